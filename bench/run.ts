@@ -1,0 +1,17 @@
+// Runs every benchmark in bench/ (files named *.bench.ts) one after another.
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const dir = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv[2];
+const files = readdirSync(dir)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => !only || name.includes(only))
+  .sort();
+
+if (files.length === 0) console.log("[bench] no benchmarks yet");
+for (const name of files) {
+  console.log(`[bench] ${name}`);
+  await import(pathToFileURL(path.join(dir, name)).href);
+}
