@@ -1,4 +1,5 @@
-// Runs every benchmark in bench/ (files named *.bench.ts) one after another.
+// Runs every benchmark in bench/ (each .ts file but this one) one after another;
+// `npm run bench -- store` runs only those whose name contains "store".
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -6,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 const files = readdirSync(dir)
-  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => name.endsWith(".ts") && name !== "run.ts")
   .filter((name) => !only || name.includes(only))
   .sort();
 
