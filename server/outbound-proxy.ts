@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import type { Duplex } from "node:stream";
 import { Agent, Dispatcher, ProxyAgent, fetch as undiciFetch } from "undici";
 import { getKey } from "./keystore";
 import { isLocalTarget } from "./local-address";
@@ -101,7 +102,7 @@ export class LocalBypassDispatcher extends Dispatcher {
   }
 }
 
-type ConnectCallback = (error: Error | null, socket?: net.Socket) => void;
+type ConnectCallback = (error: Error | null, socket: Duplex) => void;
 
 /**
  * An https agent that opens a CONNECT tunnel through an HTTP proxy for each
@@ -117,7 +118,10 @@ export class TunnelingAgent extends https.Agent {
     this.proxy = proxy;
   }
 
-  override createConnection(options: tls.ConnectionOptions & { host?: string; port?: number }, callback: ConnectCallback): undefined {
+  override createConnection(requestOptions: https.RequestOptions, done?: ConnectCallback): undefined {
+    const options = requestOptions as tls.ConnectionOptions & { host?: string; port?: number };
+    const callback: ConnectCallback = done ?? (() => {});
+    const failed = (error: Error) => callback(error, undefined as unknown as Duplex);
     const host = options.host ?? "localhost";
     const port = options.port ?? 443;
     const servername = options.servername ?? (net.isIP(host) ? undefined : host);
@@ -144,12 +148,12 @@ export class TunnelingAgent extends https.Agent {
     connect.once("connect", (response, socket) => {
       if (response.statusCode !== 200) {
         socket.destroy();
-        callback(new Error(`proxy CONNECT failed with status ${response.statusCode}`));
+        failed(new Error(`proxy CONNECT failed with status ${response.statusCode}`));
         return;
       }
       callback(null, tls.connect({ ...options, socket, servername }));
     });
-    connect.once("error", (error) => callback(error));
+    connect.once("error", failed);
     connect.end();
     return undefined;
   }

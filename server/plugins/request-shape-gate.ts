@@ -4,7 +4,6 @@ import type { ServerPlugin } from "./types";
 import { editorHeadersTrusted, trustedEditorRequest } from "../editor-auth";
 import {
   answerEditorSignIn,
-  hasEditorCredential,
   signInCredential,
   signInCredentialValid,
 } from "../editor-credential";
@@ -36,7 +35,7 @@ export function requestShapeAllowed(request: IncomingMessage): boolean {
   if (pathOf(targetOf(request)) === MCP_PATH && externalMcpAuthorized(request)) return true;
   if (READ_METHODS.has(methodOf(request))) return fetchSiteAllowed(request) && trustedEditorRequest(request, false);
   if (isHandoffUpload(request)) return true;
-  return projectStoreHttpAuthorized(request) && hasEditorCredential(request);
+  return projectStoreHttpAuthorized(request) && trustedEditorRequest(request, true);
 }
 
 /** True for "/upload" with a "handoff" query parameter; the route checks the token. */
