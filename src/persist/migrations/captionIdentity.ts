@@ -16,7 +16,11 @@ export function captionIdentity<T extends CaptionSet | null | undefined>(caption
   let changed = false;
   let sourceEntries = set.sourceEntries;
   const renames: { previous?: string; final: string }[] = [];
-  if (Array.isArray(set.sourceEntries)) {
+  if (set.sourceEntries !== undefined && !Array.isArray(set.sourceEntries)) {
+    // Unreadable: the migration pipeline turns this into an absent document.
+    throw new Error("invalid caption source entries");
+  }
+  if (set.sourceEntries) {
     const used = new Set<string>();
     sourceEntries = set.sourceEntries.map((entry: CaptionSourceEntry, index: number) => {
       const previous = isStableIdentity(entry.id) ? entry.id : undefined;
