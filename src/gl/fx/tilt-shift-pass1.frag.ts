@@ -1,5 +1,4 @@
-import { FRAG_HEADER, FRAG_IO } from "./glsl";
-import { TILT_SHIFT_COMMON } from "./tiltShiftCommon";
+import { FRAG_HEADER, FRAG_IO, TILT_SHIFT_COMMON } from "./glsl";
 
 export default `${FRAG_HEADER}${FRAG_IO}${TILT_SHIFT_COMMON}
 void main() {
