@@ -3,6 +3,7 @@ import asciiRainBlurFrag from "../../../../src/gl/fx/ascii-rain-blur.frag";
 import asciiRainCompositeFrag from "../../../../src/gl/fx/ascii-rain-composite.frag";
 import { fxUniformMap, orderedIds } from "../../../../src/gl/fx/props";
 import { FX_EFFECTS, FX_IDS, FX_ORDER, INVERT, asciiRainPipeline } from "../../../../src/gl/fx/shaderEffects";
+import type { FxUniformMap } from "../../../../src/gl/types";
 
 const fx = (id: string) => FX_EFFECTS[id]!;
 
@@ -69,7 +70,7 @@ describe("fxUniformMap", () => {
 });
 
 describe("asciiRainPipeline", () => {
-  it.each([
+  it.each<{ desc: string; map: FxUniformMap; r: number }>([
     { desc: "its own radius", map: { u_blurRadius: 5 }, r: 5 },
     { desc: "radius 2 without one", map: {}, r: 2 },
     { desc: "radius 2 for a non-number", map: { u_blurRadius: [1, 2] }, r: 2 },
