@@ -2,8 +2,8 @@
 // relinking and restyling single clips. Fitting, the overlap guard and transition
 // reconciliation happen afterwards in the reducer frame.
 
-import { normalizeSha256Hash, createMediaSourceRevision } from "../media/identity";
-import { hasOperationalTranscript } from "../transcript/records";
+import { normalizeSha256Hash, createMediaSourceRevision } from "../media/assetIdentity";
+import { hasOperationalTranscript } from "../transcript/identity";
 import { clampMoveDeltaToTrackGaps } from "./collision";
 import { EMPTY_CURVE, trackEnd } from "./document";
 import {

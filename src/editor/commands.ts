@@ -3,8 +3,8 @@
 
 import { uid } from "../../shared/ids";
 import type { CaptionSet } from "../captions/types";
-import { sourceRevisionOf } from "../media/identity";
-import { copyTranscriptIdentity } from "../transcript/records";
+import { sourceRevisionOf } from "../media/assetIdentity";
+import { copyTranscriptIdentity } from "../transcript/identity";
 import { activeEditorState, activeTimeline, defaultTrackId, resolveTrackId } from "./document";
 import { clamp, isFiniteNumber, roundHalfUp } from "./frameHelpers";
 import { planOverwrite } from "./overwrite";

@@ -3,8 +3,8 @@
 export * from "./types";
 export * from "./document";
 export * from "./frameHelpers";
+export { OVERLAP_GUARDED_ACTIONS } from "./collision";
 export {
-  OVERLAP_GUARDED_ACTIONS,
   TIMELINE_ACTION_FAMILIES,
   TRANSITION_RECONCILING_ACTIONS,
   createTimelineReducer,

@@ -1,9 +1,9 @@
 // Overwrite placement: a clip put on a track over whatever lies there, trimming,
 // splitting or removing what it covers. Also the clip split the "split" action uses.
 
-import { reconcileTimelineCaptionReferences, remapSplitTimelineCaptionReferences } from "../transcript/captionReferences";
+import { reconcileTimelineCaptionReferences, remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
 import { splitClipTranscript } from "../transcript/editing";
-import { hasOperationalTranscript } from "../transcript/records";
+import { hasOperationalTranscript } from "../transcript/identity";
 import { isFiniteNumber, isTrackLocked, roundHalfUp } from "./frameHelpers";
 import { splitItemKeyframes } from "./keyframes";
 import { unlinkItems } from "./linkGroups";
@@ -127,12 +127,12 @@ export function applyOverwriteLaneAction(
       return undefined;
   }
   if (!next) return undefined;
-  next = reconcileTimelineCaptionReferences(next);
-  if (next.transitions && next.transitions.length > 0) {
-    const transitions = reconcileTransitions(next.items, next.transitions);
-    if (transitions !== next.transitions) next = { ...next, transitions };
+  const cleaned: EditorState = reconcileTimelineCaptionReferences(next);
+  if (cleaned.transitions && cleaned.transitions.length > 0) {
+    const transitions = reconcileTransitions(cleaned.items, cleaned.transitions);
+    if (transitions !== cleaned.transitions) return { ...cleaned, transitions };
   }
-  return next;
+  return cleaned;
 }
 
 /** The single clip of the lane with this id, or undefined. */

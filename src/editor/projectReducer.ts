@@ -10,8 +10,8 @@ import {
   revisionAfterRelink,
   sourceRevisionOf,
   withMediaSourceRevision,
-} from "../media/identity";
-import { newTranscriptGeneration } from "../transcript/records";
+} from "../media/assetIdentity";
+import { newTranscriptGeneration } from "../transcript/identity";
 import { introducesTrackOverlap } from "./collision";
 import { activeTimeline, captionTrackEntries } from "./document";
 import { isFiniteNumber, isRelinkableMediaKind, mergePatch, patchChangesNothing, relinkTiming, roundHalfUp, sameValue } from "./frameHelpers";

@@ -3,15 +3,15 @@
 // transitions.
 
 import { applyClipAction } from "./clipActions";
-import { introducesTrackOverlap } from "./collision";
+import { OVERLAP_GUARDED_ACTIONS, introducesTrackOverlap } from "./collision";
 import { selectedIdsOf } from "./document";
-import { selectionOf, roundHalfUp } from "./frameHelpers";
+import { isTrackLocked, roundHalfUp, sameValue, selectionOf } from "./frameHelpers";
 import { removeItemsWithGroups } from "./linkGroups";
 import { remapSplitTransitionEndpoints, splitTimelineItem } from "./overwrite";
 import { fitTimelineItems } from "./slip";
 import { applyTrackAction } from "./trackActions";
 import { reconcileTransitions } from "./transitions";
-import { remapSplitTimelineCaptionReferences } from "../transcript/captionReferences";
+import { remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
 import type { EditorAction, EditorState } from "./types";
 
 /**
@@ -23,25 +23,6 @@ export type TimelineActionFamily = (
   action: EditorAction,
   reduceTimeline: (state: EditorState, action: EditorAction) => EditorState,
 ) => EditorState | undefined;
-
-/** Actions whose result may not hold an overlap pair the state before did not hold. */
-export const OVERLAP_GUARDED_ACTIONS: ReadonlySet<string> = new Set([
-  "add",
-  "relinkTimelineItem",
-  "move",
-  "retime",
-  "setSpeed",
-  "remove",
-  "track.tighten",
-  "toggleWord",
-  "deleteWords",
-  "cleanScript",
-  "setGapCap",
-  "setTranscriptPlayOrder",
-  "reorderTrackItems",
-  "clearEdits",
-  "setFullState",
-]);
 
 /** Actions that can move a seam, after which transitions are reconciled. */
 export const TRANSITION_RECONCILING_ACTIONS: ReadonlySet<string> = new Set([
@@ -90,6 +71,8 @@ export function createTimelineReducer(families: readonly TimelineActionFamily[])
       if (result !== undefined) break;
     }
     if (result === undefined) result = applyFrameAction(state, action);
+    // A rebuilt state equal to the old one counts as no change, so identity stays the test.
+    if (result !== state && sameValue(result, state)) result = state;
 
     const fitted = fitTimelineItems(result);
     if (OVERLAP_GUARDED_ACTIONS.has(action.type) && introducesTrackOverlap(state, fitted)) return state;
@@ -154,7 +137,7 @@ function splitAction(state: EditorState, action: EditorAction): EditorState {
   const item = state.items[index];
   const newId = action.newId;
   if (!item || typeof newId !== "string" || newId === "") return state;
-  if (state.tracks?.[item.track]?.locked === true) return state;
+  if (isTrackLocked(state, item.track)) return state;
   if (state.items.some((i) => i.id === newId)) return state;
   if (typeof action.atFrame !== "number" || !Number.isFinite(action.atFrame)) return state;
   const atFrame = roundHalfUp(action.atFrame);

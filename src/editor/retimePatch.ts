@@ -2,7 +2,7 @@
 // audio clips, by the edited word stream.
 
 import { editedFrames, itemEditOpts } from "../transcript/editing";
-import { hasOperationalTranscript } from "../transcript/records";
+import { hasOperationalTranscript } from "../transcript/identity";
 import type { TimelineLike } from "./document";
 import { roundHalfUp } from "./frameHelpers";
 import { remainingSourceFrames } from "./slip";
@@ -14,11 +14,8 @@ export interface RetimePatch {
   srcInFrame: number | undefined;
 }
 
-export interface RetimeFields {
-  startFrame?: unknown;
-  durationInFrames?: unknown;
-  srcInFrame?: unknown;
-}
+/** An action record carrying optional `startFrame`, `durationInFrames` and `srcInFrame`. */
+export type RetimeFields = Readonly<Record<string, unknown>>;
 
 /** The start, duration and in-point a retime-like action gives the item. */
 export function retimePatchForItem(state: EditorState, item: TimelineItem, action: RetimeFields): RetimePatch {

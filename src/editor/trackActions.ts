@@ -2,7 +2,7 @@
 // transitions, markers, duplicating a clip, clearing, canvas and watermark.
 
 import { defaultCaptionSet, type CaptionSet } from "../captions/types";
-import { reconcileTimelineCaptionReferences } from "../transcript/captionReferences";
+import { reconcileTimelineCaptionReferences } from "../transcript/captionRefs";
 import {
   DEFAULT_WATERMARK,
   captionTrackEntries,
