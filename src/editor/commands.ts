@@ -233,7 +233,7 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
           id,
           track: chooseTrack(asset.kind === "audio" ? "audio" : "video", at?.track),
           durationInFrames: asset.durationInFrames,
-          kind: asset.kind,
+          kind: asset.kind as TimelineItem["kind"],
           sourceAssetId: asset.id,
           name: asset.name,
           src: asset.src,

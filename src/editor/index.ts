@@ -2,8 +2,14 @@
 
 export * from "./types";
 export * from "./document";
+export * from "./collision";
+export * from "./geometry";
+export * from "./keyframes";
+export * from "./slip";
+export * from "./linkGroups";
+export * from "./transitions";
+export * from "./sequences";
 export * from "./frameHelpers";
-export { OVERLAP_GUARDED_ACTIONS } from "./collision";
 export {
   TIMELINE_ACTION_FAMILIES,
   TRANSITION_RECONCILING_ACTIONS,
@@ -14,7 +20,7 @@ export {
 } from "./reducer";
 export { applyClipAction } from "./clipActions";
 export { applyTrackAction } from "./trackActions";
-export { retimePatchForItem, editedDuration, type RetimePatch } from "./retimePatch";
+export { retimePatchForItem, editedDuration } from "./retimePatch";
 export {
   applyOverwriteLaneAction,
   planOverwrite,

@@ -56,7 +56,7 @@ export function splitTimelineItem(
         [right, halves.right],
       ] as const) {
         for (const field of TRANSCRIPT_SPLIT_FIELDS) {
-          const value = (half as Record<string, unknown>)[field];
+          const value = half[field];
           if (value === undefined) delete part[field];
           else part[field] = value as never;
         }

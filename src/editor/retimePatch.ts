@@ -5,14 +5,9 @@ import { editedFrames, itemEditOpts } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import type { TimelineLike } from "./document";
 import { roundHalfUp } from "./frameHelpers";
+import type { RetimePatch } from "./linkGroups";
 import { remainingSourceFrames } from "./slip";
 import type { EditorState, TimelineItem } from "./types";
-
-export interface RetimePatch {
-  startFrame: number;
-  durationInFrames: number;
-  srcInFrame: number | undefined;
-}
 
 /** An action record carrying optional `startFrame`, `durationInFrames` and `srcInFrame`. */
 export type RetimeFields = Readonly<Record<string, unknown>>;

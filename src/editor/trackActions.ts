@@ -23,7 +23,7 @@ import {
   withTrackCaptions,
 } from "./frameHelpers";
 import type { TimelineActionFamily } from "./reducer";
-import { isAudioTransition, outgoingItemAtSeam } from "./transitions";
+import { isAudioTransition, transitionOutgoingItem } from "./transitions";
 import type { EditorAction, EditorState, Marker, TimelineTrack, TrackKind, Transition, Watermark } from "./types";
 
 type TrackHandler = (
@@ -77,7 +77,7 @@ function addTransition(state: EditorState, action: EditorAction): EditorState {
   const audio = isAudioTransition(action.transType);
   if (audio !== (incoming.kind === "audio")) return state;
   // The same choice reconciliation makes, so a new transition survives it.
-  const outgoing = outgoingItemAtSeam(state.items, incoming);
+  const outgoing = transitionOutgoingItem(state.items, incoming, audio);
   if (!outgoing) return state;
   if (Math.abs(incoming.startFrame - (outgoing.startFrame + outgoing.durationInFrames)) > SEAM_GAP_LIMIT_FRAMES) {
     return state;

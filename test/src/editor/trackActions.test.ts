@@ -90,11 +90,12 @@ describe("tracks", () => {
   });
 
   it("track.update with an order hands legacy captions to the primary caption track first", () => {
-    const state = editorState({ captions, trackOrder: ["C1", "C2", "V1"], tracks: { C1: { kind: "caption" }, C2: { kind: "caption", captions: null }, V1: { kind: "video" } } });
-    const next = reduce(state, { type: "track.update", track: "C1", patch: { order: 1 } });
-    expect(next.trackOrder).toEqual(["C2", "C1", "V1"]);
-    expect(next.tracks!.C1!.captions).toEqual(captions);
-    // C2 is the primary caption track now, and it has none.
+    const tracks = { cap_a: { kind: "caption" as const }, cap_b: { kind: "caption" as const, captions: null }, V1: { kind: "video" as const } };
+    const state = editorState({ captions, trackOrder: ["cap_a", "cap_b", "V1"], tracks });
+    const next = reduce(state, { type: "track.update", track: "cap_a", patch: { order: 1 } });
+    expect(next.trackOrder).toEqual(["cap_b", "cap_a", "V1"]);
+    expect(next.tracks!.cap_a!.captions).toEqual(captions);
+    // cap_b is the primary caption track now, and it has none.
     expect(next.captions).toBeNull();
   });
 
