@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/semanticInference";
 import { VALID_AGENT_PROJECT_ID, isProjectStoreRecord } from "../../src/persist/storeKeys";
-import { unpackedPath } from "../media/unpackedPath";
+import { unpackedPath } from "../unpacked-path";
 import { clampLimit, searchContent } from "./searchIndex";
 import { BUSY_TIMEOUT_MS, currentSqliteStore, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
 
