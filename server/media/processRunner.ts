@@ -2,6 +2,7 @@
 // capture, a time limit, and cancellation that kills the child. Each module
 // passes its own limits and message texts.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { MediaToolExitError } from "./errors";
 import { spawnMediaProcess } from "./frame";
 
 /** Keep only the last `keep` characters once a capture grows past `max`. */
@@ -125,7 +126,7 @@ export function runMediaProcess(command: string, args: string[], options: MediaR
       if (aborted) return finish(options.abortError());
       if (timedOut) return finish(new Error(options.timeoutMessage));
       if (code === 0 || options.acceptAnyExit) return finish(null, code);
-      finish(new Error(options.exitMessage(code, stderr)));
+      finish(new MediaToolExitError(options.exitMessage(code, stderr), code));
     });
   });
 }
