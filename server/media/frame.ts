@@ -2,6 +2,7 @@
 // every media module reaches them through this one file.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import os from "node:os";
+import path from "node:path";
 
 export function ffmpegBin(): string {
   return process.env.REELMASON_FFMPEG || process.env.FFMPEG_PATH || "ffmpeg";
@@ -36,4 +37,12 @@ export function isSafeUploadName(name: string): boolean {
     if (code < 32 || code === 127) return false;
   }
   return true;
+}
+
+export function uploadDir(): string {
+  return process.env.MEDIA_DIR || path.resolve("media", "uploads");
+}
+
+export function uploadReadDirs(): string[] {
+  return [uploadDir()];
 }
