@@ -2,3 +2,10 @@
 
 export * from "./types";
 export * from "./document";
+export * from "./collision";
+export * from "./geometry";
+export * from "./keyframes";
+export * from "./slip";
+export * from "./linkGroups";
+export * from "./transitions";
+export * from "./sequences";

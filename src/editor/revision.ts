@@ -29,12 +29,17 @@ export function revisionOf(doc: object): ProjectRevision {
 
 /** 32-bit FNV-1a over the UTF-16 code units of `text`, as 8 lower-case hex digits. */
 export function fnv1a32Hex(text: string): string {
+  return fnv1a32(text).toString(16).padStart(8, "0");
+}
+
+/** 32-bit FNV-1a over the UTF-16 code units of `text`, each unit taken whole. */
+export function fnv1a32(text: string): number {
   let hash = FNV_OFFSET_BASIS;
   for (let i = 0; i < text.length; i += 1) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, FNV_PRIME) >>> 0;
   }
-  return hash.toString(16).padStart(8, "0");
+  return hash;
 }
 
 // Array indices are 0 .. 2^32 - 2 in plain decimal form. Ordinary objects list

@@ -1,0 +1,3 @@
+// Media asset identity and usage.
+
+export * from "./assetIdentity";

@@ -1,0 +1,412 @@
+// The edited stream of a transcribed clip: which source ranges still play once
+// words are deleted, pauses capped, the order changed and cuts padded; the
+// timeline times of the words that still play; and how a transcript divides when
+// its clip is split.
+
+import type { TimelineItem, TranscriptVariant, TranscriptVariantWord, TranscriptWord } from "../editor/types";
+import { msToFrame } from "./identity";
+
+/** The edit settings of one clip. */
+export interface TranscriptEditOptions {
+  /** Item-wide pause cap in frames (the item's `silenceFrames`). */
+  maxGapFrames?: number;
+  /** Per-pause caps, keyed by the decimal index of the word after the pause. */
+  gapCapsMs?: Record<string, number>;
+  /** Play order; absent or empty means source order. */
+  playOrder?: readonly number[];
+  cutPadFrames?: number;
+  /** The part of the edited stream the clip shows. */
+  window?: StreamWindow;
+}
+
+export interface StreamWindow {
+  startFrame: number;
+  durFrames: number;
+}
+
+/** One stretch of the edited stream. */
+export interface KeptSegment {
+  srcStartFrame: number;
+  /** Exclusive. */
+  srcEndFrame: number;
+  /** Stream or timeline frame where the stretch starts. */
+  fromFrame: number;
+  /** At least 1, even for an empty source range. */
+  durFrames: number;
+}
+
+export interface ProjectedWord {
+  text: string;
+  /** Timeline milliseconds. */
+  start: number;
+  end: number;
+  speaker?: string;
+}
+
+/** Projected words (no ids) and the source index of each, position by position. */
+export interface WordProjection {
+  words: ProjectedWord[];
+  indices: number[];
+}
+
+export interface RetimedWordEntry {
+  index: number;
+  word: ProjectedWord;
+}
+
+export interface TranscriptHalf {
+  transcript: TranscriptWord[];
+  deletedWordIdx: number[];
+  variants?: TranscriptVariant[];
+  gapCapsMs?: Record<string, number>;
+  silenceFrames?: number;
+}
+
+export interface ClipTranscriptSplit {
+  /** Index of the first word of the right half. */
+  k: number;
+  left: TranscriptHalf;
+  right: TranscriptHalf;
+}
+
+/** Deleted word indices, as a set or as the item's list. */
+export type DeletedWords = ReadonlySet<number> | readonly number[];
+
+function deletedSet(deleted: DeletedWords | undefined): ReadonlySet<number> {
+  if (!deleted) return new Set();
+  return deleted instanceof Set ? deleted : new Set(deleted as readonly number[]);
+}
+
+/** The pause cap in frames before word `index`, or absent for no cap. */
+export function gapCapFrames(options: TranscriptEditOptions, index: number, fps: number): number | undefined {
+  const caps = options.gapCapsMs;
+  const key = String(index);
+  if (caps && Object.hasOwn(caps, key) && typeof caps[key] === "number") {
+    return Math.max(0, Math.floor((caps[key]! / 1000) * fps + 0.5));
+  }
+  return options.maxGapFrames;
+}
+
+/** The edited stream as source segments laid end to end from `offset`. */
+export function keptSegments(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  offset: number,
+  options: TranscriptEditOptions = {},
+): KeptSegment[] {
+  const n = words.length;
+  const gone = deletedSet(deleted);
+  const order = options.playOrder && options.playOrder.length > 0 ? options.playOrder : words.map((_, i) => i);
+  const sequence = order.filter((i) => Number.isInteger(i) && i >= 0 && i < n && !gone.has(i));
+  const half = Math.max(0, Math.floor((options.cutPadFrames ?? 0) / 2));
+  const startOf = (i: number) => msToFrame(words[i]!.start, fps);
+  const endOf = (i: number) => msToFrame(words[i]!.end, fps);
+
+  const segments: KeptSegment[] = [];
+  let position = offset;
+  let at = 0;
+  while (at < sequence.length) {
+    const first = sequence[at]!;
+    let srcStart = startOf(first);
+    let srcEnd = endOf(first);
+    let last = first;
+    let capped = false;
+    let next = at + 1;
+    while (next < sequence.length) {
+      const candidate = sequence[next]!;
+      if (candidate !== last + 1 || startOf(candidate) < srcEnd) break;
+      const cap = gapCapFrames(options, candidate, fps);
+      if (cap !== undefined && startOf(candidate) - srcEnd > cap) {
+        srcEnd += cap;
+        capped = true;
+        break;
+      }
+      srcEnd = endOf(candidate);
+      last = candidate;
+      next += 1;
+    }
+    if (half > 0) {
+      const playedBefore = at > 0 && sequence[at - 1] === first - 1;
+      if (first > 0 && !playedBefore) {
+        const pause = startOf(first) - endOf(first - 1);
+        srcStart = Math.max(0, srcStart - Math.min(half, Math.max(0, pause)));
+      }
+      const playedAfter = next < sequence.length && sequence[next] === last + 1;
+      if (!capped && last + 1 < n && !playedAfter) {
+        const pause = startOf(last + 1) - srcEnd;
+        srcEnd += Math.min(half, Math.max(0, pause));
+      }
+    }
+    const durFrames = Math.max(1, srcEnd - srcStart);
+    segments.push({ srcStartFrame: srcStart, srcEndFrame: srcEnd, fromFrame: position, durFrames });
+    position += durFrames;
+    at = next;
+  }
+  return options.window ? windowSegments(segments, offset, options.window) : segments;
+}
+
+/** The segments cut to a window of the stream and relaid end to end from `offset`. */
+export function windowSegments(segments: readonly KeptSegment[], offset: number, window: StreamWindow): KeptSegment[] {
+  const w0 = Math.max(0, window.startFrame);
+  const w1 = w0 + Math.max(0, window.durFrames);
+  const out: KeptSegment[] = [];
+  let position = offset;
+  for (const segment of segments) {
+    const localStart = segment.fromFrame - offset;
+    const localEnd = localStart + segment.durFrames;
+    const keptStart = Math.max(localStart, w0);
+    const keptEnd = Math.min(localEnd, w1);
+    if (keptEnd <= keptStart) continue;
+    const durFrames = keptEnd - keptStart;
+    out.push({
+      srcStartFrame: segment.srcStartFrame + (keptStart - localStart),
+      srcEndFrame: segment.srcEndFrame - (localEnd - keptEnd),
+      fromFrame: position,
+      durFrames,
+    });
+    position += durFrames;
+  }
+  return out;
+}
+
+/** Length of the edited stream; 0 when nothing is kept. */
+export function editedStreamFrames(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  options: TranscriptEditOptions = {},
+): number {
+  const { window: _window, ...streamOptions } = options;
+  let total = 0;
+  for (const segment of keptSegments(words, deleted, fps, 0, streamOptions)) total += segment.durFrames;
+  return total;
+}
+
+/** Length of the edited stream, at least 1. */
+export function editedFrames(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  options: TranscriptEditOptions = {},
+): number {
+  return Math.max(1, editedStreamFrames(words, deleted, fps, options));
+}
+
+/** The edit settings an item carries. */
+export function itemEditOpts(item: TimelineItem): TranscriptEditOptions {
+  const options: TranscriptEditOptions = {};
+  if (typeof item.silenceFrames === "number") options.maxGapFrames = item.silenceFrames;
+  if (item.gapCapsMs) options.gapCapsMs = item.gapCapsMs;
+  if (Array.isArray(item.transcriptPlayOrder)) options.playOrder = item.transcriptPlayOrder;
+  if (typeof item.cutPadFrames === "number") options.cutPadFrames = item.cutPadFrames;
+  return options;
+}
+
+/** An audio item plays the stretch of its edited stream that begins at its in-point. */
+export function itemWindow(item: TimelineItem): StreamWindow | undefined {
+  if (item.kind !== "audio") return undefined;
+  return { startFrame: item.srcInFrame ?? 0, durFrames: item.durationInFrames };
+}
+
+export type SegmentLookup = (srcStart: number, srcEnd: number) => KeptSegment | undefined;
+
+/** Finds a word's segment by its source frame range. */
+export function wordSegmentLookup(segments: readonly KeptSegment[]): SegmentLookup {
+  if (isSortedDisjoint(segments)) {
+    return (s, e) => {
+      const containing = firstIndexWhere(segments, (segment) => segment.srcEndFrame > s);
+      if (containing < segments.length && segments[containing]!.srcStartFrame <= s) return segments[containing];
+      const touching = firstIndexWhere(segments, (segment) => segment.srcEndFrame >= s);
+      if (touching < segments.length && e >= segments[touching]!.srcStartFrame) return segments[touching];
+      return undefined;
+    };
+  }
+  return (s, e) =>
+    segments.find((segment) => segment.srcStartFrame <= s && s < segment.srcEndFrame) ??
+    segments.find((segment) => s <= segment.srcEndFrame && e >= segment.srcStartFrame);
+}
+
+function isSortedDisjoint(segments: readonly KeptSegment[]): boolean {
+  let previousEnd = -Infinity;
+  for (const segment of segments) {
+    const { srcStartFrame: start, srcEndFrame: end } = segment;
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end < start || start < previousEnd) return false;
+    previousEnd = end;
+  }
+  return true;
+}
+
+/** Binary search over a list whose predicate turns true once and stays true. */
+function firstIndexWhere(segments: readonly KeptSegment[], predicate: (segment: KeptSegment) => boolean): number {
+  let lo = 0;
+  let hi = segments.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (predicate(segments[mid]!)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+function framesToMs(frames: number, fps: number): number {
+  return (frames / fps) * 1000;
+}
+
+function projectedWord(word: TranscriptWord, start: number, end: number): ProjectedWord {
+  const out: ProjectedWord = { text: word.text, start, end };
+  if (word.speaker !== undefined) out.speaker = word.speaker;
+  return out;
+}
+
+/** The words that still play, in timeline milliseconds; never overlapping, each at least 1 ms. */
+export function retimedWordEntries(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  offset: number,
+  options: TranscriptEditOptions = {},
+): RetimedWordEntry[] {
+  const gone = deletedSet(deleted);
+  const lookup = wordSegmentLookup(keptSegments(words, gone, fps, offset, options));
+  const entries: RetimedWordEntry[] = [];
+  words.forEach((word, index) => {
+    if (gone.has(index)) return;
+    const s = msToFrame(word.start, fps);
+    const e = msToFrame(word.end, fps);
+    const segment = lookup(s, e);
+    if (!segment) return;
+    const from = segment.fromFrame + (Math.max(s, segment.srcStartFrame) - segment.srcStartFrame);
+    const to = segment.fromFrame + (Math.min(e, segment.srcEndFrame) - segment.srcStartFrame);
+    const start = framesToMs(from, fps);
+    entries.push({ index, word: projectedWord(word, start, Math.max(framesToMs(to, fps), start + 1)) });
+  });
+  entries.sort((a, b) => a.word.start - b.word.start);
+  for (let i = 1; i < entries.length; i++) {
+    const previous = entries[i - 1]!.word;
+    const word = entries[i]!.word;
+    if (word.start < previous.end) word.start = previous.end;
+    if (word.end <= word.start) word.end = word.start + 1;
+  }
+  return entries;
+}
+
+export function projectRetimedWords(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  offset: number,
+  options: TranscriptEditOptions = {},
+): WordProjection {
+  const entries = retimedWordEntries(words, deleted, fps, offset, options);
+  return { words: entries.map((entry) => entry.word), indices: entries.map((entry) => entry.index) };
+}
+
+/** Index of the first word of the right half when the stream is cut at `cutFrame`. */
+export function sourceSplitIndex(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  cutFrame: number,
+  options: TranscriptEditOptions = {},
+): number {
+  const segments = keptSegments(words, deleted, fps, 0, options);
+  if (segments.length === 0) return 0;
+  let boundary: number;
+  const inside = segments.find(
+    (segment) => cutFrame >= segment.fromFrame && cutFrame < segment.fromFrame + segment.durFrames,
+  );
+  if (inside) boundary = inside.srcStartFrame + (cutFrame - inside.fromFrame);
+  else if (cutFrame < segments[0]!.fromFrame) boundary = segments[0]!.srcStartFrame;
+  else boundary = segments[segments.length - 1]!.srcEndFrame;
+  const index = words.findIndex((word) => msToFrame(word.start, fps) >= boundary);
+  return index < 0 ? words.length : index;
+}
+
+/** Divides a clip's transcript and edit fields at a stream frame; absent without words. */
+export function splitClipTranscript(item: TimelineItem, fps: number, cutFrame: number): ClipTranscriptSplit | undefined {
+  const words = item.transcript;
+  if (!Array.isArray(words) || words.length === 0) return undefined;
+  const deleted = Array.isArray(item.deletedWordIdx) ? item.deletedWordIdx : [];
+  const options: TranscriptEditOptions = {};
+  if (typeof item.silenceFrames === "number") options.maxGapFrames = item.silenceFrames;
+  if (item.gapCapsMs) options.gapCapsMs = item.gapCapsMs;
+  const k = sourceSplitIndex(words, deleted, fps, cutFrame, options);
+
+  const leftCaps: Record<string, number> = {};
+  const rightCaps: Record<string, number> = {};
+  for (const [key, cap] of Object.entries(item.gapCapsMs ?? {})) {
+    const index = Number(key);
+    if (!Number.isFinite(index)) continue;
+    // The cap keyed k belonged to the pause at the cut.
+    if (index < k) leftCaps[key] = cap;
+    else if (index > k) rightCaps[String(index - k)] = cap;
+  }
+  const half = (from: number, to: number, caps: Record<string, number>): TranscriptHalf => {
+    const out: TranscriptHalf = {
+      transcript: words.slice(from, to),
+      deletedWordIdx: deleted.filter((i) => i >= from && i < to).map((i) => i - from),
+    };
+    const variants = splitVariants(item.variants, from, to);
+    if (variants) out.variants = variants;
+    if (Object.keys(caps).length > 0) out.gapCapsMs = caps;
+    if (item.silenceFrames !== undefined) out.silenceFrames = item.silenceFrames;
+    return out;
+  };
+  return { k, left: half(0, k, leftCaps), right: half(k, Infinity, rightCaps) };
+}
+
+function splitVariants(
+  variants: readonly TranscriptVariant[] | undefined,
+  from: number,
+  to: number,
+): TranscriptVariant[] | undefined {
+  if (!Array.isArray(variants)) return undefined;
+  const out: TranscriptVariant[] = [];
+  for (const variant of variants) {
+    const words = (variant.words ?? [])
+      .filter((word: TranscriptVariantWord) => word.i >= from && word.i < to)
+      .map((word: TranscriptVariantWord) => ({ ...word, i: word.i - from }));
+    if (words.length > 0) out.push({ ...variant, words });
+  }
+  return out.length > 0 ? out : undefined;
+}
+
+/** Words inside the media window of a clip that plays its media continuously. */
+export function projectMediaWindowWords(
+  words: readonly TranscriptWord[],
+  fps: number,
+  item: TimelineItem,
+): WordProjection {
+  const rate = Math.max(0.01, item.playbackRate ?? 1);
+  const inPoint = item.srcInFrame ?? 0;
+  const windowStart = Math.max(0, inPoint);
+  const windowEnd = Math.max(windowStart, Math.max(0, inPoint + item.durationInFrames * rate));
+  const projection: WordProjection = { words: [], indices: [] };
+  words.forEach((word, index) => {
+    const s = msToFrame(word.start, fps);
+    const e = msToFrame(word.end, fps);
+    if (!(e > windowStart && s < windowEnd)) return;
+    const from = item.startFrame + (Math.max(s, windowStart) - windowStart) / rate;
+    const to = item.startFrame + (Math.min(e, windowEnd) - windowStart) / rate;
+    const start = framesToMs(from, fps);
+    projection.words.push(projectedWord(word, start, Math.max(framesToMs(to, fps), start + 1)));
+    projection.indices.push(index);
+  });
+  return projection;
+}
+
+const FILLERS = new Set(["um", "umm", "uh", "uhh", "uhm", "er", "erm", "ah", "hmm", "mmm", "嗯", "呃", "啊", "唔", "额"]);
+
+export function isFiller(text: string): boolean {
+  const core = text.toLowerCase().replace(/[^a-z\u4e00-\u9fff]/g, "");
+  return core.length > 0 && FILLERS.has(core);
+}
+
+export function fillerIndices(words: readonly { text: string }[]): number[] {
+  const out: number[] = [];
+  words.forEach((word, index) => {
+    if (isFiller(word.text)) out.push(index);
+  });
+  return out;
+}
