@@ -1,8 +1,7 @@
-// Stand-ins for the server frame's media-tool helpers until the frame lands them;
-// every media module reaches them through this one file.
+// The server frame's media helpers as the media modules reach them: one file,
+// so the tool-path stand-ins below go when the frame's own land.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import os from "node:os";
-import path from "node:path";
 
 export function ffmpegBin(): string {
   return process.env.REELMASON_FFMPEG || process.env.FFMPEG_PATH || "ffmpeg";
@@ -30,19 +29,4 @@ export function spawnMediaProcess(command: string, args: string[], options: Spaw
   return child;
 }
 
-export function isSafeUploadName(name: string): boolean {
-  if (!name || name.startsWith(".") || name.includes("/") || name.includes("\\")) return false;
-  for (let i = 0; i < name.length; i += 1) {
-    const code = name.charCodeAt(i);
-    if (code < 32 || code === 127) return false;
-  }
-  return true;
-}
-
-export function uploadDir(): string {
-  return process.env.MEDIA_DIR || path.resolve("media", "uploads");
-}
-
-export function uploadReadDirs(): string[] {
-  return [uploadDir()];
-}
+export { isSafeUploadName, uploadDir, uploadReadDirs, resolveUploadFile, resolveUploadReference, serveDiskFile } from "../media-dir";

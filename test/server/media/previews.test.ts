@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -12,21 +11,20 @@ import {
 } from "../../../server/media/previewCache";
 import { buildPreviewProxy, createProxyPayload, probePreviewSource } from "../../../server/media/previewProxy";
 import { buildFilmstrip, buildFrame, computePeaks, probe } from "../../../server/media/previewTransforms";
+import { uploadDir } from "../../../server/media-dir";
+import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 
-const root = mkdtempSync(path.join(os.tmpdir(), "rm-preview-"));
-const media = path.join(root, "uploads");
-let savedDir: string | undefined;
+let env: TempEnvironment;
+let root: string;
+let media: string;
 beforeAll(() => {
-  mkdirSync(media);
-  savedDir = process.env.MEDIA_DIR;
-  process.env.MEDIA_DIR = media;
+  env = useTempEnvironment();
+  root = env.cwd;
+  media = uploadDir();
+  mkdirSync(media, { recursive: true });
 });
-afterAll(() => {
-  if (savedDir === undefined) delete process.env.MEDIA_DIR;
-  else process.env.MEDIA_DIR = savedDir;
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => env.restore());
 
 describe("preview transforms", () => {
   it("probes and peaks a 10 s tone at 100 a second", async () => {
