@@ -24,10 +24,10 @@ export class UnprocessableMediaError extends Error {
 
 /** True for the start failure of a child process (missing or not executable program). */
 export function isToolStartError(error: unknown): boolean {
-  const { syscall, code } = (error ?? {}) as { syscall?: unknown; code?: unknown };
+  const { syscall, cause } = (error ?? {}) as { syscall?: unknown; cause?: unknown };
   if (typeof syscall === "string" && syscall.startsWith("spawn")) return true;
-  const message = error instanceof Error ? error.message : "";
-  return typeof code === "string" && /\bspawn\b/.test(message);
+  // a wrapper (such as the normalization probe error) keeps the start failure as its cause
+  return cause !== undefined && cause !== error && isToolStartError(cause);
 }
 
 /**

@@ -6,6 +6,7 @@ export const NORMALIZE_CONCURRENCY = 2;
 export const NORMALIZE_MAX_QUEUED = 8;
 
 export class NormalizeAdmissionFullError extends Error {
+  readonly status = 429;
   constructor() {
     super("media normalization queue is full");
     this.name = "NormalizeAdmissionFullError";

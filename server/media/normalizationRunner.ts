@@ -22,6 +22,7 @@ import { removeSpeechAudioCaches } from "./speechAudio";
 export const MEDIA_URL_PREFIX = "/media/uploads/";
 
 export class NormalizeMediaProbeError extends Error {
+  readonly status = 422;
   constructor(message: string, cause: unknown) {
     super(message, { cause });
     this.name = "NormalizeMediaProbeError";
