@@ -1,8 +1,14 @@
-// The shared JSON request reader and replies of the route modules.
+// The shared JSON request reader and replies of the route modules, with the
+// download header, operation ids, client-disconnect aborts and the standard
+// replies of sequence-graph and export failures.
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** Largest JSON body `readJsonBody` accepts: 32 MiB. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+// After an oversized body the connection is closed once the reply is out; the
+// client may still be sending, so the socket lingers briefly to let it read.
+const ABANDONED_BODY_LINGER_MS = 2_000;
 
 /** An error that carries the HTTP status its reply should have. */
 export class HttpError extends Error {
@@ -20,10 +26,13 @@ export interface ReadJsonBodyOptions {
   limitBytes?: number;
 }
 
+const abandonedBodies = new WeakSet<IncomingMessage>();
+
 /**
  * Reads and parses a JSON body. Too large a body rejects with "request body too
- * large" (status 413) as soon as the limit is passed and the stream is destroyed;
- * an empty or unparsable one with "invalid JSON body" (status 400).
+ * large" (status 413) as soon as the limit is passed and the rest is not kept;
+ * the reply to such a request closes the connection. An empty or unparsable
+ * body rejects with "invalid JSON body" (status 400).
  */
 export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOptions = {}): Promise<unknown> {
   const limit = options.limitBytes ?? MAX_BODY_BYTES;
@@ -36,16 +45,18 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
       settled = true;
       reject(error);
     };
-    request.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       if (settled) return;
       total += chunk.length;
       if (total > limit) {
+        chunks.length = 0;
+        abandonBody(request);
         fail(new HttpError(413, "request body too large"));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    request.on("data", onData);
     request.on("end", () => {
       if (settled) return;
       try {
@@ -60,9 +71,36 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
   });
 }
 
+/** True when a body reader gave up on this request's body. */
+export function bodyAbandoned(request: IncomingMessage | undefined): boolean {
+  return request !== undefined && abandonedBodies.has(request);
+}
+
+function abandonBody(request: IncomingMessage): void {
+  abandonedBodies.add(request);
+  // Stop buffering; whatever still arrives is discarded.
+  request.removeAllListeners("data");
+  request.on("data", () => {});
+}
+
+/**
+ * Sets what a reply to a request with an abandoned body needs: the connection
+ * closes, and only after the reply has been flushed.
+ */
+export function closeAfterReply(response: ServerResponse): void {
+  if (!response.headersSent) response.setHeader("Connection", "close");
+  response.once("finish", () => {
+    const socket = response.req?.socket;
+    if (!socket) return;
+    socket.end();
+    setTimeout(() => socket.destroy(), ABANDONED_BODY_LINGER_MS).unref();
+  });
+}
+
 /** Answers `body` as JSON with `status` and Content-Type "application/json". */
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
+  if (bodyAbandoned(response.req)) closeAfterReply(response);
   response.statusCode = status;
   response.setHeader("Content-Type", "application/json");
   response.setHeader("Content-Length", Buffer.byteLength(text));
@@ -72,4 +110,86 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 /** `sendJson` with `{"error": message}`. */
 export function sendError(response: ServerResponse, status: number, message: string): void {
   sendJson(response, status, { error: message });
+}
+
+/** The export failure record; only its message is read here. */
+export interface ExportFailureLike {
+  message: string;
+  [member: string]: unknown;
+}
+
+/** `sendJson` with the failure's message as `error` and the whole record as `failure`. */
+export function sendExportFailure(response: ServerResponse, status: number, failure: ExportFailureLike): void {
+  sendJson(response, status, { error: failure.message, failure });
+}
+
+const SEQUENCE_GRAPH_MEMBERS = [
+  "code",
+  "path",
+  "limit",
+  "itemId",
+  "timelineId",
+  "referencedTimelineId",
+  "parentFps",
+  "childFps",
+] as const;
+
+function isSequenceGraphErrorLike(error: unknown): error is Error & Record<string, unknown> {
+  return error instanceof Error && error.name === "SequenceGraphError";
+}
+
+/** Answers a sequence-graph error with 422 and its members; false for any other error. */
+export function sendSequenceGraphFailure(response: ServerResponse, error: unknown): boolean {
+  if (!isSequenceGraphErrorLike(error)) return false;
+  const body: Record<string, unknown> = { error: error.message };
+  for (const member of SEQUENCE_GRAPH_MEMBERS) {
+    if (error[member] !== undefined) body[member] = error[member];
+  }
+  sendJson(response, 422, body);
+  return true;
+}
+
+/** A Content-Disposition value for downloading `filename`, with an ASCII fallback. */
+export function contentDisposition(filename: string): string {
+  let fallback = "";
+  for (let i = 0; i < filename.length; i += 1) {
+    const unit = filename.charCodeAt(i);
+    fallback += unit >= 0x20 && unit <= 0x7e ? filename[i] : "_";
+  }
+  fallback = fallback.replace(/["\\]/g, "_");
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** The caller's operation id of an export request, or undefined when it names none. */
+export function exportOperationId(body: unknown): string | undefined {
+  if (body === null || typeof body !== "object" || !("operationId" in body)) return undefined;
+  const value = (body as { operationId: unknown }).operationId;
+  if (typeof value === "string" && OPERATION_ID.test(value)) return value;
+  throw new HttpError(400, "export operationId must be a UUID");
+}
+
+/** An abort controller that fires when the client goes away before the reply finished. */
+export function bindRequestAbort(
+  request: IncomingMessage,
+  response: ServerResponse,
+): { controller: AbortController; dispose(): void } {
+  const controller = new AbortController();
+  const abort = () => {
+    if (response.writableFinished || controller.signal.aborted) return;
+    const error = new Error("Client disconnected");
+    error.name = "AbortError";
+    controller.abort(error);
+  };
+  request.once("aborted", abort);
+  response.once("close", abort);
+  if ((request as { aborted?: boolean }).aborted) abort();
+  return {
+    controller,
+    dispose() {
+      request.off("aborted", abort);
+      response.off("close", abort);
+    },
+  };
 }

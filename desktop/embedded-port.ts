@@ -1,0 +1,98 @@
+// The embedded server's port: the remembered one, else 5199, else any free port,
+// remembered in ~/.reelmason/mcp-port so outside MCP clients keep one origin.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { Server } from "node:http";
+import { atomicWriteFile, ensurePrivateDir } from "../server/storage/atomicWriteFile";
+import { profileUserDir, type UserDirLocation } from "../server/user-dir";
+
+export const CANONICAL_EMBEDDED_PORT = 5199;
+
+const MIN_REMEMBERED_PORT = 1024;
+const MAX_PORT = 65535;
+
+export function embeddedPortPath(location: UserDirLocation = {}): string {
+  return path.join(profileUserDir(location), "mcp-port");
+}
+
+/** The remembered port, or null for a missing, unreadable or invalid file. */
+export async function readRememberedPort(location: UserDirLocation = {}): Promise<number | null> {
+  try {
+    const text = (await fsp.readFile(embeddedPortPath(location), "utf8")).trim();
+    if (!/^\d+$/.test(text)) return null;
+    const port = Number(text);
+    return port >= MIN_REMEMBERED_PORT && port <= MAX_PORT ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the port file; false on any failure. */
+export async function rememberPort(port: number, location: UserDirLocation = {}): Promise<boolean> {
+  try {
+    const file = embeddedPortPath(location);
+    await ensurePrivateDir(path.dirname(file));
+    await atomicWriteFile(file, `${port}\n`, { mode: 0o600 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ListenOptions extends UserDirLocation {
+  canonicalPort?: number;
+  log?: (message: string) => void;
+}
+
+/** Binds `server` on 127.0.0.1 with port affinity and resolves to the bound port. */
+export async function listenWithAffinity(server: Server, options: ListenOptions = {}): Promise<number> {
+  const canonical = options.canonicalPort ?? CANONICAL_EMBEDDED_PORT;
+  const log = options.log ?? ((message: string) => console.warn(message));
+  const location: UserDirLocation = { home: options.home, profileId: options.profileId };
+
+  const remembered = await readRememberedPort(location);
+  if (remembered !== null) {
+    const port = await tryBind(server, remembered);
+    if (port !== null) {
+      if (port !== canonical) log(`[embedded-server] reusing stable MCP port ${port}`);
+      return port;
+    }
+  }
+  if (remembered !== canonical) {
+    const port = await tryBind(server, canonical);
+    if (port !== null) {
+      await rememberPort(port, location);
+      return port;
+    }
+  }
+  const port = await tryBind(server, 0);
+  if (port === null) throw new Error("embedded server failed to bind");
+  await rememberPort(port, location);
+  log(
+    `[embedded-server] preferred MCP ports are in use — falling back to ${port}, kept for future launches; point external MCP clients at the origin logged below`,
+  );
+  return port;
+}
+
+// The bound port, null when the address is in use; other errors propagate.
+function tryBind(server: Server, port: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      if (error.code === "EADDRINUSE") resolve(null);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      const address = server.address();
+      if (address === null || typeof address === "string") {
+        reject(new Error("embedded server failed to bind"));
+        return;
+      }
+      resolve(address.port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}

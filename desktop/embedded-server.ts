@@ -1,0 +1,126 @@
+// Starts the embedded HTTP server: settings seeded, the transcription-vendor
+// proxy, every plug-in's setup in list order, then media files and the editor
+// page's static files, on 127.0.0.1 with port affinity.
+import http from "node:http";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { IncomingMessage, Server } from "node:http";
+import { createMiniConnect, type MiniConnect } from "./mini-connect";
+import { listenWithAffinity } from "./embedded-port";
+import { distStaticMiddleware, uploadsMiddleware } from "./static-files";
+import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
+import { fetchSiteAllowed } from "../server/plugins/request-shape-gate";
+import { serverPlugins } from "../server/plugins/index";
+import type { PluginServer, ServerPlugin } from "../server/plugins/types";
+import { trustedEditorRequest } from "../server/editor-auth";
+import { getKey, seedKeystore } from "../server/keystore";
+import { parseEnvText } from "../server/env-text";
+import { proxyMiddleware, type ProxyRoute } from "../server/proxy";
+import { registerProductAssetRoot } from "../server/product-assets";
+import { createLogger } from "../server/logger";
+import { currentProfile, isIsolatedProfile } from "../server/current-profile";
+import { setMcpTokenLocation } from "../server/mcp-token";
+import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
+
+export interface EmbeddedServerStart {
+  server: Server;
+  port: number;
+  /** Always "http://127.0.0.1:<port>". */
+  origin: string;
+}
+
+export interface StartEmbeddedServerOptions {
+  /** The port tried when none is remembered; 5199 unless given (tests pass 0). */
+  canonicalPort?: number;
+  /** The plug-in list; the full list unless given. */
+  plugins?: ServerPlugin[];
+  /** The home directory of the port and token files; the user's home unless given. */
+  home?: string;
+}
+
+const log = createLogger("embedded-server");
+
+export async function startEmbeddedServer(
+  distDir: string,
+  options: StartEmbeddedServerOptions = {},
+): Promise<EmbeddedServerStart> {
+  registerProductAssetRoot(distDir);
+  seedKeystore(parseEnvText(await readSettingsText()));
+
+  const profile = currentProfile();
+  const profileId = isIsolatedProfile(profile) ? profile.id : undefined;
+  setMcpTokenLocation({ home: options.home, profileId });
+
+  const stack = createMiniConnect((error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    // A client's mistake (an error carrying a 4xx status) is not an alarm.
+    const status = (error as { status?: unknown } | null)?.status;
+    if (typeof status === "number" && status < 500) log.warn(message);
+    else log.error(message);
+  });
+  const server = http.createServer((request, response) => stack.handle(request, response));
+
+  // ---- pre-applied layers: one reading of the path, then the vendor proxy
+  stack.use(rejectAmbiguousTargetMiddleware());
+  mountAssemblyAiProxy(stack);
+
+  // ---- plug-ins, in list order, each awaited
+  const facade: PluginServer = {
+    middlewares: { use: (routeOrFn, fn) => stack.use(routeOrFn, fn) },
+    httpServer: server,
+    // Plug-in lines carry their own tags, so this logger adds none.
+    config: { logger: { info: (m) => console.log(m), warn: (m) => console.warn(m), error: (m) => console.error(m) } },
+  };
+  for (const plugin of options.plugins ?? serverPlugins({ projectStoreHttp: true })) {
+    const hook = plugin.configureServer;
+    const run = typeof hook === "function" ? hook : hook?.handler;
+    if (run) await run.call(plugin, facade);
+  }
+
+  // ---- last-resort media files, then the editor page
+  stack.use("/media/uploads", uploadsMiddleware());
+  stack.use("/", distStaticMiddleware(distDir));
+
+  const port = await listenWithAffinity(server, {
+    canonicalPort: options.canonicalPort,
+    home: options.home,
+    profileId,
+  });
+  return { server, port, origin: `http://127.0.0.1:${port}` };
+}
+
+async function readSettingsText(): Promise<string> {
+  try {
+    return await fsp.readFile(path.resolve(".env.local"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** The trust test of the transcription-vendor proxy. */
+export function assemblyAiProxyAuthorized(request: IncomingMessage): boolean {
+  if (!fetchSiteAllowed(request)) return false;
+  const method = (request.method ?? "GET").toUpperCase();
+  return trustedEditorRequest(request, method !== "GET" && method !== "HEAD");
+}
+
+function assemblyHeaders(): Record<string, string | undefined> {
+  const key = getKey("ASSEMBLYAI_API_KEY");
+  return key ? { authorization: key } : {};
+}
+
+export function mountAssemblyAiProxy(stack: MiniConnect, route?: ProxyRoute): void {
+  const proxied: ProxyRoute = route ?? { target: () => ASSEMBLYAI_API_ORIGIN, headers: assemblyHeaders };
+  stack.use("/assemblyai", function assemblyAiGate(request, response, next) {
+    if (assemblyAiProxyAuthorized(request)) {
+      next();
+      return;
+    }
+    request.resume();
+    response.statusCode = 403;
+    response.setHeader("Content-Type", "application/json");
+    response.setHeader("Cache-Control", "no-store");
+    response.end(JSON.stringify({ error: "untrusted editor request" }));
+  });
+  stack.use("/assemblyai", proxyMiddleware(proxied));
+}

@@ -1,0 +1,103 @@
+// The editor page's static files with a single-page fallback, and the
+// last-resort route for media files.
+import fs from "node:fs";
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import type { Middleware } from "../server/plugins/types";
+import { editorCredentialAuthorized } from "../server/editor-auth";
+import { knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/media-dir";
+
+const EXTRA_MIME: Readonly<Record<string, string>> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript",
+  mjs: "text/javascript",
+  css: "text/css",
+  ico: "image/x-icon",
+  map: "application/json",
+  woff: "font/woff",
+  woff2: "font/woff2",
+  ttf: "font/ttf",
+  otf: "font/otf",
+  wasm: "application/wasm",
+  cube: "text/plain; charset=utf-8",
+  webmanifest: "application/manifest+json",
+};
+
+export function staticMime(name: string): string {
+  const base = path.basename(name).toLowerCase();
+  const dot = base.lastIndexOf(".");
+  const ext = dot < 0 ? base : base.slice(dot + 1);
+  return EXTRA_MIME[ext] ?? mimeFor(name);
+}
+
+/** Serves a regular file; false when the path is not one. */
+export async function sendFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<boolean> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+  if (knownMediaExtension(file)) {
+    await serveDiskFile(request, response, file);
+    return true;
+  }
+  response.statusCode = 200;
+  response.setHeader("Content-Type", staticMime(file));
+  response.setHeader("Content-Length", stat.size);
+  if (request.method === "HEAD") {
+    response.end();
+    return true;
+  }
+  await pipeline(fs.createReadStream(file), response).catch((error: NodeJS.ErrnoException) => {
+    // A client that goes away mid-file is not a server failure.
+    if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  });
+  return true;
+}
+
+const HAS_EXTENSION = /\.[A-Za-z0-9]+$/;
+
+export function distStaticMiddleware(distDir: string): Middleware {
+  const root = path.resolve(distDir);
+  return async function distStatic(request, response, next) {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      next();
+      return;
+    }
+    const target = request.url ?? "/";
+    const mark = target.indexOf("?");
+    const decoded = decodeURIComponent(mark < 0 ? target : target.slice(0, mark));
+    const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
+    const file = path.normalize(path.join(root, relative));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      next();
+      return;
+    }
+    if (await sendFile(request, response, file)) return;
+    if (!HAS_EXTENSION.test(relative) && (await sendFile(request, response, path.join(root, "index.html")))) return;
+    next();
+  };
+}
+
+export function uploadsMiddleware(): Middleware {
+  return async function uploads(request, response, next) {
+    if (!editorCredentialAuthorized(request, false)) {
+      response.statusCode = 403;
+      response.setHeader("Content-Type", "text/plain; charset=utf-8");
+      response.end("local editor request required");
+      return;
+    }
+    const target = request.url ?? "/";
+    const mark = target.indexOf("?");
+    const name = decodeURIComponent((mark < 0 ? target : target.slice(0, mark)).replace(/^\/+/, ""));
+    const file = resolveUploadFile(name);
+    if (!file) {
+      next();
+      return;
+    }
+    await serveDiskFile(request, response, file);
+  };
+}

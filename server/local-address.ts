@@ -1,0 +1,19 @@
+// Host names and addresses that name this machine. Such targets never go
+// through an outbound proxy: the proxy cannot reach them, and self-calls (the
+// agent's requests to "/llm") must keep working on machines with a proxy set.
+import net from "node:net";
+
+/** True for localhost names and loopback or unspecified address literals. */
+export function isLocalTarget(hostname: string): boolean {
+  let host = hostname.toLowerCase();
+  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (net.isIPv4(host)) return host.startsWith("127.") || host === "0.0.0.0";
+  if (net.isIPv6(host)) {
+    if (host === "::1" || host === "::") return true;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+    return mapped !== null && (mapped[1]!.startsWith("127.") || mapped[1] === "0.0.0.0");
+  }
+  return false;
+}

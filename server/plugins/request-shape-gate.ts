@@ -1,0 +1,92 @@
+// The first plug-in: every API request passes this gate before any route.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerPlugin } from "./types";
+import { editorHeadersTrusted, trustedEditorRequest } from "../editor-auth";
+import {
+  answerEditorSignIn,
+  signInCredential,
+  signInCredentialValid,
+} from "../editor-credential";
+import { externalMcpAuthorized } from "../mcp-token";
+import { projectStoreHttpAuthorized } from "../storage/requestChecks";
+
+const MCP_PATH = "/api/external-mcp/mcp";
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export function requestShapeGatePlugin(): ServerPlugin {
+  return {
+    name: "reelmason-request-shape-gate",
+    configureServer(server) {
+      server.middlewares.use("/", function requestShapeGate(request, response, next) {
+        const target = targetOf(request);
+        if (READ_METHODS.has(methodOf(request)) && trySignIn(request, response, target)) return;
+        if (requestShapeAllowed(request)) {
+          next();
+          return;
+        }
+        refuse(response);
+      });
+    },
+  };
+}
+
+/** The gate's decision for one request. */
+export function requestShapeAllowed(request: IncomingMessage): boolean {
+  if (pathOf(targetOf(request)) === MCP_PATH && externalMcpAuthorized(request)) return true;
+  if (READ_METHODS.has(methodOf(request))) return fetchSiteAllowed(request) && trustedEditorRequest(request, false);
+  if (isHandoffUpload(request)) return true;
+  return projectStoreHttpAuthorized(request) && trustedEditorRequest(request, true);
+}
+
+/** True for "/upload" with a "handoff" query parameter; the route checks the token. */
+export function isHandoffUpload(request: IncomingMessage): boolean {
+  const url = parseTarget(targetOf(request));
+  return url !== null && url.pathname === "/upload" && url.searchParams.has("handoff");
+}
+
+/** A `sec-fetch-site` header, when present, must be "same-origin" or "none". */
+export function fetchSiteAllowed(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site === undefined) return true;
+  const first = Array.isArray(site) ? site[0] : site;
+  return first === "same-origin" || first === "none";
+}
+
+// A headless start prints a sign-in URL; its first GET swaps the query value for
+// the cookie. The header checks still apply, so another site cannot plant it.
+function trySignIn(request: IncomingMessage, response: ServerResponse, target: string): boolean {
+  const value = signInCredential(target);
+  if (value === null) return false;
+  if (!fetchSiteAllowed(request) || !editorHeadersTrusted(request, false) || !signInCredentialValid(value)) {
+    refuse(response);
+    return true;
+  }
+  answerEditorSignIn(target, response);
+  return true;
+}
+
+function refuse(response: ServerResponse): void {
+  response.statusCode = 403;
+  response.setHeader("Content-Type", "application/json");
+  response.end(JSON.stringify({ error: "invalid request origin" }));
+}
+
+function methodOf(request: IncomingMessage): string {
+  return (request.method || "GET").toUpperCase();
+}
+
+function targetOf(request: IncomingMessage): string {
+  return (request as { originalUrl?: string }).originalUrl ?? request.url ?? "/";
+}
+
+function parseTarget(target: string): URL | null {
+  try {
+    return new URL(target, "http://gate.invalid");
+  } catch {
+    return null;
+  }
+}
+
+function pathOf(target: string): string | null {
+  return parseTarget(target)?.pathname ?? null;
+}
