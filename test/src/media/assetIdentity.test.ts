@@ -13,12 +13,13 @@ import {
   stripInvalidXml10Characters,
   timelineItemAssetId,
   withMediaSourceRevision,
+  type MediaSourceFields,
 } from "../../../src/media/assetIdentity";
 import type { MediaAsset, MulticamGroup, ProjectDoc } from "../../../src/editor/types";
 import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
 
 const HASH = "ab".repeat(32);
-const EXAMPLE = {
+const EXAMPLE: MediaSourceFields = {
   src: "/media/uploads/a.mp4",
   name: "a.mp4",
   kind: "video",

@@ -8,7 +8,7 @@ import {
 import type { CaptionSet } from "../../../src/editor/types";
 import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
 
-const base = { enabled: true, template: "plain", pacing: "phrase" } as const;
+const base: CaptionSet = { enabled: true, template: "plain", pacing: "phrase" };
 
 describe("reconcileCaptions", () => {
   it("drops references to removed clips but keeps manual lanes", () => {

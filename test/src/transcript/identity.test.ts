@@ -11,7 +11,7 @@ import {
   resolveVariantText,
   stableHash,
 } from "../../../src/transcript/identity";
-import type { TranscriptVariant, TranscriptWord } from "../../../src/editor/types";
+import type { TranscriptCarrier, TranscriptVariant, TranscriptWord } from "../../../src/editor/types";
 import { frozen } from "../../helpers/timelineFixtures";
 
 const SEED = "timeline:tl_1:item:item_1";
@@ -26,7 +26,7 @@ describe("identity hashes", () => {
   });
 
   it("back-fills the generation and word ids of the published example", () => {
-    const carrier = frozen({ transcript: [{ text: "Hello", start: 0, end: 480 }] });
+    const carrier: TranscriptCarrier = frozen({ transcript: [{ text: "Hello", start: 0, end: 480 }] });
     const filled = backfillTranscriptIdentity(carrier, SEED);
     expect(filled.transcriptGenerationId).toBe("tg4_1rf42a6");
     expect(filled.transcript![0]!.id).toBe("tw4_24012v");
@@ -45,7 +45,7 @@ describe("identity hashes", () => {
   });
 
   it("gives the second of two repeated ids, and a blank id, a back-filled one", () => {
-    const carrier = frozen({
+    const carrier: TranscriptCarrier = frozen({
       transcriptGenerationId: "tg_x",
       transcript: [
         { id: "dup", text: "a", start: 0, end: 1 },
