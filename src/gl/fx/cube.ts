@@ -1,0 +1,123 @@
+// Parser of `.cube` 3D lookup tables (the Adobe/Resolve text format).
+
+export const MIN_SIZE = 2;
+export const MAX_SIZE = 64;
+
+const MAX_VALUES = MAX_SIZE ** 3 * 3;
+const INITIAL_CAPACITY = 33 ** 3 * 3;
+const NUMBER_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const TITLE_PATTERN = /^TITLE\s+"(.*)"\s*$/;
+const WHITESPACE = /\s+/;
+
+export type CubeTriple = [number, number, number];
+
+/** A parsed 3D table: `size`³ RGB triples in file order (red fastest), rescaled to 0..1 by the domain. */
+export interface CubeLut {
+  size: number;
+  data: Float32Array;
+  title?: string;
+  domainMin: CubeTriple;
+  domainMax: CubeTriple;
+}
+
+/** Parses `.cube` text; throws at the first offending line, in file order. */
+export function parseCube(text: string): CubeLut {
+  let size: number | undefined;
+  let title: string | undefined;
+  const domainMin: CubeTriple = [0, 0, 0];
+  const domainMax: CubeTriple = [1, 1, 1];
+  let data: Float32Array = new Float32Array(INITIAL_CAPACITY);
+  // Values past the largest table are counted, not kept: the count check fails anyway.
+  let count = 0;
+
+  for (const rawLine of text.split("\n")) {
+    const line = rawLine.trim();
+    if (line === "" || line.charCodeAt(0) === 35 /* # */) continue;
+
+    if (line.startsWith("TITLE")) {
+      const match = TITLE_PATTERN.exec(line);
+      if (match) title = match[1];
+      continue;
+    }
+    if (line.startsWith("LUT_3D_SIZE")) {
+      size = parseSize(line.split(WHITESPACE)[1] ?? "");
+      continue;
+    }
+    if (line.startsWith("LUT_1D_SIZE")) throw new Error("1D LUT (.cube LUT_1D_SIZE) not supported");
+    if (line.startsWith("DOMAIN_MIN")) {
+      setTriple(domainMin, parseDomain("DOMAIN_MIN", line));
+      continue;
+    }
+    if (line.startsWith("DOMAIN_MAX")) {
+      setTriple(domainMax, parseDomain("DOMAIN_MAX", line));
+      continue;
+    }
+
+    const tokens = line.split(WHITESPACE);
+    if (tokens.length !== 3) throw new Error(`Expected 3 floats per data line, got ${tokens.length}: "${line}"`);
+    const r = parseNumber(tokens[0]!);
+    const g = parseNumber(tokens[1]!);
+    const b = parseNumber(tokens[2]!);
+    if (count < MAX_VALUES) {
+      if (count + 3 > data.length) data = grow(data);
+      data[count] = r;
+      data[count + 1] = g;
+      data[count + 2] = b;
+    }
+    count += 3;
+  }
+
+  if (size === undefined) throw new Error("Missing LUT_3D_SIZE header");
+  const expected = size ** 3 * 3;
+  if (count !== expected) throw new Error(`Expected ${expected} values for ${size}³ LUT, got ${count}`);
+  if (domainMax.some((max, c) => !(max > domainMin[c]!))) {
+    throw new Error("DOMAIN_MAX must be strictly greater than DOMAIN_MIN on every channel");
+  }
+
+  const table = data.length === expected ? data : data.slice(0, expected);
+  rescaleToDomain(table, domainMin, domainMax);
+  const lut: CubeLut = { size, data: table, domainMin, domainMax };
+  if (title !== undefined) lut.title = title;
+  return lut;
+}
+
+function parseSize(token: string): number {
+  const value = NUMBER_PATTERN.test(token) ? Number(token) : Number.NaN;
+  if (!Number.isInteger(value) || value < MIN_SIZE || value > MAX_SIZE) {
+    throw new Error(`Invalid LUT_3D_SIZE ${token} (must be integer in [${MIN_SIZE}, ${MAX_SIZE}])`);
+  }
+  return value;
+}
+
+function parseDomain(keyword: string, line: string): CubeTriple {
+  const tokens = line.slice(keyword.length).trim().split(WHITESPACE);
+  if (tokens.length !== 3 || !tokens.every((token) => NUMBER_PATTERN.test(token))) {
+    throw new Error(`Malformed ${keyword}: ${line}`);
+  }
+  return [Number(tokens[0]), Number(tokens[1]), Number(tokens[2])];
+}
+
+function parseNumber(token: string): number {
+  if (!NUMBER_PATTERN.test(token)) throw new Error(`Non-numeric value: "${token}"`);
+  return Number(token);
+}
+
+function setTriple(target: CubeTriple, source: CubeTriple): void {
+  target[0] = source[0];
+  target[1] = source[1];
+  target[2] = source[2];
+}
+
+function grow(data: Float32Array): Float32Array {
+  const next = new Float32Array(Math.min(data.length * 2, MAX_VALUES));
+  next.set(data);
+  return next;
+}
+
+function rescaleToDomain(data: Float32Array, min: CubeTriple, max: CubeTriple): void {
+  if (min.every((v) => v === 0) && max.every((v) => v === 1)) return;
+  for (let i = 0; i < data.length; i++) {
+    const c = i % 3;
+    data[i] = (data[i]! - min[c]!) / (max[c]! - min[c]!);
+  }
+}

@@ -1,0 +1,69 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LUT_EFFECTS } from "../../../../src/gl/fx/lutEffects";
+import lutFrag from "../../../../src/gl/fx/lut.frag";
+import { fxUniformMap, fxUniformName } from "../../../../src/gl/fx/props";
+import { FX_EFFECTS } from "../../../../src/gl/fx/shaderEffects";
+import type { FxDef } from "../../../../src/gl/types";
+
+const run = promisify(execFile);
+
+/** Every shader source a definition can run, in pass order. */
+function shadersOf(def: FxDef): string[] {
+  if (def.pipeline) return def.pipeline(fxUniformMap(def)).map((pass) => pass.frag);
+  return def.passes ?? [def.frag];
+}
+
+const definitions = [...Object.values(FX_EFFECTS), ...Object.values(LUT_EFFECTS)];
+const sources = [...new Set([...definitions.flatMap(shadersOf), lutFrag])];
+
+describe("shipped shaders", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "reelmason-frag-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("every shader compiles as a GLSL ES 3.00 fragment shader", async () => {
+    expect(sources.length).toBe(51);
+    const failures = await Promise.all(
+      sources.map(async (source, i) => {
+        const file = path.join(dir, `shader-${i}.frag`);
+        await writeFile(file, source);
+        try {
+          await run("glslangValidator", [file]);
+          return null;
+        } catch (error) {
+          const { stdout = "" } = error as { stdout?: string };
+          return `${source.split("\n").find((line) => line.startsWith("uniform")) ?? ""}\n${stdout}`;
+        }
+      }),
+    );
+    expect(failures.filter(Boolean)).toEqual([]);
+  });
+
+  it("every shader opens with the version and precision lines", () => {
+    for (const source of sources) {
+      const [version, precision] = source.split("\n");
+      expect(version).toBe("#version 300 es");
+      expect(precision).toBe("precision highp float;");
+    }
+    expect(lutFrag.split("\n")[2]).toBe("precision highp sampler3D;");
+  });
+
+  // A property whose uniform no pass declares would silently do nothing.
+  it.each(definitions.map((def) => ({ id: def.id, def })))("$id declares the uniform of every property", ({ def }) => {
+    const text = shadersOf(def).join("\n");
+    for (const prop of def.props) {
+      if (def.id === "builtin:fx-ascii-rain" && prop.key === "blurRadius") continue;
+      const type = prop.kind === "color" ? "vec3" : "float";
+      expect(text).toContain(`uniform ${type} ${fxUniformName(prop)};`);
+    }
+  });
+});
