@@ -9,3 +9,35 @@ export * from "./slip";
 export * from "./linkGroups";
 export * from "./transitions";
 export * from "./sequences";
+export * from "./frameHelpers";
+export {
+  TIMELINE_ACTION_FAMILIES,
+  TRANSITION_RECONCILING_ACTIONS,
+  createTimelineReducer,
+  isHistoryControlAction,
+  reduce,
+  type TimelineActionFamily,
+} from "./reducer";
+export { applyClipAction } from "./clipActions";
+export { applyTrackAction } from "./trackActions";
+export { retimePatchForItem, editedDuration } from "./retimePatch";
+export {
+  applyOverwriteLaneAction,
+  planOverwrite,
+  remapSplitTransitionEndpoints,
+  splitTimelineItem,
+  trimStartAction,
+  type OverwritePlan,
+} from "./overwrite";
+export {
+  FRAME_RATE_LOCKED_REASON,
+  TIMELINE_FPS_OPTIONS,
+  projectFrameRateLock,
+  projectReduce,
+  recountAssetDuration,
+  recountDuration,
+  timelineHasFramedContent,
+  withProjectFrameRate,
+} from "./projectReducer";
+export { buildCommands, type EditorCommands, type PlacementOptions, type RelinkResult, type SequenceResult } from "./commands";
+export { makeDraft, type EditorDraft } from "./draft";

@@ -1,0 +1,41 @@
+// Turns a lane's timed words into the pages shown one after another.
+import { segmentWords } from "./segmenter";
+import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES, MAX_PHRASE_WORDS, type CaptionPage, type CaptionWord } from "./types";
+
+const pageOf = (words: CaptionWord[]): CaptionPage => ({ words, start: words[0].start, end: words[words.length - 1].end });
+
+/** Pages of a word list; "word" pacing shows one word per page, anything else phrases. */
+export function paginate(
+  words: readonly CaptionWord[],
+  pacing: string | undefined,
+  maxPhraseWords: number = MAX_PHRASE_WORDS,
+  breakBefore?: ReadonlySet<number> | readonly number[],
+  maxCharsPerLine: number = CAPTION_MAX_CHARS_PER_LINE,
+  maxLines: number = CAPTION_MAX_VISUAL_LINES,
+): CaptionPage[] {
+  if (pacing === "word") return words.map((w) => pageOf([w]));
+  const lines = Math.min(2, Math.max(1, typeof maxLines === "number" && Number.isFinite(maxLines) ? Math.floor(maxLines) : 2));
+  const perLine = typeof maxCharsPerLine === "number" && Number.isFinite(maxCharsPerLine) && maxCharsPerLine > 0 ? maxCharsPerLine : CAPTION_MAX_CHARS_PER_LINE;
+  return paginateContentAware(words, maxPhraseWords ?? MAX_PHRASE_WORDS, breakBefore, perLine * lines);
+}
+
+/** Phrase pacing: forced breaks cut the words into stretches, each segmented on its own. */
+export function paginateContentAware(
+  words: readonly CaptionWord[],
+  maxPhraseWords: number,
+  breakBefore: ReadonlySet<number> | readonly number[] | undefined,
+  maxCharsPerPage: number,
+): CaptionPage[] {
+  const cuts = [...new Set(breakBefore ?? [])].filter((b) => b > 0 && b < words.length).sort((a, b) => a - b);
+  const edges = [0, ...cuts, words.length];
+  const pages: CaptionPage[] = [];
+  for (let s = 0; s + 1 < edges.length; s++) {
+    const stretch = words.slice(edges[s], edges[s + 1]);
+    const starts = segmentWords(stretch, { maxCharsPerLine: maxCharsPerPage, wordsPerPage: maxPhraseWords });
+    starts.forEach((start, k) => {
+      const run = stretch.slice(start, starts[k + 1] ?? stretch.length);
+      if (run.length > 0) pages.push(pageOf(run));
+    });
+  }
+  return pages;
+}

@@ -1,0 +1,38 @@
+// Timing patches of retime-like actions, capped by the source and, for word-driven
+// audio clips, by the edited word stream.
+
+import { editedFrames, itemEditOpts } from "../transcript/editing";
+import { hasOperationalTranscript } from "../transcript/identity";
+import type { TimelineLike } from "./document";
+import { roundHalfUp } from "./frameHelpers";
+import type { RetimePatch } from "./linkGroups";
+import { remainingSourceFrames } from "./slip";
+import type { EditorState, TimelineItem } from "./types";
+
+/** An action record carrying optional `startFrame`, `durationInFrames` and `srcInFrame`. */
+export type RetimeFields = Readonly<Record<string, unknown>>;
+
+/** The start, duration and in-point a retime-like action gives the item. */
+export function retimePatchForItem(state: EditorState, item: TimelineItem, action: RetimeFields): RetimePatch {
+  let srcInFrame = typeof action.srcInFrame === "number" ? Math.max(0, action.srcInFrame) : item.srcInFrame;
+  let durationInFrames = Math.max(
+    1,
+    typeof action.durationInFrames === "number" ? roundHalfUp(action.durationInFrames) : item.durationInFrames,
+  );
+  if (item.kind === "audio" && hasOperationalTranscript(item)) {
+    const total = editedFrames(item.transcript!, new Set(item.deletedWordIdx ?? []), state.fps, itemEditOpts(item));
+    srcInFrame = Math.min(srcInFrame ?? 0, Math.max(0, total - 1));
+    durationInFrames = Math.min(durationInFrames, Math.max(1, total - srcInFrame));
+  }
+  const remaining = remainingSourceFrames(item, srcInFrame ?? 0, state.assets ?? []);
+  if (remaining !== undefined) durationInFrames = Math.min(durationInFrames, remaining);
+  const startFrame = typeof action.startFrame === "number" ? Math.max(0, roundHalfUp(action.startFrame)) : item.startFrame;
+  return { startFrame, durationInFrames, srcInFrame };
+}
+
+/** The length of an item once its deleted words are cut out. */
+export function editedDuration(item: TimelineItem, deleted: ReadonlySet<number>, fps: number): number {
+  if (!hasOperationalTranscript(item)) return item.durationInFrames;
+  const total = editedFrames(item.transcript!, deleted, fps, itemEditOpts(item));
+  return Math.max(1, total - (item.kind === "audio" ? (item.srcInFrame ?? 0) : 0));
+}
