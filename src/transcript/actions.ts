@@ -23,7 +23,7 @@ function withEditedDuration(item: TimelineItem, fps: number): TimelineItem {
 }
 
 function without<T extends object>(record: T, ...keys: string[]): T {
-  const out: Record<string, unknown> = { ...record };
+  const out = { ...record } as Record<string, unknown>;
   for (const key of keys) delete out[key];
   return out as T;
 }
