@@ -20,7 +20,7 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
-import { indexStoreKey, removeStoreKey } from "./searchIndex";
+import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
 import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
 
 export type { StoredEntry } from "./sqliteStore";
@@ -216,9 +216,7 @@ export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnaps
     const changed: ProjectStoreEntries = {};
     for (const [key, value] of Object.entries(merged)) if (value !== base[key]) changed[key] = value;
     store.writeAll(changed);
-    for (const [key, value] of Object.entries(merged)) {
-      if (key.startsWith("chat:") || key.startsWith("project:")) indexStoreKey(key, value);
-    }
+    indexStoreKeys(Object.entries(merged).filter(([key]) => key.startsWith("chat:") || key.startsWith("project:")));
     return { version: 1, entries: merged };
   });
 }
