@@ -21,6 +21,7 @@ import {
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
+import { createSerialQueue } from "./serialQueue";
 import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
 
 export type { StoredEntry } from "./sqliteStore";
@@ -54,16 +55,11 @@ export class ProjectStoreError extends Error {
 const INVALID_KEY = "invalid project store entry key";
 const INVALID_ENTRIES = "invalid project store entries";
 
-let queueTail: Promise<unknown> = Promise.resolve();
+const projectStoreQueue = createSerialQueue();
 
 /** Chains `task` behind every earlier one; a failure never blocks the tasks after it. */
 export function serializeProjectStore<T>(task: () => Promise<T> | T): Promise<T> {
-  const run = queueTail.then(task, task);
-  queueTail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return projectStoreQueue(task);
 }
 
 async function readyStore(): Promise<SqliteProjectStore> {
