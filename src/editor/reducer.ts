@@ -108,8 +108,10 @@ function applyFrameAction(state: EditorState, action: EditorAction): EditorState
     }
     case "selectAll":
       return { ...state, ...selectionOf(state.items.map((i) => i.id), () => true) };
-    case "setFullState":
-      return (action.state as EditorState | undefined) ?? state;
+    case "setFullState": {
+      const next = action.state as EditorState | undefined;
+      return next && typeof next === "object" && Array.isArray(next.items) ? next : state;
+    }
     default:
       return state;
   }
