@@ -64,14 +64,17 @@ export async function startLlmProxyHarness(): Promise<LlmProxyHarness> {
     const upstream = await fetch(`${providerOrigin}${url.slice("/llm".length)}`, {
       method: request.method,
       headers,
-      body: body.length > 0 ? body : undefined,
+      body: body.length > 0 ? new Uint8Array(body) : undefined,
     });
     const replyHeaders: Record<string, string> = {};
     upstream.headers.forEach((value, name) => {
       if (name !== "content-length" && name !== "transfer-encoding") replyHeaders[name] = value;
     });
     response.writeHead(upstream.status, replyHeaders);
-    if (upstream.body) for await (const chunk of upstream.body) response.write(chunk);
+    if (upstream.body) {
+      const reader = upstream.body.getReader();
+      for (let read = await reader.read(); !read.done; read = await reader.read()) response.write(read.value);
+    }
     response.end();
   });
   const origin = await listen(front);
