@@ -179,50 +179,31 @@ function adapterSettings(provider: string) {
   };
 }
 
+type AdapterSettings = ReturnType<typeof adapterSettings>;
+type AdapterLoader = () => Promise<(settings: AdapterSettings) => (modelId: string) => LanguageModel>;
+
+// Adapters by provider id; every other provider speaks the generic
+// OpenAI-compatible chat API under its own name.
+const ADAPTERS: Readonly<Record<string, AdapterLoader>> = {
+  anthropic: async () => (await import("@ai-sdk/anthropic")).createAnthropic,
+  gemini: async () => (await import("@ai-sdk/google")).createGoogleGenerativeAI,
+  kimi: async () => (await import("@ai-sdk/moonshotai")).createMoonshotAI,
+  qwen: async () => (await import("@ai-sdk/alibaba")).createAlibaba,
+  deepseek: async () => (await import("@ai-sdk/deepseek")).createDeepSeek,
+  mistral: async () => (await import("@ai-sdk/mistral")).createMistral,
+  xai: async () => (await import("@ai-sdk/xai")).createXai,
+};
+
 async function createFactory(provider: string): Promise<ModelFactory> {
   const settings = adapterSettings(provider);
-  switch (provider) {
-    case "anthropic": {
-      const { createAnthropic } = await import("@ai-sdk/anthropic");
-      const adapter = createAnthropic(settings);
-      return (model) => adapter(model);
-    }
-    case "gemini": {
-      const { createGoogleGenerativeAI } = await import("@ai-sdk/google");
-      const adapter = createGoogleGenerativeAI(settings);
-      return (model) => adapter(model);
-    }
-    case "kimi": {
-      const { createMoonshotAI } = await import("@ai-sdk/moonshotai");
-      const adapter = createMoonshotAI(settings);
-      return (model) => adapter(model);
-    }
-    case "qwen": {
-      const { createAlibaba } = await import("@ai-sdk/alibaba");
-      const adapter = createAlibaba(settings);
-      return (model) => adapter(model);
-    }
-    case "deepseek": {
-      const { createDeepSeek } = await import("@ai-sdk/deepseek");
-      const adapter = createDeepSeek(settings);
-      return (model) => adapter(model);
-    }
-    case "mistral": {
-      const { createMistral } = await import("@ai-sdk/mistral");
-      const adapter = createMistral(settings);
-      return (model) => adapter(model);
-    }
-    case "xai": {
-      const { createXai } = await import("@ai-sdk/xai");
-      const adapter = createXai(settings);
-      return (model) => adapter(model);
-    }
-    default: {
-      const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible");
-      const adapter = createOpenAICompatible({ ...settings, name: provider });
-      return (model) => adapter.chatModel(model);
-    }
+  const load = Object.hasOwn(ADAPTERS, provider) ? ADAPTERS[provider] : undefined;
+  if (load) {
+    const adapter = (await load())(settings);
+    return (model) => adapter(model);
   }
+  const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible");
+  const adapter = createOpenAICompatible({ ...settings, name: provider });
+  return (model) => adapter.chatModel(model);
 }
 
 async function createOpenAiFactory(provider: string): Promise<ModelFactory> {

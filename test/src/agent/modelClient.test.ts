@@ -60,6 +60,21 @@ describe("selection", () => {
     expect(getLlmSelection()).toMatchObject(expected);
   });
 
+  it.each([
+    ["anthropic", "anthropic.messages"],
+    ["gemini", "google.generative-ai"],
+    ["kimi", "moonshotai.chat"],
+    ["qwen", "alibaba.chat"],
+    ["deepseek", "deepseek.chat"],
+    ["mistral", "mistral.chat"],
+    ["xai", "xai.chat"],
+    ["openrouter", "openrouter.chat"],
+    ["openai", "openai.responses"],
+  ])("addresses %s through its own adapter", async (provider, adapter) => {
+    configureLlmTransport({ origin: harness.origin });
+    expect(((await getLanguageModel(provider, "m")) as { provider: string }).provider).toBe(adapter);
+  });
+
   it("uses a responses model for xai-oauth even in chat mode", async () => {
     configureLlmTransport({ origin: harness.origin });
     const model = (await getLanguageModel("xai-oauth", "grok", "chat")) as { provider: string };
