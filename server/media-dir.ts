@@ -8,7 +8,9 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { getKey } from "./keystore";
-import { currentProfile, isIsolatedProfile, type FrameProfile } from "./current-profile";
+import { resolveMediaReference } from "./media-references";
+import { getUploadObjectToFile, r2Config } from "./object-storage";
+import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "./storage/runtimeProfile";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -101,51 +103,41 @@ export function expandMediaDir(raw: string): string | null {
 }
 
 /** The writable media directory. */
-export function uploadDir(profile: FrameProfile = currentProfile(), configuredMediaDir?: string): string {
-  if (isIsolatedProfile(profile)) return profile.mediaDir;
+export function uploadDir(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string {
+  if (isIsolatedDevProfile(profile)) return profile.mediaDir;
   const configured = configuredMediaDir ?? getKey("MEDIA_DIR");
   return expandMediaDir(configured) ?? profile.mediaDir;
 }
 
 /** The directories a name is looked up in: the writable one first. */
-export function uploadReadDirs(profile: FrameProfile = currentProfile(), configuredMediaDir?: string): string[] {
+export function uploadReadDirs(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string[] {
   const writable = uploadDir(profile, configuredMediaDir);
-  if (isIsolatedProfile(profile) || path.resolve(writable) === path.resolve(profile.mediaDir)) return [writable];
+  if (isIsolatedDevProfile(profile) || path.resolve(writable) === path.resolve(profile.mediaDir)) return [writable];
   return [writable, profile.mediaDir];
 }
 
-export function isCustomUploadDir(profile: FrameProfile = currentProfile()): boolean {
+export function isCustomUploadDir(profile: RuntimeProfile = runtimeProfile()): boolean {
   return path.resolve(uploadDir(profile)) !== path.resolve(profile.mediaDir);
 }
 
-/** Resolves a reference manifest of `name` in `dir` to its source file, or null. */
-export type ReferenceResolver = (dir: string, name: string) => string | null;
-
-let referenceResolver: ReferenceResolver = () => null;
-
-/** Installs the reference-manifest lookup (set by the reference module when it loads). */
-export function setReferenceResolver(resolver: ReferenceResolver): void {
-  referenceResolver = resolver;
-}
-
 /** The file that serves a name: a real file first, then a reference, per read directory. */
-export function resolveUploadFile(name: string, profile?: FrameProfile, configuredMediaDir?: string): string | null {
+export function resolveUploadFile(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
     const file = path.join(dir, name);
     if (fs.existsSync(file)) return file;
-    const source = referenceResolver(dir, name);
+    const source = resolveMediaReference(dir, name);
     if (source) return source;
   }
   return null;
 }
 
 /** The outside source when the name is held only by reference, else null. */
-export function resolveUploadReference(name: string, profile?: FrameProfile, configuredMediaDir?: string): string | null {
+export function resolveUploadReference(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
     if (fs.existsSync(path.join(dir, name))) return null;
-    const source = referenceResolver(dir, name);
+    const source = resolveMediaReference(dir, name);
     if (source) return source;
   }
   return null;
@@ -213,4 +205,214 @@ export async function serveDiskFile(request: IncomingMessage, response: ServerRe
     return;
   }
   await pipeline(fs.createReadStream(file, { start, end }), response);
+}
+
+export interface HydratedUpload {
+  file: string;
+  contentType: string;
+  bytes: number;
+  cached: boolean;
+}
+
+export interface UploadHydrationDependencies {
+  resolveLocal(name: string): string | null;
+  cloudAvailable(): boolean;
+  uploadDirectory(): string;
+  downloadToFile(name: string, destPath: string, options: { signal?: AbortSignal }): Promise<{ contentType: string; bytes: number } | null>;
+}
+
+export const defaultHydrationDependencies: UploadHydrationDependencies = {
+  resolveLocal: (name) => resolveUploadFile(name),
+  cloudAvailable: () => r2Config() !== null,
+  uploadDirectory: () => uploadDir(),
+  downloadToFile: (name, destPath, options) => getUploadObjectToFile(name, destPath, options),
+};
+
+const sharedHydrations = new Map<string, Promise<HydratedUpload | null>>();
+
+/** The local file of a name, downloaded from the mirror first when it is missing. */
+export function resolveOrHydrateUploadFile(
+  name: string,
+  dependencies: UploadHydrationDependencies = defaultHydrationDependencies,
+  signal?: AbortSignal,
+): Promise<HydratedUpload | null> {
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  if (!isSafeUploadName(name)) return Promise.resolve(null);
+  if (!signal) {
+    const running = sharedHydrations.get(name);
+    if (running) return running;
+    const attempt = enqueueUploadMutation(name, () => hydrateOnce(name, dependencies));
+    sharedHydrations.set(name, attempt);
+    const forget = () => {
+      if (sharedHydrations.get(name) === attempt) sharedHydrations.delete(name);
+    };
+    attempt.then(forget, forget);
+    return attempt;
+  }
+  const paths: { temp?: string; final?: string } = {};
+  const attempt = enqueueUploadMutation(name, () => hydrateOnce(name, dependencies, signal, paths));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      for (const file of [paths.temp, paths.final]) if (file) void fsp.rm(file, { force: true }).catch(() => undefined);
+      reject(signal.reason);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    attempt.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function hydrateOnce(
+  name: string,
+  dependencies: UploadHydrationDependencies,
+  signal?: AbortSignal,
+  paths: { temp?: string; final?: string } = {},
+): Promise<HydratedUpload | null> {
+  signal?.throwIfAborted();
+  const local = dependencies.resolveLocal(name);
+  if (local) {
+    try {
+      const stat = await fsp.stat(local);
+      if (stat.isFile()) return { file: local, contentType: mimeFor(name), bytes: stat.size, cached: true };
+    } catch {
+      // fall through to the mirror
+    }
+  }
+  if (!dependencies.cloudAvailable()) return null;
+  const dir = dependencies.uploadDirectory();
+  await fsp.mkdir(dir, { recursive: true });
+  signal?.throwIfAborted();
+  const temp = path.join(dir, `.${name}.part`);
+  const final = path.join(dir, name);
+  paths.temp = temp;
+  paths.final = final;
+  let finished = false;
+  try {
+    const object = await dependencies.downloadToFile(name, temp, { signal });
+    signal?.throwIfAborted();
+    if (!object) return null;
+    // An HTML error page of a proxy or a bucket is never taken for media.
+    if (object.contentType.split(";")[0]!.trim().toLowerCase() === "text/html") return null;
+    await fsp.rename(temp, final);
+    signal?.throwIfAborted();
+    finished = true;
+    return { file: final, contentType: object.contentType, bytes: object.bytes, cached: false };
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (!finished && signal?.aborted) await fsp.rm(final, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Copies valid media files that the target lacks; returns how many were copied. */
+export async function syncUploadDirectories(
+  source: string,
+  target: string,
+  log: (message: string) => void,
+): Promise<number> {
+  if (path.resolve(source) === path.resolve(target)) return 0;
+  await fsp.mkdir(target, { recursive: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(source, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  let copied = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isSafeUploadName(entry.name)) continue;
+    const destination = path.join(target, entry.name);
+    if (fs.existsSync(destination)) continue;
+    const from = path.join(source, entry.name);
+    const temp = path.join(target, `.${entry.name}.sync`);
+    try {
+      await fsp.copyFile(from, temp);
+      const stat = await fsp.stat(from);
+      await fsp.utimes(temp, stat.atime, stat.mtime);
+      await fsp.rename(temp, destination);
+      copied += 1;
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+  if (copied > 0) log(`[media-dir] 已迁移 ${copied} 个素材:${source} → ${target}`);
+  return copied;
+}
+
+/** Copies the profile's media into a custom media directory; failures are logged. */
+export async function syncLegacyUploads(log: (message: string) => void, profile: RuntimeProfile = runtimeProfile()): Promise<void> {
+  if (isIsolatedDevProfile(profile) || !isCustomUploadDir(profile)) return;
+  try {
+    await syncUploadDirectories(profile.mediaDir, uploadDir(profile), log);
+  } catch (error) {
+    log(`[media-dir] 老素材同步失败:${(error as Error).message}`);
+  }
+}
+
+export interface MediaDirCheck {
+  ok: boolean;
+  note?: string;
+  error?: string;
+}
+
+export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
+  if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
+  if (!raw.trim()) return { ok: true, note: `未设置 · 使用默认目录 ${profile.mediaDir}` };
+  const dir = expandMediaDir(raw);
+  if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+    const probe = path.join(dir, `.rm-dir-probe-${process.pid}`);
+    await fsp.writeFile(probe, "ok");
+    await fsp.rm(probe);
+    return { ok: true, note: `目录可写 · ${dir}` };
+  } catch (error) {
+    return { ok: false, error: `目录不可写 · ${(error as Error).message}` };
+  }
+}
+
+/** The settings probe "storage/local": the check of `MEDIA_DIR` as an HTTP-style answer. */
+export async function mediaDirProbe(get: (name: string) => string): Promise<{ status: number; contentType: string; body: string }> {
+  const check = await checkMediaDir(get("MEDIA_DIR"));
+  return { status: 200, contentType: "application/json", body: JSON.stringify(check) };
+}
+
+function parseCheck(bodyText: string): MediaDirCheck | null {
+  try {
+    const value: unknown = JSON.parse(bodyText);
+    return value !== null && typeof value === "object" ? (value as MediaDirCheck) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function mediaDirPostCheck(bodyText: string): string | null {
+  const check = parseCheck(bodyText);
+  if (!check || check.ok) return null;
+  return check.error ?? "目录检查失败";
+}
+
+export function mediaDirOkText(bodyText: string): string | null {
+  return parseCheck(bodyText)?.note ?? null;
+}
+
+export const FORBIDDEN_FILE_NAME_CHARS = /[/\\:*?"<>|]+/g;
+
+export function replaceControlCharacters(value: string): string {
+  return value.replace(/[\u0000-\u001f]/g, "_");
+}
+
+/** A download or export file name without path or reserved characters. */
+export function sanitizeFileName(value: string, fallback: string): string {
+  const cleaned = replaceControlCharacters(value).replace(FORBIDDEN_FILE_NAME_CHARS, "_").trim();
+  return cleaned || fallback;
 }

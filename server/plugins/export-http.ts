@@ -24,6 +24,8 @@ export class HttpError extends Error {
 export interface ReadJsonBodyOptions {
   /** Byte limit; defaults to `MAX_BODY_BYTES`. */
   limitBytes?: number;
+  /** What an empty body reads as; without it an empty body is invalid. */
+  emptyValue?: unknown;
 }
 
 const abandonedBodies = new WeakSet<IncomingMessage>();
@@ -60,7 +62,9 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
     request.on("end", () => {
       if (settled) return;
       try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        const text = Buffer.concat(chunks).toString("utf8");
+        const value: unknown =
+          "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);
         settled = true;
         resolve(value);
       } catch {
@@ -174,11 +178,12 @@ export function exportOperationId(body: unknown): string | undefined {
 export function bindRequestAbort(
   request: IncomingMessage,
   response: ServerResponse,
+  message = "Client disconnected",
 ): { controller: AbortController; dispose(): void } {
   const controller = new AbortController();
   const abort = () => {
     if (response.writableFinished || controller.signal.aborted) return;
-    const error = new Error("Client disconnected");
+    const error = new Error(message);
     error.name = "AbortError";
     controller.abort(error);
   };

@@ -4,7 +4,8 @@
 import { reconcileTimelineCaptionReferences, remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
 import { splitClipTranscript } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
-import { isFiniteNumber, isTrackLocked, roundHalfUp } from "./frameHelpers";
+import { selectedIdsOf } from "./document";
+import { isFiniteNumber, isTrackLocked, roundHalfUp, selectionOf } from "./frameHelpers";
 import { splitItemKeyframes } from "./keyframes";
 import { unlinkItems } from "./linkGroups";
 import { retimePatchForItem } from "./retimePatch";
@@ -160,13 +161,10 @@ function laneAdd(state: EditorState, trackId: string, action: EditorAction): Edi
 function laneRemove(state: EditorState, trackId: string, action: EditorAction): EditorState | undefined {
   const target = laneTarget(state, trackId, action.id);
   if (action.ripple || !target) return undefined;
-  const selectedIds = (state.selectedIds && state.selectedIds.length > 0 ? state.selectedIds : state.selectedId ? [state.selectedId] : [])
-    .filter((id) => id !== target.id);
   let next: EditorState = {
     ...state,
     items: state.items.filter((i) => i !== target),
-    selectedIds,
-    selectedId: selectedIds.at(-1) ?? null,
+    ...selectionOf(selectedIdsOf(state), (id) => id !== target.id),
   };
   if (state.transitions) {
     next.transitions = state.transitions.filter((t) => t.outgoingItemId !== target.id && t.incomingItemId !== target.id);

@@ -110,8 +110,8 @@ export function backfillTranscriptIdentity<C extends TranscriptCarrier>(carrier:
 export function backfillCueIdentities<W extends IdentifiedWord>(
   words: readonly W[],
   seed: string,
-): readonly W[] {
-  return backfillWordIds(words, "mc4_", seed).words;
+): readonly (W & { id: string })[] {
+  return backfillWordIds(words, "mc4_", seed).words as readonly (W & { id: string })[];
 }
 
 /** Source words with the variant's texts in place of their own. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { contiguousFollowers, placeTrack, relinkTiming } from "../../../src/editor/frameHelpers";
-import { reduce } from "../../../src/editor/reducer";
+import { TIMELINE_ACTION_FAMILIES, createTimelineReducer, reduce, type TimelineActionFamily } from "../../../src/editor/reducer";
 import { retimePatchForItem } from "../../../src/editor/retimePatch";
 import { trackAlias } from "../../../src/editor/document";
 import { clip, editorState, videoAsset } from "./fixtures";
@@ -118,5 +118,42 @@ describe("frame helpers", () => {
     const items = [clip("a", "V1", 0, 10), clip("b", "V1", 11, 10)];
     expect(contiguousFollowers(items, "V1", 10)).toEqual(new Set());
     expect(contiguousFollowers([clip("a", "V1", 0, 10), clip("b", "V1", 10, 10), clip("c", "V1", 20, 5)], "V1", 10)).toEqual(new Set(["b", "c"]));
+  });
+});
+
+describe("reduce: remove and families", () => {
+  it("a rippled remove closes the gap and drops the transitions and selection of the removed clip", () => {
+    const state = editorState({
+      items: [clip("a", "V1", 0, 30), clip("b", "V1", 30, 20), clip("c", "V1", 50, 10)],
+      transitions: [transition("a", "b")],
+      selectedIds: ["b"],
+      selectedId: "b",
+    });
+    const next = reduce(state, { type: "remove", id: "b", ripple: true });
+    expect(next.items.map((i) => [i.id, i.startFrame])).toEqual([
+      ["a", 0],
+      ["c", 30],
+    ]);
+    expect(next.transitions).toEqual([]);
+    expect([next.selectedId, next.selectedIds]).toEqual([null, []]);
+    expect(reduce(state, { type: "remove", id: "missing" })).toBe(state);
+  });
+
+  it("offers actions to pluggable families after the built-in ones, and guards their results", () => {
+    const seen: string[] = [];
+    const family: TimelineActionFamily = (state, action) => {
+      seen.push(action.type);
+      if (action.type !== "stack" && action.type !== "reorderTrackItems") return undefined;
+      return { ...state, items: state.items.map((i) => ({ ...i, startFrame: 0 })) };
+    };
+    const custom = createTimelineReducer([...TIMELINE_ACTION_FAMILIES, family]);
+    const state = editorState({ items: [clip("a", "V1", 0, 10), clip("b", "V1", 10, 10)] });
+    expect(custom(state, { type: "setVolume", id: "a", volume: 0 }).items[0]!.volume).toBe(0);
+    expect(custom(state, { type: "stack" }).items.map((i) => i.startFrame)).toEqual([0, 0]);
+    expect(seen).toEqual(["stack"]);
+    // A guarded type is refused when a family's result stacks clips.
+    const first = createTimelineReducer([family, ...TIMELINE_ACTION_FAMILIES]);
+    expect(first(state, { type: "reorderTrackItems", track: "V1", orderedIds: [] })).toBe(state);
+    expect(seen).toEqual(["stack", "reorderTrackItems"]);
   });
 });

@@ -1,0 +1,46 @@
+// Failure kinds of the media routes and the status each answers: a client's
+// mistake 4xx, media the tools cannot process 422, a missing tool 503.
+
+/** A media tool ran and exited with a failure code: the media could not be processed. */
+export class MediaToolExitError extends Error {
+  readonly status = 422;
+  constructor(
+    message: string,
+    readonly exitCode: number | null,
+  ) {
+    super(message);
+    this.name = "MediaToolExitError";
+  }
+}
+
+/** Media that the tools read but cannot use for the request (no video, no samples). */
+export class UnprocessableMediaError extends Error {
+  readonly status = 422;
+  constructor(message: string) {
+    super(message);
+    this.name = "UnprocessableMediaError";
+  }
+}
+
+/** True for the start failure of a child process (missing or not executable program). */
+export function isToolStartError(error: unknown): boolean {
+  const { syscall, cause } = (error ?? {}) as { syscall?: unknown; cause?: unknown };
+  if (typeof syscall === "string" && syscall.startsWith("spawn")) return true;
+  // a wrapper (such as the normalization probe error) keeps the start failure as its cause
+  return cause !== undefined && cause !== error && isToolStartError(cause);
+}
+
+/**
+ * The status a media route answers for a failure: the error's own status, 503
+ * for a tool that cannot be started, else `fallback`.
+ */
+export function mediaFailureStatus(error: unknown, fallback = 500): number {
+  if (isToolStartError(error)) return 503;
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === "number" && status >= 400 && status <= 599) return status;
+  return fallback;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,298 @@
+// One normalization from admission to the published master, without losing
+// the source when something fails on the way.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import {
+  planFromProbe,
+  playableDurationSeconds,
+  resolveStreamPlan,
+  type NormalizeDecisionOptions,
+  type NormalizePlan,
+} from "../../src/media/normalizeDecision";
+import { placeUnderFreeName, exists } from "./exclusivePublish";
+import { encodeNormalized, probeVideo } from "./normalization";
+import {
+  normalizeAdmission,
+  throwIfNormalizationAborted,
+  type NormalizeAdmissionQueue,
+} from "./normalizationAdmission";
+import { removeSpeechAudioCaches } from "./speechAudio";
+
+export const MEDIA_URL_PREFIX = "/media/uploads/";
+
+export class NormalizeMediaProbeError extends Error {
+  readonly status = 422;
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = "NormalizeMediaProbeError";
+  }
+}
+
+export interface EncodeTarget {
+  inputPath: string;
+  outputPath: string;
+  tempPath: string;
+}
+
+export type EncoderHook = (target: EncodeTarget, encode: () => Promise<void>) => Promise<void>;
+
+/** Uploads a published master to the object-storage mirror. */
+export type MirrorUpload = (name: string, file: string, contentType: string) => Promise<void>;
+
+export interface NormalizeMediaOptions extends NormalizeDecisionOptions {
+  inputPath: string;
+  publicSrc: string;
+  outputPath?: string;
+  preserveInput?: boolean;
+  signal?: AbortSignal;
+  admission?: NormalizeAdmissionQueue;
+  encoderHook?: EncoderHook;
+  /** Mirror upload of the master; the route passes the object store's when it is configured. */
+  publishR2?: boolean;
+  mirror?: MirrorUpload;
+  uploadsDirectory?: string;
+  logInfo?: (line: string) => void;
+  logError?: (line: string) => void;
+}
+
+export interface NormalizeMediaResult {
+  path: string;
+  outputPath: string;
+  normalized: boolean;
+  reason: string;
+  bytes: number;
+  bytesBefore?: number;
+  width: number;
+  height: number;
+  durationSeconds?: number;
+  videoFrameCount?: number;
+  sourceFps?: number;
+  variableFrameRate: boolean;
+}
+
+export function resolveNormalizeOutputPath(inputPath: string): string {
+  const dir = path.dirname(inputPath);
+  const base = path.basename(inputPath);
+  const ext = path.extname(base);
+  return path.join(dir, `${ext ? base.slice(0, -ext.length) : base}.mp4`);
+}
+
+export function createNormalizeTempPath(outputPath: string): string {
+  const base = path.basename(outputPath);
+  const ext = path.extname(base);
+  const stem = ext ? base.slice(0, -ext.length) : base;
+  return path.join(path.dirname(outputPath), `.${stem}.norm-${randomUUID()}.tmp.mp4`);
+}
+
+/** The hidden name a source waits under while its master is renamed into place. */
+export function normalizeBackupPath(sourcePath: string): string {
+  return path.join(path.dirname(sourcePath), `.${path.basename(sourcePath)}.bak-norm`);
+}
+
+export function normalizeFilesystemIdentity(key: string): string {
+  return key.normalize("NFC").toLowerCase();
+}
+
+export async function resolveNormalizeTargetKey(outputPath: string, platform: string = process.platform): Promise<string> {
+  let key: string;
+  try {
+    key = await fsp.realpath(outputPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    key = path.join(await fsp.realpath(path.dirname(outputPath)), path.basename(outputPath));
+  }
+  return platform === "darwin" || platform === "win32" ? normalizeFilesystemIdentity(key) : key;
+}
+
+export async function createNormalizePlan(options: NormalizeMediaOptions): Promise<NormalizePlan> {
+  let meta;
+  try {
+    meta = await probeVideo(options.inputPath, options.signal);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new NormalizeMediaProbeError(`video compatibility check failed: ${message}`, error);
+  }
+  return planFromProbe(meta, options);
+}
+
+/**
+ * Puts back a source whose publication was cut short by a crash: its hidden
+ * backup exists while the source name does not. Answers whether it restored.
+ */
+export async function restoreNormalizationBackup(sourcePath: string): Promise<boolean> {
+  const backup = normalizeBackupPath(sourcePath);
+  if ((await exists(sourcePath)) || !(await exists(backup))) return false;
+  try {
+    await fsp.rename(backup, sourcePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const BACKUP_NAME = /^\.(.+)\.bak-norm$/;
+
+/** Restores every interrupted publication in one media directory; answers the names restored. */
+export async function restoreNormalizationBackups(directory: string): Promise<string[]> {
+  const names = await fsp.readdir(directory).catch(() => [] as string[]);
+  const restored: string[] = [];
+  for (const name of names) {
+    const match = BACKUP_NAME.exec(name);
+    if (match && (await restoreNormalizationBackup(path.join(directory, match[1]!)))) restored.push(match[1]!);
+  }
+  return restored;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => {});
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  if (a === b) return true;
+  const [sa, sb] = await Promise.all([fsp.stat(a).catch(() => null), fsp.stat(b).catch(() => null)]);
+  return sa !== null && sb !== null && sa.dev === sb.dev && sa.ino === sb.ino;
+}
+
+/** Publishes the encoded temporary file; answers the master's final path. */
+export async function publishNormalized(
+  inputPath: string,
+  outputPath: string,
+  tempPath: string,
+  preserveInput: boolean,
+  signal?: AbortSignal,
+): Promise<string> {
+  if (preserveInput) {
+    if (path.resolve(outputPath) === path.resolve(inputPath)) {
+      throw new Error("preserved normalization requires a separate output path");
+    }
+    throwIfNormalizationAborted(signal);
+    // An existing file at the output may be in use: the master takes a free name beside it.
+    const placed = await placeUnderFreeName(tempPath, outputPath);
+    try {
+      throwIfNormalizationAborted(signal);
+    } catch (error) {
+      await removeQuietly(placed);
+      throw error;
+    }
+    return placed;
+  }
+  const samePath =
+    path.basename(outputPath) === path.basename(inputPath) || (await sameFile(outputPath, inputPath));
+  const target = samePath ? inputPath : outputPath;
+  const backup = normalizeBackupPath(inputPath);
+  await removeQuietly(backup);
+  throwIfNormalizationAborted(signal);
+  await fsp.rename(inputPath, backup);
+  let placed: string | null = null;
+  try {
+    throwIfNormalizationAborted(signal);
+    if (samePath) {
+      await fsp.rename(tempPath, target);
+      placed = target;
+    } else {
+      // Never delete an unrelated file that already has the master's name.
+      placed = await placeUnderFreeName(tempPath, target);
+    }
+    throwIfNormalizationAborted(signal);
+  } catch (error) {
+    if (placed) await removeQuietly(placed);
+    await fsp.rename(backup, inputPath).catch(() => {});
+    throw error;
+  }
+  await removeQuietly(backup);
+  return placed;
+}
+
+async function refreshNormalizedR2(options: NormalizeMediaOptions, masterPath: string): Promise<void> {
+  if (!options.publishR2 || !options.mirror) return;
+  const name = path.basename(masterPath);
+  try {
+    await options.mirror(name, masterPath, "video/mp4");
+  } catch (error) {
+    options.logError?.(`[normalize-media→R2] ${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  throwIfNormalizationAborted(options.signal);
+}
+
+function acceptedResult(options: NormalizeMediaOptions, plan: NormalizePlan): NormalizeMediaResult {
+  const { meta } = plan;
+  const duration = playableDurationSeconds(meta);
+  const fps = meta.avgFrameRate ?? meta.nominalFrameRate;
+  return {
+    path: options.publicSrc,
+    outputPath: options.inputPath,
+    normalized: false,
+    reason: "source accepted",
+    bytes: meta.size,
+    width: meta.width,
+    height: meta.height,
+    ...(duration > 0 ? { durationSeconds: duration } : {}),
+    ...(meta.frameCount !== undefined ? { videoFrameCount: meta.frameCount } : {}),
+    ...(fps !== undefined ? { sourceFps: fps } : {}),
+    variableFrameRate: meta.variableFrameRate,
+  };
+}
+
+async function normalizedResult(masterPath: string, plan: NormalizePlan, signal?: AbortSignal): Promise<NormalizeMediaResult> {
+  const bytes = (await fsp.stat(masterPath)).size;
+  throwIfNormalizationAborted(signal);
+  const master = await probeVideo(masterPath, signal);
+  const duration = playableDurationSeconds(master) || playableDurationSeconds(plan.meta);
+  return {
+    path: `${MEDIA_URL_PREFIX}${path.basename(masterPath)}`,
+    outputPath: masterPath,
+    normalized: true,
+    reason: plan.reason ?? "",
+    bytes,
+    bytesBefore: plan.meta.size,
+    width: master.width,
+    height: master.height,
+    ...(duration > 0 ? { durationSeconds: duration } : {}),
+    ...(master.frameCount !== undefined ? { videoFrameCount: master.frameCount } : {}),
+    sourceFps: master.avgFrameRate ?? plan.targetFps,
+    variableFrameRate: master.variableFrameRate,
+  };
+}
+
+/** Runs one normalization under admission control and answers what was published. */
+export async function normalizeMediaFile(options: NormalizeMediaOptions): Promise<NormalizeMediaResult> {
+  const { inputPath, signal } = options;
+  const outputPath = options.outputPath ?? resolveNormalizeOutputPath(inputPath);
+  const admission = options.admission ?? normalizeAdmission;
+  const key = await resolveNormalizeTargetKey(outputPath);
+  const release = await admission.acquire(key, signal);
+  let tempPath: string | null = null;
+  let tempUsed = false;
+  try {
+    throwIfNormalizationAborted(signal);
+    const plan = await createNormalizePlan(options);
+    if (!plan.reason) return acceptedResult(options, plan);
+    tempPath = createNormalizeTempPath(outputPath);
+    const sourceName = path.basename(inputPath);
+    options.logInfo?.(`[normalize-media] ${sourceName}: ${plan.reason}`);
+    const streamPlan = resolveStreamPlan(plan.meta, plan.optimizeOutput, plan.convertToCfr);
+    const temp = tempPath;
+    const encode = () =>
+      encodeNormalized(inputPath, temp, plan.meta, plan.targetW, plan.targetH, plan.targetBitrate, plan.targetFps, plan.convertToCfr, streamPlan, signal);
+    if (options.encoderHook) await options.encoderHook({ inputPath, outputPath, tempPath: temp }, encode);
+    else await encode();
+    throwIfNormalizationAborted(signal);
+    const masterPath = await publishNormalized(inputPath, outputPath, temp, options.preserveInput === true, signal);
+    await refreshNormalizedR2(options, masterPath);
+    const uploads = options.uploadsDirectory;
+    if (uploads) {
+      await removeSpeechAudioCaches(uploads, path.basename(masterPath));
+      if (!options.preserveInput) await removeSpeechAudioCaches(uploads, sourceName);
+    }
+    throwIfNormalizationAborted(signal);
+    const result = await normalizedResult(masterPath, plan, signal);
+    options.logInfo?.(
+      `[normalize-media] ${sourceName} → ${path.basename(masterPath)} (${plan.meta.size} → ${result.bytes} bytes)`,
+    );
+    return result;
+  } finally {
+    if (tempPath) await removeQuietly(tempPath);
+    release();
+  }
+}

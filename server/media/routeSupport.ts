@@ -1,0 +1,102 @@
+// What every media route does the same way: reading a media address, finding
+// its file, reading a small JSON body, and answering success and failure.
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import type { Logger } from "../logger";
+import { HttpError, readJsonBody, sendJson } from "../plugins/export-http";
+import { scrubInternalPaths } from "../storage/requestChecks";
+import { errorMessage, mediaFailureStatus } from "./errors";
+import { isSafeUploadName, resolveUploadFile, uploadReadDirs } from "./frame";
+import { restoreNormalizationBackup } from "./normalizationRunner";
+
+export const MEDIA_SRC_PREFIX = "/media/uploads/";
+export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";
+
+/**
+ * The media name of a "/media/uploads/<name>" address: the text before "?",
+ * trimmed and percent-decoded, one safe name. Fails with status 400.
+ */
+export function mediaNameFromSrc(src: unknown, message = SRC_FORM_MESSAGE): string {
+  const text = (typeof src === "string" ? src : src === undefined || src === null ? "" : String(src)).trim();
+  const cut = text.indexOf("?");
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent((cut < 0 ? text : text.slice(0, cut)).trim());
+  } catch (error) {
+    throw new HttpError(400, errorMessage(error) || "invalid request");
+  }
+  if (!decoded.startsWith(MEDIA_SRC_PREFIX)) throw new HttpError(400, message);
+  const name = decoded.slice(MEDIA_SRC_PREFIX.length);
+  if (name.includes("/") || !isSafeUploadName(name)) throw new HttpError(400, message);
+  return name;
+}
+
+/**
+ * The file of a media name, or null. A source whose normalization was cut short
+ * by a crash waits under its hidden backup; it is put back here first.
+ */
+export async function findMediaFile(name: string): Promise<string | null> {
+  let file = resolveUploadFile(name);
+  if (!file) {
+    for (const dir of uploadReadDirs()) {
+      if (await restoreNormalizationBackup(path.join(dir, name))) break;
+    }
+    file = resolveUploadFile(name);
+  }
+  if (!file) return null;
+  return (await fsp.stat(file).then(() => true, () => false)) ? file : null;
+}
+
+/** Like `findMediaFile`, failing with 404 and `message` when nothing is found. */
+export async function requireMediaFile(name: string, message = `media not found: ${name}`): Promise<string> {
+  const file = await findMediaFile(name);
+  if (!file) throw new HttpError(404, message);
+  return file;
+}
+
+/** A JSON object body of at most `limitBytes`; an empty body reads as {}. */
+export async function readMediaRequest(request: IncomingMessage, limitBytes: number): Promise<Record<string, unknown>> {
+  const body = await readJsonBody(request, { limitBytes, emptyValue: {} });
+  if (body === null || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "request body must be a JSON object");
+  return body as Record<string, unknown>;
+}
+
+/** Reads and discards a body that will not be used, so the connection stays usable. */
+export function drainRequest(request: IncomingMessage): void {
+  request.resume();
+}
+
+export function responseOpen(response: ServerResponse): boolean {
+  return !response.writableEnded && !response.destroyed;
+}
+
+/** Answers JSON unless the response is already closed. */
+export function replyJson(response: ServerResponse, status: number, body: unknown): void {
+  if (responseOpen(response)) sendJson(response, status, body);
+}
+
+/** Answers a failure as `{error}` (plus `extra`) with its status; server faults are logged as errors. */
+export function replyFailure(
+  response: ServerResponse,
+  logger: Logger,
+  tag: string,
+  error: unknown,
+  extra: Record<string, unknown> = {},
+): void {
+  if (!responseOpen(response)) return;
+  const status = mediaFailureStatus(error);
+  // Our own refusals name no files; tool and system errors may, so those are scrubbed.
+  const message = error instanceof HttpError ? error.message : scrubInternalPaths(errorMessage(error));
+  if (status >= 500) logger.error(`[${tag}] ${message}`);
+  else if (!(error instanceof HttpError)) logger.warn(`[${tag}] ${message}`);
+  sendJson(response, status, { error: message, ...extra });
+}
+
+/** Refuses every method but POST with 405. */
+export function requirePost(request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method === "POST") return true;
+  drainRequest(request);
+  replyJson(response, 405, { error: "method not allowed — use POST" });
+  return false;
+}

@@ -1,0 +1,145 @@
+// A compact speech-recognition copy of a media file's first audio stream: mono
+// 16 kHz Opus in Ogg, or MP3 when Opus fails. Copies are cached beside the
+// source under a name keyed by the media name and the source's size and time.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { sha256Hex } from "../../shared/digest";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./frame";
+import { runMediaProcess } from "./processRunner";
+import { abortError } from "./processRunner";
+
+export const ASR_BITRATE = "64k";
+export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
+export const FFPROBE_TIMEOUT_MS = 10_000;
+
+const STEM_LIMIT = 80;
+const CACHE_EXTENSIONS = ["ogg", "mp3"] as const;
+type AsrExtension = (typeof CACHE_EXTENSIONS)[number];
+
+export function asrStem(sourceName: string): string {
+  const dot = sourceName.lastIndexOf(".");
+  const base = dot > 0 ? sourceName.slice(0, dot) : sourceName;
+  return base.replace(/[^A-Za-z0-9_\-\u4e00-\u9fff]+/g, "_").slice(0, STEM_LIMIT);
+}
+
+function nameTag(sourceName: string): string {
+  return sha256Hex(sourceName).slice(0, 8);
+}
+
+/** "<stem>.<name tag>-<version tag>.asr.<ext>": one copy per media name and source version. */
+export function speechAudioCacheName(sourceName: string, size: number, mtimeMs: number, ext: AsrExtension): string {
+  const version = sha256Hex(`${size}:${Math.floor(mtimeMs)}`).slice(0, 8);
+  return `${asrStem(sourceName)}.${nameTag(sourceName)}-${version}.asr.${ext}`;
+}
+
+/** Removes every cached speech copy of one media name, whatever source version it was made from. */
+export async function removeSpeechAudioCaches(directory: string, sourceName: string): Promise<number> {
+  const prefix = `${asrStem(sourceName)}.${nameTag(sourceName)}-`;
+  const names = await fsp.readdir(directory).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/\.asr\.(ogg|mp3)$/.test(name)) continue;
+    if (await fsp.rm(path.join(directory, name)).then(() => true, () => false)) removed += 1;
+  }
+  return removed;
+}
+
+/** False only when ffprobe answers cleanly that there is no audio stream. */
+export async function probeHasAudio(inputPath: string): Promise<boolean> {
+  try {
+    const result = await runMediaProcess(
+      ffprobeBin(),
+      ["-v", "error", "-select_streams", "a", "-show_entries", "stream=codec_type", "-of", "csv=p=0", inputPath],
+      {
+        lowPriority: true,
+        timeoutMs: FFPROBE_TIMEOUT_MS,
+        abortError: () => abortError("cancelled"),
+        stdoutBound: { max: 4_096, keep: 2_048 },
+        stderrBound: { max: 0, keep: 0 },
+        acceptAnyExit: true,
+        timeoutMessage: "timed out",
+        exitMessage: () => "",
+      },
+    );
+    if (result.code !== 0) return true;
+    return result.stdout.split(/\r?\n/).some((line) => line.trim() === "audio");
+  } catch {
+    return true;
+  }
+}
+
+async function runFfmpeg(args: string[], timeoutMs: number): Promise<void> {
+  await runMediaProcess(ffmpegBin(), [...ffmpegThreadArgs(), ...args], {
+    lowPriority: true,
+    stdout: "ignore",
+    timeoutMs,
+    abortError: () => abortError("cancelled"),
+    stderrBound: { max: 8_000, keep: 4_000 },
+    timeoutMessage: `ffmpeg timed out after ${Math.round(timeoutMs / 1000)}s`,
+    exitMessage: (code, stderr) => `ffmpeg exit ${code}: ${stderr.slice(-500)}`,
+  });
+}
+
+/** ".<final>.<uuid>.tmp.<ext>": hidden, so a half-written copy is never listed or served. */
+function temporaryPath(finalPath: string): string {
+  const ext = path.extname(finalPath);
+  return path.join(path.dirname(finalPath), `.${path.basename(finalPath)}.${randomUUID()}.tmp${ext}`);
+}
+
+async function tryEncode(inputPath: string, finalPath: string, codecArgs: string[]): Promise<number> {
+  const temp = temporaryPath(finalPath);
+  try {
+    await runFfmpeg(
+      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", inputPath, "-vn", "-map", "0:a:0?", ...codecArgs, temp],
+      FFMPEG_TIMEOUT_MS,
+    );
+    await fsp.rename(temp, finalPath);
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+  }
+  return (await fsp.stat(finalPath)).size;
+}
+
+const CODECS: Record<AsrExtension, string[]> = {
+  ogg: ["-c:a", "libopus", "-b:a", ASR_BITRATE, "-ac", "1", "-ar", "16000"],
+  mp3: ["-c:a", "libmp3lame", "-b:a", ASR_BITRATE, "-ac", "1", "-ar", "16000"],
+};
+
+export interface SpeechAudioSource {
+  /** The media name the copy belongs to. */
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The cached copy of this source version, when one of more than 0 bytes exists. */
+export async function cachedSpeechAudio(directory: string, source: SpeechAudioSource): Promise<{ file: string; bytes: number } | null> {
+  for (const ext of CACHE_EXTENSIONS) {
+    const file = path.join(directory, speechAudioCacheName(source.name, source.size, source.mtimeMs, ext));
+    const stat = await fsp.stat(file).catch(() => null);
+    if (stat?.isFile() && stat.size > 0) return { file, bytes: stat.size };
+  }
+  return null;
+}
+
+/** Encodes the copy, Opus first, MP3 second; fails with the Opus attempt's error when both fail. */
+export async function extractAsrAudio(
+  inputPath: string,
+  directory: string,
+  source: SpeechAudioSource,
+): Promise<{ file: string; bytes: number }> {
+  const oggPath = path.join(directory, speechAudioCacheName(source.name, source.size, source.mtimeMs, "ogg"));
+  const mp3Path = path.join(directory, speechAudioCacheName(source.name, source.size, source.mtimeMs, "mp3"));
+  try {
+    return { file: oggPath, bytes: await tryEncode(inputPath, oggPath, CODECS.ogg) };
+  } catch (opusFailure) {
+    await fsp.rm(oggPath, { force: true }).catch(() => {});
+    try {
+      return { file: mp3Path, bytes: await tryEncode(inputPath, mp3Path, CODECS.mp3) };
+    } catch {
+      await fsp.rm(mp3Path, { force: true }).catch(() => {});
+      throw opusFailure;
+    }
+  }
+}

@@ -1,0 +1,270 @@
+// The project store's operations: one process-wide queue that runs them one at
+// a time, tombstones that hide every key of a deleted project, the merge rules
+// for merged keys, and upkeep of the keyword index on every chat or project write.
+import {
+  DELETED_PROJECTS_KV_KEY,
+  PROJECTS_KEY,
+  VALID_AGENT_PROJECT_ID,
+  isAgentArtifactKey,
+  isAgentRuntimeKey,
+  isProjectStoreEntries,
+  isProjectStoreKey,
+  isProjectStoreRecord,
+  isServerManagedKey,
+  projectIdFromProjectStoreKey,
+  type ProjectStoreEntries,
+} from "../../src/persist/storeKeys";
+import { mergeAgentSidecar, mergeProjectEntries, mergeProjectIndex, withoutDeletedProjects } from "../../src/persist/entryMerge";
+import {
+  assertAgentSessionMigrationSafe,
+  createAgentSessionStoreOperation,
+  prepareAgentSessionMigrationEntries,
+} from "./agentSessionRotation";
+import { indexStoreKey, removeStoreKey } from "./searchIndex";
+import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
+
+export type { StoredEntry } from "./sqliteStore";
+
+export interface ProjectStoreSnapshot {
+  version: 1;
+  entries: ProjectStoreEntries;
+}
+
+/** Deleted project id → deletion time in epoch milliseconds. */
+export type DeletedProjectRegistry = Record<string, number>;
+
+/** The store as work inside the queue sees it; valid only while that work runs. */
+export interface LockedProjectStore {
+  readEntry(key: string): Promise<StoredEntry>;
+  writeEntry(key: string, value: unknown): Promise<void>;
+  writeAgentRuntimeExact(key: string, value: unknown): Promise<void>;
+  writeEntryExact(key: string, value: unknown): Promise<void>;
+  removeEntry(key: string): Promise<void>;
+}
+
+export class ProjectStoreError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+const INVALID_KEY = "invalid project store entry key";
+const INVALID_ENTRIES = "invalid project store entries";
+
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/** Chains `task` behind every earlier one; a failure never blocks the tasks after it. */
+export function serializeProjectStore<T>(task: () => Promise<T> | T): Promise<T> {
+  const run = queueTail.then(task, task);
+  queueTail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+async function readyStore(): Promise<SqliteProjectStore> {
+  const store = currentSqliteStore();
+  await store.initialize();
+  return store;
+}
+
+function requireKey(key: unknown): asserts key is string {
+  if (!isProjectStoreKey(key)) throw new ProjectStoreError(INVALID_KEY);
+}
+
+function requireClientWritable(key: unknown): asserts key is string {
+  requireKey(key);
+  if (isServerManagedKey(key)) throw new ProjectStoreError("project store entry is server-managed");
+}
+
+function readRegistry(store: SqliteProjectStore): DeletedProjectRegistry {
+  const entry = store.readEntry(DELETED_PROJECTS_KV_KEY);
+  if (!entry.found) return {};
+  const registry = entry.value;
+  if (
+    !isProjectStoreRecord(registry) ||
+    !Object.entries(registry).every(([id, at]) => VALID_AGENT_PROJECT_ID.test(id) && typeof at === "number")
+  ) {
+    throw new Error("invalid deleted project registry");
+  }
+  return registry as DeletedProjectRegistry;
+}
+
+export function readDeletedProjects(store: SqliteProjectStore = currentSqliteStore()): Set<string> {
+  return new Set(Object.keys(readRegistry(store)));
+}
+
+function isDeletedKey(key: string, deleted: ReadonlySet<string>): boolean {
+  const projectId = projectIdFromProjectStoreKey(key);
+  return projectId !== undefined && deleted.has(projectId);
+}
+
+function writeStoredEntry(store: SqliteProjectStore, key: string, value: unknown): void {
+  store.writeEntry(key, value);
+  indexStoreKey(key, value);
+}
+
+function removeStoredEntry(store: SqliteProjectStore, key: string): void {
+  store.deleteEntry(key);
+  removeStoreKey(key);
+}
+
+/** Stores a runtime or artifact value only where the sidecar merge accepts it. */
+function writeMergedSidecar(store: SqliteProjectStore, key: string, value: unknown): void {
+  const stored = store.readEntry(key);
+  const merged = mergeAgentSidecar(key, stored.found ? stored.value : undefined, value, stored.found);
+  if (merged.accepted) writeStoredEntry(store, key, merged.value);
+}
+
+function isSidecarKey(key: string): boolean {
+  return isAgentRuntimeKey(key) || isAgentArtifactKey(key);
+}
+
+export function readStore(): Promise<ProjectStoreSnapshot> {
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    const deleted = readDeletedProjects(store);
+    const entries = withoutDeletedProjects(store.readAll(), deleted);
+    // Keys grow without bound, so only the grammar is checked here; the entry
+    // cap applies to what a client sends, never to what the store holds.
+    if (!Object.keys(entries).every(isProjectStoreKey)) throw new Error(INVALID_ENTRIES);
+    return { version: 1, entries };
+  });
+}
+
+export async function getStoredEntry(key: string): Promise<StoredEntry> {
+  requireKey(key);
+  const store = await readyStore();
+  const projectId = projectIdFromProjectStoreKey(key);
+  if (projectId !== undefined && readDeletedProjects(store).has(projectId)) return { found: false };
+  return store.readEntry(key);
+}
+
+export function setStoredEntry(key: string, value: unknown): Promise<void> {
+  try {
+    requireClientWritable(key);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    const deleted = readDeletedProjects(store);
+    if (isDeletedKey(key, deleted)) return;
+    if (key === PROJECTS_KEY) {
+      const stored = store.readEntry(PROJECTS_KEY);
+      const cleared = (index: unknown) => withoutDeletedProjects({ [PROJECTS_KEY]: index }, deleted)[PROJECTS_KEY];
+      const combined = mergeProjectIndex(cleared(stored.found ? stored.value : []), cleared(value));
+      const kept = combined.filter(
+        (row) => isProjectStoreRecord(row) && typeof row.id === "string" && store.readEntry(`project:${row.id}`).found,
+      );
+      writeStoredEntry(store, key, kept);
+      return;
+    }
+    if (isSidecarKey(key)) writeMergedSidecar(store, key, value);
+    else writeStoredEntry(store, key, value);
+  });
+}
+
+function purgeProjectLocked(store: SqliteProjectStore, projectId: string): void {
+  const registry = readRegistry(store);
+  const renewed = Object.fromEntries([...Object.entries(registry).filter(([id]) => id !== projectId), [projectId, Date.now()]]);
+  writeStoredEntry(store, DELETED_PROJECTS_KV_KEY, renewed);
+  store.deleteProjectEntries(projectId);
+  const index = store.readEntry(PROJECTS_KEY);
+  const rows =
+    index.found && Array.isArray(index.value)
+      ? index.value.filter((row) => !(isProjectStoreRecord(row) && row.id === projectId))
+      : [];
+  writeStoredEntry(store, PROJECTS_KEY, rows);
+  removeStoreKey(`chat:${projectId}`);
+  removeStoreKey(`project:${projectId}`);
+}
+
+export function deleteStoredEntry(key: string): Promise<void> {
+  try {
+    requireClientWritable(key);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    if (key.startsWith("project:")) {
+      const projectId = key.slice("project:".length);
+      if (!VALID_AGENT_PROJECT_ID.test(projectId)) throw new ProjectStoreError("invalid project id");
+      purgeProjectLocked(store, projectId);
+      return;
+    }
+    removeStoredEntry(store, key);
+  });
+}
+
+export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnapshot> {
+  if (!isProjectStoreEntries(incoming)) return Promise.reject(new ProjectStoreError(INVALID_ENTRIES));
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    const deleted = readDeletedProjects(store);
+    const base = store.readAll();
+    await assertAgentSessionMigrationSafe(lockedProjectStore(store, deleted), base, incoming);
+    const prepared = prepareAgentSessionMigrationEntries(base, incoming);
+    const merged = mergeProjectEntries(base, prepared, deleted);
+    // Values the merge kept from the base are the very objects read, so only
+    // the changed keys need writing; a merge never deletes a stored key.
+    const changed: ProjectStoreEntries = {};
+    for (const [key, value] of Object.entries(merged)) if (value !== base[key]) changed[key] = value;
+    store.writeAll(changed);
+    for (const [key, value] of Object.entries(merged)) {
+      if (key.startsWith("chat:") || key.startsWith("project:")) indexStoreKey(key, value);
+    }
+    return { version: 1, entries: merged };
+  });
+}
+
+function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<string>): LockedProjectStore {
+  const refuseDeleted = (key: string) => {
+    if (isDeletedKey(key, deleted)) throw new ProjectStoreError("project was deleted", 409);
+  };
+  return {
+    async readEntry(key) {
+      requireKey(key);
+      return isDeletedKey(key, deleted) ? { found: false } : store.readEntry(key);
+    },
+    async writeEntry(key, value) {
+      requireKey(key);
+      refuseDeleted(key);
+      if (isSidecarKey(key)) writeMergedSidecar(store, key, value);
+      else writeStoredEntry(store, key, value);
+    },
+    async writeAgentRuntimeExact(key, value) {
+      requireKey(key);
+      if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("exact write is limited to agent runtime");
+      refuseDeleted(key);
+      writeStoredEntry(store, key, value);
+    },
+    async writeEntryExact(key, value) {
+      requireKey(key);
+      if (!key.startsWith("project:") && !key.startsWith("project-edit-ownership:")) {
+        throw new ProjectStoreError("exact write is limited to project document CAS");
+      }
+      refuseDeleted(key);
+      writeStoredEntry(store, key, value);
+    },
+    async removeEntry(key) {
+      requireKey(key);
+      removeStoredEntry(store, key);
+    },
+  };
+}
+
+/** Runs `work` alone in the store queue with a locked view of the store. */
+export function withSerializedProjectStore<T>(work: (store: LockedProjectStore) => Promise<T> | T): Promise<T> {
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    return work(lockedProjectStore(store, readDeletedProjects(store)));
+  });
+}
+
+export const rotateAgentSession = createAgentSessionStoreOperation(withSerializedProjectStore);

@@ -1,0 +1,270 @@
+// The SQLite file that holds the whole project store: one `kv` row per key.
+// This is the only module that opens the store's own connection; the keyword and
+// vector indexes open theirs on the same file once the store is ready.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
+import { runtimeProfile, type RuntimeProfile } from "./runtimeProfile";
+
+export type SqliteConnection = Database.Database;
+
+export const STORE_FILE = "project-store-v1.sqlite3";
+export const BUSY_TIMEOUT_MS = 5000;
+
+export type StoredEntry = { found: false } | { found: true; value: unknown };
+
+/** Reads and writes over the store's connection inside one IMMEDIATE transaction. */
+export interface ImmediateStore {
+  readEntry(key: string): StoredEntry;
+  writeEntry(key: string, value: unknown): void;
+  deleteEntry(key: string): void;
+}
+
+const NOT_INITIALIZED = "SQLite project store is not initialized";
+
+// JSON has no undefined; an absent value is stored as null rather than refused.
+export function encodeStoredValue(value: unknown): string {
+  return JSON.stringify(value) ?? "null";
+}
+
+interface Statements {
+  read: Database.Statement<[string], { v: string }>;
+  write: Database.Statement<[string, string]>;
+  remove: Database.Statement<[string]>;
+  all: Database.Statement<[], { k: string; v: string }>;
+  keys: Database.Statement<[], { k: string }>;
+}
+
+function prepareStatements(db: SqliteConnection): Statements {
+  return {
+    read: db.prepare("SELECT v FROM kv WHERE k = ?"),
+    write: db.prepare("INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v"),
+    remove: db.prepare("DELETE FROM kv WHERE k = ?"),
+    all: db.prepare("SELECT k, v FROM kv"),
+    keys: db.prepare("SELECT k FROM kv"),
+  };
+}
+
+function readWith(statements: Statements, key: string): StoredEntry {
+  const row = statements.read.get(key);
+  return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
+}
+
+/** The store database of one runtime profile. */
+export class SqliteProjectStore {
+  readonly databasePath: string;
+  private connection: SqliteConnection | undefined;
+  private statements: Statements | undefined;
+  private hadKvAtOpenValue: boolean | undefined;
+  private initialization: Promise<void> | undefined;
+  private ready = false;
+
+  constructor(readonly profile: RuntimeProfile) {
+    this.databasePath = path.join(profile.rootDir, STORE_FILE);
+  }
+
+  /** Whether `kv` existed when this process first opened the file. */
+  get hadKvAtOpen(): boolean {
+    return this.hadKvAtOpenValue === true;
+  }
+
+  openDatabase(): SqliteConnection {
+    if (this.connection) return this.connection;
+    mkdirSync(this.profile.rootDir, { recursive: true, mode: 0o700 });
+    const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      const hadKv = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kv'").get() !== undefined;
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = FULL");
+      db.exec("CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)");
+      this.statements = prepareStatements(db);
+      this.hadKvAtOpenValue ??= hadKv;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.connection = db;
+    return db;
+  }
+
+  /** Opens the file and runs the legacy import once; concurrent callers share one run. */
+  initialize(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.initialization ??= this.runInitialization().then(
+      () => {
+        this.ready = true;
+      },
+      (error: unknown) => {
+        this.ready = false;
+        this.initialization = undefined;
+        throw error;
+      },
+    );
+    return this.initialization;
+  }
+
+  private async runInitialization(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const db = this.openDatabase();
+    await ensureJsonImported(db, this.profile, this.hadKvAtOpen);
+    const receipt = readAuthoritativeImportReceipt(db);
+    if (!receipt || receipt.phase !== RECEIPT_PHASE) {
+      throw new Error("SQLite initialization completed without an authoritative receipt");
+    }
+  }
+
+  isReady(): boolean {
+    return this.ready && this.connection !== undefined;
+  }
+
+  requireDatabase(): SqliteConnection {
+    if (!this.ready || !this.connection) throw new Error(NOT_INITIALIZED);
+    return this.connection;
+  }
+
+  private requireStatements(): Statements {
+    this.requireDatabase();
+    return this.statements!;
+  }
+
+  readAll(): Record<string, unknown> {
+    const entries: Record<string, unknown> = {};
+    for (const row of this.requireStatements().all.all()) entries[row.k] = JSON.parse(row.v);
+    return entries;
+  }
+
+  readEntry(key: string): StoredEntry {
+    return readWith(this.requireStatements(), key);
+  }
+
+  writeEntry(key: string, value: unknown): void {
+    this.requireStatements().write.run(key, encodeStoredValue(value));
+  }
+
+  writeAll(entries: Record<string, unknown>): void {
+    const statements = this.requireStatements();
+    this.connection!.transaction(() => {
+      for (const [key, value] of Object.entries(entries)) statements.write.run(key, encodeStoredValue(value));
+    })();
+  }
+
+  deleteEntry(key: string): void {
+    this.requireStatements().remove.run(key);
+  }
+
+  /** Deletes every key whose project id is exactly `projectId`, decided per key by the key grammar. */
+  deleteProjectEntries(projectId: string): void {
+    const statements = this.requireStatements();
+    this.connection!.transaction(() => {
+      for (const { k } of statements.keys.all()) {
+        if (projectIdFromProjectStoreKey(k) === projectId) statements.remove.run(k);
+      }
+    }).immediate();
+  }
+
+  immediateTransaction<T>(work: (store: ImmediateStore) => T): T {
+    const db = this.requireDatabase();
+    return db.transaction(() => work(immediateStore(db))).immediate();
+  }
+
+  close(): void {
+    this.connection?.close();
+    this.connection = undefined;
+    this.statements = undefined;
+    this.ready = false;
+    this.initialization = undefined;
+  }
+}
+
+/** An `ImmediateStore` over `db`; its three statements are prepared once per call. */
+export function immediateStore(db: SqliteConnection): ImmediateStore {
+  const statements = {
+    read: db.prepare<[string], { v: string }>("SELECT v FROM kv WHERE k = ?"),
+    write: db.prepare<[string, string]>("INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v"),
+    remove: db.prepare<[string]>("DELETE FROM kv WHERE k = ?"),
+  };
+  return {
+    readEntry: (key) => {
+      const row = statements.read.get(key);
+      return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
+    },
+    writeEntry: (key, value) => void statements.write.run(key, encodeStoredValue(value)),
+    deleteEntry: (key) => void statements.remove.run(key),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The process's store. Start-up opens it for the process profile; tests open
+// one per temp root and close it again.
+
+let activeStore: SqliteProjectStore | undefined;
+
+/** The store of the process, created for the process profile on first use. */
+export function currentSqliteStore(): SqliteProjectStore {
+  activeStore ??= new SqliteProjectStore(runtimeProfile());
+  return activeStore;
+}
+
+/** Makes the store of `profile` the process's store, closing any other. */
+export function useSqliteProjectStore(profile: RuntimeProfile): SqliteProjectStore {
+  if (activeStore && activeStore.profile !== profile) activeStore.close();
+  if (!activeStore || activeStore.profile !== profile) activeStore = new SqliteProjectStore(profile);
+  return activeStore;
+}
+
+/** Closes the process's store; the next use opens the process profile's again. */
+export function closeSqliteProjectStore(): void {
+  activeStore?.close();
+  activeStore = undefined;
+}
+
+export function storePath(): string {
+  return currentSqliteStore().databasePath;
+}
+
+export function openDatabase(): SqliteConnection {
+  return currentSqliteStore().openDatabase();
+}
+
+export function initializeSqliteProjectStore(): Promise<void> {
+  return currentSqliteStore().initialize();
+}
+
+export function sqliteStoreReady(): boolean {
+  return activeStore?.isReady() ?? false;
+}
+
+export function requireDatabase(): SqliteConnection {
+  return currentSqliteStore().requireDatabase();
+}
+
+export async function sqliteReadAll(): Promise<Record<string, unknown>> {
+  return currentSqliteStore().readAll();
+}
+
+export async function sqliteReadEntry(key: string): Promise<StoredEntry> {
+  return currentSqliteStore().readEntry(key);
+}
+
+export async function sqliteWriteEntry(key: string, value: unknown): Promise<void> {
+  currentSqliteStore().writeEntry(key, value);
+}
+
+export async function sqliteWriteAll(entries: Record<string, unknown>): Promise<void> {
+  currentSqliteStore().writeAll(entries);
+}
+
+export async function sqliteDeleteEntry(key: string): Promise<void> {
+  currentSqliteStore().deleteEntry(key);
+}
+
+export async function sqliteDeleteProjectEntries(projectId: string): Promise<void> {
+  currentSqliteStore().deleteProjectEntries(projectId);
+}
+
+export async function sqliteImmediateTransaction<T>(work: (store: ImmediateStore) => T): Promise<T> {
+  return currentSqliteStore().immediateTransaction(work);
+}

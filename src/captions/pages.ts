@@ -1,0 +1,257 @@
+// Turns a caption record into the pages the screen shows, lane by lane, with ids that
+// stay the same while their words do, and groups the lanes on screen by placement.
+import type { TimelineItem } from "../editor/types";
+import { isStableIdentity } from "../transcript";
+import { paginate } from "./paginate";
+import { effectivePreset } from "./styles";
+import {
+  CAPTION_MAX_CHARS_PER_LINE,
+  CAPTION_MAX_VISUAL_LINES,
+  LINGER_MS,
+  MAX_PHRASE_WORDS,
+  currentWordIndex,
+  isManualCaptionEntry,
+  type CaptionLayout,
+  type CaptionPage,
+  type CaptionPlacementSource,
+  type CaptionSet,
+  type CaptionSourceEntry,
+} from "./types";
+import { applyWordOverrides, orderedCaptionSourceEntries, resolveCaptionProjection, type CaptionProjection } from "./words";
+
+export const SINGLE_LANE_ID = "single";
+
+export interface CaptionPageIdentity {
+  id: string;
+  laneId: string;
+  laneOrder: number;
+  entry?: CaptionSourceEntry;
+  page: CaptionPage;
+  srcIdxs: number[];
+  wordRefs: string[];
+  manual: boolean;
+}
+
+export interface CaptionLane {
+  entry: CaptionSourceEntry;
+  page: CaptionPage;
+  pageId: string;
+  curIdx: number;
+}
+
+export interface CaptionLaneGroup extends Omit<CaptionLayout, "stackCount"> {
+  placementSources: CaptionPlacementSource[];
+  lanes: CaptionLane[];
+}
+
+/** A group of shown entries that share one placement. */
+export interface EffectiveCaptionLaneGroup {
+  layout?: CaptionLayout;
+  placementSources: CaptionPlacementSource[];
+  entries: CaptionSourceEntry[];
+}
+
+const collator = new Intl.Collator();
+
+/** "page2:" + lane + references when every word has a stable one; else a "legacy:" id of times and texts. */
+export function captionPageId(laneId: string, page: CaptionPage, wordRefs: readonly string[]): string {
+  if (wordRefs.length === page.words.length && wordRefs.every(isStableIdentity)) return `page2:${laneId}:${wordRefs.join("|")}`;
+  return `legacy:${laneId}:${page.start}:${page.end}:${page.words.map((w) => w.text).join("\u0000")}`;
+}
+
+/** Line count of a lane from its per-source row: whole, 1 or 2, default 2. */
+function laneLines(maxLines: unknown): number {
+  return Math.min(2, Math.max(1, typeof maxLines === "number" && Number.isFinite(maxLines) ? Math.floor(maxLines) : CAPTION_MAX_VISUAL_LINES));
+}
+
+function lanePages(
+  captions: CaptionSet,
+  entry: CaptionSourceEntry,
+  laneOrder: number,
+  projection: CaptionProjection,
+  refPositions: ReadonlyMap<string, number>,
+): CaptionPageIdentity[] {
+  const positionOf = (ref: string) => (ref ? (refPositions.get(ref) ?? -1) : -1);
+  const positions = projection.wordRefs.map(positionOf);
+  // A lane with a stable id takes only reference overrides, never a legacy one by position.
+  const indices = isStableIdentity(entry.id) ? positions.map(() => -1) : positions;
+  const shown = applyWordOverrides(projection.words, indices, captions.wordOverrides, projection.wordRefs);
+  const maxLines = captions.perSource?.[entry.id]?.maxLines;
+  const lines = laneLines(maxLines);
+  const base = effectivePreset(captions);
+  const wordsPerPage = (entry.style ? { ...base, ...entry.style } : base).wordsPerPage;
+  const limit = maxLines === undefined || maxLines === null ? (wordsPerPage ?? MAX_PHRASE_WORDS) : Math.max(1, (wordsPerPage ?? MAX_PHRASE_WORDS) * lines);
+  const manual = isManualCaptionEntry(entry);
+  const pages: CaptionPage[] = manual
+    ? shown.words.map((w) => ({ words: [w], start: w.start, end: w.end }))
+    : paginate(shown.words, captions.pacing, limit, shown.breakBefore, CAPTION_MAX_CHARS_PER_LINE, lines);
+  let at = 0;
+  return pages.map((page) => {
+    const refs = shown.wordRefs.slice(at, at + page.words.length);
+    at += page.words.length;
+    return {
+      id: captionPageId(entry.id, page, refs),
+      laneId: entry.id,
+      laneOrder,
+      entry,
+      page,
+      srcIdxs: refs.map(positionOf).filter((p) => p >= 0),
+      wordRefs: refs,
+      manual,
+    };
+  });
+}
+
+/** Every page of a record, sorted by start, lane order, end and id. */
+export function computeCaptionPages(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionPageIdentity[] {
+  const projection = resolveCaptionProjection(captions, items, fps);
+  if (!(Array.isArray(captions.sourceEntries) && captions.sourceEntries.length > 0)) {
+    const shown = applyWordOverrides(projection.words, projection.indices, captions.wordOverrides, projection.wordRefs);
+    const pages = paginate(shown.words, captions.pacing, effectivePreset(captions).wordsPerPage ?? MAX_PHRASE_WORDS, shown.breakBefore);
+    let at = 0;
+    return pages.map((page) => {
+      const refs = shown.wordRefs.slice(at, at + page.words.length);
+      const srcIdxs = shown.indices.slice(at, at + page.words.length);
+      at += page.words.length;
+      return { id: captionPageId(SINGLE_LANE_ID, page, refs), laneId: SINGLE_LANE_ID, laneOrder: 0, page, srcIdxs, wordRefs: refs, manual: false };
+    });
+  }
+  // Empty references would all collapse onto one position, so they get none.
+  const refPositions = new Map<string, number>();
+  projection.wordRefs.forEach((ref, i) => ref && refPositions.set(ref, i));
+  const lanes = orderedCaptionSourceEntries(captions.sourceEntries).filter((e) => e.visible !== false);
+  const pages = lanes.flatMap((entry, laneOrder) =>
+    lanePages(captions, entry, laneOrder, projection.entries?.get(entry) ?? { words: [], indices: [], wordRefs: [] }, refPositions),
+  );
+  return pages.sort(
+    (a, b) => a.page.start - b.page.start || a.laneOrder - b.laneOrder || a.page.end - b.page.end || collator.compare(a.id, b.id),
+  );
+}
+
+// Items and caption records are replaced, never changed in place, so identity stands for content.
+const pageCache = new WeakMap<readonly TimelineItem[], WeakMap<CaptionSet, Map<number, CaptionPageIdentity[]>>>();
+
+/** The pages of a record, cached per item list, record and frame rate; the list is shared. */
+export function buildCaptionPages(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionPageIdentity[] {
+  let byCaptions = pageCache.get(items);
+  if (!byCaptions) pageCache.set(items, (byCaptions = new WeakMap()));
+  let byFps = byCaptions.get(captions);
+  if (!byFps) byCaptions.set(captions, (byFps = new Map()));
+  let pages = byFps.get(fps);
+  if (!pages) byFps.set(fps, (pages = Object.freeze(computeCaptionPages(captions, items, fps)) as CaptionPageIdentity[]));
+  return pages;
+}
+
+/** The pages as plain records, for exporters. */
+export function captionPages(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionPage[] {
+  return buildCaptionPages(captions, items, fps).map((p) => p.page);
+}
+
+/** At most one page per lane on screen at `ms`, sorted by lane order and id. */
+export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: number): CaptionPageIdentity[] {
+  const lanes = new Map<string, CaptionPageIdentity[]>();
+  for (const p of pages) {
+    const lane = lanes.get(p.laneId);
+    if (lane) lane.push(p);
+    else lanes.set(p.laneId, [p]);
+  }
+  const out: CaptionPageIdentity[] = [];
+  for (const lane of lanes.values()) {
+    let lo = 0;
+    let hi = lane.length - 1;
+    let k = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (lane[mid].page.start <= ms) {
+        k = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    if (k < 0) continue;
+    if (lane[0].manual) {
+      // Cues may overlap and never linger: the latest started cue that has not ended.
+      for (let j = k; j >= 0; j--) {
+        if (ms < lane[j].page.end) {
+          out.push(lane[j]);
+          break;
+        }
+      }
+      continue;
+    }
+    const limit = k === lane.length - 1 ? lane[k].page.end + LINGER_MS : lane[k + 1].page.start;
+    if (ms < limit) out.push(lane[k]);
+  }
+  return out.sort((a, b) => a.laneOrder - b.laneOrder || collator.compare(a.id, b.id));
+}
+
+/** Where an entry's lane is placed: a policy slot, its own anchor, or the record's block layout. */
+export function placementOf(captions: CaptionSet, entry: CaptionSourceEntry): { layout?: CaptionLayout; source: CaptionPlacementSource } {
+  const policy = captions.layoutPolicy;
+  if (policy?.mode === "manual-slots" && entry.slotId) {
+    const slot = policy.slots?.find((s) => s.id === entry.slotId);
+    if (slot) {
+      return { layout: { anchor: slot.anchor, offsetXRatio: slot.offsetXRatio, offsetYRatio: slot.offsetYRatio }, source: { kind: "slot", slotId: slot.id } };
+    }
+  }
+  if (entry.anchor) {
+    const { anchor, offsetXRatio, offsetYRatio, scale, rotation, opacity } = entry;
+    return { layout: { anchor, offsetXRatio, offsetYRatio, scale, rotation, opacity }, source: { kind: "entry", sourceId: entry.id } };
+  }
+  return { source: { kind: "layout" } };
+}
+
+export function placementKey(layout: CaptionLayout | undefined): string {
+  if (!layout?.anchor) return "__block__";
+  return [layout.anchor, layout.offsetXRatio ?? 0, layout.offsetYRatio ?? 0, layout.scale ?? 1, layout.rotation ?? 0, layout.opacity ?? 1].join("|");
+}
+
+export function placementSourceKey(source: CaptionPlacementSource): string {
+  return source.kind === "layout" ? "layout" : source.kind === "entry" ? `entry:${source.sourceId}` : `slot:${source.slotId}`;
+}
+
+/** Which of the active entries are shown under the layout policy, grouped by shared placement. */
+export function resolveEffectiveCaptionLanes(captions: CaptionSet, activeEntries: readonly CaptionSourceEntry[]): EffectiveCaptionLaneGroup[] {
+  const policy = captions.layoutPolicy;
+  const max = typeof policy?.maxVisibleSources === "number" ? Math.max(1, policy.maxVisibleSources) : undefined;
+  if (policy?.mode === "single-lane") {
+    if (activeEntries.length === 0) return [];
+    const ranked = activeEntries
+      .map((entry, position) => ({ entry, rank: typeof entry.priority === "number" ? entry.priority : position }))
+      .sort((a, b) => a.rank - b.rank)
+      .slice(0, max ?? 1)
+      .map((r) => r.entry);
+    return [{ placementSources: [{ kind: "layout" }], entries: ranked }];
+  }
+  const shown = policy?.mode !== "manual-slots" && max !== undefined ? activeEntries.slice(0, max) : [...activeEntries];
+  const groups = new Map<string, EffectiveCaptionLaneGroup & { sourceKeys: Set<string> }>();
+  for (const entry of shown) {
+    const { layout, source } = placementOf(captions, entry);
+    const key = placementKey(layout);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { ...(layout ? { layout } : {}), placementSources: [], entries: [], sourceKeys: new Set() }));
+    if (!group.sourceKeys.has(placementSourceKey(source))) {
+      group.sourceKeys.add(placementSourceKey(source));
+      group.placementSources.push(source);
+    }
+    group.entries.push(entry);
+  }
+  return [...groups.values()].map(({ sourceKeys: _, ...group }) => group);
+}
+
+/** Lane groups on screen at `ms` from already built pages; null for a record without source entries. */
+export function laneGroupsFromPages(pages: readonly CaptionPageIdentity[], captions: CaptionSet, ms: number): CaptionLaneGroup[] | null {
+  if (!(Array.isArray(captions.sourceEntries) && captions.sourceEntries.length > 0)) return null;
+  const lanes = new Map<CaptionSourceEntry, CaptionLane>();
+  for (const p of activeCaptionPages(pages, ms)) {
+    if (p.entry) lanes.set(p.entry, { entry: p.entry, page: p.page, pageId: p.id, curIdx: currentWordIndex(p.page, ms) });
+  }
+  return resolveEffectiveCaptionLanes(captions, [...lanes.keys()]).map((group) => {
+    const { anchor, offsetXRatio, offsetYRatio, scale, rotation, opacity } = group.layout ?? {};
+    const fields = Object.fromEntries(Object.entries({ anchor, offsetXRatio, offsetYRatio, scale, rotation, opacity }).filter(([, v]) => v !== undefined));
+    return { ...fields, placementSources: group.placementSources, lanes: group.entries.map((e) => lanes.get(e)!) };
+  });
+}
+
+export function buildLaneGroups(captions: CaptionSet, items: readonly TimelineItem[], fps: number, ms: number): CaptionLaneGroup[] | null {
+  return laneGroupsFromPages(buildCaptionPages(captions, items, fps), captions, ms);
+}

@@ -1,0 +1,235 @@
+// Whether an imported video must be rewritten as a browser-playable master, and
+// the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
+
+export const MAX_DIMENSION = 1920;
+export const SKIP_MAX_SOURCE_BITRATE_BPS = 8_000_000;
+export const TARGET_PEAK_BITRATE_BPS = 8_000_000;
+export const TARGET_FLOOR_BITRATE_BPS = 1_500_000;
+export const REFERENCE_PIXELS = 1920 * 1080;
+export const LARGE_SOURCE_BYTES = 1.5 * 1024 * 1024 * 1024;
+
+const BROWSER_VIDEO_CODECS = new Set(["h264", "avc", "avc1", "hevc", "h265", "hev1", "hvc1", "vp8", "vp9", "av1"]);
+const BROWSER_AUDIO_CODECS = new Set(["aac", "flac", "mp3", "mp4a", "opus", "vorbis"]);
+
+export interface NormalizeProbe {
+  width: number;
+  height: number;
+  duration: number;
+  videoCodec: string;
+  audioCodec: string;
+  hasAudio: boolean;
+  sourceBitrate: number;
+  size: number;
+  avgFrameRate?: number;
+  nominalFrameRate?: number;
+  frameCount?: number;
+  variableFrameRate: boolean;
+}
+
+export interface NormalizeDecisionOptions {
+  force?: unknown;
+  optimize?: unknown;
+  forceCfr?: unknown;
+  targetFps?: unknown;
+}
+
+export interface NormalizePlan {
+  meta: NormalizeProbe;
+  targetW: number;
+  targetH: number;
+  targetBitrate: number;
+  targetFps: number;
+  convertToCfr: boolean;
+  reason: string | null;
+  optimizeOutput: boolean;
+}
+
+export interface StreamPlan {
+  transcodeVideo: boolean;
+  transcodeAudio: boolean;
+}
+
+export function compatibleVideoCodec(codec: string): boolean {
+  return BROWSER_VIDEO_CODECS.has(codec.toLowerCase());
+}
+
+export function compatibleAudioCodec(codec: string): boolean {
+  return codec === "" || BROWSER_AUDIO_CODECS.has(codec.toLowerCase());
+}
+
+/** A flag counts as set when present and neither false, 0, null nor empty text. */
+export function isFlagSet(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== 0 && value !== null && value !== "";
+}
+
+export function parseFrameRate(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) && value > 0 ? value : undefined;
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  if (!text || text === "N/A") return undefined;
+  const [numText, denText = "1"] = text.split("/");
+  const num = Number(numText);
+  const den = Number(denText);
+  if (!Number.isFinite(num) || !Number.isFinite(den) || den <= 0) return undefined;
+  const rate = num / den;
+  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+}
+
+export function isVariableFrameRate(avg: number | undefined, nominal: number | undefined): boolean {
+  if (avg === undefined || nominal === undefined) return false;
+  return Math.abs(avg - nominal) > Math.max(0.005, 0.0005 * Math.max(avg, nominal));
+}
+
+function nonZeroAngle(value: unknown): number | undefined {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isFinite(number) && number !== 0 ? number : undefined;
+}
+
+type Json = Record<string, unknown>;
+
+export function rotationOf(stream: Json): number {
+  const tags = (stream.tags ?? {}) as Json;
+  let angle = nonZeroAngle(stream.rotation) ?? nonZeroAngle(tags.rotate);
+  if (angle === undefined && Array.isArray(stream.side_data_list)) {
+    for (const entry of stream.side_data_list as Json[]) {
+      angle = nonZeroAngle(entry?.rotation);
+      if (angle !== undefined) break;
+    }
+  }
+  if (angle === undefined) return 0;
+  return ((angle % 360) + 360) % 360;
+}
+
+function positive(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+/**
+ * The probe record of ffprobe's `-show_streams -show_format` JSON. `fileSize` is
+ * the size on disk, used when the container gives none.
+ */
+export function normalizeProbeFromJson(json: unknown, fileSize: number): NormalizeProbe {
+  const root = (json && typeof json === "object" ? json : {}) as Json;
+  const streams = Array.isArray(root.streams) ? (root.streams as Json[]) : [];
+  const format = (root.format ?? {}) as Json;
+  const video = streams.find((stream) => stream?.codec_type === "video");
+  const audio = streams.find((stream) => stream?.codec_type === "audio");
+  if (!video) throw new Error("no video stream");
+  const codedW = positive(video.width);
+  const codedH = positive(video.height);
+  if (!codedW || !codedH) throw new Error("video stream has invalid dimensions");
+  const rotation = rotationOf(video);
+  const swap = rotation === 90 || rotation === 270;
+  const duration = positive(format.duration);
+  const size = positive(format.size) || fileSize;
+  const streamBitrate = positive(video.bit_rate) || positive(format.bit_rate);
+  const sourceBitrate = streamBitrate || (duration > 0 ? Math.floor((size * 8) / duration) : 0);
+  const avgFrameRate = parseFrameRate(video.avg_frame_rate);
+  const nominalFrameRate = parseFrameRate(video.r_frame_rate);
+  const frames = Number(video.nb_frames);
+  const audioCodec = typeof audio?.codec_name === "string" ? audio.codec_name : "";
+  return {
+    width: swap ? codedH : codedW,
+    height: swap ? codedW : codedH,
+    duration,
+    videoCodec: typeof video.codec_name === "string" ? video.codec_name : "",
+    audioCodec,
+    hasAudio: audioCodec !== "",
+    sourceBitrate,
+    size,
+    ...(avgFrameRate !== undefined ? { avgFrameRate } : {}),
+    ...(nominalFrameRate !== undefined ? { nominalFrameRate } : {}),
+    ...(Number.isInteger(frames) && frames > 0 ? { frameCount: frames } : {}),
+    variableFrameRate: isVariableFrameRate(avgFrameRate, nominalFrameRate),
+  };
+}
+
+function evenAtLeastTwo(side: number): number {
+  const whole = side % 2 === 1 ? side + 1 : side;
+  return Math.max(2, whole);
+}
+
+export function targetDimension(width: number, height: number, optimize: boolean): { targetW: number; targetH: number } {
+  let w = width;
+  let h = height;
+  const longest = Math.max(w, h);
+  if (optimize && longest > MAX_DIMENSION) {
+    w = Math.floor((w * MAX_DIMENSION) / longest + 0.5);
+    h = Math.floor((h * MAX_DIMENSION) / longest + 0.5);
+  }
+  return { targetW: evenAtLeastTwo(w), targetH: evenAtLeastTwo(h) };
+}
+
+export function recommendedBitrate(targetW: number, targetH: number): number {
+  const raw = (TARGET_PEAK_BITRATE_BPS * targetW * targetH) / REFERENCE_PIXELS;
+  const clamped = Math.min(TARGET_PEAK_BITRATE_BPS, Math.max(TARGET_FLOOR_BITRATE_BPS, raw));
+  return Math.ceil(clamped / 1000) * 1000;
+}
+
+function clampFps(fps: number): number {
+  return Math.min(120, Math.max(1, fps));
+}
+
+export function resolveTargetFps(meta: NormalizeProbe, requested: unknown, useRequested: boolean): number {
+  const asked = Number(requested);
+  if (useRequested && requested !== null && requested !== "" && Number.isFinite(asked) && asked >= 1 && asked <= 120) {
+    return asked;
+  }
+  const own = meta.avgFrameRate ?? meta.nominalFrameRate;
+  return own === undefined ? 30 : clampFps(own);
+}
+
+function rateText(rate: number | undefined): string {
+  return rate === undefined ? "unknown" : rate.toFixed(3);
+}
+
+export function normalizeReason(meta: NormalizeProbe, targetBitrate: number, forceCfr: boolean, optimize: boolean): string | null {
+  if (forceCfr || meta.variableFrameRate) {
+    return `variable frame rate detected (avg ${rateText(meta.avgFrameRate)}, nominal ${rateText(meta.nominalFrameRate)})`;
+  }
+  if (!compatibleVideoCodec(meta.videoCodec)) return `video codec ${meta.videoCodec || "unknown"} is not browser-aligned`;
+  if (meta.hasAudio && !compatibleAudioCodec(meta.audioCodec)) {
+    return `audio codec ${meta.audioCodec || "unknown"} is not browser-aligned`;
+  }
+  if (!optimize) return null;
+  if (meta.width > MAX_DIMENSION || meta.height > MAX_DIMENSION) {
+    return `dimensions ${meta.width}x${meta.height} exceed ${MAX_DIMENSION}px`;
+  }
+  if (meta.sourceBitrate > 0 && meta.sourceBitrate > Math.max(targetBitrate * 1.15, SKIP_MAX_SOURCE_BITRATE_BPS)) {
+    return "source bitrate exceeds efficient threshold";
+  }
+  if (meta.size > LARGE_SOURCE_BYTES) return "source file larger than 1.5GB";
+  return null;
+}
+
+export function planFromProbe(meta: NormalizeProbe, options: NormalizeDecisionOptions): NormalizePlan {
+  const optimizeOutput = options.force === true || options.optimize === true;
+  const { targetW, targetH } = targetDimension(meta.width, meta.height, optimizeOutput);
+  const recommended = recommendedBitrate(targetW, targetH);
+  const targetBitrate = optimizeOutput ? recommended : Math.max(recommended, meta.sourceBitrate);
+  const forceCfr = options.forceCfr === true;
+  const targetFps = resolveTargetFps(meta, options.targetFps, forceCfr || optimizeOutput);
+  const convertToCfr = forceCfr || meta.variableFrameRate;
+  const reason = isFlagSet(options.force) ? "force" : normalizeReason(meta, targetBitrate, forceCfr, options.optimize === true);
+  return { meta, targetW, targetH, targetBitrate, targetFps, convertToCfr, reason, optimizeOutput };
+}
+
+export function resolveStreamPlan(meta: NormalizeProbe, optimizeOutput: boolean, convertToCfr: boolean): StreamPlan {
+  return {
+    transcodeVideo: optimizeOutput || convertToCfr || !compatibleVideoCodec(meta.videoCodec),
+    transcodeAudio: meta.hasAudio && (optimizeOutput || !compatibleAudioCodec(meta.audioCodec)),
+  };
+}
+
+/** Frame count over frame rate when both are known, else the container's duration. */
+export function playableDurationSeconds(meta: NormalizeProbe): number {
+  const rate = meta.avgFrameRate ?? meta.nominalFrameRate;
+  if (meta.frameCount !== undefined && rate !== undefined && rate > 0) return meta.frameCount / rate;
+  return meta.duration;
+}
+
+/** The fps filter's rate: three decimals at most, in shortest form (29.97, 30). */
+export function fpsFilterRate(fps: number): string {
+  return String(Math.round(fps * 1000) / 1000);
+}

@@ -1,0 +1,60 @@
+// Tiny media files made with ffmpeg's lavfi sources, for tests of the media tools.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+
+function ffmpeg(args: string[]): void {
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+export interface ClipOptions {
+  seconds?: number;
+  size?: string;
+  rate?: number;
+  /** Video encoder arguments; mpeg4 by default. */
+  video?: string[];
+  /** Audio encoder arguments; none means no audio stream. */
+  audio?: string[];
+  /** Extra output arguments (GOP, tags). */
+  extra?: string[];
+}
+
+/** Writes a testsrc2 clip (with a sine tone when `audio` is given) and answers its path. */
+export function makeClip(dir: string, name: string, options: ClipOptions = {}): string {
+  const seconds = options.seconds ?? 2;
+  const file = path.join(dir, name);
+  const inputs = ["-f", "lavfi", "-i", `testsrc2=size=${options.size ?? "320x240"}:rate=${options.rate ?? 25}:duration=${seconds}`];
+  if (options.audio) inputs.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
+  ffmpeg([
+    ...inputs,
+    ...(options.video ?? ["-c:v", "mpeg4", "-q:v", "5"]),
+    ...(options.audio ?? ["-an"]),
+    ...(options.extra ?? []),
+    "-shortest",
+    file,
+  ]);
+  return file;
+}
+
+/** An H.264/AAC MP4 with the index at the front. */
+export function makeH264Clip(dir: string, name: string, options: ClipOptions = {}): string {
+  return makeClip(dir, name, {
+    video: ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+    audio: ["-c:a", "aac", "-b:a", "64k"],
+    ...options,
+    extra: ["-movflags", "+faststart", ...(options.extra ?? [])],
+  });
+}
+
+/** A sine tone only, in the container the name's extension picks. */
+export function makeTone(dir: string, name: string, seconds = 2, codec: string[] = ["-c:a", "aac"]): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`, ...codec, file]);
+  return file;
+}
+
+/** ffprobe's JSON of a file's streams and format. */
+export function probeJson(file: string): { streams: Array<Record<string, unknown>>; format: Record<string, unknown> } {
+  return JSON.parse(
+    execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }),
+  );
+}

@@ -1,0 +1,187 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
+import {
+  normalizeBackupPath,
+  normalizeMediaFile,
+  NormalizeMediaProbeError,
+  resolveNormalizeTargetKey,
+  restoreNormalizationBackups,
+} from "../../../server/media/normalizationRunner";
+import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "rm-norm-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let dir: string;
+let counter = 0;
+beforeEach(() => {
+  counter += 1;
+  dir = path.join(root, `case-${counter}`);
+  mkdirSync(dir);
+});
+
+const normalize = (file: string, extra: Partial<Parameters<typeof normalizeMediaFile>[0]> = {}) =>
+  normalizeMediaFile({
+    inputPath: file,
+    publicSrc: `/media/uploads/${path.basename(file)}`,
+    admission: createNormalizeAdmission(),
+    uploadsDirectory: dir,
+    ...extra,
+  });
+
+function moovBeforeMdat(file: string): boolean {
+  const bytes = readFileSync(file);
+  return bytes.indexOf("moov") >= 0 && bytes.indexOf("moov") < bytes.indexOf("mdat");
+}
+
+describe("normalizeMediaFile", () => {
+  it("rewrites an mpeg4 .mov as an H.264 .mp4 with the index first and removes the source", async () => {
+    const source = makeClip(dir, "clip.mov", { audio: ["-c:a", "pcm_s16le"] });
+    const lines: string[] = [];
+    const result = await normalize(source, { logInfo: (line) => lines.push(line) });
+    expect(result).toMatchObject({
+      path: "/media/uploads/clip.mp4",
+      normalized: true,
+      reason: "video codec mpeg4 is not browser-aligned",
+      width: 320,
+      height: 240,
+      videoFrameCount: 50,
+      sourceFps: 25,
+      variableFrameRate: false,
+    });
+    expect(result.durationSeconds).toBeCloseTo(2, 1);
+    const probe = probeJson(path.join(dir, "clip.mp4"));
+    expect(probe.streams.map((s) => s.codec_name)).toEqual(["h264", "aac"]);
+    expect(moovBeforeMdat(path.join(dir, "clip.mp4"))).toBe(true);
+    expect(readdirSync(dir)).toEqual(["clip.mp4"]);
+    expect(lines[0]).toBe("[normalize-media] clip.mov: video codec mpeg4 is not browser-aligned");
+    expect(lines[1]).toMatch(/^\[normalize-media\] clip\.mov → clip\.mp4 \(\d+ → \d+ bytes\)$/);
+  });
+
+  it("keeps an unrelated file that already has the master's name", async () => {
+    const source = makeClip(dir, "clip.mov");
+    writeFileSync(path.join(dir, "clip.mp4"), "someone else's clip");
+    const result = await normalize(source);
+    expect(result.path).toBe("/media/uploads/clip-1.mp4");
+    expect(readFileSync(path.join(dir, "clip.mp4"), "utf8")).toBe("someone else's clip");
+    expect(existsSync(source)).toBe(false);
+  });
+
+  it("accepts an H.264/AAC file after the probe alone", async () => {
+    const source = makeH264Clip(dir, "ok.mp4");
+    const before = readFileSync(source);
+    const result = await normalize(source);
+    expect(result).toMatchObject({ path: "/media/uploads/ok.mp4", normalized: false, reason: "source accepted", outputPath: source });
+    expect(readFileSync(source).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["ok.mp4"]);
+  });
+
+  it("fails an audio-only file with the probe error", async () => {
+    const source = makeTone(dir, "tone.mp4");
+    const failure = normalize(source);
+    await expect(failure).rejects.toBeInstanceOf(NormalizeMediaProbeError);
+    await expect(failure).rejects.toThrow("video compatibility check failed: no video stream");
+  });
+
+  it("writes a separate master for a preserved source and leaves the source alone", async () => {
+    const outside = path.join(root, `outside-${counter}`);
+    mkdirSync(outside);
+    const source = makeClip(outside, "take.MOV");
+    const result = await normalize(source, { preserveInput: true, outputPath: path.join(dir, "take.MOV.normalized.mp4") });
+    expect(result.path).toBe("/media/uploads/take.MOV.normalized.mp4");
+    expect(existsSync(source)).toBe(true);
+  });
+
+  it("kills the encode on abort, keeps the source and leaves no temporary file", async () => {
+    const source = makeClip(dir, "long.mov", { seconds: 6, size: "640x360" });
+    const controller = new AbortController();
+    const failure = normalize(source, {
+      signal: controller.signal,
+      encoderHook: async (_target, encode) => {
+        const running = encode();
+        setTimeout(() => controller.abort(), 50);
+        await running;
+      },
+    });
+    await expect(failure).rejects.toMatchObject({ name: "AbortError" });
+    expect(readdirSync(dir)).toEqual(["long.mov"]);
+  });
+
+  it("removes the speech copies of the source and the master", async () => {
+    const source = makeClip(dir, "talk.mov");
+    const { speechAudioCacheName } = await import("../../../server/media/speechAudio");
+    const stale = speechAudioCacheName("talk.mov", 1, 1, "ogg");
+    const other = speechAudioCacheName("talk.webm", 1, 1, "ogg");
+    writeFileSync(path.join(dir, stale), "x");
+    writeFileSync(path.join(dir, other), "x");
+    await normalize(source);
+    expect(readdirSync(dir).sort()).toEqual([other, "talk.mp4"].sort());
+  });
+});
+
+describe("interrupted publication", () => {
+  it("restores a hidden backup whose source name is missing", async () => {
+    const source = path.join(dir, "clip.mov");
+    writeFileSync(normalizeBackupPath(source), "original");
+    expect(path.basename(normalizeBackupPath(source))).toBe(".clip.mov.bak-norm");
+    expect(await restoreNormalizationBackups(dir)).toEqual(["clip.mov"]);
+    expect(readFileSync(source, "utf8")).toBe("original");
+  });
+
+  it("leaves a backup alone while the source name exists", async () => {
+    const source = path.join(dir, "clip.mp4");
+    writeFileSync(source, "master");
+    writeFileSync(normalizeBackupPath(source), "older");
+    expect(await restoreNormalizationBackups(dir)).toEqual([]);
+    expect(readFileSync(source, "utf8")).toBe("master");
+  });
+});
+
+describe("target key", () => {
+  it("folds case and composition on case-insensitive platforms only", async () => {
+    const a = await resolveNormalizeTargetKey(path.join(dir, "Clip.MP4"), "darwin");
+    const b = await resolveNormalizeTargetKey(path.join(dir, "clip.mp4"), "win32");
+    expect(a).toBe(b);
+    expect(await resolveNormalizeTargetKey(path.join(dir, "Clip.MP4"), "linux")).not.toBe(a);
+  });
+});
+
+describe("hardware fallback", () => {
+  const keys = ["REELMASON_FFMPEG", "REELMASON_H264_ENCODER"];
+  let saved: Array<string | undefined> = [];
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    saved = keys.map((key) => process.env[key]);
+    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    keys.forEach((key, i) => (saved[i] === undefined ? delete process.env[key] : (process.env[key] = saved[i])));
+    warn.mockRestore();
+  });
+
+  it("retries a failed hardware encode with libx264 and warns with the reason", async () => {
+    // Probes with NVENC pass, real NVENC encodes fail, everything else runs real ffmpeg.
+    const fake = writeFakeTool(
+      dir,
+      `const i = args.indexOf("-c:v");
+       if (args.includes("pipe:0")) process.exit(0);
+       if (i >= 0 && args[i + 1] === "h264_nvenc") { process.stderr.write("No NVENC capable devices found"); process.exit(1); }
+       if (args.includes("-h") || args.includes("-hwaccels")) process.exit(0);
+       const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
+       process.exit(r.status ?? 1);`,
+    );
+    process.env.REELMASON_FFMPEG = fake;
+    process.env.REELMASON_H264_ENCODER = "h264_nvenc";
+    const source = makeClip(dir, "hw.mov");
+    const result = await normalize(source);
+    expect(result.normalized).toBe(true);
+    const encoders = fakeToolCalls(fake)
+      .filter((args) => args.includes("-profile:v"))
+      .map((args) => args[args.indexOf("-c:v") + 1]);
+    expect(encoders).toEqual(["h264_nvenc", "libx264"]);
+    expect(warn).toHaveBeenCalledWith("[normalize-media] h264_nvenc failed (h264_nvenc: device-unavailable); falling back to libx264");
+  });
+});

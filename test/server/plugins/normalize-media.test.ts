@@ -1,0 +1,194 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uploadDir } from "../../../server/media-dir";
+import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
+import { normalizeBackupPath } from "../../../server/media/normalizationRunner";
+import { normalizeMediaPlugin } from "../../../server/plugins/normalize-media";
+import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
+import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+
+let env: TempEnvironment;
+let server: TestServer;
+let media: string;
+const admission = createNormalizeAdmission();
+let gate: { open: () => void; promise: Promise<void> } | null = null;
+
+function newGate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { open, promise };
+}
+
+beforeAll(async () => {
+  env = useTempEnvironment();
+  media = uploadDir();
+  mkdirSync(media, { recursive: true });
+  server = await startTestServer(env, {
+    plugins: [
+      requestShapeGatePlugin(),
+      normalizeMediaPlugin({
+        admission,
+        encoderHook: async (_target, encode) => {
+          if (gate) {
+            await gate.promise;
+            throw new Error("held encode released");
+          }
+          await encode();
+        },
+      }),
+    ],
+  });
+});
+afterAll(async () => {
+  await server.close();
+  env.restore();
+});
+
+const post = (body: unknown, headers = editorHeaders(server.origin)) =>
+  rawRequest(server.origin, "/api/normalize-media", {
+    method: "POST",
+    headers: { ...headers, "content-type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+
+describe("POST /api/normalize-media", () => {
+  it("normalizes an mpeg4 .mov into an H.264 .mp4 with the index first", async () => {
+    makeClip(media, "clip.mov");
+    const reply = await post({ src: "/media/uploads/clip.mov?t=1" });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toMatchObject({
+      ok: true,
+      path: "/media/uploads/clip.mp4",
+      normalized: true,
+      reason: "video codec mpeg4 is not browser-aligned",
+      width: 320,
+      height: 240,
+      fps: 25,
+    });
+    const master = path.join(media, "clip.mp4");
+    expect(probeJson(master).streams[0]).toMatchObject({ codec_name: "h264" });
+    const { readFileSync } = await import("node:fs");
+    const bytes = readFileSync(master);
+    expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
+    expect(existsSync(path.join(media, "clip.mov"))).toBe(false);
+  });
+
+  it("accepts an H.264/AAC file as it is", async () => {
+    makeH264Clip(media, "ready.mp4");
+    const reply = await post({ src: "/media/uploads/ready.mp4" });
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: true, path: "/media/uploads/ready.mp4", normalized: false, reason: "source accepted" });
+  });
+
+  it("answers 422 MEDIA_PROBE_FAILED for an audio-only .mp4", async () => {
+    makeTone(media, "voice.mp4");
+    const reply = await post({ src: "/media/uploads/voice.mp4" });
+    expect(reply.status).toBe(422);
+    expect(JSON.parse(reply.body)).toEqual({ error: "video compatibility check failed: no video stream", code: "MEDIA_PROBE_FAILED" });
+  });
+
+  it.each([
+    { desc: "a hidden name", body: { src: "/media/uploads/.secret.mov" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
+    { desc: "an encoded slash", body: { src: "/media/uploads/a%2Fb.mov" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
+    { desc: "a broken encoding", body: { src: "/media/uploads/%E0%A4%A.mov" }, status: 400, error: "URI malformed" },
+    { desc: "invalid JSON", body: "{nope", status: 400, error: "invalid JSON body" },
+    { desc: "a body over 8 KiB", body: { src: "x".repeat(8200) }, status: 413, error: "request body too large" },
+    { desc: "a missing file", body: { src: "/media/uploads/none.mov" }, status: 404, error: "media not found: none.mov" },
+  ])("refuses $desc with $status", async ({ body, status, error }) => {
+    const reply = await post(body);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).error).toBe(error);
+  });
+
+  it("passes speech copies and stills through, and skips unknown extensions without force", async () => {
+    writeFileSync(path.join(media, "talk.asr.ogg"), "x");
+    writeFileSync(path.join(media, "photo.jpg"), "x");
+    copyFileSync(path.join(media, "ready.mp4"), path.join(media, "clip.flv"));
+    expect(JSON.parse((await post({ src: "/media/uploads/talk.asr.ogg" })).body).reason).toBe("not a video master");
+    expect(JSON.parse((await post({ src: "/media/uploads/photo.jpg", force: true })).body).reason).toBe("not a video master");
+    expect(JSON.parse((await post({ src: "/media/uploads/clip.flv" })).body).reason).toBe("skip non-video extension");
+    const forced = JSON.parse((await post({ src: "/media/uploads/clip.flv", force: true })).body);
+    // clip.mp4 is taken by the first test's master, which must survive
+    expect(forced).toMatchObject({ normalized: true, reason: "force", path: "/media/uploads/clip-1.mp4" });
+    expect(probeJson(path.join(media, "clip.mp4")).streams[0]).toMatchObject({ width: 320 });
+  });
+
+  it("answers 405 to GET and 401 without the editor credential", async () => {
+    const get = await rawRequest(server.origin, "/api/normalize-media", { headers: editorHeaders(server.origin) });
+    expect(get.status).toBe(405);
+    expect(JSON.parse(get.body).error).toBe("method not allowed — use POST");
+    // Without the gate in front, the route's own check still holds.
+    const bare = await startTestServer(env, { plugins: [normalizeMediaPlugin()] });
+    try {
+      const { cookie: _cookie, ...noCookie } = editorHeaders(bare.origin);
+      const unauthorized = await rawRequest(bare.origin, "/api/normalize-media", {
+        method: "POST",
+        headers: noCookie,
+        body: JSON.stringify({ src: "/media/uploads/ready.mp4" }),
+      });
+      expect(unauthorized.status).toBe(401);
+      expect(JSON.parse(unauthorized.body).error).toBe("editor credential required");
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("restores a source left under its hidden backup before looking it up", async () => {
+    makeH264Clip(media, "crashed.mp4");
+    const { renameSync } = await import("node:fs");
+    renameSync(path.join(media, "crashed.mp4"), normalizeBackupPath(path.join(media, "crashed.mp4")));
+    const reply = await post({ src: "/media/uploads/crashed.mp4" });
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: true, normalized: false });
+    expect(readdirSync(media).some((name) => name.includes("bak-norm"))).toBe(false);
+  });
+});
+
+describe("admission over HTTP", () => {
+  it("runs two, holds eight, refuses the eleventh, and drops a client that leaves", async () => {
+    const source = makeClip(media, "seed.mov", { seconds: 1, size: "64x64" });
+    for (let i = 0; i < 12; i += 1) copyFileSync(source, path.join(media, `q${i}.mov`));
+    gate = newGate();
+    const replies = Array.from({ length: 10 }, (_, i) => post({ src: `/media/uploads/q${i}.mov` }));
+    await until(() => admission.snapshot().queued === 8);
+    expect(admission.snapshot()).toEqual({ active: 2, queued: 8 });
+    const full = await post({ src: "/media/uploads/q10.mov" });
+    expect(full.status).toBe(429);
+    expect(JSON.parse(full.body)).toEqual({ error: "media normalization queue is full", code: "NORMALIZE_QUEUE_FULL" });
+    gate.open();
+    await Promise.all(replies);
+    gate = newGate();
+
+    // Two requests for one target: the second waits although a slot is free.
+    const first = post({ src: "/media/uploads/q11.mov" });
+    await until(() => admission.snapshot().active === 1);
+    const second = post({ src: "/media/uploads/q11.mov" });
+    await until(() => admission.snapshot().queued === 1);
+    expect(admission.snapshot()).toEqual({ active: 1, queued: 1 });
+
+    // A waiting client that disconnects leaves the queue.
+    const url = new URL(server.origin);
+    const body = JSON.stringify({ src: "/media/uploads/q11.mov" });
+    const leaving = http.request({
+      host: url.hostname,
+      port: url.port,
+      method: "POST",
+      path: "/api/normalize-media",
+      headers: { ...editorHeaders(server.origin), "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+    });
+    leaving.on("error", () => {});
+    leaving.end(body);
+    await until(() => admission.snapshot().queued === 2);
+    leaving.destroy();
+    await until(() => admission.snapshot().queued === 1);
+    expect(admission.snapshot()).toEqual({ active: 1, queued: 1 });
+    gate.open();
+    gate = null;
+    await Promise.all([first, second]);
+  });
+});

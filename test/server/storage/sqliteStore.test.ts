@@ -1,0 +1,114 @@
+import Database from "better-sqlite3";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { sha256Hex } from "../../../shared/digest";
+import { closeProjectStore, openProjectStore } from "../../../server/storage/lifecycle";
+import { RECEIPT_FILE, readAuthoritativeImportReceipt } from "../../../server/storage/legacyImport";
+import {
+  SqliteProjectStore,
+  currentSqliteStore,
+  sqliteDeleteProjectEntries,
+  sqliteReadAll,
+  sqliteReadEntry,
+  sqliteWriteAll,
+  sqliteWriteEntry,
+} from "../../../server/storage/sqliteStore";
+import { openTempStore, tempRoot, type TempRoot } from "../../helpers/tempStore";
+
+let root: TempRoot | undefined;
+afterEach(() => {
+  root?.remove();
+  root = undefined;
+});
+
+function perKeyFile(profile: TempRoot["profile"], key: string, text: string): string {
+  mkdirSync(profile.projectStore.directory, { recursive: true });
+  const file = path.join(profile.projectStore.directory, `${encodeURIComponent(key)}.json`);
+  writeFileSync(file, text);
+  return file;
+}
+
+describe("opening the store", () => {
+  it("creates the root, WAL file with FULL sync, kv and the receipt on an empty root", async () => {
+    root = await openTempStore();
+    const store = currentSqliteStore();
+    const db = store.requireDatabase();
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(5000);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(expect.arrayContaining(["kv", "storage_migration_state"]));
+    if (process.platform !== "win32") expect(statSync(root.profile.rootDir).mode & 0o777).toBe(0o700);
+    const receipt = readAuthoritativeImportReceipt(db)!;
+    expect(receipt).toMatchObject({ count: 0, phase: 2, keys: {}, sources: {}, source: root.profile.projectStore.directory });
+    const file = path.join(root.profile.rootDir, RECEIPT_FILE);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(receipt);
+    if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(store.hadKvAtOpen).toBe(false);
+  });
+
+  it("remembers a kv table that existed before the first open", () => {
+    root = tempRoot();
+    mkdirSync(root.profile.rootDir, { recursive: true });
+    const raw = new Database(path.join(root.profile.rootDir, "project-store-v1.sqlite3"));
+    raw.exec("CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)");
+    raw.close();
+    const store = new SqliteProjectStore(root.profile);
+    store.openDatabase();
+    expect(store.hadKvAtOpen).toBe(true);
+    store.close();
+  });
+
+  it("refuses reads before the store is ready", async () => {
+    root = tempRoot();
+    const store = new SqliteProjectStore(root.profile);
+    expect(() => store.readEntry("a")).toThrow("SQLite project store is not initialized");
+  });
+
+  it("reruns a failed import on the same connection once the cause is gone", async () => {
+    root = tempRoot();
+    const file = perKeyFile(root.profile, "chat:p1", "{not json");
+    await expect(openProjectStore(root.profile)).rejects.toThrow(
+      "SQLite migration refused to activate with 1 unreadable legacy record(s)",
+    );
+    writeFileSync(file, '{"messages":[]}');
+    await openProjectStore(root.profile);
+    expect(await sqliteReadEntry("chat:p1")).toEqual({ found: true, value: { messages: [] } });
+  });
+});
+
+describe("primitive reads and writes", () => {
+  it("round-trips values, null included, and reports missing keys", async () => {
+    root = await openTempStore();
+    await sqliteWriteEntry("a", null);
+    await sqliteWriteAll({});
+    await sqliteWriteAll({ b: { x: [1, "二"] }, c: 3 });
+    expect(await sqliteReadEntry("a")).toEqual({ found: true, value: null });
+    expect(await sqliteReadEntry("zzz")).toEqual({ found: false });
+    expect(await sqliteReadAll()).toEqual({ a: null, b: { x: [1, "二"] }, c: 3 });
+    const text = currentSqliteStore().requireDatabase().prepare("SELECT v FROM kv WHERE k = 'b'").pluck().get();
+    expect(text).toBe('{"x":[1,"二"]}');
+  });
+
+  it("deletes exactly one project's keys", async () => {
+    root = await openTempStore();
+    const keep = ["project:p10", "chat:p10", "projects", "agent-runtime:p10", "deleted-projects:v1"];
+    const gone = ["project:p1", "chat:p1", "agent-runtime:p1", "agent-session-chat:p1:g1", `upload-finalize:p1:${sha256Hex("x")}`];
+    await sqliteWriteAll(Object.fromEntries([...keep, ...gone].map((key) => [key, 1])));
+    await sqliteDeleteProjectEntries("p1");
+    expect(Object.keys(await sqliteReadAll()).sort()).toEqual([...keep].sort());
+  });
+});
+
+describe("receipt file", () => {
+  it("is written again from the database after it is deleted", async () => {
+    root = await openTempStore();
+    const file = path.join(root.profile.rootDir, RECEIPT_FILE);
+    const before = readFileSync(file, "utf8");
+    rmSync(file);
+    closeProjectStore();
+    await openProjectStore(root.profile);
+    expect(readFileSync(file, "utf8")).toBe(before);
+  });
+});

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import {
+  activeCaptionPages,
+  buildCaptionPages,
+  buildLaneGroups,
+  computeCaptionPages,
+  resolveEffectiveCaptionLanes,
+  type CaptionPageIdentity,
+} from "../../../src/captions/pages";
+import type { CaptionSet, CaptionSourceEntry } from "../../../src/captions/types";
+import { transcript, videoItem } from "./fixtures";
+
+const fps = 30;
+const base: CaptionSet = { enabled: true, template: "plain", pacing: "phrase" };
+const many = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
+
+describe("pages of a record", () => {
+  const item = videoItem("a", transcript(["one", "two", "three"], "a"));
+
+  it("puts a record without entries on the lane single, with no lane groups", () => {
+    const captions = { ...base, sourceItemId: "a" };
+    const pages = computeCaptionPages(captions, [item], fps);
+    expect(pages.map((p) => [p.laneId, p.laneOrder, p.manual, p.srcIdxs])).toEqual([["single", 0, false, [0, 1, 2]]]);
+    expect(pages[0].id.startsWith("page2:single:")).toBe(true);
+    expect(buildLaneGroups(captions, [item], fps, 0)).toBeNull();
+  });
+
+  it("keeps a page2 id when an override retimes it; a word without a reference makes a legacy id", () => {
+    const captions: CaptionSet = { ...base, sourceItemId: "a" };
+    const [page] = computeCaptionPages(captions, [item], fps);
+    const ref = page.wordRefs[1];
+    const [shifted] = computeCaptionPages({ ...captions, wordOverrides: { 1: { wordRef: ref, timingOffsetMs: 40 } } }, [item], fps);
+    expect(shifted.id).toBe(page.id);
+    expect(shifted.page.words[1].start).toBe(340);
+    const legacy = computeCaptionPages({ ...base, words: [{ id: " ", text: "hi", start: 0, end: 500 }] }, [], fps);
+    expect(legacy[0].id).toBe("legacy:single:0:500:hi");
+  });
+
+  it("applies a template's words per page and an override of it", () => {
+    const long = videoItem("l", transcript(many(8), "l"));
+    expect(computeCaptionPages({ ...base, sourceItemId: "l", template: "unknown" }, [long], fps).map((p) => p.page.words.length)).toEqual([6, 2]);
+    expect(computeCaptionPages({ ...base, sourceItemId: "l", template: "unknown", styleOverride: { wordsPerPage: 4 } }, [long], fps).map((p) => p.page.words.length)).toEqual([4, 4]);
+  });
+
+  it("sorts pages of lanes that start together by lane order, then end", () => {
+    const b = videoItem("b", transcript(["x"], "b"));
+    const captions: CaptionSet = { ...base, sourceEntries: [{ id: "e2", itemId: "b", trackOrder: 1 }, { id: "e1", itemId: "a", trackOrder: 0 }] };
+    const pages = computeCaptionPages(captions, [item, b], fps);
+    expect(pages.map((p) => [p.laneId, p.laneOrder])).toEqual([["e1", 0], ["e2", 1]]);
+    expect(pages[1].srcIdxs).toEqual([1]);
+  });
+
+  it("takes only reference overrides on a lane with a stable id", () => {
+    const captions: CaptionSet = { ...base, sourceEntries: [{ id: "e1", itemId: "a" }], wordOverrides: { 0: { hidden: true } } };
+    expect(computeCaptionPages(captions, [item], fps)[0].page.words).toHaveLength(3);
+  });
+
+  it.each([
+    { desc: "absent: 48 units and the style's 6 words", perSource: undefined, sizes: [6, 6, 2] },
+    { desc: "1 line: 24 units and 6 words", perSource: { maxLines: 1 }, sizes: [4, 4, 4, 2] },
+    { desc: "2 lines: 48 units and 12 words", perSource: { maxLines: 2 }, sizes: [8, 6] },
+    { desc: "3 lines: as 2", perSource: { maxLines: 3 }, sizes: [8, 6] },
+  ])("perSource maxLines $desc", ({ perSource, sizes }) => {
+    // Words of 5 units: 24 units hold 4 of them with joiners, 48 hold 8.
+    const words = videoItem("f", transcript(Array.from({ length: 14 }, (_, i) => `ab${String(i).padStart(3, "0")}`), "f"));
+    const captions: CaptionSet = { ...base, sourceEntries: [{ id: "e", itemId: "f" }], ...(perSource ? { perSource: { e: perSource } } : {}) };
+    expect(computeCaptionPages(captions, [words], fps).map((p) => p.page.words.length)).toEqual(sizes);
+  });
+
+  it("caches by record, items and frame rate", () => {
+    const captions = { ...base, sourceItemId: "a" };
+    const items = [item];
+    expect(buildCaptionPages(captions, items, fps)).toBe(buildCaptionPages(captions, items, fps));
+    expect(buildCaptionPages({ ...captions }, items, fps)).not.toBe(buildCaptionPages(captions, items, fps));
+  });
+});
+
+describe("active pages", () => {
+  const page = (laneId: string, start: number, end: number, manual = false, laneOrder = 0): CaptionPageIdentity => ({
+    id: `${laneId}:${start}`,
+    laneId,
+    laneOrder,
+    page: { words: [], start, end },
+    srcIdxs: [],
+    wordRefs: [],
+    manual,
+  });
+
+  it.each([
+    { ms: 2999, id: "l:0" },
+    { ms: 3000, id: "l:3000" },
+    { ms: 5499, id: "l:3000" },
+    { ms: 5500, id: undefined },
+  ])("a lane shows its last started page until the next, the last lingering ($ms ms)", ({ ms, id }) => {
+    expect(activeCaptionPages([page("l", 0, 2000), page("l", 3000, 4000)], ms)[0]?.id).toBe(id);
+  });
+
+  it.each([
+    { ms: 1500, id: "m:1000" },
+    { ms: 2500, id: "m:0" },
+    { ms: 3000, id: undefined },
+  ])("a manual lane shows overlapping cues without lingering ($ms ms)", ({ ms, id }) => {
+    expect(activeCaptionPages([page("m", 0, 3000, true), page("m", 1000, 2000, true)], ms)[0]?.id).toBe(id);
+  });
+
+  it("gives one page per lane, by lane order", () => {
+    const pages = [page("b", 0, 100, false, 1), page("a", 50, 100, false, 0)];
+    expect(activeCaptionPages(pages, 60).map((p) => p.laneId)).toEqual(["a", "b"]);
+  });
+});
+
+describe("lanes on screen", () => {
+  const entry = (id: string, extra: Partial<CaptionSourceEntry> = {}): CaptionSourceEntry => ({ id, itemId: "a", ...extra });
+
+  it("single-lane shows the lowest priorities, positions standing in for missing ones", () => {
+    const entries = [entry("p5", { priority: 5 }), entry("none"), entry("p1", { priority: 1 })];
+    const groups = resolveEffectiveCaptionLanes({ ...base, layoutPolicy: { mode: "single-lane", maxVisibleSources: 2 } }, entries);
+    expect(groups).toEqual([{ placementSources: [{ kind: "layout" }], entries: [entries[1], entries[2]] }]);
+    expect(resolveEffectiveCaptionLanes({ ...base, layoutPolicy: { mode: "single-lane" } }, [])).toEqual([]);
+  });
+
+  it("auto-stack with one visible source shows the first lane", () => {
+    const groups = resolveEffectiveCaptionLanes({ ...base, layoutPolicy: { mode: "auto-stack", maxVisibleSources: 1 } }, [entry("x"), entry("y")]);
+    expect(groups.flatMap((g) => g.entries.map((e) => e.id))).toEqual(["x"]);
+  });
+
+  it("groups by placement: equal anchors share one group, a slot-less entry joins the block", () => {
+    const captions: CaptionSet = { ...base, layoutPolicy: { mode: "manual-slots", slots: [{ id: "top", anchor: "top-center" }] } };
+    const groups = resolveEffectiveCaptionLanes(captions, [
+      entry("s1", { slotId: "top" }),
+      entry("e1", { anchor: "top-center" }),
+      entry("lost", { slotId: "nope" }),
+      entry("e2", { anchor: "bottom-left" }),
+    ]);
+    expect(groups.map((g) => [g.layout?.anchor, g.placementSources, g.entries.map((e) => e.id)])).toEqual([
+      ["top-center", [{ kind: "slot", slotId: "top" }, { kind: "entry", sourceId: "e1" }], ["s1", "e1"]],
+      [undefined, [{ kind: "layout" }], ["lost"]],
+      ["bottom-left", [{ kind: "entry", sourceId: "e2" }], ["e2"]],
+    ]);
+  });
+
+  it("builds lane groups with the spoken word of each lane", () => {
+    const item = videoItem("a", transcript(["one", "two", "three"], "a"));
+    const captions: CaptionSet = { ...base, sourceEntries: [entry("e1", { anchor: "top-left", offsetYRatio: 0.1 }), entry("e2")] };
+    const groups = buildLaneGroups(captions, [item], fps, 350)!;
+    expect(groups.map((g) => [g.anchor, g.offsetYRatio, g.lanes.map((l) => [l.entry.id, l.curIdx])])).toEqual([
+      ["top-left", 0.1, [["e1", 1]]],
+      [undefined, undefined, [["e2", 1]]],
+    ]);
+  });
+});

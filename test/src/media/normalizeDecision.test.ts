@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import {
+  normalizeProbeFromJson,
+  planFromProbe,
+  resolveStreamPlan,
+  type NormalizeDecisionOptions,
+  type NormalizeProbe,
+} from "../../../src/media/normalizeDecision";
+
+const base: NormalizeProbe = {
+  width: 1920,
+  height: 1080,
+  duration: 10,
+  videoCodec: "h264",
+  audioCodec: "aac",
+  hasAudio: true,
+  sourceBitrate: 5_000_000,
+  size: 6_250_000,
+  avgFrameRate: 30,
+  nominalFrameRate: 30,
+  variableFrameRate: false,
+};
+
+describe("normalization plan", () => {
+  it.each<{ desc: string; meta: Partial<NormalizeProbe>; options?: NormalizeDecisionOptions; reason: string | null }>([
+    { desc: "a steady H.264/AAC source is accepted", meta: {}, reason: null },
+    { desc: "HEVC is browser-aligned", meta: { videoCodec: "hvc1" }, reason: null },
+    { desc: "ProRes is rewritten", meta: { videoCodec: "prores" }, reason: "video codec prores is not browser-aligned" },
+    { desc: "PCM audio is rewritten", meta: { audioCodec: "pcm_s16le" }, reason: "audio codec pcm_s16le is not browser-aligned" },
+    {
+      desc: "29.5 against 30 is variable",
+      meta: { avgFrameRate: 29.5, variableFrameRate: true },
+      reason: "variable frame rate detected (avg 29.500, nominal 30.000)",
+    },
+    {
+      desc: "forceCfr names the variable rate even on a steady source",
+      meta: { avgFrameRate: 25, nominalFrameRate: 25 },
+      options: { forceCfr: true },
+      reason: "variable frame rate detected (avg 25.000, nominal 25.000)",
+    },
+    { desc: "9,000,000 b/s at 1080p stays under 9,200,000", meta: { sourceBitrate: 9_000_000 }, options: { optimize: true }, reason: null },
+    {
+      desc: "9,300,000 b/s at 1080p is too high",
+      meta: { sourceBitrate: 9_300_000 },
+      options: { optimize: true },
+      reason: "source bitrate exceeds efficient threshold",
+    },
+    { desc: "720p at 7,900,000 is under the 8,000,000 floor", meta: { width: 1280, height: 720, sourceBitrate: 7_900_000 }, options: { optimize: true }, reason: null },
+    { desc: "a huge file is rewritten", meta: { size: 1_610_612_737 }, options: { optimize: true }, reason: "source file larger than 1.5GB" },
+    { desc: "force gives its own reason", meta: {}, options: { force: "yes" }, reason: "force" },
+    { desc: "force false is not force", meta: {}, options: { force: false }, reason: null },
+    { desc: "4K needs optimize to matter", meta: { width: 3840, height: 2160 }, reason: null },
+    { desc: "4K with optimize", meta: { width: 3840, height: 2160 }, options: { optimize: true }, reason: "dimensions 3840x2160 exceed 1920px" },
+  ])("$desc", ({ meta, options, reason }) => {
+    expect(planFromProbe({ ...base, ...meta }, options ?? {}).reason).toBe(reason);
+  });
+
+  it.each([
+    { w: 3840, h: 2160, optimize: true, expected: [1920, 1080], bitrate: 8_000_000 },
+    { w: 4096, h: 2160, optimize: true, expected: [1920, 1014] },
+    { w: 1919, h: 1079, optimize: false, expected: [1920, 1080] },
+    { w: 1080, h: 1920, optimize: true, expected: [1080, 1920] },
+  ])("target size of $w×$h (optimize $optimize)", ({ w, h, optimize, expected, bitrate }) => {
+    const plan = planFromProbe({ ...base, width: w, height: h }, { optimize });
+    expect([plan.targetW, plan.targetH]).toEqual(expected);
+    if (bitrate) expect(plan.targetBitrate).toBe(bitrate);
+  });
+
+  it("keeps the source bitrate when it is higher and not optimizing", () => {
+    const plan = planFromProbe({ ...base, videoCodec: "prores", sourceBitrate: 90_000_000 }, {});
+    expect(plan.targetBitrate).toBe(90_000_000);
+  });
+
+  it("uses a requested rate only with forceCfr or optimize", () => {
+    expect(planFromProbe(base, { targetFps: 24 }).targetFps).toBe(30);
+    expect(planFromProbe(base, { targetFps: 24, forceCfr: true }).targetFps).toBe(24);
+    expect(planFromProbe(base, { targetFps: "24", optimize: true }).targetFps).toBe(24);
+    expect(planFromProbe(base, { targetFps: 500, optimize: true }).targetFps).toBe(30);
+  });
+
+  it("copies the video when only the audio needs work", () => {
+    const meta = { ...base, audioCodec: "pcm_s16le" };
+    expect(resolveStreamPlan(meta, false, false)).toEqual({ transcodeVideo: false, transcodeAudio: true });
+  });
+});
+
+describe("normalization probe record", () => {
+  const stream = { codec_type: "video", codec_name: "h264", width: 1920, height: 1080, avg_frame_rate: "30000/1001", r_frame_rate: "30000/1001", nb_frames: "300" };
+
+  it("swaps the sides of a stream rotated by -90 degrees", () => {
+    const probe = normalizeProbeFromJson({ streams: [{ ...stream, side_data_list: [{ rotation: -90 }] }], format: { duration: "10" } }, 1000);
+    expect([probe.width, probe.height]).toEqual([1080, 1920]);
+    expect(probe.frameCount).toBe(300);
+    expect(probe.sourceBitrate).toBe(800);
+    expect(probe.hasAudio).toBe(false);
+  });
+
+  it.each([
+    [{ streams: [{ codec_type: "audio", codec_name: "aac" }] }, "no video stream"],
+    [{}, "no video stream"],
+    [{ streams: [{ ...stream, width: 0 }] }, "video stream has invalid dimensions"],
+  ])("refuses %j", (json, message) => {
+    expect(() => normalizeProbeFromJson(json, 0)).toThrow(message);
+  });
+});
