@@ -1,5 +1,6 @@
 // The media-tool work behind the preview routes: a quick probe, waveform peaks,
 // one scaled frame and the filmstrip. Every run dies with its job's signal.
+import { promises as fsp } from "node:fs";
 import { appendPcmPeaks, createPeakAccumulator, finishPeaks, peakBinLayout, PCM_RATE } from "../../src/media/previewNames";
 import { resolveHwDecodeArgs } from "./acceleration";
 import { cancellationError } from "./derivativeQueue";
@@ -105,16 +106,18 @@ export async function computePeaks(file: string, durationMs: number, signal?: Ab
 export async function buildFrame(file: string, time: number, out: string, signal?: AbortSignal): Promise<void> {
   const ffmpeg = ffmpegBin();
   const decode = await resolveHwDecodeArgs(ffmpeg);
-  await run(
-    ffmpeg,
-    [
-      "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...decode,
-      "-ss", String(time), "-i", file,
-      "-frames:v", "1", "-an", "-vf", "scale=960:540:force_original_aspect_ratio=decrease", "-q:v", "3", out,
-    ],
-    signal,
-    FRAME_TIMEOUT_MS,
-  );
+  const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...decode];
+  const tail = ["-an", "-vf", "scale=960:540:force_original_aspect_ratio=decrease", "-q:v", "3", out];
+  await run(ffmpeg, [...head, "-ss", String(time), "-i", file, "-frames:v", "1", ...tail], signal, FRAME_TIMEOUT_MS);
+  if (await hasOutput(out)) return;
+  // A seek at or past the last frame's time decodes nothing; take the last frame
+  // of the final second instead, each decoded frame overwriting the one before.
+  await run(ffmpeg, [...head, "-ss", String(Math.max(0, time - 1)), "-i", file, "-update", "1", ...tail], signal, FRAME_TIMEOUT_MS);
+  if (!(await hasOutput(out))) throw new UnprocessableMediaError("no frame extracted");
+}
+
+async function hasOutput(file: string): Promise<boolean> {
+  return fsp.stat(file).then((stat) => stat.size > 0, () => false);
 }
 
 /** Frame count and tile width of a filmstrip: one frame per 8 s within 8–32, 44 px high, 2048 px at most. */

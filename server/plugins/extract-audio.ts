@@ -1,9 +1,62 @@
-// Speech-ready audio of an uploaded medium. Registered in the plug-in list; its routes are not built yet.
+// POST /api/extract-audio: a small mono speech copy of a media file's audio,
+// cached beside it, for speech recognition.
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { editorCredentialAuthorized } from "../editor-auth";
+import type { Logger } from "../logger";
+import { UnprocessableMediaError } from "../media/errors";
+import { uploadDir } from "../media/frame";
+import { drainRequest, mediaNameFromSrc, MEDIA_SRC_PREFIX, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../media/routeSupport";
+import { cachedSpeechAudio, extractAsrAudio, probeHasAudio } from "../media/speechAudio";
 import type { ServerPlugin } from "./types";
+
+export const MAX_JSON = 8 * 1024;
+
+async function handleExtractAudio(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
+  if (!requirePost(request, response)) return;
+  if (!editorCredentialAuthorized(request, true)) {
+    drainRequest(request);
+    replyJson(response, 401, { error: "editor credential required" });
+    return;
+  }
+  try {
+    const body = await readMediaRequest(request, MAX_JSON);
+    const src = String(body.src ?? "").trim();
+    const name = mediaNameFromSrc(src);
+    const inputPath = await requireMediaFile(name);
+    if (!(await probeHasAudio(inputPath))) {
+      replyJson(response, 422, { ok: false, noAudio: true, error: `source has no audio track: ${name}` });
+      return;
+    }
+    const stat = await fsp.stat(inputPath);
+    const source = { name, size: stat.size, mtimeMs: stat.mtimeMs };
+    const directory = uploadDir();
+    await fsp.mkdir(directory, { recursive: true });
+    if (body.force !== true) {
+      const hit = await cachedSpeechAudio(directory, source);
+      if (hit) {
+        replyJson(response, 200, { ok: true, path: MEDIA_SRC_PREFIX + path.basename(hit.file), bytes: hit.bytes, cached: true, source: src });
+        return;
+      }
+    }
+    const made = await extractAsrAudio(inputPath, directory, source);
+    if (made.bytes <= 0) throw new UnprocessableMediaError("extracted audio is empty (source may have no audio track)");
+    logger.info(`[extract-audio] ${name} → ${path.basename(made.file)} (${made.bytes} bytes)`);
+    replyJson(response, 200, { ok: true, path: MEDIA_SRC_PREFIX + path.basename(made.file), bytes: made.bytes, cached: false, source: src });
+  } catch (error) {
+    replyFailure(response, logger, "extract-audio", error);
+  }
+}
 
 export function extractAudioPlugin(): ServerPlugin {
   return {
     name: "reelmason-extract-audio",
-    configureServer() {},
+    configureServer(server) {
+      const logger = server.config.logger;
+      server.middlewares.use("/api/extract-audio", function extractAudioHandler(request, response) {
+        return handleExtractAudio(request, response, logger);
+      });
+    },
   };
 }

@@ -1,9 +1,236 @@
-// Preview derivatives: waveforms, filmstrips, frames, posters and proxies. Registered in the plug-in list; its routes are not built yet.
+// Preview derivatives for the editor's timeline and media bin: waveform peaks,
+// filmstrips, frames, posters and preview proxies, built on demand and cached.
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { SourceVersion } from "../../src/media/previewNames";
+import { editorCredentialAuthorized } from "../editor-auth";
+import type { Logger } from "../logger";
+import { derivativeQueue } from "../media/derivativeQueue";
+import { UnprocessableMediaError } from "../media/errors";
+import { serveDiskFile } from "../media/frame";
+import {
+  activePreviewPaths,
+  atomicPreviewBuild,
+  previewCachePath,
+  PREVIEW_GC_INTERVAL_MS,
+  prunePreviewCache,
+  prunePreviewCacheInBackground,
+  readCachedPreview,
+  touchPreview,
+} from "../media/previewCache";
+import { createProxyPayload, type ProxyDecision } from "../media/previewProxy";
+import { buildFilmstrip, buildFrame, computePeaks, probe, type PreviewProbe } from "../media/previewTransforms";
+import { drainRequest, findMediaFile, mediaNameFromSrc, replyFailure, replyJson, responseOpen } from "../media/routeSupport";
+import { HttpError } from "./export-http";
 import type { ServerPlugin } from "./types";
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const SRC_MESSAGE = "src must be /media/uploads/<name>";
+
+interface ResolvedSource {
+  name: string;
+  file: string;
+  source: SourceVersion;
+  query: URLSearchParams;
+}
+
+async function resolveSource(request: IncomingMessage): Promise<ResolvedSource> {
+  const query = new URL(request.url ?? "/", "http://localhost").searchParams;
+  const name = mediaNameFromSrc(query.get("src") ?? "", SRC_MESSAGE);
+  const file = await findMediaFile(name);
+  if (!file) throw new HttpError(404, "media not found");
+  const stat = await fsp.stat(file);
+  return { name, file, source: { size: stat.size, mtimeMs: stat.mtimeMs }, query };
+}
+
+async function cached(file: string): Promise<boolean> {
+  return fsp.stat(file).then((stat) => stat.isFile(), () => false);
+}
+
+/** Runs `work` as the derivative job of `key`, withdrawing when the client leaves. */
+async function runDerivative<T>(
+  response: ServerResponse,
+  key: string,
+  work: (signal: AbortSignal) => Promise<T>,
+  protectedPath = key,
+): Promise<T> {
+  const lease = derivativeQueue.acquire(key, async (signal) => {
+    activePreviewPaths.add(protectedPath);
+    try {
+      return await work(signal);
+    } finally {
+      activePreviewPaths.delete(protectedPath);
+      prunePreviewCacheInBackground();
+    }
+  });
+  const onClose = () => lease.release();
+  response.once("close", onClose);
+  try {
+    return await lease.promise;
+  } finally {
+    response.off("close", onClose);
+    lease.release();
+  }
+}
+
+/** Builds a cache file once (jobs for one path are shared) unless it exists already. */
+async function ensureDerivative(
+  response: ServerResponse,
+  cachePath: string,
+  build: (signal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  if (await cached(cachePath)) return;
+  await runDerivative(response, cachePath, async (signal) => {
+    if (await cached(cachePath)) return;
+    await build(signal);
+  });
+}
+
+function requireVideo(info: PreviewProbe): void {
+  if (!info.width || !info.height) throw new UnprocessableMediaError("not a video");
+}
+
+async function serveCachedFile(request: IncomingMessage, response: ServerResponse, cachePath: string): Promise<void> {
+  await touchPreview(cachePath);
+  activePreviewPaths.add(cachePath);
+  try {
+    await prunePreviewCache([cachePath]);
+    await serveDiskFile(request, response, cachePath);
+  } finally {
+    activePreviewPaths.delete(cachePath);
+    prunePreviewCacheInBackground();
+  }
+}
+
+async function sendCachedBytes(response: ServerResponse, cachePath: string, contentType: string): Promise<void> {
+  const bytes = await readCachedPreview(cachePath);
+  if (!responseOpen(response)) return;
+  response.statusCode = 200;
+  response.setHeader("Content-Type", contentType);
+  response.setHeader("Cache-Control", IMMUTABLE);
+  response.setHeader("Content-Length", bytes.length);
+  response.end(bytes);
+}
+
+type RouteHandler = (request: IncomingMessage, response: ServerResponse, logger: Logger) => Promise<void>;
+
+const waveform: RouteHandler = async (request, response) => {
+  const { name, file, source } = await resolveSource(request);
+  const cachePath = previewCachePath(name, source, "peaks", "json");
+  await ensureDerivative(response, cachePath, async (signal) => {
+    const info = await probe(file, signal);
+    const { peaks, peaksPerSecond } = info.hasAudio
+      ? await computePeaks(file, info.durationMs, signal)
+      : { peaks: [], peaksPerSecond: 100 };
+    const document = JSON.stringify({ peaks, peaksPerSecond, durationMs: info.durationMs });
+    await atomicPreviewBuild(cachePath, (temp) => fsp.writeFile(temp, document));
+  });
+  if (responseOpen(response)) await sendCachedBytes(response, cachePath, "application/json");
+};
+
+const filmstrip: RouteHandler = async (request, response) => {
+  const { name, file, source } = await resolveSource(request);
+  const cachePath = previewCachePath(name, source, "strip", "jpg");
+  await ensureDerivative(response, cachePath, async (signal) => {
+    const info = await probe(file, signal);
+    requireVideo(info);
+    await atomicPreviewBuild(cachePath, (temp) => buildFilmstrip(file, info, temp, signal));
+  });
+  if (responseOpen(response)) await sendCachedBytes(response, cachePath, "image/jpeg");
+};
+
+async function serveFrameAt(
+  request: IncomingMessage,
+  response: ServerResponse,
+  resolved: ResolvedSource,
+  kind: string,
+  seconds: (info: PreviewProbe) => number,
+): Promise<void> {
+  const cachePath = previewCachePath(resolved.name, resolved.source, kind, "jpg");
+  await ensureDerivative(response, cachePath, async (signal) => {
+    const info = await probe(resolved.file, signal);
+    requireVideo(info);
+    await atomicPreviewBuild(cachePath, (temp) => buildFrame(resolved.file, seconds(info), temp, signal));
+  });
+  if (!responseOpen(response)) return;
+  response.setHeader("Cache-Control", IMMUTABLE);
+  await serveCachedFile(request, response, cachePath);
+}
+
+const mediaFrame: RouteHandler = async (request, response) => {
+  const resolved = await resolveSource(request);
+  const raw = resolved.query.get("time");
+  const time = raw === null ? Number.NaN : Number(raw);
+  if (!Number.isFinite(time) || time < 0) throw new HttpError(400, "time must be a non-negative number");
+  const kind = `frame-${Math.floor(time * 1000 + 0.5)}`;
+  // A time past the end gives the last frame, cached under the requested time.
+  await serveFrameAt(request, response, resolved, kind, (info) => Math.max(0, Math.min(time, (info.durationMs - 1) / 1000)));
+};
+
+const mediaPoster: RouteHandler = async (request, response) => {
+  const resolved = await resolveSource(request);
+  await serveFrameAt(request, response, resolved, "poster", (info) => Math.min(1, Math.max(0, info.durationMs / 2000)));
+};
+
+const previewProxy: RouteHandler = async (request, response, logger) => {
+  const { name, file, source, query } = await resolveSource(request);
+  const src = query.get("src") ?? "";
+  const force = query.get("force") === "1";
+  const proxyPath = previewCachePath(name, source, "proxy", "mp4");
+  const statusPath = previewCachePath(name, source, "proxy-status", "json");
+  const deps = { atomicBuild: atomicPreviewBuild, logError: (line: string) => logger.error(line) };
+  const decide = (forced: boolean) => (signal: AbortSignal) =>
+    createProxyPayload(file, src, forced, proxyPath, statusPath, deps, signal);
+  let decision: ProxyDecision = await runDerivative(response, proxyPath, decide(force));
+  if (force && decision.proxy.status === "not-needed") {
+    // This request joined an unforced job; ask again, forced, under a key of its own.
+    decision = await runDerivative(response, `${proxyPath}#force`, decide(true), proxyPath);
+  }
+  replyJson(response, 200, decision);
+};
+
+const previewProxyFile: RouteHandler = async (request, response) => {
+  const { name, source } = await resolveSource(request);
+  const proxyPath = previewCachePath(name, source, "proxy", "mp4");
+  if (!(await cached(proxyPath))) throw new HttpError(404, "preview proxy is not ready");
+  response.setHeader("Cache-Control", IMMUTABLE);
+  await serveCachedFile(request, response, proxyPath);
+};
+
+const ROUTES: Array<[string, string, RouteHandler]> = [
+  ["/api/waveform", "waveform", waveform],
+  ["/api/filmstrip", "filmstrip", filmstrip],
+  ["/api/media-frame", "media-frame", mediaFrame],
+  ["/api/media-poster", "media-poster", mediaPoster],
+  ["/api/preview-proxy-file", "preview-proxy-file", previewProxyFile],
+  ["/api/preview-proxy", "preview-proxy", previewProxy],
+];
 
 export function mediaPreviewPlugin(): ServerPlugin {
   return {
     name: "reelmason-media-preview",
-    configureServer() {},
+    configureServer(server) {
+      const logger = server.config.logger;
+      prunePreviewCacheInBackground();
+      const timer = setInterval(prunePreviewCacheInBackground, PREVIEW_GC_INTERVAL_MS);
+      timer.unref();
+      server.httpServer?.on("close", () => clearInterval(timer));
+      for (const [route, label, handler] of ROUTES) {
+        server.middlewares.use(route, async function mediaPreviewHandler(request, response) {
+          if (!editorCredentialAuthorized(request, false)) {
+            drainRequest(request);
+            replyJson(response, 403, { error: "local editor request required" });
+            return;
+          }
+          try {
+            await handler(request, response, logger);
+          } catch (error) {
+            // A client that left is neither answered nor logged.
+            if (response.destroyed || response.writableEnded) return;
+            replyFailure(response, logger, label, error);
+          }
+        });
+      }
+    },
   };
 }

@@ -519,7 +519,7 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
     setGapCap: (id: string, afterWordIndex: number, maxMs: number | null) =>
       dispatch({ type: "setGapCap", id, afterWordIndex, maxMs }),
     setTranscriptPlayOrder: (id: string, playOrder: number[]) => dispatch({ type: "setTranscriptPlayOrder", id, playOrder }),
-    reorderTrackItems: (track: string, orderedIds: string[], starts?: number[]) =>
+    reorderTrackItems: (track: string, orderedIds: string[], starts?: Record<string, number>) =>
       dispatch({ type: "reorderTrackItems", track, orderedIds, starts }),
     clearEdits: (id: string) => dispatch({ type: "clearEdits", id }),
     fixTranscriptWord: (id: string, wordIndex: number, text: string) => dispatch({ type: "fixTranscriptWord", id, wordIndex, text }),

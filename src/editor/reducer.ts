@@ -10,6 +10,7 @@ import { removeItemsWithGroups } from "./linkGroups";
 import { remapSplitTransitionEndpoints, splitTimelineItem } from "./overwrite";
 import { fitTimelineItems } from "./slip";
 import { applyTrackAction } from "./trackActions";
+import { applyTranscriptAction } from "../transcript/actions";
 import { reconcileTransitions } from "./transitions";
 import { remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
 import type { EditorAction, EditorState } from "./types";
@@ -86,9 +87,13 @@ export function createTimelineReducer(families: readonly TimelineActionFamily[])
 
 /**
  * The action families of the timeline reducer, in the order they are offered an
- * action. The transcript family joins after the track family.
+ * action.
  */
-export const TIMELINE_ACTION_FAMILIES: readonly TimelineActionFamily[] = [applyClipAction, applyTrackAction];
+export const TIMELINE_ACTION_FAMILIES: readonly TimelineActionFamily[] = [
+  applyClipAction,
+  applyTrackAction,
+  applyTranscriptAction,
+];
 
 /** The timeline-level reducer. A refused action returns `state` itself. */
 export const reduce: (state: EditorState, action: EditorAction) => EditorState =

@@ -150,8 +150,10 @@ describe("reduce: remove and families", () => {
     const state = editorState({ items: [clip("a", "V1", 0, 10), clip("b", "V1", 10, 10)] });
     expect(custom(state, { type: "setVolume", id: "a", volume: 0 }).items[0]!.volume).toBe(0);
     expect(custom(state, { type: "stack" }).items.map((i) => i.startFrame)).toEqual([0, 0]);
-    // A guarded type is refused when the family's result stacks clips.
-    expect(custom(state, { type: "reorderTrackItems", track: "V1", orderedIds: [] })).toBe(state);
+    expect(seen).toEqual(["stack"]);
+    // A guarded type is refused when a family's result stacks clips.
+    const first = createTimelineReducer([family, ...TIMELINE_ACTION_FAMILIES]);
+    expect(first(state, { type: "reorderTrackItems", track: "V1", orderedIds: [] })).toBe(state);
     expect(seen).toEqual(["stack", "reorderTrackItems"]);
   });
 });

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { reduce } from "../../../src/editor/reducer";
+import type { EditorAction, EditorState, TranscriptWord } from "../../../src/editor/types";
+import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
+
+// Five words of 500 ms back to back: 15 frames each at 30 fps, 75 frames in all.
+const words = (n = 5): TranscriptWord[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `w${i}`, text: `word${i}`, start: i * 500, end: (i + 1) * 500 }));
+
+const spoken = (id: string, start: number, extra = {}) =>
+  clip(id, "V1", start, 75, { src: `/media/uploads/${id}.mp4`, transcript: words(), transcriptGenerationId: "g1", deletedWordIdx: [], ...extra });
+
+function run(state: EditorState, ...actions: EditorAction[]): EditorState {
+  return actions.reduce(reduce, state);
+}
+
+describe("transcript actions", () => {
+  it("deleting a word shortens the clip and toggling it back restores it", () => {
+    const start = frozen(timeline([spoken("a", 0)]));
+    const cut = run(start, { type: "toggleWord", id: "a", idx: 1 });
+    expect(cut.items[0]!.durationInFrames).toBe(60);
+    const restored = run(cut, { type: "toggleWord", id: "a", idx: 1 });
+    expect(restored.items[0]!.durationInFrames).toBe(75);
+    expect(restored.items[0]!.deletedWordIdx).toEqual([]);
+  });
+
+  it("refuses a restore that would overlap the next clip, keeping the word deleted", () => {
+    const cut = run(timeline([spoken("a", 0)]), { type: "toggleWord", id: "a", idx: 1 });
+    const crowded = run(cut, { type: "add", item: clip("b", "V1", 60, 30) });
+    expect(crowded.items).toHaveLength(2);
+    expect(run(crowded, { type: "toggleWord", id: "a", idx: 1 })).toBe(crowded);
+  });
+
+  it("records an out-of-range toggle but deleteWords ignores such an index", () => {
+    const state = timeline([spoken("a", 0)]);
+    const toggled = run(state, { type: "toggleWord", id: "a", idx: 9 });
+    expect(toggled.items[0]!.deletedWordIdx).toEqual([9]);
+    expect(toggled.items[0]!.durationInFrames).toBe(75);
+    expect(run(state, { type: "deleteWords", id: "a", idxs: [9, -1] })).toBe(state);
+    expect(run(state, { type: "deleteWords", id: "a", idxs: [0, 4] }).items[0]!.durationInFrames).toBe(45);
+  });
+
+  it.each<[string, EditorAction]>([
+    ["an existing cap set again", { type: "setGapCap", id: "a", afterWordIndex: 2, maxMs: 100 }],
+    ["removing a cap that is not there", { type: "setGapCap", id: "a", afterWordIndex: 3, maxMs: null }],
+    ["a play order with no valid entry", { type: "setTranscriptPlayOrder", id: "a", playOrder: [9] }],
+    ["an unchanged word text", { type: "fixTranscriptWord", id: "a", wordIndex: 0, text: "word0" }],
+    ["renaming a speaker nobody has", { type: "renameSpeaker", id: "a", from: "S9", to: "S1" }],
+    ["a clip without a transcript", { type: "toggleWord", id: "plain", idx: 0 }],
+  ])("changes nothing for %s", (_label, action) => {
+    const state = timeline([spoken("a", 0, { gapCapsMs: { 2: 100 } }), clip("plain", "V2", 0, 30)]);
+    expect(run(state, action)).toBe(state);
+  });
+
+  it("keeps the valid play-order entries with repeats", () => {
+    const next = run(timeline([spoken("a", 0)]), { type: "setTranscriptPlayOrder", id: "a", playOrder: [2, 0, 0, 9] });
+    expect(next.items[0]!.transcriptPlayOrder).toEqual([2, 0, 0]);
+    expect(next.items[0]!.durationInFrames).toBe(45);
+  });
+
+  it("cleanScript without a pause setting removes an item-wide pause cap", () => {
+    const next = run(timeline([spoken("a", 0, { silenceFrames: 3 })]), { type: "cleanScript", id: "a" });
+    expect(next.items[0]).not.toHaveProperty("silenceFrames");
+  });
+
+  it("clearEdits drops deletions, caps and play order but keeps padding", () => {
+    const edited = spoken("a", 0, { deletedWordIdx: [1], gapCapsMs: { 1: 0 }, transcriptPlayOrder: [1, 0], cutPadFrames: 2, durationInFrames: 30 });
+    const next = run(timeline([edited]), { type: "clearEdits", id: "a" });
+    expect(next.items[0]).toMatchObject({ deletedWordIdx: [], cutPadFrames: 2 });
+    expect(next.items[0]).not.toHaveProperty("gapCapsMs");
+    expect(next.items[0]).not.toHaveProperty("transcriptPlayOrder");
+  });
+
+  it("setItemTranscript resets a stale clip's in-point and clears the edit fields", () => {
+    const stale = spoken("a", 0, { transcriptStale: true, srcInFrame: 120, variants: [], deletedWordIdx: [1] });
+    const next = run(timeline([stale]), { type: "setItemTranscript", id: "a", words: words(2) }).items[0]!;
+    expect(next).toMatchObject({ srcInFrame: 0, transcriptStale: false, deletedWordIdx: [] });
+    expect(next.transcriptGenerationId).not.toBe("g1");
+    expect(next).not.toHaveProperty("variants");
+    const fresh = run(timeline([spoken("b", 0, { srcInFrame: 120 })]), { type: "setItemTranscript", id: "b", words: words(2) });
+    expect(fresh.items[0]!.srcInFrame).toBe(120);
+  });
+
+  it("reorderTrackItems packs in order, pins starts, and refuses a negative pin whole", () => {
+    const state = timeline([clip("a", "V1", 0, 30), clip("b", "V1", 30, 20), clip("other", "V2", 0, 10)]);
+    const packed = run(state, { type: "reorderTrackItems", track: "V1", orderedIds: ["b", "other", "a"] });
+    expect(packed.items.map((item) => [item.id, item.startFrame])).toEqual([
+      ["a", 20],
+      ["b", 0],
+      ["other", 0],
+    ]);
+    expect(run(state, { type: "reorderTrackItems", track: "V1", orderedIds: ["b", "a"], starts: { a: 100, b: -1 } })).toBe(state);
+    const pinned = run(state, { type: "reorderTrackItems", track: "V1", orderedIds: ["b", "a"], starts: { a: 100.5 } });
+    expect(pinned.items[0]!.startFrame).toBe(101);
+  });
+
+  it("sets and clears voice isolation on audio and video clips only", () => {
+    const state = timeline([clip("v", "V1", 0, 30), clip("t", "V2", 0, 30, { kind: "text" })]);
+    const on = run(state, { type: "setItemDenoise", id: "v", denoisedSrc: "/media/uploads/v.voice.wav" });
+    expect(on.items[0]).toMatchObject({ denoisedSrc: "/media/uploads/v.voice.wav", denoiseStrength: 100 });
+    expect(run(on, { type: "setItemDenoise", id: "v", denoisedSrc: "/media/uploads/v.voice.wav", strength: 100 })).toBe(on);
+    expect(run(on, { type: "setItemDenoise", id: "v", denoisedSrc: "" }).items[0]).toMatchObject({ denoisedSrc: null, denoiseStrength: null });
+    expect(run(state, { type: "setItemDenoise", id: "t", denoisedSrc: "/x.wav" })).toBe(state);
+    expect(run(state, { type: "setItemDenoise", id: "v", denoisedSrc: "" })).toBe(state);
+  });
+});
