@@ -1,0 +1,252 @@
+// Outside-agent edit sessions: an outside agent stages edits on a private draft of
+// a project, then asks for review, which turns its tool calls into a proposal.
+// Sessions are plain values; every step returns a new one and the caller stores it.
+import type { EditorCommands } from "../editor/commands";
+import { makeDraft, type EditorDraft } from "../editor/draft";
+import { revisionOf, type ProjectRevision } from "../editor/revision";
+import type { EditorState, MotionTemplate, ProjectDoc } from "../editor/types";
+import { runProjectMigrations } from "../persist/migrations";
+import { randomUuid } from "../../shared/ids";
+import { buildOperation, buildProposal, type EditOperation, type Proposal } from "./proposals";
+
+export type ApprovalMode = "manual" | "auto";
+
+export type ExternalEditSessionStatus = "drafting" | "awaiting_review" | "applied" | "rejected" | "cancelled" | "stale" | "failed";
+
+export const ACTIVE_EDIT_SESSION_STATUSES: ReadonlySet<ExternalEditSessionStatus> = new Set(["drafting", "awaiting_review"]);
+
+export interface ExternalEditSession {
+  id: string;
+  clientName: string;
+  approvalMode: ApprovalMode;
+  status: ExternalEditSessionStatus;
+  baseRevision: ProjectRevision;
+  baseDoc: ProjectDoc;
+  draft?: EditorDraft;
+  operations: EditOperation[];
+  operationCount: number;
+  proposal?: Proposal;
+  createdAt: number;
+  updatedAt: number;
+  appliedOperationCount?: number;
+}
+
+export interface OfflineEditCheckpoint {
+  version: 1;
+  sessionId: string;
+  clientName: string;
+  approvalMode: ApprovalMode;
+  baseRevision: ProjectRevision;
+  draftDoc: ProjectDoc;
+  operations: EditOperation[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export const OFFLINE_EDIT_CHECKPOINT_VERSION = 1;
+
+/** What an editing tool runs against. */
+export interface AgentToolContext {
+  commands: EditorCommands;
+  getState: () => EditorState;
+  getDoc: () => ProjectDoc;
+  getCreativeMode?: () => unknown;
+  setCreativeMode?: (mode: unknown) => unknown;
+  templates?: readonly MotionTemplate[];
+  audio?: readonly unknown[];
+  getProjectId?: () => string | undefined;
+  getOfflineMediaSrcs?: () => readonly string[];
+  getApprovalMode?: () => ApprovalMode;
+  [extra: string]: unknown;
+}
+
+export type ExternalEditSessionOutcome = "rejected" | "stale" | "cancelled" | "failed";
+
+/** Carries the outcome word of a session step that did not succeed. */
+export class ExternalEditSessionOutcomeError extends Error {
+  constructor(
+    readonly outcome: ExternalEditSessionOutcome | string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ExternalEditSessionOutcomeError";
+  }
+}
+
+/** The outcome of a caught error: its own word, or "failed" for any other error. */
+export function outcomeOfError(error: unknown): string {
+  return error instanceof ExternalEditSessionOutcomeError ? error.outcome : "failed";
+}
+
+export const DEFAULT_CLIENT_NAME = "External Agent";
+const MAX_CLIENT_NAME_UNITS = 40;
+
+export function normalizedClientName(value: unknown): string {
+  if (typeof value !== "string") return DEFAULT_CLIENT_NAME;
+  // String.prototype.trim removes Unicode white space and line terminators.
+  const name = value.trim().slice(0, MAX_CLIENT_NAME_UNITS);
+  return name.length > 0 ? name : DEFAULT_CLIENT_NAME;
+}
+
+export function normalizedApprovalMode(value: unknown): ApprovalMode {
+  if (value === undefined || value === "manual") return "manual";
+  if (value === "auto") return "auto";
+  throw new Error('approvalMode must be "manual" or "auto".');
+}
+
+export function isExternalEditSessionStale(session: ExternalEditSession, liveDoc: ProjectDoc): boolean {
+  return session.baseRevision !== revisionOf(liveDoc);
+}
+
+export function createExternalEditSession(baseDoc: ProjectDoc, clientName: unknown, approvalMode: unknown): ExternalEditSession {
+  const mode = normalizedApprovalMode(approvalMode);
+  const now = Date.now();
+  return {
+    id: randomUuid(),
+    clientName: normalizedClientName(clientName),
+    approvalMode: mode,
+    status: "drafting",
+    baseRevision: revisionOf(baseDoc),
+    baseDoc,
+    draft: makeDraft(baseDoc),
+    operations: [],
+    operationCount: 0,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export function restoreDraftingExternalEditSession(checkpoint: OfflineEditCheckpoint, baseDoc: ProjectDoc): ExternalEditSession {
+  const mode = normalizedApprovalMode(checkpoint.approvalMode);
+  return {
+    id: checkpoint.sessionId,
+    clientName: normalizedClientName(checkpoint.clientName),
+    approvalMode: mode,
+    status: "drafting",
+    baseRevision: checkpoint.baseRevision,
+    baseDoc,
+    draft: makeDraft(checkpoint.draftDoc),
+    operations: checkpoint.operations,
+    operationCount: checkpoint.operations.length,
+    createdAt: checkpoint.createdAt,
+    updatedAt: checkpoint.updatedAt,
+  };
+}
+
+function requireDrafting(session: ExternalEditSession): EditorDraft {
+  if (session.status !== "drafting" || !session.draft) {
+    throw new Error(`Edit session ${session.id} is ${session.status}, not drafting.`);
+  }
+  return session.draft;
+}
+
+function requireWritable(session: ExternalEditSession): EditorDraft {
+  if (!session.draft) throw new Error(`Edit session ${session.id} is no longer writable.`);
+  return session.draft;
+}
+
+export function checkpointExternalEditSession(session: ExternalEditSession): OfflineEditCheckpoint {
+  const draft = requireDrafting(session);
+  return {
+    version: OFFLINE_EDIT_CHECKPOINT_VERSION,
+    sessionId: session.id,
+    clientName: session.clientName,
+    approvalMode: session.approvalMode,
+    baseRevision: session.baseRevision,
+    draftDoc: draft.getDoc(),
+    operations: session.operations,
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+  };
+}
+
+/** The session over a fresh draft of its current draft document, so with no pending actions. */
+export function forkExternalEditSession(session: ExternalEditSession): ExternalEditSession {
+  const draft = requireDrafting(session);
+  return { ...session, draft: makeDraft(draft.getDoc()) };
+}
+
+export function externalDraftContext(session: ExternalEditSession, live: Partial<AgentToolContext> = {}): AgentToolContext {
+  const draft = requireWritable(session);
+  return {
+    getCreativeMode: live.getCreativeMode,
+    setCreativeMode: live.setCreativeMode,
+    templates: live.templates,
+    audio: live.audio,
+    getProjectId: live.getProjectId,
+    getOfflineMediaSrcs: live.getOfflineMediaSrcs,
+    commands: draft.commands,
+    getState: draft.getState,
+    getDoc: draft.getDoc,
+    getApprovalMode: () => session.approvalMode,
+  };
+}
+
+/** Records one tool call's changes (if any) as an operation of the session. */
+export function captureExternalToolActions(session: ExternalEditSession, tool: string, args: Record<string, unknown>): ExternalEditSession {
+  const draft = requireWritable(session);
+  const actions = draft.takeActions();
+  const operations = actions.length > 0 ? [...session.operations, buildOperation(tool, args, actions)] : session.operations;
+  return { ...session, operations, operationCount: operations.length, updatedAt: Date.now() };
+}
+
+export function reviewExternalEditSession(session: ExternalEditSession, summary: unknown): ExternalEditSession {
+  const draft = requireDrafting(session);
+  if (session.operationCount === 0) throw new Error("The edit session has no staged project changes to review.");
+  const text = typeof summary === "string" ? summary.trim() : "";
+  const proposal = { ...buildProposal(session.operations, text, session.baseDoc, draft.getState()), title: session.clientName };
+  const { draft: _dropped, ...rest } = session;
+  return { ...rest, status: "awaiting_review", proposal, updatedAt: Date.now() };
+}
+
+export function finishExternalEditSession(
+  session: ExternalEditSession,
+  status: ExternalEditSessionStatus,
+  appliedOperationCount?: number,
+): ExternalEditSession {
+  const { draft: _draft, proposal: _proposal, appliedOperationCount: _count, ...rest } = session;
+  const next: ExternalEditSession = { ...rest, status, updatedAt: Date.now() };
+  if (appliedOperationCount !== undefined) next.appliedOperationCount = appliedOperationCount;
+  return next;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function isStoredOperation(value: unknown): value is EditOperation {
+  if (!isRecord(value)) return false;
+  if (typeof value.tool !== "string" || typeof value.action !== "string" || typeof value.target !== "string" || typeof value.impact !== "string") {
+    return false;
+  }
+  if (!isRecord(value.args) || !Array.isArray(value.actions)) return false;
+  if (!value.actions.every((action) => isRecord(action) && typeof action.type === "string")) return false;
+  if (value.callCount !== undefined && typeof value.callCount !== "number") return false;
+  return value.rationale === undefined || typeof value.rationale === "string";
+}
+
+export type CheckpointReading =
+  | { ok: true; checkpoint: OfflineEditCheckpoint }
+  | { ok: false; reason: "unsupported" | "stale" | "invalid" };
+
+/**
+ * Reads a stored checkpoint for a project whose current revision is given. Only a
+ * sound checkpoint of this format, taken on that very revision, is accepted.
+ */
+export function readOfflineEditCheckpoint(value: unknown, currentRevision: ProjectRevision): CheckpointReading {
+  if (!isRecord(value)) return { ok: false, reason: "invalid" };
+  if (typeof value.version === "number" && value.version > OFFLINE_EDIT_CHECKPOINT_VERSION) return { ok: false, reason: "unsupported" };
+  if (value.version !== OFFLINE_EDIT_CHECKPOINT_VERSION) return { ok: false, reason: "invalid" };
+  const textsOk =
+    typeof value.sessionId === "string" &&
+    typeof value.clientName === "string" &&
+    typeof value.baseRevision === "string" &&
+    (value.approvalMode === "manual" || value.approvalMode === "auto") &&
+    typeof value.createdAt === "number" &&
+    typeof value.updatedAt === "number";
+  if (!textsOk) return { ok: false, reason: "invalid" };
+  if (!Array.isArray(value.operations) || !value.operations.every(isStoredOperation)) return { ok: false, reason: "invalid" };
+  const migrated = runProjectMigrations(value.draftDoc);
+  if (!migrated) return { ok: false, reason: "invalid" };
+  if (value.baseRevision !== currentRevision) return { ok: false, reason: "stale" };
+  return { ok: true, checkpoint: { ...(value as unknown as OfflineEditCheckpoint), draftDoc: migrated.doc } };
+}
