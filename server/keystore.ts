@@ -50,20 +50,23 @@ export interface KeyStatus {
 
 const store = new Map<string, string>();
 const seeded = new Set<string>();
-let credentialStore: CredentialStore = fileCredentialStore(
-  isIsolatedDevProfile() ? { profileId: runtimeProfile().id } : {},
-);
-const KEYSTORE_PATH = runtimeProfile().keystorePath;
-const ISOLATED = isIsolatedDevProfile();
+let chosenCredentialStore: CredentialStore | undefined;
+
+// The profile is read on first use, not at load, so that it is resolved once
+// the process's environment and working directory are final.
+function credentialStore(): CredentialStore {
+  chosenCredentialStore ??= fileCredentialStore(isIsolatedDevProfile() ? { profileId: runtimeProfile().id } : {});
+  return chosenCredentialStore;
+}
 
 /** Swaps the credential store (tests and the desktop shell's keyring). */
 export function useCredentialStore(next: CredentialStore): void {
-  credentialStore = next;
+  chosenCredentialStore = next;
 }
 
 /** The settings file this process reads at start and `setKeys` writes. */
 export function keystorePath(): string {
-  return KEYSTORE_PATH;
+  return runtimeProfile().keystorePath;
 }
 
 /** The current value, or "" when unset or not a setting name. */
@@ -106,7 +109,7 @@ function normalizeStoredValue(name: string, raw: unknown, loading: boolean): str
 
 /** Seeds memory at start: the settings file, else the credential store, else the environment. */
 export function seedKeystore(fileValues: Record<string, string>): void {
-  const credentials = credentialStore.readAll();
+  const credentials = credentialStore().readAll();
   for (const name of KEY_NAMES) {
     const raw = fileValues[name] ?? credentials[name] ?? process.env[name] ?? "";
     let value: string;
@@ -197,13 +200,13 @@ async function saveNow(patch: Record<string, unknown>): Promise<void> {
 
   let existing: string | null;
   try {
-    existing = await fsp.readFile(KEYSTORE_PATH, "utf8");
+    existing = await fsp.readFile(keystorePath(), "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     existing = null;
   }
 
-  const previousCredentials = credentialStore.readAll();
+  const previousCredentials = credentialStore().readAll();
   const nextCredentials = { ...previousCredentials };
   const filePatch = new Map<string, string>();
   for (const [name, value] of retained) {
@@ -219,7 +222,7 @@ async function saveNow(patch: Record<string, unknown>): Promise<void> {
   }
   let nextText: string;
   try {
-    nextText = mergeEnvText(existing ?? "", filePatch, ISOLATED);
+    nextText = mergeEnvText(existing ?? "", filePatch, isIsolatedDevProfile());
   } catch (error) {
     throw new KeystoreValidationError((error as Error).message);
   }
@@ -227,17 +230,17 @@ async function saveNow(patch: Record<string, unknown>): Promise<void> {
   let fileWritten = false;
   let credentialsWritten = false;
   try {
-    await atomicWriteFile(KEYSTORE_PATH, nextText, { mode: 0o600 });
+    await atomicWriteFile(keystorePath(), nextText, { mode: 0o600 });
     fileWritten = true;
     if (!sameEntries(previousCredentials, nextCredentials)) {
       credentialsWritten = true;
-      await credentialStore.writeAll(nextCredentials);
+      await credentialStore().writeAll(nextCredentials);
     }
   } catch (error) {
-    if (credentialsWritten) await credentialStore.writeAll(previousCredentials).catch(() => undefined);
+    if (credentialsWritten) await credentialStore().writeAll(previousCredentials).catch(() => undefined);
     if (fileWritten) {
-      if (existing === null) await fsp.rm(KEYSTORE_PATH, { force: true }).catch(() => undefined);
-      else await atomicWriteFile(KEYSTORE_PATH, existing, { mode: 0o600 }).catch(() => undefined);
+      if (existing === null) await fsp.rm(keystorePath(), { force: true }).catch(() => undefined);
+      else await atomicWriteFile(keystorePath(), existing, { mode: 0o600 }).catch(() => undefined);
     }
     throw error;
   }
@@ -261,16 +264,16 @@ function sameEntries(a: Record<string, string>, b: Record<string, string>): bool
 export async function migratePlainCredentials(): Promise<void> {
   let text: string;
   try {
-    text = await fsp.readFile(KEYSTORE_PATH, "utf8");
+    text = await fsp.readFile(keystorePath(), "utf8");
   } catch {
     return;
   }
   const values = parseEnvText(text);
   const moved = Object.entries(values).filter(([name, value]) => storedAsCredential(name, value));
   if (moved.length === 0) return;
-  const credentials = credentialStore.readAll();
-  await credentialStore.writeAll({ ...credentials, ...Object.fromEntries(moved) });
-  await atomicWriteFile(KEYSTORE_PATH, mergeEnvText(text, new Map(moved.map(([name]) => [name, ""])), ISOLATED), {
+  const credentials = credentialStore().readAll();
+  await credentialStore().writeAll({ ...credentials, ...Object.fromEntries(moved) });
+  await atomicWriteFile(keystorePath(), mergeEnvText(text, new Map(moved.map(([name]) => [name, ""])), isIsolatedDevProfile()), {
     mode: 0o600,
   });
 }
@@ -278,7 +281,7 @@ export async function migratePlainCredentials(): Promise<void> {
 /** The settings file's text as the start reads it (empty when unreadable). */
 export function readSettingsFileText(): string {
   try {
-    return fs.readFileSync(KEYSTORE_PATH, "utf8");
+    return fs.readFileSync(keystorePath(), "utf8");
   } catch {
     return "";
   }
@@ -315,7 +318,7 @@ export function keystoreCaps(): KeystoreCaps {
     sandbox: has("E2B_API_KEY"),
     web: has("FIRECRAWL_API_KEY"),
     storage:
-      !ISOLATED &&
+      !isIsolatedDevProfile() &&
       any("R2_ACCOUNT_ID") &&
       has("R2_ACCESS_KEY_ID") &&
       has("R2_SECRET_ACCESS_KEY") &&

@@ -74,6 +74,20 @@ const cases: Case[] = [
   pixelCase("chroma key clears pure green", "builtin:fx-chroma-key", {}, [0, 1, 0, 1], [0, 0, 0, 0]),
   pixelCase("chroma key keeps pure red", "builtin:fx-chroma-key", {}, [1, 0, 0, 1], [1, 0, 0, 1]),
   {
+    // Grey moved towards green until its chroma lies similarity + smoothness (0.26) from the key.
+    desc: "chroma key with spill 1 moves an edge pixel 20/27 of the way to its grey",
+    jobs: [0, 1].map((spill) => {
+      const s = 1 - 0.26 / Math.hypot(0.331264, 0.418688);
+      return onPixel("builtin:fx-chroma-key", { spill }, [0.5 * (1 - s), 0.5 * (1 - s) + s, 0.5 * (1 - s), 1]);
+    }),
+    check: ([untouched, spilled], [input]) => {
+      const [r, g, b] = input!;
+      const y = 0.299 * r! + 0.587 * g! + 0.114 * b!;
+      near(untouched!, input!);
+      near(spilled!, [...[r!, g!, b!].map((v) => v + ((y - v) * 20) / 27), 1]);
+    },
+  },
+  {
     desc: "rectangle mask keeps the centred half and clears outside",
     jobs: [job("builtin:fx-rect-mask", {}, solid(16, 16, [0.2, 0.4, 0.6, 1]), 16, 16)],
     check: ([out]) => {
