@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeDraft } from "../../../src/editor/draft";
 import { editedDuration } from "../../../src/editor/retimePatch";
-import type { ProjectDoc, TimelineItem, TranscriptWord } from "../../../src/editor/types";
+import type { EditorState, ProjectDoc, TimelineItem, TranscriptWord } from "../../../src/editor/types";
 import { applyScript, planSegRows, serializeTimeline, type ScriptCommands, type ScriptOptions } from "../../../src/script";
 import { clip, timeline } from "../../helpers/timelineFixtures";
 
@@ -30,8 +30,8 @@ function spoken(id: string, start: number, transcript: TranscriptWord[], extra: 
 // Sentences: [s1] words 0-1, [s2] words 2-5, [s3] words 6-7.
 const TALK = () => words("Hello", "there.", "Um", "this", "is", "great!", "Bye", "now.");
 
-function setup(items: TimelineItem[]) {
-  const { assets, ...tl } = timeline(items);
+function setup(items: TimelineItem[], extra: Partial<EditorState> = {}) {
+  const { assets, ...tl } = timeline(items, extra);
   const doc: ProjectDoc = { version: 3, timelines: [tl], activeTimelineId: tl.id, assets, mediaFolders: [] };
   const draft = makeDraft(doc);
   const calls: string[] = [];
@@ -286,6 +286,13 @@ describe("clips, gaps and order", () => {
     expect(t.apply(md)).toEqual({ ok: true, removed: ["a [c1]", "c c1"], changes: ["b: 移到 10f"] });
     // The gap row written under a's region stays and keeps its length before b.
     expect(t.draft.getState().items.map((i) => [i.id, i.startFrame])).toEqual([["b", 10]]);
+  });
+
+  it("reports nothing for a removal the locked track refuses", () => {
+    const t = setup(threeClips(), { tracks: { V1: { kind: "video", locked: true } }, trackOrder: ["V1"] });
+    const result = t.apply(edit(t.read(), "[c1] 30f", "~~[c1] 30f~~"));
+    expect(result).toEqual({ ok: true, removed: [], changes: [] });
+    expect(t.draft.getState().items.map((i) => i.id)).toEqual(["a", "b", "c"]);
   });
 
   it("moves a single clip with moveItem", () => {
