@@ -26,6 +26,8 @@ export interface ReadJsonBodyOptions {
   limitBytes?: number;
   /** What an empty body reads as; without it an empty body is invalid. */
   emptyValue?: unknown;
+  /** Report the JSON parser's own message instead of "invalid JSON body". */
+  parserMessage?: boolean;
 }
 
 const abandonedBodies = new WeakSet<IncomingMessage>();
@@ -67,8 +69,9 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
           "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);
         settled = true;
         resolve(value);
-      } catch {
-        fail(new HttpError(400, "invalid JSON body"));
+      } catch (error) {
+        const parserText = options.parserMessage && error instanceof Error ? error.message : "";
+        fail(new HttpError(400, parserText || "invalid JSON body"));
       }
     });
     request.on("error", (error) => fail(error));
