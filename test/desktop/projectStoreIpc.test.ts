@@ -9,7 +9,8 @@ const vector = () => new Array(512).fill(0);
 function fakeOperations(calls: unknown[][]): ProjectStoreOperations {
   const record =
     (name: string, answer: unknown = undefined) =>
-    async (...args: unknown[]) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async (...args: unknown[]): Promise<any> => {
       calls.push([name, ...args]);
       if (answer instanceof Error) throw answer;
       return answer;

@@ -30,8 +30,13 @@ const lease = (action: "claim" | "renew" | "release" | "check", fields: Record<s
 async function seed(value: unknown) {
   await withSerializedProjectStore((store) => store.writeAgentRuntimeExact(KEY, value));
 }
-const stored = async () => (await getStoredEntry(KEY)).value as Record<string, unknown>;
+const stored = async () => (await storedValue(KEY)) as Record<string, unknown>;
 const storedRun = async () => ((await stored()).runs as Record<string, unknown>[])[0]!;
+
+async function storedValue(key: string): Promise<unknown> {
+  const entry = await getStoredEntry(key);
+  return entry.found ? entry.value : undefined;
+}
 
 let root: TempRoot;
 beforeEach(async () => {

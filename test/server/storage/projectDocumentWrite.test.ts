@@ -55,6 +55,11 @@ function seed(entries: Record<string, unknown>) {
   });
 }
 
+async function storedValue(key: string): Promise<unknown> {
+  const entry = await getStoredEntry(key);
+  return entry.found ? entry.value : undefined;
+}
+
 let root: TempRoot;
 let now = NOW;
 const write = createProjectDocumentStoreOperation(withSerializedProjectStore, () => now);
@@ -95,7 +100,7 @@ describe("project-document update", () => {
     const answer = await write(update(v3("next")));
     const doc = runProjectMigrations(v3("next"))!.doc;
     expect(answer).toEqual({ accepted: true, found: true, value: doc, currentRevision: revisionOf(doc), ownershipEpoch: 3 });
-    const record = parseProjectEditOwnership((await getStoredEntry(projectEditOwnershipKey("p1"))).value as never, "p1")!;
+    const record = parseProjectEditOwnership((await storedValue(projectEditOwnershipKey("p1"))) as never, "p1")!;
     expect(record).toMatchObject({ baseRevision: revisionOf(doc), leaseExpiresAt: now + 90_000, updatedAt: now });
   });
 
@@ -122,7 +127,7 @@ describe("project-document update", () => {
   ])("refuses when the $desc", async ({ record }) => {
     await seed({ [projectEditOwnershipKey("p1")]: record });
     expect((await write(update(v3("x")))).accepted).toBe(false);
-    expect((await getStoredEntry(KEY)).value).toEqual(V1_DOC);
+    expect((await storedValue(KEY))).toEqual(V1_DOC);
   });
 
   it("fails every write when the stored document is unreadable", async () => {
@@ -145,8 +150,8 @@ describe("project-document update", () => {
       () => now,
     );
     await expect(failing(update(v3("x")))).rejects.toThrow("disk full");
-    expect((await getStoredEntry(KEY)).value).toEqual(V1_DOC);
-    expect((await getStoredEntry(projectEditOwnershipKey("p1"))).value).toEqual(ownership());
+    expect((await storedValue(KEY))).toEqual(V1_DOC);
+    expect((await storedValue(projectEditOwnershipKey("p1")))).toEqual(ownership());
   });
 });
 
@@ -155,10 +160,10 @@ describe("plain writes of project documents", () => {
     const live = ownership({ leaseExpiresAt: Date.now() + 60_000 });
     await seed({ [KEY]: v3("page"), [projectEditOwnershipKey("p1")]: live });
     await expect(setStoredEntry(KEY, v3("agent"))).rejects.toMatchObject({ status: 409 });
-    expect((await getStoredEntry(KEY)).value).toEqual(v3("page"));
+    expect((await storedValue(KEY))).toEqual(v3("page"));
     await seed({ [projectEditOwnershipKey("p1")]: ownership({ leaseExpiresAt: 0 }) });
     await setStoredEntry(KEY, v3("agent"));
-    expect((await getStoredEntry(KEY)).value).toEqual(v3("agent"));
+    expect((await storedValue(KEY))).toEqual(v3("agent"));
   });
 });
 
