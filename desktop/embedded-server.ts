@@ -2,8 +2,6 @@
 // proxy, every plug-in's setup in list order, then media files and the editor
 // page's static files, on 127.0.0.1 with port affinity.
 import http from "node:http";
-import { promises as fsp } from "node:fs";
-import path from "node:path";
 import type { IncomingMessage, Server } from "node:http";
 import { createMiniConnect, type MiniConnect } from "./mini-connect";
 import { listenWithAffinity } from "./embedded-port";
@@ -13,12 +11,12 @@ import { fetchSiteAllowed } from "../server/plugins/request-shape-gate";
 import { serverPlugins } from "../server/plugins/index";
 import type { PluginServer, ServerPlugin } from "../server/plugins/types";
 import { trustedEditorRequest } from "../server/editor-auth";
-import { getKey, seedKeystore } from "../server/keystore";
+import { getKey, migratePlainCredentials, readSettingsFileText, seedKeystore } from "../server/keystore";
 import { parseEnvText } from "../server/env-text";
 import { proxyMiddleware, type ProxyRoute } from "../server/proxy";
 import { registerProductAssetRoot } from "../server/product-assets";
 import { createLogger } from "../server/logger";
-import { currentProfile, isIsolatedProfile } from "../server/current-profile";
+import { isIsolatedDevProfile, runtimeProfile } from "../server/storage/runtimeProfile";
 import { setMcpTokenLocation } from "../server/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 
@@ -45,10 +43,11 @@ export async function startEmbeddedServer(
   options: StartEmbeddedServerOptions = {},
 ): Promise<EmbeddedServerStart> {
   registerProductAssetRoot(distDir);
-  seedKeystore(parseEnvText(await readSettingsText()));
+  await migratePlainCredentials().catch((error: Error) => log.warn(`plain credentials not moved: ${error.message}`));
+  seedKeystore(parseEnvText(readSettingsFileText()));
 
-  const profile = currentProfile();
-  const profileId = isIsolatedProfile(profile) ? profile.id : undefined;
+  const profile = runtimeProfile();
+  const profileId = isIsolatedDevProfile(profile) ? profile.id : undefined;
   setMcpTokenLocation({ home: options.home, profileId });
 
   const stack = createMiniConnect((error) => {
@@ -87,14 +86,6 @@ export async function startEmbeddedServer(
     profileId,
   });
   return { server, port, origin: `http://127.0.0.1:${port}` };
-}
-
-async function readSettingsText(): Promise<string> {
-  try {
-    return await fsp.readFile(path.resolve(".env.local"), "utf8");
-  } catch {
-    return "";
-  }
 }
 
 /** The trust test of the transcription-vendor proxy. */

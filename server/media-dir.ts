@@ -10,7 +10,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "./keystore";
 import { resolveMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
-import { currentProfile, isIsolatedProfile, type FrameProfile } from "./current-profile";
+import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "./storage/runtimeProfile";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -103,25 +103,25 @@ export function expandMediaDir(raw: string): string | null {
 }
 
 /** The writable media directory. */
-export function uploadDir(profile: FrameProfile = currentProfile(), configuredMediaDir?: string): string {
-  if (isIsolatedProfile(profile)) return profile.mediaDir;
+export function uploadDir(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string {
+  if (isIsolatedDevProfile(profile)) return profile.mediaDir;
   const configured = configuredMediaDir ?? getKey("MEDIA_DIR");
   return expandMediaDir(configured) ?? profile.mediaDir;
 }
 
 /** The directories a name is looked up in: the writable one first. */
-export function uploadReadDirs(profile: FrameProfile = currentProfile(), configuredMediaDir?: string): string[] {
+export function uploadReadDirs(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string[] {
   const writable = uploadDir(profile, configuredMediaDir);
-  if (isIsolatedProfile(profile) || path.resolve(writable) === path.resolve(profile.mediaDir)) return [writable];
+  if (isIsolatedDevProfile(profile) || path.resolve(writable) === path.resolve(profile.mediaDir)) return [writable];
   return [writable, profile.mediaDir];
 }
 
-export function isCustomUploadDir(profile: FrameProfile = currentProfile()): boolean {
+export function isCustomUploadDir(profile: RuntimeProfile = runtimeProfile()): boolean {
   return path.resolve(uploadDir(profile)) !== path.resolve(profile.mediaDir);
 }
 
 /** The file that serves a name: a real file first, then a reference, per read directory. */
-export function resolveUploadFile(name: string, profile?: FrameProfile, configuredMediaDir?: string): string | null {
+export function resolveUploadFile(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
     const file = path.join(dir, name);
@@ -133,7 +133,7 @@ export function resolveUploadFile(name: string, profile?: FrameProfile, configur
 }
 
 /** The outside source when the name is held only by reference, else null. */
-export function resolveUploadReference(name: string, profile?: FrameProfile, configuredMediaDir?: string): string | null {
+export function resolveUploadReference(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
     if (fs.existsSync(path.join(dir, name))) return null;
@@ -349,8 +349,8 @@ export async function syncUploadDirectories(
 }
 
 /** Copies the profile's media into a custom media directory; failures are logged. */
-export async function syncLegacyUploads(log: (message: string) => void, profile: FrameProfile = currentProfile()): Promise<void> {
-  if (isIsolatedProfile(profile) || !isCustomUploadDir(profile)) return;
+export async function syncLegacyUploads(log: (message: string) => void, profile: RuntimeProfile = runtimeProfile()): Promise<void> {
+  if (isIsolatedDevProfile(profile) || !isCustomUploadDir(profile)) return;
   try {
     await syncUploadDirectories(profile.mediaDir, uploadDir(profile), log);
   } catch (error) {
@@ -364,8 +364,8 @@ export interface MediaDirCheck {
   error?: string;
 }
 
-export async function checkMediaDir(raw: string, profile: FrameProfile = currentProfile()): Promise<MediaDirCheck> {
-  if (isIsolatedProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
+export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
+  if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
   if (!raw.trim()) return { ok: true, note: `未设置 · 使用默认目录 ${profile.mediaDir}` };
   const dir = expandMediaDir(raw);
   if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };

@@ -10,7 +10,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { getKey } from "./keystore";
 import { outboundHttpAgent } from "./outbound-proxy";
-import { isIsolatedProfile } from "./current-profile";
+import { isIsolatedDevProfile } from "./storage/runtimeProfile";
 
 export interface R2Config {
   accountId: string;
@@ -44,7 +44,7 @@ export class ObjectStorageError extends Error {
 }
 
 export function r2Config(get: (name: string) => string = getKey, options: { ignoreEnabled?: boolean } = {}): R2Config | null {
-  if (isIsolatedProfile()) return null;
+  if (isIsolatedDevProfile()) return null;
   if (!options.ignoreEnabled && get("R2_ENABLED") === "0") return null;
   const config = {
     accountId: get("R2_ACCOUNT_ID"),
@@ -372,7 +372,7 @@ export async function getUploadObjectToFile(
   destPath: string,
   options: { config?: R2Config; client?: R2Client; signal?: AbortSignal } = {},
 ): Promise<{ contentType: string; bytes: number } | null> {
-  if (isIsolatedProfile()) return null;
+  if (isIsolatedDevProfile()) return null;
   const config = options.client?.config ?? options.config ?? r2Config();
   if (!config) return null;
   options.signal?.throwIfAborted();

@@ -12,7 +12,6 @@ import {
   type TempEnvironment,
   type TestServer,
 } from "../helpers/server";
-import { serverPlugins } from "../../server/plugins/index";
 import { externalMcpToken } from "../../server/mcp-token";
 
 // The real list plus a route that echoes JSON bodies and one that fails mid-reply.
@@ -36,6 +35,8 @@ let origin: string;
 
 beforeAll(async () => {
   env = useTempEnvironment();
+  // Loaded after the temp environment is in place (see startTestServer).
+  const { serverPlugins } = await import("../../server/plugins/index");
   server = await startTestServer(env, { plugins: [...serverPlugins({ projectStoreHttp: true }), probePlugin] });
   origin = server.origin;
 });

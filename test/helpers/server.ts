@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../../server/editor-credential";
-import { startEmbeddedServer, type EmbeddedServerStart, type StartEmbeddedServerOptions } from "../../desktop/embedded-server";
+import type { EmbeddedServerStart, StartEmbeddedServerOptions } from "../../desktop/embedded-server";
 
 /** The Cookie header value that carries this process's editor credential. */
 export function editorCredentialCookie(): string {
@@ -64,12 +64,15 @@ export interface TestServer extends EmbeddedServerStart {
   close(): Promise<void>;
 }
 
-/** Starts the embedded server on an ephemeral port with the editor fixture. */
+/** Starts the embedded server on an ephemeral port with the editor fixture (after `useTempEnvironment`). */
 export async function startTestServer(
   env: TempEnvironment,
   options: StartEmbeddedServerOptions = {},
 ): Promise<TestServer> {
   const dist = writeEditorFixture(path.join(env.cwd, "dist"));
+  // Loaded late: the server's modules fix their files from HOME and the working
+  // directory when they load, so they must load after the temp environment is set.
+  const { startEmbeddedServer } = await import("../../desktop/embedded-server");
   const started = await startEmbeddedServer(dist, { canonicalPort: 0, home: env.home, ...options });
   return {
     ...started,

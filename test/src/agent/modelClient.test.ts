@@ -27,7 +27,7 @@ afterEach(() => {
   harness.requests.length = 0;
   setLlmSelectionSource(undefined);
   setAgentModelSnapshot({ choices: [], activeId: "", loaded: false });
-  setLlmConfig("", "");
+  setLlmConfig("", "", "responses");
   configureLlmTransport({});
 });
 
