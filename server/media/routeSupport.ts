@@ -83,9 +83,10 @@ export function replyFailure(
   tag: string,
   error: unknown,
   extra: Record<string, unknown> = {},
+  fallbackStatus = 500,
 ): void {
   if (!responseOpen(response)) return;
-  const status = mediaFailureStatus(error);
+  const status = mediaFailureStatus(error, fallbackStatus);
   // Our own refusals name no files; tool and system errors may, so those are scrubbed.
   const message = error instanceof HttpError ? error.message : scrubInternalPaths(errorMessage(error));
   if (status >= 500) logger.error(`[${tag}] ${message}`);

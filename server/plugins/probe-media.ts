@@ -1,9 +1,45 @@
-// Media probing. Registered in the plug-in list; its routes are not built yet.
+// POST /api/probe-media: ffprobe's JSON of a media file, a shipped asset or a
+// public address, for the editor page and the agent's probe tool.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { editorCredentialAuthorized } from "../editor-auth";
+import type { Logger } from "../logger";
+import { probeResolvedSource, resolveProbeSource, type PublicFetch } from "../media/probe";
+import { drainRequest, readMediaRequest, replyFailure, replyJson, requirePost } from "../media/routeSupport";
+import { MAX_BODY_BYTES } from "./export-http";
 import type { ServerPlugin } from "./types";
 
-export function probeMediaPlugin(): ServerPlugin {
+export { probeMediaFile } from "../media/probe";
+
+export interface ProbeMediaPluginOptions {
+  /** The public fetch of downloads; tests point it at a loopback fake. */
+  publicFetch?: PublicFetch;
+}
+
+async function handleProbe(request: IncomingMessage, response: ServerResponse, logger: Logger, options: ProbeMediaPluginOptions) {
+  if (!requirePost(request, response)) return;
+  if (!editorCredentialAuthorized(request, true)) {
+    drainRequest(request);
+    replyJson(response, 401, { error: "editor credential required" });
+    return;
+  }
+  try {
+    const body = await readMediaRequest(request, MAX_BODY_BYTES);
+    const source = await resolveProbeSource(body.source);
+    const probe = await probeResolvedSource(source, options.publicFetch);
+    replyJson(response, 200, { ok: true, probe });
+  } catch (error) {
+    replyFailure(response, logger, "probe-media", error, {}, 400);
+  }
+}
+
+export function probeMediaPlugin(options: ProbeMediaPluginOptions = {}): ServerPlugin {
   return {
     name: "reelmason-probe-media",
-    configureServer() {},
+    configureServer(server) {
+      const logger = server.config.logger;
+      server.middlewares.use("/api/probe-media", function probeMediaHandler(request, response) {
+        return handleProbe(request, response, logger, options);
+      });
+    },
   };
 }

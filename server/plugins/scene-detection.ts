@@ -1,9 +1,208 @@
-// Scene detection. Registered in the plug-in list; its routes are not built yet.
+// /api/detect-scenes: scene detection as one request or as a polled,
+// cancellable background job, and the evidence frames its scenes point at.
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { addSceneEvidence, isSceneSettingUsable, type DetectedScene } from "../../src/media/sceneDetection";
+import { randomUuid } from "../../shared/ids";
+import { editorCredentialAuthorized } from "../editor-auth";
+import type { Logger } from "../logger";
+import { detectScenesInFile, evidenceFrame, type SceneDetectionResult, type SceneProgress } from "../media/scenes";
+import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMediaFile } from "../media/routeSupport";
+import { HttpError } from "./export-http";
 import type { ServerPlugin } from "./types";
+
+export const MAX_JSON = 16 * 1024;
+export const JOB_RETENTION_MS = 60 * 60 * 1000;
+
+type JobStatus = "queued" | "probing" | "detecting" | "finalizing" | "completed" | "failed" | "cancelled";
+const terminalStatuses: ReadonlySet<JobStatus> = new Set(["completed", "failed", "cancelled"]);
+
+interface SceneJob {
+  id: string;
+  src: string;
+  file: string;
+  status: JobStatus;
+  progress: number;
+  processedMs: number;
+  createdAt: number;
+  updatedAt: number;
+  result: (Omit<SceneDetectionResult, "scenes"> & { scenes: DetectedScene[] }) | null;
+  error: string | null;
+  controller: AbortController;
+}
+
+const jobs = new Map<string, SceneJob>();
+
+function publicJob(job: SceneJob) {
+  const { id, src, status, progress, processedMs, createdAt, updatedAt, result, error } = job;
+  return { id, src, status, progress, processedMs, createdAt, updatedAt, result, error };
+}
+
+function cleanJobs(now = Date.now()): void {
+  for (const [id, job] of jobs) {
+    if (terminalStatuses.has(job.status) && now - job.updatedAt > JOB_RETENTION_MS) jobs.delete(id);
+  }
+}
+
+interface DetectionRequest {
+  src: string;
+  file: string;
+  fileSize: number;
+  threshold: unknown;
+  minSceneMs: unknown;
+  maxScenes: unknown;
+}
+
+async function readDetectionRequest(request: IncomingMessage): Promise<DetectionRequest> {
+  const body = await readMediaRequest(request, MAX_JSON);
+  const src = String(body.src ?? "");
+  const name = mediaNameFromSrc(src);
+  const file = await requireMediaFile(name);
+  // A setting that is there but not a number is a client's mistake, not "no scenes".
+  for (const key of ["minSceneMs", "maxScenes"] as const) {
+    if (!isSceneSettingUsable(body[key])) throw new HttpError(400, `${key} must be a number`);
+  }
+  const { size } = await fsp.stat(file);
+  return { src, file, fileSize: size, threshold: body.threshold, minSceneMs: body.minSceneMs, maxScenes: body.maxScenes };
+}
+
+function withEvidence(src: string, result: SceneDetectionResult) {
+  return { ...result, scenes: addSceneEvidence(src, result.scenes, result.durationMs) };
+}
+
+function startJob(input: DetectionRequest): SceneJob {
+  const now = Date.now();
+  const job: SceneJob = {
+    id: `scene_${randomUuid()}`,
+    src: input.src,
+    file: input.file,
+    status: "queued",
+    progress: 0,
+    processedMs: 0,
+    createdAt: now,
+    updatedAt: now,
+    result: null,
+    error: null,
+    controller: new AbortController(),
+  };
+  jobs.set(job.id, job);
+  const signal = job.controller.signal;
+  const onProgress = (report: SceneProgress) => {
+    if (terminalStatuses.has(job.status)) return;
+    job.status = report.phase;
+    job.progress = report.progress;
+    job.processedMs = report.processedMs;
+    job.updatedAt = Date.now();
+  };
+  detectScenesInFile(input.file, { ...input, signal, onProgress }).then(
+    (result) => {
+      if (terminalStatuses.has(job.status)) return;
+      job.updatedAt = Date.now();
+      if (signal.aborted) {
+        job.status = "cancelled";
+        return;
+      }
+      job.status = "completed";
+      job.result = withEvidence(job.src, result);
+      job.progress = 1;
+      job.processedMs = result.durationMs;
+    },
+    (error: unknown) => {
+      if (terminalStatuses.has(job.status)) return;
+      job.updatedAt = Date.now();
+      if (signal.aborted || (error as { name?: unknown })?.name === "AbortError") {
+        job.status = "cancelled";
+        job.error = null;
+        return;
+      }
+      job.status = "failed";
+      job.error = error instanceof Error ? error.message : String(error);
+    },
+  );
+  return job;
+}
+
+function jobById(rawId: string): SceneJob {
+  const id = decodeURIComponent(rawId);
+  const job = jobs.get(id);
+  if (!job) throw new HttpError(404, `scene detection job not found: ${id}`);
+  return job;
+}
+
+async function serveFrame(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+  const src = query.get("src") ?? "";
+  const name = mediaNameFromSrc(src);
+  const file = await requireMediaFile(name);
+  const raw = query.get("timeMs");
+  const timeMs = raw === null ? 0 : Number(raw);
+  if (raw === "" || !Number.isFinite(timeMs) || timeMs < 0) throw new HttpError(400, "timeMs must be a non-negative number");
+  const { size } = await fsp.stat(file);
+  const jpeg = await evidenceFrame(file, size, timeMs);
+  if (response.writableEnded || response.destroyed) return;
+  response.statusCode = 200;
+  response.setHeader("Content-Type", "image/jpeg");
+  response.setHeader("Cache-Control", "private, max-age=3600");
+  response.setHeader("Content-Length", jpeg.length);
+  response.end(jpeg);
+  void request;
+}
+
+async function handleSceneRoute(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
+  const method = request.method ?? "GET";
+  if (method === "GET" && !editorCredentialAuthorized(request, false)) {
+    drainRequest(request);
+    replyJson(response, 403, { error: "local editor request required" });
+    return;
+  }
+  cleanJobs();
+  const url = new URL(request.url ?? "/", "http://localhost");
+  const route = url.pathname.replace(/\/+$/, "") || "/";
+  try {
+    if (route === "/" && method === "POST") {
+      const input = await readDetectionRequest(request);
+      const result = await detectScenesInFile(input.file, input);
+      replyJson(response, 200, { ok: true, src: input.src, fileSize: input.fileSize, ...withEvidence(input.src, result) });
+      return;
+    }
+    if (route === "/jobs" && method === "POST") {
+      const job = startJob(await readDetectionRequest(request));
+      replyJson(response, 202, publicJob(job));
+      return;
+    }
+    const jobMatch = /^\/jobs\/([^/]+)$/.exec(route);
+    if (jobMatch && method === "GET") {
+      replyJson(response, 200, publicJob(jobById(jobMatch[1]!)));
+      return;
+    }
+    if (jobMatch && method === "DELETE") {
+      const job = jobById(jobMatch[1]!);
+      if (!terminalStatuses.has(job.status)) {
+        job.status = "cancelled";
+        job.updatedAt = Date.now();
+        job.controller.abort();
+      }
+      replyJson(response, 200, publicJob(job));
+      return;
+    }
+    if (route === "/frame" && method === "GET") {
+      await serveFrame(request, response, url.searchParams);
+      return;
+    }
+    drainRequest(request);
+    replyJson(response, 405, { error: "unsupported scene detection route" });
+  } catch (error) {
+    replyFailure(response, logger, "scene-detection", error);
+  }
+}
 
 export function sceneDetectionPlugin(): ServerPlugin {
   return {
     name: "reelmason-scene-detection",
-    configureServer() {},
+    configureServer(server) {
+      const logger = server.config.logger;
+      server.middlewares.use("/api/detect-scenes", function sceneDetectionHandler(request, response) {
+        return handleSceneRoute(request, response, logger);
+      });
+    },
   };
 }

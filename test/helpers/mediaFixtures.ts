@@ -58,3 +58,18 @@ export function probeJson(file: string): { streams: Array<Record<string, unknown
     execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }),
   );
 }
+
+/** Three 2-second shots (red, blue, test pattern) with hard cuts at 2 s and 4 s. */
+export function makeCuts(dir: string, name: string): string {
+  const file = path.join(dir, name);
+  const shot = (source: string) => ["-f", "lavfi", "-i", `${source}${source.includes("=") ? ":" : "="}s=160x120:r=25:d=2`];
+  ffmpeg([
+    ...shot("color=c=red"),
+    ...shot("color=c=blue"),
+    ...shot("testsrc2"),
+    "-filter_complex", "[0][1][2]concat=n=3:v=1[v]",
+    "-map", "[v]", "-c:v", "mpeg4", "-q:v", "4",
+    file,
+  ]);
+  return file;
+}

@@ -1,0 +1,117 @@
+// ffprobe's full JSON description of a media file of the media directory, a
+// shipped asset, or a public web address downloaded to a temporary folder.
+import { createWriteStream, promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { resolveProductAsset } from "../product-assets";
+import { HttpError } from "../plugins/export-http";
+import { safePublicFetch } from "../safe-public-fetch";
+import { ffprobeBin, isSafeUploadName } from "./frame";
+import { runMediaProcess } from "./processRunner";
+import { abortError } from "./processRunner";
+import { findMediaFile, MEDIA_SRC_PREFIX } from "./routeSupport";
+
+export const PROBE_TIMEOUT_MS = 30_000;
+export const REMOTE_TIMEOUT_MS = 90_000;
+export const MAX_REMOTE_BYTES = 200_000_000;
+
+/**
+ * Input options for bytes from outside: files only, no network or other
+ * protocols, and only the containers the product imports, so a playlist (HLS,
+ * concat) inside a download cannot make ffprobe open other addresses or files.
+ */
+export const UNTRUSTED_INPUT_ARGS: readonly string[] = [
+  "-protocol_whitelist", "file",
+  "-format_whitelist", "mov,mp4,matroska,webm,avi,mpeg,mpegts,mp3,wav,flac,ogg,aac,gif,image2,png_pipe,jpeg_pipe,webp_pipe,svg_pipe,bmp_pipe,tiff_pipe",
+];
+
+export type ProbeSource = { kind: "local"; path: string } | { kind: "remote"; url: string };
+
+export type PublicFetch = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
+
+export interface ProbeOptions {
+  /** Apply `UNTRUSTED_INPUT_ARGS`. */
+  untrusted?: boolean;
+}
+
+async function runFfprobe(file: string, options: ProbeOptions): Promise<string> {
+  const result = await runMediaProcess(
+    ffprobeBin(),
+    ["-v", "error", ...(options.untrusted ? UNTRUSTED_INPUT_ARGS : []), "-print_format", "json", "-show_streams", "-show_format", file],
+    {
+      lowPriority: true,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      abortError: () => abortError("probe cancelled"),
+      timeoutMessage: `ffprobe timed out after ${PROBE_TIMEOUT_MS}ms`,
+      exitMessage: (code, stderr) => `ffprobe exited ${code ?? "unknown"}: ${stderr.trim().slice(-400) || "unreadable media"}`,
+    },
+  );
+  return result.stdout;
+}
+
+/** The parsed ffprobe JSON of a local file. */
+export async function probeMediaFile(file: string, options: ProbeOptions = {}): Promise<Record<string, unknown>> {
+  const text = await runFfprobe(file, options);
+  const json: unknown = text.trim() ? JSON.parse(text) : {};
+  if (json === null || typeof json !== "object" || Array.isArray(json)) throw new Error("ffprobe produced no JSON");
+  return json as Record<string, unknown>;
+}
+
+const refuse = (message: string) => new HttpError(400, message);
+
+export async function resolveProbeSource(source: unknown): Promise<ProbeSource> {
+  const text = (typeof source === "string" ? source : source === undefined || source === null ? "" : String(source)).trim();
+  if (!text) throw refuse("source is required");
+  if (/^https?:\/\//i.test(text)) return { kind: "remote", url: text };
+  if (text.startsWith(MEDIA_SRC_PREFIX)) {
+    const name = text.slice(MEDIA_SRC_PREFIX.length);
+    if (!isSafeUploadName(name)) throw refuse(`illegal local path ${text}`);
+    const file = await findMediaFile(name);
+    if (!file) throw refuse(`local media not found: ${name}`);
+    return { kind: "local", path: file };
+  }
+  if (text.startsWith("/")) {
+    const file = resolveProductAsset(text);
+    if (!file) throw refuse(`local path not found: ${text}`);
+    return { kind: "local", path: file };
+  }
+  throw refuse(`unsupported source ${text}: expected a /media/… path or a public http(s) URL`);
+}
+
+/** Downloads at most `MAX_REMOTE_BYTES` into `file` within one deadline. */
+export async function downloadBounded(url: string, file: string, publicFetch: PublicFetch = safePublicFetch): Promise<void> {
+  const signal = AbortSignal.timeout(REMOTE_TIMEOUT_MS);
+  const response = await publicFetch(url, { signal }).catch((error: unknown) => {
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), { status: 400 });
+  });
+  if (response.status < 200 || response.status > 299) throw refuse(`fetch ${url} failed (${response.status})`);
+  if (!response.body) throw refuse(`fetch ${url} returned no body`);
+  let total = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      total += chunk.length;
+      if (total > MAX_REMOTE_BYTES) callback(refuse(`remote file too large (over ${MAX_REMOTE_BYTES} bytes)`));
+      else callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.fromWeb(response.body as import("node:stream/web").ReadableStream), counter, createWriteStream(file), { signal });
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), { status: 400 });
+  }
+}
+
+export async function probeResolvedSource(source: ProbeSource, publicFetch?: PublicFetch): Promise<Record<string, unknown>> {
+  if (source.kind === "local") return probeMediaFile(source.path);
+  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "reelmason-probe-"));
+  try {
+    const file = path.join(folder, "input.media");
+    await downloadBounded(source.url, file, publicFetch);
+    return await probeMediaFile(file, { untrusted: true });
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}

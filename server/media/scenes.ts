@@ -1,0 +1,160 @@
+// Scene detection on a media file: a duration probe, one ffmpeg pass that scores
+// scene changes on a reduced picture, and small evidence frames around each scene.
+import {
+  normalizeMaxScenes,
+  normalizeMinSceneMs,
+  normalizeSceneCandidates,
+  normalizeSceneThreshold,
+  parseProgressTimeMs,
+  parseSceneMetadata,
+  sceneAnalysisFps,
+  type ClassifiedScene,
+} from "../../src/media/sceneDetection";
+import { resolveHwDecodeArgs } from "./acceleration";
+import { UnprocessableMediaError } from "./errors";
+import { ffmpegBin, ffprobeBin } from "./frame";
+import { abortError, runMediaProcess, type MediaRunOptions } from "./processRunner";
+
+export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;
+export const FRAME_CACHE_LIMIT = 200;
+const DURATION_TIMEOUT_MS = 30_000;
+const EVIDENCE_TIMEOUT_MS = 30_000;
+const CANCEL_GRACE_MS = 500;
+
+export type ScenePhase = "probing" | "detecting" | "finalizing";
+
+export interface SceneProgress {
+  phase: ScenePhase;
+  progress: number;
+  processedMs: number;
+  durationMs: number;
+}
+
+export interface SceneDetectionOptions {
+  threshold?: unknown;
+  minSceneMs?: unknown;
+  maxScenes?: unknown;
+  signal?: AbortSignal;
+  onProgress?: (report: SceneProgress) => void;
+}
+
+export interface SceneDetectionResult {
+  durationMs: number;
+  threshold: number;
+  minSceneMs: number;
+  sampleFps: number;
+  scenes: ClassifiedScene[];
+}
+
+export function sceneCancellationError(): Error {
+  return abortError("scene detection cancelled");
+}
+
+function captureOptions(command: string, signal: AbortSignal | undefined, timeoutMs: number): MediaRunOptions {
+  return {
+    signal,
+    timeoutMs,
+    abortError: sceneCancellationError,
+    abortGraceMs: CANCEL_GRACE_MS,
+    stderrBound: { max: 12_000, keep: 6_000 },
+    timeoutMessage: `${command} timed out`,
+    exitMessage: (code, stderr) => `${command} exit ${code}: ${stderr.slice(-800)}`,
+  };
+}
+
+/** The media's duration in ms from ffprobe; fails with "ffprobe duration failed". */
+export async function probeDurationMs(file: string, signal?: AbortSignal, lowPriority = false): Promise<number> {
+  const command = ffprobeBin();
+  const { stdout } = await runMediaProcess(
+    command,
+    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", file],
+    { ...captureOptions(command, signal, DURATION_TIMEOUT_MS), lowPriority },
+  );
+  const seconds = Number(stdout.trim());
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new UnprocessableMediaError("ffprobe duration failed");
+  return Math.round(seconds * 1000);
+}
+
+export async function detectScenesInFile(file: string, options: SceneDetectionOptions = {}): Promise<SceneDetectionResult> {
+  const { signal, onProgress } = options;
+  const threshold = normalizeSceneThreshold(options.threshold);
+  const minSceneMs = normalizeMinSceneMs(options.minSceneMs);
+  const maxScenes = normalizeMaxScenes(options.maxScenes);
+  onProgress?.({ phase: "probing", progress: 0.01, processedMs: 0, durationMs: 0 });
+  const durationMs = await probeDurationMs(file, signal);
+  const sampleFps = sceneAnalysisFps(durationMs);
+  onProgress?.({ phase: "detecting", progress: 0.05, processedMs: 0, durationMs });
+  const ffmpeg = ffmpegBin();
+  const graph = [
+    `[0:v:0]fps=${sampleFps.toFixed(4)},scale=320:-2:flags=fast_bilinear,split=2[scan][clock]`,
+    `[scan]select='gt(scene,${threshold})',metadata=print:file=-[hits]`,
+    "[clock]null[analysis_clock]",
+  ].join(";");
+  let lastTime = -1;
+  let partial = "";
+  const { stdout } = await runMediaProcess(
+    ffmpeg,
+    [
+      "-nostdin", "-hide_banner", "-loglevel", "error",
+      ...(await resolveHwDecodeArgs(ffmpeg)),
+      "-i", file, "-filter_complex", graph,
+      "-map", "[hits]", "-an", "-f", "null", "-",
+      "-map", "[analysis_clock]", "-an", "-progress", "pipe:2", "-stats_period", "0.2", "-nostats", "-f", "null", "-",
+    ],
+    {
+      ...captureOptions(ffmpeg, signal, DETECT_TIMEOUT_MS),
+      onStderr: (text) => {
+        const lines = (partial + text).split("\n");
+        partial = lines.pop() ?? "";
+        for (const line of lines) {
+          const time = parseProgressTimeMs(line.replace(/\r$/, ""));
+          if (time === undefined || time < lastTime) continue;
+          lastTime = time;
+          const ratio = Math.min(1, Math.max(0, time / durationMs));
+          onProgress?.({ phase: "detecting", progress: 0.05 + 0.9 * ratio, processedMs: time, durationMs });
+        }
+      },
+    },
+  );
+  onProgress?.({ phase: "finalizing", progress: 0.98, processedMs: durationMs, durationMs });
+  const scenes = normalizeSceneCandidates(parseSceneMetadata(stdout), { threshold, minSceneMs, durationMs, maxScenes });
+  return { durationMs, threshold, minSceneMs, sampleFps, scenes };
+}
+
+const frameCache = new Map<string, Promise<Buffer>>();
+
+/** The small JPEG at a media time, shared through a bounded in-memory cache. */
+export function evidenceFrame(file: string, fileSize: number, timeMs: number): Promise<Buffer> {
+  const key = `${file}:${fileSize}:${Math.round(timeMs)}`;
+  const hit = frameCache.get(key);
+  if (hit) return hit;
+  const pending = extractEvidence(file, timeMs);
+  frameCache.set(key, pending);
+  pending.catch(() => {
+    if (frameCache.get(key) === pending) frameCache.delete(key);
+  });
+  while (frameCache.size > FRAME_CACHE_LIMIT) frameCache.delete(frameCache.keys().next().value!);
+  return pending;
+}
+
+async function extractEvidence(file: string, timeMs: number): Promise<Buffer> {
+  const ffmpeg = ffmpegBin();
+  const { stdoutBytes } = await runMediaProcess(
+    ffmpeg,
+    [
+      "-nostdin", "-hide_banner", "-loglevel", "error", ...(await resolveHwDecodeArgs(ffmpeg)),
+      "-ss", String(Math.max(0, timeMs / 1000)), "-i", file,
+      "-frames:v", "1", "-vf", "scale=320:-2:flags=fast_bilinear", "-c:v", "mjpeg", "-q:v", "5", "-f", "image2pipe", "pipe:1",
+    ],
+    {
+      stdout: "bytes",
+      timeoutMs: EVIDENCE_TIMEOUT_MS,
+      abortError: sceneCancellationError,
+      stderrBound: { max: 4_000, keep: 2_000 },
+      timeoutMessage: `${ffmpeg} timed out`,
+      exitMessage: (code, stderr) => `${ffmpeg} exit ${code}: ${stderr.slice(-500)}`,
+    },
+  );
+  if (stdoutBytes.length === 0) throw new UnprocessableMediaError("no frame extracted");
+  return stdoutBytes;
+}

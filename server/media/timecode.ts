@@ -1,0 +1,40 @@
+// Reads a media file's start timecode with ffprobe, for interchange exports.
+import { isStillImagePath, mediaStartFromProbe, type MediaStartTimecode } from "../../src/media/timecode";
+import { ffprobeBin } from "./frame";
+import { abortError, runMediaProcess } from "./processRunner";
+
+export const PROBE_TIMEOUT_MS = 10_000;
+export const MAX_PROBE_OUTPUT = 64 * 1024;
+
+/** The start of a media file, or null for a still or a file without one. Probe failures reject. */
+export async function probeMediaStart(file: string): Promise<MediaStartTimecode | null> {
+  if (isStillImagePath(file)) return null;
+  const kept: Buffer[] = [];
+  let total = 0;
+  const result = await runMediaProcess(
+    ffprobeBin(),
+    [
+      "-v", "error", "-print_format", "json",
+      "-show_entries", "format_tags=timecode,time_reference:stream=codec_type,r_frame_rate,avg_frame_rate,sample_rate:stream_tags=timecode",
+      file,
+    ],
+    {
+      lowPriority: true,
+      stdout: "ignore",
+      onStdout: (chunk) => {
+        total += chunk.length;
+        if (total <= MAX_PROBE_OUTPUT) kept.push(chunk);
+      },
+      stderrBound: { max: 0, keep: 0 },
+      timeoutMs: PROBE_TIMEOUT_MS,
+      abortError: () => abortError("probe cancelled"),
+      acceptAnyExit: true,
+      timeoutMessage: "ffprobe exited on a signal",
+      exitMessage: () => "",
+    },
+  );
+  if (result.code === null) throw new Error("ffprobe exited on a signal");
+  if (result.code !== 0) throw new Error(`ffprobe exited ${result.code}`);
+  if (total > MAX_PROBE_OUTPUT) throw new Error("ffprobe output too large");
+  return mediaStartFromProbe(JSON.parse(Buffer.concat(kept).toString("utf8")));
+}
