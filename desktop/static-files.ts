@@ -51,6 +51,12 @@ export async function sendFile(request: IncomingMessage, response: ServerRespons
     response.end();
     return true;
   }
+  // Small files (the page's scripts and styles) go out in one write, kept in
+  // memory while their size and modification time stay the same.
+  if (stat.size <= SMALL_FILE_BYTES) {
+    response.end(await smallFileBytes(file, stat));
+    return true;
+  }
   await pipeline(fs.createReadStream(file), response).catch((error: NodeJS.ErrnoException) => {
     // A client that goes away mid-file is not a server failure.
     if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
@@ -58,6 +64,18 @@ export async function sendFile(request: IncomingMessage, response: ServerRespons
   return true;
 }
 
+const SMALL_FILE_BYTES = 256 * 1024;
+const SMALL_FILE_CACHE_ENTRIES = 512;
+const smallFiles = new Map<string, { size: number; mtimeMs: number; bytes: Buffer }>();
+
+async function smallFileBytes(file: string, stat: fs.Stats): Promise<Buffer> {
+  const hit = smallFiles.get(file);
+  if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return hit.bytes;
+  const bytes = await fs.promises.readFile(file);
+  if (smallFiles.size >= SMALL_FILE_CACHE_ENTRIES) smallFiles.delete(smallFiles.keys().next().value!);
+  smallFiles.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, bytes });
+  return bytes;
+}
 const HAS_EXTENSION = /\.[A-Za-z0-9]+$/;
 
 export function distStaticMiddleware(distDir: string): Middleware {

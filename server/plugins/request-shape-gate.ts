@@ -32,7 +32,8 @@ export function requestShapeGatePlugin(): ServerPlugin {
 
 /** The gate's decision for one request. */
 export function requestShapeAllowed(request: IncomingMessage): boolean {
-  if (pathOf(targetOf(request)) === MCP_PATH && externalMcpAuthorized(request)) return true;
+  // Ambiguous targets were refused before the gate, so the raw path is the path.
+  if (rawPathOf(targetOf(request)) === MCP_PATH && externalMcpAuthorized(request)) return true;
   if (READ_METHODS.has(methodOf(request))) return fetchSiteAllowed(request) && trustedEditorRequest(request, false);
   if (isHandoffUpload(request)) return true;
   return projectStoreHttpAuthorized(request) && trustedEditorRequest(request, true);
@@ -87,6 +88,7 @@ function parseTarget(target: string): URL | null {
   }
 }
 
-function pathOf(target: string): string | null {
-  return parseTarget(target)?.pathname ?? null;
+function rawPathOf(target: string): string {
+  const mark = target.indexOf("?");
+  return mark < 0 ? target : target.slice(0, mark);
 }

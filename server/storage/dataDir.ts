@@ -32,14 +32,25 @@ export function dataDirPointerPath(home: string = os.homedir()): string {
   return path.join(home, ".reelmason", "data-dir.json");
 }
 
+/** Replaces a lone "~" or a leading "~/" by the home directory; nothing else is expanded. */
+export function expandHomeTilde(value: string, home: string): string {
+  if (value === "~") return home;
+  if (value.startsWith("~/")) return path.join(home, value.slice(2));
+  return value;
+}
+
+/** Resolves "." and ".." parts and drops a trailing separator. */
+export function normalizeDirectory(dir: string): string {
+  const normalized = path.normalize(dir);
+  const root = path.parse(normalized).root;
+  return normalized.length > root.length && normalized.endsWith(path.sep) ? normalized.slice(0, -1) : normalized;
+}
+
 export function expandDataDir(raw: string, home: string = os.homedir()): string | undefined {
   const trimmed = raw.trim();
   if (!trimmed) return undefined;
-  const expanded = trimmed === "~" ? home : trimmed.startsWith("~/") ? path.join(home, trimmed.slice(2)) : trimmed;
-  if (!path.isAbsolute(expanded)) return undefined;
-  const normalized = path.normalize(expanded);
-  const root = path.parse(normalized).root;
-  return normalized.length > root.length && normalized.endsWith(path.sep) ? normalized.slice(0, -1) : normalized;
+  const expanded = expandHomeTilde(trimmed, home);
+  return path.isAbsolute(expanded) ? normalizeDirectory(expanded) : undefined;
 }
 
 /** The pointer's directory, or undefined when the file is missing, unreadable or invalid. */

@@ -20,7 +20,8 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
-import { indexStoreKey, removeStoreKey } from "./searchIndex";
+import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
+import { createSerialQueue } from "./serialQueue";
 import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
 
 export type { StoredEntry } from "./sqliteStore";
@@ -54,16 +55,11 @@ export class ProjectStoreError extends Error {
 const INVALID_KEY = "invalid project store entry key";
 const INVALID_ENTRIES = "invalid project store entries";
 
-let queueTail: Promise<unknown> = Promise.resolve();
+const projectStoreQueue = createSerialQueue();
 
 /** Chains `task` behind every earlier one; a failure never blocks the tasks after it. */
 export function serializeProjectStore<T>(task: () => Promise<T> | T): Promise<T> {
-  const run = queueTail.then(task, task);
-  queueTail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return projectStoreQueue(task);
 }
 
 async function readyStore(): Promise<SqliteProjectStore> {
@@ -216,9 +212,7 @@ export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnaps
     const changed: ProjectStoreEntries = {};
     for (const [key, value] of Object.entries(merged)) if (value !== base[key]) changed[key] = value;
     store.writeAll(changed);
-    for (const [key, value] of Object.entries(merged)) {
-      if (key.startsWith("chat:") || key.startsWith("project:")) indexStoreKey(key, value);
-    }
+    indexStoreKeys(Object.entries(merged).filter(([key]) => key.startsWith("chat:") || key.startsWith("project:")));
     return { version: 1, entries: merged };
   });
 }

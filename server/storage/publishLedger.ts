@@ -5,6 +5,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { atomicWriteFile } from "./atomicWriteFile";
+import { createSerialQueue } from "./serialQueue";
 import { isProjectStoreRecord } from "../../src/persist/storeKeys";
 
 export const PUBLISH_LEDGER_FILE = "upload-post-publishes.json";
@@ -66,16 +67,8 @@ export async function readLedger(ledgerPath: string): Promise<PublishLedger> {
   return value as PublishLedger;
 }
 
-let queueTail: Promise<unknown> = Promise.resolve();
-
-function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(task, task);
-  queueTail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
+// One queue for every ledger path of the process.
+const enqueue = createSerialQueue();
 
 async function writeLedger(ledgerPath: string, ledger: PublishLedger): Promise<void> {
   try {

@@ -6,7 +6,11 @@ import os from "node:os";
 
 const HOME_DIR = os.homedir();
 
+// Node joins repeated headers with ", "; `headersDistinct` keeps each value, so
+// a repeated header counts by its first value as sent.
 function firstHeader(request: IncomingMessage, name: string): string | undefined {
+  const distinct: unknown = (request as Partial<IncomingMessage>).headersDistinct?.[name];
+  if (Array.isArray(distinct)) return typeof distinct[0] === "string" ? distinct[0] : undefined;
   const value: unknown = request.headers[name];
   if (Array.isArray(value)) return typeof value[0] === "string" ? value[0] : undefined;
   return typeof value === "string" ? value : undefined;

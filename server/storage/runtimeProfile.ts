@@ -3,7 +3,7 @@
 // and the working directory, then frozen.
 import os from "node:os";
 import path from "node:path";
-import { readDataDirPointer } from "./dataDir";
+import { expandHomeTilde, normalizeDirectory, readDataDirPointer } from "./dataDir";
 
 export type RuntimeProfileMode = "default" | "isolated-dev";
 
@@ -68,24 +68,12 @@ export function configuredProfileId(env: Environment = process.env): string | un
   return id;
 }
 
-/** Replaces a lone "~" or a leading "~/" by the home directory; nothing else is expanded. */
-export function expandHomeTilde(value: string, home: string): string {
-  if (value === "~") return home;
-  if (value.startsWith("~/")) return path.join(home, value.slice(2));
-  return value;
-}
-
 export function configuredDataDir(env: Environment, home: string, isolated: boolean): string | undefined {
   const raw = (env[DATA_DIR_VARIABLE] ?? "").trim();
   if (!raw) return isolated ? undefined : readDataDirPointer(home);
   const expanded = expandHomeTilde(raw, home);
   if (!path.isAbsolute(expanded)) throw new Error(`${DATA_DIR_VARIABLE} must be an absolute path (got: ${raw})`);
-  return stripTrailingSeparator(path.normalize(expanded));
-}
-
-function stripTrailingSeparator(dir: string): string {
-  const root = path.parse(dir).root;
-  return dir.length > root.length && dir.endsWith(path.sep) ? dir.slice(0, -1) : dir;
+  return normalizeDirectory(expanded);
 }
 
 export function resolveRuntimeProfile(env: Environment = process.env, locations: RuntimeLocations = {}): RuntimeProfile {

@@ -140,7 +140,9 @@ export function indexStoreKey(key: string, value: unknown): void {
     if (state?.sha256 === digest) return;
     const insert = db.prepare(`INSERT INTO ${FTS_TABLE} (kind, project_id, content, ref) VALUES (?, ?, ?, ?)`);
     db.transaction(() => {
-      deleteKeyRows(db, key, projectId);
+      // Rows and state row are written and removed together, so a key without a
+      // state row has no rows, and the scan of the unindexed columns is skipped.
+      if (state) deleteKeyRows(db, key, projectId);
       if (family === "chat") {
         for (const row of textOfChat(value)) {
           const content = segmentForIndex(row.text);
@@ -159,6 +161,22 @@ export function indexStoreKey(key: string, value: unknown): void {
     })();
   } catch {
     // The store write stands; the key is indexed again at its next write.
+  }
+}
+
+/**
+ * Indexes many keys in one outer transaction; each key keeps its own savepoint,
+ * so a failing key rolls back alone while the batch pays for one flush.
+ */
+export function indexStoreKeys(entries: Iterable<[string, unknown]>): void {
+  const db = openSearchConnection();
+  if (!db) return;
+  try {
+    db.transaction(() => {
+      for (const [key, value] of entries) indexStoreKey(key, value);
+    })();
+  } catch {
+    // Keys whose state row did not commit are indexed again at their next write.
   }
 }
 

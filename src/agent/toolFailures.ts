@@ -1,6 +1,7 @@
 // The tools of a run that failed and have not succeeded since, so the run
 // never claims success over an unresolved failure.
 
+import { getLocale } from "../i18n/locale";
 import { toolFailureReason } from "./toolResults";
 
 export const RESTORE_MAX_ENTRIES = 64;
@@ -57,7 +58,7 @@ export class ToolFailureTracker {
   }
 
   /** The user-facing sentence naming the unresolved failures, in the interface language. */
-  report(locale = "zh"): string {
+  report(locale: string = getLocale()): string {
     const details = this.snapshot()
       .map((entry) => `${entry.name}: ${entry.reason}`)
       .join("; ");

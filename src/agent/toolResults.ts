@@ -123,6 +123,7 @@ export function toolResultModelOutput(output: unknown, preserveExact = false): T
       }
     }
   }
+  if (output === undefined) return { type: "text", value: "null" };
   return { type: "text", value: jsonText(preserveExact ? output : compactToolResultForModel(output)) };
 }
 

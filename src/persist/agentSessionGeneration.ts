@@ -60,3 +60,17 @@ export function agentSessionArtifactPrefix(projectId: string, generation: string
 export function agentSessionGenerationMatches(stored: string | undefined, current: string): boolean {
   return (stored ?? LEGACY_AGENT_SESSION_GENERATION) === current;
 }
+
+interface ScopedSidecar {
+  sessionGeneration?: string;
+  runs: unknown[];
+  approvals: unknown[];
+  checkpoints: unknown[];
+  artifacts: unknown[];
+}
+
+/** The sidecar itself when it belongs to `generation`, else an empty copy scoped to it. */
+export function scopeAgentRuntimeSidecar<T extends ScopedSidecar>(sidecar: T, generation: string): T {
+  if (agentSessionGenerationMatches(sidecar.sessionGeneration, generation)) return sidecar;
+  return { ...sidecar, sessionGeneration: generation, runs: [], approvals: [], checkpoints: [], artifacts: [] };
+}

@@ -53,7 +53,7 @@ export function parseCube(text: string): CubeLut {
       continue;
     }
 
-    const tokens = line.split(WHITESPACE);
+    const tokens = splitTokens(line);
     if (tokens.length !== 3) throw new Error(`Expected 3 floats per data line, got ${tokens.length}: "${line}"`);
     const r = parseNumber(tokens[0]!);
     const g = parseNumber(tokens[1]!);
@@ -97,9 +97,36 @@ function parseDomain(keyword: string, line: string): CubeTriple {
   return [Number(tokens[0]), Number(tokens[1]), Number(tokens[2])];
 }
 
+// Number() alone would also take hex, octal, binary and Infinity; a finite result
+// without a radix prefix is a plain decimal, and this runs once per table value.
 function parseNumber(token: string): number {
-  if (!NUMBER_PATTERN.test(token)) throw new Error(`Non-numeric value: "${token}"`);
-  return Number(token);
+  const value = Number(token);
+  if (!Number.isFinite(value) || hasRadixPrefix(token)) throw new Error(`Non-numeric value: "${token}"`);
+  return value;
+}
+
+function hasRadixPrefix(token: string): boolean {
+  if (token.length < 2 || token.charCodeAt(0) !== 48 /* 0 */) return false;
+  const marker = token.charCodeAt(1) | 32;
+  return marker === 120 /* x */ || marker === 111 /* o */ || marker === 98 /* b */;
+}
+
+/** `line.split(/\s+/)` for a trimmed line, without a regular expression per data line. */
+function splitTokens(line: string): string[] {
+  const tokens: string[] = [];
+  let i = 0;
+  while (i < line.length) {
+    while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+    const start = i;
+    while (i < line.length && !isSpace(line.charCodeAt(i))) i++;
+    if (i > start) tokens.push(line.slice(start, i));
+  }
+  return tokens;
+}
+
+function isSpace(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && WHITESPACE.test(String.fromCharCode(code));
 }
 
 function setTriple(target: CubeTriple, source: CubeTriple): void {

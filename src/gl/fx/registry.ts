@@ -7,11 +7,14 @@ import type { FxDef, FxInstance, FxOverrideValue } from "../types";
 import { LUT_EFFECTS } from "./lutEffects";
 import { FX_EFFECTS } from "./shaderEffects";
 
+// Lookups take ids from tools and documents; without a prototype, "constructor"
+// or "__proto__" finds nothing.
+
 /** Every known effect by id: the shader effects, then the looks, then registered custom effects. */
-export const ALL_FX: Record<string, FxDef> = { ...FX_EFFECTS, ...LUT_EFFECTS };
+export const ALL_FX: Record<string, FxDef> = Object.assign(Object.create(null), FX_EFFECTS, LUT_EFFECTS);
 
 /** Effects that are not built in (generated shaders, plug-in effects and tables); the editor page fills it. */
-export const CUSTOM_FX: Record<string, FxDef> = {};
+export const CUSTOM_FX: Record<string, FxDef> = Object.create(null);
 
 /** The copy of a definition that travels in a timeline's `fxDefs`. */
 export type SerializedFxDef = Pick<FxDef, "id" | "name" | "desc" | "frag" | "props" | "passes" | "cube">;
@@ -21,7 +24,7 @@ export function serializableDefsFor(effects: readonly FxInstance[]): SerializedF
   const defs: SerializedFxDef[] = [];
   for (const effect of effects) {
     if (effect.assetId.startsWith("builtin:")) continue;
-    const def = Object.hasOwn(ALL_FX, effect.assetId) ? ALL_FX[effect.assetId] : undefined;
+    const def = ALL_FX[effect.assetId];
     // A pipeline computes its passes at run time and cannot be stored.
     if (!def || def.pipeline) continue;
     const copy: SerializedFxDef = { id: def.id, name: def.name, desc: def.desc, frag: def.frag, props: def.props };

@@ -53,6 +53,17 @@ describe("read and write checks", () => {
     expect(projectStoreHttpAuthorized(request)).toBe(write);
   });
 
+  it("counts a repeated header by its first value", () => {
+    const request = {
+      headers: { ...base, "sec-fetch-site": "same-origin, cross-site" },
+      headersDistinct: { host: [base.host], origin: [base.origin], "sec-fetch-site": ["same-origin", "cross-site"] },
+      socket: { remoteAddress: "127.0.0.1" },
+    } as unknown as IncomingMessage;
+    expect(projectStoreReadAuthorized(request)).toBe(true);
+    const crossFirst = { ...request, headersDistinct: { ...request.headersDistinct, "sec-fetch-site": ["cross-site", "same-origin"] } };
+    expect(projectStoreReadAuthorized(crossFirst as unknown as IncomingMessage)).toBe(false);
+  });
+
   it("refuses a non-loopback peer", () => {
     expect(projectStoreReadAuthorized(fakeRequest(base, "10.0.0.5"))).toBe(false);
   });

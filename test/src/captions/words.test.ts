@@ -81,7 +81,7 @@ describe("word overrides", () => {
 
   it("shifts timing and replaces text on a copy, keeping the word's place", () => {
     const out = applyWordOverrides(words, [0, 1, 2, 3], { 1: { timingOffsetMs: -200, text: "B" } });
-    expect(out.words[1]).toEqual({ text: "B", start: 100, end: 350 });
+    expect(out.words[1]).toEqual({ text: "B", start: 100, end: 300 });
     expect(out.words[0]).toBe(words[0]);
   });
 

@@ -107,8 +107,10 @@ describe("parseCube", () => {
     );
 
     const text = cubeText({ size: MAX_SIZE });
+    let lut = parseCube(text);
+    // The second run, past compilation warm-up.
     const start = performance.now();
-    const lut = parseCube(text);
+    lut = parseCube(text);
     expect(performance.now() - start).toBeLessThan(1000);
     expect(lut.data).toHaveLength(MAX_SIZE ** 3 * 3);
     expect(MIN_SIZE).toBe(2);

@@ -35,6 +35,12 @@ describe("ALL_FX", () => {
     expect(Object.keys(LUT_EFFECTS)).toHaveLength(16);
     expect(Object.keys(CUSTOM_FX)).toHaveLength(0);
   });
+
+  it("finds nothing under inherited names", () => {
+    expect(ALL_FX["constructor"]).toBeUndefined();
+    expect("toString" in ALL_FX).toBe(false);
+    expect(CUSTOM_FX["__proto__"]).toBeUndefined();
+  });
 });
 
 describe("serializableDefsFor", () => {

@@ -1,0 +1,514 @@
+// Applying an edited timeline script: every check runs against the canonical
+// script of the current state before the first command is issued, and the report
+// lists only what the commands actually changed.
+
+import type { EditorCommands } from "../editor/commands";
+import type { EditorState, TimelineItem } from "../editor/types";
+import { hasOperationalTranscript } from "../transcript/identity";
+import type { IndexedWord } from "./phrases";
+import {
+  parseScript,
+  scriptLineError,
+  type ParsedClipRow,
+  type ParsedRow,
+  type ParsedSegRow,
+  type ParsedSilenceRow,
+  type ScriptRun,
+} from "./reader";
+import {
+  PAUSE_ARROW_MIN_MS,
+  scriptSourceName,
+  serializeTimeline,
+  type ScriptClipRow,
+  type ScriptSegRow,
+  type ScriptSilenceRow,
+  type ScriptTrackSection,
+} from "./writer";
+
+/** The commands the applier issues. */
+export type ScriptCommands = Pick<
+  EditorCommands,
+  "deleteWords" | "toggleWord" | "setGapCap" | "removeItem" | "reorderTrackItems" | "moveItem"
+>;
+
+export interface ScriptApplyOptions {
+  /** A real track id; limits the script to that track. */
+  trackId?: string;
+}
+
+export interface ScriptApplyResult {
+  ok: true;
+  removed: string[];
+  changes: string[];
+}
+
+export interface SegRowPlan {
+  item: TimelineItem;
+  toDelete: number[];
+  toRestore: number[];
+  removeWhole: boolean;
+}
+
+/** Parsed values within this of the canonical ones count as unchanged. */
+const TOLERANCE_MS = 1;
+const QUOTED_RUN_MAX_UNITS = 20;
+
+/** Applies an edited script to the state `getState` returns, through `commands`. */
+export function applyScript(
+  getState: () => EditorState,
+  commands: ScriptCommands,
+  text: string,
+  options: ScriptApplyOptions = {},
+): ScriptApplyResult {
+  const state = getState();
+  const parsed = parseScript(text);
+  if (options.trackId !== undefined && parsed.trackId !== undefined && options.trackId !== parsed.trackId) {
+    throw new Error("timeline.md 的轨道作用域与 apply_script 指定轨道不一致");
+  }
+  const trackId = options.trackId ?? parsed.trackId;
+  const canonical = serializeTimeline(state, { trackId, showSilence: parsed.showSilence });
+  if (parsed.stamp === undefined) throw new Error("缺少 script-stamp 注释——请保留 read_script 输出顶部的注释行");
+  if (parsed.stamp !== canonical.stamp) throw new Error("时间线已被外部修改（stale）——请重新 read_script 后再改");
+
+  const report = new ApplyReport();
+  const itemsById = new Map(state.items.map((item) => [item.id, item]));
+  const sections = canonical.model.map((section) =>
+    planSection(section, parsed.tracks, parsed.showSilence, itemsById, report),
+  );
+  issueCommands(getState, commands, sections, report);
+  return { ok: true, removed: report.list("removed"), changes: report.list("changes") };
+}
+
+/** Which words of one transcribed clip to delete and restore, from its parsed rows. */
+export function planSegRows(
+  item: TimelineItem,
+  canonicalRows: readonly ScriptSegRow[],
+  parsedRows: readonly ParsedSegRow[],
+): SegRowPlan {
+  const name = scriptSourceName(item.name ?? "");
+  if (!hasOperationalTranscript(item)) throw new Error(`「${name}」的转写已失效，请重新转写后再应用脚本编辑`);
+  const words = item.transcript!;
+  const seen = new Set<number>();
+  for (const row of parsedRows) {
+    if (row.occurrence !== undefined) {
+      throw scriptLineError(row.line, `[s${row.sn}@${row.occurrence}] 重复占位暂不支持`);
+    }
+    if (seen.has(row.sn)) throw scriptLineError(row.line, `[s${row.sn}] 出现两次（重放暂不支持）`);
+    seen.add(row.sn);
+  }
+  const canonicalBySn = new Map(canonicalRows.map((row) => [row.sn, row]));
+  for (const row of parsedRows) {
+    if (!canonicalBySn.has(row.sn)) throw scriptLineError(row.line, `[s${row.sn}] 不在当前时间线上（新增/重放暂不支持）`);
+  }
+  const parsedOrder = parsedRows.map((row) => row.sn);
+  const canonicalOrder = canonicalRows.map((row) => row.sn).filter((sn) => seen.has(sn));
+  if (parsedOrder.some((sn, i) => sn !== canonicalOrder[i])) {
+    throw new Error(`「${name}」: 段落重排暂不支持（可整体移动素材行，不能在素材内部调换 [sN] 顺序）`);
+  }
+
+  const deletedList = item.deletedWordIdx ?? [];
+  const deleted = new Set(deletedList);
+  const parsedBySn = new Map(parsedRows.map((row) => [row.sn, row]));
+  const wanted = new Set<number>();
+  const inRows = new Set<number>();
+  for (const canonicalRow of canonicalRows) {
+    canonicalRow.wordGis.forEach((gi) => inRows.add(gi));
+    const sentence = canonicalRow.wordGis.map((gi): IndexedWord => ({ ...words[gi]!, gi }));
+    const row = parsedBySn.get(canonicalRow.sn);
+    const kept = new Set<number>();
+    if (row && !row.struck) {
+      let position = 0;
+      for (const run of row.runs) {
+        const match = matchRun(sentence, position, run, row.line, deleted);
+        if (!run.struck) match.covered.forEach((gi) => kept.add(gi));
+        position = match.end;
+      }
+    }
+    for (const gi of canonicalRow.wordGis) if (!kept.has(gi)) wanted.add(gi);
+  }
+  // Sentences not written because every word was deleted stay deleted.
+  for (const gi of deletedList) if (!inRows.has(gi)) wanted.add(gi);
+
+  const toDelete = [...wanted].filter((gi) => !deleted.has(gi));
+  const toRestore = [...deleted].filter((gi) => !wanted.has(gi));
+  const wantedWords = [...wanted].filter((gi) => Number.isInteger(gi) && gi >= 0 && gi < words.length).length;
+  // A clip whose words were all deleted before stays as it is; only a new deletion removes it.
+  const removeWhole = wantedWords >= words.length && toDelete.length > 0;
+  return { item, toDelete, toRestore, removeWhole };
+}
+
+/** The position after the sentence words that `run` covers, from `position`. */
+export function consumeRun(
+  words: readonly IndexedWord[],
+  position: number,
+  run: ScriptRun,
+  line: number,
+  deleted: ReadonlySet<number> = new Set(),
+): number {
+  return matchRun(words, position, run, line, deleted).end;
+}
+
+// ---------------------------------------------------------------------------
+// Planning
+
+interface SectionPlan {
+  trackId: string;
+  wordPlans: { plan: SegRowPlan; deleteEntry?: number; restoreEntry?: number }[];
+  pauseChanges: { itemId: string; afterWordIndex: number; capMs: number | null; entryName: string }[];
+  removals: { itemId: string; entry: number }[];
+  /** Item ids and gap lengths in script order, without the items to be removed. */
+  tokens: ({ kind: "item"; itemId: string } | { kind: "gap"; frames: number })[];
+  /** Report entries that hold only when the section's clips actually move. */
+  gapEntries: number[];
+}
+
+function planSection(
+  section: ScriptTrackSection,
+  parsedTracks: readonly { track: string; regions: readonly { source: string; rows: readonly ParsedRow[] }[] }[],
+  showSilence: boolean,
+  itemsById: ReadonlyMap<string, TimelineItem>,
+  report: ApplyReport,
+): SectionPlan {
+  const parsedTrack = parsedTracks.find((track) => track.track === section.track);
+  if (!parsedTrack) throw new Error(`缺少 ## ${section.track} 轨道段——删空轨道请显式删除行，不要删掉整段`);
+
+  const segRowsByItem = new Map<string, ScriptSegRow[]>();
+  const clipRows = new Map<string, ScriptClipRow>();
+  const pauseRowsBySource = new Map<string, ScriptSilenceRow[]>();
+  const transcribedByName = new Map<string, TimelineItem>();
+  for (const region of section.regions) {
+    for (const row of region.rows) {
+      if (row.kind === "seg") pushTo(segRowsByItem, row.itemId, row);
+      else if (row.kind === "clip") clipRows.set(clipKey(region.source, row.cn), row);
+      else if (row.kind === "silence") pushTo(pauseRowsBySource, region.source, row);
+    }
+  }
+  // Transcribed clips with every word deleted have a heading and no sentence rows;
+  // they keep their place in the re-pack through their own region's heading.
+  const emptiedRegions = new Map<string, string>();
+  const regionCount = new Map<string, number>();
+  for (const region of section.regions) {
+    const occurrence = regionCount.get(region.source) ?? 0;
+    regionCount.set(region.source, occurrence + 1);
+    const owner = region.itemId;
+    if (owner !== undefined && !segRowsByItem.has(owner)) emptiedRegions.set(clipKey(region.source, occurrence), owner);
+  }
+  for (const itemId of segRowsByItem.keys()) {
+    const item = itemsById.get(itemId)!;
+    const name = scriptSourceName(item.name ?? "");
+    if (transcribedByName.has(name)) {
+      throw new Error(`同轨有两个同名口播素材「${name}」——v1 暂不支持（先重命名素材）`);
+    }
+    transcribedByName.set(name, item);
+  }
+
+  const plan: SectionPlan = {
+    trackId: section.trackId,
+    wordPlans: [],
+    pauseChanges: [],
+    removals: [],
+    tokens: [],
+    gapEntries: [],
+  };
+  const toRemove = new Set<string>();
+  const remove = (itemId: string, entry: string) => {
+    if (toRemove.has(itemId)) return;
+    toRemove.add(itemId);
+    plan.removals.push({ itemId, entry: report.add("removed", entry) });
+  };
+  const tokenOnce = new Set<string>();
+  const addItemToken = (itemId: string) => {
+    if (tokenOnce.has(itemId)) return;
+    tokenOnce.add(itemId);
+    plan.tokens.push({ kind: "item", itemId });
+  };
+  const namedClips = new Set<string>();
+  const parsedSegRows = new Map<string, ParsedSegRow[]>();
+  const parsedPausesBySource = new Map<string, ParsedSilenceRow[]>();
+  const regionSeen = new Map<string, number>();
+
+  for (const region of parsedTrack.regions) {
+    if (showSilence && !parsedPausesBySource.has(region.source)) parsedPausesBySource.set(region.source, []);
+    const occurrence = regionSeen.get(region.source) ?? 0;
+    regionSeen.set(region.source, occurrence + 1);
+    const emptied = emptiedRegions.get(clipKey(region.source, occurrence));
+    if (emptied) addItemToken(emptied);
+    for (const row of region.rows) {
+      if (row.kind === "silence") {
+        // A source can have more than one region (a leading gap opens one), so pauses pair per source.
+        if (showSilence) pushTo(parsedPausesBySource, region.source, row);
+      } else if (row.kind === "gap") {
+        if (row.struck) plan.gapEntries.push(report.add("removed", `[gap ${row.frames}f]`));
+        else plan.tokens.push({ kind: "gap", frames: row.frames });
+      } else if (row.kind === "clip") {
+        const canonicalRow = clipRows.get(clipKey(region.source, row.cn));
+        if (!canonicalRow) {
+          throw scriptLineError(row.line, `[c${row.cn}] 不在「${region.source}」下（新增片段请用 add 工具）`);
+        }
+        namedClips.add(canonicalRow.itemId);
+        if (row.struck) remove(canonicalRow.itemId, `${region.source} [c${row.cn}]`);
+        else addItemToken(canonicalRow.itemId);
+      } else {
+        const item = transcribedByName.get(region.source);
+        if (!item) throw scriptLineError(row.line, `「${region.source}」不是本轨的口播素材`);
+        pushTo(parsedSegRows, item.id, row);
+        if (!row.struck) addItemToken(item.id);
+      }
+    }
+  }
+
+  if (showSilence) planPauses(pauseRowsBySource, parsedPausesBySource, itemsById, plan);
+
+  for (const item of transcribedByName.values()) {
+    const wordPlan = planSegRows(item, segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? []);
+    const name = scriptSourceName(item.name ?? "");
+    if (wordPlan.removeWhole) {
+      remove(item.id, `${name}（整段口播）`);
+      continue;
+    }
+    plan.wordPlans.push({
+      plan: wordPlan,
+      deleteEntry: wordPlan.toDelete.length > 0 ? report.add("changes", `${name}: 删 ${wordPlan.toDelete.length} 词`) : undefined,
+      restoreEntry:
+        wordPlan.toRestore.length > 0 ? report.add("changes", `${name}: 恢复 ${wordPlan.toRestore.length} 词`) : undefined,
+    });
+  }
+
+  for (const region of section.regions) {
+    for (const row of region.rows) {
+      if (row.kind === "clip" && !namedClips.has(row.itemId)) remove(row.itemId, `${region.source} c${row.cn}`);
+    }
+  }
+
+  plan.tokens = plan.tokens.filter((token) => token.kind === "gap" || !toRemove.has(token.itemId));
+  return plan;
+}
+
+function planPauses(
+  canonicalBySource: ReadonlyMap<string, ScriptSilenceRow[]>,
+  parsedBySource: ReadonlyMap<string, ParsedSilenceRow[]>,
+  itemsById: ReadonlyMap<string, TimelineItem>,
+  plan: SectionPlan,
+): void {
+  for (const [source, parsedRows] of parsedBySource) {
+    const canonicalRows = canonicalBySource.get(source) ?? [];
+    if (canonicalRows.length !== parsedRows.length) {
+      throw new Error(`「${source}」: silence 标记数量已改变——请保留标记并用 ~~...~~ 删除或用 → 压缩`);
+    }
+    parsedRows.forEach((row, i) => {
+      const canonicalRow = canonicalRows[i]!;
+      if (Math.abs(row.originalMs - canonicalRow.originalMs) > TOLERANCE_MS) {
+        throw scriptLineError(row.line, "silence 原始时长与源口播不一致");
+      }
+      const item = itemsById.get(canonicalRow.itemId)!;
+      const entryName = scriptSourceName(item.name ?? "") || item.id;
+      const change = { itemId: item.id, afterWordIndex: canonicalRow.afterWordIndex, entryName };
+      const wantedMs = row.struck ? 0 : row.targetMs;
+      if (wantedMs === undefined) {
+        // The writer leaves the arrow off when the capped value is within tolerance; that row is unchanged.
+        const writtenWithoutArrow = Math.abs(canonicalRow.appliedMs - canonicalRow.originalMs) < PAUSE_ARROW_MIN_MS;
+        if (!writtenWithoutArrow) plan.pauseChanges.push({ ...change, capMs: null });
+      } else if (Math.abs(wantedMs - canonicalRow.appliedMs) > TOLERANCE_MS) {
+        plan.pauseChanges.push({ ...change, capMs: Math.min(canonicalRow.originalMs, Math.max(0, wantedMs)) });
+      }
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Issuing
+
+function issueCommands(
+  getState: () => EditorState,
+  commands: ScriptCommands,
+  sections: readonly SectionPlan[],
+  report: ApplyReport,
+): void {
+  /** Runs one command and tells whether the reducer took it. */
+  const issue = (run: () => void): boolean => {
+    const before = getState();
+    run();
+    return !sameState(before, getState());
+  };
+
+  for (const { plan, deleteEntry, restoreEntry } of sections.flatMap((section) => section.wordPlans)) {
+    if (plan.toDelete.length > 0 && !issue(() => commands.deleteWords(plan.item.id, plan.toDelete))) {
+      report.drop(deleteEntry);
+    }
+    let restored = 0;
+    for (const gi of plan.toRestore) if (issue(() => commands.toggleWord(plan.item.id, gi))) restored += 1;
+    if (restored === 0) report.drop(restoreEntry);
+    else if (restored < plan.toRestore.length) {
+      report.replace(restoreEntry, `${scriptSourceName(plan.item.name ?? "")}: 恢复 ${restored} 词`);
+    }
+  }
+
+  for (const change of sections.flatMap((section) => section.pauseChanges)) {
+    if (issue(() => commands.setGapCap(change.itemId, change.afterWordIndex, change.capMs))) {
+      report.add("changes", `${change.entryName}: 调整停顿`);
+    }
+  }
+
+  for (const removal of sections.flatMap((section) => section.removals)) {
+    commands.removeItem(removal.itemId);
+    // A linked removal may already have taken the clip; what counts is that it is gone.
+    if (getState().items.some((item) => item.id === removal.itemId)) report.drop(removal.entry);
+  }
+
+  for (const section of sections) {
+    const moved = repackSection(getState, commands, section, issue);
+    if (moved.length === 0) section.gapEntries.forEach((entry) => report.drop(entry));
+    for (const item of moved) report.add("changes", `${scriptSourceName(item.name ?? "")}: 移到 ${item.startFrame}f`);
+  }
+}
+
+/** Re-packs a section's clips in script order; answers the clips that actually moved. */
+function repackSection(
+  getState: () => EditorState,
+  commands: ScriptCommands,
+  section: SectionPlan,
+  issue: (run: () => void) => boolean,
+): TimelineItem[] {
+  const before = getState();
+  const current = new Map(before.items.map((item) => [item.id, item]));
+  const ordered: string[] = [];
+  const pins: Record<string, number> = {};
+  let cursor = 0;
+  for (const token of section.tokens) {
+    if (token.kind === "gap") {
+      cursor += token.frames;
+      continue;
+    }
+    const item = current.get(token.itemId);
+    if (!item) continue;
+    ordered.push(item.id);
+    if (item.startFrame !== cursor) pins[item.id] = cursor;
+    cursor += item.durationInFrames;
+  }
+  const pinned = Object.keys(pins);
+  let applied = false;
+  if (ordered.length >= 2 && pinned.length > 0) {
+    applied = issue(() => commands.reorderTrackItems(section.trackId, ordered, pins));
+  } else if (ordered.length === 1 && pinned.length === 1) {
+    applied = issue(() => commands.moveItem(ordered[0]!, { startFrame: pins[ordered[0]!] }));
+  }
+  if (!applied) return [];
+  const after = new Map(getState().items.map((item) => [item.id, item]));
+  return ordered.flatMap((id) => {
+    const item = after.get(id);
+    return item && item.startFrame !== current.get(id)!.startFrame ? [item] : [];
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Run matching
+
+interface RunMatch {
+  end: number;
+  /** Indices of the transcript words the run covers. */
+  covered: number[];
+}
+
+/**
+ * Matches a run against whole words from `position`. Words already deleted may
+ * be passed over (they stay deleted), since the writer shows only kept words;
+ * passing over is tried first, and a deleted word is covered (restored) only
+ * when the run cannot match without it.
+ */
+function matchRun(
+  words: readonly IndexedWord[],
+  position: number,
+  run: ScriptRun,
+  line: number,
+  deleted: ReadonlySet<number>,
+): RunMatch {
+  const target = normalizeRunText(run.text);
+  const norms = words.map((word) => normalizeRunText(word.text));
+  const failed = new Set<string>();
+  const search = (at: number, offset: number): number[] | undefined => {
+    if (offset === target.length) return [];
+    if (at >= words.length) return undefined;
+    const key = `${at}:${offset}`;
+    if (failed.has(key)) return undefined;
+    const word = norms[at]!;
+    if (deleted.has(words[at]!.gi)) {
+      const passed = search(at + 1, offset);
+      if (passed) return passed;
+    }
+    if (target.startsWith(word, offset)) {
+      const rest = search(at + 1, offset + word.length);
+      if (rest) return [at, ...rest];
+    }
+    failed.add(key);
+    return undefined;
+  };
+  const taken = target === "" ? [] : search(position, 0);
+  if (!taken) {
+    throw scriptLineError(
+      line,
+      `文本与源口播不匹配（"${run.text.slice(0, QUOTED_RUN_MAX_UNITS)}"）——只能删词/恢复词，不能改写口播`,
+    );
+  }
+  let end = taken.length > 0 ? taken[taken.length - 1]! + 1 : position;
+  // Words of punctuation alone normalise to nothing; a run that ends in punctuation covers them.
+  if (endsInPunctuation(run.text)) {
+    while (end < words.length && norms[end] === "" && !deleted.has(words[end]!.gi)) taken.push(end++);
+  }
+  return { end, covered: taken.map((at) => words[at]!.gi) };
+}
+
+/** Lower case, with every run of characters that are neither letters nor numbers removed. */
+function normalizeRunText(text: string): string {
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
+}
+
+function endsInPunctuation(text: string): boolean {
+  return /[^\p{L}\p{N}\s]$/u.test(text);
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+/** Entries of the two report lists in the order they were made; dropped ones leave no trace. */
+class ApplyReport {
+  private readonly entries: { list: "removed" | "changes"; text: string; dropped: boolean }[] = [];
+
+  add(list: "removed" | "changes", text: string): number {
+    this.entries.push({ list, text, dropped: false });
+    return this.entries.length - 1;
+  }
+
+  drop(entry: number | undefined): void {
+    if (entry !== undefined) this.entries[entry]!.dropped = true;
+  }
+
+  replace(entry: number | undefined, text: string): void {
+    if (entry !== undefined) this.entries[entry]!.text = text;
+  }
+
+  list(list: "removed" | "changes"): string[] {
+    return this.entries.filter((entry) => entry.list === list && !entry.dropped).map((entry) => entry.text);
+  }
+}
+
+/**
+ * A refused command leaves the state as it was. A live store hands back the very
+ * object; a draft builds a fresh view of an unchanged timeline, so members are
+ * compared one level deep.
+ */
+function sameState(a: EditorState, b: EditorState): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
+
+function clipKey(source: string, cn: number): string {
+  return `${source}\u0000${cn}`;
+}
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}

@@ -1,0 +1,59 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { rawRequest, writeEditorFixture } from "../helpers/server";
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-start-"));
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe("npm start", () => {
+  it("serves the editor, prints the sign-in URL and stops on SIGTERM", async () => {
+    const home = path.join(base, "home");
+    const work = path.join(base, "work");
+    fs.mkdirSync(path.join(home, ".reelmason"), { recursive: true });
+    fs.mkdirSync(work, { recursive: true });
+    // A remembered port keeps the start off the canonical 5199.
+    const port = await freePort();
+    fs.writeFileSync(path.join(home, ".reelmason", "mcp-port"), `${port}\n`);
+    const editor = writeEditorFixture(path.join(base, "editor"));
+    const tsx = path.resolve("node_modules/.bin/tsx");
+    const child = spawn(tsx, [path.resolve("desktop/main.ts")], {
+      cwd: work,
+      env: { ...process.env, HOME: home, REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const signIn = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Open the editor: (\S+)/.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      child.on("exit", (code) => reject(new Error(`exited ${code}: ${output}`)));
+    });
+    const url = new URL(signIn);
+    expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+    expect(output).toContain(`listening on http://127.0.0.1:${port}`);
+
+    const reply = await rawRequest(url.origin, `${url.pathname}${url.search}`, { headers: { host: url.host } });
+    expect(reply.status).toBe(303);
+    const cookie = reply.headers["set-cookie"]![0]!.split(";")[0]!;
+    const page = await rawRequest(url.origin, "/", { headers: { host: url.host, cookie } });
+    expect(page.body).toContain("<title>editor</title>");
+
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import {
+  agentArtifactRefOf,
+  attachAgentArtifactRef,
+  BINARY_OMITTED,
+  projectToolResultForPersistence,
+  REDACTED,
+  redactTextForAgentRuntime,
+  sanitizeJsonForArtifact,
+  type AgentArtifactRef,
+} from "../../../src/agent/redaction";
+
+const redact = (text: string) => redactTextForAgentRuntime(text) as string;
+
+describe("sanitizeJsonForArtifact", () => {
+  it("redacts secret members whatever they hold", () => {
+    const value = { apiKey: 42, nested: { Authorization: { scheme: "Bearer" } }, key: "C minor", tokens: 12, max_token_count: 5 };
+    const out = sanitizeJsonForArtifact(value)!;
+    expect(JSON.parse(out.body)).toEqual({ apiKey: REDACTED, nested: { Authorization: REDACTED }, key: REDACTED, tokens: 12, max_token_count: REDACTED });
+    expect(out).toMatchObject({ redacted: true, binaryOmitted: false, originalChars: JSON.stringify(value).length });
+  });
+
+  it("omits binary members and data URLs but keeps prose that starts with data:", () => {
+    const value = {
+      base64: "A".repeat(300),
+      bytes: "B".repeat(200),
+      image: "data:image/png;base64,iVBORw0KGgo=",
+      plain: "data:text/plain,hello",
+      prose: "Data: the numbers below come from the survey",
+      buffer: new Uint8Array([1, 2, 3]),
+    };
+    const body = JSON.parse(sanitizeJsonForArtifact(value)!.body);
+    expect(body).toEqual({
+      base64: BINARY_OMITTED,
+      bytes: "B".repeat(200),
+      image: BINARY_OMITTED,
+      plain: BINARY_OMITTED,
+      prose: "Data: the numbers below come from the survey",
+      buffer: BINARY_OMITTED,
+    });
+  });
+
+  it("gives nothing for a value that contains itself, and the persistence projection says so", () => {
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = loop;
+    expect(sanitizeJsonForArtifact(loop)).toBeUndefined();
+    expect(projectToolResultForPersistence(loop)).toBe("[tool result omitted: not safely serializable]");
+    expect(() => redactTextForAgentRuntime(loop)).toThrow("Artifact result is not JSON-serializable.");
+    const shared = { x: 1 };
+    expect(redactTextForAgentRuntime({ a: shared, b: shared })).toEqual({ a: { x: 1 }, b: { x: 1 } });
+  });
+
+  it("counts stored bytes in UTF-8", () => {
+    const out = sanitizeJsonForArtifact({ text: "字幕字幕" })!;
+    expect(out.storedBytes).toBeGreaterThan(out.body.length);
+  });
+});
+
+describe("free-text redaction", () => {
+  it.each<{ desc: string; input: string; expected: string }>([
+    {
+      desc: "presigned storage address",
+      input:
+        "get https://bucket.s3.amazonaws.com/a.mp4?X-Amz-Signature=abc&X-Amz-Credential=cred&Expires=1700&response-content-type=video%2Fmp4 now",
+      expected: `get https://bucket.s3.amazonaws.com/a.mp4?X-Amz-Signature=${REDACTED}&X-Amz-Credential=${REDACTED}&Expires=${REDACTED}&response-content-type=video%2Fmp4 now`,
+    },
+    {
+      desc: "Azure shared access signature",
+      input: "https://acct.blob.core.windows.net/c/b.wav?sv=2020&se=2030&sig=xyz&comp=list",
+      expected: `https://acct.blob.core.windows.net/c/b.wav?sv=${REDACTED}&se=${REDACTED}&sig=${REDACTED}&comp=list`,
+    },
+    { desc: "credentials in an address", input: "https://bob:hunter2@example.com", expected: "https://example.com/" },
+    { desc: "authorization header line", input: "GET /x\nAuthorization: Bearer abc.def\nAccept: */*", expected: `GET /x\nAuthorization: ${REDACTED}\nAccept: */*` },
+    { desc: "quoted assignment", input: '{"apiKey": "sk-123", "name": "x"}', expected: `{"apiKey": "${REDACTED}", "name": "x"}` },
+    { desc: "bare assignment with prefixes", input: "using my_service_token=abc123; done", expected: `using my_service_token=${REDACTED}; done` },
+    { desc: "camel-case token name", input: "saw accessToken: abc, next", expected: `saw accessToken: ${REDACTED}, next` },
+    { desc: "header line at the start of the text", input: "accessToken: abc, next", expected: `accessToken: ${REDACTED}` },
+    { desc: "bearer token in prose", input: "sent Bearer abc-123_x= ok", expected: `sent Bearer ${REDACTED} ok` },
+    { desc: "ordinary prose", input: "The token count was 5 and the key is C minor.", expected: "The token count was 5 and the key is C minor." },
+    { desc: "embedded base64 data URL", input: "img data:image/jpeg;base64,/9j/4AAQ== end", expected: `img ${BINARY_OMITTED} end` },
+  ])("$desc", ({ input, expected }) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it("stays linear on a megabytes-long chain of words", () => {
+    const text = "word_".repeat(800_000) + "token=x";
+    const started = performance.now();
+    const out = redact(text);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(out.endsWith(`token=x`)).toBe(true);
+    const secretTail = redact(`${"ab-".repeat(400_000)}password: p`);
+    expect(secretTail.endsWith(`password: ${REDACTED}`)).toBe(true);
+  });
+});
+
+describe("artifact references", () => {
+  const ref: AgentArtifactRef = { artifactId: "0123456789abcdef01", bodySha256: "f".repeat(64), originalChars: 20000, storedBytes: 19000, redacted: true, binaryOmitted: false };
+
+  it("never shows the mark in the object's JSON and projects it with a preview", () => {
+    const archived = attachAgentArtifactRef({ rows: ["a"], secret: "s" }, ref);
+    expect(JSON.stringify(archived)).toBe('{"rows":["a"],"secret":"s"}');
+    expect(agentArtifactRefOf(archived)).toBe(ref);
+    expect(agentArtifactRefOf("text")).toBeUndefined();
+    const projected = projectToolResultForPersistence({ ok: true, list: [archived] }) as { list: unknown[] };
+    expect(projected.list[0]).toEqual({
+      archived: true,
+      artifactRef: ref,
+      preview: `{"rows":["a"],"secret":"${REDACTED}"}`,
+      privacyNote: "sensitive values redacted",
+    });
+  });
+});
