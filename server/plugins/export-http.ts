@@ -26,6 +26,9 @@ export interface ReadJsonBodyOptions {
   limitBytes?: number;
   /** What an empty body reads as; without it an empty body is invalid. */
   emptyValue?: unknown;
+  /** Route-specific texts for the two refusals. */
+  tooLargeMessage?: string;
+  invalidMessage?: string;
 }
 
 const abandonedBodies = new WeakSet<IncomingMessage>();
@@ -53,7 +56,7 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
       if (total > limit) {
         chunks.length = 0;
         abandonBody(request);
-        fail(new HttpError(413, "request body too large"));
+        fail(new HttpError(413, options.tooLargeMessage ?? "request body too large"));
         return;
       }
       chunks.push(chunk);
@@ -68,7 +71,7 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
         settled = true;
         resolve(value);
       } catch {
-        fail(new HttpError(400, "invalid JSON body"));
+        fail(new HttpError(400, options.invalidMessage ?? "invalid JSON body"));
       }
     });
     request.on("error", (error) => fail(error));
