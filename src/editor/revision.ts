@@ -88,7 +88,8 @@ function canonicalOrder(value: unknown): unknown {
     let split = 0;
     while (split < keys.length && isArrayIndexKey(keys[split]!)) split += 1;
     const ordered = keys.slice(0, split).concat(keys.slice(split).sort());
-    copy = {};
+    // Without a prototype, a "__proto__" key stays an ordinary member.
+    copy = Object.create(null) as Record<string, unknown>;
     for (const key of ordered) copy[key] = canonicalOrder(record[key]);
     return copy;
   }
