@@ -88,9 +88,12 @@ function canonicalOrder(value: unknown): unknown {
     let split = 0;
     while (split < keys.length && isArrayIndexKey(keys[split]!)) split += 1;
     const ordered = keys.slice(0, split).concat(keys.slice(split).sort());
-    // Without a prototype, a "__proto__" key stays an ordinary member.
-    copy = Object.create(null) as Record<string, unknown>;
-    for (const key of ordered) copy[key] = canonicalOrder(record[key]);
+    copy = {};
+    for (const key of ordered) {
+      // A parsed "__proto__" member must stay a member, not become the copy's prototype.
+      if (key === "__proto__") Object.defineProperty(copy, key, { value: canonicalOrder(record[key]), enumerable: true });
+      else copy[key] = canonicalOrder(record[key]);
+    }
     return copy;
   }
   for (const key of keys) {
