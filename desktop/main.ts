@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startEmbeddedServer } from "./embedded-server";
+import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/editor-credential";
 import { createLogger } from "../server/logger";
 
@@ -13,6 +14,7 @@ const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 async function main(): Promise<void> {
   const editorDir = process.env.REELMASON_EDITOR_DIR?.trim() || DEFAULT_EDITOR_DIR;
   const { server, origin } = await startEmbeddedServer(editorDir);
+  installProjectStoreIpc(origin);
   log.info(`Reelmason is listening on ${origin}`);
   // The sign-in URL carries this launch's editor credential; it is printed once
   // for the person at the terminal and never logged anywhere else.
