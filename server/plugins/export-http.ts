@@ -26,6 +26,11 @@ export interface ReadJsonBodyOptions {
   limitBytes?: number;
   /** What an empty body reads as; without it an empty body is invalid. */
   emptyValue?: unknown;
+  /** Route-specific texts for the two refusals. */
+  tooLargeMessage?: string;
+  invalidMessage?: string;
+  /** Report the JSON parser's own message instead of the invalid-body text. */
+  parserMessage?: boolean;
 }
 
 const abandonedBodies = new WeakSet<IncomingMessage>();
@@ -53,7 +58,7 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
       if (total > limit) {
         chunks.length = 0;
         abandonBody(request);
-        fail(new HttpError(413, "request body too large"));
+        fail(new HttpError(413, options.tooLargeMessage ?? "request body too large"));
         return;
       }
       chunks.push(chunk);
@@ -67,8 +72,9 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
           "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);
         settled = true;
         resolve(value);
-      } catch {
-        fail(new HttpError(400, "invalid JSON body"));
+      } catch (error) {
+        const parserText = options.parserMessage && error instanceof Error ? error.message : "";
+        fail(new HttpError(400, parserText || (options.invalidMessage ?? "invalid JSON body")));
       }
     });
     request.on("error", (error) => fail(error));

@@ -9,9 +9,9 @@ const ctx = useMediaServer(
   () => [autoGradePlugin()],
   (media) => {
     makeClip(media, "clip.mov", { seconds: 2 });
-    makeStill(ctx.media, "gray.mp4", 1);
-    makeTone(ctx.media, "tone.m4a", 1);
-    mkdirSync(path.join(ctx.media, "folder.mp4"));
+    makeStill(media, "gray.mp4", 1);
+    makeTone(media, "tone.m4a", 1);
+    mkdirSync(path.join(media, "folder.mp4"));
   },
 );
 

@@ -12,8 +12,8 @@ const ctx = useMediaServer(
   () => [extractFramesPlugin()],
   (media) => {
     makeClip(media, "clip.mov", { seconds: 6 });
-    makeStill(ctx.media, "still.mp4", 12);
-    makeCuts(ctx.media, "cuts.mp4");
+    makeStill(media, "still.mp4", 12);
+    makeCuts(media, "cuts.mp4");
   },
 );
 

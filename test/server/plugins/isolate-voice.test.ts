@@ -10,7 +10,7 @@ const ctx = useMediaServer(
   () => [isolateVoicePlugin()],
   (media) => {
     makeH264Clip(media, "talk.mp4");
-    makeClip(ctx.media, "mute.mov", { seconds: 1 });
+    makeClip(media, "mute.mov", { seconds: 1 });
   },
 );
 

@@ -1,0 +1,281 @@
+// Runs one allow-listed program inside a skill's folder. Only what the skill
+// ships may run: interpreters need a script that resolves inside the folder,
+// inline code and package runners are refused, and path arguments of the
+// file and media tools stay inside the folder.
+import { spawn } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+
+export const SKILL_EXEC_PROGRAMS = [
+  "bash", "sh", "node", "npm", "npx", "python3", "python", "uv", "uvx", "ffmpeg", "ffprobe", "mkdir", "cp", "chmod",
+] as const;
+
+export const SKILL_EXEC_DEFAULT_TIMEOUT_MS = 60_000;
+export const SKILL_EXEC_MIN_TIMEOUT_MS = 1_000;
+export const SKILL_EXEC_MAX_TIMEOUT_MS = 120_000;
+export const SKILL_EXEC_MAX_OUTPUT_BYTES = 512 * 1024;
+export const SKILL_EXEC_MAX_CONCURRENT = 2;
+// A program that ignores the termination signal is killed this long after it.
+const KILL_GRACE_MS = 2_000;
+
+const INTERPRETERS = new Set(["bash", "sh", "node", "python3", "python"]);
+const PATH_CHECKED_PROGRAMS = new Set(["cp", "chmod", "mkdir", "ffmpeg", "ffprobe"]);
+
+const INLINE_OPTION: Record<string, RegExp> = {
+  bash: /^-[A-Za-z]*c/,
+  sh: /^-[A-Za-z]*c/,
+  // -r preloads a module just as --require does.
+  node: /^(?:-[A-Za-z]*[epr]|--(?:eval|print|import|require|loader|experimental-loader|input-type|env-file|env-file-if-exists)(?:=|$))/,
+  python: /^(?:-[A-Za-z]*[cm]|--command(?:=|$))/,
+  python3: /^(?:-[A-Za-z]*[cm]|--command(?:=|$))/,
+};
+
+// npm subcommands that run a package or a package.json script.
+const NPM_RUNNING_COMMANDS = new Set(["exec", "x", "run", "run-script", "rum", "urn", "start", "stop", "restart", "test", "t", "tst"]);
+const UV_PACKAGE_OPTIONS = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
+// "http:", "file:", "concat:"...: ffmpeg reads these as protocols, not paths.
+const MEDIA_PROTOCOL = /^[A-Za-z][A-Za-z0-9+.-]+:/;
+
+export interface SkillExecRun {
+  program: string;
+  args: string[];
+  timeoutMs: number;
+}
+
+export type SkillExecResult =
+  | { ok: true; exitCode: 0; stdout: string; stderr: string; cwd: string }
+  | { ok: false; exitCode: number; killed: boolean; stdout: string; stderr: string; error: string }
+  | { error: string };
+
+function sortedAllowList(): string {
+  return [...SKILL_EXEC_PROGRAMS].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join(", ");
+}
+
+export function clampSkillTimeout(timeout: unknown): number {
+  if (typeof timeout !== "number" || !Number.isFinite(timeout)) return SKILL_EXEC_DEFAULT_TIMEOUT_MS;
+  return Math.min(SKILL_EXEC_MAX_TIMEOUT_MS, Math.max(SKILL_EXEC_MIN_TIMEOUT_MS, timeout));
+}
+
+/**
+ * Where `target` really lands, following links (also dangling ones and
+ * links in missing paths' ancestors).
+ */
+async function realTarget(target: string, depth = 0): Promise<string> {
+  if (depth > 40) throw new Error("too many symbolic links");
+  try {
+    return await fsp.realpath(target);
+  } catch {
+    // missing, or a dangling link
+  }
+  const stat = await fsp.lstat(target).catch(() => undefined);
+  if (stat?.isSymbolicLink()) {
+    const link = await fsp.readlink(target);
+    return realTarget(path.resolve(path.dirname(target), link), depth + 1);
+  }
+  const parent = path.dirname(target);
+  if (parent === target) return target;
+  return path.join(await realTarget(parent, depth + 1), path.basename(target));
+}
+
+function within(dir: string, candidate: string): boolean {
+  return candidate === dir || candidate.startsWith(dir + path.sep);
+}
+
+/** True when `raw`, taken relative to `dir`, lies inside it both as written and after links. */
+export async function resolvesInside(dir: string, raw: string): Promise<boolean> {
+  const lexical = path.resolve(dir, raw);
+  if (!within(dir, lexical)) return false;
+  try {
+    return within(await realTarget(dir), await realTarget(lexical));
+  } catch {
+    return false;
+  }
+}
+
+/** The refusal text for a run, or undefined when it may run in `dir`. */
+export async function skillExecRefusal(run: SkillExecRun, dir: string): Promise<string | undefined> {
+  const { program, args } = run;
+  if (!(SKILL_EXEC_PROGRAMS as readonly string[]).includes(program)) {
+    return `command not allowed: ${JSON.stringify(program)} — whitelist: ${sortedAllowList()}`;
+  }
+  if (program === "npx" || program === "uvx") return `${program} is not allowed: it fetches and runs registry packages`;
+  if (program === "npm") {
+    const running = args.find((arg) => NPM_RUNNING_COMMANDS.has(arg));
+    if (running) return `npm ${running} is not allowed: it runs packages or package scripts`;
+    return undefined;
+  }
+  if (program === "uv") return uvRefusal(args, dir);
+  if (INTERPRETERS.has(program)) return scriptRefusal(program, args, dir, INLINE_OPTION[program]);
+  if (PATH_CHECKED_PROGRAMS.has(program)) return pathArgumentRefusal(program, args, dir);
+  return undefined;
+}
+
+async function scriptRefusal(program: string, args: string[], dir: string, inline: RegExp): Promise<string | undefined> {
+  let script: string | undefined;
+  for (const arg of args) {
+    if (!arg.startsWith("-") || arg === "-") {
+      script = arg === "-" ? undefined : arg;
+      break;
+    }
+    if (inline.test(arg)) return `inline execution flag not allowed for ${program}: ${arg}`;
+  }
+  if (script === undefined) return `${program} requires a script file inside the skill directory`;
+  if (!(await resolvesInside(dir, script))) return `script path escapes the skill directory: ${script}`;
+  return undefined;
+}
+
+async function uvRefusal(args: string[], dir: string): Promise<string | undefined> {
+  const first = args.findIndex((arg) => !arg.startsWith("-"));
+  if (first < 0) return undefined;
+  if (args[first] === "tool" || args[first] === "x") return "uv tool is not allowed: it fetches and runs registry packages";
+  if (args[first] !== "run") return undefined;
+  const rest = args.slice(first + 1);
+  const packageOption = rest.find((arg) => UV_PACKAGE_OPTIONS.test(arg));
+  if (packageOption) return `uv run with a package spec is not allowed: ${packageOption}`;
+  // What uv runs must be a file the skill ships, never a package's command.
+  return scriptRefusal("uv run", rest, dir, /^-[A-Za-z]*c/);
+}
+
+async function pathArgumentRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {
+  const media = program === "ffmpeg" || program === "ffprobe";
+  for (const arg of args) {
+    for (const candidate of pathCandidates(arg, media)) {
+      if (media && MEDIA_PROTOCOL.test(candidate)) return `path argument escapes the skill directory: ${arg}`;
+      if (!(await resolvesInside(dir, candidate))) return `path argument escapes the skill directory: ${arg}`;
+    }
+  }
+  return undefined;
+}
+
+// The texts of one argument that name files: the argument itself, an option's
+// "=value", and for the media tools the pieces of a filter or option value.
+function pathCandidates(arg: string, media: boolean): string[] {
+  let value: string;
+  if (arg.startsWith("--")) {
+    const eq = arg.indexOf("=");
+    if (eq < 0) return [];
+    value = arg.slice(eq + 1);
+  } else if (arg.startsWith("-") && arg !== "-") {
+    // ffmpeg's options are names; the short options of cp, chmod and mkdir
+    // may carry a value right after their letter.
+    if (media) return [];
+    value = arg.slice(2);
+    if (value === "" || /^[A-Za-z]+$/.test(value)) return [];
+  } else {
+    value = arg;
+  }
+  if (!media) return [value];
+  const pieces = value.split(/[=,;|'"[\]]/).filter((piece) => piece !== "");
+  return [value, ...pieces.filter((piece) => /^[/\\~]/.test(piece) || piece.split(/[/\\]/).includes(".."))];
+}
+
+/** Splits a command line on white space; quotes and escapes mean nothing. */
+export function splitSkillCommand(command: string, extraArgs: readonly string[]): { program: string; args: string[] } {
+  const words = command.trim().split(/\s+/);
+  return { program: words[0] ?? "", args: [...words.slice(1), ...extraArgs] };
+}
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withRunSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= SKILL_EXEC_MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const nextRun = waiting.shift();
+    if (nextRun) nextRun();
+    else running -= 1;
+  }
+}
+
+/** Runs the program in `dir` with a minimal environment, at most two at once. */
+export function runSkillProgram(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
+  return withRunSlot(() => spawnOnce(run, dir));
+}
+
+function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
+  return new Promise((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    const sizes = { stdout: 0, stderr: 0 };
+    let timedOut = false;
+    let capped = false;
+    let spawnError: Error | undefined;
+    let settled = false;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const child = spawn(run.program, run.args, {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" },
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group, so children it leaves behind stop with it.
+      detached: process.platform !== "win32",
+    });
+
+    const signalGroup = (signal: NodeJS.Signals) => {
+      if (child.pid === undefined) return;
+      try {
+        if (process.platform === "win32") child.kill(signal);
+        else process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    const stop = () => {
+      signalGroup("SIGTERM");
+      graceTimer ??= setTimeout(() => signalGroup("SIGKILL"), KILL_GRACE_MS);
+      graceTimer.unref();
+    };
+
+    const collect = (name: "stdout" | "stderr", sink: Buffer[]) => (chunk: Buffer) => {
+      const room = SKILL_EXEC_MAX_OUTPUT_BYTES - sizes[name];
+      const piece = chunk.length > room ? chunk.subarray(0, Math.max(0, room)) : chunk;
+      sink.push(piece);
+      sizes[name] += piece.length;
+      if (chunk.length > room && !capped) {
+        capped = true;
+        stop();
+      }
+    };
+    child.stdout.on("data", collect("stdout", stdout));
+    child.stderr.on("data", collect("stderr", stderr));
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, run.timeoutMs);
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (graceTimer) clearTimeout(graceTimer);
+      const out = Buffer.concat(stdout).toString("utf8");
+      const err = Buffer.concat(stderr).toString("utf8");
+      if (!spawnError && !timedOut && !capped && code === 0) {
+        resolve({ ok: true, exitCode: 0, stdout: out, stderr: err, cwd: dir });
+        return;
+      }
+      const commandText = [run.program, ...run.args].join(" ");
+      let exitCode = -1;
+      let error: string;
+      if (spawnError) error = spawnError.message;
+      else if (timedOut) {
+        exitCode = -9;
+        error = `Command timed out after ${run.timeoutMs} ms: ${commandText}`;
+      } else if (capped) error = "output exceeds 512 KiB (maxBuffer length exceeded)";
+      else if (code !== null) {
+        exitCode = code;
+        error = `Command failed: ${commandText}`;
+      } else error = `Command ended by signal ${signal}: ${commandText}`;
+      resolve({ ok: false, exitCode, killed: timedOut, stdout: out, stderr: err, error });
+    };
+    child.on("error", (error) => {
+      spawnError = error;
+      finish(null, null);
+    });
+    child.on("close", finish);
+  });
+}

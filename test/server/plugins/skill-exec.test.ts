@@ -1,0 +1,183 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
+import { skillFilesPlugin } from "../../../server/plugins/skill-files";
+import { skillExecPlugin } from "../../../server/plugins/skill-exec";
+import { skillExecRefusal } from "../../../server/skills/skill-exec";
+import { openTempStore, type TempRoot } from "../../helpers/tempStore";
+import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+
+let env: TempEnvironment;
+let store: TempRoot;
+let server: TestServer;
+let skillDir: string;
+
+beforeAll(async () => {
+  env = useTempEnvironment();
+  store = await openTempStore();
+  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), skillFilesPlugin(), skillExecPlugin()] });
+  skillDir = path.join(env.home, ".reelmason", "skills", "demo");
+  fs.mkdirSync(path.join(skillDir, "scripts"), { recursive: true });
+  fs.writeFileSync(path.join(skillDir, "SKILL.md"), "---\nname: demo\n---\nDemo");
+  const script = (name: string, text: string) => fs.writeFileSync(path.join(skillDir, "scripts", name), text);
+  script("check.sh", "echo ok\n");
+  script("env.sh", 'echo "$PWD|$SECRET_FOR_TEST|${PATH:+path}"\n');
+  script("fail.sh", "echo bad >&2\nexit 3\n");
+  script("slow.sh", "sleep 5\necho late\n");
+  script("flood.sh", "head -c 600000 /dev/zero | tr '\\0' a\n");
+  script("slot.sh", 'echo "start" >> "$1"\nsleep 0.3\necho "end" >> "$1"\n');
+  fs.writeFileSync(path.join(env.home, "outside.js"), "console.log('outside')");
+  fs.symlinkSync(path.join(env.home, "outside.js"), path.join(skillDir, "scripts", "linked.js"));
+  fs.mkdirSync(path.join(env.home, ".reelmason", "skills", "install-tools"));
+  fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "install-tools", "SKILL.md"), "x");
+  fs.mkdirSync(path.join(env.home, ".reelmason", "skills", "empty"));
+});
+
+afterAll(async () => {
+  await server.close();
+  store.remove();
+  env.restore();
+});
+
+async function exec(slug: string, body: unknown, target = `/api/skills/${slug}/exec`) {
+  const reply = await rawRequest(server.origin, target, {
+    method: "POST",
+    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  return { status: reply.status, body: JSON.parse(reply.body) };
+}
+
+describe("POST /api/skills/<slug>/exec", () => {
+  it("runs a shipped script in the skill folder", async () => {
+    const { status, body } = await exec("demo", { command: "bash scripts/check.sh" });
+    expect(status).toBe(200);
+    expect(body).toEqual({ ok: true, exitCode: 0, stdout: "ok\n", stderr: "", cwd: skillDir });
+  });
+
+  it("passes only PATH and HOME to the program", async () => {
+    process.env.SECRET_FOR_TEST = "leak";
+    try {
+      const { body } = await exec("demo", { command: "bash", args: ["scripts/env.sh"] });
+      expect(body.stdout).toBe(`${skillDir}||path\n`);
+    } finally {
+      delete process.env.SECRET_FOR_TEST;
+    }
+  });
+
+  it("reports a non-zero exit and a missing program as failures", async () => {
+    const failed = await exec("demo", { command: "bash -x scripts/fail.sh" });
+    expect(failed.body).toMatchObject({ ok: false, exitCode: 3, killed: false, stderr: expect.stringContaining("bad") });
+    const savedPath = process.env.PATH;
+    process.env.PATH = path.join(env.home, "no-bin");
+    try {
+      const missing = await exec("demo", { command: "bash scripts/check.sh" });
+      expect(missing.body).toMatchObject({ ok: false, exitCode: -1, killed: false, error: expect.stringContaining("ENOENT") });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
+  it("kills a program that outlives its time limit", async () => {
+    const started = Date.now();
+    const { body } = await exec("demo", { command: "bash scripts/slow.sh", timeout: 0 });
+    expect(body).toMatchObject({ ok: false, exitCode: -9, killed: true, stdout: "" });
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it("stops a program at the output cap", async () => {
+    const { body } = await exec("demo", { command: "bash scripts/flood.sh" });
+    expect(body).toMatchObject({ ok: false, exitCode: -1, killed: false });
+    expect(body.stdout.length).toBe(512 * 1024);
+  });
+
+  it("runs at most two programs at once", async () => {
+    const log = path.join(skillDir, "slots.log");
+    await Promise.all([1, 2, 3].map(() => exec("demo", { command: "bash scripts/slot.sh slots.log" })));
+    const lines = fs.readFileSync(log, "utf8").trim().split("\n");
+    let open = 0;
+    let peak = 0;
+    for (const line of lines) {
+      open += line === "start" ? 1 : -1;
+      peak = Math.max(peak, open);
+    }
+    expect(lines).toHaveLength(6);
+    expect(peak).toBe(2);
+  });
+
+  it.each<{ desc: string; slug: string; body: unknown; error: string | RegExp }>([
+    { desc: "bash -c", slug: "demo", body: { command: "bash -c id" }, error: "inline execution flag not allowed for bash: -c" },
+    { desc: "ls", slug: "demo", body: { command: "ls" }, error: /^command not allowed: "ls" — whitelist: bash, chmod, cp, ffmpeg, ffprobe, mkdir, node, npm, npx, python, python3, sh, uv, uvx$/ },
+    { desc: "an absolute bash", slug: "demo", body: { command: "/bin/bash scripts/check.sh" }, error: /^command not allowed: "\/bin\/bash"/ },
+    { desc: "node ../x.js", slug: "demo", body: { command: "node ../x.js" }, error: "script path escapes the skill directory: ../x.js" },
+    { desc: "node --import=data:", slug: "demo", body: { command: "node --import=data:text/javascript,1 scripts/check.sh" }, error: "inline execution flag not allowed for node: --import=data:text/javascript,1" },
+    { desc: "a script linked outside", slug: "demo", body: { command: "node scripts/linked.js" }, error: "script path escapes the skill directory: scripts/linked.js" },
+    { desc: "a folder without SKILL.md", slug: "empty", body: { command: "bash x.sh" }, error: /^skill "empty" is not installed \(no SKILL.md in .*empty\)$/ },
+  ])("refuses $desc before running", async ({ slug, body, error }) => {
+    const reply = await exec(slug, body);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.body)).toEqual(["error"]);
+    expect(reply.body.error).toMatch(error);
+  });
+
+  it("runs a skill whose slug begins with install", async () => {
+    const { body } = await exec("install-tools", { command: "sh -x ../demo/scripts/check.sh" });
+    expect(body.error).toBe("script path escapes the skill directory: ../demo/scripts/check.sh");
+    fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "install-tools", "a.sh"), "echo hi");
+    expect((await exec("install-tools", { command: "sh a.sh" })).body).toMatchObject({ ok: true, stdout: "hi\n" });
+  });
+
+  it.each<{ desc: string; body: string; error: string }>([
+    { desc: "invalid JSON", body: "{", error: "invalid JSON" },
+    { desc: "a blank command", body: JSON.stringify({ command: "  " }), error: "command is required" },
+    { desc: "an empty body", body: "", error: "command is required" },
+  ])("answers 400 for $desc", async ({ body, error }) => {
+    expect(await exec("demo", body)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe("skillExecRefusal", () => {
+  const dirOf = () => skillDir;
+  it.each<[string, string[], string | undefined]>([
+    ["sh", ["-lc", "id"], "inline execution flag not allowed for sh: -lc"],
+    ["node", ["-e", "1"], "inline execution flag not allowed for node: -e"],
+    ["node", ["--eval=x"], "inline execution flag not allowed for node: --eval=x"],
+    ["node", ["-r", "./scripts/x.js", "scripts/check.sh"], "inline execution flag not allowed for node: -r"],
+    ["node", ["--require", "x", "y"], "inline execution flag not allowed for node: --require"],
+    ["node", ["--loader", "x", "y"], "inline execution flag not allowed for node: --loader"],
+    ["node", ["--experimental-loader=x", "y"], "inline execution flag not allowed for node: --experimental-loader=x"],
+    ["node", ["--input-type=module", "y"], "inline execution flag not allowed for node: --input-type=module"],
+    ["node", ["--env-file=.env", "y"], "inline execution flag not allowed for node: --env-file=.env"],
+    ["node", ["."], undefined],
+    ["python3", ["-m", "http.server"], "inline execution flag not allowed for python3: -m"],
+    ["python", ["-Bc", "x"], "inline execution flag not allowed for python: -Bc"],
+    ["python", [], "python requires a script file inside the skill directory"],
+    ["python", ["-", "x"], "python requires a script file inside the skill directory"],
+    ["npx", ["cowsay"], "npx is not allowed: it fetches and runs registry packages"],
+    ["uvx", ["ruff"], "uvx is not allowed: it fetches and runs registry packages"],
+    ["npm", ["exec", "cowsay"], "npm exec is not allowed: it runs packages or package scripts"],
+    ["npm", ["--prefix", "web", "run", "build"], "npm run is not allowed: it runs packages or package scripts"],
+    ["npm", ["install"], undefined],
+    ["uv", ["run", "--with", "rich", "scripts/a.py"], "uv run with a package spec is not allowed: --with"],
+    ["uv", ["run", "ruff"], undefined],
+    ["uv", ["run", "/usr/bin/ruff"], "script path escapes the skill directory: /usr/bin/ruff"],
+    ["uv", ["tool", "run", "ruff"], "uv tool is not allowed: it fetches and runs registry packages"],
+    ["cp", ["scripts/check.sh", "copy.sh"], undefined],
+    ["cp", ["/etc/passwd", "copy"], "path argument escapes the skill directory: /etc/passwd"],
+    ["cp", ["scripts/linked.js", "copy.js"], "path argument escapes the skill directory: scripts/linked.js"],
+    ["cp", ["--target-directory=/tmp", "a"], "path argument escapes the skill directory: --target-directory=/tmp"],
+    ["cp", ["-t/tmp", "a"], "path argument escapes the skill directory: -t/tmp"],
+    ["chmod", ["+x", "scripts/check.sh"], undefined],
+    ["mkdir", ["-p", "out/a"], undefined],
+    ["mkdir", ["-p", "../escape"], "path argument escapes the skill directory: ../escape"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "scale=320:-1", "out.mp4"], undefined],
+    ["ffmpeg", ["-i", "/etc/passwd", "out.mp4"], "path argument escapes the skill directory: /etc/passwd"],
+    ["ffmpeg", ["-i", "http://example.com/a.mp4", "out.mp4"], "path argument escapes the skill directory: http://example.com/a.mp4"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "movie=/etc/x", "out.mp4"], "path argument escapes the skill directory: movie=/etc/x"],
+    ["ffprobe", ["file:in.mp4"], "path argument escapes the skill directory: file:in.mp4"],
+  ])("%s %j", async (program, args, expected) => {
+    // The "./scripts/x.js" script of -r is the option's value, so only -r itself is refused.
+    expect(await skillExecRefusal({ program, args, timeoutMs: 1000 }, dirOf())).toBe(expected);
+  });
+});
