@@ -1,9 +1,49 @@
-// Automatic colour grading. Registered in the plug-in list; its routes are not built yet.
+// POST /api/auto-grade: a proposed brightness, contrast and saturation for one source.
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Logger } from "../logger";
+import { analyzeColorInFile } from "../media/autoGrade";
+import { findMediaFile, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson } from "../media/routeSupport";
+import { HttpError } from "./export-http";
 import type { ServerPlugin } from "./types";
+
+export const MAX_JSON = 16 * 1024;
+const NOT_LOCAL = "auto grade requires a local /media/uploads source";
+
+async function handleAutoGrade(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
+  if (request.method !== "POST") {
+    request.resume();
+    replyJson(response, 405, { error: "method not allowed" });
+    return;
+  }
+  try {
+    const body = await readMediaRequest(request, MAX_JSON);
+    const src = String(body.src ?? "").trim();
+    let name: string;
+    try {
+      name = mediaNameFromSrc(src);
+    } catch {
+      throw new HttpError(404, NOT_LOCAL);
+    }
+    const file = await findMediaFile(name);
+    if (!file) throw new HttpError(404, NOT_LOCAL);
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) throw new HttpError(404, "media file not found");
+    const analysis = await analyzeColorInFile(file, body);
+    replyJson(response, 200, { ok: true, src, ...analysis });
+  } catch (error) {
+    replyFailure(response, logger, "auto-grade", error);
+  }
+}
 
 export function autoGradePlugin(): ServerPlugin {
   return {
     name: "reelmason-auto-grade",
-    configureServer() {},
+    configureServer(server) {
+      const logger = server.config.logger;
+      server.middlewares.use("/api/auto-grade", function autoGradeHandler(request, response) {
+        return handleAutoGrade(request, response, logger);
+      });
+    },
   };
 }

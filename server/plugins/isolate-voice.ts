@@ -1,9 +1,64 @@
-// Voice isolation. Registered in the plug-in list; its routes are not built yet.
+// POST /api/isolate-voice: a full-strength isolated-voice artifact of a clip's
+// audio; playback mixes it with the source at the chosen strength.
+import { promises as fsp } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { isFlagSet } from "../../src/media/normalizeDecision";
+import { clampStrength, VOICE_ISOLATION_ENGINE_VERSION, voiceIsolationArtifactName } from "../../src/media/voiceIsolation";
+import type { Logger } from "../logger";
+import { UnprocessableMediaError } from "../media/errors";
+import { uploadDir } from "../media/frame";
+import { mediaNameFromSrc, MEDIA_SRC_PREFIX, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../media/routeSupport";
+import { isolateToFile } from "../media/voiceIsolation";
 import type { ServerPlugin } from "./types";
+
+export const MAX_JSON = 8 * 1024;
+const NOTE = "Immutable full-wet ffmpeg isolation artifact. Playback applies strength as a dry/wet mix; master src is unchanged.";
+
+async function handleIsolateVoice(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
+  if (!requirePost(request, response)) return;
+  try {
+    const body = await readMediaRequest(request, MAX_JSON);
+    const source = String(body.src ?? "").trim();
+    const name = mediaNameFromSrc(source);
+    const file = await requireMediaFile(name);
+    const strength = clampStrength(body.strength);
+    let sourceRevision = typeof body.sourceRevision === "string" ? body.sourceRevision.trim() : "";
+    if (!sourceRevision) {
+      const stat = await fsp.stat(file);
+      sourceRevision = `legacy-${stat.size}-${Math.round(stat.mtimeMs)}`;
+    }
+    const forced = isFlagSet(body.force);
+    const artifact = voiceIsolationArtifactName(name, sourceRevision, strength, forced ? randomUUID() : undefined);
+    const directory = uploadDir();
+    await fsp.mkdir(directory, { recursive: true });
+    const finalPath = path.join(directory, artifact);
+    const common = { path: MEDIA_SRC_PREFIX + artifact, strength, engine: VOICE_ISOLATION_ENGINE_VERSION, sourceRevision };
+    if (!forced) {
+      const existing = await fsp.stat(finalPath).catch(() => null);
+      if (existing?.isFile() && existing.size > 0) {
+        replyJson(response, 200, { ok: true, ...common, bytes: existing.size, cached: true, source });
+        return;
+      }
+    }
+    const bytes = await isolateToFile(file, finalPath, 100);
+    if (bytes <= 0) throw new UnprocessableMediaError("isolated audio is empty (source may have no audio track)");
+    logger.info(`[isolate-voice] ${name} → ${artifact} (${bytes} bytes, strength=${strength})`);
+    replyJson(response, 200, { ok: true, path: common.path, bytes, cached: false, strength, engine: common.engine, sourceRevision, note: NOTE, source });
+  } catch (error) {
+    replyFailure(response, logger, "isolate-voice", error);
+  }
+}
 
 export function isolateVoicePlugin(): ServerPlugin {
   return {
     name: "reelmason-isolate-voice",
-    configureServer() {},
+    configureServer(server) {
+      const logger = server.config.logger;
+      server.middlewares.use("/api/isolate-voice", function isolateVoiceHandler(request, response) {
+        return handleIsolateVoice(request, response, logger);
+      });
+    },
   };
 }

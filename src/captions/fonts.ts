@@ -1,4 +1,5 @@
 // Font families the application offers without any font installed on the machine.
+import { pageLocalStorage } from "./pageStorage";
 
 /** A face shipped with the editor page, served under "/fonts/". */
 export interface LocalFont {
@@ -131,14 +132,5 @@ export function readCustomFonts(storage: Pick<Storage, "getItem"> | null | undef
   }
 }
 
-function pageStorage(): Pick<Storage, "getItem"> | null {
-  try {
-    const g = globalThis as { window?: unknown; localStorage?: Storage };
-    return g.window !== undefined && g.localStorage ? g.localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Read once at load; empty where there is no page window (the main process). */
-export const customFonts: readonly string[] = readCustomFonts(pageStorage());
+export const customFonts: readonly string[] = readCustomFonts(pageLocalStorage());

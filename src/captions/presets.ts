@@ -1,6 +1,6 @@
 // The user's named caption looks. In the page they live in IndexedDB; where there is
 // none (the main process) they live in memory for the life of the process.
-import { idbRequest, idbTransactionDone, openIdb, pageIndexedDb } from "./idbStore";
+import { idbRequest, idbTransactionDone, openIdb, pageIndexedDb } from "./pageStorage";
 import type { CaptionPacing, CaptionStyleOverride } from "./types";
 
 export interface CaptionPreset {

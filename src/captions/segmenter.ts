@@ -178,7 +178,11 @@ export function makeCannotSplit(
     offsets.push(text.length);
     text += w.text;
   });
-  let segments: Array<{ start: number; end: number; blocks: boolean }> | null = null;
+  // Word boundaries always fall at white space, so each run between spaces is segmented
+  // on its own, and only when first asked about: ICU's dictionary pass over one long
+  // mixed text costs many times more than over its runs.
+  let runs: Array<{ start: number; end: number }> | null = null;
+  const runSegments = new Map<number, Array<{ start: number; end: number; blocks: boolean }>>();
   const memo = new Map<number, boolean>();
 
   const lastNonSpaceBefore = (offset: number): string | undefined => {
@@ -189,16 +193,36 @@ export function makeCannotSplit(
     for (let k = offset; k < text.length; k++) if (!/\s/.test(text[k])) return text[k];
     return undefined;
   };
+  const findRun = (offset: number): number => {
+    if (!runs) {
+      runs = [];
+      for (const m of text.matchAll(/\S+/g)) runs.push({ start: m.index, end: m.index + m[0].length });
+    }
+    let lo = 0;
+    let hi = runs.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (runs[mid].end <= offset) lo = mid + 1;
+      else if (runs[mid].start > offset) hi = mid - 1;
+      else return mid;
+    }
+    return -1;
+  };
   const straddling = (offset: number) => {
+    const r = findRun(offset);
+    if (r < 0) return undefined;
+    let segments = runSegments.get(r);
     if (!segments) {
+      const { start, end } = runs![r];
       segments = [];
-      for (const s of segmenter!.segment(text)) {
+      for (const s of segmenter!.segment(text.slice(start, end))) {
         segments.push({
-          start: s.index,
-          end: s.index + s.segment.length,
+          start: start + s.index,
+          end: start + s.index + s.segment.length,
           blocks: s.isWordLike === true && [...s.segment].some(isCjkChar),
         });
       }
+      runSegments.set(r, segments);
     }
     let lo = 0;
     let hi = segments.length - 1;
@@ -387,17 +411,28 @@ export function collectBreakPoints(ctx: SegmentContext): CaptionBreakPoint[] {
   return points;
 }
 
-/** The best unblocked cut with from ≤ wordIndex ≤ to; ties go to the later cut. */
+/**
+ * The best unblocked cut with from ≤ wordIndex ≤ to; ties go to the later cut. The
+ * points are in ascending wordIndex, as collectBreakPoints gives them.
+ */
 export function pickBreak(
   points: readonly CaptionBreakPoint[],
   from: number,
   to: number,
   blocked: (i: number) => boolean = () => false,
 ): CaptionBreakPoint | null {
+  let lo = 0;
+  let hi = points.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (points[mid].wordIndex < from) lo = mid + 1;
+    else hi = mid;
+  }
   let best: CaptionBreakPoint | null = null;
   let bestScore = -Infinity;
-  for (const p of points) {
-    if (p.wordIndex < from || p.wordIndex > to || blocked(p.wordIndex + 1)) continue;
+  for (let k = lo; k < points.length && points[k].wordIndex <= to; k++) {
+    const p = points[k];
+    if (blocked(p.wordIndex + 1)) continue;
     const score = p.priority - (p.orphanRisk ? ORPHAN_PICK_DEMOTION : 0);
     if (score > bestScore || (score === bestScore && best !== null && p.wordIndex > best.wordIndex)) {
       best = p;

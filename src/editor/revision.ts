@@ -34,12 +34,10 @@ export function fnv1a32Hex(text: string): string {
 
 /** 32-bit FNV-1a over the UTF-16 code units of `text`, each unit taken whole. */
 export function fnv1a32(text: string): number {
-  let hash = FNV_OFFSET_BASIS;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, FNV_PRIME) >>> 0;
-  }
-  return hash;
+  // Kept as a signed 32-bit value in the loop; only the result is made unsigned.
+  let hash = FNV_OFFSET_BASIS | 0;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+  return hash >>> 0;
 }
 
 // Array indices are 0 .. 2^32 - 2 in plain decimal form. Ordinary objects list

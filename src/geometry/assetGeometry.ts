@@ -1,7 +1,7 @@
 // The visual geometry of a video asset: for successive segments of the source, where
 // the person and the face are and which areas are empty. Cached in the page; in the
 // main process every lookup misses and each call analyses afresh.
-import { idbRequest, idbTransactionDone, openIdb, pageIndexedDb } from "../captions/idbStore";
+import { idbRequest, idbTransactionDone, openIdb, pageIndexedDb } from "../captions/pageStorage";
 import type { MediaAsset } from "../editor/types";
 import { sourceRevisionOf } from "../media/assetIdentity";
 import { safeZoneForRange } from "./occupancy";

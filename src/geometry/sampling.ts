@@ -1,5 +1,7 @@
 // Chooses the moments of a video that are analysed for visual geometry, and the page's
 // frame sampler that delivers them.
+import { pageLocalStorage } from "../captions/pageStorage";
+import { readSamplingConfig } from "../persist/semanticSamplingConfig";
 import { INFERENCE_EDGE } from "./visionRuntime";
 
 export const GEOM_FPS = 2;
@@ -10,8 +12,6 @@ export const MIN_VIDEO_DURATION_SECONDS = 0.25;
 export const VIDEO_END_EPSILON_SECONDS = 0.01;
 export const MEDIA_EVENT_TIMEOUT_MS = 8000;
 const MIN_SCENE_MS = 250;
-/** The semantic sampling settings' default maxSceneFrames, used where no page settings exist. */
-const DEFAULT_MAX_SCENE_FRAMES = 96;
 
 export interface SceneSamplePlan {
   sceneId: string;
@@ -64,7 +64,7 @@ function sceneEdges(duration: number, boundaries: readonly number[]): number[] {
 }
 
 /** One sample in the middle of every scene; with too many scenes, short ones first. */
-export function sceneAwareSamplePlan(duration: number, boundaries: readonly number[], maxSamples: number = DEFAULT_MAX_SCENE_FRAMES): SceneSamplePlan[] {
+export function sceneAwareSamplePlan(duration: number, boundaries: readonly number[], maxSamples: number = readSamplingConfig(pageLocalStorage() ?? undefined).maxSceneFrames): SceneSamplePlan[] {
   if (!Number.isFinite(duration) || duration <= MIN_VIDEO_DURATION_SECONDS) {
     return [{ sceneId: "scene-0-0", sceneStart: 0, sceneEnd: Number.isFinite(duration) ? Math.max(0, duration) : 0, sampleTime: 0 }];
   }

@@ -1,5 +1,6 @@
 // The editor page's tunables for sampling video frames into semantic vectors.
 // In the main process there is no page storage, so readers get the defaults.
+import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/semanticInference";
 
 export interface SemanticSamplingConfig {
   intervalSeconds: number;
@@ -12,6 +13,9 @@ export interface SemanticSamplingConfig {
 }
 
 export const SAMPLING_CONFIG_KEY = "rm.semanticSamplingConfig";
+
+export const SEMANTIC_MODEL_ID = SEMANTIC_INFERENCE_CONTRACT.modelId;
+export const SEMANTIC_MODEL_REVISION = SEMANTIC_INFERENCE_CONTRACT.revision;
 
 export const DEFAULT_SAMPLING_CONFIG: Readonly<SemanticSamplingConfig> = Object.freeze({
   intervalSeconds: 15,

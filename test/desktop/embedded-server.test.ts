@@ -209,3 +209,32 @@ describe("transcription-vendor proxy gate", () => {
     expect(reply.status).toBe(403);
   });
 });
+
+describe("plug-in setup", () => {
+  it("runs object-form hooks with the plug-in as receiver, and a failing setup aborts the start", async () => {
+    const other = useTempEnvironment();
+    const seen: string[] = [];
+    const objectForm: ServerPlugin = {
+      name: "reelmason-test-object",
+      configureServer: {
+        handler(this: ServerPlugin) {
+          seen.push(this.name);
+        },
+      },
+    };
+    const failing: ServerPlugin = {
+      name: "reelmason-test-failing",
+      async configureServer() {
+        throw new Error("setup broke");
+      },
+    };
+    try {
+      await expect(startTestServer(other, { plugins: [objectForm, failing] })).rejects.toThrow("setup broke");
+      expect(seen).toEqual(["reelmason-test-object"]);
+    } finally {
+      other.restore();
+      process.chdir(env.cwd);
+      process.env.HOME = env.home;
+    }
+  });
+});

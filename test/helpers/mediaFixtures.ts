@@ -73,3 +73,10 @@ export function makeCuts(dir: string, name: string): string {
   ]);
   return file;
 }
+
+/** A still picture held for `seconds`: no scene changes at all. */
+export function makeStill(dir: string, name: string, seconds: number): string {
+  const file = path.join(dir, name);
+  ffmpeg(["-f", "lavfi", "-i", `color=c=gray:s=160x120:r=5:d=${seconds}`, "-c:v", "mpeg4", file]);
+  return file;
+}

@@ -6,12 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   isSafeUploadName,
   resolveOrHydrateUploadFile,
+  resolveUploadFile,
+  resolveUploadReference,
   sanitizeFileName,
   serveDiskFile,
   uploadNameOfSource,
   type UploadHydrationDependencies,
 } from "../../server/media-dir";
 import { rawRequest } from "../helpers/server";
+import { registerMediaReference } from "../../server/media-references";
+import type { RuntimeProfile } from "../../server/storage/runtimeProfile";
 
 describe("upload names", () => {
   it.each([
@@ -154,5 +158,26 @@ describe("hydration from the mirror", () => {
     await expect(pending).rejects.toThrow("stop");
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(fs.readdirSync(dir).filter((n) => n.includes("cancel"))).toEqual([]);
+  });
+});
+
+describe("lookup", () => {
+  it("a custom directory's file wins over a reference in the profile directory", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-lookup-"));
+    const profileDir = path.join(root, "profile");
+    const custom = path.join(root, "custom");
+    fs.mkdirSync(profileDir);
+    fs.mkdirSync(custom);
+    const outside = path.join(root, "outside.mp4");
+    fs.writeFileSync(outside, "x");
+    const profile = { mode: "default", id: "default", mediaDir: profileDir } as RuntimeProfile;
+    await registerMediaReference(profileDir, "ref.mp4", outside);
+    expect(resolveUploadFile("ref.mp4", profile, custom)).toBe(fs.realpathSync(outside));
+    expect(resolveUploadReference("ref.mp4", profile, custom)).toBe(fs.realpathSync(outside));
+    fs.writeFileSync(path.join(custom, "ref.mp4"), "own");
+    expect(resolveUploadFile("ref.mp4", profile, custom)).toBe(path.join(custom, "ref.mp4"));
+    expect(resolveUploadReference("ref.mp4", profile, custom)).toBeNull();
+    expect(resolveUploadFile("../ref.mp4", profile, custom)).toBeNull();
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });

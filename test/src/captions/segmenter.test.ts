@@ -126,8 +126,8 @@ describe("break points", () => {
   it("picks the later of two equally good break points", () => {
     const points = [
       { wordIndex: 1, priority: 50, orphanRisk: false },
-      { wordIndex: 3, priority: 50, orphanRisk: false },
       { wordIndex: 2, priority: 70, orphanRisk: true },
+      { wordIndex: 3, priority: 50, orphanRisk: false },
     ];
     expect(pickBreak(points, 0, 4)?.wordIndex).toBe(3);
     expect(pickBreak(points, 0, 4, (i) => i === 4)?.wordIndex).toBe(1);

@@ -57,6 +57,11 @@ describe("analyzeAssetGeometry", () => {
     expect(await analyzeAssetGeometry(video, undefined, { sampler: samplerOf(2, [0]), indexedDb: null })).toEqual({ geometry: null, reason: "empty" });
   });
 
+  it("answers without throwing in the main process, where neither the library nor a media element exists", async () => {
+    setRuntimeLoader(null);
+    expect(await analyzeAssetGeometry(video)).toEqual({ geometry: null, reason: "empty" });
+  });
+
   it("is unavailable without a media element to sample (the main process)", async () => {
     expect(await analyzeAssetGeometry(video, undefined, { indexedDb: null })).toEqual({ geometry: null, reason: "unavailable" });
   });

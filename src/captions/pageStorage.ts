@@ -1,10 +1,21 @@
-// Small promise wrappers over a page's indexed database. Callers pass the factory, so
-// the main process (which has none) and tests (which pass a fake) share one code path.
+// The page's browser storage: its local storage, and small promise wrappers over its
+// indexed database. Callers pass the factory, so the main process (which has none) and
+// tests (which pass a fake) share one code path.
 
 /** The page's IndexedDB factory, or null where there is none (the main process). */
 export function pageIndexedDb(): IDBFactory | null {
   try {
     return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's local storage, or null where there is no page window (the main process). */
+export function pageLocalStorage(): Pick<Storage, "getItem"> | null {
+  try {
+    const g = globalThis as { window?: unknown; localStorage?: Storage };
+    return g.window !== undefined && g.localStorage ? g.localStorage : null;
   } catch {
     return null;
   }

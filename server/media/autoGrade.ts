@@ -1,0 +1,72 @@
+// Measures a video's luma and saturation on a few frames and proposes a gentle grade.
+import {
+  analyzeSignalFrames,
+  autoGradeWindow,
+  createColorStreamProfile,
+  parseSignalStats,
+  SAMPLE_COUNT,
+} from "../../src/media/autoGrade";
+import { resolveHwDecodeArgs } from "./acceleration";
+import { UnprocessableMediaError } from "./errors";
+import { ffmpegBin, ffprobeBin } from "./frame";
+import { abortError, runMediaProcess } from "./processRunner";
+
+export const PROCESS_TIMEOUT_MS = 2 * 60 * 1000;
+const PROBE_TIMEOUT_MS = 30_000;
+
+async function runCapture(command: string, args: string[], timeoutMs: number): Promise<string> {
+  const { stdout } = await runMediaProcess(command, args, {
+    timeoutMs,
+    abortError: () => abortError("cancelled"),
+    stdoutBound: { max: 2_000_000, keep: 1_000_000 },
+    stderrBound: { max: 12_000, keep: 6_000 },
+    timeoutMessage: `${command} timed out`,
+    exitMessage: (code, stderr) => `${command} exit ${code}: ${stderr.slice(-800)}`,
+  });
+  return stdout;
+}
+
+export interface AutoGradeOptions {
+  startSeconds?: unknown;
+  durationSeconds?: unknown;
+}
+
+export async function analyzeColorInFile(file: string, options: AutoGradeOptions = {}) {
+  const probeText = await runCapture(
+    ffprobeBin(),
+    [
+      "-v", "error", "-select_streams", "v:0",
+      "-show_entries", "stream=pix_fmt,bits_per_raw_sample,color_range,color_transfer,color_primaries,color_space,duration:format=duration",
+      "-of", "json", file,
+    ],
+    PROBE_TIMEOUT_MS,
+  );
+  const probe = JSON.parse(probeText) as { streams?: Array<Record<string, unknown>>; format?: { duration?: unknown } };
+  const stream = Array.isArray(probe.streams) ? probe.streams[0] : undefined;
+  if (!stream) throw new UnprocessableMediaError("media has no video stream");
+  const profile = createColorStreamProfile(stream);
+  const streamDuration = Number(stream.duration);
+  const sourceDuration = Number.isFinite(streamDuration) ? streamDuration : Number(probe.format?.duration);
+  const window = autoGradeWindow(sourceDuration, options.startSeconds, options.durationSeconds);
+  const ffmpeg = ffmpegBin();
+  const measure = window.still ? "signalstats,metadata=print:file=-" : `fps=${window.sampleFps.toFixed(3)},signalstats,metadata=print:file=-`;
+  const output = await runCapture(
+    ffmpeg,
+    [
+      "-nostdin", "-hide_banner", "-loglevel", "error",
+      ...(window.startSeconds > 0 ? ["-ss", window.startSeconds.toFixed(3)] : []),
+      ...(await resolveHwDecodeArgs(ffmpeg)),
+      "-i", file,
+      ...(window.still ? [] : ["-t", window.lengthSeconds.toFixed(3)]),
+      "-vf", measure, "-frames:v", window.still ? "1" : String(SAMPLE_COUNT), "-an", "-f", "null", "-",
+    ],
+    PROCESS_TIMEOUT_MS,
+  );
+  const frames = parseSignalStats(output);
+  if (frames.length === 0) throw new UnprocessableMediaError("ffmpeg signalstats returned no samples");
+  return {
+    ...analyzeSignalFrames(frames, profile),
+    analyzedStartSeconds: window.startSeconds,
+    analyzedDurationSeconds: window.lengthSeconds,
+  };
+}

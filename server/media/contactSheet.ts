@@ -1,0 +1,195 @@
+// One labelled JPEG grid from frame images: each frame fitted into an equal
+// cell with a caption in its corner, drawn by ffmpeg's drawtext, else by
+// Pillow, else left out.
+import { existsSync, promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  contactSheetGeometry,
+  drawtextFontSize,
+  escapeDrawtext,
+  type SheetGeometry,
+  type SheetOptions,
+} from "../../src/media/contactSheetLayout";
+import { ffmpegBin, ffmpegThreadArgs } from "./frame";
+import { abortError, runMediaProcess } from "./processRunner";
+
+export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";
+
+export interface ContactSheetCell {
+  jpeg: Uint8Array;
+  label: string;
+}
+
+export type LabelBackend = "drawtext" | "pil" | "none";
+
+const STEP_TIMEOUT_MS = 2 * 60 * 1000;
+const BACKEND_CHECK_TIMEOUT_MS = 5_000;
+const BACKEND_OUTPUT_CHARS = 4 * 1024 * 1024;
+
+const FONT_CANDIDATES = [
+  "/System/Library/Fonts/Supplemental/Arial Unicode.ttf",
+  "/System/Library/Fonts/Supplemental/Arial.ttf",
+  "/System/Library/Fonts/Helvetica.ttc",
+  "/Library/Fonts/Arial.ttf",
+  "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
+];
+
+const PIL_CHECK = "from PIL import Image, ImageDraw, ImageFont; print('ok')";
+
+const PIL_STAMP = `
+import sys
+from PIL import Image, ImageDraw, ImageFont
+src, dst, text = sys.argv[1], sys.argv[2], sys.argv[3]
+img = Image.open(src).convert("RGB")
+size = max(14, img.width // 14)
+font = None
+for candidate in ${JSON.stringify(FONT_CANDIDATES.slice(0, 5))}:
+    try:
+        font = ImageFont.truetype(candidate, size)
+        break
+    except Exception:
+        pass
+if font is None:
+    font = ImageFont.load_default()
+draw = ImageDraw.Draw(img, "RGBA")
+box = draw.textbbox((0, 0), text, font=font)
+w, h = box[2] - box[0], box[3] - box[1]
+draw.rectangle([4, 4, 4 + w + 12, 4 + h + 12], fill=(0, 0, 0, 180))
+draw.text((10, 10), text, font=font, fill=(255, 255, 255, 255))
+img.save(dst, "JPEG", quality=88)
+`;
+
+let cachedBackend: Promise<LabelBackend> | null = null;
+
+async function quickRun(command: string, args: string[]) {
+  return runMediaProcess(command, args, {
+    timeoutMs: BACKEND_CHECK_TIMEOUT_MS,
+    abortError: () => abortError("cancelled"),
+    acceptAnyExit: true,
+    stdoutBound: { max: BACKEND_OUTPUT_CHARS, keep: BACKEND_OUTPUT_CHARS },
+    stderrBound: { max: BACKEND_OUTPUT_CHARS, keep: BACKEND_OUTPUT_CHARS },
+    timeoutMessage: `${command} timed out`,
+    exitMessage: () => "",
+  }).catch(() => null);
+}
+
+/** Decided once per process, without blocking the event loop; never fails. */
+export function detectLabelBackend(): Promise<LabelBackend> {
+  cachedBackend ??= (async () => {
+    const filters = await quickRun(ffmpegBin(), ["-hide_banner", "-filters"]);
+    if (filters && /\bdrawtext\b/.test(`${filters.stdout}\n${filters.stderr}`)) return "drawtext";
+    const pil = await quickRun("python3", ["-c", PIL_CHECK]);
+    if (pil && pil.code === 0 && pil.stdout.includes("ok")) return "pil";
+    return "none";
+  })();
+  return cachedBackend;
+}
+
+function fontFile(): string | null {
+  const configured = process.env.REELMASON_FONT_FILE;
+  for (const candidate of [configured, ...FONT_CANDIDATES]) {
+    if (candidate && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+async function step(command: string, args: string[], withThreads = true): Promise<void> {
+  await runMediaProcess(command, withThreads ? [...ffmpegThreadArgs(), ...args] : args, {
+    lowPriority: true,
+    stdout: "ignore",
+    timeoutMs: STEP_TIMEOUT_MS,
+    abortError: () => abortError("cancelled"),
+    stderrBound: { max: 8_000, keep: 4_000 },
+    timeoutMessage: `${command} timed out`,
+    exitMessage: (code, stderr) => `${command} exit ${code}: ${stderr.slice(-500)}`,
+  });
+}
+
+const HEAD = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];
+
+function fitFilter(g: SheetGeometry): string {
+  const { cellWidth: w, cellHeight: h } = g;
+  return `scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`;
+}
+
+async function fitInto(input: string, output: string, g: SheetGeometry): Promise<void> {
+  await step(ffmpegBin(), [...HEAD, "-i", input, "-vf", fitFilter(g), "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), output]);
+}
+
+async function stampWithDrawtext(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
+  const font = fontFile();
+  const fontOption = font ? `:fontfile=${font.replace(/\\/g, "/").replace(/:/g, "\\:")}` : "";
+  const filter =
+    `scale=${g.cellWidth}:-2:force_original_aspect_ratio=decrease:force_divisible_by=2,` +
+    `drawtext=text='${escapeDrawtext(label)}':x=8:y=8:fontsize=${drawtextFontSize(g.cellWidth)}` +
+    `:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=4${fontOption}`;
+  const q = String(g.quality);
+  const ffmpeg = ffmpegBin();
+  await step(ffmpeg, [...HEAD, "-i", raw, "-vf", filter, "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
+  const { cellWidth: w, cellHeight: h } = g;
+  const norm = `${cell}.norm.jpg`;
+  await step(ffmpeg, [...HEAD, "-i", cell, "-vf", `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`, "-q:v", q, norm]);
+  await step(ffmpeg, [...HEAD, "-i", norm, "-q:v", q, cell]);
+}
+
+async function stampWithPil(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
+  const scaled = `${cell}.scaled.jpg`;
+  await fitInto(raw, scaled, g);
+  try {
+    await step("python3", ["-c", PIL_STAMP, scaled, cell, label], false);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message.slice(-300) : String(error);
+    throw new Error(`PIL stamp failed: ${detail}`);
+  }
+}
+
+async function prepareCell(raw: string, cell: string, label: string, backend: LabelBackend, g: SheetGeometry): Promise<void> {
+  if (label) {
+    try {
+      if (backend === "drawtext") return await stampWithDrawtext(raw, cell, label, g);
+      if (backend === "pil") return await stampWithPil(raw, cell, label, g);
+    } catch {
+      // a caption that cannot be drawn only leaves its cell unlabelled
+    }
+  }
+  await fitInto(raw, cell, g);
+}
+
+/** The sheet's JPEG bytes: cells left to right, top to bottom, black filling the last row. */
+export async function tileContactSheet(cells: readonly ContactSheetCell[], options: SheetOptions = {}): Promise<Buffer> {
+  if (cells.length === 0) throw new Error("tileContactSheet: no cells");
+  const g = contactSheetGeometry(cells.length, options);
+  const backend = await detectLabelBackend();
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), "rm-grid-"));
+  try {
+    const prepared: string[] = [];
+    for (const [i, cell] of cells.entries()) {
+      const raw = path.join(work, `raw-${i}.jpg`);
+      const out = path.join(work, `cell-${i}.jpg`);
+      await fsp.writeFile(raw, cell.jpeg);
+      await prepareCell(raw, out, cell.label, backend, g);
+      prepared.push(out);
+    }
+    const q = String(g.quality);
+    while (prepared.length < g.cols * g.rows) {
+      const blank = path.join(work, `blank-${prepared.length}.jpg`);
+      await step(ffmpegBin(), [...HEAD, "-f", "lavfi", "-i", `color=c=black:s=${g.cellWidth}x${g.cellHeight}`, "-frames:v", "1", "-q:v", q, blank]);
+      prepared.push(blank);
+    }
+    for (const [i, file] of prepared.entries()) await fitInto(file, path.join(work, `seq-${String(i).padStart(3, "0")}.jpg`), g);
+    const sheet = path.join(work, "sheet.jpg");
+    if (prepared.length === 1) {
+      await step(ffmpegBin(), [...HEAD, "-i", path.join(work, "seq-000.jpg"), "-frames:v", "1", "-update", "1", "-q:v", q, sheet]);
+    } else {
+      await step(ffmpegBin(), [
+        ...HEAD, "-framerate", "1", "-i", path.join(work, "seq-%03d.jpg"),
+        "-vf", `tile=${g.cols}x${g.rows}`, "-frames:v", "1", "-update", "1", "-q:v", q, sheet,
+      ]);
+    }
+    return await fsp.readFile(sheet);
+  } finally {
+    await fsp.rm(work, { recursive: true, force: true }).catch(() => {});
+  }
+}

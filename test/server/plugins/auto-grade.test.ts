@@ -1,0 +1,78 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uploadDir } from "../../../server/media-dir";
+import { autoGradePlugin } from "../../../server/plugins/auto-grade";
+import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
+import { makeClip, makeStill, makeTone } from "../../helpers/mediaFixtures";
+import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+
+let env: TempEnvironment;
+let server: TestServer;
+
+beforeAll(async () => {
+  env = useTempEnvironment();
+  const media = uploadDir();
+  mkdirSync(media, { recursive: true });
+  makeClip(media, "clip.mov", { seconds: 2 });
+  makeStill(media, "gray.mp4", 1);
+  makeTone(media, "tone.m4a", 1);
+  mkdirSync(path.join(media, "folder.mp4"));
+  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), autoGradePlugin()] });
+});
+afterAll(async () => {
+  await server.close();
+  env.restore();
+});
+
+const grade = async (body: unknown, method = "POST") => {
+  const reply = await rawRequest(server.origin, "/api/auto-grade", {
+    method,
+    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
+    body: method === "POST" ? JSON.stringify(body) : undefined,
+  });
+  return { status: reply.status, json: JSON.parse(reply.body) };
+};
+
+describe("POST /api/auto-grade", () => {
+  it("measures ten frames of a clip and proposes a grade", async () => {
+    const reply = await grade({ src: "/media/uploads/clip.mov" });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({
+      ok: true,
+      src: "/media/uploads/clip.mov",
+      profile: { bitDepth: 8, pixelFormat: "yuv420p", hdr: false },
+      stats: { sampleCount: 10 },
+      analyzedStartSeconds: 0,
+      analyzedDurationSeconds: 2,
+    });
+    for (const value of Object.values(reply.json.filters as Record<string, number>)) {
+      expect(value).toBeGreaterThanOrEqual(0.94);
+      expect(value).toBeLessThanOrEqual(1.08);
+    }
+  });
+
+  it("lifts a flat gray picture's contrast and saturation", async () => {
+    const reply = await grade({ src: "/media/uploads/gray.mp4", startSeconds: 0.2, durationSeconds: 0.5 });
+    expect(reply.json.adjustments).toEqual(expect.arrayContaining(["increase-contrast", "increase-saturation"]));
+    expect(reply.json).toMatchObject({ analyzedStartSeconds: 0.2, analyzedDurationSeconds: 0.5 });
+  });
+
+  it("answers 422 when a start past the end leaves nothing to measure", async () => {
+    const reply = await grade({ src: "/media/uploads/clip.mov", startSeconds: 30 });
+    expect(reply).toEqual({ status: 422, json: { error: "ffmpeg signalstats returned no samples" } });
+  });
+
+  it.each([
+    [{ src: "/media/uploads/tone.m4a" }, 422, "media has no video stream"],
+    [{ src: "/media/uploads/none.mov" }, 404, "auto grade requires a local /media/uploads source"],
+    [{ src: "https://x/y.mp4" }, 404, "auto grade requires a local /media/uploads source"],
+    [{ src: "/media/uploads/folder.mp4" }, 404, "media file not found"],
+  ])("answers %j with %d", async (body, status, error) => {
+    expect(await grade(body)).toEqual({ status, json: { error } });
+  });
+
+  it("answers GET with 405", async () => {
+    expect((await grade(undefined, "GET")).status).toBe(405);
+  });
+});
