@@ -92,6 +92,11 @@ export function resetXaiOauthForTests(next: Partial<XaiOauthEnvironment> = {}): 
   queue = Promise.resolve();
 }
 
+/** Resolves once every queued operation so far has finished. */
+export function xaiOauthSettled(): Promise<void> {
+  return queue.then(() => undefined);
+}
+
 function queued<T>(work: () => Promise<T>): Promise<T> {
   const run = queue.then(work, work);
   queue = run.catch(() => undefined);
