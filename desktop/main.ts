@@ -4,8 +4,10 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startEmbeddedServer } from "./embedded-server";
+import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/editor-credential";
 import { createLogger } from "../server/logger";
+import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
 
 const log = createLogger("desktop");
 const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -13,7 +15,9 @@ const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 async function main(): Promise<void> {
   const editorDir = process.env.REELMASON_EDITOR_DIR?.trim() || DEFAULT_EDITOR_DIR;
   const { server, origin } = await startEmbeddedServer(editorDir);
+  installProjectStoreIpc(origin);
   log.info(`Reelmason is listening on ${origin}`);
+  installMainProcessModelClient({ origin });
   // The sign-in URL carries this launch's editor credential; it is printed once
   // for the person at the terminal and never logged anywhere else.
   process.stdout.write(`Open the editor: ${editorSignInUrl(origin)}\n`);

@@ -29,6 +29,8 @@ export interface ReadJsonBodyOptions {
   /** Route-specific texts for the two refusals. */
   tooLargeMessage?: string;
   invalidMessage?: string;
+  /** Report the JSON parser's own message instead of the invalid-body text. */
+  parserMessage?: boolean;
 }
 
 const abandonedBodies = new WeakSet<IncomingMessage>();
@@ -70,8 +72,9 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
           "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);
         settled = true;
         resolve(value);
-      } catch {
-        fail(new HttpError(400, options.invalidMessage ?? "invalid JSON body"));
+      } catch (error) {
+        const parserText = options.parserMessage && error instanceof Error ? error.message : "";
+        fail(new HttpError(400, parserText || (options.invalidMessage ?? "invalid JSON body")));
       }
     });
     request.on("error", (error) => fail(error));

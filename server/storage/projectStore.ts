@@ -20,6 +20,8 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
+import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
+import { assertProjectDocumentWritable, createProjectDocumentStoreOperation } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
 import { createSerialQueue } from "./serialQueue";
 import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
@@ -160,6 +162,7 @@ export function setStoredEntry(key: string, value: unknown): Promise<void> {
       writeStoredEntry(store, key, kept);
       return;
     }
+    assertProjectDocumentWritable(key, (name) => store.readEntry(name));
     if (isSidecarKey(key)) writeMergedSidecar(store, key, value);
     else writeStoredEntry(store, key, value);
   });
@@ -262,3 +265,6 @@ export function withSerializedProjectStore<T>(work: (store: LockedProjectStore) 
 }
 
 export const rotateAgentSession = createAgentSessionStoreOperation(withSerializedProjectStore);
+export const writeProjectDocument = createProjectDocumentStoreOperation(withSerializedProjectStore);
+export const { writeAgentRuntime, updateStoredAgentRunLease } = createAgentRuntimeStoreOperations(withSerializedProjectStore);
+export { updateExportRecoveryLease } from "./exportRecovery";

@@ -3,6 +3,7 @@
 // marks so that a page on another origin cannot drive the local API.
 import type { IncomingMessage } from "node:http";
 import os from "node:os";
+import { hasEditorCredential } from "../editor-credential";
 
 const HOME_DIR = os.homedir();
 
@@ -64,9 +65,12 @@ export function sameOrigin(request: IncomingMessage): boolean {
   }
 }
 
-/** Read check: loopback peer naming a loopback host, with browser fetch metadata. */
+/**
+ * Read check: loopback peer naming a loopback host, with browser fetch metadata
+ * and the editor credential. Headers alone can be forged by any local process.
+ */
 export function projectStoreReadAuthorized(request: IncomingMessage): boolean {
-  return trustedLoopback(request) && browserEnforced(request);
+  return trustedLoopback(request) && browserEnforced(request) && hasEditorCredential(request);
 }
 
 /** Write check: the read check plus a same-origin Origin header. */

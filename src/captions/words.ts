@@ -223,7 +223,8 @@ export function setCaptionWordOverride(
   if (keys.length > 0) key = keys[0];
   else if (!atIndex || !hasRef(atIndex)) key = index;
   else {
-    key = Math.max(-1, ...indices, ...sortedKeys(next)) + 1;
+    // A reduce, not a spread: a long transcript's indices would overflow the call's arguments.
+    key = [...indices, ...sortedKeys(next)].reduce((max, v) => (v > max ? v : max), -1) + 1;
     while (String(key) in next) key++;
   }
   const base = keys.length > 0 ? next[String(key)] : atIndex && !hasRef(atIndex) ? atIndex : undefined;

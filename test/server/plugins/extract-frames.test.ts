@@ -1,6 +1,7 @@
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { uploadDir } from "../../../server/media-dir";
 import { detectLabelBackend, tileContactSheet } from "../../../server/media/contactSheet";
 import { extractFramesPlugin } from "../../../server/plugins/extract-frames";
@@ -43,11 +44,20 @@ const extract = async (body: unknown) => {
 describe("contact sheets", () => {
   it("draws captions with this machine's ffmpeg, and tiles seven cells 3 by 3", async () => {
     expect(await detectLabelBackend()).toBe("drawtext");
+    // A private temp folder, so work folders of other test files running at the same time don't count.
+    const sharedTmp = process.env.TMPDIR;
+    const privateTmp = mkdtempSync(path.join(os.tmpdir(), "rm-sheet-test-"));
+    process.env.TMPDIR = privateTmp;
+    onTestFinished(() => {
+      if (sharedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sharedTmp;
+      rmSync(privateTmp, { recursive: true, force: true });
+    });
     const frame = execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=s=320x240", "-frames:v", "1", "-f", "mjpeg", "pipe:1"]);
     const sheet = await tileContactSheet(Array.from({ length: 7 }, (_, i) => ({ jpeg: frame, label: i % 2 ? `${i}:0'%` : "" })));
     expect(jpegSize(sheet)).toEqual({ width: 960, height: 540 });
     expect(jpegSize(await tileContactSheet([{ jpeg: frame, label: "one" }]))).toEqual({ width: 320, height: 180 });
-    expect(readdirSync(os.tmpdir()).filter((name) => name.startsWith("rm-grid-"))).toEqual([]);
+    expect(readdirSync(privateTmp).filter((name) => name.startsWith("rm-grid-"))).toEqual([]);
   });
 
   it("fails a sheet without cells, and one whose cell is not an image", async () => {

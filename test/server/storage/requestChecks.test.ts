@@ -8,6 +8,7 @@ import {
   projectStoreReadAuthorized,
   scrubInternalPaths,
 } from "../../../server/storage/requestChecks";
+import { editorCredentialCookie } from "../../helpers/server";
 
 function fakeRequest(headers: Record<string, string>, remoteAddress = "127.0.0.1"): IncomingMessage {
   return { headers, socket: { remoteAddress } } as unknown as IncomingMessage;
@@ -38,7 +39,12 @@ describe("loopback tests", () => {
 });
 
 describe("read and write checks", () => {
-  const base = { host: "127.0.0.1:5199", "sec-fetch-site": "same-origin", origin: "http://127.0.0.1:5199" };
+  const base = {
+    host: "127.0.0.1:5199",
+    "sec-fetch-site": "same-origin",
+    origin: "http://127.0.0.1:5199",
+    cookie: editorCredentialCookie(),
+  };
 
   it.each([
     ["same origin", base, true, true],
@@ -47,6 +53,9 @@ describe("read and write checks", () => {
     ["cross-site", { ...base, "sec-fetch-site": "cross-site" }, false, false],
     ["no fetch metadata", { host: base.host, origin: base.origin }, false, false],
     ["foreign host", { ...base, host: "evil.example:5199" }, false, false],
+    // Forged headers without this launch's secret are refused by both checks.
+    ["no editor credential", { ...base, cookie: "" }, false, false],
+    ["wrong editor credential", { ...base, cookie: "reelmason-editor-credential=guess" }, false, false],
   ])("%s", (_label, headers, read, write) => {
     const request = fakeRequest(headers as Record<string, string>);
     expect(projectStoreReadAuthorized(request)).toBe(read);
@@ -56,7 +65,12 @@ describe("read and write checks", () => {
   it("counts a repeated header by its first value", () => {
     const request = {
       headers: { ...base, "sec-fetch-site": "same-origin, cross-site" },
-      headersDistinct: { host: [base.host], origin: [base.origin], "sec-fetch-site": ["same-origin", "cross-site"] },
+      headersDistinct: {
+        host: [base.host],
+        origin: [base.origin],
+        cookie: [base.cookie],
+        "sec-fetch-site": ["same-origin", "cross-site"],
+      },
       socket: { remoteAddress: "127.0.0.1" },
     } as unknown as IncomingMessage;
     expect(projectStoreReadAuthorized(request)).toBe(true);
