@@ -7,6 +7,7 @@ import { startEmbeddedServer } from "./embedded-server";
 import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/editor-credential";
 import { createLogger } from "../server/logger";
+import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
 
 const log = createLogger("desktop");
 const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const { server, origin } = await startEmbeddedServer(editorDir);
   installProjectStoreIpc(origin);
   log.info(`Reelmason is listening on ${origin}`);
+  installMainProcessModelClient({ origin });
   // The sign-in URL carries this launch's editor credential; it is printed once
   // for the person at the terminal and never logged anywhere else.
   process.stdout.write(`Open the editor: ${editorSignInUrl(origin)}\n`);

@@ -22,8 +22,8 @@ const log = createLogger("keystore");
 let warned = false;
 
 /** The 0600 file store: one JSON object of name → value. */
-export function fileCredentialStore(location: UserDirLocation = {}): CredentialStore {
-  const file = path.join(profileUserDir(location), "secrets", CREDENTIALS_FILE_NAME);
+export function fileCredentialStore(location: UserDirLocation = {}, fileName: string = CREDENTIALS_FILE_NAME): CredentialStore {
+  const file = path.join(profileUserDir(location), "secrets", fileName);
   return {
     kind: "file",
     readAll() {

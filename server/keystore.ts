@@ -180,7 +180,7 @@ export function setKeys(patch: Record<string, unknown>): Promise<void> {
   return run;
 }
 
-async function saveNow(patch: Record<string, unknown>): Promise<void> {
+function retainPatch(patch: Record<string, unknown>): Map<string, string> {
   const retained = new Map<string, string>();
   for (const [name, raw] of Object.entries(patch)) {
     if (!isKeyName(name)) continue;
@@ -193,6 +193,25 @@ async function saveNow(patch: Record<string, unknown>): Promise<void> {
       throw new KeystoreValidationError((error as Error).message);
     }
   }
+  return retained;
+}
+
+/**
+ * Throws what `setKeys` would refuse the patch for, writing nothing, so a
+ * caller can check a patch before it changes anything else.
+ */
+export function validateKeyPatch(patch: Record<string, unknown>): void {
+  const retained = retainPatch(patch);
+  const plain = new Map([...retained].filter(([name, value]) => !storedAsCredential(name, value)));
+  try {
+    mergeEnvText("", plain, isIsolatedDevProfile());
+  } catch (error) {
+    throw new KeystoreValidationError((error as Error).message);
+  }
+}
+
+async function saveNow(patch: Record<string, unknown>): Promise<void> {
+  const retained = retainPatch(patch);
   if (retained.size === 0) return;
   if (retained.has("LLM_BASE_URL") && !retained.has("LLM_BASE_URL_FORMAT")) {
     retained.set("LLM_BASE_URL_FORMAT", retained.get("LLM_BASE_URL") ? LLM_BASE_URL_FULL_PREFIX : "");

@@ -1,5 +1,6 @@
 // Where ffmpeg, ffprobe and whisper.cpp are found, ffmpeg's thread count, and
 // media-tool processes started at a lowered priority so the editor stays responsive.
+import { unpackedPath } from "./unpacked-path";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -10,7 +11,6 @@ import path from "node:path";
 const PACKAGED_FFMPEG: string | null = null;
 const PACKAGED_FFPROBE: string | null = null;
 
-const PACKED_ARCHIVE = "app.asar";
 const BELOW_NORMAL_NICE = 10;
 
 function firstSet(...names: string[]): string | undefined {
@@ -51,14 +51,7 @@ export function whisperCliBin(): string {
   return candidates.find((candidate) => fs.existsSync(candidate)) ?? candidates[0]!;
 }
 
-/** The unpacked twin of a path inside the packed application archive, when it exists. */
-export function unpackedPath(file: string): string {
-  const segment = `${path.sep}${PACKED_ARCHIVE}${path.sep}`;
-  const at = file.indexOf(segment);
-  if (at < 0) return file;
-  const twin = `${file.slice(0, at)}${path.sep}${PACKED_ARCHIVE}.unpacked${path.sep}${file.slice(at + segment.length)}`;
-  return fs.existsSync(twin) ? twin : file;
-}
+export { unpackedPath };
 
 export function ffmpegThreadCount(cores: number = os.availableParallelism()): number {
   const available = Math.max(1, cores);

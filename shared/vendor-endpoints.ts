@@ -20,3 +20,14 @@ export const SEEDANCE_ARK_API_BASE = "https://ark.cn-beijing.volces.com/api/v3";
 export const KLING_API_ORIGIN = "https://api-singapore.klingai.com";
 export const OFOX_API_BASE = "https://api.ofox.ai/v1";
 export const ASSEMBLYAI_API_ORIGIN = "https://api.assemblyai.com";
+export const CARTESIA_API_ORIGIN = "https://api.cartesia.ai";
+export const PEXELS_API_ORIGIN = "https://api.pexels.com";
+export const PIXABAY_API_ORIGIN = "https://pixabay.com";
+export const UNSPLASH_API_ORIGIN = "https://api.unsplash.com";
+export const FREESOUND_API_ORIGIN = "https://freesound.org";
+export const DEEPGRAM_API_ORIGIN = "https://api.deepgram.com";
+export const E2B_API_ORIGIN = "https://api.e2b.dev";
+export const FIRECRAWL_API_ORIGIN = "https://api.firecrawl.dev";
+export const UPLOAD_POST_API_ORIGIN = "https://api.upload-post.com";
+/** Answers 204 with an empty body; the proxy test's connectivity check. */
+export const CONNECTIVITY_CHECK_URL = "https://www.gstatic.com/generate_204";

@@ -10,6 +10,7 @@ import {
 } from "../../shared/llm-providers";
 import { configureLlmTransport, setLlmSelectionSource, type LlmSelection } from "../../src/agent/modelClient";
 import type { FetchFunction } from "../../src/agent/chatCompletionsStreamFix";
+import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../editor-credential";
 import { getKey as keystoreGetKey } from "../keystore";
 
 export interface MainProcessModelClientOptions {
@@ -35,7 +36,12 @@ export function installMainProcessModelClient(options: MainProcessModelClientOpt
   const getKey = options.getKey ?? keystoreGetKey;
   configureLlmTransport({
     origin: options.origin,
-    headers: { origin: options.origin, "sec-fetch-site": "same-origin" },
+    // Self-calls pass the same gate as the editor page, credential included.
+    headers: {
+      origin: options.origin,
+      "sec-fetch-site": "same-origin",
+      cookie: `${EDITOR_CREDENTIAL_COOKIE}=${editorCredentialSecret()}`,
+    },
     fetch: options.fetch,
   });
   setLlmSelectionSource(() => llmSelectionFromSettings(getKey));

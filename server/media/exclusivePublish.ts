@@ -2,6 +2,7 @@
 // replacing what is already there: a hard link fails when the name is taken.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 
 const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
@@ -45,4 +46,10 @@ export async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** ".<final>.<uuid>.tmp.<ext>" beside the final file: hidden, so a half-written file is never listed or served. */
+export function hiddenTemporaryPath(finalPath: string): string {
+  const ext = path.extname(finalPath);
+  return path.join(path.dirname(finalPath), `.${path.basename(finalPath)}.${randomUUID()}.tmp${ext}`);
 }

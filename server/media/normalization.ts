@@ -28,10 +28,14 @@ export const VIDEO_AUDIO_BITRATE = "160k";
 const HARDWARE_QUALITY = 23;
 const SOFTWARE_PRESET = "veryfast";
 
-/** Runs one tool of a normalization at lowered priority; resolves with its output. */
-export async function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal) {
+/**
+ * Runs one tool of a normalization at lowered priority; resolves with its output.
+ * `threads` false leaves out the thread arguments: ffprobe only reads a few
+ * frames, and spinning up decoder threads for them doubles its run time.
+ */
+export async function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal, threads = true) {
   throwIfNormalizationAborted(signal);
-  const result = await runMediaProcess(command, [...ffmpegThreadArgs(), ...args], {
+  const result = await runMediaProcess(command, threads ? [...ffmpegThreadArgs(), ...args] : args, {
     lowPriority: true,
     timeoutMs,
     signal,
@@ -45,7 +49,7 @@ export async function run(command: string, args: string[], timeoutMs: number, si
 }
 
 export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
-  const { stdout } = await run(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], PROBE_TIMEOUT_MS, signal);
+  const { stdout } = await run(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], PROBE_TIMEOUT_MS, signal, false);
   const json: unknown = stdout.trim() ? JSON.parse(stdout) : {};
   let fileSize = 0;
   const format = (json as { format?: { size?: unknown } })?.format;

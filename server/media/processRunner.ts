@@ -3,7 +3,7 @@
 // passes its own limits and message texts.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { MediaToolExitError } from "./errors";
-import { spawnMediaProcess } from "./frame";
+import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "./frame";
 
 /** Keep only the last `keep` characters once a capture grows past `max`. */
 export interface CaptureBound {
@@ -138,3 +138,20 @@ export function abortError(message: string): Error {
   return error;
 }
 
+
+/**
+ * One ffmpeg run of a media route that writes a file: the configured ffmpeg at
+ * lowered priority with the thread arguments, failing with "ffmpeg exit <code>:
+ * <tail>" or "ffmpeg timed out after <s>s".
+ */
+export async function runFfmpegStep(args: string[], timeoutMs: number): Promise<void> {
+  await runMediaProcess(ffmpegBin(), [...ffmpegThreadArgs(), ...args], {
+    lowPriority: true,
+    stdout: "ignore",
+    timeoutMs,
+    abortError: () => abortError("cancelled"),
+    stderrBound: { max: 8_000, keep: 4_000 },
+    timeoutMessage: `ffmpeg timed out after ${Math.round(timeoutMs / 1000)}s`,
+    exitMessage: (code, stderr) => `ffmpeg exit ${code}: ${stderr.slice(-500)}`,
+  });
+}

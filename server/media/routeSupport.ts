@@ -3,6 +3,7 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
 import { HttpError, readJsonBody, sendJson } from "../plugins/export-http";
 import { scrubInternalPaths } from "../storage/requestChecks";
@@ -99,5 +100,21 @@ export function requirePost(request: IncomingMessage, response: ServerResponse):
   if (request.method === "POST") return true;
   drainRequest(request);
   replyJson(response, 405, { error: "method not allowed — use POST" });
+  return false;
+}
+
+/** The editor check of a request that changes media; answers 401 when it fails. */
+export function requireEditorChange(request: IncomingMessage, response: ServerResponse): boolean {
+  if (editorCredentialAuthorized(request, true)) return true;
+  drainRequest(request);
+  replyJson(response, 401, { error: "editor credential required" });
+  return false;
+}
+
+/** The editor check of a read; answers 403 when it fails. */
+export function requireEditorRead(request: IncomingMessage, response: ServerResponse): boolean {
+  if (editorCredentialAuthorized(request, false)) return true;
+  drainRequest(request);
+  replyJson(response, 403, { error: "local editor request required" });
   return false;
 }

@@ -3,11 +3,10 @@
 // source under a name keyed by the media name and the source's size and time.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
 import { sha256Hex } from "../../shared/digest";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./frame";
-import { runMediaProcess } from "./processRunner";
-import { abortError } from "./processRunner";
+import { hiddenTemporaryPath } from "./exclusivePublish";
+import { ffprobeBin } from "./frame";
+import { abortError, runFfmpegStep, runMediaProcess } from "./processRunner";
 
 export const ASR_BITRATE = "64k";
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
@@ -69,28 +68,10 @@ export async function probeHasAudio(inputPath: string): Promise<boolean> {
   }
 }
 
-async function runFfmpeg(args: string[], timeoutMs: number): Promise<void> {
-  await runMediaProcess(ffmpegBin(), [...ffmpegThreadArgs(), ...args], {
-    lowPriority: true,
-    stdout: "ignore",
-    timeoutMs,
-    abortError: () => abortError("cancelled"),
-    stderrBound: { max: 8_000, keep: 4_000 },
-    timeoutMessage: `ffmpeg timed out after ${Math.round(timeoutMs / 1000)}s`,
-    exitMessage: (code, stderr) => `ffmpeg exit ${code}: ${stderr.slice(-500)}`,
-  });
-}
-
-/** ".<final>.<uuid>.tmp.<ext>": hidden, so a half-written copy is never listed or served. */
-function temporaryPath(finalPath: string): string {
-  const ext = path.extname(finalPath);
-  return path.join(path.dirname(finalPath), `.${path.basename(finalPath)}.${randomUUID()}.tmp${ext}`);
-}
-
 async function tryEncode(inputPath: string, finalPath: string, codecArgs: string[]): Promise<number> {
-  const temp = temporaryPath(finalPath);
+  const temp = hiddenTemporaryPath(finalPath);
   try {
-    await runFfmpeg(
+    await runFfmpegStep(
       ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", inputPath, "-vn", "-map", "0:a:0?", ...codecArgs, temp],
       FFMPEG_TIMEOUT_MS,
     );

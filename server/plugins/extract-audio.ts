@@ -3,11 +3,10 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
 import { UnprocessableMediaError } from "../media/errors";
 import { uploadDir } from "../media/frame";
-import { drainRequest, mediaNameFromSrc, MEDIA_SRC_PREFIX, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../media/routeSupport";
+import { MEDIA_SRC_PREFIX, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../media/routeSupport";
 import { cachedSpeechAudio, extractAsrAudio, probeHasAudio } from "../media/speechAudio";
 import type { ServerPlugin } from "./types";
 
@@ -15,11 +14,7 @@ export const MAX_JSON = 8 * 1024;
 
 async function handleExtractAudio(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
   if (!requirePost(request, response)) return;
-  if (!editorCredentialAuthorized(request, true)) {
-    drainRequest(request);
-    replyJson(response, 401, { error: "editor credential required" });
-    return;
-  }
+  if (!requireEditorChange(request, response)) return;
   try {
     const body = await readMediaRequest(request, MAX_JSON);
     const src = String(body.src ?? "").trim();

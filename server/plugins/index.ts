@@ -6,6 +6,7 @@ import type { ServerPlugin } from "./types";
 import { installSystemProxy } from "../net";
 import { getKey } from "../keystore";
 import { settingGetters } from "../setting-getters";
+import { randomToken } from "../../shared/ids";
 import { aiVoiceOptions, transcriptionOptions } from "./media-provider-config";
 import * as endpoints from "../../shared/vendor-endpoints";
 import { requestShapeGatePlugin } from "./request-shape-gate";
@@ -80,7 +81,7 @@ export function serverPlugins(options: ServerPluginsOptions = {}): ServerPlugin[
     skillFilesPlugin(),
     skillInstallPlugin(),
     skillExecPlugin(),
-    resourcePreviewPlugin(settingGetters<ResourcePreviewPluginOptions>({ token: ["RESOURCE_PREVIEW_TOKEN"] })),
+    resourcePreviewPlugin(resourcePreviewOptions()),
     projectStorePlugin({ http: options.projectStoreHttp }),
     extensionStorePlugin(),
     externalAgentPlugin(),
@@ -121,6 +122,12 @@ export function serverPlugins(options: ServerPluginsOptions = {}): ServerPlugin[
     firecrawlPlugin(settingGetters<FirecrawlPluginOptions>({ apiKey: ["FIRECRAWL_API_KEY"] })),
     e2bPlugin(e2bOptions()),
   ];
+}
+
+// An empty token would leave the preview route open, so a launch without one
+// gets a random token of its own.
+export function resourcePreviewOptions(): ResourcePreviewPluginOptions {
+  return settingGetters<ResourcePreviewPluginOptions>({ token: ["RESOURCE_PREVIEW_TOKEN", randomToken()] });
 }
 
 function imageOptions(): ImageGenerationPluginOptions {

@@ -3,7 +3,6 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SourceVersion } from "../../src/media/previewNames";
-import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
 import { derivativeQueue } from "../media/derivativeQueue";
 import { UnprocessableMediaError } from "../media/errors";
@@ -20,7 +19,7 @@ import {
 } from "../media/previewCache";
 import { createProxyPayload, type ProxyDecision } from "../media/previewProxy";
 import { buildFilmstrip, buildFrame, computePeaks, probe, type PreviewProbe } from "../media/previewTransforms";
-import { drainRequest, findMediaFile, mediaNameFromSrc, replyFailure, replyJson, responseOpen } from "../media/routeSupport";
+import { findMediaFile, mediaNameFromSrc, replyFailure, replyJson, requireEditorRead, responseOpen } from "../media/routeSupport";
 import { HttpError } from "./export-http";
 import type { ServerPlugin } from "./types";
 
@@ -217,11 +216,7 @@ export function mediaPreviewPlugin(): ServerPlugin {
       server.httpServer?.on("close", () => clearInterval(timer));
       for (const [route, label, handler] of ROUTES) {
         server.middlewares.use(route, async function mediaPreviewHandler(request, response) {
-          if (!editorCredentialAuthorized(request, false)) {
-            drainRequest(request);
-            replyJson(response, 403, { error: "local editor request required" });
-            return;
-          }
+          if (!requireEditorRead(request, response)) return;
           try {
             await handler(request, response, logger);
           } catch (error) {

@@ -2,7 +2,6 @@
 // and answers the master's media address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
 import { isFlagSet } from "../../src/media/normalizeDecision";
 import { resolveUploadReference, uploadDir, uploadReadDirs } from "../media/frame";
@@ -14,7 +13,7 @@ import {
   type EncoderHook,
   type NormalizeMediaResult,
 } from "../media/normalizationRunner";
-import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../media/routeSupport";
+import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../media/routeSupport";
 import { bindRequestAbort } from "./export-http";
 import type { ServerPlugin } from "./types";
 
@@ -55,11 +54,7 @@ async function handleNormalize(
   logger: Logger,
 ): Promise<void> {
   if (!requirePost(request, response)) return;
-  if (!editorCredentialAuthorized(request, true)) {
-    drainRequest(request);
-    replyJson(response, 401, { error: "editor credential required" });
-    return;
-  }
+  if (!requireEditorChange(request, response)) return;
   const abort = bindRequestAbort(request, response, "normalize request closed");
   try {
     const body = await readMediaRequest(request, MAX_JSON);

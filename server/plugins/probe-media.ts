@@ -1,10 +1,9 @@
 // POST /api/probe-media: ffprobe's JSON of a media file, a shipped asset or a
 // public address, for the editor page and the agent's probe tool.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
 import { probeResolvedSource, resolveProbeSource, type PublicFetch } from "../media/probe";
-import { drainRequest, readMediaRequest, replyFailure, replyJson, requirePost } from "../media/routeSupport";
+import { readMediaRequest, replyFailure, replyJson, requireEditorChange, requirePost } from "../media/routeSupport";
 import { MAX_BODY_BYTES } from "./export-http";
 import type { ServerPlugin } from "./types";
 
@@ -17,11 +16,7 @@ export interface ProbeMediaPluginOptions {
 
 async function handleProbe(request: IncomingMessage, response: ServerResponse, logger: Logger, options: ProbeMediaPluginOptions) {
   if (!requirePost(request, response)) return;
-  if (!editorCredentialAuthorized(request, true)) {
-    drainRequest(request);
-    replyJson(response, 401, { error: "editor credential required" });
-    return;
-  }
+  if (!requireEditorChange(request, response)) return;
   try {
     const body = await readMediaRequest(request, MAX_BODY_BYTES);
     const source = await resolveProbeSource(body.source);

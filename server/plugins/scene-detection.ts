@@ -4,10 +4,9 @@ import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { addSceneEvidence, isSceneSettingUsable, type DetectedScene } from "../../src/media/sceneDetection";
 import { randomUuid } from "../../shared/ids";
-import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
 import { detectScenesInFile, evidenceFrame, type SceneDetectionResult, type SceneProgress } from "../media/scenes";
-import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMediaFile } from "../media/routeSupport";
+import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile } from "../media/routeSupport";
 import { HttpError } from "./export-http";
 import type { ServerPlugin } from "./types";
 
@@ -149,11 +148,7 @@ async function serveFrame(request: IncomingMessage, response: ServerResponse, qu
 
 async function handleSceneRoute(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
   const method = request.method ?? "GET";
-  if (method === "GET" && !editorCredentialAuthorized(request, false)) {
-    drainRequest(request);
-    replyJson(response, 403, { error: "local editor request required" });
-    return;
-  }
+  if (method === "GET" && !requireEditorRead(request, response)) return;
   cleanJobs();
   const url = new URL(request.url ?? "/", "http://localhost");
   const route = url.pathname.replace(/\/+$/, "") || "/";

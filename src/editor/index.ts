@@ -41,3 +41,4 @@ export {
 } from "./projectReducer";
 export { buildCommands, type EditorCommands, type PlacementOptions, type RelinkResult, type SequenceResult } from "./commands";
 export { makeDraft, type EditorDraft } from "./draft";
+export { canonicalProjectJson, fnv1a32, fnv1a32Hex, revisionOf, type ProjectRevision } from "./revision";

@@ -89,7 +89,11 @@ function canonicalOrder(value: unknown): unknown {
     while (split < keys.length && isArrayIndexKey(keys[split]!)) split += 1;
     const ordered = keys.slice(0, split).concat(keys.slice(split).sort());
     copy = {};
-    for (const key of ordered) copy[key] = canonicalOrder(record[key]);
+    for (const key of ordered) {
+      // A parsed "__proto__" member must stay a member, not become the copy's prototype.
+      if (key === "__proto__") Object.defineProperty(copy, key, { value: canonicalOrder(record[key]), enumerable: true });
+      else copy[key] = canonicalOrder(record[key]);
+    }
     return copy;
   }
   for (const key of keys) {

@@ -4,3 +4,4 @@
 export * from "./identity";
 export * from "./editing";
 export * from "./captionRefs";
+export { applyTranscriptAction } from "./actions";

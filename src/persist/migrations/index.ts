@@ -140,8 +140,20 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
-/** The final normalization of a version-3 document; the same object when it was already sound. */
+/**
+ * The final normalization of a version-3 document; the same object when it was
+ * already sound. Malformed members that normalization walks give undefined, like
+ * every other unreadable document.
+ */
 export function finalize(value: unknown): ProjectDoc | undefined {
+  try {
+    return finalizeDocument(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function finalizeDocument(value: unknown): ProjectDoc | undefined {
   if (!isProjectShape(value) || value.version !== CURRENT_PROJECT_VERSION) return undefined;
   const mediaFolders = normalizeFolders(value.mediaFolders);
   const assets = dropMissingFolderIds(dedupeAssets(Array.isArray(value.assets) ? value.assets : []), mediaFolders);

@@ -1,37 +1,23 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
+import { describe, expect, it } from "vitest";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { autoGradePlugin } from "../../../server/plugins/auto-grade";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { makeClip, makeStill, makeTone } from "../../helpers/mediaFixtures";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
-let env: TempEnvironment;
-let server: TestServer;
-
-beforeAll(async () => {
-  env = useTempEnvironment();
-  const media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  makeClip(media, "clip.mov", { seconds: 2 });
-  makeStill(media, "gray.mp4", 1);
-  makeTone(media, "tone.m4a", 1);
-  mkdirSync(path.join(media, "folder.mp4"));
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), autoGradePlugin()] });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(
+  () => [autoGradePlugin()],
+  (media) => {
+    makeClip(media, "clip.mov", { seconds: 2 });
+    makeStill(media, "gray.mp4", 1);
+    makeTone(media, "tone.m4a", 1);
+    mkdirSync(path.join(media, "folder.mp4"));
+  },
+);
 
 const grade = async (body: unknown, method = "POST") => {
-  const reply = await rawRequest(server.origin, "/api/auto-grade", {
-    method,
-    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
-    body: method === "POST" ? JSON.stringify(body) : undefined,
-  });
-  return { status: reply.status, json: JSON.parse(reply.body) };
+  const { status, json } = await editorJson(ctx, "/api/auto-grade", body, method);
+  return { status, json };
 };
 
 describe("POST /api/auto-grade", () => {

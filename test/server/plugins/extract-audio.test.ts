@@ -1,36 +1,17 @@
-import { copyFileSync, mkdirSync, readdirSync, utimesSync } from "node:fs";
+import { copyFileSync, readdirSync, utimesSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
+import { describe, expect, it } from "vitest";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { asrStem } from "../../../server/media/speechAudio";
 import { extractAudioPlugin } from "../../../server/plugins/extract-audio";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, probeJson } from "../../helpers/mediaFixtures";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
-let env: TempEnvironment;
-let server: TestServer;
-let media: string;
-
-beforeAll(async () => {
-  env = useTempEnvironment();
-  media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), extractAudioPlugin()] });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(() => [extractAudioPlugin()]);
 
 const extract = async (body: unknown) => {
-  const reply = await rawRequest(server.origin, "/api/extract-audio", {
-    method: "POST",
-    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, json: JSON.parse(reply.body) };
+  const { status, json } = await editorJson(ctx, "/api/extract-audio", body);
+  return { status, json };
 };
 
 describe("speech copy names", () => {
@@ -46,36 +27,36 @@ describe("speech copy names", () => {
 
 describe("POST /api/extract-audio", () => {
   it("extracts mono 16 kHz Opus once, then answers the cached copy", async () => {
-    makeH264Clip(media, "talk.mp4");
+    makeH264Clip(ctx.media, "talk.mp4");
     const first = await extract({ src: "/media/uploads/talk.mp4?x=1" });
     expect(first.status).toBe(200);
     expect(first.json).toMatchObject({ ok: true, cached: false, source: "/media/uploads/talk.mp4?x=1" });
     expect(first.json.path).toMatch(/^\/media\/uploads\/talk\.[0-9a-f]{8}-[0-9a-f]{8}\.asr\.ogg$/);
-    const stream = probeJson(path.join(media, path.basename(first.json.path))).streams[0]!;
+    const stream = probeJson(path.join(ctx.media, path.basename(first.json.path))).streams[0]!;
     expect(stream).toMatchObject({ codec_name: "opus", channels: 1 });
     const again = await extract({ src: "/media/uploads/talk.mp4" });
     expect(again.json).toMatchObject({ cached: true, path: first.json.path, bytes: first.json.bytes });
     expect((await extract({ src: "/media/uploads/talk.mp4", force: "true" })).json.cached).toBe(true);
     expect((await extract({ src: "/media/uploads/talk.mp4", force: true })).json.cached).toBe(false);
-    expect(readdirSync(media).filter((name) => name.includes(".tmp"))).toEqual([]);
+    expect(readdirSync(ctx.media).filter((name) => name.includes(".tmp"))).toEqual([]);
   });
 
   it("keeps separate copies for clip.mp4 and clip.mov and a fresh one for a replaced source", async () => {
-    makeH264Clip(media, "clip.mp4");
-    copyFileSync(path.join(media, "clip.mp4"), path.join(media, "clip.mov"));
-    utimesSync(path.join(media, "clip.mov"), 5000, 5000);
+    makeH264Clip(ctx.media, "clip.mp4");
+    copyFileSync(path.join(ctx.media, "clip.mp4"), path.join(ctx.media, "clip.mov"));
+    utimesSync(path.join(ctx.media, "clip.mov"), 5000, 5000);
     const mp4 = await extract({ src: "/media/uploads/clip.mp4" });
     const mov = await extract({ src: "/media/uploads/clip.mov" });
     expect(mov.json.cached).toBe(false);
     expect(mov.json.path).not.toBe(mp4.json.path);
-    utimesSync(path.join(media, "clip.mov"), 9000, 9000);
+    utimesSync(path.join(ctx.media, "clip.mov"), 9000, 9000);
     const replaced = await extract({ src: "/media/uploads/clip.mov" });
     expect(replaced.json.cached).toBe(false);
     expect(replaced.json.path).not.toBe(mov.json.path);
   });
 
   it("answers 422 noAudio for a video without sound", async () => {
-    makeClip(media, "mute.mov");
+    makeClip(ctx.media, "mute.mov");
     expect(await extract({ src: "/media/uploads/mute.mov" })).toEqual({
       status: 422,
       json: { ok: false, noAudio: true, error: "source has no audio track: mute.mov" },
@@ -85,16 +66,16 @@ describe("POST /api/extract-audio", () => {
   it("falls back to MP3 when the Opus encoder fails", async () => {
     const saved = process.env.REELMASON_FFMPEG;
     process.env.REELMASON_FFMPEG = writeFakeTool(
-      env.cwd,
+      ctx.env.cwd,
       `if (args.includes("libopus")) { process.stderr.write("Unknown encoder 'libopus'"); process.exit(1); }
        const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
        process.exit(r.status ?? 1);`,
     );
     try {
-      makeH264Clip(media, "no-opus.mp4");
+      makeH264Clip(ctx.media, "no-opus.mp4");
       const reply = await extract({ src: "/media/uploads/no-opus.mp4" });
       expect(reply.json.path).toMatch(/\.asr\.mp3$/);
-      expect(readdirSync(media).filter((name) => name.startsWith("no-opus") && name.endsWith(".ogg"))).toEqual([]);
+      expect(readdirSync(ctx.media).filter((name) => name.startsWith("no-opus") && name.endsWith(".ogg"))).toEqual([]);
     } finally {
       if (saved === undefined) delete process.env.REELMASON_FFMPEG;
       else process.env.REELMASON_FFMPEG = saved;
@@ -103,7 +84,7 @@ describe("POST /api/extract-audio", () => {
 
   it("answers 503 when ffmpeg cannot be started", async () => {
     const saved = process.env.REELMASON_FFMPEG;
-    process.env.REELMASON_FFMPEG = path.join(env.cwd, "no-such-ffmpeg");
+    process.env.REELMASON_FFMPEG = path.join(ctx.env.cwd, "no-such-ffmpeg");
     try {
       const reply = await extract({ src: "/media/uploads/talk.mp4", force: true });
       expect(reply.status).toBe(503);

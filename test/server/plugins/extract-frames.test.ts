@@ -1,30 +1,21 @@
-import { mkdirSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import os from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
+import { describe, expect, it } from "vitest";
+import { editorHeaders, rawRequest } from "../../helpers/server";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { detectLabelBackend, tileContactSheet } from "../../../server/media/contactSheet";
 import { extractFramesPlugin } from "../../../server/plugins/extract-frames";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { makeClip, makeCuts, makeStill } from "../../helpers/mediaFixtures";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 import { execFileSync } from "node:child_process";
 
-let env: TempEnvironment;
-let server: TestServer;
-
-beforeAll(async () => {
-  env = useTempEnvironment();
-  const media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  makeClip(media, "clip.mov", { seconds: 6 });
-  makeStill(media, "still.mp4", 12);
-  makeCuts(media, "cuts.mp4");
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), extractFramesPlugin()] });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(
+  () => [extractFramesPlugin()],
+  (media) => {
+    makeClip(media, "clip.mov", { seconds: 6 });
+    makeStill(media, "still.mp4", 12);
+    makeCuts(media, "cuts.mp4");
+  },
+);
 
 function jpegSize(bytes: Buffer): { width: number; height: number } {
   const out = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=width,height", "-of", "json", "-i", "pipe:0"], { input: bytes });
@@ -32,22 +23,20 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 const extract = async (body: unknown) => {
-  const reply = await rawRequest(server.origin, "/api/extract-frames", {
-    method: "POST",
-    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, json: JSON.parse(reply.body) };
+  const { status, json } = await editorJson(ctx, "/api/extract-frames", body);
+  return { status, json };
 };
 
 describe("contact sheets", () => {
   it("draws captions with this machine's ffmpeg, and tiles seven cells 3 by 3", async () => {
+    const grids = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith("rm-grid-"));
+    const before = grids();
     expect(await detectLabelBackend()).toBe("drawtext");
     const frame = execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=s=320x240", "-frames:v", "1", "-f", "mjpeg", "pipe:1"]);
     const sheet = await tileContactSheet(Array.from({ length: 7 }, (_, i) => ({ jpeg: frame, label: i % 2 ? `${i}:0'%` : "" })));
     expect(jpegSize(sheet)).toEqual({ width: 960, height: 540 });
     expect(jpegSize(await tileContactSheet([{ jpeg: frame, label: "one" }]))).toEqual({ width: 320, height: 180 });
-    expect(readdirSync(os.tmpdir()).filter((name) => name.startsWith("rm-grid-"))).toEqual([]);
+    expect(grids().filter((name) => !before.includes(name))).toEqual([]);
   });
 
   it("fails a sheet without cells, and one whose cell is not an image", async () => {
@@ -101,7 +90,7 @@ describe("POST /api/extract-frames", () => {
   it("answers GET with 405 and makes no work folder", async () => {
     const folders = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith("rm-frames-"));
     const before = folders();
-    const reply = await rawRequest(server.origin, "/api/extract-frames", { headers: editorHeaders(server.origin) });
+    const reply = await rawRequest(ctx.server.origin, "/api/extract-frames", { headers: editorHeaders(ctx.server.origin) });
     expect(reply.status).toBe(405);
     expect(folders().filter((name) => !before.includes(name))).toEqual([]);
   });

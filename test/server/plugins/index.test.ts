@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverPlugins } from "../../../server/plugins/index";
+import { resourcePreviewOptions, serverPlugins } from "../../../server/plugins/index";
 import { settingGetters } from "../../../server/setting-getters";
 import { getKey, seedKeystore } from "../../../server/keystore";
 
@@ -30,5 +30,14 @@ describe("option getters", () => {
     delete process.env.IMAGE_BASE_URL;
     expect(getKey("IMAGE_BASE_URL")).toBe("http://127.0.0.1:9/v1");
     expect(options.baseUrl).toBe("http://127.0.0.1:9/v1");
+  });
+});
+
+describe("resource preview token", () => {
+  it("is a random token of this launch when the setting is empty", () => {
+    const options = resourcePreviewOptions();
+    expect(options.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(options.token).toBe(options.token);
+    expect(resourcePreviewOptions().token).not.toBe(options.token);
   });
 });

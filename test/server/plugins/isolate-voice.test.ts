@@ -1,37 +1,22 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
+import { describe, expect, it } from "vitest";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { isolateVoicePlugin } from "../../../server/plugins/isolate-voice";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip } from "../../helpers/mediaFixtures";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
-let env: TempEnvironment;
-let server: TestServer;
-let media: string;
-
-beforeAll(async () => {
-  env = useTempEnvironment();
-  media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  makeH264Clip(media, "talk.mp4");
-  makeClip(media, "mute.mov", { seconds: 1 });
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), isolateVoicePlugin()] });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(
+  () => [isolateVoicePlugin()],
+  (media) => {
+    makeH264Clip(media, "talk.mp4");
+    makeClip(media, "mute.mov", { seconds: 1 });
+  },
+);
 
 const isolate = async (body: unknown) => {
-  const reply = await rawRequest(server.origin, "/api/isolate-voice", {
-    method: "POST",
-    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, json: JSON.parse(reply.body) };
+  const { status, json } = await editorJson(ctx, "/api/isolate-voice", body);
+  return { status, json };
 };
 
 async function withFfmpeg<T>(file: string, run: () => Promise<T>): Promise<T> {
@@ -61,7 +46,7 @@ describe("POST /api/isolate-voice", () => {
     expect(first.json.bytes).toBeGreaterThan(0);
     const again = await isolate({ src: "/media/uploads/talk.mp4", sourceRevision: "r1" });
     expect(again.json).toMatchObject({ cached: true, bytes: first.json.bytes });
-    expect(readdirSync(media).filter((name) => name.includes(".tmp"))).toEqual([]);
+    expect(readdirSync(ctx.media).filter((name) => name.includes(".tmp"))).toEqual([]);
   });
 
   it("makes a new name on every forced request and falls back to a legacy revision", async () => {
@@ -75,18 +60,18 @@ describe("POST /api/isolate-voice", () => {
     const reply = await isolate({ src: "/media/uploads/mute.mov" });
     expect(reply.status).toBe(422);
     expect(reply.json.error).toMatch(/^ffmpeg exit \d+: /);
-    expect(readdirSync(media).filter((name) => name.includes("mute.voice") || name.includes("mute.voice"))).toEqual([]);
+    expect(readdirSync(ctx.media).filter((name) => name.includes("mute.voice") || name.includes("mute.voice"))).toEqual([]);
   });
 
   it("keeps an empty file already at the name and answers 422", async () => {
-    writeFileSync(path.join(media, "talk.voice.empty.ffmpeg-afftdn-v2.s70.m4a"), "");
+    writeFileSync(path.join(ctx.media, "talk.voice.empty.ffmpeg-afftdn-v2.s70.m4a"), "");
     const reply = await isolate({ src: "/media/uploads/talk.mp4", sourceRevision: "empty" });
     expect(reply).toEqual({ status: 422, json: { error: "isolated audio is empty (source may have no audio track)" } });
   });
 
   it("uses the configured ffmpeg and its second chain when FFT denoising is missing", async () => {
     const fake = writeFakeTool(
-      env.cwd,
+      ctx.env.cwd,
       `if (args[args.indexOf("-af") + 1].includes("afftdn")) { process.stderr.write("No such filter: 'afftdn'"); process.exit(1); }
        const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
        process.exit(r.status ?? 1);`,
@@ -100,7 +85,7 @@ describe("POST /api/isolate-voice", () => {
   });
 
   it("answers 503 when the configured ffmpeg cannot be started", async () => {
-    const reply = await withFfmpeg(path.join(env.cwd, "missing-ffmpeg"), () => isolate({ src: "/media/uploads/talk.mp4", sourceRevision: "r3" }));
+    const reply = await withFfmpeg(path.join(ctx.env.cwd, "missing-ffmpeg"), () => isolate({ src: "/media/uploads/talk.mp4", sourceRevision: "r3" }));
     expect(reply.status).toBe(503);
   });
 

@@ -1,35 +1,21 @@
-import { existsSync, mkdirSync, readdirSync, utimesSync } from "node:fs";
+import { existsSync, readdirSync, utimesSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
+import { describe, expect, it } from "vitest";
+import { useMediaServer } from "../../helpers/mediaServer";
 import { mediaPreviewPlugin } from "../../../server/plugins/media-preview";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { editorHeaders, rawRequest } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone } from "../../helpers/mediaFixtures";
 
-let env: TempEnvironment;
-let server: TestServer;
-let media: string;
-
-beforeAll(async () => {
-  env = useTempEnvironment();
-  media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), mediaPreviewPlugin()] });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(() => [mediaPreviewPlugin()]);
 
 const get = (route: string, query: string, headers: Record<string, string> = {}) =>
-  rawRequest(server.origin, `${route}?${query}`, { headers: { ...editorHeaders(server.origin), ...headers } });
+  rawRequest(ctx.server.origin, `${route}?${query}`, { headers: { ...editorHeaders(ctx.server.origin), ...headers } });
 const src = (name: string) => `src=${encodeURIComponent(`/media/uploads/${encodeURIComponent(name)}`)}`;
-const previewFiles = () => readdirSync(path.join(media, ".preview"));
+const previewFiles = () => readdirSync(path.join(ctx.media, ".preview"));
 
 describe("waveform", () => {
   it("gives about 1000 peaks for 10 s of tone, cached for a year under .preview", async () => {
-    makeTone(media, "tone.m4a", 10);
+    makeTone(ctx.media, "tone.m4a", 10);
     const reply = await get("/api/waveform", src("tone.m4a"));
     expect(reply.status).toBe(200);
     expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
@@ -42,7 +28,7 @@ describe("waveform", () => {
     const cacheFile = previewFiles().find((name) => name.startsWith("tone.m4a.") && name.endsWith(".peaks.json"))!;
     expect(cacheFile).toBeDefined();
     // A cached answer refreshes the file's time, the cache's last-use clock.
-    const full = path.join(media, ".preview", cacheFile);
+    const full = path.join(ctx.media, ".preview", cacheFile);
     utimesSync(full, 1000, 1000);
     expect((await get("/api/waveform", src("tone.m4a"))).body).toBe(reply.body);
     const { statSync } = await import("node:fs");
@@ -50,14 +36,14 @@ describe("waveform", () => {
   });
 
   it("gives no peaks for a silent video", async () => {
-    makeClip(media, "silent.mov");
+    makeClip(ctx.media, "silent.mov");
     const doc = JSON.parse((await get("/api/waveform", src("silent.mov"))).body);
     expect(doc).toMatchObject({ peaks: [], peaksPerSecond: 100 });
     expect(doc.durationMs).toBe(2000);
   });
 
   it("shares one build between simultaneous requests", async () => {
-    makeTone(media, "shared.m4a", 3);
+    makeTone(ctx.media, "shared.m4a", 3);
     const [a, b] = await Promise.all([get("/api/waveform", src("shared.m4a")), get("/api/waveform", src("shared.m4a"))]);
     expect(a.body).toBe(b.body);
     expect(previewFiles().filter((name) => name.startsWith("shared.m4a.")).length).toBe(1);
@@ -66,7 +52,7 @@ describe("waveform", () => {
 
 describe("frames, posters and filmstrips", () => {
   it("serves a filmstrip, a poster and frames with ranges", async () => {
-    makeClip(media, "shot one.mov", { seconds: 1.5 });
+    makeClip(ctx.media, "shot one.mov", { seconds: 1.5 });
     const strip = await get("/api/filmstrip", src("shot one.mov"));
     expect(strip.status).toBe(200);
     expect(strip.headers["content-type"]).toBe("image/jpeg");
@@ -87,7 +73,7 @@ describe("frames, posters and filmstrips", () => {
     ["/api/filmstrip", "", 422, "not a video"],
     ["/api/media-poster", "", 422, "not a video"],
   ])("%s with %j answers %d", async (route, extra, status, error) => {
-    makeTone(media, "only-audio.m4a", 1);
+    makeTone(ctx.media, "only-audio.m4a", 1);
     const reply = await get(route, `${src("only-audio.m4a")}&${extra}`);
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body).error).toBe(error);
@@ -107,21 +93,21 @@ describe("frames, posters and filmstrips", () => {
 
 describe("preview proxy", () => {
   it("makes a ready 1920×1080 proxy for 4K and serves it", async () => {
-    makeH264Clip(media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 10 });
+    makeH264Clip(ctx.media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 10 });
     expect((await get("/api/preview-proxy-file", src("uhd.mp4"))).status).toBe(404);
     const reply = await get("/api/preview-proxy", src("uhd.mp4"));
     const decision = JSON.parse(reply.body);
     expect(decision.source).toMatchObject({ width: 3840, height: 2160, codec: "h264" });
     expect(decision.proxy).toMatchObject({ status: "ready", reason: "high-resolution" });
-    const file = await rawRequest(server.origin, decision.proxy.previewSrc, { headers: editorHeaders(server.origin) });
+    const file = await rawRequest(ctx.server.origin, decision.proxy.previewSrc, { headers: editorHeaders(ctx.server.origin) });
     expect(file.status).toBe(200);
     expect(file.headers["content-type"]).toBe("video/mp4");
   });
 
   it("names a long GOP, and forces a proxy only with force=1", async () => {
-    makeH264Clip(media, "gop.mp4", { seconds: 10, size: "160x120", extra: ["-g", "150", "-keyint_min", "150", "-sc_threshold", "0"] });
+    makeH264Clip(ctx.media, "gop.mp4", { seconds: 10, size: "160x120", extra: ["-g", "150", "-keyint_min", "150", "-sc_threshold", "0"] });
     expect(JSON.parse((await get("/api/preview-proxy", src("gop.mp4"))).body).proxy).toMatchObject({ status: "ready", reason: "long-gop" });
-    makeH264Clip(media, "fine.mp4", { seconds: 2, size: "160x120" });
+    makeH264Clip(ctx.media, "fine.mp4", { seconds: 2, size: "160x120" });
     expect(JSON.parse((await get("/api/preview-proxy", `${src("fine.mp4")}&force=true`)).body).proxy).toEqual({
       status: "not-needed",
       reason: "source-compatible",
@@ -135,9 +121,9 @@ describe("preview proxy", () => {
 
 describe("access", () => {
   it("refuses a read without the editor credential", async () => {
-    const { cookie: _cookie, ...headers } = editorHeaders(server.origin);
-    const reply = await rawRequest(server.origin, `/api/waveform?${src("tone.m4a")}`, { headers });
+    const { cookie: _cookie, ...headers } = editorHeaders(ctx.server.origin);
+    const reply = await rawRequest(ctx.server.origin, `/api/waveform?${src("tone.m4a")}`, { headers });
     expect(reply.status).toBe(403);
-    expect(existsSync(media)).toBe(true);
+    expect(existsSync(ctx.media)).toBe(true);
   });
 });

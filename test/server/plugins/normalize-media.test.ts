@@ -1,18 +1,14 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
+import { describe, expect, it } from "vitest";
+import { useMediaServer } from "../../helpers/mediaServer";
 import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
 import { normalizeBackupPath } from "../../../server/media/normalizationRunner";
 import { normalizeMediaPlugin } from "../../../server/plugins/normalize-media";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { editorHeaders, rawRequest, startTestServer } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 
-let env: TempEnvironment;
-let server: TestServer;
-let media: string;
 const admission = createNormalizeAdmission();
 let gate: { open: () => void; promise: Promise<void> } | null = null;
 
@@ -22,33 +18,21 @@ function newGate() {
   return { open, promise };
 }
 
-beforeAll(async () => {
-  env = useTempEnvironment();
-  media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  server = await startTestServer(env, {
-    plugins: [
-      requestShapeGatePlugin(),
-      normalizeMediaPlugin({
-        admission,
-        encoderHook: async (_target, encode) => {
-          if (gate) {
-            await gate.promise;
-            throw new Error("held encode released");
-          }
-          await encode();
-        },
-      }),
-    ],
-  });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(() => [
+  normalizeMediaPlugin({
+    admission,
+    encoderHook: async (_target, encode) => {
+      if (gate) {
+        await gate.promise;
+        throw new Error("held encode released");
+      }
+      await encode();
+    },
+  }),
+]);
 
-const post = (body: unknown, headers = editorHeaders(server.origin)) =>
-  rawRequest(server.origin, "/api/normalize-media", {
+const post = (body: unknown, headers = editorHeaders(ctx.server.origin)) =>
+  rawRequest(ctx.server.origin, "/api/normalize-media", {
     method: "POST",
     headers: { ...headers, "content-type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
@@ -60,7 +44,7 @@ const until = async (check: () => boolean) => {
 
 describe("POST /api/normalize-media", () => {
   it("normalizes an mpeg4 .mov into an H.264 .mp4 with the index first", async () => {
-    makeClip(media, "clip.mov");
+    makeClip(ctx.media, "clip.mov");
     const reply = await post({ src: "/media/uploads/clip.mov?t=1" });
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({
@@ -72,22 +56,22 @@ describe("POST /api/normalize-media", () => {
       height: 240,
       fps: 25,
     });
-    const master = path.join(media, "clip.mp4");
+    const master = path.join(ctx.media, "clip.mp4");
     expect(probeJson(master).streams[0]).toMatchObject({ codec_name: "h264" });
     const { readFileSync } = await import("node:fs");
     const bytes = readFileSync(master);
     expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
-    expect(existsSync(path.join(media, "clip.mov"))).toBe(false);
+    expect(existsSync(path.join(ctx.media, "clip.mov"))).toBe(false);
   });
 
   it("accepts an H.264/AAC file as it is", async () => {
-    makeH264Clip(media, "ready.mp4");
+    makeH264Clip(ctx.media, "ready.mp4");
     const reply = await post({ src: "/media/uploads/ready.mp4" });
     expect(JSON.parse(reply.body)).toMatchObject({ ok: true, path: "/media/uploads/ready.mp4", normalized: false, reason: "source accepted" });
   });
 
   it("answers 422 MEDIA_PROBE_FAILED for an audio-only .mp4", async () => {
-    makeTone(media, "voice.mp4");
+    makeTone(ctx.media, "voice.mp4");
     const reply = await post({ src: "/media/uploads/voice.mp4" });
     expect(reply.status).toBe(422);
     expect(JSON.parse(reply.body)).toEqual({ error: "video compatibility check failed: no video stream", code: "MEDIA_PROBE_FAILED" });
@@ -107,24 +91,24 @@ describe("POST /api/normalize-media", () => {
   });
 
   it("passes speech copies and stills through, and skips unknown extensions without force", async () => {
-    writeFileSync(path.join(media, "talk.asr.ogg"), "x");
-    writeFileSync(path.join(media, "photo.jpg"), "x");
-    copyFileSync(path.join(media, "ready.mp4"), path.join(media, "clip.flv"));
+    writeFileSync(path.join(ctx.media, "talk.asr.ogg"), "x");
+    writeFileSync(path.join(ctx.media, "photo.jpg"), "x");
+    copyFileSync(path.join(ctx.media, "ready.mp4"), path.join(ctx.media, "clip.flv"));
     expect(JSON.parse((await post({ src: "/media/uploads/talk.asr.ogg" })).body).reason).toBe("not a video master");
     expect(JSON.parse((await post({ src: "/media/uploads/photo.jpg", force: true })).body).reason).toBe("not a video master");
     expect(JSON.parse((await post({ src: "/media/uploads/clip.flv" })).body).reason).toBe("skip non-video extension");
     const forced = JSON.parse((await post({ src: "/media/uploads/clip.flv", force: true })).body);
     // clip.mp4 is taken by the first test's master, which must survive
     expect(forced).toMatchObject({ normalized: true, reason: "force", path: "/media/uploads/clip-1.mp4" });
-    expect(probeJson(path.join(media, "clip.mp4")).streams[0]).toMatchObject({ width: 320 });
+    expect(probeJson(path.join(ctx.media, "clip.mp4")).streams[0]).toMatchObject({ width: 320 });
   });
 
   it("answers 405 to GET and 401 without the editor credential", async () => {
-    const get = await rawRequest(server.origin, "/api/normalize-media", { headers: editorHeaders(server.origin) });
+    const get = await rawRequest(ctx.server.origin, "/api/normalize-media", { headers: editorHeaders(ctx.server.origin) });
     expect(get.status).toBe(405);
     expect(JSON.parse(get.body).error).toBe("method not allowed — use POST");
     // Without the gate in front, the route's own check still holds.
-    const bare = await startTestServer(env, { plugins: [normalizeMediaPlugin()] });
+    const bare = await startTestServer(ctx.env, { plugins: [normalizeMediaPlugin()] });
     try {
       const { cookie: _cookie, ...noCookie } = editorHeaders(bare.origin);
       const unauthorized = await rawRequest(bare.origin, "/api/normalize-media", {
@@ -140,19 +124,19 @@ describe("POST /api/normalize-media", () => {
   });
 
   it("restores a source left under its hidden backup before looking it up", async () => {
-    makeH264Clip(media, "crashed.mp4");
+    makeH264Clip(ctx.media, "crashed.mp4");
     const { renameSync } = await import("node:fs");
-    renameSync(path.join(media, "crashed.mp4"), normalizeBackupPath(path.join(media, "crashed.mp4")));
+    renameSync(path.join(ctx.media, "crashed.mp4"), normalizeBackupPath(path.join(ctx.media, "crashed.mp4")));
     const reply = await post({ src: "/media/uploads/crashed.mp4" });
     expect(JSON.parse(reply.body)).toMatchObject({ ok: true, normalized: false });
-    expect(readdirSync(media).some((name) => name.includes("bak-norm"))).toBe(false);
+    expect(readdirSync(ctx.media).some((name) => name.includes("bak-norm"))).toBe(false);
   });
 });
 
 describe("admission over HTTP", () => {
   it("runs two, holds eight, refuses the eleventh, and drops a client that leaves", async () => {
-    const source = makeClip(media, "seed.mov", { seconds: 1, size: "64x64" });
-    for (let i = 0; i < 12; i += 1) copyFileSync(source, path.join(media, `q${i}.mov`));
+    const source = makeClip(ctx.media, "seed.mov", { seconds: 1, size: "64x64" });
+    for (let i = 0; i < 12; i += 1) copyFileSync(source, path.join(ctx.media, `q${i}.mov`));
     gate = newGate();
     const replies = Array.from({ length: 10 }, (_, i) => post({ src: `/media/uploads/q${i}.mov` }));
     await until(() => admission.snapshot().queued === 8);
@@ -172,14 +156,14 @@ describe("admission over HTTP", () => {
     expect(admission.snapshot()).toEqual({ active: 1, queued: 1 });
 
     // A waiting client that disconnects leaves the queue.
-    const url = new URL(server.origin);
+    const url = new URL(ctx.server.origin);
     const body = JSON.stringify({ src: "/media/uploads/q11.mov" });
     const leaving = http.request({
       host: url.hostname,
       port: url.port,
       method: "POST",
       path: "/api/normalize-media",
-      headers: { ...editorHeaders(server.origin), "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json", "content-length": Buffer.byteLength(body) },
     });
     leaving.on("error", () => {});
     leaving.end(body);

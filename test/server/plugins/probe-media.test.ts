@@ -1,29 +1,36 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
 import { MAX_REMOTE_BYTES } from "../../../server/media/probe";
 import { probeMediaPlugin } from "../../../server/plugins/probe-media";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { safePublicFetch } from "../../../server/safe-public-fetch";
 import { makeClip } from "../../helpers/mediaFixtures";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 
-let env: TempEnvironment;
-let server: TestServer;
-let media: string;
 let vendor: http.Server;
 let vendorPort = 0;
 let clipBytes: Buffer;
 let resolvedTo = "93.184.216.34";
+let media = "";
+
+const publicFetch = (url: string, init: { signal?: AbortSignal }) =>
+  safePublicFetch(url, {
+    ...init,
+    resolver: async () => [{ address: resolvedTo, family: 4 }],
+    transport: async (req) => fetch(`http://127.0.0.1:${vendorPort}${req.url.pathname}`, { signal: req.signal }),
+  });
+
+const ctx = useMediaServer(
+  () => [probeMediaPlugin({ publicFetch })],
+  (dir) => {
+    media = dir;
+    clipBytes = readFileSync(makeClip(dir, "clip.mov"));
+  },
+);
 
 beforeAll(async () => {
-  env = useTempEnvironment();
-  media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  clipBytes = readFileSync(makeClip(media, "clip.mov"));
   // A stand-in for the public web: serves a clip, a playlist and an endless body.
   vendor = http.createServer((request, response) => {
     if (request.url === "/clip.mov") return void response.end(clipBytes);
@@ -45,28 +52,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => vendor.listen(0, "127.0.0.1", resolve));
   vendorPort = (vendor.address() as { port: number }).port;
-  const publicFetch = (url: string, init: { signal?: AbortSignal }) =>
-    safePublicFetch(url, {
-      ...init,
-      resolver: async () => [{ address: resolvedTo, family: 4 }],
-      transport: async (req) => fetch(`http://127.0.0.1:${vendorPort}${req.url.pathname}`, { signal: req.signal }),
-    });
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), probeMediaPlugin({ publicFetch })] });
 });
 afterAll(async () => {
-  await server.close();
   vendor.closeAllConnections();
   await new Promise((resolve) => vendor.close(resolve));
-  env.restore();
 });
 
 const probe = async (body: unknown) => {
-  const reply = await rawRequest(server.origin, "/api/probe-media", {
-    method: "POST",
-    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: reply.status, json: JSON.parse(reply.body) };
+  const { status, json } = await editorJson(ctx, "/api/probe-media", body);
+  return { status, json };
 };
 const leftovers = () => readdirSync(os.tmpdir()).filter((name) => name.startsWith("reelmason-probe-"));
 

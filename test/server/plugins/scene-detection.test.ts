@@ -1,30 +1,15 @@
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { uploadDir } from "../../../server/media-dir";
-import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
+import { describe, expect, it } from "vitest";
+import { editorHeaders, rawRequest } from "../../helpers/server";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { sceneDetectionPlugin } from "../../../server/plugins/scene-detection";
 import { makeCuts } from "../../helpers/mediaFixtures";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
-let env: TempEnvironment;
-let server: TestServer;
-
-beforeAll(async () => {
-  env = useTempEnvironment();
-  const media = uploadDir();
-  mkdirSync(media, { recursive: true });
-  makeCuts(media, "cuts.mp4");
-  server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), sceneDetectionPlugin()] });
-});
-afterAll(async () => {
-  await server.close();
-  env.restore();
-});
+const ctx = useMediaServer(() => [sceneDetectionPlugin()], (media) => makeCuts(media, "cuts.mp4"));
 
 const call = async (method: string, route: string, body?: unknown) => {
-  const reply = await rawRequest(server.origin, `/api/detect-scenes${route}`, {
+  const reply = await rawRequest(ctx.server.origin, `/api/detect-scenes${route}`, {
     method,
-    headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
+    headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: reply.status, headers: reply.headers, body: reply.body, json: () => JSON.parse(reply.body) };
@@ -40,7 +25,7 @@ describe("scene detection", () => {
       [2000, "cut"],
       [4000, "cut"],
     ]);
-    const frame = await rawRequest(server.origin, result.scenes[0].afterThumbnailUrl, { headers: editorHeaders(server.origin) });
+    const frame = await rawRequest(ctx.server.origin, result.scenes[0].afterThumbnailUrl, { headers: editorHeaders(ctx.server.origin) });
     expect(frame.status).toBe(200);
     expect(frame.headers["content-type"]).toBe("image/jpeg");
     expect(frame.headers["cache-control"]).toBe("private, max-age=3600");

@@ -41,6 +41,12 @@ describe("revisionOf", () => {
     expect(revisionOf({ version: 3, extra: null })).not.toBe(revisionOf({ version: 3 }));
   });
 
+  it("writes a parsed __proto__ member like any other key", () => {
+    // JSON.parse makes "__proto__" an own member; reordering must not turn it into a prototype.
+    const doc = JSON.parse('{"version":3,"b":1,"__proto__":{"x":1},"a":2}') as object;
+    expect(canonicalProjectJson(doc)).toBe('{"__proto__":{"x":1},"a":2,"b":1,"version":3}');
+  });
+
   it("does not depend on member order (random permutations)", () => {
     let seed = 7;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;

@@ -127,9 +127,15 @@ describe("runProjectMigrations", () => {
     ["multicam angles that are not a list", { multicamGroups: [{ id: "g", angles: 5 }] }],
     ["a track id that is not text", { trackOrder: [7] }],
     ["caption source entries that are not a list", { tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "phrase", sourceEntries: 3 } } } }],
+    ["a multicam group that is null", { multicamGroups: [null] }],
+    ["a transition that is null", { transitions: [null] }],
   ])("answers undefined, never throws, for %s", (_label, extra) => {
-    expect(() => runProjectMigrations(project({ timelines: [timeline(extra)] }))).not.toThrow();
-    expect(runProjectMigrations(project({ timelines: [timeline(extra)] }))).toBeUndefined();
+    const input = project({ timelines: [timeline(extra)] });
+    expect(() => runProjectMigrations(input)).not.toThrow();
+    expect(runProjectMigrations(input)).toBeUndefined();
+    // finalize is called on its own by readers of version-3 documents.
+    expect(() => finalize(input)).not.toThrow();
+    expect(finalize(input)).toBeUndefined();
   });
 
   it("is stable: finalizing a finalized document returns the same object", () => {

@@ -1,0 +1,56 @@
+// A real server on 127.0.0.1 with media plug-ins behind the request gate, a
+// temporary working directory whose media directory the fixtures fill.
+import { mkdirSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { uploadDir } from "../../server/media-dir";
+import { requestShapeGatePlugin } from "../../server/plugins/request-shape-gate";
+import type { ServerPlugin } from "../../server/plugins/types";
+import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "./server";
+
+export interface MediaServer {
+  env: TempEnvironment;
+  server: TestServer;
+  media: string;
+}
+
+/** Starts the server before the file's tests and stops it after them. */
+export function useMediaServer(plugins: () => ServerPlugin[], fixtures: (media: string) => void = () => {}): MediaServer {
+  const handle = {} as MediaServer;
+  let savedTmp: string | undefined;
+  beforeAll(async () => {
+    handle.env = useTempEnvironment();
+    // A private temporary directory: other test runs on this machine share the system one.
+    savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(handle.env.cwd, "tmp");
+    mkdirSync(process.env.TMPDIR);
+    handle.media = uploadDir();
+    mkdirSync(handle.media, { recursive: true });
+    fixtures(handle.media);
+    handle.server = await startTestServer(handle.env, { plugins: [requestShapeGatePlugin(), ...plugins()] });
+  });
+  afterAll(async () => {
+    await handle.server?.close();
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    handle.env?.restore();
+  });
+  return handle;
+}
+
+export interface JsonReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  json: any;
+}
+
+/** A same-origin editor request with a JSON body (none for GET). */
+export async function editorJson(handle: MediaServer, route: string, body?: unknown, method = body === undefined ? "GET" : "POST"): Promise<JsonReply> {
+  const reply = await rawRequest(handle.server.origin, route, {
+    method,
+    headers: { ...editorHeaders(handle.server.origin), "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, headers: reply.headers, json: reply.body ? JSON.parse(reply.body) : undefined };
+}
