@@ -10,7 +10,8 @@ import {
   type NormalizeDecisionOptions,
   type NormalizePlan,
 } from "../../src/media/normalizeDecision";
-import { placeUnderFreeName, exists } from "./exclusivePublish";
+import { exists, placeUnderFreeName } from "./exclusivePublish";
+import { putUploadFile, r2Config, uploadDir } from "./frame";
 import { encodeNormalized, probeVideo } from "./normalization";
 import {
   normalizeAdmission,
@@ -48,8 +49,9 @@ export interface NormalizeMediaOptions extends NormalizeDecisionOptions {
   signal?: AbortSignal;
   admission?: NormalizeAdmissionQueue;
   encoderHook?: EncoderHook;
-  /** Mirror upload of the master; the route passes the object store's when it is configured. */
+  /** Upload the master to the object-storage mirror, when one is configured. */
   publishR2?: boolean;
+  /** The mirror's upload; the configured object store's unless given. */
   mirror?: MirrorUpload;
   uploadsDirectory?: string;
   logInfo?: (line: string) => void;
@@ -204,11 +206,17 @@ export async function publishNormalized(
   return placed;
 }
 
+function configuredMirror(): MirrorUpload | null {
+  return r2Config() ? (name, file, contentType) => putUploadFile(name, file, contentType) : null;
+}
+
 async function refreshNormalizedR2(options: NormalizeMediaOptions, masterPath: string): Promise<void> {
-  if (!options.publishR2 || !options.mirror) return;
+  if (!options.publishR2) return;
+  const mirror = options.mirror ?? configuredMirror();
+  if (!mirror) return;
   const name = path.basename(masterPath);
   try {
-    await options.mirror(name, masterPath, "video/mp4");
+    await mirror(name, masterPath, "video/mp4");
   } catch (error) {
     options.logError?.(`[normalize-media→R2] ${name}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -280,11 +288,9 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
     throwIfNormalizationAborted(signal);
     const masterPath = await publishNormalized(inputPath, outputPath, temp, options.preserveInput === true, signal);
     await refreshNormalizedR2(options, masterPath);
-    const uploads = options.uploadsDirectory;
-    if (uploads) {
-      await removeSpeechAudioCaches(uploads, path.basename(masterPath));
-      if (!options.preserveInput) await removeSpeechAudioCaches(uploads, sourceName);
-    }
+    const uploads = options.uploadsDirectory ?? uploadDir();
+    await removeSpeechAudioCaches(uploads, path.basename(masterPath));
+    if (!options.preserveInput) await removeSpeechAudioCaches(uploads, sourceName);
     throwIfNormalizationAborted(signal);
     const result = await normalizedResult(masterPath, plan, signal);
     options.logInfo?.(

@@ -32,6 +32,13 @@ const INLINE_OPTION: Record<string, RegExp> = {
 
 // npm subcommands that run a package or a package.json script.
 const NPM_RUNNING_COMMANDS = new Set(["exec", "x", "run", "run-script", "rum", "urn", "start", "stop", "restart", "test", "t", "tst"]);
+// npm subcommands that fetch packages and would run their install scripts.
+const NPM_INSTALLING_COMMANDS = new Set([
+  "install", "i", "in", "ins", "inst", "insta", "instal", "isnt", "isnta", "isntal", "isntall", "add",
+  "ci", "clean-install", "ic", "install-clean", "isntall-clean",
+  "install-test", "it", "install-ci-test", "cit", "clean-install-test", "sit",
+  "update", "up", "upgrade", "udpate", "rebuild", "rb", "link", "ln",
+]);
 const UV_PACKAGE_OPTIONS = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
 // "http:", "file:", "concat:"...: ffmpeg reads these as protocols, not paths.
 const MEDIA_PROTOCOL = /^[A-Za-z][A-Za-z0-9+.-]+:/;
@@ -102,6 +109,10 @@ export async function skillExecRefusal(run: SkillExecRun, dir: string): Promise<
   if (program === "npm") {
     const running = args.find((arg) => NPM_RUNNING_COMMANDS.has(arg));
     if (running) return `npm ${running} is not allowed: it runs packages or package scripts`;
+    // Installing is fine; running the fetched packages' install scripts is not.
+    const installing = args.find((arg) => NPM_INSTALLING_COMMANDS.has(arg));
+    const scriptsOff = args.includes("--ignore-scripts") && !args.some((arg) => arg.startsWith("--ignore-scripts=") && arg !== "--ignore-scripts=true");
+    if (installing && !scriptsOff) return `npm ${installing} is allowed only with --ignore-scripts: install scripts are downloaded code`;
     return undefined;
   }
   if (program === "uv") return uvRefusal(args, dir);

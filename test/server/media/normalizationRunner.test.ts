@@ -73,7 +73,9 @@ describe("normalizeMediaFile", () => {
   it("accepts an H.264/AAC file after the probe alone", async () => {
     const source = makeH264Clip(dir, "ok.mp4");
     const before = readFileSync(source);
-    const result = await normalize(source);
+    const uploads: string[] = [];
+    const result = await normalize(source, { publishR2: true, mirror: async (name) => void uploads.push(name) });
+    expect(uploads).toEqual([]);
     expect(result).toMatchObject({ path: "/media/uploads/ok.mp4", normalized: false, reason: "source accepted", outputPath: source });
     expect(readFileSync(source).equals(before)).toBe(true);
     expect(readdirSync(dir)).toEqual(["ok.mp4"]);
@@ -108,6 +110,23 @@ describe("normalizeMediaFile", () => {
     });
     await expect(failure).rejects.toMatchObject({ name: "AbortError" });
     expect(readdirSync(dir)).toEqual(["long.mov"]);
+  });
+
+  it("logs a failed mirror upload and still answers the master", async () => {
+    const source = makeClip(dir, "mirrored.mov", { seconds: 1 });
+    const errors: string[] = [];
+    const uploads: string[] = [];
+    const result = await normalize(source, {
+      publishR2: true,
+      mirror: async (name) => {
+        uploads.push(name);
+        throw new Error("bucket unreachable");
+      },
+      logError: (line) => errors.push(line),
+    });
+    expect(result.path).toBe("/media/uploads/mirrored.mp4");
+    expect(uploads).toEqual(["mirrored.mp4"]);
+    expect(errors).toEqual(["[normalize-media→R2] mirrored.mp4: bucket unreachable"]);
   });
 
   it("removes the speech copies of the source and the master", async () => {
