@@ -18,6 +18,10 @@ import {
 } from "../shared/llm-providers";
 import { parseModelCapabilityOverrides, serializeModelCapabilityOverrides, type ModelCapabilityOverride } from "../shared/model-capabilities";
 
+// The name lists and the settings-file dialect are part of the keystore's surface.
+export { KEY_NAMES, NON_SECRET_NAMES } from "./keystore-names";
+export { decodePersistedEnvValue, mergeEnvText, parseEnvText } from "./env-text";
+
 /** A refused settings patch; answered 400. */
 export class KeystoreValidationError extends Error {
   readonly status = 400;
