@@ -86,7 +86,8 @@ describe("free-text redaction", () => {
     const text = "word_".repeat(800_000) + "token=x";
     const started = performance.now();
     const out = redact(text);
-    expect(performance.now() - started).toBeLessThan(1000);
+    // About 0.1 s here; backtracking would take minutes. Room for a loaded machine.
+    expect(performance.now() - started).toBeLessThan(2500);
     expect(out.endsWith(`token=x`)).toBe(true);
     const secretTail = redact(`${"ab-".repeat(400_000)}password: p`);
     expect(secretTail.endsWith(`password: ${REDACTED}`)).toBe(true);

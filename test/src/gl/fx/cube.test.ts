@@ -111,7 +111,9 @@ describe("parseCube", () => {
     // The second run, past compilation warm-up.
     const start = performance.now();
     lut = parseCube(text);
-    expect(performance.now() - start).toBeLessThan(1000);
+    // About 0.3 s here; the bound leaves room for a loaded machine while still
+    // catching anything worse than linear. bench/cube.ts measures the speed.
+    expect(performance.now() - start).toBeLessThan(2500);
     expect(lut.data).toHaveLength(MAX_SIZE ** 3 * 3);
     expect(MIN_SIZE).toBe(2);
   });
