@@ -94,14 +94,42 @@ const XAI_SESSION_TOKEN = "\u0000xai-session-token";
 
 type Way = "guarded" | "plain";
 
+const MAX_PROBE_REDIRECTS = 5;
+
+/**
+ * Sends one probe request. Redirects are followed here rather than by fetch,
+ * so that every address reached passes `probeUrlError` and no credential
+ * header follows a redirect to another origin.
+ */
 async function send(way: Way, url: string, init: RequestInit, timeoutMs: number): Promise<ProbeResponse> {
-  if (way === "guarded") {
-    const refusal = probeUrlError(url);
-    if (refusal) throw new ProbeUrlRefusedError(refusal);
-  }
   const signal = AbortSignal.timeout(timeoutMs);
-  const response = way === "guarded" ? await outboundFetch(url, { ...init, signal }) : await fetch(url, { ...init, signal });
-  return { status: response.status, text: () => response.text() };
+  let address = url;
+  let request = init;
+  for (let hop = 0; ; hop += 1) {
+    const refusal = probeUrlError(address);
+    if (refusal) throw new ProbeUrlRefusedError(refusal);
+    const options: RequestInit = { ...request, signal, redirect: "manual" };
+    const response = way === "guarded" ? await outboundFetch(address, options) : await fetch(address, options);
+    const location = response.status >= 300 && response.status <= 399 ? response.headers.get("location") : null;
+    if (!location || hop >= MAX_PROBE_REDIRECTS) return { status: response.status, text: () => response.text() };
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, address);
+    request = redirectedInit(request, response.status, next.origin !== new URL(address).origin);
+    address = next.href;
+  }
+}
+
+function redirectedInit(init: RequestInit, status: number, otherOrigin: boolean): RequestInit {
+  const method = (init.method ?? "GET").toUpperCase();
+  const toGet = status === 303 || ((status === 301 || status === 302) && method === "POST");
+  let headers = { ...(init.headers as Record<string, string> | undefined) };
+  // Another origin gets none of the probe's headers: nearly all carry the key.
+  if (otherOrigin) headers = {};
+  if (toGet) {
+    delete headers["Content-Type"];
+    return { headers, method: "GET" };
+  }
+  return { ...init, headers };
 }
 
 function baseOf(get: ProbeGetter, setting: string | undefined, fallback: string): string {

@@ -74,8 +74,11 @@ export function getKey(name: string): string {
   return store.get(name) ?? "";
 }
 
-// A credential in PROXY_URL is its user information.
+// A credential in PROXY_URL is its user information. A value without a scheme
+// ("user:pw@host:3128", which curl takes) does not parse as such, so any "@"
+// counts too.
 function proxyUrlHasCredentials(value: string): boolean {
+  if (value.includes("@")) return true;
   try {
     const url = new URL(value);
     return url.username !== "" || url.password !== "";
@@ -92,11 +95,14 @@ function storedAsCredential(name: string, value: string): boolean {
 export function maskProxyUrl(value: string): string {
   try {
     const url = new URL(value);
-    if (!url.username && !url.password) return value;
-    return `${url.protocol}//***@${url.host}`;
+    if (url.username || url.password) return `${url.protocol}//***@${url.host}`;
   } catch {
-    return value;
+    // not a URL; masked below when it holds user information
   }
+  const at = value.lastIndexOf("@");
+  if (at < 0) return value;
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(value)?.[0] ?? "";
+  return `${scheme}***@${value.slice(at + 1)}`;
 }
 
 function normalizeStoredValue(name: string, raw: unknown, loading: boolean): string {

@@ -13,7 +13,12 @@ export function isLocalTarget(hostname: string): boolean {
   if (net.isIPv6(host)) {
     if (host === "::1" || host === "::") return true;
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-    return mapped !== null && (mapped[1]!.startsWith("127.") || mapped[1] === "0.0.0.0");
+    if (mapped) return mapped[1]!.startsWith("127.") || mapped[1] === "0.0.0.0";
+    // URL parsing writes a mapped IPv4 address in hex: [::ffff:7f00:1].
+    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+    if (!hex) return false;
+    const high = parseInt(hex[1]!, 16);
+    return high >> 8 === 127 || (high === 0 && parseInt(hex[2]!, 16) === 0);
   }
   return false;
 }

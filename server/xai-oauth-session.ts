@@ -7,6 +7,7 @@ import path from "node:path";
 import { setKeys } from "./keystore";
 import { fileCredentialStore, type CredentialStore } from "./credential-store";
 import { outboundFetch } from "./outbound-proxy";
+import { redactVendorText } from "./vendor-text";
 import { atomicWriteFile, ensurePrivateDir } from "./storage/atomicWriteFile";
 import { isIsolatedDevProfile, runtimeProfile } from "./storage/runtimeProfile";
 
@@ -199,7 +200,7 @@ export async function refreshTokens(session: XaiOauthSession): Promise<XaiOauthS
     let code = "";
     try {
       const payload = (await response.json()) as { error?: unknown };
-      if (typeof payload?.error === "string") code = payload.error;
+      if (typeof payload?.error === "string") code = redactVendorText(payload.error);
     } catch {
       // no readable code
     }

@@ -5,27 +5,7 @@ export function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-/**
- * JSON text with object keys sorted by code unit at every level; `undefined`
- * members are left out as JSON.stringify does. Request digests are taken over it.
- */
-export function sortedKeyJson(value: unknown): string {
-  return JSON.stringify(sortKeysDeep(value));
-}
-
-function sortKeysDeep(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map((entry) => (entry === undefined ? null : sortKeysDeep(entry)));
-  if (value === null || typeof value !== "object") return value;
-  if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
-    return sortKeysDeep((value as { toJSON: () => unknown }).toJSON());
-  }
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value).sort()) {
-    const member = (value as Record<string, unknown>)[key];
-    if (member !== undefined && typeof member !== "function") out[key] = sortKeysDeep(member);
-  }
-  return out;
-}
+export { sortedKeyJson } from "./portableDigest";
 
 /** Constant-time comparison of two secrets given as text. */
 export function secretsEqual(a: string, b: string): boolean {

@@ -6,7 +6,7 @@ import { keyStatus, setKeys, validateKeyPatch, type KeyStatus } from "../keystor
 import { readJsonBody, sendJson } from "./export-http";
 import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../storage/requestChecks";
 import { checkMediaDir, expandMediaDir, syncUploadDirectories, uploadDir } from "../media-dir";
-import { applyDataDirChange, checkDataDir, expandDataDir, readDataDirPointer } from "../storage/dataDir";
+import { applyDataDirChange as relocateAndPoint, checkDataDir, expandDataDir, readDataDirPointer } from "../storage/dataDir";
 import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../storage/runtimeProfile";
 import { sqliteStoreReady } from "../storage/sqliteStore";
 import { DEFAULT_UPLOAD_DIR } from "../media-dir";
@@ -94,7 +94,7 @@ async function planDataDirChange(raw: string, profile: RuntimeProfile): Promise<
 
 /** Applies a checked storage-root change; the pointer is written last. */
 export async function applyPlannedDataDir(plan: PlannedDataDir, profile: RuntimeProfile, log: Logger): Promise<void> {
-  await applyDataDirChange({
+  await relocateAndPoint({
     currentRoot: profile.rootDir,
     target: plan.target,
     defaultRoot: defaultRootDir(profile),
@@ -108,6 +108,11 @@ export async function applyPlannedDataDir(plan: PlannedDataDir, profile: Runtime
     defaultUploadDir: DEFAULT_UPLOAD_DIR,
     log: (line) => log.info(line),
   });
+}
+
+/** Checks and applies a storage-root change on its own; throws on refusal. */
+export async function applyDataDirChange(raw: string, profile: RuntimeProfile, log: Logger): Promise<void> {
+  await applyPlannedDataDir(await planDataDirChange(raw, profile), profile, log);
 }
 
 /**

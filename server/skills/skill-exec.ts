@@ -30,8 +30,14 @@ const INLINE_OPTION: Record<string, RegExp> = {
   python3: /^(?:-[A-Za-z]*[cm]|--command(?:=|$))/,
 };
 
-// npm subcommands that run a package or a package.json script.
-const NPM_RUNNING_COMMANDS = new Set(["exec", "x", "run", "run-script", "rum", "urn", "start", "stop", "restart", "test", "t", "tst"]);
+// npm subcommands that run a package or a package.json script: init and
+// create fetch and run a create-* package, explore runs a shell command, and
+// the install-test forms run the test script even with --ignore-scripts.
+const NPM_RUNNING_COMMANDS = new Set([
+  "exec", "x", "run", "run-script", "rum", "urn", "start", "stop", "restart", "test", "t", "tst",
+  "init", "create", "innit", "explore",
+  "install-test", "it", "install-ci-test", "cit", "clean-install-test", "sit",
+]);
 // npm subcommands that fetch packages and would run their install scripts.
 const NPM_INSTALLING_COMMANDS = new Set([
   "install", "i", "in", "ins", "inst", "insta", "instal", "isnt", "isnta", "isntal", "isntall", "add",
@@ -144,7 +150,15 @@ async function uvRefusal(args: string[], dir: string): Promise<string | undefine
   const packageOption = rest.find((arg) => UV_PACKAGE_OPTIONS.test(arg));
   if (packageOption) return `uv run with a package spec is not allowed: ${packageOption}`;
   // What uv runs must be a file the skill ships, never a package's command.
-  return scriptRefusal("uv run", rest, dir, /^-[A-Za-z]*c/);
+  const refusal = await scriptRefusal("uv run", rest, dir, /^(?:-[A-Za-z]*[cm]|--module(?:=|$))/);
+  if (refusal) return refusal;
+  // A bare name is looked up on the search path (uv run bash ...), so the
+  // script must be written as a path or as a .py file.
+  const script = rest.find((arg) => !arg.startsWith("-"))!;
+  if (!script.includes("/") && !script.toLowerCase().endsWith(".py")) {
+    return `uv run requires a script file inside the skill directory, written as a path: ${script}`;
+  }
+  return undefined;
 }
 
 async function pathArgumentRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {

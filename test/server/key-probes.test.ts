@@ -104,6 +104,37 @@ describe("runProbe", () => {
     expect(seen).toEqual([]);
   });
 
+  it("checks the addresses of plain rows too", async () => {
+    const result = await runProbe("voice/minimax", { MINIMAX_BASE_URL: "http://169.254.169.254", MINIMAX_API_KEY: "k" });
+    expect(result.message).toBe("网络不可达 · Error: 探测地址指向云元数据/链路本地网段,已拒绝 · 本机连不上该服务（可能需代理），不代表 Key 错误");
+    expect(seen).toEqual([]);
+  });
+
+  it("follows a redirect to another origin without the key, and refuses one to a link-local address", async () => {
+    const other = http.createServer((request, response) => {
+      seen.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers });
+      response.writeHead(200, { "content-type": "application/json" }).end('{"data":[{"id":"m"}]}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      answer = (_request, response) => response.writeHead(302, { location: `${otherBase}/moved` }).end();
+      const result = await runProbe("voice/elevenlabs", { ELEVENLABS_BASE_URL: base, ELEVENLABS_API_KEY: "typed-key" });
+      expect(result.ok).toBe(true);
+      expect(seen.map((entry) => entry.url)).toEqual(["/v1/models", "/moved"]);
+      expect(seen[0].headers["xi-api-key"]).toBe("typed-key");
+      expect(seen[1].headers["xi-api-key"]).toBeUndefined();
+    } finally {
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+    seen = [];
+    answer = (_request, response) => response.writeHead(307, { location: "http://169.254.169.254/latest/meta-data/" }).end();
+    const refused = await runProbe("llm/openai", { LLM_OPENAI_BASE_URL: base, LLM_OPENAI_API_KEY: "k" });
+    expect(refused.message).toBe("网络不可达 · Error: 探测地址指向云元数据/链路本地网段,已拒绝 · 本机连不上该服务（可能需代理），不代表 Key 错误");
+    expect(seen).toHaveLength(1);
+  });
+
   it("times out on a silent server", async () => {
     expect(PROBE_TIMEOUT_MS).toBe(12_000);
     answer = () => undefined;

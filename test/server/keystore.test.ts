@@ -75,6 +75,13 @@ describe("setKeys", () => {
     expect(JSON.parse(fs.readFileSync(credentialsFile(), "utf8")).PROXY_URL).toBeUndefined();
   });
 
+  it("treats user information of a proxy address without a scheme as a credential", async () => {
+    await keystore.setKeys({ PROXY_URL: "user:pw@proxy.test:3128" });
+    expect(readSettings()).not.toContain("pw");
+    expect(keystore.keyStatus().models.PROXY_URL).toBe("***@proxy.test:3128");
+    await keystore.setKeys({ PROXY_URL: "" });
+  });
+
   it("saving LLM_BASE_URL also saves its format marker", async () => {
     await keystore.setKeys({ LLM_BASE_URL: "https://gw.test/api" });
     expect(keystore.getKey("LLM_BASE_URL_FORMAT")).toBe("full");

@@ -9,6 +9,7 @@ import {
   proxyCurlArgs,
   proxyDispatcher,
 } from "../../server/outbound-proxy";
+import { isLocalTarget } from "../../server/local-address";
 
 const NAMES = ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy"];
 const saved = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
@@ -46,6 +47,21 @@ describe("per-call proxy", () => {
 });
 
 describe("local targets", () => {
+  // Host names as the URL parser hands them to the dispatcher.
+  it.each([
+    ["http://127.0.0.1:5199/llm", true],
+    ["http://LOCALHOST./", true],
+    ["http://[::1]/", true],
+    ["http://[::ffff:127.0.0.1]/", true],
+    ["http://[::ffff:0.0.0.0]/", true],
+    ["http://[::ffff:10.0.0.1]/", false],
+    ["http://[::ffff:1.2.3.4]/", false],
+    ["http://128.0.0.1/", false],
+    ["https://api.openai.com/", false],
+  ])("%s is local: %s", (url, local) => {
+    expect(isLocalTarget(new URL(url).hostname)).toBe(local);
+  });
+
   it("reach loopback directly even through a proxy that does not exist", async () => {
     const server = http.createServer((_request, response) => response.end("self"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -178,6 +178,13 @@ describe("xAI subscription session", () => {
     expect(xaiOauthStatus().found).toBe(true);
   });
 
+  it("redacts a secret in the token endpoint's error code", async () => {
+    writeGrokAuth({ [member()]: { key: "a", refresh_token: "r" } });
+    tokenAnswers.push(jsonReply(401, { error: "token=leaked-secret-value" }));
+    await expect(importXaiOauthFromCli()).rejects.toThrow("refresh HTTP 401 · token=[REDACTED]");
+    expect(xaiOauthStatus().error).not.toContain("leaked-secret-value");
+  });
+
   it("keeps a renewed session when writing it fails, and retries the write", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     writeGrokAuth({ [member()]: { key: "old", refresh_token: "r-old", expires_at: Date.now() + 200_000 } });

@@ -9,15 +9,20 @@ describe("plug-in list", () => {
     expect(names).toHaveLength(50);
     expect(new Set(names).size).toBe(50);
     expect(names.every((name) => name.startsWith("reelmason-"))).toBe(true);
-    expect(names.slice(0, 4)).toEqual([
-      "reelmason-request-shape-gate",
-      "reelmason-system-fonts",
-      "reelmason-cross-origin-isolation",
-      "reelmason-storage-lifecycle",
-    ]);
-    expect(names.indexOf("reelmason-upload-multipart")).toBeLessThan(names.indexOf("reelmason-upload"));
-    expect(names.indexOf("reelmason-export-stage")).toBeLessThan(names.indexOf("reelmason-export"));
-    expect(names.at(-1)).toBe("reelmason-e2b");
+    // Dispatch follows this order, so every overlap of routes is settled here.
+    expect(names).toEqual(
+      [
+        "request-shape-gate", "system-fonts", "cross-origin-isolation", "storage-lifecycle", "llm-proxy",
+        "xai-oauth", "agent-runs", "skill-files", "skill-install", "skill-exec", "resource-preview",
+        "project-store", "extension-store", "external-agent", "codex-agent", "copilot-agent", "claude-code-agent",
+        "settings", "export-stage", "export", "export-destination", "upload-post", "export-media-sources",
+        "export-qa", "upload-multipart", "upload", "mobile-upload", "extract-audio", "hf-proxy", "asr-models",
+        "model-packs", "assemblyai-upload", "transcription", "extract-frames", "scene-detection", "auto-grade",
+        "media-preview", "isolate-voice", "normalize-media", "probe-media", "image-generation", "voice-generation",
+        "sound-generation", "music-generation", "video-generation", "generation-progress", "subtitle-export",
+        "stock-search", "firecrawl", "e2b",
+      ].map((feature) => `reelmason-${feature}`),
+    );
   });
 });
 
