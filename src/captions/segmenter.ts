@@ -4,6 +4,7 @@ import {
   CJK_PARTICLES,
   CJK_PUNCT,
   CJK_PUNCT_CHARS,
+  CJK_START,
   CJK_WORD_SUFFIXES,
   LATIN_BREAK_PATTERNS,
   LATIN_FUNCTION_WORDS,
@@ -295,9 +296,7 @@ export function cjkPunctPriority(text: string): number {
 
 export function isModalBreak(left: string, right: string): boolean {
   const l = [...left.trim()].pop() ?? "";
-  const r = right.trim().charCodeAt(0);
-  const cjkStart = (r >= 0x3400 && r <= 0x9fff) || (r >= 0x3040 && r <= 0x30ff) || (r >= 0xac00 && r <= 0xd7af);
-  return MODAL_PARTICLES.has(l) && cjkStart;
+  return MODAL_PARTICLES.has(l) && CJK_START.test(right.trim());
 }
 
 /** CJK characters only, with each word's end offset, for the question-break test. */
@@ -365,6 +364,9 @@ export function latinPairBreak(words: readonly SegmenterWord[], r: number): Capt
   return { wordIndex: r, priority: 40, orphanRisk: hasLatinOrphanRisk(words[r].text, words[r + 1].text) };
 }
 
+/** True when a pair already has a break point of priority 40 or more. */
+export const hasStrongBreak = (pair: readonly CaptionBreakPoint[]): boolean => pair.some((p) => p.priority >= 40);
+
 const hasTime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** Every candidate cut of the word list, pair by pair. */
@@ -402,7 +404,7 @@ export function collectBreakPoints(ctx: SegmentContext): CaptionBreakPoint[] {
         }
       }
 
-      if (!pair.some((p) => p.priority >= 40)) {
+      if (!hasStrongBreak(pair)) {
         pair.push({ wordIndex: r, priority: 30, orphanRisk: isCjkOrphanPair(left, right) || hasLatinOrphanRisk(left, right) });
       }
     }

@@ -9,6 +9,9 @@ export const CJK_PUNCT = {
 export const CJK_PUNCT_CHARS = "，。！？；：、“”‘’（）【】《》「」『』〈〉〔〕｛｝〖〗…—～·\uFF61\uFF64";
 export const LATIN_PUNCT_CHARS = ".,!?;:'\"()[]{}/\\@#$%^&*-+=<>|~`";
 
+/** A word that may follow a modal particle at a modal break starts with one of these. */
+export const CJK_START = /^[\u3400-\u9FFF\u3040-\u30FF\uAC00-\uD7AF]/;
+
 export const MODAL_PARTICLES: ReadonlySet<string> = new Set("啊吧呗哈啦嘛呢哦呀");
 
 export const CJK_PARTICLES: ReadonlySet<string> = new Set([

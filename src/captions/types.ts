@@ -112,9 +112,16 @@ export interface CaptionOverrideOnlyFields {
 
 export type CaptionStyleOverride = Partial<CaptionStyleFields> & CaptionOverrideOnlyFields;
 
+/**
+ * Names one projected word independently of its position: "cw2." + the percent-encoded
+ * JSON of [scope kind, scope id, generation, word id], or "" when an id is not stable.
+ * Opaque to callers, who only compare it.
+ */
+export type CaptionWordRef = string;
+
 /** A per-word display override; without `wordRef` it belongs to the word at its key. */
 export interface CaptionWordOverride {
-  wordRef?: string;
+  wordRef?: CaptionWordRef;
   text?: string;
   hidden?: boolean;
   forceBreak?: boolean;

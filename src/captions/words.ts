@@ -11,13 +11,13 @@ import {
   projectRetimedWords,
   resolveVariantText,
 } from "../transcript";
-import type { CaptionSet, CaptionSourceEntry, CaptionWord, CaptionWordOverride, CueWord } from "./types";
+import type { CaptionSet, CaptionSourceEntry, CaptionWord, CaptionWordOverride, CaptionWordRef, CueWord } from "./types";
 
 /** Projected words with one index and one reference per word. */
 export interface CaptionProjection {
   words: CaptionWord[];
   indices: number[];
-  wordRefs: string[];
+  wordRefs: CaptionWordRef[];
   /** Each visible entry's own projection, when the record has source entries. */
   entries?: Map<CaptionSourceEntry, CaptionProjection>;
 }
@@ -36,7 +36,7 @@ export interface AppliedWordOverrides {
 const emptyProjection = (): CaptionProjection => ({ words: [], indices: [], wordRefs: [] });
 
 /** "cw2." + the percent-encoded JSON of [scope kind, scope id, generation, word id]; "" unless all are stable. */
-export function captionWordRef(scopeKind: "lane" | "item", scopeId: unknown, generation: unknown, wordId: unknown): string {
+export function captionWordRef(scopeKind: "lane" | "item", scopeId: unknown, generation: unknown, wordId: unknown): CaptionWordRef {
   if (![scopeId, generation, wordId].every(isStableIdentity)) return "";
   return `cw2.${encodeURIComponent(JSON.stringify([scopeKind, scopeId, generation, wordId]))}`;
 }
