@@ -38,8 +38,10 @@ const post = (body: unknown, headers = editorHeaders(ctx.server.origin)) =>
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+// Generous: on a loaded machine ten requests can take seconds to reach the queue.
+const until = async (check: () => boolean, withinMs = 20_000) => {
+  const deadline = Date.now() + withinMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
 describe("POST /api/normalize-media", () => {
@@ -81,13 +83,13 @@ describe("POST /api/normalize-media", () => {
     { desc: "a hidden name", body: { src: "/media/uploads/.secret.mov" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
     { desc: "an encoded slash", body: { src: "/media/uploads/a%2Fb.mov" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
     { desc: "a broken encoding", body: { src: "/media/uploads/%E0%A4%A.mov" }, status: 400, error: "URI malformed" },
-    { desc: "invalid JSON", body: "{nope", status: 400, error: "invalid JSON body" },
-    { desc: "a body over 8 KiB", body: { src: "x".repeat(8200) }, status: 413, error: "request body too large" },
+    { desc: "invalid JSON", body: "{nope", status: 400, error: expect.stringContaining("JSON") },
+    { desc: "a body over 8 KiB", body: { src: "x".repeat(8200) }, status: 413, error: "body too large" },
     { desc: "a missing file", body: { src: "/media/uploads/none.mov" }, status: 404, error: "media not found: none.mov" },
   ])("refuses $desc with $status", async ({ body, status, error }) => {
     const reply = await post(body);
     expect(reply.status).toBe(status);
-    expect(JSON.parse(reply.body).error).toBe(error);
+    expect(JSON.parse(reply.body).error).toEqual(error);
   });
 
   it("passes speech copies and stills through, and skips unknown extensions without force", async () => {

@@ -38,7 +38,8 @@ describe("scene detection", () => {
     expect(job).toMatchObject({ status: "probing", progress: 0.01, result: null, error: null });
     expect(job.id).toMatch(/^scene_[0-9a-f-]{36}$/);
     let polled = job;
-    for (let i = 0; i < 100 && polled.status !== "completed"; i += 1) {
+    const deadline = Date.now() + 20_000;
+    while (polled.status !== "completed" && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       polled = (await call("GET", `/jobs/${job.id}`)).json();
     }
