@@ -57,6 +57,13 @@ export interface H264RenderOptions {
 
 export type H264QualityMode = false | "cqp" | "legacy-qp";
 
+export type H264FallbackClass = "device-unavailable" | "unsupported" | "initialization-failed" | "runtime-failure";
+
+/** Why a hardware encode went to libx264; the export adds its own frame-size form. */
+export type H264FallbackReason =
+  | `${string}: ${H264FallbackClass}`
+  | `${string}: frame ${number}x${number} exceeds the hardware H.264 limit of 4096`;
+
 export const DEFAULT_VAAPI_DEVICE = "/dev/dri/renderD128";
 export const PROBE_FRAME_SIZE = 160;
 const PROBE_TIMEOUT_MS = 12_000;
@@ -171,13 +178,13 @@ export function shouldFallbackH264Encoder(encoder: string, error: unknown): bool
   return FALLBACK_PATTERN.test(failureText(error, true));
 }
 
-const FALLBACK_CLASSES: Array<[string, RegExp]> = [
+const FALLBACK_CLASSES: Array<[H264FallbackClass, RegExp]> = [
   ["device-unavailable", /no capable devices|no nvenc capable devices|no device|device unavailable|renderD\d+|cannot load|not available/i],
   ["unsupported", /unsupported|unknown encoder|encoder not found|not implemented/i],
   ["initialization-failed", /initializ|failed to open|could not open|device setup/i],
 ];
 
-export function h264EncoderFallbackReason(encoder: string, error: unknown): string {
+export function h264EncoderFallbackReason(encoder: string, error: unknown): H264FallbackReason {
   const message = failureText(error, false);
   const match = FALLBACK_CLASSES.find(([, pattern]) => pattern.test(message));
   return `${encoder}: ${match ? match[0] : "runtime-failure"}`;
@@ -344,6 +351,12 @@ export function hwDecodeMethod(encoder: string | undefined, platform: string = p
   if (platform === "win32") return "d3d11va";
   if (platform === "linux") return "vaapi";
   return null;
+}
+
+/** The decoding arguments to try for an encoder, before this ffmpeg is asked whether it has them. */
+export function hwDecodeArgs(encoder?: string, platform?: string): string[] {
+  const method = hwDecodeMethod(encoder, platform);
+  return method ? ["-hwaccel", method] : [];
 }
 
 export async function resolveHwDecodeArgs(ffmpeg: string, encoder?: string, platform?: string): Promise<string[]> {

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { editorCredentialAuthorized } from "../editor-auth";
 import type { Logger } from "../logger";
-import { HttpError, readJsonBody, sendJson } from "../plugins/export-http";
+import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "../plugins/export-http";
 import { scrubInternalPaths } from "../storage/requestChecks";
 import { errorMessage, mediaFailureStatus } from "./errors";
 import { isSafeUploadName, resolveUploadFile, uploadReadDirs } from "./frame";
@@ -56,9 +56,17 @@ export async function requireMediaFile(name: string, message = `media not found:
   return file;
 }
 
-/** A JSON object body of at most `limitBytes`; an empty body reads as {}. */
-export async function readMediaRequest(request: IncomingMessage, limitBytes: number): Promise<Record<string, unknown>> {
-  const body = await readJsonBody(request, { limitBytes, emptyValue: {} });
+/**
+ * A JSON object body of at most `limitBytes`; an empty body reads as {}. Past the
+ * limit it fails with "body too large" (413), and unparsable text with the
+ * parser's own message (400), unless `options` names other texts.
+ */
+export async function readMediaRequest(
+  request: IncomingMessage,
+  limitBytes: number,
+  options: ReadJsonBodyOptions = { emptyValue: {}, tooLargeMessage: "body too large", parserMessage: true },
+): Promise<Record<string, unknown>> {
+  const body = await readJsonBody(request, { ...options, limitBytes });
   if (body === null || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "request body must be a JSON object");
   return body as Record<string, unknown>;
 }

@@ -18,7 +18,8 @@ async function handleProbe(request: IncomingMessage, response: ServerResponse, l
   if (!requirePost(request, response)) return;
   if (!requireEditorChange(request, response)) return;
   try {
-    const body = await readMediaRequest(request, MAX_BODY_BYTES);
+    // An empty body is as invalid here as unparsable text.
+    const body = await readMediaRequest(request, MAX_BODY_BYTES, {});
     const source = await resolveProbeSource(body.source);
     const probe = await probeResolvedSource(source, options.publicFetch);
     replyJson(response, 200, { ok: true, probe });

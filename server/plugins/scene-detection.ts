@@ -122,7 +122,12 @@ function startJob(input: DetectionRequest): SceneJob {
 }
 
 function jobById(rawId: string): SceneJob {
-  const id = decodeURIComponent(rawId);
+  let id: string;
+  try {
+    id = decodeURIComponent(rawId);
+  } catch (error) {
+    throw new HttpError(400, error instanceof Error ? error.message : "invalid request");
+  }
   const job = jobs.get(id);
   if (!job) throw new HttpError(404, `scene detection job not found: ${id}`);
   return job;

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { uploadDir } from "../../server/media-dir";
 import { requestShapeGatePlugin } from "../../server/plugins/request-shape-gate";
 import type { ServerPlugin } from "../../server/plugins/types";
@@ -15,8 +15,17 @@ export interface MediaServer {
   media: string;
 }
 
+/**
+ * Room for real ffmpeg runs on a loaded machine: a media test can spend many
+ * seconds in child processes, and its fixtures are made before the tests.
+ */
+export function allowSlowMediaTools(): void {
+  vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+}
+
 /** Starts the server before the file's tests and stops it after them. */
 export function useMediaServer(plugins: () => ServerPlugin[], fixtures: (media: string) => void = () => {}): MediaServer {
+  allowSlowMediaTools();
   const handle = {} as MediaServer;
   let savedTmp: string | undefined;
   beforeAll(async () => {

@@ -12,6 +12,9 @@ import {
 } from "../../../server/media/normalizationRunner";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+import { allowSlowMediaTools } from "../../helpers/mediaServer";
+
+allowSlowMediaTools();
 
 const root = mkdtempSync(path.join(os.tmpdir(), "rm-norm-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

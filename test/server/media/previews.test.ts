@@ -14,6 +14,9 @@ import { buildFilmstrip, buildFrame, computePeaks, probe } from "../../../server
 import { uploadDir } from "../../../server/media-dir";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+import { allowSlowMediaTools } from "../../helpers/mediaServer";
+
+allowSlowMediaTools();
 
 let env: TempEnvironment;
 let root: string;
@@ -64,7 +67,7 @@ describe("preview transforms", () => {
 
 describe("preview proxy", () => {
   it("builds a 1920×1080 proxy for a 4K source", async () => {
-    const clip = makeH264Clip(media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 10 });
+    const clip = makeH264Clip(media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 2 });
     const proxyPath = previewCachePath("uhd.mp4", { size: 1, mtimeMs: 1 }, "proxy", "mp4");
     const statusPath = previewCachePath("uhd.mp4", { size: 1, mtimeMs: 1 }, "proxy-status", "json");
     const decision = await createProxyPayload(

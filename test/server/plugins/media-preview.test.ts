@@ -93,7 +93,7 @@ describe("frames, posters and filmstrips", () => {
 
 describe("preview proxy", () => {
   it("makes a ready 1920×1080 proxy for 4K and serves it", async () => {
-    makeH264Clip(ctx.media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 10 });
+    makeH264Clip(ctx.media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 2 });
     expect((await get("/api/preview-proxy-file", src("uhd.mp4"))).status).toBe(404);
     const reply = await get("/api/preview-proxy", src("uhd.mp4"));
     const decision = JSON.parse(reply.body);

@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useMediaServer } from "../../helpers/mediaServer";
+import { MediaToolExitError } from "../../../server/media/errors";
 import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
 import { normalizeBackupPath } from "../../../server/media/normalizationRunner";
 import { normalizeMediaPlugin } from "../../../server/plugins/normalize-media";
@@ -11,6 +12,7 @@ import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/media
 
 const admission = createNormalizeAdmission();
 let gate: { open: () => void; promise: Promise<void> } | null = null;
+let failEncode: Error | null = null;
 
 function newGate() {
   let open!: () => void;
@@ -22,6 +24,7 @@ const ctx = useMediaServer(() => [
   normalizeMediaPlugin({
     admission,
     encoderHook: async (_target, encode) => {
+      if (failEncode) throw failEncode;
       if (gate) {
         await gate.promise;
         throw new Error("held encode released");
@@ -38,8 +41,10 @@ const post = (body: unknown, headers = editorHeaders(ctx.server.origin)) =>
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+// Generous: on a loaded machine ten requests can take seconds to reach the queue.
+const until = async (check: () => boolean, withinMs = 20_000) => {
+  const deadline = Date.now() + withinMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 };
 
 describe("POST /api/normalize-media", () => {
@@ -81,13 +86,13 @@ describe("POST /api/normalize-media", () => {
     { desc: "a hidden name", body: { src: "/media/uploads/.secret.mov" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
     { desc: "an encoded slash", body: { src: "/media/uploads/a%2Fb.mov" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
     { desc: "a broken encoding", body: { src: "/media/uploads/%E0%A4%A.mov" }, status: 400, error: "URI malformed" },
-    { desc: "invalid JSON", body: "{nope", status: 400, error: "invalid JSON body" },
-    { desc: "a body over 8 KiB", body: { src: "x".repeat(8200) }, status: 413, error: "request body too large" },
+    { desc: "invalid JSON", body: "{nope", status: 400, error: expect.stringContaining("JSON") },
+    { desc: "a body over 8 KiB", body: { src: "x".repeat(8200) }, status: 413, error: "body too large" },
     { desc: "a missing file", body: { src: "/media/uploads/none.mov" }, status: 404, error: "media not found: none.mov" },
   ])("refuses $desc with $status", async ({ body, status, error }) => {
     const reply = await post(body);
     expect(reply.status).toBe(status);
-    expect(JSON.parse(reply.body).error).toBe(error);
+    expect(JSON.parse(reply.body).error).toEqual(error);
   });
 
   it("passes speech copies and stills through, and skips unknown extensions without force", async () => {
@@ -121,6 +126,30 @@ describe("POST /api/normalize-media", () => {
     } finally {
       await bare.close();
     }
+  });
+
+  it("answers 503 only when a media tool cannot be started", async () => {
+    makeClip(ctx.media, "toolless.mov", { seconds: 1, size: "64x64" });
+    const saved = process.env.REELMASON_FFPROBE;
+    process.env.REELMASON_FFPROBE = path.join(ctx.env.cwd, "no-such-ffprobe");
+    try {
+      const reply = await post({ src: "/media/uploads/toolless.mov" });
+      expect(reply.status).toBe(503);
+      expect(JSON.parse(reply.body).error).toContain("ENOENT");
+    } finally {
+      if (saved === undefined) delete process.env.REELMASON_FFPROBE;
+      else process.env.REELMASON_FFPROBE = saved;
+    }
+    // An encode that fails for another reason is no missing tool, whatever its text says.
+    failEncode = new MediaToolExitError("ffmpeg exit 1: spawn of nothing", 1);
+    try {
+      const reply = await post({ src: "/media/uploads/toolless.mov" });
+      expect(reply.status).toBe(422);
+      expect(JSON.parse(reply.body).error).toBe("ffmpeg exit 1: spawn of nothing");
+    } finally {
+      failEncode = null;
+    }
+    expect(existsSync(path.join(ctx.media, "toolless.mov"))).toBe(true);
   });
 
   it("restores a source left under its hidden backup before looking it up", async () => {

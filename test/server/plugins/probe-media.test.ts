@@ -8,6 +8,7 @@ import { probeMediaPlugin } from "../../../server/plugins/probe-media";
 import { safePublicFetch } from "../../../server/safe-public-fetch";
 import { makeClip } from "../../helpers/mediaFixtures";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorHeaders, rawRequest } from "../../helpers/server";
 
 let vendor: http.Server;
 let vendorPort = 0;
@@ -112,6 +113,18 @@ describe("POST /api/probe-media", () => {
     [{ source: 42 }, "unsupported source 42: expected a /media/… path or a public http(s) URL"],
   ])("refuses %j with 400", async (body, error) => {
     expect(await probe(body)).toEqual({ status: 400, json: { error } });
+  });
+
+  it.each([
+    ["", 400, "invalid JSON body"],
+    ["{nope", 400, "invalid JSON body"],
+  ])("refuses the body %j", async (body, status, error) => {
+    const reply = await rawRequest(ctx.server.origin, "/api/probe-media", {
+      method: "POST",
+      headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" },
+      body,
+    });
+    expect({ status: reply.status, json: JSON.parse(reply.body) }).toEqual({ status, json: { error } });
   });
 
   it("answers 422 for a text file", async () => {

@@ -38,7 +38,8 @@ describe("scene detection", () => {
     expect(job).toMatchObject({ status: "probing", progress: 0.01, result: null, error: null });
     expect(job.id).toMatch(/^scene_[0-9a-f-]{36}$/);
     let polled = job;
-    for (let i = 0; i < 100 && polled.status !== "completed"; i += 1) {
+    const deadline = Date.now() + 20_000;
+    while (polled.status !== "completed" && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       polled = (await call("GET", `/jobs/${job.id}`)).json();
     }
@@ -59,6 +60,7 @@ describe("scene detection", () => {
     ["POST", "/", { src: "/media/uploads/cuts.mp4", maxScenes: {} }, 400, "maxScenes must be a number"],
     ["POST", "/", { src: "/media/uploads/none.mp4" }, 404, "media not found: none.mp4"],
     ["GET", "/jobs/scene_nope", undefined, 404, "scene detection job not found: scene_nope"],
+    ["GET", "/jobs/scene_%E0%A4%A", undefined, 400, "URI malformed"],
     ["GET", "/jobs", undefined, 405, "unsupported scene detection route"],
     ["PUT", "/", {}, 405, "unsupported scene detection route"],
     ["GET", "/frame?src=%2Fmedia%2Fuploads%2Fcuts.mp4&timeMs=-1", undefined, 400, "timeMs must be a non-negative number"],
