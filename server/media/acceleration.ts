@@ -196,18 +196,27 @@ function toolDir(ffmpeg: string): string {
 
 /** Runs one short query of the ffmpeg; null when it cannot start. */
 async function query(ffmpeg: string, args: string[], stdoutOnly: boolean, maxChars: number) {
+  // The head is what matters: a help text names its encoder on the first line.
+  let stdout = "";
+  let stderr = "";
   try {
     const result = await runMediaProcess(ffmpeg, args, {
       cwd: toolDir(ffmpeg),
       timeoutMs: HELP_TIMEOUT_MS,
       abortError: () => new Error("cancelled"),
       acceptAnyExit: true,
-      stdoutBound: { max: maxChars, keep: maxChars },
-      stderrBound: { max: maxChars, keep: maxChars },
+      stdout: "ignore",
+      onStdout: (chunk) => {
+        if (stdout.length < maxChars) stdout += chunk.toString("utf8");
+      },
+      onStderr: (text) => {
+        if (!stdoutOnly && stderr.length < maxChars) stderr += text;
+      },
+      stderrBound: { max: 0, keep: 0 },
       timeoutMessage: "timed out",
       exitMessage: () => "",
     });
-    const text = stdoutOnly ? result.stdout : `${result.stdout}${result.stderr}`;
+    const text = stdoutOnly ? stdout : `${stdout}${stderr}`;
     return { code: result.code, text: text.slice(0, maxChars) };
   } catch {
     return null;

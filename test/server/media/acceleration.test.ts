@@ -106,7 +106,11 @@ describe("encoder choice", () => {
     const options = await resolveH264RenderOptions(probe, renderer, "linux");
     expect(options.h264Profile).toEqual({ id: "libx264", label: "Software (libx264)", hardware: false, transport: "server" });
     expect(await resolveH264Encoder(probe, "linux")).toBe("h264_nvenc");
-    const good = writeFakeTool(dir, `console.log("Encoder h264_nvenc [NVIDIA NVENC H.264 encoder]:"); process.exit(0);`);
+    // A real help text runs far past the 16,384 characters read; its first line names the encoder.
+    const good = writeFakeTool(
+      dir,
+      `process.stdout.write("Encoder h264_nvenc [NVIDIA NVENC H.264 encoder]:\\n" + "  -opt <int> E..V....... an option\\n".repeat(2000)); process.exitCode = 0;`,
+    );
     expect((await resolveH264RenderOptions(probe, good, "linux")).h264Profile.id).toBe("h264_nvenc");
   });
 });
