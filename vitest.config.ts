@@ -6,5 +6,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Tests never reach the machine's real keyring.
+    env: { REELMASON_CREDENTIAL_STORE: "file" },
   },
 });

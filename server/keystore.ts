@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import { KEY_NAMES, NON_SECRET_NAMES, isCredentialName, isKeyName } from "./keystore-names";
 import { CAPABILITY_OVERRIDES_NAME, decodePersistedEnvValue, mergeEnvText, parseEnvText } from "./env-text";
-import { fileCredentialStore, type CredentialStore } from "./credential-store";
+import { platformCredentialStore, type CredentialStore } from "./credential-store";
 import { atomicWriteFile } from "./storage/atomicWriteFile";
 import { isIsolatedDevProfile, runtimeProfile } from "./storage/runtimeProfile";
 import {
@@ -59,7 +59,7 @@ let chosenCredentialStore: CredentialStore | undefined;
 // The profile is read on first use, not at load, so that it is resolved once
 // the process's environment and working directory are final.
 function credentialStore(): CredentialStore {
-  chosenCredentialStore ??= fileCredentialStore(isIsolatedDevProfile() ? { profileId: runtimeProfile().id } : {});
+  chosenCredentialStore ??= platformCredentialStore(isIsolatedDevProfile() ? { profileId: runtimeProfile().id } : {});
   return chosenCredentialStore;
 }
 

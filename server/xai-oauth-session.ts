@@ -5,7 +5,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setKeys } from "./keystore";
-import { fileCredentialStore, type CredentialStore } from "./credential-store";
+import { platformCredentialStore, type CredentialStore } from "./credential-store";
 import { outboundFetch } from "./outbound-proxy";
 import { redactVendorText } from "./vendor-text";
 import { atomicWriteFile, ensurePrivateDir } from "./storage/atomicWriteFile";
@@ -65,7 +65,7 @@ const defaultEnvironment: XaiOauthEnvironment = {
   home: () => os.homedir(),
   rootDir: () => runtimeProfile().rootDir,
   credentials: () =>
-    (chosenCredentials ??= fileCredentialStore(isIsolatedDevProfile() ? { profileId: runtimeProfile().id } : {}, "xai-oauth-tokens.json")),
+    (chosenCredentials ??= platformCredentialStore(isIsolatedDevProfile() ? { profileId: runtimeProfile().id } : {}, "xai-oauth-tokens.json")),
   fetch: (url, init) => outboundFetch(url, init),
 };
 
