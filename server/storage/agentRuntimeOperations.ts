@@ -9,7 +9,9 @@ import {
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
-import type { ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
+import type { AgentRunLeaseRequest, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
+
+export type { AgentRunLeaseRequest };
 import type { LockedProjectStore, StoredEntry } from "./projectStore";
 
 type Row = Record<string, unknown>;
@@ -21,15 +23,6 @@ export interface AgentRuntimeWriteRequest {
   value: unknown;
 }
 
-export interface AgentRunLeaseRequest {
-  operation: "agent-run-lease";
-  key: string;
-  runId: string;
-  action: "claim" | "renew" | "release" | "check";
-  ownerInstanceId: string;
-  leaseToken?: string;
-  leaseMs?: number;
-}
 
 export interface ProjectStoreLease {
   ownerInstanceId: string;

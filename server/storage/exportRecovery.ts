@@ -3,7 +3,7 @@
 // act on it. Decided and written in one immediate SQLite transaction.
 import { randomUuid } from "../../shared/ids";
 import { isProjectStoreRecord } from "../../src/persist/storeKeys";
-import type { ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
+import type { ExportRecoveryLeaseAction, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
 import type { ProjectStoreLease } from "./agentRuntimeOperations";
 import { currentSqliteStore, type ImmediateStore, type StoredEntry } from "./sqliteStore";
 
@@ -27,17 +27,7 @@ export interface ExportRecoveryTombstone {
   updatedAt: number;
 }
 
-export type ExportRecoveryLeaseAction =
-  | "claim"
-  | "renew"
-  | "release"
-  | "check"
-  | "retire"
-  | "ready"
-  | "ambiguous"
-  | "commit"
-  | "rebind"
-  | "reconcile";
+export type { ExportRecoveryLeaseAction };
 
 export interface ExportRecoveryLeaseRequest {
   operation: "export-recovery-lease";

@@ -11,7 +11,7 @@ import {
   waitForBrowserProjectOwnership,
 } from "./projectStoreTransport";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey, PROJECTS_KEY, type ProjectStoreEntries } from "./storeKeys";
-import type { ProjectStoreMutationResponse, ProjectStoreRequest } from "./storeRequests";
+import type { AgentRunLeaseRequest, ProjectStoreMutationResponse, ProjectStoreRequest } from "./storeRequests";
 import {
   acknowledgePendingKeys,
   isProjectDocumentKey,
@@ -475,15 +475,7 @@ export async function kvWriteAgentRuntime(request: {
   return answer;
 }
 
-export async function kvUpdateAgentRunLease(request: {
-  operation: "agent-run-lease";
-  key: string;
-  runId: string;
-  action: "claim" | "renew" | "release" | "check";
-  ownerInstanceId: string;
-  leaseToken?: string;
-  leaseMs?: number;
-}): Promise<ProjectStoreMutationResponse | undefined> {
+export async function kvUpdateAgentRunLease(request: AgentRunLeaseRequest): Promise<ProjectStoreMutationResponse | undefined> {
   await ready();
   if (!injectedBackend && !projectStoreRemoteAvailable()) return undefined;
   const answer = injectedBackend ? await injectedBackend.updateAgentRunLease(request) : await requestProjectStore(request);

@@ -29,15 +29,7 @@ export type ProjectStoreRequest =
       ownerId?: string;
       ownershipEpoch?: number;
     }
-  | {
-      operation: "agent-run-lease";
-      key: string;
-      runId: string;
-      action: "claim" | "renew" | "release" | "check";
-      ownerInstanceId: string;
-      leaseToken?: string;
-      leaseMs?: number;
-    }
+  | AgentRunLeaseRequest
   | {
       operation: "export-recovery-lease";
       key: string;
@@ -58,6 +50,18 @@ export type ProjectStoreRequest =
       validSourceRevisions?: Record<string, unknown>;
     }
   | { operation: "semantic-vectors-clear"; scopeId: string };
+
+/** A claim, renewal, release or check of an agent run's lease. (A type, not an
+ * interface, so that request records narrow to it.) */
+export type AgentRunLeaseRequest = {
+  operation: "agent-run-lease";
+  key: string;
+  runId: string;
+  action: "claim" | "renew" | "release" | "check";
+  ownerInstanceId: string;
+  leaseToken?: string;
+  leaseMs?: number;
+};
 
 export type ExportRecoveryLeaseAction =
   | "claim"
