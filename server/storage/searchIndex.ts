@@ -3,11 +3,10 @@
 // write that triggered it; a key whose indexing failed keeps its older digest
 // and is indexed again at its next write.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { sha256Hex } from "../../shared/digest";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { segmentForIndex } from "./segmenter";
-import { BUSY_TIMEOUT_MS, currentSqliteStore, encodeStoredValue, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
+import { currentSqliteStore, encodeStoredValue, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
 
 export const STATE_TABLE = "search_state";
 export const FTS_TABLE = "search_fts";
@@ -44,10 +43,7 @@ export function openSearchConnection(): Database.Database | undefined {
   closeSearchConnection();
   let db: Database.Database | undefined;
   try {
-    mkdirSync(store.profile.rootDir, { recursive: true, mode: 0o700 });
-    db = new Database(store.databasePath, { timeout: BUSY_TIMEOUT_MS });
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma("journal_mode = WAL");
+    db = store.openSideConnection();
     db.exec(`CREATE TABLE IF NOT EXISTS ${STATE_TABLE} (k TEXT PRIMARY KEY, sha256 TEXT NOT NULL)`);
     // Only the text is searchable; kind, project id and ref are row metadata, so
     // a query for "chat" or a project id does not match every row.

@@ -2,13 +2,12 @@
 // on a connection of its own (the only one that loads an extension), plus the
 // rank fusion of keyword and visual hits for the hybrid search.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/semanticInference";
 import { VALID_AGENT_PROJECT_ID, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { unpackedPath } from "../unpacked-path";
 import { clampLimit, searchContent } from "./searchIndex";
-import { BUSY_TIMEOUT_MS, currentSqliteStore, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
+import { currentSqliteStore, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
 
 export const VEC_TABLE = "semantic_vectors";
 export const VEC_DIMENSION = SEMANTIC_INFERENCE_CONTRACT.embeddingDimension;
@@ -71,10 +70,7 @@ export function openConnection(): Database.Database | undefined {
   closeVectorConnection();
   let db: Database.Database | undefined;
   try {
-    mkdirSync(store.profile.rootDir, { recursive: true, mode: 0o700 });
-    db = new Database(store.databasePath, { timeout: BUSY_TIMEOUT_MS });
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma("journal_mode = WAL");
+    db = store.openSideConnection();
     const sqliteVec = requireFromHere("sqlite-vec") as { getLoadablePath(): string };
     db.loadExtension(unpackedPath(sqliteVec.getLoadablePath()));
     db.exec(

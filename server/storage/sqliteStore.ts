@@ -65,6 +65,23 @@ export class SqliteProjectStore {
     this.databasePath = path.join(profile.rootDir, STORE_FILE);
   }
 
+  /**
+   * A further connection to the same file (the keyword and vector indexes keep
+   * their own), with the busy timeout set first and the WAL journal.
+   */
+  openSideConnection(): Database.Database {
+    mkdirSync(this.profile.rootDir, { recursive: true, mode: 0o700 });
+    const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma("journal_mode = WAL");
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  }
+
   /** Whether `kv` existed when this process first opened the file. */
   get hadKvAtOpen(): boolean {
     return this.hadKvAtOpenValue === true;
