@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canonicalProjectJson, revisionOf } from "../../../src/editor/revision";
+import { canonicalProjectJson, fnv1a32Hex, revisionOf } from "../../../src/editor/revision";
 
 describe("revisionOf", () => {
   it.each([
@@ -73,5 +73,29 @@ describe("revisionOf", () => {
     };
     const expected = revisionOf(doc);
     for (let round = 0; round < 25; round += 1) expect(revisionOf(reorder(doc) as typeof doc)).toBe(expected);
+  });
+
+  it("folds the same hash as the canonical text gives, on random documents", () => {
+    let seed = 99;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const texts = ["", "a", "片段", "\u00e9", 'q"b\\s', "line\nfeed", "\u0001", "\ud800", "\u2028", "/", "__proto__", "10", "01", "Z"];
+    const numbers = [0, -0, 1, -7, 29.97, 1e21, 1.5e-7, 0.1 + 0.2, Number.NaN, Number.POSITIVE_INFINITY, 4294967295];
+    const value = (depth: number): unknown => {
+      const roll = next();
+      if (depth > 3 || roll < 0.35) return pick<unknown>([...texts, ...numbers, true, false, null, undefined]);
+      if (roll < 0.55) return Array.from({ length: Math.floor(next() * 5) }, () => value(depth + 1));
+      const record: Record<string, unknown> = {};
+      // Some records get more keys than the in-place sort handles.
+      const size = next() < 0.1 ? 40 : Math.floor(next() * 6);
+      for (let i = 0; i < size; i += 1) record[pick([...texts, `k${Math.floor(next() * 50)}`, String(Math.floor(next() * 20))])] = value(depth + 1);
+      return record;
+    };
+    for (let round = 0; round < 300; round += 1) {
+      const doc = { version: 3, body: value(0) };
+      expect(revisionOf(doc)).toBe(`v3-${fnv1a32Hex(canonicalProjectJson(doc))}`);
+    }
+    const parsed = JSON.parse('{"version":3,"__proto__":{"x":1},"b":1}') as object;
+    expect(revisionOf(parsed)).toBe(`v3-${fnv1a32Hex(canonicalProjectJson(parsed))}`);
   });
 });
