@@ -36,6 +36,14 @@ export interface BridgeEditorRegistrationStale {
   reloadRequired: true;
 }
 
+/** The 409 answer when someone else owns the project or its record is unreadable. */
+export interface BridgeEditorRegistrationOwned {
+  error: "project is already owned or its ownership record is invalid";
+}
+
+/** The 400 answer to a registration whose text fields are empty after trimming. */
+export const INVALID_EDITOR_REGISTRATION = "invalid editor registration";
+
 /** The browser claim a page keeps after a successful registration. */
 export function browserClaimFromRegistration(
   request: BridgeEditorRegistrationRequest,

@@ -116,6 +116,58 @@ describe("routes", () => {
   });
 });
 
+describe("typed routes", () => {
+  const recovery = (action: string, fields: Record<string, unknown> = {}) => ({
+    operation: "export-recovery-lease",
+    key: "export-recovery:rx1",
+    renderId: "rx1",
+    action,
+    ownerInstanceId: "page_a",
+    ...fields,
+  });
+
+  it("keeps an export recovery record out of reach of plain writes and deletes", async () => {
+    const record = { version: 1, renderId: "rx1", stage: "polling", projectId: "p1", updatedAt: 1 };
+    const made = json(await call("POST", "/export-recovery/lease", recovery("reconcile", { value: record, authorityEstablished: false })));
+    expect(made).toMatchObject({ accepted: true, found: true, value: { stage: "polling", projectId: "p1" } });
+    expect((await call("PUT", "/entry", { key: "export-recovery:rx1", value: {} })).status).toBe(400);
+    expect((await call("DELETE", "/entry?key=export-recovery%3Arx1")).status).toBe(400);
+    expect(json(await call("GET", "/entry?key=export-recovery%3Arx1"))).toEqual({ found: true, value: made.value });
+    const claimed = json(await call("POST", "/export-recovery/lease", recovery("claim", { leaseMs: 5000 })));
+    expect(claimed).toMatchObject({ accepted: true, lease: { ownerInstanceId: "page_a", leaseToken: expect.any(String) } });
+  });
+
+  it("purges a project by the purge route and by a delete of its document key alike", async () => {
+    for (const id of ["pg1", "pg2"]) {
+      await call("POST", "/project-document/write", {
+        operation: "project-document-write",
+        key: `project:${id}`,
+        value: { items: [], fps: 30 },
+        expectedRevision: null,
+      });
+      await call("PUT", "/entry", { key: `chat:${id}`, value: { messages: [] } });
+    }
+    await call("PUT", "/entry", { key: "projects", value: [{ id: "pg1", updatedAt: 1 }, { id: "pg2", updatedAt: 1 }] });
+    expect(json(await call("POST", "/project/purge", { operation: "purge-project", projectId: "pg1" }))).toEqual({ ok: true });
+    expect(json(await call("DELETE", "/entry?key=project%3Apg2"))).toEqual({ ok: true });
+    const { entries } = json(await call("GET", "/")) as { entries: Record<string, unknown> };
+    for (const key of ["project:pg1", "chat:pg1", "project:pg2", "chat:pg2"]) expect(entries).not.toHaveProperty(key);
+    expect(entries.projects).not.toContainEqual(expect.objectContaining({ id: "pg1" }));
+    expect(entries.projects).not.toContainEqual(expect.objectContaining({ id: "pg2" }));
+  });
+
+  it("writes a sidecar and claims its run's lease over HTTP", async () => {
+    const value = sidecar("hx1", { runs: [run("hx1", "r1", { status: "running" })] });
+    const written = json(
+      await call("POST", "/agent-runtime/write", { operation: "agent-runtime-write", key: "agent-runtime:hx1", expectedRevision: null, value }),
+    );
+    expect(written).toMatchObject({ accepted: true, found: true, value: { revision: 1 } });
+    const claim = { operation: "agent-run-lease", key: "agent-runtime:hx1", runId: "r1", action: "claim", ownerInstanceId: "A", leaseMs: 1000 };
+    expect(json(await call("POST", "/agent-runtime/lease", claim))).toMatchObject({ accepted: true, lease: { ownerInstanceId: "A" } });
+    expect(json(await call("POST", "/agent-runtime/lease", { ...claim, ownerInstanceId: "B" }))).toMatchObject({ accepted: false });
+  });
+});
+
 describe("session rotation", () => {
   const rotate = (projectId: string) =>
     call("POST", "/agent-session/rotate", { operation: "agent-session-rotate", projectId });

@@ -1,7 +1,12 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sha256HexOfText, sortedKeyJson } from "../../../shared/portableDigest";
-import { configureProjectStoreTransport, registerBrowserProjectOwnership } from "../../../src/persist/projectStoreTransport";
+import { activateOfflineAgentRuntimeBackend } from "../../../server/external-agent/agentRuntimeBackend";
+import {
+  browserProjectOwnership,
+  configureProjectStoreTransport,
+  registerBrowserProjectOwnership,
+} from "../../../src/persist/projectStoreTransport";
 import {
   MIGRATION_KEY,
   configureSharedKvHost,
@@ -140,6 +145,53 @@ describe("server mode in the page", () => {
     // The mirror holds the document now and no claim is registered: an owner must exist.
     registerBrowserProjectOwnership({ projectId: "c1", ownerKind: "browser", ownerId: "ed1", epoch: 1, baseRevision: "v3-x" });
     await expect(kvSet("project:c1", { items: [], fps: 30 })).rejects.toThrow("工程已被其他编辑器更新，请手动刷新页面后重试");
+  });
+});
+
+describe("an accepted save under another epoch", () => {
+  it("fails without advancing the claim or touching the mirror", async () => {
+    // A store that answers the save as taken, but by a newer registration.
+    configureProjectStoreTransport({
+      desktop: () => undefined,
+      pageUrl: () => "http://127.0.0.1:1/editor",
+      fetch: async (input) => {
+        const url = String(input);
+        if (url.endsWith("/project-document/write")) {
+          return Response.json({ accepted: true, found: true, value: { by: "store" }, currentRevision: "v3-new", ownershipEpoch: 2 });
+        }
+        if (url.endsWith("/merge")) return Response.json({ version: 1, entries: {} });
+        return Response.json({ found: false });
+      },
+    });
+    configureSharedKvHost({ indexedDB: new IDBFactory() });
+    registerBrowserProjectOwnership({ projectId: "e1", ownerKind: "browser", ownerId: "ed1", epoch: 1, baseRevision: "v3-old" });
+    await expect(kvSet("project:e1", { items: [], fps: 30 })).rejects.toThrow("project ownership epoch changed during save");
+    expect(browserProjectOwnership("e1")?.baseRevision).toBe("v3-old");
+    expect(await localGet("project:e1")).toBeUndefined();
+  });
+});
+
+describe("backend mode in the main process", () => {
+  beforeEach(() => {
+    configureProjectStoreTransport({ desktop: () => undefined, pageUrl: () => undefined, fetch });
+    configureSharedKvHost({});
+    activateOfflineAgentRuntimeBackend();
+  });
+
+  it("reads and writes the store itself, deleting a project document without refusal", async () => {
+    expect(await kvGet("chat:b-none")).toBeUndefined();
+    await kvSet("project:b1", { version: 3, name: "agent", timelines: [], assets: [], mediaFolders: [] });
+    expect((await storeGet("project:b1")).found).toBe(true);
+    await kvDel("project:b1");
+    expect((await storeGet("project:b1")).found).toBe(false);
+    expect(pendingKeys()).toEqual([]);
+  });
+
+  it("refuses to overwrite a document whose browser editor holds the lease", async () => {
+    const pageDoc = { version: 3, name: "page", timelines: [], assets: [], mediaFolders: [] };
+    await storeDocument("b2", pageDoc);
+    await expect(kvSet("project:b2", { ...pageDoc, name: "agent" })).rejects.toMatchObject({ status: 409 });
+    expect((await storeGet("project:b2")).value).toEqual(pageDoc);
   });
 });
 
