@@ -69,6 +69,8 @@ function trySignIn(request: IncomingMessage, response: ServerResponse, target: s
 function refuse(response: ServerResponse): void {
   response.statusCode = 403;
   response.setHeader("Content-Type", "application/json");
+  // Refusals may answer store and other private routes; never let a cache keep one.
+  response.setHeader("Cache-Control", "no-store");
   response.end(JSON.stringify({ error: "invalid request origin" }));
 }
 

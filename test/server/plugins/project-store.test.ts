@@ -52,6 +52,7 @@ describe("access", () => {
     });
     expect(reply.status).toBe(403);
     expect(JSON.parse(reply.body)).toEqual({ error: "invalid request origin" });
+    expect(reply.headers["cache-control"]).toBe("no-store");
   });
 
   it("answers 403 to a request without Sec-Fetch-Site, even on a path of no route", async () => {
