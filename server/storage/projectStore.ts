@@ -7,6 +7,7 @@ import {
   VALID_AGENT_PROJECT_ID,
   isAgentArtifactKey,
   isAgentRuntimeKey,
+  isDeletedProjectRegistry,
   isProjectStoreEntries,
   isProjectStoreKey,
   isProjectStoreRecord,
@@ -82,14 +83,8 @@ function requireClientWritable(key: unknown): asserts key is string {
 function readRegistry(store: SqliteProjectStore): DeletedProjectRegistry {
   const entry = store.readEntry(DELETED_PROJECTS_KV_KEY);
   if (!entry.found) return {};
-  const registry = entry.value;
-  if (
-    !isProjectStoreRecord(registry) ||
-    !Object.entries(registry).every(([id, at]) => VALID_AGENT_PROJECT_ID.test(id) && typeof at === "number")
-  ) {
-    throw new Error("invalid deleted project registry");
-  }
-  return registry as DeletedProjectRegistry;
+  if (!isDeletedProjectRegistry(entry.value)) throw new Error("invalid deleted project registry");
+  return entry.value;
 }
 
 export function readDeletedProjects(store: SqliteProjectStore = currentSqliteStore()): Set<string> {
