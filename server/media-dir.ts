@@ -10,6 +10,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "./keystore";
 import { resolveMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
+import { raceSignal } from "./race-signal";
 import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "./storage/runtimeProfile";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
@@ -251,22 +252,8 @@ export function resolveOrHydrateUploadFile(
   }
   const paths: { temp?: string; final?: string } = {};
   const attempt = enqueueUploadMutation(name, () => hydrateOnce(name, dependencies, signal, paths));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      for (const file of [paths.temp, paths.final]) if (file) void fsp.rm(file, { force: true }).catch(() => undefined);
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    attempt.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
+  return raceSignal(attempt, signal, () => {
+    for (const file of [paths.temp, paths.final]) if (file) void fsp.rm(file, { force: true }).catch(() => undefined);
   });
 }
 
