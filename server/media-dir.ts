@@ -44,7 +44,8 @@ const MIME: Readonly<Record<string, string>> = {
 
 const OCTET_STREAM = "application/octet-stream";
 
-function extensionKey(name: string): string {
+/** The lower-case extension of a name or path, or the whole base name without one. */
+export function extensionKey(name: string): string {
   const base = path.basename(name).toLowerCase();
   const dot = base.lastIndexOf(".");
   return dot < 0 ? base : base.slice(dot + 1);
