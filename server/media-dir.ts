@@ -124,23 +124,26 @@ export function isCustomUploadDir(profile: RuntimeProfile = runtimeProfile()): b
 
 /** The file that serves a name: a real file first, then a reference, per read directory. */
 export function resolveUploadFile(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
-  if (!isSafeUploadName(name)) return null;
-  for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
-    const file = path.join(dir, name);
-    if (fs.existsSync(file)) return file;
-    const source = resolveMediaReference(dir, name);
-    if (source) return source;
-  }
-  return null;
+  return lookupUpload(name, profile, configuredMediaDir)?.file ?? null;
 }
 
 /** The outside source when the name is held only by reference, else null. */
 export function resolveUploadReference(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
+  const found = lookupUpload(name, profile, configuredMediaDir);
+  return found?.byReference ? found.file : null;
+}
+
+function lookupUpload(
+  name: string,
+  profile: RuntimeProfile | undefined,
+  configuredMediaDir: string | undefined,
+): { file: string; byReference: boolean } | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
-    if (fs.existsSync(path.join(dir, name))) return null;
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) return { file, byReference: false };
     const source = resolveMediaReference(dir, name);
-    if (source) return source;
+    if (source) return { file: source, byReference: true };
   }
   return null;
 }
