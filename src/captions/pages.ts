@@ -2,11 +2,10 @@
 // stay the same while their words do, and groups the lanes on screen by placement.
 import type { TimelineItem } from "../editor/types";
 import { isStableIdentity } from "../transcript";
-import { paginate } from "./paginate";
+import { paginate, visualLineCount } from "./paginate";
 import { effectivePreset } from "./styles";
 import {
   CAPTION_MAX_CHARS_PER_LINE,
-  CAPTION_MAX_VISUAL_LINES,
   LINGER_MS,
   MAX_PHRASE_WORDS,
   currentWordIndex,
@@ -59,11 +58,6 @@ export function captionPageId(laneId: string, page: CaptionPage, wordRefs: reado
   return `legacy:${laneId}:${page.start}:${page.end}:${page.words.map((w) => w.text).join("\u0000")}`;
 }
 
-/** Line count of a lane from its per-source row: whole, 1 or 2, default 2. */
-function laneLines(maxLines: unknown): number {
-  return Math.min(2, Math.max(1, typeof maxLines === "number" && Number.isFinite(maxLines) ? Math.floor(maxLines) : CAPTION_MAX_VISUAL_LINES));
-}
-
 function lanePages(
   captions: CaptionSet,
   entry: CaptionSourceEntry,
@@ -77,7 +71,7 @@ function lanePages(
   const indices = isStableIdentity(entry.id) ? positions.map(() => -1) : positions;
   const shown = applyWordOverrides(projection.words, indices, captions.wordOverrides, projection.wordRefs);
   const maxLines = captions.perSource?.[entry.id]?.maxLines;
-  const lines = laneLines(maxLines);
+  const lines = visualLineCount(maxLines);
   const base = effectivePreset(captions);
   const wordsPerPage = (entry.style ? { ...base, ...entry.style } : base).wordsPerPage;
   const limit = maxLines === undefined || maxLines === null ? (wordsPerPage ?? MAX_PHRASE_WORDS) : Math.max(1, (wordsPerPage ?? MAX_PHRASE_WORDS) * lines);

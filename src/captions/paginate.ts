@@ -4,6 +4,11 @@ import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES, MAX_PHRASE_WORDS,
 
 const pageOf = (words: CaptionWord[]): CaptionPage => ({ words, start: words[0].start, end: words[words.length - 1].end });
 
+/** Visual lines of a page: whole, 1 or 2, else 2. */
+export function visualLineCount(maxLines: unknown): number {
+  return Math.min(2, Math.max(1, typeof maxLines === "number" && Number.isFinite(maxLines) ? Math.floor(maxLines) : CAPTION_MAX_VISUAL_LINES));
+}
+
 /** Pages of a word list; "word" pacing shows one word per page, anything else phrases. */
 export function paginate(
   words: readonly CaptionWord[],
@@ -14,7 +19,7 @@ export function paginate(
   maxLines: number = CAPTION_MAX_VISUAL_LINES,
 ): CaptionPage[] {
   if (pacing === "word") return words.map((w) => pageOf([w]));
-  const lines = Math.min(2, Math.max(1, typeof maxLines === "number" && Number.isFinite(maxLines) ? Math.floor(maxLines) : 2));
+  const lines = visualLineCount(maxLines);
   const perLine = typeof maxCharsPerLine === "number" && Number.isFinite(maxCharsPerLine) && maxCharsPerLine > 0 ? maxCharsPerLine : CAPTION_MAX_CHARS_PER_LINE;
   return paginateContentAware(words, maxPhraseWords ?? MAX_PHRASE_WORDS, breakBefore, perLine * lines);
 }

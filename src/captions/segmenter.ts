@@ -158,9 +158,15 @@ export function buildSegmentContext(words: readonly SegmenterWord[]): SegmentCon
 
 type WordSegmenter = { segment(text: string): Iterable<{ segment: string; index: number; isWordLike?: boolean }> };
 
+let sharedWordSegmenter: WordSegmenter | null | undefined;
+
+/** Built on first use and kept: a segmenter holds no state between texts. */
 function platformWordSegmenter(): WordSegmenter | null {
-  const Seg = (Intl as unknown as { Segmenter?: new (locale?: string, opts?: object) => WordSegmenter }).Segmenter;
-  return Seg ? new Seg(undefined, { granularity: "word" }) : null;
+  if (sharedWordSegmenter === undefined) {
+    const Seg = (Intl as unknown as { Segmenter?: new (locale?: string, opts?: object) => WordSegmenter }).Segmenter;
+    sharedWordSegmenter = Seg ? new Seg(undefined, { granularity: "word" }) : null;
+  }
+  return sharedWordSegmenter;
 }
 
 /**

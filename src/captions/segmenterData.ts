@@ -31,7 +31,6 @@ export const CJK_WORD_SUFFIXES: ReadonlySet<string> = new Set("们化性者度�
 export const LATIN_FUNCTION_WORDS: ReadonlySet<string> = new Set(
   "a an the of in on at by to for with and but or if as is are was were be been have has had do does did will would could should might may must can shall".split(" "),
 );
-export const SHORT_FUNCTION_WORD = LATIN_FUNCTION_WORDS;
 
 export const LATIN_QUANTIFIERS: ReadonlySet<string> = new Set(
   "bit bits bunch couple couples group groups kind kinds lot lots number numbers part parts piece pieces range ranges series set sets sort sorts type types varieties variety".split(" "),

@@ -1,4 +1,5 @@
 // Maps a loose, outside description of a caption look onto a caption style override.
+import { clamp } from "../editor/frameHelpers";
 import type { CaptionPacing, CaptionStyleOverride } from "./types";
 
 export interface MappedCaptionStyle {
@@ -25,7 +26,6 @@ const text = (v: unknown): string | undefined => (typeof v === "string" && v.tri
 const bool = (v: unknown): boolean | undefined => (typeof v === "boolean" ? v : undefined);
 const oneOf = <T extends string>(v: unknown, allowed: readonly T[]): T | undefined =>
   typeof v === "string" && (allowed as readonly string[]).includes(v) ? (v as T) : undefined;
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** "word" or "phrase" from an outside pacing word; nothing for anything else. */
 export function mapPacing(value: unknown): CaptionPacing | undefined {

@@ -1,5 +1,6 @@
 // A second caption line in another language: pages the words, has the language model
 // translate the page texts as numbered lines, and times one cue per page.
+import { roundHalfUp } from "../editor/frameHelpers";
 import type { TimelineItem } from "../editor/types";
 import { paginate } from "./paginate";
 import { captionStyleFor } from "./styles";
@@ -45,9 +46,6 @@ function lineText(value: unknown): string {
   // A nested object or list is kept readable rather than dropped.
   return JSON.stringify(value);
 }
-
-/** Rounds to the nearest whole number, halves upward. */
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 /** "count:first start:last end:hash" of the words' times, or "empty". */
 export function timingFingerprintOf(words: readonly CaptionWord[]): string {

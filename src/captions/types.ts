@@ -135,8 +135,8 @@ export interface CaptionCue {
   text: string;
 }
 
-/** One caption lane of a caption set. */
-export interface CaptionSourceEntry {
+/** One caption lane of a caption set; its own placement uses the layout's fields. */
+export interface CaptionSourceEntry extends Omit<CaptionLayout, "stackCount"> {
   id: string;
   /** The clip it follows, or "manual:..." for a lane of manual cues. */
   itemId: string;
@@ -148,12 +148,6 @@ export interface CaptionSourceEntry {
   priority?: number;
   style?: CaptionStyleOverride;
   slotId?: string;
-  anchor?: CaptionAnchor | string;
-  offsetXRatio?: number;
-  offsetYRatio?: number;
-  scale?: number;
-  rotation?: number;
-  opacity?: number;
   widthRatio?: number;
   heightRatio?: number;
   [extra: string]: unknown;

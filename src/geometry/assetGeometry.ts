@@ -5,7 +5,7 @@ import { idbRequest, idbTransactionDone, openIdb, pageIndexedDb } from "../capti
 import type { MediaAsset } from "../editor/types";
 import { sourceRevisionOf } from "../media/assetIdentity";
 import { safeZoneForRange } from "./occupancy";
-import { GEOM_MAX_FRAMES, sampleGeometryFrames, type GeometrySample } from "./sampling";
+import { GEOM_MAX_FRAMES, geometrySampleCap, sampleGeometryFrames, type GeometrySample } from "./sampling";
 import type { GeometryAnalysis, GeometryFrame, NormalizedRect, PersonPosition, VisualGeometry } from "./types";
 import { getVisionRuntime, inferFrameFromPixels } from "./visionRuntime";
 
@@ -85,10 +85,7 @@ export async function analyzeAssetGeometry(asset: GeometryAsset, signal?: AbortS
   }
   const cached = await readCached(key, factory);
   if (cached) return { geometry: cached, reason: "cached" };
-  const samples = Math.min(
-    GEOM_MAX_FRAMES,
-    Math.max(1, typeof options.maxSamples === "number" && Number.isFinite(options.maxSamples) ? Math.floor(options.maxSamples) : GEOM_MAX_FRAMES),
-  );
+  const samples = geometrySampleCap(options.maxSamples);
   const timeout = AbortSignal.timeout(options.timeoutMs ?? GEOMETRY_ANALYSIS_TIMEOUT_MS);
   const analysisSignal = signal ? AbortSignal.any([signal, timeout]) : timeout;
   try {

@@ -37,13 +37,14 @@ export interface GeometrySample {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const sceneIdOf = (start: number, end: number) => `scene-${Math.round(start * 1000)}-${Math.round(end * 1000)}`;
-const capOf = (maxSamples: unknown) =>
+/** A sample count as used: whole, 1 to GEOM_MAX_FRAMES, GEOM_MAX_FRAMES when not a number. */
+export const geometrySampleCap = (maxSamples: unknown) =>
   Math.min(GEOM_MAX_FRAMES, Math.max(1, typeof maxSamples === "number" && Number.isFinite(maxSamples) ? Math.floor(maxSamples) : GEOM_MAX_FRAMES));
 
 /** Evenly spaced times at 2 per second, at most the cap, the last exactly at the duration. */
 export function geometrySampleTimes(durationSec: number, maxSamples: number = GEOM_MAX_FRAMES): number[] {
   if (!Number.isFinite(durationSec) || durationSec <= 0) return [];
-  const cap = capOf(maxSamples);
+  const cap = geometrySampleCap(maxSamples);
   if (cap === 1) return [0];
   const count = Math.min(cap, Math.max(2, Math.ceil(durationSec * GEOM_FPS) + 1));
   const times = Array.from({ length: count }, (_, i) => round3((durationSec * i) / (count - 1)));
@@ -91,7 +92,7 @@ export function sceneAwareSamplePlan(duration: number, boundaries: readonly numb
 
 /** The geometry plan: the scene samples topped up with uniform samples, within the cap. */
 export function scenePlan(durationSec: number, boundaries: readonly number[], maxSamples: number = GEOM_MAX_FRAMES): SceneSamplePlan[] {
-  const cap = capOf(maxSamples);
+  const cap = geometrySampleCap(maxSamples);
   const scenes = sceneAwareSamplePlan(durationSec, boundaries, cap);
   if (scenes.length >= cap) return scenes;
   const edges = sceneEdges(durationSec, boundaries);

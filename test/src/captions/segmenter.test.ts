@@ -150,6 +150,25 @@ describe("blocked CJK boundaries", () => {
     expect([1, 2, 3].map(blocked)).toEqual([false, false, false]);
   });
 
+  it("builds the platform word segmenter at most once across calls", () => {
+    const Platform = Intl.Segmenter;
+    const intl = Intl as { Segmenter: typeof Intl.Segmenter };
+    let built = 0;
+    intl.Segmenter = class extends Platform {
+      constructor(...args: ConstructorParameters<typeof Platform>) {
+        super(...args);
+        built++;
+      }
+    };
+    try {
+      const list = words("商", "店", "我", "们");
+      for (let k = 0; k < 3; k++) makeCannotSplit(list, joinersOf(list))(1);
+      expect(built).toBeLessThanOrEqual(1);
+    } finally {
+      intl.Segmenter = Platform;
+    }
+  });
+
   it("lets a page run over its budget where no cut is allowed", () => {
     // 商店 is one dictionary word; a 2-unit budget cannot split it.
     expect(segmentWords(words("商", "店"), { maxCharsPerLine: 2, wordsPerPage: 6 })).toEqual([0]);
