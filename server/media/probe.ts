@@ -10,8 +10,7 @@ import { HttpError } from "../plugins/export-http";
 import { safePublicFetch } from "../safe-public-fetch";
 import { ffprobeBin } from "../media-tools";
 import { isSafeUploadName } from "../media-dir";
-import { runMediaProcess } from "./processRunner";
-import { abortError } from "./processRunner";
+import { abortError, runMediaProcess } from "./processRunner";
 import { findMediaFile, MEDIA_SRC_PREFIX } from "./routeSupport";
 
 export const PROBE_TIMEOUT_MS = 30_000;
