@@ -11,6 +11,7 @@ import { getKey } from "./keystore";
 import { resolveMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
 import { raceSignal } from "./race-signal";
+import { expandHomeTilde } from "./storage/dataDir";
 import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "./storage/runtimeProfile";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
@@ -97,9 +98,7 @@ export function uploadNameOfSource(source: string): string | null {
 export function expandMediaDir(raw: string): string | null {
   const text = raw.trim();
   if (!text) return null;
-  let expanded = text;
-  if (text === "~") expanded = os.homedir();
-  else if (text.startsWith("~/")) expanded = path.join(os.homedir(), text.slice(2));
+  const expanded = expandHomeTilde(text, os.homedir());
   if (!path.isAbsolute(expanded)) return null;
   return path.resolve(expanded);
 }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  expandMediaDir,
   isSafeUploadName,
   resolveOrHydrateUploadFile,
   resolveUploadFile,
@@ -158,6 +159,19 @@ describe("hydration from the mirror", () => {
     await expect(pending).rejects.toThrow("stop");
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(fs.readdirSync(dir).filter((n) => n.includes("cancel"))).toEqual([]);
+  });
+});
+
+describe("MEDIA_DIR expansion", () => {
+  it.each([
+    ["~", os.homedir()],
+    ["  ~/clips/  ", path.join(os.homedir(), "clips")],
+    ["/a/b/../c/", path.resolve("/a/c")],
+    ["~user/clips", null],
+    ["clips", null],
+    ["   ", null],
+  ])("%j expands to %j", (raw, expected) => {
+    expect(expandMediaDir(raw)).toBe(expected);
   });
 });
 
