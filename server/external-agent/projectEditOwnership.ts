@@ -1,6 +1,6 @@
 // The edit-ownership record of a project: which editor page or offline runtime
 // may write its document, under which epoch, until when.
-import { isProjectStoreRecord } from "../../src/persist/storeKeys";
+import { VALID_AGENT_PROJECT_ID, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import type { ProjectEditOwnershipClaim, ProjectEditOwnerKind } from "../../src/persist/ownershipClaim";
 import type { ProjectRevision } from "../../src/editor/revision";
 
@@ -9,7 +9,6 @@ export type { ProjectEditOwnershipClaim } from "../../src/persist/ownershipClaim
 export const OWNERSHIP_VERSION = 1;
 /** Each claim, renewal and accepted write extends the lease this far. */
 export const OWNERSHIP_LEASE_MS = 90_000;
-export const VALID_PROJECT_ID = /^[A-Za-z0-9_-]{1,160}$/;
 export const VALID_OWNER_ID = /^[A-Za-z0-9_-]{1,200}$/;
 
 export interface ProjectEditOwnership {
@@ -31,7 +30,7 @@ export function projectEditOwnershipKey(projectId: string): string {
 export function validProjectEditOwnershipIdentity(projectId: unknown, ownerId: unknown): boolean {
   return (
     typeof projectId === "string" &&
-    VALID_PROJECT_ID.test(projectId) &&
+    VALID_AGENT_PROJECT_ID.test(projectId) &&
     typeof ownerId === "string" &&
     VALID_OWNER_ID.test(ownerId)
   );

@@ -9,20 +9,16 @@ import {
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
-import type { AgentRunLeaseRequest, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
-
-export type { AgentRunLeaseRequest };
+import type {
+  AgentRunLeaseRequest,
+  AgentRuntimeWriteRequest,
+  ProjectStoreMutationResponse,
+} from "../../src/persist/storeRequests";
 import type { LockedProjectStore, StoredEntry } from "./projectStore";
 
+export type { AgentRunLeaseRequest, AgentRuntimeWriteRequest };
+
 type Row = Record<string, unknown>;
-
-export interface AgentRuntimeWriteRequest {
-  operation: "agent-runtime-write";
-  key: string;
-  expectedRevision: number | null;
-  value: unknown;
-}
-
 
 export interface ProjectStoreLease {
   ownerInstanceId: string;

@@ -3,7 +3,11 @@
 // act on it. Decided and written in one immediate SQLite transaction.
 import { randomUuid } from "../../shared/ids";
 import { isProjectStoreRecord } from "../../src/persist/storeKeys";
-import type { ExportRecoveryLeaseAction, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
+import type {
+  ExportRecoveryLeaseAction,
+  ExportRecoveryLeaseRequest,
+  ProjectStoreMutationResponse,
+} from "../../src/persist/storeRequests";
 import type { ProjectStoreLease } from "./agentRuntimeOperations";
 import { currentSqliteStore, type ImmediateStore, type StoredEntry } from "./sqliteStore";
 
@@ -27,19 +31,7 @@ export interface ExportRecoveryTombstone {
   updatedAt: number;
 }
 
-export type { ExportRecoveryLeaseAction };
-
-export interface ExportRecoveryLeaseRequest {
-  operation: "export-recovery-lease";
-  key: string;
-  renderId: string;
-  action: ExportRecoveryLeaseAction;
-  ownerInstanceId: string;
-  leaseToken?: string;
-  leaseMs?: number;
-  value?: unknown;
-  authorityEstablished?: boolean;
-}
+export type { ExportRecoveryLeaseAction, ExportRecoveryLeaseRequest };
 
 export interface ExportRecoveryMutation {
   next?: ExportRecoveryRecord | ExportRecoveryTombstone;

@@ -10,7 +10,7 @@ import { sha256Hex } from "../../shared/digest";
 import {
   DELETED_PROJECTS_KV_KEY,
   GENERATION_JOBS_KV_KEY,
-  VALID_AGENT_PROJECT_ID,
+  isDeletedProjectRegistry,
   isProjectStoreEntries,
   isProjectStoreKey,
   isProjectStoreRecord,
@@ -249,20 +249,13 @@ function validGenerationJobs(value: unknown): boolean {
   return true;
 }
 
-function validDeletedProjects(value: unknown): boolean {
-  return (
-    isProjectStoreRecord(value) &&
-    Object.entries(value).every(([id, at]) => VALID_AGENT_PROJECT_ID.test(id) && typeof at === "number")
-  );
-}
-
 /** Reads, parses and checks one legacy file; throws when it is unreadable. */
 export function readLegacyJsonRecord(key: string, file: string, kind: ImportSourceKind): LegacyRecord {
   const bytes = readFileSync(file);
   const raw = bytes.toString("utf8");
   const value: unknown = JSON.parse(raw);
   if (kind === "generation-jobs" && !validGenerationJobs(value)) throw new Error("invalid generation job store");
-  if (kind === "deleted-projects" && !validDeletedProjects(value)) throw new Error("invalid deleted project registry");
+  if (kind === "deleted-projects" && !isDeletedProjectRegistry(value)) throw new Error("invalid deleted project registry");
   return { key, raw, source: { path: file, sha256: sha256Hex(bytes), kind } };
 }
 

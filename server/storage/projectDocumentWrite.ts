@@ -3,7 +3,7 @@
 // and epoch the record names. Runs inside the store queue.
 import { revisionOf } from "../../src/editor/revision";
 import { runProjectMigrations } from "../../src/persist/migrations";
-import type { ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
+import type { ProjectDocumentWriteRequest, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
 import {
   browserOwnsProject,
   projectEditOwnershipKey,
@@ -13,14 +13,7 @@ import {
 } from "../external-agent/projectEditOwnership";
 import type { LockedProjectStore, StoredEntry } from "./projectStore";
 
-export interface ProjectDocumentWriteRequest {
-  operation: "project-document-write";
-  key: string;
-  value: unknown;
-  expectedRevision: string | null;
-  ownerId?: string;
-  ownershipEpoch?: number;
-}
+export type { ProjectDocumentWriteRequest };
 
 /** A write of a project document that the edit-ownership lease refuses. */
 export class ProjectDocumentOwnershipError extends Error {

@@ -7,6 +7,7 @@ import {
   VALID_AGENT_PROJECT_ID,
   isAgentArtifactKey,
   isAgentRuntimeKey,
+  isDeletedProjectRegistry,
   isProjectStoreEntries,
   isProjectStoreKey,
   isProjectStoreRecord,
@@ -82,14 +83,8 @@ function requireClientWritable(key: unknown): asserts key is string {
 function readRegistry(store: SqliteProjectStore): DeletedProjectRegistry {
   const entry = store.readEntry(DELETED_PROJECTS_KV_KEY);
   if (!entry.found) return {};
-  const registry = entry.value;
-  if (
-    !isProjectStoreRecord(registry) ||
-    !Object.entries(registry).every(([id, at]) => VALID_AGENT_PROJECT_ID.test(id) && typeof at === "number")
-  ) {
-    throw new Error("invalid deleted project registry");
-  }
-  return registry as DeletedProjectRegistry;
+  if (!isDeletedProjectRegistry(entry.value)) throw new Error("invalid deleted project registry");
+  return entry.value;
 }
 
 export function readDeletedProjects(store: SqliteProjectStore = currentSqliteStore()): Set<string> {
@@ -142,14 +137,18 @@ export async function getStoredEntry(key: string): Promise<StoredEntry> {
   return store.readEntry(key);
 }
 
-export function setStoredEntry(key: string, value: unknown): Promise<void> {
+/** Refuses a key the client may not write, before queueing `work`. */
+function queueClientWrite(key: string, work: (store: SqliteProjectStore) => void): Promise<void> {
   try {
     requireClientWritable(key);
   } catch (error) {
     return Promise.reject(error);
   }
-  return serializeProjectStore(async () => {
-    const store = await readyStore();
+  return serializeProjectStore(async () => work(await readyStore()));
+}
+
+export function setStoredEntry(key: string, value: unknown): Promise<void> {
+  return queueClientWrite(key, (store) => {
     const deleted = readDeletedProjects(store);
     if (isDeletedKey(key, deleted)) return;
     if (key === PROJECTS_KEY) {
@@ -184,13 +183,7 @@ function purgeProjectLocked(store: SqliteProjectStore, projectId: string): void 
 }
 
 export function deleteStoredEntry(key: string): Promise<void> {
-  try {
-    requireClientWritable(key);
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return serializeProjectStore(async () => {
-    const store = await readyStore();
+  return queueClientWrite(key, (store) => {
     if (key.startsWith("project:")) {
       const projectId = key.slice("project:".length);
       if (!VALID_AGENT_PROJECT_ID.test(projectId)) throw new ProjectStoreError("invalid project id");

@@ -183,8 +183,8 @@ export class SqliteProjectStore {
   }
 
   immediateTransaction<T>(work: (store: ImmediateStore) => T): T {
-    const db = this.requireDatabase();
-    return db.transaction(() => work(immediateStore(db))).immediate();
+    const statements = this.requireStatements();
+    return this.connection!.transaction(() => work(immediateStore(statements))).immediate();
   }
 
   close(): void {
@@ -196,18 +196,9 @@ export class SqliteProjectStore {
   }
 }
 
-/** An `ImmediateStore` over `db`; its three statements are prepared once per call. */
-export function immediateStore(db: SqliteConnection): ImmediateStore {
-  const statements = {
-    read: db.prepare<[string], { v: string }>("SELECT v FROM kv WHERE k = ?"),
-    write: db.prepare<[string, string]>("INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v"),
-    remove: db.prepare<[string]>("DELETE FROM kv WHERE k = ?"),
-  };
+function immediateStore(statements: Statements): ImmediateStore {
   return {
-    readEntry: (key) => {
-      const row = statements.read.get(key);
-      return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
-    },
+    readEntry: (key) => readWith(statements, key),
     writeEntry: (key, value) => void statements.write.run(key, encodeStoredValue(value)),
     deleteEntry: (key) => void statements.remove.run(key),
   };

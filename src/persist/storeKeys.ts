@@ -55,6 +55,14 @@ export function isProjectStoreRecord(value: unknown): value is Record<string, un
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The deleted-project registry: project id → deletion time in epoch milliseconds. */
+export function isDeletedProjectRegistry(value: unknown): value is Record<string, number> {
+  return (
+    isProjectStoreRecord(value) &&
+    Object.entries(value).every(([id, at]) => VALID_AGENT_PROJECT_ID.test(id) && typeof at === "number")
+  );
+}
+
 export function isProjectStoreKey(value: unknown): value is ProjectStoreKey {
   if (typeof value !== "string" || !VALID_KEY.test(value) || FORBIDDEN_KEYS.has(value)) return false;
   if (STRICT_PREFIX_RE.test(value)) return projectIdFromProjectStoreKey(value) !== undefined;

@@ -20,27 +20,10 @@ export type ProjectStoreRequest =
   | { operation: "agent-session-rotate"; projectId: string }
   | { operation: "merge"; entries: ProjectStoreEntries }
   | { operation: "set"; key: string; value: unknown }
-  | { operation: "agent-runtime-write"; key: string; expectedRevision: number | null; value: unknown }
-  | {
-      operation: "project-document-write";
-      key: string;
-      value: unknown;
-      expectedRevision: string | null;
-      ownerId?: string;
-      ownershipEpoch?: number;
-    }
+  | AgentRuntimeWriteRequest
+  | ProjectDocumentWriteRequest
   | AgentRunLeaseRequest
-  | {
-      operation: "export-recovery-lease";
-      key: string;
-      renderId: string;
-      action: ExportRecoveryLeaseAction;
-      ownerInstanceId: string;
-      leaseToken?: string;
-      leaseMs?: number;
-      value?: unknown;
-      authorityEstablished?: boolean;
-    }
+  | ExportRecoveryLeaseRequest
   | { operation: "semantic-vectors-upsert"; scopeId: string; assetId: string; samples: unknown[] }
   | { operation: "semantic-vectors-search"; scopeId: string; queryVector: number[]; limit: number }
   | {
@@ -50,6 +33,34 @@ export type ProjectStoreRequest =
       validSourceRevisions?: Record<string, unknown>;
     }
   | { operation: "semantic-vectors-clear"; scopeId: string };
+
+export type AgentRuntimeWriteRequest = {
+  operation: "agent-runtime-write";
+  key: string;
+  expectedRevision: number | null;
+  value: unknown;
+};
+
+export type ProjectDocumentWriteRequest = {
+  operation: "project-document-write";
+  key: string;
+  value: unknown;
+  expectedRevision: string | null;
+  ownerId?: string;
+  ownershipEpoch?: number;
+};
+
+export type ExportRecoveryLeaseRequest = {
+  operation: "export-recovery-lease";
+  key: string;
+  renderId: string;
+  action: ExportRecoveryLeaseAction;
+  ownerInstanceId: string;
+  leaseToken?: string;
+  leaseMs?: number;
+  value?: unknown;
+  authorityEstablished?: boolean;
+};
 
 /** A claim, renewal, release or check of an agent run's lease. (A type, not an
  * interface, so that request records narrow to it.) */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   MAX_ENTRY_COUNT,
+  isDeletedProjectRegistry,
   isProjectStoreEntries,
   isProjectStoreKey,
   projectIdFromProjectStoreKey,
@@ -50,6 +51,17 @@ describe("key grammar and project ids", () => {
     expect(isProjectStoreEntries(entries)).toBe(false);
     expect(isProjectStoreEntries([])).toBe(false);
     expect(isProjectStoreEntries({ "bad key": 1 })).toBe(false);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["empty", {}, true],
+    ["ids to times", { p1: 1, "p_2-x": 0 }, true],
+    ["an array", [], false],
+    ["null", null, false],
+    ["a non-numeric time", { p1: "1" }, false],
+    ["an id with a colon", { "a:b": 1 }, false],
+  ])("deleted-project registry: %s", (_name, value, valid) => {
+    expect(isDeletedProjectRegistry(value)).toBe(valid);
   });
 });
 

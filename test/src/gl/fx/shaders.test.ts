@@ -32,20 +32,27 @@ describe("shipped shaders", () => {
 
   it("every shader compiles as a GLSL ES 3.00 fragment shader", async () => {
     expect(sources.length).toBe(51);
-    const failures = await Promise.all(
-      sources.map(async (source, i) => {
-        const file = path.join(dir, `shader-${i}.frag`);
-        await writeFile(file, source);
-        try {
-          await run("glslangValidator", [file]);
-          return null;
-        } catch (error) {
-          const { stdout = "" } = error as { stdout?: string };
-          return `${source.split("\n").find((line) => line.startsWith("uniform")) ?? ""}\n${stdout}`;
-        }
-      }),
+    const files = sources.map((_, i) => path.join(dir, `shader-${i}.frag`));
+    await Promise.all(sources.map((source, i) => writeFile(files[i]!, source)));
+    // One validator run: it prints each file's path, then that file's messages.
+    const { stdout, failed } = await run("glslangValidator", files).then(
+      ({ stdout }) => ({ stdout, failed: "" }),
+      (error: { stdout?: string; message: string }) => ({ stdout: error.stdout ?? "", failed: error.message }),
     );
-    expect(failures.filter(Boolean)).toEqual([]);
+    const messages = new Map(files.map((file) => [file, [] as string[]]));
+    let current: string[] | undefined;
+    for (const line of stdout.split("\n")) {
+      if (messages.has(line.trim())) current = messages.get(line.trim());
+      else current?.push(line);
+    }
+    const failures = files.flatMap((file, i) => {
+      const text = messages.get(file)!.join("\n");
+      if (!text.includes("ERROR")) return [];
+      return [`${sources[i]!.split("\n").find((line) => line.startsWith("uniform")) ?? ""}\n${text}`];
+    });
+    expect(failures).toEqual([]);
+    // A failed run that names no shader (a missing validator, say) fails too.
+    expect(failed).toBe("");
   });
 
   it("every shader opens with the version and precision lines", () => {
