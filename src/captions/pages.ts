@@ -141,16 +141,27 @@ export function captionPages(captions: CaptionSet, items: readonly TimelineItem[
   return buildCaptionPages(captions, items, fps).map((p) => p.page);
 }
 
+// Built page lists are frozen and asked about every frame, so their lanes are grouped once.
+const lanesCache = new WeakMap<readonly CaptionPageIdentity[], CaptionPageIdentity[][]>();
+
+function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][] {
+  const cached = lanesCache.get(pages);
+  if (cached) return cached;
+  const byLane = new Map<string, CaptionPageIdentity[]>();
+  for (const p of pages) {
+    const lane = byLane.get(p.laneId);
+    if (lane) lane.push(p);
+    else byLane.set(p.laneId, [p]);
+  }
+  const lanes = [...byLane.values()];
+  if (Object.isFrozen(pages)) lanesCache.set(pages, lanes);
+  return lanes;
+}
+
 /** At most one page per lane on screen at `ms`, sorted by lane order and id. */
 export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: number): CaptionPageIdentity[] {
-  const lanes = new Map<string, CaptionPageIdentity[]>();
-  for (const p of pages) {
-    const lane = lanes.get(p.laneId);
-    if (lane) lane.push(p);
-    else lanes.set(p.laneId, [p]);
-  }
   const out: CaptionPageIdentity[] = [];
-  for (const lane of lanes.values()) {
+  for (const lane of lanesOf(pages)) {
     let lo = 0;
     let hi = lane.length - 1;
     let k = -1;

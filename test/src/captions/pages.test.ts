@@ -107,6 +107,16 @@ describe("active pages", () => {
     const pages = [page("b", 0, 100, false, 1), page("a", 50, 100, false, 0)];
     expect(activeCaptionPages(pages, 60).map((p) => p.laneId)).toEqual(["a", "b"]);
   });
+
+  it("answers from a list's current pages, frozen or changed between calls", () => {
+    const frozen = Object.freeze([page("a", 0, 100), page("b", 0, 100, false, 1)]);
+    expect(activeCaptionPages(frozen, 50).map((p) => p.laneId)).toEqual(["a", "b"]);
+    expect(activeCaptionPages(frozen, 2000).map((p) => p.laneId)).toEqual([]);
+    const growing = [page("a", 0, 100)];
+    expect(activeCaptionPages(growing, 50).map((p) => p.id)).toEqual(["a:0"]);
+    growing.push(page("c", 0, 100, false, 1));
+    expect(activeCaptionPages(growing, 50).map((p) => p.id)).toEqual(["a:0", "c:0"]);
+  });
 });
 
 describe("lanes on screen", () => {
