@@ -3,6 +3,7 @@
 
 import { reduce } from "../src/editor/reducer";
 import type { EditorState, TimelineItem } from "../src/editor/types";
+import { clip, timeline } from "../test/helpers/timelineFixtures";
 
 const TRACKS = ["V1", "V2", "A1", "A2"];
 const MAX_RATIO = 15;
@@ -13,21 +14,14 @@ function stateWith(count: number): EditorState {
     const track = TRACKS[i % TRACKS.length]!;
     const slot = Math.floor(i / TRACKS.length);
     // Gaps of 10 frames, so a clip can move a few frames either way.
-    items.push({ id: `item_${i}`, track, kind: track.startsWith("A") ? "audio" : "video", name: `clip ${i}`, startFrame: slot * 40, durationInFrames: 30 });
+    items.push(clip(`item_${i}`, track, slot * 40, 30, { kind: track.startsWith("A") ? "audio" : "video", name: `clip ${i}` }));
   }
-  return {
+  return timeline(items, {
     id: "tl_bench",
     name: "bench",
-    order: 0,
-    fps: 30,
-    width: 1920,
-    height: 1080,
-    items,
-    selectedId: null,
     trackOrder: ["V2", "V1", "A1", "A2"],
     tracks: { V2: { kind: "video" }, V1: { kind: "video" }, A1: { kind: "audio" }, A2: { kind: "audio" } },
-    assets: [],
-  };
+  });
 }
 
 /** Milliseconds per guarded move, the best of several rounds. */

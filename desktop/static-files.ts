@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Middleware } from "../server/plugins/types";
 import { editorCredentialAuthorized } from "../server/editor-auth";
-import { knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/media-dir";
+import { extensionKey, knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/media-dir";
 
 const EXTRA_MIME: Readonly<Record<string, string>> = {
   html: "text/html; charset=utf-8",
@@ -25,10 +25,7 @@ const EXTRA_MIME: Readonly<Record<string, string>> = {
 };
 
 export function staticMime(name: string): string {
-  const base = path.basename(name).toLowerCase();
-  const dot = base.lastIndexOf(".");
-  const ext = dot < 0 ? base : base.slice(dot + 1);
-  return EXTRA_MIME[ext] ?? mimeFor(name);
+  return EXTRA_MIME[extensionKey(name)] ?? mimeFor(name);
 }
 
 /** Serves a regular file; false when the path is not one. */

@@ -10,6 +10,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "./keystore";
 import { resolveMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
+import { raceSignal } from "./race-signal";
 import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "./storage/runtimeProfile";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
@@ -43,7 +44,8 @@ const MIME: Readonly<Record<string, string>> = {
 
 const OCTET_STREAM = "application/octet-stream";
 
-function extensionKey(name: string): string {
+/** The lower-case extension of a name or path, or the whole base name without one. */
+export function extensionKey(name: string): string {
   const base = path.basename(name).toLowerCase();
   const dot = base.lastIndexOf(".");
   return dot < 0 ? base : base.slice(dot + 1);
@@ -122,23 +124,26 @@ export function isCustomUploadDir(profile: RuntimeProfile = runtimeProfile()): b
 
 /** The file that serves a name: a real file first, then a reference, per read directory. */
 export function resolveUploadFile(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
-  if (!isSafeUploadName(name)) return null;
-  for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
-    const file = path.join(dir, name);
-    if (fs.existsSync(file)) return file;
-    const source = resolveMediaReference(dir, name);
-    if (source) return source;
-  }
-  return null;
+  return lookupUpload(name, profile, configuredMediaDir)?.file ?? null;
 }
 
 /** The outside source when the name is held only by reference, else null. */
 export function resolveUploadReference(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
+  const found = lookupUpload(name, profile, configuredMediaDir);
+  return found?.byReference ? found.file : null;
+}
+
+function lookupUpload(
+  name: string,
+  profile: RuntimeProfile | undefined,
+  configuredMediaDir: string | undefined,
+): { file: string; byReference: boolean } | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
-    if (fs.existsSync(path.join(dir, name))) return null;
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) return { file, byReference: false };
     const source = resolveMediaReference(dir, name);
-    if (source) return source;
+    if (source) return { file: source, byReference: true };
   }
   return null;
 }
@@ -251,22 +256,8 @@ export function resolveOrHydrateUploadFile(
   }
   const paths: { temp?: string; final?: string } = {};
   const attempt = enqueueUploadMutation(name, () => hydrateOnce(name, dependencies, signal, paths));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      for (const file of [paths.temp, paths.final]) if (file) void fsp.rm(file, { force: true }).catch(() => undefined);
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    attempt.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
+  return raceSignal(attempt, signal, () => {
+    for (const file of [paths.temp, paths.final]) if (file) void fsp.rm(file, { force: true }).catch(() => undefined);
   });
 }
 

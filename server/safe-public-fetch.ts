@@ -7,6 +7,7 @@ import https from "node:https";
 import net from "node:net";
 import { Readable } from "node:stream";
 import { outboundHttpAgent } from "./outbound-proxy";
+import { raceSignal } from "./race-signal";
 
 export interface ResolvedAddress {
   address: string;
@@ -260,25 +261,6 @@ export function isPublicIpv6(text: string): boolean {
   if (g0 === 0x2001 && g1 === 0x0db8) return false;
   if (g0 === 0x2002) return isPublicIpv4(embeddedIpv4(g1, g2));
   return (g0 & 0xe000) === 0x2000;
-}
-
-function raceSignal<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  signal.throwIfAborted();
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** The built-in transport: one request to the pinned address with both timers. */

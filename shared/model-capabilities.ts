@@ -262,43 +262,28 @@ const pick = <T>(value: T, source: CapabilitySource): ResolvedCapability<T> => (
   estimated: source === "provider-fallback",
 });
 
-interface FactSource {
-  contextWindowTokens?: number;
-  maxInputTokens?: number;
-  maxOutputTokens?: number;
-  supportsTools?: boolean;
-  supportsImages?: boolean;
-  supportsReasoning?: boolean;
-  reasoningEfforts?: string[];
+type FactSource = Omit<ModelCapabilityOverride, keyof ModelCapabilityIdentity | "defaultReasoningEffort">;
+
+/** The override wins over the fact, the fact over the fallback; `adopt` shapes a supplied value. */
+function layered<T>(own: T | undefined, fact: T | undefined, fallback: T, adopt: (value: T) => T = (value) => value): ResolvedCapability<T> {
+  if (own !== undefined) return pick(adopt(own), "settings-override");
+  if (fact !== undefined) return pick(adopt(fact), "catalog");
+  return pick(fallback, "provider-fallback");
 }
 
 function resolveFrom(override: ModelCapabilityOverride | undefined, facts: FactSource | undefined): ResolvedModelCapabilities {
-  const contextWindowTokens =
-    override?.contextWindowTokens !== undefined
-      ? pick(override.contextWindowTokens, "settings-override")
-      : facts?.contextWindowTokens !== undefined
-        ? pick(facts.contextWindowTokens, "catalog")
-        : pick(UNKNOWN_CONTEXT_TOKENS, "provider-fallback");
+  const contextWindowTokens = layered(override?.contextWindowTokens, facts?.contextWindowTokens, UNKNOWN_CONTEXT_TOKENS);
   const context = contextWindowTokens.value;
-  const maxOutputTokens =
-    override?.maxOutputTokens !== undefined
-      ? pick(Math.min(override.maxOutputTokens, context), "settings-override")
-      : facts?.maxOutputTokens !== undefined
-        ? pick(Math.min(facts.maxOutputTokens, context), "catalog")
-        : pick(Math.min(UNKNOWN_OUTPUT_TOKENS, context), "provider-fallback");
+  const withinContext = (tokens: number) => Math.min(tokens, context);
+  const maxOutputTokens = layered(override?.maxOutputTokens, facts?.maxOutputTokens, withinContext(UNKNOWN_OUTPUT_TOKENS), withinContext);
   const output = maxOutputTokens.value;
-  const maxInputTokens =
-    override?.maxInputTokens !== undefined
-      ? pick(Math.min(override.maxInputTokens, context), "settings-override")
-      : facts?.maxInputTokens !== undefined
-        ? pick(Math.min(facts.maxInputTokens, context), "catalog")
-        : pick(Math.min(context, Math.max(1, context - output)), "provider-fallback");
-  const flag = (name: "supportsTools" | "supportsImages" | "supportsReasoning") =>
-    override?.[name] !== undefined
-      ? pick(override[name]!, "settings-override")
-      : facts?.[name] !== undefined
-        ? pick(facts[name]!, "catalog")
-        : pick(false, "provider-fallback");
+  const maxInputTokens = layered(
+    override?.maxInputTokens,
+    facts?.maxInputTokens,
+    withinContext(Math.max(1, context - output)),
+    withinContext,
+  );
+  const flag = (name: "supportsTools" | "supportsImages" | "supportsReasoning") => layered(override?.[name], facts?.[name], false);
   const resolved: ResolvedModelCapabilities = {
     contextWindowTokens,
     maxInputTokens,
@@ -306,12 +291,7 @@ function resolveFrom(override: ModelCapabilityOverride | undefined, facts: FactS
     supportsTools: flag("supportsTools"),
     supportsImages: flag("supportsImages"),
     supportsReasoning: flag("supportsReasoning"),
-    reasoningEfforts:
-      override?.reasoningEfforts !== undefined
-        ? pick([...override.reasoningEfforts], "settings-override")
-        : facts?.reasoningEfforts !== undefined
-          ? pick([...facts.reasoningEfforts], "catalog")
-          : pick([], "provider-fallback"),
+    reasoningEfforts: layered<string[]>(override?.reasoningEfforts, facts?.reasoningEfforts, [], (efforts) => [...efforts]),
   };
   if (override?.defaultReasoningEffort !== undefined) {
     resolved.defaultReasoningEffort = pick(override.defaultReasoningEffort, "settings-override");

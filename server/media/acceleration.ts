@@ -1,7 +1,7 @@
 // Which H.264 encoder this machine can really use, probed once per ffmpeg and
 // configuration, and the ffmpeg arguments that go with each encoder.
 import path from "node:path";
-import { ffmpegThreadArgs } from "./frame";
+import { ffmpegThreadArgs } from "../media-tools";
 import { runMediaProcess } from "./processRunner";
 
 export type H264EncoderId =
@@ -73,10 +73,9 @@ const HWACCELS_OUTPUT_CHARS = 8_192;
 const DEFAULT_BITRATE_BPS = 12_000_000;
 
 const encoderChoices = new Map<string, Promise<H264EncoderId>>();
-const compiledEncoders = new Map<string, Promise<boolean>>();
+const encoderHelps = new Map<string, Promise<{ code: number | null; text: string } | null>>();
 const hwAccelSets = new Map<string, Promise<Set<string>>>();
 const hwDeviceChecks = new Map<string, Promise<boolean>>();
-const qualityModes = new Map<string, Promise<H264QualityMode>>();
 
 export function isHardwareH264Encoder(id: string): boolean {
   return HARDWARE_ENCODERS.has(id);
@@ -286,16 +285,20 @@ export async function resolveH264EncoderProfile(ffmpeg: string, platform?: strin
   return h264EncoderProfile(await resolveH264Encoder(ffmpeg, platform));
 }
 
-export function probeCompiledEncoder(ffmpeg: string, encoder: string): Promise<boolean> {
+// One help text per ffmpeg and encoder answers both whether it is compiled in and its quality options.
+function encoderHelp(ffmpeg: string, encoder: string) {
   const key = `${ffmpeg}\0${encoder}`;
-  let cached = compiledEncoders.get(key);
+  let cached = encoderHelps.get(key);
   if (!cached) {
-    cached = query(ffmpeg, ["-hide_banner", "-h", `encoder=${encoder}`], false, HELP_OUTPUT_CHARS).then(
-      (result) => result !== null && result.code === 0 && result.text.includes(`Encoder ${encoder} `),
-    );
-    compiledEncoders.set(key, cached);
+    cached = query(ffmpeg, ["-hide_banner", "-h", `encoder=${encoder}`], false, HELP_OUTPUT_CHARS);
+    encoderHelps.set(key, cached);
   }
   return cached;
+}
+
+export async function probeCompiledEncoder(ffmpeg: string, encoder: string): Promise<boolean> {
+  const result = await encoderHelp(ffmpeg, encoder);
+  return result !== null && result.code === 0 && result.text.includes(`Encoder ${encoder} `);
 }
 
 export async function resolveH264RenderOptions(
@@ -312,19 +315,12 @@ export async function resolveH264RenderOptions(
 
 const QUALITY_WORDS = /\b(q:v|global_quality|rc_mode|qp_i|qp)\b/i;
 
-export function probeEncoderQualityMode(ffmpeg: string, encoder: H264EncoderId): Promise<H264QualityMode> {
-  if (encoder === "libx264") return Promise.resolve(false);
-  const key = `${ffmpeg}\0${encoder}`;
-  let cached = qualityModes.get(key);
-  if (!cached) {
-    cached = query(ffmpeg, ["-hide_banner", "-h", `encoder=${encoder}`], false, HELP_OUTPUT_CHARS).then((result) => {
-      if (!result || !QUALITY_WORDS.test(result.text)) return false;
-      if (encoder !== "h264_nvenc") return "cqp";
-      return /\brc_mode\b/i.test(result.text) ? "cqp" : "legacy-qp";
-    });
-    qualityModes.set(key, cached);
-  }
-  return cached;
+export async function probeEncoderQualityMode(ffmpeg: string, encoder: H264EncoderId): Promise<H264QualityMode> {
+  if (encoder === "libx264") return false;
+  const result = await encoderHelp(ffmpeg, encoder);
+  if (!result || !QUALITY_WORDS.test(result.text)) return false;
+  if (encoder !== "h264_nvenc") return "cqp";
+  return /\brc_mode\b/i.test(result.text) ? "cqp" : "legacy-qp";
 }
 
 function availableHwAccels(ffmpeg: string): Promise<Set<string>> {

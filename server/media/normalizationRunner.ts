@@ -11,7 +11,8 @@ import {
   type NormalizePlan,
 } from "../../src/media/normalizeDecision";
 import { exists, placeUnderFreeName } from "./exclusivePublish";
-import { putUploadFile, r2Config, uploadDir } from "./frame";
+import { uploadDir } from "../media-dir";
+import { putUploadFile, r2Config } from "../object-storage";
 import { encodeNormalized, probeVideo } from "./normalization";
 import {
   normalizeAdmission,

@@ -8,7 +8,7 @@ import type { Logger } from "../logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "../plugins/export-http";
 import { scrubInternalPaths } from "../storage/requestChecks";
 import { errorMessage, mediaFailureStatus } from "./errors";
-import { isSafeUploadName, resolveUploadFile, uploadReadDirs } from "./frame";
+import { isSafeUploadName, resolveUploadFile, uploadReadDirs } from "../media-dir";
 import { restoreNormalizationBackup } from "./normalizationRunner";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";

@@ -107,12 +107,12 @@ export function closeAfterReply(response: ServerResponse): void {
   });
 }
 
-/** Answers `body` as JSON with `status` and Content-Type "application/json". */
-export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+/** Answers `body` as JSON with `status` and Content-Type `contentType`. */
+export function sendJson(response: ServerResponse, status: number, body: unknown, contentType = "application/json"): void {
   const text = JSON.stringify(body);
   if (bodyAbandoned(response.req)) closeAfterReply(response);
   response.statusCode = status;
-  response.setHeader("Content-Type", "application/json");
+  response.setHeader("Content-Type", contentType);
   response.setHeader("Content-Length", Buffer.byteLength(text));
   response.end(text);
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Logger } from "../logger";
 import { UnprocessableMediaError } from "../media/errors";
-import { uploadDir } from "../media/frame";
+import { uploadDir } from "../media-dir";
 import { MEDIA_SRC_PREFIX, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../media/routeSupport";
 import { cachedSpeechAudio, extractAsrAudio, probeHasAudio } from "../media/speechAudio";
 import type { ServerPlugin } from "./types";

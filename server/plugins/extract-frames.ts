@@ -9,7 +9,7 @@ import type { Logger } from "../logger";
 import { resolveHwDecodeArgs } from "../media/acceleration";
 import { formatTimeLabel, tileContactSheet, type ContactSheetCell } from "../media/contactSheet";
 import { errorMessage, UnprocessableMediaError } from "../media/errors";
-import { ffmpegBin, ffmpegThreadArgs } from "../media/frame";
+import { ffmpegBin, ffmpegThreadArgs } from "../media-tools";
 import { abortError, runMediaProcess } from "../media/processRunner";
 import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../media/routeSupport";
 import { probeDurationMs } from "../media/scenes";

@@ -8,7 +8,7 @@ import { isFlagSet } from "../../src/media/normalizeDecision";
 import { clampStrength, VOICE_ISOLATION_ENGINE_VERSION, voiceIsolationArtifactName } from "../../src/media/voiceIsolation";
 import type { Logger } from "../logger";
 import { UnprocessableMediaError } from "../media/errors";
-import { uploadDir } from "../media/frame";
+import { uploadDir } from "../media-dir";
 import { mediaNameFromSrc, MEDIA_SRC_PREFIX, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../media/routeSupport";
 import { isolateToFile } from "../media/voiceIsolation";
 import type { ServerPlugin } from "./types";

@@ -6,7 +6,7 @@ import type { SourceVersion } from "../../src/media/previewNames";
 import type { Logger } from "../logger";
 import { derivativeQueue } from "../media/derivativeQueue";
 import { UnprocessableMediaError } from "../media/errors";
-import { serveDiskFile } from "../media/frame";
+import { serveDiskFile } from "../media-dir";
 import {
   activePreviewPaths,
   atomicPreviewBuild,

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Logger } from "../logger";
 import { isFlagSet } from "../../src/media/normalizeDecision";
-import { resolveUploadReference, uploadDir, uploadReadDirs } from "../media/frame";
+import { resolveUploadReference, uploadDir, uploadReadDirs } from "../media-dir";
 import { NormalizeAdmissionFullError, type NormalizeAdmissionQueue } from "../media/normalizationAdmission";
 import {
   normalizeMediaFile,

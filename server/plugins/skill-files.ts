@@ -71,10 +71,13 @@ async function listSkills(): Promise<{ skills: Row[]; root: string }> {
   const stored = (storedList(entry) ?? []).filter(
     (row): row is Row => isPlainObject(row) && typeof row.id === "string" && typeof row.body === "string",
   );
+  // The discovery pass has already read most stored skills' folders.
+  const discoveredFiles = new Map(discovered.map((skill) => [skill.slug, skill.fileContents]));
   const skills: Row[] = [];
   for (const row of stored) {
     const dir = skillDirFor(root, row.slug);
-    const fileContents = dir ? await readSkillDirFiles(dir) : {};
+    const known = typeof row.slug === "string" ? discoveredFiles.get(row.slug) : undefined;
+    const fileContents = known ? { ...known } : dir ? await readSkillDirFiles(dir) : {};
     if (!("SKILL.md" in fileContents) && row.body !== "") fileContents["SKILL.md"] = row.body as string;
     skills.push({ ...row, files: sortedKeys(fileContents), fileContents });
   }
@@ -96,7 +99,7 @@ async function listSkills(): Promise<{ skills: Row[]; root: string }> {
       createdAt: 0,
     });
   }
-  return { skills, root: skillFilesRoot() };
+  return { skills, root };
 }
 
 async function putSkill(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import { trustedEditorRequest } from "../editor-auth";
-import { bodyAbandoned, closeAfterReply, readJsonBody } from "./export-http";
+import { readJsonBody, sendJson } from "./export-http";
 import { importXaiOauthFromCli, initXaiOauth, logoutXaiOauth, xaiOauthStatus } from "../xai-oauth-session";
 
 const BODY_LIMIT = 16_384;
@@ -23,12 +23,7 @@ export function xaiOauthPlugin(): ServerPlugin {
 
 function reply(response: ServerResponse, status: number, body: unknown): void {
   if (response.headersSent) return;
-  const text = JSON.stringify(body);
-  if (bodyAbandoned(response.req)) closeAfterReply(response);
-  response.statusCode = status;
-  response.setHeader("Content-Type", "application/json; charset=utf-8");
-  response.setHeader("Content-Length", Buffer.byteLength(text));
-  response.end(text);
+  sendJson(response, status, body, "application/json; charset=utf-8");
 }
 
 async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {

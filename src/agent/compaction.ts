@@ -8,6 +8,7 @@ import {
   contentTokens,
   estimateContextTokens,
   estimateTextTokens,
+  isRecord,
   jsonText,
   MESSAGE_OVERHEAD_TOKENS,
   serializeMessageForSummary,
@@ -534,8 +535,4 @@ function addCounts(target: CodePointCounts, more: CodePointCounts): void {
 
 function toolNameOr(part: Record<string, unknown>, fallback: string): string {
   return typeof part.toolName === "string" && part.toolName ? part.toolName : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

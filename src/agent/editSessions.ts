@@ -5,7 +5,7 @@ import type { EditorCommands } from "../editor/commands";
 import { makeDraft, type EditorDraft } from "../editor/draft";
 import { revisionOf, type ProjectRevision } from "../editor/revision";
 import type { EditorState, MotionTemplate, ProjectDoc } from "../editor/types";
-import { runProjectMigrations } from "../persist/migrations";
+import { isRecord, runProjectMigrations } from "../persist/migrations";
 import { randomUuid } from "../../shared/ids";
 import { buildOperation, buildProposal, type EditOperation, type Proposal } from "./proposals";
 
@@ -209,9 +209,6 @@ export function finishExternalEditSession(
   if (appliedOperationCount !== undefined) next.appliedOperationCount = appliedOperationCount;
   return next;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isStoredOperation(value: unknown): value is EditOperation {
   if (!isRecord(value)) return false;

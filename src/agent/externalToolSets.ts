@@ -2,6 +2,7 @@
 // of them the server can run without the editor page, and the MCP definitions
 // of the edit-session tools.
 
+import { isRecord } from "./messages";
 import type { AgentToolSchema } from "./toolCatalog";
 
 export const GLOBAL_READ_TOOL_NAMES: ReadonlySet<string> = new Set(["load_skill", "ToolSearch"]);
@@ -208,17 +209,13 @@ export function isExternalDraftTool(name: string): boolean {
   return READ_ONLY_TOOL_NAMES.has(name) || DRAFT_EDIT_TOOL_NAMES.has(name);
 }
 
-function isArgs(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
 /** A design-style call that changes the user's own preset library, outside the draft. */
 export function isOwnedDesignStyleMutation(name: string, args: unknown): boolean {
-  if (name !== "manage_design_style" || !isArgs(args)) return false;
+  if (name !== "manage_design_style" || !isRecord(args)) return false;
   const action = args.action;
   if (action === "save" || action === "delete") return true;
   return action === "update" && trimmedText(args.presetId) !== "";
@@ -238,7 +235,7 @@ export function isExternalServerDirectTool(name: string): boolean {
 export function isExternalServerDirectCall(name: string, args: unknown): boolean {
   if (!isExternalServerDirectTool(name)) return false;
   if (name !== "edit_captions") return true;
-  const record = isArgs(args) ? args : {};
+  const record = isRecord(args) ? args : {};
   const action = trimmedText(record.action);
   if (SERVER_DIRECT_BROWSER_ACTIONS.has(action)) return false;
   // Only the top-level mode counts; a mode inside the json payload does not.

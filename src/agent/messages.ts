@@ -93,7 +93,8 @@ const AGENT_FORM_PART_TYPES = new Set(["tool-call", "tool-result", "reasoning", 
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
+/** A plain object, not null and not an array. */
+export function isRecord(value: unknown): value is Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

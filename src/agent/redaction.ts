@@ -7,6 +7,8 @@
 // secret names are found by their fixed final word and checked backwards,
 // never by a pattern that retries a prefix chain at every position.
 
+import { isRecord } from "./messages";
+
 export const REDACTED = "[REDACTED]";
 export const BINARY_OMITTED = "[BINARY_OMITTED]";
 
@@ -433,7 +435,7 @@ export function projectSanitizedArtifactRefs(source: unknown, sanitized: unknown
   if (Array.isArray(source) && Array.isArray(sanitized)) {
     return sanitized.map((item, index) => projectSanitizedArtifactRefs(source[index], item));
   }
-  if (typeof source !== "object" || source === null || !isPlainRecord(sanitized)) return sanitized;
+  if (typeof source !== "object" || source === null || !isRecord(sanitized)) return sanitized;
   const out: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(sanitized)) {
     out[key] = projectSanitizedArtifactRefs((source as Record<string, unknown>)[key], member);
@@ -448,8 +450,4 @@ function previewOf(value: unknown): string {
   } catch {
     return PREVIEW_UNAVAILABLE;
   }
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,7 +3,7 @@
 // holds. Activation saves tokens and guards nothing: a canonical tool that is
 // not active is still admitted when the model calls it.
 
-import type { AgentModelMessage } from "./messages";
+import { isRecord, type AgentModelMessage } from "./messages";
 import type { AgentToolSchema } from "./toolCatalog";
 import { BOOT_TOOL_NAMES, isReadOnlyRoutingHint, routedToolSelection } from "./toolRouting";
 
@@ -11,10 +11,6 @@ const TOOL_SEARCH = "ToolSearch";
 const LOAD_SKILL = "load_skill";
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function unique(names: Iterable<string>): string[] {
   return [...new Set(names)];

@@ -6,6 +6,7 @@ import AjvImport from "ajv";
 import addFormatsImport from "ajv-formats";
 import type { ErrorObject, ValidateFunction } from "ajv";
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
+import { isRecord } from "./messages";
 import type { AgentToolSchema } from "./toolCatalog";
 
 export type AgentToolEffect = "read" | "reversible_edit" | "persistent_local" | "irreversible_external";
@@ -103,13 +104,9 @@ const REVERSIBLE_EDIT: AgentToolPolicy = Object.freeze({ effect: "reversible_edi
 const PERSISTENT_LOCAL: AgentToolPolicy = Object.freeze({ effect: "persistent_local", recovery: "idempotent" });
 const IRREVERSIBLE_EXTERNAL: AgentToolPolicy = Object.freeze({ effect: "irreversible_external", recovery: "outcome_unknown" });
 
-function isArgs(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The side effect and replay safety of a tool call; `args` refines the few tools whose effect depends on them. */
 export function policyForTool(name: string, args?: unknown): AgentToolPolicy {
-  const record = isArgs(args) ? args : {};
+  const record = isRecord(args) ? args : {};
   if (name === "manage_design_style") return designStylePolicy(record);
   if (READ_TOOLS.has(name) || READ_ONLY_TOOL_NAMES.has(name) || GLOBAL_READ_TOOL_NAMES.has(name)) return { ...READ };
   if (name === "transcribe_track" && record.provider === "local") return { ...REVERSIBLE_EDIT };
@@ -178,7 +175,7 @@ export function validateAgentToolInvocation(
   const name = schema.name;
   const active = activeCatalog.find((entry) => entry.name === name);
   if (!active) return { ok: false, error: `Tool is not active for this request: ${name}`, issues: ["tool is not in the active catalog"] };
-  if (!isArgs(args)) return { ok: false, error: `Invalid arguments for tool ${name}`, issues: ["arguments must be an object"] };
+  if (!isRecord(args)) return { ok: false, error: `Invalid arguments for tool ${name}`, issues: ["arguments must be an object"] };
   const normalizer = Object.hasOwn(INVOCATION_NORMALIZERS, name) ? INVOCATION_NORMALIZERS[name] : undefined;
   const normalized = normalizer ? normalizer(args) : args;
   const validate = compiledSchema(name, active.input_schema);

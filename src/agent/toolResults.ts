@@ -2,7 +2,7 @@
 // limit with notices on how to reread the detail, and turns it into the
 // toolkit's tool-result output (denial, rendered frames, or JSON text).
 
-import { jsonText, type FilePart, type TextPart, type ToolResultModelOutput } from "./messages";
+import { isRecord, jsonText, type FilePart, type TextPart, type ToolResultModelOutput } from "./messages";
 import { agentArtifactRefOf, artifactPlaceholder } from "./redaction";
 
 export const MODEL_RESULT_MAX_CHARS = 16000;
@@ -20,10 +20,6 @@ const DEFAULT_DENIAL_REASON = "User denied tool execution.";
 const NOTICE_KEYS = ["truncatedForModel", "originalChars", "detailHint"];
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function jsonOrUndefined(value: unknown): string | undefined {
   try {

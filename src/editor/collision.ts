@@ -3,6 +3,7 @@
 // overlap that was not there before (old overlaps are tolerated so that old
 // documents stay editable).
 
+import { roundHalfUp } from "./frameHelpers";
 import type { TimelineItem, TimelineState } from "./types";
 
 /** An inclusive range of whole-frame deltas; empty when `min` > `max`. */
@@ -36,10 +37,6 @@ export const OVERLAP_GUARDED_ACTIONS: ReadonlySet<string> = new Set([
 ]);
 
 type Span = Pick<TimelineItem, "id" | "track" | "startFrame" | "durationInFrames">;
-
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
 
 /** Merged, sorted intervals; touching ones merge since no whole delta lies between them. */
 export function mergeIntervals(intervals: readonly DeltaInterval[]): DeltaInterval[] {

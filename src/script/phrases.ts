@@ -97,7 +97,7 @@ export function effectiveGapMs(
   itemCapMs?: number,
 ): number {
   const key = String(afterWordIndex);
-  if (gapCapsMs && Object.hasOwn(gapCapsMs, key)) return Math.min(gapMs, Math.max(0, capValue(gapCapsMs[key])));
+  if (gapCapsMs && Object.hasOwn(gapCapsMs, key)) return Math.min(gapMs, Math.max(0, finiteOr(gapCapsMs[key], 0)));
   if (itemCapMs !== undefined) return Math.min(gapMs, itemCapMs);
   return gapMs;
 }
@@ -139,7 +139,7 @@ export function buildScriptRows(
     }
     const appliedMs = effectiveGapMs(gapMs, word.gi, caps, itemCapMs);
     const key = String(word.gi);
-    const removed = !!caps && Object.hasOwn(caps, key) && capValue(caps[key]) <= REMOVED_CAP_MAX_MS;
+    const removed = !!caps && Object.hasOwn(caps, key) && finiteOr(caps[key], 0) <= REMOVED_CAP_MAX_MS;
     if (gapMs >= minDisplayMs || (speakerChange && gapMs >= SPEAKER_CHANGE_MIN_DISPLAY_MS) || removed) {
       rows.push(open);
       rows.push({ kind: "gap", afterWordGi: word.gi, gapMs, appliedMs, removed });
@@ -247,12 +247,8 @@ function isJoinCjk(ch: string): boolean {
   return (c >= 0x3400 && c <= 0x9fff) || (c >= 0x3040 && c <= 0x30ff) || (c >= 0xac00 && c <= 0xd7af);
 }
 
-/** A stored cap as a number; a null cap counts as 0. */
-function capValue(cap: number | null | undefined): number {
-  return typeof cap === "number" && !Number.isNaN(cap) ? cap : 0;
-}
-
-function finiteOr(value: number | undefined, fallback: number): number {
+/** The number, or the fallback when it is missing, null or NaN. */
+function finiteOr(value: number | null | undefined, fallback: number): number {
   return typeof value === "number" && !Number.isNaN(value) ? value : fallback;
 }
 

@@ -63,3 +63,15 @@ export async function editorJson(handle: MediaServer, route: string, body?: unkn
   });
   return { status: reply.status, headers: reply.headers, json: reply.body ? JSON.parse(reply.body) : undefined };
 }
+
+/** Runs `run` with one environment variable set, then puts the old value back. */
+export async function withEnv<T>(name: string, value: string, run: () => Promise<T>): Promise<T> {
+  const saved = process.env[name];
+  process.env[name] = value;
+  try {
+    return await run();
+  } finally {
+    if (saved === undefined) delete process.env[name];
+    else process.env[name] = saved;
+  }
+}

@@ -1,8 +1,8 @@
-import { FRAG_HEADER, FRAG_IO } from "./glsl";
+import { FRAG_HEADER, FRAG_IO, GRAIN_HASH } from "./glsl";
 
 // Scanlines and noise are offsets of the straight colour; applied scaled by alpha
 // they keep transparent pixels empty.
-export default `${FRAG_HEADER}${FRAG_IO}
+export default `${FRAG_HEADER}${FRAG_IO}${GRAIN_HASH}
 uniform float u_scanlineIntensity;
 uniform float u_curvature;
 uniform float u_noiseAmount;
@@ -27,7 +27,7 @@ void main() {
     texture(u_input, wobbled - vec2(u_rgbShift, 0.0)).b
   ) * u_brightness;
   float scanline = (sin(p.y * 800.0) * 0.5 + 0.5) * u_scanlineIntensity;
-  float rho = fract(sin(dot(p + fract(u_time), vec2(12.9898, 78.233))) * 43758.5453);
+  float rho = grainHash(p + fract(u_time), vec2(12.9898, 78.233));
   colour += (rho - 0.5) * u_noiseAmount * alpha - scanline * alpha;
   float f = smoothstep(0.0, 0.2, 1.0 - length(v_texCoord - 0.5) * 1.2);
   fragColor = vec4(colour * f, alpha * f);

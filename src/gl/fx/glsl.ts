@@ -26,6 +26,35 @@ export const LUMA_709 = `float luma709(vec3 c) { return dot(c, vec3(0.2126, 0.71
 export const UNPREMULTIPLY = `vec3 unpremultiply(vec4 c) { return c.a > 0.0 ? c.rgb / c.a : vec3(0.0); }
 `;
 
+/**
+ * Placement of the shape effects (masks, mosaic, magnifier): centre and sizes are
+ * fractions of the canvas, distances are in pixels of `size`.
+ */
+export const SHAPE = `uniform float u_center_x;
+uniform float u_center_y;
+
+vec2 shapeCentre(vec2 size) { return vec2(u_center_x, u_center_y) * size; }
+// Half the shorter side, so a circle stays round on any aspect ratio.
+float circleRadius(float radius, vec2 size) { return radius * min(size.x, size.y) * 0.5; }
+// Signed distance to a box, from q = |p - centre| - half size.
+float boxDistance(vec2 q) { return length(max(q, 0.0)) + min(max(q.x, q.y), 0.0); }
+`;
+
+/**
+ * The input cut to a shape of signed distance d (negative inside), feathered over
+ * u_feather pixels; u_invert above 0.5 keeps the outside instead.
+ */
+export const FEATHERED_CUT = `uniform float u_feather;
+uniform float u_invert;
+
+vec4 featheredCut(float d) {
+  float f = max(u_feather, 0.001);
+  float mask = 1.0 - smoothstep(-f * 0.5, f * 0.5, d);
+  if (u_invert > 0.5) mask = 1.0 - mask;
+  return texture(u_input, v_texCoord) * mask;
+}
+`;
+
 /** The soft S-curve x²(3 − 2x), per channel. */
 export const S_CURVE = `vec3 sCurve(vec3 x) { return x * x * (3.0 - 2.0 * x); }
 `;

@@ -1,8 +1,6 @@
-import { FRAG_HEADER, FRAG_IO } from "./glsl";
+import { FRAG_HEADER, FRAG_IO, SHAPE } from "./glsl";
 
-export default `${FRAG_HEADER}${FRAG_IO}
-uniform float u_center_x;
-uniform float u_center_y;
+export default `${FRAG_HEADER}${FRAG_IO}${SHAPE}
 uniform float u_width_ratio;
 uniform float u_height_ratio;
 uniform float u_block_size;
@@ -13,13 +11,11 @@ uniform float u_height;
 void main() {
   vec2 size = vec2(u_width, u_height);
   vec2 p = v_texCoord * size;
-  vec2 centre = vec2(u_center_x, u_center_y) * size;
   vec2 h = vec2(u_width_ratio, u_height_ratio) * size * 0.5;
   float s = max(u_block_size, 1.0);
   vec4 pixelated = texture(u_input, clamp((floor(p / s) + 0.5) * s / size, 0.0, 1.0));
   vec4 plain = texture(u_input, v_texCoord);
-  vec2 q = abs(p - centre) - h;
-  float d = length(max(q, 0.0)) + min(max(q.x, q.y), 0.0);
+  float d = boxDistance(abs(p - shapeCentre(size)) - h);
   float mask = 1.0 - smoothstep(-max(u_feather, 0.01), 0.0, d);
   fragColor = mix(plain, pixelated, mask);
 }

@@ -1,8 +1,6 @@
-import { FRAG_HEADER, FRAG_IO } from "./glsl";
+import { FRAG_HEADER, FRAG_IO, SHAPE } from "./glsl";
 
-export default `${FRAG_HEADER}${FRAG_IO}
-uniform float u_center_x;
-uniform float u_center_y;
+export default `${FRAG_HEADER}${FRAG_IO}${SHAPE}
 uniform float u_radius;
 uniform float u_magnification;
 uniform float u_border_width;
@@ -12,8 +10,8 @@ uniform float u_height;
 void main() {
   vec2 size = vec2(u_width, u_height);
   vec2 p = v_texCoord * size;
-  vec2 centre = vec2(u_center_x, u_center_y) * size;
-  float r = u_radius * min(size.x, size.y) * 0.5;
+  vec2 centre = shapeCentre(size);
+  float r = circleRadius(u_radius, size);
   float w = u_border_width;
   float d = length(p - centre);
   vec4 magnified = texture(u_input, clamp((centre + (p - centre) / u_magnification) / size, 0.0, 1.0));

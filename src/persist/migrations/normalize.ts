@@ -2,6 +2,7 @@
 // Every function is pure and hands back the very same record when nothing needed
 // repair, so a document that is already sound costs no copy.
 import { ITEM_KINDS, timelineTrackIds, trackKind, trackRecord } from "../../editor/document";
+import { isFiniteNumber } from "../../editor/frameHelpers";
 import { isBackgroundFillStrength, isSourceClockMetadata } from "../../editor/slip";
 import type {
   LinkGroup,
@@ -29,7 +30,6 @@ export function isRecord(value: unknown): value is Rec {
 }
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isWholeNumber = (value: unknown): value is number => Number.isInteger(value);
 
 export function isMediaAssetKind(kind: unknown): boolean {

@@ -7,6 +7,8 @@ import {
   h264EncodingArgs,
   h264FilterChain,
   h264GlobalArgs,
+  probeCompiledEncoder,
+  probeEncoderQualityMode,
   resolveH264Encoder,
   resolveH264RenderOptions,
   resolveH264TargetBitrate,
@@ -112,6 +114,14 @@ describe("encoder choice", () => {
       `process.stdout.write("Encoder h264_nvenc [NVIDIA NVENC H.264 encoder]:\\n" + "  -opt <int> E..V....... an option\\n".repeat(2000)); process.exitCode = 0;`,
     );
     expect((await resolveH264RenderOptions(probe, good, "linux")).h264Profile.id).toBe("h264_nvenc");
+  });
+
+  it("reads one help text for both the compiled check and the quality mode", async () => {
+    const help = writeFakeTool(dir, `console.log("Encoder h264_nvenc [NVIDIA]:\\n  -qp <int> E..V....... quantizer"); process.exit(0);`);
+    expect(await probeCompiledEncoder(help, "h264_nvenc")).toBe(true);
+    expect(await probeEncoderQualityMode(help, "h264_nvenc")).toBe("legacy-qp");
+    expect(await probeEncoderQualityMode(help, "libx264")).toBe(false);
+    expect(fakeToolCalls(help)).toEqual([["-hide_banner", "-h", "encoder=h264_nvenc"]]);
   });
 });
 

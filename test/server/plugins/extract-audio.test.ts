@@ -1,7 +1,7 @@
 import { copyFileSync, readdirSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { asrStem } from "../../../server/media/speechAudio";
 import { extractAudioPlugin } from "../../../server/plugins/extract-audio";
 import { writeFakeTool } from "../../helpers/fakeTool";
@@ -64,35 +64,26 @@ describe("POST /api/extract-audio", () => {
   });
 
   it("falls back to MP3 when the Opus encoder fails", async () => {
-    const saved = process.env.REELMASON_FFMPEG;
-    process.env.REELMASON_FFMPEG = writeFakeTool(
+    const fake = writeFakeTool(
       ctx.env.cwd,
       `if (args.includes("libopus")) { process.stderr.write("Unknown encoder 'libopus'"); process.exit(1); }
        const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
        process.exit(r.status ?? 1);`,
     );
-    try {
+    await withEnv("REELMASON_FFMPEG", fake, async () => {
       makeH264Clip(ctx.media, "no-opus.mp4");
       const reply = await extract({ src: "/media/uploads/no-opus.mp4" });
       expect(reply.json.path).toMatch(/\.asr\.mp3$/);
       expect(readdirSync(ctx.media).filter((name) => name.startsWith("no-opus") && name.endsWith(".ogg"))).toEqual([]);
-    } finally {
-      if (saved === undefined) delete process.env.REELMASON_FFMPEG;
-      else process.env.REELMASON_FFMPEG = saved;
-    }
+    });
   });
 
   it("answers 503 when ffmpeg cannot be started", async () => {
-    const saved = process.env.REELMASON_FFMPEG;
-    process.env.REELMASON_FFMPEG = path.join(ctx.env.cwd, "no-such-ffmpeg");
-    try {
+    await withEnv("REELMASON_FFMPEG", path.join(ctx.env.cwd, "no-such-ffmpeg"), async () => {
       const reply = await extract({ src: "/media/uploads/talk.mp4", force: true });
       expect(reply.status).toBe(503);
       expect(reply.json.error).toContain("ENOENT");
-    } finally {
-      if (saved === undefined) delete process.env.REELMASON_FFMPEG;
-      else process.env.REELMASON_FFMPEG = saved;
-    }
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { isolateVoicePlugin } from "../../../server/plugins/isolate-voice";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip } from "../../helpers/mediaFixtures";
@@ -19,16 +19,7 @@ const isolate = async (body: unknown) => {
   return { status, json };
 };
 
-async function withFfmpeg<T>(file: string, run: () => Promise<T>): Promise<T> {
-  const saved = process.env.REELMASON_FFMPEG;
-  process.env.REELMASON_FFMPEG = file;
-  try {
-    return await run();
-  } finally {
-    if (saved === undefined) delete process.env.REELMASON_FFMPEG;
-    else process.env.REELMASON_FFMPEG = saved;
-  }
-}
+const withFfmpeg = <T>(file: string, run: () => Promise<T>): Promise<T> => withEnv("REELMASON_FFMPEG", file, run);
 
 describe("POST /api/isolate-voice", () => {
   it("makes an artifact once and answers it from the file afterwards", async () => {

@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useMediaServer } from "../../helpers/mediaServer";
+import { useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { MediaToolExitError } from "../../../server/media/errors";
 import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
 import { normalizeBackupPath } from "../../../server/media/normalizationRunner";
@@ -130,16 +130,11 @@ describe("POST /api/normalize-media", () => {
 
   it("answers 503 only when a media tool cannot be started", async () => {
     makeClip(ctx.media, "toolless.mov", { seconds: 1, size: "64x64" });
-    const saved = process.env.REELMASON_FFPROBE;
-    process.env.REELMASON_FFPROBE = path.join(ctx.env.cwd, "no-such-ffprobe");
-    try {
+    await withEnv("REELMASON_FFPROBE", path.join(ctx.env.cwd, "no-such-ffprobe"), async () => {
       const reply = await post({ src: "/media/uploads/toolless.mov" });
       expect(reply.status).toBe(503);
       expect(JSON.parse(reply.body).error).toContain("ENOENT");
-    } finally {
-      if (saved === undefined) delete process.env.REELMASON_FFPROBE;
-      else process.env.REELMASON_FFPROBE = saved;
-    }
+    });
     // An encode that fails for another reason is no missing tool, whatever its text says.
     failEncode = new MediaToolExitError("ffmpeg exit 1: spawn of nothing", 1);
     try {

@@ -179,6 +179,21 @@ describe("GET /api/skills", () => {
     expect(bySlug("described").description).toBe("Does it");
   });
 
+  it("reads the folders of stored skills that discovery passes over", async () => {
+    await setStoredEntry(CUSTOM_SKILLS_KEY, [
+      { id: "blank", slug: "blank", body: "stored blank" },
+      { id: "no-md", slug: "no-md", body: "stored no-md" },
+    ]);
+    writeSkill("blank", "  \n", { "notes.txt": "kept" });
+    fs.mkdirSync(path.join(root, "no-md"), { recursive: true });
+    fs.writeFileSync(path.join(root, "no-md", "run.sh"), "echo");
+
+    const { body } = await list();
+    expect(body.skills.map((skill: Record<string, unknown>) => skill.id)).toEqual(["blank", "no-md"]);
+    expect(body.skills[0].fileContents).toEqual({ "SKILL.md": "  \n", "notes.txt": "kept" });
+    expect(body.skills[1].fileContents).toEqual({ "run.sh": "echo", "SKILL.md": "stored no-md" });
+  });
+
   it("answers the full list on other paths and leaves exec and install paths alone", async () => {
     // Passed-on paths reach the editor page's static files here.
     expect((await list("/api/skills/anything")).body.skills).toEqual([]);

@@ -41,4 +41,15 @@ describe("/api/xai-oauth", () => {
     });
     expect((await call("/logout", "POST", editorHeaders(server.origin), "x".repeat(20_000))).body).toEqual({ error: "request body too large" });
   });
+
+  it("answers UTF-8 JSON and closes the connection after an oversized body", async () => {
+    const ok = await rawRequest(server.origin, "/api/xai-oauth/status", { method: "GET", headers: editorHeaders(server.origin) });
+    expect(ok.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const big = await rawRequest(server.origin, "/api/xai-oauth/logout", {
+      method: "POST",
+      headers: editorHeaders(server.origin),
+      body: "x".repeat(20_000),
+    });
+    expect(big.headers.connection).toBe("close");
+  });
 });
