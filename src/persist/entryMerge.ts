@@ -2,6 +2,7 @@
 // key family. Pure: the store applies it on merges and on single writes of
 // runtime and artifact keys. The rules keep owned project documents to their
 // owner, never roll back a finished or leased run, and hold sidecars to caps.
+import { MAX_AGENT_RUNS, MAX_APPROVALS, MAX_CHECKPOINTS, MAX_EVENTS_PER_RUN } from "./agentRuntimeRetention";
 import { MAX_PROJECT_ARTIFACTS, MAX_PROJECT_ARTIFACT_BYTES, TERMINAL_AGENT_RUN_STATUSES } from "./agentRuntimeSidecar";
 import {
   classifyAgentRuntimeStoreValue,
@@ -19,10 +20,9 @@ import {
   type ProjectStoreEntries,
 } from "./storeKeys";
 
-export const MAX_RUNS = 30;
-export const MAX_EVENTS = 192;
-export const MAX_APPROVALS = 100;
-export const MAX_CHECKPOINTS = 8;
+export const MAX_RUNS = MAX_AGENT_RUNS;
+export const MAX_EVENTS = MAX_EVENTS_PER_RUN;
+export { MAX_APPROVALS, MAX_CHECKPOINTS };
 export const MAX_ARTIFACTS = MAX_PROJECT_ARTIFACTS;
 /** Summed `originalBytes` of the artifacts of finished runs that one sidecar keeps. */
 export const MAX_RETAINED_ARTIFACT_BYTES = MAX_PROJECT_ARTIFACT_BYTES;
