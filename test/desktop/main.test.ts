@@ -55,5 +55,6 @@ describe("npm start", () => {
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-  });
+    // A real process start (tsx compile, store open) can be slow on a loaded machine.
+  }, 90_000);
 });
