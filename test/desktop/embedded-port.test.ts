@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { embeddedPortPath, listenWithAffinity, readRememberedPort } from "../../desktop/embedded-port";
+import { freePort } from "../helpers/server";
 
 let home: string;
 const servers: net.Server[] = [];
@@ -23,14 +24,6 @@ async function occupiedPort(): Promise<number> {
   servers.push(blocker);
   await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
   return (blocker.address() as net.AddressInfo).port;
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 function writePortFile(text: string): void {

@@ -1,21 +1,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { rawRequest, writeEditorFixture } from "../helpers/server";
+import { freePort, rawRequest, writeEditorFixture } from "../helpers/server";
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-start-"));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe("npm start", () => {
   it("serves the editor, prints the sign-in URL and stops on SIGTERM", async () => {

@@ -1,6 +1,7 @@
 // Harness for tests that start the real embedded server on 127.0.0.1, port 0,
 // with a temporary HOME and working directory.
 import http from "node:http";
+import net from "node:net";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -112,4 +113,13 @@ export function rawRequest(
     request.on("error", reject);
     request.end(options.body);
   });
+}
+
+/** A loopback port that was free a moment ago (listen on 0, read it, close). */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
