@@ -25,7 +25,7 @@ process.env.HOME = home;
 process.chdir(work);
 
 const { startEmbeddedServer } = await import(path.join(repo, "desktop/embedded-server.ts"));
-const { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } = await import(path.join(repo, "server/editor-credential.ts"));
+const { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } = await import(path.join(repo, "server/http/editor-credential.ts"));
 const started = await startEmbeddedServer(dist, { canonicalPort: 0, home });
 const headers = {
   host: new URL(started.origin).host,

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle";
 import { withSerializedProjectStore, writeProjectDocument } from "../server/storage/projectStore";
-import { resolveRuntimeProfile } from "../server/storage/runtimeProfile";
+import { resolveRuntimeProfile } from "../server/files/runtimeProfile";
 
 const ITEMS = 5000;
 const SAVES = 12;

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle";
 import { mergeStoredEntries, setStoredEntry } from "../server/storage/projectStore";
-import { resolveRuntimeProfile } from "../server/storage/runtimeProfile";
+import { resolveRuntimeProfile } from "../server/files/runtimeProfile";
 import { searchContent } from "../server/storage/searchIndex";
 import { openConnection, searchSemanticVectors, VEC_TABLE, MODEL_VERSION } from "../server/storage/semanticVectors";
 

@@ -3,8 +3,8 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Server } from "node:http";
-import { atomicWriteFile, ensurePrivateDir } from "../server/storage/atomicWriteFile";
-import { profileUserDir, type UserDirLocation } from "../server/user-dir";
+import { atomicWriteFile, ensurePrivateDir } from "../server/files/atomicWriteFile";
+import { profileUserDir, type UserDirLocation } from "../server/files/user-dir";
 
 export const CANONICAL_EMBEDDED_PORT = 5199;
 

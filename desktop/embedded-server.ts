@@ -10,14 +10,14 @@ import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
 import { fetchSiteAllowed } from "../server/plugins/request-shape-gate";
 import { serverPlugins } from "../server/plugins/index";
 import type { PluginServer, ServerPlugin } from "../server/plugins/types";
-import { trustedEditorRequest } from "../server/editor-auth";
-import { getKey, migratePlainCredentials, readSettingsFileText, seedKeystore } from "../server/keystore";
-import { parseEnvText } from "../server/env-text";
-import { proxyMiddleware, type ProxyRoute } from "../server/proxy";
-import { registerProductAssetRoot } from "../server/product-assets";
-import { createLogger } from "../server/logger";
-import { isIsolatedDevProfile, runtimeProfile } from "../server/storage/runtimeProfile";
-import { setMcpTokenLocation } from "../server/mcp-token";
+import { trustedEditorRequest } from "../server/http/editor-auth";
+import { getKey, migratePlainCredentials, readSettingsFileText, seedKeystore } from "../server/settings/keystore";
+import { parseEnvText } from "../server/settings/env-text";
+import { proxyMiddleware, type ProxyRoute } from "../server/net/reverse-proxy";
+import { registerProductAssetRoot } from "../server/files/product-assets";
+import { createLogger } from "../shared/logger";
+import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimeProfile";
+import { setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 
 export interface EmbeddedServerStart {

@@ -5,8 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startEmbeddedServer } from "./embedded-server";
 import { installProjectStoreIpc } from "./projectStoreIpc";
-import { editorSignInUrl } from "../server/editor-credential";
-import { createLogger } from "../server/logger";
+import { editorSignInUrl } from "../server/http/editor-credential";
+import { createLogger } from "../shared/logger";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
 
 const log = createLogger("desktop");

@@ -1,8 +1,8 @@
 // The middleware stack that dispatches every request of the embedded server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Middleware } from "../server/plugins/types";
-import { sendError } from "../server/plugins/export-http";
-import { scrubInternalPaths } from "../server/storage/requestChecks";
+import { sendError } from "../server/http/json";
+import { scrubInternalPaths } from "../server/http/requestChecks";
 
 interface Layer {
   route: string;

@@ -3,7 +3,7 @@
 // single-instance lock (keyed by that directory) never meets the installed
 // application's or another profile's.
 import path from "node:path";
-import type { RuntimeProfile } from "../server/storage/runtimeProfile";
+import type { RuntimeProfile } from "../server/files/runtimeProfile";
 
 const DESKTOP_USER_DATA_DIR = "desktop-user-data";
 

@@ -5,8 +5,8 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Middleware } from "../server/plugins/types";
-import { editorCredentialAuthorized } from "../server/editor-auth";
-import { extensionKey, knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/media-dir";
+import { editorCredentialAuthorized } from "../server/http/editor-auth";
+import { extensionKey, knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/ingest/media-dir";
 
 const EXTRA_MIME: Readonly<Record<string, string>> = {
   html: "text/html; charset=utf-8",

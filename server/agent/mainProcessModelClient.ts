@@ -10,8 +10,8 @@ import {
 } from "../../shared/llm-providers";
 import { configureLlmTransport, setLlmSelectionSource, type LlmSelection } from "../../src/agent/modelClient";
 import type { FetchFunction } from "../../src/agent/chatCompletionsStreamFix";
-import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../editor-credential";
-import { getKey as keystoreGetKey } from "../keystore";
+import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../http/editor-credential";
+import { getKey as keystoreGetKey } from "../settings/keystore";
 
 export interface MainProcessModelClientOptions {
   /** The origin the embedded server reported when it started. */

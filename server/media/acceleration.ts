@@ -1,7 +1,7 @@
 // Which H.264 encoder this machine can really use, probed once per ffmpeg and
 // configuration, and the ffmpeg arguments that go with each encoder.
 import path from "node:path";
-import { ffmpegThreadArgs } from "../media-tools";
+import { ffmpegThreadArgs } from "./tools";
 import { runMediaProcess } from "./processRunner";
 
 export type H264EncoderId =

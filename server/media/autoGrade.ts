@@ -8,7 +8,7 @@ import {
 } from "../../src/media/autoGrade";
 import { resolveHwDecodeArgs } from "./acceleration";
 import { UnprocessableMediaError } from "./errors";
-import { ffmpegBin, ffprobeBin } from "../media-tools";
+import { ffmpegBin, ffprobeBin } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
 
 export const PROCESS_TIMEOUT_MS = 2 * 60 * 1000;

@@ -11,7 +11,7 @@ import {
   type SheetGeometry,
   type SheetOptions,
 } from "../../src/media/contactSheetLayout";
-import { ffmpegBin, ffmpegThreadArgs } from "../media-tools";
+import { ffmpegBin, ffmpegThreadArgs } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
 
 export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";

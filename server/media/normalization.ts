@@ -18,7 +18,7 @@ import {
   resolveH264Encoder,
   resolveHwDecodeArgs,
 } from "./acceleration";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../media-tools";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "./processRunner";
 

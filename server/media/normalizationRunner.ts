@@ -11,8 +11,8 @@ import {
   type NormalizePlan,
 } from "../../src/media/normalizeDecision";
 import { exists, placeUnderFreeName } from "./exclusivePublish";
-import { uploadDir } from "../media-dir";
-import { putUploadFile, r2Config } from "../object-storage";
+import { uploadDir } from "../ingest/media-dir";
+import { putUploadFile, r2Config } from "../ingest/object-storage";
 import { encodeNormalized, probeVideo } from "./normalization";
 import {
   normalizeAdmission,

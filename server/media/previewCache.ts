@@ -12,7 +12,7 @@ import {
   type PreviewEntry,
   type SourceVersion,
 } from "../../src/media/previewNames";
-import { isSafeUploadName, uploadDir, uploadReadDirs } from "../media-dir";
+import { isSafeUploadName, uploadDir, uploadReadDirs } from "../ingest/media-dir";
 import {
   capturePreviewGenerationEpoch,
   invalidatePreviewGenerations,

@@ -9,7 +9,7 @@ import {
   type ProxyReason,
 } from "../../src/media/previewProxyDecision";
 import { errorMessage } from "./errors";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../media-tools";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { runPreviewProcess } from "./previewTransforms";
 
 export const PROBE_TIMEOUT_MS = 60_000;

@@ -5,7 +5,7 @@ import { appendPcmPeaks, createPeakAccumulator, finishPeaks, peakBinLayout, PCM_
 import { resolveHwDecodeArgs } from "./acceleration";
 import { cancellationError } from "./derivativeQueue";
 import { UnprocessableMediaError } from "./errors";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../media-tools";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { runMediaProcess } from "./processRunner";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;

@@ -3,7 +3,7 @@
 // passes its own limits and message texts.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { MediaToolExitError } from "./errors";
-import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "../media-tools";
+import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "./tools";
 
 /** Keep only the last `keep` characters once a capture grows past `max`. */
 export interface CaptureBound {

@@ -12,7 +12,7 @@ import {
 } from "../../src/media/sceneDetection";
 import { resolveHwDecodeArgs } from "./acceleration";
 import { UnprocessableMediaError } from "./errors";
-import { ffmpegBin, ffprobeBin } from "../media-tools";
+import { ffmpegBin, ffprobeBin } from "./tools";
 import { abortError, runMediaProcess, type MediaRunOptions } from "./processRunner";
 
 export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;

@@ -5,7 +5,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../shared/digest";
 import { hiddenTemporaryPath } from "./exclusivePublish";
-import { ffprobeBin } from "../media-tools";
+import { ffprobeBin } from "./tools";
 import { abortError, runFfmpegStep, runMediaProcess } from "./processRunner";
 
 export const ASR_BITRATE = "64k";

@@ -1,6 +1,6 @@
 // Reads a media file's start timecode with ffprobe, for interchange exports.
 import { isStillImagePath, mediaStartFromProbe, type MediaStartTimecode } from "../../src/media/timecode";
-import { ffprobeBin } from "../media-tools";
+import { ffprobeBin } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
 
 export const PROBE_TIMEOUT_MS = 10_000;

@@ -1,10 +1,10 @@
 // POST /api/auto-grade: a proposed brightness, contrast and saturation for one source.
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { analyzeColorInFile } from "../media/autoGrade";
-import { findMediaFile, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson } from "../media/routeSupport";
-import { HttpError } from "./export-http";
+import { findMediaFile, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson } from "../http/media-route-support";
+import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export const MAX_JSON = 16 * 1024;

@@ -3,10 +3,10 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { UnprocessableMediaError } from "../media/errors";
-import { uploadDir } from "../media-dir";
-import { MEDIA_SRC_PREFIX, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../media/routeSupport";
+import { uploadDir } from "../ingest/media-dir";
+import { MEDIA_SRC_PREFIX, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../http/media-route-support";
 import { cachedSpeechAudio, extractAsrAudio, probeHasAudio } from "../media/speechAudio";
 import type { ServerPlugin } from "./types";
 

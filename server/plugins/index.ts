@@ -3,11 +3,11 @@
 // anything that uses it, "/upload/multipart" before "/upload", "/export/stage"
 // before "/export", and the skill-files route before install and exec.
 import type { ServerPlugin } from "./types";
-import { installSystemProxy } from "../net";
-import { getKey } from "../keystore";
-import { settingGetters } from "../setting-getters";
+import { installSystemProxy } from "../net/system-proxy";
+import { getKey } from "../settings/keystore";
+import { settingGetters } from "../settings/setting-getters";
 import { randomToken } from "../../shared/ids";
-import { aiVoiceOptions, transcriptionOptions } from "./media-provider-config";
+import { aiVoiceOptions, transcriptionOptions } from "../settings/media-provider-config";
 import * as endpoints from "../../shared/vendor-endpoints";
 import { requestShapeGatePlugin } from "./request-shape-gate";
 import { systemFontsPlugin } from "./system-fonts";

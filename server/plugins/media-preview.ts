@@ -3,10 +3,10 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SourceVersion } from "../../src/media/previewNames";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { derivativeQueue } from "../media/derivativeQueue";
 import { UnprocessableMediaError } from "../media/errors";
-import { serveDiskFile } from "../media-dir";
+import { serveDiskFile } from "../ingest/media-dir";
 import {
   activePreviewPaths,
   atomicPreviewBuild,
@@ -19,8 +19,8 @@ import {
 } from "../media/previewCache";
 import { createProxyPayload, type ProxyDecision } from "../media/previewProxy";
 import { buildFilmstrip, buildFrame, computePeaks, probe, type PreviewProbe } from "../media/previewTransforms";
-import { findMediaFile, mediaNameFromSrc, replyFailure, replyJson, requireEditorRead, responseOpen } from "../media/routeSupport";
-import { HttpError } from "./export-http";
+import { findMediaFile, mediaNameFromSrc, replyFailure, replyJson, requireEditorRead, responseOpen } from "../http/media-route-support";
+import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";

@@ -2,9 +2,9 @@
 // and answers the master's media address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { isFlagSet } from "../../src/media/normalizeDecision";
-import { resolveUploadReference, uploadDir, uploadReadDirs } from "../media-dir";
+import { resolveUploadReference, uploadDir, uploadReadDirs } from "../ingest/media-dir";
 import { NormalizeAdmissionFullError, type NormalizeAdmissionQueue } from "../media/normalizationAdmission";
 import {
   normalizeMediaFile,
@@ -13,8 +13,8 @@ import {
   type EncoderHook,
   type NormalizeMediaResult,
 } from "../media/normalizationRunner";
-import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../media/routeSupport";
-import { bindRequestAbort } from "./export-http";
+import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../http/media-route-support";
+import { bindRequestAbort } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export const MAX_JSON = 8 * 1024;

@@ -1,10 +1,10 @@
 // POST /api/probe-media: ffprobe's JSON of a media file, a shipped asset or a
 // public address, for the editor page and the agent's probe tool.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { probeResolvedSource, resolveProbeSource, type PublicFetch } from "../media/probe";
-import { readMediaRequest, replyFailure, replyJson, requireEditorChange, requirePost } from "../media/routeSupport";
-import { MAX_BODY_BYTES } from "./export-http";
+import { readMediaRequest, replyFailure, replyJson, requireEditorChange, requirePost } from "../http/media-route-support";
+import { MAX_BODY_BYTES } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export { probeMediaFile } from "../media/probe";

@@ -1,7 +1,7 @@
 // The project store over HTTP under "/api/project-store": the same operations
 // as the desktop bridge, plus the keyword and hybrid searches of the store.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { isProjectStoreEntries, isProjectStoreKey, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { isProjectStoreRequest } from "../../src/persist/storeRequests";
 import { AgentSessionClearBlockedError } from "../storage/agentSessionRotation";
@@ -11,10 +11,10 @@ import {
   projectStoreOperations,
   type ProjectStoreOperations,
 } from "../storage/projectStoreRequests";
-import { projectStoreHttpAuthorized, projectStoreReadAuthorized, scrubInternalPaths } from "../storage/requestChecks";
+import { projectStoreHttpAuthorized, projectStoreReadAuthorized, scrubInternalPaths } from "../http/requestChecks";
 import { searchContent } from "../storage/searchIndex";
 import { hybridSearch } from "../storage/semanticVectors";
-import { readJsonBody, sendJson } from "./export-http";
+import { readJsonBody, sendJson } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export const PROJECT_STORE_PATH = "/api/project-store";

@@ -1,14 +1,14 @@
 // The first plug-in: every API request passes this gate before any route.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import { editorHeadersTrusted, trustedEditorRequest } from "../editor-auth";
+import { editorHeadersTrusted, trustedEditorRequest } from "../http/editor-auth";
 import {
   answerEditorSignIn,
   signInCredential,
   signInCredentialValid,
-} from "../editor-credential";
-import { externalMcpAuthorized } from "../mcp-token";
-import { projectStoreHttpAuthorized } from "../storage/requestChecks";
+} from "../http/editor-credential";
+import { externalMcpAuthorized } from "../http/mcp-token";
+import { projectStoreHttpAuthorized } from "../http/requestChecks";
 
 const MCP_PATH = "/api/external-mcp/mcp";
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);

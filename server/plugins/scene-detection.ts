@@ -4,10 +4,10 @@ import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { addSceneEvidence, isSceneSettingUsable, type DetectedScene } from "../../src/media/sceneDetection";
 import { randomUuid } from "../../shared/ids";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 import { detectScenesInFile, evidenceFrame, type SceneDetectionResult, type SceneProgress } from "../media/scenes";
-import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile } from "../media/routeSupport";
-import { HttpError } from "./export-http";
+import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile } from "../http/media-route-support";
+import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export const MAX_JSON = 16 * 1024;

@@ -1,16 +1,16 @@
 // The settings API: read every setting, save a patch, test a settings page.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import type { Logger } from "../logger";
-import { keyStatus, setKeys, validateKeyPatch, type KeyStatus } from "../keystore";
-import { readJsonBody, sendJson } from "./export-http";
-import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../storage/requestChecks";
-import { checkMediaDir, expandMediaDir, syncUploadDirectories, uploadDir } from "../media-dir";
-import { applyDataDirChange as relocateAndPoint, checkDataDir, expandDataDir, readDataDirPointer } from "../storage/dataDir";
-import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../storage/runtimeProfile";
+import type { Logger } from "../../shared/logger";
+import { keyStatus, setKeys, validateKeyPatch, type KeyStatus } from "../settings/keystore";
+import { readJsonBody, sendJson } from "../http/json";
+import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../http/requestChecks";
+import { checkMediaDir, expandMediaDir, syncUploadDirectories, uploadDir } from "../ingest/media-dir";
+import { applyDataDirChange as relocateAndPoint, checkDataDir, expandDataDir, readDataDirPointer } from "../files/dataDir";
+import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 import { sqliteStoreReady } from "../storage/sqliteStore";
-import { DEFAULT_UPLOAD_DIR } from "../media-dir";
-import { runProbe } from "../key-probes";
+import { DEFAULT_UPLOAD_DIR } from "../ingest/media-dir";
+import { runProbe } from "../settings/key-probes";
 
 export const SETTINGS_BODY_LIMIT_BYTES = 100_000;
 export const ISOLATED_R2_SETTINGS = ["R2_ACCOUNT_ID", "R2_ACCESS_KEY_ID", "R2_SECRET_ACCESS_KEY", "R2_BUCKET", "R2_ENABLED", "R2_PRESIGN"];

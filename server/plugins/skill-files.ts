@@ -2,8 +2,8 @@
 // kept in step with their folders on disk.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import type { Logger } from "../logger";
-import { readJsonBody, sendError, sendJson } from "./export-http";
+import type { Logger } from "../../shared/logger";
+import { readJsonBody, sendError, sendJson } from "../http/json";
 import { getStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
 import {
   discoverSkillFiles,

@@ -2,7 +2,7 @@
 // agent-run and settings requests never meet an unopened database. A refused
 // legacy import fails the setup and with it the server's start.
 import { openProjectStore } from "../storage/lifecycle";
-import type { RuntimeProfile } from "../storage/runtimeProfile";
+import type { RuntimeProfile } from "../files/runtimeProfile";
 import type { ServerPlugin } from "./types";
 
 export interface StorageLifecyclePluginOptions {

@@ -1,8 +1,8 @@
 // The system font list for the settings screen and the caption editor.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../storage/requestChecks";
-import { resolveFontDirectories, scanSystemFonts, type FontDirectories } from "../font-names";
+import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../http/requestChecks";
+import { resolveFontDirectories, scanSystemFonts, type FontDirectories } from "../fonts/font-names";
 
 export interface SystemFontsPluginOptions {
   /** The directories to scan; the platform's, read at every scan, unless given. */

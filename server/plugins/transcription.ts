@@ -1,6 +1,6 @@
 // Transcription. Registered in the plug-in list; its routes are not built yet.
 import type { ServerPlugin } from "./types";
-import type { TranscriptionOptions } from "./media-provider-config";
+import type { TranscriptionOptions } from "../settings/media-provider-config";
 
 export type TranscriptionPluginOptions = TranscriptionOptions;
 

@@ -1,6 +1,6 @@
 // The contract between the embedded server and its plug-ins.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { Logger } from "../logger";
+import type { Logger } from "../../shared/logger";
 
 /** Resumes the walk at the next layer; any argument is ignored. */
 export type NextFunction = (error?: unknown) => void;

@@ -1,6 +1,6 @@
 // Voice generation. Registered in the plug-in list; its routes are not built yet.
 import type { ServerPlugin } from "./types";
-import type { AiVoiceOptions } from "./media-provider-config";
+import type { AiVoiceOptions } from "../settings/media-provider-config";
 
 export interface VoiceGenerationPluginOptions {
   readonly elevenBaseUrl: string;

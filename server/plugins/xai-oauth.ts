@@ -1,9 +1,9 @@
 // The xAI subscription session routes: status, import and logout.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import { trustedEditorRequest } from "../editor-auth";
-import { readJsonBody, sendJson } from "./export-http";
-import { importXaiOauthFromCli, initXaiOauth, logoutXaiOauth, xaiOauthStatus } from "../xai-oauth-session";
+import { trustedEditorRequest } from "../http/editor-auth";
+import { readJsonBody, sendJson } from "../http/json";
+import { importXaiOauthFromCli, initXaiOauth, logoutXaiOauth, xaiOauthStatus } from "../settings/xai-oauth-session";
 
 const BODY_LIMIT = 16_384;
 const MAX_ERROR_CHARS = 240;

@@ -3,8 +3,8 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { getKey } from "../keystore";
-import { USER_DIR_NAME } from "../user-dir";
+import { getKey } from "../settings/keystore";
+import { USER_DIR_NAME } from "../files/user-dir";
 import { parseSkillFrontmatter } from "../../src/agent/skills/frontmatter";
 
 export const SKILL_SLUG = /^[A-Za-z0-9_-]{1,120}$/;

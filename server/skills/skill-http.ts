@@ -1,8 +1,8 @@
 // Pieces the three skills routes share: the path split, the editor credential
 // refusal, and the hand-over of install and exec paths.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { editorCredentialAuthorized } from "../editor-auth";
-import { sendError } from "../plugins/export-http";
+import { editorCredentialAuthorized } from "../http/editor-auth";
+import { sendError } from "../http/json";
 import { isSkillSlug } from "./skill-dirs";
 
 export interface SkillRequestPath {

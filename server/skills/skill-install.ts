@@ -8,8 +8,8 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { outboundFetch } from "../outbound-proxy";
-import { redactVendorText } from "../vendor-text";
+import { outboundFetch } from "../net/outbound-proxy";
+import { redactVendorText } from "../settings/vendor-text";
 import { displaySkillPath, isSkillSlug, skillDirFor, skillFilesRoot } from "./skill-dirs";
 
 export const MAX_SKILL_FILE_BYTES = 4 * 1024 * 1024;

@@ -15,8 +15,8 @@ import {
   isProjectStoreKey,
   isProjectStoreRecord,
 } from "../../src/persist/storeKeys";
-import { atomicWriteFile } from "./atomicWriteFile";
-import type { RuntimeProfile } from "./runtimeProfile";
+import { atomicWriteFile } from "../files/atomicWriteFile";
+import type { RuntimeProfile } from "../files/runtimeProfile";
 
 export const RECEIPT_FILE = "project-store-v1.sqlite3.receipt.json";
 export const RECEIPT_PHASE = 2;

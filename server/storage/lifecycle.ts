@@ -1,6 +1,6 @@
 // Opening and closing the process's project store: the store connection with its
 // one-time import, and the keyword and vector connections that follow it.
-import { runtimeProfile, type RuntimeProfile } from "./runtimeProfile";
+import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 import { closeSearchConnection } from "./searchIndex";
 import { closeVectorConnection } from "./semanticVectors";
 import { closeSqliteProjectStore, useSqliteProjectStore, type SqliteProjectStore } from "./sqliteStore";

@@ -10,7 +10,7 @@ import {
   projectEditOwnershipMatches,
   renewedProjectEditOwnership,
   type ProjectEditOwnershipClaim,
-} from "../external-agent/projectEditOwnership";
+} from "../../src/persist/projectEditOwnership";
 import type { LockedProjectStore, StoredEntry } from "./projectStore";
 
 export type { ProjectDocumentWriteRequest };

@@ -4,8 +4,8 @@
 // refuses rather than publish without its duplicate protection.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { atomicWriteFile } from "./atomicWriteFile";
-import { createSerialQueue } from "./serialQueue";
+import { atomicWriteFile } from "../files/atomicWriteFile";
+import { createSerialQueue } from "../files/serialQueue";
 import { isProjectStoreRecord } from "../../src/persist/storeKeys";
 
 export const PUBLISH_LEDGER_FILE = "upload-post-publishes.json";

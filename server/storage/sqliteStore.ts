@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
-import { runtimeProfile, type RuntimeProfile } from "./runtimeProfile";
+import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 
 export type SqliteConnection = Database.Database;
 

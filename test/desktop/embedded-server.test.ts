@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerPlugin } from "../../server/plugins/types";
-import { readJsonBody, sendJson } from "../../server/plugins/export-http";
-import { editorCredentialSecret } from "../../server/editor-credential";
+import { readJsonBody, sendJson } from "../../server/http/json";
+import { editorCredentialSecret } from "../../server/http/editor-credential";
 import {
   editorCredentialCookie,
   editorHeaders,
@@ -12,7 +12,7 @@ import {
   type TempEnvironment,
   type TestServer,
 } from "../helpers/server";
-import { externalMcpToken } from "../../server/mcp-token";
+import { externalMcpToken } from "../../server/http/mcp-token";
 
 // The real list plus a route that echoes JSON bodies and one that fails mid-reply.
 const probePlugin: ServerPlugin = {

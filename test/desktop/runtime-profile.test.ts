@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { requestProfileScopedSingleInstanceLock, resolveDesktopUserDataOverride } from "../../desktop/runtime-profile";
-import { resolveRuntimeProfile } from "../../server/storage/runtimeProfile";
+import { resolveRuntimeProfile } from "../../server/files/runtimeProfile";
 
 const locations = { homeDir: "/home/u", cwd: "/work" };
 const isolated = resolveRuntimeProfile({ REELMASON_DEV_PROFILE_ID: "3f2a9c1e-8b4d-4e6f-9a1b-2c3d4e5f6a7b" }, locations);

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, vi } from "vitest";
-import { uploadDir } from "../../server/media-dir";
+import { uploadDir } from "../../server/ingest/media-dir";
 import { requestShapeGatePlugin } from "../../server/plugins/request-shape-gate";
 import type { ServerPlugin } from "../../server/plugins/types";
 import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "./server";

@@ -5,7 +5,7 @@ import net from "node:net";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../../server/editor-credential";
+import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../../server/http/editor-credential";
 import type { EmbeddedServerStart, StartEmbeddedServerOptions } from "../../desktop/embedded-server";
 
 /** The Cookie header value that carries this process's editor credential. */

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { closeProjectStore, openProjectStore } from "../../server/storage/lifecycle";
-import { resolveRuntimeProfile, type RuntimeProfile } from "../../server/storage/runtimeProfile";
+import { resolveRuntimeProfile, type RuntimeProfile } from "../../server/files/runtimeProfile";
 
 export interface TempRoot {
   base: string;

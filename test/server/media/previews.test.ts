@@ -11,7 +11,7 @@ import {
 } from "../../../server/media/previewCache";
 import { buildPreviewProxy, createProxyPayload, probePreviewSource } from "../../../server/media/previewProxy";
 import { buildFilmstrip, buildFrame, computePeaks, probe } from "../../../server/media/previewTransforms";
-import { uploadDir } from "../../../server/media-dir";
+import { uploadDir } from "../../../server/ingest/media-dir";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";

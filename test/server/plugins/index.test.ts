@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { resourcePreviewOptions, serverPlugins } from "../../../server/plugins/index";
-import { settingGetters } from "../../../server/setting-getters";
-import { getKey, seedKeystore } from "../../../server/keystore";
+import { settingGetters } from "../../../server/settings/setting-getters";
+import { getKey, seedKeystore } from "../../../server/settings/keystore";
 
 describe("plug-in list", () => {
   it("holds 50 distinct reelmason- names in the fixed order", () => {

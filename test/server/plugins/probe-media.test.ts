@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_REMOTE_BYTES } from "../../../server/media/probe";
 import { probeMediaPlugin } from "../../../server/plugins/probe-media";
-import { safePublicFetch } from "../../../server/safe-public-fetch";
+import { safePublicFetch } from "../../../server/net/safe-public-fetch";
 import { makeClip } from "../../helpers/mediaFixtures";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";

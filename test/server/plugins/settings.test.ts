@@ -3,9 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { settingsPlugin } from "../../../server/plugins/settings";
-import { seedKeystore } from "../../../server/keystore";
-import { dataDirPointerPath } from "../../../server/storage/dataDir";
-import { runtimeProfile } from "../../../server/storage/runtimeProfile";
+import { seedKeystore } from "../../../server/settings/keystore";
+import { dataDirPointerPath } from "../../../server/files/dataDir";
+import { runtimeProfile } from "../../../server/files/runtimeProfile";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
 import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 

@@ -5,7 +5,7 @@ import {
   parseProjectEditOwnership,
   projectEditOwnershipKey,
   projectEditOwnershipMatches,
-} from "../../../server/external-agent/projectEditOwnership";
+} from "../../../src/persist/projectEditOwnership";
 import { createProjectDocumentStoreOperation } from "../../../server/storage/projectDocumentWrite";
 import {
   getStoredEntry,

@@ -1,0 +1,408 @@
+// The media directory: valid upload names, the writable and read directories,
+// lookup of a name (following reference manifests), the per-name mutation
+// queue, hydration from the object-storage mirror and byte-range serving.
+import fs from "node:fs";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { getKey } from "../settings/keystore";
+import { resolveMediaReference } from "./media-references";
+import { getUploadObjectToFile, r2Config } from "./object-storage";
+import { raceSignal } from "../net/race-signal";
+import { expandHomeTilde } from "../files/dataDir";
+import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
+
+export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
+
+const MIME: Readonly<Record<string, string>> = {
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  ogg: "audio/ogg",
+  opus: "audio/opus",
+  flac: "audio/flac",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+  avif: "image/avif",
+  heic: "image/heic",
+  heif: "image/heif",
+  srt: "application/x-subrip",
+  vtt: "text/vtt",
+  txt: "text/plain",
+  json: "application/json",
+};
+
+const OCTET_STREAM = "application/octet-stream";
+
+/** The lower-case extension of a name or path, or the whole base name without one. */
+export function extensionKey(name: string): string {
+  const base = path.basename(name).toLowerCase();
+  const dot = base.lastIndexOf(".");
+  return dot < 0 ? base : base.slice(dot + 1);
+}
+
+/** The media type of a name or path by its extension. */
+export function mimeFor(name: string): string {
+  return MIME[extensionKey(name)] ?? OCTET_STREAM;
+}
+
+/** True when the media type table knows the extension. */
+export function knownMediaExtension(name: string): boolean {
+  return MIME[extensionKey(name)] !== undefined;
+}
+
+const MAX_UPLOAD_NAME_BYTES = 255;
+// Names Windows reserves for devices, whatever extension follows.
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/**
+ * The upload name rule: non-empty, no leading dot, no "/", "\" or ":", no
+ * control character, not a Windows device name, no trailing dot or space, and
+ * at most 255 UTF-8 bytes, so a name means the same file on every platform.
+ */
+export function isSafeUploadName(name: unknown): name is string {
+  if (typeof name !== "string" || name === "" || name.startsWith(".")) return false;
+  if (/[/\\:\u0000-\u001f\u007f]/.test(name)) return false;
+  if (/[. ]$/.test(name)) return false;
+  if (WINDOWS_RESERVED.test(name)) return false;
+  return Buffer.byteLength(name, "utf8") <= MAX_UPLOAD_NAME_BYTES;
+}
+
+/** The upload name of a "/media/uploads/<name>" source, or null. */
+export function uploadNameOfSource(source: string): string | null {
+  const cut = source.search(/[?#]/);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(cut < 0 ? source : source.slice(0, cut));
+  } catch {
+    return null;
+  }
+  const prefix = "/media/uploads/";
+  if (!decoded.startsWith(prefix)) return null;
+  const name = decoded.slice(prefix.length);
+  return isSafeUploadName(name) ? name : null;
+}
+
+/** A configured media directory expanded to an absolute path, or null. */
+export function expandMediaDir(raw: string): string | null {
+  const text = raw.trim();
+  if (!text) return null;
+  const expanded = expandHomeTilde(text, os.homedir());
+  if (!path.isAbsolute(expanded)) return null;
+  return path.resolve(expanded);
+}
+
+/** The writable media directory. */
+export function uploadDir(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string {
+  if (isIsolatedDevProfile(profile)) return profile.mediaDir;
+  const configured = configuredMediaDir ?? getKey("MEDIA_DIR");
+  return expandMediaDir(configured) ?? profile.mediaDir;
+}
+
+/** The directories a name is looked up in: the writable one first. */
+export function uploadReadDirs(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string[] {
+  const writable = uploadDir(profile, configuredMediaDir);
+  if (isIsolatedDevProfile(profile) || path.resolve(writable) === path.resolve(profile.mediaDir)) return [writable];
+  return [writable, profile.mediaDir];
+}
+
+export function isCustomUploadDir(profile: RuntimeProfile = runtimeProfile()): boolean {
+  return path.resolve(uploadDir(profile)) !== path.resolve(profile.mediaDir);
+}
+
+/** The file that serves a name: a real file first, then a reference, per read directory. */
+export function resolveUploadFile(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
+  return lookupUpload(name, profile, configuredMediaDir)?.file ?? null;
+}
+
+/** The outside source when the name is held only by reference, else null. */
+export function resolveUploadReference(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): string | null {
+  const found = lookupUpload(name, profile, configuredMediaDir);
+  return found?.byReference ? found.file : null;
+}
+
+function lookupUpload(
+  name: string,
+  profile: RuntimeProfile | undefined,
+  configuredMediaDir: string | undefined,
+): { file: string; byReference: boolean } | null {
+  if (!isSafeUploadName(name)) return null;
+  for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) return { file, byReference: false };
+    const source = resolveMediaReference(dir, name);
+    if (source) return { file: source, byReference: true };
+  }
+  return null;
+}
+
+const mutationTails = new Map<string, Promise<void>>();
+
+/** Runs `work` after every earlier work queued for the same name. */
+export function enqueueUploadMutation<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const tail = mutationTails.get(name) ?? Promise.resolve();
+  const result = tail.then(work, work);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  mutationTails.set(name, settled);
+  void settled.then(() => {
+    if (mutationTails.get(name) === settled) mutationTails.delete(name);
+  });
+  return result;
+}
+
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** Answers a request with a file: byte ranges, nosniff, and SVG kept inert. */
+export async function serveDiskFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+  const stat = await fsp.stat(file);
+  const size = stat.size;
+  const header = request.headers.range;
+  const match = typeof header === "string" ? RANGE.exec(header) : null;
+  let start = 0;
+  let end = size - 1;
+  let ranged = false;
+  if (match && (match[1] !== "" || match[2] !== "")) {
+    ranged = true;
+    if (match[1] === "") {
+      start = Math.max(0, size - Number(match[2]));
+      end = size - 1;
+    } else {
+      start = Number(match[1]);
+      end = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+    }
+    if (start > end || start >= size) {
+      response.statusCode = 416;
+      response.setHeader("Content-Range", `bytes */${size}`);
+      response.end();
+      return;
+    }
+  }
+  const type = mimeFor(file);
+  response.statusCode = ranged ? 206 : 200;
+  response.setHeader("Content-Type", type);
+  response.setHeader("X-Content-Type-Options", "nosniff");
+  response.setHeader("Accept-Ranges", "bytes");
+  response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
+  if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+  if (type === "image/svg+xml") {
+    response.setHeader("Content-Security-Policy", "sandbox");
+    if (request.headers["sec-fetch-dest"] === "document") {
+      response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
+    }
+  }
+  if (request.method === "HEAD" || size === 0) {
+    response.end();
+    return;
+  }
+  await pipeline(fs.createReadStream(file, { start, end }), response);
+}
+
+export interface HydratedUpload {
+  file: string;
+  contentType: string;
+  bytes: number;
+  cached: boolean;
+}
+
+export interface UploadHydrationDependencies {
+  resolveLocal(name: string): string | null;
+  cloudAvailable(): boolean;
+  uploadDirectory(): string;
+  downloadToFile(name: string, destPath: string, options: { signal?: AbortSignal }): Promise<{ contentType: string; bytes: number } | null>;
+}
+
+export const defaultHydrationDependencies: UploadHydrationDependencies = {
+  resolveLocal: (name) => resolveUploadFile(name),
+  cloudAvailable: () => r2Config() !== null,
+  uploadDirectory: () => uploadDir(),
+  downloadToFile: (name, destPath, options) => getUploadObjectToFile(name, destPath, options),
+};
+
+const sharedHydrations = new Map<string, Promise<HydratedUpload | null>>();
+
+/** The local file of a name, downloaded from the mirror first when it is missing. */
+export function resolveOrHydrateUploadFile(
+  name: string,
+  dependencies: UploadHydrationDependencies = defaultHydrationDependencies,
+  signal?: AbortSignal,
+): Promise<HydratedUpload | null> {
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  if (!isSafeUploadName(name)) return Promise.resolve(null);
+  if (!signal) {
+    const running = sharedHydrations.get(name);
+    if (running) return running;
+    const attempt = enqueueUploadMutation(name, () => hydrateOnce(name, dependencies));
+    sharedHydrations.set(name, attempt);
+    const forget = () => {
+      if (sharedHydrations.get(name) === attempt) sharedHydrations.delete(name);
+    };
+    attempt.then(forget, forget);
+    return attempt;
+  }
+  const paths: { temp?: string; final?: string } = {};
+  const attempt = enqueueUploadMutation(name, () => hydrateOnce(name, dependencies, signal, paths));
+  return raceSignal(attempt, signal, () => {
+    for (const file of [paths.temp, paths.final]) if (file) void fsp.rm(file, { force: true }).catch(() => undefined);
+  });
+}
+
+async function hydrateOnce(
+  name: string,
+  dependencies: UploadHydrationDependencies,
+  signal?: AbortSignal,
+  paths: { temp?: string; final?: string } = {},
+): Promise<HydratedUpload | null> {
+  signal?.throwIfAborted();
+  const local = dependencies.resolveLocal(name);
+  if (local) {
+    try {
+      const stat = await fsp.stat(local);
+      if (stat.isFile()) return { file: local, contentType: mimeFor(name), bytes: stat.size, cached: true };
+    } catch {
+      // fall through to the mirror
+    }
+  }
+  if (!dependencies.cloudAvailable()) return null;
+  const dir = dependencies.uploadDirectory();
+  await fsp.mkdir(dir, { recursive: true });
+  signal?.throwIfAborted();
+  const temp = path.join(dir, `.${name}.part`);
+  const final = path.join(dir, name);
+  paths.temp = temp;
+  paths.final = final;
+  let finished = false;
+  try {
+    const object = await dependencies.downloadToFile(name, temp, { signal });
+    signal?.throwIfAborted();
+    if (!object) return null;
+    // An HTML error page of a proxy or a bucket is never taken for media.
+    if (object.contentType.split(";")[0]!.trim().toLowerCase() === "text/html") return null;
+    await fsp.rename(temp, final);
+    signal?.throwIfAborted();
+    finished = true;
+    return { file: final, contentType: object.contentType, bytes: object.bytes, cached: false };
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (!finished && signal?.aborted) await fsp.rm(final, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Copies valid media files that the target lacks; returns how many were copied. */
+export async function syncUploadDirectories(
+  source: string,
+  target: string,
+  log: (message: string) => void,
+): Promise<number> {
+  if (path.resolve(source) === path.resolve(target)) return 0;
+  await fsp.mkdir(target, { recursive: true });
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(source, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  let copied = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isSafeUploadName(entry.name)) continue;
+    const destination = path.join(target, entry.name);
+    if (fs.existsSync(destination)) continue;
+    const from = path.join(source, entry.name);
+    const temp = path.join(target, `.${entry.name}.sync`);
+    try {
+      await fsp.copyFile(from, temp);
+      const stat = await fsp.stat(from);
+      await fsp.utimes(temp, stat.atime, stat.mtime);
+      await fsp.rename(temp, destination);
+      copied += 1;
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+  if (copied > 0) log(`[media-dir] 已迁移 ${copied} 个素材:${source} → ${target}`);
+  return copied;
+}
+
+/** Copies the profile's media into a custom media directory; failures are logged. */
+export async function syncLegacyUploads(log: (message: string) => void, profile: RuntimeProfile = runtimeProfile()): Promise<void> {
+  if (isIsolatedDevProfile(profile) || !isCustomUploadDir(profile)) return;
+  try {
+    await syncUploadDirectories(profile.mediaDir, uploadDir(profile), log);
+  } catch (error) {
+    log(`[media-dir] 老素材同步失败:${(error as Error).message}`);
+  }
+}
+
+export interface MediaDirCheck {
+  ok: boolean;
+  note?: string;
+  error?: string;
+}
+
+export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
+  if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
+  if (!raw.trim()) return { ok: true, note: `未设置 · 使用默认目录 ${profile.mediaDir}` };
+  const dir = expandMediaDir(raw);
+  if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+    const probe = path.join(dir, `.rm-dir-probe-${process.pid}`);
+    await fsp.writeFile(probe, "ok");
+    await fsp.rm(probe);
+    return { ok: true, note: `目录可写 · ${dir}` };
+  } catch (error) {
+    return { ok: false, error: `目录不可写 · ${(error as Error).message}` };
+  }
+}
+
+/** The settings probe "storage/local": the check of `MEDIA_DIR` as an HTTP-style answer. */
+export async function mediaDirProbe(get: (name: string) => string): Promise<{ status: number; contentType: string; body: string }> {
+  const check = await checkMediaDir(get("MEDIA_DIR"));
+  return { status: 200, contentType: "application/json", body: JSON.stringify(check) };
+}
+
+function parseCheck(bodyText: string): MediaDirCheck | null {
+  try {
+    const value: unknown = JSON.parse(bodyText);
+    return value !== null && typeof value === "object" ? (value as MediaDirCheck) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function mediaDirPostCheck(bodyText: string): string | null {
+  const check = parseCheck(bodyText);
+  if (!check || check.ok) return null;
+  return check.error ?? "目录检查失败";
+}
+
+export function mediaDirOkText(bodyText: string): string | null {
+  return parseCheck(bodyText)?.note ?? null;
+}
+
+export const FORBIDDEN_FILE_NAME_CHARS = /[/\\:*?"<>|]+/g;
+
+export function replaceControlCharacters(value: string): string {
+  return value.replace(/[\u0000-\u001f]/g, "_");
+}
+
+/** A download or export file name without path or reserved characters. */
+export function sanitizeFileName(value: string, fallback: string): string {
+  const cleaned = replaceControlCharacters(value).replace(FORBIDDEN_FILE_NAME_CHARS, "_").trim();
+  return cleaned || fallback;
+}
