@@ -1,6 +1,7 @@
 // Speech-synthesis and transcription vendor options, read from the settings
 // at every access.
 import { getKey } from "./keystore";
+import { openAiCompatibleKey } from "./openai-key";
 import { settingGetters } from "./setting-getters";
 import { GEMINI_API_ORIGIN, GROQ_OPENAI_API_BASE, MISTRAL_API_BASE, OPENAI_API_ORIGIN } from "../../shared/vendor-endpoints";
 
@@ -39,9 +40,8 @@ export interface TranscriptionOptions {
 }
 
 export function aiVoiceOptions(): AiVoiceOptions {
-  return settingGetters<AiVoiceOptions>({
+  return withOpenAiCompatibleKey(settingGetters<Omit<AiVoiceOptions, "openaiApiKey">>({
     openaiBaseUrl: ["IMAGE_BASE_URL", OPENAI_API_ORIGIN],
-    openaiApiKey: ["OPENAI_API_KEY"],
     openaiModel: ["OPENAI_TTS_MODEL", "gpt-4o-mini-tts"],
     geminiBaseUrl: ["GEMINI_BASE_URL", GEMINI_API_ORIGIN],
     geminiApiKey: ["GEMINI_API_KEY"],
@@ -51,13 +51,18 @@ export function aiVoiceOptions(): AiVoiceOptions {
     mistralModel: ["MISTRAL_TTS_MODEL", "voxtral-mini-tts-2603"],
     cartesiaApiKey: ["CARTESIA_API_KEY"],
     cartesiaModel: ["CARTESIA_TTS_MODEL", "sonic-3"],
-  });
+  }));
+}
+
+// The key follows the base address at every access, like the other members.
+function withOpenAiCompatibleKey<T extends { readonly openaiBaseUrl: string }>(record: T): T & { readonly openaiApiKey: string } {
+  Object.defineProperty(record, "openaiApiKey", { enumerable: true, get: () => openAiCompatibleKey(record.openaiBaseUrl) });
+  return record as T & { readonly openaiApiKey: string };
 }
 
 export function transcriptionOptions(): TranscriptionOptions {
-  const record = settingGetters<Omit<TranscriptionOptions, "diarization">>({
+  const record = withOpenAiCompatibleKey(settingGetters<Omit<TranscriptionOptions, "diarization" | "openaiApiKey">>({
     openaiBaseUrl: ["IMAGE_BASE_URL", OPENAI_API_ORIGIN],
-    openaiApiKey: ["OPENAI_API_KEY"],
     openaiModel: ["OPENAI_TRANSCRIPTION_MODEL", "gpt-4o-mini-transcribe"],
     mistralBaseUrl: ["LLM_MISTRAL_BASE_URL", MISTRAL_API_BASE],
     mistralApiKey: ["LLM_MISTRAL_API_KEY"],
@@ -72,7 +77,7 @@ export function transcriptionOptions(): TranscriptionOptions {
     cartesiaApiKey: ["CARTESIA_API_KEY"],
     cartesiaModel: ["CARTESIA_TRANSCRIPTION_MODEL", "ink-whisper"],
     language: ["TRANSCRIPTION_LANGUAGE", "zh"],
-  });
+  }));
   Object.defineProperty(record, "diarization", {
     enumerable: true,
     get: () => getKey("TRANSCRIPTION_DIARIZATION") !== "0",
