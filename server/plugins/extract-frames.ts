@@ -8,13 +8,14 @@ import { DEFAULT_SAMPLES, explicitSampleTimes, pickDistinctTimes, sampleTimesMs 
 import type { Logger } from "../../shared/logger";
 import { resolveHwDecodeArgs } from "../media/acceleration";
 import { formatTimeLabel, tileContactSheet, type ContactSheetCell } from "../media/contactSheet";
-import { errorMessage, UnprocessableMediaError } from "../media/errors";
+import { UnprocessableMediaError } from "../media/errors";
 import { ffmpegBin, ffmpegThreadArgs } from "../media/tools";
 import { abortError, runMediaProcess } from "../media/processRunner";
 import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../http/media-route-support";
 import { probeDurationMs } from "../media/scenes";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
+import { errorMessage } from "../http/errors";
 
 export const MAX_JSON = 32 * 1024;
 export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;

@@ -16,6 +16,7 @@ import { searchContent } from "../storage/searchIndex";
 import { hybridSearch } from "../storage/semanticVectors";
 import { readJsonBody, sendJson } from "../http/json";
 import type { ServerPlugin } from "./types";
+import { errorMessage } from "../http/errors";
 
 export const PROJECT_STORE_PATH = "/api/project-store";
 /** Every request body of the store's routes. */
@@ -69,7 +70,7 @@ export async function handleProjectStoreRequest(
       const limit = query.has("limit") ? Number(query.get("limit")) : DEFAULT_SEARCH_LIMIT;
       return sendProjectStoreJson(response, 200, { hits: searchContent(q, { projectId, limit }) });
     } catch (error) {
-      return sendStoreError(response, 400, messageOf(error));
+      return sendStoreError(response, 400, errorMessage(error));
     }
   }
   if (method === "POST" && target === "/hybrid-search") {
@@ -85,7 +86,7 @@ export async function handleProjectStoreRequest(
       });
       return sendProjectStoreJson(response, 200, { hits });
     } catch (error) {
-      return sendStoreError(response, 400, messageOf(error));
+      return sendStoreError(response, 400, errorMessage(error));
     }
   }
 
@@ -97,7 +98,7 @@ export async function handleProjectStoreRequest(
     if (reply === undefined) return sendStoreError(response, 405, "method not allowed");
     sendProjectStoreJson(response, 200, reply);
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     logger?.warn(`[project-store] ${message}`);
     if (response.headersSent) {
       if (!response.writableEnded) response.end();
@@ -212,7 +213,7 @@ async function readStoreBody(request: IncomingMessage, parserMessage = false): P
   try {
     body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES, emptyValue: {}, parserMessage });
   } catch (error) {
-    throw new RouteError(messageOf(error));
+    throw new RouteError(errorMessage(error));
   }
   if (!isProjectStoreRecord(body)) throw new RouteError("body must be a JSON object");
   return body;
@@ -228,6 +229,3 @@ function sendStoreError(response: ServerResponse, status: number, message: strin
   sendProjectStoreJson(response, status, { error: message });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

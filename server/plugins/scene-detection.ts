@@ -9,6 +9,7 @@ import { detectScenesInFile, evidenceFrame, type SceneDetectionResult, type Scen
 import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile } from "../http/media-route-support";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
+import { errorMessage } from "../http/errors";
 
 export const MAX_JSON = 16 * 1024;
 export const JOB_RETENTION_MS = 60 * 60 * 1000;
@@ -115,7 +116,7 @@ function startJob(input: DetectionRequest): SceneJob {
         return;
       }
       job.status = "failed";
-      job.error = error instanceof Error ? error.message : String(error);
+      job.error = errorMessage(error);
     },
   );
   return job;

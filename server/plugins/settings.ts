@@ -11,6 +11,7 @@ import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfi
 import { sqliteStoreReady } from "../storage/sqliteStore";
 import { DEFAULT_UPLOAD_DIR } from "../ingest/media-dir";
 import { runProbe } from "../settings/key-probes";
+import { errorMessage } from "../http/errors";
 
 export const SETTINGS_BODY_LIMIT_BYTES = 100_000;
 export const ISOLATED_R2_SETTINGS = ["R2_ACCOUNT_ID", "R2_ACCESS_KEY_ID", "R2_SECRET_ACCESS_KEY", "R2_BUCKET", "R2_ENABLED", "R2_PRESIGN"];
@@ -159,7 +160,7 @@ function settingsHandler(log: Logger) {
       if (request.url === "/test") return sendJson(response, 200, await runProbe(body.page, body.overrides));
       sendJson(response, 200, await saveSettings(body, log));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log.error(`[settings] ${message}`);
       if (response.headersSent) return;
       const status = (error as { status?: unknown }).status;

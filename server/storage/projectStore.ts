@@ -24,7 +24,7 @@ import {
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
-import { createSerialQueue } from "../files/serialQueue";
+import { createSerialQueue } from "../../shared/serialQueue";
 import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
 
 export type { StoredEntry } from "./sqliteStore";

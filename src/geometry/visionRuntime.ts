@@ -4,6 +4,7 @@
 import { GEOM_GRID_H, GEOM_GRID_W, emptyGrid } from "./occupancy";
 import type { FramePixels, GeometrySample } from "./sampling";
 import type { NormalizedRect, OccupancyGrid } from "./types";
+import { errorMessage } from "../../shared/errors";
 
 export const WASM_PATH = "/vendor/vision/wasm";
 export const SEG_MODEL = "/vendor/vision/selfie_segmenter.tflite";
@@ -212,7 +213,7 @@ export async function loadRuntime(signal: AbortSignal): Promise<VisionRuntime | 
       signal.removeEventListener("abort", closeCreated);
       closeCreated();
       if (signal.aborted) return null;
-      warn(`[geometry] vision runtime on the ${delegate} delegate failed: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[geometry] vision runtime on the ${delegate} delegate failed: ${errorMessage(err)}`);
     }
   }
   return null;
