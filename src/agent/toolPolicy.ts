@@ -7,7 +7,7 @@ import addFormatsImport from "ajv-formats";
 import type { ErrorObject, ValidateFunction } from "ajv";
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
 import { isRecord } from "./messages";
-import type { AgentToolSchema } from "./toolCatalog";
+import type { AgentToolSchema } from "./types";
 import { errorMessage } from "../../shared/errors";
 
 export type AgentToolEffect = "read" | "reversible_edit" | "persistent_local" | "irreversible_external";
