@@ -6,6 +6,7 @@ import { isProjectStoreEntries, isProjectStoreKey, isProjectStoreRecord } from "
 import { isProjectStoreRequest } from "../../src/persist/storeRequests";
 import { AgentSessionClearBlockedError } from "../storage/agentSessionRotation";
 import {
+  executeProjectStoreRequest,
   isProjectDocumentKey,
   mergeReply,
   projectStoreOperations,
@@ -164,23 +165,7 @@ async function route(
   if (typed) {
     const body = await readStoreBody(request);
     if (!isProjectStoreRequest(body) || body.operation !== typed.operation) throw new RouteError(typed.invalid);
-    switch (body.operation) {
-      case "agent-runtime-write":
-        return operations.writeAgentRuntime(body);
-      case "agent-run-lease":
-        return operations.updateAgentRunLease(body);
-      case "project-document-write":
-        return operations.writeProjectDocument(body);
-      case "export-recovery-lease":
-        return operations.updateExportRecoveryLease(body);
-      case "agent-session-rotate":
-        return operations.rotateAgentSession(body.projectId);
-      case "purge-project":
-        await operations.purgeProject(body.projectId);
-        return { ok: true };
-      default:
-        throw new RouteError(typed.invalid);
-    }
+    return executeProjectStoreRequest(body, operations);
   }
   // The vector index checks its own arguments.
   switch (target) {
