@@ -5,7 +5,7 @@ import http from "node:http";
 import type { IncomingMessage, Server } from "node:http";
 import { createMiniConnect, type MiniConnect } from "./mini-connect";
 import { listenWithAffinity } from "./embedded-port";
-import { distStaticMiddleware, uploadsMiddleware } from "./static-files";
+import { distStaticMiddleware, productAssetsMiddleware, uploadsMiddleware } from "./static-files";
 import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
 import { fetchSiteAllowed } from "../server/plugins/request-shape-gate";
 import { serverPlugins } from "../server/plugins/index";
@@ -80,6 +80,7 @@ export async function startEmbeddedServer(
   // ---- last-resort media files, then the editor page
   stack.use("/media/uploads", uploadsMiddleware());
   stack.use("/", distStaticMiddleware(distDir));
+  stack.use("/", productAssetsMiddleware());
 
   const port = await listenWithAffinity(server, {
     canonicalPort: options.canonicalPort,

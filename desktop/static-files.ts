@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import type { Middleware } from "../server/plugins/types";
 import { editorCredentialAuthorized } from "../server/http/editor-auth";
 import { extensionKey, knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/ingest/media-dir";
+import { resolveProductAsset } from "../server/files/product-assets";
 
 const EXTRA_MIME: Readonly<Record<string, string>> = {
   html: "text/html; charset=utf-8",
@@ -93,6 +94,19 @@ export function distStaticMiddleware(distDir: string): Middleware {
     }
     if (await sendFile(request, response, file)) return;
     if (!HAS_EXTENSION.test(relative) && (await sendFile(request, response, path.join(root, "index.html")))) return;
+    next();
+  };
+}
+
+/** Shipped assets (sound effects, built-in audio, LUTs, thumbnails) by URL path, after the page's own files. */
+export function productAssetsMiddleware(): Middleware {
+  return async function productAssets(request, response, next) {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      next();
+      return;
+    }
+    const file = resolveProductAsset(request.url ?? "/");
+    if (file && (await sendFile(request, response, file))) return;
     next();
   };
 }
