@@ -8,6 +8,7 @@ import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/http/editor-credential";
 import { createLogger } from "../shared/logger";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
+import { missingMediaToolsWarning } from "../server/media/tools";
 
 const log = createLogger("desktop");
 const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -17,6 +18,8 @@ async function main(): Promise<void> {
   const { server, origin } = await startEmbeddedServer(editorDir);
   installProjectStoreIpc(origin);
   log.info(`Reelmason is listening on ${origin}`);
+  const toolsWarning = missingMediaToolsWarning();
+  if (toolsWarning) createLogger("media-tools").warn(toolsWarning);
   installMainProcessModelClient({ origin });
   // The sign-in URL carries this launch's editor credential; it is printed once
   // for the person at the terminal and never logged anywhere else.
