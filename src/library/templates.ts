@@ -1,7 +1,7 @@
 // The shipped motion-graphic template catalogs. Each template's `code` is component
 // source that the template host runs with its `props`.
 
-import type { MotionTemplate } from "../editor/types";
+import type { MotionTemplate, TimelineItem, TimelineState } from "../editor/types";
 
 const TITLE_CARD_CODE = `export default function Template({ title, subtitle, accent }) {
   const frame = useCurrentFrame();
@@ -74,3 +74,36 @@ export const TALKING_HEAD_TEMPLATES: readonly MotionTemplate[] = [
     height: 1080,
   },
 ];
+
+/** The built-in motion-graphic templates: main, social-shorts, talking-head scenes. */
+export const TEMPLATES: readonly MotionTemplate[] = [
+  ...MAIN_TEMPLATES,
+  ...SOCIAL_SHORTS_TEMPLATES,
+  ...TALKING_HEAD_TEMPLATES,
+];
+
+function seedClip(id: string, nameHint: string, startFrame: number): TimelineItem {
+  const template = TEMPLATES.find((t) => t.name.includes(nameHint)) ?? TEMPLATES[0]!;
+  return {
+    id,
+    track: "V1",
+    kind: "motion-graphic",
+    templateId: template.id,
+    name: template.name,
+    startFrame,
+    durationInFrames: template.durationInFrames,
+    code: template.code,
+    props: structuredClone(template.props),
+    width: template.width,
+    height: template.height,
+  };
+}
+
+function initialState(): Pick<TimelineState, "fps" | "width" | "height" | "items" | "selectedId"> {
+  const first = seedClip("seed_1", "Finance Explainer", 0);
+  const second = seedClip("seed_2", "Dark Tech", first.durationInFrames);
+  return { fps: 30, width: 1920, height: 1080, items: [first, second], selectedId: null };
+}
+
+/** The initial timeline state with two seed clips; it has no id, name or order. */
+export const INITIAL = initialState();
