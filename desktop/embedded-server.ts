@@ -17,7 +17,7 @@ import { proxyMiddleware, type ProxyRoute } from "../server/net/reverse-proxy";
 import { registerProductAssetRoot } from "../server/files/product-assets";
 import { createLogger } from "../shared/logger";
 import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimeProfile";
-import { setMcpTokenLocation } from "../server/http/mcp-token";
+import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
 
@@ -50,6 +50,9 @@ export async function startEmbeddedServer(
   const profile = runtimeProfile();
   const profileId = isIsolatedDevProfile(profile) ? profile.id : undefined;
   setMcpTokenLocation({ home: options.home, profileId });
+  // Outside agents read the token file before their first request, so it must
+  // exist from the start, not from the first MCP request.
+  externalMcpToken();
 
   const stack = createMiniConnect((error) => {
     const message = errorMessage(error);

@@ -694,7 +694,7 @@ export interface FxDef {
   passes?: string[];
   /** Computes the passes from the effect's uniform map; such a definition is not plain data. */
   pipeline?: (uniforms: FxUniformMap) => FxPass[];
-  /** Served path of a 3D LUT file that the engine loads into `u_lut`. */
+  /** Served path of a 3D LUT file that the engine loads into `u_lut`, its domain into `u_lutDomainMin`/`u_lutDomainMax`. */
   cube?: string;
   [extra: string]: unknown;
 }
