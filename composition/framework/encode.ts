@@ -86,7 +86,9 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
   if (!audioOnly) args.push("-map", "0:v:0");
   args.push("-map", "[aout]");
   if (!audioOnly) {
-    if (options.videoFilter) args.push("-vf", options.videoFilter);
+    // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
+    const filter = options.videoFilter ?? (options.codec !== "prores" && !options.pixelFormat?.includes("444") ? "crop=trunc(iw/2)*2:trunc(ih/2)*2" : null);
+    if (filter) args.push("-vf", filter);
     args.push(...videoEncoder(options));
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
