@@ -246,7 +246,7 @@ describe("failures and confinement", () => {
   });
 
   it("renders every shipped template and lets no page request leave the prefix", async () => {
-    const { MAIN_TEMPLATES, SOCIAL_SHORTS_TEMPLATES, TALKING_HEAD_TEMPLATES } = await import("../../src/library/templates");
+    const { TEMPLATES } = await import("../../src/library/templates");
     const hits: string[] = [];
     const recorder = http.createServer((req, res) => {
       hits.push(req.url ?? "");
@@ -256,7 +256,7 @@ describe("failures and confinement", () => {
     const port = (recorder.address() as AddressInfo).port;
     try {
       const probe = `const Probe = ({ item }) => { const f = useCurrentFrame(); return <AbsoluteFill style={{ background: "#102030" }}><Img src="http://127.0.0.1:${port}/img.png" /><div>{f}</div></AbsoluteFill>; };`;
-      const templates = [...MAIN_TEMPLATES, ...SOCIAL_SHORTS_TEMPLATES, ...TALKING_HEAD_TEMPLATES, { name: "probe", code: probe, props: {}, width: 160, height: 90 }];
+      const templates = [...TEMPLATES, { name: "probe", code: probe, props: {}, width: 160, height: 90 }];
       for (const template of templates) {
         const state = { ...base, items: [{ id: "m", track: "V1", kind: "motion-graphic", name: template.name, startFrame: 0, durationInFrames: 20, code: template.code, props: template.props, width: template.width, height: template.height }] };
         const composition = await select(state);
