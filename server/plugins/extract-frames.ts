@@ -15,6 +15,7 @@ import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMed
 import { probeDurationMs } from "../media/scenes";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
+import { mediaInputArgs } from "../media/media-input";
 
 export const MAX_JSON = 32 * 1024;
 export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
@@ -43,7 +44,7 @@ export async function sceneChangeTimesMs(input: string, fromMs: number, toMs: nu
     [
       "-nostdin", "-hide_banner", ...ffmpegThreadArgs(), ...(await resolveHwDecodeArgs(ffmpeg)),
       "-ss", String(Math.max(0, fromMs / 1000)), "-t", String(Math.max(0, (toMs - fromMs) / 1000)),
-      "-i", input, "-an", "-sn", "-vf", `scale=160:-2,fps=2,select='gt(scene,${SCENE_THRESHOLD})',showinfo`, "-f", "null", "-",
+      ...mediaInputArgs(input), "-an", "-sn", "-vf", `scale=160:-2,fps=2,select='gt(scene,${SCENE_THRESHOLD})',showinfo`, "-f", "null", "-",
     ],
     {
       lowPriority: true,
@@ -67,7 +68,7 @@ async function extractOneFrame(input: string, timeMs: number, out: string): Prom
     ffmpeg,
     [
       ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...(await resolveHwDecodeArgs(ffmpeg)),
-      ...(seconds > 0 ? ["-ss", String(seconds)] : []), "-i", input, "-frames:v", "1", "-q:v", "4", out,
+      ...(seconds > 0 ? ["-ss", String(seconds)] : []), ...mediaInputArgs(input), "-frames:v", "1", "-q:v", "4", out,
     ],
     {
       lowPriority: true,
