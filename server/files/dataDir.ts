@@ -83,7 +83,7 @@ export async function checkDataDir(raw: string, currentDir: string): Promise<Dat
   const dir = expandDataDir(raw);
   if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
   try {
-    await fsp.mkdir(dir, { recursive: true });
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const probe = path.join(dir, `.rm-data-probe-${process.pid}`);
     await fsp.writeFile(probe, "ok");
     await fsp.rm(probe);
