@@ -76,7 +76,7 @@ export function writeDataDirPointer(dir: string | undefined, home: string = os.h
 }
 
 export function checkDataDir(raw: string, currentDir: string): Promise<DataDirCheck> {
-  return checkDirectory(raw, { defaultDir: currentDir, expand: (value) => expandDataDir(value) });
+  return checkDirectory(raw, { defaultDir: currentDir, expand: (value) => expandDataDir(value), mode: 0o700 });
 }
 
 async function exists(file: string): Promise<boolean> {

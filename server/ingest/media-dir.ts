@@ -65,8 +65,9 @@ export function knownMediaExtension(name: string): boolean {
 }
 
 const MAX_UPLOAD_NAME_BYTES = 255;
-// Names Windows reserves for devices, whatever extension follows.
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// Names Windows reserves for devices, whatever extension follows; Windows
+// drops spaces before the extension, so "CON .mp4" is the device too.
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
 
 /**
  * The upload name rule: non-empty, no leading dot, no "/", "\" or ":", no

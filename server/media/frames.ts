@@ -4,6 +4,7 @@ import { promises as fsp } from "node:fs";
 import { DEFAULT_SAMPLES, explicitSampleTimes, pickDistinctTimes, sampleTimesMs } from "../../src/media/sampleTimes";
 import { resolveHwDecodeArgs } from "./acceleration";
 import { mediaStepOptions } from "./contactSheet";
+import { mediaInputArgs } from "./media-input";
 import { abortError, runMediaProcess } from "./processRunner";
 import { probeDurationMs } from "./scenes";
 import { ffmpegBin, ffmpegThreadArgs } from "./tools";
@@ -34,7 +35,7 @@ export async function sceneChangeTimesMs(input: string, fromMs: number, toMs: nu
     [
       "-nostdin", "-hide_banner", ...ffmpegThreadArgs(), ...(await resolveHwDecodeArgs(ffmpeg)),
       "-ss", String(Math.max(0, fromMs / 1000)), "-t", String(Math.max(0, (toMs - fromMs) / 1000)),
-      "-i", input, "-an", "-sn", "-vf", `scale=160:-2,fps=2,select='gt(scene,${SCENE_THRESHOLD})',showinfo`, "-f", "null", "-",
+      ...mediaInputArgs(input), "-an", "-sn", "-vf", `scale=160:-2,fps=2,select='gt(scene,${SCENE_THRESHOLD})',showinfo`, "-f", "null", "-",
     ],
     {
       lowPriority: true,
@@ -58,7 +59,7 @@ export async function extractOneFrame(input: string, timeMs: number, out: string
     ffmpeg,
     [
       ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...(await resolveHwDecodeArgs(ffmpeg)),
-      ...(seconds > 0 ? ["-ss", String(seconds)] : []), "-i", input, "-frames:v", "1", "-q:v", "4", out,
+      ...(seconds > 0 ? ["-ss", String(seconds)] : []), ...mediaInputArgs(input), "-frames:v", "1", "-q:v", "4", out,
     ],
     mediaStepOptions(ffmpeg, FFMPEG_TIMEOUT_MS),
   );

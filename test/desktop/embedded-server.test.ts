@@ -161,13 +161,23 @@ describe("static files", () => {
     expect(reply.body).toBe("not found");
   });
 
-  it.each(["/..%2f..%2fetc/passwd", "/assets/%2e%2e/index.html", "/a/../index.html", "/a\\b", "/%5c..%5cx"])(
-    "%s is refused",
-    async (target) => {
-      const reply = await rawRequest(origin, target, { headers: editorHeaders(origin) });
-      expect(reply.status).toBe(400);
-    },
-  );
+  it.each([
+    ["GET", "/..%2f..%2fetc/passwd"],
+    ["GET", "/assets/%2e%2e/index.html"],
+    ["GET", "/a/../index.html"],
+    ["GET", "/a\\b"],
+    ["GET", "/%5c..%5cx"],
+    ["POST", "//x/upload?handoff=1"],
+    ["GET", "//assets/app.js"],
+    ["GET", "/%ff"],
+    ["GET", "/%"],
+    ["GET", "/%c0%ae%c0%ae/index.html"],
+    ["GET", "/media/uploads/%ff"],
+    ["POST", "/api/test-echo/%e0%a4%a"],
+  ])("%s %s is refused before any route", async (method, target) => {
+    const reply = await rawRequest(origin, target, { method, headers: editorHeaders(origin), body: method === "POST" ? "{}" : undefined });
+    expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({ status: 400, body: { error: "invalid request path" } });
+  });
 
   it("a POST no plug-in takes ends in 404", async () => {
     const reply = await rawRequest(origin, "/nowhere", { method: "POST", headers: editorHeaders(origin), body: "x" });

@@ -78,7 +78,7 @@ describe("/api/plugins", () => {
 
   it.each([
     ["PUT", "/api/plugins/A", pack(), 400, "invalid extension id"],
-    ["GET", "/api/plugins/%ff", undefined, 400, "invalid extension id"],
+    ["GET", "/api/plugins/%ff", undefined, 400, "invalid request path"],
     ["PUT", "/api/plugins/demo-pach", pack(), 400, "invalid extension pack"],
     ["PUT", "/api/plugins/demo-pack", pack({ installedAt: undefined }), 400, "invalid extension pack"],
     ["PUT", "/api/plugins/demo-pack", "{not json", 400, undefined],
