@@ -8,7 +8,7 @@ import { flexCropMergePatch } from "../../editor/geometry";
 import { KEYFRAME_PROPS, coerceKeyframeValue, getKeyframePropertyDefinition, isValidEasing, supportsKeyframeProperty } from "../../editor/keyframes";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import { clipRate } from "../../editor/slip";
-import type { Easing, EditorState, ItemFilters, ItemTransform, MediaAsset, TimelineItem, TrackKind } from "../../editor/types";
+import type { Easing, EditorState, FlexCrop, ItemFilters, ItemTransform, MediaAsset, TimelineItem, TrackKind } from "../../editor/types";
 import { isRecord } from "../messages";
 import {
   AUTHORED_ADD_KEYS,
@@ -195,7 +195,7 @@ export function validateGenericUpdate(
     if ("error" in parsed) return parsed;
     const transform: ItemTransform = { ...parsed.transform };
     if (parsed.cropClear) transform.crop = undefined;
-    else if (parsed.transform.crop) transform.crop = flexCropMergePatch(item.transform?.crop, parsed.transform.crop).crop;
+    else if (parsed.transform.crop) transform.crop = withoutFloatNoise(flexCropMergePatch(item.transform?.crop, parsed.transform.crop).crop);
     plan.transform = transform;
   }
   if (has(entry, "backgroundFill") || has(entry, "backgroundFillStrength")) {
@@ -511,6 +511,14 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
 
 function patchRefused(field: string, base: object | undefined, patch: object): string | undefined {
   return sameValue(mergePatch(base, patch), base ?? {}) ? undefined : field;
+}
+
+/** Drops the float noise of the crop cap, so 1 − 0.3 − 0.05 stores 0.65. */
+function withoutFloatNoise(crop: FlexCrop | undefined): FlexCrop | undefined {
+  if (!crop) return crop;
+  const out: FlexCrop = {};
+  for (const [edge, value] of Object.entries(crop) as [keyof FlexCrop, number][]) out[edge] = Math.round(value * 1e9) / 1e9;
+  return out;
 }
 
 function fillHolds(item: TimelineItem, enabled: boolean, strength: number | undefined): boolean {
