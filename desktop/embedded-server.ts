@@ -19,6 +19,7 @@ import { createLogger } from "../shared/logger";
 import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimeProfile";
 import { setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
+import { errorMessage } from "../server/http/errors";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -51,7 +52,7 @@ export async function startEmbeddedServer(
   setMcpTokenLocation({ home: options.home, profileId });
 
   const stack = createMiniConnect((error) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     // A client's mistake (an error carrying a 4xx status) is not an alarm.
     const status = (error as { status?: unknown } | null)?.status;
     if (typeof status === "number" && status < 500) log.warn(message);

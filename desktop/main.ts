@@ -8,6 +8,7 @@ import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/http/editor-credential";
 import { createLogger } from "../shared/logger";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
+import { errorMessage } from "../server/http/errors";
 
 const log = createLogger("desktop");
 const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -35,6 +36,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error(`start failed: ${error instanceof Error ? error.message : String(error)}`);
+  log.error(`start failed: ${errorMessage(error)}`);
   process.exit(1);
 });

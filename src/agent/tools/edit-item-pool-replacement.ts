@@ -6,7 +6,7 @@ import { isFileMediaKind } from "../../editor/document";
 import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import { clipRate } from "../../editor/slip";
 import type { MediaAsset, ProjectDoc, TimelineItem, TimelineLike } from "../../editor/index";
-import { sourceRevisionOf } from "../../media/assetIdentity";
+import { sourceRevisionOf } from "../../editor/assetIdentity";
 import { copyTranscriptIdentity, hasOperationalTranscript } from "../../transcript/identity";
 import { uploadNameOfSource } from "../../../shared/upload-names";
 import { MEDIA_OP_UPDATE_KEYS, REPLACEMENT_KEYS, rejectUnknownFields, type EditEntry } from "./edit-item-fields";

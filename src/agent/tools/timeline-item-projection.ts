@@ -5,7 +5,7 @@ import { trackAlias, type TimelineLike } from "../../editor/document";
 import { roundHalfUp } from "../../editor/frameHelpers";
 import { timelineFramesToSourceFrames } from "../../editor/slip";
 import type { MediaAsset, TimelineItem } from "../../editor/types";
-import { timelineItemAssetId } from "../../media/assetIdentity";
+import { timelineItemAssetId } from "../../editor/assetIdentity";
 
 export type LinkStatus = "linked" | "ambiguous" | "missing" | "not_applicable";
 

@@ -2,7 +2,7 @@
 // the caption motion presets, so the schema and the renderer offer the same list.
 
 import { CAPTION_MOTION_OPTIONS } from "../../../captions/styles";
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 export const CAPTION_ACTIONS: readonly string[] = [
   "enable",

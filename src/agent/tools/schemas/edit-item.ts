@@ -1,7 +1,7 @@
 // The edit_item contract: one atomic batch of adds, updates and deletes. Entry
 // fields are checked by the entry validators, not by this schema.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 const ENTRY_LIST = { type: "array", items: { type: "object" } } as const;
 

@@ -1,6 +1,6 @@
 // The manage_markers contract; marker colours are one list for the enumeration and the description.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 export const COLORS: readonly string[] = ["blue", "cyan", "fuchsia", "green", "pink", "purple", "red", "yellow"];
 

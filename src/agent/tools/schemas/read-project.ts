@@ -1,6 +1,6 @@
 // The read_project contract: a filtered overview of the project the session targets.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 export const READ_PROJECT_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {

@@ -1,6 +1,6 @@
 // The read_script and apply_script contracts over the timeline.md text script.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 const SCRIPT_STAMP = "<!-- script-stamp -->";
 

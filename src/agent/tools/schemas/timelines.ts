@@ -1,6 +1,6 @@
 // The manage_timelines contract: the project's timelines and nested sequence instances.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 import { ASPECT_PRESETS } from "../../../editor/document";
 
 export const TIMELINE_TOOL_SCHEMAS: readonly AgentToolSchema[] = [

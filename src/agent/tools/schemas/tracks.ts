@@ -1,6 +1,6 @@
 // The edit_track contract; create, update and reorder payloads travel as JSON text.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 export const TRACK_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {

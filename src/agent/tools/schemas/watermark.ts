@@ -1,6 +1,6 @@
 // The update_watermark contract: fields merge over the active timeline's watermark.
 
-import type { AgentToolSchema } from "../../toolCatalog";
+import type { AgentToolSchema } from "../../types";
 
 export const WATERMARK_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {

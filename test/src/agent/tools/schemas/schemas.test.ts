@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { TOOL_CATALOG_PATH } from "../../../../../scripts/generate-tool-catalog";
-import { agentToolSchemasIdentical, type AgentToolSchema } from "../../../../../src/agent/toolCatalog";
+import { agentToolSchemasIdentical } from "../../../../../src/agent/toolCatalog";
+import type { AgentToolSchema } from "../../../../../src/agent/types";
 import { validateAgentToolInvocation } from "../../../../../src/agent/toolPolicy";
 import { CAPTION_ACTIONS, CAPTIONS_TOOL_NAMES, CAPTIONS_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/captions";
 import { EDIT_ITEM_TOOL_NAMES, EDIT_ITEM_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/edit-item";
