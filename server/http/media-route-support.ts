@@ -8,7 +8,8 @@ import type { Logger } from "../../shared/logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "./json";
 import { scrubInternalPaths } from "./requestChecks";
 import { mediaFailureStatus } from "../media/errors";
-import { isSafeUploadName, resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
+import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
 import { errorMessage } from "./errors";
 

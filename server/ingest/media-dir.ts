@@ -8,6 +8,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { resolveMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
 import { raceSignal } from "../net/race-signal";
@@ -62,39 +63,6 @@ export function mimeFor(name: string): string {
 /** True when the media type table knows the extension. */
 export function knownMediaExtension(name: string): boolean {
   return MIME[extensionKey(name)] !== undefined;
-}
-
-const MAX_UPLOAD_NAME_BYTES = 255;
-// Names Windows reserves for devices, whatever extension follows; Windows
-// drops spaces before the extension, so "CON .mp4" is the device too.
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\..*)?$/i;
-
-/**
- * The upload name rule: non-empty, no leading dot, no "/", "\" or ":", no
- * control character, not a Windows device name, no trailing dot or space, and
- * at most 255 UTF-8 bytes, so a name means the same file on every platform.
- */
-export function isSafeUploadName(name: unknown): name is string {
-  if (typeof name !== "string" || name === "" || name.startsWith(".")) return false;
-  if (/[/\\:\u0000-\u001f\u007f]/.test(name)) return false;
-  if (/[. ]$/.test(name)) return false;
-  if (WINDOWS_RESERVED.test(name)) return false;
-  return Buffer.byteLength(name, "utf8") <= MAX_UPLOAD_NAME_BYTES;
-}
-
-/** The upload name of a "/media/uploads/<name>" source, or null. */
-export function uploadNameOfSource(source: string): string | null {
-  const cut = source.search(/[?#]/);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(cut < 0 ? source : source.slice(0, cut));
-  } catch {
-    return null;
-  }
-  const prefix = "/media/uploads/";
-  if (!decoded.startsWith(prefix)) return null;
-  const name = decoded.slice(prefix.length);
-  return isSafeUploadName(name) ? name : null;
 }
 
 /** A configured media directory expanded to an absolute path, or null. */

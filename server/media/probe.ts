@@ -10,7 +10,7 @@ import { HttpError } from "../http/json";
 import { safePublicFetch } from "../net/safe-public-fetch";
 import { ffprobeBin } from "./tools";
 import { mediaInputArgs } from "./media-input";
-import { isSafeUploadName } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { abortError, runMediaProcess } from "./processRunner";
 import { findMediaFile, MEDIA_SRC_PREFIX } from "../http/media-route-support";
 
