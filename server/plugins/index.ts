@@ -157,7 +157,7 @@ function imageOptions(): ImageGenerationPluginOptions {
 }
 
 function voiceOptions(): VoiceGenerationPluginOptions {
-  const record = settingGetters<Omit<VoiceGenerationPluginOptions, "ai">>({
+  const record = settingGetters<Omit<VoiceGenerationPluginOptions, "ai" | "speechFetch" | "download">>({
     elevenBaseUrl: ["ELEVENLABS_BASE_URL", endpoints.ELEVENLABS_API_ORIGIN],
     elevenApiKey: ["ELEVENLABS_API_KEY"],
     elevenModel: ["ELEVENLABS_TTS_MODEL", "eleven_multilingual_v2"],
