@@ -212,7 +212,7 @@ describe("toolkit speech", () => {
     const calls: Array<{ url: string; body: Record<string, unknown> }> = [];
     const speechFetch = async (input: string | URL, init?: RequestInit) => {
       calls.push({ url: String(input), body: JSON.parse(String(init?.body)) });
-      return new Response(pcm(44100), { headers: { "content-type": "audio/pcm" } });
+      return new Response(new Uint8Array(pcm(44100)), { headers: { "content-type": "audio/pcm" } });
     };
     const saved = await generateVoice(options({ speechFetch }), { provider: "cartesia", text: "hi", voiceId: "v", outputFormat: "pcm_44100", languageCode: "en" });
     expect(calls[0]!.url).toBe("https://api.cartesia.ai/tts/bytes");
