@@ -4,6 +4,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll } from "vitest";
 import type { ResultFetchSeam } from "../../../server/generation/result-download";
+import { RESULT_HOST, stubSeam } from "./stubSeam";
+
+export { RESULT_HOST };
 
 export interface StubRequest {
   method: string;
@@ -26,8 +29,6 @@ export interface VendorStub {
   close(): Promise<void>;
 }
 
-/** The host name of result URLs in tests; the seam resolves it to a public address. */
-export const RESULT_HOST = "cdn.example.com";
 
 export async function startVendorStub(): Promise<VendorStub> {
   const routes = new Map<string, StubHandler>();
@@ -61,11 +62,7 @@ export async function startVendorStub(): Promise<VendorStub> {
       routes.clear();
       requests.length = 0;
     },
-    seam: {
-      resolver: async (hostname) => (hostname === RESULT_HOST ? [{ address: "93.184.216.34", family: 4 }] : []),
-      transport: (request) =>
-        fetch(`${origin}${request.url.pathname}${request.url.search}`, { headers: request.headers, signal: request.signal, redirect: "manual" }),
-    },
+    seam: stubSeam(origin),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
