@@ -4,7 +4,7 @@ import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
 import { initializeGenerationJobs } from "../generation/generation-job-lifecycle";
 import { runGenerationProgress } from "../generation/generation-jobs";
-import { errorMessage } from "../media/errors";
+import { errorMessage } from "../http/errors";
 import type { ServerPlugin } from "./types";
 
 const MAX_BODY_BYTES = 100_000;

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
-import { errorMessage } from "../media/errors";
+import { errorMessage } from "../http/errors";
 
 export const GENERATION_BODY_LIMIT_BYTES = 1_000_000;
 
