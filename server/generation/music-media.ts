@@ -3,7 +3,8 @@
 import { openAsBlob, promises as fsp } from "node:fs";
 import path from "node:path";
 import { FormData } from "undici";
-import { isSafeUploadName, resolveUploadFile } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
+import { resolveUploadFile } from "../ingest/media-dir";
 import { outboundFetch } from "../net/outbound-proxy";
 import { probeAudioDuration, saveStreamedAudio, wrapRawAudio, type SavedAudio } from "./audio-files";
 

@@ -5,7 +5,8 @@ import { openAsBlob, promises as fsp } from "node:fs";
 import path from "node:path";
 import { FormData } from "undici";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { isSafeUploadName, resolveUploadFile, uploadDir } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
+import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
 import { outboundFetch } from "../net/outbound-proxy";
 import { probeAudioDuration, saveStreamedAudio, type SavedAudio } from "./audio-files";
 
