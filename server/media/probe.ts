@@ -12,34 +12,25 @@ import { ffprobeBin } from "./tools";
 import { isSafeUploadName } from "../ingest/media-dir";
 import { abortError, runMediaProcess } from "./processRunner";
 import { findMediaFile, MEDIA_SRC_PREFIX } from "../http/media-route-support";
+import { mediaInputArgs } from "./media-input";
 
 export const PROBE_TIMEOUT_MS = 30_000;
 export const REMOTE_TIMEOUT_MS = 90_000;
 export const MAX_REMOTE_BYTES = 200_000_000;
-
-/**
- * Input options for bytes from outside: files only, no network or other
- * protocols, and only the containers the product imports, so a playlist (HLS,
- * concat) inside a download cannot make ffprobe open other addresses or files.
- */
-export const UNTRUSTED_INPUT_ARGS: readonly string[] = [
-  "-protocol_whitelist", "file",
-  "-format_whitelist", "mov,mp4,matroska,webm,avi,mpeg,mpegts,mp3,wav,flac,ogg,aac,gif,image2,png_pipe,jpeg_pipe,webp_pipe,svg_pipe,bmp_pipe,tiff_pipe",
-];
 
 export type ProbeSource = { kind: "local"; path: string } | { kind: "remote"; url: string };
 
 export type PublicFetch = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
 
 export interface ProbeOptions {
-  /** Apply `UNTRUSTED_INPUT_ARGS`. */
+  /** Read the file through `mediaInputArgs`: local files and the imported containers only. */
   untrusted?: boolean;
 }
 
 async function runFfprobe(file: string, options: ProbeOptions): Promise<string> {
   const result = await runMediaProcess(
     ffprobeBin(),
-    ["-v", "error", ...(options.untrusted ? UNTRUSTED_INPUT_ARGS : []), "-print_format", "json", "-show_streams", "-show_format", file],
+    ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...(options.untrusted ? mediaInputArgs(file) : [file])],
     {
       lowPriority: true,
       timeoutMs: PROBE_TIMEOUT_MS,
