@@ -14,7 +14,7 @@ const image = { importId: "i1", name: "a.png", src: "/media/uploads/x.png", stor
 const video = { ...image, kind: "video", src: "/media/uploads/x.mp4", storedName: "x.mp4", compatibilityNormalized: true };
 
 describe("bridge checks", () => {
-  it.each([
+  it.each<[unknown, string[] | null]>([
     [[HASH.toUpperCase(), ` ${HASH} `], [HASH]],
     [[HASH.slice(1)], null],
     [Array(20_001).fill(HASH), null],
@@ -41,7 +41,7 @@ describe("bridge checks", () => {
     expect(isDirectoryImportOpaqueId(value)).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ["an image", image, true],
     ["a normalized video", video, true],
     ["a proxied video", { ...video, compatibilityNormalized: undefined, proxyKind: "alpha-webm" }, true],
@@ -65,7 +65,7 @@ describe("bridge checks", () => {
     expect(isDirectoryImportEvent({ watchId: "w", projectId: "p", file: { ...image, root: "/" } })).toBe(false);
   });
 
-  it.each([
+  it.each<[unknown, boolean]>([
     [{}, true],
     [{ path: "/x", query: "trip", kind: "video", recursive: true, offset: 0, limit: 200 }, true],
     [{ limit: 201 }, false],
