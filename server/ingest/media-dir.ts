@@ -13,6 +13,8 @@ import { getUploadObjectToFile, r2Config } from "./object-storage";
 import { raceSignal } from "../net/race-signal";
 import { expandHomeTilde } from "../files/dataDir";
 import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
+import { createKeyedSerialQueue } from "../../shared/serialQueue";
+import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -147,21 +149,11 @@ function lookupUpload(
   return null;
 }
 
-const mutationTails = new Map<string, Promise<void>>();
+const uploadMutations = createKeyedSerialQueue();
 
 /** Runs `work` after every earlier work queued for the same name. */
 export function enqueueUploadMutation<T>(name: string, work: () => Promise<T>): Promise<T> {
-  const tail = mutationTails.get(name) ?? Promise.resolve();
-  const result = tail.then(work, work);
-  const settled = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  mutationTails.set(name, settled);
-  void settled.then(() => {
-    if (mutationTails.get(name) === settled) mutationTails.delete(name);
-  });
-  return result;
+  return uploadMutations(name, work);
 }
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
@@ -354,26 +346,11 @@ export async function syncLegacyUploads(log: (message: string) => void, profile:
   }
 }
 
-export interface MediaDirCheck {
-  ok: boolean;
-  note?: string;
-  error?: string;
-}
+export type MediaDirCheck = DirectoryCheck;
 
 export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
   if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
-  if (!raw.trim()) return { ok: true, note: `未设置 · 使用默认目录 ${profile.mediaDir}` };
-  const dir = expandMediaDir(raw);
-  if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
-  try {
-    await fsp.mkdir(dir, { recursive: true });
-    const probe = path.join(dir, `.rm-dir-probe-${process.pid}`);
-    await fsp.writeFile(probe, "ok");
-    await fsp.rm(probe);
-    return { ok: true, note: `目录可写 · ${dir}` };
-  } catch (error) {
-    return { ok: false, error: `目录不可写 · ${(error as Error).message}` };
-  }
+  return checkDirectory(raw, { defaultDir: profile.mediaDir, expand: expandMediaDir });
 }
 
 /** The settings probe "storage/local": the check of `MEDIA_DIR` as an HTTP-style answer. */

@@ -1,7 +1,8 @@
 // The optional Cloudflare R2 mirror of the media directory under "uploads/<name>":
 // conditional put, get, delete, bounded download, presigned addresses and the
 // bucket probe. Requests are signed here with AWS Signature Version 4.
-import { createHmac, createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
+import { sha256Hex } from "../../shared/digest";
 import fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import http from "node:http";
@@ -125,7 +126,7 @@ function canonicalPath(bucket: string, key?: string): string {
 }
 
 const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data).digest();
-const sha256 = (data: string) => createHash("sha256").update(data).digest("hex");
+
 
 function signingKey(secret: string, date: string): Buffer {
   return hmac(hmac(hmac(hmac(`AWS4${secret}`, date), "auto"), "s3"), "aws4_request");
@@ -159,7 +160,7 @@ function signRequest(client: R2Client, method: string, pathText: string, headers
   const signedHeaders = names.join(";");
   const canonical = [method, pathText, "", canonicalHeaders, signedHeaders, "UNSIGNED-PAYLOAD"].join("\n");
   const scope = `${date}/auto/s3/aws4_request`;
-  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonical)].join("\n");
   const signature = createHmac("sha256", signingKey(client.config.secretAccessKey, date)).update(toSign).digest("hex");
   all.authorization = `AWS4-HMAC-SHA256 Credential=${client.config.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
   delete all.host;
@@ -200,7 +201,7 @@ export function presignUrl(
     names.join(";"),
     "UNSIGNED-PAYLOAD",
   ].join("\n");
-  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonical)].join("\n");
   params.set("X-Amz-Signature", createHmac("sha256", signingKey(client.config.secretAccessKey, date)).update(toSign).digest("hex"));
   return `${url.origin}${pathText}?${canonicalQuery(params)}`;
 }

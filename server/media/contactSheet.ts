@@ -95,16 +95,21 @@ function fontFile(): string | null {
   return null;
 }
 
-async function step(command: string, args: string[], withThreads = true): Promise<void> {
-  await runMediaProcess(command, withThreads ? [...ffmpegThreadArgs(), ...args] : args, {
+/** The process options of one ffmpeg (or Pillow) step that writes a file: low priority, output ignored. */
+export function mediaStepOptions(command: string, timeoutMs: number = STEP_TIMEOUT_MS) {
+  return {
     lowPriority: true,
-    stdout: "ignore",
-    timeoutMs: STEP_TIMEOUT_MS,
+    stdout: "ignore" as const,
+    timeoutMs,
     abortError: () => abortError("cancelled"),
     stderrBound: { max: 8_000, keep: 4_000 },
     timeoutMessage: `${command} timed out`,
-    exitMessage: (code, stderr) => `${command} exit ${code}: ${stderr.slice(-500)}`,
-  });
+    exitMessage: (code: number | null, stderr: string) => `${command} exit ${code}: ${stderr.slice(-500)}`,
+  };
+}
+
+async function step(command: string, args: string[], withThreads = true): Promise<void> {
+  await runMediaProcess(command, withThreads ? [...ffmpegThreadArgs(), ...args] : args, mediaStepOptions(command));
 }
 
 const HEAD = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];

@@ -8,9 +8,9 @@ import {
   type ProxyProbe,
   type ProxyReason,
 } from "../../src/media/previewProxyDecision";
-import { errorMessage } from "./errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { runPreviewProcess } from "./previewTransforms";
+import { errorMessage } from "../http/errors";
 
 export const PROBE_TIMEOUT_MS = 60_000;
 export const PROXY_TIMEOUT_MS = 30 * 60 * 1000;

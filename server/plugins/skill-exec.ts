@@ -6,8 +6,9 @@ import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendError, sendJson } from "../http/json";
 import { skillDirFor, skillFilesRoot } from "../skills/skill-dirs";
-import { errorMessage, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
 import { clampSkillTimeout, runSkillProgram, skillExecRefusal, splitSkillCommand } from "../skills/skill-exec";
+import { errorMessage } from "../http/errors";
 
 const EXEC_BODY_LIMIT_BYTES = 64 * 1024;
 

@@ -15,7 +15,8 @@ import {
   skillDirFor,
   skillFilesRoot,
 } from "../skills/skill-dirs";
-import { errorMessage, execSlugOf, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { execSlugOf, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { errorMessage } from "../http/errors";
 
 export const CUSTOM_SKILLS_KEY = "skills:custom";
 const PUT_BODY_LIMIT_BYTES = 512 * 1024;

@@ -24,10 +24,11 @@ import {
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
-import { createSerialQueue } from "../files/serialQueue";
-import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
+import { createSerialQueue } from "../../shared/serialQueue";
+import { currentSqliteStore, type SqliteProjectStore } from "./sqliteStore";
+import type { LockedProjectStore, StoredEntry } from "./types";
 
-export type { StoredEntry } from "./sqliteStore";
+export type { LockedProjectStore, StoredEntry } from "./types";
 
 export interface ProjectStoreSnapshot {
   version: 1;
@@ -37,14 +38,6 @@ export interface ProjectStoreSnapshot {
 /** Deleted project id → deletion time in epoch milliseconds. */
 export type DeletedProjectRegistry = Record<string, number>;
 
-/** The store as work inside the queue sees it; valid only while that work runs. */
-export interface LockedProjectStore {
-  readEntry(key: string): Promise<StoredEntry>;
-  writeEntry(key: string, value: unknown): Promise<void>;
-  writeAgentRuntimeExact(key: string, value: unknown): Promise<void>;
-  writeEntryExact(key: string, value: unknown): Promise<void>;
-  removeEntry(key: string): Promise<void>;
-}
 
 export class ProjectStoreError extends Error {
   constructor(

@@ -7,13 +7,14 @@ import Database from "better-sqlite3";
 import { projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
 import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
+import type { StoredEntry } from "./types";
 
 export type SqliteConnection = Database.Database;
 
 export const STORE_FILE = "project-store-v1.sqlite3";
 export const BUSY_TIMEOUT_MS = 5000;
 
-export type StoredEntry = { found: false } | { found: true; value: unknown };
+export type { StoredEntry } from "./types";
 
 /** Reads and writes over the store's connection inside one IMMEDIATE transaction. */
 export interface ImmediateStore {

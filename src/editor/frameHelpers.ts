@@ -1,8 +1,7 @@
 // Small functions that several action families of the timeline reducer share.
 
-import type { CaptionSet } from "../captions/types";
 import { defaultTrackId, timelineTrackIds, trackKind, trackRecord, type TimelineLike } from "./document";
-import type { ItemKind, TimelineItem, TrackKind } from "./types";
+import type { CaptionSet, ItemKind, TimelineItem, TrackKind } from "./types";
 
 /** The order of the kind bands in `trackOrder`. */
 export const TRACK_KIND_ORDER: readonly TrackKind[] = ["caption", "video", "audio"];

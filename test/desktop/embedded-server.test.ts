@@ -1,4 +1,8 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerPlugin } from "../../server/plugins/types";
 import { readJsonBody, sendJson } from "../../server/http/json";
@@ -13,6 +17,7 @@ import {
   type TestServer,
 } from "../helpers/server";
 import { externalMcpToken } from "../../server/http/mcp-token";
+import { distStaticMiddleware } from "../../desktop/static-files";
 
 // The real list plus a route that echoes JSON bodies and one that fails mid-reply.
 const probePlugin: ServerPlugin = {
@@ -235,6 +240,38 @@ describe("plug-in setup", () => {
       other.restore();
       process.chdir(env.cwd);
       process.env.HOME = env.home;
+    }
+  });
+});
+
+describe("editor page not installed", () => {
+  it.each([
+    ["GET", "/"],
+    ["GET", "/projects/abc"],
+    ["HEAD", "/"],
+  ])("%s %s answers a page naming REELMASON_EDITOR_DIR; a missing file still falls through", async (method, target) => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-no-editor-"));
+    const middleware = distStaticMiddleware(empty);
+    const bare = http.createServer((request, response) => {
+      void middleware(request, response, () => {
+        response.statusCode = 404;
+        response.end("not found");
+      });
+    });
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    const at = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    try {
+      const reply = await rawRequest(at, target, { method, headers: { host: new URL(at).host } });
+      expect(reply.status).toBe(404);
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+      if (method === "GET") {
+        expect(reply.body).toContain("The editor page is not installed");
+        expect(reply.body).toContain("REELMASON_EDITOR_DIR");
+      } else expect(reply.body).toBe("");
+      expect((await rawRequest(at, "/app.js", { headers: { host: new URL(at).host } })).body).toBe("not found");
+    } finally {
+      bare.close();
+      fs.rmSync(empty, { recursive: true, force: true });
     }
   });
 });
