@@ -12,7 +12,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
 import { outboundHttpAgent } from "../net/outbound-proxy";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
-import { secretsEqual, sha256Hex } from "../../shared/digest";
+import { secretsEqual } from "../../shared/digest";
 
 export interface R2Config {
   accountId: string;
