@@ -2,7 +2,7 @@
 // project's sidecar and only then made visible, in a window bounded by count
 // and bytes that sheds from its old end. Also status transitions, the
 // once-only terminal sequence, stream waiters and cancellation.
-import { appendAgentRunEvent, patchAgentRun, upsertAgentApproval } from "../../src/persist/agentRuntimeStore";
+import { patchAgentRun, upsertAgentApproval } from "../../src/persist/agentRuntimeStore";
 import type { AgentApproval } from "../../src/persist/agentRuntimeSidecar";
 import { rejectPendingTools } from "./store-tools";
 import { eventBytes, runtimeEvent } from "./store-values";
@@ -136,7 +136,7 @@ export function appendEvent(deps: StoreEventDependencies, run: ServerAgentRun, t
   run.eventCursor = event.id;
   const persisted = runtimeEvent(event);
   return deps
-    .mirror(run, () => appendAgentRunEvent(run.projectId, run.id, persisted))
+    .mirrorAppend(run, persisted)
     .then(() => {
       run.retainedEventBytes += size;
       run.events.push(event);

@@ -139,6 +139,8 @@ export interface ServerRunInput {
 /** What the event log needs of the facade. */
 export interface StoreEventDependencies {
   mirror<T>(run: ServerAgentRun, work: () => Promise<T>): Promise<T>;
+  /** Queues one event append; appends queued back to back share one sidecar write. */
+  mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }): Promise<void>;
   flushRunPersistence(run: ServerAgentRun): Promise<void>;
   isRunTerminal(run: ServerAgentRun): boolean;
   pruneRuns(): void;

@@ -32,7 +32,7 @@ import { createLogger } from "../../shared/logger";
 import { createSerialQueue, type SerialQueue } from "../files/serialQueue";
 import type { ContextCheckpoint, ContextUsage } from "../../src/agent/compaction";
 import { releaseAgentRunLease, updateAgentRunLease } from "../../src/persist/agentRunLeases";
-import { createAgentRun } from "../../src/persist/agentRuntimeStore";
+import { appendAgentRunEvents, createAgentRun } from "../../src/persist/agentRuntimeStore";
 import type { AgentRun } from "../../src/persist/agentRuntimeSidecar";
 import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from "../../src/persist/agentSessionTracking";
 import * as events from "./store-events";
@@ -86,9 +86,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface AppendBatch {
+  generation: string;
+  entries: Array<{ runId: string; event: Record<string, unknown> & { type: string } }>;
+  write: Promise<Array<unknown>>;
+}
+
 interface ProjectChain {
   queue: SerialQueue;
   pending: number;
+  /** The last queued link when it is an append batch that has not started: later appends join it. */
+  openBatch?: AppendBatch;
 }
 
 export class RunRegistry {
@@ -109,6 +117,7 @@ export class RunRegistry {
     this.ownerInstanceId = options.ownerInstanceId ?? PROCESS_OWNER_INSTANCE_ID;
     this.eventDeps = {
       mirror: (run, work) => this.mirror(run, work),
+      mirrorAppend: (run, event) => this.mirrorAppend(run, event),
       flushRunPersistence: (run) => this.flushRunPersistence(run),
       isRunTerminal,
       pruneRuns: () => this.pruneRuns(),
@@ -328,6 +337,7 @@ export class RunRegistry {
     }
     const current = chain;
     current.pending += 1;
+    current.openBatch = undefined;
     const link = current.queue(work);
     const settle = () => {
       current.pending -= 1;
@@ -355,6 +365,44 @@ export class RunRegistry {
     };
     link.then(forget, forget);
     return link;
+  }
+
+  /** One event append of the run, sharing a sidecar write with the appends queued right before it. */
+  mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }): Promise<void> {
+    if (run.persistenceError !== undefined) return Promise.reject(new Error(run.persistenceError));
+    const { projectId } = run;
+    let batch = this.projectPersistence.get(projectId)?.openBatch;
+    if (!batch || batch.generation !== run.sessionGeneration) {
+      const created: AppendBatch = { generation: run.sessionGeneration, entries: [], write: Promise.resolve([]) };
+      created.write = this.chain(projectId, async () => {
+        const chain = this.projectPersistence.get(projectId);
+        if (chain?.openBatch === created) chain.openBatch = undefined;
+        adoptAgentSessionWriteGeneration(projectId, created.generation);
+        return appendAgentRunEvents(projectId, created.entries);
+      });
+      this.projectPersistence.get(projectId)!.openBatch = created;
+      batch = created;
+    }
+    const position = batch.entries.push({ runId: run.id, event }) - 1;
+    const link = batch.write.then(
+      (results) => {
+        const outcome = results[position];
+        if (outcome instanceof Error) throw outcome;
+      },
+      (error: unknown) => {
+        throw error;
+      },
+    );
+    const landed = link.catch((error: unknown) => {
+      this.persistenceFailure(run, error);
+      throw error;
+    });
+    this.persistence.set(run.id, landed);
+    const forget = () => {
+      if (this.persistence.get(run.id) === landed) this.persistence.delete(run.id);
+    };
+    landed.then(forget, forget);
+    return landed;
   }
 
   private persistenceFailure(run: ServerAgentRun, error: unknown): void {

@@ -17,7 +17,7 @@ afterEach(() => root.remove());
 
 const D1 = "1".repeat(64);
 const D2 = "2".repeat(64);
-const serverEvent = (row: { summary?: unknown }) => JSON.parse(row.summary as string).serverEvent;
+const serverEvent = (row: { [key: string]: unknown }) => JSON.parse(row.summary as string).serverEvent;
 
 describe("appending", () => {
   it("wakes a waiter only once the event is in the sidecar", async () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RunStoreLimitError } from "../../../server/agent-runs/store";
 import { digestValue, stableValue, verifyServerRunCapability } from "../../../server/agent-runs/store-values";
+import { settleServerRun } from "../../../server/agent-runs/settlement";
 import { sha256Hex } from "../../../shared/digest";
+import { mutate } from "../../../src/persist/agentRuntimeStore";
 import type { TempRoot } from "../../helpers/tempStore";
 import { CAPABILITY, createdRun, openRunStore, persistedRun, registry } from "./runStoreHarness";
 
@@ -39,6 +41,23 @@ describe("creation", () => {
     await store.cancelRun(runs[0]!);
     expect(store.createRunWithVerifier(extra, "0".repeat(64)).status).toBe("queued");
     await Promise.all(runs.map((run) => store.flushRunPersistence(run)));
+  });
+});
+
+describe("the persistence chain", () => {
+  it("fails only the run whose write failed, in a write shared with another run", async () => {
+    const store = registry();
+    const kept = await createdRun(store, "p1", "kept");
+    const lost = await createdRun(store, "p1", "lost");
+    await settleServerRun("p1", "lost", { status: "completed" });
+    await mutate("p1", (sidecar) => ({ sidecar: { ...sidecar, runs: sidecar.runs.filter((run) => run.runId !== "lost") }, result: undefined }));
+    store.pushRunEvent(lost, "text-delta", { text: "a" });
+    store.pushRunEvent(kept, "text-delta", { text: "b" });
+    await expect(store.flushRunPersistence(lost)).rejects.toThrow("Agent run not found: lost");
+    await store.flushRunPersistence(kept);
+    expect([lost.status, kept.status]).toEqual(["failed", "queued"]);
+    expect(kept.events).toHaveLength(1);
+    expect((await persistedRun("p1", "kept"))!.events).toHaveLength(1);
   });
 });
 
