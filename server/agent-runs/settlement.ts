@@ -2,7 +2,7 @@
 // its proposal outcome and summary, and its ledger events. The live run is
 // cancelled first unless it finished on its own.
 import { randomUuid } from "../../shared/ids";
-import { HttpError } from "../http/json";
+import { HttpError } from "../http/errors";
 import { sanitizeText } from "../../src/agent/runtimeLedgerSerialization";
 import { mutate } from "../../src/persist/agentRuntimeStore";
 import { TERMINAL_AGENT_RUN_STATUSES, type AgentRunEvent, type AgentRuntimeSidecar } from "../../src/persist/agentRuntimeSidecar";

@@ -29,7 +29,7 @@
  */
 import { randomUuid } from "../../shared/ids";
 import { createLogger } from "../../shared/logger";
-import { createSerialQueue, type SerialQueue } from "../files/serialQueue";
+import { createKeyedSerialQueue } from "../files/serialQueue";
 import type { ContextCheckpoint, ContextUsage } from "../../src/agent/compaction";
 import { releaseAgentRunLease, updateAgentRunLease } from "../../src/persist/agentRunLeases";
 import { appendAgentRunEvents, createAgentRun } from "../../src/persist/agentRuntimeStore";
@@ -92,17 +92,15 @@ interface AppendBatch {
   write: Promise<Array<unknown>>;
 }
 
-interface ProjectChain {
-  queue: SerialQueue;
-  pending: number;
-  /** The last queued link when it is an append batch that has not started: later appends join it. */
-  openBatch?: AppendBatch;
-}
+
 
 export class RunRegistry {
   readonly runs = new Map<string, ServerAgentRun>();
   readonly persistence = new Map<string, Promise<unknown>>();
-  readonly projectPersistence = new Map<string, ProjectChain>();
+  /** The per-project persistence chains. */
+  readonly projectPersistence = createKeyedSerialQueue();
+  /** A project's last queued link when it is an append batch that has not started: later appends join it. */
+  private readonly openBatches = new Map<string, AppendBatch>();
   readonly recovery = new Map<string, Promise<ServerAgentRun | undefined>>();
   readonly ownerInstanceId: string;
   readonly now: () => number;
@@ -330,21 +328,8 @@ export class RunRegistry {
   // The persistence chain
 
   private chain<T>(projectId: string, work: () => Promise<T>): Promise<T> {
-    let chain = this.projectPersistence.get(projectId);
-    if (!chain) {
-      chain = { queue: createSerialQueue(), pending: 0 };
-      this.projectPersistence.set(projectId, chain);
-    }
-    const current = chain;
-    current.pending += 1;
-    current.openBatch = undefined;
-    const link = current.queue(work);
-    const settle = () => {
-      current.pending -= 1;
-      if (current.pending === 0 && this.projectPersistence.get(projectId) === current) this.projectPersistence.delete(projectId);
-    };
-    link.then(settle, settle);
-    return link;
+    this.openBatches.delete(projectId);
+    return this.projectPersistence(projectId, work);
   }
 
   /** Queues one sidecar write of the run after every earlier write of its project; a failure fails the run. */
@@ -371,16 +356,15 @@ export class RunRegistry {
   mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }): Promise<void> {
     if (run.persistenceError !== undefined) return Promise.reject(new Error(run.persistenceError));
     const { projectId } = run;
-    let batch = this.projectPersistence.get(projectId)?.openBatch;
+    let batch = this.openBatches.get(projectId);
     if (!batch || batch.generation !== run.sessionGeneration) {
       const created: AppendBatch = { generation: run.sessionGeneration, entries: [], write: Promise.resolve([]) };
       created.write = this.chain(projectId, async () => {
-        const chain = this.projectPersistence.get(projectId);
-        if (chain?.openBatch === created) chain.openBatch = undefined;
+        if (this.openBatches.get(projectId) === created) this.openBatches.delete(projectId);
         adoptAgentSessionWriteGeneration(projectId, created.generation);
         return appendAgentRunEvents(projectId, created.entries);
       });
-      this.projectPersistence.get(projectId)!.openBatch = created;
+      this.openBatches.set(projectId, created);
       batch = created;
     }
     const position = batch.entries.push({ runId: run.id, event }) - 1;

@@ -1,2 +1,2 @@
-// The queue is page-shared; server code keeps importing it from here.
-export { createSerialQueue, type SerialQueue } from "../../shared/serialQueue";
+// The serial queues live beside the page-shared code; server modules take them from here.
+export { createKeyedSerialQueue, createSerialQueue, type KeyedSerialQueue, type SerialQueue } from "../../shared/serialQueue";

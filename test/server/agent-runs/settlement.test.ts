@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettlementInput, settleLiveRun, settleServerRun } from "../../../server/agent-runs/settlement";
 import type { RunRegistry } from "../../../server/agent-runs/store";
 import type { ServerAgentRun } from "../../../server/agent-runs/store-types";
-import { HttpError } from "../../../server/http/json";
+import { HttpError } from "../../../server/http/errors";
 import type { TempRoot } from "../../helpers/tempStore";
 import { createdRun, openRunStore, persistedRun, registry } from "./runStoreHarness";
 
