@@ -27,10 +27,10 @@
  * settlement, eviction or pruning, so another writer's sweep of the project never
  * takes a live server run for an abandoned one.
  */
-import { randomUuid } from "../../shared/ids";
 import { createLogger } from "../../shared/logger";
 import { createKeyedSerialQueue } from "../files/serialQueue";
 import type { ContextCheckpoint, ContextUsage } from "../../src/agent/compaction";
+import { currentAgentRunOwnerInstanceId } from "../../src/agent/runtimeLedger";
 import { releaseAgentRunLease, updateAgentRunLease } from "../../src/persist/agentRunLeases";
 import { appendAgentRunEvents, createAgentRun } from "../../src/persist/agentRuntimeStore";
 import type { AgentRun } from "../../src/persist/agentRuntimeSidecar";
@@ -71,8 +71,8 @@ export interface RunRegistryOptions {
   ownerInstanceId?: string;
 }
 
-/** The owner id of every lease this process takes. */
-export const PROCESS_OWNER_INSTANCE_ID = randomUuid();
+/** The owner id of every lease this process takes, the same the process's run recorders use. */
+export const PROCESS_OWNER_INSTANCE_ID = currentAgentRunOwnerInstanceId();
 
 export function isRunTerminal(run: ServerAgentRun): boolean {
   return TERMINAL_STATUS.has(run.status);
