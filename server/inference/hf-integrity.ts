@@ -33,12 +33,16 @@ function isNothing(error: unknown): boolean {
 // Windows has no O_NOFOLLOW; the lstat before the open stands alone there.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : fs.constants.O_NOFOLLOW);
 
-/** SHA-256 of an open file from its first byte, read by explicit positions. */
-export async function sha256File(handle: fsp.FileHandle): Promise<string> {
+/**
+ * SHA-256 of an open file from its first byte, read by explicit positions.
+ * `checkCancel` runs before and between blocks and may throw to stop.
+ */
+export async function sha256File(handle: fsp.FileHandle, checkCancel?: () => void): Promise<string> {
   const hash = createHash("sha256");
   const buffer = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
   let position = 0;
   for (;;) {
+    checkCancel?.();
     const { bytesRead } = await handle.read(buffer, 0, HASH_BLOCK_BYTES, position);
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
