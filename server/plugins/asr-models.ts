@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { editorCredentialAuthorized } from "../http/editor-auth";
 import { HttpError } from "../http/json";
+import { scrubInternalPaths } from "../http/requestChecks";
 import { readMediaRequest, replyJson } from "../http/media-route-support";
 import { errorMessage } from "../media/errors";
 import { AsrModelsService, type AsrModelsServiceOptions } from "../inference/asr-models";
@@ -81,7 +82,8 @@ export function asrModelsPlugin(options: AsrModelsPluginOptions = {}): ServerPlu
           return;
         }
         return handleAsrModels(request, response, service).catch((error: unknown) => {
-          reply(response, error instanceof HttpError ? error.status : 500, { error: errorMessage(error) });
+          if (error instanceof HttpError) reply(response, error.status, { error: error.message });
+          else reply(response, 500, { error: scrubInternalPaths(errorMessage(error)) });
         });
       });
     },
