@@ -39,14 +39,28 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === "win32" ? 0 : f
  */
 export async function sha256File(handle: fsp.FileHandle, checkCancel?: () => void): Promise<string> {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  // Two buffers: the next block is read while the current one is hashed.
+  let current = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  let spare = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
   let position = 0;
-  for (;;) {
-    checkCancel?.();
-    const { bytesRead } = await handle.read(buffer, 0, HASH_BLOCK_BYTES, position);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
-    position += bytesRead;
+  checkCancel?.();
+  let reading = handle.read(current, 0, HASH_BLOCK_BYTES, position);
+  try {
+    for (;;) {
+      const { bytesRead } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      checkCancel?.();
+      const filled = current;
+      reading = handle.read(spare, 0, HASH_BLOCK_BYTES, position);
+      hash.update(filled.subarray(0, bytesRead));
+      current = spare;
+      spare = filled;
+    }
+  } catch (error) {
+    // the caller closes the handle next; no read may still be running on it
+    await reading.catch(() => undefined);
+    throw error;
   }
   return hash.digest("hex");
 }
