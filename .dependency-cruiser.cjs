@@ -11,9 +11,9 @@ module.exports = {
     {
       name: "editor-is-ground-floor",
       severity: "error",
-      comment: "The document model imports no other src/ subsystem.",
+      comment: "The document model (editor, transcript, script) imports no other src/ subsystem.",
       from: { path: "^src/editor/" },
-      to: { path: "^src/", pathNot: "^src/editor/" },
+      to: { path: "^src/", pathNot: "^src/(editor|transcript|script)/" },
     },
     {
       name: "src-imports-no-server",

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { IncomingMessage, Server } from "node:http";
 import { createMiniConnect, type MiniConnect } from "./mini-connect";
 import { listenWithAffinity } from "./embedded-port";
-import { distStaticMiddleware, uploadsMiddleware } from "./static-files";
+import { distStaticMiddleware, productAssetsMiddleware, uploadsMiddleware } from "./static-files";
 import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
 import { fetchSiteAllowed } from "../server/plugins/request-shape-gate";
 import { serverPlugins } from "../server/plugins/index";
@@ -17,8 +17,9 @@ import { proxyMiddleware, type ProxyRoute } from "../server/net/reverse-proxy";
 import { registerProductAssetRoot } from "../server/files/product-assets";
 import { createLogger } from "../shared/logger";
 import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimeProfile";
-import { setMcpTokenLocation } from "../server/http/mcp-token";
+import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
+import { errorMessage } from "../server/http/errors";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -49,9 +50,12 @@ export async function startEmbeddedServer(
   const profile = runtimeProfile();
   const profileId = isIsolatedDevProfile(profile) ? profile.id : undefined;
   setMcpTokenLocation({ home: options.home, profileId });
+  // Outside agents read the token file before their first request, so it must
+  // exist from the start, not from the first MCP request.
+  externalMcpToken();
 
   const stack = createMiniConnect((error) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     // A client's mistake (an error carrying a 4xx status) is not an alarm.
     const status = (error as { status?: unknown } | null)?.status;
     if (typeof status === "number" && status < 500) log.warn(message);
@@ -79,6 +83,7 @@ export async function startEmbeddedServer(
   // ---- last-resort media files, then the editor page
   stack.use("/media/uploads", uploadsMiddleware());
   stack.use("/", distStaticMiddleware(distDir));
+  stack.use("/", productAssetsMiddleware());
 
   const port = await listenWithAffinity(server, {
     canonicalPort: options.canonicalPort,

@@ -1,5 +1,5 @@
 // Headless start of the main process: the embedded server on 127.0.0.1 (5199
-// unless another port is remembered), the origin and the one-time sign-in URL
+// unless another port is remembered), the origin and the sign-in URL of this launch
 // printed, and a clean stop on SIGINT or SIGTERM.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,8 @@ import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/http/editor-credential";
 import { createLogger } from "../shared/logger";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
+import { missingMediaToolsWarning } from "../server/media/tools";
+import { errorMessage } from "../server/http/errors";
 
 const log = createLogger("desktop");
 const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -17,6 +19,8 @@ async function main(): Promise<void> {
   const { server, origin } = await startEmbeddedServer(editorDir);
   installProjectStoreIpc(origin);
   log.info(`Reelmason is listening on ${origin}`);
+  const toolsWarning = missingMediaToolsWarning();
+  if (toolsWarning) createLogger("media-tools").warn(toolsWarning);
   installMainProcessModelClient({ origin });
   // The sign-in URL carries this launch's editor credential; it is printed once
   // for the person at the terminal and never logged anywhere else.
@@ -35,6 +39,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error(`start failed: ${error instanceof Error ? error.message : String(error)}`);
+  log.error(`start failed: ${errorMessage(error)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // The middleware stack that dispatches every request of the embedded server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Middleware } from "../server/plugins/types";
+import { errorMessage, errorStatus } from "../server/http/errors";
 import { sendError } from "../server/http/json";
 import { scrubInternalPaths } from "../server/http/requestChecks";
 
@@ -49,7 +50,7 @@ export function createMiniConnect(onError: (error: unknown) => void): MiniConnec
     const fail = (error: unknown) => {
       onError(error);
       if (!response.headersSent) {
-        sendError(response, failureStatus(error), scrubInternalPaths(errorText(error)));
+        sendError(response, errorStatus(error), scrubInternalPaths(errorMessage(error)));
       } else if (!response.writableEnded) {
         response.end();
       }
@@ -82,13 +83,3 @@ export function createMiniConnect(onError: (error: unknown) => void): MiniConnec
   return { use, handle };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// An error that names its own 4xx/5xx status (HttpError and the like) keeps it;
-// anything else is our fault.
-function failureStatus(error: unknown): number {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
-}

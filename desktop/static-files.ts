@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import type { Middleware } from "../server/plugins/types";
 import { editorCredentialAuthorized } from "../server/http/editor-auth";
 import { extensionKey, knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/ingest/media-dir";
+import { resolveProductAsset } from "../server/files/product-assets";
 
 const EXTRA_MIME: Readonly<Record<string, string>> = {
   html: "text/html; charset=utf-8",
@@ -92,9 +93,47 @@ export function distStaticMiddleware(distDir: string): Middleware {
       return;
     }
     if (await sendFile(request, response, file)) return;
-    if (!HAS_EXTENSION.test(relative) && (await sendFile(request, response, path.join(root, "index.html")))) return;
+    if (decoded === "/" || !HAS_EXTENSION.test(relative)) {
+      if (await sendFile(request, response, path.join(root, "index.html"))) return;
+      sendNotInstalledPage(request, response);
+      return;
+    }
     next();
   };
+}
+
+/** Shipped assets (sound effects, built-in audio, LUTs, thumbnails) by URL path, after the page's own files. */
+export function productAssetsMiddleware(): Middleware {
+  return async function productAssets(request, response, next) {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      next();
+      return;
+    }
+    const file = resolveProductAsset(request.url ?? "/");
+    if (file && (await sendFile(request, response, file))) return;
+    next();
+  };
+}
+
+const NOT_INSTALLED_PAGE = `<!doctype html>
+<html lang="en">
+<meta charset="utf-8">
+<title>Reelmason: editor page not installed</title>
+<h1>The editor page is not installed</h1>
+<p>Reelmason is running and its local API answers, but no built editor page (an
+<code>index.html</code>) was found. Build or copy the editor page into a folder and
+start Reelmason again with <code>REELMASON_EDITOR_DIR</code> set to that folder.</p>
+</html>
+`;
+
+// Where the page would stand, a newcomer who followed the sign-in link learns
+// why there is nothing to see and which setting fixes it.
+function sendNotInstalledPage(request: IncomingMessage, response: ServerResponse): void {
+  response.statusCode = 404;
+  response.setHeader("Content-Type", "text/html; charset=utf-8");
+  response.setHeader("Cache-Control", "no-store");
+  response.setHeader("Content-Length", Buffer.byteLength(NOT_INSTALLED_PAGE));
+  response.end(request.method === "HEAD" ? undefined : NOT_INSTALLED_PAGE);
 }
 
 export function uploadsMiddleware(): Middleware {

@@ -1,8 +1,16 @@
-// Stand-in definitions of the editing tools' schemas, in catalog order, until
-// the tools themselves define them. The catalog generator reads this list; the
-// names, their order and the arguments other modules rely on are fixed here.
+// The editing tools' schemas in catalog order: the tool families' own schema
+// modules where they exist, stand-ins for the rest until their tools define them.
+// The catalog generator reads this list; names and order are fixed here.
 
 import type { AgentToolInputSchema, AgentToolSchema } from "../../src/agent/toolCatalog";
+import { CAPTIONS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/captions";
+import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
+import { MARKERS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/markers";
+import { READ_PROJECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/read-project";
+import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
+import { TIMELINE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timelines";
+import { TRACK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tracks";
+import { WATERMARK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/watermark";
 
 type Props = Record<string, unknown>;
 
@@ -30,11 +38,6 @@ const strings = (description: string, extra: Props = {}) => list(description, { 
 const obj = (description: string, properties: Props = {}, extra: Props = {}) => ({ type: "object", description, properties, ...extra });
 
 const TRANSCRIPTION_PROVIDERS = ["assemblyai", "local", "openai", "mistral", "deepgram", "groq", "elevenlabs", "cartesia"];
-const CAPTION_ACTIONS = [
-  "enable", "disable", "hide_overlay", "show_overlay", "display_text", "template", "style", "animation", "layout",
-  "layout_policy", "positions", "preset_apply", "preset_delete", "preset_list", "preset_rename", "preset_save", "bilingual",
-  "language_mode", "source_add", "source_list", "source_remove", "source_set", "source_update", "track",
-];
 const DESIGN_STYLE_ACTIONS = ["list", "get", "apply", "update", "clear", "save", "delete"];
 
 const itemId = str("Stable id of the timeline item, from the editor state or a read tool.");
@@ -164,29 +167,14 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     itemId,
     edits: list("Changes to apply.", { type: "object" }),
   }, { required: ["action"] }),
-  tool("manage_timelines", "List, create, rename, duplicate, switch or delete the project's timelines (sequences).", {
-    action: oneOf("Timeline action.", ["list", "create", "rename", "duplicate", "switch", "delete"]),
-    timelineId: str("Timeline to act on."),
-    name: str("New name."),
-  }, { required: ["action"] }),
-  tool("edit_track", "Add, remove, rename, reorder, lock, mute or hide tracks of the active timeline.", {
-    action: oneOf("Track action.", ["add", "remove", "rename", "reorder", "lock", "unlock", "mute", "unmute", "hide", "show"]),
-    trackId,
-    kind: oneOf("Kind of a new track.", ["video", "audio", "caption"]),
-    name: str("New name."),
-  }, { required: ["action"] }),
+  ...TIMELINE_TOOL_SCHEMAS,
+  ...TRACK_TOOL_SCHEMAS,
   tool("manage_media_pool", "List, rename, tag, organise into folders or remove the assets of the project's media pool.", {
     action: oneOf("Media pool action.", ["list", "rename", "tag", "move", "remove"]),
     assetId,
     name: str("New name or folder."),
   }, { required: ["action"] }),
-  tool("read_script", "Read the timeline as an editable timeline.md script with spoken words, clip markers and its script stamp.", {
-    timelineId: str("Timeline to read; the active one when omitted."),
-  }),
-  tool("apply_script", "Apply an edited timeline.md script: reorders and cuts clips to match it; the script stamp must be current.", {
-    script: str("The edited script text."),
-    stamp: str("The script stamp returned by read_script."),
-  }, { required: ["script", "stamp"] }),
+  ...SCRIPT_TOOL_SCHEMAS,
   tool("view_timeline_frames", "Render frames of the composite timeline at chosen frames, as images to inspect captions, layout and effects.", {
     frames: list("Frames to render.", { type: "integer", minimum: 0 }, { minItems: 1, maxItems: 12 }),
     width: int("Image width in pixels.", { minimum: 64, maximum: 1920 }),
@@ -259,16 +247,7 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     category: str("Library category."),
     query,
   }),
-  tool(
-    "edit_item",
-    "Atomic batch editor of timeline items: add, update, move, trim, split and remove items in one validated operation, with validateOnly and dryRun previews.",
-    {
-      operations: list("Edits applied in order as one change.", { type: "object" }, { minItems: 1, maxItems: 200 }),
-      validateOnly: bool("Only check the batch."),
-      dryRun: bool("Return the diff without applying it."),
-    },
-    { required: ["operations"], closed: true },
-  ),
+  ...EDIT_ITEM_TOOL_SCHEMAS,
   tool("manage_effects", "Add, change or remove effects, LUT looks, transitions and keyframed zooms on timeline items.", {
     action: oneOf("Effect action.", ["add", "update", "remove", "list"]),
     itemId,
@@ -306,15 +285,7 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     kind: oneOf("Kind of media.", ["photo", "video", "sound"]),
     limit: int("Most results to return.", { minimum: 1, maximum: 40 }),
   }, { required: ["query"] }),
-  tool("read_captions", "Read the caption pages of the timeline with their words, timing, styles and word-level overrides.", {
-    trackId,
-    offset: int("First page.", { minimum: 0 }),
-  }),
-  tool("edit_captions", "Turn captions on or off and change their display text, template, style, animation, layout, presets, languages and sources.", {
-    action: oneOf("Caption action.", CAPTION_ACTIONS),
-    mode: str("Language mode for language_mode."),
-    json: obj("Action payload."),
-  }, { required: ["action"] }),
+  ...CAPTIONS_TOOL_SCHEMAS,
   tool("apply_caption_avoidance", "Move captions clear of faces and on-screen text by analysing the video frames under each caption page."),
   tool("place_graphics_in_safe_zone", "Move overlay graphics into the safe zone of the target platform, clear of interface elements and faces.", {
     platform: oneOf("Target platform.", ["youtube", "tiktok", "instagram", "generic"]),
@@ -381,19 +352,8 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     action: oneOf("Skill action.", ["list", "enable", "disable", "update", "remove"]),
     name: str("Skill name."),
   }, { required: ["action"] }),
-  tool("update_watermark", "Set, change or remove the project's watermark image or text, its position, size and opacity.", {
-    text: str("Watermark text."),
-    assetId,
-    position: oneOf("Corner.", ["top_left", "top_right", "bottom_left", "bottom_right"]),
-    opacity: num("Opacity.", { minimum: 0, maximum: 1 }),
-    remove: bool("Remove the watermark."),
-  }),
-  tool("manage_markers", "Add, move, rename, colour or remove timeline markers, or list them with their frames.", {
-    action: oneOf("Marker action.", ["list", "add", "update", "remove"]),
-    markerId: str("Marker id."),
-    frame,
-    label: str("Marker label."),
-  }, { required: ["action"] }),
+  ...WATERMARK_TOOL_SCHEMAS,
+  ...MARKERS_TOOL_SCHEMAS,
   tool("convert_motion_graphic_to_video", "Render a motion-graphic item into a video asset so it can be exported or used outside Reelmason.", {
     itemId,
   }, { required: ["itemId"] }),
@@ -496,12 +456,7 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     kind: oneOf("Incident kind.", ["blocked", "confused", "dissatisfied", "unstable", "agent_loop"]),
     summary: str("What happened."),
   }, { required: ["kind", "summary"] }),
-  tool(
-    "read_project",
-    "Read the project: its timelines, media pool, design style and settings, with optional sections to keep the answer small.",
-    { sections: strings("Sections to include."), timelineId: str("Timeline to detail.") },
-    { closed: true },
-  ),
+  ...READ_PROJECT_TOOL_SCHEMAS,
   tool("create_motion_graphic_from_code", "Create a motion graphic from component code that the template host compiles, and add it to the project.", {
     code: str("Component source code."),
     title: str("Motion graphic name."),

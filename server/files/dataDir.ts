@@ -6,13 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { ensurePrivateDir } from "./atomicWriteFile";
+import { checkDirectory, type DirectoryCheck } from "./directoryCheck";
 import { PUBLISH_LEDGER_FILE, mergePublishLedgers } from "../storage/publishLedger";
 
-export interface DataDirCheck {
-  ok: boolean;
-  note?: string;
-  error?: string;
-}
+export type DataDirCheck = DirectoryCheck;
 
 export interface RelocationOutcome {
   copiedEntries: number;
@@ -78,19 +75,8 @@ export function writeDataDirPointer(dir: string | undefined, home: string = os.h
   writeFileSync(file, `${JSON.stringify({ version: 1, dataDir: dir }, null, 2)}\n`, { mode: 0o600 });
 }
 
-export async function checkDataDir(raw: string, currentDir: string): Promise<DataDirCheck> {
-  if (!raw.trim()) return { ok: true, note: `未设置 · 使用默认目录 ${currentDir}` };
-  const dir = expandDataDir(raw);
-  if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
-  try {
-    await fsp.mkdir(dir, { recursive: true });
-    const probe = path.join(dir, `.rm-data-probe-${process.pid}`);
-    await fsp.writeFile(probe, "ok");
-    await fsp.rm(probe);
-    return { ok: true, note: `目录可写 · ${dir}` };
-  } catch (error) {
-    return { ok: false, error: `目录不可写 · ${(error as Error).message}` };
-  }
+export function checkDataDir(raw: string, currentDir: string): Promise<DataDirCheck> {
+  return checkDirectory(raw, { defaultDir: currentDir, expand: (value) => expandDataDir(value), mode: 0o700 });
 }
 
 async function exists(file: string): Promise<boolean> {

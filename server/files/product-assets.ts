@@ -1,9 +1,11 @@
-// Files shipped with the product that pages and renders name by URL path:
-// "assets" in the working directory first, then roots registered at start.
+// Files shipped with the product that pages and renders name by URL path: the
+// checkout's (or package's) "assets" first, then roots registered at start. The
+// root is found from this file, so the working directory does not matter.
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
-export const PRODUCT_ASSETS_DIR = path.resolve("assets");
+export const PRODUCT_ASSETS_DIR = fileURLToPath(new URL("../../assets", import.meta.url));
 
 const registered: string[] = [];
 

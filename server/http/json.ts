@@ -2,6 +2,7 @@
 // download header, operation ids, client-disconnect aborts and the standard
 // replies of sequence-graph and export failures.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError } from "./errors";
 
 /** Largest JSON body `readJsonBody` accepts: 32 MiB. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -10,16 +11,7 @@ export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 // client may still be sending, so the socket lingers briefly to let it read.
 const ABANDONED_BODY_LINGER_MS = 2_000;
 
-/** An error that carries the HTTP status its reply should have. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
+export { HttpError } from "./errors";
 
 export interface ReadJsonBodyOptions {
   /** Byte limit; defaults to `MAX_BODY_BYTES`. */

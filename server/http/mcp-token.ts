@@ -63,6 +63,8 @@ export function loadOrCreateMcpToken(
   }
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // The folder may predate the token (the port file, the store); it holds a secret now.
+    if (process.platform !== "win32") fs.chmodSync(path.dirname(file), 0o700);
     fs.writeFileSync(file, `${token}\n`, { mode: 0o600, flag: "wx" });
     return { token, persisted: true };
   } catch (error) {

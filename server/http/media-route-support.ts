@@ -7,9 +7,11 @@ import { editorCredentialAuthorized } from "./editor-auth";
 import type { Logger } from "../../shared/logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "./json";
 import { scrubInternalPaths } from "./requestChecks";
-import { errorMessage, mediaFailureStatus } from "../media/errors";
-import { isSafeUploadName, resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
+import { mediaFailureStatus } from "../media/errors";
+import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
+import { errorMessage } from "./errors";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";
 export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";

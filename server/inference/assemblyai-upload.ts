@@ -3,7 +3,7 @@
 import { createReadStream } from "node:fs";
 import { request as undiciRequest } from "undici";
 import { ASSEMBLYAI_API_ORIGIN } from "../../shared/vendor-endpoints";
-import { HttpError } from "../http/json";
+import { HttpError } from "../http/errors";
 
 export const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 const DETAIL_CHARS = 500;

@@ -8,11 +8,14 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { resolveMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
 import { raceSignal } from "../net/race-signal";
 import { expandHomeTilde } from "../files/dataDir";
 import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
+import { createKeyedSerialQueue } from "../../shared/serialQueue";
+import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -60,38 +63,6 @@ export function mimeFor(name: string): string {
 /** True when the media type table knows the extension. */
 export function knownMediaExtension(name: string): boolean {
   return MIME[extensionKey(name)] !== undefined;
-}
-
-const MAX_UPLOAD_NAME_BYTES = 255;
-// Names Windows reserves for devices, whatever extension follows.
-const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
-/**
- * The upload name rule: non-empty, no leading dot, no "/", "\" or ":", no
- * control character, not a Windows device name, no trailing dot or space, and
- * at most 255 UTF-8 bytes, so a name means the same file on every platform.
- */
-export function isSafeUploadName(name: unknown): name is string {
-  if (typeof name !== "string" || name === "" || name.startsWith(".")) return false;
-  if (/[/\\:\u0000-\u001f\u007f]/.test(name)) return false;
-  if (/[. ]$/.test(name)) return false;
-  if (WINDOWS_RESERVED.test(name)) return false;
-  return Buffer.byteLength(name, "utf8") <= MAX_UPLOAD_NAME_BYTES;
-}
-
-/** The upload name of a "/media/uploads/<name>" source, or null. */
-export function uploadNameOfSource(source: string): string | null {
-  const cut = source.search(/[?#]/);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(cut < 0 ? source : source.slice(0, cut));
-  } catch {
-    return null;
-  }
-  const prefix = "/media/uploads/";
-  if (!decoded.startsWith(prefix)) return null;
-  const name = decoded.slice(prefix.length);
-  return isSafeUploadName(name) ? name : null;
 }
 
 /** A configured media directory expanded to an absolute path, or null. */
@@ -147,24 +118,20 @@ function lookupUpload(
   return null;
 }
 
-const mutationTails = new Map<string, Promise<void>>();
+const uploadMutations = createKeyedSerialQueue();
 
 /** Runs `work` after every earlier work queued for the same name. */
 export function enqueueUploadMutation<T>(name: string, work: () => Promise<T>): Promise<T> {
-  const tail = mutationTails.get(name) ?? Promise.resolve();
-  const result = tail.then(work, work);
-  const settled = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  mutationTails.set(name, settled);
-  void settled.then(() => {
-    if (mutationTails.get(name) === settled) mutationTails.delete(name);
-  });
-  return result;
+  return uploadMutations(name, work);
 }
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** Audio, video and raster images: the types served inline. */
+function playableMediaType(type: string): boolean {
+  if (type === "image/svg+xml") return false;
+  return type.startsWith("video/") || type.startsWith("audio/") || type.startsWith("image/");
+}
 
 /** Answers a request with a file: byte ranges, nosniff, and SVG kept inert. */
 export async function serveDiskFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
@@ -198,11 +165,11 @@ export async function serveDiskFile(request: IncomingMessage, response: ServerRe
   response.setHeader("Accept-Ranges", "bytes");
   response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
   if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
-  if (type === "image/svg+xml") {
+  // Media are served on the editor's origin: anything a browser could run as a
+  // document (SVG, HTML, text, unknown bytes) is sandboxed and downloaded instead.
+  if (!playableMediaType(type)) {
     response.setHeader("Content-Security-Policy", "sandbox");
-    if (request.headers["sec-fetch-dest"] === "document") {
-      response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
-    }
+    response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
   }
   if (request.method === "HEAD" || size === 0) {
     response.end();
@@ -348,26 +315,11 @@ export async function syncLegacyUploads(log: (message: string) => void, profile:
   }
 }
 
-export interface MediaDirCheck {
-  ok: boolean;
-  note?: string;
-  error?: string;
-}
+export type MediaDirCheck = DirectoryCheck;
 
 export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
   if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
-  if (!raw.trim()) return { ok: true, note: `未设置 · 使用默认目录 ${profile.mediaDir}` };
-  const dir = expandMediaDir(raw);
-  if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
-  try {
-    await fsp.mkdir(dir, { recursive: true });
-    const probe = path.join(dir, `.rm-dir-probe-${process.pid}`);
-    await fsp.writeFile(probe, "ok");
-    await fsp.rm(probe);
-    return { ok: true, note: `目录可写 · ${dir}` };
-  } catch (error) {
-    return { ok: false, error: `目录不可写 · ${(error as Error).message}` };
-  }
+  return checkDirectory(raw, { defaultDir: profile.mediaDir, expand: expandMediaDir });
 }
 
 /** The settings probe "storage/local": the check of `MEDIA_DIR` as an HTTP-style answer. */

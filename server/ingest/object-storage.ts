@@ -1,7 +1,8 @@
 // The optional Cloudflare R2 mirror of the media directory under "uploads/<name>":
 // conditional put, get, delete, bounded download, presigned addresses and the
 // bucket probe. Requests are signed here with AWS Signature Version 4.
-import { createHmac, createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
+import { sha256Hex } from "../../shared/digest";
 import fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import http from "node:http";
@@ -11,6 +12,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
 import { outboundHttpAgent } from "../net/outbound-proxy";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
+import { secretsEqual } from "../../shared/digest";
 
 export interface R2Config {
   accountId: string;
@@ -97,8 +99,16 @@ export function createR2Client(config: R2Config, options: { endpoint?: string; a
 }
 
 let cached: { key: string; client: R2Client } | undefined;
+let override: ((config: R2Config) => R2Client) | undefined;
+
+/** Points every mirror operation at another endpoint (a loopback fake in tests); none restores the default. */
+export function useR2ClientFactory(factory?: (config: R2Config) => R2Client): void {
+  override = factory;
+  cached = undefined;
+}
 
 export function clientFor(config: R2Config): R2Client {
+  if (override) return override(config);
   const key = [config.accountId, config.accessKeyId, config.secretAccessKey.slice(0, 6)].join("|");
   if (cached?.key !== key) cached = { key, client: createR2Client(config, { agent: outboundHttpAgent() }) };
   return cached.client;
@@ -116,7 +126,7 @@ function canonicalPath(bucket: string, key?: string): string {
 }
 
 const hmac = (key: Buffer | string, data: string) => createHmac("sha256", key).update(data).digest();
-const sha256 = (data: string) => createHash("sha256").update(data).digest("hex");
+
 
 function signingKey(secret: string, date: string): Buffer {
   return hmac(hmac(hmac(hmac(`AWS4${secret}`, date), "auto"), "s3"), "aws4_request");
@@ -150,7 +160,7 @@ function signRequest(client: R2Client, method: string, pathText: string, headers
   const signedHeaders = names.join(";");
   const canonical = [method, pathText, "", canonicalHeaders, signedHeaders, "UNSIGNED-PAYLOAD"].join("\n");
   const scope = `${date}/auto/s3/aws4_request`;
-  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonical)].join("\n");
   const signature = createHmac("sha256", signingKey(client.config.secretAccessKey, date)).update(toSign).digest("hex");
   all.authorization = `AWS4-HMAC-SHA256 Credential=${client.config.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
   delete all.host;
@@ -191,7 +201,7 @@ export function presignUrl(
     names.join(";"),
     "UNSIGNED-PAYLOAD",
   ].join("\n");
-  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256(canonical)].join("\n");
+  const toSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonical)].join("\n");
   params.set("X-Amz-Signature", createHmac("sha256", signingKey(client.config.secretAccessKey, date)).update(toSign).digest("hex"));
   return `${url.origin}${pathText}?${canonicalQuery(params)}`;
 }
@@ -289,7 +299,8 @@ export async function putUploadObject(
   if (typeof contentLength === "number" && contentLength >= 0) headers["content-length"] = String(contentLength);
   if (options) {
     headers["if-none-match"] = "*";
-    headers[`x-amz-meta-${IMPORT_TOKEN_META}`] = options.rollbackToken;
+    // The token deletes what it created: only its digest is stored with the object.
+    headers[`x-amz-meta-${IMPORT_TOKEN_META}`] = sha256Hex(options.rollbackToken);
   }
   try {
     const response = await send(clientFor(config), "PUT", objectKey(name), headers, body);
@@ -326,7 +337,8 @@ export async function deleteUploadObject(name: string, rollbackToken?: string): 
   try {
     const head = await send(client, "HEAD", objectKey(name));
     head.body.resume();
-    if (head.headers[`x-amz-meta-${IMPORT_TOKEN_META}`] !== rollbackToken) return false;
+    const stored = head.headers[`x-amz-meta-${IMPORT_TOKEN_META}`];
+    if (typeof stored !== "string" || !secretsEqual(stored, sha256Hex(rollbackToken))) return false;
     etag = typeof head.headers.etag === "string" ? head.headers.etag : undefined;
   } catch (error) {
     if (isNotFound(error)) return false;

@@ -10,6 +10,7 @@ import { resolveHwDecodeArgs } from "./acceleration";
 import { UnprocessableMediaError } from "./errors";
 import { ffmpegBin, ffprobeBin } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const PROCESS_TIMEOUT_MS = 2 * 60 * 1000;
 const PROBE_TIMEOUT_MS = 30_000;
@@ -37,7 +38,7 @@ export async function analyzeColorInFile(file: string, options: AutoGradeOptions
     [
       "-v", "error", "-select_streams", "v:0",
       "-show_entries", "stream=pix_fmt,bits_per_raw_sample,color_range,color_transfer,color_primaries,color_space,duration:format=duration",
-      "-of", "json", file,
+      "-of", "json", ...mediaInputArgs(file),
     ],
     PROBE_TIMEOUT_MS,
   );
@@ -56,7 +57,7 @@ export async function analyzeColorInFile(file: string, options: AutoGradeOptions
       "-nostdin", "-hide_banner", "-loglevel", "error",
       ...(window.startSeconds > 0 ? ["-ss", window.startSeconds.toFixed(3)] : []),
       ...(await resolveHwDecodeArgs(ffmpeg)),
-      "-i", file,
+      ...mediaInputArgs(file),
       ...(window.still ? [] : ["-t", window.lengthSeconds.toFixed(3)]),
       "-vf", measure, "-frames:v", window.still ? "1" : String(SAMPLE_COUNT), "-an", "-f", "null", "-",
     ],

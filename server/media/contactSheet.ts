@@ -13,6 +13,7 @@ import {
 } from "../../src/media/contactSheetLayout";
 import { ffmpegBin, ffmpegThreadArgs } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";
 
@@ -95,16 +96,21 @@ function fontFile(): string | null {
   return null;
 }
 
-async function step(command: string, args: string[], withThreads = true): Promise<void> {
-  await runMediaProcess(command, withThreads ? [...ffmpegThreadArgs(), ...args] : args, {
+/** The process options of one ffmpeg (or Pillow) step that writes a file: low priority, output ignored. */
+export function mediaStepOptions(command: string, timeoutMs: number = STEP_TIMEOUT_MS) {
+  return {
     lowPriority: true,
-    stdout: "ignore",
-    timeoutMs: STEP_TIMEOUT_MS,
+    stdout: "ignore" as const,
+    timeoutMs,
     abortError: () => abortError("cancelled"),
     stderrBound: { max: 8_000, keep: 4_000 },
     timeoutMessage: `${command} timed out`,
-    exitMessage: (code, stderr) => `${command} exit ${code}: ${stderr.slice(-500)}`,
-  });
+    exitMessage: (code: number | null, stderr: string) => `${command} exit ${code}: ${stderr.slice(-500)}`,
+  };
+}
+
+async function step(command: string, args: string[], withThreads = true): Promise<void> {
+  await runMediaProcess(command, withThreads ? [...ffmpegThreadArgs(), ...args] : args, mediaStepOptions(command));
 }
 
 const HEAD = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];
@@ -115,7 +121,7 @@ function fitFilter(g: SheetGeometry): string {
 }
 
 async function fitInto(input: string, output: string, g: SheetGeometry): Promise<void> {
-  await step(ffmpegBin(), [...HEAD, "-i", input, "-vf", fitFilter(g), "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), output]);
+  await step(ffmpegBin(), [...HEAD, ...mediaInputArgs(input), "-vf", fitFilter(g), "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), output]);
 }
 
 async function stampWithDrawtext(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
@@ -127,11 +133,11 @@ async function stampWithDrawtext(raw: string, cell: string, label: string, g: Sh
     `:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=4${fontOption}`;
   const q = String(g.quality);
   const ffmpeg = ffmpegBin();
-  await step(ffmpeg, [...HEAD, "-i", raw, "-vf", filter, "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
+  await step(ffmpeg, [...HEAD, ...mediaInputArgs(raw), "-vf", filter, "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
   const { cellWidth: w, cellHeight: h } = g;
   const norm = `${cell}.norm.jpg`;
-  await step(ffmpeg, [...HEAD, "-i", cell, "-vf", `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`, "-q:v", q, norm]);
-  await step(ffmpeg, [...HEAD, "-i", norm, "-q:v", q, cell]);
+  await step(ffmpeg, [...HEAD, ...mediaInputArgs(cell), "-vf", `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`, "-q:v", q, norm]);
+  await step(ffmpeg, [...HEAD, ...mediaInputArgs(norm), "-q:v", q, cell]);
 }
 
 async function stampWithPil(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
@@ -181,10 +187,10 @@ export async function tileContactSheet(cells: readonly ContactSheetCell[], optio
     for (const [i, file] of prepared.entries()) await fitInto(file, path.join(work, `seq-${String(i).padStart(3, "0")}.jpg`), g);
     const sheet = path.join(work, "sheet.jpg");
     if (prepared.length === 1) {
-      await step(ffmpegBin(), [...HEAD, "-i", path.join(work, "seq-000.jpg"), "-frames:v", "1", "-update", "1", "-q:v", q, sheet]);
+      await step(ffmpegBin(), [...HEAD, ...mediaInputArgs(path.join(work, "seq-000.jpg")), "-frames:v", "1", "-update", "1", "-q:v", q, sheet]);
     } else {
       await step(ffmpegBin(), [
-        ...HEAD, "-framerate", "1", "-i", path.join(work, "seq-%03d.jpg"),
+        ...HEAD, "-framerate", "1", ...mediaInputArgs(path.join(work, "seq-%03d.jpg")),
         "-vf", `tile=${g.cols}x${g.rows}`, "-frames:v", "1", "-update", "1", "-q:v", q, sheet,
       ]);
     }

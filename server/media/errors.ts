@@ -1,5 +1,6 @@
 // Failure kinds of the media routes and the status each answers: a client's
 // mistake 4xx, media the tools cannot process 422, a missing tool 503.
+import { errorStatus } from "../http/errors";
 
 /** A media tool ran and exited with a failure code: the media could not be processed. */
 export class MediaToolExitError extends Error {
@@ -35,12 +36,5 @@ export function isToolStartError(error: unknown): boolean {
  * for a tool that cannot be started, else `fallback`.
  */
 export function mediaFailureStatus(error: unknown, fallback = 500): number {
-  if (isToolStartError(error)) return 503;
-  const status = (error as { status?: unknown } | null)?.status;
-  if (typeof status === "number" && status >= 400 && status <= 599) return status;
-  return fallback;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return isToolStartError(error) ? 503 : errorStatus(error, fallback);
 }

@@ -21,6 +21,7 @@ import {
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -49,7 +50,7 @@ export async function run(command: string, args: string[], timeoutMs: number, si
 }
 
 export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
-  const { stdout } = await run(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], PROBE_TIMEOUT_MS, signal, false);
+  const { stdout } = await run(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
   const json: unknown = stdout.trim() ? JSON.parse(stdout) : {};
   let fileSize = 0;
   const format = (json as { format?: { size?: unknown } })?.format;
@@ -91,7 +92,7 @@ export async function encodeNormalized(
       "-nostdin", "-hide_banner", "-loglevel", "error", "-y",
       ...decodeArgs,
       ...(encoder ? h264GlobalArgs(encoder) : []),
-      "-i", inputPath, "-map", "0:v:0",
+      ...mediaInputArgs(inputPath), "-map", "0:v:0",
       ...(meta.hasAudio ? ["-map", "0:a:0?"] : ["-an"]),
     ],
     audio: !meta.hasAudio ? [] : streamPlan.transcodeAudio ? ["-c:a", "aac", "-b:a", VIDEO_AUDIO_BITRATE] : ["-c:a", "copy"],

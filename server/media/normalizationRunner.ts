@@ -20,6 +20,7 @@ import {
   type NormalizeAdmissionQueue,
 } from "./normalizationAdmission";
 import { removeSpeechAudioCaches } from "./speechAudio";
+import { errorMessage } from "../http/errors";
 
 export const MEDIA_URL_PREFIX = "/media/uploads/";
 
@@ -113,7 +114,7 @@ export async function createNormalizePlan(options: NormalizeMediaOptions): Promi
   try {
     meta = await probeVideo(options.inputPath, options.signal);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     throw new NormalizeMediaProbeError(`video compatibility check failed: ${message}`, error);
   }
   return planFromProbe(meta, options);
@@ -219,7 +220,7 @@ async function refreshNormalizedR2(options: NormalizeMediaOptions, masterPath: s
   try {
     await mirror(name, masterPath, "video/mp4");
   } catch (error) {
-    options.logError?.(`[normalize-media→R2] ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    options.logError?.(`[normalize-media→R2] ${name}: ${errorMessage(error)}`);
   }
   throwIfNormalizationAborted(options.signal);
 }

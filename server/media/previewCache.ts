@@ -12,7 +12,8 @@ import {
   type PreviewEntry,
   type SourceVersion,
 } from "../../src/media/previewNames";
-import { isSafeUploadName, uploadDir, uploadReadDirs } from "../ingest/media-dir";
+import { uploadDir, uploadReadDirs } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import {
   capturePreviewGenerationEpoch,
   invalidatePreviewGenerations,

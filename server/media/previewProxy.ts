@@ -8,9 +8,10 @@ import {
   type ProxyProbe,
   type ProxyReason,
 } from "../../src/media/previewProxyDecision";
-import { errorMessage } from "./errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { runPreviewProcess } from "./previewTransforms";
+import { mediaInputArgs } from "./media-input";
+import { errorMessage } from "../http/errors";
 
 export const PROBE_TIMEOUT_MS = 60_000;
 export const PROXY_TIMEOUT_MS = 30 * 60 * 1000;
@@ -22,7 +23,7 @@ export async function probePreviewSource(file: string, signal?: AbortSignal): Pr
       "-v", "error", "-select_streams", "v:0", "-skip_frame", "nokey", "-read_intervals", "%+12",
       "-show_frames", "-show_streams", "-show_format",
       "-show_entries", "format=duration:stream=codec_name,width,height:frame=best_effort_timestamp_time",
-      "-of", "json", file,
+      "-of", "json", ...mediaInputArgs(file),
     ],
     signal,
     PROBE_TIMEOUT_MS,
@@ -34,7 +35,7 @@ export async function buildPreviewProxy(file: string, output: string, signal?: A
   await runPreviewProcess(
     ffmpegBin(),
     [
-      "-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", file,
+      "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(file),
       "-map", "0:v:0", "-map", "0:a:0?", "-sn", "-dn",
       "-vf", "scale='min(1920,iw)':'min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
       "-c:v", "libx264", ...ffmpegThreadArgs(), "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p",

@@ -7,6 +7,7 @@ import { cancellationError } from "./derivativeQueue";
 import { UnprocessableMediaError } from "./errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
 import { runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
 export const STRIP_HEIGHT = 44;
@@ -57,7 +58,7 @@ export async function run(command: string, args: string[], signal?: AbortSignal,
 export async function probe(file: string, signal?: AbortSignal): Promise<PreviewProbe> {
   const { stdout } = await runPreviewProcess(
     ffprobeBin(),
-    ["-v", "error", "-print_format", "json", "-show_entries", "format=duration:stream=codec_type,width,height", file],
+    ["-v", "error", "-print_format", "json", "-show_entries", "format=duration:stream=codec_type,width,height", ...mediaInputArgs(file)],
     signal,
     PROBE_TIMEOUT_MS,
   );
@@ -86,7 +87,7 @@ export async function computePeaks(file: string, durationMs: number, signal?: Ab
     ffmpegBin(),
     [
       "-nostdin", "-hide_banner", "-loglevel", "error", ...ffmpegThreadArgs(),
-      "-i", file, "-vn", "-ac", "1", "-ar", String(PCM_RATE), "-f", "s16le", "-",
+      ...mediaInputArgs(file), "-vn", "-ac", "1", "-ar", String(PCM_RATE), "-f", "s16le", "-",
     ],
     {
       lowPriority: true,
@@ -108,11 +109,11 @@ export async function buildFrame(file: string, time: number, out: string, signal
   const decode = await resolveHwDecodeArgs(ffmpeg);
   const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...decode];
   const tail = ["-an", "-vf", "scale=960:540:force_original_aspect_ratio=decrease", "-q:v", "3", out];
-  await run(ffmpeg, [...head, "-ss", String(time), "-i", file, "-frames:v", "1", ...tail], signal, FRAME_TIMEOUT_MS);
+  await run(ffmpeg, [...head, "-ss", String(time), ...mediaInputArgs(file), "-frames:v", "1", ...tail], signal, FRAME_TIMEOUT_MS);
   if (await hasOutput(out)) return;
   // A seek at or past the last frame's time decodes nothing; take the last frame
   // of the final second instead, each decoded frame overwriting the one before.
-  await run(ffmpeg, [...head, "-ss", String(Math.max(0, time - 1)), "-i", file, "-update", "1", ...tail], signal, FRAME_TIMEOUT_MS);
+  await run(ffmpeg, [...head, "-ss", String(Math.max(0, time - 1)), ...mediaInputArgs(file), "-update", "1", ...tail], signal, FRAME_TIMEOUT_MS);
   if (!(await hasOutput(out))) throw new UnprocessableMediaError("no frame extracted");
 }
 
@@ -144,7 +145,7 @@ export async function buildFilmstrip(file: string, probeResult: PreviewProbe, tm
   ].join(",");
   await run(
     ffmpegBin(),
-    ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", file, "-an", "-vf", filter, "-frames:v", "1", "-q:v", "4", tmp],
+    ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(file), "-an", "-vf", filter, "-frames:v", "1", "-q:v", "4", tmp],
     signal,
   );
 }

@@ -9,7 +9,8 @@ import { resolveProductAsset } from "../files/product-assets";
 import { HttpError } from "../http/json";
 import { safePublicFetch } from "../net/safe-public-fetch";
 import { ffprobeBin } from "./tools";
-import { isSafeUploadName } from "../ingest/media-dir";
+import { mediaInputArgs } from "./media-input";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { abortError, runMediaProcess } from "./processRunner";
 import { findMediaFile, MEDIA_SRC_PREFIX } from "../http/media-route-support";
 
@@ -17,29 +18,14 @@ export const PROBE_TIMEOUT_MS = 30_000;
 export const REMOTE_TIMEOUT_MS = 90_000;
 export const MAX_REMOTE_BYTES = 200_000_000;
 
-/**
- * Input options for bytes from outside: files only, no network or other
- * protocols, and only the containers the product imports, so a playlist (HLS,
- * concat) inside a download cannot make ffprobe open other addresses or files.
- */
-export const UNTRUSTED_INPUT_ARGS: readonly string[] = [
-  "-protocol_whitelist", "file",
-  "-format_whitelist", "mov,mp4,matroska,webm,avi,mpeg,mpegts,mp3,wav,flac,ogg,aac,gif,image2,png_pipe,jpeg_pipe,webp_pipe,svg_pipe,bmp_pipe,tiff_pipe",
-];
-
 export type ProbeSource = { kind: "local"; path: string } | { kind: "remote"; url: string };
 
 export type PublicFetch = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
 
-export interface ProbeOptions {
-  /** Apply `UNTRUSTED_INPUT_ARGS`. */
-  untrusted?: boolean;
-}
-
-async function runFfprobe(file: string, options: ProbeOptions): Promise<string> {
+async function runFfprobe(file: string): Promise<string> {
   const result = await runMediaProcess(
     ffprobeBin(),
-    ["-v", "error", ...(options.untrusted ? UNTRUSTED_INPUT_ARGS : []), "-print_format", "json", "-show_streams", "-show_format", file],
+    ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...mediaInputArgs(file)],
     {
       lowPriority: true,
       timeoutMs: PROBE_TIMEOUT_MS,
@@ -52,8 +38,8 @@ async function runFfprobe(file: string, options: ProbeOptions): Promise<string> 
 }
 
 /** The parsed ffprobe JSON of a local file. */
-export async function probeMediaFile(file: string, options: ProbeOptions = {}): Promise<Record<string, unknown>> {
-  const text = await runFfprobe(file, options);
+export async function probeMediaFile(file: string): Promise<Record<string, unknown>> {
+  const text = await runFfprobe(file);
   const json: unknown = text.trim() ? JSON.parse(text) : {};
   if (json === null || typeof json !== "object" || Array.isArray(json)) throw new Error("ffprobe produced no JSON");
   return json as Record<string, unknown>;
@@ -110,7 +96,7 @@ export async function probeResolvedSource(source: ProbeSource, publicFetch?: Pub
   try {
     const file = path.join(folder, "input.media");
     await downloadBounded(source.url, file, publicFetch);
-    return await probeMediaFile(file, { untrusted: true });
+    return await probeMediaFile(file);
   } finally {
     await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
   }

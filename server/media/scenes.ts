@@ -14,6 +14,7 @@ import { resolveHwDecodeArgs } from "./acceleration";
 import { UnprocessableMediaError } from "./errors";
 import { ffmpegBin, ffprobeBin } from "./tools";
 import { abortError, runMediaProcess, type MediaRunOptions } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;
 export const FRAME_CACHE_LIMIT = 200;
@@ -67,7 +68,7 @@ export async function probeDurationMs(file: string, signal?: AbortSignal, lowPri
   const command = ffprobeBin();
   const { stdout } = await runMediaProcess(
     command,
-    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", file],
+    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(file)],
     { ...captureOptions(command, signal, DURATION_TIMEOUT_MS), lowPriority },
   );
   const seconds = Number(stdout.trim());
@@ -97,7 +98,7 @@ export async function detectScenesInFile(file: string, options: SceneDetectionOp
     [
       "-nostdin", "-hide_banner", "-loglevel", "error",
       ...(await resolveHwDecodeArgs(ffmpeg)),
-      "-i", file, "-filter_complex", graph,
+      ...mediaInputArgs(file), "-filter_complex", graph,
       "-map", "[hits]", "-an", "-f", "null", "-",
       "-map", "[analysis_clock]", "-an", "-progress", "pipe:2", "-stats_period", "0.2", "-nostats", "-f", "null", "-",
     ],
@@ -143,7 +144,7 @@ async function extractEvidence(file: string, timeMs: number): Promise<Buffer> {
     ffmpeg,
     [
       "-nostdin", "-hide_banner", "-loglevel", "error", ...(await resolveHwDecodeArgs(ffmpeg)),
-      "-ss", String(Math.max(0, timeMs / 1000)), "-i", file,
+      "-ss", String(Math.max(0, timeMs / 1000)), ...mediaInputArgs(file),
       "-frames:v", "1", "-vf", "scale=320:-2:flags=fast_bilinear", "-c:v", "mjpeg", "-q:v", "5", "-f", "image2pipe", "pipe:1",
     ],
     {

@@ -7,6 +7,7 @@ import { sha256Hex } from "../../shared/digest";
 import { hiddenTemporaryPath } from "./exclusivePublish";
 import { ffprobeBin } from "./tools";
 import { abortError, runFfmpegStep, runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const ASR_BITRATE = "64k";
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
@@ -49,7 +50,7 @@ export async function probeHasAudio(inputPath: string): Promise<boolean> {
   try {
     const result = await runMediaProcess(
       ffprobeBin(),
-      ["-v", "error", "-select_streams", "a", "-show_entries", "stream=codec_type", "-of", "csv=p=0", inputPath],
+      ["-v", "error", "-select_streams", "a", "-show_entries", "stream=codec_type", "-of", "csv=p=0", ...mediaInputArgs(inputPath)],
       {
         lowPriority: true,
         timeoutMs: FFPROBE_TIMEOUT_MS,
@@ -72,7 +73,7 @@ async function tryEncode(inputPath: string, finalPath: string, codecArgs: string
   const temp = hiddenTemporaryPath(finalPath);
   try {
     await runFfmpegStep(
-      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", inputPath, "-vn", "-map", "0:a:0?", ...codecArgs, temp],
+      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", ...codecArgs, temp],
       FFMPEG_TIMEOUT_MS,
     );
     await fsp.rename(temp, finalPath);

@@ -2,6 +2,7 @@
 import { isStillImagePath, mediaStartFromProbe, type MediaStartTimecode } from "../../src/media/timecode";
 import { ffprobeBin } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const PROBE_TIMEOUT_MS = 10_000;
 export const MAX_PROBE_OUTPUT = 64 * 1024;
@@ -16,7 +17,7 @@ export async function probeMediaStart(file: string): Promise<MediaStartTimecode 
     [
       "-v", "error", "-print_format", "json",
       "-show_entries", "format_tags=timecode,time_reference:stream=codec_type,r_frame_rate,avg_frame_rate,sample_rate:stream_tags=timecode",
-      file,
+      ...mediaInputArgs(file),
     ],
     {
       lowPriority: true,

@@ -53,6 +53,47 @@ export function whisperCliBin(): string {
 
 export { unpackedPath };
 
+/** Whether `command` names an executable file, as a path or a name on the search path. */
+export function executableFound(command: string, searchPath: string = process.env.PATH ?? ""): boolean {
+  const isFile = (file: string) => {
+    try {
+      if (!fs.statSync(file).isFile()) return false;
+      if (process.platform !== "win32") fs.accessSync(file, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const extensions =
+    process.platform === "win32" && path.extname(command) === ""
+      ? (process.env.PATHEXT ?? ".EXE;.CMD;.BAT;.COM").split(";").filter(Boolean)
+      : [""];
+  const withExtensions = (base: string) => extensions.some((extension) => isFile(base + extension));
+  if (command.includes("/") || command.includes(path.sep)) return withExtensions(path.resolve(command));
+  return searchPath
+    .split(path.delimiter)
+    .filter(Boolean)
+    .some((dir) => withExtensions(path.join(dir, command)));
+}
+
+/**
+ * One warning line naming ffmpeg or ffprobe when either cannot be found, with
+ * the setting that points at it; undefined when both are there.
+ */
+export function missingMediaToolsWarning(): string | undefined {
+  const missing = [
+    { tool: "ffmpeg", bin: ffmpegBin(), setting: "REELMASON_FFMPEG" },
+    { tool: "ffprobe", bin: ffprobeBin(), setting: "REELMASON_FFPROBE" },
+  ].filter(({ bin }) => !executableFound(bin));
+  if (missing.length === 0) return undefined;
+  const found = missing.map(({ tool, bin }) => (bin === tool ? `${tool} (not on PATH)` : `${tool} (no program at ${bin})`));
+  const settings = missing.map(({ setting }) => setting).join(" and ");
+  return (
+    `not found: ${found.join(", ")}; install ffmpeg (Debian: apt-get install ffmpeg) or set ` +
+    `${settings} to ${missing.length > 1 ? "their paths" : "its path"}. Media requests answer 503 until then.`
+  );
+}
+
 export function ffmpegThreadCount(cores: number = os.availableParallelism()): number {
   const available = Math.max(1, cores);
   const override = Number(process.env.REELMASON_FFMPEG_THREADS);

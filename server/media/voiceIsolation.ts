@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import { filterChains } from "../../src/media/voiceIsolation";
 import { hiddenTemporaryPath, placeExclusive } from "./exclusivePublish";
 import { runFfmpegStep } from "./processRunner";
+import { mediaInputArgs } from "./media-input";
 
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
 
@@ -15,7 +16,7 @@ export async function isolateToFile(inputPath: string, finalPath: string, streng
     const part = hiddenTemporaryPath(finalPath);
     try {
       await runFfmpegStep(
-        ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", inputPath, "-vn", "-map", "0:a:0?", "-af", chain, "-c:a", "aac", "-b:a", "128k", part],
+        ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", "-af", chain, "-c:a", "aac", "-b:a", "128k", part],
         FFMPEG_TIMEOUT_MS,
       );
       // When another request placed the same artifact first, that one stands.

@@ -5,6 +5,8 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerRespon
 import https from "node:https";
 import { outboundHttpAgent } from "./outbound-proxy";
 import { createLogger } from "../../shared/logger";
+import { REDACTED } from "../../src/agent/redaction";
+import { redactVendorText } from "../settings/vendor-text";
 
 export interface ProxyRoute {
   /** Absolute http(s) URL: its path is the base path, its query goes with every request. */
@@ -38,6 +40,13 @@ export function outboundProxyAgent(): http.Agent | undefined {
   return outboundHttpAgent();
 }
 
+// A vendor error body may echo the credential this proxy added, or others.
+function redactLoggedBody(body: string, sent: readonly string[]): string {
+  let text = body;
+  for (const secret of sent) if (secret.length >= 8) text = text.split(secret).join(REDACTED);
+  return redactVendorText(text);
+}
+
 export function proxyMiddleware(route: ProxyRoute) {
   return function proxyHandler(request: IncomingMessage, response: ServerResponse): void {
     let target: URL;
@@ -56,8 +65,11 @@ export function proxyMiddleware(route: ProxyRoute) {
       headers[lower] = value;
     }
     headers.host = target.host;
+    const added: string[] = [];
     for (const [name, value] of Object.entries(route.headers(request))) {
-      if (value) headers[name.toLowerCase()] = value;
+      if (!value) continue;
+      headers[name.toLowerCase()] = value;
+      added.push(value, value.replace(/^\S+\s+/, ""));
     }
 
     const below = request.url ?? "/";
@@ -89,10 +101,12 @@ export function proxyMiddleware(route: ProxyRoute) {
         let body = "";
         reply.setEncoding("utf8");
         reply.on("data", (chunk: string) => {
-          if (body.length < ERROR_LOG_CHARS) body += chunk;
+          // Room past the cut, so a credential at the edge is whole when redacted.
+          if (body.length < 2 * ERROR_LOG_CHARS) body += chunk;
         });
         reply.on("end", () => {
-          log.warn(`upstream ${status} for ${target.host}${target.pathname}${belowPath} · ${body.slice(0, ERROR_LOG_CHARS)}`);
+          const text = redactLoggedBody(body, added).slice(0, ERROR_LOG_CHARS);
+          log.warn(`upstream ${status} for ${target.host}${target.pathname}${belowPath} · ${text}`);
         });
         reply.on("error", () => {});
         return;

@@ -24,6 +24,7 @@ export interface PublicTransportRequest {
   serverName?: string;
   method: string;
   headers: Record<string, string>;
+  body?: string;
   signal?: AbortSignal;
   connectTimeoutMs: number;
   headersTimeoutMs: number;
@@ -180,7 +181,8 @@ async function pinTarget(hostname: string, resolver: PublicResolver): Promise<Re
   return addresses[0]!;
 }
 
-const systemResolver: PublicResolver = async (hostname) => {
+/** Every address the system resolves `hostname` to, in its own order. */
+export const systemResolver: PublicResolver = async (hostname) => {
   const results = await dns.lookup(hostname, { all: true, verbatim: true });
   return results.map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 }));
 };
@@ -251,6 +253,46 @@ function embeddedIpv4(high: number, low: number): string {
   return [high >> 8, high & 0xff, low >> 8, low & 0xff].join(".");
 }
 
+/**
+ * The IPv4 address carried inside an IPv6 one (mapped, translated, compatible,
+ * NAT64, 6to4 or Teredo forms), or undefined when it carries none.
+ */
+export function ipv4InsideIpv6(text: string): string | undefined {
+  const groups = ipv6Groups(text);
+  if (!groups) return undefined;
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [number, number, number, number, number, number, number, number];
+  const zeroHead = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0;
+  if (zeroHead && g4 === 0 && (g5 === 0xffff || g5 === 0)) {
+    // "::" and "::1" are this machine, not IPv4-compatible addresses.
+    return g5 === 0 && g6 === 0 ? undefined : embeddedIpv4(g6, g7);
+  }
+  if (zeroHead && g4 === 0xffff && g5 === 0) return embeddedIpv4(g6, g7);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return embeddedIpv4(g6, g7);
+  if (g0 === 0x2002) return embeddedIpv4(g1, g2);
+  if (g0 === 0x2001 && g1 === 0) return embeddedIpv4(g6 ^ 0xffff, g7 ^ 0xffff);
+  return undefined;
+}
+
+// Instance metadata services answer on these beyond the link-local ranges.
+const METADATA_ADDRESSES = new Set(["fd00:ec2:0:0:0:0:0:254"]);
+
+/**
+ * True for link-local and cloud metadata addresses, also when written inside
+ * an IPv6 form. Loopback and private addresses are not refused here.
+ */
+export function isLinkLocalOrMetadataAddress(address: string): boolean {
+  const text = address.replace(/^\[|\]$/g, "").toLowerCase();
+  if (net.isIPv4(text)) return text.startsWith("169.254.");
+  if (!net.isIPv6(text) && !text.includes(":")) return false;
+  const groups = ipv6Groups(text.split("%")[0]!);
+  // A zone index ("fe80::1%eth0") or an unreadable form is link-local or refused.
+  if (!groups || text.includes("%")) return true;
+  if ((groups[0]! & 0xffc0) === 0xfe80) return true;
+  if (METADATA_ADDRESSES.has(groups.map((group) => group.toString(16)).join(":"))) return true;
+  const inner = ipv4InsideIpv6(text);
+  return inner !== undefined && inner.startsWith("169.254.");
+}
+
 export function isPublicIpv6(text: string): boolean {
   const groups = ipv6Groups(text);
   if (!groups) return false;
@@ -279,7 +321,7 @@ export const publicHttpTransport: PublicTransport = (request) =>
     const outgoing = (secure ? https.request : http.request)({
       host: request.address,
       family: request.family,
-      port: secure ? 443 : 80,
+      port: request.url.port ? Number(request.url.port) : secure ? 443 : 80,
       method: request.method,
       path: `${request.url.pathname}${request.url.search}`,
       headers: { ...request.headers, host: request.hostHeader },
@@ -319,5 +361,5 @@ export const publicHttpTransport: PublicTransport = (request) =>
         incoming.destroy();
       }
     });
-    outgoing.end();
+    outgoing.end(request.body);
   });

@@ -1,10 +1,9 @@
 // /api/asr-models: the Whisper tiers' state, their background downloads and deletion.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { editorCredentialAuthorized } from "../http/editor-auth";
-import { HttpError } from "../http/json";
+import { HttpError, errorMessage } from "../http/errors";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { readMediaRequest, replyJson } from "../http/media-route-support";
-import { errorMessage } from "../media/errors";
 import { AsrModelsService, type AsrModelsServiceOptions } from "../inference/asr-models";
 import type { ServerPlugin } from "./types";
 

@@ -6,10 +6,12 @@ import type { Logger } from "../../shared/logger";
 import { ASSEMBLYAI_API_ORIGIN } from "../../shared/vendor-endpoints";
 import { getKey } from "../settings/keystore";
 import { editorCredentialAuthorized } from "../http/editor-auth";
-import { HttpError, closeAfterReply } from "../http/json";
+import { HttpError } from "../http/errors";
+import { closeAfterReply } from "../http/json";
 import { readMediaRequest, replyJson, responseOpen } from "../http/media-route-support";
-import { errorMessage } from "../media/errors";
-import { isSafeUploadName, resolveUploadFile } from "../ingest/media-dir";
+import { errorMessage } from "../http/errors";
+import { resolveUploadFile } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { AssemblyAiUploadError, UPLOAD_TIMEOUT_MS, uploadToAssemblyAi } from "../inference/assemblyai-upload";
 import type { ServerPlugin } from "./types";
 

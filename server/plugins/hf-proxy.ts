@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Logger } from "../../shared/logger";
-import { errorMessage } from "../media/errors";
+import { errorMessage } from "../http/errors";
 import { SHIPPED_CATALOGS, modelCacheDir, openInstalledCatalogFile, parseModelFileTarget, type ModelCatalogs } from "../inference/model-files";
 import { replyJson } from "../http/media-route-support";
 import type { ServerPlugin } from "./types";

@@ -157,7 +157,7 @@ function imageOptions(): ImageGenerationPluginOptions {
 }
 
 function voiceOptions(): VoiceGenerationPluginOptions {
-  const record = settingGetters<Omit<VoiceGenerationPluginOptions, "ai">>({
+  const record = settingGetters<Omit<VoiceGenerationPluginOptions, "ai" | "speechFetch" | "download">>({
     elevenBaseUrl: ["ELEVENLABS_BASE_URL", endpoints.ELEVENLABS_API_ORIGIN],
     elevenApiKey: ["ELEVENLABS_API_KEY"],
     elevenModel: ["ELEVENLABS_TTS_MODEL", "eleven_multilingual_v2"],
@@ -184,7 +184,7 @@ function voiceOptions(): VoiceGenerationPluginOptions {
 }
 
 function soundOptions(): SoundGenerationPluginOptions {
-  return settingGetters<SoundGenerationPluginOptions>({
+  return settingGetters<Omit<SoundGenerationPluginOptions, "download">>({
     baseUrl: ["ELEVENLABS_BASE_URL", endpoints.ELEVENLABS_API_ORIGIN],
     apiKey: ["ELEVENLABS_API_KEY"],
     model: ["ELEVENLABS_SOUND_MODEL", "eleven_text_to_sound_v2"],
@@ -194,7 +194,7 @@ function soundOptions(): SoundGenerationPluginOptions {
 }
 
 function musicOptions(): MusicGenerationPluginOptions {
-  return settingGetters<MusicGenerationPluginOptions>({
+  return settingGetters<Omit<MusicGenerationPluginOptions, "download">>({
     baseUrl: ["MUREKA_BASE_URL", endpoints.MUREKA_API_ORIGIN],
     apiKey: ["MUREKA_API_KEY"],
     model: ["MUREKA_MUSIC_MODEL", "auto"],

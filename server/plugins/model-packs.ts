@@ -1,10 +1,9 @@
 // /api/model-packs: the packs' state, their staged downloads, cancel and delete.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { editorCredentialAuthorized } from "../http/editor-auth";
-import { HttpError } from "../http/json";
+import { HttpError, errorMessage } from "../http/errors";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { readMediaRequest, replyJson } from "../http/media-route-support";
-import { errorMessage } from "../media/errors";
 import { ModelPacksService, type ModelPacksServiceOptions } from "../inference/model-packs";
 import type { ServerPlugin } from "./types";
 

@@ -1,23 +1,21 @@
-// Music generation. Registered in the plug-in list; its routes are not built yet.
+// POST /generate/music: music generation jobs.
+import { registerMusicResumers, submitMusicGeneration, type MusicGenerationOptions } from "../generation/music";
+import { generationRoute } from "./generation-route";
 import type { ServerPlugin } from "./types";
 
-export interface MusicGenerationPluginOptions {
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly model: string;
-  readonly minimaxBaseUrl: string;
-  readonly minimaxApiKey: string;
-  readonly minimaxModel: string;
-  readonly atlasBaseUrl: string;
-  readonly atlasApiKey: string;
-  readonly atlasModel: string;
-  readonly soniloBaseUrl: string;
-  readonly soniloApiKey: string;
-}
+export type MusicGenerationPluginOptions = MusicGenerationOptions;
 
-export function musicGenerationPlugin(_options: MusicGenerationPluginOptions): ServerPlugin {
+export function musicGenerationPlugin(options: MusicGenerationPluginOptions): ServerPlugin {
+  // At creation, before any setup: the restore of stored jobs must find them.
+  registerMusicResumers(options);
   return {
     name: "reelmason-music-generation",
-    configureServer() {},
+    configureServer(server) {
+      const handler = generationRoute("generate:music", server.config.logger, async (body) => ({
+        status: 202,
+        body: await submitMusicGeneration(options, body),
+      }));
+      server.middlewares.use("/generate/music", handler);
+    },
   };
 }

@@ -6,6 +6,7 @@ import { isProjectStoreEntries, isProjectStoreKey, isProjectStoreRecord } from "
 import { isProjectStoreRequest } from "../../src/persist/storeRequests";
 import { AgentSessionClearBlockedError } from "../storage/agentSessionRotation";
 import {
+  executeProjectStoreRequest,
   isProjectDocumentKey,
   mergeReply,
   projectStoreOperations,
@@ -16,6 +17,7 @@ import { searchContent } from "../storage/searchIndex";
 import { hybridSearch } from "../storage/semanticVectors";
 import { readJsonBody, sendJson } from "../http/json";
 import type { ServerPlugin } from "./types";
+import { errorMessage } from "../http/errors";
 
 export const PROJECT_STORE_PATH = "/api/project-store";
 /** Every request body of the store's routes. */
@@ -69,7 +71,7 @@ export async function handleProjectStoreRequest(
       const limit = query.has("limit") ? Number(query.get("limit")) : DEFAULT_SEARCH_LIMIT;
       return sendProjectStoreJson(response, 200, { hits: searchContent(q, { projectId, limit }) });
     } catch (error) {
-      return sendStoreError(response, 400, messageOf(error));
+      return sendStoreError(response, 400, errorMessage(error));
     }
   }
   if (method === "POST" && target === "/hybrid-search") {
@@ -85,7 +87,7 @@ export async function handleProjectStoreRequest(
       });
       return sendProjectStoreJson(response, 200, { hits });
     } catch (error) {
-      return sendStoreError(response, 400, messageOf(error));
+      return sendStoreError(response, 400, errorMessage(error));
     }
   }
 
@@ -97,7 +99,7 @@ export async function handleProjectStoreRequest(
     if (reply === undefined) return sendStoreError(response, 405, "method not allowed");
     sendProjectStoreJson(response, 200, reply);
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     logger?.warn(`[project-store] ${message}`);
     if (response.headersSent) {
       if (!response.writableEnded) response.end();
@@ -163,23 +165,7 @@ async function route(
   if (typed) {
     const body = await readStoreBody(request);
     if (!isProjectStoreRequest(body) || body.operation !== typed.operation) throw new RouteError(typed.invalid);
-    switch (body.operation) {
-      case "agent-runtime-write":
-        return operations.writeAgentRuntime(body);
-      case "agent-run-lease":
-        return operations.updateAgentRunLease(body);
-      case "project-document-write":
-        return operations.writeProjectDocument(body);
-      case "export-recovery-lease":
-        return operations.updateExportRecoveryLease(body);
-      case "agent-session-rotate":
-        return operations.rotateAgentSession(body.projectId);
-      case "purge-project":
-        await operations.purgeProject(body.projectId);
-        return { ok: true };
-      default:
-        throw new RouteError(typed.invalid);
-    }
+    return executeProjectStoreRequest(body, operations);
   }
   // The vector index checks its own arguments.
   switch (target) {
@@ -212,7 +198,7 @@ async function readStoreBody(request: IncomingMessage, parserMessage = false): P
   try {
     body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES, emptyValue: {}, parserMessage });
   } catch (error) {
-    throw new RouteError(messageOf(error));
+    throw new RouteError(errorMessage(error));
   }
   if (!isProjectStoreRecord(body)) throw new RouteError("body must be a JSON object");
   return body;
@@ -228,6 +214,3 @@ function sendStoreError(response: ServerResponse, status: number, message: strin
   sendProjectStoreJson(response, status, { error: message });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -2,47 +2,15 @@
 // cancellable background job, and the evidence frames its scenes point at.
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { addSceneEvidence, isSceneSettingUsable, type DetectedScene } from "../../src/media/sceneDetection";
-import { randomUuid } from "../../shared/ids";
+import { isSceneSettingUsable } from "../../src/media/sceneDetection";
 import type { Logger } from "../../shared/logger";
-import { detectScenesInFile, evidenceFrame, type SceneDetectionResult, type SceneProgress } from "../media/scenes";
+import { detectScenesInFile, evidenceFrame } from "../media/scenes";
+import { cancelSceneJob, cleanSceneJobs, publicSceneJob, sceneJob, startSceneJob, withSceneEvidence, type SceneJob } from "../media/sceneJobs";
 import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile } from "../http/media-route-support";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export const MAX_JSON = 16 * 1024;
-export const JOB_RETENTION_MS = 60 * 60 * 1000;
-
-type JobStatus = "queued" | "probing" | "detecting" | "finalizing" | "completed" | "failed" | "cancelled";
-const terminalStatuses: ReadonlySet<JobStatus> = new Set(["completed", "failed", "cancelled"]);
-
-interface SceneJob {
-  id: string;
-  src: string;
-  file: string;
-  status: JobStatus;
-  progress: number;
-  processedMs: number;
-  createdAt: number;
-  updatedAt: number;
-  result: (Omit<SceneDetectionResult, "scenes"> & { scenes: DetectedScene[] }) | null;
-  error: string | null;
-  controller: AbortController;
-}
-
-const jobs = new Map<string, SceneJob>();
-
-function publicJob(job: SceneJob) {
-  const { id, src, status, progress, processedMs, createdAt, updatedAt, result, error } = job;
-  return { id, src, status, progress, processedMs, createdAt, updatedAt, result, error };
-}
-
-function cleanJobs(now = Date.now()): void {
-  for (const [id, job] of jobs) {
-    if (terminalStatuses.has(job.status) && now - job.updatedAt > JOB_RETENTION_MS) jobs.delete(id);
-  }
-}
-
 interface DetectionRequest {
   src: string;
   file: string;
@@ -65,62 +33,6 @@ async function readDetectionRequest(request: IncomingMessage): Promise<Detection
   return { src, file, fileSize: size, threshold: body.threshold, minSceneMs: body.minSceneMs, maxScenes: body.maxScenes };
 }
 
-function withEvidence(src: string, result: SceneDetectionResult) {
-  return { ...result, scenes: addSceneEvidence(src, result.scenes, result.durationMs) };
-}
-
-function startJob(input: DetectionRequest): SceneJob {
-  const now = Date.now();
-  const job: SceneJob = {
-    id: `scene_${randomUuid()}`,
-    src: input.src,
-    file: input.file,
-    status: "queued",
-    progress: 0,
-    processedMs: 0,
-    createdAt: now,
-    updatedAt: now,
-    result: null,
-    error: null,
-    controller: new AbortController(),
-  };
-  jobs.set(job.id, job);
-  const signal = job.controller.signal;
-  const onProgress = (report: SceneProgress) => {
-    if (terminalStatuses.has(job.status)) return;
-    job.status = report.phase;
-    job.progress = report.progress;
-    job.processedMs = report.processedMs;
-    job.updatedAt = Date.now();
-  };
-  detectScenesInFile(input.file, { ...input, signal, onProgress }).then(
-    (result) => {
-      if (terminalStatuses.has(job.status)) return;
-      job.updatedAt = Date.now();
-      if (signal.aborted) {
-        job.status = "cancelled";
-        return;
-      }
-      job.status = "completed";
-      job.result = withEvidence(job.src, result);
-      job.progress = 1;
-      job.processedMs = result.durationMs;
-    },
-    (error: unknown) => {
-      if (terminalStatuses.has(job.status)) return;
-      job.updatedAt = Date.now();
-      if (signal.aborted || (error as { name?: unknown })?.name === "AbortError") {
-        job.status = "cancelled";
-        job.error = null;
-        return;
-      }
-      job.status = "failed";
-      job.error = error instanceof Error ? error.message : String(error);
-    },
-  );
-  return job;
-}
-
 function jobById(rawId: string): SceneJob {
   let id: string;
   try {
@@ -128,7 +40,7 @@ function jobById(rawId: string): SceneJob {
   } catch (error) {
     throw new HttpError(400, error instanceof Error ? error.message : "invalid request");
   }
-  const job = jobs.get(id);
+  const job = sceneJob(id);
   if (!job) throw new HttpError(404, `scene detection job not found: ${id}`);
   return job;
 }
@@ -154,34 +66,30 @@ async function serveFrame(request: IncomingMessage, response: ServerResponse, qu
 async function handleSceneRoute(request: IncomingMessage, response: ServerResponse, logger: Logger): Promise<void> {
   const method = request.method ?? "GET";
   if (method === "GET" && !requireEditorRead(request, response)) return;
-  cleanJobs();
+  cleanSceneJobs();
   const url = new URL(request.url ?? "/", "http://localhost");
   const route = url.pathname.replace(/\/+$/, "") || "/";
   try {
     if (route === "/" && method === "POST") {
       const input = await readDetectionRequest(request);
       const result = await detectScenesInFile(input.file, input);
-      replyJson(response, 200, { ok: true, src: input.src, fileSize: input.fileSize, ...withEvidence(input.src, result) });
+      replyJson(response, 200, { ok: true, src: input.src, fileSize: input.fileSize, ...withSceneEvidence(input.src, result) });
       return;
     }
     if (route === "/jobs" && method === "POST") {
-      const job = startJob(await readDetectionRequest(request));
-      replyJson(response, 202, publicJob(job));
+      const job = startSceneJob(await readDetectionRequest(request));
+      replyJson(response, 202, publicSceneJob(job));
       return;
     }
     const jobMatch = /^\/jobs\/([^/]+)$/.exec(route);
     if (jobMatch && method === "GET") {
-      replyJson(response, 200, publicJob(jobById(jobMatch[1]!)));
+      replyJson(response, 200, publicSceneJob(jobById(jobMatch[1]!)));
       return;
     }
     if (jobMatch && method === "DELETE") {
       const job = jobById(jobMatch[1]!);
-      if (!terminalStatuses.has(job.status)) {
-        job.status = "cancelled";
-        job.updatedAt = Date.now();
-        job.controller.abort();
-      }
-      replyJson(response, 200, publicJob(job));
+      cancelSceneJob(job);
+      replyJson(response, 200, publicSceneJob(job));
       return;
     }
     if (route === "/frame" && method === "GET") {

@@ -11,6 +11,7 @@ import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfi
 import { sqliteStoreReady } from "../storage/sqliteStore";
 import { DEFAULT_UPLOAD_DIR } from "../ingest/media-dir";
 import { runProbe } from "../settings/key-probes";
+import { HttpError, errorMessage } from "../http/errors";
 
 export const SETTINGS_BODY_LIMIT_BYTES = 100_000;
 export const ISOLATED_R2_SETTINGS = ["R2_ACCOUNT_ID", "R2_ACCESS_KEY_ID", "R2_SECRET_ACCESS_KEY", "R2_BUCKET", "R2_ENABLED", "R2_PRESIGN"];
@@ -20,10 +21,6 @@ export interface SettingsBody extends KeyStatus {
   mediaDir: string;
   dataDir: string;
   restartRequired?: true;
-}
-
-class SettingsError extends Error {
-  readonly status = 400;
 }
 
 export function settingsPlugin(): ServerPlugin {
@@ -52,9 +49,9 @@ export async function readBody(request: IncomingMessage): Promise<Record<string,
   try {
     value = await readJsonBody(request, { limitBytes: SETTINGS_BODY_LIMIT_BYTES, emptyValue: {}, invalidMessage: "invalid JSON body" });
   } catch (error) {
-    throw new SettingsError((error as Error).message);
+    throw new HttpError(400, (error as Error).message);
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new SettingsError("body must be a JSON object");
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new HttpError(400, "body must be a JSON object");
   return value as Record<string, unknown>;
 }
 
@@ -63,9 +60,9 @@ const asText = (value: unknown) => (value === null || value === undefined ? "" :
 
 export function assertProfileSensitiveSettingsPatch(patch: Record<string, unknown>, profile: RuntimeProfile): void {
   if (!isIsolatedDevProfile(profile)) return;
-  if (has(patch, "MEDIA_DIR")) throw new SettingsError("MEDIA_DIR cannot be changed while an isolated development profile is active");
+  if (has(patch, "MEDIA_DIR")) throw new HttpError(400, "MEDIA_DIR cannot be changed while an isolated development profile is active");
   if (ISOLATED_R2_SETTINGS.some((name) => has(patch, name))) {
-    throw new SettingsError("R2 settings cannot be changed while an isolated development profile is active");
+    throw new HttpError(400, "R2 settings cannot be changed while an isolated development profile is active");
   }
 }
 
@@ -77,15 +74,15 @@ interface PlannedDataDir {
 /** Checks a storage-root change without applying it. */
 async function planDataDirChange(raw: string, profile: RuntimeProfile): Promise<PlannedDataDir> {
   if ((process.env[DATA_DIR_NAME] ?? "").trim()) {
-    throw new SettingsError("storage directory is pinned by REELMASON_DATA_DIR and cannot be changed from settings");
+    throw new HttpError(400, "storage directory is pinned by REELMASON_DATA_DIR and cannot be changed from settings");
   }
-  if (isIsolatedDevProfile(profile)) throw new SettingsError("storage directory cannot be changed while an isolated development profile is active");
+  if (isIsolatedDevProfile(profile)) throw new HttpError(400, "storage directory cannot be changed while an isolated development profile is active");
   const check = await checkDataDir(raw, defaultRootDir(profile));
-  if (!check.ok) throw new SettingsError(check.error ?? "invalid storage directory");
+  if (!check.ok) throw new HttpError(400, check.error ?? "invalid storage directory");
   const target = expandDataDir(raw);
   const destination = target ?? defaultRootDir(profile);
   if (destination !== profile.rootDir && sqliteStoreReady()) {
-    throw new SettingsError(
+    throw new HttpError(400, 
       "the SQLite project store cannot be relocated while it is open: moving a live database needs a quiesced snapshot, which this setting does not do",
     );
   }
@@ -132,7 +129,7 @@ async function saveSettings(patch: Record<string, unknown>, log: Logger): Promis
   if (has(keys, "MEDIA_DIR")) {
     const raw = asText(keys.MEDIA_DIR);
     const check = await checkMediaDir(raw, profile);
-    if (!check.ok) throw new SettingsError(check.error ?? "invalid media directory");
+    if (!check.ok) throw new HttpError(400, check.error ?? "invalid media directory");
     mediaTarget = expandMediaDir(raw) ?? profile.mediaDir;
   }
   validateKeyPatch(keys);
@@ -159,7 +156,7 @@ function settingsHandler(log: Logger) {
       if (request.url === "/test") return sendJson(response, 200, await runProbe(body.page, body.overrides));
       sendJson(response, 200, await saveSettings(body, log));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log.error(`[settings] ${message}`);
       if (response.headersSent) return;
       const status = (error as { status?: unknown }).status;

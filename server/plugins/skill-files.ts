@@ -15,7 +15,8 @@ import {
   skillDirFor,
   skillFilesRoot,
 } from "../skills/skill-dirs";
-import { errorMessage, execSlugOf, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { execSlugOf, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { errorMessage } from "../http/errors";
 
 export const CUSTOM_SKILLS_KEY = "skills:custom";
 const PUT_BODY_LIMIT_BYTES = 512 * 1024;
@@ -102,6 +103,22 @@ async function listSkills(): Promise<{ skills: Row[]; root: string }> {
   return { skills, root };
 }
 
+const INVALID_PUT_MESSAGE = "PUT requires skill.slug and skill.body";
+
+// Far deeper than any skill record; shallow enough for every JSON walk after it.
+const MAX_SKILL_NESTING = 64;
+
+function storable(row: Row): boolean {
+  const pending: Array<[unknown, number]> = [[row, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (value === null || typeof value !== "object") continue;
+    if (depth > MAX_SKILL_NESTING) return false;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
 async function putSkill(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const body = await readJsonBody(request, {
     limitBytes: PUT_BODY_LIMIT_BYTES,
@@ -110,12 +127,16 @@ async function putSkill(request: IncomingMessage, response: ServerResponse): Pro
   });
   const skill = isPlainObject(body) ? body.skill : undefined;
   if (!isPlainObject(skill) || typeof skill.slug !== "string" || typeof skill.body !== "string") {
-    return sendError(response, 400, "PUT requires skill.slug and skill.body");
+    return sendError(response, 400, INVALID_PUT_MESSAGE);
   }
   const slug = skill.slug;
+  if (!skillDirFor(skillFilesRoot(), slug)) return sendError(response, 400, `invalid skill slug ${JSON.stringify(slug)}`);
+  const next: Row = { ...skill, id: typeof skill.id === "string" ? skill.id : slug, source: "custom" };
+  // The whole row must be storable before the folder changes: JSON nested too
+  // deep for the store would otherwise leave a SKILL.md behind a refusal.
+  if (!storable(next)) return sendError(response, 400, INVALID_PUT_MESSAGE);
   const written = await mirrorSkillFile(skillFilesRoot(), slug, skill.body);
   if (!written) return sendError(response, 400, `invalid skill slug ${JSON.stringify(slug)}`);
-  const next: Row = { ...skill, id: typeof skill.id === "string" ? skill.id : slug, source: "custom" };
   // Read and write in one store turn, so concurrent saves keep each other's rows.
   await withSerializedProjectStore(async (store) => {
     const rows = (storedList(await store.readEntry(CUSTOM_SKILLS_KEY)) ?? []).filter(isPlainObject);

@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendError, sendJson } from "../http/json";
-import { errorMessage, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
 import { GITHUB_SOURCES, installGitHubSkill, type SkillInstallSources } from "../skills/skill-install";
 import { scrubInternalPaths } from "../http/requestChecks";
+import { errorMessage } from "../http/errors";
 
 const INSTALL_BODY_LIMIT_BYTES = 64 * 1024;
 const INSTALLED_NOTE = "技能已安装到用户技能目录，面板会自动展示。";

@@ -1,17 +1,17 @@
-// Sound-effect generation. Registered in the plug-in list; its routes are not built yet.
+// POST /generate/sound: ElevenLabs sound effects at once, Sonilo ones as jobs.
+import { generateSound, registerSoundResumer, type SoundGenerationOptions } from "../generation/sound";
+import { generationRoute } from "./generation-route";
 import type { ServerPlugin } from "./types";
 
-export interface SoundGenerationPluginOptions {
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly model: string;
-  readonly soniloBaseUrl: string;
-  readonly soniloApiKey: string;
-}
+export type SoundGenerationPluginOptions = SoundGenerationOptions;
 
-export function soundGenerationPlugin(_options: SoundGenerationPluginOptions): ServerPlugin {
+export function soundGenerationPlugin(options: SoundGenerationPluginOptions): ServerPlugin {
+  // At creation, before any setup: the restore of stored jobs must find it.
+  registerSoundResumer(options);
   return {
     name: "reelmason-sound-generation",
-    configureServer() {},
+    configureServer(server) {
+      server.middlewares.use("/generate/sound", generationRoute("generate:sound", server.config.logger, (body) => generateSound(options, body)));
+    },
   };
 }

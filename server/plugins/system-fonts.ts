@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../http/requestChecks";
 import { resolveFontDirectories, scanSystemFonts, type FontDirectories } from "../fonts/font-names";
+import { errorMessage } from "../http/errors";
 
 export interface SystemFontsPluginOptions {
   /** The directories to scan; the platform's, read at every scan, unless given. */
@@ -43,7 +44,7 @@ async function answerSystemFonts(request: IncomingMessage, response: ServerRespo
   try {
     reply(response, 200, await scanSystemFonts(method === "POST" || refresh, directories()), head);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     reply(response, 500, { ok: false, error: message, userFonts: [], systemFonts: [], allFonts: [] }, head);
   }
 }

@@ -7,7 +7,7 @@ import type { TranscriptionOptions } from "../settings/media-provider-config";
 import { editorCredentialAuthorized } from "../http/editor-auth";
 import { closeAfterReply } from "../http/json";
 import { replyJson } from "../http/media-route-support";
-import { errorMessage } from "../media/errors";
+import { errorMessage } from "../http/errors";
 import {
   CLOUD_TRANSCRIPTION_PROVIDERS,
   MAX_TRANSCRIPTION_BYTES,

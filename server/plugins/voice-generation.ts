@@ -1,34 +1,19 @@
-// Voice generation. Registered in the plug-in list; its routes are not built yet.
+// POST /generate/voice: text-to-speech saved as a media file.
+import { generateVoice, type VoiceGenerationOptions } from "../generation/voice";
+import { generationRoute } from "./generation-route";
 import type { ServerPlugin } from "./types";
-import type { AiVoiceOptions } from "../settings/media-provider-config";
 
-export interface VoiceGenerationPluginOptions {
-  readonly elevenBaseUrl: string;
-  readonly elevenApiKey: string;
-  readonly elevenModel: string;
-  readonly doubaoBaseUrl: string;
-  readonly doubaoAppId: string;
-  readonly doubaoAccessKey: string;
-  readonly doubaoResourceId: string;
-  readonly minimaxBaseUrl: string;
-  readonly minimaxApiKey: string;
-  readonly minimaxModel: string;
-  readonly inworldBaseUrl: string;
-  readonly inworldApiKey: string;
-  readonly inworldModel: string;
-  readonly fishAudioBaseUrl: string;
-  readonly fishAudioApiKey: string;
-  readonly fishAudioModel: string;
-  readonly speechifyBaseUrl: string;
-  readonly speechifyApiKey: string;
-  readonly speechifyModel: string;
-  /** AI voice options; its members are getters over the settings too. */
-  readonly ai: AiVoiceOptions;
-}
+export type VoiceGenerationPluginOptions = VoiceGenerationOptions;
 
-export function voiceGenerationPlugin(_options: VoiceGenerationPluginOptions): ServerPlugin {
+export function voiceGenerationPlugin(options: VoiceGenerationPluginOptions): ServerPlugin {
   return {
     name: "reelmason-voice-generation",
-    configureServer() {},
+    configureServer(server) {
+      const handler = generationRoute("generate:voice", server.config.logger, async (body) => ({
+        status: 200,
+        body: await generateVoice(options, body as Record<string, unknown>),
+      }));
+      server.middlewares.use("/generate/voice", handler);
+    },
   };
 }

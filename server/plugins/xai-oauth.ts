@@ -4,6 +4,7 @@ import type { ServerPlugin } from "./types";
 import { trustedEditorRequest } from "../http/editor-auth";
 import { readJsonBody, sendJson } from "../http/json";
 import { importXaiOauthFromCli, initXaiOauth, logoutXaiOauth, xaiOauthStatus } from "../settings/xai-oauth-session";
+import { errorMessage } from "../http/errors";
 
 const BODY_LIMIT = 16_384;
 const MAX_ERROR_CHARS = 240;
@@ -13,7 +14,7 @@ export function xaiOauthPlugin(): ServerPlugin {
     name: "reelmason-xai-oauth",
     configureServer(server) {
       const logger = server.config.logger;
-      initXaiOauth().catch((error: unknown) => logger.error(`[xai-oauth] ${error instanceof Error ? error.message : String(error)}`));
+      initXaiOauth().catch((error: unknown) => logger.error(`[xai-oauth] ${errorMessage(error)}`));
       server.middlewares.use("/api/xai-oauth", async function xaiOauthRoute(request, response) {
         await answer(request, response);
       });
@@ -43,6 +44,6 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     }
     reply(response, 405, { error: "method not allowed" });
   } catch (error) {
-    reply(response, 400, { error: (error instanceof Error ? error.message : String(error)).slice(0, MAX_ERROR_CHARS) });
+    reply(response, 400, { error: errorMessage(error).slice(0, MAX_ERROR_CHARS) });
   }
 }

@@ -58,7 +58,10 @@ export function envLine(name: string, value: string): string {
   throw new Error(`invalid value for ${name}: cannot persist losslessly in dotenv`);
 }
 
-/** Merges `patch` into the file text; other lines stay as they are. */
+/**
+ * Merges `patch` into the file text; other lines stay as they are. Leading blank
+ * lines are dropped, and text with no line left is empty, not a lone line feed.
+ */
 export function mergeEnvText(existing: string, patch: ReadonlyMap<string, string>, preserveEmpty: boolean): string {
   const lines = existing.split("\n");
   if (lines[lines.length - 1] === "") lines.pop();
@@ -77,5 +80,6 @@ export function mergeEnvText(existing: string, patch: ReadonlyMap<string, string
   for (const [name, value] of patch) {
     if (!seen.has(name) && (value !== "" || preserveEmpty)) out.push(envLine(name, value));
   }
-  return `${out.join("\n")}\n`;
+  const first = out.findIndex((line) => line.trim() !== "");
+  return first < 0 ? "" : `${out.slice(first).join("\n")}\n`;
 }

@@ -1,12 +1,14 @@
 // The two settings tests that check local things: the outbound proxy and the
 // storage root.
+import { isIP } from "node:net";
 import { ProxyAgent, fetch as undiciFetch } from "undici";
 import { getKey } from "./keystore";
 import { environmentProxyUrl } from "../net/outbound-proxy";
 import { checkDataDir, readDataDirPointer } from "../files/dataDir";
 import { defaultRootDir, runtimeProfile } from "../files/runtimeProfile";
 import { CONNECTIVITY_CHECK_URL } from "../../shared/vendor-endpoints";
-import { networkMessage, type KeyProbeResult } from "./key-probe-result";
+import { judgedProbeAddress, networkMessage, type KeyProbeResult } from "./key-probe-result";
+import type { PublicResolver } from "../net/safe-public-fetch";
 
 const text = (raw: unknown) => (raw === null || raw === undefined ? "" : String(raw));
 
@@ -14,19 +16,21 @@ export async function runProxyProbe(
   overrides: Record<string, unknown>,
   timeoutMs: number,
   checkUrl: string = CONNECTIVITY_CHECK_URL,
+  resolver?: PublicResolver,
 ): Promise<KeyProbeResult> {
   const proxyUrl = "PROXY_URL" in overrides ? text(overrides.PROXY_URL).trim() : getKey("PROXY_URL").trim() || environmentProxyUrl();
   if (!proxyUrl) return { ok: false, message: "尚未填写代理地址，且未检测到系统代理环境变量" };
-  let agent: ProxyAgent;
+  let parsed: URL;
   try {
-    const parsed = new URL(proxyUrl);
+    parsed = new URL(proxyUrl);
     if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("unsupported proxy scheme");
-    agent = new ProxyAgent(proxyUrl);
   } catch {
     return { ok: false, message: "代理地址格式无效，请填写 http://host:port 或 https://host:port" };
   }
   const started = performance.now();
+  let agent: ProxyAgent | undefined;
   try {
+    agent = await judgedProxyAgent(parsed, resolver);
     const response = await undiciFetch(checkUrl, { dispatcher: agent, signal: AbortSignal.timeout(timeoutMs) });
     const latencyMs = Math.round(performance.now() - started);
     await response.arrayBuffer().catch(() => undefined);
@@ -38,8 +42,21 @@ export async function runProxyProbe(
     const latencyMs = Math.round(performance.now() - started);
     return { ok: false, latencyMs, message: `代理连接失败 · ${networkMessage(error).replace(/，不代表 Key 错误$/, "")}` };
   } finally {
-    await agent.close().catch(() => undefined);
+    await agent?.close().catch(() => undefined);
   }
+}
+
+// The proxy is judged like a probe address (its credentials aside) and the
+// agent connects to the very address that was judged.
+async function judgedProxyAgent(proxy: URL, resolver?: PublicResolver): Promise<ProxyAgent> {
+  const bare = new URL(proxy.href);
+  bare.username = "";
+  bare.password = "";
+  const judged = await judgedProbeAddress(bare.href, resolver);
+  const pinned = new URL(proxy.href);
+  pinned.hostname = judged.family === 6 ? `[${judged.address}]` : judged.address;
+  const servername = isIP(judged.hostname) ? undefined : judged.hostname;
+  return new ProxyAgent({ uri: pinned.href, ...(servername && proxy.protocol === "https:" ? { proxyTls: { servername } } : {}) });
 }
 
 export async function runDataDirProbe(overrides: Record<string, unknown>): Promise<KeyProbeResult> {

@@ -1,4 +1,6 @@
 // How a credential probe's answer becomes a verdict, and its fixed texts.
+import { isIP } from "node:net";
+import { isLinkLocalOrMetadataAddress, systemResolver, type PublicResolver, type ResolvedAddress } from "../net/safe-public-fetch";
 import { redactVendorText } from "./vendor-text";
 
 export interface KeyProbeResult {
@@ -48,6 +50,7 @@ export function networkMessage(error: unknown): string {
 }
 
 const METADATA_HOSTS = new Set(["metadata.google.internal"]);
+const LINK_LOCAL_REFUSAL = "探测地址指向云元数据/链路本地网段,已拒绝";
 
 /** Why an address may not be probed, or undefined when it may. */
 export function probeUrlError(address: string): string | undefined {
@@ -59,11 +62,30 @@ export function probeUrlError(address: string): string | undefined {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return `探测地址协议不支持:${url.protocol}`;
   if (url.username || url.password) return "探测地址不允许携带内嵌凭据";
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (/^169\.254\.\d{1,3}\.\d{1,3}$/.test(host) || host.startsWith("fe80:") || METADATA_HOSTS.has(host)) {
-    return "探测地址指向云元数据/链路本地网段,已拒绝";
-  }
+  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase().replace(/\.$/, "");
+  if (isLinkLocalOrMetadataAddress(host) || METADATA_HOSTS.has(host)) return LINK_LOCAL_REFUSAL;
   return undefined;
+}
+
+export interface JudgedAddress extends ResolvedAddress {
+  hostname: string;
+}
+
+/**
+ * The address a probe connects to: the URL is checked, its host resolved and
+ * every address it resolves to judged, so a name or an IPv6 form that hides a
+ * link-local address is refused. Loopback and private addresses pass: users
+ * test their own local servers.
+ */
+export async function judgedProbeAddress(address: string, resolver: PublicResolver = systemResolver): Promise<JudgedAddress> {
+  const refusal = probeUrlError(address);
+  if (refusal) throw new ProbeUrlRefusedError(refusal);
+  const hostname = new URL(address).hostname.replace(/^\[|\]$/g, "");
+  const literal = isIP(hostname);
+  const addresses: ResolvedAddress[] = literal ? [{ address: hostname, family: literal as 4 | 6 }] : await resolver(hostname);
+  if (addresses.length === 0) throw new Error(`${hostname} did not resolve`);
+  if (addresses.some((entry) => isLinkLocalOrMetadataAddress(entry.address))) throw new ProbeUrlRefusedError(LINK_LOCAL_REFUSAL);
+  return { hostname, ...addresses[0]! };
 }
 
 const collator = new Intl.Collator();

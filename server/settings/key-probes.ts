@@ -2,7 +2,9 @@
 // classified into a one-line verdict. Nothing is saved.
 import { getKey } from "./keystore";
 import { KEY_NAMES, isCredentialName } from "./keystore-names";
-import { outboundFetch } from "../net/outbound-proxy";
+import { isIP } from "node:net";
+import { outboundHttpAgent } from "../net/outbound-proxy";
+import { publicHttpTransport, type PublicResolver } from "../net/safe-public-fetch";
 import { mediaDirOkText, mediaDirPostCheck, mediaDirProbe } from "../ingest/media-dir";
 import { r2Probe } from "../ingest/object-storage";
 import { xaiOauthAccessToken } from "./xai-oauth-session";
@@ -26,7 +28,7 @@ import {
   networkMessage,
   parseModelCatalog,
   parseTextModelCatalog,
-  probeUrlError,
+  judgedProbeAddress,
   type KeyProbeResult,
 } from "./key-probe-result";
 import { runDataDirProbe, runProxyProbe } from "./key-probe-local";
@@ -45,6 +47,7 @@ export interface ProbeResponse {
 interface ProbeContext {
   get: ProbeGetter;
   timeoutMs: number;
+  resolver?: PublicResolver;
 }
 
 export interface KeyProbeDefinition {
@@ -53,14 +56,22 @@ export interface KeyProbeDefinition {
   models?(bodyText: string): string[];
   okText?(bodyText: string): string | undefined;
   postCheck?(bodyText: string): string | undefined;
+  /** A typed value that must not be sent anywhere, checked before the request. */
+  refusal?(get: ProbeGetter): string | undefined;
 }
 
 export interface RunProbeOptions {
   /** Each request's deadline; 12 s unless a test shortens it. */
   timeoutMs?: number;
+  /** Host name resolution; the system's unless a test injects one. */
+  resolver?: PublicResolver;
 }
 
-const BASE_SETTING = /(?:_BASE_URL|_API_BASE)$/;
+// Settings that choose where a test connects: a typed one hides saved keys.
+const ADDRESS_SETTING = /(?:_BASE_URL|_API_BASE|^R2_ACCOUNT_ID)$/;
+// Cloudflare account ids: the first label of the bucket endpoint's host.
+const R2_ACCOUNT_ID_FORM = /^[0-9a-f]{32}$/i;
+export const R2_ACCOUNT_ID_MESSAGE = "R2 Account ID 格式无效 · 应为 32 位十六进制";
 
 /**
  * The test's setting reader. When an override moves a base address away from
@@ -75,7 +86,7 @@ export function makeGetter(overrides: Record<string, unknown>): ProbeGetter {
   if (given.has("LLM_BASE_URL") && !given.has("LLM_BASE_URL_FORMAT")) {
     given.set("LLM_BASE_URL_FORMAT", given.get("LLM_BASE_URL") ? LLM_BASE_URL_FULL_PREFIX : "");
   }
-  const movedBase = [...given].some(([name, value]) => BASE_SETTING.test(name) && value !== getKey(name));
+  const movedBase = [...given].some(([name, value]) => ADDRESS_SETTING.test(name) && value !== getKey(name));
   return (name) => {
     if (name === XAI_SESSION_TOKEN) return movedBase ? "" : xaiOauthAccessToken();
     if (given.has(name)) return given.get(name)!;
@@ -85,7 +96,7 @@ export function makeGetter(overrides: Record<string, unknown>): ProbeGetter {
 }
 
 function isSecretValueName(name: string): boolean {
-  return isCredentialName(name) && !BASE_SETTING.test(name) && name !== "LLM_BASE_URL_FORMAT";
+  return isCredentialName(name) && !ADDRESS_SETTING.test(name) && name !== "LLM_BASE_URL_FORMAT" && name !== "R2_BUCKET";
 }
 
 // A pseudo-setting through which rows read the subscription token, so that it
@@ -97,24 +108,38 @@ type Way = "guarded" | "plain";
 const MAX_PROBE_REDIRECTS = 5;
 
 /**
- * Sends one probe request. Redirects are followed here rather than by fetch,
- * so that every address reached passes `probeUrlError` and no credential
- * header follows a redirect to another origin.
+ * Sends one probe request. Redirects are followed here, so that every address
+ * reached is judged (after resolution) before it is connected to, and no
+ * credential header follows a redirect to another origin.
  */
-async function send(way: Way, url: string, init: RequestInit, timeoutMs: number): Promise<ProbeResponse> {
-  const signal = AbortSignal.timeout(timeoutMs);
+async function send(way: Way, url: string, init: RequestInit, context: ProbeContext): Promise<ProbeResponse> {
+  const signal = AbortSignal.timeout(context.timeoutMs);
   let address = url;
   let request = init;
   for (let hop = 0; ; hop += 1) {
-    const refusal = probeUrlError(address);
-    if (refusal) throw new ProbeUrlRefusedError(refusal);
-    const options: RequestInit = { ...request, signal, redirect: "manual" };
-    const response = way === "guarded" ? await outboundFetch(address, options) : await fetch(address, options);
+    const target = new URL(address);
+    const pinned = await judgedProbeAddress(address, context.resolver);
+    const secure = target.protocol === "https:";
+    const response = await publicHttpTransport({
+      url: target,
+      address: pinned.address,
+      family: pinned.family,
+      hostHeader: target.host,
+      serverName: isIP(pinned.hostname) ? undefined : pinned.hostname,
+      method: (request.method ?? "GET").toUpperCase(),
+      headers: { ...(request.headers as Record<string, string> | undefined) },
+      body: typeof request.body === "string" ? request.body : undefined,
+      signal,
+      connectTimeoutMs: context.timeoutMs,
+      headersTimeoutMs: context.timeoutMs,
+      // Guarded rows go through the outbound proxy, which reaches the judged address.
+      agent: way === "guarded" && secure ? outboundHttpAgent() : undefined,
+    });
     const location = response.status >= 300 && response.status <= 399 ? response.headers.get("location") : null;
     if (!location || hop >= MAX_PROBE_REDIRECTS) return { status: response.status, text: () => response.text() };
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, address);
-    request = redirectedInit(request, response.status, next.origin !== new URL(address).origin);
+    request = redirectedInit(request, response.status, next.origin !== target.origin);
     address = next.href;
   }
 }
@@ -156,13 +181,14 @@ function vendor(row: VendorRow): KeyProbeDefinition {
     needs: row.needs,
     models: row.models,
     postCheck: row.postCheck,
-    run({ get, timeoutMs }) {
+    run(context) {
+      const { get } = context;
       let base = baseOf(get, row.base[0], row.base[1]);
       if (row.base[2]) base = versionedApiBaseUrl(base, row.base[2]);
       const pathText = typeof row.path === "string" ? row.path : row.path(get);
       const init = row.init?.(get) ?? {};
       const headers = { ...(init.headers as Record<string, string> | undefined), ...row.headers(get) };
-      return send(row.way ?? "plain", base + pathText, { ...init, headers }, timeoutMs);
+      return send(row.way ?? "plain", base + pathText, { ...init, headers }, context);
     },
   };
 }
@@ -183,7 +209,7 @@ export function llmProbe(provider: string): KeyProbeDefinition {
   const definition: KeyProbeDefinition = {
     needs: isLocalLlmProvider(provider) ? [[]] : [[names.apiKey]],
     models: provider === "cheaperinference" ? parseTextModelCatalog : parseModelCatalog,
-    run: ({ get, timeoutMs }) => send("guarded", `${baseFor(get)}/models`, { headers: headersFor(get) }, timeoutMs),
+    run: (context) => send("guarded", `${baseFor(context.get)}/models`, { headers: headersFor(context.get) }, context),
   };
   if (provider !== "requesty") return definition;
   return {
@@ -193,7 +219,7 @@ export function llmProbe(provider: string): KeyProbeDefinition {
       if (first.status < 200 || first.status > 299) return first;
       const firstText = await first.text().catch(() => "");
       try {
-        const managed = await send("guarded", `${baseFor(context.get)}/models/managed`, {}, context.timeoutMs);
+        const managed = await send("guarded", `${baseFor(context.get)}/models/managed`, {}, context);
         if (managed.status >= 200 && managed.status <= 299) return managed;
         await managed.text().catch(() => "");
       } catch {
@@ -330,6 +356,7 @@ function rows(): Record<string, KeyProbeDefinition> {
   add(["publish/upload-post"], vendor({ needs: [["UPLOAD_POST_API_KEY"]], base: ["UPLOAD_POST_BASE_URL", endpoints.UPLOAD_POST_API_ORIGIN], path: "/api/uploadposts/me", headers: (get) => ({ Authorization: `Apikey ${get("UPLOAD_POST_API_KEY")}` }) }));
   add(["storage/r2"], {
     needs: [["R2_ACCOUNT_ID", "R2_ACCESS_KEY_ID", "R2_SECRET_ACCESS_KEY", "R2_BUCKET"]],
+    refusal: (get) => (get("R2_ACCOUNT_ID") === "" || R2_ACCOUNT_ID_FORM.test(get("R2_ACCOUNT_ID")) ? undefined : R2_ACCOUNT_ID_MESSAGE),
     async run({ get }) {
       const answer = await r2Probe(get);
       return { status: answer.status, text: async () => answer.body };
@@ -380,17 +407,19 @@ export async function runProbe(page: unknown, overrides: unknown, options: RunPr
   const pageName = typeof page === "string" ? page : "";
   const given = overrides !== null && typeof overrides === "object" && !Array.isArray(overrides) ? (overrides as Record<string, unknown>) : {};
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  if (pageName === "agent/proxy") return runProxyProbe(given, timeoutMs);
+  if (pageName === "agent/proxy") return runProxyProbe(given, timeoutMs, undefined, options.resolver);
   if (pageName === "storage/projects") return runDataDirProbe(given);
   const definition = Object.prototype.hasOwnProperty.call(PROBES, pageName) ? PROBES[pageName] : undefined;
   if (!definition) return { ok: false, message: UNSUPPORTED_PAGE_MESSAGE };
   const get = makeGetter(given);
+  const refusal = definition.refusal?.(get);
+  if (refusal) return { ok: false, message: refusal };
   if (!definition.needs.some((group) => group.every((name) => get(name) !== ""))) return { ok: false, message: MISSING_KEY_MESSAGE };
 
   const started = performance.now();
   let answer: ProbeResponse;
   try {
-    answer = await definition.run({ get, timeoutMs });
+    answer = await definition.run({ get, timeoutMs, resolver: options.resolver });
   } catch (error) {
     return { ok: false, latencyMs: Math.round(performance.now() - started), message: networkMessage(error) };
   }

@@ -259,8 +259,12 @@ async function saveNow(patch: Record<string, unknown>): Promise<void> {
   let fileWritten = false;
   let credentialsWritten = false;
   try {
-    await atomicWriteFile(keystorePath(), nextText, { mode: 0o600 });
-    fileWritten = true;
+    // A save that changes nothing in the file, such as clearing an unset name,
+    // leaves it alone (and does not create it).
+    if (nextText !== (existing ?? "")) {
+      await atomicWriteFile(keystorePath(), nextText, { mode: 0o600 });
+      fileWritten = true;
+    }
     if (!sameEntries(previousCredentials, nextCredentials)) {
       credentialsWritten = true;
       await credentialStore().writeAll(nextCredentials);

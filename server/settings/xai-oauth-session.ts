@@ -10,6 +10,7 @@ import { outboundFetch } from "../net/outbound-proxy";
 import { redactVendorText } from "./vendor-text";
 import { atomicWriteFile, ensurePrivateDir } from "../files/atomicWriteFile";
 import { isIsolatedDevProfile, runtimeProfile } from "../files/runtimeProfile";
+import { errorMessage } from "../http/errors";
 
 export interface XaiOauthSession {
   access: string;
@@ -105,7 +106,6 @@ function queued<T>(work: () => Promise<T>): Promise<T> {
 }
 
 const cut = (text: string, limit: number) => text.slice(0, limit);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function fieldText(value: unknown): string | undefined {
   return typeof value === "string" && value.length > 0 && value.length <= MAX_FIELD_LENGTH ? value : undefined;
@@ -285,7 +285,7 @@ async function ensureFreshNow(): Promise<void> {
       lastError = "";
       retryDelayMs = RETRY_MIN_MS;
     } catch (error) {
-      retryLater(messageOf(error));
+      retryLater(errorMessage(error));
       return;
     }
   }
@@ -297,7 +297,7 @@ async function ensureFreshNow(): Promise<void> {
   try {
     renewed = await refreshTokens(current);
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (message.includes("invalid_grant")) await invalidateSession();
     else retryLater(message);
     return;
@@ -309,7 +309,7 @@ async function ensureFreshNow(): Promise<void> {
   try {
     await persistCurrent();
   } catch (error) {
-    retryLater(messageOf(error));
+    retryLater(errorMessage(error));
     return;
   }
   lastError = "";
@@ -351,7 +351,7 @@ export function importXaiOauthFromCli(): Promise<XaiOauthStatus> {
       const next = imported.expiresAt - Date.now() > REFRESH_SKEW_MS ? imported : await refreshTokens(imported);
       await commitSession(next, previous);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       lastError = cut(message, MAX_ERROR_CHARS);
       armTimer();
       throw new Error(`${IMPORT_REFRESH_FAILED}${message}`);

@@ -2,8 +2,9 @@
 // ships may run: interpreters need a script that resolves inside the folder,
 // inline code and package runners are refused, and path arguments of the
 // file and media tools stay inside the folder.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fsp } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 
 export const SKILL_EXEC_PROGRAMS = [
@@ -21,29 +22,32 @@ const KILL_GRACE_MS = 2_000;
 const INTERPRETERS = new Set(["bash", "sh", "node", "python3", "python"]);
 const PATH_CHECKED_PROGRAMS = new Set(["cp", "chmod", "mkdir", "ffmpeg", "ffprobe"]);
 
-const INLINE_OPTION: Record<string, RegExp> = {
-  bash: /^-[A-Za-z]*c/,
-  sh: /^-[A-Za-z]*c/,
-  // -r preloads a module just as --require does.
-  node: /^(?:-[A-Za-z]*[epr]|--(?:eval|print|import|require|loader|experimental-loader|input-type|env-file|env-file-if-exists)(?:=|$))/,
-  python: /^(?:-[A-Za-z]*[cm]|--command(?:=|$))/,
-  python3: /^(?:-[A-Za-z]*[cm]|--command(?:=|$))/,
+// What an interpreter may take before its script: value-less flags only, since
+// an option that takes the next word as its value would hide inline code
+// (bash -O extglob -c id, python3 -W ignore -c ...).
+const SCRIPT_FLAGS: Record<string, (arg: string) => boolean> = {
+  bash: (arg) => /^-[euxv]+$/.test(arg),
+  sh: (arg) => /^-[euxv]+$/.test(arg),
+  node: (arg) => ["--no-warnings", "--no-deprecation", "--trace-warnings", "--enable-source-maps"].includes(arg),
+  python: (arg) => /^-[uBEsI]+$/.test(arg),
+  python3: (arg) => /^-[uBEsI]+$/.test(arg),
+  "uv run": (arg) => ["-q", "--quiet", "--no-project", "--frozen", "--locked", "--offline", "--no-sync"].includes(arg),
 };
+const UV_GLOBAL_FLAGS = new Set(["-q", "--quiet", "-v", "--verbose", "--offline", "--no-cache", "--no-progress"]);
 
-// npm subcommands that run a package or a package.json script: init and
-// create fetch and run a create-* package, explore runs a shell command, and
-// the install-test forms run the test script even with --ignore-scripts.
+// npm installs what the skill's own manifest names, never a package named in
+// the command; the server turns install scripts off after every other flag.
+const NPM_SUBCOMMANDS = new Set(["install", "i", "ci"]);
+const NPM_FLAGS = new Set([
+  "--ignore-scripts", "--no-audit", "--no-fund", "--no-progress", "--prefer-offline", "--offline", "--production",
+  "--omit=dev", "--omit=optional", "--omit=peer", "--legacy-peer-deps", "--strict-peer-deps", "--no-package-lock",
+  "--quiet", "--silent", "--loglevel=silent", "--loglevel=error", "--loglevel=warn", "--loglevel=notice", "--loglevel=info",
+]);
+// Words npm reads as running packages or package scripts, named in their refusal.
 const NPM_RUNNING_COMMANDS = new Set([
   "exec", "x", "run", "run-script", "rum", "urn", "start", "stop", "restart", "test", "t", "tst",
   "init", "create", "innit", "explore",
   "install-test", "it", "install-ci-test", "cit", "clean-install-test", "sit",
-]);
-// npm subcommands that fetch packages and would run their install scripts.
-const NPM_INSTALLING_COMMANDS = new Set([
-  "install", "i", "in", "ins", "inst", "insta", "instal", "isnt", "isnta", "isntal", "isntall", "add",
-  "ci", "clean-install", "ic", "install-clean", "isntall-clean",
-  "install-test", "it", "install-ci-test", "cit", "clean-install-test", "sit",
-  "update", "up", "upgrade", "udpate", "rebuild", "rb", "link", "ln",
 ]);
 const UV_PACKAGE_OPTIONS = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
 // "http:", "file:", "concat:"...: ffmpeg reads these as protocols, not paths.
@@ -105,6 +109,16 @@ export async function resolvesInside(dir: string, raw: string): Promise<boolean>
   }
 }
 
+/**
+ * The run as it will start in `dir`, or the refusal text when it may not:
+ * npm gets `--ignore-scripts` as its last flag.
+ */
+export async function prepareSkillRun(run: SkillExecRun, dir: string): Promise<SkillExecRun | { error: string }> {
+  const refusal = await skillExecRefusal(run, dir);
+  if (refusal !== undefined) return { error: refusal };
+  return run.program === "npm" ? { ...run, args: [...run.args, "--ignore-scripts"] } : run;
+}
+
 /** The refusal text for a run, or undefined when it may run in `dir`. */
 export async function skillExecRefusal(run: SkillExecRun, dir: string): Promise<string | undefined> {
   const { program, args } = run;
@@ -112,37 +126,75 @@ export async function skillExecRefusal(run: SkillExecRun, dir: string): Promise<
     return `command not allowed: ${JSON.stringify(program)} — whitelist: ${sortedAllowList()}`;
   }
   if (program === "npx" || program === "uvx") return `${program} is not allowed: it fetches and runs registry packages`;
-  if (program === "npm") {
-    const running = args.find((arg) => NPM_RUNNING_COMMANDS.has(arg));
-    if (running) return `npm ${running} is not allowed: it runs packages or package scripts`;
-    // Installing is fine; running the fetched packages' install scripts is not.
-    const installing = args.find((arg) => NPM_INSTALLING_COMMANDS.has(arg));
-    const scriptsOff = args.includes("--ignore-scripts") && !args.some((arg) => arg.startsWith("--ignore-scripts=") && arg !== "--ignore-scripts=true");
-    if (installing && !scriptsOff) return `npm ${installing} is allowed only with --ignore-scripts: install scripts are downloaded code`;
-    return undefined;
-  }
+  if (program === "npm") return npmRefusal(args);
   if (program === "uv") return uvRefusal(args, dir);
-  if (INTERPRETERS.has(program)) return scriptRefusal(program, args, dir, INLINE_OPTION[program]);
+  if (INTERPRETERS.has(program)) return scriptRefusal(program, args, dir);
   if (PATH_CHECKED_PROGRAMS.has(program)) return pathArgumentRefusal(program, args, dir);
   return undefined;
 }
 
-async function scriptRefusal(program: string, args: string[], dir: string, inline: RegExp): Promise<string | undefined> {
-  let script: string | undefined;
+function npmRefusal(args: string[]): string | undefined {
+  let subcommand: string | undefined;
   for (const arg of args) {
-    if (!arg.startsWith("-") || arg === "-") {
-      script = arg === "-" ? undefined : arg;
-      break;
+    if (arg.startsWith("-")) {
+      if (!NPM_FLAGS.has(arg)) return `npm option not allowed: ${arg}`;
+    } else if (subcommand === undefined) {
+      if (NPM_RUNNING_COMMANDS.has(arg)) return `npm ${arg} is not allowed: it runs packages or package scripts`;
+      if (!NPM_SUBCOMMANDS.has(arg)) return `npm ${arg} is not allowed: only npm install and npm ci run here`;
+      subcommand = arg;
+    } else {
+      return `npm ${subcommand} takes no package names: the skill's package.json decides what is installed (${arg})`;
     }
-    if (inline.test(arg)) return `inline execution flag not allowed for ${program}: ${arg}`;
   }
+  return subcommand === undefined ? "npm runs only install or ci here" : undefined;
+}
+
+// The script of an interpreter's arguments: the first word that is not an
+// option, "-" (standard input) meaning none.
+function scriptArgument(program: string, args: string[]): { script?: string; error?: string } {
+  const valueless = SCRIPT_FLAGS[program]!;
+  for (const arg of args) {
+    if (!arg.startsWith("-") || arg === "-") return arg === "-" ? {} : { script: arg };
+    if (!valueless(arg)) return { error: `inline execution flag not allowed for ${program}: ${arg}` };
+  }
+  return {};
+}
+
+async function scriptRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {
+  const { script, error } = scriptArgument(program, args);
+  if (error) return error;
   if (script === undefined) return `${program} requires a script file inside the skill directory`;
   if (!(await resolvesInside(dir, script))) return `script path escapes the skill directory: ${script}`;
+  return shippedScriptRefusal(program, script, dir);
+}
+
+// The script must be a regular file the skill ships: registry code under
+// node_modules would otherwise run without being declared.
+async function shippedScriptRefusal(program: string, script: string, dir: string): Promise<string | undefined> {
+  const target = path.resolve(dir, script);
+  let file: string;
+  try {
+    // node runs "." or "lib/tool" as the file its resolver picks.
+    file = program === "node" ? createRequire(path.join(dir, "noop.js")).resolve(target) : await fsp.realpath(target);
+    file = await fsp.realpath(file);
+    if (!(await fsp.stat(file)).isFile()) throw new Error("not a file");
+  } catch {
+    return `script file not found in the skill directory: ${script}`;
+  }
+  const realDir = await fsp.realpath(dir);
+  if (!within(realDir, file)) return `script path escapes the skill directory: ${script}`;
+  if (path.relative(realDir, file).split(path.sep).includes("node_modules")) {
+    return `script under node_modules is not allowed: ${script}`;
+  }
   return undefined;
 }
 
 async function uvRefusal(args: string[], dir: string): Promise<string | undefined> {
   const first = args.findIndex((arg) => !arg.startsWith("-"));
+  const globalFlags = first < 0 ? args : args.slice(0, first);
+  // A global option with a value (--directory, --project) would move the run elsewhere.
+  const refused = globalFlags.find((arg) => !UV_GLOBAL_FLAGS.has(arg));
+  if (refused) return `uv option not allowed: ${refused}`;
   if (first < 0) return undefined;
   if (args[first] === "tool" || args[first] === "x") return "uv tool is not allowed: it fetches and runs registry packages";
   if (args[first] !== "run") return undefined;
@@ -150,15 +202,13 @@ async function uvRefusal(args: string[], dir: string): Promise<string | undefine
   const packageOption = rest.find((arg) => UV_PACKAGE_OPTIONS.test(arg));
   if (packageOption) return `uv run with a package spec is not allowed: ${packageOption}`;
   // What uv runs must be a file the skill ships, never a package's command.
-  const refusal = await scriptRefusal("uv run", rest, dir, /^(?:-[A-Za-z]*[cm]|--module(?:=|$))/);
-  if (refusal) return refusal;
   // A bare name is looked up on the search path (uv run bash ...), so the
   // script must be written as a path or as a .py file.
-  const script = rest.find((arg) => !arg.startsWith("-"))!;
-  if (!script.includes("/") && !script.toLowerCase().endsWith(".py")) {
+  const { script, error } = scriptArgument("uv run", rest);
+  if (!error && script !== undefined && !script.includes("/") && !script.toLowerCase().endsWith(".py")) {
     return `uv run requires a script file inside the skill directory, written as a path: ${script}`;
   }
-  return undefined;
+  return scriptRefusal("uv run", rest, dir);
 }
 
 async function pathArgumentRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {
@@ -220,6 +270,20 @@ export function runSkillProgram(run: SkillExecRun, dir: string): Promise<SkillEx
   return withRunSlot(() => spawnOnce(run, dir));
 }
 
+/**
+ * Sends `signal` to a child started with `detached: true` and to every process
+ * of its group, so helpers it left behind stop with it (Windows: the child alone).
+ */
+export function signalProcessGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === "win32") child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
 function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
   return new Promise((resolve) => {
     const stdout: Buffer[] = [];
@@ -239,15 +303,7 @@ function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
       detached: process.platform !== "win32",
     });
 
-    const signalGroup = (signal: NodeJS.Signals) => {
-      if (child.pid === undefined) return;
-      try {
-        if (process.platform === "win32") child.kill(signal);
-        else process.kill(-child.pid, signal);
-      } catch {
-        // already gone
-      }
-    };
+    const signalGroup = (signal: NodeJS.Signals) => signalProcessGroup(child, signal);
     const stop = () => {
       signalGroup("SIGTERM");
       graceTimer ??= setTimeout(() => signalGroup("SIGKILL"), KILL_GRACE_MS);

@@ -39,6 +39,3 @@ export function skillEditorAuthorized(request: IncomingMessage, response: Server
   return false;
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

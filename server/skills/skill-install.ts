@@ -11,6 +11,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { outboundFetch } from "../net/outbound-proxy";
 import { redactVendorText } from "../settings/vendor-text";
 import { displaySkillPath, isSkillSlug, skillDirFor, skillFilesRoot } from "./skill-dirs";
+import { createKeyedSerialQueue } from "../../shared/serialQueue";
 
 export const MAX_SKILL_FILE_BYTES = 4 * 1024 * 1024;
 export const MAX_SKILL_TOTAL_BYTES = 64 * 1024 * 1024;
@@ -299,22 +300,8 @@ async function installViaClone(ref: RepoRef, sources: SkillInstallSources, state
 // ---------------------------------------------------------------------------
 // Publishing
 
-const publications = new Map<string, Promise<unknown>>();
-
 /** Runs publications into one folder one after another, in arrival order. */
-function serializedFor<T>(dir: string, work: () => Promise<T>): Promise<T> {
-  const previous = publications.get(dir) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  publications.set(dir, tail);
-  void tail.then(() => {
-    if (publications.get(dir) === tail) publications.delete(dir);
-  });
-  return run;
-}
+const serializedFor = createKeyedSerialQueue();
 
 async function readOrigin(dir: string): Promise<SkillOrigin | undefined> {
   try {

@@ -14,7 +14,7 @@ import type {
   AgentRuntimeWriteRequest,
   ProjectStoreMutationResponse,
 } from "../../src/persist/storeRequests";
-import type { LockedProjectStore, StoredEntry } from "./projectStore";
+import type { LockedProjectStore, StoredEntry, WithStoreLock } from "./types";
 
 export type { AgentRunLeaseRequest, AgentRuntimeWriteRequest };
 
@@ -26,7 +26,6 @@ export interface ProjectStoreLease {
   leaseExpiresAt: number;
 }
 
-type WithStoreLock = <T>(work: (store: LockedProjectStore) => Promise<T>) => Promise<T>;
 
 const LEASE_FIELDS = ["ownerInstanceId", "leaseToken", "leaseExpiresAt"] as const;
 

@@ -21,7 +21,7 @@ import {
 } from "../../src/persist/agentSessionGeneration";
 import { isProjectStoreRecord, type ProjectStoreEntries } from "../../src/persist/storeKeys";
 import type { ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
-import type { LockedProjectStore } from "./projectStore";
+import type { LockedProjectStore, WithStoreLock } from "./types";
 
 const GENERATION_PREFIX = "agent-session-generation:";
 
@@ -92,7 +92,6 @@ function describeRun(run: AgentRun): BlockingRun {
   };
 }
 
-type WithStoreLock = <T>(work: (store: LockedProjectStore) => Promise<T>) => Promise<T>;
 
 /** Builds `rotateAgentSession` over the store queue. */
 export function createAgentSessionStoreOperation(withStoreLock: WithStoreLock) {

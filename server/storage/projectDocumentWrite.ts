@@ -11,7 +11,7 @@ import {
   renewedProjectEditOwnership,
   type ProjectEditOwnershipClaim,
 } from "../../src/persist/projectEditOwnership";
-import type { LockedProjectStore, StoredEntry } from "./projectStore";
+import type { LockedProjectStore, StoredEntry, WithStoreLock } from "./types";
 
 export type { ProjectDocumentWriteRequest };
 
@@ -24,7 +24,6 @@ export class ProjectDocumentOwnershipError extends Error {
   }
 }
 
-type WithStoreLock = <T>(work: (store: LockedProjectStore) => Promise<T>) => Promise<T>;
 
 const PROJECT_PREFIX = "project:";
 

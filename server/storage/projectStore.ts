@@ -24,10 +24,11 @@ import {
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
-import { createSerialQueue } from "../files/serialQueue";
-import { currentSqliteStore, type SqliteProjectStore, type StoredEntry } from "./sqliteStore";
+import { createSerialQueue } from "../../shared/serialQueue";
+import { currentSqliteStore, type SqliteProjectStore } from "./sqliteStore";
+import type { LockedProjectStore, StoredEntry } from "./types";
 
-export type { StoredEntry } from "./sqliteStore";
+export type { LockedProjectStore, StoredEntry } from "./types";
 
 export interface ProjectStoreSnapshot {
   version: 1;
@@ -37,14 +38,6 @@ export interface ProjectStoreSnapshot {
 /** Deleted project id → deletion time in epoch milliseconds. */
 export type DeletedProjectRegistry = Record<string, number>;
 
-/** The store as work inside the queue sees it; valid only while that work runs. */
-export interface LockedProjectStore {
-  readEntry(key: string): Promise<StoredEntry>;
-  writeEntry(key: string, value: unknown): Promise<void>;
-  writeAgentRuntimeExact(key: string, value: unknown): Promise<void>;
-  writeEntryExact(key: string, value: unknown): Promise<void>;
-  removeEntry(key: string): Promise<void>;
-}
 
 export class ProjectStoreError extends Error {
   constructor(
@@ -78,6 +71,11 @@ function requireKey(key: unknown): asserts key is string {
 function requireClientWritable(key: unknown): asserts key is string {
   requireKey(key);
   if (isServerManagedKey(key)) throw new ProjectStoreError("project store entry is server-managed");
+  // A "project:" key is deleted by purging its project, so one whose id could
+  // never be purged is refused on write as well.
+  if (key.startsWith("project:") && !VALID_AGENT_PROJECT_ID.test(key.slice("project:".length))) {
+    throw new ProjectStoreError("invalid project id");
+  }
 }
 
 function readRegistry(store: SqliteProjectStore): DeletedProjectRegistry {
@@ -182,12 +180,19 @@ function purgeProjectLocked(store: SqliteProjectStore, projectId: string): void 
   removeStoreKey(`project:${projectId}`);
 }
 
-export function deleteStoredEntry(key: string): Promise<void> {
+export interface DeleteStoredEntryOptions {
+  /**
+   * The editor page's own request (store routes, desktop bridge): it may
+   * purge a project under a browser's lease, which may be its own.
+   */
+  fromEditorPage?: boolean;
+}
+
+export function deleteStoredEntry(key: string, options: DeleteStoredEntryOptions = {}): Promise<void> {
   return queueClientWrite(key, (store) => {
     if (key.startsWith("project:")) {
-      const projectId = key.slice("project:".length);
-      if (!VALID_AGENT_PROJECT_ID.test(projectId)) throw new ProjectStoreError("invalid project id");
-      purgeProjectLocked(store, projectId);
+      if (!options.fromEditorPage) assertProjectDocumentWritable(key, (name) => store.readEntry(name));
+      purgeProjectLocked(store, key.slice("project:".length));
       return;
     }
     removeStoredEntry(store, key);

@@ -5,8 +5,9 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { createSerialQueue } from "../files/serialQueue";
+import { createSerialQueue } from "../../shared/serialQueue";
 import { isProjectStoreRecord } from "../../src/persist/storeKeys";
+import { errorMessage } from "../http/errors";
 
 export const PUBLISH_LEDGER_FILE = "upload-post-publishes.json";
 
@@ -28,7 +29,7 @@ export class LedgerUnavailableError extends Error {
     readonly ledgerPath: string,
     override readonly cause: unknown,
   ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = errorMessage(cause);
     super(
       `the local publish record ${ledgerPath} cannot be used (${reason}); refusing to publish without duplicate protection`,
     );

@@ -5,11 +5,12 @@
 import Database from "better-sqlite3";
 import { sha256Hex } from "../../shared/digest";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
-import { segmentForIndex } from "./segmenter";
+import { SEGMENTATION_VERSION, segmentForIndex, segmentForQuery } from "./segmenter";
 import { currentSqliteStore, encodeStoredValue, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
 
 export const STATE_TABLE = "search_state";
 export const FTS_TABLE = "search_fts";
+export const META_TABLE = "search_meta";
 export const DEFAULT_SEARCH_LIMIT = 20;
 export const MAX_SEARCH_LIMIT = 50;
 
@@ -50,12 +51,46 @@ export function openSearchConnection(): Database.Database | undefined {
     db.exec(
       `CREATE VIRTUAL TABLE IF NOT EXISTS ${FTS_TABLE} USING fts5(kind UNINDEXED, project_id UNINDEXED, content, ref UNINDEXED, tokenize = 'unicode61')`,
     );
+    db.exec(`CREATE TABLE IF NOT EXISTS ${META_TABLE} (k TEXT PRIMARY KEY, v TEXT NOT NULL)`);
   } catch {
     db?.close();
     return undefined;
   }
   connection = { store, db };
+  rebuildOnNewSegmentation(db);
   return db;
+}
+
+/**
+ * Re-indexes every chat and project key when the index was cut another way (or
+ * never recorded how). One transaction: a failed rebuild leaves the old index
+ * and its version, and the next start tries again.
+ */
+function rebuildOnNewSegmentation(db: Database.Database): void {
+  try {
+    const version = db.prepare<[], string>(`SELECT v FROM ${META_TABLE} WHERE k = 'segmentation'`).pluck().get();
+    if (version === SEGMENTATION_VERSION) return;
+    const entries = db
+      .prepare<[], { k: string; v: string }>(
+        "SELECT k, v FROM kv WHERE substr(k, 1, 5) = 'chat:' OR substr(k, 1, 8) = 'project:'",
+      )
+      .all();
+    db.transaction(() => {
+      db.exec(`DELETE FROM ${FTS_TABLE}; DELETE FROM ${STATE_TABLE};`);
+      for (const { k, v } of entries) {
+        try {
+          indexWith(db, k, JSON.parse(v));
+        } catch {
+          // Without a state row the key is indexed again at its next write.
+        }
+      }
+      db.prepare(
+        `INSERT INTO ${META_TABLE} (k, v) VALUES ('segmentation', ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v`,
+      ).run(SEGMENTATION_VERSION);
+    })();
+  } catch {
+    // Searches keep answering from the rows there are.
+  }
 }
 
 export function closeSearchConnection(): void {
@@ -125,39 +160,44 @@ function deleteKeyRows(db: Database.Database, key: string, projectId: string): v
 
 /** Brings the index rows of a chat or project key up to date; never fails. */
 export function indexStoreKey(key: string, value: unknown): void {
-  const family = indexedFamily(key);
-  if (!family) return;
+  if (!indexedFamily(key)) return;
   const db = openSearchConnection();
-  const projectId = projectIdFromProjectStoreKey(key);
-  if (!db || projectId === undefined) return;
+  if (!db) return;
   try {
-    const digest = sha256Hex(encodeStoredValue(value));
-    const state = db.prepare<[string], { sha256: string }>(`SELECT sha256 FROM ${STATE_TABLE} WHERE k = ?`).get(key);
-    if (state?.sha256 === digest) return;
-    const insert = db.prepare(`INSERT INTO ${FTS_TABLE} (kind, project_id, content, ref) VALUES (?, ?, ?, ?)`);
-    db.transaction(() => {
-      // Rows and state row are written and removed together, so a key without a
-      // state row has no rows, and the scan of the unindexed columns is skipped.
-      if (state) deleteKeyRows(db, key, projectId);
-      if (family === "chat") {
-        for (const row of textOfChat(value)) {
-          const content = segmentForIndex(row.text);
-          if (content) insert.run("chat", projectId, content, `${key}:${row.ref}`);
-        }
-      } else {
-        const text = textOfProject(value);
-        const captions = segmentForIndex(text.captions);
-        const transcript = segmentForIndex(text.transcript);
-        if (captions) insert.run("caption", projectId, captions, `${key}:captions`);
-        if (transcript) insert.run("transcript", projectId, transcript, `${key}:transcript`);
-      }
-      db.prepare(
-        `INSERT INTO ${STATE_TABLE} (k, sha256) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET sha256 = excluded.sha256`,
-      ).run(key, digest);
-    })();
+    indexWith(db, key, value);
   } catch {
     // The store write stands; the key is indexed again at its next write.
   }
+}
+
+function indexWith(db: Database.Database, key: string, value: unknown): void {
+  const family = indexedFamily(key);
+  const projectId = projectIdFromProjectStoreKey(key);
+  if (!family || projectId === undefined) return;
+  const digest = sha256Hex(encodeStoredValue(value));
+  const state = db.prepare<[string], { sha256: string }>(`SELECT sha256 FROM ${STATE_TABLE} WHERE k = ?`).get(key);
+  if (state?.sha256 === digest) return;
+  const insert = db.prepare(`INSERT INTO ${FTS_TABLE} (kind, project_id, content, ref) VALUES (?, ?, ?, ?)`);
+  db.transaction(() => {
+    // Rows and state row are written and removed together, so a key without a
+    // state row has no rows, and the scan of the unindexed columns is skipped.
+    if (state) deleteKeyRows(db, key, projectId);
+    if (family === "chat") {
+      for (const row of textOfChat(value)) {
+        const content = segmentForIndex(row.text);
+        if (content) insert.run("chat", projectId, content, `${key}:${row.ref}`);
+      }
+    } else {
+      const text = textOfProject(value);
+      const captions = segmentForIndex(text.captions);
+      const transcript = segmentForIndex(text.transcript);
+      if (captions) insert.run("caption", projectId, captions, `${key}:captions`);
+      if (transcript) insert.run("transcript", projectId, transcript, `${key}:transcript`);
+    }
+    db.prepare(
+      `INSERT INTO ${STATE_TABLE} (k, sha256) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET sha256 = excluded.sha256`,
+    ).run(key, digest);
+  })();
 }
 
 /**
@@ -205,7 +245,7 @@ function ftsQuery(tokens: string[]): string {
 export function searchContent(query: string, options: SearchOptions = {}): SearchHit[] {
   const db = openSearchConnection();
   if (!db) return [];
-  const segmented = segmentForIndex(String(query ?? "").trim());
+  const segmented = segmentForQuery(String(query ?? "").trim());
   if (!segmented) return [];
   const limit = clampLimit(options.limit, DEFAULT_SEARCH_LIMIT, MAX_SEARCH_LIMIT);
   const scoped = typeof options.projectId === "string" && options.projectId.length > 0;

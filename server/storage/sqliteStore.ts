@@ -1,19 +1,20 @@
 // The SQLite file that holds the whole project store: one `kv` row per key.
 // This is the only module that opens the store's own connection; the keyword and
 // vector indexes open theirs on the same file once the store is ready.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
 import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
+import type { StoredEntry } from "./types";
 
 export type SqliteConnection = Database.Database;
 
 export const STORE_FILE = "project-store-v1.sqlite3";
 export const BUSY_TIMEOUT_MS = 5000;
 
-export type StoredEntry = { found: false } | { found: true; value: unknown };
+export type { StoredEntry } from "./types";
 
 /** Reads and writes over the store's connection inside one IMMEDIATE transaction. */
 export interface ImmediateStore {
@@ -27,6 +28,23 @@ const NOT_INITIALIZED = "SQLite project store is not initialized";
 // JSON has no undefined; an absent value is stored as null rather than refused.
 export function encodeStoredValue(value: unknown): string {
   return JSON.stringify(value) ?? "null";
+}
+
+/**
+ * Makes the database file 0600 before SQLite opens it: SQLite creates it 0644
+ * and gives its -wal and -shm files the database file's mode, so in a data
+ * directory others can enter they could read every project and key.
+ * Files left 0644 by earlier runs are narrowed too.
+ */
+export function ensurePrivateDatabaseFiles(databasePath: string): void {
+  if (!existsSync(databasePath)) closeSync(openSync(databasePath, "a", 0o600));
+  for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // absent, or a platform without POSIX modes
+    }
+  }
 }
 
 interface Statements {
@@ -71,6 +89,7 @@ export class SqliteProjectStore {
    */
   openSideConnection(): Database.Database {
     mkdirSync(this.profile.rootDir, { recursive: true, mode: 0o700 });
+    ensurePrivateDatabaseFiles(this.databasePath);
     const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -90,6 +109,7 @@ export class SqliteProjectStore {
   openDatabase(): SqliteConnection {
     if (this.connection) return this.connection;
     mkdirSync(this.profile.rootDir, { recursive: true, mode: 0o700 });
+    ensurePrivateDatabaseFiles(this.databasePath);
     const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

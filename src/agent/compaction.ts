@@ -19,15 +19,20 @@ import {
   type ProviderOptions,
 } from "./messages";
 import { redactTextForAgentRuntime } from "./redaction";
+import { COMPACTION_RESERVE_TOKENS, CONTEXT_FRACTION, MIN_OUTPUT_TOKEN_FLOOR, effectiveOutputTokenBudget } from "./outputTokenBudget";
 
-export const COMPACTION_RESERVE_TOKENS = 16384;
-export const CONTEXT_FRACTION = 0.2;
+export {
+  COMPACTION_RESERVE_TOKENS,
+  CONTEXT_FRACTION,
+  MAX_OUTPUT_CONTEXT_FRACTION,
+  MIN_OUTPUT_TOKEN_FLOOR,
+  effectiveOutputTokenBudget,
+} from "./outputTokenBudget";
+
 export const RECENT_CONTEXT_TARGET_TOKENS = 20000;
 export const DEFAULT_COMPACTION_TRIGGER_FRACTION = 0.7;
 export const CACHE_FRIENDLY_TRIGGER_FRACTION = 0.8;
 export const CACHE_MISS_TRIGGER_FRACTION = 0.65;
-export const MAX_OUTPUT_CONTEXT_FRACTION = 0.5;
-export const MIN_OUTPUT_TOKEN_FLOOR = 8192;
 export const STALE_TOOL_RESULT_AGE = 6;
 export const STALE_TOOL_RESULT_MIN_CHARS = 2000;
 export const RESCUE_PART_MIN_CHARS = 8000;
@@ -280,17 +285,6 @@ export function compactionBudget(options: PrepareContextOptions): CompactionBudg
     availableMessageTokens,
     recentTarget: Math.min(RECENT_CONTEXT_TARGET_TOKENS, availableMessageTokens),
   };
-}
-
-/** The output-token limit of a call: at most half the window, and input-aware when an estimate is given. */
-export function effectiveOutputTokenBudget(capabilityLimit: number, contextWindowTokens: number, estimatedInputTokens?: number): number {
-  const contextLimit = Math.max(1, Math.floor(contextWindowTokens * MAX_OUTPUT_CONTEXT_FRACTION) || 0);
-  const capability = Number.isFinite(capabilityLimit) ? capabilityLimit : contextLimit;
-  const limit = Math.max(1, Math.min(capability, contextLimit));
-  if (estimatedInputTokens === undefined || !Number.isFinite(estimatedInputTokens)) return limit;
-  const reserve = Math.min(COMPACTION_RESERVE_TOKENS, Math.floor(contextWindowTokens * CONTEXT_FRACTION));
-  const inputAware = Math.max(MIN_OUTPUT_TOKEN_FLOOR, contextWindowTokens - estimatedInputTokens - reserve);
-  return Math.min(limit, inputAware);
 }
 
 // ---------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // of the edit-session tools.
 
 import { isRecord } from "./messages";
-import type { AgentToolSchema } from "./toolCatalog";
+import type { AgentToolSchema } from "./types";
 
 export const GLOBAL_READ_TOOL_NAMES: ReadonlySet<string> = new Set(["load_skill", "ToolSearch"]);
 

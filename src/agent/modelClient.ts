@@ -16,7 +16,7 @@ import {
   type OpenAiApiMode,
 } from "../../shared/llm-providers";
 import { withChatCompletionsStreamFix, type FetchFunction } from "./chatCompletionsStreamFix";
-import { effectiveOutputTokenBudget } from "./compaction";
+import { effectiveOutputTokenBudget } from "./outputTokenBudget";
 import { normalizeLlmMessages, withoutModelImages, type AgentModelMessage } from "./messages";
 
 export {

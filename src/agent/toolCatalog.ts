@@ -4,21 +4,9 @@
 
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
 import { assertValidAgentToolSchemas } from "./toolPolicy";
+import type { AgentToolSchema } from "./types";
 
-export interface AgentToolInputSchema {
-  type: "object";
-  properties?: Record<string, unknown>;
-  required?: string[];
-  additionalProperties?: boolean;
-  allOf?: unknown[];
-  [keyword: string]: unknown;
-}
-
-export interface AgentToolSchema {
-  name: string;
-  description?: string;
-  input_schema: AgentToolInputSchema;
-}
+export type { AgentToolInputSchema, AgentToolSchema } from "./types";
 
 export interface CanonicalToolCatalog {
   version: 1;

@@ -7,7 +7,8 @@ import addFormatsImport from "ajv-formats";
 import type { ErrorObject, ValidateFunction } from "ajv";
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
 import { isRecord } from "./messages";
-import type { AgentToolSchema } from "./toolCatalog";
+import type { AgentToolSchema } from "./types";
+import { errorMessage } from "../../shared/errors";
 
 export type AgentToolEffect = "read" | "reversible_edit" | "persistent_local" | "irreversible_external";
 export type AgentToolRecovery = "pure" | "idempotent" | "outcome_unknown";
@@ -153,7 +154,7 @@ function compiledSchema(name: string, schema: object): ValidateFunction {
   try {
     validate = ajv.compile(schema);
   } catch (error) {
-    throw new Error(`Malformed JSON schema for tool ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Malformed JSON schema for tool ${name}: ${errorMessage(error)}`);
   }
   // ajv keeps its own strong cache of compiled schemas; the weak map is the only holder we want.
   ajv.removeSchema(schema);

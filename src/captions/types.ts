@@ -1,15 +1,24 @@
-// Caption records as the document model stores them, and the limits and timing rules
-// of caption pages. Members not named here are carried along unchanged.
-
-/** A cue word: same shape as a transcript word, times in milliseconds. */
-export interface CueWord {
-  id: string;
-  text: string;
-  start: number;
-  end: number;
-  speaker?: string;
-  [extra: string]: unknown;
-}
+// Caption pages and their limits and timing rules. The caption records the
+// document stores are the model's own types; they are re-exported here for the
+// caption code.
+export type {
+  CueWord,
+  CaptionPacing,
+  CaptionAnchor,
+  CaptionLayout,
+  CaptionSlot,
+  CaptionLayoutPolicy,
+  CaptionStyleFields,
+  CaptionOverrideOnlyFields,
+  CaptionStyleOverride,
+  CaptionWordRef,
+  CaptionWordOverride,
+  CaptionCue,
+  CaptionSourceEntry,
+  CaptionSet,
+} from "../editor/types";
+export { defaultCaptionSet } from "../editor/document";
+import type { CaptionSourceEntry } from "../editor/types";
 
 /** A projected caption word, in timeline milliseconds. */
 export interface CaptionWord {
@@ -28,163 +37,8 @@ export interface CaptionPage {
   end: number;
 }
 
-export type CaptionPacing = "phrase" | "word";
-
-export type CaptionAnchor =
-  | "top"
-  | "center"
-  | "bottom"
-  | "top-left"
-  | "top-center"
-  | "top-right"
-  | "middle-left"
-  | "middle-center"
-  | "middle-right"
-  | "bottom-left"
-  | "bottom-center"
-  | "bottom-right";
-
-/** Placement of a caption block; stackCount is set by placement for stacked lanes. */
-export interface CaptionLayout {
-  anchor?: CaptionAnchor | string;
-  offsetXRatio?: number;
-  offsetYRatio?: number;
-  scale?: number;
-  rotation?: number;
-  opacity?: number;
-  stackCount?: number;
-}
-
-export interface CaptionSlot {
-  id: string;
-  anchor?: CaptionAnchor | string;
-  offsetXRatio?: number;
-  offsetYRatio?: number;
-  widthRatio?: number;
-  heightRatio?: number;
-}
-
-export interface CaptionLayoutPolicy {
-  mode: "auto-stack" | "single-lane" | "manual-slots";
-  maxVisibleSources?: number;
-  slots?: CaptionSlot[];
-}
-
 /** Where a group's placement is defined, and so where a change is written back. */
 export type CaptionPlacementSource = { kind: "layout" } | { kind: "entry"; sourceId: string } | { kind: "slot"; slotId: string };
-
-/** Style fields of a caption template that an override may replace. */
-export interface CaptionStyleFields {
-  fontFamily: string;
-  fontSize: number;
-  fontWeight: number;
-  color: string;
-  highlightColor: string;
-  highlightBackground?: string;
-  strokeColor: string;
-  strokeWidth: number;
-  textShadow: string;
-  textTransform?: "uppercase" | "none";
-  wordsPerPage?: number;
-  wholeLine?: boolean;
-  background?: string;
-  displayMode?: "stacked" | "inline";
-}
-
-/** Fields that only overrides carry. */
-export interface CaptionOverrideOnlyFields {
-  fontStyle?: "normal" | "italic" | "oblique";
-  textAlign?: "left" | "center" | "right";
-  underline?: boolean;
-  strike?: boolean;
-  letterSpacing?: number;
-  lineHeight?: number;
-  strokeOpacity?: number;
-  textShadowSize?: number;
-  backgroundOpacity?: number;
-  boxBorderColor?: string;
-  boxBorderWidth?: number;
-  boxBorderOpacity?: number;
-  boxBorderRadius?: number;
-  boxShadow?: string;
-  boxShadowSize?: number;
-}
-
-export type CaptionStyleOverride = Partial<CaptionStyleFields> & CaptionOverrideOnlyFields;
-
-/**
- * Names one projected word independently of its position: "cw2." + the percent-encoded
- * JSON of [scope kind, scope id, generation, word id], or "" when an id is not stable.
- * Opaque to callers, who only compare it.
- */
-export type CaptionWordRef = string;
-
-/** A per-word display override; without `wordRef` it belongs to the word at its key. */
-export interface CaptionWordOverride {
-  wordRef?: CaptionWordRef;
-  text?: string;
-  hidden?: boolean;
-  forceBreak?: boolean;
-  timingOffsetMs?: number;
-}
-
-/** A translated or bilingual line: one cue per page. */
-export interface CaptionCue {
-  start: number;
-  end: number;
-  text: string;
-}
-
-/** One caption lane of a caption set; its own placement uses the layout's fields. */
-export interface CaptionSourceEntry extends Omit<CaptionLayout, "stackCount"> {
-  id: string;
-  /** The clip it follows, or "manual:..." for a lane of manual cues. */
-  itemId: string;
-  words?: CueWord[];
-  variant?: { variantKind?: string; languageCode?: string };
-  label?: string;
-  visible?: boolean;
-  trackOrder?: number;
-  priority?: number;
-  style?: CaptionStyleOverride;
-  slotId?: string;
-  widthRatio?: number;
-  heightRatio?: number;
-  [extra: string]: unknown;
-}
-
-/** The caption record of a caption track. */
-export interface CaptionSet {
-  enabled: boolean;
-  /** A caption style id; "plain" is the plain style. */
-  template: string;
-  pacing: CaptionPacing;
-  motionPreset?: string;
-  styleOverride?: CaptionStyleOverride;
-  layout?: CaptionLayout;
-  layoutPolicy?: CaptionLayoutPolicy | null;
-  /** Keyed by whole numbers written as decimal text. */
-  wordOverrides?: Record<string, CaptionWordOverride>;
-  /** "timeline" follows every transcribed clip of the timeline. */
-  sourceMode?: string;
-  sourceItemId?: string;
-  sources?: string[];
-  captionVariantId?: string;
-  sourceEntries?: CaptionSourceEntry[];
-  words?: CueWord[];
-  offsetFrames?: number;
-  perSource?: Record<string, Record<string, unknown>>;
-  bilingual?: boolean;
-  translation?: CaptionCue[];
-  translationLang?: string;
-  translationFingerprint?: string;
-  [extra: string]: unknown;
-}
-
-/** The set a caption track starts with. */
-export function defaultCaptionSet(): CaptionSet {
-  return { enabled: true, template: "plain", pacing: "phrase" };
-}
 
 /** Word limit of a page when the style gives none. */
 export const MAX_PHRASE_WORDS = 6;

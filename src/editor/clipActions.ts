@@ -2,7 +2,7 @@
 // relinking and restyling single clips. Fitting, the overlap guard and transition
 // reconciliation happen afterwards in the reducer frame.
 
-import { normalizeSha256Hash, createMediaSourceRevision } from "../media/assetIdentity";
+import { normalizeSha256Hash, createMediaSourceRevision } from "./assetIdentity";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { clampMoveDeltaToTrackGaps } from "./collision";
 import { EMPTY_CURVE, trackEnd } from "./document";

@@ -2,8 +2,7 @@
 // actions, choose and create tracks, fill in defaults and mint identifiers.
 
 import { uid } from "../../shared/ids";
-import type { CaptionSet } from "../captions/types";
-import { sourceRevisionOf } from "../media/assetIdentity";
+import { sourceRevisionOf } from "./assetIdentity";
 import { copyTranscriptIdentity } from "../transcript/identity";
 import { activeEditorState, activeTimeline, defaultTrackId, resolveTrackId } from "./document";
 import { clamp, isFiniteNumber, roundHalfUp } from "./frameHelpers";
@@ -12,6 +11,7 @@ import { projectReduce } from "./projectReducer";
 import { resolveTimelineRenderPlan, sequenceReferenceError } from "./sequences";
 import { planSlip, type SlipPlan } from "./slip";
 import type {
+  CaptionSet,
   DesignStyle,
   EditorAction,
   EditorState,

@@ -1,17 +1,14 @@
 // Constants and small accessors of the project document: the track list and its
 // aliases ("V1", "A2", "C1"), the active timeline, selection and pool helpers.
 
-import type { CaptionSet } from "../captions/types";
-import { MAIN_TEMPLATES, SOCIAL_SHORTS_TEMPLATES, TALKING_HEAD_TEMPLATES } from "../library/templates";
 import type {
   AssetKind,
+  CaptionSet,
   EditorState,
   ItemKind,
   MarkerColor,
-  MotionTemplate,
   ProjectDoc,
   ReframeCurve,
-  TimelineItem,
   TimelineState,
   TimelineTrack,
   TrackKind,
@@ -92,38 +89,15 @@ export const EMPTY_CURVE: Readonly<ReframeCurve> = {
   keyframes: [],
 };
 
-/** The built-in motion-graphic templates: main, social-shorts, talking-head scenes. */
-export const TEMPLATES: readonly MotionTemplate[] = [
-  ...MAIN_TEMPLATES,
-  ...SOCIAL_SHORTS_TEMPLATES,
-  ...TALKING_HEAD_TEMPLATES,
-];
+/** The frame rates a timeline and an export may take, in this order. */
+export const EXPORT_FPS_OPTIONS = [24, 25, 30, 50, 60] as const;
 
-function seedClip(id: string, nameHint: string, startFrame: number): TimelineItem {
-  const template = TEMPLATES.find((t) => t.name.includes(nameHint)) ?? TEMPLATES[0]!;
-  return {
-    id,
-    track: "V1",
-    kind: "motion-graphic",
-    templateId: template.id,
-    name: template.name,
-    startFrame,
-    durationInFrames: template.durationInFrames,
-    code: template.code,
-    props: structuredClone(template.props),
-    width: template.width,
-    height: template.height,
-  };
+export type ExportFps = (typeof EXPORT_FPS_OPTIONS)[number];
+
+/** The set a caption track starts with. */
+export function defaultCaptionSet(): CaptionSet {
+  return { enabled: true, template: "plain", pacing: "phrase" };
 }
-
-function initialState(): Pick<TimelineState, "fps" | "width" | "height" | "items" | "selectedId"> {
-  const first = seedClip("seed_1", "Finance Explainer", 0);
-  const second = seedClip("seed_2", "Dark Tech", first.durationInFrames);
-  return { fps: 30, width: 1920, height: 1080, items: [first, second], selectedId: null };
-}
-
-/** The initial timeline state with two seed clips; it has no id, name or order. */
-export const INITIAL = initialState();
 
 // ---------------------------------------------------------------------------
 // Document accessors

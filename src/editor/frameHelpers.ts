@@ -1,8 +1,7 @@
 // Small functions that several action families of the timeline reducer share.
 
-import type { CaptionSet } from "../captions/types";
 import { defaultTrackId, timelineTrackIds, trackKind, trackRecord, type TimelineLike } from "./document";
-import type { ItemKind, TimelineItem, TrackKind } from "./types";
+import type { CaptionSet, ItemKind, TimelineItem, TrackKind } from "./types";
 
 /** The order of the kind bands in `trackOrder`. */
 export const TRACK_KIND_ORDER: readonly TrackKind[] = ["caption", "video", "audio"];
@@ -44,6 +43,10 @@ export function patchChangesNothing(base: object | undefined, patch: object | nu
   return true;
 }
 
+// A parsed JSON patch can carry these as own keys; assigning them would swap the
+// record's prototype or plant members every record inherits.
+const UNSAFE_PATCH_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
 /**
  * Merges `patch` one level deep. A key the patch carries with the value
  * `undefined` removes that field; this is how a patch clears a field.
@@ -52,6 +55,7 @@ export function mergePatch<T extends object>(base: T | undefined, patch: object 
   const out: Record<string, unknown> = { ...(base ?? {}) };
   if (patch) {
     for (const [key, value] of Object.entries(patch)) {
+      if (UNSAFE_PATCH_KEYS.has(key)) continue;
       if (value === undefined) delete out[key];
       else out[key] = value;
     }

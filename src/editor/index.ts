@@ -16,7 +16,6 @@ export {
   createTimelineReducer,
   isHistoryControlAction,
   reduce,
-  type TimelineActionFamily,
 } from "./reducer";
 export { applyClipAction } from "./clipActions";
 export { applyTrackAction } from "./trackActions";

@@ -1,7 +1,6 @@
 // The project reducer: batches, the media pool, timelines and the design style, and
 // every other action on the active timeline. Also the project frame-rate rules.
 
-import { EXPORT_FPS_OPTIONS } from "../export/fps";
 import {
   canonicalizeMediaAsset,
   mapTimelineAssetItems,
@@ -10,10 +9,10 @@ import {
   revisionAfterRelink,
   sourceRevisionOf,
   withMediaSourceRevision,
-} from "../media/assetIdentity";
+} from "./assetIdentity";
 import { newTranscriptGeneration } from "../transcript/identity";
 import { introducesTrackOverlap } from "./collision";
-import { activeTimeline, captionTrackEntries } from "./document";
+import { EXPORT_FPS_OPTIONS, activeTimeline, captionTrackEntries } from "./document";
 import { isFiniteNumber, isRelinkableMediaKind, mergePatch, patchChangesNothing, relinkTiming, roundHalfUp, sameValue } from "./frameHelpers";
 import { reduce } from "./reducer";
 import { sequenceGraphError, sequenceReferencesTo } from "./sequences";

@@ -13,17 +13,7 @@ import { applyTrackAction } from "./trackActions";
 import { applyTranscriptAction } from "../transcript/actions";
 import { reconcileTransitions } from "./transitions";
 import { remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
-import type { EditorAction, EditorState } from "./types";
-
-/**
- * One family of timeline actions: the next state for a type it knows (the same
- * object when it refuses), undefined for a type it does not know.
- */
-export type TimelineActionFamily = (
-  state: EditorState,
-  action: EditorAction,
-  reduceTimeline: (state: EditorState, action: EditorAction) => EditorState,
-) => EditorState | undefined;
+import type { EditorAction, EditorState, TimelineActionFamily } from "./types";
 
 /** Actions that can move a seam, after which transitions are reconciled. */
 export const TRANSITION_RECONCILING_ACTIONS: ReadonlySet<string> = new Set([

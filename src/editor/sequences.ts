@@ -3,7 +3,7 @@
 // and size). Also the render plan of a timeline and its nested placements in root
 // time.
 
-import { timelineItemAssetId } from "../media/assetIdentity";
+import { timelineItemAssetId } from "./assetIdentity";
 import { clipRate, sourceWindowForTimelineRange } from "./slip";
 import type { MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "./types";
 

@@ -1,11 +1,11 @@
 // The track family of the timeline reducer: tracks and their flags, caption sets,
 // transitions, markers, duplicating a clip, clearing, canvas and watermark.
 
-import { defaultCaptionSet, type CaptionSet } from "../captions/types";
 import { reconcileTimelineCaptionReferences } from "../transcript/captionRefs";
 import {
   DEFAULT_WATERMARK,
   captionTrackEntries,
+  defaultCaptionSet,
   captionsOnTrack,
   defaultTrackId,
   timelineTrackIds,
@@ -22,9 +22,8 @@ import {
   roundHalfUp,
   withTrackCaptions,
 } from "./frameHelpers";
-import type { TimelineActionFamily } from "./reducer";
 import { isAudioTransition, transitionOutgoingItem } from "./transitions";
-import type { EditorAction, EditorState, Marker, TimelineTrack, TrackKind, Transition, Watermark } from "./types";
+import type { CaptionSet, TimelineActionFamily, EditorAction, EditorState, Marker, TimelineTrack, TrackKind, Transition, Watermark } from "./types";
 
 type TrackHandler = (
   state: EditorState,

@@ -1,12 +1,6 @@
 // Records of the project document. Every record is a plain value: reducers never
 // change one in place, and fields a reader does not know are carried along.
 
-import type { CaptionSet } from "../captions/types";
-import type { FxDef, FxInstance } from "../gl/types";
-
-export type { CaptionSet, CaptionSourceEntry, CueWord } from "../captions/types";
-export type { FxDef, FxInstance } from "../gl/types";
-
 // ---------------------------------------------------------------------------
 // Kinds
 
@@ -460,5 +454,247 @@ export interface MotionTemplate {
   props: Record<string, unknown>;
   width: number;
   height: number;
+  [extra: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// Reducer families
+
+/**
+ * One family of timeline actions: the next state for a type it knows (the same
+ * object when it refuses), undefined for a type it does not know.
+ */
+export type TimelineActionFamily = (
+  state: EditorState,
+  action: EditorAction,
+  reduceTimeline: (state: EditorState, action: EditorAction) => EditorState,
+) => EditorState | undefined;
+
+// ---------------------------------------------------------------------------
+// Caption records of caption tracks. Members not named here are carried along unchanged.
+
+/** A cue word: same shape as a transcript word, times in milliseconds. */
+export interface CueWord {
+  id: string;
+  text: string;
+  start: number;
+  end: number;
+  speaker?: string;
+  [extra: string]: unknown;
+}
+
+export type CaptionPacing = "phrase" | "word";
+
+export type CaptionAnchor =
+  | "top"
+  | "center"
+  | "bottom"
+  | "top-left"
+  | "top-center"
+  | "top-right"
+  | "middle-left"
+  | "middle-center"
+  | "middle-right"
+  | "bottom-left"
+  | "bottom-center"
+  | "bottom-right";
+
+/** Placement of a caption block; stackCount is set by placement for stacked lanes. */
+export interface CaptionLayout {
+  anchor?: CaptionAnchor | string;
+  offsetXRatio?: number;
+  offsetYRatio?: number;
+  scale?: number;
+  rotation?: number;
+  opacity?: number;
+  stackCount?: number;
+}
+
+export interface CaptionSlot {
+  id: string;
+  anchor?: CaptionAnchor | string;
+  offsetXRatio?: number;
+  offsetYRatio?: number;
+  widthRatio?: number;
+  heightRatio?: number;
+}
+
+export interface CaptionLayoutPolicy {
+  mode: "auto-stack" | "single-lane" | "manual-slots";
+  maxVisibleSources?: number;
+  slots?: CaptionSlot[];
+}
+
+/** Style fields of a caption template that an override may replace. */
+export interface CaptionStyleFields {
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: number;
+  color: string;
+  highlightColor: string;
+  highlightBackground?: string;
+  strokeColor: string;
+  strokeWidth: number;
+  textShadow: string;
+  textTransform?: "uppercase" | "none";
+  wordsPerPage?: number;
+  wholeLine?: boolean;
+  background?: string;
+  displayMode?: "stacked" | "inline";
+}
+
+/** Fields that only overrides carry. */
+export interface CaptionOverrideOnlyFields {
+  fontStyle?: "normal" | "italic" | "oblique";
+  textAlign?: "left" | "center" | "right";
+  underline?: boolean;
+  strike?: boolean;
+  letterSpacing?: number;
+  lineHeight?: number;
+  strokeOpacity?: number;
+  textShadowSize?: number;
+  backgroundOpacity?: number;
+  boxBorderColor?: string;
+  boxBorderWidth?: number;
+  boxBorderOpacity?: number;
+  boxBorderRadius?: number;
+  boxShadow?: string;
+  boxShadowSize?: number;
+}
+
+export type CaptionStyleOverride = Partial<CaptionStyleFields> & CaptionOverrideOnlyFields;
+
+/**
+ * Names one projected word independently of its position: "cw2." + the percent-encoded
+ * JSON of [scope kind, scope id, generation, word id], or "" when an id is not stable.
+ * Opaque to callers, who only compare it.
+ */
+export type CaptionWordRef = string;
+
+/** A per-word display override; without `wordRef` it belongs to the word at its key. */
+export interface CaptionWordOverride {
+  wordRef?: CaptionWordRef;
+  text?: string;
+  hidden?: boolean;
+  forceBreak?: boolean;
+  timingOffsetMs?: number;
+}
+
+/** A translated or bilingual line: one cue per page. */
+export interface CaptionCue {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** One caption lane of a caption set; its own placement uses the layout's fields. */
+export interface CaptionSourceEntry extends Omit<CaptionLayout, "stackCount"> {
+  id: string;
+  /** The clip it follows, or "manual:..." for a lane of manual cues. */
+  itemId: string;
+  words?: CueWord[];
+  variant?: { variantKind?: string; languageCode?: string };
+  label?: string;
+  visible?: boolean;
+  trackOrder?: number;
+  priority?: number;
+  style?: CaptionStyleOverride;
+  slotId?: string;
+  widthRatio?: number;
+  heightRatio?: number;
+  [extra: string]: unknown;
+}
+
+/** The caption record of a caption track. */
+export interface CaptionSet {
+  enabled: boolean;
+  /** A caption style id; "plain" is the plain style. */
+  template: string;
+  pacing: CaptionPacing;
+  motionPreset?: string;
+  styleOverride?: CaptionStyleOverride;
+  layout?: CaptionLayout;
+  layoutPolicy?: CaptionLayoutPolicy | null;
+  /** Keyed by whole numbers written as decimal text. */
+  wordOverrides?: Record<string, CaptionWordOverride>;
+  /** "timeline" follows every transcribed clip of the timeline. */
+  sourceMode?: string;
+  sourceItemId?: string;
+  sources?: string[];
+  captionVariantId?: string;
+  sourceEntries?: CaptionSourceEntry[];
+  words?: CueWord[];
+  offsetFrames?: number;
+  perSource?: Record<string, Record<string, unknown>>;
+  bilingual?: boolean;
+  translation?: CaptionCue[];
+  translationLang?: string;
+  translationFingerprint?: string;
+  [extra: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// Effect records: definitions kept in the document and the instances on items.
+
+/** A property override: a number, or a vector of 2 to 4 numbers. */
+export type FxOverrideValue = number | number[];
+
+/** One entry of an item's `effects` list. */
+export interface FxInstance {
+  /** "fx_" + a random UUID. */
+  id: string;
+  /** The effect definition's id. */
+  assetId: string;
+  overrides: Record<string, FxOverrideValue>;
+  [extra: string]: unknown;
+}
+
+/** A uniform value: a float, or a vector (colours are three numbers in 0..1). */
+export type FxUniformValue = number | readonly number[];
+
+/** Uniform name → value for one applied effect or one pass. */
+export type FxUniformMap = Record<string, FxUniformValue>;
+
+/** A typed property of an effect definition. */
+export interface FxPropDef {
+  key: string;
+  /** Label of the inspector control. */
+  label: string;
+  /** A number, or red, green and blue in 0..1 for a colour. */
+  default: number | readonly [number, number, number];
+  /** Range and increment of the control; absent on colour properties. Step 1 marks a whole-number choice. */
+  min?: number;
+  max?: number;
+  step?: number;
+  kind?: "color";
+  /** Uniform that receives the value; absent means "u_" + key. */
+  uniform?: string;
+  [extra: string]: unknown;
+}
+
+/** One pass of a pipeline effect. */
+export interface FxPass {
+  frag: string;
+  uniforms: FxUniformMap;
+  /** Index of the earlier pass whose output is this pass's `u_input`; default the previous pass. */
+  inputFrom?: number;
+  /** Sampler uniform name → index of the earlier pass whose output it reads. */
+  samplers?: Record<string, number>;
+}
+
+/** An effect definition: a fragment shader with typed properties. */
+export interface FxDef {
+  id: string;
+  name: string;
+  desc: string;
+  /** GLSL ES fragment shader source; the first pass of a multi-pass effect. */
+  frag: string;
+  props: FxPropDef[];
+  /** Fragment shaders run one after another, each reading the previous output. */
+  passes?: string[];
+  /** Computes the passes from the effect's uniform map; such a definition is not plain data. */
+  pipeline?: (uniforms: FxUniformMap) => FxPass[];
+  /** Served path of a 3D LUT file that the engine loads into `u_lut`, its domain into `u_lutDomainMin`/`u_lutDomainMax`. */
+  cube?: string;
   [extra: string]: unknown;
 }

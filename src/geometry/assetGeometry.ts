@@ -3,7 +3,7 @@
 // main process every lookup misses and each call analyses afresh.
 import { idbRequest, idbTransactionDone, openIdb, pageIndexedDb } from "../captions/pageStorage";
 import type { MediaAsset } from "../editor/types";
-import { sourceRevisionOf } from "../media/assetIdentity";
+import { sourceRevisionOf } from "../editor/assetIdentity";
 import { safeZoneForRange } from "./occupancy";
 import { GEOM_MAX_FRAMES, geometrySampleCap, sampleGeometryFrames, type GeometrySample } from "./sampling";
 import type { GeometryAnalysis, GeometryFrame, NormalizedRect, PersonPosition, VisualGeometry } from "./types";

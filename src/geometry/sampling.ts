@@ -1,8 +1,10 @@
 // Chooses the moments of a video that are analysed for visual geometry, and the page's
 // frame sampler that delivers them.
 import { pageLocalStorage } from "../captions/pageStorage";
-import { readSamplingConfig } from "../persist/semanticSamplingConfig";
-import { INFERENCE_EDGE } from "./visionRuntime";
+import { readSamplingConfig } from "../../shared/semanticSamplingConfig";
+import { INFERENCE_EDGE, type FramePixels, type GeometrySample } from "./types";
+
+export type { FramePixels, GeometrySample } from "./types";
 
 export const GEOM_FPS = 2;
 export const GEOM_MAX_FRAMES = 420;
@@ -21,20 +23,6 @@ export interface SceneSamplePlan {
 }
 
 /** Decoded pixels of one frame (ImageData-like), already scaled for inference or not. */
-export interface FramePixels {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
-
-export interface GeometrySample {
-  sampleTime: number;
-  sceneStart: number;
-  sceneEnd: number;
-  durationSec: number;
-  pixels: FramePixels;
-}
-
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 const sceneIdOf = (start: number, end: number) => `scene-${Math.round(start * 1000)}-${Math.round(end * 1000)}`;
 /** A sample count as used: whole, 1 to GEOM_MAX_FRAMES, GEOM_MAX_FRAMES when not a number. */

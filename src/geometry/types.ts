@@ -50,3 +50,20 @@ export interface GeometryAnalysis {
   geometry: VisualGeometry | null;
   reason: GeometryReason;
 }
+
+/** Longest edge, in pixels, of the image given to the detectors. */
+export const INFERENCE_EDGE = 512;
+
+export interface FramePixels {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+export interface GeometrySample {
+  sampleTime: number;
+  sceneStart: number;
+  sceneEnd: number;
+  durationSec: number;
+  pixels: FramePixels;
+}

@@ -2,16 +2,16 @@
 // between analyses. The detection library is a platform component, handed in by the
 // page through `setVisionModuleLoader`; without one every load gives null.
 import { GEOM_GRID_H, GEOM_GRID_W, emptyGrid } from "./occupancy";
-import type { FramePixels, GeometrySample } from "./sampling";
-import type { NormalizedRect, OccupancyGrid } from "./types";
+import { INFERENCE_EDGE, type FramePixels, type GeometrySample, type NormalizedRect, type OccupancyGrid } from "./types";
+
+export { INFERENCE_EDGE } from "./types";
+import { errorMessage } from "../../shared/errors";
 
 export const WASM_PATH = "/vendor/vision/wasm";
 export const SEG_MODEL = "/vendor/vision/selfie_segmenter.tflite";
 export const FACE_MODEL = "/vendor/vision/blaze_face_short_range.tflite";
 /** Mask confidence from which a pixel counts as person. */
 export const SEG_THRESHOLD = 0.4;
-/** Longest edge, in pixels, of the image given to the detectors. */
-export const INFERENCE_EDGE = 512;
 /** Share of a cell's pixels that must be person for the cell to count as occupied. */
 const CELL_COVER = 0.1;
 
@@ -212,7 +212,7 @@ export async function loadRuntime(signal: AbortSignal): Promise<VisionRuntime | 
       signal.removeEventListener("abort", closeCreated);
       closeCreated();
       if (signal.aborted) return null;
-      warn(`[geometry] vision runtime on the ${delegate} delegate failed: ${err instanceof Error ? err.message : String(err)}`);
+      warn(`[geometry] vision runtime on the ${delegate} delegate failed: ${errorMessage(err)}`);
     }
   }
   return null;

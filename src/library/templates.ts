@@ -1,76 +1,132 @@
-// The shipped motion-graphic template catalogs. Each template's `code` is component
-// source that the template host runs with its `props`.
+// Motion-graphic template records: the shipped catalogs, the templates that
+// installed plug-in packs contribute, and the seed state of a fresh editor.
+import mainCatalog from "../../assets/templates/reelmason-templates.json";
+import socialShortsCatalog from "../../assets/templates/social-shorts-templates.json";
+import talkingHeadCatalog from "../../assets/templates/koubo-scenes-templates.json";
+import type { MotionTemplate, TimelineItem, TimelineState } from "../editor/types";
 
-import type { MotionTemplate } from "../editor/types";
+export type TemplatePropType = "text" | "string" | "color" | "number" | "boolean" | "font" | "select";
 
-const TITLE_CARD_CODE = `export default function Template({ title, subtitle, accent }) {
-  const frame = useCurrentFrame();
-  const opacity = interpolate(frame, [0, 15], [0, 1], { extrapolateRight: "clamp" });
-  return (
-    <AbsoluteFill style={{ background: "#0b1020", alignItems: "center", justifyContent: "center", opacity }}>
-      <div style={{ color: accent, fontSize: 96, fontWeight: 800 }}>{title}</div>
-      <div style={{ color: "#ffffff", fontSize: 42, marginTop: 24 }}>{subtitle}</div>
-    </AbsoluteFill>
-  );
-}`;
+/** One editable prop of a template, in form order. */
+export interface TemplatePropSchema {
+  key: string;
+  type: TemplatePropType | string;
+  defaultValue: unknown;
+  label?: string;
+  min?: number;
+  max?: number;
+  step?: number;
+  options?: { label: string; value: unknown }[];
+}
 
-const LOWER_THIRD_CODE = `export default function Template({ name, role, color }) {
-  const frame = useCurrentFrame();
-  const x = interpolate(frame, [0, 12], [-600, 0], { extrapolateRight: "clamp" });
-  return (
-    <AbsoluteFill>
-      <div style={{ position: "absolute", left: 80, bottom: 120, transform: \`translateX(\${x}px)\`, background: color, padding: "16px 32px" }}>
-        <div style={{ color: "#ffffff", fontSize: 48, fontWeight: 700 }}>{name}</div>
-        <div style={{ color: "#e5e7eb", fontSize: 28 }}>{role}</div>
-      </div>
-    </AbsoluteFill>
-  );
-}`;
+export interface MotionGraphicTemplate extends MotionTemplate {
+  category: string;
+  description: string;
+  tags?: string[];
+  fps: number;
+  propSchema: TemplatePropSchema[];
+  thumb: string | null;
+}
 
-/** The main catalog. */
-export const MAIN_TEMPLATES: readonly MotionTemplate[] = [
-  {
-    id: "finance-explainer",
-    name: "Finance Explainer",
-    durationInFrames: 150,
-    code: TITLE_CARD_CODE,
-    props: { title: "Market Update", subtitle: "What moved this week", accent: "#10b981" },
-    width: 1920,
-    height: 1080,
-  },
-  {
-    id: "dark-tech",
-    name: "Dark Tech Intro",
-    durationInFrames: 120,
-    code: TITLE_CARD_CODE,
-    props: { title: "Launch Day", subtitle: "Built for speed", accent: "#8b5cf6" },
-    width: 1920,
-    height: 1080,
-  },
+/** The shipped catalog: main, social-shorts, then talking-head scenes, each in file order. */
+export const TEMPLATES: readonly MotionGraphicTemplate[] = [
+  ...(mainCatalog as MotionGraphicTemplate[]),
+  ...(socialShortsCatalog as MotionGraphicTemplate[]),
+  ...(talkingHeadCatalog as MotionGraphicTemplate[]),
 ];
 
-/** The social-shorts catalog (vertical). */
-export const SOCIAL_SHORTS_TEMPLATES: readonly MotionTemplate[] = [
-  {
-    id: "shorts-hook",
-    name: "Shorts Hook Title",
-    durationInFrames: 90,
-    code: TITLE_CARD_CODE,
-    props: { title: "Wait for it", subtitle: "", accent: "#f59e0b" },
-    width: 1080,
-    height: 1920,
-  },
-];
+function seedClip(id: string, nameHint: string, startFrame: number): TimelineItem {
+  const template = TEMPLATES.find((t) => t.name.includes(nameHint)) ?? TEMPLATES[0]!;
+  return {
+    id,
+    track: "V1",
+    kind: "motion-graphic",
+    templateId: template.id,
+    name: template.name,
+    startFrame,
+    durationInFrames: template.durationInFrames,
+    code: template.code,
+    props: { ...template.props },
+    width: template.width,
+    height: template.height,
+  };
+}
 
-/** The talking-head scenes catalog. */
-export const TALKING_HEAD_TEMPLATES: readonly MotionTemplate[] = [
-  {
-    id: "talking-head-lower-third",
-    name: "Talking Head Lower Third",
-    durationInFrames: 120,
-    code: LOWER_THIRD_CODE,
-    props: { name: "Speaker Name", role: "Title", color: "#3b82f6" },
-    width: 1920,
-    height: 1080,
-  },
-];
+function initialState(): Pick<TimelineState, "fps" | "width" | "height" | "items" | "selectedId"> {
+  const first = seedClip("seed_1", "Finance Explainer", 0);
+  const second = seedClip("seed_2", "Dark Tech", first.durationInFrames);
+  return { fps: 30, width: 1920, height: 1080, items: [first, second], selectedId: null };
+}
+
+/** The initial timeline state with two seed clips; it has no id, name or order. */
+export const INITIAL = initialState();
+
+// ---------------------------------------------------------------------------
+// Templates of installed plug-in packs
+
+/** What `pluginTemplates` reads of an installed pack. */
+export interface TemplatePackLike {
+  id: string;
+  name: string;
+  enabled?: unknown;
+  items?: readonly unknown[];
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
+// A member counts as missing only when absent or null: zero and empty values are used.
+const given = <T>(value: unknown, fallback: T): T => (value === undefined || value === null ? fallback : (value as T));
+const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+
+export function pluginTemplates(packs: readonly TemplatePackLike[]): MotionGraphicTemplate[] {
+  const templates: MotionGraphicTemplate[] = [];
+  for (const pack of packs) {
+    if (pack.enabled !== true) continue;
+    for (const item of pack.items ?? []) {
+      if (!isRecord(item) || item.type !== "mg-template") continue;
+      templates.push({
+        id: `plugin:${pack.id}/${String(item.id)}`,
+        name: String(item.name),
+        category: "扩展",
+        description: given(item.desc, `${pack.name} 扩展模板`),
+        width: given(item.width, 1920),
+        height: given(item.height, 1080),
+        fps: 30,
+        durationInFrames: given(item.durationInFrames, 150),
+        props: given(item.props, {}),
+        propSchema: schemaFromMgItem(item),
+        thumb: given(item.thumb, null),
+        code: String(item.code),
+      });
+    }
+  }
+  return templates;
+}
+
+export function schemaFromMgItem(item: Rec): TemplatePropSchema[] {
+  const props = isRecord(item.props) ? item.props : {};
+  const schema = Array.isArray(item.propSchema) ? item.propSchema : [];
+  if (schema.length === 0) return inferPropSchema(props);
+  return schema.filter(isRecord).map((entry) => {
+    const key = String(entry.key);
+    const out: TemplatePropSchema = {
+      key,
+      type: String(entry.type),
+      defaultValue: given(entry.defaultValue, given(props[key], "")),
+    };
+    if (typeof entry.label === "string" && entry.label !== "") out.label = entry.label;
+    for (const bound of ["min", "max", "step"] as const) {
+      if (entry[bound] !== undefined) out[bound] = entry[bound] as number;
+    }
+    return out;
+  });
+}
+
+export function inferPropSchema(props: Rec): TemplatePropSchema[] {
+  return Object.entries(props).map(([key, value]) => {
+    if (typeof value === "number" && Number.isFinite(value)) return { key, type: "number", defaultValue: value, label: key };
+    if (typeof value === "boolean") return { key, type: "boolean", defaultValue: value, label: key };
+    if (typeof value === "string" && HEX_COLOR.test(value)) return { key, type: "color", defaultValue: value, label: key };
+    return { key, type: "text", defaultValue: value ?? "", label: key };
+  });
+}

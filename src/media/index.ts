@@ -1,3 +1,3 @@
 // Media asset identity and usage.
 
-export * from "./assetIdentity";
+export * from "../editor/assetIdentity";

@@ -28,6 +28,7 @@ import {
 import { agentSessionWriteGeneration, currentAgentSessionGeneration } from "./agentSessionTracking";
 import { kvDel, kvGet, kvSet, kvWriteAgentRuntime } from "./sharedKv";
 import { VALID_AGENT_ARTIFACT_ID, VALID_AGENT_PROJECT_ID } from "./storeKeys";
+import { createKeyedSerialQueue } from "../../shared/serialQueue";
 
 export const MAX_MUTATION_ATTEMPTS = 20;
 const LOCK_PREFIX = "reelmason:agent-runtime:";
@@ -82,22 +83,8 @@ export function agentArtifactKey(
 // ---------------------------------------------------------------------------
 // Queue, lock and listeners.
 
-const queues = new Map<string, Promise<unknown>>();
+const enqueue = createKeyedSerialQueue();
 const listeners = new Map<string, Set<() => void>>();
-
-function enqueue<T>(projectId: string, work: () => Promise<T>): Promise<T> {
-  const previous = queues.get(projectId) ?? Promise.resolve();
-  const job = previous.then(work, work);
-  const tail = job.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(projectId, tail);
-  void tail.then(() => {
-    if (queues.get(projectId) === tail) queues.delete(projectId);
-  });
-  return job;
-}
 
 function withProjectLock<T>(projectId: string, work: () => Promise<T>): Promise<T> {
   // The name keeps the legacy key form whatever the generation, so all tabs agree.

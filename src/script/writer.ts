@@ -136,10 +136,26 @@ export function formatPauseSeconds(ms: number): string {
   return fixed.replace(/0+$/, "").replace(/\.$/, "");
 }
 
-/** A clip name as a heading can show it: on one line, control characters as spaces. */
+/**
+ * A clip name as a heading can show it: on one line, control characters as
+ * spaces, and trimmed, since the reader trims the heading it reads back.
+ */
 export function scriptSourceName(name: string): string {
+  return oneLine(name).trim();
+}
+
+function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f\u007f-\u009f]/g, " ");
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, " ");
+}
+
+/**
+ * A word as a sentence row shows it. The reader takes "~~" as a strike mark, and
+ * run matching ignores everything but letters and numbers, so a run of tildes is
+ * written as one: the word still reads back as itself.
+ */
+function scriptWordText(text: string): string {
+  return text.replace(/~{2,}/g, "~");
 }
 
 function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: boolean): ScriptRegion[] {
@@ -213,10 +229,10 @@ function keptText(texts: readonly string[]): string {
   let out = "";
   texts.forEach((text, i) => {
     if (i > 0 && !(isRowCjk(out.charAt(out.length - 1)) && isRowCjk(text.charAt(0)))) out += " ";
-    out += text;
+    out += scriptWordText(text);
   });
   // A word's text must not end the row early or open a row of its own.
-  return scriptSourceName(out);
+  return oneLine(out);
 }
 
 /** CJK ideographs and compatibility ideographs, as one UTF-16 unit. */

@@ -2,8 +2,7 @@
 // transcript, its edit fields (deleted words, pause caps, play order, padding),
 // variants and voice isolation, and re-packing the clips of a track.
 import { isFiniteNumber, roundHalfUp, updateItem } from "../editor/frameHelpers";
-import type { TimelineActionFamily } from "../editor/reducer";
-import type { EditorAction, EditorState, TimelineItem, TranscriptVariant, TranscriptWord } from "../editor/types";
+import type { EditorAction, EditorState, TimelineActionFamily, TimelineItem, TranscriptVariant, TranscriptWord } from "../editor/types";
 import { editedFrames, fillerIndices, itemEditOpts } from "./editing";
 import { hasOperationalTranscript, newTranscriptGeneration } from "./identity";
 

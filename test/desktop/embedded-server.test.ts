@@ -1,4 +1,8 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerPlugin } from "../../server/plugins/types";
 import { readJsonBody, sendJson } from "../../server/http/json";
@@ -13,6 +17,7 @@ import {
   type TestServer,
 } from "../helpers/server";
 import { externalMcpToken } from "../../server/http/mcp-token";
+import { distStaticMiddleware } from "../../desktop/static-files";
 
 // The real list plus a route that echoes JSON bodies and one that fails mid-reply.
 const probePlugin: ServerPlugin = {
@@ -111,7 +116,7 @@ describe("request gate", () => {
 
   it("lets a hand-off upload through for the route to judge", async () => {
     const reply = await rawRequest(origin, "/upload?handoff=abc", { method: "PUT", headers: { host: new URL(origin).host } });
-    expect(reply.status).toBe(404);
+    expect([reply.status, JSON.parse(reply.body).error]).toEqual([401, "invalid or expired upload handoff"]);
   });
 });
 
@@ -156,13 +161,23 @@ describe("static files", () => {
     expect(reply.body).toBe("not found");
   });
 
-  it.each(["/..%2f..%2fetc/passwd", "/assets/%2e%2e/index.html", "/a/../index.html", "/a\\b", "/%5c..%5cx"])(
-    "%s is refused",
-    async (target) => {
-      const reply = await rawRequest(origin, target, { headers: editorHeaders(origin) });
-      expect(reply.status).toBe(400);
-    },
-  );
+  it.each([
+    ["GET", "/..%2f..%2fetc/passwd"],
+    ["GET", "/assets/%2e%2e/index.html"],
+    ["GET", "/a/../index.html"],
+    ["GET", "/a\\b"],
+    ["GET", "/%5c..%5cx"],
+    ["POST", "//x/upload?handoff=1"],
+    ["GET", "//assets/app.js"],
+    ["GET", "/%ff"],
+    ["GET", "/%"],
+    ["GET", "/%c0%ae%c0%ae/index.html"],
+    ["GET", "/media/uploads/%ff"],
+    ["POST", "/api/test-echo/%e0%a4%a"],
+  ])("%s %s is refused before any route", async (method, target) => {
+    const reply = await rawRequest(origin, target, { method, headers: editorHeaders(origin), body: method === "POST" ? "{}" : undefined });
+    expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({ status: 400, body: { error: "invalid request path" } });
+  });
 
   it("a POST no plug-in takes ends in 404", async () => {
     const reply = await rawRequest(origin, "/nowhere", { method: "POST", headers: editorHeaders(origin), body: "x" });
@@ -235,6 +250,38 @@ describe("plug-in setup", () => {
       other.restore();
       process.chdir(env.cwd);
       process.env.HOME = env.home;
+    }
+  });
+});
+
+describe("editor page not installed", () => {
+  it.each([
+    ["GET", "/"],
+    ["GET", "/projects/abc"],
+    ["HEAD", "/"],
+  ])("%s %s answers a page naming REELMASON_EDITOR_DIR; a missing file still falls through", async (method, target) => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-no-editor-"));
+    const middleware = distStaticMiddleware(empty);
+    const bare = http.createServer((request, response) => {
+      void middleware(request, response, () => {
+        response.statusCode = 404;
+        response.end("not found");
+      });
+    });
+    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+    const at = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    try {
+      const reply = await rawRequest(at, target, { method, headers: { host: new URL(at).host } });
+      expect(reply.status).toBe(404);
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+      if (method === "GET") {
+        expect(reply.body).toContain("The editor page is not installed");
+        expect(reply.body).toContain("REELMASON_EDITOR_DIR");
+      } else expect(reply.body).toBe("");
+      expect((await rawRequest(at, "/app.js", { headers: { host: new URL(at).host } })).body).toBe("not found");
+    } finally {
+      bare.close();
+      fs.rmSync(empty, { recursive: true, force: true });
     }
   });
 });

@@ -12,7 +12,7 @@ describe("npm start", () => {
   it("serves the editor, prints the sign-in URL and stops on SIGTERM", async () => {
     const home = path.join(base, "home");
     const work = path.join(base, "work");
-    fs.mkdirSync(path.join(home, ".reelmason"), { recursive: true });
+    fs.mkdirSync(path.join(home, ".reelmason"), { recursive: true, mode: 0o755 });
     fs.mkdirSync(work, { recursive: true });
     // A remembered port keeps the start off the canonical 5199.
     const port = await freePort();
@@ -36,6 +36,13 @@ describe("npm start", () => {
     const url = new URL(signIn);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
     expect(output).toContain(`listening on http://127.0.0.1:${port}`);
+    // Before any MCP request the token file is there for outside agents, and a
+    // first start that saved nothing leaves no settings file behind.
+    const tokenFile = path.join(home, ".reelmason", "mcp-token");
+    expect(fs.readFileSync(tokenFile, "utf8")).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(tokenFile)).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(work, ".env.local"))).toBe(false);
 
     const reply = await rawRequest(url.origin, `${url.pathname}${url.search}`, { headers: { host: url.host } });
     expect(reply.status).toBe(303);

@@ -18,7 +18,7 @@ export interface RenderJob {
   input: number[];
   passes: FxPass[];
   time?: number;
-  lut?: { size: number; data: number[] };
+  lut?: { size: number; data: number[]; domainMin?: number[]; domainMax?: number[] };
 }
 
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "render_fx.py");

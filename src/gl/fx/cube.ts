@@ -11,7 +11,11 @@ const WHITESPACE = /\s+/;
 
 export type CubeTriple = [number, number, number];
 
-/** A parsed 3D table: `size`³ RGB triples in file order (red fastest), rescaled to 0..1 by the domain. */
+/**
+ * A parsed 3D table: `size`³ RGB triples in file order (red fastest), as the file
+ * gives them. The domain bounds the input colour, so the shader maps its lookup
+ * coordinate through it; the output values are never rescaled.
+ */
 export interface CubeLut {
   size: number;
   data: Float32Array;
@@ -75,7 +79,6 @@ export function parseCube(text: string): CubeLut {
   }
 
   const table = data.length === expected ? data : data.slice(0, expected);
-  rescaleToDomain(table, domainMin, domainMax);
   const lut: CubeLut = { size, data: table, domainMin, domainMax };
   if (title !== undefined) lut.title = title;
   return lut;
@@ -139,12 +142,4 @@ function grow(data: Float32Array): Float32Array {
   const next = new Float32Array(Math.min(data.length * 2, MAX_VALUES));
   next.set(data);
   return next;
-}
-
-function rescaleToDomain(data: Float32Array, min: CubeTriple, max: CubeTriple): void {
-  if (min.every((v) => v === 0) && max.every((v) => v === 1)) return;
-  for (let i = 0; i < data.length; i++) {
-    const c = i % 3;
-    data[i] = (data[i]! - min[c]!) / (max[c]! - min[c]!);
-  }
 }

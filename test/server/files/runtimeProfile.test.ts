@@ -96,6 +96,7 @@ describe("data-directory pointer", () => {
     expect(await checkDataDir("  ", "/cur")).toEqual({ ok: true, note: "未设置 · 使用默认目录 /cur" });
     const dir = path.join(base, "new");
     expect(await checkDataDir(dir, "/cur")).toEqual({ ok: true, note: `目录可写 · ${dir}` });
+    if (process.platform !== "win32") expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 });
 

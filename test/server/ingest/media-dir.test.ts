@@ -5,51 +5,18 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   expandMediaDir,
-  isSafeUploadName,
   resolveOrHydrateUploadFile,
   resolveUploadFile,
   resolveUploadReference,
   sanitizeFileName,
   serveDiskFile,
-  uploadNameOfSource,
   type UploadHydrationDependencies,
 } from "../../../server/ingest/media-dir";
 import { rawRequest } from "../../helpers/server";
 import { registerMediaReference } from "../../../server/ingest/media-references";
 import type { RuntimeProfile } from "../../../server/files/runtimeProfile";
 
-describe("upload names", () => {
-  it.each([
-    ["", false],
-    [".hidden", false],
-    ["a/b.mp4", false],
-    ["a\\b.mp4", false],
-    ["tab\there.mp4", false],
-    ["del\u007f.mp4", false],
-    ["c:evil.mp4", false],
-    ["CON", false],
-    ["nul.txt", false],
-    ["com1.tar.gz", false],
-    ["trailing.", false],
-    ["trailing ", false],
-    ["x".repeat(252) + ".mp4", false],
-    ["CLIP.MP4", true],
-    ["my clip.mov", true],
-    ["素材.mp4", true],
-    ["console.mp4", true],
-  ])("%j is safe: %s", (name, expected) => {
-    expect(isSafeUploadName(name)).toBe(expected);
-  });
-
-  it.each([
-    ["/media/uploads/a%2Fb.mp4", null],
-    ["/media/uploads/clip.mp4?t=1#frag", "clip.mp4"],
-    ["/media/uploads/%E0%A4%A", null],
-    ["/other/clip.mp4", null],
-  ])("source %s names %s", (source, expected) => {
-    expect(uploadNameOfSource(source)).toBe(expected);
-  });
-
+describe("export names", () => {
   it("sanitizes export names", () => {
     expect(sanitizeFileName("a/b:c", "x")).toBe("a_b_c");
     expect(sanitizeFileName("a//b", "x")).toBe("a_b");
@@ -100,12 +67,18 @@ describe("byte ranges", () => {
     expect([reply.status, reply.headers["content-length"], reply.body]).toEqual([200, "0", ""]);
   });
 
-  it("an SVG is sandboxed, and downloaded when opened as a page", async () => {
-    const asImage = await rawRequest(origin, "/logo.svg", { headers: { "sec-fetch-dest": "image" } });
-    expect(asImage.headers["content-security-policy"]).toBe("sandbox");
-    expect(asImage.headers["content-disposition"]).toBeUndefined();
-    const asPage = await rawRequest(origin, "/logo.svg", { headers: { "sec-fetch-dest": "document" } });
-    expect(asPage.headers["content-disposition"]).toBe("attachment; filename*=UTF-8''logo.svg");
+  it.each<[string, string | undefined]>([
+    ["logo.svg", "sandbox"],
+    ["page.html", "sandbox"],
+    ["notes.txt", "sandbox"],
+    ["blob.bin", "sandbox"],
+    ["ten.mp4", undefined],
+    ["still.png", undefined],
+  ])("%s is served with CSP %s", async (name, csp) => {
+    fs.writeFileSync(path.join(dir, name), name === "ten.mp4" ? "0123456789" : "<svg/>");
+    const reply = await rawRequest(origin, `/${name}`, { headers: { "sec-fetch-dest": "image" } });
+    expect(reply.headers["content-security-policy"]).toBe(csp);
+    expect(reply.headers["content-disposition"]).toBe(csp ? `attachment; filename*=UTF-8''${name}` : undefined);
   });
 });
 

@@ -1,9 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ffmpegBin, ffmpegThreadArgs, ffmpegThreadCount, spawnMediaProcess, whisperCliCandidates } from "../../../server/media/tools";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  executableFound,
+  ffmpegBin,
+  ffmpegThreadArgs,
+  ffmpegThreadCount,
+  missingMediaToolsWarning,
+  spawnMediaProcess,
+  whisperCliCandidates,
+} from "../../../server/media/tools";
 
 const saved = { ...process.env };
 afterEach(() => {
-  for (const name of ["REELMASON_FFMPEG", "FFMPEG_PATH", "REELMASON_FFMPEG_THREADS"]) {
+  for (const name of ["REELMASON_FFMPEG", "FFMPEG_PATH", "REELMASON_FFPROBE", "FFPROBE_PATH", "REELMASON_FFMPEG_THREADS", "PATH"]) {
     if (saved[name] === undefined) delete process.env[name];
     else process.env[name] = saved[name];
   }
@@ -17,6 +28,35 @@ describe("media tools", () => {
     process.env.FFMPEG_PATH = "/opt/b/ffmpeg";
     process.env.REELMASON_FFMPEG = "/opt/a/ffmpeg";
     expect(ffmpegBin()).toBe("/opt/a/ffmpeg");
+  });
+
+  it("finds executables by path or on the search path, not plain files", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-tools-"));
+    try {
+      fs.writeFileSync(path.join(dir, "tool"), "#!/bin/sh\n", { mode: 0o755 });
+      fs.writeFileSync(path.join(dir, "plain"), "", { mode: 0o644 });
+      expect(executableFound("tool", `/nowhere${path.delimiter}${dir}`)).toBe(true);
+      expect(executableFound(path.join(dir, "tool"), "")).toBe(true);
+      expect(executableFound("plain", dir)).toBe(false);
+      expect(executableFound("tool", "")).toBe(false);
+      expect(executableFound(dir, "")).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("warns in one line about missing tools, naming the setting of each", () => {
+    for (const name of ["FFMPEG_PATH", "FFPROBE_PATH", "REELMASON_FFMPEG", "REELMASON_FFPROBE"]) delete process.env[name];
+    process.env.PATH = "/nowhere";
+    expect(missingMediaToolsWarning()).toBe(
+      "not found: ffmpeg (not on PATH), ffprobe (not on PATH); install ffmpeg (Debian: apt-get install ffmpeg) or set " +
+        "REELMASON_FFMPEG and REELMASON_FFPROBE to their paths. Media requests answer 503 until then.",
+    );
+    process.env.REELMASON_FFMPEG = process.execPath;
+    process.env.REELMASON_FFPROBE = "/nowhere/ffprobe";
+    expect(missingMediaToolsWarning()).toMatch(/^not found: ffprobe \(no program at \/nowhere\/ffprobe\); .* set REELMASON_FFPROBE to its path\./);
+    process.env.REELMASON_FFPROBE = process.execPath;
+    expect(missingMediaToolsWarning()).toBeUndefined();
   });
 
   it.each([

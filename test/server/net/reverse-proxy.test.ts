@@ -1,5 +1,5 @@
 import http from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { proxyMiddleware, type ProxyRoute } from "../../../server/net/reverse-proxy";
 import { rawRequest } from "../../helpers/server";
 
@@ -72,6 +72,34 @@ describe("reverse proxy", () => {
     expect(reply.status).toBe(401);
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(JSON.parse(reply.body)).toEqual({ error: { message: "vendor said 401" } });
+  });
+
+  it("logs an upstream failure body without the keys it carries", async () => {
+    const key = "sk-proj-0123456789abcdefghijklmnop";
+    answer = (response) => {
+      response.writeHead(500, { "content-type": "application/json" });
+      response.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${key}` }, api_key: "sk-other-9876543210zyxwvu", note: "x".repeat(3000) }));
+    };
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "warn").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      const [server, origin] = await proxyServer({
+        target: () => upstreamOrigin,
+        headers: () => ({ authorization: `Bearer ${key}` }),
+        errorMessage: (status) => `vendor said ${status}`,
+      });
+      const reply = await rawRequest(origin, "/mount/x");
+      server.close();
+      expect(reply.status).toBe(500);
+      for (let i = 0; i < 50 && lines.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[proxy\] upstream 500 for 127\.0\.0\.1:\d+\/+x · .*Incorrect API key provided: \[REDACTED\]/);
+    expect(lines[0]).not.toContain("sk-proj");
+    expect(lines[0]).not.toContain("sk-other");
+    expect(lines[0]!.length).toBeLessThan(2200);
   });
 
   it.each([

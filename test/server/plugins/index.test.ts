@@ -1,7 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { resourcePreviewOptions, serverPlugins } from "../../../server/plugins/index";
-import { settingGetters } from "../../../server/settings/setting-getters";
-import { getKey, seedKeystore } from "../../../server/settings/keystore";
 
 describe("plug-in list", () => {
   it("holds 50 distinct reelmason- names in the fixed order", () => {
@@ -27,14 +25,25 @@ describe("plug-in list", () => {
 });
 
 describe("option getters", () => {
-  it("read the setting at each access, with the default when it is empty", () => {
-    const options = settingGetters<{ baseUrl: string }>({ baseUrl: ["IMAGE_BASE_URL", "https://api.openai.com"] });
-    expect(options.baseUrl).toBe("https://api.openai.com");
-    process.env.IMAGE_BASE_URL = "http://127.0.0.1:9/v1";
-    seedKeystore({});
-    delete process.env.IMAGE_BASE_URL;
-    expect(getKey("IMAGE_BASE_URL")).toBe("http://127.0.0.1:9/v1");
-    expect(options.baseUrl).toBe("http://127.0.0.1:9/v1");
+  it("read the setting at each access, with the default when it is empty", async () => {
+    // A fresh keystore module, dropped afterwards, so the seeded value stays in this test.
+    vi.resetModules();
+    const { settingGetters } = await import("../../../server/settings/setting-getters");
+    const { getKey, seedKeystore } = await import("../../../server/settings/keystore");
+    const previous = process.env.IMAGE_BASE_URL;
+    try {
+      const options = settingGetters<{ baseUrl: string }>({ baseUrl: ["IMAGE_BASE_URL", "https://api.openai.com"] });
+      expect(options.baseUrl).toBe("https://api.openai.com");
+      process.env.IMAGE_BASE_URL = "http://127.0.0.1:9/v1";
+      seedKeystore({});
+      delete process.env.IMAGE_BASE_URL;
+      expect(getKey("IMAGE_BASE_URL")).toBe("http://127.0.0.1:9/v1");
+      expect(options.baseUrl).toBe("http://127.0.0.1:9/v1");
+    } finally {
+      if (previous === undefined) delete process.env.IMAGE_BASE_URL;
+      else process.env.IMAGE_BASE_URL = previous;
+      vi.resetModules();
+    }
   });
 });
 
@@ -42,7 +51,8 @@ describe("resource preview token", () => {
   it("is a random token of this launch when the setting is empty", () => {
     const options = resourcePreviewOptions();
     expect(options.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(options.token).toBe(options.token);
+    const first = options.token;
+    expect(options.token).toBe(first);
     expect(resourcePreviewOptions().token).not.toBe(options.token);
   });
 });

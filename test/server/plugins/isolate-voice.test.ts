@@ -51,7 +51,7 @@ describe("POST /api/isolate-voice", () => {
     const reply = await isolate({ src: "/media/uploads/mute.mov" });
     expect(reply.status).toBe(422);
     expect(reply.json.error).toMatch(/^ffmpeg exit \d+: /);
-    expect(readdirSync(ctx.media).filter((name) => name.includes("mute.voice") || name.includes("mute.voice"))).toEqual([]);
+    expect(readdirSync(ctx.media).filter((name) => name.includes("mute.voice") || name.includes(".tmp"))).toEqual([]);
   });
 
   it("keeps an empty file already at the name and answers 422", async () => {

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -63,7 +63,6 @@ describe("POST /api/normalize-media", () => {
     });
     const master = path.join(ctx.media, "clip.mp4");
     expect(probeJson(master).streams[0]).toMatchObject({ codec_name: "h264" });
-    const { readFileSync } = await import("node:fs");
     const bytes = readFileSync(master);
     expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
     expect(existsSync(path.join(ctx.media, "clip.mov"))).toBe(false);
@@ -80,6 +79,16 @@ describe("POST /api/normalize-media", () => {
     const reply = await post({ src: "/media/uploads/voice.mp4" });
     expect(reply.status).toBe(422);
     expect(JSON.parse(reply.body)).toEqual({ error: "video compatibility check failed: no video stream", code: "MEDIA_PROBE_FAILED" });
+  });
+
+  it("refuses a playlist saved under a video name and publishes nothing", async () => {
+    const outside = makeClip(path.join(ctx.media, ".."), "outside.ts");
+    writeFileSync(path.join(ctx.media, "evil.mp4"), `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nfile://${outside}\n#EXT-X-ENDLIST\n`);
+    const before = readdirSync(ctx.media).sort();
+    const reply = await post({ src: "/media/uploads/evil.mp4", force: true });
+    expect(reply.status).toBe(422);
+    expect(readdirSync(ctx.media).sort()).toEqual(before);
+    expect(readFileSync(path.join(ctx.media, "evil.mp4"), "utf8")).toMatch(/^#EXTM3U/);
   });
 
   it.each([

@@ -87,6 +87,13 @@ describe("POST /api/probe-media", () => {
     expect(reply.json.error).toMatch(/^ffprobe exited 1: /);
   });
 
+  it("refuses a playlist saved in the media directory under a video name", async () => {
+    writeFileSync(path.join(media, "evil.mp4"), `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nfile://${path.join(media, "clip.mov")}\n#EXT-X-ENDLIST\n`);
+    const reply = await probe({ source: "/media/uploads/evil.mp4" });
+    expect(reply.status).toBe(422);
+    expect(reply.json.error).toMatch(/not on whitelist/);
+  });
+
   it("stops a download past 200,000,000 bytes", async () => {
     const reply = await probe({ source: "https://media.example/huge" });
     expect(reply.status).toBe(400);

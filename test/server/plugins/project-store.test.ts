@@ -81,6 +81,7 @@ describe("routes", () => {
     { desc: "a merge of an export-recovery key", method: "POST", target: "/merge", body: { entries: { "export-recovery:r1": {} } }, error: "invalid project store entries" },
     { desc: "a plain write of a project document", method: "PUT", target: "/entry", body: { key: "project:p1", value: {} }, error: "project document writes require authoritative ownership" },
     { desc: "a plain write without a value", method: "PUT", target: "/entry", body: { key: "chat:p1" }, error: "invalid entry" },
+    { desc: "a write of a project key no delete could remove", method: "PUT", target: "/entry", body: { key: "project:a:b", value: {} }, error: "invalid project id" },
     { desc: "a delete of an export-recovery key", method: "DELETE", target: "/entry?key=export-recovery%3Ar1", error: "invalid entry key" },
     { desc: "a body that is not JSON", method: "PUT", target: "/entry", body: "{nope", error: "invalid JSON body" },
     { desc: "a body that is not an object", method: "PUT", target: "/entry", body: "[1]", error: "body must be a JSON object" },

@@ -60,7 +60,7 @@ describe("scene detection", () => {
     ["POST", "/", { src: "/media/uploads/cuts.mp4", maxScenes: {} }, 400, "maxScenes must be a number"],
     ["POST", "/", { src: "/media/uploads/none.mp4" }, 404, "media not found: none.mp4"],
     ["GET", "/jobs/scene_nope", undefined, 404, "scene detection job not found: scene_nope"],
-    ["GET", "/jobs/scene_%E0%A4%A", undefined, 400, "URI malformed"],
+    ["GET", "/jobs/scene_%E0%A4%A", undefined, 400, "invalid request path"],
     ["GET", "/jobs", undefined, 405, "unsupported scene detection route"],
     ["PUT", "/", {}, 405, "unsupported scene detection route"],
     ["GET", "/frame?src=%2Fmedia%2Fuploads%2Fcuts.mp4&timeMs=-1", undefined, 400, "timeMs must be a non-negative number"],

@@ -29,6 +29,12 @@ beforeAll(async () => {
   script("slot.sh", 'echo "start" >> "$1"\nsleep 0.3\necho "end" >> "$1"\n');
   fs.writeFileSync(path.join(env.home, "outside.js"), "console.log('outside')");
   fs.symlinkSync(path.join(env.home, "outside.js"), path.join(skillDir, "scripts", "linked.js"));
+  script("a.py", "print('a')\n");
+  script("tool", "#!/bin/sh\n");
+  fs.writeFileSync(path.join(skillDir, "index.js"), "console.log('entry')");
+  fs.writeFileSync(path.join(skillDir, "package.json"), JSON.stringify({ name: "demo", version: "1.0.0", scripts: { postinstall: "echo ran > marker" } }));
+  fs.mkdirSync(path.join(skillDir, "node_modules", "pkg"), { recursive: true });
+  fs.writeFileSync(path.join(skillDir, "node_modules", "pkg", "index.js"), "console.log('registry code')");
   fs.mkdirSync(path.join(env.home, ".reelmason", "skills", "install-tools"));
   fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "install-tools", "SKILL.md"), "x");
   fs.mkdirSync(path.join(env.home, ".reelmason", "skills", "empty"));
@@ -121,6 +127,40 @@ describe("POST /api/skills/<slug>/exec", () => {
     expect(reply.body.error).toMatch(error);
   });
 
+  it.each<{ body: { command: string; args?: string[] }; error: string }>([
+    { body: { command: "bash -O extglob -c id" }, error: "inline execution flag not allowed for bash: -O" },
+    { body: { command: "sh -o errexit -c id" }, error: "inline execution flag not allowed for sh: -o" },
+    { body: { command: "node -C x -e 1" }, error: "inline execution flag not allowed for node: -C" },
+    { body: { command: "node --title x -e 1" }, error: "inline execution flag not allowed for node: --title" },
+    { body: { command: "python3", args: ["-W", "ignore", "-c", "print(1)"] }, error: "inline execution flag not allowed for python3: -W" },
+    { body: { command: "bash -o posix /outside/x.sh" }, error: "inline execution flag not allowed for bash: -o" },
+    { body: { command: "npm install --ignore-scripts --no-ignore-scripts left-pad" }, error: "npm option not allowed: --no-ignore-scripts" },
+    { body: { command: "npm install --prefix /outside" }, error: "npm option not allowed: --prefix" },
+    { body: { command: "npm publish" }, error: "npm publish is not allowed: only npm install and npm ci run here" },
+    { body: { command: "npm config set ignore-scripts false" }, error: "npm config is not allowed: only npm install and npm ci run here" },
+    { body: { command: "npm install left-pad --ignore-scripts" }, error: "npm install takes no package names: the skill's package.json decides what is installed (left-pad)" },
+    { body: { command: "node node_modules/pkg/index.js" }, error: "script under node_modules is not allowed: node_modules/pkg/index.js" },
+    { body: { command: "bash scripts" }, error: "script file not found in the skill directory: scripts" },
+    { body: { command: "python3 scripts/none.py" }, error: "script file not found in the skill directory: scripts/none.py" },
+  ])("refuses $body without running it", async ({ body, error }) => {
+    expect(await exec("demo", body)).toEqual({ status: 200, body: { error } });
+  });
+
+  it.each<{ command: string; stdout: string }>([
+    { command: "bash -eu scripts/check.sh", stdout: "ok\n" },
+    { command: "sh -x scripts/check.sh", stdout: "ok\n" },
+    { command: "node --no-warnings .", stdout: "entry\n" },
+    { command: "python3 -B -u scripts/a.py", stdout: "a\n" },
+  ])("runs $command", async ({ command, stdout }) => {
+    expect((await exec("demo", { command })).body).toMatchObject({ ok: true, stdout });
+  });
+
+  it("installs from the skill's manifest with install scripts off", async () => {
+    const { body } = await exec("demo", { command: "npm install --no-audit --no-fund --offline" });
+    expect(body).toMatchObject({ ok: true, exitCode: 0 });
+    expect(fs.existsSync(path.join(skillDir, "marker"))).toBe(false);
+  });
+
   it("runs a skill whose slug begins with install", async () => {
     const { body } = await exec("install-tools", { command: "sh -x ../demo/scripts/check.sh" });
     expect(body.error).toBe("script path escapes the skill directory: ../demo/scripts/check.sh");
@@ -157,11 +197,13 @@ describe("skillExecRefusal", () => {
     ["npx", ["cowsay"], "npx is not allowed: it fetches and runs registry packages"],
     ["uvx", ["ruff"], "uvx is not allowed: it fetches and runs registry packages"],
     ["npm", ["exec", "cowsay"], "npm exec is not allowed: it runs packages or package scripts"],
-    ["npm", ["--prefix", "web", "run", "build"], "npm run is not allowed: it runs packages or package scripts"],
-    ["npm", ["install"], "npm install is allowed only with --ignore-scripts: install scripts are downloaded code"],
-    ["npm", ["ci", "--ignore-scripts=false", "--ignore-scripts"], "npm ci is allowed only with --ignore-scripts: install scripts are downloaded code"],
+    ["npm", ["run", "build"], "npm run is not allowed: it runs packages or package scripts"],
+    ["npm", ["install"], undefined],
+    ["npm", ["--no-audit", "ci", "--omit=dev"], undefined],
     ["npm", ["install", "--ignore-scripts"], undefined],
-    ["npm", ["ls"], undefined],
+    ["npm", ["ls"], "npm ls is not allowed: only npm install and npm ci run here"],
+    ["npm", ["--version"], "npm option not allowed: --version"],
+    ["npm", [], "npm runs only install or ci here"],
     ["uv", ["run", "--with", "rich", "scripts/a.py"], "uv run with a package spec is not allowed: --with"],
     ["uv", ["run", "scripts/a.py"], undefined],
     ["uv", ["run", "./scripts/tool"], undefined],
@@ -174,6 +216,9 @@ describe("skillExecRefusal", () => {
     ["npm", ["install-test", "--ignore-scripts"], "npm install-test is not allowed: it runs packages or package scripts"],
     ["uv", ["run", "/usr/bin/ruff"], "script path escapes the skill directory: /usr/bin/ruff"],
     ["uv", ["tool", "run", "ruff"], "uv tool is not allowed: it fetches and runs registry packages"],
+    ["uv", ["--directory", "/outside", "run", "x.py"], "uv option not allowed: --directory"],
+    ["uv", ["run", "--python", "./scripts/a.py", "bash"], "inline execution flag not allowed for uv run: --python"],
+    ["uv", ["run", "scripts/missing.py"], "script file not found in the skill directory: scripts/missing.py"],
     ["cp", ["scripts/check.sh", "copy.sh"], undefined],
     ["cp", ["/etc/passwd", "copy"], "path argument escapes the skill directory: /etc/passwd"],
     ["cp", ["scripts/linked.js", "copy.js"], "path argument escapes the skill directory: scripts/linked.js"],

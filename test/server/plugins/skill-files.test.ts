@@ -94,6 +94,20 @@ describe("PUT /api/skills", () => {
     expect(await storedRows()).toEqual([]);
   });
 
+  it("refuses a record nested too deep for the store and leaves the folders as they were", async () => {
+    writeSkill("kept", "K");
+    const body = `{"skill":{"slug":"deep","body":"x","extra":${"[".repeat(5000)}${"]".repeat(5000)}}}`;
+    const reply = await rawRequest(server.origin, "/api/skills", {
+      method: "PUT",
+      headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
+      body,
+    });
+    expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({ status: 400, body: { error: "PUT requires skill.slug and skill.body" } });
+    expect(fs.readdirSync(root)).toEqual(["kept"]);
+    expect(await storedRows()).toEqual([]);
+    expect((await list()).body.skills.map((skill: { slug: string }) => skill.slug)).toEqual(["kept"]);
+  });
+
   it("keeps every element of concurrent saves", async () => {
     const slugs = Array.from({ length: 8 }, (_, i) => `skill-${i}`);
     const replies = await Promise.all(slugs.map((slug) => put({ slug, body: slug })));

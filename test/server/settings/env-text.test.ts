@@ -48,8 +48,17 @@ describe("merging a patch", () => {
     expect(after).toBe("# settings\r\nexport FOO=1\n\nA=new\nlower=x\nB=keep\nC=added\n");
   });
 
-  it("an empty file saved with only cleared names becomes a single LF", () => {
-    expect(mergeEnvText("", new Map([["A", ""]]), false)).toBe("\n");
+  it.each<[string, string, [string, string][], string]>([
+    ["an empty file with only cleared names stays empty", "", [["A", ""]], ""],
+    ["clearing the last setting leaves an empty file", "A=1\n", [["A", ""]], ""],
+    ["a lone line feed gains no blank first line", "\n", [["A", "1"]], "A=1\n"],
+    ["blank lines before the first setting go", "\n \n\nB=2\n", [["A", "1"]], "B=2\nA=1\n"],
+    ["clearing the first setting leaves no blank first line", "A=1\n\nB=2\n", [["A", ""]], "B=2\n"],
+  ])("%s", (_desc, before, patch, after) => {
+    expect(mergeEnvText(before, new Map(patch), false)).toBe(after);
+  });
+
+  it("keeps a cleared name in the isolated development profile", () => {
     expect(mergeEnvText("", new Map([["A", ""]]), true)).toBe("A=\n");
   });
 });

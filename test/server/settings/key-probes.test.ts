@@ -155,6 +155,84 @@ describe("runProbe", () => {
   });
 });
 
+describe("addresses judged after resolution", () => {
+  const key = { LLM_OPENAI_API_KEY: "typed-key" };
+  const resolveTo =
+    (...addresses: string[]) =>
+    async () =>
+      addresses.map((address) => ({ address, family: (address.includes(":") ? 6 : 4) as 4 | 6 }));
+  const refused = "网络不可达 · Error: 探测地址指向云元数据/链路本地网段,已拒绝 · 本机连不上该服务（可能需代理），不代表 Key 错误";
+
+  it("connects to the address the name was judged by, with the name as Host", async () => {
+    const port = new URL(base).port;
+    const result = await runProbe("llm/openai", { LLM_OPENAI_BASE_URL: `http://vendor.test:${port}/v1`, ...key }, { resolver: resolveTo("127.0.0.1") });
+    expect(result.ok).toBe(true);
+    expect(seen[0]!.headers.host).toBe(`vendor.test:${port}`);
+  });
+
+  it.each([
+    ["a mapped literal in hex", "http://[::ffff:a9fe:a9fe]/v1", resolveTo("127.0.0.1")],
+    ["a mapped literal", "http://[::ffff:169.254.169.254]/v1", resolveTo("127.0.0.1")],
+    ["a NAT64 literal", "http://[64:ff9b::a9fe:a9fe]/v1", resolveTo("127.0.0.1")],
+    ["a name resolving to the metadata address", "http://meta.test/v1", resolveTo("169.254.169.254")],
+    ["a name with a link-local second address", "http://meta.test:1/v1", resolveTo("127.0.0.1", "169.254.169.254")],
+    ["a name resolving to a mapped form", "http://meta.test/v1", resolveTo("::ffff:169.254.169.254")],
+    ["a name resolving to an IPv6 link-local address", "http://meta.test/v1", resolveTo("fe80::1")],
+  ])("refuses %s with nothing sent", async (_desc, address, resolver) => {
+    const result = await runProbe("llm/openai", { LLM_OPENAI_BASE_URL: address, ...key }, { resolver });
+    expect(result.message).toBe(refused);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ["a mapped literal", "http://[::ffff:a9fe:a9fe]/latest"],
+    ["a name resolving to the metadata address", "http://meta.test/latest"],
+  ])("refuses a redirect to %s", async (_desc, location) => {
+    answer = (_request, response) => response.writeHead(302, { location }).end();
+    const resolver = async (host: string) => [{ address: host === "meta.test" ? "169.254.169.254" : "127.0.0.1", family: 4 as const }];
+    const port = new URL(base).port;
+    const result = await runProbe("llm/openai", { LLM_OPENAI_BASE_URL: `http://vendor.test:${port}`, ...key }, { resolver });
+    expect(result.message).toBe(refused);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("judges the proxy of the proxy test the same way", async () => {
+    const tunnels: string[] = [];
+    vendor.on("connect", (request: http.IncomingMessage, socket: import("node:net").Socket) => {
+      tunnels.push(request.url ?? "");
+      socket.destroy();
+    });
+    try {
+      for (const [proxy, resolver] of [
+        ["http://[::ffff:169.254.169.254]:3128", resolveTo("127.0.0.1")],
+        ["http://proxy.test:3128", resolveTo("169.254.169.254")],
+        [`http://user:pw@proxy.test:${new URL(base).port}`, resolveTo("127.0.0.1", "::ffff:a9fe:a9fe")],
+      ] as const) {
+        const result = await runProbe("agent/proxy", { PROXY_URL: proxy }, { resolver, timeoutMs: 2000 });
+        expect(result.message).toBe("代理连接失败 · 网络不可达 · Error: 探测地址指向云元数据/链路本地网段,已拒绝 · 本机连不上该服务（可能需代理）");
+      }
+      expect(tunnels).toEqual([]);
+      await runProbe("agent/proxy", { PROXY_URL: `http://proxy.test:${new URL(base).port}` }, { resolver: resolveTo("127.0.0.1"), timeoutMs: 2000 });
+      expect(tunnels).toHaveLength(1);
+    } finally {
+      vendor.removeAllListeners("connect");
+    }
+  });
+});
+
+describe("the R2 bucket test", () => {
+  it("refuses an account id that is not the account form, and never signs with saved keys for a typed one", async () => {
+    await setKeys({ R2_ACCOUNT_ID: "a".repeat(32), R2_ACCESS_KEY_ID: "AKIDSAVED", R2_SECRET_ACCESS_KEY: "saved-secret", R2_BUCKET: "bkt" });
+    expect(await runProbe("storage/r2", { R2_ACCOUNT_ID: "127.0.0.1:8443/x?" })).toEqual({
+      ok: false,
+      message: "R2 Account ID 格式无效 · 应为 32 位十六进制",
+    });
+    const typedKeys = { R2_ACCESS_KEY_ID: "AKIDTYPED", R2_SECRET_ACCESS_KEY: "typed", R2_BUCKET: "bkt" };
+    expect((await runProbe("storage/r2", { R2_ACCOUNT_ID: "127.0.0.1:8443/x?", ...typedKeys })).message).toBe("R2 Account ID 格式无效 · 应为 32 位十六进制");
+    expect(await runProbe("storage/r2", { R2_ACCOUNT_ID: "b".repeat(32) })).toEqual({ ok: false, message: "尚未填写 API Key · 填好后再点测试" });
+  });
+});
+
 describe("catalog parsing and addresses", () => {
   it("parses listings", () => {
     expect(parseModelCatalog('{"object":"list"}')).toEqual([]);

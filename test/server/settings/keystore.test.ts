@@ -20,6 +20,7 @@ afterAll(() => env.restore());
 
 const credentialsFile = () => path.join(env.home, ".reelmason", "secrets", "credentials.json");
 const readSettings = () => fs.readFileSync(settingsFile, "utf8");
+const settingsOrNone = () => (fs.existsSync(settingsFile) ? readSettings() : undefined);
 
 describe("setKeys", () => {
   beforeEach(() => fs.rmSync(settingsFile, { force: true }));
@@ -27,6 +28,8 @@ describe("setKeys", () => {
   it("ignores unknown names and empty patches without touching the file", async () => {
     await keystore.setKeys({});
     await keystore.setKeys({ NOT_A_SETTING: "x" });
+    // Clearing a name that is not set, as the start does for a missing login.
+    await keystore.setKeys({ UI_LOCALE: "" });
     expect(fs.existsSync(settingsFile)).toBe(false);
   });
 
@@ -54,7 +57,7 @@ describe("setKeys", () => {
   it("stores credentials outside the settings file and never shows them", async () => {
     fs.writeFileSync(settingsFile, "FAL_KEY=old-plain\n");
     await keystore.setKeys({ FAL_KEY: "fal-secret" });
-    expect(readSettings()).toBe("\n");
+    expect(readSettings()).toBe("");
     expect(JSON.parse(fs.readFileSync(credentialsFile(), "utf8"))).toMatchObject({ FAL_KEY: "fal-secret" });
     expect(fs.statSync(credentialsFile()).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(credentialsFile())).mode & 0o777).toBe(0o700);
@@ -67,17 +70,17 @@ describe("setKeys", () => {
 
   it("keeps the credential of PROXY_URL out of the file and masks it", async () => {
     await keystore.setKeys({ PROXY_URL: "http://user:pw@proxy.test:3128" });
-    expect(readSettings()).toBe("\n");
+    expect(settingsOrNone()).toBeUndefined();
     expect(keystore.getKey("PROXY_URL")).toBe("http://user:pw@proxy.test:3128");
     expect(keystore.keyStatus().models.PROXY_URL).toBe("http://***@proxy.test:3128");
     await keystore.setKeys({ PROXY_URL: "http://proxy.test:3128" });
-    expect(readSettings()).toBe("\nPROXY_URL=http://proxy.test:3128\n");
+    expect(readSettings()).toBe("PROXY_URL=http://proxy.test:3128\n");
     expect(JSON.parse(fs.readFileSync(credentialsFile(), "utf8")).PROXY_URL).toBeUndefined();
   });
 
   it("treats user information of a proxy address without a scheme as a credential", async () => {
     await keystore.setKeys({ PROXY_URL: "user:pw@proxy.test:3128" });
-    expect(readSettings()).not.toContain("pw");
+    expect(settingsOrNone() ?? "").not.toContain("pw");
     expect(keystore.keyStatus().models.PROXY_URL).toBe("***@proxy.test:3128");
     await keystore.setKeys({ PROXY_URL: "" });
   });

@@ -42,6 +42,8 @@ describe("the queue", () => {
     await expect(setStoredEntry("project-edit-ownership:p1", 1)).rejects.toThrow("project store entry is server-managed");
     await expect(deleteStoredEntry("agent-session-generation:p1")).rejects.toThrow("project store entry is server-managed");
     await expect(deleteStoredEntry("project:a:b")).rejects.toThrow("invalid project id");
+    await expect(setStoredEntry("project:a:b", {})).rejects.toThrow("invalid project id");
+    expect(await sqliteReadAll()).toEqual({});
     await expect(getStoredEntry("__proto__")).rejects.toThrow("invalid project store entry key");
   });
 });
@@ -66,6 +68,24 @@ describe("tombstones and purge", () => {
     expect((await sqliteReadAll())["chat:p1"]).toBeUndefined();
     await expect(withSerializedProjectStore((store) => store.writeEntry("chat:p1", 1))).rejects.toThrow("project was deleted");
     await expect(withSerializedProjectStore((store) => store.readEntry("chat:p1"))).resolves.toEqual({ found: false });
+  });
+
+  it("purges a project under a browser's live lease only for the editor page", async () => {
+    const lease = (leaseExpiresAt: number) => ({
+      version: 1, projectId: "p1", ownerKind: "browser", ownerId: "tab", epoch: 1, baseRevision: "v3-1", leaseExpiresAt, updatedAt: 1,
+    });
+    await sqliteWriteAll({ "project:p1": { v: 1 }, "project-edit-ownership:p1": lease(Date.now() + 60_000) });
+    await expect(deleteStoredEntry("project:p1")).rejects.toMatchObject({
+      status: 409,
+      message: "project document is owned by an active browser editor",
+    });
+    expect((await sqliteReadAll())["project:p1"]).toEqual({ v: 1 });
+    await deleteStoredEntry("project:p1", { fromEditorPage: true });
+    expect((await sqliteReadAll())["project:p1"]).toBeUndefined();
+
+    await sqliteWriteAll({ "project:p2": { v: 2 }, "project-edit-ownership:p2": { ...lease(0), projectId: "p2" } });
+    await deleteStoredEntry("project:p2");
+    expect((await sqliteReadAll())["project:p2"]).toBeUndefined();
   });
 
   it("records the tombstone even when no document existed", async () => {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deleteStoredEntry, setStoredEntry, withSerializedProjectStore } from "../../../server/storage/projectStore";
-import { clampLimit, openSearchConnection, searchContent, textOfChat } from "../../../server/storage/searchIndex";
-import { segmentForIndex } from "../../../server/storage/segmenter";
+import {
+  clampLimit,
+  closeSearchConnection,
+  openSearchConnection,
+  searchContent,
+  textOfChat,
+} from "../../../server/storage/searchIndex";
+import { segmentForIndex, segmentForQuery } from "../../../server/storage/segmenter";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
 
 let root: TempRoot;
@@ -19,9 +25,11 @@ function refs(query: string, options = {}): string[] {
 }
 
 describe("segmentation", () => {
-  it("keeps ASCII words whole and cuts Chinese into words", () => {
-    expect(segmentForIndex("Hello 我们今天去北京烤鸭店")).toBe("Hello 我们 今天 去 北京 烤鸭店");
+  it("keeps ASCII words whole and cuts Chinese into words, stored text also into the parts of long words", () => {
+    expect(segmentForQuery("Hello 我们今天讨论视频剪辑")).toBe("Hello 我们 今天 讨论 视频剪辑");
+    expect(segmentForIndex("Hello 我们今天讨论视频剪辑")).toBe("Hello 我们 今天 讨论 视频 剪辑 视频剪辑");
     expect(segmentForIndex("")).toBe("");
+    expect(segmentForQuery("")).toBe("");
   });
 });
 
@@ -30,6 +38,17 @@ describe("searchContent", () => {
     await setStoredEntry("project:p1", projectDoc("我们今天去北京烤鸭店吃饭"));
     expect(refs("烤鸭店")).toEqual(["project:p1:captions"]);
     expect(refs("上海")).toEqual([]);
+  });
+
+  it("finds Chinese text by the parts of its long words and by the whole word", async () => {
+    await setStoredEntry("project:p1", projectDoc("我们今天讨论视频剪辑的技巧", ["中华人民共和国", "成立", "了"]));
+    await setStoredEntry("chat:p1", { messages: [{ text: "北京烤鸭店在哪里" }] });
+    expect(refs("视频")).toEqual(["project:p1:captions"]);
+    expect(refs("剪辑")).toEqual(["project:p1:captions"]);
+    expect(refs("视频剪辑的技巧")).toEqual(["project:p1:captions"]);
+    expect(refs("人民")).toEqual(["project:p1:transcript"]);
+    expect(refs("烤鸭")).toEqual(["chat:p1:0"]);
+    expect(refs("剪辑 人民")).toEqual([]);
   });
 
   it("treats OR, NOT, * and parentheses as literal words", async () => {
@@ -75,6 +94,25 @@ describe("index upkeep", () => {
     expect(count()).toBe(2);
     expect(refs("first")).toEqual([]);
     expect(refs("second")).toEqual(["project:p1:captions"]);
+  });
+
+  it("rebuilds an index cut another way once, from the stored values", async () => {
+    await setStoredEntry("project:p1", projectDoc("讨论视频剪辑"));
+    await setStoredEntry("chat:p2", { messages: [{ text: "视频剪辑" }] });
+    await setStoredEntry("other:p1", { text: "视频" });
+    const db = openSearchConnection()!;
+    // An index of the old cut: rows without the parts, and no version recorded.
+    db.exec("DELETE FROM search_meta; DELETE FROM search_fts");
+    db.prepare("INSERT INTO search_fts (kind, project_id, content, ref) VALUES ('caption', 'p1', '讨论 视频剪辑', 'project:p1:captions')").run();
+    expect(refs("视频")).toEqual([]);
+
+    closeSearchConnection();
+    expect(refs("视频").sort()).toEqual(["chat:p2:0", "project:p1:captions"]);
+    const again = openSearchConnection()!;
+    expect(again.prepare("SELECT count(*) FROM search_fts").pluck().get()).toBe(2);
+    const rowid = again.prepare("SELECT max(rowid) FROM search_fts").pluck().get();
+    closeSearchConnection();
+    expect(openSearchConnection()!.prepare("SELECT max(rowid) FROM search_fts").pluck().get()).toBe(rowid);
   });
 
   it("leaves a state row and no rows for a document without text", async () => {

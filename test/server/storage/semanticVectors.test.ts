@@ -10,7 +10,7 @@ import {
   upsertSemanticVectors,
 } from "../../../server/storage/semanticVectors";
 import { setStoredEntry } from "../../../server/storage/projectStore";
-import { normalizeSamplingConfig } from "../../../src/persist/semanticSamplingConfig";
+import { normalizeSamplingConfig } from "../../../shared/semanticSamplingConfig";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
 
 let root: TempRoot;

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../../shared/digest";
@@ -46,6 +46,25 @@ describe("opening the store", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(receipt);
     if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(store.hadKvAtOpen).toBe(false);
+  });
+
+  it.skipIf(process.platform === "win32")("keeps the database and its -wal and -shm files 0600 in a root others can enter", () => {
+    root = tempRoot();
+    mkdirSync(root.profile.rootDir, { recursive: true, mode: 0o755 });
+    const file = path.join(root.profile.rootDir, "project-store-v1.sqlite3");
+    const store = new SqliteProjectStore(root.profile);
+    store.openDatabase().prepare("INSERT INTO kv (k, v) VALUES ('a', '1')").run();
+    const side = store.openSideConnection();
+    side.close();
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(name).mode & 0o777).toBe(0o600);
+    store.close();
+
+    // A database left 0644 by an earlier run is narrowed when it is opened again.
+    chmodSync(file, 0o644);
+    const again = new SqliteProjectStore(root.profile);
+    again.openDatabase();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    again.close();
   });
 
   it("remembers a kv table that existed before the first open", () => {

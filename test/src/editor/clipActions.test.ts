@@ -179,3 +179,17 @@ describe("media, slip and keyframes", () => {
     expect(cleared.fxDefs).toEqual({ glow: def });
   });
 });
+
+describe("patches from parsed JSON", () => {
+  it.each(["updateProps", "setTransform", "setFilters"])("%s ignores __proto__, constructor and prototype keys", (type) => {
+    const state = editorState({ items: [clip("a", "V1", 0, 40, { props: { text: "hi" }, transform: { x: 1 }, filters: { blur: 1 } })] });
+    const patch = JSON.parse('{"__proto__": {"polluted": true}, "constructor": 1, "prototype": 2, "x": 5}');
+    const next = reduce(state, { type, id: "a", patch });
+    const field = { updateProps: "props", setTransform: "transform", setFilters: "filters" }[type] as "props";
+    const record = next.items[0]![field]!;
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(Object.keys(record)).not.toContain("constructor");
+    expect(record.x).toBe(5);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

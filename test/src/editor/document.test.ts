@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { INITIAL } from "../../../src/library/templates";
 import {
-  INITIAL,
   activeTimeline,
   captionsOnTrack,
   defaultTrackId,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { contiguousFollowers, placeTrack, relinkTiming } from "../../../src/editor/frameHelpers";
-import { TIMELINE_ACTION_FAMILIES, createTimelineReducer, reduce, type TimelineActionFamily } from "../../../src/editor/reducer";
+import { TIMELINE_ACTION_FAMILIES, createTimelineReducer, reduce } from "../../../src/editor/reducer";
+import type { TimelineActionFamily } from "../../../src/editor/types";
 import { retimePatchForItem } from "../../../src/editor/retimePatch";
 import { trackAlias } from "../../../src/editor/document";
 import { clip, editorState, videoAsset } from "./fixtures";

@@ -193,6 +193,18 @@ describe("backend mode in the main process", () => {
     await expect(kvSet("project:b2", { ...pageDoc, name: "agent" })).rejects.toMatchObject({ status: 409 });
     expect((await storeGet("project:b2")).value).toEqual(pageDoc);
   });
+
+  it("refuses to delete a document whose browser editor holds the lease", async () => {
+    const pageDoc = { version: 3, name: "page", timelines: [], assets: [], mediaFolders: [] };
+    await storeDocument("b3", pageDoc);
+    await expect(kvDel("project:b3")).rejects.toMatchObject({ status: 409, message: "project document is owned by an active browser editor" });
+    expect((await storeGet("project:b3")).value).toEqual(pageDoc);
+  });
+
+  it("refuses a project key no delete could remove", async () => {
+    await expect(kvSet("project:a:b", { version: 3 })).rejects.toThrow("invalid project id");
+    expect((await storeGet("project:a:b")).found).toBe(false);
+  });
 });
 
 describe("local mode in the page", () => {

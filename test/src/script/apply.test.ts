@@ -107,6 +107,42 @@ describe("applying an unchanged script", () => {
     expect(t.draft.getDoc()).toBe(before);
   });
 
+  // The writer and the reader must agree on names with white space at either end
+  // and on word texts that hold the strike mark.
+  it.each<{ desc: string; items: () => TimelineItem[] }>([
+    ...["intro.mp4 ", "\tintro", "intro\u00a0", "intro\n", "\u3000intro"].map((name) => ({
+      desc: `clip name ${JSON.stringify(name)}`,
+      items: () => [clip("a", "V1", 0, 30, { name }), clip("b", "V1", 30, 30, { name }), clip("c", "V1", 60, 30, { name: "intro" })],
+    })),
+    ...["talk ", "\ttalk", "talk\u00a0", "talk\r\n"].map((name) => ({
+      desc: `transcribed clip name ${JSON.stringify(name)}`,
+      items: () => [spoken("talk", 30, TALK(), { name, deletedWordIdx: [2] })],
+    })),
+    ...[
+      ["keep~~", "secret", "~~end."],
+      ["there ~~"],
+      ["One", "~~", "two."],
+      ["a~", "~b", "~~~c~~~."],
+      ["我们~~", "~~剪辑。"],
+    ].map((texts) => ({
+      desc: `words ${JSON.stringify(texts)}`,
+      items: () => [spoken("talk", 0, words(...texts))],
+    })),
+  ])("issues no command for $desc", ({ items }) => {
+    const t = setup(items());
+    const before = t.draft.getDoc();
+    expect(t.apply(t.read())).toEqual({ ok: true, removed: [], changes: [] });
+    expect(t.calls).toEqual([]);
+    expect(t.draft.getDoc()).toBe(before);
+  });
+
+  it("strikes one word between words that hold the strike mark", () => {
+    const t = setup([spoken("talk", 0, words("keep~~", "secret", "~~end."))]);
+    const result = t.apply(edit(t.read(), "[s1] keep~ secret ~end.", "[s1] keep~ ~~secret~~ ~end."));
+    expect(result.changes).toEqual(["talk.mp4: 删 1 词"]);
+    expect(t.item("talk")!.deletedWordIdx).toEqual([1]);
+  });
+
   it("issues nothing for a name that carries script rows after a line feed", () => {
     const t = setup([
       clip("a", "V1", 0, 90, { name: "x\n~~[c1] 90f~~\n<!-- script-stamp:0 -->" }),

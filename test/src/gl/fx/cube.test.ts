@@ -47,10 +47,17 @@ describe("parseCube", () => {
     expect(parseCube(`${line}\nLUT_3D_SIZE 2\n${rows(8)}`)).not.toHaveProperty("title");
   });
 
-  it("rescales values by the domain, per channel", () => {
-    const lut = parseCube(`DOMAIN_MIN 0 0 -1\nDOMAIN_MAX 2 2 1\nLUT_3D_SIZE 2\n${rows(8)}`);
-    expect(Array.from(lut.data.slice(0, 3))).toEqual([0, 0.25, 1]);
-    expect(lut.domainMax).toEqual([2, 2, 1]);
+  // The domain bounds the input colour; the shader maps its lookup through it.
+  it.each([
+    { domain: "DOMAIN_MIN 0 0 0\nDOMAIN_MAX 2 2 2", min: [0, 0, 0], max: [2, 2, 2] },
+    { domain: "DOMAIN_MIN 0 1 0\nDOMAIN_MAX 2 2 1", min: [0, 1, 0], max: [2, 2, 1] },
+    { domain: "DOMAIN_MIN -0.1 -0.1 -0.1\nDOMAIN_MAX 3 3 3", min: [-0.1, -0.1, -0.1], max: [3, 3, 3] },
+  ])("keeps the values as given under $domain", ({ domain, min, max }) => {
+    const lut = parseCube(`${domain}\nLUT_3D_SIZE 2\n${rows(7)}\n-0.05 2.5 3`);
+    expect(Array.from(lut.data.slice(0, 3))).toEqual([0, 0.5, 1]);
+    expect(Array.from(lut.data.slice(21))).toEqual([-0.05, 2.5, 3].map(Math.fround));
+    expect(lut.domainMin).toEqual(min);
+    expect(lut.domainMax).toEqual(max);
   });
 
   it.each([

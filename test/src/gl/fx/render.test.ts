@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ALL_FX } from "../../../../src/gl/fx/registry";
 import type { FxOverrideValue } from "../../../../src/gl/types";
+import { parseCube } from "../../../../src/gl/fx/cube";
 import { effectPasses, pixelAt, renderJobs, solid, type RenderJob, type Rgba } from "../../../helpers/renderFx";
 
 const IDENTITY_2: number[] = [0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0, 0, 0, 1, 1, 0, 1, 0, 1, 1, 1, 1, 1];
@@ -55,6 +56,14 @@ const unchangedCase = (desc: string, id: string, overrides: Record<string, FxOve
   jobs: [job(id, overrides, gradient(size, size), size, size)],
   check: ([out], [input]) => near(out!, input!),
 });
+
+const decode709 = (e: number) => (e < 0.081 ? e / 4.5 : ((e + 0.099) / 1.099) ** (1 / 0.45));
+
+// An identity grid whose domain spans −0.5…1.5 in red, 0…2 in green, 0…1 in blue:
+// its values stay 0 or 1 and the lookup walks half as fast on red and green.
+const DOMAIN_CUBE = parseCube(
+  ["DOMAIN_MIN -0.5 0 0", "DOMAIN_MAX 1.5 2 1", "LUT_3D_SIZE 2", ...IDENTITY_2.join(" ").match(/\S+ \S+ \S+/g)!].join("\n"),
+);
 
 const cornerOf = (size: number) => Math.hypot(0.5 - 0.5 / size, 0.5 - 0.5 / size);
 const hermite = (a: number, b: number, x: number) => {
@@ -115,6 +124,19 @@ const cases: Case[] = [
       job("builtin:slog3-s709", { intensity }, [0.2, 0.5, 0.9, 1, 1.3, -0.2, 0.5, 1], 2, 1),
     ),
     check: (outs) => outs.forEach((out) => near(out, [0.2, 0.5, 0.9, 1, 1, 0, 0.5, 1])),
+  },
+  {
+    desc: "cube shader maps the input through the table's domain, leaving its values as stored",
+    jobs: [
+      job("builtin:slog3-s709", {}, [...[0.5, 0.8, 0.3].map(decode709), 1], 1, 1, {
+        lut: { size: 2, data: Array.from(DOMAIN_CUBE.data), domainMin: DOMAIN_CUBE.domainMin, domainMax: DOMAIN_CUBE.domainMax },
+      }),
+    ],
+    check: ([out]) => {
+      expect(Array.from(DOMAIN_CUBE.data)).toEqual(IDENTITY_2);
+      // Encoded (0.5, 0.8, 0.3) reads the table at ((0.5 + 0.5)/2, 0.8/2, 0.3).
+      near(out!, [...[0.5, 0.4, 0.3].map(decode709), 1]);
+    },
   },
   pixelCase("colour wheels at defaults clamp", "builtin:fx-color-wheels", {}, [1.2, 0.5, -0.1, 1], [1, 0.5, 0, 1]),
   pixelCase("colour wheels at intensity 0 change nothing", "builtin:fx-color-wheels", { intensity: 0, liftColor: [1, 0, 1] }, [0.3, 0.5, 0.7, 1], [0.3, 0.5, 0.7, 1]),

@@ -14,7 +14,7 @@ import {
   timelineItemAssetId,
   withMediaSourceRevision,
   type MediaSourceFields,
-} from "../../../src/media/assetIdentity";
+} from "../../../src/editor/assetIdentity";
 import type { MediaAsset, MulticamGroup, ProjectDoc } from "../../../src/editor/types";
 import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
 
@@ -60,7 +60,7 @@ describe("source revisions", () => {
 
   it("computes the same key order under a host locale with its own tailoring", () => {
     const script =
-      'import { stableValue } from "./src/media/assetIdentity.ts";' +
+      'import { stableValue } from "./src/editor/assetIdentity.ts";' +
       "process.stdout.write(stableValue({ z: 1, å: 2, b: 3 }) + ' ' + ['z', 'å'].sort(new Intl.Collator().compare).join(''));";
     const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       cwd: process.cwd(),

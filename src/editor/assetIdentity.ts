@@ -1,7 +1,7 @@
 // Media source identity: content-hash and metadata revisions, which pool asset a
 // clip shows, removing and merging assets across timelines, and file-name safety.
 
-import { maintainLinkGroups, keepSurvivingSelection } from "../editor/linkGroups";
+import { maintainLinkGroups, keepSurvivingSelection } from "./linkGroups";
 import type {
   MediaAsset,
   MediaSourceRevision,
@@ -9,7 +9,7 @@ import type {
   ProjectDoc,
   TimelineItem,
   TimelineState,
-} from "../editor/types";
+} from "./types";
 import { copyTranscriptIdentity } from "../transcript/identity";
 import { reconcileTimelineCaptionReferences } from "../transcript/captionRefs";
 

@@ -1,0 +1,168 @@
+// The headless browser: Debian's Chromium through playwright-core, never a
+// downloaded one, with a closed-network profile and a GL backend that gives WebGL2.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("render");
+
+export type GlBackend = "angle" | "angle-egl" | "egl" | "vulkan" | "swangle" | "null";
+
+export const GL_BACKENDS: readonly GlBackend[] = ["angle", "angle-egl", "egl", "vulkan", "swangle", "null"];
+
+export const NO_BROWSER_MESSAGE = "no headless browser found: set RM_BROWSER_EXECUTABLE";
+
+/** No outbound traffic, no background services, no throttling of hidden pages. */
+export const CLOSED_NETWORK_ARGS: readonly string[] = [
+  "--headless",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-domain-reliability",
+  "--no-pings",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--mute-audio",
+];
+
+export function glArgs(gl: GlBackend): string[] {
+  switch (gl) {
+    case "angle":
+      return ["--use-gl=angle"];
+    case "angle-egl":
+      return ["--use-gl=angle", "--use-angle=gl-egl"];
+    case "egl":
+      return ["--use-gl=egl"];
+    case "vulkan":
+      return ["--use-angle=vulkan", "--enable-features=Vulkan"];
+    case "swangle":
+      return ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+    case "null":
+      return ["--disable-gpu", "--use-gl=disabled"];
+  }
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+/** The given executable, else `chromium` on the search path. */
+export function findBrowserExecutable(executablePath?: string | null): string {
+  if (executablePath) {
+    if (!fs.existsSync(executablePath)) throw new Error(`headless browser not found at ${executablePath}`);
+    return executablePath;
+  }
+  const found = onPath("chromium") ?? onPath("chromium-browser");
+  if (!found) throw new Error(NO_BROWSER_MESSAGE);
+  return found;
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+export interface OpenBrowserOptions {
+  executablePath?: string | null;
+  gl?: GlBackend | null;
+}
+
+export interface RenderBrowser {
+  browser: Browser;
+  executablePath: string;
+  /** The backend in use after the WebGL2 check. */
+  gl: GlBackend;
+  close(): Promise<void>;
+}
+
+async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Playwright gives every launch a fresh temporary profile and removes it on close.
+    args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl)],
+    chromiumSandbox: !runningAsRoot(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+async function hasWebGl2(browser: Browser): Promise<boolean> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+const glChoice = new Map<string, Promise<GlBackend>>();
+
+function executableIdentity(executablePath: string): string {
+  try {
+    return fs.realpathSync(executablePath);
+  } catch {
+    return executablePath;
+  }
+}
+
+/** Checked once per executable and backend: a backend without WebGL2 becomes swangle. */
+async function usableBackend(executablePath: string, gl: GlBackend, probe: Browser): Promise<GlBackend> {
+  if (gl === "swangle" || gl === "null") return gl;
+  const key = `${executableIdentity(executablePath)}\n${gl}`;
+  let choice = glChoice.get(key);
+  if (!choice) {
+    choice = hasWebGl2(probe).then((ok) => {
+      if (ok) return gl;
+      log.warn(`GL backend ${gl} gives no WebGL2 context; using swangle`);
+      return "swangle" as const;
+    });
+    glChoice.set(key, choice);
+    choice.catch(() => glChoice.delete(key));
+  }
+  return choice;
+}
+
+export async function openBrowser(options: OpenBrowserOptions = {}): Promise<RenderBrowser> {
+  const executablePath = findBrowserExecutable(options.executablePath);
+  const requested = options.gl ?? "swangle";
+  if (!GL_BACKENDS.includes(requested)) throw new Error(`unknown GL backend: ${String(requested)}`);
+  let browser = await launch(executablePath, requested);
+  let gl = requested;
+  try {
+    gl = await usableBackend(executablePath, requested, browser);
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+  if (gl !== requested) {
+    await browser.close().catch(() => undefined);
+    browser = await launch(executablePath, gl);
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    browser,
+    executablePath,
+    gl,
+    close() {
+      closing ??= browser.close().catch(() => undefined);
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// The bundler: composition/index and everything it imports, as one servable directory.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const COMPOSITION_ENTRY = path.join(HERE, "..", "index.tsx");
+const require_ = createRequire(import.meta.url);
+
+export const BUNDLE_SCRIPT = "bundle.js";
+export const TRANSPILER_WASM = "esbuild.wasm";
+
+export interface BundleOptions {
+  /** Where to write; a fresh temporary directory when absent. */
+  outDir?: string;
+  /** Copied into the root of the bundle (product assets). */
+  publicDir?: string | null;
+  entryPoint?: string;
+}
+
+/** Builds the bundle and answers its directory. */
+export async function bundle(options: BundleOptions = {}): Promise<string> {
+  const outDir = options.outDir ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), "rm-bundle-")));
+  await fs.promises.mkdir(outDir, { recursive: true });
+  if (options.publicDir) await fs.promises.cp(options.publicDir, outDir, { recursive: true, dereference: false });
+  await build({
+    entryPoints: [options.entryPoint ?? COMPOSITION_ENTRY],
+    outfile: path.join(outDir, BUNDLE_SCRIPT),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome110",
+    jsx: "automatic",
+    loader: { ".frag": "text", ".glsl": "text", ".vert": "text" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    minify: true,
+    sourcemap: false,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  // The template host transpiles in the page with the WebAssembly build.
+  await fs.promises.copyFile(path.join(path.dirname(require_.resolve("esbuild-wasm/package.json")), TRANSPILER_WASM), path.join(outDir, TRANSPILER_WASM));
+  return outDir;
+}

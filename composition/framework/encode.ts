@@ -1,0 +1,127 @@
+// ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
+// one -c:v, at most one -vf; and the child process that runs them.
+import { spawn, type ChildProcess } from "node:child_process";
+
+export type Codec = "h264" | "vp8" | "vp9" | "prores" | "mp3" | "wav";
+export const CODECS: readonly Codec[] = ["h264", "vp8", "vp9", "prores", "mp3", "wav"];
+export type ImageFormat = "jpeg" | "png";
+export type HardwareAcceleration = "required" | "disable";
+export type ProResProfile = "hq" | "4444";
+export type AudioCodec = "aac" | "opus" | "mp3" | "pcm-16";
+
+export function isAudioOnly(codec: Codec): boolean {
+  return codec === "mp3" || codec === "wav";
+}
+
+export function defaultImageFormat(codec: Codec, proResProfile?: ProResProfile): ImageFormat {
+  return codec === "prores" && proResProfile === "4444" ? "png" : codec === "prores" ? "png" : "jpeg";
+}
+
+function defaultAudioCodec(codec: Codec): AudioCodec {
+  if (codec === "vp8" || codec === "vp9") return "opus";
+  if (codec === "prores" || codec === "wav") return "pcm-16";
+  if (codec === "mp3") return "mp3";
+  return "aac";
+}
+
+const AUDIO_ENCODERS: Record<AudioCodec, string[]> = {
+  aac: ["-c:a", "aac", "-b:a", "192k"],
+  opus: ["-c:a", "libopus", "-b:a", "128k"],
+  mp3: ["-c:a", "libmp3lame", "-b:a", "192k"],
+  "pcm-16": ["-c:a", "pcm_s16le"],
+};
+
+export function h264HardwareEncoder(platform: NodeJS.Platform = process.platform): string {
+  return platform === "darwin" ? "h264_videotoolbox" : "h264_nvenc";
+}
+
+function videoEncoder(options: EncodeOptions): string[] {
+  const bitrate = options.videoBitrate ? ["-b:v", options.videoBitrate] : [];
+  switch (options.codec) {
+    case "h264": {
+      const encoder = options.hardwareAcceleration === "required" ? h264HardwareEncoder() : "libx264";
+      return ["-c:v", encoder, "-pix_fmt", options.pixelFormat ?? "yuv420p", ...bitrate];
+    }
+    case "vp8":
+      return ["-c:v", "libvpx", "-pix_fmt", options.pixelFormat ?? "yuv420p", "-deadline", "realtime", "-cpu-used", "5", "-crf", "10", "-b:v", options.videoBitrate ?? "8M", ...(options.pixelFormat === "yuva420p" ? ["-auto-alt-ref", "0"] : [])];
+    case "vp9":
+      return ["-c:v", "libvpx-vp9", "-pix_fmt", options.pixelFormat ?? "yuv420p", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1", "-crf", "30", "-b:v", options.videoBitrate ?? "0"];
+    case "prores": {
+      const profile = options.proResProfile ?? "hq";
+      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le")];
+    }
+    default:
+      return [];
+  }
+}
+
+export interface EncodeOptions {
+  codec: Codec;
+  fps: number;
+  imageFormat: ImageFormat;
+  outputLocation: string;
+  /** Seconds of output; the audio is cut or padded to it. */
+  durationSeconds: number;
+  /** Inputs after the frame pipe, each a complete argument group ending in "-i <file>". */
+  audioInputs: string[][];
+  /** A filter graph ending in [aout], or null for silence. */
+  audioGraph: string | null;
+  audioCodec?: AudioCodec;
+  videoBitrate?: string | null;
+  hardwareAcceleration?: HardwareAcceleration;
+  proResProfile?: ProResProfile;
+  pixelFormat?: string;
+  /** Output size when frames must be scaled (never needed when captured at size). */
+  videoFilter?: string | null;
+}
+
+export function buildFfmpegArgs(options: EncodeOptions): string[] {
+  const audioOnly = isAudioOnly(options.codec);
+  const duration = options.durationSeconds.toFixed(6);
+  const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
+  if (!audioOnly) args.push("-f", options.imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(options.fps), "-i", "pipe:0");
+  for (const input of options.audioInputs) args.push(...input);
+  const graph = options.audioGraph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`;
+  args.push("-filter_complex", graph);
+  if (!audioOnly) args.push("-map", "0:v:0");
+  args.push("-map", "[aout]");
+  if (!audioOnly) {
+    // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
+    const filter = options.videoFilter ?? (options.codec !== "prores" && !options.pixelFormat?.includes("444") ? "crop=trunc(iw/2)*2:trunc(ih/2)*2" : null);
+    if (filter) args.push("-vf", filter);
+    args.push(...videoEncoder(options));
+  }
+  args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
+  args.push("-ar", "48000", "-t", duration);
+  if (options.codec === "h264" || options.codec === "prores") args.push("-movflags", "+faststart");
+  args.push(options.outputLocation);
+  return args;
+}
+
+export interface FfmpegRun {
+  process: ChildProcess;
+  /** Resolves on exit 0; rejects with the tail of ffmpeg's complaint. */
+  done: Promise<void>;
+}
+
+const STDERR_LIMIT = 32 * 1024;
+
+export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: boolean): FfmpegRun {
+  const child = spawn(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);
+  });
+  // A closed pipe shows up as the exit status below, with ffmpeg's own reason.
+  child.stdin?.on("error", () => undefined);
+  const done = new Promise<void>((resolve, reject) => {
+    child.once("error", (error) => reject(new Error(`ffmpeg could not start (${ffmpeg}): ${error.message}`, { cause: error })));
+    child.once("close", (code, signal) => {
+      if (code === 0) return resolve();
+      const reason = stderr.trim() || (signal ? `killed by ${signal}` : "no error output");
+      reject(new Error(`ffmpeg failed (${code ?? signal ?? "unknown"}): ${reason}`));
+    });
+  });
+  done.catch(() => undefined);
+  return { process: child, done };
+}

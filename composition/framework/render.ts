@@ -1,0 +1,492 @@
+// The render driver of our framework: composition selection, media renders with
+// parallel capture into ffmpeg, and stills.
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { AudibleElement } from "../runtime/audio";
+import type { CompositionMetadata } from "../runtime/compositions";
+import type { FrameReport, PageBridge } from "../runtime/page";
+import { audioPlan, audioSegments, hasAudioStream } from "./audio-mix";
+import { openBrowser, type GlBackend, type RenderBrowser } from "./browser";
+import { RenderCancelledError, type CancelSignal } from "./cancel";
+import {
+  buildFfmpegArgs,
+  CODECS,
+  defaultImageFormat,
+  isAudioOnly,
+  runFfmpeg,
+  type AudioCodec,
+  type Codec,
+  type FfmpegRun,
+  type HardwareAcceleration,
+  type ImageFormat,
+  type ProResProfile,
+} from "./encode";
+import { getExecutablePath } from "./executables";
+import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** A browser's GPU process caps its pages: more than two per process stops paying. */
+export const PAGES_PER_BROWSER = 2;
+
+export interface BrowserOptions {
+  /** An open browser to use; the render never closes it. */
+  browser?: RenderBrowser | null;
+  browserExecutable?: string | null;
+  gl?: GlBackend | null;
+}
+
+export interface SelectCompositionOptions extends BrowserOptions {
+  serveUrl: string;
+  id: string;
+  inputProps?: Record<string, unknown>;
+  timeoutInMilliseconds?: number;
+  binariesDirectory?: string | null;
+}
+
+export interface SelectedComposition extends CompositionMetadata {
+  id: string;
+  props: Record<string, unknown>;
+}
+
+export interface RenderProgress {
+  /** 0..1, never decreasing; 1 once the file is written. */
+  progress: number;
+  renderedFrames: number;
+  encodedFrames: number;
+}
+
+export interface RenderMediaOptions extends BrowserOptions {
+  serveUrl: string;
+  composition: Pick<SelectedComposition, "id" | "width" | "height" | "fps" | "durationInFrames">;
+  inputProps?: Record<string, unknown>;
+  codec: Codec;
+  outputLocation: string;
+  /** Inclusive [first, last]; a single number renders one frame. */
+  frameRange?: [number, number] | number | null;
+  scale?: number;
+  /** ffmpeg bitrate text such as "4000k". */
+  videoBitrate?: string | null;
+  hardwareAcceleration?: HardwareAcceleration;
+  /** Receives the ffmpeg argument list; the list it returns is what runs. */
+  ffmpegOverride?: ((args: string[]) => string[]) | null;
+  binariesDirectory?: string | null;
+  concurrency?: number;
+  offthreadVideoThreads?: number;
+  proResProfile?: ProResProfile;
+  imageFormat?: ImageFormat;
+  jpegQuality?: number;
+  pixelFormat?: string;
+  audioCodec?: AudioCodec;
+  timeoutInMilliseconds?: number;
+  cancelSignal?: CancelSignal | null;
+  onProgress?: ((progress: RenderProgress) => void) | null;
+}
+
+export interface RenderMediaResult {
+  outputLocation: string;
+  frames: number;
+}
+
+export interface RenderStillOptions extends BrowserOptions {
+  serveUrl: string;
+  composition: Pick<SelectedComposition, "id" | "width" | "height" | "fps" | "durationInFrames">;
+  inputProps?: Record<string, unknown>;
+  frame?: number;
+  imageFormat?: ImageFormat;
+  jpegQuality?: number;
+  scale?: number;
+  timeoutInMilliseconds?: number;
+  binariesDirectory?: string | null;
+  offthreadVideoThreads?: number;
+}
+
+type Bridge = { __rm: PageBridge };
+
+class RenderPage {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly errors: string[],
+  ) {}
+
+  static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }): Promise<RenderPage> {
+    const context = await browser.newContext({
+      viewport: { width: viewport.width, height: viewport.height },
+      deviceScaleFactor: viewport.scale,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+    try {
+      // Only our prefix answers: no network, no other loopback port or path.
+      await context.route((url) => !url.href.startsWith(server.base), (route) => route.abort("blockedbyclient"));
+      await context.routeWebSocket(/.*/, (ws) => ws.close());
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(server.url, { waitUntil: "load" });
+      await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
+      return new RenderPage(context, page, errors);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+
+  pageError(): Error | null {
+    return this.errors.length > 0 ? new Error(`composition page error: ${this.errors[0]}`) : null;
+  }
+}
+
+function positive(value: number | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+async function withBrowser<T>(options: BrowserOptions, run: (browser: RenderBrowser) => Promise<T>): Promise<T> {
+  if (options.browser) return run(options.browser);
+  const browser = await openBrowser({ executablePath: options.browserExecutable, gl: options.gl });
+  try {
+    return await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Promise<Error>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => void onTimeout().then(reject, reject), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function mount(page: RenderPage, id: string, props: Record<string, unknown>, metadata: CompositionMetadata, timeoutMs: number): Promise<void> {
+  await withTimeout(
+    page.page.evaluate(([i, p, m]) => (window as unknown as Bridge).__rm.mount(i, p, m), [id, props, metadata] as const),
+    timeoutMs,
+    async () => new Error(`frame 0: timed out waiting for the composition to start`),
+  );
+}
+
+async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number): Promise<FrameReport> {
+  return withTimeout(
+    page.page.evaluate(([f, w]) => (window as unknown as Bridge).__rm.setFrame(f, { wait: w }), [frame, wait] as const),
+    timeoutMs,
+    async () => {
+      const holds = await page.page.evaluate(() => (window as unknown as Bridge).__rm.openHolds()).catch(() => [] as string[]);
+      return new Error(`frame ${frame}: timed out waiting for ${holds.length ? holds.join(", ") : "the page to settle"}`);
+    },
+  );
+}
+
+export async function selectComposition(options: SelectCompositionOptions): Promise<SelectedComposition> {
+  const props = options.inputProps ?? {};
+  const server = await serveBundle(options.serveUrl, { binariesDirectory: options.binariesDirectory });
+  try {
+    return await withBrowser(options, async ({ browser }) => {
+      const page = await RenderPage.open(browser, server, { width: 64, height: 64, scale: 1 });
+      try {
+        const metadata = await withTimeout(
+          page.page.evaluate(([id, p]) => (window as unknown as Bridge).__rm.select(id, p), [options.id, props] as const),
+          positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS),
+          async () => new Error(`selecting composition "${options.id}": timed out`),
+        );
+        return { id: options.id, ...validMetadata(metadata), props };
+      } finally {
+        await page.close();
+      }
+    });
+  } finally {
+    await server.close();
+  }
+}
+
+function validMetadata(m: CompositionMetadata): CompositionMetadata {
+  const ok = (n: number) => Number.isFinite(n) && n > 0;
+  if (!ok(m.width) || !ok(m.height) || !ok(m.fps) || !ok(m.durationInFrames)) {
+    throw new Error(`composition metadata is invalid: ${JSON.stringify(m)}`);
+  }
+  return { width: Math.round(m.width), height: Math.round(m.height), fps: m.fps, durationInFrames: Math.round(m.durationInFrames) };
+}
+
+export function resolveFrameRange(range: RenderMediaOptions["frameRange"], durationInFrames: number): [number, number] {
+  if (range === null || range === undefined) return [0, durationInFrames - 1];
+  const [first, last] = typeof range === "number" ? [range, range] : range;
+  if (!Number.isInteger(first) || !Number.isInteger(last) || first < 0 || last < first || last > durationInFrames - 1) {
+    throw new Error(`frameRange [${first}, ${last}] is outside the composition's frames 0..${durationInFrames - 1}`);
+  }
+  return [first, last];
+}
+
+/** Local files behind the media paths the page reported, that carry sound. */
+async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string): Promise<Map<string, string>> {
+  const root = await fs.promises.realpath(serveUrl);
+  const out = new Map<string, string>();
+  const seen = new Set<string>();
+  for (const element of elements) {
+    if (seen.has(element.src)) continue;
+    seen.add(element.src);
+    const segments = element.src.startsWith("/") ? safeSegments(element.src.slice(1)) : null;
+    const file = segments ? await resolveServedFile(root, segments) : null;
+    if (file && (await hasAudioStream(ffprobe, file))) out.set(element.src, file);
+  }
+  return out;
+}
+
+class Cancellation {
+  private cleanups = new Set<() => void>();
+  private unsubscribe: () => void = () => undefined;
+  cancelled = false;
+
+  constructor(signal: CancelSignal | null | undefined) {
+    if (signal) {
+      this.unsubscribe = signal.onCancel(() => {
+        this.cancelled = true;
+        for (const cleanup of [...this.cleanups]) cleanup();
+      });
+    }
+  }
+
+  onCancel(cleanup: () => void): void {
+    if (this.cancelled) cleanup();
+    else this.cleanups.add(cleanup);
+  }
+
+  check(): void {
+    if (this.cancelled) throw new RenderCancelledError();
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.cleanups.clear();
+  }
+}
+
+export async function renderMedia(options: RenderMediaOptions): Promise<RenderMediaResult> {
+  const { composition, codec } = options;
+  if (!CODECS.includes(codec)) throw new Error(`unsupported codec: ${String(codec)}`);
+  if (!options.outputLocation) throw new Error("renderMedia: outputLocation is required");
+  const [first, last] = resolveFrameRange(options.frameRange, composition.durationInFrames);
+  const total = last - first + 1;
+  const scale = positive(options.scale, 1);
+  const timeoutMs = positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS);
+  const concurrency = isAudioOnly(codec) ? 1 : Math.max(1, Math.min(Math.floor(positive(options.concurrency, 1)), total));
+  const props = options.inputProps ?? {};
+  const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };
+  const imageFormat = options.imageFormat ?? defaultImageFormat(codec, options.proResProfile);
+  const keepAlpha = imageFormat === "png" && (codec === "prores" ? options.proResProfile === "4444" : /a/.test(options.pixelFormat?.replace("yuv", "") ?? ""));
+  const ffmpeg = getExecutablePath("ffmpeg", options.binariesDirectory);
+  const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
+  const cancellation = new Cancellation(options.cancelSignal);
+  cancellation.check();
+  await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
+
+  let progressSoFar = 0;
+  const report = (progress: number, renderedFrames: number, encodedFrames: number) => {
+    progressSoFar = Math.max(progressSoFar, Math.min(1, progress));
+    options.onProgress?.({ progress: progressSoFar, renderedFrames, encodedFrames });
+  };
+
+  const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory });
+  const ownBrowsers: RenderBrowser[] = [];
+  const pages: RenderPage[] = [];
+  let encoder: FfmpegRun | null = null;
+  const closeAll = async () => {
+    encoder?.process.kill("SIGKILL");
+    await Promise.all(pages.map((page) => page.close()));
+    await Promise.all(ownBrowsers.map((browser) => browser.close()));
+    await server.close();
+  };
+  cancellation.onCancel(() => void closeAll());
+  try {
+    // Browsers: the caller's first, then our own, two pages each.
+    const browsers: RenderBrowser[] = [];
+    const needed = Math.ceil(concurrency / PAGES_PER_BROWSER);
+    if (options.browser) browsers.push(options.browser);
+    while (browsers.length < needed) {
+      const opened = await openBrowser({ executablePath: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl });
+      ownBrowsers.push(opened);
+      browsers.push(opened);
+      cancellation.check();
+    }
+    const viewport = { width: composition.width, height: composition.height, scale };
+    await Promise.all(
+      Array.from({ length: concurrency }, async (_, i) => {
+        const page = await RenderPage.open(browsers[Math.floor(i / PAGES_PER_BROWSER)].browser, server, viewport);
+        pages.push(page);
+        await mount(page, composition.id, props, metadata, timeoutMs);
+      }),
+    );
+    cancellation.check();
+
+    // Sound first: every frame reports what is audible, without loading pixels.
+    const reports: AudibleElement[][] = [];
+    for (let k = first; k <= last; k++) {
+      cancellation.check();
+      reports.push((await setFrame(pages[0], k, false, timeoutMs)).audio);
+      if (isAudioOnly(codec)) report(((k - first + 1) / total) * 0.5, k - first + 1, 0);
+    }
+    const segments = audioSegments(reports, composition.fps);
+    const files = await audioFiles(options.serveUrl, reports.flat(), ffprobe);
+    const durationSeconds = total / composition.fps;
+    const plan = audioPlan(segments, files, composition.fps, durationSeconds, !isAudioOnly(codec));
+    let args = buildFfmpegArgs({
+      codec,
+      fps: composition.fps,
+      imageFormat,
+      outputLocation: options.outputLocation,
+      durationSeconds,
+      audioInputs: plan.inputs,
+      audioGraph: plan.graph,
+      audioCodec: options.audioCodec,
+      videoBitrate: options.videoBitrate,
+      hardwareAcceleration: options.hardwareAcceleration,
+      proResProfile: options.proResProfile,
+      pixelFormat: options.pixelFormat,
+    });
+    if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
+    cancellation.check();
+    encoder = runFfmpeg(ffmpeg, args, !isAudioOnly(codec));
+
+    if (!isAudioOnly(codec)) await captureFrames(pages, encoder, { first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total });
+    await encoder.done.catch((error) => {
+      cancellation.check();
+      throw error;
+    });
+    cancellation.check();
+    report(1, total, total);
+    return { outputLocation: options.outputLocation, frames: total };
+  } catch (error) {
+    if (cancellation.cancelled) throw new RenderCancelledError();
+    throw error;
+  } finally {
+    cancellation.dispose();
+    await closeAll();
+  }
+}
+
+interface CaptureOptions {
+  first: number;
+  last: number;
+  imageFormat: ImageFormat;
+  keepAlpha: boolean;
+  quality: number;
+  timeoutMs: number;
+  cancellation: Cancellation;
+  report: (progress: number, rendered: number, encoded: number) => void;
+  total: number;
+}
+
+async function screenshot(page: RenderPage, options: Pick<CaptureOptions, "imageFormat" | "keepAlpha" | "quality">): Promise<Buffer> {
+  return options.imageFormat === "png"
+    ? page.page.screenshot({ type: "png", omitBackground: options.keepAlpha, animations: "allow", caret: "initial", scale: "device" })
+    : page.page.screenshot({ type: "jpeg", quality: options.quality, animations: "allow", caret: "initial", scale: "device" });
+}
+
+/** Frames go round-robin to the pages; a reorder buffer feeds ffmpeg in order. */
+async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: CaptureOptions): Promise<void> {
+  const { first, last, cancellation } = options;
+  const stdin = encoder.process.stdin!;
+  const buffered = new Map<number, Buffer>();
+  const window = 2 * pages.length;
+  let nextToWrite = first;
+  let rendered = 0;
+  let failure: unknown = null;
+  let wakeWriter: (() => void) | null = null;
+  let wakeWorkers: Array<() => void> = [];
+  const notifyWorkers = () => {
+    const pending = wakeWorkers;
+    wakeWorkers = [];
+    for (const resolve of pending) resolve();
+  };
+  const encoderExit = encoder.done.then(
+    () => new Error("ffmpeg ended before every frame was written"),
+    (error: unknown) => error,
+  );
+
+  const writer = (async () => {
+    while (nextToWrite <= last) {
+      const frame = buffered.get(nextToWrite);
+      if (!frame) {
+        if (failure) return;
+        await new Promise<void>((resolve) => (wakeWriter = resolve));
+        wakeWriter = null;
+        continue;
+      }
+      buffered.delete(nextToWrite);
+      if (!stdin.write(frame)) {
+        const drained = await Promise.race([new Promise<boolean>((resolve) => stdin.once("drain", () => resolve(true))), encoderExit.then(() => false)]);
+        if (!drained) throw await encoderExit;
+      }
+      nextToWrite++;
+      options.report(((nextToWrite - first) / options.total) * 0.97, rendered, nextToWrite - first);
+      notifyWorkers();
+    }
+    stdin.end();
+  })();
+
+  const worker = async (page: RenderPage, offset: number) => {
+    for (let k = first + offset; k <= last; k += pages.length) {
+      while (k >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
+      if (failure) return;
+      cancellation.check();
+      await setFrame(page, k, true, options.timeoutMs);
+      const error = page.pageError();
+      if (error) throw error;
+      buffered.set(k, await screenshot(page, options));
+      rendered++;
+      wakeWriter?.();
+    }
+  };
+
+  try {
+    await Promise.all([
+      ...pages.map((page, i) =>
+        worker(page, i).catch((error) => {
+          failure ??= error;
+          wakeWriter?.();
+          notifyWorkers();
+        }),
+      ),
+      writer.catch((error) => {
+        failure ??= error;
+        notifyWorkers();
+      }),
+    ]);
+  } finally {
+    if (failure) stdin.destroy();
+  }
+  if (failure) throw failure;
+}
+
+export async function renderStill(options: RenderStillOptions): Promise<Buffer> {
+  const { composition } = options;
+  const frame = options.frame ?? 0;
+  if (!Number.isInteger(frame) || frame < 0 || frame >= composition.durationInFrames) {
+    throw new Error(`frame ${frame} is outside the composition's frames 0..${composition.durationInFrames - 1}`);
+  }
+  const timeoutMs = positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS);
+  const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };
+  const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory });
+  try {
+    return await withBrowser(options, async ({ browser }) => {
+      const page = await RenderPage.open(browser, server, { width: composition.width, height: composition.height, scale: positive(options.scale, 1) });
+      try {
+        await mount(page, composition.id, options.inputProps ?? {}, metadata, timeoutMs);
+        await setFrame(page, frame, true, timeoutMs);
+        const error = page.pageError();
+        if (error) throw error;
+        const imageFormat = options.imageFormat ?? "png";
+        return await screenshot(page, { imageFormat, keepAlpha: imageFormat === "png", quality: options.jpegQuality ?? 80 });
+      } finally {
+        await page.close();
+      }
+    });
+  } finally {
+    await server.close();
+  }
+}

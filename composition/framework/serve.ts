@@ -1,0 +1,205 @@
+// Serves one bundle on 127.0.0.1 under a random path prefix, with the frame
+// endpoint beside it. The prefix keeps other local processes from reading the
+// media directory through this port; paths are judged after decoding.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { BUNDLE_SCRIPT } from "./bundle";
+import { OffthreadDecoders } from "./offthread";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".m4a": "audio/mp4",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".cube": "text/plain; charset=utf-8",
+  ".frag": "text/plain; charset=utf-8",
+};
+
+/** Own origin plus data: and blob:; WebAssembly for the template transpiler. */
+export const PAGE_CSP = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline' data: blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-src 'none'",
+].join("; ");
+
+const PAGE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}#root{position:absolute;inset:0;overflow:hidden}</style></head>
+<body><div id="root"></div><script type="module" src="${BUNDLE_SCRIPT}"></script></body></html>
+`;
+
+/** Links inside the bundle that may point outside it. */
+const LINKED_ROOTS = [["media", "uploads"]];
+const REFERENCE_LINKS = ["media", "uploads", "export-references"];
+
+/**
+ * Splits a URL path (after the prefix) into decoded segments, or null when it
+ * has dot segments, empty segments, encoded separators or backslashes.
+ */
+export function safeSegments(rawPath: string): string[] | null {
+  if (rawPath.includes("\\") || /%(2f|5c|00)/i.test(rawPath)) return null;
+  if (rawPath === "") return [];
+  const out: string[] = [];
+  for (const raw of rawPath.split("/")) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === "" || segment === "." || segment === ".." || /[\\/\0]/.test(segment) || path.isAbsolute(segment)) return null;
+    out.push(segment);
+  }
+  return out;
+}
+
+function within(parent: string, child: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/** The file a segment list names, if it stays in the bundle or one of our links. */
+export async function resolveServedFile(root: string, segments: string[]): Promise<string | null> {
+  if (segments.length === 0) return null;
+  const file = path.join(root, ...segments);
+  let real: string;
+  try {
+    real = await fs.promises.realpath(file);
+  } catch {
+    return null;
+  }
+  const allowed: string[] = [root];
+  for (const link of LINKED_ROOTS) {
+    if (link.every((part, i) => segments[i] === part)) allowed.push(path.join(root, ...link));
+  }
+  if (segments.length > REFERENCE_LINKS.length && REFERENCE_LINKS.every((part, i) => segments[i] === part)) {
+    allowed.push(path.join(root, ...REFERENCE_LINKS, segments[REFERENCE_LINKS.length]));
+  }
+  for (const candidate of allowed) {
+    try {
+      if (within(await fs.promises.realpath(candidate), real)) return real;
+    } catch {
+      // a missing link allows nothing
+    }
+  }
+  return null;
+}
+
+export interface BundleServer {
+  /** Page address: http://127.0.0.1:<port>/<prefix>/index.html */
+  url: string;
+  /** http://127.0.0.1:<port>/<prefix>/ */
+  base: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  offthreadVideoThreads?: number;
+  binariesDirectory?: string | null;
+}
+
+function send(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(text);
+}
+
+export async function serveBundle(bundleDir: string, options: ServeOptions = {}): Promise<BundleServer> {
+  const root = await fs.promises.realpath(bundleDir);
+  const prefix = randomBytes(32).toString("hex");
+  const decoders = new OffthreadDecoders(options.offthreadVideoThreads ?? 2, options.binariesDirectory);
+
+  async function frameEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
+    const src = url.searchParams.get("src") ?? "";
+    const seconds = Number(url.searchParams.get("t"));
+    const segments = src.startsWith("/") ? safeSegments(src.slice(1)) : null;
+    const file = segments ? await resolveServedFile(root, segments) : null;
+    if (!file || !Number.isFinite(seconds) || seconds < 0) return send(res, 404, "no such media");
+    try {
+      const frame = await decoders.frameAt(file, seconds);
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "x-frame-width": String(frame.width),
+        "x-frame-height": String(frame.height),
+        "cache-control": "no-store",
+      });
+      res.end(frame.data);
+    } catch (error) {
+      send(res, 422, `cannot decode ${src}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const head = `/${prefix}/`;
+      if (!url.pathname.startsWith(head)) return send(res, 404, "not found");
+      const segments = safeSegments(url.pathname.slice(head.length));
+      if (!segments) return send(res, 404, "not found");
+      if (segments.length === 0 || (segments.length === 1 && segments[0] === "index.html")) {
+        res.writeHead(200, { "content-type": TYPES[".html"], "content-security-policy": PAGE_CSP, "cache-control": "no-store" });
+        return res.end(req.method === "HEAD" ? undefined : PAGE_HTML);
+      }
+      if (segments.length === 1 && segments[0] === "__frame") return frameEndpoint(url, res);
+      const file = await resolveServedFile(root, segments);
+      const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
+      if (!file || !stat?.isFile()) return send(res, 404, "not found");
+      res.writeHead(200, {
+        "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+        "content-length": String(stat.size),
+        "content-security-policy": PAGE_CSP,
+      });
+      if (req.method === "HEAD") return res.end();
+      fs.createReadStream(file).on("error", () => res.destroy()).pipe(res);
+    })().catch(() => {
+      if (!res.headersSent) send(res, 500, "server error");
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/${prefix}/index.html`,
+    base: `${origin}/${prefix}/`,
+    origin,
+    async close() {
+      decoders.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// The page side of the render protocol: the driver selects a composition, mounts
+// it, then sets frames one by one and captures each once it is ready.
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { currentAudible, type AudibleElement } from "./audio";
+import { compositionIds, getComposition, type CompositionMetadata } from "./compositions";
+import { frameStore, VideoConfigContext } from "./context";
+import { holdFrame, holdsReleased, openHolds, pixelsWanted, setPixelsWanted, takeFailures } from "./holds";
+
+export interface FrameReport {
+  audio: AudibleElement[];
+}
+
+export interface PageBridge {
+  compositions(): string[];
+  select(id: string, props: Record<string, unknown>): Promise<CompositionMetadata>;
+  mount(id: string, props: Record<string, unknown>, metadata: CompositionMetadata): Promise<void>;
+  setFrame(frame: number, options: { wait: boolean }): Promise<FrameReport>;
+  openHolds(): string[];
+}
+
+const nextAnimationFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function unknownComposition(id: string): Error {
+  return new Error(`composition "${id}" not found; the bundle has: ${compositionIds().join(", ") || "none"}`);
+}
+
+let root: Root | null = null;
+
+function throwFailures(frame: number): void {
+  const failures = takeFailures();
+  if (failures.length > 0) throw new Error(`frame ${frame}: ${failures.join("; ")}`);
+}
+
+export function installPageBridge(container: HTMLElement): void {
+  const bridge: PageBridge = {
+    compositions: compositionIds,
+    async select(id, props) {
+      const definition = getComposition(id);
+      if (!definition) throw unknownComposition(id);
+      return definition.calculateMetadata(props);
+    },
+    async mount(id, props, metadata) {
+      const definition = getComposition(id);
+      if (!definition) throw unknownComposition(id);
+      const release = holdFrame("composition start");
+      try {
+        await definition.prepare?.(props);
+      } finally {
+        release();
+      }
+      const Component = definition.component;
+      root ??= createRoot(container);
+      const config = { id, ...metadata };
+      flushSync(() => {
+        root!.render(
+          <VideoConfigContext.Provider value={config}>
+            <Component {...props} />
+          </VideoConfigContext.Provider>,
+        );
+      });
+      throwFailures(0);
+    },
+    async setFrame(frame, { wait }) {
+      if (wait && !pixelsWanted()) {
+        // Back from the sound pass: remount media so they load their pixels.
+        setPixelsWanted(true);
+        flushSync(() => frameStore.set(-1));
+      } else if (!wait) {
+        setPixelsWanted(false);
+      }
+      flushSync(() => frameStore.set(frame));
+      // Layout effects have run and opened their holds; more may open as loads chain.
+      if (wait) {
+        for (let round = 0; round < 100; round++) {
+          await holdsReleased();
+          await document.fonts.ready;
+          await nextAnimationFrame();
+          await nextAnimationFrame();
+          if (openHolds().length === 0) break;
+        }
+      }
+      throwFailures(frame);
+      return { audio: currentAudible() };
+    },
+    openHolds,
+  };
+  (window as unknown as { __rm: PageBridge }).__rm = bridge;
+}

@@ -1,0 +1,55 @@
+// Video frames for the page. "offthread" asks the serving process, which keeps one
+// ffmpeg decoder per source; "webcodecs" decodes MP4/MOV in the page and falls back
+// to the endpoint per source. Both show the frame at or before the source time.
+import { bundleBase, mediaPathOf } from "./media-url";
+
+export type VideoDecoderMode = "offthread" | "webcodecs";
+
+let mode: VideoDecoderMode = "offthread";
+
+export function setVideoDecoderMode(next: unknown): void {
+  mode = next === "webcodecs" ? "webcodecs" : "offthread";
+}
+
+export function videoDecoderMode(): VideoDecoderMode {
+  return mode;
+}
+
+/** A decoded picture that a 2D canvas or WebGL can draw. */
+export interface FramePicture {
+  width: number;
+  height: number;
+  source: CanvasImageSource & TexImageSource;
+}
+
+async function offthreadFrame(src: string, seconds: number): Promise<FramePicture> {
+  const media = mediaPathOf(src);
+  if (!media) throw new Error(`video: ${src} is not a served media path`);
+  const url = `${bundleBase()}/__frame?src=${encodeURIComponent(media)}&t=${seconds.toFixed(6)}`;
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`video frame ${media}@${seconds.toFixed(3)}: ${reply.status} ${await reply.text()}`);
+  const width = Number(reply.headers.get("x-frame-width"));
+  const height = Number(reply.headers.get("x-frame-height"));
+  const data = new Uint8ClampedArray(await reply.arrayBuffer());
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  canvas.getContext("2d")!.putImageData(new ImageData(data, width, height), 0, 0);
+  return { width, height, source: canvas };
+}
+
+type WebCodecsFrameFn = (src: string, seconds: number) => Promise<FramePicture | null>;
+let webcodecsFrame: WebCodecsFrameFn | null = null;
+
+/** Installed by the webcodecs module so the offthread path carries no demuxer. */
+export function installWebCodecs(fn: WebCodecsFrameFn): void {
+  webcodecsFrame = fn;
+}
+
+export async function videoFrameAt(src: string, seconds: number): Promise<FramePicture> {
+  if (mode === "webcodecs" && webcodecsFrame) {
+    const picture = await webcodecsFrame(src, seconds);
+    if (picture) return picture;
+  }
+  return offthreadFrame(src, seconds);
+}

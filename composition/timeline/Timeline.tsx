@@ -1,0 +1,550 @@
+// The "timeline" composition: draws a frozen TimelineState frame by frame.
+import React, { Component, useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { activeCaptionPages, buildCaptionPages, currentWordIndex, effectivePreset, joinCaptionWords } from "../../src/captions";
+import { captionTrackEntries, DEFAULT_WATERMARK } from "../../src/editor/document";
+import { resolveClipScaleAxes } from "../../src/editor/geometry";
+import { sampleKeyframes } from "../../src/editor/keyframes";
+import type { FxDef, ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
+import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
+import { ALL_FX } from "../../src/gl/fx/registry";
+import { zoomAt } from "../../src/geometry/zoom";
+import { readyTemplate } from "../evaluator";
+import {
+  FrameOverrideContext,
+  SequenceOffsetContext,
+  VideoConfigContext,
+  failFrame,
+  holdFrame,
+  pixelsWanted,
+  reportAudible,
+  resolveMediaUrl,
+  mediaPathOf,
+  useCurrentFrame,
+  useVideoConfig,
+  videoFrameAt,
+} from "../runtime";
+import { withdrawAudible } from "../runtime/audio";
+import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
+import { transitionShader } from "./gl/transitions";
+import { framePlan, type ActiveTransition } from "./layers";
+import type { TimelineInputProps } from "./metadata";
+
+interface Canvas {
+  width: number;
+  height: number;
+  fps: number;
+  fit: "contain" | "cover";
+  fxDefs: Record<string, FxDef>;
+  project?: ProjectDoc;
+  muted: boolean;
+  depth: number;
+}
+
+const CanvasContext = React.createContext<Canvas | null>(null);
+const useCanvas = () => useContext(CanvasContext)!;
+
+// ---------------------------------------------------------------------------
+// Sources: an item's picture at a frame
+
+interface Picture {
+  source: CanvasImageSource & TexImageSource;
+  width: number;
+  height: number;
+}
+
+const images = new Map<string, Promise<HTMLImageElement>>();
+function loadImage(url: string): Promise<HTMLImageElement> {
+  let entry = images.get(url);
+  if (!entry) {
+    entry = new Promise((resolve, reject) => {
+      const img = new Image();
+      img.onload = () => void img.decode().catch(() => undefined).then(() => resolve(img));
+      img.onerror = () => reject(new Error(`image ${url} did not load`));
+      img.src = url;
+    });
+    images.set(url, entry);
+    entry.catch(() => images.delete(url));
+  }
+  return entry;
+}
+
+const luts = new Map<string, Promise<CubeLut>>();
+function loadLut(path: string): Promise<CubeLut> {
+  let entry = luts.get(path);
+  if (!entry) {
+    entry = fetch(resolveMediaUrl(path)).then(async (reply) => {
+      if (!reply.ok) throw new Error(`LUT ${path}: ${reply.status}`);
+      return parseCube(await reply.text());
+    });
+    luts.set(path, entry);
+    entry.catch(() => luts.delete(path));
+  }
+  return entry;
+}
+
+const rate = (item: TimelineItem) => Math.max(0.01, item.playbackRate ?? 1);
+
+async function pictureOf(item: TimelineItem, localFrame: number, fps: number): Promise<Picture> {
+  if (item.kind === "solid") {
+    const canvas = document.createElement("canvas");
+    canvas.width = 16;
+    canvas.height = 16;
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = String(item.props?.color ?? "#1a1a1a");
+    ctx.fillRect(0, 0, 16, 16);
+    return { source: canvas, width: 0, height: 0 };
+  }
+  const src = String(item.src ?? "");
+  if (item.kind === "video") {
+    const seconds = Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
+    return videoFrameAt(resolveMediaUrl(src), seconds);
+  }
+  const img = await loadImage(resolveMediaUrl(src));
+  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };
+}
+
+/** The fitted rectangle (CSS pixels, top-left origin) of a picture in the canvas. */
+function fitRect(picture: { width: number; height: number }, canvas: Pick<Canvas, "width" | "height">, fit: "contain" | "cover"): { x: number; y: number; w: number; h: number } {
+  if (!(picture.width > 0 && picture.height > 0)) return { x: 0, y: 0, w: canvas.width, h: canvas.height };
+  const s = fit === "cover" ? Math.max(canvas.width / picture.width, canvas.height / picture.height) : Math.min(canvas.width / picture.width, canvas.height / picture.height);
+  const w = picture.width * s;
+  const h = picture.height * s;
+  return { x: (canvas.width - w) / 2, y: (canvas.height - h) / 2, w, h };
+}
+
+function glRect(rect: { x: number; y: number; w: number; h: number }, canvas: Pick<Canvas, "width" | "height">): GlRect {
+  return [rect.x / canvas.width, 1 - (rect.y + rect.h) / canvas.height, (rect.x + rect.w) / canvas.width, 1 - rect.y / canvas.height];
+}
+
+async function effectSteps(item: TimelineItem, fxDefs: Record<string, FxDef>): Promise<EffectStep[]> {
+  const steps: EffectStep[] = [];
+  for (const instance of item.effects ?? []) {
+    const def = ALL_FX[instance.assetId] ?? fxDefs[instance.assetId];
+    if (!def) throw new Error(`effect ${instance.assetId} is not known`);
+    steps.push({ def, overrides: (instance.overrides ?? {}) as Record<string, number | number[]>, lut: def.cube ? await loadLut(def.cube) : undefined });
+  }
+  return steps;
+}
+
+const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
+
+/** Runs `draw` whenever `key` changes, holding the frame until it is done. */
+function useHeldDraw(key: string, what: string, draw: (live: () => boolean) => Promise<void>): void {
+  useLayoutEffect(() => {
+    if (!pixelsWanted()) return;
+    const release = holdFrame(what);
+    let live = true;
+    draw(() => live)
+      .catch((error) => failFrame(`${what}: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(release);
+    return () => {
+      live = false;
+      release();
+    };
+  }, [key]);
+}
+
+function sizeCanvas(canvas: HTMLCanvasElement, c: Canvas): CanvasRenderingContext2D {
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.max(1, Math.round(c.width * dpr));
+  const h = Math.max(1, Math.round(c.height * dpr));
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  }
+  const ctx = canvas.getContext("2d")!;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  return ctx;
+}
+
+const fullCanvas: CSSProperties = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" };
+
+function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
+  const c = useCanvas();
+  const ref = useRef<HTMLCanvasElement>(null);
+  const fill = item.backgroundFill === true && (item.kind === "video" || item.kind === "image");
+  const time = (item.startFrame + localFrame) / c.fps;
+  const seconds = item.kind === "video" ? ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps : 0;
+  const animated = (item.effects ?? []).length > 0 ? time : 0;
+  const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
+  useHeldDraw(key, `${item.kind} ${item.src ?? item.id}`, async (live) => {
+    const picture = await pictureOf(item, localFrame, c.fps);
+    const steps = await effectSteps(item, c.fxDefs);
+    const canvas = ref.current;
+    if (!live() || !canvas) return;
+    const ctx = sizeCanvas(canvas, c);
+    const dpr = canvas.width / c.width;
+    if (fill) {
+      const cover = fitRect(picture, c, "cover");
+      ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
+      ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
+      ctx.filter = "none";
+    }
+    const rect = item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
+    if (steps.length === 0) {
+      ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
+      return;
+    }
+    const out = glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time);
+    ctx.drawImage(out, 0, 0);
+  });
+  return <canvas ref={ref} style={fullCanvas} />;
+}
+
+function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame: number }) {
+  const c = useCanvas();
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { outgoing, incoming, transition, progress } = active;
+  const localOut = frame - outgoing.startFrame;
+  const localIn = Math.max(0, frame - incoming.startFrame);
+  const key = JSON.stringify([frame, transition, outgoing.id, incoming.id, c.width, c.height]);
+  useHeldDraw(key, `transition ${transition.type}`, async (live) => {
+    const [a, b] = await Promise.all([pictureOf(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), c.fps), pictureOf(incoming, localIn, c.fps)]);
+    const [fa, fb] = await Promise.all([effectSteps(outgoing, c.fxDefs), effectSteps(incoming, c.fxDefs)]);
+    const canvas = ref.current;
+    if (!live() || !canvas) return;
+    const ctx = sizeCanvas(canvas, c);
+    const rectOf = (item: TimelineItem, p: Picture) => glRect(item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(p, c, c.fit), c);
+    const uniforms: Record<string, number | number[]> = {};
+    for (const [name, value] of Object.entries(transition.customUniforms ?? {})) {
+      if (typeof value === "number" || (Array.isArray(value) && value.every((v) => typeof v === "number"))) uniforms[name] = value as number | number[];
+    }
+    const out = glEngine().transition(
+      canvas.width,
+      canvas.height,
+      { source: a.source, rect: rectOf(outgoing, a), effects: fa },
+      { source: b.source, rect: rectOf(incoming, b), effects: fb },
+      transitionShader(transition.type, transition.customFrag),
+      uniforms,
+      progress,
+      frame / c.fps,
+    );
+    ctx.drawImage(out, 0, 0);
+  });
+  return <canvas ref={ref} style={fullCanvas} />;
+}
+
+// ---------------------------------------------------------------------------
+// Placement: crop, zoom, transform, filters and keyframes
+
+function keyed(item: TimelineItem, prop: string, localFrame: number): number | undefined {
+  const list = item.keyframes?.[prop];
+  return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
+}
+
+function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
+  const c = useCanvas();
+  const t = item.transform ?? {};
+  const k = (prop: string) => keyed(item, prop, localFrame);
+  const axes = resolveClipScaleAxes(t, { scale: k("scale"), scaleX: k("scaleX"), scaleY: k("scaleY") } as never);
+  const x = k("x") ?? t.x ?? 0;
+  const y = k("y") ?? t.y ?? 0;
+  const rotation = k("rotation") ?? t.rotation ?? 0;
+  const opacity = k("opacity") ?? t.opacity ?? 1;
+  const radius = k("borderRadius") ?? t.borderRadius ?? 0;
+  const crop = t.crop ?? {};
+  const f = item.filters ?? {};
+  const filter = [
+    f.brightness !== undefined ? `brightness(${f.brightness})` : "",
+    f.contrast !== undefined ? `contrast(${f.contrast})` : "",
+    f.saturate !== undefined ? `saturate(${f.saturate})` : "",
+    f.blur ? `blur(${f.blur}px)` : "",
+  ].filter(Boolean).join(" ");
+  const zoom = item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null;
+  const pct = (v: number | undefined) => `${Math.max(0, v ?? 0) * 100}%`;
+  const clip = crop.left || crop.right || crop.top || crop.bottom || radius > 0
+    ? `inset(${pct(crop.top)} ${pct(crop.right)} ${pct(crop.bottom)} ${pct(crop.left)}${radius > 0 ? ` round ${radius}px` : ""})`
+    : undefined;
+  return (
+    <div
+      style={{
+        ...fullCanvas,
+        opacity,
+        transform: `translate(${(x / 100) * c.width}px, ${(y / 100) * c.height}px) rotate(${rotation}deg) scale(${axes.scaleX}, ${axes.scaleY})`,
+        filter: filter || undefined,
+      }}
+    >
+      <div style={{ ...fullCanvas, clipPath: clip, overflow: "hidden" }}>
+        <div
+          style={{
+            ...fullCanvas,
+            transformOrigin: zoom ? `${zoom.focalX * 100}% ${zoom.focalY * 100}%` : undefined,
+            transform: zoom && zoom.magnification !== 1 ? `scale(${zoom.magnification})` : undefined,
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Content kinds
+
+function TextLayer({ item }: { item: TimelineItem }) {
+  const p = item.props ?? {};
+  const align = (p.align as CSSProperties["textAlign"]) ?? "center";
+  return (
+    <div style={{ ...fullCanvas, display: "flex", alignItems: "center", justifyContent: align === "left" ? "flex-start" : align === "right" ? "flex-end" : "center" }}>
+      <div
+        style={{
+          color: String(p.color ?? "#ffffff"),
+          fontSize: Number(p.fontSize ?? 96),
+          fontWeight: Number(p.fontWeight ?? 700) as CSSProperties["fontWeight"],
+          fontFamily: String(p.fontFamily ?? "Inter, 'Noto Sans SC', 'DejaVu Sans', sans-serif"),
+          textAlign: align,
+          whiteSpace: "pre-wrap",
+          maxWidth: "90%",
+          lineHeight: 1.2,
+        }}
+      >
+        {String(p.text ?? item.name ?? "")}
+      </div>
+    </div>
+  );
+}
+
+class TemplateBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    failFrame(`template ${this.props.name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function TemplateLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
+  const c = useCanvas();
+  const Template = readyTemplate(String(item.code ?? ""));
+  if (!Template) {
+    failFrame(`template ${item.name}: not prepared`);
+    return null;
+  }
+  const width = item.width ?? c.width;
+  const height = item.height ?? c.height;
+  const s = Math.min(c.width / width, c.height / height);
+  const config = { id: item.id, width, height, fps: c.fps, durationInFrames: item.durationInFrames };
+  return (
+    <div style={{ position: "absolute", left: (c.width - width * s) / 2, top: (c.height - height * s) / 2, width, height, transform: `scale(${s})`, transformOrigin: "0 0", overflow: "hidden" }}>
+      <VideoConfigContext.Provider value={config}>
+        <FrameOverrideContext.Provider value={localFrame}>
+          <SequenceOffsetContext.Provider value={0}>
+            <TemplateBoundary name={item.name}>
+              <Template {...(item.props ?? {})} item={item} />
+            </TemplateBoundary>
+          </SequenceOffsetContext.Provider>
+        </FrameOverrideContext.Provider>
+      </VideoConfigContext.Provider>
+    </div>
+  );
+}
+
+function SequenceLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
+  const c = useCanvas();
+  const nested = c.project?.timelines.find((t) => t.id === item.timelineId);
+  if (!nested || c.depth >= 16) return null;
+  const frame = (item.srcInFrame ?? 0) + localFrame * rate(item);
+  const s = Math.min(c.width / nested.width, c.height / nested.height);
+  return (
+    <div style={{ position: "absolute", left: (c.width - nested.width * s) / 2, top: (c.height - nested.height * s) / 2, width: nested.width, height: nested.height, transform: `scale(${s})`, transformOrigin: "0 0" }}>
+      <TimelineView state={nested} project={c.project} frame={Math.floor(frame + 1e-6)} muted={c.muted} depth={c.depth + 1} rateScale={rate(item)} keyPrefix={`${item.id}/`} />
+    </div>
+  );
+}
+
+function AudibleItem({ item, localFrame, keyPrefix, rateScale }: { item: TimelineItem; localFrame: number; keyPrefix: string; rateScale: number }) {
+  const c = useCanvas();
+  const src = String(item.denoisedSrc || item.src || "");
+  const key = `${keyPrefix}${item.id}:${src}`;
+  useLayoutEffect(() => {
+    const path = mediaPathOf(resolveMediaUrl(src));
+    if (!path || c.muted) return;
+    const base = keyed(item, "volume", localFrame) ?? item.volume ?? 1;
+    const fadeIn = item.fadeInFrames ?? 0;
+    const fadeOut = item.fadeOutFrames ?? 0;
+    let fade = 1;
+    if (fadeIn > 0 && localFrame < fadeIn) fade = Math.min(fade, localFrame / fadeIn);
+    if (fadeOut > 0 && localFrame >= item.durationInFrames - fadeOut) fade = Math.min(fade, (item.durationInFrames - localFrame) / fadeOut);
+    const r = rate(item) * rateScale;
+    reportAudible({ key, src: path, sourceTime: ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps, rate: r, volume: Math.max(0, base * fade) });
+    return () => withdrawAudible(key);
+  });
+  return null;
+}
+
+function ItemLayer({ item, frame }: { item: TimelineItem; frame: number }) {
+  const localFrame = frame - item.startFrame;
+  let content: ReactNode = null;
+  if (isPictureKind(item)) content = <PictureLayer item={item} localFrame={localFrame} />;
+  else if (item.kind === "text") content = <TextLayer item={item} />;
+  else if (item.kind === "motion-graphic") content = <TemplateLayer item={item} localFrame={localFrame} />;
+  else if (item.kind === "sequence") content = <SequenceLayer item={item} localFrame={localFrame} />;
+  return <ItemFrame item={item} localFrame={localFrame}>{content}</ItemFrame>;
+}
+
+const plain = (item: TimelineItem) => !item.transform && !item.zoom && !item.filters && !item.keyframes;
+
+function TransitionLayer({ active, frame }: { active: ActiveTransition; frame: number }) {
+  const { outgoing, incoming, progress } = active;
+  if (isPictureKind(outgoing) && isPictureKind(incoming) && plain(outgoing) && plain(incoming)) return <GlTransitionLayer active={active} frame={frame} />;
+  // Pictures the GL engine cannot read (markup, nested timelines): a dissolve.
+  const out = { ...outgoing, durationInFrames: Math.max(outgoing.durationInFrames, frame - outgoing.startFrame + 1) };
+  const inc = { ...incoming, startFrame: Math.min(incoming.startFrame, frame) };
+  return (
+    <>
+      <ItemLayer item={out} frame={frame} />
+      <div style={{ ...fullCanvas, opacity: progress }}>
+        <ItemLayer item={inc} frame={frame} />
+      </div>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Captions and watermark
+
+const ANCHORS: Record<string, [string, string]> = {
+  top: ["center", "flex-start"], center: ["center", "center"], bottom: ["center", "flex-end"],
+  "top-left": ["flex-start", "flex-start"], "top-center": ["center", "flex-start"], "top-right": ["flex-end", "flex-start"],
+  "middle-left": ["flex-start", "center"], "middle-center": ["center", "center"], "middle-right": ["flex-end", "center"],
+  "bottom-left": ["flex-start", "flex-end"], "bottom-center": ["center", "flex-end"], "bottom-right": ["flex-end", "flex-end"],
+};
+
+function CaptionLayer({ state, frame }: { state: TimelineState; frame: number }) {
+  const c = useCanvas();
+  if (state.captionsHidden) return null;
+  const ms = (frame / c.fps) * 1000;
+  const blocks: ReactNode[] = [];
+  for (const { id, captions } of captionTrackEntries(state)) {
+    if (!captions || !captions.enabled) continue;
+    const style = effectivePreset(captions);
+    const pages = activeCaptionPages(buildCaptionPages(captions, state.items, c.fps), ms);
+    const layout = captions.layout ?? {};
+    const [justify, align] = ANCHORS[String(layout.anchor ?? "bottom")] ?? ANCHORS.bottom;
+    const fontSize = style.fontSize < 1 ? style.fontSize * c.height : style.fontSize;
+    for (const identity of pages) {
+      const current = currentWordIndex(identity.page, ms);
+      const words = identity.page.words;
+      const text = (w: string) => (style.textTransform === "uppercase" ? w.toUpperCase() : w);
+      blocks.push(
+        <div
+          key={`${id}:${identity.id}`}
+          style={{
+            ...fullCanvas,
+            display: "flex",
+            justifyContent: justify,
+            alignItems: align,
+            padding: `${c.height * 0.08}px ${c.width * 0.06}px`,
+            boxSizing: "border-box",
+            transform: `translate(${(layout.offsetXRatio ?? 0) * c.width}px, ${(layout.offsetYRatio ?? 0) * c.height}px) scale(${layout.scale ?? 1})`,
+            opacity: layout.opacity ?? 1,
+          }}
+        >
+          <div
+            style={{
+              fontFamily: `'${style.fontFamily}', 'Noto Sans SC', 'DejaVu Sans', sans-serif`,
+              fontSize,
+              fontWeight: style.fontWeight as CSSProperties["fontWeight"],
+              color: style.color,
+              textShadow: style.textShadow !== "none" ? style.textShadow : undefined,
+              WebkitTextStroke: style.strokeWidth > 0 ? `${style.strokeWidth}px ${style.strokeColor}` : undefined,
+              background: style.background,
+              padding: style.background ? "0.15em 0.4em" : undefined,
+              borderRadius: 6,
+              textAlign: "center",
+              maxWidth: "90%",
+            }}
+          >
+            {style.wholeLine
+              ? text(joinCaptionWords(words))
+              : words.map((w, i) => (
+                  <span key={i} style={i === current ? { color: style.highlightColor, background: style.highlightBackground } : undefined}>
+                    {i > 0 ? " " : ""}
+                    {text(w.text)}
+                  </span>
+                ))}
+          </div>
+        </div>,
+      );
+    }
+  }
+  return <>{blocks}</>;
+}
+
+function Watermark({ state }: { state: TimelineState }) {
+  const c = useCanvas();
+  const w = { ...DEFAULT_WATERMARK, ...(state.watermark ?? {}) };
+  if (!w.enabled || !w.text) return null;
+  const margin = c.height * 0.03;
+  const pos: CSSProperties = {
+    position: "absolute",
+    [w.position.startsWith("t") ? "top" : "bottom"]: margin,
+    [w.position.endsWith("l") ? "left" : "right"]: margin,
+  };
+  return <div style={{ ...pos, opacity: w.opacity, color: "#ffffff", fontSize: c.height * 0.03, fontFamily: "'DejaVu Sans', sans-serif", textShadow: "0 1px 3px #000a" }}>{w.text}</div>;
+}
+
+// ---------------------------------------------------------------------------
+
+interface ViewProps {
+  state: TimelineState;
+  project?: ProjectDoc;
+  frame: number;
+  muted?: boolean;
+  depth?: number;
+  rateScale?: number;
+  keyPrefix?: string;
+}
+
+function TimelineView({ state, project, frame, muted = false, depth = 0, rateScale = 1, keyPrefix = "" }: ViewProps) {
+  const canvas: Canvas = {
+    width: state.width,
+    height: state.height,
+    fps: state.fps,
+    fit: state.fit === "cover" ? "cover" : "contain",
+    fxDefs: state.fxDefs ?? {},
+    project,
+    muted,
+    depth,
+  };
+  const plan = framePlan(state, frame);
+  return (
+    <CanvasContext.Provider value={canvas}>
+      <div style={{ position: "relative", width: state.width, height: state.height, overflow: "hidden" }}>
+        {plan.layers.map((layer) =>
+          layer.transition ? (
+            <TransitionLayer key={`tr:${layer.transition.transition.id}`} active={layer.transition} frame={frame} />
+          ) : (
+            <ItemLayer key={layer.item!.id} item={layer.item!} frame={frame} />
+          ),
+        )}
+        {plan.audible.map((item) => (
+          <AudibleItem key={`a:${item.id}`} item={item} localFrame={frame - item.startFrame} keyPrefix={keyPrefix} rateScale={rateScale} />
+        ))}
+        {plan.captionTracks.length > 0 && <CaptionLayer state={state} frame={frame} />}
+        <Watermark state={state} />
+      </div>
+    </CanvasContext.Provider>
+  );
+}
+
+export function TimelineComposition(props: TimelineInputProps) {
+  const frame = useCurrentFrame();
+  const { width, height } = useVideoConfig();
+  const state = props.state;
+  const project = props.project
+    ? { ...props.project, timelines: props.project.timelines.map((t) => (t.id === props.timelineId ? state : t)) }
+    : undefined;
+  const background = props.transparent ? "transparent" : "#000000";
+  return (
+    <div style={{ position: "absolute", inset: 0, width, height, background, overflow: "hidden" }}>
+      <TimelineView state={state} project={project} frame={frame} />
+    </div>
+  );
+}

@@ -1,0 +1,273 @@
+// One WebGL2 context per page draws every effect and transition; results are
+// copied into the layers' 2D canvases. Pictures between passes are premultiplied.
+import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
+import { fxUniformMap } from "../../../src/gl/fx/props";
+import type { CubeLut } from "../../../src/gl/fx/cube";
+
+const VERTEX = `#version 300 es
+in vec2 a_position;
+out vec2 v_texCoord;
+void main() {
+  v_texCoord = a_position * 0.5 + 0.5;
+  gl_Position = vec4(a_position, 0.0, 1.0);
+}
+`;
+
+/** Places the source picture in its fitted rectangle; transparent outside it. */
+const FIT = `#version 300 es
+precision highp float;
+in vec2 v_texCoord;
+uniform sampler2D u_source;
+uniform vec4 u_rect;
+out vec4 fragColor;
+void main() {
+  vec2 uv = (v_texCoord - u_rect.xy) / (u_rect.zw - u_rect.xy);
+  if (uv.x < 0.0 || uv.y < 0.0 || uv.x > 1.0 || uv.y > 1.0) { fragColor = vec4(0.0); return; }
+  fragColor = texture(u_source, uv);
+}
+`;
+
+const COPY = `#version 300 es
+precision highp float;
+in vec2 v_texCoord;
+uniform sampler2D u_input;
+out vec4 fragColor;
+void main() { fragColor = texture(u_input, v_texCoord); }
+`;
+
+interface Target {
+  texture: WebGLTexture;
+  framebuffer: WebGLFramebuffer;
+}
+
+export interface EffectStep {
+  def: FxDef;
+  overrides: Record<string, number | number[]>;
+  lut?: CubeLut;
+}
+
+/** Rectangle in GL texture coordinates: x0, y0 (bottom), x1, y1. */
+export type GlRect = [number, number, number, number];
+
+export class GlEngine {
+  readonly canvas: HTMLCanvasElement;
+  private gl: WebGL2RenderingContext;
+  private programs = new Map<string, WebGLProgram>();
+  private pool: Target[] = [];
+  private size = [0, 0];
+  private luts = new WeakMap<CubeLut, WebGLTexture>();
+
+  constructor() {
+    this.canvas = document.createElement("canvas");
+    const gl = this.canvas.getContext("webgl2", { premultipliedAlpha: true, alpha: true, preserveDrawingBuffer: true, antialias: false });
+    if (!gl) throw new Error("WebGL2 is not available in this browser");
+    this.gl = gl;
+    const buffer = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1]), gl.STATIC_DRAW);
+  }
+
+  private program(frag: string): WebGLProgram {
+    const cached = this.programs.get(frag);
+    if (cached) return cached;
+    const gl = this.gl;
+    const compile = (type: number, source: string) => {
+      const shader = gl.createShader(type)!;
+      gl.shaderSource(shader, source);
+      gl.compileShader(shader);
+      if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) throw new Error(`shader does not compile: ${gl.getShaderInfoLog(shader)}`);
+      return shader;
+    };
+    const program = gl.createProgram()!;
+    gl.attachShader(program, compile(gl.VERTEX_SHADER, VERTEX));
+    gl.attachShader(program, compile(gl.FRAGMENT_SHADER, frag));
+    gl.bindAttribLocation(program, 0, "a_position");
+    gl.linkProgram(program);
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) throw new Error(`shader does not link: ${gl.getProgramInfoLog(program)}`);
+    this.programs.set(frag, program);
+    return program;
+  }
+
+  private resize(width: number, height: number): void {
+    if (this.size[0] === width && this.size[1] === height) return;
+    const gl = this.gl;
+    for (const target of this.pool) {
+      gl.deleteTexture(target.texture);
+      gl.deleteFramebuffer(target.framebuffer);
+    }
+    this.pool = [];
+    this.size = [width, height];
+    this.canvas.width = width;
+    this.canvas.height = height;
+  }
+
+  private newTexture(): WebGLTexture {
+    const gl = this.gl;
+    const texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    return texture;
+  }
+
+  private target(index: number): Target {
+    const gl = this.gl;
+    while (this.pool.length <= index) {
+      const texture = this.newTexture();
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, this.size[0], this.size[1], 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      const framebuffer = gl.createFramebuffer()!;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+      this.pool.push({ texture, framebuffer });
+    }
+    return this.pool[index];
+  }
+
+  /** Uploads a picture premultiplied, bottom row first as GL expects. */
+  private upload(source: TexImageSource): WebGLTexture {
+    const gl = this.gl;
+    const texture = this.newTexture();
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    return texture;
+  }
+
+  private lutTexture(lut: CubeLut): WebGLTexture {
+    const known = this.luts.get(lut);
+    if (known) return known;
+    const gl = this.gl;
+    const n = lut.size;
+    const data = new Float32Array(n * n * n * 4);
+    for (let i = 0; i < n * n * n; i++) {
+      data[i * 4] = lut.data[i * 3];
+      data[i * 4 + 1] = lut.data[i * 3 + 1];
+      data[i * 4 + 2] = lut.data[i * 3 + 2];
+      data[i * 4 + 3] = 1;
+    }
+    const texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_3D, texture);
+    gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_3D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    for (const wrap of [gl.TEXTURE_WRAP_S, gl.TEXTURE_WRAP_T, gl.TEXTURE_WRAP_R]) gl.texParameteri(gl.TEXTURE_3D, wrap, gl.CLAMP_TO_EDGE);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.texImage3D(gl.TEXTURE_3D, 0, gl.RGBA16F, n, n, n, 0, gl.RGBA, gl.FLOAT, data);
+    this.luts.set(lut, texture);
+    return texture;
+  }
+
+  /** One full-frame pass into `into` (null = the canvas). */
+  private pass(frag: string, into: Target | null, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture): void {
+    const gl = this.gl;
+    const program = this.program(frag);
+    gl.useProgram(program);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, into ? into.framebuffer : null);
+    gl.viewport(0, 0, this.size[0], this.size[1]);
+    gl.disable(gl.BLEND);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    const [w, h] = this.size;
+    const engine: FxUniformMap = { u_time: time, u_resolution: [w, h], u_width: w, u_height: h, u_canvas_width: w, u_canvas_height: h };
+    const all: FxUniformMap = { ...uniforms, ...engine };
+    let unit = 0;
+    const count = gl.getProgramParameter(program, gl.ACTIVE_UNIFORMS) as number;
+    for (let i = 0; i < count; i++) {
+      const info = gl.getActiveUniform(program, i)!;
+      const location = gl.getUniformLocation(program, info.name);
+      if (!location) continue;
+      if (info.type === gl.SAMPLER_2D) {
+        const texture = textures[info.name];
+        gl.activeTexture(gl.TEXTURE0 + unit);
+        gl.bindTexture(gl.TEXTURE_2D, texture ?? null);
+        gl.uniform1i(location, unit++);
+        continue;
+      }
+      if (info.type === gl.SAMPLER_3D) {
+        gl.activeTexture(gl.TEXTURE0 + unit);
+        gl.bindTexture(gl.TEXTURE_3D, lut ?? null);
+        gl.uniform1i(location, unit++);
+        continue;
+      }
+      const value = all[info.name];
+      if (value === undefined) continue;
+      const v = typeof value === "number" ? [value] : [...value];
+      if (info.type === gl.FLOAT) gl.uniform1f(location, v[0]);
+      else if (info.type === gl.FLOAT_VEC2) gl.uniform2f(location, v[0], v[1] ?? 0);
+      else if (info.type === gl.FLOAT_VEC3) gl.uniform3f(location, v[0], v[1] ?? 0, v[2] ?? 0);
+      else if (info.type === gl.FLOAT_VEC4) gl.uniform4f(location, v[0], v[1] ?? 0, v[2] ?? 0, v[3] ?? 0);
+      else if (info.type === gl.INT || info.type === gl.BOOL) gl.uniform1i(location, Math.round(v[0]));
+    }
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+    gl.drawArrays(gl.TRIANGLES, 0, 6);
+  }
+
+  /** Runs an effect's passes from target `from`; answers the index of the target holding the result. */
+  private effect(step: EffectStep, from: number, next: () => number, time: number): number {
+    const uniforms = fxUniformMap(step.def, step.overrides);
+    const lut = step.lut ? this.lutTexture(step.lut) : undefined;
+    const passes: FxPass[] = step.def.pipeline
+      ? step.def.pipeline(uniforms)
+      : (step.def.passes ?? [step.def.frag]).map((frag) => ({ frag, uniforms }));
+    const outputs: number[] = [];
+    let input = from;
+    passes.forEach((pass, k) => {
+      const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? from : input;
+      const textures: Record<string, WebGLTexture> = { u_input: this.target(source).texture };
+      for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = this.target(outputs[index]).texture;
+      const out = next();
+      this.pass(pass.frag, this.target(out), textures, pass.uniforms, time, lut);
+      outputs.push(out);
+      input = out;
+    });
+    return input;
+  }
+
+  /** The fitted picture with its effects, left in a target; answers its index. */
+  private picture(source: TexImageSource, rect: GlRect, effects: readonly EffectStep[], time: number, counter: { n: number }): number {
+    const texture = this.upload(source);
+    const next = () => counter.n++;
+    let current = next();
+    this.pass(FIT, this.target(current), { u_source: texture }, { u_rect: rect }, time);
+    this.gl.deleteTexture(texture);
+    for (const step of effects) current = this.effect(step, current, next, time);
+    return current;
+  }
+
+  /** Draws one layer's picture; the canvas holds it until the next call. */
+  render(width: number, height: number, source: TexImageSource, rect: GlRect, effects: readonly EffectStep[], time: number): HTMLCanvasElement {
+    this.resize(width, height);
+    const result = this.picture(source, rect, effects, time, { n: 0 });
+    this.pass(COPY, null, { u_input: this.target(result).texture }, {}, time);
+    return this.canvas;
+  }
+
+  /** Blends two layers' pictures with a transition shader reading u_outgoing, u_incoming, u_progress. */
+  transition(
+    width: number,
+    height: number,
+    outgoing: { source: TexImageSource; rect: GlRect; effects: readonly EffectStep[] },
+    incoming: { source: TexImageSource; rect: GlRect; effects: readonly EffectStep[] },
+    frag: string,
+    uniforms: FxUniformMap,
+    progress: number,
+    time: number,
+  ): HTMLCanvasElement {
+    this.resize(width, height);
+    const counter = { n: 0 };
+    const a = this.picture(outgoing.source, outgoing.rect, outgoing.effects, time, counter);
+    const b = this.picture(incoming.source, incoming.rect, incoming.effects, time, counter);
+    this.pass(frag, null, { u_outgoing: this.target(a).texture, u_incoming: this.target(b).texture }, { ...uniforms, u_progress: progress }, time);
+    return this.canvas;
+  }
+}
+
+let shared: GlEngine | null = null;
+
+export function glEngine(): GlEngine {
+  shared ??= new GlEngine();
+  return shared;
+}

@@ -1,0 +1,81 @@
+// Frames of a media file for a contact sheet: one JPEG per instant, and the
+// scene-aware instants of a range found by a coarse scan.
+import { promises as fsp } from "node:fs";
+import { DEFAULT_SAMPLES, explicitSampleTimes, pickDistinctTimes, sampleTimesMs } from "../../src/media/sampleTimes";
+import { resolveHwDecodeArgs } from "./acceleration";
+import { mediaStepOptions } from "./contactSheet";
+import { mediaInputArgs } from "./media-input";
+import { abortError, runMediaProcess } from "./processRunner";
+import { probeDurationMs } from "./scenes";
+import { ffmpegBin, ffmpegThreadArgs } from "./tools";
+
+export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
+export const SCENE_THRESHOLD = 0.08;
+export const SCENE_ANALYSIS_TIMEOUT_MS = 20_000;
+
+function numberOrNaN(value: unknown): number {
+  return typeof value === "number" ? value : Number.NaN;
+}
+
+/** Scene-change times of a range by a coarse scan; what it found within its budget, never a failure. */
+export async function sceneChangeTimesMs(input: string, fromMs: number, toMs: number): Promise<number[]> {
+  const ffmpeg = ffmpegBin();
+  const times: number[] = [];
+  let partial = "";
+  const collect = (text: string) => {
+    const lines = (partial + text).split("\n");
+    partial = lines.pop() ?? "";
+    for (const line of lines) {
+      const match = /pts_time:([\d.]+)/.exec(line);
+      if (match) times.push(fromMs + Math.round(Number(match[1]) * 1000));
+    }
+  };
+  await runMediaProcess(
+    ffmpeg,
+    [
+      "-nostdin", "-hide_banner", ...ffmpegThreadArgs(), ...(await resolveHwDecodeArgs(ffmpeg)),
+      "-ss", String(Math.max(0, fromMs / 1000)), "-t", String(Math.max(0, (toMs - fromMs) / 1000)),
+      ...mediaInputArgs(input), "-an", "-sn", "-vf", `scale=160:-2,fps=2,select='gt(scene,${SCENE_THRESHOLD})',showinfo`, "-f", "null", "-",
+    ],
+    {
+      lowPriority: true,
+      stdout: "ignore",
+      signal: AbortSignal.timeout(SCENE_ANALYSIS_TIMEOUT_MS),
+      abortError: () => abortError("scan budget spent"),
+      onStderr: collect,
+      stderrBound: { max: 0, keep: 0 },
+      acceptAnyExit: true,
+      timeoutMessage: "",
+      exitMessage: () => "",
+    },
+  ).catch(() => {});
+  return times;
+}
+
+export async function extractOneFrame(input: string, timeMs: number, out: string): Promise<Buffer> {
+  const ffmpeg = ffmpegBin();
+  const seconds = Math.max(0, timeMs) / 1000;
+  await runMediaProcess(
+    ffmpeg,
+    [
+      ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...(await resolveHwDecodeArgs(ffmpeg)),
+      ...(seconds > 0 ? ["-ss", String(seconds)] : []), ...mediaInputArgs(input), "-frames:v", "1", "-q:v", "4", out,
+    ],
+    mediaStepOptions(ffmpeg, FFMPEG_TIMEOUT_MS),
+  );
+  return fsp.readFile(out);
+}
+
+/** The instants a request asks for: its own list, else scene changes of its range, else even steps. */
+export async function chooseSampleTimes(body: Record<string, unknown>, file: string): Promise<number[]> {
+  if (Array.isArray(body.sourceTimesMs) && body.sourceTimesMs.length > 0) return explicitSampleTimes(body.sourceTimesMs);
+  const durationMs = await probeDurationMs(file, undefined, true);
+  const from = numberOrNaN(body.fromMs);
+  const fromMs = from >= 0 ? from : 0;
+  const to = numberOrNaN(body.toMs);
+  const toMs = to > fromMs ? Math.min(to, durationMs) : durationMs;
+  const count = typeof body.count === "number" && Number.isFinite(body.count) ? body.count : DEFAULT_SAMPLES;
+  const changes = await sceneChangeTimesMs(file, fromMs, toMs);
+  return changes.length > 0 ? pickDistinctTimes(changes, fromMs, toMs, count) : sampleTimesMs(fromMs, toMs, count);
+}
+

@@ -1,0 +1,36 @@
+// The request frame the generation routes share: POST only, a JSON body under
+// one megabyte, and every failure answered 400 with its message.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Logger } from "../../shared/logger";
+import { readJsonBody, sendJson } from "../http/json";
+import { errorMessage } from "../http/errors";
+
+export const GENERATION_BODY_LIMIT_BYTES = 1_000_000;
+
+export interface GenerationReply {
+  status: number;
+  body: unknown;
+}
+
+/** A handler that reads the body, runs `work` and answers its reply; `tag` names the log lines. */
+export function generationRoute(
+  tag: string,
+  logger: Logger,
+  work: (body: unknown) => Promise<GenerationReply>,
+): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  return async function generationRouteHandler(request, response) {
+    if (request.method !== "POST") {
+      sendJson(response, 405, { error: "method not allowed — use POST" });
+      return;
+    }
+    try {
+      const body = await readJsonBody(request, { limitBytes: GENERATION_BODY_LIMIT_BYTES, parserMessage: true });
+      const reply = await work(body);
+      sendJson(response, reply.status, reply.body);
+    } catch (error) {
+      const message = errorMessage(error);
+      logger.error(`[${tag}] ${message}`);
+      sendJson(response, 400, { error: message });
+    }
+  };
+}

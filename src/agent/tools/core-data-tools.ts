@@ -1,0 +1,170 @@
+// The core data tools: read the active timeline, and the simplest clip and canvas
+// edits, each one call on the command facade. The facade reports nothing back, so
+// each edit checks the document afterwards and reports a refused change.
+
+import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, trackAlias, trackKind } from "../../editor/document";
+import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { retimePatchForItem } from "../../editor/retimePatch";
+import type { EditorState, TimelineItem } from "../../editor/types";
+import { parseTransitionAssetId, transitionAssetId } from "../../gl/fx/registry";
+import { isRecord } from "../messages";
+import { referenceText } from "./edit-item-pool-replacement";
+import { findItem } from "./find-item";
+import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
+import { indexPool, projectTimelineItem } from "./timeline-item-projection";
+
+export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
+  "read_timeline",
+  "update_item_props",
+  "move_item",
+  "set_item_timing",
+  "duplicate_item",
+  "remove_item",
+  "split_item",
+  "clear_timeline",
+  "set_aspect_ratio",
+]);
+
+type ToolResult = Record<string, unknown>;
+type ItemTool = (item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget) => ToolResult;
+
+const ITEM_TOOLS: Readonly<Record<string, ItemTool>> = {
+  update_item_props: updateItemProps,
+  move_item: moveItem,
+  set_item_timing: setItemTiming,
+  duplicate_item: duplicateItem,
+  remove_item: removeItem,
+  split_item: splitItem,
+};
+
+/** Runs one of the nine core data tools; undefined for any other name. Never throws for bad arguments. */
+export function execCoreDataTool(name: string, rawArgs: unknown, ctx: EditTarget): ToolResult | undefined {
+  if (!CORE_DATA_TOOL_NAMES.has(name)) return undefined;
+  const args = isRecord(rawArgs) ? rawArgs : {};
+  if (name === "read_timeline") return readTimeline(ctx);
+  if (name === "clear_timeline") {
+    ctx.commands.clearTimeline();
+    return { ok: true };
+  }
+  if (name === "set_aspect_ratio") return setAspectRatio(args, ctx);
+  const state = ctx.getState();
+  const item = findItem(state.items, args.itemId);
+  if (!item) return { error: `no item ${referenceText(args.itemId)}` };
+  const locked = lockedTrackError(state, item.track);
+  if (locked) return { error: locked, itemId: item.id };
+  return ITEM_TOOLS[name]!(item, args, ctx);
+}
+
+function readTimeline(ctx: EditTarget): ToolResult {
+  const state = ctx.getState();
+  const pool = indexPool(ctx.getDoc().assets);
+  const tracks = timelineTrackIds(state).map((id) => ({ id, alias: trackAlias(state, id), trackType: trackKind(state, id) }));
+  const items = state.items.map((item) => {
+    const entry: Record<string, unknown> = { ...projectTimelineItem(item, state, pool) };
+    if (item.props !== undefined) entry.props = item.props;
+    entry.zoom = item.zoom ?? null;
+    entry.effects = (item.effects ?? []).map((fx) => ({ effectId: fx.id, assetId: fx.assetId, overrides: fx.overrides ?? {} }));
+    return entry;
+  });
+  const transitions = (state.transitions ?? []).map((transition) => ({
+    id: transition.id,
+    type: transition.type,
+    // Only a built-in type has a built-in id; a custom shader transition has none.
+    assetId: parseTransitionAssetId(transition.type) !== null ? transitionAssetId(transition.type) : null,
+    durationInFrames: transition.durationInFrames,
+    outgoingItemId: transition.outgoingItemId,
+    incomingItemId: transition.incomingItemId,
+    trackId: transition.trackId,
+  }));
+  return { fps: state.fps, tracks, items, transitions };
+}
+
+function currentItem(ctx: EditTarget, id: string): TimelineItem | undefined {
+  return ctx.getState().items.find((item) => item.id === id);
+}
+
+function updateItemProps(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const props = isRecord(args.props) ? args.props : {};
+  ctx.commands.updateItemProps(item.id, props);
+  return { ok: true, itemId: item.id, updated: Object.keys(props) };
+}
+
+function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const state = ctx.getState();
+  let track: string | undefined;
+  if (args.track !== undefined) {
+    track = resolveTrackId(state, args.track, item.kind === "audio" ? "audio" : "video");
+    if (track === undefined) return { error: `no compatible track ${referenceText(args.track)}` };
+    const locked = lockedTrackError(state, track);
+    if (locked) return { error: locked, itemId: item.id };
+  }
+  const startFrame = args.startFrame as number | undefined;
+  const changed = changedDocument(ctx, () => ctx.commands.moveItem(item.id, { track, startFrame }));
+  if (!changed) {
+    if (track !== undefined && item.track !== track) return refusedChange("track", item.id);
+    if (isFiniteNumber(startFrame) && item.startFrame !== Math.max(0, roundHalfUp(startFrame))) return refusedChange("startFrame", item.id);
+  }
+  return { ok: true, itemId: item.id };
+}
+
+function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const ripple = args.ripple === true;
+  if (args.startFrame !== undefined || args.durationInFrames !== undefined) {
+    const timing = {
+      startFrame: args.startFrame as number | undefined,
+      durationInFrames: args.durationInFrames as number | undefined,
+      ripple,
+    };
+    const before = ctx.getState();
+    if (!changedDocument(ctx, () => ctx.commands.setItemTiming(item.id, timing))) {
+      const patch = retimePatchForItem(before, item, timing);
+      if (patch.startFrame !== item.startFrame) return refusedChange("startFrame", item.id);
+      if (patch.durationInFrames !== item.durationInFrames) return refusedChange("durationInFrames", item.id);
+    }
+  }
+  const fps = activeTimeline(ctx.getDoc()).fps;
+  const fade: { fadeInFrames?: number; fadeOutFrames?: number } = {};
+  if (isFiniteNumber(args.fadeInSeconds)) fade.fadeInFrames = Math.max(0, roundHalfUp(args.fadeInSeconds * fps));
+  if (isFiniteNumber(args.fadeOutSeconds)) fade.fadeOutFrames = Math.max(0, roundHalfUp(args.fadeOutSeconds * fps));
+  if (fade.fadeInFrames !== undefined || fade.fadeOutFrames !== undefined) {
+    const retimed = currentItem(ctx, item.id) ?? item;
+    if (!changedDocument(ctx, () => ctx.commands.setItemFade(item.id, fade))) {
+      const field = refusedFadeField(retimed, fade);
+      if (field) return refusedChange(field, item.id);
+    }
+  }
+  return { ok: true, itemId: item.id, ripple, ...fade };
+}
+
+function duplicateItem(item: TimelineItem, _args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  if (!changedDocument(ctx, () => ctx.commands.duplicateItem(item.id))) return refusedChange("duplicate", item.id);
+  return { ok: true, duplicated: item.name };
+}
+
+function removeItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const ripple = args.ripple === true;
+  const run = () => (ripple ? ctx.commands.rippleDeleteItem(item.id) : ctx.commands.removeItem(item.id));
+  if (!changedDocument(ctx, run) && currentItem(ctx, item.id)) return refusedChange("remove", item.id);
+  return { ok: true, removed: item.name, ripple };
+}
+
+function splitItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const atFrame = Number(args.atFrame);
+  if (!changedDocument(ctx, () => ctx.commands.splitItem(item.id, atFrame))) {
+    return {
+      error: `split at frame ${String(args.atFrame)} was refused by the timeline (the frame must lie strictly inside the clip)`,
+      itemId: item.id,
+    };
+  }
+  return { ok: true, itemId: item.id };
+}
+
+function setAspectRatio(args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const ratio = referenceText(args.ratio);
+  const preset = ASPECT_PRESETS.find((candidate) => candidate.label === ratio);
+  if (!preset) return { error: `unknown ratio ${ratio}` };
+  const state: EditorState = ctx.getState();
+  const fit = args.fit !== undefined ? args.fit : (state.fit ?? "contain");
+  ctx.commands.setAspect(preset.width, preset.height, fit as EditorState["fit"]);
+  return { ok: true, ratio: preset.label, width: preset.width, height: preset.height, fit };
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { Easing, interpolate, interpolateColors, random, spring } from "../../composition/runtime";
+import { audioSegments, volumeExpression } from "../../composition/framework/audio-mix";
+import { safeSegments } from "../../composition/framework/serve";
+import { timelineMetadata } from "../../composition/timeline/metadata";
+
+describe("runtime math", () => {
+  it.each([
+    [15, {}, 150],
+    [15, { extrapolateRight: "clamp" as const }, 100],
+    [-5, { extrapolateLeft: "identity" as const }, -5],
+    [5, { easing: Easing.out(Easing.cubic) }, 87.5],
+  ])("interpolate(%s, [0,10], [0,100], %o) = %s", (input, options, expected) => {
+    expect(interpolate(input, [0, 10], [0, 100], options)).toBeCloseTo(expected, 9);
+  });
+
+  it("refuses ranges that are not increasing", () => {
+    expect(() => interpolate(1, [0, 0], [0, 1])).toThrow(/strictly increasing/);
+  });
+
+  it("mixes colours", () => {
+    expect(interpolateColors(5, [0, 10], ["#000000", "#ffffff"])).toBe("rgba(128, 128, 128, 1)");
+  });
+
+  it("springs with the default oscillator: peak 1.16, settled after 45 frames", () => {
+    const values = Array.from({ length: 60 }, (_, frame) => spring({ frame, fps: 30 }));
+    expect(Math.max(...values)).toBeCloseTo(1.16, 1);
+    expect(Math.abs(Math.max(...values) - 1.16)).toBeLessThan(0.02);
+    expect(Math.abs(values[45] - 1)).toBeLessThan(0.001);
+    expect(spring({ frame: 10, fps: 30, delay: 10 })).toBe(0);
+    expect(Math.max(...Array.from({ length: 60 }, (_, frame) => spring({ frame, fps: 30, config: { overshootClamping: true } })))).toBeLessThanOrEqual(1);
+  });
+
+  it("gives the same seeded numbers every time", () => {
+    expect(random("a")).toBe(random("a"));
+    expect(random("a")).not.toBe(random("b"));
+    expect(random("a")).toBeGreaterThanOrEqual(0);
+    expect(random("a")).toBeLessThan(1);
+  });
+});
+
+describe("timeline metadata", () => {
+  const state = { id: "t", name: "t", order: 0, fps: 30, width: 640, height: 360, items: [], selectedId: null };
+  it("is one second long when empty, else as long as its latest item", () => {
+    expect(timelineMetadata({ state })).toEqual({ width: 640, height: 360, fps: 30, durationInFrames: 30 });
+    const item = { id: "i", track: "V1", kind: "solid" as const, name: "s", startFrame: 30, durationInFrames: 60 };
+    expect(timelineMetadata({ state: { ...state, items: [item] } }).durationInFrames).toBe(90);
+  });
+  it("refuses a state without items", () => {
+    expect(() => timelineMetadata({})).toThrow(/items/);
+  });
+});
+
+describe("served paths", () => {
+  it.each([
+    ["media/uploads/a.mp4", ["media", "uploads", "a.mp4"]],
+    ["a%20b.png", ["a b.png"]],
+    ["media/../x", null],
+    ["media/%2e%2e/x", null],
+    ["media%2fuploads/a", null],
+    ["media%5cuploads", null],
+    ["a\\b", null],
+    ["a//b", null],
+    ["./a", null],
+  ])("%s", (raw, expected) => {
+    expect(safeSegments(raw)).toEqual(expected);
+  });
+});
+
+describe("audio runs", () => {
+  const el = (key: string, sourceTime: number, volume = 1) => ({ key, src: "/media/uploads/a.wav", sourceTime, rate: 1, volume });
+  it("joins continuous frames and splits at a jump", () => {
+    const reports = [[el("a", 0)], [el("a", 1 / 30)], [el("a", 5)], []];
+    const segments = audioSegments(reports, 30);
+    expect(segments.map((s) => [s.startFrame, s.frames, s.sourceStart])).toEqual([
+      [0, 2, 0],
+      [2, 1, 5],
+    ]);
+  });
+  it("writes a constant volume plainly and a fade as a piecewise line", () => {
+    expect(volumeExpression([0.5, 0.5, 0.5], 30)).toBe("0.5");
+    expect(volumeExpression([0, 0.5, 1, 1], 10)).toBe("if(lt(t,0.2),0+(t-0)*5,if(lt(t,0.3),1+(t-0.2)*0,1))");
+  });
+});

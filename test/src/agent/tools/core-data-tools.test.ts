@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { makeDraft } from "../../../../src/editor/draft";
+import { revisionOf } from "../../../../src/editor/revision";
+import type { TimelineItem } from "../../../../src/editor/types";
+import { execCoreDataTool } from "../../../../src/agent/tools/core-data-tools";
+import { mediaLink, projectTimelineItem } from "../../../../src/agent/tools/timeline-item-projection";
+import { asset, fixtureDoc, fixtureItems, withLockedTrack } from "./fixture";
+
+function context(doc = fixtureDoc()) {
+  const draft = makeDraft(doc);
+  const item = (id: string) => draft.getState().items.find((i) => i.id === id);
+  return { ctx: draft, item, exec: (name: string, args: Record<string, unknown> = {}) => execCoreDataTool(name, args, draft) };
+}
+
+describe("timeline item projection", () => {
+  const state = makeDraft(fixtureDoc()).getState();
+
+  it("projects the exact source window at the clip's rate", () => {
+    const fast = state.items.find((i) => i.id === "vid_fast")!;
+    expect(projectTimelineItem(fast, state, state.assets)).toMatchObject({
+      track: "V1", srcInFrame: 30, sourceStartFrame: 30, sourceDurationInFrames: 200, sourceEndFrameExclusive: 230, linkStatus: "linked", resolvedSourceAssetId: "asset_300",
+    });
+    expect(projectTimelineItem({ ...fast, playbackRate: 0.001 }, state, state.assets).sourceDurationInFrames).toBe(1);
+  });
+
+  it.each<{ desc: string; item: Partial<TimelineItem>; assets: ReturnType<typeof asset>[]; expected: object }>([
+    { desc: "a text clip", item: { kind: "text" }, assets: [], expected: { linkStatus: "not_applicable", resolvedSourceAssetId: null } },
+    { desc: "a catalog motion graphic", item: { kind: "motion-graphic", templateId: "tpl_bar" }, assets: [], expected: { linkStatus: "not_applicable" } },
+    { desc: "a pool motion graphic", item: { kind: "motion-graphic", templateId: "mg_1" }, assets: [asset("mg_1", 30, { kind: "motion-graphic", src: "" })], expected: { linkStatus: "linked", resolvedSourceAssetId: "mg_1" } },
+    { desc: "a shared src", item: { src: "/s.mp4" }, assets: [asset("a", 1, { src: "/s.mp4" }), asset("b", 1, { src: "/s.mp4" })], expected: { linkStatus: "ambiguous" } },
+    { desc: "a shared src and one name", item: { src: "/s.mp4", name: "b" }, assets: [asset("a", 1, { src: "/s.mp4" }), asset("b", 1, { src: "/s.mp4" })], expected: { linkStatus: "linked", resolvedSourceAssetId: "b" } },
+    { desc: "a dangling id and src", item: { src: "/gone.mp4", sourceAssetId: "gone" }, assets: [asset("a", 1)], expected: { linkStatus: "missing", sourceAssetId: "gone" } },
+  ])("links $desc", ({ item, assets, expected }) => {
+    const clip = { id: "c", track: "V1", kind: "video", name: "c", startFrame: 0, durationInFrames: 10, ...item } as TimelineItem;
+    expect(mediaLink(clip, assets)).toMatchObject(expected);
+  });
+
+  it("text clips have no source window", () => {
+    const text = state.items.find((i) => i.id === "txt")!;
+    expect(projectTimelineItem(text, state, state.assets)).toMatchObject({ srcInFrame: null, sourceStartFrame: null, sourceDurationInFrames: null, sourceEndFrameExclusive: null });
+  });
+});
+
+describe("read_timeline", () => {
+  it("lists tracks, projected items and transitions", () => {
+    const doc = fixtureDoc(fixtureItems(), {
+      transitions: [
+        { id: "t1", type: "cross-dissolve", trackId: "V1", outgoingItemId: "vid_fast", incomingItemId: "vid_plain", durationInFrames: 10, enabled: true },
+        { id: "t2", type: "custom-shader", trackId: "V1", outgoingItemId: "vid_fast", incomingItemId: "vid_plain", durationInFrames: 10, enabled: true },
+      ],
+    });
+    const result = context(doc).exec("read_timeline")!;
+    expect(result.tracks).toEqual([
+      { id: "C1", alias: "C1", trackType: "caption" },
+      { id: "V2", alias: "V2", trackType: "video" },
+      { id: "V1", alias: "V1", trackType: "video" },
+      { id: "A1", alias: "A1", trackType: "audio" },
+      { id: "A2", alias: "A2", trackType: "audio" },
+    ]);
+    const items = result.items as Record<string, unknown>[];
+    expect(items[0]).toMatchObject({ id: "vid_fast", zoom: null, effects: [] });
+    expect(items[0]).not.toHaveProperty("props");
+    expect(items[3]).toMatchObject({ id: "txt", props: { text: "hi" } });
+    expect((result.transitions as Record<string, unknown>[]).map((t) => t.assetId)).toEqual(["builtin:tr-cross-dissolve", null]);
+  });
+});
+
+describe("core data edits", () => {
+  it("sets a fade from seconds and reports it", () => {
+    const { exec, item } = context();
+    expect(exec("set_item_timing", { itemId: "vid_plain", fadeInSeconds: 0.5 })).toEqual({ ok: true, itemId: "vid_plain", ripple: false, fadeInFrames: 15 });
+    expect(item("vid_plain")).toMatchObject({ fadeInFrames: 15, startFrame: 200, durationInFrames: 60 });
+    expect(exec("set_item_timing", { itemId: "vid_plain", fadeOutSeconds: -1 })).toMatchObject({ fadeOutFrames: 0 });
+  });
+
+  it.each([
+    { desc: "a video clip to an audio track", name: "move_item", args: { itemId: "vid_plain", track: "A1" }, expected: { error: "no compatible track A1" } },
+    { desc: "an unknown ratio", name: "set_aspect_ratio", args: { ratio: "2:1" }, expected: { error: "unknown ratio 2:1" } },
+    { desc: "an unknown item", name: "remove_item", args: { itemId: "zzz" }, expected: { error: "no item zzz" } },
+    { desc: "a retime into an overlap", name: "set_item_timing", args: { itemId: "txt", durationInFrames: 200 }, expected: { error: "durationInFrames change was refused by the timeline (overlap or no free position)", itemId: "txt" } },
+    { desc: "a split outside the clip", name: "split_item", args: { itemId: "txt", atFrame: 500 }, expected: { itemId: "txt" } },
+  ])("refuses $desc and changes nothing", ({ name, args, expected }) => {
+    const { exec, ctx } = context();
+    const before = revisionOf(ctx.getDoc());
+    const result = exec(name, args)!;
+    expect(result).toMatchObject(expected);
+    expect(result.error).toEqual(expect.any(String));
+    expect(revisionOf(ctx.getDoc())).toBe(before);
+  });
+
+  it("refuses a move onto a locked track and edits of clips on one", () => {
+    const { exec, ctx } = context(withLockedTrack(fixtureDoc(), "V1"));
+    const before = revisionOf(ctx.getDoc());
+    expect(exec("move_item", { itemId: "txt", track: "V1" })).toEqual({ error: "track V1 is locked", itemId: "txt" });
+    expect(exec("update_item_props", { itemId: "vid_plain", props: { a: 1 } })).toEqual({ error: "track V1 is locked", itemId: "vid_plain" });
+    expect(revisionOf(ctx.getDoc())).toBe(before);
+  });
+
+  it("moves by alias in any case and takes the exact id over an earlier prefix", () => {
+    const items = [{ ...fixtureItems()[3]!, id: "item_12" }, { ...fixtureItems()[4]!, id: "item_1" }];
+    const { exec, item } = context(fixtureDoc(items));
+    expect(exec("move_item", { itemId: "item_1", track: "v1" })).toEqual({ ok: true, itemId: "item_1" });
+    expect(item("item_1")!.track).toBe("V1");
+    expect(exec("remove_item", { itemId: "item_1", ripple: "true" })).toEqual({ ok: true, removed: "bg", ripple: false });
+    expect(item("item_1")).toBeUndefined();
+    expect(item("item_12")).toBeDefined();
+  });
+
+  it("keeps the timeline's fit when none is given", () => {
+    const { exec, ctx } = context(fixtureDoc(fixtureItems(), { fit: "cover" }));
+    expect(exec("set_aspect_ratio", { ratio: "9:16" })).toEqual({ ok: true, ratio: "9:16", width: 1080, height: 1920, fit: "cover" });
+    expect(ctx.getState()).toMatchObject({ width: 1080, height: 1920 });
+    expect(exec("not_a_core_tool")).toBeUndefined();
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { makeDraft } from "../../../../src/editor/draft";
+import type { EditorState } from "../../../../src/editor/types";
+import {
+  parseKeyframesArg,
+  validateAuthoredAdd,
+  validateGenericAdd,
+  validateGenericDelete,
+  validateGenericUpdate,
+} from "../../../../src/agent/tools/edit-item-generic";
+import { asset, editItemHarness, fixtureAssets, fixtureDoc, fixtureItems } from "./fixture";
+
+function state(extra: Partial<EditorState> = {}): EditorState {
+  return { ...makeDraft(fixtureDoc()).getState(), ...extra };
+}
+
+describe("generic updates", () => {
+  it.each([
+    { desc: "startFrame wins over fromFrame, rounded", entry: { startFrame: 12.6, fromFrame: 40 }, expected: { startFrame: 13 } },
+    { desc: "volume is clamped", entry: { volume: 3 }, expected: { volume: 2 } },
+    { desc: "half a fade frame goes up at 25 fps", entry: { fadeInSeconds: 0.5 }, fps: 25, expected: { fadeInFrames: 13 } },
+    { desc: "a frame rate of 0 counts as 30", entry: { fadeOutSeconds: 0.5 }, fps: 0, expected: { fadeOutFrames: 15 } },
+    { desc: "speed is clamped", entry: { speed: 20 }, expected: { speed: 8 } },
+    { desc: "a track alias in any case", entry: { track: "v2" }, expected: { track: "V2" } },
+    { desc: "a source duration at rate 2", entry: { itemId: "vid_fast", sourceDurationInFrames: 60 }, expected: { durationInFrames: 30 } },
+    { desc: "a negative srcInFrame is raised", entry: { srcInFrame: -5 }, expected: { srcInFrame: 0 } },
+  ])("$desc", ({ entry, fps, expected }) => {
+    const plan = validateGenericUpdate(state(fps !== undefined ? { fps } : {}), { type: "video", itemId: "vid_plain", ...entry });
+    expect(plan).toMatchObject({ ok: true, plan: "genericUpdate", ...expected });
+  });
+
+  it.each([
+    { desc: "text volume", entry: { volume: "0.5" }, error: /^update needs at least one of: track\/trackId/ },
+    { desc: "speed text", entry: { speed: "fast" }, error: "speed must be a finite number (0.1..8)" },
+    { desc: "speed on an image", entry: { itemId: "img", speed: 2 }, error: "speed/playbackRate only applies to video/audio/gif (got image)" },
+    { desc: "an audio track for video", entry: { track: "A1" }, error: 'no compatible video track "A1"' },
+    { desc: "x beyond 400 %", entry: { keyframes: { x: [{ frame: 0, value: 450 }] } }, error: /x\/y are % of canvas, NOT px/ },
+    { desc: "a CSS keyword easing", entry: { keyframes: { opacity: [{ frame: 0, value: 1, easing: "ease" }] } }, error: /easing must be/ },
+    { desc: "volume keyframes on text", entry: { itemId: "txt", keyframes: { volume: [{ frame: 0, value: 1 }] } }, error: "keyframes.volume is not supported on a text clip" },
+    { desc: "clearKeyframes false", entry: { clearKeyframes: false }, error: /^clearKeyframes must be true/ },
+    { desc: "an unknown clip", entry: { itemId: "nope", volume: 1 }, error: "item not found: nope" },
+  ])("refuses $desc", ({ entry, error }) => {
+    const base = state();
+    const withImage = { ...base, items: [...base.items, { id: "img", track: "V2", kind: "image" as const, name: "img", startFrame: 400, durationInFrames: 10 }] };
+    const plan = validateGenericUpdate(withImage, { type: "video", itemId: "vid_plain", ...entry }) as { error: string };
+    if (typeof error === "string") expect(plan.error).toBe(error);
+    else expect(plan.error).toMatch(error);
+  });
+
+  it("resolves the selection, the last selected clip first", () => {
+    expect(validateGenericUpdate(state({ selectedIds: ["txt", "solid"] }), { type: "solid", itemId: " Selected_Clip ", volume: 1 })).toMatchObject({ itemId: "solid" });
+    expect(validateGenericUpdate(state(), { type: "video", volume: 1 })).toEqual({
+      error: "no clip selected — pass itemId from read_project.timeline.selectedId",
+    });
+  });
+
+  it("prefers an exact id over an earlier clip whose id it prefixes", () => {
+    const items = [
+      { id: "item_12", track: "V1", kind: "video" as const, name: "a", startFrame: 0, durationInFrames: 10 },
+      { id: "item_1", track: "V1", kind: "video" as const, name: "b", startFrame: 20, durationInFrames: 10 },
+    ];
+    const s = { ...state(), items };
+    expect(validateGenericUpdate(s, { type: "video", itemId: "item_1", volume: 1 })).toMatchObject({ itemId: "item_1" });
+    expect(validateGenericUpdate(s, { type: "video", itemId: "item", volume: 1 })).toMatchObject({ itemId: "item_12" });
+    expect(validateGenericDelete(s, { type: "video", itemId: "item_1" })).toMatchObject({ itemId: "item_1", ripple: false });
+  });
+
+  it("parses keyframes property by property", () => {
+    expect(parseKeyframesArg({ rotation: [{ frame: 10.4, value: 3600, easing: "ease-in-out" }], scale: [] })).toEqual({
+      keyframes: { rotation: [{ frame: 10, value: 3600, easing: "easeInOut" }] },
+    });
+    expect(parseKeyframesArg({ scale: [] })).toEqual({ error: "keyframes has no keyframe entries" });
+  });
+
+  it("sets new keyframes before clearing them all in one update", () => {
+    const { run, item } = editItemHarness();
+    const result = run({ updates: [{ type: "video", itemId: "vid_plain", keyframes: { x: [{ frame: 0, value: 10 }] }, clearKeyframes: true }] });
+    expect(result.ok).toBe(true);
+    expect(item("vid_plain")!.keyframes).toBeUndefined();
+  });
+});
+
+describe("pool media and authored adds", () => {
+  const assets = [...fixtureAssets(), ...Array.from({ length: 7 }, (_, i) => asset(`dup_${i}`, 50))];
+
+  it.each([
+    { desc: "an exact id among prefixes", entry: { type: "video", assetId: "asset_100" }, expected: { assetId: "asset_100", track: "V1" } },
+    { desc: "an audio add defaults to A1", entry: { type: "audio", assetId: "aud" }, expected: { assetId: "aud_asset", track: "A1" } },
+    { desc: "a start below 0", entry: { type: "video", assetId: "asset_120", startFrame: -5 }, expected: { startFrame: 0 } },
+  ])("places $desc", ({ entry, expected }) => {
+    expect(validateGenericAdd(state(), assets, entry)).toMatchObject({ ok: true, plan: "addMedia", ...expected });
+  });
+
+  it.each([
+    { desc: "a prefix of seven assets", entry: { type: "video", assetId: "dup_" }, error: 'ambiguous asset prefix "dup_"' },
+    { desc: "an asset of another kind", entry: { type: "image", assetId: "asset_100" }, error: 'asset asset_100 is kind=video, not image — pass type:"video"' },
+    { desc: "a missing track", entry: { type: "video", assetId: "asset_100", track: "V9" }, error: 'no compatible video track "V9"' },
+    { desc: "a name on a pool add", entry: { type: "video", assetId: "asset_100", name: "x" }, error: /^unknown field "name"/ },
+  ])("refuses $desc", ({ entry, error }) => {
+    const plan = validateGenericAdd(state(), assets, entry) as { error: string; candidates?: unknown[] };
+    if (typeof error === "string") expect(plan.error).toBe(error);
+    else expect(plan.error).toMatch(error);
+    if (plan.candidates) expect(plan.candidates).toHaveLength(6);
+  });
+
+  it("fills text and solid defaults", () => {
+    expect(validateAuthoredAdd(state(), { type: "text", color: "red" })).toEqual({
+      ok: true, kind: "text", plan: "addText", track: "V1", text: "文字", color: "#ffffff", align: "center",
+    });
+    expect(validateAuthoredAdd(state(), { type: "solid", color: " #ABC ", durationInFrames: 0, startFrame: -5 })).toEqual({
+      ok: true, kind: "solid", plan: "addSolid", track: "V1", color: "#ABC", startFrame: 0,
+    });
+  });
+
+  it("a pool add on V9 changes nothing live", () => {
+    const { run, live } = editItemHarness();
+    const before = live.getDoc();
+    expect(run({ adds: [{ type: "video", assetId: "asset_100", track: "V9" }] }).ok).toBe(false);
+    expect(live.getDoc()).toBe(before);
+  });
+});
+
+describe("generic deletes", () => {
+  it("ripples only for an exact true", () => {
+    const s = { ...state(), items: fixtureItems() };
+    expect(validateGenericDelete(s, { type: "video", itemId: "vid_plain", ripple: "true" })).toMatchObject({ ripple: false });
+    expect(validateGenericDelete(s, { type: "video", id: "vid_plain", ripple: true })).toMatchObject({ ripple: true });
+    expect(validateGenericDelete(s, { type: "video" })).toEqual({ error: "item not found: " });
+  });
+});

@@ -1,0 +1,79 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { TOOL_CATALOG_PATH } from "../../../../../scripts/generate-tool-catalog";
+import { agentToolSchemasIdentical } from "../../../../../src/agent/toolCatalog";
+import type { AgentToolSchema } from "../../../../../src/agent/types";
+import { validateAgentToolInvocation } from "../../../../../src/agent/toolPolicy";
+import { CAPTION_ACTIONS, CAPTIONS_TOOL_NAMES, CAPTIONS_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/captions";
+import { EDIT_ITEM_TOOL_NAMES, EDIT_ITEM_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/edit-item";
+import { MARKERS_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/markers";
+import { READ_PROJECT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/read-project";
+import { SCRIPT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/script";
+import { TIMELINE_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/timelines";
+import { TRACK_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/tracks";
+import { WATERMARK_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/watermark";
+
+const FAMILIES = {
+  edit_item: EDIT_ITEM_TOOL_SCHEMAS,
+  read_project: READ_PROJECT_TOOL_SCHEMAS,
+  timelines: TIMELINE_TOOL_SCHEMAS,
+  tracks: TRACK_TOOL_SCHEMAS,
+  markers: MARKERS_TOOL_SCHEMAS,
+  script: SCRIPT_TOOL_SCHEMAS,
+  watermark: WATERMARK_TOOL_SCHEMAS,
+  captions: CAPTIONS_TOOL_SCHEMAS,
+};
+const ALL: AgentToolSchema[] = Object.values(FAMILIES).flat();
+const catalog = JSON.parse(readFileSync(TOOL_CATALOG_PATH, "utf8")) as { edit: AgentToolSchema[] };
+
+function check(name: string, args: unknown) {
+  return validateAgentToolInvocation({ name }, args, ALL);
+}
+
+describe("tool schemas", () => {
+  it.each(Object.entries(FAMILIES))("%s equals its catalog entries", (_family, schemas) => {
+    for (const schema of schemas) {
+      const entry = catalog.edit.find((candidate) => candidate.name === schema.name);
+      expect(entry, schema.name).toBeDefined();
+      expect(agentToolSchemasIdentical(schema, entry!)).toBe(true);
+    }
+  });
+
+  it("names its families", () => {
+    expect([...EDIT_ITEM_TOOL_NAMES]).toEqual(["edit_item"]);
+    expect([...CAPTIONS_TOOL_NAMES]).toEqual(["read_captions", "edit_captions"]);
+    expect(CAPTION_ACTIONS).toHaveLength(24);
+  });
+
+  it.each([
+    { name: "read_project", args: { projectId: "x" }, ok: true },
+    { name: "read_project", args: { foo: 1 }, ok: false },
+    { name: "manage_timelines", args: { action: "create", width: 1080.5 }, ok: false },
+    { name: "manage_timelines", args: { action: "create", ratio: "21:9" }, ok: false },
+    { name: "manage_timelines", args: { action: "create", timelines: [{ ratio: "21:9" }] }, ok: true },
+    { name: "update_watermark", args: { opacity: 1.5 }, ok: false },
+    { name: "update_watermark", args: { opacity: 0 }, ok: true },
+    { name: "update_watermark", args: {}, ok: true },
+    { name: "edit_track", args: { action: "create", json: { trackType: "video" } }, ok: false },
+    { name: "edit_track", args: { action: "create", json: '{"trackType":"video"}', extra: 1 }, ok: true },
+    { name: "manage_markers", args: { action: "create", color: "orange" }, ok: false },
+    { name: "manage_markers", args: { action: "create", markers: [{ color: "orange" }] }, ok: true },
+    { name: "apply_script", args: {}, ok: false },
+    { name: "edit_captions", args: { action: "animation", motionPreset: "bounce" }, ok: false },
+    { name: "edit_captions", args: { action: "animation", motionPreset: "word-pop" }, ok: true },
+    { name: "edit_captions", args: { action: "track", trackOrder: "2" }, ok: true },
+    { name: "edit_captions", args: { action: "track", trackOrder: 2 }, ok: true },
+    { name: "edit_captions", args: { action: "track", trackOrder: true }, ok: false },
+    { name: "read_captions", args: {}, ok: true },
+    { name: "edit_item", args: { adds: [{ anything: 1 }], projectId: "p" }, ok: true },
+    { name: "edit_item", args: { operations: [] }, ok: false },
+  ])("$name $args valid: $ok", ({ name, args, ok }) => {
+    const result = check(name, args);
+    expect(result.ok, JSON.stringify(result)).toBe(ok);
+  });
+
+  it("builds the marker description's last sentence from the colours", () => {
+    expect(MARKERS_TOOL_SCHEMAS[0]!.description!.endsWith("color must be one of blue/cyan/fuchsia/green/pink/purple/red/yellow.")).toBe(true);
+    expect(SCRIPT_TOOL_SCHEMAS[0]!.description!.endsWith("Keep the <!-- script-stamp --> comment intact.")).toBe(true);
+  });
+});
