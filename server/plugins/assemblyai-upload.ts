@@ -5,10 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../shared/logger";
 import { ASSEMBLYAI_API_ORIGIN } from "../../shared/vendor-endpoints";
 import { getKey } from "../settings/keystore";
-import { editorCredentialAuthorized } from "../http/editor-auth";
 import { HttpError } from "../http/errors";
 import { closeAfterReply } from "../http/json";
-import { readMediaRequest, replyJson, responseOpen } from "../http/media-route-support";
+import { readMediaRequest, replyJson, requireEditorChange, requirePost, responseOpen } from "../http/media-route-support";
 import { errorMessage } from "../http/errors";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
@@ -51,16 +50,8 @@ async function handleAssemblyAiUpload(
   options: Required<AssemblyAiUploadPluginOptions>,
   logger: Logger,
 ): Promise<void> {
-  if (request.method !== "POST") {
-    request.resume();
-    reply(response, 405, { error: "method not allowed — use POST" });
-    return;
-  }
-  if (!editorCredentialAuthorized(request, true)) {
-    request.resume();
-    reply(response, 401, { error: "editor credential required" });
-    return;
-  }
+  response.setHeader("Cache-Control", "no-store");
+  if (!requirePost(request, response) || !requireEditorChange(request, response)) return;
   if (String(request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase() !== "application/json") {
     request.resume();
     reply(response, 415, { error: "content-type must be application/json" });

@@ -4,9 +4,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../shared/logger";
 import type { TranscriptionOptions } from "../settings/media-provider-config";
-import { editorCredentialAuthorized } from "../http/editor-auth";
 import { closeAfterReply } from "../http/json";
-import { replyJson } from "../http/media-route-support";
+import { replyJson, requireEditorChange, requirePost } from "../http/media-route-support";
 import { errorMessage } from "../http/errors";
 import {
   CLOUD_TRANSCRIPTION_PROVIDERS,
@@ -86,16 +85,8 @@ export function readAudio(request: IncomingMessage): Promise<Uint8Array> {
 }
 
 async function handleTranscribe(request: IncomingMessage, response: ServerResponse, options: TranscriptionPluginOptions, logger: Logger): Promise<void> {
-  if (request.method !== "POST") {
-    request.resume();
-    reply(response, 405, { error: "method not allowed — use POST" });
-    return;
-  }
-  if (!editorCredentialAuthorized(request, true)) {
-    request.resume();
-    reply(response, 401, { error: "editor credential required" });
-    return;
-  }
+  response.setHeader("Cache-Control", "no-store");
+  if (!requirePost(request, response) || !requireEditorChange(request, response)) return;
   if (String(request.headers["content-type"] ?? "").trim().toLowerCase() !== "application/octet-stream") {
     request.resume();
     reply(response, 415, { error: "content-type must be application/octet-stream" });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { hardware } from "../helpers/hardwareProfile";
 import {
   parseDesktopAsrPreloadRequest,
   parseDesktopAsrRequest,
@@ -191,14 +192,4 @@ describe("reply checks", () => {
   });
 });
 
-function hardware(platform: "darwin" | "win32" | "linux", arch: string, gpus: Array<"nvidia" | "microsoft" | "apple">, hardwareAcceleration = true) {
-  return {
-    platform,
-    arch,
-    cpu: { model: "cpu", logicalCores: 8, totalMemoryBytes: 16 * 2 ** 30 },
-    hardwareAcceleration,
-    gpus: gpus.map((vendor) => ({ active: true, vendor })),
-    graphicsFeatures: {},
-  };
-}
 

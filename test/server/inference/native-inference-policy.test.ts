@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { hardware } from "../../helpers/hardwareProfile";
 import { resolveDesktopInferenceCapabilities } from "../../../server/inference/native-inference-policy";
 
-function hardware(platform: "darwin" | "win32" | "linux", arch: string, gpus: Array<"nvidia" | "microsoft" | "apple">, hardwareAcceleration = true) {
-  return {
-    platform,
-    arch,
-    cpu: { model: "cpu", logicalCores: 8, totalMemoryBytes: 16 * 2 ** 30 },
-    hardwareAcceleration,
-    gpus: gpus.map((vendor) => ({ active: true, vendor })),
-    graphicsFeatures: {},
-  };
-}
 
 describe("capability policy", () => {
   const entry = (kind: "asr" | "semantic" | "clap" | "rhythm", record: ReturnType<typeof resolveDesktopInferenceCapabilities>) => {
