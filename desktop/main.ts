@@ -1,6 +1,7 @@
 // Headless start of the main process: the embedded server on 127.0.0.1 (5199
 // unless another port is remembered), the origin and the sign-in URL of this launch
 // printed, and a clean stop on SIGINT or SIGTERM.
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startEmbeddedServer } from "./embedded-server";
@@ -10,6 +11,10 @@ import { createLogger } from "../shared/logger";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
 import { missingMediaToolsWarning } from "../server/media/tools";
 import { errorMessage } from "../server/http/errors";
+import { desktopShell } from "./shell/desktopShell";
+import { detectDesktopHardwareProfile } from "../server/inference/native-hardware-profile";
+import { installDesktopInferenceIpc } from "../server/inference/native-inference-ipc";
+import { modelCachePath } from "../shared/model-cache-path";
 
 const log = createLogger("desktop");
 const DEFAULT_EDITOR_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -18,6 +23,9 @@ async function main(): Promise<void> {
   const editorDir = process.env.REELMASON_EDITOR_DIR?.trim() || DEFAULT_EDITOR_DIR;
   const { server, origin } = await startEmbeddedServer(editorDir);
   installProjectStoreIpc(origin);
+  // On-device inference stays off until the page switches it on.
+  const hardware = await detectDesktopHardwareProfile(desktopShell());
+  const inference = installDesktopInferenceIpc(origin, modelCachePath(os.homedir()), hardware);
   log.info(`Reelmason is listening on ${origin}`);
   const toolsWarning = missingMediaToolsWarning();
   if (toolsWarning) createLogger("media-tools").warn(toolsWarning);
@@ -31,6 +39,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log.info(`${signal} received, stopping`);
+    inference.dispose();
     server.close(() => process.exit(0));
     server.closeAllConnections();
   };
