@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
 import { makeClip, makeTone } from "../../helpers/mediaFixtures";
@@ -22,8 +23,10 @@ interface Started {
 }
 
 function startServer(): Promise<Started> {
-  const tsx = path.resolve(__dirname, "../../../node_modules/.bin/tsx");
-  child = spawn(tsx, [path.join(__dirname, "fixtures", "generation-server.ts")], {
+  // One node process with the tsx loader: the tsx command runs the script in a
+  // child of its own, which a SIGKILL of the command would leave running.
+  const loader = pathToFileURL(path.resolve(__dirname, "../../../node_modules/tsx/dist/loader.mjs")).href;
+  child = spawn(process.execPath, ["--import", loader, path.join(__dirname, "fixtures", "generation-server.ts")], {
     cwd: env.cwd,
     env: { ...process.env, HOME: env.home, REELMASON_TEST_VENDOR: stub.origin },
     stdio: ["ignore", "pipe", "pipe"],
