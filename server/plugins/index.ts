@@ -131,7 +131,7 @@ export function resourcePreviewOptions(): ResourcePreviewPluginOptions {
   return settingGetters<ResourcePreviewPluginOptions>({ token: ["RESOURCE_PREVIEW_TOKEN", randomToken()] });
 }
 
-function imageOptions(): ImageGenerationPluginOptions {
+export function imageOptions(): ImageGenerationPluginOptions {
   const record = settingGetters<Omit<ImageGenerationPluginOptions, "apiKey" | "fetch" | "falFetch" | "download" | "mirror">>({
     baseUrl: ["IMAGE_BASE_URL", endpoints.OPENAI_API_ORIGIN],
     geminiBaseUrl: ["GEMINI_BASE_URL", endpoints.GEMINI_API_ORIGIN],
@@ -211,7 +211,7 @@ function musicOptions(): MusicGenerationPluginOptions {
   });
 }
 
-function videoOptions(): VideoGenerationPluginOptions {
+export function videoOptions(): VideoGenerationPluginOptions {
   return settingGetters<Omit<VideoGenerationPluginOptions, "fetch" | "falFetch" | "download" | "mirror">>({
     seedanceBaseUrl: ["SEEDANCE_BASE_URL", endpoints.SEEDANCE_ARK_API_BASE],
     seedanceApiKey: ["SEEDANCE_API_KEY"],
