@@ -3,6 +3,7 @@
 // the path of the offending field.
 import { ZOOM_SHAPE_ORDER } from "../editor/document";
 import { parseCube } from "../gl/fx/cube";
+import { isServedPath } from "../template-host/screening";
 
 export const PLUGIN_FORMAT = "reelmason-plugin@1";
 
@@ -159,7 +160,7 @@ function checkThumb(thumb: unknown, at: string, errors: string[]): void {
     if (byteLength(thumb) > PLUGIN_LIMITS.maxThumbBytes) errors.push(`${at}: thumb 超过 128KB`);
     return;
   }
-  if (!isSameOriginPath(thumb) && !thumb.startsWith("https://") && !thumb.startsWith("http://")) {
+  if (!isServedPath(thumb) && !thumb.startsWith("https://") && !thumb.startsWith("http://")) {
     errors.push(`${at}: thumb 只允许 data:image/* 或 URL(/… | https://…)`);
   }
 }
