@@ -71,11 +71,6 @@ function validName(value: unknown): boolean {
   return typeof value === "string" && !isBlank(value) && value.length <= PLUGIN_LIMITS.maxNameLen;
 }
 
-// A served path must stay on this origin: "//host/x" and "/\host/x" name another host.
-function isSameOriginPath(text: string): boolean {
-  return text.startsWith("/") && text[1] !== "/" && text[1] !== "\\";
-}
-
 export function validatePack(value: unknown): PackValidation {
   if (!isRecord(value)) return { ok: false, errors: ["插件包必须是 JSON 对象"] };
   const errors: string[] = [];
