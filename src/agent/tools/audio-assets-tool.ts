@@ -96,6 +96,7 @@ function addAudio(args: Record<string, unknown>, ctx: AudioContext, state: Edito
   const locked = lockedTrackError(state, trackId);
   if (locked) return { error: locked };
 
+  const before = ctx.getDoc();
   const placed = ctx.commands.addAudio(
     {
       id: choice.id,
@@ -112,7 +113,11 @@ function addAudio(args: Record<string, unknown>, ctx: AudioContext, state: Edito
   );
   const after = ctx.getState();
   const item = after.items.find((candidate) => candidate.id === placed.itemId);
-  if (!item) return { error: `audio placement on track ${trackAlias(state, trackId)} was refused by the timeline (overlap or no free position)` };
+  if (!item) {
+    // The pool asset may have gone in with the refused clip: a refused request changes nothing.
+    if (ctx.getDoc() !== before) ctx.commands.applyDoc(before);
+    return { error: `audio placement on track ${trackAlias(state, trackId)} was refused by the timeline (overlap or no free position)` };
+  }
   return {
     ok: true,
     added: choice.name,
