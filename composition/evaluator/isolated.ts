@@ -195,7 +195,14 @@ export function createIsolatedEvaluator(options: { timeoutMs?: number } = {}): I
           else if (reply.ok !== true) reject(new Error(reply.error ?? "template evaluation failed"));
           else resolve(reply);
         };
-        current.process.send({ id, ...message });
+        try {
+          current.process.send({ id, ...message });
+        } catch (error) {
+          current.pending = null;
+          clearTimeout(timer);
+          stop(current);
+          reject(error);
+        }
       });
     });
   }
