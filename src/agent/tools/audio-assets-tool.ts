@@ -55,21 +55,20 @@ function timelineFrames(choice: AudioChoice, fps: number): number {
   return Math.max(1, roundHalfUp((choice.durationInFrames * fps) / BUILTIN_FPS));
 }
 
-export function execAudioAssetTool(name: string, rawArgs: unknown, ctx: AudioContext): ToolResult {
+/** list_audio answers the list itself; add_audio a result object. */
+export function execAudioAssetTool(name: string, rawArgs: unknown, ctx: AudioContext): ToolResult | ToolResult[] {
   const args = isRecord(rawArgs) ? rawArgs : {};
   const state = ctx.getState();
   const fps = timelineFps(state);
   const choices = audioChoices(ctx, state);
   if (name === "list_audio") {
-    return {
-      audio: choices.map((choice) => ({
-        id: choice.id,
-        name: choice.name,
-        category: choice.category,
-        source: choice.source,
-        seconds: Math.round(choice.source === "builtin" ? choice.durationInFrames / BUILTIN_FPS : choice.durationInFrames / fps),
-      })),
-    };
+    return choices.map((choice) => ({
+      id: choice.id,
+      name: choice.name,
+      category: choice.category,
+      source: choice.source,
+      seconds: Math.round(choice.source === "builtin" ? choice.durationInFrames / BUILTIN_FPS : choice.durationInFrames / fps),
+    }));
   }
   return addAudio(args, ctx, state, fps, choices);
 }

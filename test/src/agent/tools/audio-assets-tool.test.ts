@@ -15,13 +15,13 @@ const at60 = () => fixtureDoc(undefined, { fps: 60 });
 
 describe("list_audio", () => {
   it("lists built-ins first, then the project's audio, in seconds", () => {
-    const { audio } = harness().run("list_audio");
+    const audio = harness().run("list_audio");
     expect(audio[1]).toEqual({ id: "aud_groove", name: "Ambient Groove", category: "music", source: "builtin", seconds: 20 });
     expect(audio.at(-1)).toEqual({ id: "aud_asset", name: "aud_asset", category: "project", source: "project", seconds: 7 });
   });
 
   it("counts built-in lengths at their own 30 fps on a 60 fps timeline", () => {
-    const { audio } = harness(at60()).run("list_audio");
+    const audio = harness(at60()).run("list_audio");
     expect(audio[1].seconds).toBe(20);
     expect(audio.at(-1).seconds).toBe(3);
   });
