@@ -8,6 +8,7 @@ import { installProjectStoreIpc } from "./projectStoreIpc";
 import { editorSignInUrl } from "../server/http/editor-credential";
 import { createLogger } from "../shared/logger";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
+import { installMainProcessTemplateHost } from "../composition/evaluator/isolated";
 import { missingMediaToolsWarning } from "../server/media/tools";
 import { errorMessage } from "../server/http/errors";
 
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const toolsWarning = missingMediaToolsWarning();
   if (toolsWarning) createLogger("media-tools").warn(toolsWarning);
   installMainProcessModelClient({ origin });
+  installMainProcessTemplateHost();
   // The sign-in URL carries this launch's editor credential; it is printed once
   // for the person at the terminal and never logged anywhere else.
   process.stdout.write(`Open the editor: ${editorSignInUrl(origin)}\n`);
