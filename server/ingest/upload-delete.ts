@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { deleteMediaPreviewDerivatives } from "../media/previewCache";
 import { deleteMediaReference } from "./media-references";
-import { enqueueUploadMutation, isSafeUploadName, uploadReadDirs } from "./media-dir";
+import { enqueueUploadMutation, uploadReadDirs } from "./media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { deleteUploadObject } from "./object-storage";
 import { ROLLBACK_TOKEN, clearUploadOwner, deleteLocalUploadIfOwned, replyUpload } from "./upload-write";
 

@@ -9,7 +9,6 @@ import type { Logger } from "../../shared/logger";
 import { HttpError } from "../http/json";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
 import {
-  isSafeUploadName,
   resolveOrHydrateUploadFile,
   resolveUploadFile,
   serveDiskFile,
@@ -17,6 +16,7 @@ import {
   uploadReadDirs,
   type HydratedUpload,
 } from "./media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import { listMediaReferences } from "./media-references";
 import { UploadTooLargeError, presignGetUpload, r2Config, r2PresignEnabled } from "./object-storage";
 import { cleanAssetId, uploadExtension } from "./upload-names";

@@ -14,7 +14,8 @@ import { secretsEqual, sha256Hex } from "../../shared/digest";
 import { createContentHashAccumulator, type ContentHashDigest } from "../../shared/node-content-hash";
 import { closeAfterReply, readJsonBody, sendJson, HttpError } from "../http/json";
 import { scrubInternalPaths } from "../http/requestChecks";
-import { enqueueUploadMutation, isSafeUploadName, resolveUploadFile, uploadDir } from "./media-dir";
+import { enqueueUploadMutation, resolveUploadFile, uploadDir } from "./media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
 import {
   UploadTooLargeError,
   deleteUploadObject,
