@@ -64,7 +64,7 @@ export function decodeBridgeValue(value: unknown): unknown {
     const Type = TYPED[tag as keyof typeof TYPED];
     if (Type) {
       const bytes = fromBase64(record.data);
-      return new Type(bytes.buffer, 0, bytes.byteLength / Type.BYTES_PER_ELEMENT);
+      return new Type(bytes.buffer as ArrayBuffer, 0, bytes.byteLength / Type.BYTES_PER_ELEMENT);
     }
   }
   const out: Record<string, unknown> = {};

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort, rawRequest, writeEditorFixture } from "../helpers/server";
 
@@ -18,8 +19,8 @@ describe("npm start", () => {
     const port = await freePort();
     fs.writeFileSync(path.join(home, ".reelmason", "mcp-port"), `${port}\n`);
     const editor = writeEditorFixture(path.join(base, "editor"));
-    const tsx = path.resolve("node_modules/.bin/tsx");
-    const child = spawn(tsx, [path.resolve("desktop/main.ts")], {
+    const loader = pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href;
+    const child = spawn(process.execPath, ["--max-old-space-size=6144", "--import", loader, path.resolve("desktop/bootstrap.ts")], {
       cwd: work,
       env: { ...process.env, HOME: home, REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -35,7 +36,7 @@ describe("npm start", () => {
     });
     const url = new URL(signIn);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
-    expect(output).toContain(`listening on http://127.0.0.1:${port}`);
+    expect(output).toContain(`[desktop] embedded server at http://127.0.0.1:${port}`);
     // Before any MCP request the token file is there for outside agents, and a
     // first start that saved nothing leaves no settings file behind.
     const tokenFile = path.join(home, ".reelmason", "mcp-token");
