@@ -96,6 +96,15 @@ export function createChromiumPages(options: ChromiumPagesOptions) {
     let closed = false;
     let lastUrl = "";
     let zoom = 1;
+    // A page being created or loaded; evaluate waits for it rather than run in a blank page.
+    let loading: Promise<unknown> | null = null;
+    const track = <T>(work: Promise<T>): Promise<T> => {
+      const tracked = work.finally(() => {
+        if (loading === tracked) loading = null;
+      });
+      loading = tracked;
+      return tracked;
+    };
 
     const applyZoom = () => page?.evaluate((factor) => void (document.documentElement.style.zoom = String(factor)), zoom).catch(() => undefined);
 
@@ -120,7 +129,11 @@ export function createChromiumPages(options: ChromiumPagesOptions) {
       return next;
     }
 
-    async function load(url: string): Promise<void> {
+    function load(url: string): Promise<void> {
+      return track(loadNow(url));
+    }
+
+    async function loadNow(url: string): Promise<void> {
       const target = new URL(url);
       const { context } = await open();
       if (isLoopbackHttp(target)) {
@@ -143,14 +156,13 @@ export function createChromiumPages(options: ChromiumPagesOptions) {
           const old = page;
           page = null;
           void old?.close().catch(() => undefined);
-          void freshPage()
-            .then((next) => next.goto(lastUrl, { waitUntil: "load" }))
-            .catch(() => undefined);
+          void track(freshPage().then((next) => next.goto(lastUrl, { waitUntil: "load" }))).catch(() => undefined);
           return;
         }
-        void page?.reload({ waitUntil: "load" }).catch(() => undefined);
+        if (page) void track(page.reload({ waitUntil: "load" })).catch(() => undefined);
       },
       async evaluate(expression) {
+        await loading?.catch(() => undefined);
         if (!page || crashed) throw new Error("the page is not available");
         return page.evaluate(expression);
       },

@@ -22,7 +22,7 @@ describe("npm start", () => {
     const loader = pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href;
     const child = spawn(process.execPath, ["--max-old-space-size=6144", "--import", loader, path.resolve("desktop/bootstrap.ts")], {
       cwd: work,
-      env: { ...process.env, HOME: home, REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -38,18 +38,20 @@ describe("npm start", () => {
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
     expect(output).toContain(`[desktop] embedded server at http://127.0.0.1:${port}`);
     // Before any MCP request the token file is there for outside agents, and a
-    // first start that saved nothing leaves no settings file behind.
+    // first start writes only the scale base it lays the window out for.
     const tokenFile = path.join(home, ".reelmason", "mcp-token");
     expect(fs.readFileSync(tokenFile, "utf8")).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
     expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(tokenFile)).mode & 0o777).toBe(0o700);
-    expect(fs.existsSync(path.join(work, ".env.local"))).toBe(false);
+    expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
 
     const reply = await rawRequest(url.origin, `${url.pathname}${url.search}`, { headers: { host: url.host } });
     expect(reply.status).toBe(303);
     const cookie = reply.headers["set-cookie"]![0]!.split(";")[0]!;
     const page = await rawRequest(url.origin, "/", { headers: { host: url.host, cookie } });
     expect(page.body).toContain("<title>editor</title>");
+    const keys = await rawRequest(url.origin, "/api/keys", { headers: { host: url.host, cookie, "sec-fetch-site": "same-origin" } });
+    expect(keys.status).toBe(200);
 
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     child.kill("SIGTERM");
