@@ -12,8 +12,8 @@ import { DESKTOP_UPDATE_CHANNELS, isDesktopUpdateState } from "../../shared/desk
 import { EDITOR_CREDENTIALS_CHANNEL } from "../../shared/editor-auth-transport";
 import { PROJECT_STORE_CHANNEL } from "../../shared/project-store-transport";
 import { TRANSCRIPT_WINDOW_CHANNELS, isTranscriptWindowPayload } from "../../shared/transcript-window";
+import { DESKTOP_INFERENCE_CHANNELS } from "../../shared/desktop-inference";
 import {
-  DESKTOP_INFERENCE_CHANNELS,
   isDesktopAsrResponse,
   isDesktopClapResponse,
   isDesktopInferenceCapabilities,
@@ -21,7 +21,7 @@ import {
   isDesktopModelLoadResponse,
   isDesktopRhythmResponse,
   isDesktopSemanticResponse,
-} from "../stand-ins/desktop-inference-contract";
+} from "../../shared/desktop-inference-response";
 import { importLocalMediaFromFile } from "../local-media-bridge";
 
 /** The page side of the shell's channels, in the shape of a renderer's IPC object. */

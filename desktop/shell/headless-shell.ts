@@ -15,6 +15,7 @@ import type {
   ShellWebContents,
   ShellWindow,
 } from "./desktopShell";
+import { forkUtilityProcess } from "./desktopShell";
 import { HeadlessWindow, type PageDriverFactory } from "./shell-window";
 import { acquireInstanceLock, instanceHandOverDone, type InstanceLock } from "./single-instance-lock";
 import { nonePages } from "./none-pages";
@@ -184,6 +185,11 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
       return "";
     },
     updater: () => null,
+    // Every forked utility process gets the script-engine flags the entry set (the heap limit).
+    forkUtilityProcess: (entry, forkOptions = {}) => {
+      const execArgv = forkOptions.execArgv ?? process.execArgv;
+      return forkUtilityProcess(entry, { ...forkOptions, execArgv: [...execArgv, ...flags.filter((flag) => !execArgv.includes(flag))] });
+    },
     close: async () => {
       for (const window of [...windows]) window.close();
       await Promise.allSettled(closers.map((close) => close()));

@@ -2,21 +2,15 @@
 // profile is detected for real, every model reports itself unavailable, and
 // the work channels refuse. Same entry points and channels as the service.
 import os from "node:os";
-import path from "node:path";
 import { assertTrustedDesktopSenderUrl } from "../page-origin";
 import type { DesktopShell } from "../shell/desktopShell";
-import { DESKTOP_INFERENCE_CHANNELS } from "./desktop-inference-contract";
+import { DESKTOP_INFERENCE_CHANNELS } from "../../shared/desktop-inference";
+import type { DesktopHardwareProfile, GpuVendor } from "../../shared/desktop-inference-response";
+import { ASR_INFERENCE_CONTRACT } from "../../shared/asr-inference-contract";
+import { CLAP_INFERENCE_CONTRACT, RHYTHM_INFERENCE_CONTRACT, SEMANTIC_INFERENCE_CONTRACT } from "../../shared/vector-inference-contract";
 
-export interface DesktopHardwareProfile {
-  platform: "darwin" | "win32" | "linux" | "unsupported";
-  arch: string;
-  cpu: { model: string; logicalCores: number; totalMemoryBytes: number };
-  hardwareAcceleration: boolean;
-  gpus: Array<{ active: boolean; vendor: string; vendorId?: number; deviceId?: number; description?: string }>;
-  graphicsFeatures: Record<string, string>;
-  driverVendor?: string;
-  driverVersion?: string;
-}
+export { modelCachePath } from "../../shared/model-cache-path";
+export type { DesktopHardwareProfile };
 
 export interface HardwareApplication {
   isHardwareAccelerationEnabled(): boolean;
@@ -24,13 +18,14 @@ export interface HardwareApplication {
 }
 
 const UNAVAILABLE_MESSAGE = "native inference is not available in this build";
-const CONTRACTS = { asr: "asr-whisper-v1", semantic: "semantic-siglip-v1", clap: "clap-htsat-v1", rhythm: "rhythm-beat-v1" };
+const CONTRACTS = {
+  asr: ASR_INFERENCE_CONTRACT.id,
+  semantic: SEMANTIC_INFERENCE_CONTRACT.id,
+  clap: CLAP_INFERENCE_CONTRACT.id,
+  rhythm: RHYTHM_INFERENCE_CONTRACT.id,
+};
 
-export function modelCachePath(home: string): string {
-  return path.join(home, ".reelmason", "asr-models");
-}
-
-const VENDOR_IDS: Record<number, string> = { 0x1002: "amd", 0x106b: "apple", 0x8086: "intel", 0x1414: "microsoft", 0x10de: "nvidia" };
+const VENDOR_IDS: Record<number, GpuVendor> = { 0x1002: "amd", 0x106b: "apple", 0x8086: "intel", 0x1414: "microsoft", 0x10de: "nvidia" };
 
 export async function detectDesktopHardwareProfile(app: HardwareApplication): Promise<DesktopHardwareProfile> {
   const platform = process.platform === "darwin" || process.platform === "win32" || process.platform === "linux" ? process.platform : "unsupported";

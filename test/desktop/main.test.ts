@@ -37,13 +37,11 @@ describe("npm start", () => {
     const url = new URL(signIn);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
     expect(output).toContain(`[desktop] embedded server at http://127.0.0.1:${port}`);
-    // Before any MCP request the token file is there for outside agents, and a
-    // first start writes only the scale base it lays the window out for.
+    // Before any MCP request the token file is there for outside agents.
     const tokenFile = path.join(home, ".reelmason", "mcp-token");
     expect(fs.readFileSync(tokenFile, "utf8")).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
     expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(tokenFile)).mode & 0o777).toBe(0o700);
-    expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
 
     const reply = await rawRequest(url.origin, `${url.pathname}${url.search}`, { headers: { host: url.host } });
     expect(reply.status).toBe(303);
@@ -56,6 +54,8 @@ describe("npm start", () => {
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+    // A first start writes only the scale base it lays the window out for.
+    expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
     // A real process start (tsx compile, store open) can be slow on a loaded machine.
   }, 90_000);
 });
