@@ -54,26 +54,25 @@ function aliasView(timeline: TimelineLike): TimelineLike {
   return { ...timeline, items } as TimelineLike;
 }
 
-function slimItem(item: TimelineItem, view: TimelineLike, pool: PoolIndex, selected: ReadonlySet<string>, offline: ReadonlySet<string>, assets: readonly MediaAsset[]): JsonRecord {
-  const out: JsonRecord = { ...projectTimelineItem(item, view, pool) };
-  out.selected = selected.has(item.id);
-  out.offline = typeof item.src === "string" && item.src !== "" && offline.has(item.src);
-  out.templateId = item.templateId ?? null;
-  out.zoom = item.zoom ?? null;
-  out.backgroundFill = item.backgroundFill === true;
-  out.backgroundFillStrength = item.backgroundFill === true ? backgroundFillStrengthOf(item) : null;
-  out.effects = (item.effects ?? []).map((effect) => ({ effectId: effect.id, assetId: effect.assetId, overrides: effect.overrides ?? {} }));
-  out.props = item.props ?? null;
-  out.hasTranscript = hasOperationalTranscript(item);
-  out.transcriptStale = item.transcriptStale === true;
-  out.voiceIsolation =
-    typeof item.denoisedSrc === "string" && item.denoisedSrc !== ""
-      ? {
-          denoisedAssetId: assets.find((asset) => asset.kind === "audio" && asset.src === item.denoisedSrc)?.id ?? null,
-          strength: item.denoiseStrength ?? null,
-        }
-      : null;
-  return out;
+function slimItem(item: TimelineItem, view: TimelineLike, pool: PoolIndex, selected: ReadonlySet<string>, offline: ReadonlySet<string>, assets: readonly MediaAsset[]): object {
+  const denoised = typeof item.denoisedSrc === "string" && item.denoisedSrc !== "" ? item.denoisedSrc : undefined;
+  // Assigning onto the fresh projection keeps V8's fast object layout; a spread copy is many times slower.
+  return Object.assign(projectTimelineItem(item, view, pool), {
+    selected: selected.has(item.id),
+    offline: typeof item.src === "string" && item.src !== "" && offline.has(item.src),
+    templateId: item.templateId ?? null,
+    zoom: item.zoom ?? null,
+    backgroundFill: item.backgroundFill === true,
+    backgroundFillStrength: item.backgroundFill === true ? backgroundFillStrengthOf(item) : null,
+    effects: (item.effects ?? []).map((effect) => ({ effectId: effect.id, assetId: effect.assetId, overrides: effect.overrides ?? {} })),
+    props: item.props ?? null,
+    hasTranscript: hasOperationalTranscript(item),
+    transcriptStale: item.transcriptStale === true,
+    voiceIsolation:
+      denoised !== undefined
+        ? { denoisedAssetId: assets.find((asset) => asset.kind === "audio" && asset.src === denoised)?.id ?? null, strength: item.denoiseStrength ?? null }
+        : null,
+  });
 }
 
 interface Filters {
@@ -107,7 +106,7 @@ function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filte
     }
     return entry;
   });
-  const items: JsonRecord[] = [];
+  const items: object[] = [];
   for (const item of timeline.items) {
     if (filters.track !== undefined && item.track !== filters.track) continue;
     const end = item.startFrame + item.durationInFrames;
