@@ -12,6 +12,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
 import { outboundHttpAgent } from "../net/outbound-proxy";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
+import { secretsEqual } from "../../shared/digest";
 
 export interface R2Config {
   accountId: string;
@@ -98,8 +99,16 @@ export function createR2Client(config: R2Config, options: { endpoint?: string; a
 }
 
 let cached: { key: string; client: R2Client } | undefined;
+let override: ((config: R2Config) => R2Client) | undefined;
+
+/** Points every mirror operation at another endpoint (a loopback fake in tests); none restores the default. */
+export function useR2ClientFactory(factory?: (config: R2Config) => R2Client): void {
+  override = factory;
+  cached = undefined;
+}
 
 export function clientFor(config: R2Config): R2Client {
+  if (override) return override(config);
   const key = [config.accountId, config.accessKeyId, config.secretAccessKey.slice(0, 6)].join("|");
   if (cached?.key !== key) cached = { key, client: createR2Client(config, { agent: outboundHttpAgent() }) };
   return cached.client;
@@ -290,7 +299,8 @@ export async function putUploadObject(
   if (typeof contentLength === "number" && contentLength >= 0) headers["content-length"] = String(contentLength);
   if (options) {
     headers["if-none-match"] = "*";
-    headers[`x-amz-meta-${IMPORT_TOKEN_META}`] = options.rollbackToken;
+    // The token deletes what it created: only its digest is stored with the object.
+    headers[`x-amz-meta-${IMPORT_TOKEN_META}`] = sha256Hex(options.rollbackToken);
   }
   try {
     const response = await send(clientFor(config), "PUT", objectKey(name), headers, body);
@@ -327,7 +337,8 @@ export async function deleteUploadObject(name: string, rollbackToken?: string): 
   try {
     const head = await send(client, "HEAD", objectKey(name));
     head.body.resume();
-    if (head.headers[`x-amz-meta-${IMPORT_TOKEN_META}`] !== rollbackToken) return false;
+    const stored = head.headers[`x-amz-meta-${IMPORT_TOKEN_META}`];
+    if (typeof stored !== "string" || !secretsEqual(stored, sha256Hex(rollbackToken))) return false;
     etag = typeof head.headers.etag === "string" ? head.headers.etag : undefined;
   } catch (error) {
     if (isNotFound(error)) return false;
