@@ -157,6 +157,26 @@ describe("effects and zooms", () => {
     expect(effect.error).toBe("adds[0]: effect needs video/image targetItemId");
   });
 
+  it.each([
+    { desc: "overrides without an effect id update the zoom, not the effect", entry: { targetItemId: "zoomed", propertyOverrides: { magnification: 3 } }, zoom: { shape: "pulse", magnification: 3, easeInFrames: 4 }, effects: 1 },
+    { desc: "a zoom id without overrides keeps the current shape", entry: { type: "effect", targetItemId: "zoomed", assetId: "library:zoom:punch" }, zoom: { shape: "pulse", magnification: 2 }, effects: 1 },
+    { desc: "a free envelope clears the shape", entry: { targetItemId: "zoomed", propertyOverrides: { envelope: [1, 1.4, 1] } }, zoom: { envelope: [1, 1.4, 1] }, effects: 1 },
+  ])("$desc", async ({ entry, zoom, effects }) => {
+    const zoomed = clip("zoomed", 0, 60, { zoom: { shape: "pulse", magnification: 2, easeInFrames: 4 }, effects: [{ id: "fx_1", assetId: "builtin:fx-vignette", overrides: {} }] });
+    const { ctx, item } = toolContext(fixtureDoc([zoomed]));
+    const result = await execEditItemTool("edit_item", { updates: [entry] }, ctx);
+    expect(result.ok).toBe(true);
+    expect(item("zoomed")!.zoom).toMatchObject(zoom);
+    if (!("shape" in zoom)) expect(item("zoomed")!.zoom!.shape).toBeUndefined();
+    expect(item("zoomed")!.effects).toHaveLength(effects);
+  });
+
+  it("does not read a shape alone as a zoom update", async () => {
+    const { ctx } = toolContext(fixtureDoc([clip("plain", 0, 60, { zoom: { shape: "hold", magnification: 1.5 } })]));
+    const result = await execEditItemTool("edit_item", { updates: [{ type: "effect", targetItemId: "plain", propertyOverrides: { shape: "punch" } }] }, ctx);
+    expect(result.error).toBe("updates[0]: effect update: effect not found");
+  });
+
   it("cleans overrides into a fresh map without prototype keys", () => {
     const raw = JSON.parse('{"__proto__": {"polluted": 1}, "constructor": 2, "prototype": 3, "gain": 1}');
     const cleaned = cleanOverrides(raw);

@@ -1,6 +1,5 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { TOOL_CATALOG_PATH } from "../../../../../scripts/generate-tool-catalog";
+import { loadCanonicalToolCatalog } from "../../../../../server/agent/canonicalToolCatalog";
 import { agentToolSchemasIdentical } from "../../../../../src/agent/toolCatalog";
 import type { AgentToolSchema } from "../../../../../src/agent/types";
 import { validateAgentToolInvocation } from "../../../../../src/agent/toolPolicy";
@@ -33,7 +32,7 @@ const FAMILIES = {
   toolSearch: TOOL_SEARCH_TOOL_SCHEMAS,
 };
 const ALL: AgentToolSchema[] = Object.values(FAMILIES).flat();
-const catalog = JSON.parse(readFileSync(TOOL_CATALOG_PATH, "utf8")) as { edit: AgentToolSchema[] };
+const catalog = loadCanonicalToolCatalog();
 
 function check(name: string, args: unknown) {
   return validateAgentToolInvocation({ name }, args, ALL);
