@@ -10,7 +10,6 @@ import type { AgentToolContext } from "../editSessions";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
-import { findById } from "./timeline-target";
 import { lockedTrackError } from "./timeline-guards";
 
 type Entry = Record<string, unknown>;
@@ -132,7 +131,7 @@ export function validateTransitionAdd(ctx: AgentToolContext, entry: Entry): Edit
 }
 
 function findTransition(ctx: AgentToolContext, reference: string): Transition | undefined {
-  return findById(ctx.getState().transitions ?? [], reference);
+  return findItem(ctx.getState().transitions ?? [], reference);
 }
 
 function lockedTransition(ctx: AgentToolContext, transition: Transition): { error: string } | null {

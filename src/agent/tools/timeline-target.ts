@@ -3,16 +3,11 @@
 
 import { activeTimeline } from "../../editor/document";
 import type { EditorState, ProjectDoc, TimelineState } from "../../editor/types";
+import { findItem } from "./find-item";
 
 interface TimelineSource {
   getState: () => EditorState;
   getDoc: () => ProjectDoc;
-}
-
-/** The first element whose id equals the reference, else the first whose id begins with it. */
-export function findById<T extends { id: string }>(list: readonly T[], reference: string): T | undefined {
-  if (reference === "") return undefined;
-  return list.find((entry) => entry.id === reference) ?? list.find((entry) => entry.id.startsWith(reference));
 }
 
 /**
@@ -24,7 +19,7 @@ export function resolveTimeline(ctx: TimelineSource, timelineId?: string): Edito
     const active = activeTimeline(ctx.getDoc());
     return { ...ctx.getState(), id: active.id, name: active.name, order: active.order };
   }
-  const found = findById(ctx.getDoc().timelines, timelineId.trim());
+  const found = findItem(ctx.getDoc().timelines, timelineId.trim());
   if (!found) throw new Error(`timeline not found: ${timelineId}`);
   return found;
 }
