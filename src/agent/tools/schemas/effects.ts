@@ -1,4 +1,4 @@
-// The manage_effects contract: built-in shader effects and LUT looks on one visual clip.
+// The manage_effects contract: the clip effect stack.
 
 import type { AgentToolSchema } from "../../types";
 
@@ -6,15 +6,18 @@ export const EFFECT_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {
     name: "manage_effects",
     description:
-      'List the built-in shader effects and LUT looks, or add, update or remove effect instances on one video or image clip. Shorthand: prefer browse_library then edit_item adds:[{type:"effect",...}]. action=list needs no clip. update without effectId changes the first built-in effect; remove without effectId or assetId clears the whole stack.',
+      'Shorthand for per-clip WebGL effects. Prefer browse_library followed by edit_item adds:[{type:"effect",targetItemId,assetId}]. action=list returns catalog; add/update/remove mutate the clip effect stack. Also covers LUT assetIds. For zoom/transitions use edit_item.',
     input_schema: {
       type: "object",
       properties: {
-        action: { type: "string", enum: ["list", "add", "update", "remove"] },
-        targetItemId: { type: "string", description: "Video or image clip id (prefix allowed); required for add, update and remove." },
-        effectId: { type: "string", description: "Effect instance id (prefix allowed) for update or remove." },
-        assetId: { type: "string", description: "Effect id from action=list or browse_library, e.g. builtin:fx-vignette or builtin:look-fuji-chrome." },
-        propertyOverrides: { type: "object", description: "Property values by key: numbers, colours as RGB arrays in 0..1." },
+        action: { type: "string", enum: ["list", "add", "update", "remove"], description: "What to do." },
+        targetItemId: { type: "string", description: "Clip id to affect (prefix ok). Required for add/update/remove. Must be a video or image clip." },
+        effectId: { type: "string", description: "update/remove: target effect instance id. Omit to target the first effect." },
+        assetId: { type: "string", description: 'add: which effect, e.g. "builtin:fx-luma-key". Get ids from action="list" or browse_library.' },
+        propertyOverrides: {
+          type: "object",
+          description: 'add/update: sparse patch. Numeric properties use numbers; colors use RGB arrays in 0..1, e.g. {"color":[1,0,0]}. Omit for defaults.',
+        },
       },
       required: ["action"],
     },

@@ -1,25 +1,23 @@
-// The browse_library contract; the category list is the schema's own copy of the catalog's.
+// The browse_library contract over the Library tabs.
 
+import { LIBRARY_CATEGORIES } from "../../../library/catalog";
 import type { AgentToolSchema } from "../../types";
+
+export { LIBRARY_CATEGORIES } from "../../../library/catalog";
 
 export const LIBRARY_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {
     name: "browse_library",
-    description:
-      "Browse the editor's Library of ready-made content (motion-graphic templates, LUT looks, zoom shapes, shader effects, voice isolation, sound effects, transitions) to find the assetId to place with edit_item. No arguments: category counts. category: group overview of one Library tab. category+group or query: a paged list. id (or part of one): one item with its edit_item usage.",
+    description: `Browse the Reelmason Library (not the user media pool). Categories match Library tabs: ${LIBRARY_CATEGORIES.join(", ")}. Modes: (1) category only → group overview; (2) category+group or query → list of id/name/description; (3) id → full detail + edit_item usage. After discovery, place with edit_item (effect/transition/zoom/audio).`,
     input_schema: {
       type: "object",
       properties: {
-        category: {
-          type: "string",
-          enum: ["motion-graphics", "luts", "zoom", "fx", "audio-fx", "sound-effects", "transitions"],
-          description: "Library tab.",
-        },
-        group: { type: "string", description: "Sub-group within the category, as the overview lists it (case-insensitive, partial match)." },
-        query: { type: "string", description: "Search words; every word must occur in the item's id, name, category, group or description." },
-        id: { type: "string", description: "Library id or a part of it; answers the first matching item with usage guidance." },
-        limit: { type: "number", description: "Results per page (default 30, max 50)." },
-        offset: { type: "number", description: "Results to skip (default 0)." },
+        category: { type: "string", enum: [...LIBRARY_CATEGORIES], description: "Optional Library tab filter." },
+        group: { type: "string", description: "Optional group within category (e.g. template category, sound group name)." },
+        query: { type: "string", description: "Case-insensitive search over id/name/description/group. Returns a list." },
+        id: { type: "string", description: "Exact library asset id for detail + usage guidance." },
+        limit: { type: "number", description: "Max list results (default 30, max 50)." },
+        offset: { type: "number", description: "List offset (default 0)." },
       },
     },
   },
