@@ -112,15 +112,17 @@ export function resolveRetryDelayMs(failure: LlmFailure, attempt: number): numbe
 export function delayAbortable(ms: number, signal?: AbortSignal): Promise<boolean> {
   if (signal?.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
+    let timer: unknown;
     const onAbort = () => {
       runTimers.clearTimeout(timer);
       resolve(false);
     };
-    const timer = runTimers.setTimeout(() => {
+    signal?.addEventListener("abort", onAbort, { once: true });
+    timer = runTimers.setTimeout(() => {
       signal?.removeEventListener("abort", onAbort);
       resolve(true);
     }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
+    if (signal?.aborted) onAbort();
   });
 }
 
