@@ -102,7 +102,7 @@ export function serverPlugins(options: ServerPluginsOptions = {}): ServerPlugin[
     hfProxyPlugin(),
     asrModelsPlugin(),
     modelPacksPlugin(),
-    assemblyAiUploadPlugin(),
+    assemblyAiUploadPlugin({ apiOrigin: endpoints.ASSEMBLYAI_API_ORIGIN }),
     transcriptionPlugin(transcriptionOptions()),
     extractFramesPlugin(),
     sceneDetectionPlugin(),
