@@ -13,10 +13,10 @@ describe("library catalog", () => {
     const order = [...new Set(items.map((item) => item.category))];
     expect(order).toEqual(["motion-graphics", "luts", "zoom", "fx", "audio-fx", "sound-effects", "transitions"]);
     const byId = (id: string) => items.find((item) => item.id === id)!;
-    expect(byId("library:motion-graphic:ss-hook-title")).toMatchObject({
+    expect(byId("library:motion-graphic:ss-keyword-pop")).toMatchObject({
       group: "social-shorts",
       description: "social-shorts",
-      usage: 'edit_item adds:[{type:"motion-graphic",assetId:"library:motion-graphic:ss-hook-title",track:"V1",startFrame?}]',
+      usage: 'edit_item adds:[{type:"motion-graphic",assetId:"library:motion-graphic:ss-keyword-pop",track:"V1",startFrame?}]',
     });
     expect(byId("library:zoom:punch")).toEqual({
       id: "library:zoom:punch",
@@ -44,7 +44,7 @@ describe("browse_library", () => {
   it("answers overviews of one category, largest group first", async () => {
     expect((await browse({ category: "fx" })).groups).toEqual([{ id: "fx", name: "fx", count: 33 }]);
     const mg = await browse({ category: "motion-graphics" });
-    expect(mg.groups.map((group: { id: string }) => group.id)).toEqual(["data-visualization", "social-shorts", "koubo-scenes"]);
+    expect(mg.groups.map((group: { id: string }) => group.id)).toEqual(["data-visualization", "social-shorts", "infographics", "koubo-scenes"]);
     expect(await browse({ category: "audio-fx", limit: 100 })).toMatchObject({
       category: "audio-fx",
       mode: "overview",
