@@ -7,6 +7,7 @@ import { bundle } from "./framework";
 import { PRODUCT_ASSETS_DIR } from "../server/files/product-assets";
 import { uploadDir } from "../server/ingest/media-dir";
 import { createSerialQueue } from "../shared/serialQueue";
+import { linkDirectory, removeWithoutFollowing } from "../server/files/links";
 import { createLogger } from "../shared/logger";
 
 const log = createLogger("render");
@@ -20,34 +21,6 @@ const relinks = createSerialQueue();
 
 export function setUploadsDirProvider(provider: () => string): void {
   uploadsProvider = provider;
-}
-
-/** Removes a path without ever following a link: links are unlinked, only real directories are recursed. */
-export async function removeWithoutFollowing(target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.lstat(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  if (stat.isSymbolicLink()) {
-    // A junction is a directory to Windows: rmdir removes the junction itself.
-    if (platform === "win32") await fs.promises.rmdir(target).catch(() => fs.promises.unlink(target));
-    else await fs.promises.unlink(target);
-    return;
-  }
-  if (!stat.isDirectory()) {
-    await fs.promises.rm(target, { force: true });
-    return;
-  }
-  for (const entry of await fs.promises.readdir(target)) await removeWithoutFollowing(path.join(target, entry), platform);
-  await fs.promises.rmdir(target);
-}
-
-/** A directory link: a junction on Windows, a directory symbolic link elsewhere. */
-export async function linkDirectory(target: string, linkPath: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  await fs.promises.symlink(target, linkPath, platform === "win32" ? "junction" : "dir");
 }
 
 export async function relinkUploads(serveUrl: string, platform: NodeJS.Platform = process.platform): Promise<void> {
