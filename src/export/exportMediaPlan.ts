@@ -23,6 +23,7 @@ const MEDIA_FIELD_SUFFIX = /(Src|Url|Path)$/;
 const ASSET_ID_FIELD = /assetid$/i;
 const MEDIA_PREFIX = /^(blob:|data:|http:|https:|file:|\/|\.\/|\.\.\/|\.\\|\.\.\\|[A-Za-z]:[\\/])/;
 const MEDIA_EXTENSION = /\.(mp4|m4v|mov|webm|mp3|wav|m4a|aac|ogg|opus|flac|png|jpg|jpeg|gif|webp|avif|heic|svg|cube)([?#].*)?$/i;
+const NON_BLANK = /\S/;
 const TIMELINE_CONTAINERS = ["sequenceTimelines", "sequences", "timelineById"] as const;
 
 export type Rec = Record<string, unknown>;
@@ -35,7 +36,7 @@ export function propertyOf(value: unknown): Rec | null {
 /** A member holding a string with a non-blank character, untrimmed. */
 export function stringField(record: Rec | null | undefined, key: string): string | undefined {
   const value = record?.[key];
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+  return typeof value === "string" && NON_BLANK.test(value) ? value : undefined;
 }
 
 export function mediaField(name: string): boolean {
@@ -48,6 +49,24 @@ export function isAssetIdField(name: string): boolean {
 
 export function mediaLookingValue(value: string): boolean {
   return MEDIA_PREFIX.test(value) || MEDIA_EXTENSION.test(value);
+}
+
+const enum MemberKind {
+  Other,
+  AssetId,
+  Media,
+}
+
+// Member names repeat across thousands of items; each is classified once.
+const memberKinds = new Map<string, MemberKind>();
+
+function memberKind(name: string): MemberKind {
+  let kind = memberKinds.get(name);
+  if (kind === undefined) {
+    kind = name === "originalFilePath" ? MemberKind.Other : isAssetIdField(name) ? MemberKind.AssetId : mediaField(name) ? MemberKind.Media : MemberKind.Other;
+    if (memberKinds.size < 10_000) memberKinds.set(name, kind);
+  }
+  return kind;
 }
 
 function isTimeline(value: unknown): value is Rec {
@@ -134,9 +153,13 @@ interface ScanContext {
   assetId?: string;
 }
 
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
+function referenceOf(source: string, owner: ExportMediaOwner, context: ScanContext, field: string): ExportMediaReference {
+  const reference: ExportMediaReference = { source, owner } as ExportMediaReference;
+  if (context.timelineId !== undefined) reference.timelineId = context.timelineId;
+  if (context.itemId !== undefined) reference.itemId = context.itemId;
+  if (context.assetId !== undefined) reference.assetId = context.assetId;
+  reference.field = field;
+  return reference;
 }
 
 class PreflightWalk {
@@ -153,44 +176,55 @@ class PreflightWalk {
 
   addReference(source: string, owner: ExportMediaOwner, context: ScanContext, field: string): void {
     const trimmed = source.trim();
-    const key = JSON.stringify([trimmed, owner, context.timelineId, context.itemId, context.assetId]);
+    const key = `${trimmed}\u0000${owner}\u0000${context.timelineId ?? "\u0001"}\u0000${context.itemId ?? "\u0001"}\u0000${context.assetId ?? "\u0001"}`;
     if (this.referenceKeys.has(key)) return;
     this.referenceKeys.add(key);
-    this.references.push(compact({ source: trimmed, owner, timelineId: context.timelineId, itemId: context.itemId, assetId: context.assetId, field }));
+    this.references.push(referenceOf(trimmed, owner, context, field));
   }
 
   addIssue(code: ExportMediaIssueCode, owner: ExportMediaOwner, context: ScanContext, field: string, message: string): void {
     const key = JSON.stringify([code, owner, context.timelineId, context.itemId, field, null]);
     if (this.issueKeys.has(key)) return;
     this.issueKeys.add(key);
-    this.issues.push(compact({ code, owner, source: null, message, timelineId: context.timelineId, itemId: context.itemId, assetId: context.assetId, field }));
+    const issue: ExportMediaIssue = { code, owner, source: null, message };
+    if (context.timelineId !== undefined) issue.timelineId = context.timelineId;
+    if (context.itemId !== undefined) issue.itemId = context.itemId;
+    if (context.assetId !== undefined) issue.assetId = context.assetId;
+    issue.field = field;
+    this.issues.push(issue);
   }
 
   scan(value: unknown, owner: ExportMediaOwner, context: ScanContext, prefix: string): void {
-    const seen = new Set<object>();
-    const walk = (node: unknown, path: string): void => {
-      if (typeof node !== "object" || node === null || seen.has(node)) return;
-      seen.add(node);
-      if (Array.isArray(node)) {
-        node.forEach((entry, index) => {
-          if (typeof entry === "object") walk(entry, `${path}[${index}]`);
-        });
-        return;
+    this.walk(value, prefix, owner, context, new Set());
+  }
+
+  private walk(node: unknown, path: string, owner: ExportMediaOwner, context: ScanContext, seen: Set<object>): void {
+    if (typeof node !== "object" || node === null || seen.has(node)) return;
+    seen.add(node);
+    if (Array.isArray(node)) {
+      for (let index = 0; index < node.length; index += 1) {
+        const entry: unknown = node[index];
+        if (typeof entry === "object" && entry !== null) this.walk(entry, `${path}[${index}]`, owner, context, seen);
       }
-      for (const [name, member] of Object.entries(node)) {
-        if (name === "originalFilePath" || (name === "effects" && path === "item")) continue;
-        const field = path ? `${path}.${name}` : name;
-        if (typeof member === "string" && isAssetIdField(name)) {
+      return;
+    }
+    const record = node as Rec;
+    for (const name in record) {
+      if (!Object.prototype.hasOwnProperty.call(record, name)) continue;
+      const member = record[name];
+      if (typeof member === "string") {
+        const kind = memberKind(name);
+        if (kind === MemberKind.AssetId) {
           const src = stringField(this.assets.get(member), "src");
-          if (src !== undefined) this.addReference(src, owner, { ...context, assetId: member }, field);
-        } else if (typeof member === "string" && mediaField(name) && mediaLookingValue(member)) {
-          this.addReference(member, owner, context, field);
-        } else if (typeof member === "object" && member !== null) {
-          walk(member, field);
+          if (src !== undefined) this.addReference(src, owner, { timelineId: context.timelineId, itemId: context.itemId, assetId: member }, path ? `${path}.${name}` : name);
+        } else if (kind === MemberKind.Media && mediaLookingValue(member)) {
+          this.addReference(member, owner, context, path ? `${path}.${name}` : name);
         }
+      } else if (typeof member === "object" && member !== null) {
+        if (name === "originalFilePath" || (name === "effects" && path === "item")) continue;
+        this.walk(member, path ? `${path}.${name}` : name, owner, context, seen);
       }
-    };
-    walk(value, prefix);
+    }
   }
 
   visit(timeline: Rec, fallbackId: string | undefined): void {
