@@ -29,3 +29,29 @@ export async function sha256HexOfText(text: string): Promise<string> {
   for (const byte of new Uint8Array(digest)) out += byte.toString(16).padStart(2, "0");
   return out;
 }
+
+/**
+ * The canonical copy behind argument, request and result digests: object keys
+ * sorted by code unit, non-finite numbers and other non-JSON values as their
+ * text, and "[circular]" where a value contains itself. A value merely shared
+ * by two branches is copied in both.
+ */
+export function canonicalValue(value: unknown): unknown {
+  return canonicalOnPath(value, new Set());
+}
+
+function canonicalOnPath(value: unknown, path: Set<object>): unknown {
+  if (value === undefined || value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : String(value);
+  if (typeof value !== "object") return String(value);
+  if (path.has(value)) return "[circular]";
+  path.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => canonicalOnPath(item, path));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort()) out[key] = canonicalOnPath((value as Record<string, unknown>)[key], path);
+    return out;
+  } finally {
+    path.delete(value);
+  }
+}

@@ -1,6 +1,6 @@
 // The editor page's tunables for sampling video frames into semantic vectors.
 // In the main process there is no page storage, so readers get the defaults.
-import { SEMANTIC_INFERENCE_CONTRACT } from "./semanticInference";
+import { SEMANTIC_INFERENCE_CONTRACT } from "./vector-inference-contract";
 
 export interface SemanticSamplingConfig {
   intervalSeconds: number;

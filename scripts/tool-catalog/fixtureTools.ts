@@ -3,8 +3,11 @@
 // The catalog generator reads this list; names and order are fixed here.
 
 import type { AgentToolInputSchema, AgentToolSchema } from "../../src/agent/toolCatalog";
+import { AUDIO_ASSET_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/audio-assets";
 import { CAPTIONS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/captions";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
+import { EFFECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/effects";
+import { LIBRARY_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/library";
 import { MARKERS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/markers";
 import { READ_PROJECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/read-project";
 import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
@@ -96,14 +99,7 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     itemId,
     atFrame: frame,
   }, { required: ["itemId", "atFrame"] }),
-  tool("list_audio", "List the audio on the timeline and in the media pool: music, voice, sound effects, with their lengths and loudness."),
-  tool("add_audio", "Place an audio asset or a sound-library effect on an audio track at a frame, with optional volume and fades.", {
-    assetId,
-    libraryId: str("Sound-library entry id."),
-    startFrame: frame,
-    trackId,
-    volume: num("Gain factor, 1 is unchanged.", { minimum: 0, maximum: 4 }),
-  }),
+  ...AUDIO_ASSET_TOOL_SCHEMAS,
   tool("submit_motion_graphic", "Render a motion-graphic description into a new template asset with the generation service; the job runs asynchronously.", {
     prompt: str("What the motion graphic shows and how it moves."),
     durationSeconds: num("Length in seconds.", { exclusiveMinimum: 0, maximum: 60 }),
@@ -243,17 +239,9 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     motionGraphicRenderKeys: strings("renderKey values of rendered motion graphics."),
     confirmFontFallback: bool("Accept the font fallback."),
   }, { required: ["format"] }),
-  tool("browse_library", "Browse the built-in library of effects, transitions, LUT looks, sound effects and templates by category.", {
-    category: str("Library category."),
-    query,
-  }),
+  ...LIBRARY_TOOL_SCHEMAS,
   ...EDIT_ITEM_TOOL_SCHEMAS,
-  tool("manage_effects", "Add, change or remove effects, LUT looks, transitions and keyframed zooms on timeline items.", {
-    action: oneOf("Effect action.", ["add", "update", "remove", "list"]),
-    itemId,
-    effectId: str("Effect id from the library."),
-    params: obj("Effect parameters."),
-  }, { required: ["action"] }),
+  ...EFFECT_TOOL_SCHEMAS,
   tool(
     "manage_design_style",
     "Read, apply or change the project's brand design style (colours, fonts, style guide), and manage the user's saved style presets.",

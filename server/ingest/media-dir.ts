@@ -127,6 +127,12 @@ export function enqueueUploadMutation<T>(name: string, work: () => Promise<T>): 
 
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
+/** Audio, video and raster images: the types served inline. */
+function playableMediaType(type: string): boolean {
+  if (type === "image/svg+xml") return false;
+  return type.startsWith("video/") || type.startsWith("audio/") || type.startsWith("image/");
+}
+
 /** Answers a request with a file: byte ranges, nosniff, and SVG kept inert. */
 export async function serveDiskFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
   const stat = await fsp.stat(file);
@@ -159,11 +165,11 @@ export async function serveDiskFile(request: IncomingMessage, response: ServerRe
   response.setHeader("Accept-Ranges", "bytes");
   response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
   if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
-  if (type === "image/svg+xml") {
+  // Media are served on the editor's origin: anything a browser could run as a
+  // document (SVG, HTML, text, unknown bytes) is sandboxed and downloaded instead.
+  if (!playableMediaType(type)) {
     response.setHeader("Content-Security-Policy", "sandbox");
-    if (request.headers["sec-fetch-dest"] === "document") {
-      response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
-    }
+    response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
   }
   if (request.method === "HEAD" || size === 0) {
     response.end();

@@ -12,6 +12,7 @@ import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
 import { outboundHttpAgent } from "../net/outbound-proxy";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
+import { secretsEqual } from "../../shared/digest";
 
 export interface R2Config {
   accountId: string;
@@ -98,8 +99,16 @@ export function createR2Client(config: R2Config, options: { endpoint?: string; a
 }
 
 let cached: { key: string; client: R2Client } | undefined;
+let override: ((config: R2Config) => R2Client) | undefined;
+
+/** Points every mirror operation at another endpoint (a loopback fake in tests); none restores the default. */
+export function useR2ClientFactory(factory?: (config: R2Config) => R2Client): void {
+  override = factory;
+  cached = undefined;
+}
 
 export function clientFor(config: R2Config): R2Client {
+  if (override) return override(config);
   const key = [config.accountId, config.accessKeyId, config.secretAccessKey.slice(0, 6)].join("|");
   if (cached?.key !== key) cached = { key, client: createR2Client(config, { agent: outboundHttpAgent() }) };
   return cached.client;
@@ -290,7 +299,8 @@ export async function putUploadObject(
   if (typeof contentLength === "number" && contentLength >= 0) headers["content-length"] = String(contentLength);
   if (options) {
     headers["if-none-match"] = "*";
-    headers[`x-amz-meta-${IMPORT_TOKEN_META}`] = options.rollbackToken;
+    // The token deletes what it created: only its digest is stored with the object.
+    headers[`x-amz-meta-${IMPORT_TOKEN_META}`] = sha256Hex(options.rollbackToken);
   }
   try {
     const response = await send(clientFor(config), "PUT", objectKey(name), headers, body);
@@ -327,7 +337,8 @@ export async function deleteUploadObject(name: string, rollbackToken?: string): 
   try {
     const head = await send(client, "HEAD", objectKey(name));
     head.body.resume();
-    if (head.headers[`x-amz-meta-${IMPORT_TOKEN_META}`] !== rollbackToken) return false;
+    const stored = head.headers[`x-amz-meta-${IMPORT_TOKEN_META}`];
+    if (typeof stored !== "string" || !secretsEqual(stored, sha256Hex(rollbackToken))) return false;
     etag = typeof head.headers.etag === "string" ? head.headers.etag : undefined;
   } catch (error) {
     if (isNotFound(error)) return false;
@@ -441,4 +452,26 @@ export async function r2Probe(
     if (status > 0) return { status, body: status === 404 ? `bucket「${config.bucket}」不存在` : (error as Error).name };
     throw error;
   }
+}
+
+/** The mirror steps that hand a media file to a vendor: copy it up, then a presigned GET. */
+export interface UploadMirror {
+  put(name: string, filePath: string, contentType: string): Promise<void>;
+  presignGet(name: string, expiresIn?: number): Promise<{ downloadUrl: string } | null>;
+}
+
+/** The configured mirror, or one bound to `client` (whose config stands in for the settings). */
+export function uploadMirror(client?: R2Client): UploadMirror {
+  if (!client) return { put: (name, file, type) => putUploadFile(name, file, type), presignGet: presignGetUpload };
+  return {
+    async put(name, filePath, contentType) {
+      const { size } = await fsp.stat(filePath);
+      const headers = { "content-type": contentType || "application/octet-stream", "content-length": String(size) };
+      (await send(client, "PUT", objectKey(name), headers, fs.createReadStream(filePath))).body.resume();
+    },
+    async presignGet(name, expiresIn = DEFAULT_PRESIGN_EXPIRES_S) {
+      if (getKey("R2_PRESIGN") === "0") return null;
+      return { downloadUrl: presignUrl(client, "GET", objectKey(name), expiresIn) };
+    },
+  };
 }

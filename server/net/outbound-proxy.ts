@@ -46,10 +46,26 @@ export function outboundHttpAgent(): http.Agent | undefined {
   return agentCache.value;
 }
 
-/** curl arguments for the configured proxy, or none. */
-export function proxyCurlArgs(): string[] {
+const CURL_PROXY_NAMES = ["https_proxy", "HTTPS_PROXY", "http_proxy", "HTTP_PROXY", "all_proxy", "ALL_PROXY"];
+const LOOPBACK_NO_PROXY = ["localhost", "127.0.0.1", "::1"];
+
+/**
+ * The environment of a curl child for the configured proxy. The proxy goes in
+ * the environment, never argv, so a proxy password stays out of the process
+ * list; loopback targets are never proxied.
+ */
+export function proxyCurlEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const name of CURL_PROXY_NAMES) delete env[name];
   const url = outboundProxyUrl();
-  return url ? ["-x", url] : [];
+  if (url) {
+    env.https_proxy = url;
+    env.http_proxy = url;
+  }
+  const noProxy = (base.no_proxy ?? base.NO_PROXY ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  env.no_proxy = [...new Set([...noProxy, ...LOOPBACK_NO_PROXY])].join(",");
+  delete env.NO_PROXY;
+  return env;
 }
 
 /** fetch through the per-call proxy when one is configured. */

@@ -1,9 +1,60 @@
-// Uploads, the media route, hydration, presigned uploads and URL import. Registered in the plug-in list; its routes are not built yet.
-import type { ServerPlugin } from "./types";
+// The media library's routes: media files, listing, hydration, presigned
+// addresses, the write and delete route and the import by URL.
+import type { ServerPlugin, PluginServer, Middleware } from "./types";
+import { requireEditorChange, requireEditorRead } from "../http/media-route-support";
+import {
+  defaultUploadRouteDependencies,
+  handleHydrate,
+  handleMediaRead,
+  handlePresign,
+  handleUploadList,
+  type UploadRouteDependencies,
+} from "../ingest/upload-read";
+import { handleUpload } from "../ingest/upload-route";
+import { handleImportUrl, type PublicFetch } from "../ingest/import-url";
 
-export function uploadPlugin(): ServerPlugin {
+export interface UploadPluginDependencies extends UploadRouteDependencies {
+  /** The guarded public fetch of the URL import; replaced in tests to reach a loopback origin. */
+  fetchPublic?: PublicFetch;
+}
+
+export function uploadPlugin(dependencies: UploadPluginDependencies = defaultUploadRouteDependencies): ServerPlugin {
   return {
     name: "reelmason-upload",
-    configureServer() {},
+    configureServer(server) {
+      registerUploadRoutes(server, dependencies);
+    },
   };
+}
+
+export function registerUploadRoutes(server: PluginServer, dependencies: UploadPluginDependencies = defaultUploadRouteDependencies): void {
+  const logger = server.config.logger;
+  void dependencies.syncLegacy((line) => logger.info(line)).catch(() => undefined);
+  const use = (route: string, handler: Middleware) => server.middlewares.use(route, handler);
+
+  use("/media/uploads", async function mediaRead(request, response, next) {
+    if (request.method !== "GET" && request.method !== "HEAD") return next();
+    if (!requireEditorRead(request, response)) return;
+    await handleMediaRead(request, response, () => next(), dependencies, logger);
+  });
+  use("/upload/list", async function uploadList(request, response) {
+    if (!requireEditorRead(request, response)) return;
+    await handleUploadList(request, response);
+  });
+  use("/upload/hydrate", async function uploadHydrate(request, response) {
+    if (!requireEditorChange(request, response)) return;
+    await handleHydrate(request, response, dependencies, logger);
+  });
+  use("/upload/presign", async function uploadPresign(request, response) {
+    const allowed = request.method === "POST" ? requireEditorChange(request, response) : requireEditorRead(request, response);
+    if (!allowed) return;
+    await handlePresign(request, response);
+  });
+  use("/upload", async function upload(request, response) {
+    await handleUpload(request, response, logger);
+  });
+  use("/api/import-url", async function importUrl(request, response) {
+    if (!requireEditorChange(request, response)) return;
+    await handleImportUrl(request, response, logger, dependencies.fetchPublic);
+  });
 }

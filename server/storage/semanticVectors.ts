@@ -3,7 +3,7 @@
 // rank fusion of keyword and visual hits for the hybrid search.
 import Database from "better-sqlite3";
 import { createRequire } from "node:module";
-import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/semanticInference";
+import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/vector-inference-contract";
 import { VALID_AGENT_PROJECT_ID, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { unpackedPath } from "../files/unpacked-path";
 import { clampLimit, searchContent } from "./searchIndex";

@@ -73,6 +73,13 @@ export class ExternalEditSessionOutcomeError extends Error {
   }
 }
 
+export const EXTERNAL_CALL_CANCELLED = "The external editor call was cancelled before it completed.";
+
+/** Fails with a "cancelled" outcome once the call's signal is set. */
+export function throwIfExternalCallCancelled(signal: { readonly aborted: boolean } | undefined): void {
+  if (signal?.aborted) throw new ExternalEditSessionOutcomeError("cancelled", EXTERNAL_CALL_CANCELLED);
+}
+
 /** The outcome of a caught error: its own word, or "failed" for any other error. */
 export function outcomeOfError(error: unknown): string {
   return error instanceof ExternalEditSessionOutcomeError ? error.outcome : "failed";

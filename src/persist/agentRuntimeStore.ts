@@ -195,29 +195,54 @@ export function patchAgentRun(projectId: string, runId: string, patch: Partial<A
   });
 }
 
-export function appendAgentRunEvent(
+type NewAgentRunEvent = Omit<AgentRunEvent, "eventId" | "projectId" | "runId" | "sequence" | "createdAt"> & Record<string, unknown>;
+
+export function appendAgentRunEvent(projectId: string, runId: string, event: NewAgentRunEvent): Promise<AgentRunEvent> {
+  return appendAgentRunEvents(projectId, [{ runId, event }]).then(([stored]) => {
+    if (stored instanceof Error) throw stored;
+    return stored!;
+  });
+}
+
+/**
+ * Appends several events in one sidecar write, in order. Each entry gets its
+ * stored event, or the error of a run the sidecar lacks; the others still land.
+ */
+export function appendAgentRunEvents(
   projectId: string,
-  runId: string,
-  event: Omit<AgentRunEvent, "eventId" | "projectId" | "runId" | "sequence" | "createdAt"> & Record<string, unknown>,
-): Promise<AgentRunEvent> {
-  const eventId = randomUuid();
-  return mutate(projectId, (current) => {
-    const index = current.runs.findIndex((run) => run.runId === runId);
-    const run = current.runs[index];
-    if (!run) throw new Error(`Agent run not found: ${runId}`);
-    const last = run.events[run.events.length - 1];
-    const at = now();
-    const stored: AgentRunEvent = {
-      ...event,
-      eventId,
-      projectId,
-      runId,
-      sequence: (typeof last?.sequence === "number" ? last.sequence : 0) + 1,
-      createdAt: at,
-    } as AgentRunEvent;
+  entries: ReadonlyArray<{ runId: string; event: NewAgentRunEvent }>,
+): Promise<Array<AgentRunEvent | Error>> {
+  const eventIds = entries.map(() => randomUuid());
+  let refused: Error[] | undefined;
+  const write = mutate(projectId, (current) => {
     const runs = current.runs.slice();
-    runs[index] = { ...run, events: [...run.events, stored], updatedAt: at };
-    return unchanged({ ...current, runs }, stored);
+    const at = now();
+    const results = entries.map(({ runId, event }, position): AgentRunEvent | Error => {
+      const index = runs.findIndex((run) => run.runId === runId);
+      const run = runs[index];
+      if (!run) return new Error(`Agent run not found: ${runId}`);
+      const last = run.events[run.events.length - 1];
+      const stored: AgentRunEvent = {
+        ...event,
+        eventId: eventIds[position]!,
+        projectId,
+        runId,
+        sequence: (typeof last?.sequence === "number" ? last.sequence : 0) + 1,
+        createdAt: at,
+      } as AgentRunEvent;
+      runs[index] = { ...run, events: [...run.events, stored], updatedAt: at };
+      return stored;
+    });
+    // Nothing lands: leave the sidecar unwritten.
+    if (results.every((result) => result instanceof Error)) {
+      refused = results as Error[];
+      throw refused[0] ?? new Error("no events to append");
+    }
+    return unchanged({ ...current, runs }, results);
+  });
+  return write.catch((error: unknown) => {
+    if (refused) return refused;
+    throw error;
   });
 }
 

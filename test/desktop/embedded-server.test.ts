@@ -116,7 +116,7 @@ describe("request gate", () => {
 
   it("lets a hand-off upload through for the route to judge", async () => {
     const reply = await rawRequest(origin, "/upload?handoff=abc", { method: "PUT", headers: { host: new URL(origin).host } });
-    expect(reply.status).toBe(404);
+    expect([reply.status, JSON.parse(reply.body).error]).toEqual([401, "invalid or expired upload handoff"]);
   });
 });
 

@@ -67,12 +67,18 @@ describe("byte ranges", () => {
     expect([reply.status, reply.headers["content-length"], reply.body]).toEqual([200, "0", ""]);
   });
 
-  it("an SVG is sandboxed, and downloaded when opened as a page", async () => {
-    const asImage = await rawRequest(origin, "/logo.svg", { headers: { "sec-fetch-dest": "image" } });
-    expect(asImage.headers["content-security-policy"]).toBe("sandbox");
-    expect(asImage.headers["content-disposition"]).toBeUndefined();
-    const asPage = await rawRequest(origin, "/logo.svg", { headers: { "sec-fetch-dest": "document" } });
-    expect(asPage.headers["content-disposition"]).toBe("attachment; filename*=UTF-8''logo.svg");
+  it.each<[string, string | undefined]>([
+    ["logo.svg", "sandbox"],
+    ["page.html", "sandbox"],
+    ["notes.txt", "sandbox"],
+    ["blob.bin", "sandbox"],
+    ["ten.mp4", undefined],
+    ["still.png", undefined],
+  ])("%s is served with CSP %s", async (name, csp) => {
+    fs.writeFileSync(path.join(dir, name), name === "ten.mp4" ? "0123456789" : "<svg/>");
+    const reply = await rawRequest(origin, `/${name}`, { headers: { "sec-fetch-dest": "image" } });
+    expect(reply.headers["content-security-policy"]).toBe(csp);
+    expect(reply.headers["content-disposition"]).toBe(csp ? `attachment; filename*=UTF-8''${name}` : undefined);
   });
 });
 

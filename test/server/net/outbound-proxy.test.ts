@@ -6,7 +6,7 @@ import {
   environmentProxyUrl,
   outboundHttpAgent,
   outboundProxyUrl,
-  proxyCurlArgs,
+  proxyCurlEnv,
   proxyDispatcher,
 } from "../../../server/net/outbound-proxy";
 import { isLocalTarget } from "../../../server/net/local-address";
@@ -30,13 +30,18 @@ describe("per-call proxy", () => {
     setProxyEnv({ HTTPS_PROXY: "", HTTP_PROXY: "http://proxy.test:3128" });
     expect(environmentProxyUrl()).toBe("");
     expect(proxyDispatcher()).toBeUndefined();
-    expect(proxyCurlArgs()).toEqual([]);
+    expect(proxyCurlEnv({ HTTPS_PROXY: "", HTTP_PROXY: "http://proxy.test:3128" })).toEqual({ no_proxy: "localhost,127.0.0.1,::1" });
   });
 
   it("takes https_proxy before HTTP_PROXY, caches per address", () => {
     setProxyEnv({ https_proxy: "http://a.test:1", HTTP_PROXY: "http://b.test:2" });
     expect(outboundProxyUrl()).toBe("http://a.test:1");
-    expect(proxyCurlArgs()).toEqual(["-x", "http://a.test:1"]);
+    expect(proxyCurlEnv({ PATH: "/bin", NO_PROXY: "corp.test" })).toEqual({
+      PATH: "/bin",
+      https_proxy: "http://a.test:1",
+      http_proxy: "http://a.test:1",
+      no_proxy: "corp.test,localhost,127.0.0.1,::1",
+    });
     const first = proxyDispatcher();
     expect(first).toBeDefined();
     expect(proxyDispatcher()).toBe(first);

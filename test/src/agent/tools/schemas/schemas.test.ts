@@ -4,6 +4,10 @@ import { TOOL_CATALOG_PATH } from "../../../../../scripts/generate-tool-catalog"
 import { agentToolSchemasIdentical } from "../../../../../src/agent/toolCatalog";
 import type { AgentToolSchema } from "../../../../../src/agent/types";
 import { validateAgentToolInvocation } from "../../../../../src/agent/toolPolicy";
+import { AUDIO_ASSET_TOOL_NAMES, AUDIO_ASSET_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/audio-assets";
+import { EFFECT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/effects";
+import { LIBRARY_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/library";
+import { LIBRARY_CATEGORIES } from "../../../../../src/library/catalog";
 import { CAPTION_ACTIONS, CAPTIONS_TOOL_NAMES, CAPTIONS_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/captions";
 import { EDIT_ITEM_TOOL_NAMES, EDIT_ITEM_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/edit-item";
 import { MARKERS_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/markers";
@@ -22,6 +26,9 @@ const FAMILIES = {
   script: SCRIPT_TOOL_SCHEMAS,
   watermark: WATERMARK_TOOL_SCHEMAS,
   captions: CAPTIONS_TOOL_SCHEMAS,
+  library: LIBRARY_TOOL_SCHEMAS,
+  effects: EFFECT_TOOL_SCHEMAS,
+  audio: AUDIO_ASSET_TOOL_SCHEMAS,
 };
 const ALL: AgentToolSchema[] = Object.values(FAMILIES).flat();
 const catalog = JSON.parse(readFileSync(TOOL_CATALOG_PATH, "utf8")) as { edit: AgentToolSchema[] };
@@ -43,6 +50,9 @@ describe("tool schemas", () => {
     expect([...EDIT_ITEM_TOOL_NAMES]).toEqual(["edit_item"]);
     expect([...CAPTIONS_TOOL_NAMES]).toEqual(["read_captions", "edit_captions"]);
     expect(CAPTION_ACTIONS).toHaveLength(24);
+    expect([...AUDIO_ASSET_TOOL_NAMES]).toEqual(["list_audio", "add_audio"]);
+    const category = (LIBRARY_TOOL_SCHEMAS[0]!.input_schema.properties as Record<string, { enum: string[] }>).category;
+    expect(category.enum).toEqual([...LIBRARY_CATEGORIES]);
   });
 
   it.each([
@@ -67,6 +77,10 @@ describe("tool schemas", () => {
     { name: "read_captions", args: {}, ok: true },
     { name: "edit_item", args: { adds: [{ anything: 1 }], projectId: "p" }, ok: true },
     { name: "edit_item", args: { operations: [] }, ok: false },
+    { name: "browse_library", args: {}, ok: true },
+    { name: "browse_library", args: { category: "stickers" }, ok: false },
+    { name: "manage_effects", args: { targetItemId: "a" }, ok: false },
+    { name: "add_audio", args: { track: "A1" }, ok: false },
   ])("$name $args valid: $ok", ({ name, args, ok }) => {
     const result = check(name, args);
     expect(result.ok, JSON.stringify(result)).toBe(ok);

@@ -1,0 +1,136 @@
+// Files already on the user's disk enter the media directory by reference:
+// a fresh media name and a manifest pointing at the file. A transparent
+// QuickTime movie also gets a VP9 WebM proxy with alpha the page can play.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { mediaInputArgs } from "../media/media-input";
+import { abortError, runMediaProcess } from "../media/processRunner";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../media/tools";
+import { registerMediaReference } from "./media-references";
+import { resolveUploadFile, uploadDir } from "./media-dir";
+import { cleanedExtension, storedExtension } from "./upload-names";
+import { sha256File } from "./upload-write";
+
+export const LARGE_HASH_SKIP_BYTES = 1_610_612_736;
+const PROBE_TIMEOUT_MS = 10_000;
+const ENCODE_TIMEOUT_MS = 60 * 60_000;
+const ALPHA_PIXEL_FORMATS = ["yuva", "gbrap", "rgba", "argb", "bgra", "abgr", "ya"];
+
+export interface LocalMediaImportResult {
+  src: string;
+  storedName: string;
+  contentHash: string;
+}
+
+export interface LocalMediaImportDependencies {
+  stat(file: string): Promise<{ isFile(): boolean; size: number; mtimeMs: number }>;
+  hashFile(file: string): Promise<string>;
+  registerReference(directory: string, name: string, sourcePath: string): Promise<void>;
+}
+
+const defaultDependencies: LocalMediaImportDependencies = {
+  stat: (file) => fsp.stat(file),
+  hashFile: sha256File,
+  registerReference: registerMediaReference,
+};
+
+/** The stored extension of a local file: none stays none, anything outside the allow-list is ".bin". */
+function localStoredExtension(originalName: string): string {
+  const extension = cleanedExtension(originalName);
+  return extension === "" || extension === "." ? "" : storedExtension(extension);
+}
+
+export async function importLocalMedia(
+  sourcePath: string,
+  originalName: string,
+  dependencies: LocalMediaImportDependencies = defaultDependencies,
+): Promise<LocalMediaImportResult> {
+  const first = await dependencies.stat(sourcePath);
+  if (!first.isFile()) throw new Error("local media source must be a file");
+  const storedName = `${randomUUID()}${localStoredExtension(originalName)}`;
+  const directory = uploadDir();
+  let contentHash = "";
+  if (first.size <= LARGE_HASH_SKIP_BYTES) {
+    contentHash = (await dependencies.hashFile(sourcePath)).toLowerCase();
+    if (!/^[0-9a-f]{64}$/.test(contentHash)) throw new Error("local media hash must be a SHA-256 hex digest");
+  }
+  const second = await dependencies.stat(sourcePath);
+  if (!second.isFile() || second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
+    throw new Error("local media source changed during import");
+  }
+  await dependencies.registerReference(directory, storedName, sourcePath);
+  return { src: `/media/uploads/${storedName}`, storedName, contentHash };
+}
+
+function runnerAbortError(signal?: AbortSignal): Error {
+  return signal?.reason instanceof Error ? signal.reason : abortError("media normalization was cancelled");
+}
+
+/** One media-tool run with the thread arguments in front; answers its standard output. */
+export async function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
+  const result = await runMediaProcess(command, [...ffmpegThreadArgs(), ...args], {
+    lowPriority: true,
+    timeoutMs,
+    signal,
+    abortError: () => runnerAbortError(signal),
+    stdoutBound: { max: 1_000_000, keep: 1_000_000 },
+    stderrBound: { max: 8_000, keep: 8_000 },
+    timeoutMessage: `${command} timed out after ${Math.round(timeoutMs / 1000)}s`,
+    exitMessage: (code, stderr) => `${command} exited ${code}: ${stderr.slice(-500)}`,
+  });
+  return result.stdout;
+}
+
+export function hasAlphaPixelFormat(pixelFormat: unknown): boolean {
+  if (typeof pixelFormat !== "string") return false;
+  const value = pixelFormat.trim().toLowerCase();
+  return ALPHA_PIXEL_FORMATS.some((prefix) => value.startsWith(prefix));
+}
+
+export function isTransparentMovProbe(stream: Record<string, unknown> | undefined): boolean {
+  if (!stream) return false;
+  if (hasAlphaPixelFormat(stream.pix_fmt)) return true;
+  const tags = stream.tags as Record<string, unknown> | undefined;
+  return tags?.alpha_mode === "1";
+}
+
+/** The encoder arguments; `destination` is written as WebM whatever its name. */
+export function transparentMovProxyArgs(source: string, destination: string): string[] {
+  return [
+    "-y", ...mediaInputArgs(source),
+    "-map", "0:v:0", "-map", "0:a?",
+    "-c:v", "libvpx-vp9", ...ffmpegThreadArgs(),
+    "-pix_fmt", "yuva420p",
+    "-metadata:s:v:0", "alpha_mode=1",
+    "-auto-alt-ref", "0", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1",
+    "-c:a", "libopus",
+    "-f", "webm",
+    destination,
+  ];
+}
+
+export async function createTransparentMovProxy(storedName: string, signal?: AbortSignal): Promise<{ src: string } | null> {
+  if (path.extname(storedName).toLowerCase() !== ".mov" || path.basename(storedName) !== storedName || storedName.includes("\\")) return null;
+  const source = resolveUploadFile(storedName);
+  if (!source) return null;
+  const probeArgs = [
+    "-v", "error", "-select_streams", "v:0",
+    "-show_entries", "stream=codec_name,profile,pix_fmt:stream_tags=alpha_mode",
+    "-of", "json", ...mediaInputArgs(source),
+  ];
+  const parsed = JSON.parse((await run(ffprobeBin(), probeArgs, PROBE_TIMEOUT_MS, signal)) || "{}") as { streams?: Record<string, unknown>[] };
+  if (!isTransparentMovProbe(parsed.streams?.[0])) return null;
+  const proxyName = `${storedName.endsWith(".mov") ? storedName.slice(0, -".mov".length) : storedName}.alpha.webm`;
+  const directory = uploadDir();
+  const destination = path.join(directory, proxyName);
+  // A failed encode must never leave a half file under a media name.
+  const temporary = path.join(directory, `.${proxyName}.${randomUUID()}.tmp`);
+  try {
+    await run(ffmpegBin(), transparentMovProxyArgs(source, temporary), ENCODE_TIMEOUT_MS, signal);
+    await fsp.rename(temporary, destination);
+  } finally {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+  }
+  return { src: `/media/uploads/${proxyName}` };
+}

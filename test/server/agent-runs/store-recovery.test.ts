@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { INTERRUPTED_TOOL_ERROR, RECOVERY_ERROR } from "../../../server/agent-runs/store-recovery";
+import { settleServerRun } from "../../../server/agent-runs/settlement";
+import type { RunRegistry } from "../../../server/agent-runs/store";
+import type { ServerAgentRun } from "../../../server/agent-runs/store-types";
+import { digestToolArgs } from "../../../server/agent-runs/store-values";
+import { startAgentRun } from "../../../src/agent/runtimeLedger";
+import type { TempRoot } from "../../helpers/tempStore";
+import { createdRun, openRunStore, persistedApprovals, persistedRun, registry } from "./runStoreHarness";
+
+const DIGEST = digestToolArgs({});
+
+let root: TempRoot;
+let before: RunRegistry;
+let run: ServerAgentRun;
+beforeEach(async () => {
+  root = await openRunStore();
+  before = registry();
+  run = await createdRun(before, "p1", "run-1");
+});
+afterEach(() => root.remove());
+
+/** The process ends: its registry is gone, the lease it held simply stops being renewed. */
+async function restart(): Promise<RunRegistry> {
+  await before.flushRunPersistence(run).catch(() => undefined);
+  before.stopLease(run);
+  return registry();
+}
+
+const persistedServerEvents = async () =>
+  (await persistedRun("p1", "run-1"))!.events.map((row) => JSON.parse(row.summary as string).serverEvent);
+
+describe("after a restart", () => {
+  it("closes a running run as failed and answers its open request", async () => {
+    await before.setRunStatus(run, "running");
+    before.registerToolRequest(run, "c1", "edit_item", DIGEST).catch(() => undefined);
+    before.pushRunEvent(run, "tool-request", { toolCallId: "c1", name: "edit_item", args: {}, argsDigest: DIGEST });
+    const after = await restart();
+
+    const [first, second] = await Promise.all([after.recoverServerRun("p1", "run-1"), after.recoverServerRun("p1", "run-1")]);
+    expect(second).toBe(first);
+    expect(first).toMatchObject({ status: "failed", error: RECOVERY_ERROR });
+    expect(first!.events.map((event) => [event.id, event.type])).toEqual([
+      [1, "status"],
+      [2, "tool-request"],
+      [3, "status"],
+      [4, "tool-result"],
+      [5, "done"],
+    ]);
+    expect(first!.events[3]!.data).toMatchObject({ toolCallId: "c1", error: INTERRUPTED_TOOL_ERROR });
+    const stored = await persistedServerEvents();
+    expect(stored.map((event) => [event.type, event.data.reason])).toEqual([
+      ["status", undefined],
+      ["tool-request", undefined],
+      ["status", "server-restart"],
+      ["done", "server-restart"],
+    ]);
+    expect((await persistedRun("p1", "run-1"))!.context).toMatchObject({ transportStatus: "failed", transportError: RECOVERY_ERROR });
+    expect((await persistedApprovals("p1", "run-1")).map((approval) => approval.status)).toEqual(["cancelled"]);
+  });
+
+  it("adds only the missing done after a lone completed status", async () => {
+    before.pushRunEvent(run, "status", { status: "completed", error: null });
+    const after = await restart();
+    expect((await after.recoverServerRun("p1", "run-1"))!.status).toBe("completed");
+    expect((await persistedServerEvents()).map((event) => [event.type, event.data])).toEqual([
+      ["status", { status: "completed", error: null }],
+      ["done", { status: "completed", error: null, reason: "server-restart-terminal-recovery" }],
+    ]);
+  });
+
+  it("rebuilds a run that ended awaiting the user as it ended, appending nothing", async () => {
+    await before.setRunStatus(run, "awaiting-user");
+    const after = await restart();
+    const written = await persistedServerEvents();
+    expect((await after.recoverServerRun("p1", "run-1"))!.status).toBe("awaiting-user");
+    expect(await persistedServerEvents()).toEqual(written);
+  });
+
+  it("finds nothing for a page-recorded run", async () => {
+    const recorder = await startAgentRun({ projectId: "p1", userInput: "cut it", askOnly: false });
+    expect(await registry().recoverServerRun("p1", recorder.runId)).toBeUndefined();
+    await recorder.releaseLease();
+  });
+});
+
+describe("beside the page's recorder", () => {
+  it("survives another run's disconnect sweep and settles ok", async () => {
+    const recorder = await startAgentRun({ projectId: "p1", userInput: "other", askOnly: false });
+    await recorder.disconnect();
+    expect((await persistedRun("p1", "run-1"))!.status).toBe("running");
+    expect(await settleServerRun("p1", "run-1", { status: "completed" })).toBe("ok");
+  });
+});
