@@ -57,8 +57,12 @@ export function h264FfmpegOverride(encoder: string, options: { vaapiDevice?: str
   return (args) => overrideH264Args(args, encoder, device);
 }
 
+export function compositorFfmpegIn(binariesDirectory: string, platform: NodeJS.Platform = process.platform): string {
+  return path.join(binariesDirectory, platform === "win32" ? "ffmpeg.exe" : "ffmpeg");
+}
+
 export async function remuxHardwareOutputToAac(options: { input: string; output: string; binariesDirectory: string; signal?: AbortSignal }): Promise<void> {
-  const ffmpeg = path.join(options.binariesDirectory, process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg");
+  const ffmpeg = compositorFfmpegIn(options.binariesDirectory);
   const args = ["-hide_banner", "-y", ...mediaInputArgs(options.input), "-map", "0:v:0", "-map", "0:a:0?", "-c:v", "copy", "-c:a", "aac", "-b:a", "320k", "-movflags", "+faststart", options.output];
   await runMediaProcess(ffmpeg, args, {
     signal: options.signal,
