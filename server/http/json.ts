@@ -132,7 +132,6 @@ export function sendError(response: ServerResponse, status: number, message: str
 /** The export failure record; only its message is read here. */
 export interface ExportFailureLike {
   message: string;
-  [member: string]: unknown;
 }
 
 /** `sendJson` with the failure's message as `error` and the whole record as `failure`. */
