@@ -2,15 +2,14 @@
 // proxy, every plug-in's setup in list order, then media files and the editor
 // page's static files, on 127.0.0.1 with port affinity.
 import http from "node:http";
-import type { IncomingMessage, Server } from "node:http";
+import type { Server } from "node:http";
 import { createMiniConnect, type MiniConnect } from "./mini-connect";
 import { listenWithAffinity } from "./embedded-port";
 import { distStaticMiddleware, productAssetsMiddleware, uploadsMiddleware } from "./static-files";
 import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
-import { fetchSiteAllowed } from "../server/plugins/request-shape-gate";
 import { serverPlugins } from "../server/plugins/index";
 import type { PluginServer, ServerPlugin } from "../server/plugins/types";
-import { trustedEditorRequest } from "../server/http/editor-auth";
+import { assemblyAiProxyAuthorized } from "../server/http/editor-auth";
 import { getKey, migratePlainCredentials, readSettingsFileText, seedKeystore } from "../server/settings/keystore";
 import { parseEnvText } from "../server/settings/env-text";
 import { proxyMiddleware, type ProxyRoute } from "../server/net/reverse-proxy";
@@ -93,12 +92,7 @@ export async function startEmbeddedServer(
   return { server, port, origin: `http://127.0.0.1:${port}` };
 }
 
-/** The trust test of the transcription-vendor proxy. */
-export function assemblyAiProxyAuthorized(request: IncomingMessage): boolean {
-  if (!fetchSiteAllowed(request)) return false;
-  const method = (request.method ?? "GET").toUpperCase();
-  return trustedEditorRequest(request, method !== "GET" && method !== "HEAD");
-}
+export { assemblyAiProxyAuthorized };
 
 function assemblyHeaders(): Record<string, string | undefined> {
   const key = getKey("ASSEMBLYAI_API_KEY");

@@ -8,7 +8,9 @@ import {
   type ProjectStoreOperations,
 } from "../server/storage/projectStoreRequests";
 
-export const PROJECT_STORE_CHANNEL = "reelmason:project-store";
+import { PROJECT_STORE_CHANNEL } from "../shared/project-store-transport";
+
+export { PROJECT_STORE_CHANNEL };
 
 /** The bridge handler for pages of `trustedOrigin`; exported for tests. */
 export function projectStoreIpcHandler(trustedOrigin: string, operations: ProjectStoreOperations = projectStoreOperations) {

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { RuntimeProfile } from "../server/files/runtimeProfile";
 
-const DESKTOP_USER_DATA_DIR = "desktop-user-data";
+const DESKTOP_USER_DATA_DIR = "shell-user-data";
 
 /** What this needs of the desktop shell's application object. */
 export interface ProfileLockApplication {

@@ -143,15 +143,18 @@ export async function openBrowser(options: OpenBrowserOptions = {}): Promise<Ren
   const executablePath = findBrowserExecutable(options.executablePath);
   const requested = options.gl ?? "swangle";
   if (!GL_BACKENDS.includes(requested)) throw new Error(`unknown GL backend: ${String(requested)}`);
-  let browser = await launch(executablePath, requested);
-  let gl = requested;
+  // A backend already found wanting is not launched again just to be replaced.
+  const known = glChoice.get(`${executableIdentity(executablePath)}\n${requested}`);
+  const first = known ? await known.catch(() => requested) : requested;
+  let browser = await launch(executablePath, first);
+  let gl = first;
   try {
-    gl = await usableBackend(executablePath, requested, browser);
+    if (first === requested) gl = await usableBackend(executablePath, requested, browser);
   } catch (error) {
     await browser.close().catch(() => undefined);
     throw error;
   }
-  if (gl !== requested) {
+  if (gl !== first) {
     await browser.close().catch(() => undefined);
     browser = await launch(executablePath, gl);
   }

@@ -101,8 +101,12 @@ export async function resolveServedFile(root: string, segments: string[]): Promi
   for (const link of LINKED_ROOTS) {
     if (link.every((part, i) => segments[i] === part)) allowed.push(path.join(root, ...link));
   }
-  if (segments.length > REFERENCE_LINKS.length && REFERENCE_LINKS.every((part, i) => segments[i] === part)) {
-    allowed.push(path.join(root, ...REFERENCE_LINKS, segments[REFERENCE_LINKS.length]));
+  // "export-references/<id>/" is a real folder holding one link to one outside
+  // file; that link is the only way out, so no sibling of the file is reachable.
+  if (segments.length === REFERENCE_LINKS.length + 2 && REFERENCE_LINKS.every((part, i) => segments[i] === part)) {
+    const folder = await fs.promises.lstat(path.join(root, ...REFERENCE_LINKS, segments[REFERENCE_LINKS.length])).catch(() => null);
+    // Windows falls back to a junction of the folder when no hard link can be made.
+    if (folder?.isDirectory() || (process.platform === "win32" && folder?.isSymbolicLink())) return real;
   }
   for (const candidate of allowed) {
     try {

@@ -39,22 +39,7 @@ export type { CompositionDefinition, CompositionMetadata } from "./compositions"
 export { setVideoDecoderMode, videoFrameAt } from "./video";
 export type { FramePicture, VideoDecoderMode } from "./video";
 
-export const TEMPLATE_RUNTIME_NAMES = [
-  "React",
-  "useCurrentFrame",
-  "useVideoConfig",
-  "interpolate",
-  "interpolateColors",
-  "spring",
-  "Easing",
-  "random",
-  "Img",
-  "Video",
-  "Audio",
-  "Sequence",
-  "AbsoluteFill",
-  "staticFile",
-] as const;
+export { TEMPLATE_RUNTIME_NAMES } from "./names";
 
 /** The values of `TEMPLATE_RUNTIME_NAMES`, in the same order; `react` replaces the namespace (a safe factory). */
 export function templateRuntimeValues(react: typeof React = React): unknown[] {

@@ -156,6 +156,241 @@ export function useDesktopShell(shell: DesktopShell): void {
   processShell = shell;
 }
 
+// ---- the full port: application, windows and their pages, dialogs, menus,
+// the operating system's handlers and the updater. `boot` is written against
+// it; the headless Node shell (`headless-shell.ts`) and the test fakes implement it.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface ChildProcessGoneDetails extends ProcessGoneDetails {
+  type: string;
+}
+
+/** A navigation or redirect about to happen; `preventDefault` cancels it. */
+export interface NavigationEvent {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: Partial<Record<"canUndo" | "canRedo" | "canCut" | "canCopy" | "canPaste" | "canSelectAll", boolean>>;
+}
+
+export interface WebContentsEvents {
+  "did-finish-load": () => void;
+  "render-process-gone": (details: ProcessGoneDetails) => void;
+  "context-menu": (params: ContextMenuParams) => void;
+  "will-navigate": (event: NavigationEvent) => void;
+  "will-redirect": (event: NavigationEvent) => void;
+  destroyed: () => void;
+}
+
+/** A window's page. */
+export interface ShellWebContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  /** Pushes a value to this page on a channel. */
+  send(channel: string, payload: unknown): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  getBackgroundThrottling(): boolean;
+  reload(): void;
+  /** Runs an expression in the page and resolves with its (awaited) value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Kills the page's renderer process (self-test of crash recovery). */
+  forcefullyCrashRenderer(): void;
+  /** Decides what a page's request for a new window does; every window answers "deny" here. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
+  on<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): this;
+  once<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): this;
+  off<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): this;
+}
+
+export interface ShellWindowOptions {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  backgroundColor?: string;
+  title: string;
+  /** macOS: "hiddenInset" hides the title bar with the content reaching the top edge. */
+  titleBarStyle?: "default" | "hiddenInset";
+  /** Path of the bridge script run before the page. */
+  bridgeScript?: string;
+  contextIsolation: boolean;
+  nodeIntegration: boolean;
+  spellcheck: boolean;
+  backgroundThrottling: boolean;
+}
+
+export interface WindowEvents {
+  resize: () => void;
+  closed: () => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  isDestroyed(): boolean;
+  getTitle(): string;
+  getContentSize(): [number, number];
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  /** Loads a URL into the page; resolves once it has loaded. */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  minimize(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  /** macOS only: the system's window buttons. */
+  setWindowButtonVisibility?(visible: boolean): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+}
+
+export interface AppEvents {
+  "window-all-closed": () => void;
+  "second-instance": (argv: string[]) => void;
+  "will-quit": () => void;
+  "child-process-gone": (details: ChildProcessGoneDetails) => void;
+}
+
+export type AppPathName = "userData" | "home" | "videos" | "temp";
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  /** The installed application's resources directory. */
+  readonly resourcesPath: string;
+  whenReady(): Promise<void>;
+  /** Runs the will-quit listeners (awaited when they answer a promise), then ends the process with 0. */
+  quit(): void;
+  exit(code: number): void;
+  requestSingleInstanceLock(): boolean;
+  setPath(name: "userData", dir: string): void;
+  getPath(name: AppPathName): string;
+  getVersion(): string;
+  /** Adds a script-engine flag for the script engines the shell starts from now on. */
+  appendScriptEngineFlag(flag: string): void;
+  scriptEngineFlags(): string[];
+  disableHardwareAcceleration(): void;
+  isHardwareAccelerationEnabled(): boolean;
+  getGPUInfo(): Promise<unknown>;
+  primaryDisplayWorkArea(): Rectangle;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
+  once<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
+  off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  directory: boolean;
+  createDirectory?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export interface ShellDialogs {
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showErrorBox(title: string, text: string): void;
+}
+
+export type MenuEntry =
+  | { role: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll"; enabled: boolean }
+  | { type: "separator" };
+
+/** The event a handler receives: the sending frame's URL and its page, which the shell supplies. */
+export interface DesktopIpcEvent {
+  senderUrl: string;
+  sender: ShellWebContents | null;
+}
+
+export type DesktopIpcEventHandler = (event: DesktopIpcEvent, ...args: unknown[]) => unknown;
+
+/** Reports of an updater library, in the six outcomes the update service relies on. */
+export interface UpdaterEvents {
+  "checking-for-update": () => void;
+  "update-available": (release: UpdateRelease) => void;
+  "update-not-available": (release: UpdateRelease) => void;
+  "download-progress": (progress: { percent: number }) => void;
+  "update-downloaded": (release: UpdateRelease) => void;
+  error: (error: Error) => void;
+}
+
+/** A release record of the feed. */
+export interface UpdateRelease {
+  version: string;
+  /** Base64 SHA-512 of the artifact. */
+  sha512?: string;
+  /** Base64 Ed25519 signature of the release metadata. */
+  signature?: string;
+  /** The downloaded artifact, once there. */
+  downloadedFile?: string;
+}
+
+export interface UpdaterSettings {
+  autoDownload: false;
+  autoInstallOnAppQuit: false;
+  allowDowngrade: false;
+  allowPrerelease: false;
+}
+
+export interface Updater {
+  configure(settings: UpdaterSettings): void;
+  checkForUpdates(): Promise<{ release: UpdateRelease } | null | undefined>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): this;
+}
+
+export interface DesktopShellPort extends DesktopShell {
+  readonly app: ShellApp;
+  readonly dialogs: ShellDialogs;
+  /** Registers a request channel whose handler also gets the sending page. */
+  handleEvent(channel: string, handler: DesktopIpcEventHandler): void;
+  removeHandler(channel: string): void;
+  createWindow(options: ShellWindowOptions): ShellWindow;
+  allWindows(): ShellWindow[];
+  /** The window that shows a page, or null. */
+  windowOf(contents: ShellWebContents | null): ShellWindow | null;
+  popupMenu(template: MenuEntry[], window: ShellWindow): void;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(file: string): void;
+  /** Opens a file or folder with the system's handler; answers an error text, empty on success. */
+  openPath(file: string): Promise<string>;
+  /** The updater library, or null where the shell has none. */
+  updater(): Updater | null;
+}
+
 /** A started utility process: structured messages that keep typed arrays, its id, exit and kill. */
 export interface UtilityProcess {
   readonly pid: number | undefined;

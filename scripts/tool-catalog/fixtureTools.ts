@@ -4,11 +4,15 @@
 
 import type { AgentToolInputSchema, AgentToolSchema } from "../../src/agent/toolCatalog";
 import { CAPTIONS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/captions";
+import { CORE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
+import { EFFECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/effects";
+import { LIBRARY_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/library";
 import { MARKERS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/markers";
 import { READ_PROJECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/read-project";
 import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
 import { TIMELINE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timelines";
+import { TOOL_SEARCH_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tool-search";
 import { TRACK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tracks";
 import { WATERMARK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/watermark";
 
@@ -48,75 +52,7 @@ const frame = int("Timeline position in project frames.", { minimum: 0 });
 const query = str("Search words.");
 
 export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
-  tool(
-    "export_jianying_draft",
-    "Export the current timeline as a CapCut/JianYing draft folder that the desktop editor can open, with media copied or referenced.",
-    { timelineId: str("Timeline to export; the active one when omitted."), draftName: str("Name of the draft folder."), copyMedia: bool("Copy media into the draft instead of referencing it.") },
-    { closed: true },
-  ),
-  tool("read_timeline", "Read the active timeline: tracks, items with their frames, transitions and markers, as a compact snapshot for planning edits."),
-  tool("list_templates", "List the motion-graphic templates available in the library, with their ids, categories and editable fields.", {
-    category: str("Only templates of this category."),
-  }),
-  tool("search_templates", "Search motion-graphic templates by words in their names, descriptions and tags, best matches first.", {
-    query,
-    limit: int("Most results to return.", { minimum: 1, maximum: 50 }),
-  }),
-  tool("add_motion_graphic", "Place a motion-graphic template on the timeline at a frame, with its field values filled in from the request.", {
-    templateId: str("Template id from list_templates or search_templates."),
-    startFrame: frame,
-    durationFrames: int("Length in project frames.", { minimum: 1 }),
-    props: obj("Template field values."),
-  }, { required: ["templateId"] }),
-  tool("update_item_props", "Change the properties of one timeline item (text, style, transform, volume, opacity) without moving it.", {
-    itemId,
-    props: obj("Properties to merge into the item."),
-  }, { required: ["itemId", "props"] }),
-  tool("move_item", "Move a timeline item to another frame and optionally to another track, keeping its length and source range.", {
-    itemId,
-    startFrame: frame,
-    trackId,
-  }, { required: ["itemId"] }),
-  tool("set_item_timing", "Set the start frame and length of a timeline item; the source range follows the new length where possible.", {
-    itemId,
-    startFrame: frame,
-    durationFrames: int("New length in project frames.", { minimum: 1 }),
-  }, { required: ["itemId"] }),
-  tool("duplicate_item", "Duplicate a timeline item, placing the copy right after it or at a given frame and track.", {
-    itemId,
-    startFrame: frame,
-    trackId,
-  }, { required: ["itemId"] }),
-  tool("remove_item", "Remove one or more items from the timeline; media stays in the media pool and the change can be undone.", {
-    itemId,
-    itemIds: strings("Several item ids to remove at once."),
-    ripple: bool("Close the gap that the removal leaves."),
-  }),
-  tool("split_item", "Split a timeline item into two at a frame; both halves keep their source ranges continuous.", {
-    itemId,
-    atFrame: frame,
-  }, { required: ["itemId", "atFrame"] }),
-  tool("list_audio", "List the audio on the timeline and in the media pool: music, voice, sound effects, with their lengths and loudness."),
-  tool("add_audio", "Place an audio asset or a sound-library effect on an audio track at a frame, with optional volume and fades.", {
-    assetId,
-    libraryId: str("Sound-library entry id."),
-    startFrame: frame,
-    trackId,
-    volume: num("Gain factor, 1 is unchanged.", { minimum: 0, maximum: 4 }),
-  }),
-  tool("submit_motion_graphic", "Render a motion-graphic description into a new template asset with the generation service; the job runs asynchronously.", {
-    prompt: str("What the motion graphic shows and how it moves."),
-    durationSeconds: num("Length in seconds.", { exclusiveMinimum: 0, maximum: 60 }),
-  }, { required: ["prompt"] }),
-  tool("create_motion_graphic", "Create a motion graphic from a structured description (layers, text, timing) and add it to the project.", {
-    title: str("Name of the motion graphic."),
-    spec: obj("Layers, text and timing."),
-    addToTimeline: bool("Place the result on the timeline."),
-  }, { required: ["spec"] }),
-  tool("clear_timeline", "Remove every item from the active timeline, keeping its tracks and settings; the change can be undone."),
-  tool("set_aspect_ratio", "Change the aspect ratio of the active timeline, for example 16:9, 9:16 or 1:1, keeping items centred.", {
-    aspectRatio: oneOf("Target ratio.", ["16:9", "9:16", "1:1", "4:5", "4:3", "21:9"]),
-  }, { required: ["aspectRatio"] }),
+  ...CORE_TOOL_SCHEMAS,
   tool(
     "read_agent_artifact",
     "Read one page of an archived tool result by its artifact id, optionally at a JSON pointer, with an offset and a limit in characters.",
@@ -243,17 +179,9 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     motionGraphicRenderKeys: strings("renderKey values of rendered motion graphics."),
     confirmFontFallback: bool("Accept the font fallback."),
   }, { required: ["format"] }),
-  tool("browse_library", "Browse the built-in library of effects, transitions, LUT looks, sound effects and templates by category.", {
-    category: str("Library category."),
-    query,
-  }),
+  ...LIBRARY_TOOL_SCHEMAS,
   ...EDIT_ITEM_TOOL_SCHEMAS,
-  tool("manage_effects", "Add, change or remove effects, LUT looks, transitions and keyframed zooms on timeline items.", {
-    action: oneOf("Effect action.", ["add", "update", "remove", "list"]),
-    itemId,
-    effectId: str("Effect id from the library."),
-    params: obj("Effect parameters."),
-  }, { required: ["action"] }),
+  ...EFFECT_TOOL_SCHEMAS,
   tool(
     "manage_design_style",
     "Read, apply or change the project's brand design style (colours, fonts, style guide), and manage the user's saved style presets.",
@@ -591,8 +519,5 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     },
     { required: ["scenes"], closed: true },
   ),
-  tool("ToolSearch", "Search the tool catalog for tools that are not active yet; the results become callable by their exact names.", {
-    query: str("What the tool should do."),
-    limit: num("Most results, 1 to 12."),
-  }, { required: ["query"] }),
+  ...TOOL_SEARCH_TOOL_SCHEMAS,
 ];

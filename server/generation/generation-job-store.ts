@@ -25,14 +25,17 @@ export const EVICTION_RETRY_MS = 60_000;
 export const generationJobs = new Map<string, GenerationJob>();
 
 const cleanupPolicies = new Map<string, (result: unknown) => unknown>();
-const retentionGuards = new Map<string, (jobId: string) => boolean>();
+const retentionGuards = new Map<string, RetentionGuard>();
+
+/** True keeps the job; a guard may answer later (a store lookup, say). */
+export type RetentionGuard = (jobId: string) => boolean | Promise<boolean>;
 const resumers = new Map<string, GenerationJobResumer>();
 
 export function registerGenerationCleanupPolicy(policy: string, handler: (result: unknown) => unknown): void {
   cleanupPolicies.set(policy, handler);
 }
 
-export function registerGenerationRetentionGuard(policy: string, guard: (jobId: string) => boolean): void {
+export function registerGenerationRetentionGuard(policy: string, guard: RetentionGuard): void {
   retentionGuards.set(policy, guard);
 }
 
@@ -219,7 +222,7 @@ export async function evictTerminalJob(jobId: string, retentionExpiry: boolean):
       return false;
     }
     const guard = retentionGuards.get(job.cleanupPolicy);
-    if (guard && guardBlocks(guard, jobId)) {
+    if (guard && (await guardBlocks(guard, jobId))) {
       if (retentionExpiry) scheduleExpiry(job, EVICTION_RETRY_MS);
       return false;
     }
@@ -252,9 +255,9 @@ export async function evictTerminalJob(jobId: string, retentionExpiry: boolean):
   return true;
 }
 
-function guardBlocks(guard: (jobId: string) => boolean, jobId: string): boolean {
+async function guardBlocks(guard: RetentionGuard, jobId: string): Promise<boolean> {
   try {
-    return guard(jobId);
+    return (await guard(jobId)) === true;
   } catch (error) {
     log.warn(`retention guard failed for ${jobId}: ${error instanceof Error ? error.message : String(error)}`);
     return true;

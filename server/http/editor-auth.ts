@@ -81,3 +81,18 @@ export function trustedEditorRequest(request: IncomingMessage, requireOrigin: bo
 
 /** The same test as `trustedEditorRequest`, under the name route modules use. */
 export const editorCredentialAuthorized = trustedEditorRequest;
+
+/** A `sec-fetch-site` header, when present, must be "same-origin" or "none". */
+export function fetchSiteAllowed(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site === undefined) return true;
+  const first = Array.isArray(site) ? site[0] : site;
+  return first === "same-origin" || first === "none";
+}
+
+/** The trust test of the vendor proxies: fetch metadata, then the editor test with Origin required beyond GET and HEAD. */
+export function assemblyAiProxyAuthorized(request: IncomingMessage): boolean {
+  if (!fetchSiteAllowed(request)) return false;
+  const method = (request.method ?? "GET").toUpperCase();
+  return trustedEditorRequest(request, method !== "GET" && method !== "HEAD");
+}

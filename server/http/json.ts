@@ -23,7 +23,11 @@ export interface ReadJsonBodyOptions {
   invalidMessage?: string;
   /** Report the JSON parser's own message instead of the invalid-body text. */
   parserMessage?: boolean;
+  /** Refuse anything but a JSON object with "body must be a JSON object". */
+  objectOnly?: boolean;
 }
+
+const DECIMAL_DIGITS = /^\d+$/;
 
 const abandonedBodies = new WeakSet<IncomingMessage>();
 
@@ -35,6 +39,13 @@ const abandonedBodies = new WeakSet<IncomingMessage>();
  */
 export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOptions = {}): Promise<unknown> {
   const limit = options.limitBytes ?? MAX_BODY_BYTES;
+  const tooLarge = () => new HttpError(413, options.tooLargeMessage ?? "request body too large");
+  // A declared length that is malformed or over the limit is refused before any byte is read.
+  const declared = request.headers["content-length"];
+  if (declared !== undefined && (!DECIMAL_DIGITS.test(declared) || Number(declared) > limit)) {
+    abandonBody(request);
+    return Promise.reject(tooLarge());
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
@@ -50,7 +61,7 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
       if (total > limit) {
         chunks.length = 0;
         abandonBody(request);
-        fail(new HttpError(413, options.tooLargeMessage ?? "request body too large"));
+        fail(tooLarge());
         return;
       }
       chunks.push(chunk);
@@ -62,6 +73,10 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
         const text = Buffer.concat(chunks).toString("utf8");
         const value: unknown =
           "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);
+        if (options.objectOnly && (typeof value !== "object" || value === null || Array.isArray(value))) {
+          fail(new HttpError(400, "body must be a JSON object"));
+          return;
+        }
         settled = true;
         resolve(value);
       } catch (error) {
@@ -117,7 +132,6 @@ export function sendError(response: ServerResponse, status: number, message: str
 /** The export failure record; only its message is read here. */
 export interface ExportFailureLike {
   message: string;
-  [member: string]: unknown;
 }
 
 /** `sendJson` with the failure's message as `error` and the whole record as `failure`. */

@@ -453,3 +453,25 @@ export async function r2Probe(
     throw error;
   }
 }
+
+/** The mirror steps that hand a media file to a vendor: copy it up, then a presigned GET. */
+export interface UploadMirror {
+  put(name: string, filePath: string, contentType: string): Promise<void>;
+  presignGet(name: string, expiresIn?: number): Promise<{ downloadUrl: string } | null>;
+}
+
+/** The configured mirror, or one bound to `client` (whose config stands in for the settings). */
+export function uploadMirror(client?: R2Client): UploadMirror {
+  if (!client) return { put: (name, file, type) => putUploadFile(name, file, type), presignGet: presignGetUpload };
+  return {
+    async put(name, filePath, contentType) {
+      const { size } = await fsp.stat(filePath);
+      const headers = { "content-type": contentType || "application/octet-stream", "content-length": String(size) };
+      (await send(client, "PUT", objectKey(name), headers, fs.createReadStream(filePath))).body.resume();
+    },
+    async presignGet(name, expiresIn = DEFAULT_PRESIGN_EXPIRES_S) {
+      if (getKey("R2_PRESIGN") === "0") return null;
+      return { downloadUrl: presignUrl(client, "GET", objectKey(name), expiresIn) };
+    },
+  };
+}

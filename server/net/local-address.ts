@@ -22,3 +22,13 @@ export function isLocalTarget(hostname: string): boolean {
   }
   return false;
 }
+
+/** The origin a listening server answers on, from its own address; null before it listens. */
+export function listeningOrigin(server: { address(): net.AddressInfo | string | null } | undefined): string | null {
+  const address = server?.address();
+  if (!address || typeof address === "string") return null;
+  let host = address.address;
+  if (host === "0.0.0.0") host = "127.0.0.1";
+  if (host === "::") host = "::1";
+  return `http://${address.family === "IPv6" || host.includes(":") ? `[${host}]` : host}:${address.port}`;
+}

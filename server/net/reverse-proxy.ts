@@ -16,6 +16,17 @@ export interface ProxyRoute {
   forceJsonContentType?: boolean;
   /** When given, upstream failures are answered with this message instead of the vendor's body. */
   errorMessage?(status: number, request: IncomingMessage): string;
+  /**
+   * With `errorMessage`: reads the failed upstream body before answering and
+   * gives extra members of the `error` object and headers to pass on. The
+   * upstream text itself never reaches the caller.
+   */
+  failureDetails?(status: number, body: string, headers: IncomingMessage["headers"]): FailureDetails;
+}
+
+export interface FailureDetails {
+  error?: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
 
 export const HOP_BY_HOP: ReadonlySet<string> = new Set([
@@ -97,18 +108,32 @@ export function proxyMiddleware(route: ProxyRoute) {
     upstream.on("response", (reply) => {
       const status = reply.statusCode ?? 502;
       if (status >= 400 && route.errorMessage) {
-        replyJson(response, status, { error: { message: route.errorMessage(status, request) } }, true);
+        const message = route.errorMessage(status, request);
+        const details = route.failureDetails;
+        if (!details) replyJson(response, status, { error: { message } }, true);
         let body = "";
         reply.setEncoding("utf8");
         reply.on("data", (chunk: string) => {
           // Room past the cut, so a credential at the edge is whole when redacted.
           if (body.length < 2 * ERROR_LOG_CHARS) body += chunk;
         });
+        const answer = () => {
+          if (!details || response.headersSent) return;
+          let extra: FailureDetails = {};
+          try {
+            extra = details(status, body, reply.headers);
+          } catch {
+            // A failing classifier leaves the plain reply.
+          }
+          for (const [name, value] of Object.entries(extra.headers ?? {})) response.setHeader(name, value);
+          replyJson(response, status, { error: Object.assign({ message }, extra.error, { message }) }, true);
+        };
         reply.on("end", () => {
           const text = redactLoggedBody(body, added).slice(0, ERROR_LOG_CHARS);
           log.warn(`upstream ${status} for ${target.host}${target.pathname}${belowPath} · ${text}`);
+          answer();
         });
-        reply.on("error", () => {});
+        reply.on("error", answer);
         return;
       }
       for (const [name, value] of Object.entries(reply.headers)) {

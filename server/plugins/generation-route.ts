@@ -12,11 +12,19 @@ export interface GenerationReply {
   body: unknown;
 }
 
+export interface GenerationRouteOptions {
+  /** Members beside `error` in a failure's answer. */
+  failureFields?: (error: unknown) => Record<string, unknown>;
+  /** Text after the message in a failure's log line. */
+  logDetail?: (error: unknown) => string;
+}
+
 /** A handler that reads the body, runs `work` and answers its reply; `tag` names the log lines. */
 export function generationRoute(
   tag: string,
   logger: Logger,
   work: (body: unknown) => Promise<GenerationReply>,
+  options: GenerationRouteOptions = {},
 ): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   return async function generationRouteHandler(request, response) {
     if (request.method !== "POST") {
@@ -29,8 +37,8 @@ export function generationRoute(
       sendJson(response, reply.status, reply.body);
     } catch (error) {
       const message = errorMessage(error);
-      logger.error(`[${tag}] ${message}`);
-      sendJson(response, 400, { error: message });
+      logger.error(`[${tag}] ${message}${options.logDetail?.(error) ?? ""}`);
+      sendJson(response, 400, { error: message, ...options.failureFields?.(error) });
     }
   };
 }

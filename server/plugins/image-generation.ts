@@ -1,29 +1,35 @@
-// Image generation. Registered in the plug-in list; its routes are not built yet.
+// POST /generate/image: images generated within the request and saved as media files.
+import { redactVendorText } from "../settings/vendor-text";
+import { generateImage, type ImageGenerationOptions } from "../generation/image";
+import { generationRoute } from "./generation-route";
 import type { ServerPlugin } from "./types";
 
-export interface ImageGenerationPluginOptions {
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly geminiBaseUrl: string;
-  readonly geminiApiKey: string;
-  readonly geminiModel: string;
-  readonly minimaxBaseUrl: string;
-  readonly minimaxApiKey: string;
-  readonly minimaxModel: string;
-  readonly waveSpeedBaseUrl: string;
-  readonly waveSpeedApiKey: string;
-  readonly waveSpeedModel: string;
-  readonly byteplusBaseUrl: string;
-  readonly byteplusApiKey: string;
-  readonly byteplusModel: string;
-  readonly xaiBaseUrl: string;
-  readonly xaiApiKey: string;
-  readonly xaiImageModel: string;
-}
+export type ImageGenerationPluginOptions = ImageGenerationOptions;
 
-export function imageGenerationPlugin(_options: ImageGenerationPluginOptions): ServerPlugin {
+export function imageGenerationPlugin(options: ImageGenerationPluginOptions): ServerPlugin {
   return {
     name: "reelmason-image-generation",
-    configureServer() {},
+    configureServer(server) {
+      const handler = generationRoute(
+        "generate:image",
+        server.config.logger,
+        async (body) => ({ status: 200, body: await generateImage(options, body) }),
+        { logDetail: causeDetail },
+      );
+      server.middlewares.use("/generate/image", handler);
+    },
   };
+}
+
+// A cause can carry prompts, signed URLs or keys: only its name, message and
+// HTTP status are logged, redacted.
+function causeDetail(error: unknown): string {
+  const cause = (error as { cause?: unknown })?.cause;
+  if (cause === undefined || cause === null) return "";
+  const record = cause as { name?: unknown; message?: unknown; status?: unknown; statusCode?: unknown };
+  const name = typeof record.name === "string" ? record.name : typeof cause;
+  const message = typeof record.message === "string" ? record.message : "";
+  const status = record.status ?? record.statusCode;
+  const statusText = typeof status === "number" ? ` status=${status}` : "";
+  return redactVendorText(` cause=${name}: ${message}${statusText}`);
 }

@@ -5,6 +5,7 @@
 import type { ServerPlugin } from "./types";
 import { installSystemProxy } from "../net/system-proxy";
 import { getKey } from "../settings/keystore";
+import { openAiCompatibleKey } from "../settings/openai-key";
 import { settingGetters } from "../settings/setting-getters";
 import { randomToken } from "../../shared/ids";
 import { aiVoiceOptions, transcriptionOptions } from "../settings/media-provider-config";
@@ -130,8 +131,8 @@ export function resourcePreviewOptions(): ResourcePreviewPluginOptions {
   return settingGetters<ResourcePreviewPluginOptions>({ token: ["RESOURCE_PREVIEW_TOKEN", randomToken()] });
 }
 
-function imageOptions(): ImageGenerationPluginOptions {
-  const record = settingGetters<Omit<ImageGenerationPluginOptions, "apiKey">>({
+export function imageOptions(): ImageGenerationPluginOptions {
+  const record = settingGetters<Omit<ImageGenerationPluginOptions, "apiKey" | "fetch" | "falFetch" | "download" | "mirror">>({
     baseUrl: ["IMAGE_BASE_URL", endpoints.OPENAI_API_ORIGIN],
     geminiBaseUrl: ["GEMINI_BASE_URL", endpoints.GEMINI_API_ORIGIN],
     geminiApiKey: ["GEMINI_API_KEY"],
@@ -151,7 +152,8 @@ function imageOptions(): ImageGenerationPluginOptions {
   });
   Object.defineProperty(record, "apiKey", {
     enumerable: true,
-    get: () => getKey("IMAGE_API_KEY") || getKey("OPENAI_API_KEY"),
+    // The OpenAI key goes only to OpenAI's own origin; another gateway gets the image key.
+    get: () => getKey("IMAGE_API_KEY") || openAiCompatibleKey(record.baseUrl),
   });
   return record as ImageGenerationPluginOptions;
 }
@@ -209,8 +211,8 @@ function musicOptions(): MusicGenerationPluginOptions {
   });
 }
 
-function videoOptions(): VideoGenerationPluginOptions {
-  return settingGetters<VideoGenerationPluginOptions>({
+export function videoOptions(): VideoGenerationPluginOptions {
+  return settingGetters<Omit<VideoGenerationPluginOptions, "fetch" | "falFetch" | "download" | "mirror">>({
     seedanceBaseUrl: ["SEEDANCE_BASE_URL", endpoints.SEEDANCE_ARK_API_BASE],
     seedanceApiKey: ["SEEDANCE_API_KEY"],
     seedanceModel: ["SEEDANCE_VIDEO_MODEL", "doubao-seedance-2-0-260128"],

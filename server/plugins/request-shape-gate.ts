@@ -1,7 +1,7 @@
 // The first plug-in: every API request passes this gate before any route.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import { editorHeadersTrusted, trustedEditorRequest } from "../http/editor-auth";
+import { editorHeadersTrusted, fetchSiteAllowed, trustedEditorRequest } from "../http/editor-auth";
 import {
   answerEditorSignIn,
   signInCredential,
@@ -45,13 +45,7 @@ export function isHandoffUpload(request: IncomingMessage): boolean {
   return url !== null && url.pathname === "/upload" && url.searchParams.has("handoff");
 }
 
-/** A `sec-fetch-site` header, when present, must be "same-origin" or "none". */
-export function fetchSiteAllowed(request: IncomingMessage): boolean {
-  const site = request.headers["sec-fetch-site"];
-  if (site === undefined) return true;
-  const first = Array.isArray(site) ? site[0] : site;
-  return first === "same-origin" || first === "none";
-}
+export { fetchSiteAllowed };
 
 // A headless start prints a sign-in URL; its first GET swaps the query value for
 // the cookie. The header checks still apply, so another site cannot plant it.

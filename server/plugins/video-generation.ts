@@ -1,30 +1,27 @@
-// Video generation. Registered in the plug-in list; its routes are not built yet.
+// POST /generate/video: video generation jobs.
+import { registerVideoResumers, submitVideoGeneration, type VideoGenerationOptions } from "../generation/video";
+import { ServerReferencePreflightError } from "../generation/video-media";
+import { generationRoute } from "./generation-route";
 import type { ServerPlugin } from "./types";
 
-export interface VideoGenerationPluginOptions {
-  readonly seedanceBaseUrl: string;
-  readonly seedanceApiKey: string;
-  readonly seedanceModel: string;
-  readonly klingBaseUrl: string;
-  readonly klingApiKey: string;
-  readonly klingModel: string;
-  readonly minimaxBaseUrl: string;
-  readonly minimaxApiKey: string;
-  readonly minimaxModel: string;
-  readonly byteplusBaseUrl: string;
-  readonly byteplusApiKey: string;
-  readonly byteplusModel: string;
-  readonly xaiBaseUrl: string;
-  readonly xaiApiKey: string;
-  readonly xaiVideoModel: string;
-  readonly ofoxBaseUrl: string;
-  readonly ofoxApiKey: string;
-  readonly ofoxVideoModel: string;
-}
+export type VideoGenerationPluginOptions = VideoGenerationOptions;
 
-export function videoGenerationPlugin(_options: VideoGenerationPluginOptions): ServerPlugin {
+export function videoGenerationPlugin(options: VideoGenerationPluginOptions): ServerPlugin {
+  // At creation, before any setup: the restore of stored jobs must find them.
+  registerVideoResumers(options);
   return {
     name: "reelmason-video-generation",
-    configureServer() {},
+    configureServer(server) {
+      const handler = generationRoute(
+        "generate:video",
+        server.config.logger,
+        async (body) => ({ status: 202, body: await submitVideoGeneration(options, body) }),
+        {
+          failureFields: (error) =>
+            error instanceof ServerReferencePreflightError ? { code: error.code, issues: error.issues } : {},
+        },
+      );
+      server.middlewares.use("/generate/video", handler);
+    },
   };
 }

@@ -57,6 +57,8 @@ export interface AgentToolContext {
   getProjectId?: () => string | undefined;
   getOfflineMediaSrcs?: () => readonly string[];
   getApprovalMode?: () => ApprovalMode;
+  /** Compiles motion-graphic code in the template sandbox; rejects code it refuses. */
+  prepareTemplate?: (code: string) => Promise<unknown>;
   [extra: string]: unknown;
 }
 
@@ -182,6 +184,7 @@ export function externalDraftContext(session: ExternalEditSession, live: Partial
     audio: live.audio,
     getProjectId: live.getProjectId,
     getOfflineMediaSrcs: live.getOfflineMediaSrcs,
+    prepareTemplate: live.prepareTemplate,
     commands: draft.commands,
     getState: draft.getState,
     getDoc: draft.getDoc,

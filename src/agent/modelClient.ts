@@ -164,13 +164,13 @@ function transportFetch(): FetchFunction {
 // ---------------------------------------------------------------------------
 // Adapters
 
-type ModelFactory = (modelId: string, apiMode: OpenAiApiMode) => LanguageModel;
+export type ModelFactory = (modelId: string, apiMode: OpenAiApiMode) => LanguageModel;
 
 // Pending creations, so concurrent first uses share one; a failed one is dropped.
 const providerTable = new Map<string, Promise<ModelFactory>>();
 const openAiTable = new Map<string, Promise<ModelFactory>>();
 
-function adapterSettings(provider: string) {
+function adapterSettings(provider: string): ProxyAdapterSettings {
   return {
     baseURL: proxyBaseUrl(),
     apiKey: LLM_PROXY_PLACEHOLDER_KEY,
@@ -179,12 +179,17 @@ function adapterSettings(provider: string) {
   };
 }
 
-type AdapterSettings = ReturnType<typeof adapterSettings>;
-type AdapterLoader = () => Promise<(settings: AdapterSettings) => (modelId: string) => LanguageModel>;
+export interface ProxyAdapterSettings {
+  baseURL: string;
+  apiKey: string;
+  headers: Record<string, string>;
+  fetch: FetchFunction;
+}
+type AdapterLoader = () => Promise<(settings: ProxyAdapterSettings) => (modelId: string) => LanguageModel>;
 
 // Adapters by provider id; every other provider speaks the generic
 // OpenAI-compatible chat API under its own name.
-const ADAPTERS: Readonly<Record<string, AdapterLoader>> = {
+export const PROVIDER_ADAPTERS: Readonly<Record<string, AdapterLoader>> = {
   anthropic: async () => (await import("@ai-sdk/anthropic")).createAnthropic,
   gemini: async () => (await import("@ai-sdk/google")).createGoogleGenerativeAI,
   kimi: async () => (await import("@ai-sdk/moonshotai")).createMoonshotAI,
@@ -194,9 +199,9 @@ const ADAPTERS: Readonly<Record<string, AdapterLoader>> = {
   xai: async () => (await import("@ai-sdk/xai")).createXai,
 };
 
-async function createFactory(provider: string): Promise<ModelFactory> {
-  const settings = adapterSettings(provider);
-  const load = Object.hasOwn(ADAPTERS, provider) ? ADAPTERS[provider] : undefined;
+/** The adapter of a provider that is not of the OpenAI protocol. */
+export async function providerModelFactory(provider: string, settings: ProxyAdapterSettings): Promise<ModelFactory> {
+  const load = Object.hasOwn(PROVIDER_ADAPTERS, provider) ? PROVIDER_ADAPTERS[provider] : undefined;
   if (load) {
     const adapter = (await load())(settings);
     return (model) => adapter(model);
@@ -206,11 +211,15 @@ async function createFactory(provider: string): Promise<ModelFactory> {
   return (model) => adapter.chatModel(model);
 }
 
-async function createOpenAiFactory(provider: string): Promise<ModelFactory> {
+/** The OpenAI adapter: chat completions or responses by API mode. */
+export async function openAiModelFactory(settings: ProxyAdapterSettings): Promise<ModelFactory> {
   const { createOpenAI } = await import("@ai-sdk/openai");
-  const adapter = createOpenAI(adapterSettings(provider));
+  const adapter = createOpenAI(settings);
   return (model, apiMode) => (apiMode === "chat" ? adapter.chat(model) : adapter.responses(model));
 }
+
+const createFactory = (provider: string) => providerModelFactory(provider, adapterSettings(provider));
+const createOpenAiFactory = (provider: string) => openAiModelFactory(adapterSettings(provider));
 
 function cachedFactory(table: Map<string, Promise<ModelFactory>>, provider: string, create: (id: string) => Promise<ModelFactory>) {
   let pending = table.get(provider);

@@ -38,7 +38,8 @@ const HASH_TEXT_LENGTH = 7;
 
 // "und" alone falls back to the host's default locale in V8, so "en" (which uses
 // the untailored root collation) pins the order when "und" is not matched.
-const KEY_COLLATOR = new Intl.Collator(["und", "en"]);
+/** The root collation order, the same on every host. */
+export const ROOT_COLLATOR = new Intl.Collator(["und", "en"]);
 
 /** A 64-digit hex content hash in lower case, or absent. */
 export function normalizeSha256Hash(value: unknown): string | undefined {
@@ -57,7 +58,7 @@ export function stableValue(value: unknown): string {
   }
   if (typeof value === "object") {
     const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).sort(KEY_COLLATOR.compare);
+    const keys = Object.keys(record).sort(ROOT_COLLATOR.compare);
     return "{" + keys.map((key) => JSON.stringify(key) + ":" + stableValue(record[key])).join(",") + "}";
   }
   return "undefined";

@@ -4,6 +4,7 @@ import mainCatalog from "../../assets/templates/reelmason-templates.json";
 import socialShortsCatalog from "../../assets/templates/social-shorts-templates.json";
 import talkingHeadCatalog from "../../assets/templates/koubo-scenes-templates.json";
 import type { MotionTemplate, TimelineItem, TimelineState } from "../editor/types";
+import { pluginAssetId } from "../plugins/packFormat";
 
 export type TemplatePropType = "text" | "string" | "color" | "number" | "boolean" | "font" | "select";
 
@@ -85,7 +86,7 @@ export function pluginTemplates(packs: readonly TemplatePackLike[]): MotionGraph
     for (const item of pack.items ?? []) {
       if (!isRecord(item) || item.type !== "mg-template") continue;
       templates.push({
-        id: `plugin:${pack.id}/${String(item.id)}`,
+        id: pluginAssetId(pack.id, String(item.id)),
         name: String(item.name),
         category: "扩展",
         description: given(item.desc, `${pack.name} 扩展模板`),

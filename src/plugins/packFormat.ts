@@ -3,6 +3,7 @@
 // the path of the offending field.
 import { ZOOM_SHAPE_ORDER } from "../editor/document";
 import { parseCube } from "../gl/fx/cube";
+import { isServedPath } from "../template-host/screening";
 
 export const PLUGIN_FORMAT = "reelmason-plugin@1";
 
@@ -68,11 +69,6 @@ const inRange = (value: unknown, min: number, max: number) => isNumber(value) &&
 
 function validName(value: unknown): boolean {
   return typeof value === "string" && !isBlank(value) && value.length <= PLUGIN_LIMITS.maxNameLen;
-}
-
-// A served path must stay on this origin: "//host/x" and "/\host/x" name another host.
-function isSameOriginPath(text: string): boolean {
-  return text.startsWith("/") && text[1] !== "/" && text[1] !== "\\";
 }
 
 export function validatePack(value: unknown): PackValidation {
@@ -159,7 +155,7 @@ function checkThumb(thumb: unknown, at: string, errors: string[]): void {
     if (byteLength(thumb) > PLUGIN_LIMITS.maxThumbBytes) errors.push(`${at}: thumb 超过 128KB`);
     return;
   }
-  if (!isSameOriginPath(thumb) && !thumb.startsWith("https://") && !thumb.startsWith("http://")) {
+  if (!isServedPath(thumb) && !thumb.startsWith("https://") && !thumb.startsWith("http://")) {
     errors.push(`${at}: thumb 只允许 data:image/* 或 URL(/… | https://…)`);
   }
 }

@@ -257,12 +257,12 @@ describe("failures and confinement", () => {
     try {
       const probe = `const Probe = ({ item }) => { const f = useCurrentFrame(); return <AbsoluteFill style={{ background: "#102030" }}><Img src="http://127.0.0.1:${port}/img.png" /><div>{f}</div></AbsoluteFill>; };`;
       const templates = [...TEMPLATES, { name: "probe", code: probe, props: {}, width: 160, height: 90 }];
-      for (const template of templates) {
-        const state = { ...base, items: [{ id: "m", track: "V1", kind: "motion-graphic", name: template.name, startFrame: 0, durationInFrames: 20, code: template.code, props: template.props, width: template.width, height: template.height }] };
-        const composition = await select(state);
-        const png = await renderStill({ serveUrl, composition, inputProps: { state }, frame: 15, browser });
-        expect(png.subarray(1, 4).toString()).toBe("PNG");
-      }
+      // One still with every template on a track of its own: the catalog is too large for a still each.
+      const items = templates.map((template, i) => ({ id: `m${i}`, track: `V${i + 1}`, kind: "motion-graphic", name: template.name, startFrame: 0, durationInFrames: 20, code: template.code, props: template.props, width: template.width, height: template.height }));
+      const state = { ...base, items };
+      const composition = await select(state);
+      const png = await renderStill({ serveUrl, composition, inputProps: { state }, frame: 15, browser });
+      expect(png.subarray(1, 4).toString()).toBe("PNG");
       expect(hits).toEqual([]);
     } finally {
       recorder.close();

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort, rawRequest, writeEditorFixture } from "../helpers/server";
 
@@ -18,10 +19,10 @@ describe("npm start", () => {
     const port = await freePort();
     fs.writeFileSync(path.join(home, ".reelmason", "mcp-port"), `${port}\n`);
     const editor = writeEditorFixture(path.join(base, "editor"));
-    const tsx = path.resolve("node_modules/.bin/tsx");
-    const child = spawn(tsx, [path.resolve("desktop/main.ts")], {
+    const loader = pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href;
+    const child = spawn(process.execPath, ["--max-old-space-size=6144", "--import", loader, path.resolve("desktop/bootstrap.ts")], {
       cwd: work,
-      env: { ...process.env, HOME: home, REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -35,24 +36,26 @@ describe("npm start", () => {
     });
     const url = new URL(signIn);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
-    expect(output).toContain(`listening on http://127.0.0.1:${port}`);
-    // Before any MCP request the token file is there for outside agents, and a
-    // first start that saved nothing leaves no settings file behind.
+    expect(output).toContain(`[desktop] embedded server at http://127.0.0.1:${port}`);
+    // Before any MCP request the token file is there for outside agents.
     const tokenFile = path.join(home, ".reelmason", "mcp-token");
     expect(fs.readFileSync(tokenFile, "utf8")).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
     expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.dirname(tokenFile)).mode & 0o777).toBe(0o700);
-    expect(fs.existsSync(path.join(work, ".env.local"))).toBe(false);
 
     const reply = await rawRequest(url.origin, `${url.pathname}${url.search}`, { headers: { host: url.host } });
     expect(reply.status).toBe(303);
     const cookie = reply.headers["set-cookie"]![0]!.split(";")[0]!;
     const page = await rawRequest(url.origin, "/", { headers: { host: url.host, cookie } });
     expect(page.body).toContain("<title>editor</title>");
+    const keys = await rawRequest(url.origin, "/api/keys", { headers: { host: url.host, cookie, "sec-fetch-site": "same-origin" } });
+    expect(keys.status).toBe(200);
 
     const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+    // A first start writes only the scale base it lays the window out for.
+    expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
     // A real process start (tsx compile, store open) can be slow on a loaded machine.
   }, 90_000);
 });

@@ -32,23 +32,48 @@ async function readBody(request: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function startLlmProxyHarness(): Promise<LlmProxyHarness> {
+export interface FakeProvider {
+  origin: string;
+  requests: RecordedRequest[];
+  setHandler(handler: FakeProviderHandler): void;
+  close(): Promise<void>;
+}
+
+/** The provider half alone: a loopback server that records each request and answers it with the current handler. */
+export async function startFakeProvider(): Promise<FakeProvider> {
   const requests: RecordedRequest[] = [];
   let handler: FakeProviderHandler = (_request, response) => {
     response.writeHead(500).end();
   };
   const provider = createServer(async (request, response) => {
     const raw = await readBody(request);
-    const recorded: RecordedRequest = {
-      method: request.method ?? "",
-      path: request.url ?? "",
-      headers: request.headers,
-      body: raw.length > 0 ? JSON.parse(raw.toString("utf8")) : undefined,
-    };
+    let body: unknown;
+    try {
+      body = raw.length > 0 ? JSON.parse(raw.toString("utf8")) : undefined;
+    } catch {
+      body = raw.toString("utf8");
+    }
+    const recorded: RecordedRequest = { method: request.method ?? "", path: request.url ?? "", headers: request.headers, body };
     requests.push(recorded);
     handler(recorded, response);
   });
-  const providerOrigin = await listen(provider);
+  const origin = await listen(provider);
+  return {
+    origin,
+    requests,
+    setHandler(next) {
+      handler = next;
+    },
+    close: () => {
+      provider.closeAllConnections();
+      return new Promise<void>((resolve) => provider.close(() => resolve()));
+    },
+  };
+}
+
+export async function startLlmProxyHarness(): Promise<LlmProxyHarness> {
+  const fake = await startFakeProvider();
+  const providerOrigin = fake.origin;
 
   const front = createServer(async (request, response) => {
     const url = request.url ?? "/";
@@ -81,12 +106,10 @@ export async function startLlmProxyHarness(): Promise<LlmProxyHarness> {
 
   return {
     origin,
-    requests,
-    setHandler(next) {
-      handler = next;
-    },
+    requests: fake.requests,
+    setHandler: fake.setHandler,
     close: async () => {
-      await Promise.all([provider, front].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+      await Promise.all([fake.close(), new Promise<void>((resolve) => front.close(() => resolve()))]);
     },
   };
 }
@@ -101,4 +124,28 @@ export function chatCompletion(text: string): object {
     choices: [{ index: 0, message: { role: "assistant", content: text }, finish_reason: "stop" }],
     usage: { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 },
   };
+}
+
+/** Server-sent events of an OpenAI chat-completions stream: text pieces, or one tool call. */
+export function chatCompletionChunks(pieces: readonly string[], toolCall?: { id: string; name: string; args: unknown }): string[] {
+  const chunk = (delta: object, finish: string | null = null, usage?: object) =>
+    `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: "fake", choices: [{ index: 0, delta, finish_reason: finish }], ...(usage ? { usage } : {}) })}\n\n`;
+  const frames = [chunk({ role: "assistant", content: "" })];
+  for (const piece of pieces) frames.push(chunk({ content: piece }));
+  if (toolCall) {
+    frames.push(chunk({ tool_calls: [{ index: 0, id: toolCall.id, type: "function", function: { name: toolCall.name, arguments: JSON.stringify(toolCall.args) } }] }));
+  }
+  frames.push(chunk({}, toolCall ? "tool_calls" : "stop", { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 }));
+  frames.push("data: [DONE]\n\n");
+  return frames;
+}
+
+/** Writes frames as an event stream, `gapMs` apart. */
+export async function streamFrames(response: import("node:http").ServerResponse, frames: readonly string[], gapMs = 0): Promise<void> {
+  response.writeHead(200, { "content-type": "text/event-stream" });
+  for (const frame of frames) {
+    response.write(frame);
+    if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+  }
+  response.end();
 }

@@ -1,5 +1,5 @@
-// The one clip lookup of the editing tools: an exact id wins, else the first item
-// in timeline order whose id begins with the reference.
+// The one id lookup of the editing tools (clips, transitions, timelines): an exact
+// id wins, else the first entry in list order whose id begins with the reference.
 
 /** The item a reference names; empty, null and absent references find nothing. */
 export function findItem<T extends { id: string }>(items: readonly T[], reference: unknown): T | undefined {

@@ -52,3 +52,15 @@ export function refusedFadeField(item: TimelineItem, fade: { fadeInFrames?: numb
   if (expected.fadeInFrames !== item.fadeInFrames) return "fadeInFrames";
   return expected.fadeOutFrames !== item.fadeOutFrames ? "fadeOutFrames" : undefined;
 }
+
+/** The answer when the timeline did not place a new clip or transition. */
+export function refusedAdd(kind: string): { error: string } {
+  return { error: `${kind} add was refused by the timeline (overlap or no free position)` };
+}
+
+/** Runs an adding command and gives the ids of the items it placed. */
+export function placedItemIds(target: EditTarget, run: () => void): string[] {
+  const before = new Set(target.getState().items.map((item) => item.id));
+  run();
+  return target.getState().items.filter((item) => !before.has(item.id)).map((item) => item.id);
+}

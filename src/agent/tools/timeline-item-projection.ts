@@ -63,6 +63,10 @@ function isPoolIndex(pool: readonly PoolAsset[] | PoolIndex): pool is PoolIndex 
 /** The three linkage fields of an item against the pool (a list, or an index of it). */
 export function mediaLink(item: TimelineItem, pool: readonly PoolAsset[] | PoolIndex): MediaLink {
   const index = isPoolIndex(pool) ? pool : indexPool(pool);
+  // The resolution rule's first step, taken without building the candidate list.
+  if (typeof item.sourceAssetId === "string" && index.byId.has(item.sourceAssetId)) {
+    return { sourceAssetId: item.sourceAssetId, resolvedSourceAssetId: item.sourceAssetId, linkStatus: "linked" };
+  }
   const src = typeof item.src === "string" && item.src !== "" ? item.src : undefined;
   const candidates = src !== undefined ? (index.bySrc.get(src) ?? []) : [];
   // Only the assets the resolution rule can reach; the rule itself stays in one place.

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
 import { makeClip, makeTone } from "../../helpers/mediaFixtures";
@@ -14,6 +15,7 @@ const stub = useVendorStub();
 let env: TempEnvironment;
 let child: ChildProcess | undefined;
 let mp3: Buffer;
+let mp4: Buffer;
 
 interface Started {
   origin: string;
@@ -21,11 +23,13 @@ interface Started {
   media: string;
 }
 
-function startServer(): Promise<Started> {
-  const tsx = path.resolve(__dirname, "../../../node_modules/.bin/tsx");
-  child = spawn(tsx, [path.join(__dirname, "fixtures", "generation-server.ts")], {
+function startServer(extraEnv: Record<string, string> = {}): Promise<Started> {
+  // One node process with the tsx loader: the tsx command runs the script in a
+  // child of its own, which a SIGKILL of the command would leave running.
+  const loader = pathToFileURL(path.resolve(__dirname, "../../../node_modules/tsx/dist/loader.mjs")).href;
+  child = spawn(process.execPath, ["--import", loader, path.join(__dirname, "fixtures", "generation-server.ts")], {
     cwd: env.cwd,
-    env: { ...process.env, HOME: env.home, REELMASON_TEST_VENDOR: stub.origin },
+    env: { ...process.env, HOME: env.home, REELMASON_TEST_VENDOR: stub.origin, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const running = child;
@@ -74,6 +78,7 @@ async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise
 beforeAll(() => {
   env = useTempEnvironment();
   mp3 = readFileSync(makeTone(env.cwd, "tone.mp3", 1, ["-c:a", "libmp3lame", "-b:a", "64k"]));
+  mp4 = readFileSync(makeClip(env.cwd, "gen.mp4", { seconds: 1, size: "64x48", video: ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"] }));
 });
 afterAll(async () => {
   await kill();
@@ -142,5 +147,47 @@ describe("restart recovery", () => {
     expect(stub.requests.filter((request) => request.path === "/v1/instrumental/generate")).toHaveLength(1);
     expect(stub.requests.filter((request) => request.path === "/v1/video-to-sfx")).toHaveLength(1);
     expect(readdirSync(second.media).filter((name) => name.startsWith("."))).toEqual([]);
+  });
+
+  it("follows a Fal request again and downloads recorded URLs without the vendor or its key", async () => {
+    stub.reset();
+    let falDone = false;
+    let serveResults = false;
+    stub.on("POST /storage/upload/initiate", (_req, res) => json(res, 200, { upload_url: `${stub.origin}/put/r`, file_url: "https://v3.fal.media/files/r.png" }));
+    stub.on("PUT /put/r", (_req, res) => json(res, 200, {}));
+    stub.on("POST /fal-ai/veo3.1/image-to-video", (_req, res) => json(res, 200, { request_id: "fal-req" }));
+    stub.on("GET /fal-ai/veo3.1/requests/fal-req/status", (_req, res) => json(res, 200, { status: falDone ? "COMPLETED" : "IN_PROGRESS" }));
+    stub.on("GET /fal-ai/veo3.1/requests/fal-req", (_req, res) => json(res, 200, { video: { url: resultUrl("/fal.mp4") } }));
+    stub.on("GET /fal.mp4", (_req, res) => bytes(res, "video/mp4", mp4));
+    stub.on("POST /api/v3/contents/generations/tasks", (_req, res) =>
+      json(res, 200, { id: "sd-1", status: "succeeded", content: { video_url: resultUrl("/sd.mp4"), last_frame_url: resultUrl("/sd.png") } }),
+    );
+    // The first process never gets its results: it dies with both URLs recorded.
+    stub.on("GET /sd.mp4", (_req, res) => (serveResults ? bytes(res, "video/mp4", mp4) : undefined));
+    stub.on("GET /sd.png", (_req, res) => bytes(res, "image/png", Buffer.from("89504e470d0a1a0a", "hex")));
+
+    const first = await startServer({ FAL_KEY: "fal-key", REELMASON_TEST_SEEDANCE_KEY: "sd-key" });
+    mkdirSync(first.media, { recursive: true });
+    makeClip(first.media, "frame.png", { seconds: 1, size: "32x32", video: ["-frames:v", "1"] });
+    await post(first, "/generate/video", { model: "fal", falModel: "veo-3.1", prompt: "x", firstFramePath: "/media/uploads/frame.png", operationId: "fal-job" });
+    await post(first, "/generate/video", { model: "seedance2", prompt: "x", returnLastFrame: true, operationId: "sd-job" });
+    await until(async () => (await report(first, "fal-job")).providerTaskId?.startsWith("fal:"));
+    await until(async () => (await report(first, "sd-job")).resultUrls?.length === 2);
+    await until(async () => stub.requests.some((request) => request.path === "/sd.mp4"));
+    await kill();
+
+    falDone = true;
+    serveResults = true;
+    const before = stub.requests.filter((request) => request.method !== "GET").length;
+    const second = await startServer({ FAL_KEY: "fal-key" });
+    const fal = await report(second, "fal-job", "wait", 20);
+    expect(fal).toMatchObject({ status: "succeeded", providerTaskId: 'fal:{"endpoint":"fal-ai/veo3.1/image-to-video","requestId":"fal-req"}' });
+    const sd = await report(second, "sd-job", "wait", 20);
+    expect(sd).toMatchObject({ status: "succeeded" });
+    expect(sd.results.map((item: { assetId: string }) => item.assetId)).toEqual(["sd-job", "sd-job:last-frame"]);
+    expect(stub.requests.filter((request) => request.method !== "GET")).toHaveLength(before);
+    expect(stub.requests.filter((request) => request.path === "/fal-ai/veo3.1/image-to-video")).toHaveLength(1);
+    expect(stub.requests.filter((request) => request.path.startsWith("/storage/upload/initiate"))).toHaveLength(1);
+    expect(stub.requests.filter((request) => request.path === "/api/v3/contents/generations/tasks")).toHaveLength(1);
   });
 });

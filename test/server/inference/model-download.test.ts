@@ -122,7 +122,7 @@ describe("downloadModelFile", () => {
     const controller = new AbortController();
     const wrapper = path.join(dir, "..", `slow-curl-${modelCounter}.sh`);
     // curl itself, throttled, so the ranges are still running when the cancel comes
-    writeFileSync(wrapper, `#!/bin/sh\nexec curl --limit-rate 200k "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec curl --limit-rate 50k "$@"\n`);
     chmodSync(wrapper, 0o755);
     const file = fetchFile(modelId, "big.onnx", { signal: controller.signal, curlCommand: wrapper });
     const running = file.run();

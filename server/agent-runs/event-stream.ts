@@ -1,0 +1,138 @@
+// A run's events as server-sent events: replay after the page's cursor, then
+// follow until "done" or the run's end. A reader that cannot keep up is cut
+// off rather than buffered for.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isRunTerminal, replayWindow, runStore } from "./store";
+import type { ServerAgentRun, ServerRunEvent } from "./store-types";
+
+export const MAX_SSE_SUBSCRIBERS_PER_RUN = 4;
+export const MAX_SSE_SUBSCRIBERS_TOTAL = 32;
+/** Queued bytes on one response past which its reader counts as too slow; above the largest frame. */
+export const SSE_MAX_QUEUED_BYTES = 1_048_576;
+
+let activeSseSubscriptions = 0;
+
+export function activeSubscriptions(): number {
+  return activeSseSubscriptions;
+}
+
+export class CursorProtocolError extends Error {
+  override name = "CursorProtocolError";
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export function parseCursor(value: string, label: string): number {
+  if (!/^\d+$/.test(value)) throw new CursorProtocolError(400, `${label} must be a non-negative integer`);
+  const cursor = Number(value);
+  if (!Number.isSafeInteger(cursor)) throw new CursorProtocolError(400, `${label} is outside the safe integer range`);
+  return cursor;
+}
+
+function firstHeader(request: IncomingMessage, name: string): string | undefined {
+  const distinct = request.headersDistinct?.[name];
+  if (Array.isArray(distinct)) return distinct[0];
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function resolveCursor(request: IncomingMessage, url: URL, run: ServerAgentRun): number {
+  const afterText = url.searchParams.get("after");
+  const headerText = firstHeader(request, "last-event-id");
+  const after = afterText === null ? undefined : parseCursor(afterText, "after");
+  const header = headerText === undefined ? undefined : parseCursor(headerText, "Last-Event-ID");
+  if (after !== undefined && header !== undefined && after !== header) throw new CursorProtocolError(409, "after and Last-Event-ID disagree");
+  const cursor = header ?? after ?? 0;
+  const window = replayWindow(run);
+  if (cursor < window.firstEventId - 1) throw new CursorProtocolError(410, "event cursor is no longer replayable", { ...window });
+  if (cursor > window.lastEventId) throw new CursorProtocolError(409, "event cursor is ahead of the run", { ...window });
+  return cursor;
+}
+
+export interface Subscription {
+  closed: boolean;
+  signal: AbortSignal;
+  isClosed(): boolean;
+  close(): void;
+}
+
+type StreamStore = Pick<typeof runStore, "openRunStream" | "closeRunStream" | "waitForRunEvents">;
+
+export function writeSse(response: ServerResponse, event: ServerRunEvent): boolean {
+  response.write(`id: ${event.id}\nevent: ${event.type}\ndata: ${JSON.stringify(event.data)}\n\n`);
+  return response.writableLength <= SSE_MAX_QUEUED_BYTES;
+}
+
+export function subscribeToRun(request: IncomingMessage, response: ServerResponse, run: ServerAgentRun, store: StreamStore = runStore): Subscription {
+  store.openRunStream(run);
+  activeSseSubscriptions += 1;
+  const abort = new AbortController();
+  const subscription: Subscription = {
+    closed: false,
+    signal: abort.signal,
+    isClosed: () => subscription.closed,
+    close() {
+      if (subscription.closed) return;
+      subscription.closed = true;
+      store.closeRunStream(run);
+      activeSseSubscriptions = Math.max(0, activeSseSubscriptions - 1);
+      abort.abort();
+      if (!response.writableEnded) response.end();
+    },
+  };
+  request.once("aborted", subscription.close);
+  response.once("close", subscription.close);
+  return subscription;
+}
+
+export async function pumpRunEvents(
+  response: ServerResponse,
+  run: ServerAgentRun,
+  start: number,
+  subscription: Subscription,
+  store: StreamStore = runStore,
+): Promise<void> {
+  let cursor = start;
+  while (!subscription.isClosed()) {
+    for (const event of run.events) {
+      if (event.id <= cursor) continue;
+      if (subscription.isClosed()) return;
+      const accepted = writeSse(response, event);
+      cursor = event.id;
+      if (!accepted || event.type === "done") {
+        subscription.close();
+        return;
+      }
+    }
+    if (isRunTerminal(run)) {
+      subscription.close();
+      return;
+    }
+    await store.waitForRunEvents(run, cursor, subscription.signal);
+  }
+}
+
+export function sseForRun(request: IncomingMessage, response: ServerResponse, run: ServerAgentRun, cursor: number, store: StreamStore = runStore): void {
+  if (run.subscriberCount >= MAX_SSE_SUBSCRIBERS_PER_RUN || activeSseSubscriptions >= MAX_SSE_SUBSCRIBERS_TOTAL) {
+    response.statusCode = 429;
+    response.setHeader("Content-Type", "application/json");
+    response.setHeader("Cache-Control", "no-store");
+    response.setHeader("Retry-After", "1");
+    response.end(JSON.stringify({ error: "agent run event subscriber limit reached" }));
+    return;
+  }
+  response.writeHead(200, {
+    "Content-Type": "text/event-stream",
+    "Cache-Control": "no-cache",
+    Connection: "keep-alive",
+    "X-Accel-Buffering": "no",
+  });
+  response.flushHeaders();
+  const subscription = subscribeToRun(request, response, run, store);
+  void pumpRunEvents(response, run, cursor, subscription, store).catch(() => subscription.close());
+}

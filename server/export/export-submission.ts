@@ -1,0 +1,48 @@
+// Acceptance of an export request: planned, media checked and made local, and
+// frozen, with one cleanup for everything the preflight created.
+import { isSequenceGraphError } from "../../src/editor/sequences";
+import type { ProjectDoc, TimelineState } from "../../src/editor/types";
+import { ExportFailureError, createSequenceGraphExportFailure } from "../../src/export/exportFailure";
+import { planExport, type ExportPlan } from "./export-plan";
+import { materializeServerExportMedia, type ExportMediaOptions } from "./export-media-plan";
+
+export interface AcceptedExportSubmission {
+  readonly plan: Readonly<ExportPlan>;
+  readonly materializedPaths: readonly string[];
+  readonly cleanup: () => Promise<void>;
+}
+
+export async function acceptExportSubmission(body: unknown, mediaOptions: ExportMediaOptions = {}): Promise<AcceptedExportSubmission> {
+  const { signal } = mediaOptions;
+  signal?.throwIfAborted();
+  let plan: ExportPlan;
+  try {
+    plan = planExport(body);
+  } catch (error) {
+    if (isSequenceGraphError(error)) throw new ExportFailureError(createSequenceGraphExportFailure(error), { cause: error });
+    throw error;
+  }
+  signal?.throwIfAborted();
+  const withProject = plan.project !== undefined && plan.timelineId !== undefined;
+  const snapshot = withProject ? { ...plan.project!, activeTimelineId: plan.timelineId! } : plan.state;
+  const media = await materializeServerExportMedia(snapshot, mediaOptions);
+  try {
+    signal?.throwIfAborted();
+    let state: TimelineState;
+    let project: ProjectDoc | undefined;
+    if (withProject) {
+      project = media.snapshot as ProjectDoc;
+      const found = project.timelines.find((timeline) => timeline.id === plan.timelineId);
+      if (!found) throw new Error(`materialized timeline ${plan.timelineId} not found in project`);
+      state = found;
+    } else {
+      state = media.snapshot as TimelineState;
+    }
+    const frozen = Object.freeze({ ...plan, state, ...(project ? { project } : {}) });
+    signal?.throwIfAborted();
+    return Object.freeze({ plan: frozen, materializedPaths: media.localPaths, cleanup: media.cleanup });
+  } catch (error) {
+    await media.cleanup().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,41 @@
+// Answers shared by the export, still and clip routes: failure mapping, and a
+// file streamed with its size from the file system.
+import fs from "node:fs";
+import type { ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/json";
+import { exportFailureFrom } from "../../src/export/exportFailure";
+import { errorMessage } from "../http/errors";
+
+export const METHOD_POST_ONLY = "method not allowed — use POST";
+
+/** True while an answer can still be sent. */
+export function canAnswer(response: ServerResponse, signal: AbortSignal): boolean {
+  return !signal.aborted && !response.headersSent && !response.writableEnded;
+}
+
+/** Ends a response whose answer has begun, or sends nothing when it cannot. */
+export function endIfBegun(response: ServerResponse): void {
+  if (response.headersSent && !response.writableEnded) response.end();
+}
+
+/**
+ * The refusal of a failed acceptance: a sequence-graph answer, a failure
+ * record (422 for the preflight, 500 otherwise), else `fallback` with {error}.
+ */
+export function sendAcceptanceFailure(response: ServerResponse, error: unknown, fallback: number): void {
+  if (sendSequenceGraphFailure(response, error)) return;
+  const failure = exportFailureFrom(error);
+  if (failure) return sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
+  sendError(response, fallback, errorMessage(error));
+}
+
+/** Streams a file with Content-Length from its size; any size works. */
+export async function sendFile(response: ServerResponse, file: string, headers: Record<string, string>, signal: AbortSignal): Promise<void> {
+  const stat = await fs.promises.stat(file);
+  signal.throwIfAborted();
+  response.statusCode = 200;
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  response.setHeader("Content-Length", stat.size);
+  await pipeline(fs.createReadStream(file, { signal }), response);
+}

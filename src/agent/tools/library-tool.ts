@@ -1,0 +1,62 @@
+// browse_library: the agent looks up library ids before placing items with edit_item.
+import { buildLibraryItems, LIBRARY_CATEGORIES, libraryOverview, type LibraryItem } from "../../library/catalog";
+import type { AgentToolContext } from "../editSessions";
+import { isRecord } from "../messages";
+
+type ToolResult = Record<string, unknown>;
+
+const AUDIO_FX_NOTE = "Apply with isolate_voice (not edit_item). strength 0..100; action=clear detaches denoisedSrc.";
+
+/** An item as a result entry: `group` only when it has one, `usage` on request. */
+function entry(item: LibraryItem, withUsage: boolean): ToolResult {
+  const out: ToolResult = { id: item.id, name: item.name, category: item.category, description: item.description };
+  if (item.group !== undefined) out.group = item.group;
+  if (withUsage) out.usage = item.usage;
+  return out;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return number === 0 || Number.isNaN(number) ? fallback : number;
+}
+
+export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<AgentToolContext, "templates">): Promise<ToolResult> {
+  if (name !== "browse_library") return { error: `unknown tool ${name}` };
+  const args = isRecord(rawArgs) ? rawArgs : {};
+  const items = buildLibraryItems((ctx.templates ?? []) as Parameters<typeof buildLibraryItems>[0]);
+
+  const id = typeof args.id === "string" ? args.id.trim() : "";
+  if (id !== "") {
+    const item = items.find((candidate) => candidate.id.includes(id));
+    if (item) return { mode: "detail", item: entry(item, true) };
+    return { error: `unknown library id ${id}`, hint: "Call browse_library with category or query first.", categories: [...LIBRARY_CATEGORIES] };
+  }
+
+  const category = typeof args.category === "string" ? args.category : "";
+  const group = typeof args.group === "string" ? args.group.trim() : "";
+  const query = typeof args.query === "string" ? args.query.trim().toLowerCase() : "";
+  const limit = Math.min(50, Math.max(1, numberOr(args.limit, 30)));
+  const offset = Math.max(0, numberOr(args.offset, 0));
+
+  if (category !== "" && group === "" && query === "") {
+    const overview: ToolResult = { category, ...libraryOverview(items.filter((item) => item.category === category)) };
+    if (category === "audio-fx") overview.note = AUDIO_FX_NOTE;
+    return overview;
+  }
+  if (category === "" && group === "" && query === "") {
+    const categories = Object.fromEntries(LIBRARY_CATEGORIES.map((key) => [key, items.filter((item) => item.category === key).length]));
+    return { mode: "root", categories, total: items.length, usage: "Pass category (and optional group/query) or id. Then edit_item to place." };
+  }
+
+  const words = query === "" ? [] : query.split(/\s+/);
+  const wantedGroup = group.toLowerCase();
+  const matches = items.filter((item) => {
+    if (category !== "" && item.category !== category) return false;
+    if (wantedGroup !== "" && !(item.group ?? "").toLowerCase().includes(wantedGroup)) return false;
+    if (words.length === 0) return true;
+    const text = [item.id, item.name, item.category, item.group ?? "", item.description].join(" ").toLowerCase();
+    return words.every((word) => text.includes(word));
+  });
+  const results = matches.slice(Math.trunc(offset), Math.trunc(offset + limit)).map((item) => entry(item, false));
+  return { mode: "list", hasMore: offset + results.length < matches.length, limit, offset, total: matches.length, results };
+}

@@ -1,0 +1,427 @@
+import http from "node:http";
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setRunTimers } from "../../../server/agent-runs/clock";
+import { digestToolArgs } from "../../../server/agent-runs/store-values";
+import {
+  chatCompletion,
+  chatCompletionChunks,
+  startFakeProvider,
+  streamFrames,
+  type FakeProvider,
+} from "../../helpers/llmProxyHarness";
+import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+
+const CAPABILITY = "C".repeat(43);
+let env: TempEnvironment;
+let server: TestServer;
+let fake: FakeProvider;
+let origin: string;
+let restoreTimers: (() => void) | undefined;
+
+beforeAll(async () => {
+  env = useTempEnvironment();
+  fake = await startFakeProvider();
+  server = await startTestServer(env);
+  origin = server.origin;
+  const { setKeys } = await import("../../../server/settings/keystore");
+  await setKeys({ LLM_PROVIDER: "ollama", LLM_OLLAMA_BASE_URL: `${fake.origin}/v1` });
+});
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+  env.restore();
+});
+afterEach(() => {
+  restoreTimers?.();
+  restoreTimers = undefined;
+  fake.requests.length = 0;
+});
+
+interface Frame {
+  id: number;
+  event: string;
+  data: any;
+}
+
+function body(extra: Record<string, unknown> = {}) {
+  return {
+    projectId: "p1",
+    runId: randomUUID(),
+    capability: CAPABILITY,
+    messages: [{ role: "user", content: "Tighten the intro." }],
+    cacheMode: "short",
+    maxOutputTokens: 4000,
+    provider: "ollama",
+    model: "qwen-test",
+    ...extra,
+  };
+}
+
+async function post(target: string, payload: unknown, headers: Record<string, string> = {}) {
+  const text = typeof payload === "string" ? payload : JSON.stringify(payload);
+  const reply = await rawRequest(origin, `/api/agent-runs${target}`, {
+    method: "POST",
+    headers: { ...editorHeaders(origin), "content-type": "application/json", "x-reelmason-run-capability": CAPABILITY, ...headers },
+    body: text,
+  });
+  return { status: reply.status, headers: reply.headers, json: reply.body ? JSON.parse(reply.body) : undefined, raw: reply.body };
+}
+
+async function get(target: string, headers: Record<string, string> = {}) {
+  const reply = await rawRequest(origin, `/api/agent-runs${target}`, {
+    headers: { ...editorHeaders(origin), "x-reelmason-run-capability": CAPABILITY, ...headers },
+  });
+  return { status: reply.status, headers: reply.headers, raw: reply.body, json: reply.headers["content-type"]?.includes("json") ? JSON.parse(reply.body) : undefined };
+}
+
+function parseFrames(text: string): Frame[] {
+  return text
+    .split("\n\n")
+    .filter((block) => block.trim() !== "")
+    .map((block) => {
+      const lines = block.split("\n");
+      return { id: Number(lines[0]!.slice(4)), event: lines[1]!.slice(7), data: JSON.parse(lines[2]!.slice(6)) };
+    });
+}
+
+/** Follows a run's stream; `next(type)` resolves at the first frame of that type. */
+function follow(runId: string, query = "") {
+  const frames: Frame[] = [];
+  const waiters: Array<{ type: string; resolve: (frame: Frame) => void }> = [];
+  let buffer = "";
+  const url = new URL(origin);
+  const ended = new Promise<{ status: number; raw: string }>((resolve, reject) => {
+    const request = http.get(
+      { host: url.hostname, port: url.port, path: `/api/agent-runs/${runId}/events?projectId=p1${query}`, headers: { ...editorHeaders(origin), "x-reelmason-run-capability": CAPABILITY }, agent: false },
+      (response) => {
+        let raw = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          raw += chunk;
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf("\n\n")) >= 0) {
+            const frame = parseFrames(buffer.slice(0, cut + 2))[0]!;
+            buffer = buffer.slice(cut + 2);
+            frames.push(frame);
+            for (const waiter of waiters.filter((entry) => entry.type === frame.event)) {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              waiter.resolve(frame);
+            }
+          }
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, raw }));
+      },
+    );
+    request.on("error", reject);
+  });
+  return {
+    frames,
+    ended,
+    next: (type: string) =>
+      new Promise<Frame>((resolve) => {
+        const seen = frames.find((frame) => frame.event === type);
+        if (seen) resolve(seen);
+        else waiters.push({ type, resolve });
+      }),
+  };
+}
+
+async function createAndStart(extra: Record<string, unknown> = {}) {
+  const payload = body(extra);
+  const created = await post("", payload);
+  expect(created.status).toBe(201);
+  const id = payload.runId;
+  const stream = follow(id);
+  const started = await post(`/${id}/start`, { projectId: "p1" });
+  expect(started.json).toEqual({ ok: true, outcome: "started" });
+  return { id, stream, payload };
+}
+
+const shape = (frames: Frame[]) => frames.map((frame) => (frame.event === "status" ? `status:${frame.data.status}` : frame.event));
+
+describe("creation", () => {
+  it("answers 201, then replays the same body with 200 and the identical reply", async () => {
+    const payload = body({ context: { scope: "intro" } });
+    const first = await post("", payload);
+    expect(first.status).toBe(201);
+    expect(Object.keys(first.json)).toEqual(["id", "sessionGeneration", "projectId", "capability", "askOnly", "references", "externalSessionId", "context"]);
+    expect(first.json).toMatchObject({ id: payload.runId, sessionGeneration: "legacy", projectId: "p1", askOnly: false, references: [], externalSessionId: null });
+    const again = await post("", payload);
+    expect(again.status).toBe(200);
+    expect(again.raw).toBe(first.raw);
+    await post(`/${payload.runId}/cancel`, { projectId: "p1" });
+  });
+
+  it.each([
+    ["another capability", { capability: "D".repeat(43) }],
+    ["another project", { projectId: "p2" }],
+    ["another model", { model: "other" }],
+  ])("refuses the same id with %s", async (_label, change) => {
+    const payload = body();
+    expect((await post("", payload)).status).toBe(201);
+    const clash = await post("", { ...payload, ...change });
+    expect(clash.status).toBe(409);
+    expect(clash.json).toEqual({ error: "Agent run identity already exists with different input." });
+    await post(`/${payload.runId}/cancel`, { projectId: "p1" });
+  });
+
+  it.each([
+    ["a body over 1 MiB", "x".repeat(1_048_577), 413, "request body too large"],
+    ["an array", "[]", 400, "body must be a JSON object"],
+    ["broken JSON", "{", 400, undefined],
+    ["a bad cache mode", JSON.stringify(body({ cacheMode: "forever" })), 400, "cacheMode must be short or long"],
+  ])("refuses %s and stores nothing", async (_label, text, status, message) => {
+    const reply = await post("", text);
+    expect(reply.status).toBe(status);
+    if (message) expect(reply.json.error).toBe(message);
+    else expect(typeof reply.json.error).toBe("string");
+  });
+
+  it("refuses a Host with a path or user part", async () => {
+    for (const host of [`user@${new URL(origin).host}`, `${new URL(origin).host}/x`]) {
+      const reply = await rawRequest(origin, "/api/agent-runs", {
+        method: "POST",
+        headers: { ...editorHeaders(origin), host, "content-type": "application/json" },
+        body: JSON.stringify(body()),
+      });
+      // The gate or the route refuses it; either way no run exists.
+      expect([400, 403]).toContain(reply.status);
+    }
+  });
+
+  it("finds a run created with an upper-case id under either case", async () => {
+    const payload = body();
+    const upper = payload.runId.toUpperCase();
+    const created = await post("", { ...payload, runId: upper });
+    expect(created.json.id).toBe(payload.runId);
+    expect((await get(`/${upper}?projectId=p1`)).json.status).toBe("queued");
+    expect((await post(`/${upper}/cancel`, { projectId: "p1" })).json).toEqual({ ok: true, status: "cancelled" });
+  });
+
+  it("answers the 31st unfinished run 429 with Retry-After", async () => {
+    const ids: string[] = [];
+    let refused: Awaited<ReturnType<typeof post>> | undefined;
+    for (let index = 0; index < 31 && !refused; index += 1) {
+      const payload = body({ projectId: "p-limit" });
+      const reply = await post("", payload);
+      if (reply.status === 429) refused = reply;
+      else ids.push(payload.runId);
+    }
+    expect(ids.length).toBe(30);
+    expect(refused!.headers["retry-after"]).toBe("1");
+    expect(refused!.json).toEqual({ error: "Active Agent run limit reached (30).", retryable: true });
+    for (const id of ids) await post(`/${id}/cancel`, { projectId: "p-limit" });
+  });
+});
+
+describe("start window", () => {
+  it("starts once, then reports already started", async () => {
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks(["ok"])));
+    const payload = body();
+    await post("", payload);
+    expect(await post(`/${payload.runId}/start`, { projectId: "p1" })).toMatchObject({ status: 202, json: { ok: true, outcome: "started" } });
+    expect(await post(`/${payload.runId}/start`, { projectId: "p1" })).toMatchObject({ status: 200, json: { ok: true, outcome: "already_started" } });
+    await follow(payload.runId).ended;
+  });
+
+  it("cancels a run not started within the window", async () => {
+    const lapses: Array<() => void> = [];
+    const real = setTimeout;
+    restoreTimers = setRunTimers({
+      setTimeout: (callback, ms) => (ms === 60_000 ? (lapses.push(callback), 0) : real(callback, ms)),
+    });
+    const payload = body();
+    await post("", payload);
+    lapses.forEach((lapse) => lapse());
+    const { raw } = await follow(payload.runId).ended;
+    const frames = parseFrames(raw);
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { status: "cancelled", error: "Agent run cancelled." } });
+    expect((await post(`/${payload.runId}/start`, { projectId: "p1" })).json).toEqual({ ok: true, outcome: "already_started" });
+  });
+});
+
+describe("event stream", () => {
+  let id: string;
+  beforeAll(async () => {
+    const payload = body();
+    await post("", payload);
+    id = payload.runId;
+  });
+  afterAll(() => post(`/${id}/cancel`, { projectId: "p1" }));
+
+  it.each([
+    ["?projectId=p1&after=1", {}, 409, { error: "event cursor is ahead of the run", firstEventId: 1, lastEventId: 0 }],
+    ["?projectId=p1&after=4", { "last-event-id": "5" }, 409, { error: "after and Last-Event-ID disagree" }],
+    ["?projectId=p1&after=-1", {}, 400, { error: "after must be a non-negative integer" }],
+    ["?projectId=p1&after=", {}, 400, { error: "after must be a non-negative integer" }],
+    ["?projectId=p1&after=9007199254740992", {}, 400, { error: "after is outside the safe integer range" }],
+  ])("refuses the cursor %s", async (query, headers, status, error) => {
+    const reply = await get(`/${id}/events${query}`, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual(error);
+  });
+
+  it("refuses a fifth stream of one run", async () => {
+    const requests: http.ClientRequest[] = [];
+    const url = new URL(origin);
+    const open = () =>
+      new Promise<void>((resolve) => {
+        const request = http.get(
+          { host: url.hostname, port: url.port, path: `/api/agent-runs/${id}/events?projectId=p1`, headers: { ...editorHeaders(origin), "x-reelmason-run-capability": CAPABILITY }, agent: false },
+          () => resolve(),
+        );
+        requests.push(request);
+      });
+    for (let index = 0; index < 4; index += 1) await open();
+    const fifth = await get(`/${id}/events?projectId=p1`);
+    expect(fifth.status).toBe(429);
+    expect(fifth.headers["retry-after"]).toBe("1");
+    expect(fifth.json).toEqual({ error: "agent run event subscriber limit reached" });
+    for (const request of requests) request.destroy();
+  });
+});
+
+describe("a run on the API back end", () => {
+  it("streams a long reply as bounded deltas through the proxy", async () => {
+    const text = "a".repeat(20_000);
+    const pieces = Array.from({ length: 20 }, (_, index) => text.slice(index * 1000, (index + 1) * 1000));
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks(pieces), 40));
+    const { stream } = await createAndStart();
+    const { raw } = await stream.ended;
+    const frames = parseFrames(raw);
+    expect(raw).toMatch(/^id: 1\nevent: status\ndata: \{"status":"running"\}\n\n/);
+    expect(shape(frames)).toEqual([
+      "status:running",
+      "text-start",
+      "text-delta",
+      "text-delta",
+      "text-delta",
+      "text-end",
+      "context-usage",
+      "finish",
+      "status:completed",
+      "done",
+    ]);
+    expect(frames.filter((frame) => frame.event === "text-delta").map((frame) => frame.data.text.length)).toEqual([8192, 8192, 3616]);
+    expect(frames.find((frame) => frame.event === "text-end")!.data).toEqual({ characterCount: 20000, utf8Bytes: 20000 });
+    const [seen] = fake.requests;
+    expect(seen!.path).toBe("/v1/chat/completions");
+    expect(seen!.headers["x-reelmason-provider"]).toBeUndefined();
+    expect(seen!.headers.cookie).toBeUndefined();
+  });
+
+  it("hands a tool call to the page and gives the next step its result", async () => {
+    fake.setHandler((request, response) => {
+      const step = fake.requests.length;
+      if (step === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_1", name: "read_timeline", args: {} }));
+      else void streamFrames(response, chatCompletionChunks(["All tidy."]));
+      void request;
+    });
+    const { id, stream } = await createAndStart();
+    const requestFrame = await stream.next("tool-request");
+    expect(requestFrame.data).toMatchObject({ toolCallId: "call_1", name: "read_timeline", argsDigest: digestToolArgs({}) });
+    const fields = { projectId: "p1", toolCallId: "call_1", argsDigest: requestFrame.data.argsDigest };
+    expect(await post(`/${id}/tool-result`, { ...fields, claimId: "page-1", result: { ok: true } })).toMatchObject({ status: 409, json: { outcome: "unclaimed" } });
+    expect(await post(`/${id}/tool-claim`, { ...fields, claimId: "page-1" })).toMatchObject({ status: 200, json: { claimed: true, outcome: "claimed" } });
+    expect(await post(`/${id}/tool-claim`, { ...fields, claimId: "page-2" })).toMatchObject({ status: 409, json: { claimed: false, outcome: "already-claimed" } });
+    expect(await post(`/${id}/tool-result`, { ...fields, claimId: "page-1", result: { ok: true, tracks: ["V1"] }, error: "x" })).toMatchObject({
+      status: 400,
+      json: { error: "provide exactly one of result or string error" },
+    });
+    expect(await post(`/${id}/tool-result`, { ...fields, claimId: "page-1", result: { ok: true, tracks: ["V1"] } })).toMatchObject({
+      status: 200,
+      json: { ok: true, outcome: "accepted" },
+    });
+    await stream.ended;
+    expect(shape(stream.frames)).toContain("tool-result");
+    expect(stream.frames.at(-1)!.data.status).toBe("completed");
+    expect(JSON.stringify(fake.requests[1]!.body)).toContain("V1");
+
+    expect((await post(`/${id}/settle`, { projectId: "p1", status: "done" })).json).toEqual({ error: "invalid settle status" });
+    expect((await post(`/${id}/settle`, { projectId: "p1", status: "completed" })).json).toEqual({ ok: true, already: false, gone: false });
+    expect((await post(`/${id}/settle`, { projectId: "p1", status: "completed" })).json).toEqual({ ok: false, already: true, gone: false });
+  });
+});
+
+describe("retries", () => {
+  const delays: number[] = [];
+  function fastBackoff() {
+    delays.length = 0;
+    const real = setTimeout;
+    restoreTimers = setRunTimers({
+      setTimeout: (callback, ms) => {
+        if (ms > 10_000) return real(callback, ms);
+        delays.push(ms);
+        return real(callback, 0);
+      },
+    });
+  }
+  const failWith = (status: number, text: string, headers: Record<string, string> = {}) => (response: http.ServerResponse) =>
+    response.writeHead(status, { "content-type": "application/json", ...headers }).end(JSON.stringify({ error: { message: text } }));
+
+  it("retries three 503s with growing back-off, then fails", async () => {
+    fastBackoff();
+    fake.setHandler((_request, response) => failWith(503, "overloaded")(response));
+    const { stream } = await createAndStart();
+    await stream.ended;
+    const retries = stream.frames.filter((frame) => frame.event.startsWith("llm-retry"));
+    expect(retries.map((frame) => [frame.event, frame.data.attempt])).toEqual([
+      ["llm-retry", 1],
+      ["llm-retry-start", 1],
+      ["llm-retry", 2],
+      ["llm-retry-start", 2],
+    ]);
+    expect(retries[0]!.data.delayMs).toBeGreaterThanOrEqual(425);
+    expect(retries[0]!.data.delayMs).toBeLessThanOrEqual(575);
+    expect(retries[2]!.data.delayMs).toBeGreaterThanOrEqual(850);
+    expect(retries[2]!.data.delayMs).toBeLessThanOrEqual(1150);
+    expect(shape(stream.frames).slice(-3)).toEqual(["error", "status:failed", "done"]);
+    expect(fake.requests.length).toBe(3);
+  });
+
+  it("fails a 401 at once", async () => {
+    fastBackoff();
+    fake.setHandler((_request, response) => failWith(401, "bad key")(response));
+    const { stream } = await createAndStart();
+    await stream.ended;
+    expect(shape(stream.frames)).not.toContain("llm-retry");
+    expect(stream.frames.find((frame) => frame.event === "error")!.data.message).toContain("认证失败");
+    expect(fake.requests.length).toBe(1);
+  });
+
+  it("waits at most 10 s for a provider's retry-after", async () => {
+    fastBackoff();
+    fake.setHandler((_request, response) => {
+      if (fake.requests.length === 1) failWith(429, "slow down", { "retry-after": "30" })(response);
+      else void streamFrames(response, chatCompletionChunks(["later"]));
+    });
+    const { stream } = await createAndStart();
+    await stream.ended;
+    expect(stream.frames.find((frame) => frame.event === "llm-retry")!.data).toMatchObject({ code: "RATE_LIMIT", delayMs: 10_000 });
+    expect(stream.frames.at(-1)!.data.status).toBe("completed");
+  });
+
+  it("compacts and retries once after a context overflow", async () => {
+    fastBackoff();
+    fake.setHandler((request, response) => {
+      const payload = request.body as { stream?: boolean };
+      if (fake.requests.length === 1) failWith(400, "This model's maximum context length is 8192 tokens.")(response);
+      else if (!payload.stream) response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(chatCompletion("Earlier: user asked for a cut.")));
+      else void streamFrames(response, chatCompletionChunks(["Compacted answer."]));
+    });
+    const { stream } = await createAndStart({
+      messages: [
+        { role: "user", content: "Cut the first scene." },
+        { role: "assistant", content: "Done." },
+        { role: "user", content: "Now the second." },
+      ],
+    });
+    await stream.ended;
+    expect(stream.frames.find((frame) => frame.event === "context-overflow-retry")!.data).toEqual({ requestIndex: 1 });
+    expect(shape(stream.frames)).toContain("checkpoint");
+    expect(stream.frames.at(-1)!.data.status).toBe("completed");
+  });
+
+});

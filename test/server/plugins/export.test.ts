@@ -1,0 +1,176 @@
+// The export routes on the real server with real Chromium and ffmpeg.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorHeaders, rawRequest } from "../../helpers/server";
+import { makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+import { exportPlugin } from "../../../server/plugins/export";
+import { registerMediaReference } from "../../../server/ingest/media-references";
+import { execFileSync } from "node:child_process";
+
+process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
+// One browser per render keeps these small renders quick.
+process.env.REELMASON_RENDER_CONCURRENCY = "2";
+let custom = "";
+const savedMediaDir = process.env.MEDIA_DIR;
+
+const ctx = useMediaServer(
+  () => [exportPlugin()],
+  (media) => {
+    // The profile's own media directory becomes the second read directory.
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=red:s=32x18", "-frames:v", "1", path.join(media, "still.png")]);
+    custom = path.join(path.dirname(media), "custom-media");
+    fs.mkdirSync(custom, { recursive: true });
+    process.env.MEDIA_DIR = custom;
+    makeH264Clip(custom, "clip.mp4", { seconds: 1, size: "160x90", rate: 30 });
+    makeTone(custom, "tone.wav", 1, ["-c:a", "pcm_s16le"]);
+  },
+);
+afterAll(() => {
+  if (savedMediaDir === undefined) delete process.env.MEDIA_DIR;
+  else process.env.MEDIA_DIR = savedMediaDir;
+});
+
+const base = { id: "tl", name: "Main", order: 0, fps: 30, width: 160, height: 90, selectedId: null };
+const item = (id: string, kind: string, extra: Record<string, unknown>) => ({ id, track: kind === "audio" ? "A1" : "V1", name: id, kind, startFrame: 0, durationInFrames: 30, ...extra });
+const media = {
+  ...base,
+  items: [
+    item("img", "image", { src: "/media/uploads/still.png", track: "V2", durationInFrames: 15 }),
+    item("vid", "video", { src: "/media/uploads/clip.mp4" }),
+    item("snd", "audio", { src: "/media/uploads/tone.wav" }),
+  ],
+};
+
+async function waitForJob(renderId: string): Promise<{ snapshots: any[]; last: any }> {
+  const snapshots: any[] = [];
+  for (let i = 0; i < 600; i++) {
+    const { json } = await editorJson(ctx, `/export/job/${renderId}`);
+    snapshots.push(json);
+    if (json.status === "succeeded" || json.status === "failed") return { snapshots, last: json };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("job did not finish");
+}
+
+const fileOf = (publicPath: string) => path.join(custom, publicPath.slice("/media/uploads/".length));
+
+describe("request refusals", () => {
+  const frames90 = { ...base, items: [item("v", "video", { src: "/media/uploads/clip.mp4", durationInFrames: 90 })] };
+
+  it.each([
+    { desc: "range past the end", body: { state: frames90, endFrameExclusive: 91 }, error: "frame range must satisfy 0 <= startFrame < endFrameExclusive <= 90" },
+    { desc: "audio codec for video", body: { state: frames90, codec: "wav" }, error: "video export does not support codec=wav" },
+    { desc: "malformed operation id", body: { state: frames90, operationId: "abc" }, error: "export operationId must be a UUID" },
+    { desc: "no state", body: {}, error: "body must be { state: TimelineState } with a valid items array" },
+  ])("$desc", async ({ body, error }) => {
+    const reply = await editorJson(ctx, "/export/job", body);
+    expect([reply.status, reply.json]).toEqual([400, { error }]);
+  });
+
+  it("cleans the links of a refused operation id", async () => {
+    const outside = path.join(path.dirname(custom), "outside");
+    fs.mkdirSync(outside, { recursive: true });
+    fs.copyFileSync(path.join(custom, "clip.mp4"), path.join(outside, "ref.mp4"));
+    await registerMediaReference(custom, "byref.mp4", path.join(outside, "ref.mp4"));
+    const state = { ...base, items: [item("v", "video", { src: "/media/uploads/byref.mp4" })] };
+    expect((await editorJson(ctx, "/export/job", { state, operationId: "abc" })).status).toBe(400);
+    expect(fs.readdirSync(path.join(custom, "export-references"))).toEqual([]);
+    expect(fs.readdirSync(custom).filter((n) => n.startsWith("reelmason-render-media-"))).toEqual([]);
+    expect(fs.existsSync(path.join(outside, "ref.mp4"))).toBe(true);
+  });
+
+  it("answers preflight and resolution failures with 422", async () => {
+    const odd = await editorJson(ctx, "/export/job", { state: { ...base, width: 1921, height: 1081, items: [] }, resolution: "720p" });
+    expect(odd.status).toBe(422);
+    expect(odd.json.failure).toMatchObject({ code: "export_resolution_unsupported", stage: "preflight" });
+    expect(odd.json.error).toContain("3842x2162");
+    const drive = await editorJson(ctx, "/export/job", { state: { ...base, items: [item("v", "video", { src: "C:\\clips\\a.mp4" })] } });
+    expect([drive.status, drive.json.failure.mediaIssues[0].code]).toEqual([422, "unsupported_source"]);
+    const bare = await editorJson(ctx, "/export/job", { state: { ...base, items: [item("v1", "video", {})] } });
+    expect(bare.json.error).toBe("Export media preflight failed for 1 reference: missing_source: null (Media item v1 has no source)");
+  });
+
+  it("answers the capabilities and refuses other methods", async () => {
+    const caps = await editorJson(ctx, "/export/capabilities/?x=1");
+    expect(caps.status).toBe(200);
+    expect(caps.json.h264.id).toBe("libx264");
+    expect(caps.json.renderConcurrency).toBeGreaterThanOrEqual(1);
+    expect(await editorJson(ctx, "/export")).toMatchObject({ status: 405, json: { error: "method not allowed — use POST" } });
+    expect(await editorJson(ctx, "/export/job")).toMatchObject({ status: 400, json: { error: "render id is required" } });
+    expect(await editorJson(ctx, "/export/job/nope")).toMatchObject({ status: 404, json: { error: "render job nope not found" } });
+  });
+});
+
+describe("export jobs", () => {
+  let h264: any;
+
+  it("renders image, video and audio uploads into an H.264 job file", async () => {
+    const { json } = await editorJson(ctx, "/export/job", { state: media, name: "My cut" });
+    const { snapshots, last } = await waitForJob(json.renderId);
+    expect(last.status).toBe("succeeded");
+    const progress = snapshots.map((s) => s.progress);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(snapshots.filter((s) => s.status !== "succeeded").every((s) => s.progress <= 99)).toBe(true);
+    h264 = last.result;
+    expect(h264.path).toMatch(/^\/media\/uploads\/reelmason-export-job-[0-9a-f-]{36}\.mp4$/);
+    expect(h264).toMatchObject({ name: "My cut.mp4", kind: "video", codec: "h264", width: 160, height: 90, fps: 30, encoder: { id: "libx264" } });
+    const probe = probeJson(fileOf(h264.path));
+    expect(probe.streams.map((s) => s.codec_type).sort()).toEqual(["audio", "video"]);
+    expect(probe.streams.find((s) => s.codec_type === "video")!.codec_name).toBe("h264");
+    expect(fs.readdirSync(custom).filter((n) => n.startsWith(".reelmason"))).toEqual([]);
+  });
+
+  it("converts the frame rate and renders VP8 as WebM", async () => {
+    const sixty = await waitForJob((await editorJson(ctx, "/export/job", { state: media, fps: 60 })).json.renderId);
+    const video = probeJson(fileOf(sixty.last.result.path)).streams.find((s) => s.codec_type === "video")!;
+    expect(video.r_frame_rate).toBe("60/1");
+    expect(Number(probeJson(fileOf(sixty.last.result.path)).format.duration)).toBeCloseTo(1, 1);
+    const vp8 = await waitForJob((await editorJson(ctx, "/export/job", { state: media, codec: "vp8" })).json.renderId);
+    expect(vp8.last.result.path).toMatch(/\.webm$/);
+    expect(vp8.last.result.encoder).toBeUndefined();
+    expect(probeJson(fileOf(vp8.last.result.path)).streams[0]!.codec_name).toBe("vp8");
+  });
+
+  it("promotes a finished job file to the same derived file twice", async () => {
+    const jobs = await editorJson(ctx, "/export/job", { state: media, codec: "vp8", operationId: "3f2a0c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b" });
+    const { last } = await waitForJob(jobs.json.renderId);
+    const first = await editorJson(ctx, `/export/job/${last.id}/promote`, {});
+    const second = await editorJson(ctx, `/export/job/${last.id}/promote`, {});
+    expect(first.json.path).toBe(`/media/uploads/reelmason-derived-${last.result.assetId}.webm`);
+    expect(second.json).toEqual(first.json);
+    const again = await editorJson(ctx, "/export/job", { state: media, operationId: "3f2a0c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b" });
+    expect(again.json.renderId).toBe(last.id);
+  });
+
+  it("streams a synchronous export", async () => {
+    const reply = await rawRequest(ctx.server.origin, "/export", {
+      method: "POST",
+      headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" },
+      body: JSON.stringify({ state: media, format: "audio", codec: "wav", name: "mix" }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("audio/wav");
+    expect(reply.headers["content-disposition"]).toContain('filename="mix.wav"');
+    expect(Number(reply.headers["content-length"])).toBeGreaterThan(1000);
+  });
+});
+
+describe("stills", () => {
+  it("refuses bad frames and renders one still or up to sixteen", async () => {
+    expect((await editorJson(ctx, "/render-still", { state: media, frames: [] })).json).toEqual({ error: "frames must be a non-empty number[]" });
+    const smoke = await editorJson(ctx, "/render-still", { state: { fps: 30, width: 640, height: 360, items: [], selectedId: null }, frames: [0] });
+    expect(smoke.status).toBe(200);
+    expect(smoke.json.frames[0].base64.length).toBeGreaterThan(100);
+    expect(smoke.json.gridBase64).toBeUndefined();
+    expect(smoke.json.renderedBy).toBe("reelmason-composition");
+    const empty = { ...base, items: [] };
+    const many = await editorJson(ctx, "/render-still", { state: empty, frames: Array.from({ length: 20 }, (_, i) => i), grid: false });
+    expect(many.json.frames.map((f: { frame: number }) => f.frame)).toEqual(Array.from({ length: 16 }, (_, i) => i));
+    expect(many.json.gridBase64).toBeUndefined();
+    const sheet = await editorJson(ctx, "/render-still", { state: media, frames: [0, 29.6, 500] });
+    expect(sheet.json.frames.map((f: { frame: number }) => f.frame)).toEqual([0, 29, 29]);
+    expect(Buffer.from(sheet.json.gridBase64, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+});

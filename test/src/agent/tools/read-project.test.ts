@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { execReadProjectTool } from "../../../../src/agent/tools/read-project";
+import type { ProjectDoc, TimelineItem } from "../../../../src/editor/types";
+import { fixtureDoc } from "./fixture";
+import { toolContext } from "./toolContext";
+
+const clip = (id: string, startFrame: number, end: number, extra: Partial<TimelineItem> = {}): TimelineItem => ({
+  id,
+  track: "V1",
+  kind: "video",
+  name: id,
+  startFrame,
+  durationInFrames: end - startFrame,
+  src: `/media/uploads/${id}.mp4`,
+  ...extra,
+});
+
+type Overview = {
+  ok: boolean;
+  activeTimelineId: string;
+  timelines: Array<{ id: string; active: boolean }>;
+  timeline: {
+    id: string;
+    tracks: Array<{ id: string; gaps?: unknown; hidden: boolean }>;
+    items: Array<{ id: string; backgroundFillStrength: number | null; offline: boolean }>;
+    captionTracks: Array<{ enabled: boolean }>;
+    transitions: Array<{ assetId: string | null }>;
+  };
+  mediaPool: { assets: Array<{ id: string; code?: string }>; assetCount: number; offlineAssetCount: number };
+};
+
+async function read(doc: ProjectDoc, args: Record<string, unknown> = {}, offline: string[] = []) {
+  const { ctx } = toolContext(doc, { getOfflineMediaSrcs: () => offline });
+  return (await execReadProjectTool("read_project", args, ctx)) as Overview & { error?: string };
+}
+
+describe("read_project", () => {
+  it.each([
+    { clips: [clip("a", 0, 50), clip("b", 40, 80)], gaps: undefined },
+    { clips: [clip("a", 10, 20), clip("b", 30, 40)], gaps: [{ fromFrame: 20, toFrame: 30 }] },
+  ])("reports only gaps between clips: %#", async ({ clips, gaps }) => {
+    const overview = await read(fixtureDoc(clips));
+    expect(overview.timeline.tracks.find((track) => track.id === "V1")!.gaps).toEqual(gaps);
+  });
+
+  it.each([
+    { args: { fromFrame: 100 }, kept: ["span", "later"] },
+    { args: { toFrame: 100 }, kept: ["before", "span"] },
+    { args: { itemId: "sp, zz" }, kept: ["span"] },
+    { args: { itemId: "zz" }, kept: [] },
+    { args: { track: "v1", fromFrame: 100 }, kept: ["span"] },
+  ])("filters items by $args", async ({ args, kept }) => {
+    const doc = fixtureDoc([clip("before", 80, 100), clip("span", 90, 110), clip("later", 100, 120, { track: "V2" })]);
+    const overview = await read(doc, args);
+    expect(overview.timeline.items.map((item) => item.id)).toEqual(kept);
+    expect(overview.timeline.tracks.find((track) => track.id === "V1")).toBeDefined();
+  });
+
+  it.each([
+    { args: { view: "assets", track: "V9" }, error: "track not found: V9" },
+    { args: { timelineId: "tl_x" }, error: "timeline not found: tl_x" },
+  ])("refuses $args", async ({ args, error }) => {
+    expect(await read(fixtureDoc(), args)).toEqual({ error });
+  });
+
+  it("shows a non-active timeline without moving the active flags, and picks an exact id over an earlier prefix", async () => {
+    const doc = fixtureDoc();
+    const base = doc.timelines[0]!;
+    doc.timelines = [base, { ...base, id: "tl_12", name: "long", order: 1, items: [] }, { ...base, id: "tl_1x", name: "other", order: 2, items: [] }];
+    doc.timelines.push({ ...base, id: "tl_12x", name: "x", order: 3, items: [] });
+    const overview = await read(doc, { timelineId: "tl_12" });
+    expect(overview.timeline.id).toBe("tl_12");
+    expect(overview.activeTimelineId).toBe("tl_1");
+    expect(overview.timelines.filter((t) => t.active).map((t) => t.id)).toEqual(["tl_1"]);
+  });
+
+  it("reads fill strength, offline sources, caption tracks, transition ids and asset code", async () => {
+    const doc = fixtureDoc([clip("a", 0, 30, { backgroundFill: true }), clip("b", 30, 60)]);
+    doc.timelines[0]!.transitions = [
+      { id: "tr_1", type: "flash", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true },
+      { id: "tr_2", type: "custom-shader", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true },
+    ];
+    doc.assets[0]!.code = "code!";
+    const overview = await read(doc, { assetId: doc.assets[0]!.id, code: true }, ["/media/uploads/a.mp4", doc.assets[1]!.src]);
+    expect(overview.timeline.items.map((item) => [item.backgroundFillStrength, item.offline])).toEqual([[50, true], [null, false]]);
+    expect(overview.timeline.tracks.find((track) => track.id === "C1")!.hidden).toBe(true);
+    expect(overview.timeline.captionTracks).toMatchObject([{ enabled: false }]);
+    expect(overview.timeline.transitions.map((t) => t.assetId)).toEqual(["builtin:tr-flash", null]);
+    expect(overview.mediaPool.assets).toEqual([expect.objectContaining({ id: doc.assets[0]!.id, code: "code!" })]);
+    expect(overview.mediaPool).toMatchObject({ assetCount: doc.assets.length, offlineAssetCount: 1 });
+    const noCode = await read(doc, { code: true });
+    expect(noCode.mediaPool.assets.some((asset) => "code" in asset)).toBe(false);
+  });
+});
