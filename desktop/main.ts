@@ -1,13 +1,7 @@
-<<<<<<< HEAD
-// Headless start of the main process: the embedded server on 127.0.0.1 (5199
-// unless another port is remembered), the origin and the sign-in URL of this launch
-// printed, and a clean stop on SIGINT or SIGTERM.
-=======
 // The main process: single-instance lock, then `boot`, which prepares an
 // installed build's runtime, starts the embedded server, registers every
 // bridge handler before the main window loads the editor page on that origin.
 import fs from "node:fs";
->>>>>>> main
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,58 +24,23 @@ import { preparePackagedRuntime } from "./packaged-runtime";
 import { buildTextContextMenuTemplate } from "./context-menu";
 import { exitSmoke, installSmokeWatchdog } from "./smoke-lifecycle";
 import { runDesktopSmokeProbe } from "./smoke-probe";
-import { detectDesktopHardwareProfile, installDesktopInferenceIpc, modelCachePath } from "./stand-ins/desktop-inference";
-import type { DesktopShellPort, ShellWindow } from "./shell/desktopShell";
-import { supportsDirectDesktopUpdates } from "../shared/desktop-update";
-import { editorSignInUrl } from "../server/http/editor-credential";
-import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
-<<<<<<< HEAD
-import { missingMediaToolsWarning } from "../server/media/tools";
-import { errorMessage } from "../server/http/errors";
-import { desktopShell } from "./shell/desktopShell";
+import { useDesktopShell, type DesktopShellPort, type ShellWindow } from "./shell/desktopShell";
 import { detectDesktopHardwareProfile } from "../server/inference/native-hardware-profile";
 import { installDesktopInferenceIpc } from "../server/inference/native-inference-ipc";
 import { modelCachePath } from "../shared/model-cache-path";
-=======
+import { supportsDirectDesktopUpdates } from "../shared/desktop-update";
+import { editorSignInUrl } from "../server/http/editor-credential";
+import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
 import { installMainProcessTemplateHost } from "../composition/evaluator/isolated";
 import { ffmpegBin, missingMediaToolsWarning } from "../server/media/tools";
 import { getKey, setKeys } from "../server/settings/keystore";
 import { runtimeProfile } from "../server/files/runtimeProfile";
 import { createLogger } from "../shared/logger";
->>>>>>> main
 
 const log = createLogger("desktop");
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FAILURE_TITLE = "Reelmason 启动失败 / failed to start";
 
-<<<<<<< HEAD
-async function main(): Promise<void> {
-  const editorDir = process.env.REELMASON_EDITOR_DIR?.trim() || DEFAULT_EDITOR_DIR;
-  const { server, origin } = await startEmbeddedServer(editorDir);
-  installProjectStoreIpc(origin);
-  // On-device inference stays off until the page switches it on.
-  const hardware = await detectDesktopHardwareProfile(desktopShell());
-  const inference = installDesktopInferenceIpc(origin, modelCachePath(os.homedir()), hardware);
-  log.info(`Reelmason is listening on ${origin}`);
-  const toolsWarning = missingMediaToolsWarning();
-  if (toolsWarning) createLogger("media-tools").warn(toolsWarning);
-  installMainProcessModelClient({ origin });
-  // The sign-in URL carries this launch's editor credential; it is printed once
-  // for the person at the terminal and never logged anywhere else.
-  process.stdout.write(`Open the editor: ${editorSignInUrl(origin)}\n`);
-
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`${signal} received, stopping`);
-    inference.dispose();
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-=======
 // Resolved now, so a profile variable that does not validate fails the load.
 const PROFILE = runtimeProfile();
 
@@ -93,7 +52,6 @@ export const BRIDGE_SCRIPT = path.join(APP_ROOT, "desktop", "bridge", "page-entr
 export function distDir(shell: DesktopShellPort): string {
   if (shell.app.isPackaged) return path.join(shell.app.resourcesPath, "dist");
   return process.env.REELMASON_EDITOR_DIR?.trim() || path.join(APP_ROOT, "dist");
->>>>>>> main
 }
 
 let mainWindow: ShellWindow | null = null;
@@ -119,6 +77,8 @@ export interface BootResult {
 export async function boot(shell: DesktopShellPort, options: BootOptions = {}): Promise<BootResult> {
   const { app } = shell;
   await app.whenReady();
+  // Utility processes started anywhere in this process go through this shell.
+  useDesktopShell(shell);
 
   if (app.isPackaged) {
     const checks = packagedRuntimeAssetChecks({ resourcesPath: app.resourcesPath, platform: process.platform, ffmpegPath: ffmpegBin() });
@@ -140,10 +100,17 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   installDirectoryWatchIpc(origin, shell);
   registerLocalMediaHandlers(origin, shell, options);
 
+  // On-device inference stays off until the page switches it on.
   const hardware = await detectDesktopHardwareProfile(app);
   const inference = installDesktopInferenceIpc(origin, modelCachePath(options.home ?? os.homedir()), hardware, shell);
   let disposed: Promise<void> | null = null;
-  const dispose = () => (disposed ??= inference.dispose());
+  const dispose = () => {
+    if (!disposed) {
+      inference.dispose();
+      disposed = Promise.resolve();
+    }
+    return disposed;
+  };
   app.once("will-quit", dispose);
 
   log.info(devOrigin ? `live source at ${origin}` : `embedded server at ${origin}`);

@@ -3,7 +3,6 @@
 // tested without a shell; the headless start keeps them in memory. Utility
 // processes are Node children in the headless start.
 import { fork, type Serializable } from "node:child_process";
-import { EventEmitter } from "node:events";
 import path from "node:path";
 
 /** A bridge handler: the sending frame's URL ("" when there is none), then the call's arguments. */
@@ -14,133 +13,27 @@ export interface DesktopShell {
   handle(channel: string, handler: DesktopIpcHandler): void;
   /** Starts a utility process; the headless shell forks a Node child (`forkUtilityProcess`). */
   forkUtilityProcess?(entry: string, options?: UtilityProcessOptions): UtilityProcess;
-
-  // --- Sender pages and machine information (on-device inference) ---
-  /** Registers a handler that also gets the sending page, replacing an earlier one. */
-  handleWithSender(channel: string, handler: DesktopIpcEventHandler): void;
-  /** Removes the handler of one channel; later calls on it find none. */
-  removeHandler(channel: string): void;
-  /** The complete GPU information record; the headless shell answers an empty one. */
-  getGpuInfo(): Promise<unknown>;
-  isHardwareAccelerationEnabled(): boolean;
-  /** Graphics feature name to its status text. */
-  getGpuFeatureStatus(): Record<string, unknown>;
-}
-
-// --- Sender pages (on-device inference) ---
-
-export interface PageNavigation {
-  url: string;
-  isMainFrame: boolean;
-  /** An in-place navigation (fragment change, history state). */
-  isSameDocument: boolean;
-}
-
-export interface DesktopSenderPageEvents {
-  destroyed: [];
-  "render-process-gone": [];
-  "did-start-navigation": [PageNavigation];
-}
-
-type PageEvent = keyof DesktopSenderPageEvents;
-type PageListener<E extends PageEvent> = (...args: DesktopSenderPageEvents[E]) => void;
-
-/** The page that sent a bridge call: its shell-given id, its events and a way to push messages to it. */
-export interface DesktopSenderPage {
-  readonly id: number;
-  isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
-  on<E extends PageEvent>(event: E, listener: PageListener<E>): void;
-  once<E extends PageEvent>(event: E, listener: PageListener<E>): void;
-  off<E extends PageEvent>(event: E, listener: PageListener<E>): void;
-}
-
-export interface DesktopIpcEvent {
-  /** The sending frame's URL ("" when there is none). */
-  readonly senderUrl: string;
-  readonly sender: DesktopSenderPage;
-}
-
-export type DesktopIpcEventHandler = (event: DesktopIpcEvent, ...args: unknown[]) => unknown;
-
-/** A page without a window (headless start, tests) whose events are raised by hand. */
-export interface InMemorySenderPage extends DesktopSenderPage {
-  readonly sent: Array<{ channel: string; payload: unknown }>;
-  navigate(navigation: Partial<PageNavigation> & { url: string }): void;
-  crash(): void;
-  destroy(): void;
-  listenerCount(event: PageEvent): number;
-}
-
-export function createInMemorySenderPage(id: number): InMemorySenderPage {
-  const events = new EventEmitter();
-  let destroyed = false;
-  const sent: Array<{ channel: string; payload: unknown }> = [];
-  return {
-    id,
-    sent,
-    isDestroyed: () => destroyed,
-    send(channel, payload) {
-      if (destroyed) throw new Error("page is destroyed");
-      sent.push({ channel, payload });
-    },
-    on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
-    once: (event, listener) => void events.once(event, listener as (...args: unknown[]) => void),
-    off: (event, listener) => void events.off(event, listener as (...args: unknown[]) => void),
-    navigate: (navigation) => void events.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false, ...navigation }),
-    crash: () => void events.emit("render-process-gone"),
-    destroy() {
-      if (destroyed) return;
-      destroyed = true;
-      events.emit("destroyed");
-    },
-    listenerCount: (event) => events.listenerCount(event),
-  };
 }
 
 /** A shell without windows: channels are called in-process (headless start and tests). */
 export interface InMemoryDesktopShell extends DesktopShell {
   invoke(channel: string, senderUrl: string, ...args: unknown[]): Promise<unknown>;
-  /** Calls a channel as `page` would. */
-  invokeFrom(page: DesktopSenderPage, channel: string, senderUrl: string, ...args: unknown[]): Promise<unknown>;
   channels(): string[];
 }
 
-export interface InMemoryShellOptions {
-  /** What `getGpuInfo` answers (an empty record by default), or a failure it throws. */
-  gpuInfo?: unknown;
-  hardwareAcceleration?: boolean;
-  gpuFeatureStatus?: Record<string, unknown>;
-}
-
-export function createInMemoryDesktopShell(options: InMemoryShellOptions = {}): InMemoryDesktopShell {
-  const handlers = new Map<string, DesktopIpcEventHandler>();
-  const headlessPage = createInMemorySenderPage(0);
-  const invokeFrom = async (sender: DesktopSenderPage, channel: string, senderUrl: string, ...args: unknown[]) => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(`no desktop IPC handler for ${channel}`);
-    return handler({ senderUrl, sender }, ...args);
-  };
+export function createInMemoryDesktopShell(): InMemoryDesktopShell {
+  const handlers = new Map<string, DesktopIpcHandler>();
   return {
     handle(channel, handler) {
-      handlers.set(channel, (event, ...args) => handler(event.senderUrl, ...args));
-    },
-    handleWithSender(channel, handler) {
       handlers.set(channel, handler);
     },
-    removeHandler(channel) {
-      handlers.delete(channel);
+    async invoke(channel, senderUrl, ...args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no desktop IPC handler for ${channel}`);
+      return handler(senderUrl, ...args);
     },
-    invoke: (channel, senderUrl, ...args) => invokeFrom(headlessPage, channel, senderUrl, ...args),
-    invokeFrom,
     channels: () => [...handlers.keys()],
     forkUtilityProcess,
-    async getGpuInfo() {
-      if (options.gpuInfo instanceof Error) throw options.gpuInfo;
-      return options.gpuInfo ?? {};
-    },
-    isHardwareAccelerationEnabled: () => options.hardwareAcceleration ?? false,
-    getGpuFeatureStatus: () => options.gpuFeatureStatus ?? {},
   };
 }
 
@@ -195,6 +88,15 @@ export interface WebContentsEvents {
   "will-navigate": (event: NavigationEvent) => void;
   "will-redirect": (event: NavigationEvent) => void;
   destroyed: () => void;
+  /** A navigation starting in the page, of its main frame or a subframe, in place or not. */
+  "did-start-navigation": (navigation: PageNavigation) => void;
+}
+
+export interface PageNavigation {
+  url: string;
+  isMainFrame: boolean;
+  /** An in-place navigation (fragment change, history state). */
+  isSameDocument: boolean;
 }
 
 /** A window's page. */
@@ -300,6 +202,8 @@ export interface ShellApp {
   disableHardwareAcceleration(): void;
   isHardwareAccelerationEnabled(): boolean;
   getGPUInfo(): Promise<unknown>;
+  /** Graphics feature name to its status text. */
+  getGPUFeatureStatus(): Record<string, unknown>;
   primaryDisplayWorkArea(): Rectangle;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
   once<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;

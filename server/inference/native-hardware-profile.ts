@@ -4,7 +4,7 @@
 // to defaults; nothing here fails outward.
 import os from "node:os";
 import type { DesktopHardwareProfile, GpuDevice, GpuVendor, InferencePlatform } from "../../shared/desktop-inference-response";
-import type { DesktopShell } from "../../desktop/shell/desktopShell";
+import type { ShellApp } from "../../desktop/shell/desktopShell";
 
 export const MAX_GPU_DEVICES = 16;
 export const MAX_FEATURES = 64;
@@ -90,7 +90,8 @@ export function normalizeDesktopHardwareProfile(gpuInfo: unknown, host: Hardware
   return profile;
 }
 
-type MachineInfo = Pick<DesktopShell, "getGpuInfo" | "isHardwareAccelerationEnabled" | "getGpuFeatureStatus">;
+/** The shell application's GPU information. */
+export type MachineInfo = Pick<ShellApp, "getGPUInfo" | "isHardwareAccelerationEnabled" | "getGPUFeatureStatus">;
 
 export interface HostProbe {
   cpus?: () => Array<{ model: string }>;
@@ -99,20 +100,20 @@ export interface HostProbe {
   arch?: string;
 }
 
-export async function detectDesktopHardwareProfile(shell: MachineInfo, probe: HostProbe = {}): Promise<DesktopHardwareProfile> {
+export async function detectDesktopHardwareProfile(app: MachineInfo, probe: HostProbe = {}): Promise<DesktopHardwareProfile> {
   const cpus = (probe.cpus ?? os.cpus)();
   const arch = probe.arch ?? process.arch;
   let gpuInfo: unknown = {};
   try {
-    gpuInfo = await shell.getGpuInfo();
+    gpuInfo = await app.getGPUInfo();
   } catch {
     // a failed query leaves the profile without adapters
   }
   let graphicsFeatureStatus: unknown = {};
   let hardwareAcceleration = false;
   try {
-    hardwareAcceleration = shell.isHardwareAccelerationEnabled();
-    graphicsFeatureStatus = shell.getGpuFeatureStatus();
+    hardwareAcceleration = app.isHardwareAccelerationEnabled();
+    graphicsFeatureStatus = app.getGPUFeatureStatus();
   } catch {
     // treated as absent
   }

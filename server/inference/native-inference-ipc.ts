@@ -15,7 +15,7 @@ import type { DesktopHardwareProfile, DesktopInferenceCapabilities, DesktopInfer
 import type { AsrModelEntry } from "../../shared/asr-models";
 import type { ModelPackDefinition } from "../../shared/model-packs/catalog";
 import { assertTrustedDesktopSenderUrl } from "../../desktop/page-origin";
-import { desktopShell, type DesktopIpcEvent, type DesktopSenderPage, type DesktopShell, type PageNavigation } from "../../desktop/shell/desktopShell";
+import type { DesktopShellPort, PageNavigation, ShellWebContents } from "../../desktop/shell/desktopShell";
 import { NativeAsrService } from "./native-asr-service";
 import { NativeClapService } from "./native-clap-service";
 import { NativeInferenceBudget } from "./native-inference-budget";
@@ -40,10 +40,20 @@ export interface DesktopInferenceStateOptions {
   packs?: readonly ModelPackDefinition[];
 }
 
-export type InferenceEvent = Pick<DesktopIpcEvent, "senderUrl" | "sender">;
+/** What the bridge needs of the page that sent a call: its id, its events and a push channel. */
+export type InferenceSenderPage = Pick<ShellWebContents, "id" | "isDestroyed" | "send" | "on" | "once" | "off">;
+
+/** A call as the shell hands it over; `sender` is null when no page made it. */
+export interface InferenceEvent {
+  senderUrl: string;
+  sender: InferenceSenderPage | null;
+}
+
+/** The shell's channel registration the bridge installs itself on. */
+export type InferenceShell = Pick<DesktopShellPort, "handleEvent" | "removeHandler">;
 
 interface ObservedOwner {
-  sender: DesktopSenderPage;
+  sender: InferenceSenderPage;
   onDestroyed: () => void;
   onRenderProcessGone: () => void;
   onNavigation: (navigation: PageNavigation) => void;
@@ -78,6 +88,12 @@ function defaultServiceFactory(trustedOrigin: string, cacheDir: string, hardware
         return new NativeRhythmService({ cacheDir, hardware, packs: options.packs });
     }
   };
+}
+
+/** Requests belong to a page; a call that no page made cannot own one. */
+function senderPage(event: InferenceEvent): InferenceSenderPage {
+  if (!event.sender) throw new Error("untrusted desktop IPC sender");
+  return event.sender;
 }
 
 const KINDS: readonly NativeInferenceKind[] = ["asr", "semantic", "clap", "rhythm"];
@@ -121,7 +137,7 @@ export class DesktopInferenceState {
   /** Throws on a sender outside the trusted origin, before anything else happens. */
   assertTrusted(event: InferenceEvent): void {
     assertTrustedDesktopSenderUrl(event.senderUrl ?? "", this.trustedOrigin);
-    this.observeOwner(event.sender);
+    if (event.sender) this.observeOwner(event.sender);
   }
 
   capabilities(): DesktopInferenceCapabilities {
@@ -150,12 +166,13 @@ export class DesktopInferenceState {
     residentBytes: number,
     operation: (services: NativeInferenceServices, onProgress: (progress: DesktopInferenceProgress) => void) => Promise<T>,
   ): Promise<T> {
+    const page = senderPage(event);
     if (!this.enabled) throw new Error("desktop native inference is disabled");
-    this.budget.claim(event.sender.id, requestId, inputBytes);
+    this.budget.claim(page.id, requestId, inputBytes);
     let release: (() => void) | undefined;
     try {
       release = this.residency.claim(kind, residentBytes, (idle) => this.evictService(idle));
-      return await operation(this.services, this.progressSender(event.sender));
+      return await operation(this.services, this.progressSender(page));
     } finally {
       release?.();
       this.budget.release(requestId);
@@ -163,10 +180,11 @@ export class DesktopInferenceState {
   }
 
   cancel(event: InferenceEvent, requestId: unknown): void {
+    const page = senderPage(event);
     if (!isDesktopInferenceRequestId(requestId)) throw new Error("invalid desktop inference request id");
     const owner = this.budget.ownerOf(requestId);
     if (owner === undefined) return;
-    if (owner !== event.sender.id) throw new Error("desktop inference request owner mismatch");
+    if (owner !== page.id) throw new Error("desktop inference request owner mismatch");
     this.cancelServices(requestId);
   }
 
@@ -189,7 +207,7 @@ export class DesktopInferenceState {
     return this.residentBytes[kind];
   }
 
-  private observeOwner(sender: DesktopSenderPage): void {
+  private observeOwner(sender: InferenceSenderPage): void {
     if (this.observedOwners.has(sender.id)) return;
     const owner: ObservedOwner = {
       sender,
@@ -212,7 +230,7 @@ export class DesktopInferenceState {
     for (const requestId of this.budget.requestIds(ownerId)) this.cancelServices(requestId);
   }
 
-  private progressSender(sender: DesktopSenderPage) {
+  private progressSender(sender: InferenceSenderPage) {
     return (progress: DesktopInferenceProgress) => {
       if (sender.isDestroyed()) return;
       try {
@@ -258,7 +276,7 @@ export function installDesktopInferenceIpc(
   trustedOrigin: string,
   cacheDir: string,
   hardware: DesktopHardwareProfile | undefined,
-  shell: DesktopShell = desktopShell(),
+  shell: InferenceShell,
   options: DesktopInferenceStateOptions = {},
 ): { dispose(): void; state: DesktopInferenceState } {
   const state = new DesktopInferenceState(trustedOrigin, cacheDir, hardware, options);
@@ -266,7 +284,7 @@ export function installDesktopInferenceIpc(
   const register = (channel: Channel, handler: (event: InferenceEvent, argument: unknown) => unknown) => {
     const name = DESKTOP_INFERENCE_CHANNELS[channel];
     registered.push(name);
-    shell.handleWithSender(name, (event, argument) => {
+    shell.handleEvent(name, (event, argument) => {
       state.assertTrusted(event);
       return handler(event, argument);
     });

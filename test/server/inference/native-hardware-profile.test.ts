@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createInMemoryDesktopShell } from "../../../desktop/shell/desktopShell";
+import { createHeadlessDesktopShell } from "../../../desktop/shell/headless-shell";
 import { detectDesktopHardwareProfile, gpuVendor, normalizeDesktopHardwareProfile, type HardwareHost } from "../../../server/inference/native-hardware-profile";
 import { isHardwareCapabilities } from "../../../shared/desktop-inference-response";
 
@@ -56,17 +56,21 @@ describe("normalizeDesktopHardwareProfile", () => {
 
 describe("detectDesktopHardwareProfile", () => {
   it("treats a failed GPU query as no adapters, and an empty processor list as one core", async () => {
-    const shell = createInMemoryDesktopShell({ gpuInfo: new Error("no GPU process"), hardwareAcceleration: true });
-    const profile = await detectDesktopHardwareProfile(shell, { cpus: () => [], arch: "arm64", platform: "darwin", totalmem: () => 8 });
+    const app = {
+      getGPUInfo: () => Promise.reject(new Error("no GPU process")),
+      isHardwareAccelerationEnabled: () => true,
+      getGPUFeatureStatus: () => ({ webgl: "enabled", gpu_compositing: 3 }),
+    };
+    const profile = await detectDesktopHardwareProfile(app, { cpus: () => [], arch: "arm64", platform: "darwin", totalmem: () => 8 });
     expect(profile).toEqual({
       platform: "darwin",
       arch: "arm64",
       cpu: { model: "arm64", logicalCores: 1, totalMemoryBytes: 8 },
       hardwareAcceleration: true,
       gpus: [],
-      graphicsFeatures: {},
+      graphicsFeatures: { webgl: "enabled" },
     });
-    const headless = await detectDesktopHardwareProfile(createInMemoryDesktopShell());
+    const headless = await detectDesktopHardwareProfile(createHeadlessDesktopShell({ windows: "none" }).app);
     expect(headless.gpus).toEqual([]);
     expect(isHardwareCapabilities(headless)).toBe(true);
   });

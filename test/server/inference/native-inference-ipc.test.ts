@@ -1,5 +1,7 @@
+import type { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { createInMemoryDesktopShell, createInMemorySenderPage, type InMemoryDesktopShell } from "../../../desktop/shell/desktopShell";
+import type { PageNavigation } from "../../../desktop/shell/desktopShell";
+import { createFakeShell, type FakeShell } from "../../helpers/fakeDesktopShell";
 import { installDesktopInferenceIpc, requestInputBytes, type DesktopInferenceStateOptions } from "../../../server/inference/native-inference-ipc";
 import type { NativeInferenceKind } from "../../../server/inference/native-inference-residency";
 import { resolveDesktopInferenceCapabilities } from "../../../server/inference/native-inference-policy";
@@ -45,12 +47,12 @@ class FakeService {
   }
 }
 
-let shell: InMemoryDesktopShell;
+let shell: FakeShell;
 let built: FakeService[];
 let bridge: ReturnType<typeof installDesktopInferenceIpc> | undefined;
 
 function install(options: DesktopInferenceStateOptions = {}) {
-  shell = createInMemoryDesktopShell();
+  shell = createFakeShell();
   built = [];
   bridge = installDesktopInferenceIpc(ORIGIN, "/tmp/models", undefined, shell, {
     createService: (kind) => {
@@ -62,7 +64,30 @@ function install(options: DesktopInferenceStateOptions = {}) {
   });
   return bridge;
 }
-afterEach(() => bridge?.dispose());
+afterEach(async () => {
+  bridge?.dispose();
+  bridge = undefined;
+  await shell.close();
+});
+
+const WINDOW = { width: 800, height: 600, show: false, title: "t", contextIsolation: true, nodeIntegration: false, spellcheck: false, backgroundThrottling: false };
+
+/** A window's page on `url`, with the events a test raises by hand. */
+async function openPage(url = PAGE_URL) {
+  const window = shell.createWindow(WINDOW);
+  await window.loadURL(url);
+  const contents = window.webContents;
+  const events = contents as unknown as EventEmitter;
+  return {
+    contents,
+    call: (channel: string, ...args: unknown[]) => shell.invokeFrom(contents, channel, ...args),
+    sent: () => shell.pageOf(contents).sent,
+    navigate: (navigation: Partial<PageNavigation> & { url: string }) =>
+      events.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false, ...navigation }),
+    listeners: (event: string) => events.listenerCount(event),
+    close: () => window.close(),
+  };
+}
 
 const latest = (kind: NativeInferenceKind) => built.filter((service) => service.kind === kind).at(-1)!;
 const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -80,46 +105,53 @@ const semanticText = (requestId: string) => ({ requestId, contractId: "chinese-c
 describe("installDesktopInferenceIpc", () => {
   it("answers capabilities while off, refuses requests until enabled and checks the preference", async () => {
     install();
-    const page = createInMemorySenderPage(1);
-    const capabilities = await shell.invokeFrom(page, CH.capabilities, PAGE_URL);
+    const page = await openPage();
+    const capabilities = await page.call(CH.capabilities);
     expect(isDesktopInferenceCapabilities(capabilities)).toBe(true);
     expect((capabilities as { version: number }).version).toBe(3);
-    await expect(shell.invokeFrom(page, CH.clap, PAGE_URL, clapLoad("clap-request-1"))).rejects.toThrow("desktop native inference is disabled");
-    await expect(shell.invokeFrom(page, CH.setEnabled, PAGE_URL, "true")).rejects.toThrow("invalid desktop inference preference");
-    await expect(shell.invokeFrom(page, CH.clap, PAGE_URL, { requestId: "bad" })).rejects.toThrow("invalid desktop CLAP request");
-    await shell.invokeFrom(page, CH.setEnabled, PAGE_URL, true);
-    await shell.invokeFrom(page, CH.setEnabled, PAGE_URL, true);
+    await expect(page.call(CH.clap, clapLoad("clap-request-1"))).rejects.toThrow("desktop native inference is disabled");
+    await expect(page.call(CH.setEnabled, "true")).rejects.toThrow("invalid desktop inference preference");
+    await expect(page.call(CH.clap, { requestId: "bad" })).rejects.toThrow("invalid desktop CLAP request");
+    await page.call(CH.setEnabled, true);
+    await page.call(CH.setEnabled, true);
     expect(built).toHaveLength(4); // the same value twice rebuilds nothing
   });
 
   it.each([
     ["a foreign origin", "http://127.0.0.1:9999/editor"],
     ["credentials on the trusted origin", "http://user:pw@127.0.0.1:4321/editor"],
-    ["no frame", ""],
   ])("refuses %s as an untrusted sender and does not observe the page", async (_case, url) => {
     install();
-    const page = createInMemorySenderPage(3);
-    await expect(shell.invokeFrom(page, CH.capabilities, url)).rejects.toThrow("untrusted desktop IPC sender");
-    expect(page.listenerCount("destroyed")).toBe(0);
+    const page = await openPage(url);
+    await expect(page.call(CH.capabilities)).rejects.toThrow("untrusted desktop IPC sender");
+    expect(page.listeners("did-start-navigation")).toBe(0);
+  });
+
+  it("refuses a call without a frame, and a request that no page makes", async () => {
+    install();
+    await expect(shell.invoke(CH.capabilities, "")).rejects.toThrow("untrusted desktop IPC sender");
+    await shell.invoke(CH.setEnabled, PAGE_URL, true);
+    await expect(shell.invoke(CH.clap, PAGE_URL, clapLoad("clap-no-page"))).rejects.toThrow("untrusted desktop IPC sender");
+    await expect(shell.invoke(CH.cancel, PAGE_URL, "clap-no-page")).rejects.toThrow("untrusted desktop IPC sender");
   });
 
   it("keeps requests to one page: another page is busy and may not cancel them", async () => {
     install();
-    const pageA = createInMemorySenderPage(7);
-    const pageB = createInMemorySenderPage(9);
-    await shell.invokeFrom(pageA, CH.setEnabled, PAGE_URL, true);
-    const running = shell.invokeFrom(pageA, CH.clap, PAGE_URL, clapLoad("clap-page-a"));
+    const pageA = await openPage();
+    const pageB = await openPage();
+    await pageA.call(CH.setEnabled, true);
+    const running = pageA.call(CH.clap, clapLoad("clap-page-a"));
     await settled();
-    await expect(shell.invokeFrom(pageB, CH.clap, PAGE_URL, clapLoad("clap-page-b"))).rejects.toThrow("desktop inference is busy in another renderer");
-    await expect(shell.invokeFrom(pageB, CH.cancel, PAGE_URL, "clap-page-a")).rejects.toThrow("desktop inference request owner mismatch");
-    await expect(shell.invokeFrom(pageB, CH.capabilities, PAGE_URL)).resolves.toBeDefined();
-    await shell.invokeFrom(pageB, CH.cancel, PAGE_URL, "never-used-id");
+    await expect(pageB.call(CH.clap, clapLoad("clap-page-b"))).rejects.toThrow("desktop inference is busy in another renderer");
+    await expect(pageB.call(CH.cancel, "clap-page-a")).rejects.toThrow("desktop inference request owner mismatch");
+    await expect(pageB.call(CH.capabilities)).resolves.toBeDefined();
+    await pageB.call(CH.cancel, "never-used-id");
     latest("clap").pending.get("clap-page-a")!.onProgress({ requestId: "clap-page-a", progress: 0.5 });
-    expect(pageA.sent).toEqual([{ channel: CH.progress, payload: { requestId: "clap-page-a", progress: 0.5 } }]);
-    expect(pageB.sent).toEqual([]);
+    expect(pageA.sent()).toEqual([{ channel: CH.progress, payload: { requestId: "clap-page-a", progress: 0.5 } }]);
+    expect(pageB.sent()).toEqual([]);
     latest("clap").finish("clap-page-a");
     await running;
-    const afterwards = shell.invokeFrom(pageB, CH.clap, PAGE_URL, clapLoad("clap-page-b"));
+    const afterwards = pageB.call(CH.clap, clapLoad("clap-page-b"));
     await settled();
     latest("clap").finish("clap-page-b");
     await expect(afterwards).resolves.toEqual({ requestId: "clap-page-b", done: true });
@@ -127,60 +159,74 @@ describe("installDesktopInferenceIpc", () => {
 
   it("cancels a page's requests on a main-frame navigation, not on a fragment change or a subframe", async () => {
     install();
-    const page = createInMemorySenderPage(2);
-    await shell.invokeFrom(page, CH.setEnabled, PAGE_URL, true);
-    const running = shell.invokeFrom(page, CH.semantic, PAGE_URL, semanticText("semantic-nav-1"));
+    const page = await openPage();
+    await page.call(CH.setEnabled, true);
+    const running = page.call(CH.semantic, semanticText("semantic-nav-1"));
     await settled();
     page.navigate({ url: `${PAGE_URL}#clip-3`, isSameDocument: true });
     page.navigate({ url: "about:blank", isMainFrame: false });
     expect(latest("semantic").canceled).toEqual([]);
-    page.navigate({ url: `${ORIGIN}/other` });
+    // The page driver reports a main-frame navigation to another document.
+    expect(shell.pageOf(page.contents).hooks.navigating(`${ORIGIN}/other`, false)).toBe(true);
     await expect(running).rejects.toMatchObject({ name: "AbortError" });
     expect(latest("semantic").canceled).toEqual(["semantic-nav-1"]);
     // A crash cancels too, and the page may ask again afterwards.
-    const again = shell.invokeFrom(page, CH.semantic, PAGE_URL, semanticText("semantic-nav-2"));
+    const again = page.call(CH.semantic, semanticText("semantic-nav-2"));
     await settled();
-    page.crash();
+    page.contents.forcefullyCrashRenderer();
     await expect(again).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("a closed page's requests are canceled and its late progress is dropped", async () => {
+    install();
+    const page = await openPage();
+    await page.call(CH.setEnabled, true);
+    const running = page.call(CH.clap, clapLoad("clap-closed-1"));
+    await settled();
+    const { onProgress } = latest("clap").pending.get("clap-closed-1")!;
+    page.close();
+    await expect(running).rejects.toMatchObject({ name: "AbortError" });
+    expect(() => onProgress({ requestId: "clap-closed-1", progress: 1 })).not.toThrow();
+    expect(page.sent()).toEqual([]);
   });
 
   it("at a 2 GiB limit a CLAP request evicts the idle semantic service, but not a running one", async () => {
     install({ residencyLimitBytes: 2 * GIB });
-    const page = createInMemorySenderPage(4);
-    await shell.invokeFrom(page, CH.setEnabled, PAGE_URL, true);
-    const semantic = shell.invokeFrom(page, CH.semantic, PAGE_URL, semanticText("semantic-run-1"));
+    const page = await openPage();
+    await page.call(CH.setEnabled, true);
+    const semantic = page.call(CH.semantic, semanticText("semantic-run-1"));
     await settled();
-    await expect(shell.invokeFrom(page, CH.clap, PAGE_URL, clapLoad("clap-blocked"))).rejects.toThrow(
-      "desktop native inference resident memory limit exceeded",
-    );
+    await expect(page.call(CH.clap, clapLoad("clap-blocked"))).rejects.toThrow("desktop native inference resident memory limit exceeded");
     const firstSemantic = latest("semantic");
     firstSemantic.finish("semantic-run-1");
     await semantic;
-    const before = await shell.invokeFrom(page, CH.capabilities, PAGE_URL);
-    const clap = shell.invokeFrom(page, CH.clap, PAGE_URL, clapLoad("clap-evicts"));
+    const before = await page.call(CH.capabilities);
+    const clap = page.call(CH.clap, clapLoad("clap-evicts"));
     await settled();
     expect(firstSemantic.disposed).toBe(true);
     expect(latest("semantic")).not.toBe(firstSemantic);
-    expect(await shell.invokeFrom(page, CH.capabilities, PAGE_URL)).toEqual(before);
+    expect(await page.call(CH.capabilities)).toEqual(before);
     latest("clap").finish("clap-evicts");
     await clap;
   });
 
   it("switching off cancels and rebuilds every service; dispose removes every handler", async () => {
     const { dispose } = install();
-    const page = createInMemorySenderPage(5);
-    await shell.invokeFrom(page, CH.setEnabled, PAGE_URL, true);
-    const running = shell.invokeFrom(page, CH.clap, PAGE_URL, clapEmbed("clap-switch-off", 48000));
+    const page = await openPage();
+    const before = shell.channels().length;
+    await page.call(CH.setEnabled, true);
+    const running = page.call(CH.clap, clapEmbed("clap-switch-off", 48000));
     await settled();
-    await shell.invokeFrom(page, CH.setEnabled, PAGE_URL, false);
+    await page.call(CH.setEnabled, false);
     await expect(running).rejects.toThrow("clap canceled");
     expect(built).toHaveLength(8);
     expect(built.slice(0, 4).every((service) => service.disposed)).toBe(true);
     dispose();
     bridge = undefined;
     expect(built.every((service) => service.disposed)).toBe(true);
+    expect(before).toBe(8);
     expect(shell.channels()).toEqual([]);
-    expect(page.listenerCount("did-start-navigation")).toBe(0);
+    expect(page.listeners("did-start-navigation")).toBe(0);
   });
 });
 
