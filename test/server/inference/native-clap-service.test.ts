@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,7 +63,6 @@ function makeService(options: { platform?: string; hardware?: ReturnType<typeof 
       workerEntry: () => FAKE_WORKER,
       hashFile: async (file) => {
         hashed.push(path.relative(root, file));
-        const { readFileSync } = await import("node:fs");
         return sha256(readFileSync(file));
       },
     },
@@ -137,6 +136,25 @@ describe("NativeClapService", () => {
     vi.useRealTimers();
     await service.request(load("clap-after"));
     expect(pool.started).toHaveLength(2);
+  });
+
+  it("ending the worker also ends what it started", async () => {
+    const service = makeService();
+    let child = 0;
+    const request = service.request(load("clap-spawn-1"), (progress) => (child = Number(progress.file)));
+    await vi.waitFor(() => expect(child).toBeGreaterThan(0));
+    // A zombie waiting for a reaper has ended too.
+    const alive = () => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${child}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    service.dispose();
+    await expect(request).rejects.toThrow("native CLAP service is disposed");
+    await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000, interval: 50 });
   });
 
   it("refuses everything after dispose", async () => {
