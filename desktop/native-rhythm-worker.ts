@@ -60,7 +60,7 @@ export function executionProvider(backend: RhythmBackend): ExecutionProvider {
   return PROVIDERS[backend];
 }
 
-async function ortSession(modelPath: string, provider: ExecutionProvider): Promise<RhythmSession> {
+export async function createOrtSession(modelPath: string, provider: ExecutionProvider): Promise<RhythmSession> {
   const ort = await import("onnxruntime-node");
   const session = await ort.InferenceSession.create(modelPath, {
     executionProviders: [provider],
@@ -115,7 +115,7 @@ function writeWindowLogits(logits: { beat: Float32Array; downbeat: Float32Array 
 }
 
 export function createNativeRhythmWorker(post: PostReply, dependencies: RhythmWorkerDependencies = {}) {
-  const createSession = dependencies.createSession ?? ortSession;
+  const createSession = dependencies.createSession ?? createOrtSession;
   const queue = createSerialQueue();
   const canceled = new Set<string>();
   let runtime: RhythmConfig | undefined;

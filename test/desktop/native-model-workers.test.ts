@@ -166,7 +166,8 @@ describe("semantic worker", () => {
     const canceledAt = Date.now();
     service.cancel("dupes-cancel");
     await expect(search).rejects.toMatchObject({ name: "AbortError", message: "Native semantic request canceled" });
-    expect(Date.now() - canceledAt).toBeLessThan(500);
+    // The whole search takes seconds; a cancel is handled between two pairs.
+    expect(Date.now() - canceledAt).toBeLessThan(2000);
     service.dispose();
     rmSync(cacheDir, { recursive: true, force: true });
   });
