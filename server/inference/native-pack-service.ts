@@ -21,6 +21,7 @@ import { MODEL_PACKS, modelPackDefinition, pinnedModelPack, type ModelPackDefini
 import type { PinnedModelFile } from "../../shared/asr-models";
 import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../desktop/shell/desktopShell";
 import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
+import { abortError } from "../../desktop/native-worker-port";
 import { pathIsWithin, sha256File } from "./hf-integrity";
 
 export const LOAD_TIMEOUT_MS = 2 * 60 * 1000;
@@ -67,12 +68,6 @@ interface Pending<Response> {
 }
 
 type Record_ = Record<string, unknown>;
-
-export function abortError(message: string): Error {
-  const error = new Error(message);
-  error.name = "AbortError";
-  return error;
-}
 
 const asError = (value: unknown): Error => (value instanceof Error ? value : new Error(String(value)));
 
