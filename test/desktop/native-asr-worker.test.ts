@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -156,6 +156,28 @@ describe("speech worker process", () => {
     expect(calls.filter((call) => call.inference).map((call) => call.language)).toEqual([null, "en"]);
     expect(calls.some((call) => call.program === "cli")).toBe(false);
     expect(tempFolders()).toEqual([]);
+  });
+
+  it("starts a server that exited by itself again, and clears folders an ended worker left", async () => {
+    const service = makeService({ FAKE_WHISPER_SERVER: "exit-after-inference" });
+    mkdirSync(path.join(dir, "tmp", "rmz-asr-left01"));
+    writeFileSync(path.join(dir, "tmp", "rmz-asr-left01", "input.wav"), "old");
+    await service.transcribe(transcription("asr-exits-1"));
+    const firstServer = whisper.calls().find((call) => call.program === "server")!.pid!;
+    await expect.poll(() => existsSync(`/proc/${firstServer}`), { timeout: 5000 }).toBe(false);
+    await expect(service.transcribe(transcription("asr-exits-2"))).resolves.toMatchObject({ text: "Hi there" });
+    expect(whisper.calls().filter((call) => call.program === "server" && call.args)).toHaveLength(2);
+    expect(whisper.calls().some((call) => call.program === "cli")).toBe(false);
+    expect(tempFolders()).toEqual([]);
+  });
+
+  it("a missing whisper-cli fails with the setting that names it and runs nothing", async () => {
+    const service = makeService();
+    rmSync(whisper.cliPath);
+    await expect(service.transcribe(transcription("asr-no-cli"))).rejects.toThrow(
+      "whisper-cli is unavailable; reinstall the desktop app, or set REELMASON_WHISPER_CLI to the whisper-cli program",
+    );
+    expect(whisper.calls()).toEqual([]);
   });
 
   it("falls back to whisper-cli with -l auto, and on macOS reruns it without the GPU", async () => {

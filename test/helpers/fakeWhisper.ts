@@ -43,7 +43,9 @@ function serve(label) {
       log({ label, inference: true, language: /name="language"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? null, bytes: body.length });
       if (mode === "slow-inference") return;
       res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ segments: [{ text: " Hi there ", words: [{ word: " Hi", start: 1.25, end: 1.5 }, { word: "[BLANK_AUDIO]", start: 1.5, end: 2 }, { word: " there", start: 2, end: 2.5 }] }] }));
+      res.end(JSON.stringify({ segments: [{ text: " Hi there ", words: [{ word: " Hi", start: 1.25, end: 1.5 }, { word: "[BLANK_AUDIO]", start: 1.5, end: 2 }, { word: " there", start: 2, end: 2.5 }] }] }), () => {
+        if (mode === "exit-after-inference") process.exit(0);
+      });
     });
   }).listen(port, "127.0.0.1");
 }
