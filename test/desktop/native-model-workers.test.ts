@@ -12,7 +12,7 @@ const PIN = { modelId: "test-org/model-fixture", revision: "a".repeat(40) };
 const CONFIG = { origin: "http://127.0.0.1:4321", cacheDir: "/models", platform: "linux", preferredBackend: "cuda" };
 
 /** A fake library: records its settings and loads, fails model loads on the devices it is told to. */
-function fakeLibrary(options: { failOn?: string[]; embedding?: number[] } = {}) {
+function fakeLibrary(options: { failOn?: string[]; embedding?: number[]; onRun?: () => void } = {}) {
   const loads: Array<{ kind: string; device?: string; dtype?: string; revision: string }> = [];
   const library = {
     env: { localModelPath: "", cacheDir: null, useFSCache: false, allowLocalModels: false, allowRemoteModels: true },
@@ -31,7 +31,10 @@ function fakeLibrary(options: { failOn?: string[]; embedding?: number[] } = {}) 
         loads.push({ kind: "model", device: opts.device, dtype: opts.dtype, revision: opts.revision });
         if (options.failOn?.includes(opts.device)) throw new Error(`no ${opts.device} here`);
         opts.progress_callback?.({ progress: 150 });
-        return async () => ({ audio_embeds: { data: new Float32Array(options.embedding ?? Array.from({ length: 512 }, (_, i) => (i < 2 ? 3 : 0))) } });
+        return async () => {
+          options.onRun?.();
+          return { audio_embeds: { data: new Float32Array(options.embedding ?? Array.from({ length: 512 }, (_, i) => (i < 2 ? 3 : 0))) } };
+        };
       },
     },
   };
@@ -95,6 +98,38 @@ describe("CLAP worker", () => {
       { type: "error", requestId: "clap-refused", name: "Error", message: "invalid desktop CLAP request" },
     ]);
     expect(loads).toEqual([]);
+  });
+
+  it("a cancel during an embedding answers the abort error without progress 1; a second load is silent", async () => {
+    let worker!: ReturnType<typeof createNativeClapWorker>;
+    const fake = fakeLibrary({ onRun: () => void worker.handleMessage({ type: "cancel", requestId: "clap-cut-short" }) });
+    const { replies, post } = collect();
+    worker = createNativeClapWorker(post, { loadLibrary: async () => fake.library, contract: PIN });
+    worker.handleMessage({ type: "initialize", config: { ...CONFIG, preferredBackend: "native-cpu" } });
+    await worker.handleMessage(clapLoad("clap-load-first"));
+    const afterLoad = replies.length;
+    await worker.handleMessage(clapEmbed("clap-cut-short"));
+    await worker.handleMessage(clapLoad("clap-load-again"));
+    expect(replies.slice(afterLoad)).toEqual([
+      { type: "error", requestId: "clap-cut-short", name: "AbortError", message: "Native CLAP request canceled" },
+      { type: "result", response: { requestId: "clap-load-again", backend: "native-cpu", result: { type: "loaded" } } },
+    ]);
+  });
+
+  it("a failed CPU load answers the library's failure, and the next request loads again", async () => {
+    const failOn = ["cpu"];
+    const { library, loads } = fakeLibrary({ failOn });
+    const { replies, post } = collect();
+    const worker = createNativeClapWorker(post, { loadLibrary: async () => library, contract: PIN });
+    worker.handleMessage({ type: "initialize", config: { ...CONFIG, preferredBackend: "native-cpu" } });
+    await worker.handleMessage(clapLoad("clap-cpu-fails"));
+    failOn.length = 0;
+    await worker.handleMessage(clapLoad("clap-cpu-works"));
+    expect(replies.filter((reply) => reply.type !== "progress")).toEqual([
+      { type: "error", requestId: "clap-cpu-fails", name: "Error", message: "no cpu here" },
+      { type: "result", response: { requestId: "clap-cpu-works", backend: "native-cpu", result: { type: "loaded" } } },
+    ]);
+    expect(loads.filter((load) => load.kind === "model")).toHaveLength(2);
   });
 
   it("the real library with an empty cache fails locally, without a network request", async () => {
