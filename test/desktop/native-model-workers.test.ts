@@ -177,6 +177,37 @@ describe("semantic worker", () => {
     ]);
   });
 
+  it("falls back to the CPU when the GPU model fails its warm-up, and answers a refused request with its id", async () => {
+    const runs: string[] = [];
+    const disposed: string[] = [];
+    const library = {
+      env: { localModelPath: "", cacheDir: null, useFSCache: false, allowLocalModels: false, allowRemoteModels: true },
+      AutoTokenizer: { from_pretrained: async () => (texts: string[]) => ({ input_ids: texts }) },
+      AutoProcessor: { from_pretrained: async () => async () => ({ pixel_values: "blank" }) },
+      RawImage: class {},
+      ChineseCLIPModel: {
+        async from_pretrained(_id: string, opts: { device: string }) {
+          const model = async () => {
+            runs.push(opts.device);
+            if (opts.device === "cuda") throw new Error("no kernel for this GPU");
+            return { text_embeds: { data: [3, 4, ...new Array(510).fill(0)] }, image_embeds: { data: new Array(512).fill(0) } };
+          };
+          return Object.assign(model, { dispose: () => void disposed.push(opts.device) });
+        },
+      },
+    } as unknown as TransformersLibrary;
+    const { replies, post } = collect();
+    const worker = createNativeSemanticWorker(post, { loadLibrary: async () => library, contract: PIN });
+    worker.handleMessage({ type: "initialize", config: CONFIG });
+    await worker.handleMessage({ requestId: "semantic-refused", contractId: "chinese-clip-q4-224-v1", action: "embed-text" });
+    await worker.handleMessage({ requestId: "semantic-text-1", contractId: "chinese-clip-q4-224-v1", action: "embed-text", text: "海边" });
+    expect(replies[0]).toEqual({ type: "error", requestId: "semantic-refused", name: "Error", message: "invalid desktop semantic request" });
+    expect(replies[1].response.backend).toBe("native-cpu");
+    expect(replies[1].response.result.vector.slice(0, 3)).toEqual([0.6, 0.8, 0]);
+    expect(runs).toEqual(["cuda", "cpu", "cpu"]); // warm-up on each device, then the query
+    expect(disposed).toEqual(["cuda"]);
+  });
+
   it("cancels a long duplicate search in the forked worker through its service", async () => {
     const cacheDir = mkdtempSync(path.join(os.tmpdir(), "semantic-"));
     const service = new NativeSemanticService(
