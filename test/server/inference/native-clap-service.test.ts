@@ -138,6 +138,22 @@ describe("NativeClapService", () => {
     expect(pool.started).toHaveLength(2);
   });
 
+  it.each([
+    ["an error of another name", "clap-bad-name", "invalid native CLAP worker response"],
+    ["progress that is not finite", "clap-bad-progress", "invalid native CLAP worker response"],
+    ["an embedding for a load", "clap-wrong-type", "native CLAP worker returned an unexpected result"],
+    ["a crash", "clap-crash", "native CLAP process exited with code 3"],
+  ])("%s fails every pending request and ends the process", async (_case, requestId, message) => {
+    const service = makeService();
+    const waiting = service.request(load("clap-hang-waits"));
+    await vi.waitFor(() => expect(pool.started).toHaveLength(1));
+    await expect(service.request(load(requestId))).rejects.toThrow(message);
+    await expect(waiting).rejects.toThrow(message);
+    await pool.exited(pool.started[0]!);
+    await service.request(load("clap-next"));
+    expect(pool.started).toHaveLength(2);
+  });
+
   it("ending the worker also ends what it started", async () => {
     const service = makeService();
     let child = 0;
