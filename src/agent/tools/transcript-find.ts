@@ -17,6 +17,19 @@ export interface WordFrameRange {
 
 export type WordFrameMapper = (wordIndex: number) => WordFrameRange | null;
 
+type Segment = ReturnType<typeof keptSegments>[number];
+
+// Plain loops: the mapper runs once per word of long transcripts.
+function containing(segments: readonly Segment[], s: number): Segment | undefined {
+  for (const seg of segments) if (seg.srcStartFrame <= s && s < seg.srcEndFrame) return seg;
+  return undefined;
+}
+
+function touching(segments: readonly Segment[], s: number, e: number): Segment | undefined {
+  for (const seg of segments) if (s <= seg.srcEndFrame && e >= seg.srcStartFrame) return seg;
+  return undefined;
+}
+
 /** The mapper of an item as it is now; later edits of the item are not seen. */
 export function makeWordFrameMapper(item: TimelineItem, fps: number): WordFrameMapper {
   if (!hasOperationalTranscript(item)) return () => null;
@@ -30,9 +43,7 @@ export function makeWordFrameMapper(item: TimelineItem, fps: number): WordFrameM
     const word = words[gi]!;
     const s = msToFrame(word.start, fps);
     const e = msToFrame(word.end, fps);
-    const segment =
-      segments.find((seg) => seg.srcStartFrame <= s && s < seg.srcEndFrame) ??
-      segments.find((seg) => s <= seg.srcEndFrame && e >= seg.srcStartFrame);
+    const segment = containing(segments, s) ?? touching(segments, s, e);
     if (!segment) return null;
     const fromFrame = segment.fromFrame + Math.max(s, segment.srcStartFrame) - segment.srcStartFrame;
     const toFrame = segment.fromFrame + Math.min(e, segment.srcEndFrame) - segment.srcStartFrame;

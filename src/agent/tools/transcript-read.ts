@@ -74,10 +74,13 @@ export function playableWordIndices(item: TimelineItem, map: (gi: number) => Wor
 
 export function timelinePhrases(item: TimelineItem, state: Pick<EditorState, "fps" | "items" | "tracks" | "trackOrder">, args: Args): Result[] {
   const mapper = makeWordFrameMapper(item, state.fps);
-  const memo = new Map<number, WordFrameRange | null>();
+  // Each index is mapped once; indices outside the transcript map to null anyway.
+  const memo: (WordFrameRange | null | undefined)[] = new Array((item.transcript ?? []).length);
   const map = (gi: number) => {
-    if (!memo.has(gi)) memo.set(gi, mapper(gi));
-    return memo.get(gi)!;
+    if (!Number.isInteger(gi) || gi < 0 || gi >= memo.length) return null;
+    let range = memo[gi];
+    if (range === undefined) memo[gi] = range = mapper(gi);
+    return range;
   };
   const phrases = packTranscriptPhrases(item.transcript ?? [], {
     sourceItemId: item.id,
