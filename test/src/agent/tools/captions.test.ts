@@ -37,6 +37,11 @@ describe("read_captions", () => {
     expect(answer.pages.flatMap((page: Answer) => page.words.map((w: Answer) => w.index))).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 
+  it("reads the timeline's older single set when there is no caption track", async () => {
+    const { read } = harness(null, undefined, { trackOrder: ["V1", "A1", "A2"], tracks: { V1: { kind: "video" }, A1: { kind: "audio" }, A2: { kind: "audio" } }, captions: ON });
+    expect(await read()).toMatchObject({ enabled: true, captionTrackId: null, captionTrackAlias: null, track: "A1", pageCount: 2 });
+  });
+
   it("keeps a hidden word on its page with its override, and shows replaced text", async () => {
     const { read, edit } = harness();
     const [first, second] = (await read()).pages[0].words;
@@ -134,6 +139,34 @@ describe("edit_captions", () => {
     await edit({ action: "source_set", json: { sources: [{ itemId: "ab12" }, { itemId: "ab" }] } });
     expect((await edit({ action: "source_remove", json: { itemId: "ab" } })).sources).toEqual([expect.objectContaining({ itemId: "ab12" })]);
     expect(set().sourceEntries!.map((lane) => lane.itemId)).toEqual(["ab12"]);
+  });
+
+  it("edits stored lanes: drops a stale one, moves one to the top, changes every lane a label names", async () => {
+    const items = captionItems();
+    items.push(speaker("spk_stale", "A2", ["gone"], { startFrame: 200, transcriptStale: true }));
+    const lanes = [
+      { id: "lane_a", itemId: "spk_a", label: "both", trackOrder: 0 },
+      { id: "lane_s", itemId: "spk_stale", trackOrder: 1 },
+      { id: "lane_b", itemId: "spk_b", label: "both", trackOrder: 2 },
+    ];
+    const { edit, read, set, revision } = harness({ ...ON, sourceEntries: lanes }, items);
+    await edit({ action: "positions", json: { positions: [{ sourceId: "lane_b", anchor: "top-center" }] } });
+    expect(set().sourceEntries!.map((lane) => lane.id)).toEqual(["lane_a", "lane_b"]);
+    const before = revision();
+    expect(await edit({ action: "source_update", json: { update: { label: "both", preset: "Netflix" } } })).toEqual({ error: 'unknown preset "Netflix"' });
+    expect(revision()).toBe(before);
+    const updated = await edit({ action: "source_update", json: { updates: [{ label: "both", visible: false, style: { color: "#ff0", wobble: 1 } }, { sourceId: "lane_b", trackOrder: 0 }] } });
+    expect(updated).toEqual({
+      ok: true,
+      updated: [
+        { index: 0, trackOrder: 0, sourceId: "lane_b", itemId: "spk_b", label: "both", anchor: "top-center", visible: false },
+        { index: 1, trackOrder: 1, sourceId: "lane_a", itemId: "spk_a", label: "both", visible: false },
+      ],
+      notes: ["style 忽略字段:wobble?", "style 忽略字段:wobble?"],
+    });
+    expect(set().sourceEntries!.every((lane) => lane.style?.color === "#ff0")).toBe(true);
+    await edit({ action: "source_update", json: { updates: [{ label: "both", visible: true }] } });
+    expect((await read()).sources.map((row: Answer) => row.sourceId)).toEqual(["lane_b", "lane_a"]);
   });
 
   it("adds a present lane idempotently, and another language as a second lane", async () => {
