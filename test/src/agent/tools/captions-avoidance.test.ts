@@ -89,6 +89,15 @@ describe("caption face avoidance", () => {
     ]);
   });
 
+  it("moves the manual slot a lane is pinned to", async () => {
+    seeFace(LOWER_MIDDLE);
+    const policy = { mode: "manual-slots" as const, slots: [{ id: "low", anchor: "bottom-center", widthRatio: 0.5 }] };
+    const { ctx, set } = run({ ...ON, layoutPolicy: policy, sourceEntries: [{ id: "lane_a", itemId: "spk_a", slotId: "low" }] });
+    expect(await applyCaptionAvoidance(ctx)).toMatchObject({ ok: true, adjusted: 1, sources: [{ details: ["字幕槽「low」已避开人脸"] }] });
+    expect(set().layoutPolicy!.slots).toEqual([{ id: "low", anchor: "bottom-center", widthRatio: 0.5, offsetYRatio: 0.27 }]);
+    expect(set().sourceEntries![0]!.anchor).toBeUndefined();
+  });
+
   it("leaves a block whose place is already the least bad, and says so", async () => {
     seeFace({ x: 0, y: 0, w: 1, h: 1 });
     // Pushed mostly off the right edge, the block overlaps the face less than any anchor would.
