@@ -4,8 +4,8 @@ import { projectEditOwnershipKey } from "../../../src/persist/projectEditOwnersh
 import { EditorBroker, type EditorBinding } from "../../../server/external-agent/editorBroker";
 import { waitForBrokerWake, wakeBrokerWaiters, type BrokerWaiterTable } from "../../../server/external-agent/brokerWaiters";
 import { createProjectEditLeases } from "../../../server/external-agent/projectEditLeases";
-import { getStoredEntry, withSerializedProjectStore } from "../../../server/storage/projectStore";
-import { ManualClock, SAMPLE_TOOLS, createStoredProject } from "../../helpers/fakeEditorPage";
+import { getStoredEntry, withSerializedProjectStore, writeProjectDocument } from "../../../server/storage/projectStore";
+import { ManualClock, SAMPLE_TOOLS, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
 
 let root: TempRoot;
@@ -334,9 +334,7 @@ describe("edit-session owners through the broker", () => {
 
 /** The page saves (so the record follows a new revision) and re-registers with its capability. */
 async function createRevisionAndReregister(): Promise<string> {
-  const { writeProjectDocument } = await import("../../../server/storage/projectStore");
   const current = broker.registry.binding("p1")!;
-  const { projectDoc } = await import("../../helpers/fakeEditorPage");
   const saved = await writeProjectDocument({
     operation: "project-document-write",
     key: "project:p1",
@@ -346,7 +344,7 @@ async function createRevisionAndReregister(): Promise<string> {
     ownershipEpoch: current.ownershipEpoch,
   });
   if (!saved.accepted) throw new Error("save refused");
-  const next = saved.currentRevision!;
+  const next = String(saved.currentRevision);
   const claim = await leases.claimBrowserProjectOwnership("p1", current.editorInstanceId, next);
   if (claim.status !== "claimed") throw new Error(`claim ${claim.status}`);
   broker.registry.register("p1", current.editorInstanceId, next, SAMPLE_TOOLS, claim.claim);
