@@ -3,10 +3,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectEditOwnershipKey } from "../../../src/persist/projectEditOwnership";
 import { editorBinding, editorBroker, invokeEditorTool } from "../../../server/external-agent/editorBroker";
+import { mcpTools } from "../../../server/external-agent/mcpTools";
 import { externalMcpToken } from "../../../server/http/mcp-token";
 import { getStoredEntry } from "../../../server/storage/projectStore";
 import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
-import { FakeEditorPage, ManualClock, REGISTRATION_HEADER, SAMPLE_TOOLS, createStoredProject, sendRequest, until } from "../../helpers/fakeEditorPage";
+import { FakeEditorPage, ManualClock, REGISTRATION_HEADER, createStoredProject, sendRequest, until } from "../../helpers/fakeEditorPage";
 
 let env: TempEnvironment;
 let server: TestServer;
@@ -171,10 +172,10 @@ describe("relay", () => {
     expect((await page.result({ id: call.id, ok: true })).status).toBe(404);
   });
 
-  it("lists the registered tools", async () => {
+  it("lists the session-less MCP tools", async () => {
     const page = await openPage();
     await page.register();
-    expect((await page.request("GET", "/tools")).body).toEqual({ tools: SAMPLE_TOOLS });
+    expect((await page.request("GET", "/tools")).body).toEqual({ tools: JSON.parse(JSON.stringify(mcpTools())) });
   });
 });
 
