@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectEditOwnershipKey } from "../../../src/persist/projectEditOwnership";
 import { editorBinding, editorBroker, invokeEditorTool } from "../../../server/external-agent/editorBroker";
+import { claimOfflineProjectOwnership } from "../../../server/external-agent/projectEditLeases";
 import { mcpTools } from "../../../server/external-agent/mcpTools";
 import { externalMcpToken } from "../../../server/http/mcp-token";
 import { getStoredEntry } from "../../../server/storage/projectStore";
@@ -70,6 +71,14 @@ describe("registration", () => {
     expect(await storedOwnership(page.projectId)).toBeUndefined();
     const missing = new FakeEditorPage(server.origin, { projectId: "nowhere", editorId: "editor_a", baseRevision: "v3-1" });
     expect((await missing.register()).body).toEqual({ error: "project changed after the browser loaded it", reloadRequired: true });
+  });
+
+  it("answers 409 while an offline runtime holds the project", async () => {
+    const page = await openPage();
+    expect(await claimOfflineProjectOwnership(page.projectId, "runtime_1")).toMatchObject({ status: "claimed" });
+    const reply = await page.register();
+    expect([reply.status, reply.body]).toEqual([409, { error: "project is already owned or its ownership record is invalid" }]);
+    expect(editorBinding(page.projectId)).toBeNull();
   });
 
   it("refuses a capability that is not the editor's without moving the lease", async () => {
