@@ -157,10 +157,12 @@ describe("relay", () => {
   it("answers an idle poll 204 once the 25 s budget has passed, and an idle cancellation poll too", async () => {
     const page = await openPage();
     await page.register();
+    const timersBefore = clock.pendingTimers;
     let done = false;
     const poll = page.poll().then((reply) => ((done = true), reply));
     const cancellation = page.cancellation();
-    await until(() => clock.pendingTimers >= 4);
+    // Both polls are asleep: each has its signal timer and its wait timer.
+    await until(() => clock.pendingTimers >= timersBefore + 4);
     await clock.advance(24_000);
     expect(done).toBe(false);
     await clock.advance(1_000);
