@@ -5,7 +5,7 @@ import { EditorBroker, type EditorBinding } from "../../../server/external-agent
 import { waitForBrokerWake, wakeBrokerWaiters, type BrokerWaiterTable } from "../../../server/external-agent/brokerWaiters";
 import { createProjectEditLeases } from "../../../server/external-agent/projectEditLeases";
 import { getStoredEntry, withSerializedProjectStore, writeProjectDocument } from "../../../server/storage/projectStore";
-import { ManualClock, SAMPLE_TOOLS, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
+import { ManualClock, SAMPLE_TOOLS, createStoredProject, projectDoc, until } from "../../helpers/fakeEditorPage";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
 
 let root: TempRoot;
@@ -186,6 +186,7 @@ describe("calls", () => {
   it("an idle poll touches the editor at least every 8 s and gives up after 25 s", async () => {
     await registerPage("editor_a");
     const { polled } = await pollOnce();
+    await until(() => clock.pendingTimers === 1);
     let answered = false;
     void polled.then(() => (answered = true));
     for (let i = 0; i < 3; i += 1) {
