@@ -11,7 +11,7 @@ import {
 
 const item = (id: string, extra: Partial<TimelineItem>): TimelineItem => ({ id, track: "V1", kind: "video", name: id, startFrame: 0, durationInFrames: 100, src: `/media/uploads/${id}.mp4`, ...extra });
 
-const words = (texts: string[]) => texts.map((text, index) => ({ text, start: index * 1000, end: index * 1000 + 800 }));
+const words = (texts: string[]) => texts.map((text, index) => ({ id: `w${index}`, text, start: index * 1000, end: index * 1000 + 800 }));
 const captions = (enabled: boolean, texts: string[]): CaptionSet => ({ enabled, template: "plain", pacing: "word", words: words(texts) });
 
 function timeline(id: string, items: TimelineItem[], extra: Partial<TimelineState> = {}): TimelineState {
@@ -99,11 +99,11 @@ describe("request and outcome", () => {
     const post = vi.fn(async () => ({ status: 200, text: async () => JSON.stringify({ ok: true, draftName: "d", draftPath: "/p", addedVideos: 1, addedAudios: 0, captions: 0, warnings: ["w"] }) }));
     configureJianyingExportTransport(post);
     const draft = makeDraft(doc);
-    expect(await execCoreTool("export_jianying_draft", { draftName: "d" }, draft)).toMatchObject({ ok: true, draftName: "d", warnings: ["w"] });
+    expect(await execCoreTool("export_jianying_draft", { draftName: "d" }, { ...draft })).toMatchObject({ ok: true, draftName: "d", warnings: ["w"] });
     expect(post).toHaveBeenCalledWith("/api/external-agent/jianying-export", expect.objectContaining({ method: "POST", headers: { "content-type": "application/json" } }));
     const sent = JSON.parse((post.mock.calls[0] as unknown as [string, { body: string }])[1].body);
     expect(Object.keys(sent)).toEqual(["draftName", "draftsDir", "fps", "items", "captions"]);
     configureJianyingExportTransport(async () => ({ status: 400, text: async () => "not json" }));
-    await expect(execCoreTool("export_jianying_draft", {}, draft)).rejects.toThrow("jianying export failed (400)");
+    await expect(execCoreTool("export_jianying_draft", {}, { ...draft })).rejects.toThrow("jianying export failed (400)");
   });
 });

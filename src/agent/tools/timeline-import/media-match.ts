@@ -43,30 +43,57 @@ export function basename(text: string): string {
 
 const texts = (...values: unknown[]) => values.filter((value): value is string => typeof value === "string" && value.trim() !== "");
 
-export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
-  const exact = new Set(texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== ""));
-  const names = new Set(
-    [
-      ...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()),
-      ...texts(asset.src, asset.originalFilePath).map(basename),
-    ].filter((value) => value !== ""),
-  );
+interface MatchForms {
+  exact: Set<string>;
+  names: Set<string>;
+}
+
+// A pool asset's forms are worked out once: an import matches thousands of clips against the same pool.
+const formsCache = new WeakMap<MediaAsset, MatchForms>();
+
+function matchForms(asset: MediaAsset): MatchForms {
+  let forms = formsCache.get(asset);
+  if (!forms) {
+    forms = {
+      exact: new Set(texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== "")),
+      names: new Set(
+        [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
+          (value) => value !== "",
+        ),
+      ),
+    };
+    formsCache.set(asset, forms);
+  }
+  return forms;
+}
+
+interface ReferenceForms {
+  normalized: string;
+  base: string;
+}
+
+const referenceForms = (references: readonly string[]): ReferenceForms[] =>
+  references.map((reference) => ({ normalized: normalizedReference(reference), base: basename(reference) })).filter((reference) => reference.normalized !== "");
+
+function scoreForms(forms: MatchForms, references: readonly ReferenceForms[]): 0 | 50 | 100 {
   let score: 0 | 50 | 100 = 0;
-  for (const reference of references) {
-    const normalized = normalizedReference(reference);
-    if (normalized === "") continue;
-    if (exact.has(normalized)) return 100;
-    const base = basename(reference);
-    if (names.has(normalized) || (base !== "" && names.has(base))) score = 50;
+  for (const { normalized, base } of references) {
+    if (forms.exact.has(normalized)) return 100;
+    if (forms.names.has(normalized) || (base !== "" && forms.names.has(base))) score = 50;
   }
   return score;
+}
+
+export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
+  return scoreForms(matchForms(asset), referenceForms(references));
 }
 
 export type AssetMatch = { ok: true; asset: MediaAsset } | { ok: false; reason: string };
 
 export function resolveAsset(assets: readonly MediaAsset[], references: readonly string[]): AssetMatch {
+  const forms = referenceForms(references);
   const scored = assets
-    .map((asset, index) => ({ asset, index, score: assetMatchScore(asset, references) }))
+    .map((asset, index) => ({ asset, index, score: scoreForms(matchForms(asset), forms) }))
     .filter((entry) => entry.score > 0)
     .sort((a, b) => b.score - a.score || a.index - b.index);
   if (scored.length === 0) return { ok: false, reason: "no matching media-pool asset" };

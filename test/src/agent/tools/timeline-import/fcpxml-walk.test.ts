@@ -18,8 +18,8 @@ function parse(spine: string, resources = "") {
     ${resources}
   </resources><library><event><project name="P"><sequence format="r1"><spine>${spine}</spine></sequence></project></event></library></fcpxml>`;
   const result = parseFcpxml(text, pool, { fps: 25, width: 1920, height: 1080 }, Parser);
-  if (!result.ok) return { error: result.error, skipped: result.skipped ?? [], clips: [], warnings: [] };
-  return { ...result.timeline, error: undefined };
+  if (!result.ok) throw new Error(result.error);
+  return result.timeline;
 }
 
 const placed = (result: ReturnType<typeof parse>) => result.clips.map((clip) => [clip.assetId, clip.lane, clip.startFrame, clip.durationInFrames, clip.sourceStartFrame]);
