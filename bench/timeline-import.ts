@@ -19,6 +19,8 @@ const assets: MediaAsset[] = Array.from({ length: ASSETS }, (_, index) => ({
   kind: "video",
   src: `/media/uploads/take_${index}.mov`,
   durationInFrames: 600 * FPS,
+  // Pool assets carry the content hash the import pipeline gave them.
+  sourceContentHash: index.toString(16).padStart(64, "0"),
 }));
 
 function fcpxmlText(): string {

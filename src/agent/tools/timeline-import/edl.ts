@@ -4,7 +4,7 @@
 
 import type { MediaAsset } from "../../../editor/types";
 import { reconcileClips } from "./clip-layout";
-import { isTimelineAsset, resolveAsset, resolveSourceIn, sourceNoteLog, type AssetMatch, type SourceNoteLog } from "./media-match";
+import { isTimelineAsset, assetMatcher, resolveSourceIn, sourceNoteLog, type AssetMatcher, type SourceNoteLog } from "./media-match";
 import {
   div,
   formatNumber,
@@ -219,7 +219,7 @@ interface LineContext {
   projectFps: Rational;
   report: ImportReport;
   unresolved: Map<string, UnresolvedReference>;
-  matches: Map<string, AssetMatch>;
+  matcher: AssetMatcher;
   notes: SourceNoteLog;
 }
 
@@ -259,11 +259,7 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   const file = incoming ? (event.toFile ?? (fromBlack ? event.fromFile : undefined)) : event.fromFile;
   const references = [...new Set([line.reel.toUpperCase() === "AX" ? "" : line.reel, file ?? "", name].filter((text) => text !== ""))];
   const key = references.join(" | ");
-  let match = ctx.matches.get(key);
-  if (!match) {
-    match = resolveAsset(ctx.pool, references);
-    ctx.matches.set(key, match);
-  }
+  const match = ctx.matcher.resolve(references);
   if (!match.ok) {
     if (!ctx.unresolved.has(key)) ctx.unresolved.set(key, { reference: `${element}: ${key || line.reel}`, reason: match.reason });
     return [];
@@ -335,7 +331,7 @@ export function parseEdl(content: string, pool: readonly MediaAsset[], fallback:
     projectFps: rateFromNumber(fallback.fps),
     report,
     unresolved: new Map(),
-    matches: new Map(),
+    matcher: assetMatcher(pool),
     notes: sourceNoteLog(),
   };
   const clips = edl.events.flatMap((event) => event.lines.flatMap((_, index) => lineToClips(event, index, ctx)));

@@ -5,7 +5,7 @@
 import type { MediaAsset } from "../../../editor/types";
 import { reconcileClips } from "./clip-layout";
 import { unapplyMap, walkSequence, type FcpxmlAssetResource, type FcpxmlLeaf, type FcpxmlResources, type WalkEnvironment } from "./fcpxml-walk";
-import { isStillAsset, isTimelineAsset, normalizedReference, resolveAsset, resolveSourceIn, sourceNoteLog, type AssetMatch, type SourceNoteLog } from "./media-match";
+import { isStillAsset, isTimelineAsset, normalizedReference, assetMatcher, resolveSourceIn, sourceNoteLog, type AssetMatcher, type SourceNoteLog } from "./media-match";
 import {
   add,
   cmp,
@@ -37,7 +37,7 @@ import {
   type ImportReport,
   type UnresolvedReference,
 } from "./types";
-import { attr, childElements, elements, firstChild, type XmlDocument, type XmlElement, type XmlParserConstructor } from "./xml";
+import { attr, childElements, elements, firstChild, indexElements, type XmlDocument, type XmlElement, type XmlParserConstructor } from "./xml";
 
 export const WALK_BUDGET = 200_000;
 const PARSER_ERROR_CHARS = 200;
@@ -50,12 +50,11 @@ interface ClipContext {
   report: ImportReport;
   label(seconds: Rational): string;
   unresolved: Map<string, UnresolvedReference>;
-  matches: Map<string, AssetMatch>;
+  matcher: AssetMatcher;
   notes: SourceNoteLog;
 }
 
-function parserErrorText(document: XmlDocument): string | undefined {
-  const found = document.getElementsByTagName("parsererror")[0];
+function parserErrorText(found: XmlElement | undefined): string | undefined {
   if (!found) return undefined;
   const text = (found.textContent ?? "")
     .replace(/\s+/g, " ")
@@ -67,7 +66,9 @@ function parserErrorText(document: XmlDocument): string | undefined {
   return text || "parser error";
 }
 
-export function parseXml(content: string, Parser: XmlParserConstructor): { document: XmlDocument } | { error: string } {
+const INDEXED_TAGS = ["parsererror", "resources", "format", "project", "sequence"];
+
+export function parseXml(content: string, Parser: XmlParserConstructor): { document: XmlDocument; index: Map<string, XmlElement[]> } | { error: string } {
   const messages: string[] = [];
   let document: XmlDocument;
   try {
@@ -77,18 +78,24 @@ export function parseXml(content: string, Parser: XmlParserConstructor): { docum
     // The library reports a fatal error to onError first, then throws.
     return { error: `invalid FCPXML: ${messages[0] ?? (error instanceof Error ? error.message : String(error))}` };
   }
-  const detail = messages[0] ?? parserErrorText(document);
+  // One pass finds what the reader needs; each tag lookup of the DOM walks the whole tree.
+  const index = indexElements(document, INDEXED_TAGS);
+  const detail = messages[0] ?? parserErrorText(index.get("parsererror")![0]);
   if (detail !== undefined) return { error: `invalid FCPXML: ${detail}` };
   if (document.documentElement?.tagName !== "fcpxml") return { error: "invalid FCPXML" };
-  return { document };
+  return { document, index };
 }
 
-export function chooseSequence(document: XmlDocument, report: ImportReport): { sequence: XmlElement; project?: XmlElement } | undefined {
-  const projects = elements(document, "project").filter((project) => firstChild(project, "sequence"));
+export function chooseSequence(
+  document: XmlDocument,
+  report: ImportReport,
+  index = indexElements(document, ["project", "sequence"]),
+): { sequence: XmlElement; project?: XmlElement } | undefined {
+  const projects = index.get("project")!.filter((project) => firstChild(project, "sequence"));
   if (projects.length > 1) report.warnings.push(`the document has ${projects.length} projects; imported the first ("${attr(projects[0]!, "name")}")`);
   const project = projects[0];
   if (project) return { sequence: firstChild(project, "sequence")!, project };
-  const sequence = elements(document, "sequence")[0];
+  const sequence = index.get("sequence")![0];
   return sequence ? { sequence } : undefined;
 }
 
@@ -125,8 +132,8 @@ function rangeOnlyIds(assets: readonly XmlElement[]): Set<string> {
   return out;
 }
 
-export function readResources(document: XmlDocument): FcpxmlResources {
-  const container = elements(document, "resources")[0];
+export function readResources(document: XmlDocument, index = indexElements(document, ["resources"])): FcpxmlResources {
+  const container = index.get("resources")![0];
   const children = container ? childElements(container) : [];
   const formats = new Map<string, XmlElement>();
   const assetElements: XmlElement[] = [];
@@ -182,11 +189,7 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
   const resource = ctx.resources.assets.get(leaf.ref);
   const references = [...new Set([leaf.ref, ...(resource?.references ?? []), leaf.name].filter((text) => text !== ""))];
   const key = references.join(" | ");
-  let match = ctx.matches.get(key);
-  if (!match) {
-    match = resolveAsset(ctx.pool, references);
-    ctx.matches.set(key, match);
-  }
+  const match = ctx.matcher.resolve(references);
   if (!match.ok) {
     ctx.unresolved.set(key, { reference: key, reason: match.reason });
     return undefined;
@@ -268,12 +271,12 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
   const parsed = parseXml(content, Parser);
   if ("error" in parsed) return { ok: false, error: parsed.error };
   const report = newReport();
-  const chosen = chooseSequence(parsed.document, report);
+  const chosen = chooseSequence(parsed.document, report, parsed.index);
   if (!chosen) return { ok: false, error: "FCPXML has no sequence" };
   const { sequence, project } = chosen;
-  const resources = readResources(parsed.document);
+  const resources = readResources(parsed.document, parsed.index);
   const formatId = attr(sequence, "format");
-  const sizeFormat = elements(parsed.document, "format").find((format) => attr(format, "id") === formatId);
+  const sizeFormat = parsed.index.get("format")!.find((format) => attr(format, "id") === formatId);
   const projectFps = rateFromNumber(fallback.fps);
   const fps = resources.frameRate(formatId) ?? projectFps;
   const tcStartText = attr(sequence, "tcStart");
@@ -289,7 +292,7 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
   if (env.counters.hidden > 0) {
     report.warnings.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
   }
-  const ctx: ClipContext = { resources, pool, fps, projectFps, report, label, unresolved: new Map(), matches: new Map(), notes: sourceNoteLog() };
+  const ctx: ClipContext = { resources, pool, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog() };
   const clips: ImportedClip[] = [];
   for (const leaf of env.leaves) {
     const clip = leafToClip(leaf, ctx);

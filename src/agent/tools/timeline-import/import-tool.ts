@@ -4,7 +4,7 @@
 
 import { activeTimeline } from "../../../editor/document";
 import { makeDraft, type EditorDraft } from "../../../editor/draft";
-import type { EditorState, MediaAsset, ProjectDoc, TimelineItem } from "../../../editor/types";
+import type { EditorState, MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../../editor/types";
 import type { AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
 import { planTracks, type PlannedTrack } from "./clip-layout";
@@ -106,29 +106,38 @@ export function buildImportedTimeline(
   const timelineId = draft.commands.createTimeline({ name, width: timeline.width, height: timeline.height, activate: true });
   const planned = planTracks(timeline.clips, report);
   const trackIds = createTracks(draft, planned);
-  const placed: { itemId: string; clip: ImportedClip; trackId: string; patch?: Partial<TimelineItem> }[] = [];
+  const base = draft.getDoc();
+  const fresh = base.timelines.find((each) => each.id === timelineId)!;
+  // Each clip goes onto an empty copy of the new timeline. The planned tracks
+  // hold no overlaps, so the editor places a clip there exactly as it would
+  // among its neighbours, and the build stays linear in the number of clips.
+  const scratch: ProjectDoc = { ...base, timelines: [fresh], activeTimelineId: timelineId };
+  const single = makeDraft(scratch);
+  const placed: { itemId: string; clip: ImportedClip; trackId: string }[] = [];
+  const landed: TimelineItem[] = [];
+  let selection: Partial<Pick<TimelineState, "selectedId" | "selectedIds">> = {};
   planned.forEach((track, index) => {
     const trackId = trackIds[index]!;
     for (const clip of track.clips) {
-      const asset = draft.getDoc().assets.find((candidate) => candidate.id === clip.assetId);
+      const asset = base.assets.find((candidate) => candidate.id === clip.assetId);
       if (!asset) continue;
-      const itemId = draft.commands.addMediaItem(
+      single.commands.applyDoc(scratch);
+      const itemId = single.commands.addMediaItem(
         { ...asset, durationInFrames: clip.durationInFrames },
         { track: trackId, startFrame: clip.startFrame, srcInFrame: clip.sourceStartFrame },
       );
-      placed.push({ itemId, clip, trackId, patch: itemPatch(clip) });
+      placed.push({ itemId, clip, trackId });
+      const after = activeTimeline(single.getDoc());
+      const item = after.items.find((each) => each.id === itemId);
+      if (!item) continue;
+      const patch = itemPatch(clip);
+      landed.push(patch ? { ...item, ...patch } : item);
+      selection = { selectedId: after.selectedId, selectedIds: after.selectedIds };
     }
   });
-
-  const patches = new Map(placed.filter((entry) => entry.patch).map((entry) => [entry.itemId, entry.patch!]));
-  const built = draft.getDoc();
   const doc: ProjectDoc = {
-    ...built,
-    timelines: built.timelines.map((each) =>
-      each.id !== timelineId || patches.size === 0
-        ? each
-        : { ...each, items: each.items.map((item) => (patches.has(item.id) ? { ...item, ...patches.get(item.id) } : item)) },
-    ),
+    ...base,
+    timelines: base.timelines.map((each) => (each.id === timelineId ? { ...each, items: landed, ...selection } : each)),
   };
 
   const items = new Map((doc.timelines.find((each) => each.id === timelineId)?.items ?? []).map((item) => [item.id, item]));

@@ -44,27 +44,17 @@ export function basename(text: string): string {
 const texts = (...values: unknown[]) => values.filter((value): value is string => typeof value === "string" && value.trim() !== "");
 
 interface MatchForms {
-  exact: Set<string>;
-  names: Set<string>;
+  exact: string[];
+  names: string[];
 }
 
-// A pool asset's forms are worked out once: an import matches thousands of clips against the same pool.
-const formsCache = new WeakMap<MediaAsset, MatchForms>();
-
 function matchForms(asset: MediaAsset): MatchForms {
-  let forms = formsCache.get(asset);
-  if (!forms) {
-    forms = {
-      exact: new Set(texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== "")),
-      names: new Set(
-        [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
-          (value) => value !== "",
-        ),
-      ),
-    };
-    formsCache.set(asset, forms);
-  }
-  return forms;
+  return {
+    exact: texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== ""),
+    names: [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
+      (value) => value !== "",
+    ),
+  };
 }
 
 interface ReferenceForms {
@@ -72,34 +62,77 @@ interface ReferenceForms {
   base: string;
 }
 
-const referenceForms = (references: readonly string[]): ReferenceForms[] =>
-  references.map((reference) => ({ normalized: normalizedReference(reference), base: basename(reference) })).filter((reference) => reference.normalized !== "");
+const referenceForms = (reference: string): ReferenceForms => ({ normalized: normalizedReference(reference), base: basename(reference) });
 
-function scoreForms(forms: MatchForms, references: readonly ReferenceForms[]): 0 | 50 | 100 {
+export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
+  const forms = matchForms(asset);
   let score: 0 | 50 | 100 = 0;
-  for (const { normalized, base } of references) {
-    if (forms.exact.has(normalized)) return 100;
-    if (forms.names.has(normalized) || (base !== "" && forms.names.has(base))) score = 50;
+  for (const { normalized, base } of references.map(referenceForms)) {
+    if (normalized === "") continue;
+    if (forms.exact.includes(normalized)) return 100;
+    if (forms.names.includes(normalized) || (base !== "" && forms.names.includes(base))) score = 50;
   }
   return score;
 }
 
-export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
-  return scoreForms(matchForms(asset), referenceForms(references));
-}
-
 export type AssetMatch = { ok: true; asset: MediaAsset } | { ok: false; reason: string };
 
+export interface AssetMatcher {
+  /** The one best asset for these references; each distinct reference list is matched once. */
+  resolve(references: readonly string[]): AssetMatch;
+}
+
+/** A matcher over one pool: its forms are indexed once, since an import matches thousands of clips against it. */
+export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
+  const exact = new Map<string, number[]>();
+  const names = new Map<string, number[]>();
+  const index = (map: Map<string, number[]>, form: string, position: number) => {
+    const list = map.get(form);
+    if (!list) map.set(form, [position]);
+    else if (list[list.length - 1] !== position) list.push(position);
+  };
+  assets.forEach((asset, position) => {
+    const forms = matchForms(asset);
+    for (const form of forms.exact) index(exact, form, position);
+    for (const form of forms.names) index(names, form, position);
+  });
+  const referenceCache = new Map<string, ReferenceForms>();
+  const memo = new Map<string, AssetMatch>();
+  const formsOf = (reference: string) => {
+    let forms = referenceCache.get(reference);
+    if (!forms) referenceCache.set(reference, (forms = referenceForms(reference)));
+    return forms;
+  };
+  return {
+    resolve(references) {
+      const key = references.join("\u0000");
+      const known = memo.get(key);
+      if (known) return known;
+      const scores = new Map<number, number>();
+      const raise = (positions: readonly number[] | undefined, score: number) => {
+        for (const position of positions ?? []) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
+      };
+      for (const reference of references) {
+        const { normalized, base } = formsOf(reference);
+        if (normalized === "") continue;
+        raise(exact.get(normalized), 100);
+        raise(names.get(normalized), 50);
+        if (base !== "") raise(names.get(base), 50);
+      }
+      const best = Math.max(0, ...scores.values());
+      const winners = [...scores].filter(([, score]) => score === best).map(([position]) => position).sort((a, b) => a - b);
+      let match: AssetMatch;
+      if (winners.length === 0) match = { ok: false, reason: "no matching media-pool asset" };
+      else if (winners.length === 1) match = { ok: true, asset: assets[winners[0]!]! };
+      else match = { ok: false, reason: `ambiguous media-pool match: ${winners.slice(0, 6).map((position) => assets[position]!.id).join(", ")}` };
+      memo.set(key, match);
+      return match;
+    },
+  };
+}
+
 export function resolveAsset(assets: readonly MediaAsset[], references: readonly string[]): AssetMatch {
-  const forms = referenceForms(references);
-  const scored = assets
-    .map((asset, index) => ({ asset, index, score: scoreForms(matchForms(asset), forms) }))
-    .filter((entry) => entry.score > 0)
-    .sort((a, b) => b.score - a.score || a.index - b.index);
-  if (scored.length === 0) return { ok: false, reason: "no matching media-pool asset" };
-  const best = scored.filter((entry) => entry.score === scored[0]!.score);
-  if (best.length === 1) return { ok: true, asset: best[0]!.asset };
-  return { ok: false, reason: `ambiguous media-pool match: ${best.slice(0, 6).map((entry) => entry.asset.id).join(", ")}` };
+  return assetMatcher(assets).resolve(references);
 }
 
 export interface SourceInRequest {

@@ -53,3 +53,24 @@ export function firstChild(parent: XmlElement, tag: string): XmlElement | undefi
   }
   return undefined;
 }
+
+/** Every element with one of `tags`, by tag, in document order, from a single pass over the tree. */
+export function indexElements(root: XmlDocument | XmlElement, tags: readonly string[]): Map<string, XmlElement[]> {
+  const wanted = new Set(tags);
+  const found = new Map<string, XmlElement[]>(tags.map((tag) => [tag, []]));
+  const stack: XmlNode[] = [];
+  const pushChildren = (node: { childNodes?: ArrayLike<XmlNode> }) => {
+    const nodes = node.childNodes;
+    if (!nodes) return;
+    for (let index = nodes.length - 1; index >= 0; index -= 1) stack.push(nodes[index]!);
+  };
+  pushChildren(root as { childNodes?: ArrayLike<XmlNode> });
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType !== ELEMENT_NODE) continue;
+    const element = node as XmlElement;
+    if (wanted.has(element.tagName)) found.get(element.tagName)!.push(element);
+    pushChildren(element);
+  }
+  return found;
+}
