@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { TIMELINE_IMPORT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/timeline-import-tools";
 import { execTimelineImportTool } from "../../../../../src/agent/tools/timeline-import/import-tool";
+import { validateAgentToolInvocation } from "../../../../../src/agent/toolPolicy";
 import { activeTimeline } from "../../../../../src/editor/document";
 import { makeDraft } from "../../../../../src/editor/draft";
 import type { MediaAsset, ProjectDoc } from "../../../../../src/editor/types";
@@ -249,5 +251,27 @@ describe("import_timeline, FCPXML", () => {
       error: "FCPXML media references are unresolved",
       unresolved: [{ reference: "a9 | gone | file:///x/gone.mov", reason: "no matching media-pool asset" }],
     });
+  });
+});
+
+describe("import_timeline schema", () => {
+  const valid = (args: Record<string, unknown>) => validateAgentToolInvocation({ name: "import_timeline" }, args, TIMELINE_IMPORT_TOOL_SCHEMAS).ok;
+  const base = { format: "edl", content: "x" };
+
+  it.each([
+    [{ content: "x", format: "xml" }, false],
+    [{ format: "edl" }, false],
+    [{ ...base, fps: 0 }, false],
+    [{ ...base, fps: 250 }, false],
+    [{ ...base, fps: 29.97 }, true],
+    [{ format: "fcpxml", content: "x", fps: 25 }, true],
+    [{ ...base, startTimecode: "1:00:00:00" }, true],
+    [{ ...base, startTimecode: "01;00;00;00" }, true],
+    [{ ...base, startTimecode: "01:00:00.00" }, true],
+    [{ ...base, startTimecode: "01:00:00:0" }, false],
+    [{ ...base, startTimecode: "001:00:00:00" }, false],
+    [{ ...base, projectId: "p" }, false],
+  ])("%j is valid: %s", (args, expected) => {
+    expect(valid(args)).toBe(expected);
   });
 });
