@@ -89,6 +89,14 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
     expect(fs.readFileSync(`${cli}.srt`, "utf8")).toBe("1\n01:02:03,005 --> 01:02:04,000\nline one line two\n");
   });
 
+  it("keeps two exports of one name to one store apart", async () => {
+    const cli = writeFakeTool(tools, CAPCUT_BODY, "capcut");
+    const results = await withEnv("CAPCUT_CLI", cli, () =>
+      Promise.all([1, 2].map(() => exportJianyingDraft({ fps: 30, draftsDir: store, draftName: "Same", items: [video(clip3, { startFrame: 0 })] }))),
+    );
+    expect(results.map((result) => result.draftName)).toEqual(["Same", "Same-2"]);
+  });
+
   it("cuts a clip at the end of its file, as ffprobe measures it", async () => {
     const { result, calls } = await exportWith({
       draftName: "Cut",

@@ -1,6 +1,6 @@
 import { DOMParser } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
-import { parseFcpxml } from "../../../../../src/agent/tools/timeline-import/fcpxml";
+import { parseFcpxml, parseXml } from "../../../../../src/agent/tools/timeline-import/fcpxml";
 import type { XmlParserConstructor } from "../../../../../src/agent/tools/timeline-import/xml";
 import type { MediaAsset } from "../../../../../src/editor/types";
 
@@ -82,5 +82,19 @@ describe("FCPXML story walk", () => {
       ["<marker> is not supported", undefined],
     ]);
     expect(placed(result)).toEqual([["shot", 1, 0, 25, 0]]);
+  });
+});
+
+describe("FCPXML parse errors", () => {
+  it("reads the error a host parser leaves in the document", () => {
+    // A browser parser reports into a parsererror element instead of a callback.
+    class HostLike {
+      parseFromString(text: string, type: string) {
+        return new DOMParser().parseFromString(text, type);
+      }
+    }
+    const page = `<fcpxml><parsererror>This page contains the following errors:  line 1:   bad   tag Below is a rendering of the page up to the first error.</parsererror></fcpxml>`;
+    expect(parseXml(page, HostLike as unknown as XmlParserConstructor)).toEqual({ error: "invalid FCPXML: line 1: bad tag" });
+    expect(parseXml(`<fcpxml><parsererror> </parsererror></fcpxml>`, HostLike as unknown as XmlParserConstructor)).toEqual({ error: "invalid FCPXML: parser error" });
   });
 });
