@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { TIMELINE_IMPORT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/timeline-import-tools";
-import { execTimelineImportTool } from "../../../../../src/agent/tools/timeline-import/import-tool";
+import { planTracks } from "../../../../../src/agent/tools/timeline-import/clip-layout";
+import { buildImportedTimeline, createTracks, execTimelineImportTool, parseTimelineImport } from "../../../../../src/agent/tools/timeline-import/import-tool";
+import { newReport } from "../../../../../src/agent/tools/timeline-import/types";
 import { validateAgentToolInvocation } from "../../../../../src/agent/toolPolicy";
 import { activeTimeline } from "../../../../../src/editor/document";
 import { makeDraft } from "../../../../../src/editor/draft";
@@ -273,5 +275,43 @@ describe("import_timeline schema", () => {
     [{ ...base, projectId: "p" }, false],
   ])("%j is valid: %s", (args, expected) => {
     expect(valid(args)).toBe(expected);
+  });
+});
+
+describe("imported timeline build", () => {
+  it("lands every clip as adding them one by one onto the growing timeline would", async () => {
+    const spine = `<asset-clip ref="a1" offset="0s" duration="4s">
+        <asset-clip ref="a1" lane="1" offset="1s" start="3s" duration="2s"/>
+        <asset-clip ref="a1" lane="1" offset="2s" start="6s" duration="2s"/>
+        <asset-clip ref="a2" lane="-1" offset="0s" duration="3s"/>
+      </asset-clip><asset-clip ref="a1" offset="4s" start="8s" duration="1s"><timeMap><timept time="0s" value="0s"/><timept time="1s" value="2s"/></timeMap></asset-clip>`;
+    const assets = pool(25);
+    const parsed = await parseTimelineImport("fcpxml", fcpxml(spine), assets, { fps: 25, width: 1920, height: 1080 }, {});
+    if (!parsed.ok) throw new Error(parsed.error);
+
+    const built = makeDraft(project(25, assets));
+    const result = buildImportedTimeline(built, parsed.timeline, "T", newReport());
+
+    // The reference: every clip added in plan order onto the timeline being built.
+    const reference = makeDraft(project(25, assets));
+    reference.commands.createTimeline({ name: "T", width: parsed.timeline.width, height: parsed.timeline.height, activate: true });
+    const planned = planTracks(parsed.timeline.clips, newReport());
+    const trackIds = createTracks(reference, planned);
+    planned.forEach((track, index) => {
+      for (const clip of track.clips) {
+        const asset = assets.find((candidate) => candidate.id === clip.assetId)!;
+        reference.commands.addMediaItem({ ...asset, durationInFrames: clip.durationInFrames }, { track: trackIds[index]!, startFrame: clip.startFrame, srcInFrame: clip.sourceStartFrame });
+      }
+    });
+    const shape = (doc: ProjectDoc) => {
+      const timeline = doc.timelines.find((each) => each.name === "T")!;
+      const order = timeline.trackOrder!;
+      return timeline.items.map(({ id: _id, track, playbackRate: _rate, ...rest }) => ({ ...rest, track: order.indexOf(track) }));
+    };
+    expect(result.itemCount).toBe(parsed.timeline.clips.length);
+    expect(shape(result.doc)).toEqual(shape(reference.getDoc()));
+    const mine = result.doc.timelines.find((each) => each.id === result.timelineId)!;
+    expect(mine.selectedId).toBe(mine.items.at(-1)!.id);
+    expect(mine.items.find((item) => item.playbackRate === 2)).toBeDefined();
   });
 });
