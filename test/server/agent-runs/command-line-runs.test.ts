@@ -40,6 +40,30 @@ afterEach(() => {
   restoreTimers = undefined;
 });
 
+/** Holds back the attempt limit of `limitMs`; the test fires it when the agent is busy. */
+function holdLimit(limitMs: number): { fire(): void } {
+  let held: (() => void) | undefined;
+  restoreTimers = setRunTimers({
+    setTimeout: (callback, ms) => {
+      if (ms === limitMs) {
+        held = callback;
+        return -1;
+      }
+      const timer = setTimeout(callback, ms);
+      timer.unref();
+      return timer;
+    },
+    clearTimeout: (handle) => {
+      if (handle !== -1) clearTimeout(handle as NodeJS.Timeout);
+    },
+  });
+  return { fire: () => held?.() };
+}
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
 const runBody = (backend: string, projectId: string, messages: unknown[], extra: Record<string, unknown> = {}) => ({
   projectId,
   runId: randomUUID(),
@@ -73,6 +97,22 @@ describe("Codex runs", () => {
     expect(JSON.stringify(answer)).toContain("V1");
     const turnStart = codex.messages("turn/start").at(-1)!;
     expect(JSON.stringify(turnStart)).toContain("Tidy up.");
+  });
+});
+
+describe("Codex time limit", () => {
+  it("stops a timed-out turn: the agent gets the interrupt and the thread is deleted", async () => {
+    const limit = holdLimit(1_800_000);
+    codex.setFixture({ turns: { "*": [{ delta: "Thinking" }, { usage: { inputTokens: 5, outputTokens: 1 } }, { hang: true }] } });
+    const { stream } = await client.start(runBody("codex", "pl", [{ role: "user", content: "Slow." }]));
+    await stream.next("context-usage");
+    limit.fire();
+    await stream.ended;
+    expect(statusOf(stream.frames)).toBe("failed");
+    expect(stream.frames.find((frame) => frame.event === "error")!.data.message).toBe("Codex turn timed out after 1800s.");
+    const threadId = (codex.messages("turn/start").at(-1)!.params as { threadId: string }).threadId;
+    expect(codex.messages("turn/interrupt").map((message) => message.params)).toContainEqual(expect.objectContaining({ threadId }));
+    expect(codex.messages("thread/delete").map((message) => message.params)).toContainEqual({ threadId });
   });
 });
 
@@ -115,15 +155,12 @@ describe("Claude Code runs", () => {
   });
 
   it("fails an attempt that passes the time limit and stops the agent", async () => {
-    restoreTimers = setRunTimers({
-      setTimeout: (callback, ms) => {
-        const timer = setTimeout(callback, ms === 600_000 ? 200 : ms);
-        timer.unref();
-        return timer;
-      },
-    });
+    const limit = holdLimit(600_000);
     claude.setFixture({ turns: { "*": { lines: [], hang: true } } });
+    const calls = claude.calls().length;
     const { stream } = await client.start(runBody("claude-code", "pt", [{ role: "user", content: "Wait." }]));
+    await until(() => claude.calls().length > calls);
+    limit.fire();
     await stream.ended;
     expect(statusOf(stream.frames)).toBe("failed");
     expect(stream.frames.find((frame) => frame.event === "error")!.data.message).toBe("Claude Code turn timed out after 600s.");
