@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAcceptanceLoop } from "../../../server/agent-runs/acceptance-loop";
 import { createServerToolActivation } from "../../../server/agent-runs/browser-tool";
-import { claudeCodeMessageSeparator } from "../../../server/agent-runs/claude-code-turn";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { claudeCodeMessageSeparator, summarizeWithClaudeCode } from "../../../server/agent-runs/claude-code-turn";
+import { translateClaudeCodeLine } from "../../../server/claude-code/turn-runner";
+import { writeFakeClaude } from "../../helpers/fakeClaude";
 import { executeBridgedTurn, type BridgedBackend } from "../../../server/agent-runs/codex-turn";
 import { canonicalServerRunToolCatalog } from "../../../server/agent-runs/tool-policy";
 import type { SubprocessTurnInput } from "../../../server/agent-runs/turn-types";
@@ -103,5 +108,34 @@ describe("history entries", () => {
     ["a\n\n", ""],
   ])("separates a new message after %j with %j", (tail, separator) => {
     expect(claudeCodeMessageSeparator(tail)).toBe(separator);
+  });
+});
+
+describe("Claude Code summaries and result lines", () => {
+  it("runs a summary turn with no MCP server and no token", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-claude-summary-"));
+    const claude = writeFakeClaude(dir, {
+      turns: { "*": { lines: [{ type: "assistant", message: { content: [{ type: "text", text: "Short summary." }] } }, { type: "result", subtype: "success" }] } },
+    });
+    process.env.REELMASON_CLAUDE_CODE_PATH = claude.file;
+    try {
+      const text = await summarizeWithClaudeCode(await turnInput(), "the transcript", 100, "Summarise.");
+      expect(text).toBe("Short summary.");
+      const [call] = claude.calls();
+      expect(call!.config).toEqual({ mcpServers: {} });
+      expect(JSON.stringify(call)).not.toContain("Bearer");
+    } finally {
+      delete process.env.REELMASON_CLAUDE_CODE_PATH;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ type: "result", subtype: "error_max_turns", is_error: true }, [{ type: "error", message: "Claude Code turn failed." }, { type: "done" }]],
+    [{ type: "result", subtype: "success", is_error: false }, [{ type: "done" }]],
+    [{ type: "result", subtype: "success", result: "bad", is_error: true }, [{ type: "error", message: "bad" }, { type: "done" }]],
+    [{ type: "assistant", message: "not an object" }, []],
+  ])("translates %j", (line, events) => {
+    expect(translateClaudeCodeLine(line, new Map())).toEqual(events);
   });
 });
