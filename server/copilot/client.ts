@@ -6,6 +6,7 @@ import { profileUserDir } from "../files/user-dir";
 import { COPILOT_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
 import { isRecord } from "../coding-agent/turn-contract";
 import { resolveCopilotCli } from "./installation";
+import { githubCopilotSdk } from "./sdk-binding";
 import type { CopilotClientFactory, CopilotSdkClient, CopilotSdkModel } from "./sdk-port";
 
 export const RUNTIME_REQUEST_TIMEOUT_MS = 15_000;
@@ -42,17 +43,13 @@ export function copilotHome(): string {
   return path.join(profileUserDir({ home: os.homedir() }), "copilot");
 }
 
-const missingSdk: CopilotClientFactory = () => {
-  throw new CopilotProcessError("The GitHub Copilot SDK is not available in this build.");
-};
-
-let clientFactory: CopilotClientFactory = missingSdk;
+let clientFactory: CopilotClientFactory = githubCopilotSdk;
 let startSlot: Promise<CopilotSdkClient> | undefined;
 let modelCache: { models: CopilotModelSummary[]; at: number } | undefined;
 let now: () => number = Date.now;
 
 /** Binds the SDK (or a stand-in); the clock is for tests of the model cache. */
-export function setCopilotClientFactory(factory: CopilotClientFactory, clock: () => number = Date.now): void {
+export function setCopilotClientFactory(factory: CopilotClientFactory = githubCopilotSdk, clock: () => number = Date.now): void {
   clientFactory = factory;
   now = clock;
 }
