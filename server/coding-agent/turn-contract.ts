@@ -223,9 +223,19 @@ export async function streamTurn(
   response.setHeader("X-Accel-Buffering", "no");
   response.flushHeaders();
   let ended = false;
+  let corked = false;
   const emit: TurnEmit = (event) => {
     if (ended || response.writableEnded || response.destroyed) return;
     if (event.type === "done" || event.type === "error") ended = true;
+    // Events of one chunk of agent output leave as one write.
+    if (!corked) {
+      corked = true;
+      response.cork();
+      process.nextTick(() => {
+        corked = false;
+        response.uncork();
+      });
+    }
     response.write(`${JSON.stringify(event)}\n`);
   };
   const disconnect = bindRequestAbort(request, response, CLIENT_DISCONNECTED);

@@ -18,10 +18,14 @@ import { unpackedPath } from "../files/unpacked-path";
 
 export const MINIMUM_COPILOT_VERSION = "1.0.0";
 
-/** The SDK's own copy of the CLI for this system and processor, when installed. */
+/**
+ * The Copilot CLI shipped beside the SDK for this system and processor, when
+ * installed. The SDK's own runtime host ("copilot-runtime") is no CLI: it
+ * answers no "--version", so it would shadow a working CLI on PATH.
+ */
 function shippedCopilotCopy(): string | null {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve(`@github/copilot-sdk-${process.platform}-${process.arch}/package.json`);
+  const target = `${process.platform}-${process.arch}`;
+  const manifest = createRequire(import.meta.url).resolve(`@github/copilot-${target}/package.json`);
   if (!path.isAbsolute(manifest)) return null;
   return path.join(path.dirname(manifest), process.platform === "win32" ? "copilot.exe" : "copilot");
 }

@@ -11,6 +11,8 @@ export type CodexStep =
   | { tool: string; callId: string; arguments?: unknown }
   | { error: Record<string, unknown>; willRetry?: boolean }
   | { complete: string }
+  | { serverRequest: string; params?: Record<string, unknown> }
+  | { raw: string }
   | { hang: true };
 
 export interface CodexFixture {
@@ -54,6 +56,8 @@ const run = async (threadId, turnId, steps) => {
       await answered;
     } else if ("error" in step) send({ method: "error", params: { ...base, error: step.error, willRetry: step.willRetry } });
     else if ("complete" in step) send({ method: "turn/completed", params: { threadId, turn: { id: turnId, status: step.complete } } });
+    else if ("serverRequest" in step) send({ id: "approval-" + (++serverIds), method: step.serverRequest, params: step.params || {} });
+    else if ("raw" in step) process.stdout.write(step.raw + "\n");
     else if ("hang" in step) return;
   }
 };

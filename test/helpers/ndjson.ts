@@ -8,6 +8,8 @@ export interface NdjsonTurn {
   /** Resolves with every event once the stream ends. */
   ended: Promise<Record<string, unknown>[]>;
   body: Promise<string>;
+  /** The events read so far. */
+  seen(): Record<string, unknown>[];
   abort(): void;
 }
 
@@ -67,6 +69,7 @@ export function ndjsonTurn(origin: string, target: string, headers: Record<strin
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve) => waiters.push({ type, resolve }));
     },
+    seen: () => [...events],
     abort: () => request.destroy(),
   };
 }

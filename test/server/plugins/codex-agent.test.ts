@@ -154,6 +154,30 @@ describe("with the fake Codex", () => {
     expect(codex.messages("thread/delete").at(-1)).toMatchObject({ params: { threadId: threadStart && "th-1" } });
   });
 
+  it("sends image results as image items and summarises a failure on one line", async () => {
+    codex.setFixture({
+      turns: { frames: [{ tool: "get_timeline", callId: "img" }, { tool: "edit_item", callId: "bad" }, { complete: "completed" }] },
+    });
+    const turn = ndjsonTurn(server.origin, "/api/codex/turn", editorHeaders(server.origin), turnBody("req-img", "frames"));
+    await turn.next("tool-start");
+    const settle = (callId: string, success: boolean, result: unknown) =>
+      call("POST", "/api/codex/tool-result", { requestId: "req-img", callId, success, result });
+    await settle("img", true, { __images: [{ base64: "AAA" }, { base64: "BBB" }], other: 1 });
+    while (!turn.seen().some((event) => event.callId === "bad")) await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle("bad", false, { error: "line one\n   line   two" });
+    const events = await turn.ended;
+    expect(events.find((event) => event.type === "tool-end" && event.callId === "bad")!.result).toBe("line one line two");
+    const answers = codex.messages().filter((message) => typeof message.id === "string" && "result" in message);
+    expect(answers.at(-2)!.result).toEqual({
+      contentItems: [
+        { type: "inputImage", imageUrl: "data:image/jpeg;base64,AAA" },
+        { type: "inputImage", imageUrl: "data:image/jpeg;base64,BBB" },
+        { type: "inputText", text: "2 frames rendered" },
+      ],
+      success: true,
+    });
+  });
+
   it("refuses a tool outside the request's list", async () => {
     codex.setFixture({ turns: { "*": [{ tool: "delete_everything", callId: "c9" }, { complete: "completed" }] } });
     const events = await ndjsonTurn(server.origin, "/api/codex/turn", editorHeaders(server.origin), turnBody("req-2", "go")).ended;
