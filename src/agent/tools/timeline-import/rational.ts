@@ -41,6 +41,7 @@ export function rational(n: bigint | number, d: bigint | number = 1n): Rational 
     num = -num;
     den = -den;
   }
+  if (den === 1n) return { n: num, d: den };
   const g = gcd(num, den);
   return g > 1n ? { n: num / g, d: den / g } : { n: num, d: den };
 }
@@ -49,8 +50,9 @@ export const ZERO = rational(0);
 export const ONE = rational(1);
 export const NTSC_RATES: readonly Rational[] = [24000n, 30000n, 48000n, 60000n, 120000n].map((n) => rational(n, 1001n));
 
-export const add = (a: Rational, b: Rational) => rational(a.n * b.d + b.n * a.d, a.d * b.d);
-export const sub = (a: Rational, b: Rational) => rational(a.n * b.d - b.n * a.d, a.d * b.d);
+// Same denominators, whole seconds most of all, need no cross products.
+export const add = (a: Rational, b: Rational) => (a.d === b.d ? rational(a.n + b.n, a.d) : rational(a.n * b.d + b.n * a.d, a.d * b.d));
+export const sub = (a: Rational, b: Rational) => (a.d === b.d ? rational(a.n - b.n, a.d) : rational(a.n * b.d - b.n * a.d, a.d * b.d));
 export const mul = (a: Rational, b: Rational) => rational(a.n * b.n, a.d * b.d);
 export const div = (a: Rational, b: Rational) => rational(a.n * b.d, a.d * b.n);
 export const neg = (a: Rational) => rational(-a.n, a.d);
