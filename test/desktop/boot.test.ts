@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useTempEnvironment, writeEditorFixture, type TempEnvironment } from "../helpers/server";
+import { editorHeaders, rawRequest, useTempEnvironment, writeEditorFixture, type TempEnvironment } from "../helpers/server";
 import { createFakeShell, type FakeShell } from "../helpers/fakeDesktopShell";
 import type { BootResult } from "../../desktop/main";
 
@@ -144,6 +144,14 @@ describe("boot", () => {
     const grant = (await shell.invoke("reelmason:select-export-directory", booted.origin)) as { grantId: string; label: string };
     expect(grant.label).toBe(path.basename(folder));
     expect(await shell.invoke("reelmason:restore-export-directory", booted.origin)).toEqual(grant);
+    // The page writes through the server's destination route with nothing but the grant id.
+    const put = await rawRequest(booted.origin, `/api/export-destinations/${grant.grantId}/cut.mp4`, {
+      method: "PUT",
+      headers: editorHeaders(booted.origin),
+      body: "rendered",
+    });
+    expect(put.status).toBe(204);
+    expect(fs.readFileSync(path.join(folder, "cut.mp4"), "utf8")).toBe("rendered");
     fs.writeFileSync(path.join(folder, "done.mp4"), "x");
     await shell.invoke("reelmason:reveal-export", booted.origin, grant.grantId, "done.mp4");
     await shell.invoke("reelmason:reveal-export", booted.origin, grant.grantId, "gone.mp4");
