@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { getStoredEntry } from "../../../server/storage/projectStore";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
+import { sessions } from "../../../server/external-agent/mcpSession";
 import { setExternalAgentClock } from "../../../server/external-agent/clock";
 import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
   server = await startMcpTestServer();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   setExternalAgentClock();
   while (clients.length > 0) await clients.pop()!.close();
 });
@@ -82,5 +84,146 @@ describe("offline MCP editing", () => {
 
     const further = await mcp.call("read_project", { editSessionId });
     expect(further.structuredContent.outcome).toBe("stale");
+  });
+});
+
+async function leaseReleased(projectId: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const record = await getStoredEntry(`project-edit-ownership:${projectId}`);
+    expect(record.found && (record.value as { leaseExpiresAt: number }).leaseExpiresAt).toBe(0);
+  });
+}
+
+async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<string> {
+  expect((await mcp.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
+  const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+  const editSessionId = begun.structuredContent.editSessionId as string;
+  expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text: "kept" }] })).isError).toBeFalsy();
+  return editSessionId;
+}
+
+describe("offline ownership across MCP sessions", () => {
+  it("refuses a second session while one holds the project, and binds once a DELETE released it", async () => {
+    const first = await client();
+    const projectId = await createProject(first);
+    const editSessionId = await beginWithEdit(first, projectId);
+
+    const second = await client();
+    const refused = await second.call("target_project", { projectId });
+    expect(refused.structuredContent).toEqual({
+      outcome: "rejected",
+      message: `Project ${projectId} already has an active browser or offline editor.`,
+    });
+
+    await first.transport.terminateSession();
+    await leaseReleased(projectId);
+    const third = await client();
+    expect((await third.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const resumed = await third.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
+  });
+
+  it("resumes the checkpointed draft after a restart once the lease has lapsed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const first = await client();
+    const projectId = await createProject(first);
+    const editSessionId = await beginWithEdit(first, projectId);
+    // The process dies: its session and run recorder vanish without any release.
+    const crashed = [...sessions.values()].find((session) => session.offline?.projectId === projectId)!;
+    for (const run of crashed.offline!.runs.values()) run.recorder.stopLease();
+    sessions.delete(crashed.id!);
+    crashed.offline = null;
+    await server.restart();
+
+    const early = await client();
+    expect((await early.call("target_project", { projectId })).structuredContent.message).toContain("already has an active");
+    vi.setSystemTime(Date.now() + 121_000);
+    const later = await client();
+    expect((await later.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
+    const resumed = await later.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1, status: "drafting" });
+  });
+
+  it("fails a call stale after 90 s without a renewal", async () => {
+    let now = Date.now();
+    setExternalAgentClock(() => now);
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    now += 91_000;
+    const late = await mcp.call("read_project", { editSessionId });
+    expect(late.structuredContent).toEqual({
+      outcome: "stale",
+      message: `Stored project ${projectId} changed ownership or revision during the offline edit. Start a new MCP session.`,
+    });
+  });
+});
+
+describe("create_project", () => {
+  it("writes the default document and index entry without arguments", async () => {
+    const mcp = await client();
+    const created = await mcp.call("create_project");
+    expect(created.structuredContent).toMatchObject({ name: "External MCP Project" });
+    expect(created.structuredContent).not.toHaveProperty("description");
+    const id = created.structuredContent.id as string;
+    const doc = (await getStoredEntry(`project:${id}`)) as { found: true; value: { timelines: Array<Record<string, unknown>> } };
+    expect(doc.value.timelines[0]).toMatchObject({
+      name: "序列 1",
+      fps: 30,
+      width: 1920,
+      height: 1080,
+      trackOrder: ["track_v1"],
+      tracks: { track_v1: { kind: "video" } },
+    });
+    const listed = await mcp.call("list_projects");
+    expect((listed.structuredContent.result as Array<{ id: string }>)[0]!.id).toBe(id);
+  });
+
+  it.each([
+    [{ fps: 29.6 }, { fps: 30 }],
+    [{ fps: "60" }, { fps: 30 }],
+    [{ fps: -5, compositionWidth: 0 }, { fps: 30, width: 1920 }],
+    [{ fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, { fps: 24, width: 1080, height: 1920 }],
+  ])("stores %j as %j", async (args, expected) => {
+    const mcp = await client();
+    const id = (await mcp.call("create_project", args)).structuredContent.id as string;
+    const doc = (await getStoredEntry(`project:${id}`)) as { found: true; value: { timelines: Array<Record<string, unknown>> } };
+    expect(doc.value.timelines[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ fps: 27 }, "fps must be 24, 25, 30, 50 or 60"],
+    [{ compositionWidth: 0.3 }, "compositionWidth and compositionHeight must be at least 1"],
+    [{ compositionHeight: 0.49 }, "compositionWidth and compositionHeight must be at least 1"],
+  ])("refuses %j and stores nothing", async (args, message) => {
+    const mcp = await client();
+    const before = await readStore();
+    const refused = await mcp.call("create_project", args);
+    expect(refused.structuredContent).toEqual({ outcome: "rejected", message });
+    expect(await readStore()).toEqual(before);
+  });
+});
+
+describe("prompts", () => {
+  it("fills placeholders and refuses unknown prompts", async () => {
+    const mcp = await client();
+    const { prompts } = await mcp.client.listPrompts();
+    expect(prompts.map((prompt) => prompt.name)).toEqual([
+      "create-short-video",
+      "transcribe-and-caption",
+      "add-background-music",
+      "generate-script",
+      "export-project",
+      "clean-up-draft",
+    ]);
+    const caption = await mcp.client.getPrompt({ name: "transcribe-and-caption" });
+    expect((caption.messages[0]!.content as { text: string }).text).toContain("A1");
+    const traced = await mcp.client.getPrompt({ name: "transcribe-and-caption", arguments: { track: " V2 " } });
+    expect((traced.messages[0]!.content as { text: string }).text).toContain("V2 轨道");
+    const music = await mcp.client.getPrompt({ name: "add-background-music", arguments: { mood: "轻快" } });
+    expect((music.messages[0]!.content as { text: string }).text).toMatch(/当前素材（氛围：轻快）$/);
+    const script = await mcp.client.getPrompt({ name: "generate-script" });
+    expect((script.messages[0]!.content as { text: string }).text).toContain("「」");
+    await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toThrow("Unknown prompt no-such");
   });
 });
