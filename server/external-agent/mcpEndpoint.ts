@@ -8,7 +8,7 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
-import { externalAgentNow } from "./clock";
+import { bridgeClock } from "./bridgeClock";
 import { bindBrowserForCall, markMcpSessionStale, validateBrowserBinding } from "./mcpBinding";
 import {
   DEFAULT_EDITOR_CALL_TIMEOUT_MS,
@@ -130,7 +130,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
   }
   const id = sessionIdOf(req);
   if (id !== null) {
-    pruneMcpSessions(externalAgentNow());
+    pruneMcpSessions(bridgeClock().now());
     const session = sessions.get(id);
     if (!session?.transport) {
       sendSessionError(res, 404, "MCP session not found or expired");
@@ -142,7 +142,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
       await session.transport.handleRequest(req, res);
       return;
     }
-    session.lastUsed = externalAgentNow();
+    session.lastUsed = bridgeClock().now();
     await session.transport.handleRequest(req, res, req.method === "POST" ? parsedBody : undefined);
     return;
   }
@@ -163,14 +163,14 @@ async function startMcpSession(req: IncomingMessage, res: ServerResponse, baseUr
     binding: null,
     offline: null,
     staleReason: null,
-    lastUsed: externalAgentNow(),
+    lastUsed: bridgeClock().now(),
     builtinApprovalMode: builtinApprovalMode(req),
   };
   const transport = new StreamableHTTPServerTransport({
     sessionIdGenerator: randomUUID,
     onsessioninitialized: (sessionId) => {
       session.id = sessionId;
-      session.lastUsed = externalAgentNow();
+      session.lastUsed = bridgeClock().now();
       sessions.set(sessionId, session);
       const registeredAt = session.lastUsed;
       setImmediate(() => pruneMcpSessions(registeredAt));
@@ -184,7 +184,7 @@ async function startMcpSession(req: IncomingMessage, res: ServerResponse, baseUr
   if (transport.sessionId === undefined) await session.server.close().catch(() => undefined);
 }
 
-export function pruneMcpSessions(now: number = externalAgentNow()): void {
+export function pruneMcpSessions(now: number = bridgeClock().now()): void {
   for (const [id, session] of [...sessions]) {
     if (now - session.lastUsed > MCP_SESSION_IDLE_LIMIT_MS) evictSession(id, "cancelled", EXPIRED);
   }
@@ -212,7 +212,7 @@ export function forgetSession(session: McpSession, outcome: string, message: str
 
 const pruneTimer = setInterval(() => {
   try {
-    pruneMcpSessions(externalAgentNow());
+    pruneMcpSessions(bridgeClock().now());
   } catch {
     // the next run tries again
   }

@@ -175,7 +175,7 @@ export class OfflineExternalEditRuntime {
       dependencies.executeTool ?? executeOfflineTool,
       catalogs,
       claimed.revision,
-      claimed.doc,
+      claimed.doc as ProjectDoc,
       claimed.claim,
     );
   }
@@ -299,7 +299,7 @@ export class OfflineExternalEditRuntime {
       throw outcomeError("stale", `Stored project ${this.projectId} changed ownership or revision during the offline edit. Start a new MCP session.`);
     }
     this.ownership = renewed.claim;
-    this.baseDoc = renewed.doc;
+    this.baseDoc = renewed.doc as ProjectDoc;
   }
 
   async #begin(clientName: unknown, approvalMode: unknown, reuseExisting: boolean): Promise<Record<string, unknown>> {

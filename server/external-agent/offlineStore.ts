@@ -14,7 +14,7 @@ import {
 } from "../../src/persist/projectEditOwnership";
 import { PROJECTS_KEY, VALID_AGENT_PROJECT_ID } from "../../src/persist/storeKeys";
 import { randomUuid } from "../../shared/ids";
-import { externalAgentNow } from "./clock";
+import { bridgeClock } from "./bridgeClock";
 import { restoreStoredEntry } from "../storage/projectDocumentWrite";
 import { getStoredEntry, withSerializedProjectStore, type LockedProjectStore, type StoredEntry } from "../storage/projectStore";
 
@@ -103,7 +103,7 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
   const checkpoint = reading.checkpoint;
   return withSerializedProjectStore(async (store) => {
     if (!(await documentAt(store, projectId, expectedRevision))) return "stale";
-    const now = externalAgentNow();
+    const now = bridgeClock().now();
     if (!(await ownershipHeld(store, ownership, now))) return "browser-takeover";
     if (!canSave()) return "browser-takeover";
     const key = checkpointKey(projectId);
@@ -125,7 +125,7 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
 export async function deleteOfflineEditCheckpoint(projectId: string, sessionId: string, ownership: ProjectEditOwnershipClaim): Promise<void> {
   requireProjectId(projectId);
   await withSerializedProjectStore(async (store) => {
-    if (!(await ownershipHeld(store, ownership, externalAgentNow()))) return;
+    if (!(await ownershipHeld(store, ownership, bridgeClock().now()))) return;
     const key = checkpointKey(projectId);
     const entry = await store.readEntry(key);
     if (!entry.found) return;
@@ -195,7 +195,7 @@ async function attemptCommit(input: OfflineCommitInput, draft: ProjectDoc, metad
       return { status: "metadata-conflict" };
     }
     if (!canCommit()) return { status: "browser-takeover" };
-    const now = externalAgentNow();
+    const now = bridgeClock().now();
     if (!(await ownershipHeld(store, ownership, now))) return { status: "browser-takeover" };
     const nextRevision = revisionOf(draft);
     const version = automaticVersionEntries(versions.found ? versions.value : undefined, before, now);

@@ -1,64 +1,42 @@
 // The MCP endpoint on a real loopback server over a temp project store, and
 // the SDK's own client to talk to it.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
-import { openProjectStore, closeProjectStore } from "../../server/storage/lifecycle";
-import { openTempStore, type TempRoot } from "./tempStore";
+import { closeProjectStore } from "../../server/storage/lifecycle";
+import { startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "./server";
 
 export const MCP_PATH = "/api/external-mcp/mcp";
 
 export interface McpTestServer {
   origin: string;
-  root: TempRoot;
-  /** Stops the server and reopens the store as a fresh process would. */
+  env: TempEnvironment;
+  /** The bearer header value of this process's MCP token. */
+  authorization: string;
+  /** Stops the server and starts another on the same data directory. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-function listen(): Promise<{ server: http.Server; origin: string }> {
-  return new Promise((resolve) => {
-    const server = http.createServer((req, res) => {
-      void import("../../server/external-agent/mcpEndpoint").then(({ handleMcpRequest }) =>
-        handleMcpRequest(req, res, origin).catch(() => {
-          if (!res.headersSent) res.writeHead(500).end();
-        }),
-      );
-    });
-    let origin = "";
-    server.listen(0, "127.0.0.1", () => {
-      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      resolve({ server, origin });
-    });
-  });
-}
-
-function stop(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
-
 export async function startMcpTestServer(): Promise<McpTestServer> {
-  const root = await openTempStore();
-  let current = await listen();
+  const env = useTempEnvironment();
+  let current: TestServer = await startTestServer(env);
+  const { externalMcpToken } = await import("../../server/http/mcp-token");
   return {
-    root,
+    env,
+    authorization: `Bearer ${externalMcpToken()}`,
     get origin() {
       return current.origin;
     },
     async restart() {
-      await stop(current.server);
+      await current.close();
       closeProjectStore();
-      await openProjectStore(root.profile);
-      current = await listen();
+      current = await startTestServer(env);
     },
     async close() {
-      await stop(current.server);
-      root.remove();
+      await current.close();
+      closeProjectStore();
+      env.restore();
     },
   };
 }
@@ -78,9 +56,9 @@ export interface ToolReply {
   content: Array<{ type: string; text?: string; data?: string; mimeType?: string }>;
 }
 
-export async function connectMcp(origin: string, headers: Record<string, string> = {}, query = ""): Promise<McpTestClient> {
-  const transport = new StreamableHTTPClientTransport(new URL(`${origin}${MCP_PATH}${query}`), {
-    requestInit: { headers: { Authorization: "Bearer test", ...headers } },
+export async function connectMcp(server: McpTestServer, headers: Record<string, string> = {}, query = ""): Promise<McpTestClient> {
+  const transport = new StreamableHTTPClientTransport(new URL(`${server.origin}${MCP_PATH}${query}`), {
+    requestInit: { headers: { Authorization: server.authorization, ...headers } },
   });
   const client = new Client({ name: "mcp-test", version: "1.0.0" });
   const events: string[] = [];

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
 import { sessions } from "../../../server/external-agent/mcpSession";
-import { setExternalAgentClock } from "../../../server/external-agent/clock";
+import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
 import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
 
 let server: McpTestServer;
 const clients: McpTestClient[] = [];
 
 async function client(headers?: Record<string, string>, query?: string): Promise<McpTestClient> {
-  const created = await connectMcp(server.origin, headers, query);
+  const created = await connectMcp(server, headers, query);
   clients.push(created);
   return created;
 }
@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  setExternalAgentClock();
+  setBridgeClock(null);
   while (clients.length > 0) await clients.pop()!.close();
 });
 afterAll(async () => {
@@ -146,7 +146,7 @@ describe("offline ownership across MCP sessions", () => {
 
   it("fails a call stale after 90 s without a renewal", async () => {
     let now = Date.now();
-    setExternalAgentClock(() => now);
+    setBridgeClock({ ...systemBridgeClock, now: () => now });
     const mcp = await client();
     const projectId = await createProject(mcp);
     const editSessionId = await beginWithEdit(mcp, projectId);
