@@ -26,6 +26,7 @@ import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import type { ProjectRevision } from "../../src/editor/revision";
 import type { ProjectDoc } from "../../src/editor/types";
 import type { ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
+import { bridgeClock, type BridgeClock } from "./bridgeClock";
 import {
   claimOfflineProjectOwnership,
   isProjectConnected,
@@ -144,7 +145,7 @@ export class OfflineExternalEditRuntime {
   #operationTail: Promise<unknown> = Promise.resolve();
   #disposed = false;
   #disposal: Promise<void> | undefined;
-  #heartbeat: ReturnType<typeof setInterval> | undefined;
+  #heartbeat: { clock: BridgeClock; handle: unknown } | undefined;
 
   private constructor(
     readonly projectId: string,
@@ -254,10 +255,7 @@ export class OfflineExternalEditRuntime {
 
   /** Keeps the lease alive while an operation runs; an idle runtime still lapses. */
   async #withHeartbeat<T>(operation: () => Promise<T>): Promise<T> {
-    if (!this.#disposed) {
-      this.#heartbeat = setInterval(() => void this.#renewInBackground(), OPERATION_HEARTBEAT_MS);
-      this.#heartbeat.unref();
-    }
+    if (!this.#disposed) this.#armHeartbeat();
     try {
       return await operation();
     } finally {
@@ -265,8 +263,20 @@ export class OfflineExternalEditRuntime {
     }
   }
 
+  // The bridge clock's timers never keep the process alive.
+  #armHeartbeat(): void {
+    const clock = bridgeClock();
+    const beat = { clock, handle: undefined as unknown };
+    beat.handle = clock.setTimeout(() => {
+      void this.#renewInBackground().finally(() => {
+        if (this.#heartbeat === beat) this.#armHeartbeat();
+      });
+    }, OPERATION_HEARTBEAT_MS);
+    this.#heartbeat = beat;
+  }
+
   #stopHeartbeat(): void {
-    if (this.#heartbeat !== undefined) clearInterval(this.#heartbeat);
+    if (this.#heartbeat !== undefined) this.#heartbeat.clock.clearTimeout(this.#heartbeat.handle);
     this.#heartbeat = undefined;
   }
 
