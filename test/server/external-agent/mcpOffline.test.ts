@@ -1,4 +1,6 @@
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { currentSqliteStore } from "../../../server/storage/sqliteStore";
 import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
 import { sessions } from "../../../server/external-agent/mcpSession";
 import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
@@ -67,6 +69,7 @@ describe("offline MCP editing", () => {
 
     const added = await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text: "Hello" }] });
     expect(added.isError).toBeFalsy();
+    expect((await mcp.call("read_project", { editSessionId })).structuredContent.ok).toBe(true);
     const checkpoint = await getStoredEntry(`offline-edit-session:${projectId}`);
     expect(checkpoint.found && (checkpoint.value as { sessionId: string }).sessionId).toBe(editSessionId);
     // Nothing reaches the stored project before review.
@@ -201,6 +204,60 @@ describe("create_project", () => {
     const refused = await mcp.call("create_project", args);
     expect(refused.structuredContent).toEqual({ outcome: "rejected", message });
     expect(await readStore()).toEqual(before);
+  });
+});
+
+describe("session options", () => {
+  it("forces the built-in client's approval mode onto begin_edit_session, and only with its marker", async () => {
+    const builtin = await client({ "x-reelmason-mcp-client": "claude-code-builtin", "x-reelmason-approval-mode": "auto" });
+    const projectId = await createProject(builtin);
+    await builtin.call("target_project", { projectId });
+    const begun = await builtin.call("begin_edit_session", { approvalMode: "manual" });
+    expect(begun.structuredContent).toMatchObject({ status: "drafting", approvalMode: "auto" });
+
+    const other = await client({ "x-reelmason-approval-mode": "auto" });
+    const second = await createProject(other);
+    await other.call("target_project", { projectId: second });
+    expect((await other.call("begin_edit_session", { approvalMode: "manual" })).structuredContent.outcome).toBe("rejected");
+  });
+
+  it("shows the offline catalog whole to a progressive session, since it can never widen", async () => {
+    const full = (await (await client()).client.listTools()).tools.map((tool) => tool.name);
+    const progressive = await client({}, "?toolExposure=progressive");
+    expect(progressive.client.getInstructions()).toContain("progressive tool exposure");
+    expect((await progressive.client.listTools()).tools.map((tool) => tool.name)).toEqual(full);
+  });
+
+  it("rejects a call naming another project and accepts the bound one with blanks", async () => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    await mcp.call("target_project", { projectId });
+    const other = await mcp.call("begin_edit_session", { approvalMode: "auto", editorProjectId: "elsewhere" });
+    expect(other.structuredContent).toEqual({ outcome: "rejected", message: `This MCP session is bound to project ${projectId}.` });
+    const same = await mcp.call("begin_edit_session", { approvalMode: "auto", editorProjectId: ` ${projectId} ` });
+    expect(same.structuredContent.status).toBe("drafting");
+    expect((await mcp.call("create_project")).structuredContent.message).toBe(
+      "A project-bound MCP session cannot create or switch to another project. Start a new MCP session.",
+    );
+  });
+});
+
+describe("create_project index failure", () => {
+  it("removes the just-written document when the index write fails, leaving no tombstone", async () => {
+    const mcp = await client();
+    const db = new Database(currentSqliteStore().databasePath);
+    const keys = () => (db.prepare("SELECT k FROM kv").all() as Array<{ k: string }>).map((row) => row.k).sort();
+    const before = keys();
+    db.exec(`CREATE TRIGGER refuse_index_update BEFORE UPDATE ON kv WHEN NEW.k = 'projects' BEGIN SELECT RAISE(ABORT, 'index write refused'); END;
+             CREATE TRIGGER refuse_index_insert BEFORE INSERT ON kv WHEN NEW.k = 'projects' BEGIN SELECT RAISE(ABORT, 'index write refused'); END;`);
+    try {
+      const failed = await mcp.call("create_project", { name: "Orphan" });
+      expect(failed.structuredContent.outcome).toBe("failed");
+      expect(keys()).toEqual(before);
+    } finally {
+      db.exec("DROP TRIGGER refuse_index_update; DROP TRIGGER refuse_index_insert;");
+      db.close();
+    }
   });
 });
 
