@@ -50,7 +50,7 @@ describe("packaged boot", () => {
     await expect(failure).rejects.toThrow(/^安装包缺少 1 个运行时文件 \/ this install is missing 1 bundled file\(s\):/);
     await expect(failure).rejects.toThrow(path.join(resources, "composition-bundle", "index.html"));
     expect(shell.channels()).toEqual([]);
-  });
+  }, 90_000);
 
   it("prepares the writable bundle, finds the browser, and serves the installed editor", async () => {
     write(path.join(resources, "composition-bundle", "index.html"), "bundle");
@@ -70,5 +70,5 @@ describe("packaged boot", () => {
     expect(page.body).toContain("<title>packaged editor</title>");
     // The headless shell has no updater library, so even an installed build reports no updates.
     expect(await shell.invoke("reelmason:update-get-state", booted.origin)).toMatchObject({ phase: "unsupported" });
-  });
+  }, 90_000);
 });

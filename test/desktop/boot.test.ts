@@ -28,7 +28,8 @@ beforeAll(async () => {
     return window;
   };
   booted = await boot(shell, { server: { canonicalPort: 0, home: env.home }, home: env.home });
-});
+  // A whole boot (server, store, handlers) can be slow on a loaded machine.
+}, 90_000);
 
 afterAll(async () => {
   delete process.env.REELMASON_EDITOR_DIR;

@@ -38,8 +38,9 @@ const ALL_CHECKS = [
   "[smoke] floating transcript crash restored the latest payload",
 ];
 
-// Whole application runs (tsx compile, store, Chromium, a render) are slow on a loaded machine.
-describe.skipIf(!chromium).concurrent("RM_SMOKE=1 npm start", () => {
+// Whole application runs (tsx compile, store, Chromium, a render) are slow on a loaded machine;
+// one at a time, so a run does not eat into another's watchdog.
+describe.skipIf(!chromium)("RM_SMOKE=1 npm start", () => {
   it("passes the plain probe and exits 0", async () => {
     const run = await smoke("plain", {});
     expect(run.code, run.stderr).toBe(0);
