@@ -2,7 +2,6 @@
 // uploads leave: a token bound to an exact scope, spent at its first use, and
 // a receipt the page claims, then commits or aborts while it adds the asset.
 // Memory only; every operation completes in one step on the event loop.
-import { randomBytes } from "node:crypto";
 import { safeSourceFilename } from "../../src/editor/assetIdentity";
 import {
   MEDIA_TYPES,
@@ -11,7 +10,7 @@ import {
   type UploadAssetType,
   type UploadMediaType,
 } from "../../src/media/uploadMediaType";
-import { base64UrlEncode } from "../../shared/ids";
+import { randomToken } from "../../shared/ids";
 import { bridgeClock } from "./bridgeClock";
 
 export { MEDIA_TYPES, externalUploadMediaType };
@@ -61,10 +60,6 @@ export interface ImportUploadGrant {
   expiresAt: number;
   expiresInSeconds: number;
   allowedMethods: ["POST"];
-}
-
-function drawId(): string {
-  return base64UrlEncode(randomBytes(32));
 }
 
 function validFilename(value: unknown): value is string {
@@ -147,7 +142,7 @@ export class ImportTokenRegistry {
     if (!Number.isSafeInteger(this.maxEntries) || this.maxEntries < 1) throw new Error("invalid token registry cap");
     if (!Number.isSafeInteger(this.ttlMs) || this.ttlMs < 1) throw new Error("invalid token lifetime");
     this.now = options.now ?? (() => bridgeClock().now());
-    this.createToken = options.createToken ?? drawId;
+    this.createToken = options.createToken ?? randomToken;
   }
 
   get size(): number {
@@ -324,8 +319,8 @@ export class UploadReceiptRegistry {
     const now = this.now();
     this.prune(now);
     if (this.receipts.size >= RECEIPT_MAX_ENTRIES) throw new Error("upload receipt capacity reached");
-    let id = drawId();
-    while (this.receipts.has(id)) id = drawId();
+    let id = randomToken();
+    while (this.receipts.has(id)) id = randomToken();
     this.receipts.set(id, {
       sessionId: scope.sessionId,
       assetId: scope.assetId,
@@ -353,7 +348,7 @@ export class UploadReceiptRegistry {
       this.prune(now);
       return { status: "invalid" };
     }
-    const claimId = (requestedClaimId as string | undefined) ?? drawId();
+    const claimId = (requestedClaimId as string | undefined) ?? randomToken();
     if (entry.projectId !== projectId) return { status: "mismatch" };
     if (entry.committedClaimId !== undefined) {
       if (remembrance(entry) > now) return { status: "consumed" };

@@ -2,6 +2,7 @@
 // page's headers (the launch credential included) and its registration
 // capability. Also a manual bridge clock and a stored-project helper.
 import http from "node:http";
+import type { AgentToolSchema } from "../../src/agent/types";
 import { revisionOf } from "../../src/editor/revision";
 import { runProjectMigrations } from "../../src/persist/migrations";
 import { setBridgeClock, type BridgeClock } from "../../server/external-agent/bridgeClock";
@@ -45,7 +46,7 @@ export interface FakeEditorPageOptions {
   agent?: http.Agent;
 }
 
-export const SAMPLE_TOOLS = [
+export const SAMPLE_TOOLS: AgentToolSchema[] = [
   { name: "edit_item", description: "Edits items", input_schema: { type: "object", properties: {} } },
   { name: "get_edit_session", input_schema: { type: "object" } },
 ];

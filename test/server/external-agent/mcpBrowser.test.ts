@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { editorBroker } from "../../../server/external-agent/editorBroker";
-import { FakeEditorPage, createStoredProject } from "../../helpers/fakeEditorPage";
+import { revisionOf } from "../../../src/editor/revision";
+import { runProjectMigrations } from "../../../src/persist/migrations";
+import { writeProjectDocument } from "../../../server/storage/projectStore";
+import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
 
 const objectSchema = { type: "object", properties: {} };
@@ -100,6 +103,38 @@ describe("browser-bound MCP sessions", () => {
     const again = mcp.call("read_project");
     await answer(reloaded, { ok: true, again: true });
     expect((await again).structuredContent).toEqual({ ok: true, again: true });
+  });
+});
+
+describe("binding adoption", () => {
+  /** The page saves a new document and re-registers at its revision, as the editor does after edits. */
+  async function saveAndReregister(page: FakeEditorPage, name: string): Promise<void> {
+    const doc = projectDoc(name);
+    const saved = await writeProjectDocument({
+      operation: "project-document-write",
+      key: `project:${page.projectId}`,
+      value: doc,
+      expectedRevision: page.baseRevision,
+      ownerId: page.editorId,
+      ownershipEpoch: page.ownershipEpoch!,
+    });
+    expect(saved.accepted).toBe(true);
+    page.baseRevision = revisionOf(runProjectMigrations(doc)!.doc);
+    expect((await page.register()).status).toBe(200);
+  }
+
+  it("adopts a new revision of the same editor for a plain call, but not for one naming an edit session", async () => {
+    const page = await openPage();
+    const mcp = await client();
+    await mcp.call("target_project", { projectId: page.projectId });
+    await saveAndReregister(page, "second");
+    const plain = mcp.call("read_project");
+    await answer(page, { ok: true });
+    expect((await plain).isError).toBeFalsy();
+
+    await saveAndReregister(page, "third");
+    const scoped = await mcp.call("read_project", { editSessionId: "es1" });
+    expect(scoped.structuredContent.outcome).toBe("stale");
   });
 });
 
