@@ -1,9 +1,310 @@
-// The MCP endpoint behind the bearer check. Until the MCP server lands it
-// answers 501; the route mount and its error handling stay as they are.
+// The MCP endpoint for outside agents: one low-level SDK server on one stateful
+// Streamable HTTP transport per MCP session, the session table with its limits,
+// and the tools/call pipeline every call passes (exposure, dispatch,
+// activation, projection, error shape).
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendJson } from "../http/json";
+import { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { bridgeClock } from "./bridgeClock";
+import { bindBrowserForCall, markMcpSessionStale, validateBrowserBinding } from "./mcpBinding";
+import {
+  DEFAULT_EDITOR_CALL_TIMEOUT_MS,
+  cancelEditorCallsForOwner,
+  editSessionOwnerMatches,
+  editorBindingMatches,
+  invokeEditorTool,
+  onRegisteredToolsChanged,
+} from "./mcpBroker";
+import { callControlTool } from "./mcpControlTools";
+import {
+  activateMcpResult,
+  currentToolList,
+  initialMcpToolExposure,
+  mcpToolError,
+  mcpTools,
+  projectMcpReply,
+  requestedMcpToolExposure,
+  sendMcpToolListChangedIfChanged,
+  toMcpContent,
+  toStructuredContent,
+} from "./mcpExposure";
+import { REELMASON_SKILL_BASELINE, mcpServerInstructions, registerMcpPrompts } from "./mcpPrompts";
+import { sessions, type BuiltinApprovalMode, type McpSession } from "./mcpSession";
 
-export async function handleMcpRequest(_request: IncomingMessage, response: ServerResponse, _baseUrl: string): Promise<void> {
-  response.setHeader("Cache-Control", "no-store");
-  sendJson(response, 501, { error: "MCP endpoint is not available" });
+export const MCP_SESSION_IDLE_LIMIT_MS = 3_600_000;
+export const MCP_SESSION_COUNT_LIMIT = 64;
+export const MCP_POST_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+const PRUNE_PERIOD_MS = 10 * 60_000;
+const TRACK_WAIT_LIMIT_SECONDS = 45;
+
+export const BUILTIN_CLIENT = "claude-code-builtin";
+export const BUILTIN_CLIENT_HEADER = "x-reelmason-mcp-client";
+export const BUILTIN_APPROVAL_MODE_HEADER = "x-reelmason-approval-mode";
+
+const CLOSED = "MCP transport session closed before the editor call completed.";
+const EXPIRED = "MCP transport session expired while the editor call was pending.";
+const EVICTED = "MCP transport session was evicted by the session count limit.";
+const INCOMPLETE = "MCP session initialization is incomplete.";
+
+type ListChangedNotifier = (notification: { method: "notifications/tools/list_changed" }) => Promise<void>;
+
+class McpBodyError extends Error {}
+
+function firstHeader(value: string | string[] | undefined): string {
+  return ((Array.isArray(value) ? value[0] : value) ?? "").trim();
+}
+
+export function builtinApprovalMode(req: IncomingMessage): BuiltinApprovalMode | null {
+  if (firstHeader(req.headers[BUILTIN_CLIENT_HEADER]) !== BUILTIN_CLIENT) return null;
+  const mode = firstHeader(req.headers[BUILTIN_APPROVAL_MODE_HEADER]);
+  return mode === "auto" || mode === "manual" ? mode : null;
+}
+
+function sessionIdOf(req: IncomingMessage): string | null {
+  const value = req.headers["mcp-session-id"];
+  const id = Array.isArray(value) ? value[0] : value;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+export function readMcpPostBody(req: IncomingMessage): Promise<unknown> {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type !== "application/json") return Promise.reject(new McpBodyError("MCP POST requires application/json"));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const fail = (message: string) => {
+      if (done) return;
+      done = true;
+      req.removeAllListeners("data");
+      // Keep draining, so the answer reaches a client still sending.
+      req.resume();
+      reject(new McpBodyError(message));
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.length;
+      if (total > MCP_POST_BODY_LIMIT_BYTES) fail("MCP request body exceeds 2 MiB");
+      else chunks.push(chunk);
+    });
+    req.on("error", (error) => {
+      if (!done) {
+        done = true;
+        reject(error);
+      }
+    });
+    req.on("end", () => {
+      if (done) return;
+      done = true;
+      if (total === 0) return reject(new McpBodyError("MCP request body is empty"));
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch {
+        reject(new McpBodyError("MCP request body is invalid JSON"));
+      }
+    });
+  });
+}
+
+function sendSessionError(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) return;
+  res.writeHead(status, { "Content-Type": "application/json" });
+  res.end(JSON.stringify({ jsonrpc: "2.0", error: { code: status === 404 ? -32001 : -32000, message }, id: null }));
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse, baseUrl: string): Promise<void> {
+  let parsedBody: unknown;
+  if (req.method === "POST") {
+    try {
+      parsedBody = await readMcpPostBody(req);
+    } catch (error) {
+      if (!(error instanceof McpBodyError)) throw error;
+      sendSessionError(res, error.message.includes("exceeds") ? 413 : 400, error.message);
+      return;
+    }
+  }
+  const id = sessionIdOf(req);
+  if (id !== null) {
+    pruneMcpSessions(bridgeClock().now());
+    const session = sessions.get(id);
+    if (!session?.transport) {
+      sendSessionError(res, 404, "MCP session not found or expired");
+      return;
+    }
+    if (req.method === "DELETE") {
+      forgetSession(session, "cancelled", CLOSED);
+      await nextTurn();
+      await session.transport.handleRequest(req, res);
+      return;
+    }
+    session.lastUsed = bridgeClock().now();
+    await session.transport.handleRequest(req, res, req.method === "POST" ? parsedBody : undefined);
+    return;
+  }
+  if (req.method !== "POST") {
+    sendSessionError(res, 400, "MCP session id is required");
+    return;
+  }
+  await startMcpSession(req, res, baseUrl, parsedBody);
+}
+
+async function startMcpSession(req: IncomingMessage, res: ServerResponse, baseUrl: string, parsedBody: unknown): Promise<void> {
+  const session: McpSession = {
+    id: null,
+    server: null,
+    transport: null,
+    exposure: initialMcpToolExposure(requestedMcpToolExposure(req)),
+    toolListDigest: "",
+    binding: null,
+    offline: null,
+    staleReason: null,
+    lastUsed: bridgeClock().now(),
+    builtinApprovalMode: builtinApprovalMode(req),
+  };
+  const transport = new StreamableHTTPServerTransport({
+    sessionIdGenerator: randomUUID,
+    onsessioninitialized: (sessionId) => {
+      session.id = sessionId;
+      session.lastUsed = bridgeClock().now();
+      sessions.set(sessionId, session);
+      const registeredAt = session.lastUsed;
+      setImmediate(() => pruneMcpSessions(registeredAt));
+    },
+  });
+  session.transport = transport;
+  session.server = makeServer(baseUrl, session);
+  transport.onclose = () => forgetSession(session, "cancelled", CLOSED);
+  await session.server.connect(transport);
+  await transport.handleRequest(req, res, parsedBody);
+  if (transport.sessionId === undefined) await session.server.close().catch(() => undefined);
+}
+
+export function pruneMcpSessions(now: number = bridgeClock().now()): void {
+  for (const [id, session] of [...sessions]) {
+    if (now - session.lastUsed > MCP_SESSION_IDLE_LIMIT_MS) evictSession(id, "cancelled", EXPIRED);
+  }
+  if (sessions.size <= MCP_SESSION_COUNT_LIMIT) return;
+  const oldest = [...sessions.values()].sort((a, b) => a.lastUsed - b.lastUsed).slice(0, sessions.size - MCP_SESSION_COUNT_LIMIT);
+  for (const session of oldest) if (session.id) evictSession(session.id, "cancelled", EVICTED);
+}
+
+export function evictSession(id: string, outcome: string, message: string): void {
+  const session = sessions.get(id);
+  if (!session) return;
+  forgetSession(session, outcome, message);
+  setImmediate(() => {
+    const closing = session.server ? session.server.close() : session.transport?.close();
+    void closing?.catch(() => undefined);
+  });
+}
+
+export function forgetSession(session: McpSession, outcome: string, message: string): void {
+  if (session.offline) void session.offline.dispose();
+  if (!session.id) return;
+  if (sessions.get(session.id) === session) sessions.delete(session.id);
+  cancelEditorCallsForOwner(session.id, outcome, message);
+}
+
+const pruneTimer = setInterval(() => {
+  try {
+    pruneMcpSessions(bridgeClock().now());
+  } catch {
+    // the next run tries again
+  }
+}, PRUNE_PERIOD_MS);
+pruneTimer.unref();
+
+/** Tells every browser or unbound session that the registered tools changed. */
+function broadcastRegisteredToolsChanged(): void {
+  for (const session of sessions.values()) {
+    if (session.server && !session.offline) void sendMcpToolListChangedIfChanged(session, mcpTools(session));
+  }
+}
+
+onRegisteredToolsChanged(broadcastRegisteredToolsChanged);
+
+// ---------------------------------------------------------------------------
+// Per-session server and the tools/call pipeline
+
+export function makeServer(baseUrl: string, session: McpSession): Server {
+  const server = new Server(
+    { name: "reelmason", version: "1.0.0" },
+    {
+      capabilities: { tools: { listChanged: true }, prompts: {} },
+      instructions: mcpServerInstructions(REELMASON_SKILL_BASELINE, session.exposure.mode),
+    },
+  );
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: currentToolList(session) as never }));
+  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
+    const name = request.params.name;
+    const notify: ListChangedNotifier = (notification) => extra.sendNotification(notification);
+    try {
+      ensureMcpToolExposed(session, name);
+      const result = await callTool(session, name, request.params.arguments, baseUrl, notify);
+      const projected = projectMcpReply(await activateMcpResult(session, name, result, notify));
+      return { content: toMcpContent(projected), structuredContent: toStructuredContent(projected) };
+    } catch (error) {
+      if (
+        name !== "get_edit_session" &&
+        error instanceof ExternalEditSessionOutcomeError &&
+        error.outcome === "stale" &&
+        (!session.binding || !editorBindingMatches(session.binding))
+      ) {
+        markMcpSessionStale(session, error.message);
+      }
+      const failure = mcpToolError(error);
+      return { isError: true, content: toMcpContent(failure), structuredContent: failure };
+    }
+  });
+  registerMcpPrompts(server);
+  return server;
+}
+
+function ensureMcpToolExposed(session: McpSession, name: string): void {
+  if (mcpTools(session).some((tool) => tool.name === name)) return;
+  throw new ExternalEditSessionOutcomeError(
+    "rejected",
+    `Tool "${name}" is not exposed in this MCP session. Call ToolSearch or load_skill first.`,
+  );
+}
+
+const failed = (message: string) => new ExternalEditSessionOutcomeError("failed", message);
+
+export async function callTool(
+  session: McpSession,
+  name: string,
+  rawArgs: unknown,
+  baseUrl: string,
+  notify?: ListChangedNotifier,
+): Promise<unknown> {
+  const args: Record<string, unknown> =
+    typeof rawArgs === "object" && rawArgs !== null && !Array.isArray(rawArgs) ? { ...(rawArgs as Record<string, unknown>) } : {};
+  if (name === "begin_edit_session" && session.builtinApprovalMode) args.approvalMode = session.builtinApprovalMode;
+  const control = await callControlTool(session, name, args, baseUrl, notify);
+  if (control !== undefined) return control;
+  const allowRevisionDrift =
+    name === "get_edit_session" && session.id !== null && session.binding !== null && editSessionOwnerMatches(session.id, session.binding, args.editSessionId);
+  if (session.offline) {
+    if (!session.id) throw failed(INCOMPLETE);
+    const requested = typeof args.editorProjectId === "string" ? args.editorProjectId.trim() : "";
+    if (requested !== "" && requested !== session.offline.projectId) {
+      throw new ExternalEditSessionOutcomeError("rejected", `This MCP session is bound to project ${session.offline.projectId}.`);
+    }
+    delete args.editorProjectId;
+    return session.offline.execute(name, args);
+  }
+  validateBrowserBinding(session, allowRevisionDrift, true, Object.hasOwn(args, "editSessionId"));
+  if (!session.id) throw failed(INCOMPLETE);
+  const binding = bindBrowserForCall(session, args.editorProjectId, allowRevisionDrift);
+  delete args.editorProjectId;
+  if ((name === "track_progress" || name === "track_export") && args.action === "wait") {
+    const requested = Number(args.timeoutSeconds);
+    args.timeoutSeconds = Math.min(TRACK_WAIT_LIMIT_SECONDS, requested > 0 ? requested : TRACK_WAIT_LIMIT_SECONDS);
+  }
+  return invokeEditorTool(session.id, binding, name, args, DEFAULT_EDITOR_CALL_TIMEOUT_MS);
 }

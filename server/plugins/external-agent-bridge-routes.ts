@@ -29,6 +29,7 @@ import {
   type EditorCallOutcome,
 } from "../external-agent/editorBroker";
 import { mcpTools } from "../external-agent/mcpTools";
+import type { McpToolEntry } from "../external-agent/mcpExposure";
 import { claimBrowserProjectOwnership } from "../external-agent/projectEditLeases";
 import {
   abortUploadReceipt,
@@ -53,7 +54,7 @@ export interface BridgeOperations {
   settleEditorCall: typeof settleEditorCall;
   editorCallBinding: typeof editorCallBinding;
   touchEditor: typeof touchEditor;
-  mcpTools: () => AgentToolSchema[];
+  mcpTools: () => McpToolEntry[];
   /** The CapCut/JianYing draft export. */
   exportJianyingDraft: (request: unknown) => Promise<{ ok: boolean }>;
 }

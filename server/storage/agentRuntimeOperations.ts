@@ -163,7 +163,7 @@ export function acceptedLease(run: Row, request: AgentRunLeaseRequest, now: numb
 }
 
 /** Builds `writeAgentRuntime` and `updateStoredAgentRunLease` over the store queue; `clock` is for tests. */
-export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, clock: () => number = Date.now) {
+export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, clock: () => number = () => Date.now()) {
   function writeAgentRuntime(request: AgentRuntimeWriteRequest): Promise<ProjectStoreMutationResponse> {
     return withStoreLock(async (store) => {
       const entry = await store.readEntry(request.key);

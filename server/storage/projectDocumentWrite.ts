@@ -78,8 +78,8 @@ export function createProjectDocumentStoreOperation(withStoreLock: WithStoreLock
         await store.writeEntryExact(request.key, doc);
         await store.writeEntryExact(ownershipKey, renewedProjectEditOwnership(claim, revision, now));
       } catch (error) {
-        await restore(store, request.key, stored);
-        await restore(store, ownershipKey, ownership);
+        await restoreStoredEntry(store, request.key, stored);
+        await restoreStoredEntry(store, ownershipKey, ownership);
         throw error;
       }
       return { accepted: true, found: true, value: doc, currentRevision: revision, ownershipEpoch: claim.epoch };
@@ -87,13 +87,23 @@ export function createProjectDocumentStoreOperation(withStoreLock: WithStoreLock
   };
 }
 
-async function restore(store: LockedProjectStore, key: string, entry: StoredEntry): Promise<void> {
+/**
+ * Puts a key back as it was before a failed multi-entry write: its previous
+ * value, or no entry. A failure here is swallowed, since the write's own
+ * failure is the one the caller needs to see.
+ */
+export async function restoreStoredEntry(store: LockedProjectStore, key: string, entry: StoredEntry): Promise<void> {
   try {
-    if (entry.found) await store.writeEntryExact(key, entry.value);
-    else await store.removeEntry(key);
+    if (!entry.found) await store.removeEntry(key);
+    else if (isExactWriteKey(key)) await store.writeEntryExact(key, entry.value);
+    else await store.writeEntry(key, entry.value);
   } catch {
-    // The write's own failure is the one the caller needs to see.
+    // see above
   }
+}
+
+function isExactWriteKey(key: string): boolean {
+  return key.startsWith(PROJECT_PREFIX) || key.startsWith("project-edit-ownership:");
 }
 
 /**

@@ -220,15 +220,17 @@ export function finishExternalEditSession(
   return next;
 }
 
-function isStoredOperation(value: unknown): value is EditOperation {
-  if (!isRecord(value)) return false;
-  if (typeof value.tool !== "string" || typeof value.action !== "string" || typeof value.target !== "string" || typeof value.impact !== "string") {
-    return false;
-  }
-  if (!isRecord(value.args) || !Array.isArray(value.actions)) return false;
-  if (!value.actions.every((action) => isRecord(action) && typeof action.type === "string")) return false;
-  if (value.callCount !== undefined && typeof value.callCount !== "number") return false;
-  return value.rationale === undefined || typeof value.rationale === "string";
+/** A stored operation with exactly its known members; an optional member of the wrong type is dropped. */
+function normalizedOperation(value: unknown): EditOperation | null {
+  if (!isRecord(value)) return null;
+  const { tool, args, actions, action, target, impact, callCount, rationale } = value;
+  if (typeof tool !== "string" || typeof action !== "string" || typeof target !== "string" || typeof impact !== "string") return null;
+  if (!isRecord(args) || !Array.isArray(actions)) return null;
+  if (!actions.every((entry) => isRecord(entry) && typeof entry.type === "string")) return null;
+  const operation = { tool, args, actions, action, target, impact } as EditOperation;
+  if (typeof callCount === "number") operation.callCount = callCount;
+  if (typeof rationale === "string") operation.rationale = rationale;
+  return operation;
 }
 
 export type CheckpointReading =
@@ -243,17 +245,31 @@ export function readOfflineEditCheckpoint(value: unknown, currentRevision: Proje
   if (!isRecord(value)) return { ok: false, reason: "invalid" };
   if (typeof value.version === "number" && value.version > OFFLINE_EDIT_CHECKPOINT_VERSION) return { ok: false, reason: "unsupported" };
   if (value.version !== OFFLINE_EDIT_CHECKPOINT_VERSION) return { ok: false, reason: "invalid" };
+  // A checkpoint of another revision is simply not this project's draft any more.
+  if (value.baseRevision !== currentRevision) return { ok: false, reason: "stale" };
   const textsOk =
     typeof value.sessionId === "string" &&
     typeof value.clientName === "string" &&
-    typeof value.baseRevision === "string" &&
     (value.approvalMode === "manual" || value.approvalMode === "auto") &&
     typeof value.createdAt === "number" &&
     typeof value.updatedAt === "number";
-  if (!textsOk) return { ok: false, reason: "invalid" };
-  if (!Array.isArray(value.operations) || !value.operations.every(isStoredOperation)) return { ok: false, reason: "invalid" };
+  if (!textsOk || !Array.isArray(value.operations)) return { ok: false, reason: "invalid" };
+  const operations = value.operations.map(normalizedOperation);
+  if (!operations.every((operation): operation is EditOperation => operation !== null)) return { ok: false, reason: "invalid" };
   const migrated = runProjectMigrations(value.draftDoc);
   if (!migrated) return { ok: false, reason: "invalid" };
-  if (value.baseRevision !== currentRevision) return { ok: false, reason: "stale" };
-  return { ok: true, checkpoint: { ...(value as unknown as OfflineEditCheckpoint), draftDoc: migrated.doc } };
+  return {
+    ok: true,
+    checkpoint: {
+      version: OFFLINE_EDIT_CHECKPOINT_VERSION,
+      sessionId: value.sessionId as string,
+      clientName: value.clientName as string,
+      approvalMode: value.approvalMode as ApprovalMode,
+      baseRevision: currentRevision,
+      draftDoc: migrated.doc,
+      operations,
+      createdAt: value.createdAt as number,
+      updatedAt: value.updatedAt as number,
+    },
+  };
 }

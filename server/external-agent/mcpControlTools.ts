@@ -1,0 +1,181 @@
+// The five tools every MCP session offers and the server answers itself:
+// status, listing and creating stored projects, binding, editor URLs.
+import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import type { ProjectDoc } from "../../src/editor/types";
+import { CURRENT_PROJECT_VERSION } from "../../src/persist/migrations";
+import { PROJECTS_KEY, isProjectStoreRecord } from "../../src/persist/storeKeys";
+import { randomUuid } from "../../shared/ids";
+import { readStore, setStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
+import { projectForRead, targetMcpProject } from "./mcpBinding";
+import { connectedProjectIds, editorStatuses } from "./mcpBroker";
+import { fullMcpTools, mcpToolExposureStatus, mcpTools, sendMcpToolListChangedIfChanged, type McpToolExposure } from "./mcpExposure";
+import { bindingMode, type McpSession } from "./mcpSession";
+
+export const DEFAULT_PROJECT_NAME = "External MCP Project";
+export const PROJECT_FPS_OPTIONS: readonly number[] = [24, 25, 30, 50, 60];
+
+type Args = Record<string, unknown>;
+type ListChangedNotifier = (notification: { method: "notifications/tools/list_changed" }) => Promise<void>;
+
+export interface ProjectMeta {
+  id: string;
+  name: string;
+  updatedAt: number;
+  description?: string;
+  [extra: string]: unknown;
+}
+
+const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejected", message);
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+export function editorUrl(args: Args, projectId: string, fallbackBase: string): string {
+  const base = (textOf(args.editorBaseUrl) || fallbackBase).replace(/\/+$/, "");
+  return `${base}/#/editor/${encodeURIComponent(projectId)}`;
+}
+
+function isProjectMeta(value: unknown): value is ProjectMeta {
+  return isProjectStoreRecord(value) && typeof value.id === "string" && typeof value.name === "string" && typeof value.updatedAt === "number";
+}
+
+function isDeleted(meta: ProjectMeta): boolean {
+  const mark = meta.deletedAt;
+  return !(mark === undefined || mark === null || mark === false || mark === 0 || mark === "");
+}
+
+export async function listExternalProjects(includeDeleted = false): Promise<ProjectMeta[]> {
+  const index = (await readStore()).entries[PROJECTS_KEY];
+  const metas = (Array.isArray(index) ? index : []).filter(isProjectMeta);
+  return metas
+    .filter((meta) => includeDeleted || !isDeleted(meta))
+    .map((meta, order) => ({ meta, order }))
+    .sort((a, b) => b.meta.updatedAt - a.meta.updatedAt || a.order - b.order)
+    .map(({ meta }) => meta);
+}
+
+function positiveNumber(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value + 0.5) : fallback;
+}
+
+/** The empty document of a new project; refuses sizes and rates the editor cannot load. */
+export function emptyProject(args: Args): ProjectDoc {
+  const fps = positiveNumber(args.fps, 30);
+  const width = positiveNumber(args.compositionWidth, 1920);
+  const height = positiveNumber(args.compositionHeight, 1080);
+  if (!PROJECT_FPS_OPTIONS.includes(fps)) throw rejected("fps must be 24, 25, 30, 50 or 60");
+  if (width < 1 || height < 1) throw rejected("compositionWidth and compositionHeight must be at least 1");
+  const timelineId = `tl_${randomUuid()}`;
+  return {
+    version: CURRENT_PROJECT_VERSION,
+    assets: [],
+    mediaFolders: [],
+    timelines: [
+      {
+        id: timelineId,
+        name: "序列 1",
+        order: 0,
+        fps,
+        width,
+        height,
+        items: [],
+        selectedId: null,
+        trackOrder: ["track_v1"],
+        tracks: { track_v1: { kind: "video" } },
+      },
+    ],
+    activeTimelineId: timelineId,
+  } as unknown as ProjectDoc;
+}
+
+export async function createExternalProject(args: Args): Promise<ProjectMeta> {
+  const doc = emptyProject(args);
+  const name = textOf(args.name) || DEFAULT_PROJECT_NAME;
+  const description = textOf(args.description);
+  const meta: ProjectMeta = { id: randomUuid(), name, updatedAt: Date.now(), ...(description ? { description } : {}) };
+  const projects = await listExternalProjects(true);
+  const key = `project:${meta.id}`;
+  await setStoredEntry(key, doc);
+  try {
+    await setStoredEntry(PROJECTS_KEY, [meta, ...projects]);
+  } catch (error) {
+    // A document no index lists is a project nobody can open; a plain removal
+    // (not the purge) leaves no tombstone behind for an id never shown.
+    await withSerializedProjectStore((store) => store.removeEntry(key)).catch(() => undefined);
+    throw error;
+  }
+  return meta;
+}
+
+export function mcpSessionStatus(input: {
+  connectedProjectIds: string[];
+  editors: unknown[];
+  binding: unknown;
+  bindingMode: "browser" | "offline" | null;
+  toolCount: number;
+  exposure: ReturnType<typeof mcpToolExposureStatus>;
+}) {
+  const serverDirect = input.bindingMode === "offline" || (input.bindingMode === null && input.connectedProjectIds.length === 0);
+  return {
+    connectedProjectIds: input.connectedProjectIds,
+    editors: input.editors,
+    sessionBinding: input.binding,
+    bindingMode: input.bindingMode,
+    availableToolTier: serverDirect ? "server-direct" : "browser",
+    offlineFallback: 'Target an existing stored project with no browser owner, then begin with approvalMode="auto".',
+    browserRequiredFor: ["visual/canvas inspection", "generation", "upload", "network", "preset", "render", "export", "manual approval"],
+    toolCount: input.toolCount,
+    ...input.exposure,
+  };
+}
+
+export function mcpStatus(session: McpSession) {
+  const visible = mcpTools(session);
+  const exposure: McpToolExposure = session.exposure;
+  return mcpSessionStatus({
+    connectedProjectIds: connectedProjectIds(),
+    editors: editorStatuses(),
+    binding: session.binding ?? session.offline?.binding() ?? null,
+    bindingMode: bindingMode(session),
+    toolCount: visible.length,
+    exposure: mcpToolExposureStatus(exposure, visible.length, fullMcpTools(session).length),
+  });
+}
+
+/** A control tool's answer, or undefined for any other name. */
+export async function callControlTool(
+  session: McpSession,
+  name: string,
+  args: Args,
+  baseUrl: string,
+  notify?: ListChangedNotifier,
+): Promise<unknown> {
+  switch (name) {
+    case "reelmason_status":
+      return mcpStatus(session);
+    case "list_projects":
+      return (await listExternalProjects(args.includeDeleted === true)).map((meta) => ({ ...meta, editorUrl: editorUrl(args, meta.id, baseUrl) }));
+    case "create_project": {
+      if (bindingMode(session) !== null) {
+        throw rejected("A project-bound MCP session cannot create or switch to another project. Start a new MCP session.");
+      }
+      const meta = await createExternalProject(args);
+      return { ...meta, editorUrl: editorUrl(args, meta.id, baseUrl) };
+    }
+    case "target_project": {
+      const projectId = typeof args.projectId === "string" ? args.projectId.trim() : "";
+      if (!projectId) throw rejected("projectId is required");
+      const url = editorUrl(args, projectId, baseUrl);
+      const binding = await targetMcpProject(session, projectId, url);
+      await sendMcpToolListChangedIfChanged(session, mcpTools(session), notify);
+      return { ok: true, bindingMode: bindingMode(session), binding, editorUrl: url };
+    }
+    case "get_editor_url": {
+      const projectId = projectForRead(session, args.projectId);
+      return { projectId, editorUrl: editorUrl(args, projectId, baseUrl) };
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,316 @@
+// Which tools an MCP session sees, how that set grows, and how every tool
+// result travels back: redacted, size-checked, with frame images as parts.
+import { createHash } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { redactTextForAgentRuntime, sanitizeJsonForArtifact } from "../../src/agent/redaction";
+import { TOOL_ARTIFACT_THRESHOLD } from "../../src/agent/runtimeLedgerSerialization";
+import { activatedToolNamesForResult } from "../../src/agent/toolActivation";
+import type { AgentToolSchema } from "../../src/agent/types";
+import type { McpToolAnnotations } from "../../src/agent/externalToolSets";
+import { connectedProjectIds, registeredTools } from "./mcpBroker";
+import type { McpToolExposureMode } from "./mcpPrompts";
+import type { McpSession, McpToolExposure } from "./mcpSession";
+
+export type { McpToolExposure } from "./mcpSession";
+import { offlineExternalToolSchemas } from "./offlineCatalog";
+
+export interface McpToolEntry {
+  name: string;
+  description: string;
+  annotations?: McpToolAnnotations;
+  inputSchema: Record<string, unknown> & { type: "object" };
+}
+
+const hints = (readOnlyHint: boolean, idempotentHint: boolean): McpToolAnnotations => ({
+  readOnlyHint,
+  destructiveHint: false,
+  idempotentHint,
+  openWorldHint: false,
+});
+const text = { type: "string" } as const;
+
+export const MCP_CONTROL_TOOLS: readonly McpToolEntry[] = [
+  {
+    name: "reelmason_status",
+    description: "Show connected Reelmason editors, this transport session binding, and capability status.",
+    annotations: hints(true, true),
+    inputSchema: { type: "object", properties: {} },
+  },
+  {
+    name: "list_projects",
+    description: "List Reelmason projects, newest first.",
+    annotations: hints(true, true),
+    inputSchema: { type: "object", properties: { includeDeleted: { type: "boolean" }, editorBaseUrl: text } },
+  },
+  {
+    name: "create_project",
+    description: "Create an empty Reelmason project with one active timeline and one video track.",
+    annotations: hints(false, false),
+    inputSchema: {
+      type: "object",
+      properties: {
+        name: text,
+        description: text,
+        compositionWidth: { type: "number" },
+        compositionHeight: { type: "number" },
+        fps: { type: "number" },
+        editorBaseUrl: text,
+      },
+    },
+  },
+  {
+    name: "target_project",
+    description:
+      "Permanently bind this MCP transport to a live browser editor, or to an existing stored project through the offline fallback.",
+    annotations: hints(false, true),
+    inputSchema: { type: "object", properties: { projectId: text, editorBaseUrl: text }, required: ["projectId"] },
+  },
+  {
+    name: "get_editor_url",
+    description: "Return the Reelmason editor URL for this session project or an explicitly named project.",
+    annotations: hints(true, true),
+    inputSchema: { type: "object", properties: { projectId: text, editorBaseUrl: text } },
+  },
+];
+
+export const MCP_CONTROL_TOOL_NAMES: ReadonlySet<string> = new Set(MCP_CONTROL_TOOLS.map((tool) => tool.name));
+
+export const PROGRESSIVE_BOOT_NAMES: readonly string[] = [
+  "ToolSearch",
+  "load_skill",
+  "read_project",
+  "read_timeline",
+  "read_agent_artifact",
+  "begin_edit_session",
+  "get_edit_session",
+  "review_edit_session",
+  "discard_edit_session",
+];
+
+export const PROJECT_SELECTOR = Object.freeze({
+  type: "string",
+  description: "Reelmason project id. It must match the project bound to this MCP transport session.",
+});
+
+export const TOOL_EXPOSURE_HEADER = "x-reelmason-tool-exposure";
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function requestedMcpToolExposure(req: IncomingMessage): McpToolExposureMode {
+  if (firstHeader(req.headers[TOOL_EXPOSURE_HEADER]) === "progressive") return "progressive";
+  try {
+    return new URL(req.url ?? "/", "http://reelmason.invalid").searchParams.get("toolExposure") === "progressive" ? "progressive" : "full";
+  } catch {
+    return "full";
+  }
+}
+
+export function initialMcpToolExposure(mode: McpToolExposureMode): McpToolExposure {
+  return { mode, names: [...PROGRESSIVE_BOOT_NAMES], revision: 1 };
+}
+
+function toEntry(tool: AgentToolSchema & { annotations?: unknown }): McpToolEntry {
+  const schema = tool.input_schema;
+  const entry: McpToolEntry = {
+    name: tool.name,
+    description: tool.description ?? "",
+    inputSchema: { ...schema, type: "object", properties: { ...(schema.properties ?? {}), editorProjectId: PROJECT_SELECTOR } },
+  };
+  if (tool.annotations && typeof tool.annotations === "object") entry.annotations = tool.annotations as McpToolAnnotations;
+  return entry;
+}
+
+/** Offline-bound and browserless sessions work from the offline catalog, the others from the registered browser tools. */
+function usesOfflineCatalog(session?: McpSession): boolean {
+  if (session?.offline) return true;
+  return !(connectedProjectIds().length > 0 || session?.binding);
+}
+
+function editorCatalog(session?: McpSession): readonly AgentToolSchema[] {
+  return usesOfflineCatalog(session) ? offlineExternalToolSchemas() : registeredTools();
+}
+
+export function fullMcpTools(session?: McpSession): McpToolEntry[] {
+  const editor = editorCatalog(session)
+    .filter((tool) => !MCP_CONTROL_TOOL_NAMES.has(tool.name))
+    .map(toEntry);
+  return [...MCP_CONTROL_TOOLS, ...editor];
+}
+
+export function projectMcpToolExposure(exposure: McpToolExposure, tools: readonly McpToolEntry[], controlNames: ReadonlySet<string>): McpToolEntry[] {
+  if (exposure.mode === "full") return [...tools];
+  const names = new Set(exposure.names);
+  return tools.filter((tool) => controlNames.has(tool.name) || names.has(tool.name));
+}
+
+/** The offline catalog can never widen (it has neither ToolSearch nor load_skill), so it is shown whole. */
+function effectiveExposure(session: McpSession): McpToolExposure {
+  return usesOfflineCatalog(session) ? { ...session.exposure, mode: "full" } : session.exposure;
+}
+
+export function mcpTools(session?: McpSession): McpToolEntry[] {
+  const full = fullMcpTools(session);
+  return session ? projectMcpToolExposure(effectiveExposure(session), full, MCP_CONTROL_TOOL_NAMES) : full;
+}
+
+export function mcpToolListDigest(tools: readonly McpToolEntry[]): string {
+  return createHash("sha256").update(JSON.stringify(tools)).digest("hex");
+}
+
+export function currentToolList(session: McpSession): McpToolEntry[] {
+  const visible = mcpTools(session);
+  session.toolListDigest = mcpToolListDigest(visible);
+  return visible;
+}
+
+/**
+ * Tells the client its list changed, only when it did. `notify` sends on the
+ * stream of the tools/call that caused the change; without it the session's
+ * standalone stream is used.
+ */
+export async function sendMcpToolListChangedIfChanged(
+  session: McpSession,
+  tools: readonly McpToolEntry[],
+  notify?: (notification: { method: "notifications/tools/list_changed" }) => Promise<void>,
+): Promise<void> {
+  const digest = mcpToolListDigest(tools);
+  if (digest === session.toolListDigest) return;
+  session.toolListDigest = digest;
+  if (!session.server) return;
+  try {
+    if (notify) await notify({ method: "notifications/tools/list_changed" });
+    else await session.server.sendToolListChanged();
+  } catch {
+    // the client sees the new list at its next tools/list
+  }
+}
+
+export function mcpToolExposureStatus(exposure: McpToolExposure, projectedCount: number, fullCount: number) {
+  return {
+    toolExposureMode: exposure.mode,
+    toolExposureCount: projectedCount,
+    fullToolCount: fullCount,
+    exposureRevision: exposure.revision,
+    lastToolActivation: exposure.lastActivation ?? null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Activation
+
+const asSchemas = (tools: readonly McpToolEntry[]) =>
+  tools.map((tool) => ({ name: tool.name, input_schema: tool.inputSchema }) as AgentToolSchema);
+
+export function activatedMcpToolNames(toolName: string, result: unknown, catalog: readonly McpToolEntry[]): string[] {
+  return activatedToolNamesForResult(toolName, result, asSchemas(catalog));
+}
+
+export function activateMcpToolExposure(
+  exposure: McpToolExposure,
+  toolName: string,
+  result: unknown,
+  catalog: readonly McpToolEntry[],
+  now: number = Date.now(),
+): McpToolExposure {
+  if (exposure.mode === "full" || (toolName !== "ToolSearch" && toolName !== "load_skill")) return exposure;
+  const known = new Set(exposure.names);
+  const added = activatedMcpToolNames(toolName, result, catalog).filter((name) => !known.has(name));
+  if (added.length === 0) return exposure;
+  return {
+    mode: exposure.mode,
+    names: [...exposure.names, ...added],
+    revision: exposure.revision + 1,
+    lastActivation: { source: toolName === "ToolSearch" ? "tool_search" : "load_skill", names: added, at: now },
+  };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export async function activateMcpResult(
+  session: McpSession,
+  toolName: string,
+  result: unknown,
+  notify?: (notification: { method: "notifications/tools/list_changed" }) => Promise<void>,
+): Promise<unknown> {
+  const catalog = fullMcpTools(session);
+  const activated = activatedMcpToolNames(toolName, result, catalog);
+  const next = activateMcpToolExposure(session.exposure, toolName, result, catalog);
+  if (next !== session.exposure) {
+    session.exposure = next;
+    await sendMcpToolListChangedIfChanged(session, mcpTools(session), notify);
+  }
+  return activated.length > 0 && isObject(result) ? { ...result, activatedTools: activated } : result;
+}
+
+// ---------------------------------------------------------------------------
+// Result projection
+
+export interface EmbeddedImage {
+  base64: string;
+  mimeType?: string;
+  frame?: number;
+}
+
+const SERIALIZE_FAILED = "The external result could not be serialized safely.";
+const TOO_LARGE = "The external result was too large and no recoverable artifact reference was available.";
+const CALL_FAILED = "External tool call failed.";
+const MAX_ERROR_CHARS = 1200;
+
+function isBase64(value: string): boolean {
+  try {
+    atob(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The result's embedded images; an entry without valid base64 is dropped, since the SDK would refuse the whole reply. */
+export function embeddedImages(result: unknown): EmbeddedImage[] {
+  if (!isObject(result) || !Array.isArray(result.__images)) return [];
+  return result.__images.filter(
+    (entry): entry is EmbeddedImage => isObject(entry) && typeof entry.base64 === "string" && isBase64(entry.base64),
+  );
+}
+
+const failed = (message: string) => new ExternalEditSessionOutcomeError("failed", message);
+
+export function projectMcpReply(value: unknown): unknown {
+  const images = embeddedImages(value);
+  const hasImages = isObject(value) && Array.isArray(value.__images);
+  let body = value;
+  if (hasImages) {
+    const { __images: _images, ...rest } = value as Record<string, unknown>;
+    body = rest;
+  }
+  const sanitized = sanitizeJsonForArtifact(body);
+  if (!sanitized) throw failed(SERIALIZE_FAILED);
+  if (sanitized.originalChars > TOOL_ARTIFACT_THRESHOLD) throw failed(TOO_LARGE);
+  const parsed = JSON.parse(sanitized.body) as unknown;
+  return hasImages && isObject(parsed) ? { ...parsed, __images: images } : parsed;
+}
+
+export function toStructuredContent(result: unknown): Record<string, unknown> {
+  if (!isObject(result)) return { result };
+  if (!Array.isArray(result.__images)) return result;
+  const { __images: _images, ...rest } = result;
+  return { ...rest, images: embeddedImages(result).map((image) => ({ frame: image.frame, mimeType: image.mimeType ?? "image/jpeg" })) };
+}
+
+type McpContentPart = { type: "text"; text: string } | { type: "image"; data: string; mimeType: string };
+
+export function toMcpContent(result: unknown): McpContentPart[] {
+  const parts: McpContentPart[] = [{ type: "text", text: JSON.stringify(toStructuredContent(result)) }];
+  for (const image of embeddedImages(result)) parts.push({ type: "image", data: image.base64, mimeType: image.mimeType ?? "image/jpeg" });
+  return parts;
+}
+
+export function mcpToolError(error: unknown): { outcome: string; message: string } {
+  const raw = error instanceof Error ? error.message : String(error);
+  const message = String(redactTextForAgentRuntime(raw)).slice(0, MAX_ERROR_CHARS) || CALL_FAILED;
+  return { outcome: error instanceof ExternalEditSessionOutcomeError ? error.outcome : "failed", message };
+}

@@ -1,0 +1,143 @@
+// The agent-runs record of an offline edit session: opening (or taking over)
+// its run, the reply of a checkpointed tool, and the terminal outcome of the
+// offline commit at review.
+import { ExternalEditSessionOutcomeError, type ExternalEditSession } from "../../src/agent/editSessions";
+import { ExternalSessionRunLedger, type ExternalToolInvocation } from "../../src/agent/externalRunLedger";
+import { currentAgentRunOwnerInstanceId } from "../../src/agent/runtimeLedger";
+import { agentRuntimeKey, loadAgentRuntimeSidecar } from "../../src/persist/agentRuntimeStore";
+import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from "../../src/persist/agentSessionTracking";
+import { kvUpdateAgentRunLease } from "../../src/persist/sharedKv";
+import { activateOfflineAgentRuntimeBackend } from "./agentRuntimeBackend";
+import type { OfflineCommitResult } from "./offlineStore";
+
+export const OFFLINE_BACKEND = "external-offline";
+export const SERVER_LEASE_MS = 120_000;
+const RESUMABLE_STATUS: ReadonlySet<string> = new Set(["running", "waiting_approval", "awaiting_user"]);
+
+export interface OfflineReviewFailure {
+  outcome: "stale" | "failed" | "cancelled";
+  message: string;
+  staleProposal: boolean;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export async function openOfflineSessionRun(
+  projectId: string,
+  session: ExternalEditSession,
+  resumedCheckpoint: boolean,
+): Promise<ExternalSessionRunLedger> {
+  activateOfflineAgentRuntimeBackend();
+  const generation = await currentAgentSessionGeneration(projectId);
+  adoptAgentSessionWriteGeneration(projectId, generation);
+  if (resumedCheckpoint) {
+    const sidecar = await loadAgentRuntimeSidecar(projectId);
+    const earlier = sidecar.runs.find(
+      (run) => run.externalSessionId === session.id && run.backend === OFFLINE_BACKEND && RESUMABLE_STATUS.has(run.status),
+    );
+    if (earlier) {
+      const answer = await kvUpdateAgentRunLease({
+        operation: "agent-run-lease",
+        key: agentRuntimeKey(projectId, sidecar.sessionGeneration),
+        runId: earlier.runId,
+        action: "claim",
+        ownerInstanceId: currentAgentRunOwnerInstanceId(),
+        leaseMs: SERVER_LEASE_MS,
+      });
+      const lease = answer?.accepted && isObject(answer.lease) ? answer.lease : undefined;
+      const resumed = lease && typeof lease.leaseToken === "string"
+        ? await ExternalSessionRunLedger.resume(projectId, earlier.runId, undefined, lease.leaseToken)
+        : null;
+      if (resumed) return resumed;
+      throw new ExternalEditSessionOutcomeError("stale", `Offline Agent run ${earlier.runId} is owned by another active process.`);
+    }
+  }
+  return ExternalSessionRunLedger.start(projectId, session.clientName, session.id, OFFLINE_BACKEND);
+}
+
+export async function captureCheckpointedToolOutcome(
+  run: ExternalSessionRunLedger,
+  invocation: ExternalToolInvocation,
+  result: unknown,
+): Promise<unknown> {
+  try {
+    return await run.captureToolOutcome(invocation, { kind: "success" }, result);
+  } catch {
+    return {
+      status: "checkpointed",
+      operationId: invocation.operationId,
+      warning: "The action is durably checkpointed. Its result archive failed; do not retry this operation.",
+    };
+  }
+}
+
+export function projectedFailureMessage(projected: unknown): string {
+  if (isObject(projected) && typeof projected.error === "string") return projected.error.slice(0, 1200);
+  if (isObject(projected) && typeof projected.artifactId === "string") {
+    return `The tool returned an archived error result. Read artifact ${projected.artifactId} for details.`;
+  }
+  return "The tool returned an error result.";
+}
+
+export function isAppliedOfflineCommit(result: OfflineCommitResult): boolean {
+  return result.status === "applied" && result.revision !== undefined && result.ownership !== undefined;
+}
+
+const CLOSED_BEFORE_COMMIT = "The MCP transport closed before commit; the incremental draft checkpoint was preserved.";
+
+export function failedOfflineCommit(disposed: boolean): OfflineReviewFailure {
+  return disposed
+    ? { outcome: "cancelled", message: CLOSED_BEFORE_COMMIT, staleProposal: false }
+    : { outcome: "failed", message: "The offline project commit failed; start a new MCP session to resume the saved draft.", staleProposal: false };
+}
+
+export function rejectedOfflineCommit(input: {
+  result: OfflineCommitResult;
+  disposed: boolean;
+  projectId: string;
+  editorUrl: string;
+}): OfflineReviewFailure {
+  const { result, disposed, projectId, editorUrl } = input;
+  if (disposed) return { outcome: "cancelled", message: CLOSED_BEFORE_COMMIT, staleProposal: false };
+  if (result.status === "browser-takeover") {
+    return { outcome: "stale", message: `Project ${projectId} opened in a browser before commit. Start a new MCP session at ${editorUrl}.`, staleProposal: true };
+  }
+  if (result.status === "stale") {
+    return { outcome: "stale", message: `Stored project ${projectId} changed before commit. Start a new MCP session.`, staleProposal: true };
+  }
+  return { outcome: "failed", message: "Project metadata kept changing; no offline edits were written.", staleProposal: false };
+}
+
+export async function publishOfflineReviewFailure(
+  run: ExternalSessionRunLedger,
+  proposalId: string | undefined,
+  failure: OfflineReviewFailure,
+): Promise<void> {
+  try {
+    if (proposalId && failure.staleProposal) await run.proposal(proposalId, "stale");
+  } catch {
+    // the review's own failure is what the agent needs
+  }
+  try {
+    await run.finalize(failure.outcome === "failed" ? "failed" : "aborted", `Offline external edit session ${failure.outcome}.`);
+  } catch {
+    // as above
+  }
+}
+
+export async function publishAppliedOfflineReview(
+  run: ExternalSessionRunLedger,
+  proposalId: string | undefined,
+  cleanupWarning: string | undefined,
+): Promise<string | undefined> {
+  try {
+    if (proposalId) await run.proposal(proposalId, "applied");
+    await run.finalize("completed", "Offline external edit session applied.");
+    return cleanupWarning;
+  } catch {
+    return cleanupWarning
+      ? `${cleanupWarning} The applied run ledger could not be finalized.`
+      : "The edit was applied, but the run ledger could not be finalized.";
+  }
+}

@@ -1,0 +1,504 @@
+// The offline edit runtime of one MCP session: it holds the project's offline
+// lease, keeps the agent's edit session on a headless draft, runs each editor
+// tool on a fork of that draft, checkpoints after every tool, and commits the
+// whole draft at review or writes nothing. Operations run one at a time.
+import { createLogger } from "../../shared/logger";
+import { errorMessage } from "../../shared/errors";
+import { randomUuid } from "../../shared/ids";
+import {
+  ACTIVE_EDIT_SESSION_STATUSES,
+  ExternalEditSessionOutcomeError,
+  captureExternalToolActions,
+  checkpointExternalEditSession,
+  createExternalEditSession,
+  externalDraftContext,
+  finishExternalEditSession,
+  forkExternalEditSession,
+  restoreDraftingExternalEditSession,
+  reviewExternalEditSession,
+  type AgentToolContext,
+  type ExternalEditSession,
+  type ExternalEditSessionStatus,
+  type OfflineEditCheckpoint,
+} from "../../src/agent/editSessions";
+import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSessionRunLedger } from "../../src/agent/externalRunLedger";
+import { redactTextForAgentRuntime } from "../../src/agent/redaction";
+import type { ProjectRevision } from "../../src/editor/revision";
+import type { ProjectDoc } from "../../src/editor/types";
+import type { ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
+import { bridgeClock, type BridgeClock } from "./bridgeClock";
+import {
+  claimOfflineProjectOwnership,
+  isProjectConnected,
+  releaseProjectEditOwnership,
+  renewProjectEditOwnership,
+  type OfflineClaimResult,
+  type OwnershipRenewal,
+} from "./mcpBroker";
+import {
+  assertOfflineToolAllowed,
+  executeOfflineTool,
+  offlineAgentContext,
+  offlineEditorCatalogs,
+  validateOfflineInvocation,
+  type OfflineEditorCatalogs,
+} from "./offlineCatalog";
+import {
+  captureCheckpointedToolOutcome,
+  failedOfflineCommit,
+  isAppliedOfflineCommit,
+  openOfflineSessionRun,
+  projectedFailureMessage,
+  publishAppliedOfflineReview,
+  publishOfflineReviewFailure,
+  rejectedOfflineCommit,
+  type OfflineReviewFailure,
+} from "./offlineRunLedger";
+import {
+  commitOfflineStoredProject,
+  deleteOfflineEditCheckpoint,
+  loadOfflineEditCheckpoint,
+  saveOfflineEditCheckpoint,
+  type OfflineCheckpointSaveInput,
+  type OfflineCheckpointSaveResult,
+  type OfflineCommitInput,
+  type OfflineCommitResult,
+} from "./offlineStore";
+
+const log = createLogger("external-agent");
+
+/** How often a running operation renews the lease, so a long tool outlives the 90 s lease. */
+export const OPERATION_HEARTBEAT_MS = 30_000;
+const MAX_ERROR_CHARS = 1200;
+
+export interface OfflineEditPersistence {
+  claimProject(projectId: string, ownerId: string): Promise<OfflineClaimResult>;
+  renewOwnership(claim: ProjectEditOwnershipClaim, expectedRevision: ProjectRevision): Promise<OwnershipRenewal>;
+  releaseOwnership(claim: ProjectEditOwnershipClaim): Promise<void>;
+  commitProject(input: OfflineCommitInput): Promise<OfflineCommitResult>;
+  loadCheckpoint?(projectId: string, expectedRevision: ProjectRevision): Promise<OfflineEditCheckpoint | null>;
+  saveCheckpoint?(input: OfflineCheckpointSaveInput): Promise<OfflineCheckpointSaveResult>;
+  deleteCheckpoint?(projectId: string, sessionId: string, claim: ProjectEditOwnershipClaim): Promise<void>;
+}
+
+export const DEFAULT_PERSISTENCE: OfflineEditPersistence = {
+  claimProject: claimOfflineProjectOwnership,
+  renewOwnership: renewProjectEditOwnership,
+  releaseOwnership: releaseProjectEditOwnership,
+  commitProject: commitOfflineStoredProject,
+  loadCheckpoint: loadOfflineEditCheckpoint,
+  saveCheckpoint: saveOfflineEditCheckpoint,
+  deleteCheckpoint: deleteOfflineEditCheckpoint,
+};
+
+export type OfflineToolExecutor = (name: string, args: Record<string, unknown>, context: AgentToolContext) => Promise<unknown> | unknown;
+
+export interface OfflineRuntimeDependencies {
+  persistence?: OfflineEditPersistence;
+  isBrowserConnected?: (projectId: string) => boolean;
+  executeTool?: OfflineToolExecutor;
+}
+
+interface OfflineSessionState {
+  session: ExternalEditSession;
+  generation: number;
+}
+
+export interface OfflineBinding {
+  mode: "offline";
+  projectId: string;
+  baseRevision: ProjectRevision;
+}
+
+const outcomeError = (outcome: string, message: string) => new ExternalEditSessionOutcomeError(outcome, message);
+
+function requiredSessionId(args: Record<string, unknown>): string {
+  const value = args.editSessionId;
+  if (typeof value !== "string" || value.trim() === "") throw outcomeError("rejected", "editSessionId is required");
+  return value.trim();
+}
+
+function isActive(session: ExternalEditSession): boolean {
+  return ACTIVE_EDIT_SESSION_STATUSES.has(session.status);
+}
+
+export function offlineSessionInfo(session: ExternalEditSession, editorUrl: string, agentRunId: string | undefined): Record<string, unknown> {
+  const info: Record<string, unknown> = {
+    editSessionId: session.id,
+    status: session.status,
+    clientName: session.clientName,
+    approvalMode: session.approvalMode,
+    baseRevision: session.baseRevision,
+    operationCount: session.operationCount,
+  };
+  if (session.appliedOperationCount !== undefined) info.appliedOperationCount = session.appliedOperationCount;
+  info.bindingMode = "offline";
+  if (agentRunId !== undefined) info.agentRunId = agentRunId;
+  info.editorUrl = editorUrl;
+  info.updatedAt = new Date(session.updatedAt).toISOString();
+  return info;
+}
+
+export class OfflineExternalEditRuntime {
+  readonly sessions = new Map<string, OfflineSessionState>();
+  readonly runs = new Map<string, ExternalSessionRunLedger>();
+  #operationTail: Promise<unknown> = Promise.resolve();
+  #disposed = false;
+  #disposal: Promise<void> | undefined;
+  #heartbeat: { clock: BridgeClock; handle: unknown } | undefined;
+
+  private constructor(
+    readonly projectId: string,
+    readonly editorUrl: string,
+    private readonly persistence: OfflineEditPersistence,
+    private readonly browserConnected: (projectId: string) => boolean,
+    private readonly executeTool: OfflineToolExecutor,
+    private readonly catalogs: OfflineEditorCatalogs,
+    private expectedRevision: ProjectRevision,
+    private baseDoc: ProjectDoc,
+    private ownership: ProjectEditOwnershipClaim,
+  ) {}
+
+  static async create(projectId: string, editorUrl: string, dependencies: OfflineRuntimeDependencies = {}): Promise<OfflineExternalEditRuntime> {
+    const persistence = dependencies.persistence ?? DEFAULT_PERSISTENCE;
+    const browserConnected = dependencies.isBrowserConnected ?? isProjectConnected;
+    if (browserConnected(projectId)) throw outcomeError("rejected", `Project ${projectId} is open in an editor; use the browser binding.`);
+    const claimed = await persistence.claimProject(projectId, randomUuid());
+    if (claimed.status === "missing") throw outcomeError("rejected", `Stored project ${projectId} does not exist or is invalid.`);
+    if (claimed.status === "busy") throw outcomeError("rejected", `Project ${projectId} already has an active browser or offline editor.`);
+    if (claimed.status !== "claimed") throw outcomeError("rejected", `Project ${projectId} has an unsupported or corrupt ownership record.`);
+    const catalogs = await offlineEditorCatalogs();
+    return new OfflineExternalEditRuntime(
+      projectId,
+      editorUrl,
+      persistence,
+      browserConnected,
+      dependencies.executeTool ?? executeOfflineTool,
+      catalogs,
+      claimed.revision,
+      claimed.doc as ProjectDoc,
+      claimed.claim,
+    );
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  binding(): OfflineBinding {
+    return { mode: "offline", projectId: this.projectId, baseRevision: this.expectedRevision };
+  }
+
+  validateAvailability(): Promise<void> {
+    return this.#runExclusive(() => this.#validateAvailabilityLocked());
+  }
+
+  async execute(name: string, rawArgs: Record<string, unknown>): Promise<unknown> {
+    validateOfflineInvocation(name, rawArgs);
+    if (name === "get_edit_session") {
+      const known = this.sessions.get(requiredSessionId(rawArgs));
+      if (known && !isActive(known.session)) return this.#info(known.session);
+    }
+    return this.#runExclusive(async () => {
+      try {
+        await this.#validateAvailabilityLocked();
+        if (name === "begin_edit_session") return await this.#begin(rawArgs.clientName, rawArgs.approvalMode, rawArgs.reuseExisting === true);
+        const id = requiredSessionId(rawArgs);
+        const state = this.sessions.get(id);
+        if (!state) throw outcomeError("rejected", `Unknown edit session ${id}`);
+        if (name === "get_edit_session") return this.#info(state.session);
+        if (name === "discard_edit_session") return await this.#discard(state);
+        if (name === "review_edit_session") return await this.#review(state, rawArgs.summary);
+        const { editSessionId: _id, ...args } = rawArgs;
+        return await this.#runEditorTool(state, name, args);
+      } catch (error) {
+        if (error instanceof ExternalEditSessionOutcomeError) throw error;
+        throw outcomeError("failed", errorMessage(error));
+      } finally {
+        if (name === "review_edit_session" || name === "discard_edit_session") {
+          await this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
+            log.warn(`Failed to release terminal offline project ownership: ${errorMessage(error)}`);
+          });
+        }
+      }
+    });
+  }
+
+  dispose(): Promise<void> {
+    if (this.#disposal) return this.#disposal;
+    this.#disposed = true;
+    this.#stopHeartbeat();
+    for (const run of this.runs.values()) {
+      try {
+        run.dispose();
+      } catch {
+        // disposal goes on
+      }
+    }
+    this.#failActiveSessions("cancelled");
+    this.#disposal = this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
+      log.warn(`Failed to release offline project ownership: ${errorMessage(error)}`);
+    });
+    return this.#disposal;
+  }
+
+  // -------------------------------------------------------------------------
+
+  #runExclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.#operationTail.then(
+      () => this.#withHeartbeat(operation),
+      () => this.#withHeartbeat(operation),
+    );
+    this.#operationTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Keeps the lease alive while an operation runs; an idle runtime still lapses. */
+  async #withHeartbeat<T>(operation: () => Promise<T>): Promise<T> {
+    if (!this.#disposed) this.#armHeartbeat();
+    try {
+      return await operation();
+    } finally {
+      this.#stopHeartbeat();
+    }
+  }
+
+  // The bridge clock's timers never keep the process alive.
+  #armHeartbeat(): void {
+    const clock = bridgeClock();
+    const beat = { clock, handle: undefined as unknown };
+    beat.handle = clock.setTimeout(() => {
+      void this.#renewInBackground().finally(() => {
+        if (this.#heartbeat === beat) this.#armHeartbeat();
+      });
+    }, OPERATION_HEARTBEAT_MS);
+    this.#heartbeat = beat;
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#heartbeat !== undefined) this.#heartbeat.clock.clearTimeout(this.#heartbeat.handle);
+    this.#heartbeat = undefined;
+  }
+
+  async #renewInBackground(): Promise<void> {
+    if (this.#disposed) return;
+    try {
+      const renewed = await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
+      if (renewed.status === "renewed" && renewed.claim.baseRevision === this.expectedRevision) this.ownership = renewed.claim;
+    } catch {
+      // the operation's own checks report a lost lease
+    }
+  }
+
+  #info(session: ExternalEditSession): Record<string, unknown> {
+    return offlineSessionInfo(session, this.editorUrl, this.runs.get(session.id)?.runId);
+  }
+
+  async #validateAvailabilityLocked(): Promise<void> {
+    if (this.#disposed) {
+      this.#failActiveSessions("cancelled");
+      throw outcomeError("cancelled", "The MCP transport session is closed or expired.");
+    }
+    if (this.browserConnected(this.projectId)) {
+      this.#failActiveSessions("stale");
+      throw outcomeError("stale", `Project ${this.projectId} is now open in a browser editor. Start a new MCP session and use ${this.editorUrl}.`);
+    }
+    const renewed = await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
+    if (renewed.status !== "renewed") {
+      this.#failActiveSessions("stale");
+      throw outcomeError("stale", `Stored project ${this.projectId} changed ownership or revision during the offline edit. Start a new MCP session.`);
+    }
+    this.ownership = renewed.claim;
+    this.baseDoc = renewed.doc as ProjectDoc;
+  }
+
+  async #begin(clientName: unknown, approvalMode: unknown, reuseExisting: boolean): Promise<Record<string, unknown>> {
+    const active = [...this.sessions.values()].find((state) => isActive(state.session));
+    if (active) {
+      if (reuseExisting) return { ...this.#info(active.session), resumed: true };
+      throw outcomeError("failed", `Resolve or discard active edit session ${active.session.id} first.`);
+    }
+    if (approvalMode !== "auto") {
+      throw outcomeError("rejected", `Offline editing requires approvalMode="auto". Open ${this.editorUrl} for manual approval.`);
+    }
+    const checkpoint = this.persistence.loadCheckpoint ? await this.persistence.loadCheckpoint(this.projectId, this.expectedRevision) : null;
+    const session = checkpoint
+      ? restoreDraftingExternalEditSession(checkpoint, this.baseDoc)
+      : createExternalEditSession(this.baseDoc, clientName, approvalMode);
+    const run = await openOfflineSessionRun(this.projectId, session, checkpoint !== null);
+    this.runs.set(session.id, run);
+    this.sessions.set(session.id, { session, generation: 0 });
+    return { ...this.#info(session), resumed: checkpoint !== null };
+  }
+
+  #requireRun(session: ExternalEditSession): ExternalSessionRunLedger {
+    const run = this.runs.get(session.id);
+    if (!run) throw outcomeError("failed", `Agent run for offline edit session ${session.id} is unavailable.`);
+    return run;
+  }
+
+  async #runEditorTool(state: OfflineSessionState, name: string, args: Record<string, unknown>): Promise<unknown> {
+    assertOfflineToolAllowed(name, args, this.editorUrl);
+    const { session } = state;
+    if (session.status !== "drafting") {
+      throw outcomeError("rejected", `Edit session ${session.id} is ${session.status}; editor tools require drafting status.`);
+    }
+    const run = this.#requireRun(session);
+    const invocation = await run.requested(name, args);
+    const candidate = forkExternalEditSession(session);
+    let started = false;
+    let result: unknown;
+    try {
+      await run.started(invocation);
+      started = true;
+      const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, this.catalogs));
+      result = await this.executeTool(name, args, context);
+      await this.#validateAvailabilityLocked();
+    } catch (error) {
+      await run.captureToolOutcome(invocation, externalToolFailureOutcome(invocation, error, started)).catch(() => undefined);
+      if (error instanceof ExternalEditSessionOutcomeError) throw error;
+      throw outcomeError("failed", String(redactTextForAgentRuntime(errorMessage(error))).slice(0, MAX_ERROR_CHARS));
+    }
+    const failure = externalToolResultFailure(invocation, result);
+    if (failure) {
+      const projected = await run.captureToolOutcome(invocation, failure, result);
+      throw outcomeError("failed", projectedFailureMessage(projected));
+    }
+    const captured = captureExternalToolActions(candidate, name, args);
+    await this.#persistCheckpoint(state, captured);
+    this.#publishSession(state, captured);
+    return captureCheckpointedToolOutcome(run, invocation, result);
+  }
+
+  async #persistCheckpoint(state: OfflineSessionState, session: ExternalEditSession): Promise<void> {
+    if (!this.persistence.saveCheckpoint) return;
+    const saved = await this.persistence.saveCheckpoint({
+      projectId: this.projectId,
+      expectedRevision: this.expectedRevision,
+      checkpoint: checkpointExternalEditSession(session),
+      ownership: this.ownership,
+      canSave: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(state, "drafting"),
+    });
+    if (saved === "saved") return;
+    const outcome = this.#disposed ? "cancelled" : "stale";
+    this.#finishIfCurrent(state, outcome);
+    const reason =
+      saved === "browser-takeover"
+        ? `Project ${this.projectId} opened in a browser before the draft checkpoint was saved.`
+        : `Stored project ${this.projectId} changed before the draft checkpoint was saved.`;
+    throw outcomeError(outcome, `${reason} Start a new MCP session.`);
+  }
+
+  async #review(state: OfflineSessionState, summary: unknown): Promise<Record<string, unknown>> {
+    const { session } = state;
+    if (session.approvalMode !== "auto") throw outcomeError("rejected", `Open ${this.editorUrl} to review a manual edit session.`);
+    const draftDoc = session.draft?.getDoc();
+    if (!draftDoc) throw outcomeError("failed", `Edit session ${session.id} is ${session.status}, not drafting.`);
+    const run = this.#requireRun(session);
+    const reviewed = this.#publishSession(state, reviewExternalEditSession(session, summary));
+    const proposalId = reviewed.session.proposal?.id;
+    if (proposalId) await run.proposal(proposalId, "created");
+    let result: OfflineCommitResult;
+    try {
+      result = await this.persistence.commitProject({
+        projectId: this.projectId,
+        expectedRevision: this.expectedRevision,
+        doc: draftDoc,
+        ownership: this.ownership,
+        canCommit: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(reviewed, "awaiting_review"),
+      });
+    } catch {
+      return this.#failReview(reviewed, run, proposalId, failedOfflineCommit(this.#disposed));
+    }
+    if (!isAppliedOfflineCommit(result)) {
+      return this.#failReview(
+        reviewed,
+        run,
+        proposalId,
+        rejectedOfflineCommit({ result, disposed: this.#disposed, projectId: this.projectId, editorUrl: this.editorUrl }),
+      );
+    }
+    return this.#publishReviewedCommit(reviewed, draftDoc, run, proposalId, result);
+  }
+
+  async #failReview(state: OfflineSessionState, run: ExternalSessionRunLedger, proposalId: string | undefined, failure: OfflineReviewFailure): Promise<never> {
+    this.#finishIfCurrent(state, failure.outcome);
+    await publishOfflineReviewFailure(run, proposalId, failure);
+    throw outcomeError(failure.outcome, failure.message);
+  }
+
+  async #publishReviewedCommit(
+    state: OfflineSessionState,
+    draftDoc: ProjectDoc,
+    run: ExternalSessionRunLedger,
+    proposalId: string | undefined,
+    result: OfflineCommitResult,
+  ): Promise<Record<string, unknown>> {
+    this.expectedRevision = result.revision!;
+    this.ownership = result.ownership!;
+    this.baseDoc = draftDoc;
+    let warning: string | undefined;
+    try {
+      await this.persistence.deleteCheckpoint?.(this.projectId, state.session.id, this.ownership);
+    } catch {
+      warning = "The applied draft checkpoint could not be removed; its stale revision prevents reuse.";
+    }
+    const applied = this.#publishAppliedSession(state, finishExternalEditSession(state.session, "applied", state.session.operationCount));
+    warning = await publishAppliedOfflineReview(run, proposalId, warning);
+    const info = this.#info(applied.session);
+    return warning ? { ...info, warning } : info;
+  }
+
+  async #discard(state: OfflineSessionState): Promise<Record<string, unknown>> {
+    if (isActive(state.session)) {
+      await this.persistence.deleteCheckpoint?.(this.projectId, state.session.id, this.ownership);
+      this.#publishSession(state, finishExternalEditSession(state.session, "cancelled"));
+      await this.runs.get(state.session.id)?.finalize("aborted", "Offline external edit session cancelled.").catch(() => undefined);
+    }
+    return this.#info(this.sessions.get(state.session.id)!.session);
+  }
+
+  // -------------------------------------------------------------------------
+  // Publishing
+
+  #isCurrent(expected: OfflineSessionState, status?: ExternalEditSessionStatus): boolean {
+    const current = this.sessions.get(expected.session.id);
+    return (
+      current !== undefined &&
+      current.session === expected.session &&
+      current.generation === expected.generation &&
+      (status === undefined || current.session.status === status)
+    );
+  }
+
+  #publishSession(expected: OfflineSessionState, session: ExternalEditSession): OfflineSessionState {
+    if (!this.#isCurrent(expected)) {
+      throw outcomeError(this.#disposed ? "cancelled" : "stale", `Edit session ${session.id} changed while an offline operation was running.`);
+    }
+    const next = { session, generation: expected.generation + 1 };
+    this.sessions.set(session.id, next);
+    return next;
+  }
+
+  #publishAppliedSession(expected: OfflineSessionState, session: ExternalEditSession): OfflineSessionState {
+    if (this.#isCurrent(expected)) return this.#publishSession(expected, session);
+    const current = this.sessions.get(session.id);
+    // The commit landed before disposal cancelled the session: applied is the truth.
+    if (this.#disposed && current) {
+      const next = { session, generation: current.generation + 1 };
+      this.sessions.set(session.id, next);
+      return next;
+    }
+    throw outcomeError("stale", `Edit session ${session.id} changed while an offline operation was running.`);
+  }
+
+  #finishIfCurrent(expected: OfflineSessionState, status: ExternalEditSessionStatus): void {
+    if (this.#isCurrent(expected)) this.#publishSession(expected, finishExternalEditSession(expected.session, status));
+  }
+
+  #failActiveSessions(status: ExternalEditSessionStatus): void {
+    for (const state of [...this.sessions.values()]) {
+      if (isActive(state.session)) this.#publishSession(state, finishExternalEditSession(state.session, status));
+    }
+  }
+}

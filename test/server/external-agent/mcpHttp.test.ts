@@ -1,0 +1,112 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { editorBroker } from "../../../server/external-agent/editorBroker";
+import { MCP_SESSION_COUNT_LIMIT } from "../../../server/external-agent/mcpEndpoint";
+import { sessions } from "../../../server/external-agent/mcpSession";
+import { FakeEditorPage, createStoredProject } from "../../helpers/fakeEditorPage";
+import { MCP_PATH, connectMcp, startMcpTestServer, type McpTestServer } from "../../helpers/mcpHarness";
+import { rawRequest } from "../../helpers/server";
+
+let server: McpTestServer;
+
+beforeAll(async () => {
+  server = await startMcpTestServer();
+});
+afterEach(() => editorBroker.reset());
+afterAll(async () => {
+  await server.close();
+});
+
+function post(body: string | Buffer, headers: Record<string, string> = {}) {
+  return rawRequest(server.origin, MCP_PATH, {
+    method: "POST",
+    headers: {
+      authorization: server.authorization,
+      "content-type": "application/json",
+      accept: "application/json, text/event-stream",
+      ...headers,
+    },
+    body,
+  });
+}
+
+/** An initialize request padded to exactly `size` bytes. */
+function initializeOfSize(size: number): string {
+  const shape = (pad: string) =>
+    JSON.stringify({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: { protocolVersion: "2025-06-18", capabilities: { experimental: { pad: { text: pad } } }, clientInfo: { name: "raw", version: "1" } },
+    });
+  return shape("x".repeat(size - shape("").length));
+}
+
+const sessionError = (code: number, message: string) => JSON.stringify({ jsonrpc: "2.0", error: { code, message }, id: null });
+
+describe("MCP HTTP endpoint", () => {
+  it("accepts a 2 MiB body and refuses one byte more with 413", async () => {
+    const limit = 2 * 1024 * 1024;
+    const exact = await post(initializeOfSize(limit));
+    expect(exact.status).toBe(200);
+    expect(exact.body).toContain('"name":"reelmason"');
+    const over = await post(initializeOfSize(limit + 1));
+    expect(over.status).toBe(413);
+    expect(over.body).toBe(sessionError(-32000, "MCP request body exceeds 2 MiB"));
+  });
+
+  it.each([
+    ["an unknown session id", { "mcp-session-id": "nope" }, '{"jsonrpc":"2.0","id":2,"method":"ping"}', 404, -32001, "MCP session not found or expired"],
+    ["an empty body, before the session lookup", { "mcp-session-id": "nope" }, "", 400, -32000, "MCP request body is empty"],
+    ["invalid JSON", {}, "{", 400, -32000, "MCP request body is invalid JSON"],
+    ["a text body", { "content-type": "text/plain" }, "{}", 400, -32000, "MCP POST requires application/json"],
+  ])("answers %s", async (_case, headers, body, status, code, message) => {
+    const reply = await post(body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toBe(sessionError(code, message));
+  });
+
+  it("needs a session id for GET and adds no session for a request that is not an initialize", async () => {
+    const get = await rawRequest(server.origin, MCP_PATH, { headers: { authorization: server.authorization, accept: "text/event-stream" } });
+    expect([get.status, get.body]).toEqual([400, sessionError(-32000, "MCP session id is required")]);
+    const before = sessions.size;
+    const ping = await post('{"jsonrpc":"2.0","id":2,"method":"ping"}');
+    expect(ping.status).toBeGreaterThanOrEqual(400);
+    expect(sessions.size).toBe(before);
+  });
+});
+
+describe("session lifetime", () => {
+  async function pendingCall() {
+    const projectId = `http${Math.random().toString(36).slice(2, 8)}`;
+    const page = new FakeEditorPage(server.origin, { projectId, editorId: "editor_a", baseRevision: await createStoredProject(projectId) });
+    await page.register();
+    const mcp = await connectMcp(server);
+    const call = mcp.call("edit_item", { editorProjectId: projectId });
+    // The page picks the call up and never answers.
+    await page.poll();
+    return { mcp, call };
+  }
+
+  it("cancels pending calls before a DELETE is answered, then forgets the session", async () => {
+    const { mcp, call } = await pendingCall();
+    const id = mcp.transport.sessionId!;
+    await mcp.transport.terminateSession();
+    expect((await call).structuredContent).toEqual({ outcome: "cancelled", message: "MCP transport session closed before the editor call completed." });
+    const after = await post('{"jsonrpc":"2.0","id":3,"method":"ping"}', { "mcp-session-id": id });
+    expect(after.status).toBe(404);
+  });
+
+  it("evicts the least recently used session when a 65th one starts", async () => {
+    for (const session of [...sessions.values()]) sessions.delete(session.id!);
+    const { mcp, call } = await pendingCall();
+    const id = mcp.transport.sessionId!;
+    for (let index = 1; index <= MCP_SESSION_COUNT_LIMIT; index += 1) {
+      expect((await post(initializeOfSize(300))).status).toBe(200);
+    }
+    expect((await call).structuredContent).toEqual({ outcome: "cancelled", message: "MCP transport session was evicted by the session count limit." });
+    expect(sessions.size).toBe(MCP_SESSION_COUNT_LIMIT);
+    const after = await post('{"jsonrpc":"2.0","id":3,"method":"ping"}', { "mcp-session-id": id });
+    expect([after.status, after.body]).toEqual([404, sessionError(-32001, "MCP session not found or expired")]);
+    for (const session of [...sessions.values()]) sessions.delete(session.id!);
+  });
+});

@@ -1,0 +1,286 @@
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { currentSqliteStore } from "../../../server/storage/sqliteStore";
+import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
+import { sessions } from "../../../server/external-agent/mcpSession";
+import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
+import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
+
+let server: McpTestServer;
+const clients: McpTestClient[] = [];
+
+async function client(headers?: Record<string, string>, query?: string): Promise<McpTestClient> {
+  const created = await connectMcp(server, headers, query);
+  clients.push(created);
+  return created;
+}
+
+beforeAll(async () => {
+  server = await startMcpTestServer();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  setBridgeClock(null);
+  while (clients.length > 0) await clients.pop()!.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function createProject(mcp: McpTestClient, args: Record<string, unknown> = {}): Promise<string> {
+  const created = await mcp.call("create_project", args);
+  expect(created.isError).toBeFalsy();
+  return created.structuredContent.id as string;
+}
+
+describe("offline MCP editing", () => {
+  it("initializes with the server identity, instructions and the browserless tool list", async () => {
+    const mcp = await client();
+    expect(mcp.client.getServerVersion()).toMatchObject({ name: "reelmason", version: "1.0.0" });
+    expect(mcp.client.getInstructions()).toContain("compatibility tool surface");
+    const { tools } = await mcp.client.listTools();
+    expect(tools.slice(0, 5).map((tool) => tool.name)).toEqual(["reelmason_status", "list_projects", "create_project", "target_project", "get_editor_url"]);
+    const editor = tools.slice(5);
+    expect(editor.map((tool) => tool.name).slice(0, 4)).toEqual(["begin_edit_session", "get_edit_session", "review_edit_session", "discard_edit_session"]);
+    for (const tool of editor) {
+      expect(tool.inputSchema.properties).toHaveProperty("editorProjectId");
+      expect(tool.inputSchema.required ?? []).not.toContain("editorProjectId");
+    }
+  });
+
+  it("edits a stored project on a checkpointed draft and commits it whole at review", async () => {
+    const mcp = await client();
+    const projectId = await createProject(mcp, { name: "Offline" });
+    const before = await getStoredEntry(`project:${projectId}`);
+
+    const target = await mcp.call("target_project", { projectId });
+    expect(target.structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+
+    const manual = await mcp.call("begin_edit_session", { approvalMode: "manual" });
+    expect(manual.isError).toBe(true);
+    expect(manual.structuredContent).toEqual({
+      outcome: "rejected",
+      message: `Offline editing requires approvalMode="auto". Open ${server.origin}/#/editor/${projectId} for manual approval.`,
+    });
+
+    const begun = await mcp.call("begin_edit_session", { approvalMode: "auto", clientName: "Tester" });
+    expect(begun.structuredContent).toMatchObject({ status: "drafting", resumed: false, bindingMode: "offline" });
+    const editSessionId = begun.structuredContent.editSessionId as string;
+
+    const added = await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text: "Hello" }] });
+    expect(added.isError).toBeFalsy();
+    expect((await mcp.call("read_project", { editSessionId })).structuredContent.ok).toBe(true);
+    const checkpoint = await getStoredEntry(`offline-edit-session:${projectId}`);
+    expect(checkpoint.found && (checkpoint.value as { sessionId: string }).sessionId).toBe(editSessionId);
+    // Nothing reaches the stored project before review.
+    expect(await getStoredEntry(`project:${projectId}`)).toEqual(before);
+
+    const reviewed = await mcp.call("review_edit_session", { editSessionId, summary: "add a title" });
+    expect(reviewed.structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 1 });
+    const after = await getStoredEntry(`project:${projectId}`);
+    expect(after).not.toEqual(before);
+    const versions = await getStoredEntry(`versions:${projectId}`);
+    expect(versions.found && (versions.value as unknown[])[0]).toMatchObject({ name: "离线编辑前自动版本", automatic: true });
+    expect((await getStoredEntry(`offline-edit-session:${projectId}`)).found).toBe(false);
+    const ownership = await getStoredEntry(`project-edit-ownership:${projectId}`);
+    expect(ownership.found && (ownership.value as { leaseExpiresAt: number }).leaseExpiresAt).toBe(0);
+
+    const further = await mcp.call("read_project", { editSessionId });
+    expect(further.structuredContent.outcome).toBe("stale");
+  });
+});
+
+async function leaseReleased(projectId: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const record = await getStoredEntry(`project-edit-ownership:${projectId}`);
+    expect(record.found && (record.value as { leaseExpiresAt: number }).leaseExpiresAt).toBe(0);
+  });
+}
+
+async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<string> {
+  expect((await mcp.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
+  const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+  const editSessionId = begun.structuredContent.editSessionId as string;
+  expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text: "kept" }] })).isError).toBeFalsy();
+  return editSessionId;
+}
+
+describe("offline ownership across MCP sessions", () => {
+  it("refuses a second session while one holds the project, and binds once a DELETE released it", async () => {
+    const first = await client();
+    const projectId = await createProject(first);
+    const editSessionId = await beginWithEdit(first, projectId);
+
+    const second = await client();
+    const refused = await second.call("target_project", { projectId });
+    expect(refused.structuredContent).toEqual({
+      outcome: "rejected",
+      message: `Project ${projectId} already has an active browser or offline editor.`,
+    });
+
+    await first.transport.terminateSession();
+    await leaseReleased(projectId);
+    const third = await client();
+    expect((await third.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const resumed = await third.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
+  });
+
+  it("resumes the checkpointed draft after a restart once the lease has lapsed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const first = await client();
+    const projectId = await createProject(first);
+    const editSessionId = await beginWithEdit(first, projectId);
+    // The process dies: its session and run recorder vanish without any release.
+    const crashed = [...sessions.values()].find((session) => session.offline?.projectId === projectId)!;
+    for (const run of crashed.offline!.runs.values()) run.recorder.stopLease();
+    sessions.delete(crashed.id!);
+    crashed.offline = null;
+    await server.restart();
+
+    const early = await client();
+    expect((await early.call("target_project", { projectId })).structuredContent.message).toContain("already has an active");
+    vi.setSystemTime(Date.now() + 121_000);
+    const later = await client();
+    expect((await later.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
+    const resumed = await later.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1, status: "drafting" });
+  });
+
+  it("fails a call stale after 90 s without a renewal", async () => {
+    let now = Date.now();
+    setBridgeClock({ ...systemBridgeClock, now: () => now });
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    now += 91_000;
+    const late = await mcp.call("read_project", { editSessionId });
+    expect(late.structuredContent).toEqual({
+      outcome: "stale",
+      message: `Stored project ${projectId} changed ownership or revision during the offline edit. Start a new MCP session.`,
+    });
+  });
+});
+
+describe("create_project", () => {
+  it("writes the default document and index entry without arguments", async () => {
+    const mcp = await client();
+    const created = await mcp.call("create_project");
+    expect(created.structuredContent).toMatchObject({ name: "External MCP Project" });
+    expect(created.structuredContent).not.toHaveProperty("description");
+    const id = created.structuredContent.id as string;
+    const doc = (await getStoredEntry(`project:${id}`)) as { found: true; value: { timelines: Array<Record<string, unknown>> } };
+    expect(doc.value.timelines[0]).toMatchObject({
+      name: "序列 1",
+      fps: 30,
+      width: 1920,
+      height: 1080,
+      trackOrder: ["track_v1"],
+      tracks: { track_v1: { kind: "video" } },
+    });
+    const listed = await mcp.call("list_projects");
+    expect((listed.structuredContent.result as Array<{ id: string }>)[0]!.id).toBe(id);
+  });
+
+  it.each([
+    [{ fps: 29.6 }, { fps: 30 }],
+    [{ fps: "60" }, { fps: 30 }],
+    [{ fps: -5, compositionWidth: 0 }, { fps: 30, width: 1920 }],
+    [{ fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, { fps: 24, width: 1080, height: 1920 }],
+  ])("stores %j as %j", async (args, expected) => {
+    const mcp = await client();
+    const id = (await mcp.call("create_project", args)).structuredContent.id as string;
+    const doc = (await getStoredEntry(`project:${id}`)) as { found: true; value: { timelines: Array<Record<string, unknown>> } };
+    expect(doc.value.timelines[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ fps: 27 }, "fps must be 24, 25, 30, 50 or 60"],
+    [{ compositionWidth: 0.3 }, "compositionWidth and compositionHeight must be at least 1"],
+    [{ compositionHeight: 0.49 }, "compositionWidth and compositionHeight must be at least 1"],
+  ])("refuses %j and stores nothing", async (args, message) => {
+    const mcp = await client();
+    const before = await readStore();
+    const refused = await mcp.call("create_project", args);
+    expect(refused.structuredContent).toEqual({ outcome: "rejected", message });
+    expect(await readStore()).toEqual(before);
+  });
+});
+
+describe("session options", () => {
+  it("forces the built-in client's approval mode onto begin_edit_session, and only with its marker", async () => {
+    const builtin = await client({ "x-reelmason-mcp-client": "claude-code-builtin", "x-reelmason-approval-mode": "auto" });
+    const projectId = await createProject(builtin);
+    await builtin.call("target_project", { projectId });
+    const begun = await builtin.call("begin_edit_session", { approvalMode: "manual" });
+    expect(begun.structuredContent).toMatchObject({ status: "drafting", approvalMode: "auto" });
+
+    const other = await client({ "x-reelmason-approval-mode": "auto" });
+    const second = await createProject(other);
+    await other.call("target_project", { projectId: second });
+    expect((await other.call("begin_edit_session", { approvalMode: "manual" })).structuredContent.outcome).toBe("rejected");
+  });
+
+  it("shows the offline catalog whole to a progressive session, since it can never widen", async () => {
+    const full = (await (await client()).client.listTools()).tools.map((tool) => tool.name);
+    const progressive = await client({}, "?toolExposure=progressive");
+    expect(progressive.client.getInstructions()).toContain("progressive tool exposure");
+    expect((await progressive.client.listTools()).tools.map((tool) => tool.name)).toEqual(full);
+  });
+
+  it("rejects a call naming another project and accepts the bound one with blanks", async () => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    await mcp.call("target_project", { projectId });
+    const other = await mcp.call("begin_edit_session", { approvalMode: "auto", editorProjectId: "elsewhere" });
+    expect(other.structuredContent).toEqual({ outcome: "rejected", message: `This MCP session is bound to project ${projectId}.` });
+    const same = await mcp.call("begin_edit_session", { approvalMode: "auto", editorProjectId: ` ${projectId} ` });
+    expect(same.structuredContent.status).toBe("drafting");
+    expect((await mcp.call("create_project")).structuredContent.message).toBe(
+      "A project-bound MCP session cannot create or switch to another project. Start a new MCP session.",
+    );
+  });
+});
+
+describe("create_project index failure", () => {
+  it("removes the just-written document when the index write fails, leaving no tombstone", async () => {
+    const mcp = await client();
+    const db = new Database(currentSqliteStore().databasePath);
+    const keys = () => (db.prepare("SELECT k FROM kv").all() as Array<{ k: string }>).map((row) => row.k).sort();
+    const before = keys();
+    db.exec(`CREATE TRIGGER refuse_index_update BEFORE UPDATE ON kv WHEN NEW.k = 'projects' BEGIN SELECT RAISE(ABORT, 'index write refused'); END;
+             CREATE TRIGGER refuse_index_insert BEFORE INSERT ON kv WHEN NEW.k = 'projects' BEGIN SELECT RAISE(ABORT, 'index write refused'); END;`);
+    try {
+      const failed = await mcp.call("create_project", { name: "Orphan" });
+      expect(failed.structuredContent.outcome).toBe("failed");
+      expect(keys()).toEqual(before);
+    } finally {
+      db.exec("DROP TRIGGER refuse_index_update; DROP TRIGGER refuse_index_insert;");
+      db.close();
+    }
+  });
+});
+
+describe("prompts", () => {
+  it("fills placeholders and refuses unknown prompts", async () => {
+    const mcp = await client();
+    const { prompts } = await mcp.client.listPrompts();
+    expect(prompts.map((prompt) => prompt.name)).toEqual([
+      "create-short-video",
+      "transcribe-and-caption",
+      "add-background-music",
+      "generate-script",
+      "export-project",
+      "clean-up-draft",
+    ]);
+    const caption = await mcp.client.getPrompt({ name: "transcribe-and-caption" });
+    expect((caption.messages[0]!.content as { text: string }).text).toContain("A1");
+    const traced = await mcp.client.getPrompt({ name: "transcribe-and-caption", arguments: { track: " V2 " } });
+    expect((traced.messages[0]!.content as { text: string }).text).toContain("V2 轨道");
+    const music = await mcp.client.getPrompt({ name: "add-background-music", arguments: { mood: "轻快" } });
+    expect((music.messages[0]!.content as { text: string }).text).toMatch(/当前素材（氛围：轻快）$/);
+    const script = await mcp.client.getPrompt({ name: "generate-script" });
+    expect((script.messages[0]!.content as { text: string }).text).toContain("「」");
+    await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toThrow("Unknown prompt no-such");
+  });
+});
