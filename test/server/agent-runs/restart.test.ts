@@ -1,64 +1,32 @@
 // A run across a hard restart: the server process is SIGKILLed while a tool
 // call waits on the page, and a new process on the same storage root answers
 // for the run from what the store recorded.
-import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INTERRUPTED_TOOL_ERROR, RECOVERY_ERROR } from "../../../server/agent-runs/store-recovery";
 import { chatCompletionChunks, startFakeProvider, streamFrames, type FakeProvider } from "../../helpers/llmProxyHarness";
+import { startChildServer, type ChildServer } from "../../helpers/childServer";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import { parseFrames, runApiClient } from "./runApiClient";
 
 let env: TempEnvironment;
 let fake: FakeProvider;
-let child: ChildProcess | undefined;
+let child: ChildServer<Started> | undefined;
 
 interface Started {
   origin: string;
   cookie: string;
-  /** Resolves when the process reports a line matching `pattern`. */
-  waitFor(pattern: RegExp): Promise<void>;
 }
 
-function startServer(): Promise<Started> {
-  // One node process with the tsx loader: the tsx command runs the script in a
-  // child of its own, which a SIGKILL of the command would leave running.
-  const loader = pathToFileURL(path.resolve(__dirname, "../../../node_modules/tsx/dist/loader.mjs")).href;
-  const running = spawn(process.execPath, ["--import", loader, path.join(__dirname, "fixtures", "run-server.ts")], {
+async function startServer(): Promise<Started> {
+  child = await startChildServer<Started>(path.join(__dirname, "fixtures", "run-server.ts"), {
     cwd: env.cwd,
     env: { ...process.env, HOME: env.home, LLM_PROVIDER: "ollama", LLM_OLLAMA_BASE_URL: `${fake.origin}/v1` },
-    stdio: ["pipe", "pipe", "pipe"],
   });
-  child = running;
-  let out = "";
-  const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
-  return new Promise((resolve, reject) => {
-    let err = "";
-    running.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    running.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      for (const watcher of watchers.filter((entry) => entry.pattern.test(out))) {
-        watchers.splice(watchers.indexOf(watcher), 1);
-        watcher.resolve();
-      }
-      const line = /READY (.*)\n/.exec(out);
-      if (line) {
-        const ready = JSON.parse(line[1]!) as { origin: string; cookie: string };
-        resolve({ ...ready, waitFor: (pattern) => new Promise<void>((done) => (pattern.test(out) ? done() : watchers.push({ pattern, resolve: done }))) });
-      }
-    });
-    running.once("exit", (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
+  return child.ready;
 }
 
-async function kill(): Promise<void> {
-  const running = child;
-  if (!running || running.exitCode !== null || running.signalCode !== null) return;
-  const exited = new Promise((resolve) => running.once("exit", resolve));
-  running.kill("SIGKILL");
-  await exited;
-}
+const kill = async () => child?.kill();
 
 const clientOf = (server: Started) =>
   runApiClient(server.origin, () => ({ host: new URL(server.origin).host, origin: server.origin, "sec-fetch-site": "same-origin", cookie: server.cookie }));
@@ -81,8 +49,8 @@ describe("restart recovery", () => {
     const { id, stream } = await before.createAndStart();
     stream.ended.catch(() => undefined);
     await stream.next("tool-request");
-    child!.stdin!.write(`FLUSH ${id}\n`);
-    await first.waitFor(new RegExp(`FLUSHED ${id}`));
+    child!.process.stdin!.write(`FLUSH ${id}\n`);
+    await child!.waitFor(new RegExp(`FLUSHED ${id}`));
     await kill();
 
     const second = await startServer();
