@@ -1,6 +1,7 @@
-import http from "node:http";
+import http, { type IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRunTimers } from "../../../server/agent-runs/clock";
+import { requestOrigin } from "../../../server/agent-runs/request";
 import { digestToolArgs } from "../../../server/agent-runs/store-values";
 import {
   chatCompletion,
@@ -109,6 +110,17 @@ describe("creation", () => {
       // The gate or the route refuses it; either way no run exists.
       expect([400, 403]).toContain(reply.status);
     }
+  });
+
+  it.each([
+    ["127.0.0.1:5173", "http://127.0.0.1:5173"],
+    ["[::1]:80", "http://[::1]"],
+    ["user@127.0.0.1:5173", null],
+    ["127.0.0.1:5173/x", null],
+    ["127.0.0.1:5173?q", null],
+    ["", null],
+  ])("reads the Host %j as the origin %j", (host, expected) => {
+    expect(requestOrigin({ headers: { host } } as IncomingMessage)).toBe(expected);
   });
 
   it("finds a run created with an upper-case id under either case", async () => {
