@@ -236,3 +236,27 @@ describe("talking-head scenes", () => {
     expect(styleNumber(styleOf(await draw(key, 0), "backdrop"), "opacity")).toBe(0);
   });
 });
+
+describe("props of the wrong type", () => {
+  it.each<[string, unknown]>([
+    ["an object", { text: "x" }],
+    ["a list", ["x", { y: 1 }]],
+    ["a boolean", true],
+    ["a number", 7],
+    ["a word", "x"],
+    ["null", null],
+  ])("never fail a render when every prop is %s", async (_label, wrong) => {
+    for (const template of TEMPLATES) {
+      const props = Object.fromEntries(Object.keys(template.props).map((key) => [key, wrong]));
+      await expect(draw(template.id, 60, props), template.name).resolves.toContain("<div");
+    }
+  });
+
+  it.each([
+    ["Bar Chart - Annual Sales", { title: { text: "x" } }, "ROASTERY GROWTH"],
+    ["ss-chapter", { chapter: ["03"] }, "第 01 点"],
+    ["Pie Chart - Customer Satisfaction", { label1: { name: "x" } }, "Excellent"],
+  ])("%s with %j falls back to %s", async (key, props, shown) => {
+    expect(texts(await draw(key, 89, props))).toContain(shown);
+  });
+});
