@@ -260,3 +260,24 @@ describe("props of the wrong type", () => {
     expect(texts(await draw(key, 89, props))).toContain(shown);
   });
 });
+
+describe("the Article Card's banner image", () => {
+  const bannerImage = async (bannerImageUrl: string) => {
+    const markup = await draw("Article Card", 60, { bannerImageUrl });
+    const banner = /<div class="banner"[^>]*>(.*?)<\/div>/.exec(markup)![1]!;
+    return /<img[^>]*src="([^"]*)"/.exec(banner)?.[1] ?? null;
+  };
+
+  it.each([
+    ["//elsewhere.example/x.png", null],
+    ["\\\\elsewhere.example\\x.png", null],
+    ["javascript:alert(1)", null],
+    ["", null],
+  ])("refuses %j, leaving the banner plain", async (url, src) => {
+    expect(await bannerImage(url)).toBe(src);
+  });
+
+  it("draws a served path through the guarded image element", async () => {
+    expect(await bannerImage("/thumbnails/ss-chapter.jpg")).toContain("/thumbnails/ss-chapter.jpg");
+  });
+});
