@@ -2,7 +2,7 @@
 // the isolated evaluator and React), read back from the markup: texts and
 // inline-style numbers of a record with given props, item size and frame.
 import { describe, expect, it } from "vitest";
-import { renderTemplateFrame } from "../../composition/evaluator/isolated";
+import { installMainProcessTemplateHost, renderTemplateFrame } from "../../composition/evaluator/isolated";
 import { TEMPLATES, type MotionGraphicTemplate } from "../../src/library/templates";
 
 type Size = { width: number; height: number } | "none";
@@ -52,6 +52,25 @@ function styleNumber(style: string, property: string): number {
 
 /** The first `scale(...)` transform of the markup. */
 const canvasScale = (markup: string) => Number(/transform:scale\(([\d.]+)\)/.exec(markup)?.[1]);
+
+describe("the shipped code", () => {
+  it("prepares to the component each record declares", async () => {
+    const host = installMainProcessTemplateHost();
+    for (const template of TEMPLATES) {
+      const declared = /^const (\w+) = \(\{ item \}\)/.exec(template.code)?.[1];
+      expect(await host.prepareTemplate(template.code), template.name).toEqual({ name: declared });
+    }
+  });
+
+  it("keeps the two ChartComponent records apart", async () => {
+    const [growth, weekly] = ["Bar Chart - Monthly User Growth", "Bar Chart - Weekly Growth Rate"].map(record);
+    expect([growth!.code, weekly!.code].map((code) => /^const (\w+)/.exec(code)![1])).toEqual(["ChartComponent", "ChartComponent"]);
+    const [a, b] = await Promise.all([draw(growth!.id, 89), draw(weekly!.id, 89)]);
+    expect(texts(a)).toContain("Monthly Learner Signups");
+    expect(texts(b)).not.toContain("Monthly Learner Signups");
+    expect(await draw(growth!.id, 89)).toBe(a);
+  });
+});
 
 describe("common construction", () => {
   it.each<[string, Size, number]>([
