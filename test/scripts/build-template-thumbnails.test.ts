@@ -49,10 +49,10 @@ describe("template thumbnails", () => {
       const bytes = Buffer.from(await reply.arrayBuffer());
       const scale = THUMB_LONG_SIDE / Math.max(template.width, template.height);
       expect(jpegSize(bytes), template.id).toEqual({ width: Math.round(template.width * scale), height: Math.round(template.height * scale) });
-      const file = path.join(scratch, `${template.id}.jpg`);
-      writeFileSync(file, bytes);
-      const decode = spawnSync("ffmpeg", ["-v", "error", "-xerror", "-i", file, "-f", "null", "-"], { encoding: "utf8" });
-      expect(decode.status, `${template.id}: ${decode.stderr}`).toBe(0);
+      writeFileSync(path.join(scratch, `${template.id}.jpg`), bytes);
     }
+    // One decoder run over them all: any damaged file makes it complain.
+    const decode = spawnSync("ffmpeg", ["-v", "error", "-f", "image2", "-pattern_type", "glob", "-i", path.join(scratch, "*.jpg"), "-f", "null", "-"], { encoding: "utf8" });
+    expect([decode.status, decode.stderr]).toEqual([0, ""]);
   });
 });
