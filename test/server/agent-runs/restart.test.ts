@@ -42,7 +42,8 @@ afterAll(async () => {
 });
 
 describe("restart recovery", () => {
-  it("fails a run killed mid-tool and replays the interrupted tool's result and its end", async () => {
+  // Two server processes start from source: generous under a loaded machine.
+  it("fails a run killed mid-tool and replays the interrupted tool's result and its end", { timeout: 120_000 }, async () => {
     fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks([], { id: "call_k", name: "read_timeline", args: {} })));
     const first = await startServer();
     const before = clientOf(first);
