@@ -120,7 +120,9 @@ export function serverPlugins(options: ServerPluginsOptions = {}): ServerPlugin[
     generationProgressPlugin(),
     subtitleExportPlugin(),
     stockSearchPlugin(stockOptions()),
-    firecrawlPlugin(settingGetters<FirecrawlPluginOptions>({ apiKey: ["FIRECRAWL_API_KEY"] })),
+    firecrawlPlugin(
+      settingGetters<FirecrawlPluginOptions>({ apiKey: ["FIRECRAWL_API_KEY"], baseUrl: ["FIRECRAWL_BASE_URL", endpoints.FIRECRAWL_API_ORIGIN] }),
+    ),
     e2bPlugin(e2bOptions()),
   ];
 }
