@@ -1,6 +1,6 @@
 // Firecrawl's web search as the stand-in for Pexels and Pixabay stock images
 // and Pixabay videos when those vendors' keys are missing.
-import type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockSearchOptions } from "./stock";
+import type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockSearchOptions } from "./stock-types";
 
 export const FIRECRAWL_STOCK_TIMEOUT_MS = 30_000;
 const WEB_DOMAINS: Readonly<Partial<Record<StockPlatform, string>>> = { pexels: "pexels.com", pixabay: "pixabay.com" };

@@ -3,29 +3,16 @@
 // videos when their keys are missing. A vendor's trouble becomes a warning.
 import { errorMessage } from "../http/errors";
 import { searchFirecrawlImages, searchFirecrawlVideos } from "./stock-firecrawl";
+import { ALL_PLATFORMS, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
 
-export const ALL_PLATFORMS = ["pexels", "pixabay", "unsplash", "freesound"] as const;
-export type StockPlatform = (typeof ALL_PLATFORMS)[number];
+export { ALL_PLATFORMS };
+export type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockResultKind, StockSearchOptions };
+
 export type StockRequestKind = "video" | "image" | "audio" | "music" | "any";
-export type StockResultKind = "image" | "video" | "audio";
-export type StockOrientation = "horizontal" | "vertical" | "square";
 export const DEFAULT_LIMIT = 3;
 export const MAX_LIMIT = 6;
 /** Every vendor call is abandoned after this long. */
 export const VENDOR_TIMEOUT_MS = 30_000;
-
-export interface StockSearchOptions {
-  readonly pexelsApiKey: string;
-  readonly pixabayApiKey: string;
-  readonly unsplashAccessKey: string;
-  readonly freesoundApiKey: string;
-  readonly firecrawlApiKey: string;
-  readonly pexelsBaseUrl: string;
-  readonly pixabayBaseUrl: string;
-  readonly unsplashBaseUrl: string;
-  readonly freesoundBaseUrl: string;
-  readonly firecrawlBaseUrl: string;
-}
 
 export interface StockSearchRequest {
   query: string;
@@ -36,25 +23,12 @@ export interface StockSearchRequest {
   limitPerPlatform?: number;
 }
 
-export interface StockMediaResult {
-  platform: StockPlatform;
-  kind: StockResultKind;
-  previewUrl: string;
-  importUrl: string;
-  width?: number;
-  height?: number;
-  author?: string;
-  durationSeconds?: number;
-}
-
 export interface StockSearchResponse {
   configured: boolean;
   results: StockMediaResult[];
   warnings: string[];
   searchedPlatforms: string[];
 }
-
-export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 interface StockSearchJob {
   label: string;
