@@ -7,6 +7,7 @@ import path from "node:path";
 import { ffmpegBin, ffprobeBin } from "../media/tools";
 import { abortError, runMediaProcess } from "../media/processRunner";
 import { formatTimeLabel, tileContactSheet, type ContactSheetCell } from "../media/contactSheet";
+import { mapLimited } from "../../shared/map-limited";
 import {
   assessExportQuality,
   evidenceCuts,
@@ -24,6 +25,7 @@ const STDERR_BOUND = { max: 2_000_000, keep: 1_000_000 };
 const QUOTED_STDERR_CHARS = 1_200;
 const SHEET_COLUMNS = 2;
 const SHEET_CELL_WIDTH = 360;
+const FRAME_CONCURRENCY = 4;
 
 export interface CutEvidence {
   base64?: string;
@@ -91,21 +93,22 @@ export async function buildCutEvidence(file: string, durationSeconds: number, cu
   if (cuts.length === 0) return { samples: [] };
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), "rmz-export-qa-"));
   try {
-    const samples: EvidenceSampleTime[] = [];
-    const cells: ContactSheetCell[] = [];
-    for (const [index, cut] of cuts.entries()) {
-      for (const sample of evidenceSampleTimes(cut, durationSeconds)) {
-        const output = path.join(work, `cut-${index + 1}-${sample.side}.jpg`);
-        try {
-          await extractFrame(file, sample.sampleSeconds, output);
-          const jpeg = await fsp.readFile(output);
-          samples.push(sample);
-          cells.push({ jpeg, label: `cut ${index + 1} ${sample.side} · ${formatTimeLabel(Math.round(sample.sampleSeconds * 1000))}` });
-        } catch {
-          // A missing frame only leaves its cell out.
-        }
+    const wanted = cuts.flatMap((cut, index) => evidenceSampleTimes(cut, durationSeconds).map((sample) => ({ sample, number: index + 1 })));
+    // Frames are independent seeks; taking a few at once keeps the check near one decode of the file.
+    const taken = await mapLimited(wanted, FRAME_CONCURRENCY, async ({ sample, number }): Promise<{ sample: EvidenceSampleTime; cell: ContactSheetCell } | null> => {
+      const output = path.join(work, `cut-${number}-${sample.side}.jpg`);
+      try {
+        await extractFrame(file, sample.sampleSeconds, output);
+        const jpeg = await fsp.readFile(output);
+        return { sample, cell: { jpeg, label: `cut ${number} ${sample.side} · ${formatTimeLabel(Math.round(sample.sampleSeconds * 1000))}` } };
+      } catch {
+        // A missing frame only leaves its cell out.
+        return null;
       }
-    }
+    });
+    const kept = taken.filter((entry): entry is { sample: EvidenceSampleTime; cell: ContactSheetCell } => entry !== null);
+    const samples = kept.map((entry) => entry.sample);
+    const cells = kept.map((entry) => entry.cell);
     if (cells.length === 0) return { samples };
     const sheet = await tileContactSheet(cells, { cols: SHEET_COLUMNS, cellWidth: SHEET_CELL_WIDTH });
     return { base64: sheet.toString("base64"), samples };
@@ -117,13 +120,12 @@ export async function buildCutEvidence(file: string, durationSeconds: number, cu
 /** Probes, analyses and grades one file, and gathers the cut evidence. */
 export async function analyzeExportFile(file: string, expected: ExportQaExpectation): Promise<{ report: ExportQualityReport; evidence: CutEvidence }> {
   const probe = await probeMedia(file);
-  const [videoLog, audioLog] = await Promise.all([
+  // The frames around the cuts need only the probe, so they are taken while the detectors run.
+  const [videoLog, audioLog, evidence] = await Promise.all([
     probe.hasVideo ? analyzeVideo(file) : Promise.resolve(""),
     probe.hasAudio ? analyzeAudio(file) : Promise.resolve(""),
+    probe.hasVideo ? buildCutEvidence(file, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts) : Promise.resolve<CutEvidence>({ samples: [] }),
   ]);
   const report = assessExportQuality({ ...probe, ...parseExportQaLog(`${videoLog}\n${audioLog}`) }, expected);
-  const evidence = probe.hasVideo
-    ? await buildCutEvidence(file, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts)
-    : { samples: [] };
   return { report, evidence };
 }
