@@ -40,7 +40,8 @@ describe("POST /api/resource-preview/render", () => {
     });
     expect([bare.status, bare.headers["content-type"]]).toEqual([200, "video/webm"]);
     expect(fs.readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith("reelmason-preview-"))).toEqual([]);
-  });
+    // Two headless renders, the first one bundling the composition.
+  }, 300_000);
 
   it.each<{ desc: string; body: unknown; headers?: Record<string, string>; status: number; error: string }>([
     { desc: "a wrong token", body: {}, headers: { "x-reelmason-preview-token": "x".repeat(TOKEN.length) }, status: 401, error: "invalid preview token" },

@@ -62,6 +62,12 @@ const ledgerState = (id: string) => {
   }
 };
 
+/** Waits until the background upload of `id` has settled, ledger and claim both. */
+async function settled(id: string, state: string) {
+  await vi.waitFor(() => expect(ledgerState(id)).toBe(state));
+  await vi.waitFor(async () => expect((await editorJson(ctx, `/api/upload-post/publish/${id}`)).json.status).not.toBe("uploading"));
+}
+
 async function previewAndConfirm(body: Record<string, unknown>) {
   const preview = await publish(body);
   expect(preview.status).toBe(200);
@@ -167,7 +173,7 @@ describe("publish confirm", () => {
     expect(text).toContain(`filename="render.mp4"\r\nContent-Type: video/mp4\r\n\r\n${RENDER.toString("latin1")}\r\n--${boundary}--\r\n`);
 
     answerUpload!();
-    await vi.waitFor(() => expect(ledgerState(id)).toBe("accepted"));
+    await settled(id, "accepted");
     const resumed = await publish({ description: "line one\nline two", aiGenerated: true, confirm: true, previewId: id });
     expect(resumed.json).toMatchObject({ phase: "resumed", requestId: id, status: "completed", results: [{ platform: "tiktok", status: "completed" }] });
     expect((await publish({ description: "line one\nline two", aiGenerated: true })).json.previouslySubmitted).toBe(true);
@@ -177,7 +183,7 @@ describe("publish confirm", () => {
   it("settles a 429 unknown to the service as ambiguous and never sends it again", async () => {
     uploadAnswer = (_request, response) => reply(response, 429, { error: "slow down" });
     const { id } = await previewAndConfirm({ source: "/media/uploads/second.mp4" });
-    await vi.waitFor(() => expect(ledgerState(id)).toBe("ambiguous"));
+    await settled(id, "ambiguous");
     const again = await publish({ source: "/media/uploads/second.mp4", confirm: true, previewId: id });
     expect(again.json).toMatchObject({ phase: "unconfirmed_delivery", status: "unknown", results: [] });
     expect(again.json.note).toMatch(/will not be re-sent/);
@@ -189,7 +195,7 @@ describe("publish confirm", () => {
   it("records a definitive refusal and sends again on the next confirm", async () => {
     uploadAnswer = (_request, response) => reply(response, 422, { message: "video too short" });
     const { id } = await previewAndConfirm({ title: "Refused" });
-    await vi.waitFor(() => expect(ledgerState(id)).toBe("rejected"));
+    await settled(id, "rejected");
     const tracking = await editorJson(ctx, `/api/upload-post/publish/${id}`);
     expect(tracking.json).toEqual({ requestId: id, status: "failed", results: [], error: "422: video too short" });
     uploadAnswer = (request, response) => {
@@ -272,8 +278,7 @@ describe("publishing and storage relocation", () => {
     expect([refused.status, JSON.parse(refused.body).code]).toEqual([409, "publish_in_progress"]);
 
     answerUpload!();
-    await vi.waitFor(() => expect(ledgerState(id)).toBe("accepted"));
-    await vi.waitFor(async () => expect((await editorJson(ctx, `/api/upload-post/publish/${id}`)).json.status).not.toBe("uploading"));
+    await settled(id, "accepted");
     const moved = await relocate(target);
     expect(moved.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(path.join(target, "upload-post-publishes.json"), "utf8"))[id].state).toBe("accepted");
