@@ -24,8 +24,10 @@ import { preparePackagedRuntime } from "./packaged-runtime";
 import { buildTextContextMenuTemplate } from "./context-menu";
 import { exitSmoke, installSmokeWatchdog } from "./smoke-lifecycle";
 import { runDesktopSmokeProbe } from "./smoke-probe";
-import { detectDesktopHardwareProfile, installDesktopInferenceIpc, modelCachePath } from "./stand-ins/desktop-inference";
-import type { DesktopShellPort, ShellWindow } from "./shell/desktopShell";
+import { useDesktopShell, type DesktopShellPort, type ShellWindow } from "./shell/desktopShell";
+import { detectDesktopHardwareProfile } from "../server/inference/native-hardware-profile";
+import { installDesktopInferenceIpc } from "../server/inference/native-inference-ipc";
+import { modelCachePath } from "../shared/model-cache-path";
 import { supportsDirectDesktopUpdates } from "../shared/desktop-update";
 import { editorSignInUrl } from "../server/http/editor-credential";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
@@ -75,6 +77,8 @@ export interface BootResult {
 export async function boot(shell: DesktopShellPort, options: BootOptions = {}): Promise<BootResult> {
   const { app } = shell;
   await app.whenReady();
+  // Utility processes started anywhere in this process go through this shell.
+  useDesktopShell(shell);
 
   if (app.isPackaged) {
     const checks = packagedRuntimeAssetChecks({ resourcesPath: app.resourcesPath, platform: process.platform, ffmpegPath: ffmpegBin() });
@@ -96,10 +100,17 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   installDirectoryWatchIpc(origin, shell);
   registerLocalMediaHandlers(origin, shell, options);
 
+  // On-device inference stays off until the page switches it on.
   const hardware = await detectDesktopHardwareProfile(app);
   const inference = installDesktopInferenceIpc(origin, modelCachePath(options.home ?? os.homedir()), hardware, shell);
   let disposed: Promise<void> | null = null;
-  const dispose = () => (disposed ??= inference.dispose());
+  const dispose = () => {
+    if (!disposed) {
+      inference.dispose();
+      disposed = Promise.resolve();
+    }
+    return disposed;
+  };
   app.once("will-quit", dispose);
 
   log.info(devOrigin ? `live source at ${origin}` : `embedded server at ${origin}`);

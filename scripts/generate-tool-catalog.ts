@@ -3,6 +3,8 @@
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildCanonicalToolCatalog, parseCanonicalToolCatalog, type AgentToolSchema } from "../src/agent/toolCatalog";
+import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../src/agent/tools/schemas/agent-runtime-tools";
+import { CAPTION_AVOIDANCE_TOOL_SCHEMAS } from "../src/agent/tools/schemas/caption-avoidance-tools";
 import { CAPTIONS_TOOL_SCHEMAS } from "../src/agent/tools/schemas/captions";
 import { CORE_TOOL_SCHEMAS } from "../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../src/agent/tools/schemas/edit-item";
@@ -14,6 +16,7 @@ import { SCRIPT_TOOL_SCHEMAS } from "../src/agent/tools/schemas/script";
 import { TIMELINE_TOOL_SCHEMAS } from "../src/agent/tools/schemas/timelines";
 import { TOOL_SEARCH_TOOL_SCHEMAS } from "../src/agent/tools/schemas/tool-search";
 import { TRACK_TOOL_SCHEMAS } from "../src/agent/tools/schemas/tracks";
+import { TRANSCRIPT_TOOL_SCHEMAS } from "../src/agent/tools/schemas/transcript-tools";
 import { WATERMARK_TOOL_SCHEMAS } from "../src/agent/tools/schemas/watermark";
 import { FIXTURE_EDIT_TOOLS } from "./tool-catalog/fixtureTools";
 
@@ -33,6 +36,9 @@ export const TOOL_SCHEMA_LISTS: readonly (readonly AgentToolSchema[])[] = [
   WATERMARK_TOOL_SCHEMAS,
   MARKERS_TOOL_SCHEMAS,
   READ_PROJECT_TOOL_SCHEMAS,
+  AGENT_RUNTIME_TOOL_SCHEMAS,
+  TRANSCRIPT_TOOL_SCHEMAS,
+  CAPTION_AVOIDANCE_TOOL_SCHEMAS,
 ];
 
 /** The catalog's edit list: the fixture's order, each entry from the list that defines its name. */

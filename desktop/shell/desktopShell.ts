@@ -88,6 +88,15 @@ export interface WebContentsEvents {
   "will-navigate": (event: NavigationEvent) => void;
   "will-redirect": (event: NavigationEvent) => void;
   destroyed: () => void;
+  /** A navigation starting in the page, of its main frame or a subframe, in place or not. */
+  "did-start-navigation": (navigation: PageNavigation) => void;
+}
+
+export interface PageNavigation {
+  url: string;
+  isMainFrame: boolean;
+  /** An in-place navigation (fragment change, history state). */
+  isSameDocument: boolean;
 }
 
 /** A window's page. */
@@ -193,6 +202,8 @@ export interface ShellApp {
   disableHardwareAcceleration(): void;
   isHardwareAccelerationEnabled(): boolean;
   getGPUInfo(): Promise<unknown>;
+  /** Graphics feature name to its status text. */
+  getGPUFeatureStatus(): Record<string, unknown>;
   primaryDisplayWorkArea(): Rectangle;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
   once<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;

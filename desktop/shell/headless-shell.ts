@@ -135,6 +135,7 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
     isHardwareAccelerationEnabled: () => hardwareAcceleration,
     // No GPU process of our own: nothing to report beyond an empty device list.
     getGPUInfo: () => Promise.resolve({ gpuDevice: [], auxAttributes: {} }),
+    getGPUFeatureStatus: () => ({}),
     primaryDisplayWorkArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
   }) as unknown as ShellApp;
 

@@ -127,6 +127,7 @@ export class HeadlessWindow extends EventEmitter implements ShellWindow {
         let cancelled = false;
         const event: NavigationEvent = { url, preventDefault: () => void (cancelled = true) };
         page.emit(redirect ? "will-redirect" : "will-navigate", event);
+        if (!cancelled && !redirect) page.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
         return !cancelled;
       },
       openRequested: (url) => {

@@ -3,6 +3,8 @@
 // The catalog generator reads this list; names and order are fixed here.
 
 import type { AgentToolInputSchema, AgentToolSchema } from "../../src/agent/toolCatalog";
+import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/agent-runtime-tools";
+import { CAPTION_AVOIDANCE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/caption-avoidance-tools";
 import { CAPTIONS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/captions";
 import { CORE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
@@ -14,6 +16,7 @@ import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
 import { TIMELINE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timelines";
 import { TOOL_SEARCH_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tool-search";
 import { TRACK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tracks";
+import { TRANSCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/transcript-tools";
 import { WATERMARK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/watermark";
 
 type Props = Record<string, unknown>;
@@ -41,7 +44,6 @@ const list = (description: string, items: unknown, extra: Props = {}) => ({ type
 const strings = (description: string, extra: Props = {}) => list(description, { type: "string" }, extra);
 const obj = (description: string, properties: Props = {}, extra: Props = {}) => ({ type: "object", description, properties, ...extra });
 
-const TRANSCRIPTION_PROVIDERS = ["assemblyai", "local", "openai", "mistral", "deepgram", "groq", "elevenlabs", "cartesia"];
 const DESIGN_STYLE_ACTIONS = ["list", "get", "apply", "update", "clear", "save", "delete"];
 
 const itemId = str("Stable id of the timeline item, from the editor state or a read tool.");
@@ -53,56 +55,8 @@ const query = str("Search words.");
 
 export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
   ...CORE_TOOL_SCHEMAS,
-  tool(
-    "read_agent_artifact",
-    "Read one page of an archived tool result by its artifact id, optionally at a JSON pointer, with an offset and a limit in characters.",
-    {
-      artifactId: str("Artifact id from an archived result's placeholder.", { pattern: "^[0-9a-f]{18}$" }),
-      pointer: str("JSON Pointer into the artifact body.", { maxLength: 1024 }),
-      offset: int("First character to return.", { minimum: 0, maximum: 8388608 }),
-      limit: int("Most characters to return.", { minimum: 1, maximum: 48000 }),
-    },
-    { required: ["artifactId"], closed: true },
-  ),
-  tool("read_transcript", "Read the transcript of a clip or of the whole timeline, with word timings and speaker labels, page by page.", {
-    itemId,
-    offset: int("First word index.", { minimum: 0 }),
-    limit: int("Most words to return.", { minimum: 1, maximum: 5000 }),
-  }),
-  tool("transcribe_track", "Transcribe the speech of a track or clip with the chosen provider; cloud providers upload the audio and run asynchronously.", {
-    track: str("Track alias or id to transcribe."),
-    itemId,
-    provider: oneOf("Speech-to-text provider.", TRANSCRIPTION_PROVIDERS),
-    language: str("Spoken language code, detected when omitted."),
-  }),
-  tool("search_media", "Search the project's media pool by words, visual similarity or transcript content, best matches first.", {
-    query,
-    kind: oneOf("Only assets of this kind.", ["video", "audio", "image", "any"]),
-    limit: int("Most results to return.", { minimum: 1, maximum: 50 }),
-  }, { required: ["query"] }),
-  tool("find_transcript", "Find words or phrases in the transcripts of the timeline and return their items and frames.", {
-    query,
-    exact: bool("Match the exact phrase."),
-  }, { required: ["query"] }),
-  tool("clean_script", "Propose removal of filler words, false starts and repeated takes from the transcript, to review before applying.", {
-    itemId,
-    removeFillers: bool("Include filler words such as um and uh."),
-    removeRepeats: bool("Include repeated takes."),
-  }),
-  tool("edit_gap", "Shorten, lengthen or close the gap between two transcript words, retiming the media around it.", {
-    itemId,
-    afterWordId: str("Word id that the gap follows."),
-    gapMs: num("New gap length in milliseconds.", { minimum: 0 }),
-  }, { required: ["afterWordId", "gapMs"] }),
-  tool("delete_text", "Delete transcript words; the matching media is cut from the clip and the clip is retimed.", {
-    itemId,
-    wordIds: strings("Ids of the words to delete.", { minItems: 1 }),
-  }, { required: ["wordIds"] }),
-  tool("manage_transcript", "Correct transcript words, speaker labels and word timings without cutting media, or restore deleted words.", {
-    action: oneOf("What to change.", ["correct", "speaker", "restore", "retime"]),
-    itemId,
-    edits: list("Changes to apply.", { type: "object" }),
-  }, { required: ["action"] }),
+  ...AGENT_RUNTIME_TOOL_SCHEMAS,
+  ...TRANSCRIPT_TOOL_SCHEMAS,
   ...TIMELINE_TOOL_SCHEMAS,
   ...TRACK_TOOL_SCHEMAS,
   tool("manage_media_pool", "List, rename, tag, organise into folders or remove the assets of the project's media pool.", {
@@ -214,7 +168,7 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     limit: int("Most results to return.", { minimum: 1, maximum: 40 }),
   }, { required: ["query"] }),
   ...CAPTIONS_TOOL_SCHEMAS,
-  tool("apply_caption_avoidance", "Move captions clear of faces and on-screen text by analysing the video frames under each caption page."),
+  ...CAPTION_AVOIDANCE_TOOL_SCHEMAS,
   tool("place_graphics_in_safe_zone", "Move overlay graphics into the safe zone of the target platform, clear of interface elements and faces.", {
     platform: oneOf("Target platform.", ["youtube", "tiktok", "instagram", "generic"]),
     itemIds: strings("Items to place."),

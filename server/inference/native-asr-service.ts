@@ -20,6 +20,7 @@ import {
 } from "../../shared/desktop-inference-response";
 import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../desktop/shell/desktopShell";
 import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
+import { abortError } from "../../desktop/native-worker-port";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { ffmpegBin, whisperCliBin } from "../media/tools";
 import { inspectAsrModel, type AsrModelState } from "./asr-models";
@@ -56,12 +57,6 @@ interface Pending {
   reject(error: Error): void;
   progress: ProgressCallback;
   timer: NodeJS.Timeout;
-}
-
-function abortError(message: string): Error {
-  const error = new Error(message);
-  error.name = "AbortError";
-  return error;
 }
 
 /** A program name found on the search path counts as present; an absolute path must exist. */

@@ -45,7 +45,7 @@ export function patchChangesNothing(base: object | undefined, patch: object | nu
 
 // A parsed JSON patch can carry these as own keys; assigning them would swap the
 // record's prototype or plant members every record inherits.
-const UNSAFE_PATCH_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+export const UNSAFE_PATCH_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 
 /**
  * Merges `patch` one level deep. A key the patch carries with the value

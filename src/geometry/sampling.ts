@@ -172,7 +172,7 @@ export async function* sampleGeometryFrames(
   asset: { src?: string },
   signal: AbortSignal,
   maxSamples: number,
-  port: GeometryMediaPort | null = pageMediaPort(),
+  port: GeometryMediaPort | null = mediaPort ?? pageMediaPort(),
 ): AsyncGenerator<GeometrySample> {
   if (!port) throw new Error("geometry sampling needs a media element, and this process has none");
   if (!asset.src) throw new Error("geometry sampling needs a source");
@@ -190,6 +190,13 @@ export async function* sampleGeometryFrames(
   } finally {
     port.release(video);
   }
+}
+
+let mediaPort: GeometryMediaPort | null = null;
+
+/** Replaces the page's media-element port (a shell with its own decoder, or a test); null restores it. */
+export function setGeometryMediaPort(port: GeometryMediaPort | null): void {
+  mediaPort = port;
 }
 
 function pageMediaPort(): GeometryMediaPort | null {

@@ -171,7 +171,11 @@ describe("boot", () => {
   it("answers the update state as unsupported and disposes inference on quit", async () => {
     expect(await shell.invoke("reelmason:update-check", booted.origin, "manual")).toMatchObject({ phase: "unsupported", source: "auto" });
     await expect(shell.invoke("reelmason:update-check", booted.origin, "weekly")).rejects.toThrow("invalid update check source");
-    expect(await shell.invoke("reelmason:inference-capabilities", booted.origin)).toMatchObject({ version: 3 });
+    // The headless shell's empty GPU record reaches the page's capability record.
+    expect(await shell.invoke("reelmason:inference-capabilities", booted.origin)).toMatchObject({
+      version: 3,
+      hardware: { gpus: [], graphicsFeatures: {}, hardwareAcceleration: true },
+    });
     shell.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shell.channels()).not.toContain("reelmason:inference-capabilities");

@@ -100,8 +100,8 @@ describe("request gate", () => {
       headers: { host, authorization: `Bearer ${token}` },
       body: "{}",
     });
-    // Past the gate; no plug-in answers yet, so the stack's 404 does.
-    expect(exact.status).toBe(404);
+    // Past the gate and the mount's bearer check: the MCP handler answers.
+    expect([403, 401]).not.toContain(exact.status);
     for (const authorization of [`bearer ${token}`, `Bearer  ${token}`, `Bearer ${token}x`]) {
       const reply = await rawRequest(origin, "/api/external-mcp/mcp", { method: "POST", headers: { host, authorization }, body: "{}" });
       expect(reply.status).toBe(403);

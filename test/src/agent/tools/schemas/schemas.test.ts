@@ -17,6 +17,10 @@ import { SCRIPT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/scri
 import { TIMELINE_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/timelines";
 import { TRACK_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/tracks";
 import { WATERMARK_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/watermark";
+import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/agent-runtime-tools";
+import { CAPTION_AVOIDANCE_TOOL_NAMES, CAPTION_AVOIDANCE_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/caption-avoidance-tools";
+import { TRANSCRIPT_TOOL_NAMES, TRANSCRIPT_TOOL_SCHEMAS } from "../../../../../src/agent/tools/schemas/transcript-tools";
+import { FIXTURE_EDIT_TOOLS } from "../../../../../scripts/tool-catalog/fixtureTools";
 
 const FAMILIES = {
   edit_item: EDIT_ITEM_TOOL_SCHEMAS,
@@ -31,6 +35,9 @@ const FAMILIES = {
   effects: EFFECT_TOOL_SCHEMAS,
   library: LIBRARY_TOOL_SCHEMAS,
   toolSearch: TOOL_SEARCH_TOOL_SCHEMAS,
+  agentRuntime: AGENT_RUNTIME_TOOL_SCHEMAS,
+  transcript: TRANSCRIPT_TOOL_SCHEMAS,
+  captionAvoidance: CAPTION_AVOIDANCE_TOOL_SCHEMAS,
 };
 const ALL: AgentToolSchema[] = Object.values(FAMILIES).flat();
 const catalog = loadCanonicalToolCatalog();
@@ -95,9 +102,41 @@ describe("tool schemas", () => {
     { name: "ToolSearch", args: { limit: 3 }, ok: false },
     { name: "browse_library", args: { category: "stickers" }, ok: false },
     { name: "add_audio", args: { track: "A1" }, ok: false },
+    { name: "read_transcript", args: {}, ok: true },
+    { name: "read_transcript", args: { maxWordsPerPhrase: 2.5 }, ok: false },
+    { name: "find_transcript", args: { query: "x", limit: 500 }, ok: true },
+    { name: "search_media", args: { query: "x", modalities: ["audio"] }, ok: false },
+    { name: "search_media", args: { query: "x", limit: 51 }, ok: false },
+    { name: "edit_gap", args: {}, ok: false },
+    { name: "edit_gap", args: { action: "cap" }, ok: true },
+    { name: "manage_transcript", args: { action: "set_play_order", playOrder: null }, ok: false },
+    { name: "manage_transcript", args: { action: "set_play_order", clearPlayOrder: true }, ok: true },
+    { name: "clean_script", args: { cutPadMs: 600 }, ok: false },
+    { name: "transcribe_track", args: { provider: "whisper" }, ok: false },
+    { name: "transcribe_track", args: { provider: "groq" }, ok: true },
+    { name: "read_agent_artifact", args: { artifactId: "abc_-1", pointer: "/~01", limit: 12000 }, ok: true },
+    { name: "read_agent_artifact", args: { artifactId: "abc", pointer: "/a~2" }, ok: false },
+    { name: "read_agent_artifact", args: { artifactId: "abc", limit: 2.5 }, ok: false },
+    { name: "read_agent_artifact", args: { artifactId: "abc", extra: 1 }, ok: false },
+    { name: "apply_caption_avoidance", args: {}, ok: true },
   ])("$name $args valid: $ok", ({ name, args, ok }) => {
     const result = check(name, args);
     expect(result.ok, JSON.stringify(result)).toBe(ok);
+  });
+
+  it("orders the speech tools, and carries the read-only ones and the artifact reader into the ask list", () => {
+    const names = ["read_transcript", "transcribe_track", "search_media", "find_transcript", "clean_script", "edit_gap", "delete_text", "manage_transcript"];
+    expect(TRANSCRIPT_TOOL_SCHEMAS.map((schema) => schema.name)).toEqual(names);
+    expect([...TRANSCRIPT_TOOL_NAMES]).toEqual(names);
+    expect([...CAPTION_AVOIDANCE_TOOL_NAMES]).toEqual(["apply_caption_avoidance"]);
+    for (const schema of [...AGENT_RUNTIME_TOOL_SCHEMAS, ...TRANSCRIPT_TOOL_SCHEMAS.filter((s) => ["read_transcript", "search_media", "find_transcript"].includes(s.name))]) {
+      const entry = catalog.ask.find((candidate) => candidate.name === schema.name);
+      expect(entry && agentToolSchemasIdentical(schema, entry), schema.name).toBe(true);
+    }
+    // The catalog order takes these entries from their modules, not from stand-ins.
+    for (const schema of [...AGENT_RUNTIME_TOOL_SCHEMAS, ...TRANSCRIPT_TOOL_SCHEMAS, ...CAPTION_AVOIDANCE_TOOL_SCHEMAS]) {
+      expect(FIXTURE_EDIT_TOOLS.find((entry) => entry.name === schema.name)).toBe(schema);
+    }
   });
 
   it("lists the core tools from the draft export to the aspect ratio, and the seven Library tabs", () => {

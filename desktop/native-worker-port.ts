@@ -1,0 +1,58 @@
+// The message channel of an inference utility process to the main process,
+// and the shared rules of its replies.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { isDesktopInferenceRequestId } from "../shared/desktop-inference";
+
+export type PostReply = (message: unknown) => void;
+
+export interface WorkerPort {
+  post: PostReply;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+}
+
+/** True when the module at `moduleUrl` is the program the process was started with. */
+export function isWorkerEntry(moduleUrl: string): boolean {
+  const main = process.argv[1];
+  return !!main && path.resolve(main) === fileURLToPath(moduleUrl);
+}
+
+/** The channel to the parent; a process started without one stops with `missingMessage`. */
+export function parentPort(missingMessage: string): WorkerPort {
+  const send = process.send?.bind(process);
+  if (!send) throw new Error(missingMessage);
+  return {
+    post: (message) => void send(message as never),
+    onMessage: (listener) => void process.on("message", listener),
+    onClose: (listener) => void process.once("disconnect", listener),
+  };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function errorReply(requestId: string, error: unknown) {
+  const name = error instanceof Error && error.name === "AbortError" ? "AbortError" : "Error";
+  return { type: "error", requestId, name, message: failureMessage(error) };
+}
+
+/**
+ * A refused request that still names a valid id gets an error reply, so its
+ * caller fails at once instead of waiting for its timer; only a message
+ * without a usable id stays unanswered.
+ */
+export function replyToRefused(post: PostReply, value: unknown, error: unknown): void {
+  if (isRecord(value) && isDesktopInferenceRequestId(value.requestId)) post({ ...errorReply(value.requestId, error), name: "Error" });
+}
+
+export function abortError(message: string): Error {
+  const error = new Error(message);
+  error.name = "AbortError";
+  return error;
+}

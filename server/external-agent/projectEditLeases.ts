@@ -1,0 +1,165 @@
+// Taking, keeping and giving up the edit-ownership lease of a stored project.
+// Each operation is one task of the store queue, so its read, test and write
+// never interleave with another claim or a project write.
+import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
+import { runProjectMigrations } from "../../src/persist/migrations";
+import {
+  parseProjectEditOwnership,
+  projectEditOwnershipKey,
+  renewedProjectEditOwnership,
+  validProjectEditOwnershipIdentity,
+  type ProjectEditOwnership,
+  type ProjectEditOwnershipClaim,
+} from "../../src/persist/projectEditOwnership";
+import { withSerializedProjectStore } from "../storage/projectStore";
+import { bridgeClock } from "./bridgeClock";
+import type { LockedProjectStore, WithStoreLock } from "../storage/types";
+
+export type BrowserOwnershipClaimResult =
+  | { status: "claimed"; claim: ProjectEditOwnershipClaim }
+  | { status: "stale"; currentRevision?: ProjectRevision }
+  | { status: "blocked" };
+
+export type OfflineOwnershipClaimResult =
+  | { status: "claimed"; claim: ProjectEditOwnershipClaim; doc: unknown; revision: ProjectRevision }
+  | { status: "missing" }
+  | { status: "busy" }
+  | { status: "blocked" };
+
+export type OwnershipRenewalResult =
+  | { status: "renewed"; claim: ProjectEditOwnershipClaim; doc: unknown }
+  | { status: "stale" }
+  | { status: "blocked" };
+
+export interface ProjectEditLeases {
+  claimBrowserProjectOwnership(
+    projectId: string,
+    ownerId: string,
+    expectedRevision: ProjectRevision,
+    renewing?: boolean,
+  ): Promise<BrowserOwnershipClaimResult>;
+  claimOfflineProjectOwnership(projectId: string, ownerId: string): Promise<OfflineOwnershipClaimResult>;
+  renewProjectEditOwnership(claim: ProjectEditOwnershipClaim, baseRevision?: ProjectRevision): Promise<OwnershipRenewalResult>;
+  releaseProjectEditOwnership(claim: ProjectEditOwnershipClaim): Promise<void>;
+}
+
+type Compatibility = { kind: "absent" } | { kind: "current"; record: ProjectEditOwnership } | { kind: "blocked" };
+
+async function ownershipCompatibility(store: LockedProjectStore, projectId: string): Promise<Compatibility> {
+  const entry = await store.readEntry(projectEditOwnershipKey(projectId));
+  if (!entry.found) return { kind: "absent" };
+  const record = parseProjectEditOwnership(entry.value, projectId);
+  return record ? { kind: "current", record } : { kind: "blocked" };
+}
+
+async function storedProject(
+  store: LockedProjectStore,
+  projectId: string,
+): Promise<{ doc: unknown; revision: ProjectRevision } | null> {
+  const entry = await store.readEntry(`project:${projectId}`);
+  if (!entry.found) return null;
+  const migrated = runProjectMigrations(entry.value);
+  if (!migrated) return null;
+  return { doc: migrated.doc, revision: revisionOf(migrated.doc as object) };
+}
+
+function sameHolder(record: ProjectEditOwnership, claim: ProjectEditOwnershipClaim): boolean {
+  return record.ownerKind === claim.ownerKind && record.ownerId === claim.ownerId && record.epoch === claim.epoch;
+}
+
+/** The four lease operations over a store queue; `clock` is for tests. */
+export function createProjectEditLeases(
+  withStoreLock: WithStoreLock = withSerializedProjectStore,
+  clock: () => number = () => bridgeClock().now(),
+): ProjectEditLeases {
+  const live = (record: ProjectEditOwnership) => record.leaseExpiresAt > clock();
+  const write = (store: LockedProjectStore, claim: ProjectEditOwnershipClaim, baseRevision: ProjectRevision) =>
+    store.writeEntryExact(projectEditOwnershipKey(claim.projectId), renewedProjectEditOwnership(claim, baseRevision, clock()));
+
+  return {
+    async claimBrowserProjectOwnership(projectId, ownerId, expectedRevision) {
+      if (!validProjectEditOwnershipIdentity(projectId, ownerId)) return { status: "blocked" };
+      if (typeof expectedRevision !== "string" || expectedRevision === "") return { status: "blocked" };
+      return withStoreLock(async (store): Promise<BrowserOwnershipClaimResult> => {
+        const project = await storedProject(store, projectId);
+        if (!project) return { status: "stale" };
+        if (project.revision !== expectedRevision) return { status: "stale", currentRevision: project.revision };
+        const compatibility = await ownershipCompatibility(store, projectId);
+        if (compatibility.kind === "blocked") return { status: "blocked" };
+        const current = compatibility.kind === "current" ? compatibility.record : null;
+        if (current && current.ownerKind === "offline" && live(current)) return { status: "blocked" };
+        if (current && current.epoch >= Number.MAX_SAFE_INTEGER) return { status: "blocked" };
+        const keepsEpoch = current !== null && current.ownerKind === "browser" && current.ownerId === ownerId && live(current);
+        const epoch = current ? (keepsEpoch ? current.epoch : current.epoch + 1) : 1;
+        const claim: ProjectEditOwnershipClaim = { projectId, ownerKind: "browser", ownerId, epoch, baseRevision: expectedRevision };
+        await write(store, claim, expectedRevision);
+        return { status: "claimed", claim };
+      });
+    },
+
+    async claimOfflineProjectOwnership(projectId, ownerId) {
+      if (!validProjectEditOwnershipIdentity(projectId, ownerId)) return { status: "blocked" };
+      return withStoreLock(async (store): Promise<OfflineOwnershipClaimResult> => {
+        const project = await storedProject(store, projectId);
+        if (!project) return { status: "missing" };
+        const compatibility = await ownershipCompatibility(store, projectId);
+        if (compatibility.kind === "blocked") return { status: "blocked" };
+        const current = compatibility.kind === "current" ? compatibility.record : null;
+        if (current && live(current)) return { status: "busy" };
+        if (current && current.epoch >= Number.MAX_SAFE_INTEGER) return { status: "blocked" };
+        const claim: ProjectEditOwnershipClaim = {
+          projectId,
+          ownerKind: "offline",
+          ownerId,
+          epoch: current ? current.epoch + 1 : 1,
+          baseRevision: project.revision,
+        };
+        await write(store, claim, project.revision);
+        return { status: "claimed", claim, doc: project.doc, revision: project.revision };
+      });
+    },
+
+    // The renewal always takes the stored revision; the second argument is the caller's view only.
+    async renewProjectEditOwnership(claim) {
+      return withStoreLock(async (store): Promise<OwnershipRenewalResult> => {
+        const compatibility = await ownershipCompatibility(store, claim.projectId);
+        if (compatibility.kind === "blocked") return { status: "blocked" };
+        if (compatibility.kind === "absent") return { status: "stale" };
+        const record = compatibility.record;
+        if (!sameHolder(record, claim) || !live(record)) return { status: "stale" };
+        const project = await storedProject(store, claim.projectId);
+        // A write that did not carry this holder along moved the project on.
+        if (!project || record.baseRevision !== project.revision) return { status: "stale" };
+        const renewed: ProjectEditOwnershipClaim = { ...pickClaim(claim), baseRevision: project.revision };
+        await write(store, renewed, project.revision);
+        return { status: "renewed", claim: renewed, doc: project.doc };
+      });
+    },
+
+    async releaseProjectEditOwnership(claim) {
+      await withStoreLock(async (store) => {
+        const compatibility = await ownershipCompatibility(store, claim.projectId);
+        if (compatibility.kind !== "current" || !sameHolder(compatibility.record, claim)) return;
+        // The record stays so the next holder's epoch continues from it.
+        await store.writeEntryExact(projectEditOwnershipKey(claim.projectId), {
+          ...compatibility.record,
+          updatedAt: clock(),
+          leaseExpiresAt: 0,
+        });
+      });
+    },
+  };
+}
+
+function pickClaim(claim: ProjectEditOwnershipClaim): ProjectEditOwnershipClaim {
+  return {
+    projectId: claim.projectId,
+    ownerKind: claim.ownerKind,
+    ownerId: claim.ownerId,
+    epoch: claim.epoch,
+    baseRevision: claim.baseRevision,
+  };
+}
+
+export const { claimBrowserProjectOwnership, claimOfflineProjectOwnership, renewProjectEditOwnership, releaseProjectEditOwnership } =
+  createProjectEditLeases();

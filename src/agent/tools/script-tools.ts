@@ -1,0 +1,56 @@
+// read_script and apply_script: the timeline as the timeline.md text script, and an
+// edited script applied back (or previewed on a private draft).
+
+import { resolveTrackId } from "../../editor/document";
+import { makeDraft } from "../../editor/draft";
+import { applyScript } from "../../script/apply";
+import { serializeTimeline } from "../../script/writer";
+import type { AgentToolContext } from "../editSessions";
+import { isRecord } from "../messages";
+
+type Args = Record<string, unknown>;
+type Result = Record<string, unknown>;
+
+const SCRIPT_FILE = "timeline.md";
+const SCRIPT_REQUIRED = "timelineMd is required（传回完整编辑后的 timeline.md）";
+
+/** No track for an absent, null or blank `track`; else the track id it names, or a throw. */
+export function resolveRequestedTrack(args: Args, ctx: Pick<AgentToolContext, "getState">): string | undefined {
+  if (args.track === undefined || args.track === null) return undefined;
+  const text = String(args.track).trim();
+  if (text === "") return undefined;
+  const id = resolveTrackId(ctx.getState(), text);
+  if (id === undefined) throw new Error(`轨道「${text}」不存在`);
+  return id;
+}
+
+function readScript(args: Args, ctx: AgentToolContext): Result {
+  const trackId = resolveRequestedTrack(args, ctx);
+  const { md } = serializeTimeline(ctx.getState(), { trackId, showSilence: args.showSilence === true });
+  return { file: SCRIPT_FILE, content: md, ...(trackId !== undefined ? { trackId } : {}) };
+}
+
+function applyScriptTool(args: Args, ctx: AgentToolContext): Result {
+  const text = args.timelineMd === undefined || args.timelineMd === null ? "" : String(args.timelineMd);
+  if (text.trim() === "") return { error: SCRIPT_REQUIRED };
+  const trackId = resolveRequestedTrack(args, ctx);
+  if (args.preview === true) {
+    // The draft is dropped afterwards: nothing reaches the project or its history.
+    const draft = makeDraft(ctx.getDoc());
+    const report = applyScript(draft.getState, draft.commands, text, { trackId });
+    return { ok: true, preview: true, wouldRemove: report.removed, wouldChange: report.changes };
+  }
+  const report = applyScript(ctx.getState, ctx.commands, text, { trackId });
+  return { ok: true, removed: report.removed, changes: report.changes };
+}
+
+export function execScriptTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Result {
+  const args = isRecord(rawArgs) ? rawArgs : {};
+  try {
+    if (name === "read_script") return readScript(args, ctx);
+    if (name === "apply_script") return applyScriptTool(args, ctx);
+    return { error: `unknown tool ${name}` };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}

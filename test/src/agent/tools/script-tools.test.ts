@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { execScriptTool } from "../../../../src/agent/tools/script-tools";
+import { revisionOf } from "../../../../src/editor/revision";
+import { fixtureDoc, fixtureItems } from "./fixture";
+import { toolContext } from "./toolContext";
+
+type Script = { content: string; trackId?: string; error?: string };
+
+/** The fixture with its two video tracks under ids that are not aliases. */
+function renamedTracks() {
+  const items = fixtureItems().map((item) => ({ ...item, track: item.track === "V1" ? "trk_bottom" : item.track === "V2" ? "trk_top" : item.track }));
+  return fixtureDoc(items, {
+    trackOrder: ["C1", "trk_top", "trk_bottom", "A1", "A2"],
+    tracks: { C1: { kind: "caption" }, trk_top: { kind: "video" }, trk_bottom: { kind: "video" }, A1: { kind: "audio" }, A2: { kind: "audio" } },
+  });
+}
+
+describe("read_script and apply_script", () => {
+  it("scopes the script to a track by alias, in any case", () => {
+    const { ctx } = toolContext(renamedTracks());
+    const whole = execScriptTool("read_script", { track: "  " }, ctx) as Script;
+    expect(whole.trackId).toBeUndefined();
+    expect(whole.content).toContain("## A1");
+    const bottom = execScriptTool("read_script", { track: "v1" }, ctx) as Script;
+    expect(bottom.trackId).toBe("trk_bottom");
+    expect(bottom.content).toContain("### fast");
+    expect(bottom.content).not.toContain("### title");
+    expect(execScriptTool("read_script", { track: "V9" }, ctx)).toEqual({ error: "轨道「V9」不存在" });
+  });
+
+  it("asks for the script before it looks at the track", () => {
+    const { ctx } = toolContext(fixtureDoc());
+    expect(execScriptTool("apply_script", { timelineMd: " \n", track: "nope" }, ctx)).toEqual({ error: "timelineMd is required（传回完整编辑后的 timeline.md）" });
+    expect(execScriptTool("write_script", {}, ctx)).toEqual({ error: "unknown tool write_script" });
+  });
+
+  it("previews exactly what a real apply reports, without changing anything", () => {
+    const { ctx, live, item } = toolContext(fixtureDoc());
+    const original = (execScriptTool("read_script", {}, ctx) as Script).content;
+    const edited = original.replace("[s1] hello world", "[s1] hello ~~world~~");
+    const before = revisionOf(live.getDoc());
+    const preview = execScriptTool("apply_script", { timelineMd: edited, preview: true }, ctx) as Record<string, unknown>;
+    expect(preview).toMatchObject({ ok: true, preview: true });
+    expect([...(preview.wouldRemove as string[]), ...(preview.wouldChange as string[])]).not.toHaveLength(0);
+    expect(revisionOf(live.getDoc())).toBe(before);
+    expect((execScriptTool("read_script", {}, ctx) as Script).content).toBe(original);
+
+    // Only the boolean previews: the text "true" applies.
+    const applied = execScriptTool("apply_script", { timelineMd: edited, preview: "true" }, ctx) as Record<string, unknown>;
+    expect(applied).toEqual({ ok: true, removed: preview.wouldRemove, changes: preview.wouldChange });
+    expect(item("aud_tx")!.deletedWordIdx).toEqual([1]);
+
+    const after = revisionOf(live.getDoc());
+    expect(execScriptTool("apply_script", { timelineMd: original }, ctx)).toEqual({ error: "时间线已被外部修改（stale）——请重新 read_script 后再改" });
+    expect(revisionOf(live.getDoc())).toBe(after);
+  });
+});
