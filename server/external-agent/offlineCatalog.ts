@@ -11,6 +11,7 @@ import {
 } from "../../src/agent/externalToolSets";
 import { policyForTool, validateAgentToolInvocation } from "../../src/agent/toolPolicy";
 import type { AgentToolSchema } from "../../src/agent/types";
+import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/agent-runtime-tools";
 import { CAPTIONS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/captions";
 import { CORE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
@@ -21,6 +22,7 @@ import { READ_PROJECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/read-pr
 import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
 import { TIMELINE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timelines";
 import { TRACK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tracks";
+import { TRANSCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/transcript-tools";
 import { WATERMARK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/watermark";
 import type { EditorDraft } from "../../src/editor/draft";
 import type { MotionTemplate } from "../../src/editor/types";
@@ -34,6 +36,7 @@ export const OFFLINE_SESSION_TOOL_NAMES: readonly string[] = ["begin_edit_sessio
 // edit_item, effects and library, the project-document tools, transcript
 // tools, timeline import. A group not built yet is simply absent.
 export const OFFLINE_SCHEMA_GROUPS: readonly (readonly AgentToolSchema[])[] = [
+  AGENT_RUNTIME_TOOL_SCHEMAS,
   CORE_TOOL_SCHEMAS,
   EDIT_ITEM_TOOL_SCHEMAS,
   EFFECT_TOOL_SCHEMAS,
@@ -45,6 +48,7 @@ export const OFFLINE_SCHEMA_GROUPS: readonly (readonly AgentToolSchema[])[] = [
   WATERMARK_TOOL_SCHEMAS,
   MARKERS_TOOL_SCHEMAS,
   READ_PROJECT_TOOL_SCHEMAS,
+  TRANSCRIPT_TOOL_SCHEMAS,
 ];
 
 export const OFFLINE_TOOL_DESCRIPTIONS: Readonly<Record<string, string>> = {
@@ -216,7 +220,22 @@ const EXECUTORS: Readonly<Record<string, Executor>> = {
   update_watermark: async (name, args, ctx) => (await import("../../src/agent/tools/watermark-tools")).execWatermarkTool(name, args, ctx),
   manage_markers: async (name, args, ctx) => (await import("../../src/agent/tools/marker-tools")).execMarkersTool(name, args, ctx),
   read_project: async (name, args, ctx) => (await import("../../src/agent/tools/read-project")).execReadProjectTool(name, args, ctx),
+  read_agent_artifact: async (name, args, ctx) => (await import("../../src/agent/tools/agent-runtime-tools")).execAgentRuntimeTool(name, args, ctx),
+  read_script: scriptTool,
+  apply_script: scriptTool,
+  read_captions: captionsTool,
+  edit_captions: captionsTool,
+  read_transcript: async (_name, args, ctx) => (await import("../../src/agent/tools/transcript-read")).execReadTranscript(args, ctx),
+  find_transcript: async (_name, args, ctx) => (await import("../../src/agent/tools/transcript-find")).execFindTranscript(args, ctx),
 };
+
+async function scriptTool(name: string, args: Rec, ctx: AgentToolContext): Promise<unknown> {
+  return (await import("../../src/agent/tools/script-tools")).execScriptTool(name, args, ctx);
+}
+
+async function captionsTool(name: string, args: Rec, ctx: AgentToolContext): Promise<unknown> {
+  return (await import("../../src/agent/tools/captions/index")).execCaptionsTool(name, args, ctx);
+}
 
 async function audioTool(name: string, args: Rec, ctx: AgentToolContext): Promise<unknown> {
   return (await import("../../src/agent/tools/audio-assets-tool")).execAudioAssetTool(name, args, ctx);

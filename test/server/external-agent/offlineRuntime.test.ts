@@ -112,6 +112,26 @@ describe("long operations", () => {
   });
 });
 
+describe("offline executors", () => {
+  it.each([
+    ["read_script", {}],
+    ["read_captions", {}],
+    ["read_transcript", {}],
+    ["find_transcript", { query: "hello" }],
+    ["read_timeline", {}],
+    ["list_templates", {}],
+  ])("runs %s on the draft", async (name, args) => {
+    const runtime = await OfflineExternalEditRuntime.create(await project(), URL, { isBrowserConnected: () => false });
+    const begun = (await runtime.execute("begin_edit_session", { approvalMode: "auto" })) as { editSessionId: string };
+    const outcome = await runtime.execute(name, { editSessionId: begun.editSessionId, ...args }).then(
+      (value) => JSON.stringify(value),
+      (error: Error) => error.message,
+    );
+    expect(outcome).not.toContain("is not implemented");
+    await runtime.dispose();
+  });
+});
+
 describe("offline authorization", () => {
   it("lets every offline editor tool pass the execution policy", () => {
     const editorTools = offlineExternalToolSchemas()
