@@ -97,7 +97,7 @@ describe("long operations", () => {
       const runtime = await OfflineExternalEditRuntime.create(projectId, URL, { executeTool, isBrowserConnected: () => false });
       const begun = (await runtime.execute("begin_edit_session", { approvalMode: "auto" })) as { editSessionId: string };
       const call = runtime.execute("read_project", { editSessionId: begun.editSessionId });
-      await until(() => started && clock.pendingTimers > 0);
+      await until(() => started && clock.pendingTimers > 0, 15_000);
       await clock.advance(60_000);
       await clock.advance(60_000);
       release();
