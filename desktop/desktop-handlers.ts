@@ -17,13 +17,13 @@ import { resolveExportRevealTarget } from "./export-reveal";
 import { applyResponsiveWindowScale, DESKTOP_UI_SCALE_KEY, DESKTOP_UI_SCALE_MAX, DESKTOP_UI_SCALE_MIN, parseUserUiScale } from "./window-scale";
 import { createTranscriptWindowHost, type TranscriptWindowHost } from "./transcript-window";
 import { LOCAL_MEDIA_IMPORT_CHANNEL } from "./local-media-bridge";
-import { createExportDirectoryGrant as standInExportDirectoryGrant, type ExportDirectoryGrant } from "./stand-ins/export-directory-grants";
 import { TRANSCRIPT_WINDOW_CHANNELS, isTranscriptWindowPayload } from "../shared/transcript-window";
 import { AGENT_LOCAL_MEDIA_CHANNEL } from "../shared/agent-local-media";
 import { AGENT_PATH_IMPORT_CHANNEL } from "../shared/directory-import";
 import { createTransparentMovProxy, importLocalMedia } from "../server/ingest/local-media-import";
 import { browseLocalMedia } from "../server/ingest/local-media-browse";
 import { AGENT_IMPORT_ROOTS_KEY, importAgentPathsWithGrant } from "../server/ingest/agent-path-import";
+import { createExportDirectoryGrant, type ExportDirectoryGrant } from "../server/export/export-destinations";
 import { getKey as settingsGetKey, setKeys as settingsSetKeys } from "../server/settings/keystore";
 
 export type TrustedHandler = (event: DesktopIpcEvent, ...args: unknown[]) => unknown;
@@ -58,7 +58,7 @@ const senderWindow = (shell: DesktopShellPort, event: DesktopIpcEvent): ShellWin
 export function registerDesktopHandlers(trustedOrigin: string, shell: DesktopShellPort, options: DesktopHandlerOptions = {}): DesktopHandlers {
   const getKey = options.getKey ?? settingsGetKey;
   const setKeys = options.setKeys ?? settingsSetKeys;
-  const grantFor = options.createExportDirectoryGrant ?? standInExportDirectoryGrant;
+  const grantFor = options.createExportDirectoryGrant ?? createExportDirectoryGrant;
   const statePath = path.join(shell.app.getPath("userData"), EXPORT_DESTINATION_STATE_FILE);
   const videos = () => shell.app.getPath("videos");
   let activeExport: { directory: string; grant: ExportDirectoryGrant } | null = null;

@@ -10,9 +10,11 @@ import { CORE_TOOL_SCHEMAS } from "../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../src/agent/tools/schemas/edit-item";
 import { EFFECT_TOOL_SCHEMAS } from "../src/agent/tools/schemas/effects";
 import { LIBRARY_TOOL_SCHEMAS } from "../src/agent/tools/schemas/library";
+import { AGENT_PATH_IMPORT_SCHEMAS } from "../src/agent/tools/schemas/local-media";
 import { MARKERS_TOOL_SCHEMAS } from "../src/agent/tools/schemas/markers";
 import { READ_PROJECT_TOOL_SCHEMAS } from "../src/agent/tools/schemas/read-project";
 import { SCRIPT_TOOL_SCHEMAS } from "../src/agent/tools/schemas/script";
+import { TIMELINE_IMPORT_TOOL_SCHEMAS } from "../src/agent/tools/schemas/timeline-import-tools";
 import { TIMELINE_TOOL_SCHEMAS } from "../src/agent/tools/schemas/timelines";
 import { TOOL_SEARCH_TOOL_SCHEMAS } from "../src/agent/tools/schemas/tool-search";
 import { TRACK_TOOL_SCHEMAS } from "../src/agent/tools/schemas/tracks";
@@ -39,6 +41,8 @@ export const TOOL_SCHEMA_LISTS: readonly (readonly AgentToolSchema[])[] = [
   AGENT_RUNTIME_TOOL_SCHEMAS,
   TRANSCRIPT_TOOL_SCHEMAS,
   CAPTION_AVOIDANCE_TOOL_SCHEMAS,
+  AGENT_PATH_IMPORT_SCHEMAS,
+  TIMELINE_IMPORT_TOOL_SCHEMAS,
 ];
 
 /** The catalog's edit list: the fixture's order, each entry from the list that defines its name. */

@@ -25,7 +25,7 @@ const log = createLogger("desktop");
 export type HeadlessWindowBackend = "none" | "chromium";
 
 export interface HeadlessShellOptions {
-  /** How pages are shown; `RM_SHELL_WINDOWS` or "none" by default. */
+  /** How pages are shown; `RM_SHELL_WINDOWS`, "chromium" in smoke mode, else "none". */
   windows?: HeadlessWindowBackend;
   /** Overrides the page driver (tests). */
   pages?: PageDriverFactory;
@@ -70,7 +70,8 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
   let lock: InstanceLock | null = null;
   let quitting = false;
 
-  const backend = options.windows ?? (process.env.RM_SHELL_WINDOWS === "chromium" ? "chromium" : "none");
+  // A self-test probes the bridge inside the page, so it needs real pages.
+  const backend = options.windows ?? (process.env.RM_SHELL_WINDOWS === "chromium" || process.env.RM_SMOKE === "1" ? "chromium" : "none");
   let pages: Promise<PageDriverFactory> | PageDriverFactory;
   if (options.pages) pages = options.pages;
   else if (backend === "chromium") {

@@ -10,9 +10,11 @@ import { CORE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
 import { EFFECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/effects";
 import { LIBRARY_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/library";
+import { AGENT_PATH_IMPORT_SCHEMAS } from "../../src/agent/tools/schemas/local-media";
 import { MARKERS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/markers";
 import { READ_PROJECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/read-project";
 import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
+import { TIMELINE_IMPORT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timeline-import-tools";
 import { TIMELINE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timelines";
 import { TOOL_SEARCH_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tool-search";
 import { TRACK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tracks";
@@ -440,26 +442,8 @@ export const FIXTURE_EDIT_TOOLS: readonly AgentToolSchema[] = [
     musicAssetId: str("Music asset."),
     assetIds: strings("Images to place."),
   }, { required: ["musicAssetId"] }),
-  tool("browse_local_media", "Browse media files in the folders the user allowed for import, with names, sizes, kinds and durations.", {
-    path: str("Folder inside an allowed import root."),
-  }),
-  tool("import_assets", "Import several local media files from the allowed import folders into the media pool at once.", {
-    paths: strings("Files to import.", { minItems: 1 }),
-  }, { required: ["paths"] }),
-  tool("import_asset", "Import one local media file from the allowed import folders into the media pool.", {
-    path: str("File to import."),
-    name: str("Asset name."),
-  }, { required: ["path"] }),
-  tool("import_folder", "Import every media file of a folder inside the allowed import roots into the media pool.", {
-    path: str("Folder to import."),
-    recursive: bool("Include subfolders."),
-  }, { required: ["path"] }),
-  tool(
-    "import_timeline",
-    "Import an EDL or FCPXML timeline as a new timeline, relinking its clips to media-pool assets by name and timecode.",
-    { text: str("EDL or FCPXML text."), format: oneOf("Timeline format.", ["edl", "fcpxml"]), name: str("New timeline name.") },
-    { required: ["text"], closed: true },
-  ),
+  ...AGENT_PATH_IMPORT_SCHEMAS,
+  ...TIMELINE_IMPORT_TOOL_SCHEMAS,
   tool(
     "review_scene_plan",
     "Review a scene plan before building it: checks each scene's timing, assets and text, and reports problems to fix.",

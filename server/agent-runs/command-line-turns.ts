@@ -1,30 +1,178 @@
-// Turn adapters of the command-line coding agents. Their back ends are not
-// wired into server runs yet: each adapter fails the turn with a plain
-// failure (never retried), and Copilot reports no model facts.
-import type { CopilotCapabilityFacts } from "../../shared/model-capabilities";
+// What the command-line agent adapters share: context preparation with the
+// agent's own summaries, the mapping of streamed text into run events, usage,
+// summary turns and the time limit of one attempt.
+import { randomUUID } from "node:crypto";
+import { prepareContext, summarizeConversation, type ContextUsage, type PreparedContext } from "../../src/agent/compaction";
+import { estimateContextTokens, estimateTextTokens, serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
+import type { CodingAgentTurnEvent, CodingAgentTurnRequest, TurnEmit } from "../coding-agent/turn-contract";
+import { runTimers } from "./clock";
+import { flushTextEvents, flushThinkingEvents, serverRunTextMetadata } from "./executor-events";
+import { runStore } from "./store";
+import type { ServerAgentRun } from "./store-types";
 import type { SubprocessTurnInput, TurnOutcome } from "./turn-types";
 
-export class CommandLineBackendUnavailableError extends Error {
-  override name = "CommandLineBackendUnavailableError";
+export type TurnFunction = (request: CodingAgentTurnRequest, emit: TurnEmit, signal: AbortSignal) => Promise<void>;
+
+export function runRequestId(run: ServerAgentRun, requestIndex: number): string {
+  return `run-${run.id}-${requestIndex}`;
 }
 
-function unavailable(label: string): never {
-  throw new CommandLineBackendUnavailableError(`${label} is not available for server runs yet.`);
+export function summaryRequestId(run: ServerAgentRun, requestIndex: number): string {
+  return `summary-${run.id}-${requestIndex}-${randomUUID().slice(0, 8)}`;
 }
 
-export async function executeServerCodexTurn(_input: SubprocessTurnInput): Promise<TurnOutcome> {
-  return unavailable("The Codex back end");
+/** Prepares the turn's context; compaction summaries run through `summarize`. */
+export async function prepareCommandLineContext(
+  input: SubprocessTurnInput,
+  overheadText: string,
+  summarize: (prompt: string, maxOutputTokens: number, systemPrompt: string) => Promise<string>,
+): Promise<PreparedContext> {
+  const prepared = await prepareContext({
+    messages: input.messages,
+    system: input.instructions,
+    modelId: input.run.model,
+    contextWindowTokens: input.contextWindowTokens,
+    contextWindowEstimated: input.contextWindowEstimated,
+    maxInputTokens: input.maxInputTokens,
+    maxOutputTokens: input.maxOutputTokens,
+    requestOverheadTokens: estimateTextTokens(overheadText),
+    summarize: (messages: AgentModelMessage[]) =>
+      summarizeConversation(messages, input.contextWindowTokens, input.maxInputTokens, input.maxOutputTokens, summarize),
+  });
+  if (prepared.checkpoint) await runStore.persistServerCheckpoint(input.run, prepared.checkpoint);
+  return {
+    ...prepared,
+    usage: {
+      ...prepared.usage,
+      systemTokens: estimateTextTokens(input.instructions),
+      historyTokens: estimateContextTokens(input.messages),
+    },
+  };
 }
 
-export async function executeServerCopilotTurn(_input: SubprocessTurnInput): Promise<TurnOutcome> {
-  return unavailable("The Copilot back end");
+/** One summary turn: only its text counts; blanks are a failure. */
+export async function summaryTurn(
+  run: TurnFunction,
+  request: CodingAgentTurnRequest,
+  signal: AbortSignal,
+  maxOutputTokens: number,
+  label: string,
+): Promise<string> {
+  let text = "";
+  await run(request, (event) => {
+    if (event.type === "text-delta") text += event.delta;
+  }, signal);
+  if (!text.trim()) throw new Error(`${label} context summary returned no text.`);
+  return text.slice(0, Math.max(0, maxOutputTokens) * 4);
 }
 
-export async function executeServerClaudeCodeTurn(_input: SubprocessTurnInput): Promise<TurnOutcome> {
-  return unavailable("The Claude Code back end");
+export function summaryRequest(
+  input: SubprocessTurnInput,
+  prompt: string,
+  systemPrompt: string,
+): CodingAgentTurnRequest {
+  if (!systemPrompt) throw new Error("Context summary system prompt is unavailable.");
+  return {
+    requestId: summaryRequestId(input.run, input.requestIndex),
+    system: systemPrompt,
+    prompt,
+    projectId: input.projectId,
+    askOnly: true,
+    tools: [],
+  };
 }
 
-/** What Copilot reports of a model; nothing until the Copilot client is wired in. */
-export async function copilotModelFacts(_modelId: string): Promise<CopilotCapabilityFacts | null> {
-  return null;
+/** Usage of a context-usage event laid over the prepared estimate. */
+export function usageFromEvent(
+  event: Extract<CodingAgentTurnEvent, { type: "context-usage" }>,
+  prepared: PreparedContext,
+  requestIndex: number,
+  fields: readonly ("reasoningTokens" | "noCacheInputTokens" | "cacheReadTokens")[],
+): ContextUsage {
+  const usage: ContextUsage = {
+    ...prepared.usage,
+    inputTokens: event.inputTokens,
+    requestIndex,
+    attemptIndex: 0,
+    isEstimated: event.inputTokens === undefined || event.outputTokens === undefined,
+  };
+  if (event.outputTokens !== undefined) usage.outputTokens = event.outputTokens;
+  for (const field of fields) if (event[field] !== undefined) usage[field] = event[field];
+  return usage;
 }
+
+/** The run events of streamed text and thinking, flushed at 8192 units and at the end. */
+export class StreamedText {
+  visible = "";
+  private pendingText = "";
+  private pendingThinking = "";
+
+  constructor(private readonly run: ServerAgentRun) {
+    runStore.pushRunEvent(run, "text-start", {});
+  }
+
+  text(delta: string): void {
+    this.visible += delta;
+    this.pendingText = flushTextEvents(this.run, this.pendingText + delta, false);
+  }
+
+  thinking(delta: string): void {
+    this.pendingThinking = flushThinkingEvents(this.run, this.pendingThinking + delta, false);
+  }
+
+  end(): void {
+    this.pendingText = flushTextEvents(this.run, this.pendingText, true);
+    this.pendingThinking = flushThinkingEvents(this.run, this.pendingThinking, true);
+    runStore.pushRunEvent(this.run, "text-end", serverRunTextMetadata(this.visible));
+  }
+}
+
+/**
+ * Runs one attempt under its own abort handle, fired when the run's signal
+ * fires or the limit passes; a timed-out attempt is stopped, not left running.
+ */
+export async function runAttempt(
+  run: TurnFunction,
+  request: CodingAgentTurnRequest,
+  emit: TurnEmit,
+  signal: AbortSignal,
+  limitMs: number | null,
+  timeoutMessage: string,
+): Promise<void> {
+  const attempt = new AbortController();
+  const forward = () => attempt.abort(signal.reason);
+  signal.addEventListener("abort", forward, { once: true });
+  if (signal.aborted) forward();
+  let timedOut = false;
+  const timer =
+    limitMs === null
+      ? undefined
+      : runTimers.setTimeout(() => {
+          timedOut = true;
+          attempt.abort(new Error(timeoutMessage));
+        }, limitMs);
+  try {
+    await run(request, emit, attempt.signal);
+  } finally {
+    if (timer !== undefined) runTimers.clearTimeout(timer);
+    signal.removeEventListener("abort", forward);
+  }
+  if (timedOut) throw new Error(timeoutMessage);
+}
+
+export function commandLineOutcome(
+  input: SubprocessTurnInput,
+  prepared: PreparedContext,
+  text: string,
+  history: AgentModelMessage[],
+): TurnOutcome {
+  return {
+    messages: [...prepared.messages, ...(text ? [{ role: "assistant" as const, content: text }] : []), ...history],
+    text,
+    followupText: input.activation.followupText,
+    continued: false,
+    hitMaxTokens: false,
+  };
+}
+
+export { serializeMessagesForPrompt };

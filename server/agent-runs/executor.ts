@@ -19,12 +19,9 @@ import { getKey } from "../settings/keystore";
 import { acceptanceInstructions, createAcceptanceLoop, decideAcceptanceAfterTurn, turnDisposition } from "./acceptance-loop";
 import { createServerToolActivation, createServerTools, type ServerToolActivation } from "./browser-tool";
 import { runTimers } from "./clock";
-import {
-  copilotModelFacts,
-  executeServerClaudeCodeTurn,
-  executeServerCodexTurn,
-  executeServerCopilotTurn,
-} from "./command-line-turns";
+import { executeServerClaudeCodeTurn } from "./claude-code-turn";
+import { executeServerCodexTurn } from "./codex-turn";
+import { copilotModelFacts, executeServerCopilotTurn } from "./copilot-turn";
 import { buildServerRunPrompt, prepareServerContext, SERVER_RUN_AI_TIMEOUT, SERVER_RUN_FIRST_CHUNK_MS } from "./context";
 import { collectServerText, resolveServerRunMaxOutputTokens, serverRunTextMetadata } from "./executor-events";
 import { classifyLlmFailure, runServerTurnWithRetry } from "./llm-retry";

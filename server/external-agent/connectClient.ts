@@ -7,8 +7,9 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { codexCommand, resolveCodexCli, type LaunchCommand } from "../codex/codexCommand";
-import { signalProcessGroup } from "../skills/skill-exec";
+import { codexCommand, type LaunchCommand } from "../codex/command";
+import { resolveCodexCli } from "../codex/installation";
+import { signalProcessGroup } from "../files/processGroup";
 import { bridgeClock } from "./bridgeClock";
 
 export const CONNECT_CLIENTS = ["claude", "codex", "cursor", "antigravity", "qoder"] as const;
@@ -49,7 +50,7 @@ export interface ConnectOptions {
   platform?: NodeJS.Platform;
   runCommand?: RunCommand;
   codexBin?: string;
-  resolveCodexBin?: () => string | null;
+  resolveCodexBin?: () => string | null | Promise<string | null>;
 }
 
 type Failure = Extract<ClientConnectResult, { detail: string }>;
@@ -224,10 +225,10 @@ async function saveTokenToWindowsUserEnv(token: string, run: RunCommand): Promis
   return { ok: true, paths: [CODEX_CONFIG_SHOWN, WINDOWS_USER_ENV_LOCATION], notice: "restart-codex" };
 }
 
-function codexCandidates(home: string, platform: NodeJS.Platform, options: ConnectOptions): string[] {
+async function codexCandidates(home: string, platform: NodeJS.Platform, options: ConnectOptions): Promise<string[]> {
   if (options.codexBin) return [options.codexBin];
   if (platform === "win32") {
-    const found = (options.resolveCodexBin ?? resolveCodexCli)();
+    const found = await (options.resolveCodexBin ?? (() => resolveCodexCli()))();
     return found ? [found] : [];
   }
   return ["codex", path.join(home, ".local", "bin", "codex"), ...CODEX_BIN_FALLBACKS];
@@ -239,7 +240,7 @@ async function connectCodex(endpoint: string, token: string, home: string, optio
   const env = { ...process.env, HOME: home, CODEX_HOME: path.join(home, ".codex") };
   const args = ["mcp", "add", "reelmason", "--url", endpoint, "--bearer-token-env-var", TOKEN_ENV_VAR];
   let lastError = "codex CLI not found";
-  for (const candidate of codexCandidates(home, platform, options)) {
+  for (const candidate of await codexCandidates(home, platform, options)) {
     const result = await run({ ...codexCommand(candidate, args, platform), env });
     if (result.code === 0) {
       return platform === "win32" ? saveTokenToWindowsUserEnv(token, run) : saveTokenToShellRc(token, home);

@@ -29,10 +29,10 @@ export function dataDirPointerPath(home: string = os.homedir()): string {
   return path.join(home, ".reelmason", "data-dir.json");
 }
 
-/** Replaces a lone "~" or a leading "~/" by the home directory; nothing else is expanded. */
-export function expandHomeTilde(value: string, home: string): string {
+/** Replaces a lone "~" or a leading "~/" (also "~\" on Windows) by the home directory; "~user" and the rest stay as written. */
+export function expandHomeTilde(value: string, home: string, platform: NodeJS.Platform = process.platform): string {
   if (value === "~") return home;
-  if (value.startsWith("~/")) return path.join(home, value.slice(2));
+  if (platform === "win32" ? /^~[\\/]/.test(value) : value.startsWith("~/")) return (platform === "win32" ? path.win32 : path).join(home, value.slice(2));
   return value;
 }
 

@@ -25,6 +25,9 @@ export interface ReadJsonBodyOptions {
   parserMessage?: boolean;
   /** Refuse anything but a JSON object with "body must be a JSON object". */
   objectOnly?: boolean;
+  /** 400 texts for a broken upload stream and for a client that gave up mid-upload. */
+  streamErrorMessage?: string;
+  abortedMessage?: string;
 }
 
 const DECIMAL_DIGITS = /^\d+$/;
@@ -84,7 +87,12 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
         fail(new HttpError(400, parserText || (options.invalidMessage ?? "invalid JSON body")));
       }
     });
-    request.on("error", (error) => fail(error));
+    request.on("error", (error) => {
+      const aborted = (request as { aborted?: boolean }).aborted || (error as NodeJS.ErrnoException).code === "ECONNRESET";
+      const text = aborted ? options.abortedMessage : options.streamErrorMessage;
+      fail(text ? new HttpError(400, text) : error);
+    });
+    if (options.abortedMessage) request.on("aborted", () => fail(new HttpError(400, options.abortedMessage!)));
   });
 }
 

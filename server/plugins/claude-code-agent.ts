@@ -1,9 +1,15 @@
-// The Claude Code agent back end. Registered in the plug-in list; its routes are not built yet.
+// The Claude Code agent back end under /api/claude-code.
 import type { ServerPlugin } from "./types";
+import { routeClaudeCodeRequest, setClaudeCodeHttpServer } from "../claude-code/routes";
 
 export function claudeCodeAgentPlugin(): ServerPlugin {
   return {
     name: "reelmason-claude-code-agent",
-    configureServer() {},
+    configureServer(server) {
+      setClaudeCodeHttpServer(server.httpServer);
+      server.middlewares.use("/api/claude-code", function claudeCodeAgentRoute(request, response) {
+        void routeClaudeCodeRequest(request, response);
+      });
+    },
   };
 }

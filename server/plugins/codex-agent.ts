@@ -1,9 +1,15 @@
-// The Codex command-line agent back end. Registered in the plug-in list; its routes are not built yet.
+// The Codex command-line agent back end under /api/codex.
 import type { ServerPlugin } from "./types";
+import { routeCodexRequest, stopActiveCodexClient } from "../codex/routes";
 
 export function codexAgentPlugin(): ServerPlugin {
   return {
     name: "reelmason-codex-agent",
-    configureServer() {},
+    configureServer(server) {
+      server.httpServer?.once("close", stopActiveCodexClient);
+      server.middlewares.use("/api/codex", function codexAgentRoute(request, response) {
+        void routeCodexRequest(request, response);
+      });
+    },
   };
 }

@@ -1,9 +1,16 @@
-// The GitHub Copilot agent back end. Registered in the plug-in list; its routes are not built yet.
+// The GitHub Copilot agent back end under /api/copilot.
 import type { ServerPlugin } from "./types";
+import { stopCopilotClient } from "../copilot/client";
+import { routeCopilotRequest } from "../copilot/routes";
 
 export function copilotAgentPlugin(): ServerPlugin {
   return {
     name: "reelmason-copilot-agent",
-    configureServer() {},
+    configureServer(server) {
+      server.httpServer?.once("close", () => void stopCopilotClient());
+      server.middlewares.use("/api/copilot", function copilotAgentRoute(request, response) {
+        void routeCopilotRequest(request, response);
+      });
+    },
   };
 }

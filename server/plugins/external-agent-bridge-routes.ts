@@ -10,7 +10,8 @@ import {
   EXTERNAL_AGENT_RESULT_BODY_LIMIT_BYTES,
 } from "../../shared/external-agent-limits";
 import { configuredEditorOrigin, editorCredentialAuthorized, editorHeadersTrusted } from "../http/editor-auth";
-import { errorMessage } from "../http/errors";
+import { errorMessage, errorStatus } from "../http/errors";
+import { scrubInternalPaths } from "../http/requestChecks";
 import { readJsonBody, sendJson } from "../http/json";
 import { EDITOR_BOOTSTRAP_HEADER, editorBootstrapPayload, externalMcpToken } from "../http/mcp-token";
 import { bridgeClock } from "../external-agent/bridgeClock";
@@ -54,7 +55,7 @@ export interface BridgeOperations {
   editorCallBinding: typeof editorCallBinding;
   touchEditor: typeof touchEditor;
   mcpTools: () => McpToolEntry[];
-  /** The CapCut/JianYing draft export; unavailable until the draft builder is present. */
+  /** The CapCut/JianYing draft export. */
   exportJianyingDraft: (request: unknown) => Promise<{ ok: boolean }>;
 }
 
@@ -69,7 +70,8 @@ export const bridgeOperations: BridgeOperations = {
   editorCallBinding,
   touchEditor,
   mcpTools,
-  exportJianyingDraft: async () => ({ ok: false, error: "CapCut/JianYing draft export is not available" }),
+  // The draft builder is loaded on first use.
+  exportJianyingDraft: async (request) => (await import("../external-agent/jianying-draft")).exportJianyingDraft(request),
 };
 
 class BridgeError extends Error {
@@ -185,7 +187,10 @@ export async function handleExternalAgentBridge(
     }
     if (write && !isJsonRequest(request)) return sendBridgeJson(response, 415, { error: "editor bridge writes require JSON" });
     if (method === "POST" && url.pathname === "/jianying-export") {
-      const result = await operations.exportJianyingDraft(await readBridgeJson(request));
+      const body = await readBridgeJson(request);
+      const result = await operations.exportJianyingDraft(body).catch((error: unknown) => {
+        throw new BridgeError(errorStatus(error, 400), scrubInternalPaths(errorMessage(error)));
+      });
       return sendBridgeJson(response, result.ok ? 200 : 400, result);
     }
     if (method === "POST" && url.pathname === "/connect-client") {

@@ -2,10 +2,11 @@
 // ships may run: interpreters need a script that resolves inside the folder,
 // inline code and package runners are refused, and path arguments of the
 // file and media tools stay inside the folder.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { ownProcessGroup, signalProcessGroup } from "../files/processGroup";
 
 export const SKILL_EXEC_PROGRAMS = [
   "bash", "sh", "node", "npm", "npx", "python3", "python", "uv", "uvx", "ffmpeg", "ffprobe", "mkdir", "cp", "chmod",
@@ -270,20 +271,6 @@ export function runSkillProgram(run: SkillExecRun, dir: string): Promise<SkillEx
   return withRunSlot(() => spawnOnce(run, dir));
 }
 
-/**
- * Sends `signal` to a child started with `detached: true` and to every process
- * of its group, so helpers it left behind stop with it (Windows: the child alone).
- */
-export function signalProcessGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === "win32") child.kill(signal);
-    else process.kill(-child.pid, signal);
-  } catch {
-    // already gone
-  }
-}
-
 function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
   return new Promise((resolve) => {
     const stdout: Buffer[] = [];
@@ -300,7 +287,7 @@ function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
       env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" },
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so children it leaves behind stop with it.
-      detached: process.platform !== "win32",
+      ...ownProcessGroup(),
     });
 
     const signalGroup = (signal: NodeJS.Signals) => signalProcessGroup(child, signal);

@@ -1,9 +1,23 @@
-// The CapCut/JianYing draft export as the agent sees it: the tool's schema.
-// The request and reply mapping live beside it.
+// The CapCut/JianYing draft export as the agent sees it: the tool's schema, the
+// flattening of a project into a self-contained request (the server's draft
+// builder knows nothing of the project model), and the reply as a tool result.
 
 import type { AgentToolSchema } from "../agent/types";
+import type { AgentToolContext } from "../agent/editSessions";
+import { captionPages } from "../captions/pages";
+import { joinCaptionWords } from "../captions/types";
+import { activeTimeline } from "../editor/document";
+import { placeRange, timelinePlacements, type TimelinePlacement } from "../editor/sequences";
+import { sourceFrameAt } from "../editor/slip";
+import type { ProjectDoc, TimelineItem, TimelineState } from "../editor/types";
+import { transcriptSegments } from "./fcpxml";
 
 export const JIANYING_EXPORT_TOOL_NAME = "export_jianying_draft";
+export const JIANYING_EXPORT_PATH = "/api/external-agent/jianying-export";
+export const DRAFT_CLIP_KINDS: ReadonlySet<string> = new Set(["video", "image", "gif", "audio"]);
+const DRAFT_NAME_CHARS = 60;
+const MIN_RATE = 0.01;
+const SUCCESS_NOTE = "Draft written to the CapCut/JianYing store. Restart CapCut/JianYing if the project list does not refresh.";
 
 export const jianyingExportToolSchema: AgentToolSchema = {
   name: JIANYING_EXPORT_TOOL_NAME,
@@ -18,3 +32,171 @@ export const jianyingExportToolSchema: AgentToolSchema = {
     additionalProperties: false,
   },
 };
+
+/** One exported clip in root-timeline frames (fractional where nesting retimes it). */
+export interface DraftClip {
+  kind: string;
+  src: string;
+  startFrame: number;
+  durationInFrames: number;
+  srcInFrame: number;
+  playbackRate: number;
+  volume?: number;
+  name: string;
+}
+
+export interface DraftCaption {
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+export interface JianyingDraftPayload {
+  fps: number;
+  items: DraftClip[];
+  captions: DraftCaption[];
+}
+
+export interface JianyingExportRequest extends JianyingDraftPayload {
+  draftName: string;
+  draftsDir: string;
+}
+
+/** One playable piece of an item in its own timeline's frames; `endFrame` is exclusive. */
+export interface PlaybackSpan {
+  startFrame: number;
+  endFrame: number;
+  srcInFrame: number;
+  playbackRate: number;
+}
+
+const isStill = (kind: string) => kind === "image" || kind === "gif";
+
+export const isDraftClipItem = (item: TimelineItem) => DRAFT_CLIP_KINDS.has(item.kind);
+
+export function playbackSpans(item: TimelineItem, fps: number): PlaybackSpan[] {
+  const end = item.startFrame + item.durationInFrames;
+  if (isStill(item.kind)) return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: 0, playbackRate: 1 }];
+  const segments = transcriptSegments(item, fps);
+  // Transcript-edited audio plays its kept segments at their own pace.
+  if (segments) {
+    return segments.map((segment) => ({
+      startFrame: segment.fromFrame,
+      endFrame: segment.fromFrame + segment.durFrames,
+      srcInFrame: segment.srcStartFrame,
+      playbackRate: 1,
+    }));
+  }
+  return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: sourceFrameAt(item, 0), playbackRate: Math.max(MIN_RATE, item.playbackRate ?? 1) }];
+}
+
+export function placedClips(placement: TimelinePlacement): DraftClip[] {
+  const out: DraftClip[] = [];
+  for (const item of placement.timeline.items) {
+    if (!isDraftClipItem(item)) continue;
+    for (const span of playbackSpans(item, placement.timeline.fps)) {
+      const placed = placeRange(placement, span.startFrame, span.endFrame);
+      if (!placed) continue;
+      const still = isStill(item.kind);
+      out.push({
+        kind: item.kind,
+        src: item.src ?? "",
+        startFrame: placed.rootStart,
+        durationInFrames: placed.rootDuration,
+        srcInFrame: still ? 0 : Math.max(0, span.srcInFrame + (placed.localStart - span.startFrame) * Math.max(MIN_RATE, span.playbackRate)),
+        playbackRate: still ? 1 : span.playbackRate * placement.rate,
+        volume: item.volume,
+        name: item.name,
+      });
+    }
+  }
+  return out;
+}
+
+export function timelineCaptionCues(timeline: TimelineState): DraftCaption[] {
+  const captions = timeline.captions;
+  if (!captions || !captions.enabled) return [];
+  return captionPages(captions, timeline.items, timeline.fps).map((page) => ({ startMs: page.start, endMs: page.end, text: joinCaptionWords(page.words) }));
+}
+
+export function placedCaptions(placement: TimelinePlacement): DraftCaption[] {
+  const toMs = (frames: number) => (frames * 1000) / placement.timeline.fps;
+  const inMs: TimelinePlacement = {
+    ...placement,
+    fromFrame: toMs(placement.fromFrame),
+    toFrame: toMs(placement.toFrame),
+    rootFrame: toMs(placement.rootFrame),
+  };
+  const out: DraftCaption[] = [];
+  for (const cue of timelineCaptionCues(placement.timeline)) {
+    const placed = placeRange(inMs, cue.startMs, cue.endMs);
+    if (placed) out.push({ startMs: placed.rootStart, endMs: placed.rootStart + placed.rootDuration, text: cue.text });
+  }
+  return out;
+}
+
+/** The active timeline and its nested sequences flattened to root time; throws `SequenceGraphError`. */
+export function jianyingDraftPayload(project: ProjectDoc): JianyingDraftPayload {
+  const timeline = activeTimeline(project);
+  const placements = timelinePlacements(project, timeline.id);
+  // Array sort is stable: equal starts keep placement, item and span order.
+  const items = placements.flatMap(placedClips).sort((a, b) => a.startFrame - b.startFrame);
+  const captions = placements.flatMap(placedCaptions).sort((a, b) => a.startMs - b.startMs);
+  return { fps: timeline.fps, items, captions };
+}
+
+const filled = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : "");
+
+export function jianyingExportBody(args: unknown, ctx: Pick<AgentToolContext, "getDoc">): JianyingExportRequest {
+  const record = (args !== null && typeof args === "object" ? args : {}) as Record<string, unknown>;
+  return {
+    draftName: filled(record.draftName).slice(0, DRAFT_NAME_CHARS),
+    draftsDir: filled(record.draftsDir),
+    ...jianyingDraftPayload(ctx.getDoc()),
+  };
+}
+
+/** The tool result of a successful export; throws the reply's error otherwise. */
+export function jianyingExportOutcome(data: unknown, status: number): Record<string, unknown> {
+  const reply = (data !== null && typeof data === "object" ? data : null) as Record<string, unknown> | null;
+  if (status >= 400 || !reply || reply.ok !== true) {
+    throw new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : `jianying export failed (${status})`);
+  }
+  return {
+    ok: true,
+    draftName: reply.draftName,
+    draftPath: reply.draftPath,
+    addedVideos: reply.addedVideos,
+    addedAudios: reply.addedAudios,
+    captions: reply.captions,
+    warnings: Array.isArray(reply.warnings) ? reply.warnings : [],
+    note: SUCCESS_NOTE,
+  };
+}
+
+type ExportFetch = (path: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; text(): Promise<string> }>;
+
+let exportFetch: ExportFetch = (path, init) => globalThis.fetch(path, init);
+
+/** Replaces how the page reaches its own origin (tests, other shells); undefined restores `fetch`. */
+export function configureJianyingExportTransport(next: ExportFetch | undefined): void {
+  exportFetch = next ?? ((path, init) => globalThis.fetch(path, init));
+}
+
+/** The page's executor: nothing for other tools, so the dispatcher tries its next family. */
+export async function execJianyingExport(name: string, args: unknown, ctx: Pick<AgentToolContext, "getDoc">): Promise<Record<string, unknown> | undefined> {
+  if (name !== JIANYING_EXPORT_TOOL_NAME) return undefined;
+  const body = jianyingExportBody(args, ctx);
+  const response = await exportFetch(JIANYING_EXPORT_PATH, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  let data: unknown = null;
+  try {
+    data = JSON.parse(await response.text());
+  } catch {
+    data = null;
+  }
+  return jianyingExportOutcome(data, response.status);
+}

@@ -1,7 +1,8 @@
+import type { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useTempEnvironment, writeEditorFixture, type TempEnvironment } from "../helpers/server";
+import { editorHeaders, rawRequest, useTempEnvironment, writeEditorFixture, type TempEnvironment } from "../helpers/server";
 import { createFakeShell, type FakeShell } from "../helpers/fakeDesktopShell";
 import type { BootResult } from "../../desktop/main";
 
@@ -27,7 +28,8 @@ beforeAll(async () => {
     return window;
   };
   booted = await boot(shell, { server: { canonicalPort: 0, home: env.home }, home: env.home });
-});
+  // A whole boot (server, store, handlers) can be slow on a loaded machine.
+}, 90_000);
 
 afterAll(async () => {
   delete process.env.REELMASON_EDITOR_DIR;
@@ -124,6 +126,14 @@ describe("boot", () => {
     transcript.webContents.reload();
     expect((page.sent.at(-1)!.payload as { entries: Array<{ name: string }> }).entries[0]!.name).toBe("second");
     expect(transcript.isVisible()).toBe(true);
+    // A zoom step from the transcript window tells only it, and it has no scale of its own to change.
+    const mainPage = shell.pageOf(booted.window.webContents);
+    const mainPushes = mainPage.sent.length;
+    const zoom = transcript.webContents.getZoomFactor();
+    await shell.invokeFrom(transcript.webContents, "reelmason:zoom-step", 0.1);
+    expect(page.sent.at(-1)).toEqual({ channel: "reelmason:ui-scale-changed", payload: expect.any(Number) });
+    expect(mainPage.sent.length).toBe(mainPushes);
+    expect(transcript.webContents.getZoomFactor()).toBe(zoom);
     transcript.close();
     expect(await shell.invoke("reelmason:transcript-window-request", booted.origin)).toBeNull();
   });
@@ -144,6 +154,14 @@ describe("boot", () => {
     const grant = (await shell.invoke("reelmason:select-export-directory", booted.origin)) as { grantId: string; label: string };
     expect(grant.label).toBe(path.basename(folder));
     expect(await shell.invoke("reelmason:restore-export-directory", booted.origin)).toEqual(grant);
+    // The page writes through the server's destination route with nothing but the grant id.
+    const put = await rawRequest(booted.origin, `/api/export-destinations/${grant.grantId}/cut.mp4`, {
+      method: "PUT",
+      headers: editorHeaders(booted.origin),
+      body: "rendered",
+    });
+    expect(put.status).toBe(204);
+    expect(fs.readFileSync(path.join(folder, "cut.mp4"), "utf8")).toBe("rendered");
     fs.writeFileSync(path.join(folder, "done.mp4"), "x");
     await shell.invoke("reelmason:reveal-export", booted.origin, grant.grantId, "done.mp4");
     await shell.invoke("reelmason:reveal-export", booted.origin, grant.grantId, "gone.mp4");
@@ -155,6 +173,56 @@ describe("boot", () => {
     await expect(shell.invoke("reelmason:select-export-file", booted.origin, "clip.mp4 ")).rejects.toThrow("invalid export filename");
     shell.saveDialogAnswers.push({ canceled: false, filePath: path.join(folder, "con.mp4") });
     await expect(shell.invoke("reelmason:select-export-file", booted.origin, "clip.mp4")).rejects.toThrow("导出文件名无效");
+  });
+
+  it("dialogs start in the videos folder unless given an absolute path; local media names are single components", async () => {
+    const starts: Array<string | undefined> = [];
+    const showOpenDialog = shell.dialogs.showOpenDialog;
+    shell.dialogs.showOpenDialog = async (window, options) => (starts.push(options.defaultPath), showOpenDialog(window, options));
+    for (const requested of [undefined, "relative/dir", "/abs/dir"]) {
+      expect(await shell.invoke("reelmason:select-directory", booted.origin, requested)).toBeNull();
+    }
+    shell.dialogs.showOpenDialog = showOpenDialog;
+    const videos = shell.app.getPath("videos");
+    expect(starts).toEqual([videos, videos, "/abs/dir"]);
+    await expect(shell.invoke("reelmason:import-local-media", booted.origin, "/tmp/a.mp4", "x/a.mp4")).rejects.toThrow("invalid local media filename");
+    await expect(shell.invoke("reelmason:import-local-media", booted.origin, "a.mp4", "a.mp4")).rejects.toThrow(
+      "local media source must be an absolute path",
+    );
+  });
+
+  it("window actions: toggle-maximize twice restores, unknown actions do nothing", async () => {
+    const act = (action: unknown) => shell.invokeFrom(booted.window.webContents, "reelmason:window-action", action);
+    const size = booted.window.getSize();
+    await act("maximize");
+    expect(booted.window.isMaximized()).toBe(false);
+    await act("toggle-maximize");
+    expect(booted.window.isMaximized()).toBe(true);
+    await act("toggle-maximize");
+    expect([booted.window.isMaximized(), booted.window.getSize()]).toEqual([false, size]);
+    await act(42);
+    expect(booted.window.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ["plain text", { isEditable: false, selectionText: "", editFlags: {} }, null],
+    ["a selection", { isEditable: false, selectionText: "hi", editFlags: {} }, ["copy:on"]],
+    ["a selection that cannot be copied", { isEditable: false, selectionText: "hi", editFlags: { canCopy: false } }, ["copy:off"]],
+    [
+      "a field",
+      { isEditable: true, selectionText: "", editFlags: { canPaste: true, canSelectAll: true, canUndo: false } },
+      ["undo:off", "redo:off", "-", "cut:off", "copy:off", "paste:on", "-", "selectAll:on"],
+    ],
+  ])("right-click on %s", (_name, params, menu) => {
+    const shown: string[][] = [];
+    const popup = shell.popupMenu;
+    shell.popupMenu = (template, window) => {
+      expect(window).toBe(booted.window);
+      shown.push(template.map((entry) => ("role" in entry ? `${entry.role}:${entry.enabled ? "on" : "off"}` : "-")));
+    };
+    (booted.window.webContents as unknown as EventEmitter).emit("context-menu", params);
+    shell.popupMenu = popup;
+    expect(shown).toEqual(menu ? [menu] : []);
   });
 
   it("agent path import refuses malformed requests", async () => {

@@ -1,10 +1,9 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort, rawRequest, writeEditorFixture } from "../helpers/server";
+import { startDesktop } from "../helpers/desktopProcess";
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-start-"));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -19,21 +18,9 @@ describe("npm start", () => {
     const port = await freePort();
     fs.writeFileSync(path.join(home, ".reelmason", "mcp-port"), `${port}\n`);
     const editor = writeEditorFixture(path.join(base, "editor"));
-    const loader = pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href;
-    const child = spawn(process.execPath, ["--max-old-space-size=6144", "--import", loader, path.resolve("desktop/bootstrap.ts")], {
-      cwd: work,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), REELMASON_EDITOR_DIR: editor, HTTPS_PROXY: "", HTTP_PROXY: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const signIn = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Open the editor: (\S+)/.exec(output);
-        if (match) resolve(match[1]!);
-      });
-      child.on("exit", (code) => reject(new Error(`exited ${code}: ${output}`)));
-    });
+    const run = startDesktop({ home, cwd: work, env: { REELMASON_EDITOR_DIR: editor } });
+    const signIn = (await run.waitFor(/Open the editor: (\S+)/))[1]!;
+    const output = run.stdout();
     const url = new URL(signIn);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
     expect(output).toContain(`[desktop] embedded server at http://127.0.0.1:${port}`);
@@ -51,9 +38,8 @@ describe("npm start", () => {
     const keys = await rawRequest(url.origin, "/api/keys", { headers: { host: url.host, cookie, "sec-fetch-site": "same-origin" } });
     expect(keys.status).toBe(200);
 
-    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
     // A first start writes only the scale base it lays the window out for.
     expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
     // A real process start (tsx compile, store open) can be slow on a loaded machine.

@@ -1,46 +1,28 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { editorHeaders, freePort, rawRequest } from "../helpers/server";
+import { startDesktop, type DesktopRun } from "../helpers/desktopProcess";
 import { acquireInstanceLock, LOCK_FILE } from "../../desktop/shell/single-instance-lock";
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-instance-"));
-const children: ChildProcess[] = [];
+const runs: DesktopRun[] = [];
 afterAll(() => {
-  for (const child of children) child.kill("SIGKILL");
+  for (const run of runs) run.child.kill("SIGKILL");
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-const loader = pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href;
-
-async function start(home: string, profileId: string) {
+async function start(home: string, profileId: string, env: Record<string, string> = {}) {
   const root = path.join(home, ".reelmason", "dev-profiles", profileId);
   fs.mkdirSync(root, { recursive: true });
   const port = await freePort();
   fs.writeFileSync(path.join(root, "mcp-port"), `${port}\n`);
-  const child = spawn(process.execPath, ["--import", loader, path.resolve("desktop/bootstrap.ts")], {
-    cwd: home,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), REELMASON_DEV_PROFILE_ID: profileId, HTTPS_PROXY: "", HTTP_PROXY: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  const collect = (chunk: Buffer) => void (output += chunk.toString());
-  child.stdout!.on("data", collect);
-  child.stderr!.on("data", collect);
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  const ready = new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", () => {
-      const match = /Open the editor: (\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]!).origin);
-    });
-    void exited.then((code) => reject(new Error(`exited ${code}: ${output}`)));
-  });
+  const run = startDesktop({ home, cwd: home, env: { REELMASON_DEV_PROFILE_ID: profileId, ...env } });
+  runs.push(run);
+  const ready = run.waitFor(/Open the editor: (\S+)/).then((match) => new URL(match[1]!).origin);
   ready.catch(() => undefined);
-  return { child, root, ready, exited, output: () => output };
+  return { child: run.child, root, ready, exited: run.exited, output: () => run.stdout() + run.stderr() };
 }
 
 describe("one instance per profile", () => {
@@ -57,6 +39,10 @@ describe("one instance per profile", () => {
     const second = await start(home, "3f2a9c1e-8b4d-4e6f-9a1b-2c3d4e5f6a7b");
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain("embedded server at");
+    // A self-test without the lock quits too, before any probe.
+    const smoke = await start(home, "3f2a9c1e-8b4d-4e6f-9a1b-2c3d4e5f6a7b", { RM_SMOKE: "1" });
+    expect(await smoke.exited).toBe(0);
+    expect(smoke.output()).not.toMatch(/embedded server at|\[smoke\]|SMOKE-OK/);
 
     for (const run of [first, other]) run.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);

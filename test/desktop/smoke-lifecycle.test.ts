@@ -7,9 +7,10 @@ function control(platform: NodeJS.Platform) {
   const err: string[] = [];
   const exits: number[] = [];
   const spawned: Array<{ command: string; args: string[] }> = [];
+  const killed: string[] = [];
   const spawn = ((command: string, args: string[]) => {
     spawned.push({ command, args });
-    return Object.assign(new EventEmitter(), { pid: 4321, unref() {}, kill() {} });
+    return Object.assign(new EventEmitter(), { pid: 4321, unref() {}, kill: () => void killed.push(command) });
   }) as unknown as SmokeProcessControl["spawn"];
   const value: SmokeProcessControl = {
     platform,
@@ -19,7 +20,7 @@ function control(platform: NodeJS.Platform) {
     stdout: (text) => void out.push(text),
     stderr: (text) => void err.push(text),
   };
-  return { value, out, err, exits, spawned };
+  return { value, out, err, exits, spawned, killed };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -47,5 +48,15 @@ describe("smoke watchdog", () => {
     exitSmoke(1, c.value);
     expect(c.spawned[1]).toEqual({ command: "taskkill", args: ["/T", "/F", "/PID", "99"] });
     expect(c.exits).toEqual([1]);
+  });
+
+  it("on Windows a passing run ends the outside helper and starts no kill of its own tree", () => {
+    vi.useFakeTimers();
+    const c = control("win32");
+    installSmokeWatchdog(90_000, c.value)();
+    exitSmoke(0, c.value);
+    expect(c.killed).toEqual(["powershell.exe"]);
+    expect(c.spawned.map((entry) => entry.command)).toEqual(["powershell.exe"]);
+    expect(c.exits).toEqual([0]);
   });
 });

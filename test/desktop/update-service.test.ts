@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { DesktopUpdateService } from "../../desktop/update-service";
-import { releaseSigningText, verifiedUpdater } from "../../desktop/update-verification";
+import { DESKTOP_UPDATE_FEED_URL, releaseSigningText, verifiedUpdater } from "../../desktop/update-verification";
 import type { Updater, UpdateRelease } from "../../desktop/shell/desktopShell";
 import { isDesktopUpdateState } from "../../shared/desktop-update";
 
@@ -123,6 +123,13 @@ describe("verified updates", () => {
       vi.useRealTimers();
     }
     expect(library.quit).toHaveBeenCalledOnce();
+  });
+
+  it("refuses a feed that is not https, and the built-in feed is https", () => {
+    expect(() => verifiedUpdater(asUpdater(new FakeLibrary()), { currentVersion: "1.0.0", feedUrl: "http://updates.example/" })).toThrow(
+      "the update feed must use https",
+    );
+    expect(new URL(DESKTOP_UPDATE_FEED_URL).protocol).toBe("https:");
   });
 
   it("a tampered artifact ends in error/download and is deleted", async () => {

@@ -1,6 +1,7 @@
 // The core tools: ToolSearch over the deferred catalog, the core data tools, the
-// motion-graphic template catalog, and motion-graphic generation (one model call
-// writes the component, the template sandbox compiles it, the pool receives it).
+// draft export, the motion-graphic template catalog, and motion-graphic
+// generation (one model call writes the component, the template sandbox
+// compiles it, the pool receives it).
 
 import { ROOT_COLLATOR } from "../../editor/assetIdentity";
 import { activeTimeline, defaultTrackId, resolveTrackId, trackAlias } from "../../editor/document";
@@ -13,6 +14,7 @@ import { isRecord } from "../messages";
 import { generateAgentText } from "../modelClient";
 import { designStyleHint } from "../systemPrompt";
 import type { AgentToolSchema } from "../types";
+import { execJianyingExport } from "../../export/jianyingDraftRequest";
 import { execCoreDataTool } from "./core-data-tools";
 import { referenceText } from "./edit-item-pool-replacement";
 import { TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
@@ -216,6 +218,8 @@ export async function execCoreTool(name: string, args: unknown, ctx: AgentToolCo
   if (name === TOOL_SEARCH_TOOL_NAME) return searchTools(args, schemas);
   const data = execCoreDataTool(name, args, ctx);
   if (data !== undefined) return data;
+  const exported = await execJianyingExport(name, args, ctx);
+  if (exported !== undefined) return exported;
   if (TEMPLATE_TOOLS.has(name)) return execTemplateCatalog(name, args, ctx);
   if (name === "submit_motion_graphic" || name === "create_motion_graphic") return createMotionGraphic(args, ctx);
   return { error: `unknown tool ${name}` };

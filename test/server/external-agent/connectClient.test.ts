@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { codexCommand } from "../../../server/codex/codexCommand";
 import { connectExternalClient, type RunCommand } from "../../../server/external-agent/connectClient";
 import { ManualClock, until } from "../../helpers/fakeEditorPage";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
@@ -218,23 +217,6 @@ describe("Codex on Windows", () => {
     const { run } = recordingRun([]);
     const result = await connectExternalClient("codex", ENDPOINT, TOKEN, { baseDir: home, platform: "win32", runCommand: run, resolveCodexBin: () => null });
     expect(result).toEqual({ ok: false, error: "codex-cli-failed", detail: "codex CLI not found" });
-  });
-});
-
-describe("codexCommand", () => {
-  it.each([
-    ["a program elsewhere", "codex", "linux", { executable: "codex", args: ["mcp", "a b"] }],
-    ["an .exe on Windows", "C:\\bin\\codex.exe", "win32", { executable: "C:\\bin\\codex.exe", args: ["mcp", "a b"] }],
-  ] as const)("leaves %s as it is", (_desc, program, platform, expected) => {
-    expect(codexCommand(program, ["mcp", "a b"], platform)).toEqual(expected);
-  });
-
-  it("runs a .CMD shim through cmd with every argument quoted and escaped", () => {
-    const command = codexCommand("C:\\npm\\codex.CMD", ["mcp", 'say "hi" & exit'], "win32");
-    expect(command.windowsVerbatimArguments).toBe(true);
-    expect(command.args.slice(0, 3)).toEqual(["/d", "/s", "/c"]);
-    // cmd drops the outer quotes and the carets; the program then reads: say "hi" & exit
-    expect(command.args[3]).toBe(String.raw`"C:\npm\codex.CMD ^"mcp^" ^"say^ \^"hi\^"^ ^&^ exit^""`);
   });
 });
 

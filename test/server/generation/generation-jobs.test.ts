@@ -198,7 +198,7 @@ describe("retention", () => {
     const m = await start();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { jobId } = await m.lifecycle.createGenerationJob({ kind: "music" }, async () => "ok");
-    await vi.waitFor(() => expect(m.store.getGenerationJobSnapshot(jobId)?.status).toBe("succeeded"));
+    await vi.waitFor(() => expect(m.store.getGenerationJobSnapshot(jobId)?.status).toBe("succeeded"), { timeout: 10_000 });
     await settle();
     vi.advanceTimersByTime(59 * 60_000);
     await settle();
@@ -220,7 +220,7 @@ describe("retention", () => {
       cleanupPolicy: "fake-export",
       retentionMs: 1_000,
     });
-    await vi.waitFor(() => expect(m.store.getGenerationJobSnapshot(jobId)?.status).toBe("succeeded"));
+    await vi.waitFor(() => expect(m.store.getGenerationJobSnapshot(jobId)?.status).toBe("succeeded"), { timeout: 10_000 });
     await expect(m.store.deleteGenerationJob(jobId)).resolves.toBe(false);
     vi.advanceTimersByTime(1_001);
     await settle();

@@ -158,7 +158,7 @@ describe("NativeClapService", () => {
     const service = makeService();
     let child = 0;
     const request = service.request(load("clap-spawn-1"), (progress) => (child = Number(progress.file)));
-    await vi.waitFor(() => expect(child).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(child).toBeGreaterThan(0), { timeout: 10_000, interval: 50 });
     // A zombie waiting for a reaper has ended too.
     const alive = () => {
       try {

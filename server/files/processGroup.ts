@@ -1,0 +1,25 @@
+// Stopping a child together with everything it started: the child runs in a
+// process group of its own and the whole group is signalled.
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** Spawn options that give the child its own process group (Windows keeps the job tree instead). */
+export function ownProcessGroup(platform: NodeJS.Platform = process.platform): { detached: boolean } {
+  return { detached: platform !== "win32" };
+}
+
+/**
+ * Sends `signal` to a child started with `ownProcessGroup` and to every process
+ * of its group, so helpers it left behind stop with it. Windows has no groups:
+ * the child's whole tree is ended with `taskkill /T /F`.
+ */
+export function signalProcessGroup(child: ChildProcess, signal: NodeJS.Signals, platform: NodeJS.Platform = process.platform): void {
+  if (child.pid === undefined) return;
+  try {
+    if (platform === "win32") {
+      const killer = spawn("taskkill", ["/T", "/F", "/PID", String(child.pid)], { stdio: "ignore", windowsHide: true });
+      killer.on("error", () => child.kill(signal));
+    } else process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}

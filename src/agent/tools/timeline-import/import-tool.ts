@@ -1,0 +1,200 @@
+// import_timeline: an EDL or FCPXML becomes a new timeline of the open project,
+// built on a private draft and handed over in one applyDoc, so an import lands
+// whole or changes nothing.
+
+import { activeTimeline } from "../../../editor/document";
+import { makeDraft, type EditorDraft } from "../../../editor/draft";
+import type { EditorState, MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../../editor/types";
+import type { AgentToolContext } from "../../editSessions";
+import { isRecord } from "../../messages";
+import { planTracks, type PlannedTrack } from "./clip-layout";
+import { parseEdl } from "./edl";
+import { parseFcpxml } from "./fcpxml";
+import { formatNumber } from "./rational";
+import { describeSource, newReport, type ImportedClip, type ImportFallback, type ImportParseResult, type ImportReport, type ParsedTimeline } from "./types";
+import type { XmlParserConstructor } from "./xml";
+
+export const MAX_CONTENT_CHARS = 2e6;
+export const MAX_REPORTED = 50;
+
+export type TimelineImportFormat = "fcpxml" | "edl";
+
+export interface ImportOptions {
+  fps?: number;
+  startTimecode?: string;
+}
+
+export function importOptions(args: Record<string, unknown>): ImportOptions {
+  return {
+    ...(typeof args.fps === "number" ? { fps: args.fps } : {}),
+    ...(typeof args.startTimecode === "string" ? { startTimecode: args.startTimecode } : {}),
+  };
+}
+
+let libraryParser: Promise<XmlParserConstructor> | undefined;
+
+/** The page's own DOM parser when there is one, else the XML library, loaded on first use. */
+export function xmlParser(): Promise<XmlParserConstructor> {
+  const HostParser = (globalThis as { DOMParser?: new () => { parseFromString(text: string, type: string): unknown } }).DOMParser;
+  if (HostParser) {
+    // The host parser reports errors as a parsererror element inside the document.
+    return Promise.resolve(
+      class {
+        parseFromString(text: string, type: string) {
+          return new HostParser().parseFromString(text, type);
+        }
+      } as unknown as XmlParserConstructor,
+    );
+  }
+  libraryParser ??= import("@xmldom/xmldom").then((module) => module.DOMParser as unknown as XmlParserConstructor);
+  return libraryParser;
+}
+
+const fallbackOf = (state: Pick<EditorState, "fps" | "width" | "height">): ImportFallback => ({ fps: state.fps, width: state.width, height: state.height });
+
+export async function parseTimelineImport(
+  format: TimelineImportFormat,
+  content: string,
+  assets: readonly MediaAsset[],
+  fallback: Pick<EditorState, "fps" | "width" | "height">,
+  options: ImportOptions,
+): Promise<ImportParseResult> {
+  if (content.trim() === "") return { ok: false, error: "content is required" };
+  if (content.length > MAX_CONTENT_CHARS) return { ok: false, error: `content exceeds ${MAX_CONTENT_CHARS} characters` };
+  const Parser = format === "fcpxml" ? await xmlParser() : undefined;
+  try {
+    return Parser ? parseFcpxml(content, assets, fallbackOf(fallback), Parser) : parseEdl(content, assets, fallbackOf(fallback), options);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { ok: false, error: `could not read the ${format === "fcpxml" ? "FCPXML" : "EDL"}: ${message}` };
+  }
+}
+
+/** One track id per planned track, in plan order; the new timeline's initial track becomes "Imported V1". */
+export function createTracks(draft: EditorDraft, planned: readonly PlannedTrack[]): string[] {
+  const initial = activeTimeline(draft.getDoc()).trackOrder?.[0];
+  const ids: string[] = new Array(planned.length);
+  const videos = planned.map((track, index) => ({ track, index })).filter(({ track }) => track.family === "video");
+  // From the bottom up: each new video track goes above every existing one.
+  videos.reverse().forEach(({ track, index }, position) => {
+    if (position === 0 && initial !== undefined) {
+      draft.commands.updateTrack(initial, { name: track.name });
+      ids[index] = initial;
+    } else ids[index] = draft.commands.createTrack("video", { name: track.name });
+  });
+  planned.forEach((track, index) => {
+    if (track.family === "audio") ids[index] = draft.commands.createTrack("audio", { name: track.name });
+  });
+  return ids;
+}
+
+export function itemPatch(clip: ImportedClip): Partial<TimelineItem> | undefined {
+  const patch: Partial<TimelineItem> = {
+    ...(clip.playbackRate !== undefined ? { playbackRate: clip.playbackRate } : {}),
+    ...(clip.muted ? { volume: 0 } : {}),
+  };
+  return Object.keys(patch).length > 0 ? patch : undefined;
+}
+
+export function buildImportedTimeline(
+  draft: EditorDraft,
+  timeline: ParsedTimeline,
+  name: string,
+  report: ImportReport,
+): { doc: ProjectDoc; timelineId: string; trackCount: number; itemCount: number } {
+  // The new timeline stays active during the build: item and track commands act on the active one.
+  const timelineId = draft.commands.createTimeline({ name, width: timeline.width, height: timeline.height, activate: true });
+  const planned = planTracks(timeline.clips, report);
+  const trackIds = createTracks(draft, planned);
+  const base = draft.getDoc();
+  const fresh = base.timelines.find((each) => each.id === timelineId)!;
+  // Each clip goes onto an empty copy of the new timeline. The planned tracks
+  // hold no overlaps, so the editor places a clip there exactly as it would
+  // among its neighbours, and the build stays linear in the number of clips.
+  const scratch: ProjectDoc = { ...base, timelines: [fresh], activeTimelineId: timelineId };
+  const single = makeDraft(scratch);
+  const placed: { itemId: string; clip: ImportedClip; trackId: string }[] = [];
+  const landed: TimelineItem[] = [];
+  let selection: Partial<Pick<TimelineState, "selectedId" | "selectedIds">> = {};
+  planned.forEach((track, index) => {
+    const trackId = trackIds[index]!;
+    for (const clip of track.clips) {
+      const asset = base.assets.find((candidate) => candidate.id === clip.assetId);
+      if (!asset) continue;
+      single.commands.applyDoc(scratch);
+      const itemId = single.commands.addMediaItem(
+        { ...asset, durationInFrames: clip.durationInFrames },
+        { track: trackId, startFrame: clip.startFrame, srcInFrame: clip.sourceStartFrame },
+      );
+      placed.push({ itemId, clip, trackId });
+      const after = activeTimeline(single.getDoc());
+      const item = after.items.find((each) => each.id === itemId);
+      if (!item) continue;
+      const patch = itemPatch(clip);
+      landed.push(patch ? { ...item, ...patch } : item);
+      selection = { selectedId: after.selectedId, selectedIds: after.selectedIds };
+    }
+  });
+  const doc: ProjectDoc = {
+    ...base,
+    timelines: base.timelines.map((each) => (each.id === timelineId ? { ...each, items: landed, ...selection } : each)),
+  };
+
+  const items = new Map((doc.timelines.find((each) => each.id === timelineId)?.items ?? []).map((item) => [item.id, item]));
+  let itemCount = 0;
+  for (const { itemId, clip, trackId } of placed) {
+    const item = items.get(itemId);
+    const { element, name: clipName, at } = clip.from;
+    if (item && item.track === trackId && item.startFrame === clip.startFrame && item.durationInFrames === clip.durationInFrames) itemCount += 1;
+    else if (item) report.skipped.push({ element, name: clipName, at, reason: `the editor moved it to frame ${item.startFrame}` });
+    else report.skipped.push({ element, name: clipName, at, reason: `the editor rejected ${describeSource(clip.from)}` });
+  }
+  return { doc, timelineId, trackCount: planned.length, itemCount };
+}
+
+const reported = <T>(list: readonly T[]) => list.slice(0, MAX_REPORTED);
+
+export async function execTimelineImportTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Promise<Record<string, unknown>> {
+  if (name !== "import_timeline") return { error: `unknown tool ${name}` };
+  const args = isRecord(rawArgs) ? rawArgs : {};
+  const format = args.format;
+  if (format !== "fcpxml" && format !== "edl") return { error: "format must be fcpxml or edl" };
+  const options = importOptions(args);
+  const state = ctx.getState();
+  const parsed = await parseTimelineImport(format, typeof args.content === "string" ? args.content : "", ctx.getDoc().assets, state, options);
+  if (!parsed.ok) {
+    if (!parsed.skipped) return parsed;
+    return { ...parsed, skipped: reported(parsed.skipped), skippedCount: parsed.skipped.length };
+  }
+  const { timeline } = parsed;
+  const report = newReport();
+  report.warnings.push(...timeline.warnings);
+  report.skipped.push(...timeline.skipped);
+  if (timeline.sourceFps !== timeline.fps) {
+    report.warnings.unshift(
+      `the ${formatNumber(timeline.sourceFps)} fps ${format === "fcpxml" ? "sequence" : "list"} was converted to the project frame rate (${formatNumber(timeline.fps)} fps); cut points are rounded to the nearest frame`,
+    );
+  }
+  if (format === "fcpxml" && (options.fps !== undefined || options.startTimecode !== undefined)) {
+    report.warnings.unshift("fps and startTimecode apply to EDL only; the FCPXML sequence format and tcStart were used");
+  }
+  const draft = makeDraft(ctx.getDoc());
+  const importedName = typeof args.name === "string" && args.name.trim() !== "" ? args.name.trim() : timeline.name;
+  const previousActive = draft.getDoc().activeTimelineId;
+  const built = buildImportedTimeline(draft, timeline, importedName, report);
+  ctx.commands.applyDoc(args.activate === false ? { ...built.doc, activeTimelineId: previousActive } : built.doc);
+  return {
+    ok: true,
+    format,
+    timelineId: built.timelineId,
+    name: importedName,
+    itemCount: built.itemCount,
+    trackCount: built.trackCount,
+    fps: timeline.fps,
+    ...(timeline.startTimecode !== "" ? { startTimecode: timeline.startTimecode } : {}),
+    warnings: reported(report.warnings),
+    ...(report.warnings.length > MAX_REPORTED ? { warningCount: report.warnings.length } : {}),
+    skipped: reported(report.skipped),
+    skippedCount: report.skipped.length,
+  };
+}

@@ -1,0 +1,207 @@
+// Finding the one media-pool asset an interchange reference means, and where in
+// that file a clip begins: interchange formats count in the file's own
+// timecode, the editor from the file's first frame.
+
+import type { MediaAsset } from "../../../editor/types";
+import { add, cmp, div, formatSeconds, rational, sub, type Rational, ZERO } from "./rational";
+
+const TOLERANCE = rational(1, 2);
+const NAMED_FILES = 3;
+const STILL_KINDS: ReadonlySet<string> = new Set(["image", "svg", "gif", "motion-graphic"]);
+const NOT_TIMELINE_KINDS: ReadonlySet<string> = new Set(["document", "file"]);
+
+export const isStillAsset = (asset: Pick<MediaAsset, "kind">) => STILL_KINDS.has(asset.kind);
+export const isTimelineAsset = (asset: Pick<MediaAsset, "kind">) => !NOT_TIMELINE_KINDS.has(asset.kind);
+
+export type SourceNote = "range-only-asset" | "hour-clock";
+
+const SOURCE_NOTE_TEXT: Record<SourceNote, string> = {
+  "range-only-asset": "assumed to have no embedded timecode, since the FCPXML describes only the ranges its clips use",
+  "hour-clock": "embedded timecode assumed to start on the hour; set the asset's sourceTimecode (edit_asset) if it does not",
+};
+
+/** The comparable form of a path, URL or name. */
+export function normalizedReference(text: string): string {
+  let value = text.trim().replace(/\\/g, "/");
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) value = value.replace(/[?#].*$/s, "");
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    // not valid percent-encoding: compared as written
+  }
+  if (/^file:\/\/localhost(?=\/)/i.test(value)) value = value.slice("file://localhost".length);
+  else if (/^file:\/\/(?=\/)/i.test(value)) value = value.slice("file://".length);
+  else if (/^file:\/\//i.test(value)) value = `//${value.slice("file://".length)}`;
+  value = value.replace(/^\/([A-Za-z]:\/)/, "$1");
+  return value.toLowerCase();
+}
+
+export function basename(text: string): string {
+  const value = normalizedReference(text).replace(/\/+$/, "");
+  return value.slice(value.lastIndexOf("/") + 1);
+}
+
+const texts = (...values: unknown[]) => values.filter((value): value is string => typeof value === "string" && value.trim() !== "");
+
+interface MatchForms {
+  exact: string[];
+  names: string[];
+}
+
+function matchForms(asset: MediaAsset): MatchForms {
+  return {
+    exact: texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== ""),
+    names: [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
+      (value) => value !== "",
+    ),
+  };
+}
+
+interface ReferenceForms {
+  normalized: string;
+  base: string;
+}
+
+const referenceForms = (reference: string): ReferenceForms => ({ normalized: normalizedReference(reference), base: basename(reference) });
+
+export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
+  const forms = matchForms(asset);
+  let score: 0 | 50 | 100 = 0;
+  for (const { normalized, base } of references.map(referenceForms)) {
+    if (normalized === "") continue;
+    if (forms.exact.includes(normalized)) return 100;
+    if (forms.names.includes(normalized) || (base !== "" && forms.names.includes(base))) score = 50;
+  }
+  return score;
+}
+
+export type AssetMatch = { ok: true; asset: MediaAsset } | { ok: false; reason: string };
+
+export interface AssetMatcher {
+  /** The one best asset for these references; each distinct reference list is matched once. */
+  resolve(references: readonly string[]): AssetMatch;
+}
+
+/** A matcher over one pool: its forms are indexed once, since an import matches thousands of clips against it. */
+export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
+  const exact = new Map<string, number[]>();
+  const names = new Map<string, number[]>();
+  const index = (map: Map<string, number[]>, form: string, position: number) => {
+    const list = map.get(form);
+    if (!list) map.set(form, [position]);
+    else if (list[list.length - 1] !== position) list.push(position);
+  };
+  assets.forEach((asset, position) => {
+    const forms = matchForms(asset);
+    for (const form of forms.exact) index(exact, form, position);
+    for (const form of forms.names) index(names, form, position);
+  });
+  const referenceCache = new Map<string, ReferenceForms>();
+  const memo = new Map<string, AssetMatch>();
+  const formsOf = (reference: string) => {
+    let forms = referenceCache.get(reference);
+    if (!forms) referenceCache.set(reference, (forms = referenceForms(reference)));
+    return forms;
+  };
+  return {
+    resolve(references) {
+      const key = references.join("\u0000");
+      const known = memo.get(key);
+      if (known) return known;
+      const scores = new Map<number, number>();
+      const raise = (positions: readonly number[] | undefined, score: number) => {
+        for (const position of positions ?? []) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
+      };
+      for (const reference of references) {
+        const { normalized, base } = formsOf(reference);
+        if (normalized === "") continue;
+        raise(exact.get(normalized), 100);
+        raise(names.get(normalized), 50);
+        if (base !== "") raise(names.get(base), 50);
+      }
+      const best = Math.max(0, ...scores.values());
+      const winners = [...scores].filter(([, score]) => score === best).map(([position]) => position).sort((a, b) => a - b);
+      let match: AssetMatch;
+      if (winners.length === 0) match = { ok: false, reason: "no matching media-pool asset" };
+      else if (winners.length === 1) match = { ok: true, asset: assets[winners[0]!]! };
+      else match = { ok: false, reason: `ambiguous media-pool match: ${winners.slice(0, 6).map((position) => assets[position]!.id).join(", ")}` };
+      memo.set(key, match);
+      return match;
+    },
+  };
+}
+
+export function resolveAsset(assets: readonly MediaAsset[], references: readonly string[]): AssetMatch {
+  return assetMatcher(assets).resolve(references);
+}
+
+export interface SourceInRequest {
+  mediaIn: Rational;
+  length: Rational;
+  declaredStart?: Rational;
+  declaredDuration?: Rational;
+  rangeOnly?: boolean;
+  hourStart?: Rational;
+  asset: MediaAsset;
+  projectFps: Rational;
+}
+
+export type SourceInResult = { ok: true; in: Rational; note?: SourceNote } | { ok: false; reason: string };
+
+export function resolveSourceIn(request: SourceInRequest): SourceInResult {
+  const { asset, mediaIn } = request;
+  if (isStillAsset(asset)) return { ok: true, in: ZERO };
+  const clock = asset.sourceTimecode;
+  if (clock && clock.frameRate && clock.frameRate.numerator > 0 && clock.frameRate.denominator > 0 && Number.isInteger(clock.frameCount)) {
+    const origin = rational(BigInt(clock.frameCount) * BigInt(clock.frameRate.denominator), BigInt(clock.frameRate.numerator));
+    return { ok: true, in: sub(mediaIn, origin) };
+  }
+  const fileLength =
+    (asset.kind === "video" || asset.kind === "audio") && asset.durationInFrames > 1
+      ? div(rational(Math.round(asset.durationInFrames)), request.projectFps)
+      : undefined;
+  const rangeOnly =
+    request.rangeOnly === true ||
+    (request.declaredDuration !== undefined && fileLength !== undefined && cmp(add(request.declaredDuration, TOLERANCE), fileLength) < 0);
+  if (request.declaredStart !== undefined && !rangeOnly) return { ok: true, in: sub(mediaIn, request.declaredStart) };
+  const fits = (position: Rational) =>
+    cmp(position, ZERO) >= 0 && (fileLength === undefined || cmp(add(position, request.length), add(fileLength, TOLERANCE)) <= 0);
+  if (fits(mediaIn)) {
+    return request.declaredStart !== undefined && cmp(request.declaredStart, ZERO) !== 0
+      ? { ok: true, in: mediaIn, note: "range-only-asset" }
+      : { ok: true, in: mediaIn };
+  }
+  if (request.hourStart !== undefined && cmp(request.hourStart, ZERO) !== 0) {
+    const fromHour = sub(mediaIn, request.hourStart);
+    if (fits(fromHour)) return { ok: true, in: fromHour, note: "hour-clock" };
+  }
+  const long = fileLength !== undefined ? ` (${formatSeconds(fileLength)} long)` : "";
+  return {
+    ok: false,
+    reason: `source timecode lies outside ${asset.name}${long}; set the asset's sourceTimecode (edit_asset) to the file's embedded start timecode`,
+  };
+}
+
+export interface SourceNoteLog {
+  add(note: SourceNote, file: string): void;
+  warnings(): string[];
+}
+
+export function sourceNoteLog(): SourceNoteLog {
+  const notes = new Map<SourceNote, { clips: number; files: Set<string> }>();
+  return {
+    add(note, file) {
+      const entry = notes.get(note) ?? { clips: 0, files: new Set<string>() };
+      entry.clips += 1;
+      entry.files.add(file);
+      notes.set(note, entry);
+    },
+    warnings() {
+      return [...notes].map(([note, { clips, files }]) => {
+        const names = [...files];
+        const more = names.length > NAMED_FILES ? ` and ${names.length - NAMED_FILES} more files` : "";
+        return `${names.slice(0, NAMED_FILES).join(", ")}${more} (${clips} ${clips === 1 ? "clip" : "clips"}): ${SOURCE_NOTE_TEXT[note]}`;
+      });
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// Fake coding-agent executables: Node scripts under their real names in a temp
+// folder, so discovery, version checks and the protocols run against them.
+import { chmodSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+/**
+ * Writes `dir/name` as an executable Node script. `body` is CommonJS that sees
+ * `args`, `fs` and `log(value)` (appends a JSON line to `dir/name.log`).
+ */
+export function writeFakeAgent(dir: string, name: string, body: string): string {
+  const file = path.join(dir, name);
+  const log = `${file}.log`;
+  writeFileSync(
+    file,
+    `#!${process.execPath}
+const fs = require("node:fs");
+const args = process.argv.slice(2);
+const log = (value) => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(value) + "\\n");
+${body}
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A fake that only answers "--version" with `output` on the given stream. */
+export function writeVersionOnlyAgent(dir: string, name: string, output: string, stream: "stdout" | "stderr" = "stdout"): string {
+  return writeFakeAgent(
+    dir,
+    name,
+    `if (args[0] === "--version") { process.${stream}.write(${JSON.stringify(output)} + "\\n"); process.exit(0); }
+process.exit(2);`,
+  );
+}

@@ -1,0 +1,163 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  browseLocalMediaResult,
+  configureLocalMediaBridge,
+  directoryFileToAsset,
+  execAgentPathImportTool,
+  importLocalPaths,
+  type LocalMediaApi,
+} from "../../../src/agent/tools/local-media";
+import { makeDraft } from "../../../src/editor/draft";
+import type { ProjectDoc } from "../../../src/editor/types";
+import { importAgentPaths } from "../../../server/ingest/agent-path-import";
+import { browseLocalMedia } from "../../../server/ingest/local-media-browse";
+import { setKeys } from "../../../server/settings/keystore";
+import type { DirectoryImportedFile } from "../../../shared/directory-import";
+import { makeClip, makeTone } from "../../helpers/mediaFixtures";
+import { useMediaServer } from "../../helpers/mediaServer";
+
+const handle = useMediaServer(() => []);
+
+function folder(name: string): string {
+  const dir = path.join(handle.env.cwd, name);
+  fs.mkdirSync(dir, { recursive: true });
+  return fs.realpathSync(dir);
+}
+
+const serverApi: LocalMediaApi = { browseLocalMedia: (request) => browseLocalMedia(request), importAgentPaths: (request) => importAgentPaths(request) };
+
+function project(fps = 24): ProjectDoc {
+  return {
+    version: 3,
+    activeTimelineId: "tl",
+    assets: [],
+    mediaFolders: [],
+    timelines: [{ id: "tl", name: "main", order: 0, fps, width: 1920, height: 1080, items: [], selectedId: null }],
+  };
+}
+
+function context(projectIds: string[] = ["p1"]) {
+  const draft = makeDraft(project());
+  const ids = [...projectIds];
+  return { draft, ctx: { ...draft, getProjectId: () => (ids.length > 1 ? ids.shift() : ids[0]) } };
+}
+
+afterEach(() => configureLocalMediaBridge(undefined));
+
+describe("local path import into the pool", () => {
+  it("refuses every path while no folder is allowed, then imports, skips duplicates and lists documents", async () => {
+    const root = folder("allowed");
+    const tone = makeTone(root, "voice.m4a", 1);
+    fs.writeFileSync(path.join(root, "notes.pdf"), "%PDF-1.4");
+    const { ctx, draft } = context();
+
+    await setKeys({ AGENT_IMPORT_ROOTS: "" });
+    const refused = await importLocalPaths("import_asset", { path: tone }, ctx, serverApi);
+    expect(refused).toMatchObject({ code: "IMPORT_ROOTS_NOT_CONFIGURED", errors: [{ path: tone, code: "IMPORT_ROOTS_NOT_CONFIGURED" }] });
+    expect(await browseLocalMediaResult("browse_local_media", { path: root }, serverApi)).toEqual({ error: expect.any(String) });
+    expect(draft.getDoc().assets).toEqual([]);
+
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const listing = await browseLocalMediaResult("browse_local_media", { path: root }, serverApi);
+    expect(Object.keys(listing)[0]).toBe("ok");
+    expect(listing).toMatchObject({ ok: true, path: root, entries: [{ name: "voice.m4a", kind: "audio" }] });
+
+    const first = await importLocalPaths("import_folder", { path: `${root}` }, ctx, serverApi);
+    expect(first).toMatchObject({ ok: true, duplicateCount: 0, skippedDuplicates: false, unsupportedFiles: ["notes.pdf"] });
+    expect((first.imported as unknown[]).length).toBe(1);
+    expect(draft.getDoc().assets).toEqual([expect.objectContaining({ name: "voice.m4a", kind: "audio", sourceFilename: "voice.m4a" })]);
+
+    const again = await importLocalPaths("import_assets", { paths: [tone] }, ctx, serverApi);
+    expect(again).toEqual({ ok: true, imported: [], duplicateCount: 1, skippedDuplicates: true });
+    expect(draft.getDoc().assets).toHaveLength(1);
+
+    const outside = await importLocalPaths("import_asset", { path: path.join(handle.env.home, "x.mp4") }, ctx, serverApi);
+    expect(outside).toMatchObject({ code: "PATH_OUTSIDE_IMPORT_ROOTS" });
+  });
+
+  it("adds nothing when the project changed during the import", async () => {
+    const root = folder("switching");
+    const clip = makeClip(root, "clip.mp4", { seconds: 1, size: "160x120" });
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const { ctx, draft } = context(["p1", "p2"]);
+    expect(await importLocalPaths("import_asset", { path: clip }, ctx, serverApi)).toEqual({
+      error: "active project changed during local import; retry in the intended project",
+    });
+    expect(draft.getDoc().assets).toEqual([]);
+  });
+
+  it.each([
+    ["import_assets", { paths: Array.from({ length: 101 }, (_, index) => `/m/${index}.mp4`) }],
+    ["import_assets", { paths: [] }],
+    ["import_assets", { paths: ["   "] }],
+    ["import_asset", { path: "  " }],
+    ["import_folder", {}],
+  ])("%s refuses a bad path list (case %#)", async (name, args) => {
+    const importSpy = vi.fn();
+    const { ctx } = context();
+    expect(await importLocalPaths(name, args, ctx, { importAgentPaths: importSpy })).toEqual({
+      error: "path is required; provide one non-empty path or 1-100 paths for import_assets",
+    });
+    expect(importSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([{ limit: 0 }, { offset: 10001 }, { query: "q".repeat(257) }, { kind: "pdf" }, { path: "" }, null, []])(
+    "browse refuses a bad request (case %#)",
+    async (args) => {
+      expect(await browseLocalMediaResult("browse_local_media", args, serverApi)).toEqual({ error: "invalid local media browse request" });
+    },
+  );
+
+  it("the page entry answers from its injected bridge, desktop-only without one", async () => {
+    const { ctx } = context();
+    expect(await execAgentPathImportTool("browse_local_media", {}, ctx)).toEqual({ error: "browse_local_media is available in the desktop app only" });
+    expect(await execAgentPathImportTool("import_asset", { path: "/a.mp4" }, ctx)).toEqual({
+      error: "local media imports are available in the desktop app only; use the media pool upload UI or watched folders in the browser",
+    });
+    const browse = vi.fn(async () => ({ path: "/m", entries: [], nextOffset: null, truncated: false, errors: [] }));
+    configureLocalMediaBridge(() => ({ browseLocalMedia: browse, importAgentPaths: async () => { throw new Error("bridge down"); } }));
+    expect(await execAgentPathImportTool("browse_local_media", { path: "/m", extra: 1 }, ctx)).toEqual({ ok: true, path: "/m", entries: [], nextOffset: null, truncated: false, errors: [] });
+    expect(await execAgentPathImportTool("import_asset", { path: "/a.mp4" }, ctx)).toEqual({ error: "bridge down" });
+    expect(await execAgentPathImportTool("import_media", {}, ctx)).toEqual({ error: "unknown tool import_media" });
+  });
+});
+
+describe("directoryFileToAsset", () => {
+  const file = (extra: Partial<DirectoryImportedFile>): DirectoryImportedFile => ({
+    name: "a.mp4",
+    src: "/media/uploads/a.mp4",
+    storedName: "a.mp4",
+    contentHash: "",
+    kind: "video",
+    size: 10,
+    sourceModifiedAt: 1,
+    compatibilityNormalized: true,
+    ...extra,
+  });
+
+  it("refuses videos that are not playable yet", async () => {
+    await expect(directoryFileToAsset(file({ compatibilityNormalized: undefined }), 30)).rejects.toThrow();
+    await expect(directoryFileToAsset(file({ compatibilityNormalized: undefined, proxyKind: "alpha-webm" }), 30)).resolves.toBeDefined();
+  });
+
+  it.each([
+    [{ kind: "image" as const, durationSeconds: 9 }, 30, 150],
+    [{ kind: "audio" as const, durationSeconds: 0 }, 30, 150],
+    [{ durationSeconds: 2.5 }, 30, 75],
+    [{ durationSeconds: 0.01 }, 24, 1],
+  ])("lasts the right number of frames: %j at %i fps", async (extra, fps, frames) => {
+    expect((await directoryFileToAsset(file(extra), fps)).durationInFrames).toBe(frames);
+  });
+
+  it("keeps a valid hash in lower case and leaves out empty sizes", async () => {
+    const upper = "A".repeat(64);
+    const asset = await directoryFileToAsset(file({ contentHash: upper, width: 0, height: 720 }), 30, { createId: () => "asset_1" });
+    expect(asset).toMatchObject({ id: "asset_1", sourceContentHash: "a".repeat(64), sourceRevision: `source-sha256-${"a".repeat(64)}`, height: 720 });
+    expect("width" in asset).toBe(false);
+    const short = await directoryFileToAsset(file({ contentHash: "a".repeat(63) }), 30);
+    expect(short.sourceContentHash).toBeUndefined();
+    expect(short.sourceRevision).toMatch(/^source-v1-/);
+  });
+});
