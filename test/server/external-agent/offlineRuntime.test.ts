@@ -120,6 +120,8 @@ describe("offline executors", () => {
     ["find_transcript", { query: "hello" }],
     ["read_timeline", {}],
     ["list_templates", {}],
+    ["import_assets", { paths: ["/nonexistent/clip.mp4"] }],
+    ["import_timeline", {}],
   ])("runs %s on the draft", async (name, args) => {
     const runtime = await OfflineExternalEditRuntime.create(await project(), URL, { isBrowserConnected: () => false });
     const begun = (await runtime.execute("begin_edit_session", { approvalMode: "auto" })) as { editSessionId: string };
