@@ -11,16 +11,20 @@ import {
 } from "../../src/agent/externalToolSets";
 import { policyForTool, validateAgentToolInvocation } from "../../src/agent/toolPolicy";
 import type { AgentToolSchema } from "../../src/agent/types";
+import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/agent-runtime-tools";
 import { CAPTIONS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/captions";
 import { CORE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/core-tools";
 import { EDIT_ITEM_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/edit-item";
 import { EFFECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/effects";
 import { LIBRARY_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/library";
+import { AGENT_PATH_IMPORT_SCHEMAS } from "../../src/agent/tools/schemas/local-media";
 import { MARKERS_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/markers";
 import { READ_PROJECT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/read-project";
 import { SCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/script";
+import { TIMELINE_IMPORT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timeline-import-tools";
 import { TIMELINE_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/timelines";
 import { TRACK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/tracks";
+import { TRANSCRIPT_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/transcript-tools";
 import { WATERMARK_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/watermark";
 import type { EditorDraft } from "../../src/editor/draft";
 import type { MotionTemplate } from "../../src/editor/types";
@@ -32,8 +36,10 @@ export const OFFLINE_SESSION_TOOL_NAMES: readonly string[] = ["begin_edit_sessio
 
 // In catalog order: agent-runtime tools, path-import tools, core tools,
 // edit_item, effects and library, the project-document tools, transcript
-// tools, timeline import. A group not built yet is simply absent.
+// tools, timeline import.
 export const OFFLINE_SCHEMA_GROUPS: readonly (readonly AgentToolSchema[])[] = [
+  AGENT_RUNTIME_TOOL_SCHEMAS,
+  AGENT_PATH_IMPORT_SCHEMAS,
   CORE_TOOL_SCHEMAS,
   EDIT_ITEM_TOOL_SCHEMAS,
   EFFECT_TOOL_SCHEMAS,
@@ -45,6 +51,8 @@ export const OFFLINE_SCHEMA_GROUPS: readonly (readonly AgentToolSchema[])[] = [
   WATERMARK_TOOL_SCHEMAS,
   MARKERS_TOOL_SCHEMAS,
   READ_PROJECT_TOOL_SCHEMAS,
+  TRANSCRIPT_TOOL_SCHEMAS,
+  TIMELINE_IMPORT_TOOL_SCHEMAS,
 ];
 
 export const OFFLINE_TOOL_DESCRIPTIONS: Readonly<Record<string, string>> = {
@@ -216,7 +224,46 @@ const EXECUTORS: Readonly<Record<string, Executor>> = {
   update_watermark: async (name, args, ctx) => (await import("../../src/agent/tools/watermark-tools")).execWatermarkTool(name, args, ctx),
   manage_markers: async (name, args, ctx) => (await import("../../src/agent/tools/marker-tools")).execMarkersTool(name, args, ctx),
   read_project: async (name, args, ctx) => (await import("../../src/agent/tools/read-project")).execReadProjectTool(name, args, ctx),
+  read_agent_artifact: async (name, args, ctx) => (await import("../../src/agent/tools/agent-runtime-tools")).execAgentRuntimeTool(name, args, ctx),
+  read_script: scriptTool,
+  apply_script: scriptTool,
+  read_captions: captionsTool,
+  edit_captions: captionsTool,
+  read_transcript: async (_name, args, ctx) => (await import("../../src/agent/tools/transcript-read")).execReadTranscript(args, ctx),
+  find_transcript: async (_name, args, ctx) => (await import("../../src/agent/tools/transcript-find")).execFindTranscript(args, ctx),
+  import_asset: executeOfflinePathImport,
+  import_assets: executeOfflinePathImport,
+  import_folder: executeOfflinePathImport,
+  browse_local_media: async (name, args) => {
+    const [{ browseLocalMediaResult }, { browseLocalMedia }] = await Promise.all([
+      import("../../src/agent/tools/local-media"),
+      import("../ingest/local-media-browse"),
+    ]);
+    return browseLocalMediaResult(name, args, { browseLocalMedia: (request) => browseLocalMedia(request) });
+  },
+  export_jianying_draft: async (name, args, ctx) => (await import("./offline-jianying-export")).executeOfflineJianyingExport(name, args, ctx),
+  import_timeline: async (name, args, ctx) => (await import("../../src/agent/tools/timeline-import/import-tool")).execTimelineImportTool(name, args, ctx),
 };
+
+const PATH_IMPORT_TOOLS: ReadonlySet<string> = new Set(["import_asset", "import_assets", "import_folder"]);
+
+/** Imports local files into the media library (only within the configured import roots) and lands them in the draft. */
+export async function executeOfflinePathImport(name: string, args: Rec, context: AgentToolContext): Promise<unknown> {
+  if (!PATH_IMPORT_TOOLS.has(name)) return { error: `unknown tool ${name}` };
+  const [{ importLocalPaths }, { importAgentPaths }] = await Promise.all([
+    import("../../src/agent/tools/local-media"),
+    import("../ingest/agent-path-import"),
+  ]);
+  return importLocalPaths(name, args, context, { importAgentPaths: (request) => importAgentPaths(request) });
+}
+
+async function scriptTool(name: string, args: Rec, ctx: AgentToolContext): Promise<unknown> {
+  return (await import("../../src/agent/tools/script-tools")).execScriptTool(name, args, ctx);
+}
+
+async function captionsTool(name: string, args: Rec, ctx: AgentToolContext): Promise<unknown> {
+  return (await import("../../src/agent/tools/captions/index")).execCaptionsTool(name, args, ctx);
+}
 
 async function audioTool(name: string, args: Rec, ctx: AgentToolContext): Promise<unknown> {
   return (await import("../../src/agent/tools/audio-assets-tool")).execAudioAssetTool(name, args, ctx);

@@ -2,7 +2,6 @@
 // bearer token, and the editor page's bridge routes.
 import { errorMessage } from "../http/errors";
 import { externalMcpAuthorized } from "../http/mcp-token";
-import { handleMcpRequest } from "../external-agent/mcpEndpoint";
 import { bridgeOperations, handleExternalAgentBridge, requestBaseUrl, sendBridgeJson } from "./external-agent-bridge-routes";
 import type { ServerPlugin } from "./types";
 
@@ -20,6 +19,8 @@ export function externalAgentPlugin(): ServerPlugin {
           return;
         }
         try {
+          // The MCP SDK loads with the first MCP request, not with the server.
+          const { handleMcpRequest } = await import("../external-agent/mcpEndpoint");
           await handleMcpRequest(request, response, requestBaseUrl(request));
         } catch (error) {
           logger.error(`[external-mcp] ${errorMessage(error)}`);

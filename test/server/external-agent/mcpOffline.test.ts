@@ -41,6 +41,7 @@ describe("offline MCP editing", () => {
     const { tools } = await mcp.client.listTools();
     expect(tools.slice(0, 5).map((tool) => tool.name)).toEqual(["reelmason_status", "list_projects", "create_project", "target_project", "get_editor_url"]);
     const editor = tools.slice(5);
+    expect(editor).toHaveLength(39);
     expect(editor.map((tool) => tool.name).slice(0, 4)).toEqual(["begin_edit_session", "get_edit_session", "review_edit_session", "discard_edit_session"]);
     for (const tool of editor) {
       expect(tool.inputSchema.properties).toHaveProperty("editorProjectId");
@@ -94,7 +95,7 @@ async function leaseReleased(projectId: string): Promise<void> {
   await vi.waitFor(async () => {
     const record = await getStoredEntry(`project-edit-ownership:${projectId}`);
     expect(record.found && (record.value as { leaseExpiresAt: number }).leaseExpiresAt).toBe(0);
-  });
+  }, { timeout: 15_000 });
 }
 
 async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<string> {

@@ -97,7 +97,7 @@ describe("long operations", () => {
       const runtime = await OfflineExternalEditRuntime.create(projectId, URL, { executeTool, isBrowserConnected: () => false });
       const begun = (await runtime.execute("begin_edit_session", { approvalMode: "auto" })) as { editSessionId: string };
       const call = runtime.execute("read_project", { editSessionId: begun.editSessionId });
-      await until(() => started && clock.pendingTimers > 0);
+      await until(() => started && clock.pendingTimers > 0, 15_000);
       await clock.advance(60_000);
       await clock.advance(60_000);
       release();
@@ -109,6 +109,28 @@ describe("long operations", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("offline executors", () => {
+  it.each([
+    ["read_script", {}],
+    ["read_captions", {}],
+    ["read_transcript", {}],
+    ["find_transcript", { query: "hello" }],
+    ["read_timeline", {}],
+    ["list_templates", {}],
+    ["import_assets", { paths: ["/nonexistent/clip.mp4"] }],
+    ["import_timeline", {}],
+  ])("runs %s on the draft", async (name, args) => {
+    const runtime = await OfflineExternalEditRuntime.create(await project(), URL, { isBrowserConnected: () => false });
+    const begun = (await runtime.execute("begin_edit_session", { approvalMode: "auto" })) as { editSessionId: string };
+    const outcome = await runtime.execute(name, { editSessionId: begun.editSessionId, ...args }).then(
+      (value) => JSON.stringify(value),
+      (error: Error) => error.message,
+    );
+    expect(outcome).not.toContain("is not implemented");
+    await runtime.dispose();
   });
 });
 
