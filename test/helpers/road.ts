@@ -1,0 +1,223 @@
+// The headless road shared by its end-to-end test and its benchmark: the real
+// process as `npm start` starts it, a fake Whisper API of our own, and an
+// outside agent over MCP with the bearer from the token file.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { startDesktop, type DesktopRun } from "./desktopProcess";
+import { freePort } from "./server";
+
+export const ROAD_FPS = 30;
+/** Source frames of the middle word "three" (2.5 s to 3.5 s), cut from the timeline. */
+export const ROAD_CUT = { from: 75, to: 105 };
+export const ROAD_TITLE_FRAMES = 45;
+
+// Words of the road's clip, in seconds as the Whisper API answers them.
+export const ROAD_WORDS = [
+  { word: "one", start: 0.5, end: 1.0 },
+  { word: "two", start: 1.5, end: 2.0 },
+  { word: "three", start: 2.5, end: 3.5 },
+  { word: "four", start: 4.0, end: 4.5 },
+  { word: "five", start: 5.0, end: 5.5 },
+];
+
+export interface TimedWord {
+  text: string;
+  start: number;
+  end: number;
+}
+
+export interface Road {
+  base: string;
+  home: string;
+  footage: string;
+  media: string;
+  clip: string;
+  origin: string;
+  run: DesktopRun;
+  whisperCalls: string[];
+  connect(): Promise<{ client: Client; transport: StreamableHTTPClientTransport }>;
+  /** A request with the editor credential of the sign-in link, as the person at the terminal has it. */
+  editorFetch(route: string, body?: unknown): Promise<{ status: number; json: any }>;
+  close(): Promise<void>;
+}
+
+function fakeWhisper(calls: string[]): Promise<{ server: http.Server; url: string }> {
+  const server = http.createServer((req, res) => {
+    calls.push(`${req.method} ${req.url}`);
+    req.resume();
+    req.on("end", () => {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ text: ROAD_WORDS.map((w) => w.word).join(" "), language: "english", duration: 6, words: ROAD_WORDS, segments: [] }));
+    });
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+/** A 6 s 320x180 testsrc2 clip with a sine tone. */
+export function makeRoadClip(file: string): void {
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=${ROAD_FPS}:d=6`, "-f", "lavfi", "-i", "sine=f=440:d=6",
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file]);
+}
+
+export async function startRoad(): Promise<Road> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-road-"));
+  const home = path.join(base, "home");
+  const work = path.join(base, "work");
+  const footage = path.join(base, "footage");
+  const media = path.join(base, "media");
+  for (const dir of [path.join(home, ".reelmason"), work, footage, media]) fs.mkdirSync(dir, { recursive: true });
+  const clip = path.join(footage, "take.mp4");
+  makeRoadClip(clip);
+  fs.writeFileSync(path.join(home, ".reelmason", "mcp-port"), `${await freePort()}\n`);
+  const whisperCalls: string[] = [];
+  const whisper = await fakeWhisper(whisperCalls);
+  fs.writeFileSync(path.join(work, ".env.local"), `IMAGE_BASE_URL=${whisper.url}\nIMAGE_API_KEY=sk-road\nAGENT_IMPORT_ROOTS=${footage}\nMEDIA_DIR=${media}\n`);
+  const run = startDesktop({ home, cwd: work, env: { RM_BROWSER_EXECUTABLE: "/usr/bin/chromium", REELMASON_RENDER_CONCURRENCY: "2" } });
+  const signIn = await run.waitFor(/Open the editor: (http:\/\/127\.0\.0\.1:\d+)\/\?editor-credential=([\w-]+)/);
+  const origin = signIn[1]!;
+  const cookie = `reelmason-editor-credential=${signIn[2]}`;
+  return {
+    base,
+    home,
+    footage,
+    media,
+    clip,
+    origin,
+    run,
+    whisperCalls,
+    async connect() {
+      const token = fs.readFileSync(path.join(home, ".reelmason", "mcp-token"), "utf8").trim();
+      const transport = new StreamableHTTPClientTransport(new URL(`${origin}/api/external-mcp/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${token}` } },
+      });
+      const client = new Client({ name: "road-agent", version: "1.0.0" });
+      await client.connect(transport);
+      return { client, transport };
+    },
+    async editorFetch(route, body) {
+      const headers: Record<string, string> = { Cookie: cookie, "Sec-Fetch-Site": "same-origin", Origin: origin };
+      let payload: BodyInit | undefined;
+      if (body instanceof Uint8Array) {
+        payload = body as BodyInit;
+        headers["Content-Type"] = "application/octet-stream";
+      } else if (body !== undefined) {
+        payload = JSON.stringify(body);
+        headers["Content-Type"] = "application/json";
+      }
+      const reply = await fetch(`${origin}${route}`, { method: body === undefined ? "GET" : "POST", headers, body: payload });
+      const text = await reply.text();
+      return { status: reply.status, json: text.startsWith("{") || text.startsWith("[") ? JSON.parse(text) : text };
+    },
+    async close() {
+      run.child.kill("SIGTERM");
+      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      run.child.kill("SIGKILL");
+      whisper.server.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+type Reply = { isError?: boolean; structuredContent: Record<string, any> };
+
+/** A tool call that must succeed; the failure names the tool and its answer. */
+export async function callTool(client: Client, name: string, args: Record<string, unknown> = {}): Promise<Record<string, any>> {
+  const reply = (await client.callTool({ name, arguments: args })) as unknown as Reply;
+  if (reply.isError) throw new Error(`${name}: ${JSON.stringify(reply.structuredContent)}`);
+  return reply.structuredContent;
+}
+
+export function storeEntry(road: Road, key: string): Promise<any> {
+  return road.editorFetch(`/api/project-store/entry?key=${encodeURIComponent(key)}`).then((reply) => reply.json);
+}
+
+export async function exportTimeline(road: Road, state: unknown, extra: Record<string, unknown> = {}): Promise<{ file: string; result: any }> {
+  const job = await road.editorFetch("/export/job", { state, name: "road", ...extra });
+  if (job.status !== 200) throw new Error(`export refused: ${JSON.stringify(job.json)}`);
+  for (;;) {
+    const last = (await road.editorFetch(`/export/job/${job.json.renderId}`)).json;
+    if (last.status === "failed") throw new Error(JSON.stringify(last));
+    if (last.status === "succeeded") return { file: path.join(road.media, last.result.path.slice("/media/uploads/".length)), result: last.result };
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+export interface RoadResult {
+  projectId: string;
+  before: unknown;
+  stored: any;
+  transcript: TimedWord[];
+  exported: { file: string; result: any };
+  subtitles: { file: string; result: any };
+  /** Milliseconds per step, in road order. */
+  steps: Record<string, number>;
+}
+
+/** Words that survive the cut, moved onto the edited timeline's clock. */
+export function remainingWords(words: readonly TimedWord[]): TimedWord[] {
+  const cutFrom = (ROAD_CUT.from / ROAD_FPS) * 1000;
+  const cutMs = ((ROAD_CUT.to - ROAD_CUT.from) / ROAD_FPS) * 1000;
+  return words
+    .filter((word) => word.end <= cutFrom || word.start >= cutFrom + cutMs)
+    .map((word) => (word.start >= cutFrom ? { ...word, start: word.start - cutMs, end: word.end - cutMs } : word));
+}
+
+/** Create, import, transcribe, cut, title, effect, commit, export and subtitle. */
+export async function walkRoad(road: Road): Promise<RoadResult> {
+  const steps: Record<string, number> = {};
+  let mark = performance.now();
+  const step = (name: string) => {
+    const now = performance.now();
+    steps[name] = now - mark;
+    mark = now;
+  };
+  const { client, transport } = await road.connect();
+  const projectId = (await callTool(client, "create_project", { name: "Road", compositionWidth: 320, compositionHeight: 180, fps: ROAD_FPS })).id as string;
+  const before = (await storeEntry(road, `project:${projectId}`)).value;
+  await callTool(client, "target_project", { projectId });
+  const editSessionId = (await callTool(client, "begin_edit_session", { approvalMode: "auto" })).editSessionId as string;
+  step("connect and bind");
+  const imported = await callTool(client, "import_asset", { editSessionId, path: road.clip });
+  const assetId = imported.imported[0].id as string;
+  const added = await callTool(client, "edit_item", { editSessionId, adds: [{ type: "video", assetId, track: "V1", startFrame: 0 }] });
+  const clipId = added.results[0].placed.itemId as string;
+  step("import");
+
+  const spoken = await road.editorFetch("/api/transcribe?provider=openai&language=en", fs.readFileSync(road.clip));
+  if (spoken.status !== 200) throw new Error(`transcription failed: ${JSON.stringify(spoken.json)}`);
+  const transcript = spoken.json.words as TimedWord[];
+  step("transcribe");
+
+  const videoAt = async (frame: number) =>
+    ((await callTool(client, "read_project", { editSessionId })).timeline.items as Array<{ id: string; startFrame: number; kind: string }>).find(
+      (item) => item.kind === "video" && item.startFrame === frame,
+    )!.id;
+  await callTool(client, "split_item", { editSessionId, itemId: clipId, atFrame: ROAD_CUT.from });
+  const middle = await videoAt(ROAD_CUT.from);
+  await callTool(client, "split_item", { editSessionId, itemId: middle, atFrame: ROAD_CUT.to });
+  await callTool(client, "remove_item", { editSessionId, itemId: middle, ripple: true });
+  await callTool(client, "edit_track", { editSessionId, action: "create", json: JSON.stringify({ trackType: "video" }) });
+  await callTool(client, "edit_item", { editSessionId, adds: [{ type: "text", text: "ROAD TITLE", track: "V2", startFrame: 0, durationInFrames: ROAD_TITLE_FRAMES }] });
+  await callTool(client, "manage_effects", { editSessionId, action: "add", targetItemId: clipId, assetId: "builtin:fx-vignette" });
+  step("edit");
+  const reviewed = await callTool(client, "review_edit_session", { editSessionId, summary: "cut a word, add a title and a vignette" });
+  if (reviewed.status !== "applied") throw new Error(`review: ${JSON.stringify(reviewed)}`);
+  await transport.terminateSession();
+  await client.close();
+  const stored = (await storeEntry(road, `project:${projectId}`)).value;
+  step("commit");
+
+  const exported = await exportTimeline(road, stored.timelines[0]);
+  step("export");
+  const written = await road.editorFetch("/generate/subtitles", { format: "srt", name: "road", cues: remainingWords(transcript) });
+  if (written.status !== 200) throw new Error(`subtitles: ${JSON.stringify(written.json)}`);
+  const subtitles = { file: path.join(road.media, written.json.path.slice("/media/uploads/".length)), result: written.json };
+  step("subtitles");
+  return { projectId, before, stored, transcript, exported, subtitles, steps };
+}
