@@ -17,6 +17,8 @@ export interface AtomicWriteOperations {
 export interface AtomicWriteOptions {
   /** Permission bits of the new file; 0600 unless given. */
   mode?: number;
+  /** A dot-named temporary, so a half-written media file is never listed or served. */
+  hiddenTemporary?: boolean;
   operations?: Partial<AtomicWriteOperations>;
 }
 
@@ -54,7 +56,9 @@ export async function atomicWriteFile(
 ): Promise<void> {
   const operations = { ...defaultOperations, ...options.operations };
   const dir = path.dirname(target);
-  const temp = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  const temp = options.hiddenTemporary
+    ? path.join(dir, `.${path.basename(target)}.${randomUUID()}.tmp`)
+    : `${target}.${process.pid}.${randomUUID()}.tmp`;
   let handle: FileHandle | undefined;
   try {
     handle = await operations.open(temp, "wx", options.mode ?? 0o600);

@@ -177,8 +177,6 @@ export interface DataDirChange {
   /** Where an empty value leads (`defaultRootDir` of the profile). */
   defaultRoot: string;
   sqliteActive: boolean;
-  pausePublishing(): Promise<void> | void;
-  resumePublishing(): void;
   moveMedia(destination: string): Promise<void>;
   defaultUploadDir: string;
   log(line: string): void;
@@ -187,20 +185,14 @@ export interface DataDirChange {
 
 /**
  * The settings API's storage-directory save: relocate when the root changes,
- * then write the pointer. Publishing is paused around the copy and always
- * resumed, also when the relocation is refused or fails.
+ * then write the pointer. The caller runs it with publishing paused.
  */
 export async function applyDataDirChange(change: DataDirChange): Promise<void> {
   const destination = change.target ?? change.defaultRoot;
   if (destination !== change.currentRoot) {
-    await change.pausePublishing();
-    try {
-      const outcome = await relocateDataDir(change.currentRoot, destination, change.log, change.sqliteActive);
-      if (outcome.refused) throw new Error("cannot move the storage directory while the project store is open");
-      await change.moveMedia(relocatedMediaDestination(change.target, destination, change.defaultUploadDir));
-    } finally {
-      change.resumePublishing();
-    }
+    const outcome = await relocateDataDir(change.currentRoot, destination, change.log, change.sqliteActive);
+    if (outcome.refused) throw new Error("cannot move the storage directory while the project store is open");
+    await change.moveMedia(relocatedMediaDestination(change.target, destination, change.defaultUploadDir));
   }
   writeDataDirPointer(change.target, change.home);
 }

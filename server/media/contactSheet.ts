@@ -14,6 +14,7 @@ import {
 import { ffmpegBin, ffmpegThreadArgs } from "./tools";
 import { abortError, runMediaProcess } from "./processRunner";
 import { mediaInputArgs } from "./media-input";
+import { mapLimited } from "../../shared/map-limited";
 
 export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";
 
@@ -25,6 +26,7 @@ export interface ContactSheetCell {
 export type LabelBackend = "drawtext" | "pil" | "none";
 
 const STEP_TIMEOUT_MS = 2 * 60 * 1000;
+const CELL_CONCURRENCY = 4;
 const BACKEND_CHECK_TIMEOUT_MS = 5_000;
 const BACKEND_OUTPUT_CHARS = 4 * 1024 * 1024;
 
@@ -170,21 +172,21 @@ export async function tileContactSheet(cells: readonly ContactSheetCell[], optio
   const backend = await detectLabelBackend();
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), "rm-grid-"));
   try {
-    const prepared: string[] = [];
-    for (const [i, cell] of cells.entries()) {
+    // Cells are independent files; a few at once keeps a sheet of many frames quick.
+    const prepared = await mapLimited(cells, CELL_CONCURRENCY, async (cell, i) => {
       const raw = path.join(work, `raw-${i}.jpg`);
       const out = path.join(work, `cell-${i}.jpg`);
       await fsp.writeFile(raw, cell.jpeg);
       await prepareCell(raw, out, cell.label, backend, g);
-      prepared.push(out);
-    }
+      return out;
+    });
     const q = String(g.quality);
     while (prepared.length < g.cols * g.rows) {
       const blank = path.join(work, `blank-${prepared.length}.jpg`);
       await step(ffmpegBin(), [...HEAD, "-f", "lavfi", "-i", `color=c=black:s=${g.cellWidth}x${g.cellHeight}`, "-frames:v", "1", "-q:v", q, blank]);
       prepared.push(blank);
     }
-    for (const [i, file] of prepared.entries()) await fitInto(file, path.join(work, `seq-${String(i).padStart(3, "0")}.jpg`), g);
+    await mapLimited(prepared, CELL_CONCURRENCY, (file, i) => fitInto(file, path.join(work, `seq-${String(i).padStart(3, "0")}.jpg`), g));
     const sheet = path.join(work, "sheet.jpg");
     if (prepared.length === 1) {
       await step(ffmpegBin(), [...HEAD, ...mediaInputArgs(path.join(work, "seq-000.jpg")), "-frames:v", "1", "-update", "1", "-q:v", q, sheet]);

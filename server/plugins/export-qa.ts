@@ -1,9 +1,67 @@
-// Export quality checks. Registered in the plug-in list; its routes are not built yet.
+// "/api/export-qa": checks a rendered export in the media directory and answers a graded report.
+import { existsSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
+import type { Logger } from "../../shared/logger";
+import { readJsonBody, sendJson } from "../http/json";
+import { HttpError, errorMessage } from "../http/errors";
+import { resolveUploadFile } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
+import { analyzeExportFile } from "../export/export-qa";
+import { exportQaExpectation } from "../../src/export/quality";
+
+export const EXPORT_QA_BODY_LIMIT_BYTES = 64 * 1024;
+const UPLOADS_PREFIX = "/media/uploads/";
+const TOOL_FAILURE = /ENOENT|spawn|ffmpeg|ffprobe/i;
 
 export function exportQaPlugin(): ServerPlugin {
   return {
     name: "reelmason-export-qa",
-    configureServer() {},
+    configureServer(server) {
+      server.middlewares.use("/api/export-qa", exportQaHandler(server.config.logger));
+    },
+  };
+}
+
+/** The upload name of a `src`; a malformed escape throws the decoder's error. */
+export function uploadNameFromSrc(src: string): string {
+  const cut = src.indexOf("?");
+  const decoded = decodeURIComponent((cut < 0 ? src : src.slice(0, cut)).trim());
+  const name = decoded.startsWith(UPLOADS_PREFIX) ? decoded.slice(UPLOADS_PREFIX.length) : "";
+  if (!isSafeUploadName(name)) throw new HttpError(400, "src must be /media/uploads/<safe-name>");
+  return name;
+}
+
+function exportQaHandler(log: Logger) {
+  return async function exportQaRoute(request: IncomingMessage, response: ServerResponse) {
+    if (request.method !== "POST") {
+      request.resume();
+      return sendJson(response, 405, { error: "method not allowed — use POST" });
+    }
+    try {
+      // A body that cannot be read is this route's 500, not the reader's 4xx.
+      const body = await readJsonBody(request, { limitBytes: EXPORT_QA_BODY_LIMIT_BYTES, emptyValue: {}, tooLargeMessage: "body too large", parserMessage: true }).catch(
+        (error: unknown) => {
+          throw new Error(errorMessage(error));
+        },
+      );
+      const record = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
+      const src = typeof record.src === "string" ? record.src : record.src === undefined ? "" : String(record.src);
+      const name = uploadNameFromSrc(src);
+      const file = resolveUploadFile(name);
+      if (!file || !existsSync(file)) throw new HttpError(404, `export not found: ${name}`);
+      const { report, evidence } = await analyzeExportFile(file, exportQaExpectation(record));
+      sendJson(response, 200, {
+        ok: true,
+        src: record.src,
+        report,
+        evidence: evidence.base64 ? { mediaType: "image/jpeg", base64: evidence.base64, samples: evidence.samples } : { samples: evidence.samples },
+      });
+    } catch (error) {
+      const message = errorMessage(error);
+      const status = error instanceof HttpError && (error.status === 400 || error.status === 404) ? error.status : TOOL_FAILURE.test(message) ? 503 : 500;
+      if (status >= 500) log.error(`[export-qa] ${message}`);
+      if (!response.headersSent) sendJson(response, status, { error: message });
+    }
   };
 }

@@ -120,7 +120,9 @@ export function serverPlugins(options: ServerPluginsOptions = {}): ServerPlugin[
     generationProgressPlugin(),
     subtitleExportPlugin(),
     stockSearchPlugin(stockOptions()),
-    firecrawlPlugin(settingGetters<FirecrawlPluginOptions>({ apiKey: ["FIRECRAWL_API_KEY"] })),
+    firecrawlPlugin(
+      settingGetters<FirecrawlPluginOptions>({ apiKey: ["FIRECRAWL_API_KEY"], baseUrl: ["FIRECRAWL_BASE_URL", endpoints.FIRECRAWL_API_ORIGIN] }),
+    ),
     e2bPlugin(e2bOptions()),
   ];
 }
@@ -241,6 +243,11 @@ function stockOptions(): StockSearchPluginOptions {
     unsplashAccessKey: ["UNSPLASH_ACCESS_KEY"],
     freesoundApiKey: ["FREESOUND_API_KEY"],
     firecrawlApiKey: ["FIRECRAWL_API_KEY"],
+    pexelsBaseUrl: ["PEXELS_BASE_URL", endpoints.PEXELS_API_ORIGIN],
+    pixabayBaseUrl: ["PIXABAY_BASE_URL", endpoints.PIXABAY_API_ORIGIN],
+    unsplashBaseUrl: ["UNSPLASH_BASE_URL", endpoints.UNSPLASH_API_ORIGIN],
+    freesoundBaseUrl: ["FREESOUND_BASE_URL", endpoints.FREESOUND_API_ORIGIN],
+    firecrawlBaseUrl: ["FIRECRAWL_BASE_URL", endpoints.FIRECRAWL_API_ORIGIN],
   });
 }
 

@@ -12,6 +12,8 @@ import { sqliteStoreReady } from "../storage/sqliteStore";
 import { DEFAULT_UPLOAD_DIR } from "../ingest/media-dir";
 import { runProbe } from "../settings/key-probes";
 import { HttpError, errorMessage } from "../http/errors";
+import { UploadPostError } from "../export/upload-post-client";
+import { pausePublishing } from "../export/upload-post";
 
 export const SETTINGS_BODY_LIMIT_BYTES = 100_000;
 export const ISOLATED_R2_SETTINGS = ["R2_ACCOUNT_ID", "R2_ACCESS_KEY_ID", "R2_SECRET_ACCESS_KEY", "R2_BUCKET", "R2_ENABLED", "R2_PRESIGN"];
@@ -91,20 +93,20 @@ async function planDataDirChange(raw: string, profile: RuntimeProfile): Promise<
 
 /** Applies a checked storage-root change; the pointer is written last. */
 export async function applyPlannedDataDir(plan: PlannedDataDir, profile: RuntimeProfile, log: Logger): Promise<void> {
-  await relocateAndPoint({
+  const change = () => relocateAndPoint({
     currentRoot: profile.rootDir,
     target: plan.target,
     defaultRoot: defaultRootDir(profile),
     sqliteActive: sqliteStoreReady(),
-    // No publishing runs in this process that a relocation would have to wait for.
-    pausePublishing: () => undefined,
-    resumePublishing: () => undefined,
     moveMedia: async (destination) => {
       await syncUploadDirectories(uploadDir(profile), destination, (line) => log.info(line));
     },
     defaultUploadDir: DEFAULT_UPLOAD_DIR,
     log: (line) => log.info(line),
   });
+  // A publish recorded in the old root's ledger after the copy would be lost to the next start.
+  if (plan.destination !== profile.rootDir) await pausePublishing(change);
+  else await change();
 }
 
 /** Checks and applies a storage-root change on its own; throws on refusal. */
@@ -159,9 +161,7 @@ function settingsHandler(log: Logger) {
       const message = errorMessage(error);
       log.error(`[settings] ${message}`);
       if (response.headersSent) return;
-      const status = (error as { status?: unknown }).status;
-      const code = (error as { code?: unknown }).code;
-      if (status === 409 && typeof code === "string") return sendJson(response, 409, { error: message, code });
+      if (error instanceof UploadPostError) return sendJson(response, error.status, { error: message, code: error.code });
       sendJson(response, 400, { error: message });
     }
   };

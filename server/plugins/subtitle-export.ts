@@ -1,9 +1,44 @@
-// Subtitle files. Registered in the plug-in list; its routes are not built yet.
+// "/generate/subtitles": POST writes a subtitle file, GET "/file/<name>" downloads one.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
+import type { Logger } from "../../shared/logger";
+import { readJsonBody, sendJson } from "../http/json";
+import { errorMessage } from "../http/errors";
+import { SUBTITLE_BODY_LIMIT_BYTES, readSubtitleDownload, validateSubtitleRequest, writeSubtitleFile } from "../export/subtitles";
 
 export function subtitleExportPlugin(): ServerPlugin {
   return {
     name: "reelmason-subtitle-export",
-    configureServer() {},
+    configureServer(server) {
+      server.middlewares.use("/generate/subtitles", subtitleHandler(server.config.logger));
+    },
+  };
+}
+
+function subtitleHandler(log: Logger) {
+  return async function subtitleExportHandler(request: IncomingMessage, response: ServerResponse) {
+    const url = new URL(request.url ?? "/", "http://local");
+    if (request.method === "GET") {
+      const download = await readSubtitleDownload(url.pathname, url.searchParams);
+      if (!download) return sendJson(response, 404, { error: "subtitle file not found" });
+      response.statusCode = 200;
+      response.setHeader("Content-Type", download.contentType);
+      response.setHeader("Content-Disposition", download.contentDisposition);
+      response.setHeader("Content-Length", download.bytes.length);
+      response.end(download.bytes);
+      return;
+    }
+    if (request.method !== "POST") {
+      request.resume();
+      return sendJson(response, 405, { error: "method not allowed — use POST" });
+    }
+    try {
+      const body = await readJsonBody(request, { limitBytes: SUBTITLE_BODY_LIMIT_BYTES, parserMessage: true });
+      sendJson(response, 200, await writeSubtitleFile(validateSubtitleRequest(body)));
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error(`[export:subtitles] ${message}`);
+      if (!response.headersSent) sendJson(response, 400, { error: message });
+    }
   };
 }

@@ -149,3 +149,77 @@ export async function streamFrames(response: import("node:http").ServerResponse,
   }
   response.end();
 }
+
+const sse = (event: string, data: object) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
+export interface ScriptedToolCall {
+  id: string;
+  name: string;
+  args: unknown;
+}
+
+/** Server-sent events of an Anthropic Messages stream: optional thinking, text pieces, or one tool use. */
+export function anthropicMessageFrames(pieces: readonly string[], options: { thinking?: string; toolCall?: ScriptedToolCall } = {}): string[] {
+  const frames = [
+    sse("message_start", {
+      type: "message_start",
+      message: { id: "msg_1", type: "message", role: "assistant", content: [], model: "claude-fake", stop_reason: null, stop_sequence: null, usage: { input_tokens: 12, output_tokens: 1 } },
+    }),
+  ];
+  let index = 0;
+  if (options.thinking !== undefined) {
+    frames.push(sse("content_block_start", { type: "content_block_start", index, content_block: { type: "thinking", thinking: "" } }));
+    frames.push(sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "thinking_delta", thinking: options.thinking } }));
+    frames.push(sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "signature_delta", signature: "sig-1" } }));
+    frames.push(sse("content_block_stop", { type: "content_block_stop", index }));
+    index += 1;
+  }
+  if (pieces.length > 0) {
+    frames.push(sse("content_block_start", { type: "content_block_start", index, content_block: { type: "text", text: "" } }));
+    for (const text of pieces) frames.push(sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "text_delta", text } }));
+    frames.push(sse("content_block_stop", { type: "content_block_stop", index }));
+    index += 1;
+  }
+  const call = options.toolCall;
+  if (call) {
+    frames.push(sse("content_block_start", { type: "content_block_start", index, content_block: { type: "tool_use", id: call.id, name: call.name, input: {} } }));
+    frames.push(sse("content_block_delta", { type: "content_block_delta", index, delta: { type: "input_json_delta", partial_json: JSON.stringify(call.args) } }));
+    frames.push(sse("content_block_stop", { type: "content_block_stop", index }));
+  }
+  frames.push(sse("message_delta", { type: "message_delta", delta: { stop_reason: call ? "tool_use" : "end_turn", stop_sequence: null }, usage: { output_tokens: 9 } }));
+  frames.push(sse("message_stop", { type: "message_stop" }));
+  return frames;
+}
+
+/** Server-sent events of an OpenAI Responses stream: text pieces, or one function call. */
+export function responsesFrames(pieces: readonly string[], toolCall?: ScriptedToolCall): string[] {
+  const response = { id: "resp_1", object: "response", created_at: 1, model: "gpt-fake", status: "in_progress", output: [] };
+  let sequence = 0;
+  const event = (type: string, data: object) => sse(type, { type, sequence_number: sequence++, ...data });
+  const frames = [event("response.created", { response }), event("response.in_progress", { response })];
+  const output: object[] = [];
+  if (pieces.length > 0) {
+    const text = pieces.join("");
+    frames.push(event("response.output_item.added", { output_index: 0, item: { type: "message", id: "msg_1", status: "in_progress", role: "assistant", content: [] } }));
+    frames.push(event("response.content_part.added", { item_id: "msg_1", output_index: 0, content_index: 0, part: { type: "output_text", text: "", annotations: [] } }));
+    for (const delta of pieces) frames.push(event("response.output_text.delta", { item_id: "msg_1", output_index: 0, content_index: 0, delta, logprobs: [] }));
+    frames.push(event("response.output_text.done", { item_id: "msg_1", output_index: 0, content_index: 0, text, logprobs: [] }));
+    const item = { type: "message", id: "msg_1", status: "completed", role: "assistant", content: [{ type: "output_text", text, annotations: [] }] };
+    frames.push(event("response.output_item.done", { output_index: 0, item }));
+    output.push(item);
+  }
+  if (toolCall) {
+    const outputIndex = output.length;
+    const args = JSON.stringify(toolCall.args);
+    const base = { type: "function_call", id: "fc_1", call_id: toolCall.id, name: toolCall.name };
+    frames.push(event("response.output_item.added", { output_index: outputIndex, item: { ...base, arguments: "", status: "in_progress" } }));
+    frames.push(event("response.function_call_arguments.delta", { item_id: "fc_1", output_index: outputIndex, delta: args }));
+    frames.push(event("response.function_call_arguments.done", { item_id: "fc_1", output_index: outputIndex, arguments: args }));
+    const item = { ...base, arguments: args, status: "completed" };
+    frames.push(event("response.output_item.done", { output_index: outputIndex, item }));
+    output.push(item);
+  }
+  const usage = { input_tokens: 14, input_tokens_details: { cached_tokens: 4 }, output_tokens: 6, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 20 };
+  frames.push(event("response.completed", { response: { ...response, status: "completed", output, usage } }));
+  return frames;
+}

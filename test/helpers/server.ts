@@ -61,6 +61,9 @@ export function writeEditorFixture(dir: string): string {
   return dir;
 }
 
+/** Hook limit for a suite that starts the server: loading it is slow while the full suite runs in parallel. */
+export const SERVER_START_TIMEOUT_MS = 120_000;
+
 export interface TestServer extends EmbeddedServerStart {
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
-import http from "node:http";
-import { randomUUID } from "node:crypto";
+import http, { type IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRunTimers } from "../../../server/agent-runs/clock";
+import { requestOrigin } from "../../../server/agent-runs/request";
 import { digestToolArgs } from "../../../server/agent-runs/store-values";
 import {
   chatCompletion,
@@ -10,9 +10,9 @@ import {
   streamFrames,
   type FakeProvider,
 } from "../../helpers/llmProxyHarness";
+import { body, CAPABILITY, parseFrames, runApiClient, shape } from "./runApiClient";
 import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
-const CAPABILITY = "C".repeat(43);
 let env: TempEnvironment;
 let server: TestServer;
 let fake: FakeProvider;
@@ -24,6 +24,7 @@ beforeAll(async () => {
   fake = await startFakeProvider();
   server = await startTestServer(env);
   origin = server.origin;
+  client = runApiClient(origin);
   const { setKeys } = await import("../../../server/settings/keystore");
   await setKeys({ LLM_PROVIDER: "ollama", LLM_OLLAMA_BASE_URL: `${fake.origin}/v1` });
 });
@@ -38,108 +39,11 @@ afterEach(() => {
   fake.requests.length = 0;
 });
 
-interface Frame {
-  id: number;
-  event: string;
-  data: any;
-}
-
-function body(extra: Record<string, unknown> = {}) {
-  return {
-    projectId: "p1",
-    runId: randomUUID(),
-    capability: CAPABILITY,
-    messages: [{ role: "user", content: "Tighten the intro." }],
-    cacheMode: "short",
-    maxOutputTokens: 4000,
-    provider: "ollama",
-    model: "qwen-test",
-    ...extra,
-  };
-}
-
-async function post(target: string, payload: unknown, headers: Record<string, string> = {}) {
-  const text = typeof payload === "string" ? payload : JSON.stringify(payload);
-  const reply = await rawRequest(origin, `/api/agent-runs${target}`, {
-    method: "POST",
-    headers: { ...editorHeaders(origin), "content-type": "application/json", "x-reelmason-run-capability": CAPABILITY, ...headers },
-    body: text,
-  });
-  return { status: reply.status, headers: reply.headers, json: reply.body ? JSON.parse(reply.body) : undefined, raw: reply.body };
-}
-
-async function get(target: string, headers: Record<string, string> = {}) {
-  const reply = await rawRequest(origin, `/api/agent-runs${target}`, {
-    headers: { ...editorHeaders(origin), "x-reelmason-run-capability": CAPABILITY, ...headers },
-  });
-  return { status: reply.status, headers: reply.headers, raw: reply.body, json: reply.headers["content-type"]?.includes("json") ? JSON.parse(reply.body) : undefined };
-}
-
-function parseFrames(text: string): Frame[] {
-  return text
-    .split("\n\n")
-    .filter((block) => block.trim() !== "")
-    .map((block) => {
-      const lines = block.split("\n");
-      return { id: Number(lines[0]!.slice(4)), event: lines[1]!.slice(7), data: JSON.parse(lines[2]!.slice(6)) };
-    });
-}
-
-/** Follows a run's stream; `next(type)` resolves at the first frame of that type. */
-function follow(runId: string, query = "") {
-  const frames: Frame[] = [];
-  const waiters: Array<{ type: string; resolve: (frame: Frame) => void }> = [];
-  let buffer = "";
-  const url = new URL(origin);
-  const ended = new Promise<{ status: number; raw: string }>((resolve, reject) => {
-    const request = http.get(
-      { host: url.hostname, port: url.port, path: `/api/agent-runs/${runId}/events?projectId=p1${query}`, headers: { ...editorHeaders(origin), "x-reelmason-run-capability": CAPABILITY }, agent: false },
-      (response) => {
-        let raw = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          raw += chunk;
-          buffer += chunk;
-          let cut: number;
-          while ((cut = buffer.indexOf("\n\n")) >= 0) {
-            const frame = parseFrames(buffer.slice(0, cut + 2))[0]!;
-            buffer = buffer.slice(cut + 2);
-            frames.push(frame);
-            for (const waiter of waiters.filter((entry) => entry.type === frame.event)) {
-              waiters.splice(waiters.indexOf(waiter), 1);
-              waiter.resolve(frame);
-            }
-          }
-        });
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, raw }));
-      },
-    );
-    request.on("error", reject);
-  });
-  return {
-    frames,
-    ended,
-    next: (type: string) =>
-      new Promise<Frame>((resolve) => {
-        const seen = frames.find((frame) => frame.event === type);
-        if (seen) resolve(seen);
-        else waiters.push({ type, resolve });
-      }),
-  };
-}
-
-async function createAndStart(extra: Record<string, unknown> = {}) {
-  const payload = body(extra);
-  const created = await post("", payload);
-  expect(created.status).toBe(201);
-  const id = payload.runId;
-  const stream = follow(id);
-  const started = await post(`/${id}/start`, { projectId: "p1" });
-  expect(started.json).toEqual({ ok: true, outcome: "started" });
-  return { id, stream, payload };
-}
-
-const shape = (frames: Frame[]) => frames.map((frame) => (frame.event === "status" ? `status:${frame.data.status}` : frame.event));
+let client: ReturnType<typeof runApiClient>;
+const post = (...args: Parameters<typeof client.post>) => client.post(...args);
+const get = (...args: Parameters<typeof client.get>) => client.get(...args);
+const follow = (...args: Parameters<typeof client.follow>) => client.follow(...args);
+const createAndStart = (extra: Record<string, unknown> = {}) => client.createAndStart(extra);
 
 describe("creation", () => {
   it("answers 201, then replays the same body with 200 and the identical reply", async () => {
@@ -179,6 +83,23 @@ describe("creation", () => {
     else expect(typeof reply.json.error).toBe("string");
   });
 
+  it("refuses a declared length over the limit before any byte is sent", async () => {
+    const url = new URL(origin);
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        { host: url.hostname, port: url.port, path: "/api/agent-runs", method: "POST", headers: { ...editorHeaders(origin), "content-type": "application/json", "content-length": String(2 * 1024 * 1024) } },
+        (response) => {
+          let text = "";
+          response.on("data", (chunk) => (text += chunk));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      request.on("error", reject);
+      request.flushHeaders();
+    });
+    expect(reply).toEqual({ status: 413, body: JSON.stringify({ error: "request body too large" }) });
+  });
+
   it("refuses a Host with a path or user part", async () => {
     for (const host of [`user@${new URL(origin).host}`, `${new URL(origin).host}/x`]) {
       const reply = await rawRequest(origin, "/api/agent-runs", {
@@ -189,6 +110,17 @@ describe("creation", () => {
       // The gate or the route refuses it; either way no run exists.
       expect([400, 403]).toContain(reply.status);
     }
+  });
+
+  it.each([
+    ["127.0.0.1:5173", "http://127.0.0.1:5173"],
+    ["[::1]:80", "http://[::1]"],
+    ["user@127.0.0.1:5173", null],
+    ["127.0.0.1:5173/x", null],
+    ["127.0.0.1:5173?q", null],
+    ["", null],
+  ])("reads the Host %j as the origin %j", (host, expected) => {
+    expect(requestOrigin({ headers: { host } } as IncomingMessage)).toBe(expected);
   });
 
   it("finds a run created with an upper-case id under either case", async () => {

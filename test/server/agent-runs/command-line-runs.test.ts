@@ -6,7 +6,7 @@ import { setRunTimers } from "../../../server/agent-runs/clock";
 import { writeFakeClaude, type FakeClaude } from "../../helpers/fakeClaude";
 import { writeFakeCodex, type FakeCodex } from "../../helpers/fakeCodex";
 import { agentRunsClient } from "../../helpers/agentRunsClient";
-import { startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { SERVER_START_TIMEOUT_MS, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
 const CAPABILITY = "K".repeat(43);
 let env: TempEnvironment;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   process.env.REELMASON_CLAUDE_CODE_PATH = claude.file;
   server = await startTestServer(env);
   client = agentRunsClient(server.origin, CAPABILITY);
-});
+}, SERVER_START_TIMEOUT_MS);
 
 afterAll(async () => {
   await server.close();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettlementInput, settleLiveRun, settleServerRun } from "../../../server/agent-runs/settlement";
+import { settleRunFailure } from "../../../server/agent-runs/executor";
 import type { RunRegistry } from "../../../server/agent-runs/store";
 import type { ServerAgentRun } from "../../../server/agent-runs/store-types";
 import { HttpError } from "../../../server/http/errors";
@@ -75,5 +76,19 @@ describe("the live run", () => {
     await store.setRunStatus(run, "completed");
     await settleLiveRun(run, { status: "completed" }, { store });
     expect(run.status).toBe("completed");
+  });
+});
+
+describe("failing a run", () => {
+  it("stops the model call or tool wait still in flight", async () => {
+    const abort = new AbortController();
+    const pending = store.registerToolRequest(run, "call_1", "read_timeline", "d".repeat(64));
+    pending.catch(() => undefined);
+    await settleRunFailure(run, abort, new Error("provider went away"), store);
+    expect(abort.signal.aborted).toBe(true);
+    expect((abort.signal.reason as Error).message).toBe("provider went away");
+    expect(run.status).toBe("failed");
+    expect(run.events.map((event) => event.type)).toEqual(["error", "status", "done"]);
+    await expect(pending).rejects.toThrow();
   });
 });

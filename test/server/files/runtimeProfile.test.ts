@@ -138,7 +138,7 @@ describe("relocateDataDir", () => {
     expect(existsSync(path.join(source, "project-store-auth-v1", "secret"))).toBe(true);
   });
 
-  it("resumes publishing when the relocation is refused", async () => {
+  it("moves no media and writes no pointer when the relocation is refused", async () => {
     const calls: string[] = [];
     await expect(
       applyDataDirChange({
@@ -146,15 +146,13 @@ describe("relocateDataDir", () => {
         target: "/new",
         defaultRoot: "/old",
         sqliteActive: true,
-        pausePublishing: () => void calls.push("pause"),
-        resumePublishing: () => void calls.push("resume"),
         moveMedia: async () => void calls.push("media"),
         defaultUploadDir: "/uploads",
         log: () => {},
         home,
       }),
     ).rejects.toThrow();
-    expect(calls).toEqual(["pause", "resume"]);
+    expect(calls).toEqual([]);
     expect(existsSync(dataDirPointerPath(home))).toBe(false);
   });
 });

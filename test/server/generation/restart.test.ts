@@ -1,19 +1,18 @@
 // Jobs across a hard restart: the server process is SIGKILLed and started again
 // on the same store, so only what the snapshot recorded survives.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
 import { makeClip, makeTone } from "../../helpers/mediaFixtures";
+import { startChildServer, type ChildServer } from "../../helpers/childServer";
 import { rawRequest, useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import { bytes, json, resultUrl, useVendorStub } from "./vendorStub";
 
 allowSlowMediaTools();
 const stub = useVendorStub();
 let env: TempEnvironment;
-let child: ChildProcess | undefined;
+let child: ChildServer<Started> | undefined;
 let mp3: Buffer;
 let mp4: Buffer;
 
@@ -23,36 +22,15 @@ interface Started {
   media: string;
 }
 
-function startServer(extraEnv: Record<string, string> = {}): Promise<Started> {
-  // One node process with the tsx loader: the tsx command runs the script in a
-  // child of its own, which a SIGKILL of the command would leave running.
-  const loader = pathToFileURL(path.resolve(__dirname, "../../../node_modules/tsx/dist/loader.mjs")).href;
-  child = spawn(process.execPath, ["--import", loader, path.join(__dirname, "fixtures", "generation-server.ts")], {
+async function startServer(extraEnv: Record<string, string> = {}): Promise<Started> {
+  child = await startChildServer<Started>(path.join(__dirname, "fixtures", "generation-server.ts"), {
     cwd: env.cwd,
     env: { ...process.env, HOME: env.home, REELMASON_TEST_VENDOR: stub.origin, ...extraEnv },
-    stdio: ["ignore", "pipe", "pipe"],
   });
-  const running = child;
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    running.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    running.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = /READY (.*)\n/.exec(out);
-      if (line) resolve(JSON.parse(line[1]!) as Started);
-    });
-    running.once("exit", (code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
+  return child.ready;
 }
 
-async function kill(): Promise<void> {
-  const running = child;
-  if (!running || running.exitCode !== null) return;
-  const exited = new Promise((resolve) => running.once("exit", resolve));
-  running.kill("SIGKILL");
-  await exited;
-}
+const kill = async () => child?.kill();
 
 async function post(server: Started, route: string, body: unknown): Promise<{ status: number; json: any }> {
   const url = new URL(server.origin);

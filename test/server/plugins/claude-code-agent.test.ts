@@ -5,7 +5,7 @@ import { claudeCodeAgentPlugin } from "../../../server/plugins/claude-code-agent
 import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { writeFakeClaude, type FakeClaude } from "../../helpers/fakeClaude";
 import { ndjsonTurn } from "../../helpers/ndjson";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { editorHeaders, rawRequest, SERVER_START_TIMEOUT_MS, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
 let env: TempEnvironment;
 let server: TestServer;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   claude = writeFakeClaude(bin);
   process.env.ANTHROPIC_API_KEY = "sk-ant-must-not-leak";
   server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), claudeCodeAgentPlugin()] });
-});
+}, SERVER_START_TIMEOUT_MS);
 
 afterAll(async () => {
   await server.close();

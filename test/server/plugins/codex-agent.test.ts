@@ -5,7 +5,7 @@ import { codexAgentPlugin } from "../../../server/plugins/codex-agent";
 import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { writeFakeCodex, type FakeCodex } from "../../helpers/fakeCodex";
 import { ndjsonTurn } from "../../helpers/ndjson";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { editorHeaders, rawRequest, SERVER_START_TIMEOUT_MS, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
 let env: TempEnvironment;
 let server: TestServer;
@@ -35,7 +35,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(env.home, ".codex", "auth.json"), '{"token":"user"}');
   process.env.LLM_OPENAI_API_KEY = "sk-must-not-leak";
   server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), codexAgentPlugin()] });
-});
+}, SERVER_START_TIMEOUT_MS);
 
 afterAll(async () => {
   await server.close();

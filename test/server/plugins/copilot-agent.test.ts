@@ -8,7 +8,7 @@ import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-ga
 import { writeVersionOnlyAgent } from "../../helpers/fakeAgent";
 import { fakeCopilotSdk, type FakeCopilotState } from "../../helpers/fakeCopilotSdk";
 import { ndjsonTurn } from "../../helpers/ndjson";
-import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { editorHeaders, rawRequest, SERVER_START_TIMEOUT_MS, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
 let env: TempEnvironment;
 let server: TestServer;
@@ -48,7 +48,7 @@ beforeAll(async () => {
   setCopilotClientFactory(fake.factory);
   setCopilotTurnTimers(timers);
   server = await startTestServer(env, { plugins: [requestShapeGatePlugin(), copilotAgentPlugin()] });
-});
+}, SERVER_START_TIMEOUT_MS);
 
 afterAll(async () => {
   await server.close();

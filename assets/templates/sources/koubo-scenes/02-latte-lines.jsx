@@ -2,7 +2,7 @@ const KbLatteLines = ({ item }) => {
   const frame = useCurrentFrame();
   const { fps, durationInFrames: D } = useVideoConfig();
   const p = item.props || {};
-  const text = (key) => (p[key] == null ? "" : String(p[key]));
+  const text = (key) => (p[key] == null || typeof p[key] === "object" ? "" : String(p[key]));
   const color = (key, fallback) => text(key) || fallback;
   const W = 1920;
   const H = 1080;

@@ -2,7 +2,7 @@ const KbChalkboard = ({ item }) => {
   const frame = useCurrentFrame();
   const { fps, durationInFrames: D } = useVideoConfig();
   const p = item.props || {};
-  const text = (key) => (p[key] == null ? "" : String(p[key]));
+  const text = (key) => (p[key] == null || typeof p[key] === "object" ? "" : String(p[key]));
   const W = 1920;
   const H = 1080;
   const M = 100;

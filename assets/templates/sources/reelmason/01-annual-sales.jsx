@@ -3,7 +3,7 @@ const AnnualSalesChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   // A 0 is data: only a missing, empty or non-numeric value takes the fallback.
   const num = (key, fallback) => {
     const value = p[key];

@@ -3,7 +3,7 @@ const CategoryBarChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const num = (key, fallback) => (p[key] == null ? fallback : Number(p[key]) || 0);
   const defaults = [
     ["Yoga", 890, "#ce63ba"], ["Cycling", 560, "#a594eb"], ["Nutrition", 430, "#0093cc"],

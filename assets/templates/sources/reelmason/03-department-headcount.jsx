@@ -3,7 +3,7 @@ const RegionalBarChart = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const data = [["North America", 82], ["Europe", 67], ["Asia Pacific", 91], ["Latin America", 43], ["Middle East", 28]];
   const bar = text("barColor", "#ffffff");
   const track = text("trackColor", "rgba(255, 255, 255, 0.1)");

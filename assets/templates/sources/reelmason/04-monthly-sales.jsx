@@ -3,7 +3,7 @@ const MonthlySalesInfographic = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const num = (key, fallback) => (p[key] == null ? fallback : Number(p[key]));
   const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun"];
   const values = [42, 58, 35, 71, 89, 63].map((d, k) => num(`val${k + 1}`, d));

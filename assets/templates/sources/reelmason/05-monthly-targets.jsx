@@ -3,7 +3,7 @@ const GroupedBarChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const data = [["Jan", 55, 60], ["Feb", 68, 70], ["Mar", 72, 75], ["Apr", 61, 65], ["May", 84, 80], ["Jun", 90, 85]];
   const actual = text("actualColor", "#FFFFFF");
   const target = text("targetColor", "rgba(255, 255, 255, 0.2)");

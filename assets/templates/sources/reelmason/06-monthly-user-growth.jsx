@@ -3,7 +3,7 @@ const ChartComponent = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const labels = String(text("xLabels", "Jan, Feb, Mar, Apr, May, Jun")).split(",").map((piece) => piece.trim());
   const values = String(text("dataValues", "1.2, 1.8, 2.4, 3.1, 4.2, 5.8")).split(",").map((piece) => parseFloat(piece.trim()) || 0);
   const yMax = parseFloat(p.yMax) || 7;

@@ -3,7 +3,7 @@ const ProgressChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const num = (key, fallback) => (p[key] == null ? fallback : Number(p[key]));
   const defaults = [["Furniture", 78], ["Lighting", 45], ["Textiles", 62], ["Decor", 53], ["Storage", 31], ["Rugs", 24]];
   const rows = defaults.map(([label, value], k) => ({ label: text(`label${k + 1}`, label), value: num(`val${k + 1}`, value) }));

@@ -3,7 +3,7 @@ const ChartComponent = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const days = [["Sun", 24], ["Mon", 14], ["Tue", -10], ["Wed", -17], ["Thu", -5], ["Fri", 18], ["Sat", 24]];
   const values = days.map(([day, fallback]) => (p[`val${day}`] === undefined ? fallback : Number(p[`val${day}`])));
   const pos = text("posColor", "#ff8572");

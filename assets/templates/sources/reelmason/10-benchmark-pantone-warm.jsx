@@ -1,7 +1,8 @@
 const WarmthChart = ({ item }) => {
   const frame = useCurrentFrame();
   const { fps } = useVideoConfig();
-  const p = item.props || {};
+  // Props are read as given; one that is an object or a list draws as absent.
+  const p = Object.fromEntries(Object.entries(item.props || {}).filter(([, v]) => v === null || typeof v !== "object"));
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
   const transparent = p.transparentBackground === true;
   let background = p.backgroundColor;

@@ -3,7 +3,7 @@ const HandDrawnScatterPlot = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const colors = [text("cat1Color", "#e26334"), text("cat2Color", "#5da7d1"), text("cat3Color", "#e9b5b3")];
   const names = [text("cat1Name", "Espresso"), text("cat2Name", "Cold Brew"), text("cat3Name", "Instant")];
   const series = [

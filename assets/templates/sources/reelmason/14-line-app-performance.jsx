@@ -3,7 +3,7 @@ const ChartAnimation = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const element = text("elementColor", "#ffffff");
   const accent = text("accentColor", "rgba(255,255,255,0.55)");
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(element);

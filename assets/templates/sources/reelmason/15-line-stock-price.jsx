@@ -3,7 +3,7 @@ const StockChart = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const bg = text("bgColor", "#212038");
   const start = text("lineColorStart", "#f174b7");
   const end = text("lineColorEnd", "#c26cd2");

@@ -3,7 +3,7 @@ const TemperatureChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const lineColor = text("lineColor", "#00c1a9");
   const values = [-3, 1, 9, 18, 24, 29, 32, 31, 24, 15, 6, -1];
   const months = ["JAN", "FEB", "MAR", "APR", "MAY", "JUN", "JUL", "AUG", "SEP", "OCT", "NOV", "DEC"];

@@ -3,7 +3,7 @@ const MultiLineChart = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const kpiOf = (key, fallback) => (p[key] == null ? fallback : Number(p[key]) || 0);
   const labels = String(text("xAxisLabels", "Sunday, Monday, Tuesday, Wednesday, Thursday, Friday, Saturday")).split(",").map((x) => x.trim());
   const parse = (key, fallback) => String(text(key, fallback)).split(",").map((x) => parseFloat(x.trim()) || 0);

@@ -3,7 +3,7 @@ const WebsiteTrafficChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const bgEnd = or("bgEnd", "#28354c");
   const colors = [or("color1", "#00a6dc"), or("color2", "#00cfcf"), or("color3", "#cac0ff")];
   const textColor = or("textColor", "#cbe8fd");

@@ -3,7 +3,7 @@ const PieChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const value = (key, fallback) => Number(p[key] ?? fallback) || 0;
   const labels = [or("label1", "Excellent"), or("label2", "Good"), or("label3", "Fair"), or("label4", "Weak")];
   const values = [value("val1", 48), value("val2", 31), value("val3", 14), value("val4", 7)];

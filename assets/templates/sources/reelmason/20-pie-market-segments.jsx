@@ -3,7 +3,7 @@ const MarketSegmentChart = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const percentage = Number(p.percentage === undefined ? 57 : p.percentage) || 0;
   const accent = or("accentColor", "#FFFFFF");
   const sp = (from) => spring({ frame, fps, delay: from, config: { damping: 15, mass: 0.8, stiffness: 100 } });

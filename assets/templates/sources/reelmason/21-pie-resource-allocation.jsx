@@ -3,7 +3,7 @@ const ConcentricRings = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const value = (key, fallback) => Number(p[key] ?? fallback) || 0;
   const ringColor = or("ringColor", "#FFFFFF");
   const lineColor = or("lineColor", "rgba(255, 255, 255, 0.4)");

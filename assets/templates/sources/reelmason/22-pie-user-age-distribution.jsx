@@ -3,7 +3,7 @@ const UserDemographicsChart = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const base = or("baseColor", "#ce70c5");
   const defaults = [["Age 16-24", 42], ["Age 25-34", 31], ["Age 35-44", 17], ["Age 45+", 10]];
   const opacities = [1, 0.75, 0.5, 0.28];

@@ -3,7 +3,7 @@ const DonutChartInfographic = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const bg = or("bgColor", "#00292d");
   const font = or("titleFont", "Noto Sans SC, sans-serif");
   const defaults = [

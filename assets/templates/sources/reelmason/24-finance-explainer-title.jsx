@@ -3,7 +3,7 @@ const FinanceExplainerTitle = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const accent = text("accent", "#10b981");
   const enter = spring({ frame, fps, config: { damping: 18, stiffness: 100 } });
   const line = interpolate(frame, [10, 40], [0, 1], { easing: Easing.out(Easing.cubic), extrapolateLeft: "clamp", extrapolateRight: "clamp" });

@@ -3,7 +3,7 @@ const DarkTechIntro = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : p[key]);
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : p[key]);
   const accent = text("accent", "#8b5cf6");
   const enter = spring({ frame, fps, config: { damping: 20, stiffness: 90 } });
   const scan = interpolate(frame, [0, 45], [-200, 2120], { extrapolateRight: "clamp" });

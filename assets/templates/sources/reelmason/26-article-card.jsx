@@ -3,7 +3,7 @@ const SmartTitleCard = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 960) / 960, (item.height || 260) / 260);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const title = String(or("titleText", "8 RULES FOR HOSTS"));
   const border = or("borderColor", "#000000");
   const cardBg = or("cardBgColor", "#FFFFFF");

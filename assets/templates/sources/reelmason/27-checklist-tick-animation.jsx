@@ -3,7 +3,7 @@ const FruitChecklist = ({ item }) => {
   const { fps } = useVideoConfig();
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const pick = (key, fallback) => p[key] ?? fallback;
+  const pick = (key, fallback) => (p[key] == null || typeof p[key] === "object" ? fallback : p[key]);
   const texts = [pick("item1Text", "CARBON FRAME"), pick("item2Text", "DISC BRAKES"), pick("item3Text", "URBAN RIDING GEAR")];
   const listX = pick("listX", 150);
   const listY = pick("listY", 650);

@@ -3,7 +3,7 @@ const FruitShoppingTips = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   // The headline is drawn with typographic quotes where the editable text has straight ones.
   const line2 = String(or("titleLine2", '"Melon Buying"')).replace(/"/g, "\u201D");
   const tips = [or("tip1", "Weight"), or("tip2", "Aroma"), or("tip3", "Softspots"), or("tip4", "Stem Color")];

@@ -3,7 +3,7 @@ const RetroLoadingCard = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 860) / 860, (item.height || 200) / 200);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const target = Number(p.targetProgress ?? 85);
   const font = or("fontFamily", "'Press Start 2P', monospace");
   const rise = spring({ frame, fps, config: { damping: 14, stiffness: 100 } });

@@ -3,7 +3,7 @@ const RetroPixelCard = ({ item }) => {
   const fps = useVideoConfig().fps || 30;
   const p = item.props || {};
   const s = Math.min((item.width || 680) / 680, (item.height || 220) / 220);
-  const or = (key, fallback) => p[key] || fallback;
+  const or = (key, fallback) => (typeof p[key] === "object" ? fallback : p[key] || fallback);
   const target = Number(p.targetProgress === undefined ? 75 : p.targetProgress);
   const accent = or("accentColor", "#000000");
   const textColor = or("textColor", "#000000");

@@ -1,6 +1,7 @@
 const SavingsCalculator = ({ item }) => {
   const frame = useCurrentFrame();
-  const p = item.props || {};
+  // Props are read as given; one that is an object or a list draws as absent.
+  const p = Object.fromEntries(Object.entries(item.props || {}).filter(([, v]) => v === null || typeof v !== "object"));
   const s = Math.min((item.width || 1920) / 1920, (item.height || 1080) / 1080);
   const eased = (a, b, A, B) => (frame < A ? a : frame >= B ? b : a + (b - a) * (1 - (1 - (frame - A) / (B - A)) ** 2));
   const fade = (A, B) => (frame < A ? 0 : frame >= B ? 1 : (frame - A) / (B - A));

@@ -2,7 +2,7 @@ const ShortsChapter = ({ item }) => {
   const frame = useCurrentFrame();
   const { fps, durationInFrames: D } = useVideoConfig();
   const p = item.props || {};
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : String(p[key]));
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : String(p[key]));
   const exit = interpolate(frame, [D - 10, D], [1, 0], { extrapolateLeft: "clamp", extrapolateRight: "clamp" });
   const SHADOW = "0 16px 40px rgba(0, 0, 0, 0.35)";
   const accent = text("accentColor", "#818cf8");

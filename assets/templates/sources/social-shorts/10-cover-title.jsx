@@ -2,7 +2,7 @@ const ShortsCoverTitle = ({ item }) => {
   const frame = useCurrentFrame();
   const { fps, durationInFrames: D } = useVideoConfig();
   const p = item.props || {};
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : String(p[key]));
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : String(p[key]));
   const exit = interpolate(frame, [D - 12, D], [1, 0], { extrapolateLeft: "clamp", extrapolateRight: "clamp" });
   const accent = text("accentColor", "#f43f5e");
   const subtitle = text("subtitle", "");

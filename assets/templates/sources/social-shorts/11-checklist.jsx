@@ -2,7 +2,7 @@ const ShortsChecklist = ({ item }) => {
   const frame = useCurrentFrame();
   const { fps, durationInFrames: D } = useVideoConfig();
   const p = item.props || {};
-  const text = (key, fallback) => (p[key] == null || p[key] === "" ? fallback : String(p[key]));
+  const text = (key, fallback) => (p[key] == null || p[key] === "" || typeof p[key] === "object" ? fallback : String(p[key]));
   const exit = interpolate(frame, [D - 10, D], [1, 0], { extrapolateLeft: "clamp", extrapolateRight: "clamp" });
   const accent = text("accentColor", "#4ade80");
   const items = [text("item1", ""), text("item2", ""), text("item3", "")];

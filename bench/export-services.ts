@@ -1,0 +1,48 @@
+// Export services, each against a plain baseline in the same run:
+// - the quality check of a 60 s 1080p clip against one `ffmpeg -i <clip> -f null -` decode (goal: ratio at most 1.3);
+// - the publish-source hash of 1 GiB against `sha256sum` (goal: ratio at most 1.2).
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { analyzeExportFile } from "../server/export/export-qa";
+import { exportQaExpectation } from "../src/export/quality";
+import { hashFile } from "../server/export/upload-post-source";
+
+const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const work = mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-services-"));
+
+try {
+  const clip = path.join(work, "clip.mp4");
+  execFileSync("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=60",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=60",
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", clip,
+  ]);
+  let start = process.hrtime.bigint();
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", clip, "-f", "null", "-"]);
+  const decodeMs = elapsedMs(start);
+  start = process.hrtime.bigint();
+  await analyzeExportFile(clip, exportQaExpectation({ durationSeconds: 60, width: 1920, height: 1080, fps: 30, expectsAudio: true, cutTimesSeconds: [10, 20, 30] }));
+  const qaMs = elapsedMs(start);
+  console.log(`[bench] export quality check 60 s 1080p: ${qaMs.toFixed(0)} ms vs decode ${decodeMs.toFixed(0)} ms, ratio ${(qaMs / decodeMs).toFixed(2)} (goal <= 1.3)`);
+
+  const big = path.join(work, "render.bin");
+  const fd = openSync(big, "w");
+  const block = randomBytes(16 * 1024 * 1024);
+  for (let i = 0; i < 64; i += 1) writeSync(fd, block);
+  closeSync(fd);
+  // Both read the file once first so neither pays for a cold cache.
+  execFileSync("sha256sum", [big]);
+  start = process.hrtime.bigint();
+  execFileSync("sha256sum", [big]);
+  const baselineMs = elapsedMs(start);
+  start = process.hrtime.bigint();
+  await hashFile(big);
+  const hashMs = elapsedMs(start);
+  console.log(`[bench] publish-source hash 1 GiB: ${hashMs.toFixed(0)} ms vs sha256sum ${baselineMs.toFixed(0)} ms, ratio ${(hashMs / baselineMs).toFixed(2)} (goal <= 1.2)`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,125 @@
+// The publish source: a finished render in the media directory as a file with
+// a stable content hash, and the deterministic publish request id that keeps a
+// publish from going out twice.
+import fs from "node:fs";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { createHash } from "node:crypto";
+import { pipeline } from "node:stream/promises";
+import { resolveUploadFile } from "../ingest/media-dir";
+import { isSafeUploadName } from "../../shared/upload-names";
+import { sha256Hex } from "../../shared/digest";
+import { UploadPostError } from "./upload-post-client";
+
+export const VIDEO_EXTENSIONS = [".mp4", ".mov", ".webm"];
+export const HASH_CACHE_LIMIT = 64;
+const UPLOADS_PREFIX = "/media/uploads/";
+const HASH_READ_CHUNK = 1024 * 1024;
+
+export interface PublishVideo {
+  file: string;
+  type: string;
+  size: number;
+}
+
+export interface PublishSource {
+  name: string;
+  video: PublishVideo;
+  sizeBytes: number;
+  contentHash: string;
+}
+
+/** The fields of a publish that take part in its identity. */
+export interface PublishIdentityFields {
+  platforms: readonly string[];
+  title: string;
+  description?: string;
+  youtubePrivacy: string;
+  tiktokPrivacy?: string;
+  pinterestBoardId?: string;
+  aiGenerated: boolean;
+}
+
+/** Device, inode, size and both times: equal versions mean the same unchanged file. */
+export function fileVersion(stat: fs.Stats): string {
+  return [stat.dev, stat.ino, stat.size, stat.mtimeMs, stat.ctimeMs].join("\n");
+}
+
+const invalidPath = () => new UploadPostError(400, "invalid_source", "invalid source path");
+const changed = () => new UploadPostError(409, "source_changed", "The render changed while preparing it. Preview the finished render again.");
+
+function mediaType(ext: string): string {
+  if (ext === ".webm") return "video/webm";
+  if (ext === ".mov") return "video/quicktime";
+  return "video/mp4";
+}
+
+export async function resolvePublishSource(source: string, resolve: (name: string) => string | null = resolveUploadFile): Promise<PublishSource> {
+  const cut = source.search(/[?#]/);
+  const pathPart = cut < 0 ? source : source.slice(0, cut);
+  if (!pathPart.startsWith(UPLOADS_PREFIX)) {
+    throw new UploadPostError(400, "invalid_source", "source must be a /media/uploads/ path (the downloadUrl from track_export)");
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(pathPart.slice(UPLOADS_PREFIX.length));
+  } catch {
+    throw invalidPath();
+  }
+  if (!isSafeUploadName(name)) throw invalidPath();
+  const ext = path.extname(name).toLowerCase();
+  if (!VIDEO_EXTENSIONS.includes(ext)) {
+    throw new UploadPostError(400, "invalid_source", "only MP4, MOV or WebM video renders can be published");
+  }
+  const file = resolve(name);
+  if (!file) throw new UploadPostError(404, "source_not_found", `render not found: ${source.trim()}`);
+  const first = await fsp.stat(file);
+  if (!first.isFile() || first.size === 0) throw new UploadPostError(422, "source_empty", "the render file is empty");
+  const version = fileVersion(first);
+  const opened = await fsp.stat(file);
+  const video: PublishVideo = { file, type: mediaType(ext), size: opened.size };
+  if (video.size !== first.size) throw changed();
+  if (fileVersion(await fsp.stat(file)) !== version) throw changed();
+  const hash = await contentHash(file, first, video);
+  if (fileVersion(await fsp.stat(file)) !== version) throw changed();
+  return { name, video, sizeBytes: first.size, contentHash: hash };
+}
+
+const hashCache = new Map<string, Promise<string>>();
+
+/** SHA-256 of the file's bytes, read once per path and version. */
+export function contentHash(file: string, stat: fs.Stats, video: PublishVideo): Promise<string> {
+  const key = `${path.resolve(file)}\n${fileVersion(stat)}`;
+  const cached = hashCache.get(key);
+  if (cached) return cached;
+  const hashing = hashFile(video.file);
+  if (hashCache.size >= HASH_CACHE_LIMIT) hashCache.delete(hashCache.keys().next().value!);
+  hashCache.set(key, hashing);
+  hashing.catch(() => hashCache.delete(key));
+  return hashing;
+}
+
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(fs.createReadStream(file, { highWaterMark: HASH_READ_CHUNK }), hash);
+  return hash.digest("hex");
+}
+
+/** "rmsn-" and 32 hex digits of the hash of the twelve identity values as compact JSON. */
+export function publishRequestId(account: string, profile: string, source: PublishSource, request: PublishIdentityFields): string {
+  const values = [
+    account,
+    profile,
+    source.name,
+    source.sizeBytes,
+    source.contentHash,
+    [...request.platforms].sort(),
+    request.title,
+    request.description ?? "",
+    request.youtubePrivacy,
+    request.tiktokPrivacy ?? "",
+    request.pinterestBoardId ?? "",
+    request.aiGenerated,
+  ];
+  return `rmsn-${sha256Hex(JSON.stringify(values)).slice(0, 32)}`;
+}
