@@ -49,7 +49,8 @@ beforeAll(async () => {
   ffmpeg(["-f", "lavfi", "-i", "color=c=0xc86432:s=32x18", "-frames:v", "1", path.join(uploads, "p.png")]);
   ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=160x90:r=30:d=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(uploads, "t.mp4")]);
   // Luma grows by 4 per frame: which source frame is shown reads off one pixel.
-  ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "10", path.join(uploads, "index.mp4")]);
+  ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "2", "-pix_fmt", "yuv420p", "-g", "10", "-bf", "2", path.join(uploads, "index.mp4")]);
+  ffmpeg(["-i", path.join(uploads, "index.mp4"), "-c:v", "libvpx-vp9", "-lossless", "1", "-g", "10", path.join(uploads, "index.webm")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
   browser = await openBrowser({ executablePath: CHROMIUM, gl: "angle-egl" });
 }, 60_000);
@@ -164,14 +165,27 @@ describe("media renders", () => {
 });
 
 describe("decoding and sound", () => {
-  it("shows source frame 15 + 2k at output frame k", async () => {
-    const state = { ...base, items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 8, src: "/media/uploads/index.mp4", srcInFrame: 15, playbackRate: 2 }] };
+  // Both decoders show the same frames; the logging binaries tell which one decoded.
+  it.each([
+    ["offthread", "index.mp4", true],
+    ["webcodecs", "index.mp4", false],
+    ["webcodecs", "index.webm", true],
+  ] as const)("shows source frame 15 + 2k at output frame k (%s, %s)", async (decoder, file, throughEndpoint) => {
+    const bin = fs.mkdtempSync(path.join(dir, "bin-"));
+    const log = path.join(bin, "argv.log");
+    for (const name of ["ffmpeg", "ffprobe"]) {
+      const real = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "$@" >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    }
+    const state = { ...base, items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 8, src: `/media/uploads/${file}`, srcInFrame: 15, playbackRate: 2 }] };
     const composition = await select(state);
-    const out = path.join(dir, "index.mov");
-    await renderMedia({ serveUrl, composition, inputProps: { state, serverVideoDecoder: "offthread" }, codec: "prores", outputLocation: out, browser, frameRange: [0, 7] });
-    const source = path.join(serveUrl, "media", "uploads", "index.mp4");
-    for (const k of [0, 3, 7]) expect(Math.abs(pixel(out, k, 80, 45)[0] - pixel(source, 15 + 2 * k, 32, 18)[0])).toBeLessThanOrEqual(2);
-  });
+    const out = path.join(dir, `index-${decoder}-${file}.mov`);
+    await renderMedia({ serveUrl, composition, inputProps: { state, serverVideoDecoder: decoder }, codec: "prores", outputLocation: out, browser, frameRange: [0, 7], binariesDirectory: bin });
+    const source = path.join(serveUrl, "media", "uploads", file);
+    for (const k of [0, 1, 3, 7]) expect(Math.abs(pixel(out, k, 80, 45)[0] - pixel(source, 15 + 2 * k, 32, 18)[0])).toBeLessThanOrEqual(2);
+    const decodes = fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("rawvideo") && line.includes(file));
+    expect(decodes.length > 0).toBe(throughEndpoint);
+  }, 120_000);
 
   const meanDb = (file: string) => {
     const out = execFileSync("sh", ["-c", `ffmpeg -hide_banner -i "${file}" -af volumedetect -f null - 2>&1`], { encoding: "utf8" });
