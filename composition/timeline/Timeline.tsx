@@ -173,23 +173,60 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
     const steps = await effectSteps(item, c.fxDefs);
     const canvas = ref.current;
     if (!live() || !canvas) return;
-    const ctx = sizeCanvas(canvas, c);
-    const dpr = canvas.width / c.width;
-    if (fill) {
-      const cover = fitRect(picture, c, "cover");
-      ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
-      ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
-      ctx.filter = "none";
-    }
-    const rect = item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
-    if (steps.length === 0) {
-      ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
-      return;
-    }
-    const out = glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time);
-    ctx.drawImage(out, 0, 0);
+    paintPicture(sizeCanvas(canvas, c), canvas, item, picture, steps, c, time);
   });
   return <canvas ref={ref} style={fullCanvas} />;
+}
+
+/** Draws a fitted picture with its effects over the whole canvas, as the picture layer shows it. */
+function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas, time: number): void {
+  const dpr = canvas.width / c.width;
+  if (item.backgroundFill === true && (item.kind === "video" || item.kind === "image")) {
+    const cover = fitRect(picture, c, "cover");
+    ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
+    ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
+    ctx.filter = "none";
+  }
+  const rect = item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
+  if (steps.length === 0) {
+    ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
+    return;
+  }
+  ctx.drawImage(glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time), 0, 0);
+}
+
+/**
+ * One side of a transition as its placed layer shows it (fit, effects, transform,
+ * crop, zoom, filters), so the transition shader sees what the viewer saw.
+ */
+function placedSide(item: TimelineItem, localFrame: number, picture: Picture, steps: EffectStep[], c: Canvas, time: number): HTMLCanvasElement {
+  const dpr = window.devicePixelRatio || 1;
+  const flat = document.createElement("canvas");
+  paintPicture(sizeCanvas(flat, c), flat, item, picture, steps, c, time);
+  const out = document.createElement("canvas");
+  const ctx = sizeCanvas(out, c);
+  const p = placementOf(item, localFrame, c);
+  const [w, h] = [c.width, c.height];
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.globalAlpha = p.opacity;
+  if (p.filter) ctx.filter = p.filter;
+  ctx.translate(w / 2 + p.x, h / 2 + p.y);
+  ctx.rotate((p.rotation * Math.PI) / 180);
+  ctx.scale(p.scaleX, p.scaleY);
+  ctx.translate(-w / 2, -h / 2);
+  if (p.clipped) {
+    const [l, r, t, b] = [p.crop.left, p.crop.right, p.crop.top, p.crop.bottom].map((v) => Math.max(0, v ?? 0));
+    ctx.beginPath();
+    ctx.roundRect(l * w, t * h, Math.max(0, w * (1 - l - r)), Math.max(0, h * (1 - t - b)), p.radius);
+    ctx.clip();
+  }
+  if (p.zoom && p.zoom.magnification !== 1) {
+    ctx.translate(p.zoom.focalX * w, p.zoom.focalY * h);
+    ctx.scale(p.zoom.magnification, p.zoom.magnification);
+    ctx.translate(-p.zoom.focalX * w, -p.zoom.focalY * h);
+  }
+  ctx.drawImage(flat, 0, 0, w, h);
+  return out;
 }
 
 function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame: number }) {
@@ -210,11 +247,13 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
     for (const [name, value] of Object.entries(transition.customUniforms ?? {})) {
       if (typeof value === "number" || (Array.isArray(value) && value.every((v) => typeof v === "number"))) uniforms[name] = value as number | number[];
     }
+    const side = (item: TimelineItem, local: number, p: Picture, fx: EffectStep[]) =>
+      plain(item) ? { source: p.source, rect: rectOf(item, p), effects: fx } : { source: placedSide(item, local, p, fx, c, frame / c.fps), rect: FULL_RECT, effects: [] };
     const out = glEngine().transition(
       canvas.width,
       canvas.height,
-      { source: a.source, rect: rectOf(outgoing, a), effects: fa },
-      { source: b.source, rect: rectOf(incoming, b), effects: fb },
+      side(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), a, fa),
+      side(incoming, localIn, b, fb),
       transitionShader(transition.type, transition.customFrag),
       uniforms,
       progress,
@@ -233,15 +272,10 @@ function keyed(item: TimelineItem, prop: string, localFrame: number): number | u
   return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
 }
 
-function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
-  const c = useCanvas();
+function placementOf(item: TimelineItem, localFrame: number, c: Pick<Canvas, "width" | "height">) {
   const t = item.transform ?? {};
   const k = (prop: string) => keyed(item, prop, localFrame);
   const axes = resolveClipScaleAxes(t, { scale: k("scale"), scaleX: k("scaleX"), scaleY: k("scaleY") } as never);
-  const x = k("x") ?? t.x ?? 0;
-  const y = k("y") ?? t.y ?? 0;
-  const rotation = k("rotation") ?? t.rotation ?? 0;
-  const opacity = k("opacity") ?? t.opacity ?? 1;
   const radius = k("borderRadius") ?? t.borderRadius ?? 0;
   const crop = t.crop ?? {};
   const f = item.filters ?? {};
@@ -251,17 +285,32 @@ function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFr
     f.saturate !== undefined ? `saturate(${f.saturate})` : "",
     f.blur ? `blur(${f.blur}px)` : "",
   ].filter(Boolean).join(" ");
-  const zoom = item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null;
+  return {
+    x: ((k("x") ?? t.x ?? 0) / 100) * c.width,
+    y: ((k("y") ?? t.y ?? 0) / 100) * c.height,
+    rotation: k("rotation") ?? t.rotation ?? 0,
+    opacity: k("opacity") ?? t.opacity ?? 1,
+    scaleX: axes.scaleX,
+    scaleY: axes.scaleY,
+    radius,
+    crop,
+    clipped: Boolean(crop.left || crop.right || crop.top || crop.bottom || radius > 0),
+    filter,
+    zoom: item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null,
+  };
+}
+
+function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
+  const c = useCanvas();
+  const { x, y, rotation, opacity, scaleX, scaleY, radius, crop, clipped, filter, zoom } = placementOf(item, localFrame, c);
   const pct = (v: number | undefined) => `${Math.max(0, v ?? 0) * 100}%`;
-  const clip = crop.left || crop.right || crop.top || crop.bottom || radius > 0
-    ? `inset(${pct(crop.top)} ${pct(crop.right)} ${pct(crop.bottom)} ${pct(crop.left)}${radius > 0 ? ` round ${radius}px` : ""})`
-    : undefined;
+  const clip = clipped ? `inset(${pct(crop.top)} ${pct(crop.right)} ${pct(crop.bottom)} ${pct(crop.left)}${radius > 0 ? ` round ${radius}px` : ""})` : undefined;
   return (
     <div
       style={{
         ...fullCanvas,
         opacity,
-        transform: `translate(${(x / 100) * c.width}px, ${(y / 100) * c.height}px) rotate(${rotation}deg) scale(${axes.scaleX}, ${axes.scaleY})`,
+        transform: `translate(${x}px, ${y}px) rotate(${rotation}deg) scale(${scaleX}, ${scaleY})`,
         filter: filter || undefined,
       }}
     >
@@ -388,11 +437,12 @@ function ItemLayer({ item, frame }: { item: TimelineItem; frame: number }) {
   return <ItemFrame item={item} localFrame={localFrame}>{content}</ItemFrame>;
 }
 
+const FULL_RECT: GlRect = [0, 0, 1, 1];
 const plain = (item: TimelineItem) => !item.transform && !item.zoom && !item.filters && !item.keyframes;
 
 function TransitionLayer({ active, frame }: { active: ActiveTransition; frame: number }) {
   const { outgoing, incoming, progress } = active;
-  if (isPictureKind(outgoing) && isPictureKind(incoming) && plain(outgoing) && plain(incoming)) return <GlTransitionLayer active={active} frame={frame} />;
+  if (isPictureKind(outgoing) && isPictureKind(incoming)) return <GlTransitionLayer active={active} frame={frame} />;
   // Pictures the GL engine cannot read (markup, nested timelines): a dissolve.
   const out = { ...outgoing, durationInFrames: Math.max(outgoing.durationInFrames, frame - outgoing.startFrame + 1) };
   const inc = { ...incoming, startFrame: Math.min(incoming.startFrame, frame) };

@@ -162,6 +162,22 @@ describe("media renders", () => {
     expect(Math.abs(r - 0.45 * 255)).toBeLessThanOrEqual(3);
     expect(Math.abs(b - 0.55 * 255)).toBeLessThanOrEqual(3);
   });
+  it("runs a transition's shader on a transformed item as it is placed", async () => {
+    const state = {
+      ...base,
+      items: [{ ...solid("a", "#ff0000", 0, 30), transform: { scale: 0.5 } }, solid("b", "#0000ff", 30, 30)],
+      transitions: [{ id: "tr_1", type: "clean-line-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+    };
+    const composition = await select(state);
+    const file = path.join(dir, "wipe.png");
+    fs.writeFileSync(file, await renderStill({ serveUrl, composition, inputProps: { state }, frame: 30, browser }));
+    // The wiped edge is at 55%: left of it the incoming blue, right of it the
+    // outgoing half-size red, and nothing beyond that red.
+    const at = (x: number) => pixel(file, 0, x, 45).slice(0, 3);
+    expect(at(20)).toEqual([0, 0, 255]);
+    expect(at(100)).toEqual([255, 0, 0]);
+    expect(at(140).map((v) => v <= 3)).toEqual([true, true, true]);
+  }, 60_000);
 });
 
 describe("decoding and sound", () => {
