@@ -24,6 +24,7 @@ import {
   videoFrameAt,
 } from "../runtime";
 import { withdrawAudible } from "../runtime/audio";
+import { gifFrameAt } from "../runtime/gif";
 import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
 import { transitionShader } from "./gl/transitions";
 import { framePlan, type ActiveTransition } from "./layers";
@@ -99,6 +100,7 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
     const seconds = Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
     return videoFrameAt(resolveMediaUrl(src), seconds);
   }
+  if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), localFrame / fps);
   const img = await loadImage(resolveMediaUrl(src));
   return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };
 }
@@ -126,6 +128,7 @@ async function effectSteps(item: TimelineItem, fxDefs: Record<string, FxDef>): P
   return steps;
 }
 
+const isGif = (item: TimelineItem) => item.kind === "gif" || (item.kind === "image" && /\.gif$/i.test(String(item.src ?? "").split("?")[0]));
 const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
 
 /** Runs `draw` whenever `key` changes, holding the frame until it is done. */
@@ -165,7 +168,7 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
   const ref = useRef<HTMLCanvasElement>(null);
   const fill = item.backgroundFill === true && (item.kind === "video" || item.kind === "image");
   const time = (item.startFrame + localFrame) / c.fps;
-  const seconds = item.kind === "video" ? ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps : 0;
+  const seconds = item.kind === "video" ? ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps : isGif(item) ? localFrame / c.fps : 0;
   const animated = (item.effects ?? []).length > 0 ? time : 0;
   const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
   useHeldDraw(key, `${item.kind} ${item.src ?? item.id}`, async (live) => {

@@ -51,6 +51,8 @@ beforeAll(async () => {
   // Luma grows by 4 per frame: which source frame is shown reads off one pixel.
   ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "2", "-pix_fmt", "yuv420p", "-g", "10", "-bf", "2", path.join(uploads, "index.mp4")]);
   ffmpeg(["-i", path.join(uploads, "index.mp4"), "-c:v", "libvpx-vp9", "-lossless", "1", "-g", "10", path.join(uploads, "index.webm")]);
+  // Red for 0.2 s, then blue for 0.2 s, looping.
+  ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=32x18:r=10:d=0.2", "-f", "lavfi", "-i", "color=c=blue:s=32x18:r=10:d=0.2", "-filter_complex", "[0][1]concat=n=2", path.join(uploads, "flip.gif")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
   browser = await openBrowser({ executablePath: CHROMIUM, gl: "angle-egl" });
 }, 60_000);
@@ -126,6 +128,15 @@ describe("media renders", () => {
     const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
     expect(md5(four)).toEqual(md5(one));
   });
+
+  it("animates a GIF image by its own timing, looping", async () => {
+    const state = { ...base, items: [{ id: "g", track: "V1", kind: "image", name: "g", startFrame: 0, durationInFrames: 14, src: "/media/uploads/flip.gif" }] };
+    const composition = await select(state);
+    const out = path.join(dir, "gif.mov");
+    await renderMedia({ serveUrl, composition, inputProps: { state }, codec: "prores", outputLocation: out, browser });
+    const colour = (k: number) => (([r, , b]) => (r > 200 && b < 50 ? "red" : b > 200 && r < 50 ? "blue" : "other"))(pixel(out, k, 80, 45));
+    expect([0, 5, 7, 11, 13].map(colour)).toEqual(["red", "red", "blue", "blue", "red"]);
+  }, 60_000);
 
   it("applies a shader effect, and keeps alpha where a mask leaves nothing", async () => {
     const state = {
