@@ -26,6 +26,7 @@ import {
 import { withdrawAudible } from "../runtime/audio";
 import { gifFrameAt } from "../runtime/gif";
 import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
+import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { framePlan, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
@@ -485,6 +486,7 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
       const current = currentWordIndex(identity.page, ms);
       const words = identity.page.words;
       const text = (w: string) => (style.textTransform === "uppercase" ? w.toUpperCase() : w);
+      const motion = pageMotion(captions.motionPreset, identity.page, ms, c.fps);
       blocks.push(
         <div
           key={`${id}:${identity.id}`}
@@ -496,11 +498,12 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
             padding: `${c.height * 0.08}px ${c.width * 0.06}px`,
             boxSizing: "border-box",
             transform: `translate(${(layout.offsetXRatio ?? 0) * c.width}px, ${(layout.offsetYRatio ?? 0) * c.height}px) scale(${layout.scale ?? 1})`,
-            opacity: layout.opacity ?? 1,
+            opacity: (layout.opacity ?? 1) * motion.opacity,
           }}
         >
           <div
             style={{
+              transform: motion.rise !== 0 || motion.scale !== 1 ? `translateY(${-motion.rise * c.height}px) scale(${motion.scale})` : undefined,
               fontFamily: `'${style.fontFamily}', 'Noto Sans SC', 'DejaVu Sans', sans-serif`,
               fontSize,
               fontWeight: style.fontWeight as CSSProperties["fontWeight"],
@@ -516,12 +519,23 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
           >
             {style.wholeLine
               ? text(joinCaptionWords(words))
-              : words.map((w, i) => (
-                  <span key={i} style={i === current ? { color: style.highlightColor, background: style.highlightBackground } : undefined}>
-                    {i > 0 ? " " : ""}
-                    {text(w.text)}
-                  </span>
-                ))}
+              : words.map((w, i) => {
+                  const m = wordMotion(captions.motionPreset, w, i, current, ms, c.fps);
+                  const moved = m.scale !== 1 || m.opacity !== 1;
+                  return (
+                    <React.Fragment key={i}>
+                      {i > 0 ? " " : ""}
+                      <span
+                        style={{
+                          ...(i === current ? { color: style.highlightColor, background: style.highlightBackground } : {}),
+                          ...(moved ? { display: "inline-block", transform: `scale(${m.scale})`, opacity: m.opacity } : {}),
+                        }}
+                      >
+                        {text(w.text)}
+                      </span>
+                    </React.Fragment>
+                  );
+                })}
           </div>
         </div>,
       );
