@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     // Encode: our argument list (silent audio included) against the bare command, on the same bytes.
     const oursArgs = buildFfmpegArgs({
       codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: FRAMES / 30, audioInputs: [], audioGraph: null,
-      outputLocation: path.join(dir, "enc-ours.mp4"), hardwareAcceleration: "disable",
+      outputLocation: path.join(dir, "enc-ours.mp4"), hardwareAcceleration: "disable", frameSize: { width: 1280, height: 720 },
     });
     // Alternating rounds, median of each, so neither side gains from running second.
     const oursTimes: number[] = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Easing, interpolate, interpolateColors, random, spring } from "../../composition/runtime";
 import { audioSegments, volumeExpression } from "../../composition/framework/audio-mix";
+import { buildFfmpegArgs } from "../../composition/framework/encode";
 import { safeSegments } from "../../composition/framework/serve";
 import { pageMotion, wordMotion } from "../../composition/timeline/caption-motion";
 import { timelineMetadata } from "../../composition/timeline/metadata";
@@ -102,5 +103,22 @@ describe("caption motion", () => {
     expect(wordMotion("karaoke-pulse", word, 0, 0, 1200, 30).scale).toBeCloseTo(1.15, 9);
     expect(wordMotion("karaoke-pulse", word, 1, 0, 1200, 30).scale).toBe(1);
     expect(wordMotion("pop", word, 0, 0, 1000, 30)).toEqual({ opacity: 1, rise: 0, scale: 1 });
+  });
+});
+
+describe("encoder arguments", () => {
+  const args = (frameSize: { width: number; height: number } | null) =>
+    buildFfmpegArgs({ codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: 2, audioInputs: [["-i", "a.wav"]], audioGraph: "[1:a]anull[aout]", outputLocation: "o.mp4", hardwareAcceleration: "disable", frameSize });
+
+  it.each([
+    [{ width: 1280, height: 720 }, []],
+    [{ width: 80, height: 45 }, ["crop=trunc(iw/2)*2:trunc(ih/2)*2"]],
+    [null, ["crop=trunc(iw/2)*2:trunc(ih/2)*2"]],
+  ])("puts every input first, one -c:v, and crops only odd or unknown sizes (%o)", (frameSize, filters) => {
+    const list = args(frameSize);
+    const lastInput = list.lastIndexOf("-i");
+    expect(list.slice(0, lastInput).filter((a) => a === "-map" || a === "-c:v")).toEqual([]);
+    expect(list.filter((a) => a === "-c:v")).toHaveLength(1);
+    expect(list.flatMap((a, i) => (a === "-vf" ? [list[i + 1]] : []))).toEqual(filters);
   });
 });
