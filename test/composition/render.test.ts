@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bundle,
   makeCancelSignal,
@@ -17,12 +17,14 @@ import {
   type RenderBrowser,
   type SelectedComposition,
 } from "../../composition/framework";
+import { resolveRenderGlBackend } from "../../composition/render";
 import { probeJson } from "../helpers/mediaFixtures";
 
 const CHROMIUM = "/usr/bin/chromium";
 let dir: string;
 let serveUrl: string;
 let browser: RenderBrowser;
+const warnings: string[] = [];
 
 function ffmpeg(args: string[]): void {
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
@@ -54,7 +56,14 @@ beforeAll(async () => {
   // Red for 0.2 s, then blue for 0.2 s, looping.
   ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=32x18:r=10:d=0.2", "-f", "lavfi", "-i", "color=c=blue:s=32x18:r=10:d=0.2", "-filter_complex", "[0][1]concat=n=2", path.join(uploads, "flip.gif")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
-  browser = await openBrowser({ executablePath: CHROMIUM, gl: "angle-egl" });
+  // The product's default backend with RM_RENDER_GL unset; here it has no WebGL2.
+  delete process.env.RM_RENDER_GL;
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+    warn(...args);
+  });
+  browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
 }, 60_000);
 
 afterAll(async () => {
@@ -153,7 +162,12 @@ describe("media renders", () => {
     const out = path.join(dir, "alpha.mov");
     await renderMedia({ serveUrl, composition, inputProps: { state, transparent: true }, codec: "prores", proResProfile: "4444", outputLocation: out, browser });
     const centre = pixel(out, 1, 80, 45);
-    [55, 155, 205].forEach((v, i) => expect(Math.abs(centre[i] - v)).toBeLessThanOrEqual(3));
+    [55, 155, 205].forEach((v, i) => expect(Math.abs(centre[i] - v)).toBeLessThanOrEqual(2));
+    // Judged once per executable and backend: a second browser does not warn again.
+    const again = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
+    await again.close();
+    expect([browser.gl, again.gl]).toEqual(["swangle", "swangle"]);
+    expect(warnings.filter((w) => w.includes("gives no WebGL2 context; using swangle"))).toEqual(["[render] GL backend angle-egl gives no WebGL2 context; using swangle"]);
     expect(centre[3]).toBe(255);
     expect(pixel(out, 1, 5, 5)).toEqual([0, 0, 0, 0]);
   });
