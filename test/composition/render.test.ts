@@ -310,7 +310,15 @@ describe("failures and confinement", () => {
     await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
     const port = (recorder.address() as AddressInfo).port;
     try {
-      const probe = `const Probe = ({ item }) => { const f = useCurrentFrame(); return <AbsoluteFill style={{ background: "#102030" }}><Img src="http://127.0.0.1:${port}/img.png" /><div>{f}</div></AbsoluteFill>; };`;
+      const at = `http://127.0.0.1:${port}`;
+      // Ways out a screened template can still write: a bare Image and an Img.
+      const probe = `const Probe = ({ item }) => {
+  const f = useCurrentFrame();
+  React.useEffect(() => {
+    try { new Image().src = "${at}/image"; } catch {}
+  }, []);
+  return <AbsoluteFill style={{ background: "#102030" }}><Img src="${at}/img.png" /><div>{f}</div></AbsoluteFill>;
+};`;
       const templates = [...TEMPLATES, { name: "probe", code: probe, props: {}, width: 160, height: 90 }];
       // One still with every template on a track of its own: the catalog is too large for a still each.
       const items = templates.map((template, i) => ({ id: `m${i}`, track: `V${i + 1}`, kind: "motion-graphic", name: template.name, startFrame: 0, durationInFrames: 20, code: template.code, props: template.props, width: template.width, height: template.height }));
@@ -318,6 +326,11 @@ describe("failures and confinement", () => {
       const composition = await select(state);
       const png = await renderStill({ serveUrl, composition, inputProps: { state }, frame: 15, browser });
       expect(png.subarray(1, 4).toString()).toBe("PNG");
+      // A template that calls fetch never runs.
+      const fetcher = { ...items[0], id: "f", code: `const F = () => { fetch("${at}/fetch"); return null; };`, props: {} };
+      const refused = { ...state, items: [fetcher] };
+      await expect(renderStill({ serveUrl, composition: await select(refused), inputProps: { state: refused }, frame: 0, browser })).rejects.toThrow(/fetch/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(hits).toEqual([]);
     } finally {
       recorder.close();
