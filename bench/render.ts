@@ -62,27 +62,40 @@ async function main(): Promise<void> {
     // Encode: our argument list (silent audio included) against the bare command, on the same bytes.
     const oursArgs = buildFfmpegArgs({
       codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: FRAMES / 30, audioInputs: [], audioGraph: null,
-      outputLocation: path.join(dir, "enc-ours.mp4"), hardwareAcceleration: "disable",
+      outputLocation: path.join(dir, "enc-ours.mp4"), hardwareAcceleration: "disable", frameSize: { width: 1280, height: 720 },
     });
-    // Alternating rounds, median of each, so neither side gains from running second.
+    // Five rounds in alternating order, median of each, so neither side gains from running second.
+    // The third line is plain ffmpeg asked for the same yuv420p output: a JPEG is full-range
+    // yuvj420p, so that output needs a range conversion that ffmpeg runs on its main thread.
+    const plainArgs = (extra: string[], out: string) => ["-v", "error", "-y", "-f", "jpeg_pipe", "-i", "-", "-c:v", "libx264", ...extra, path.join(dir, out)];
+    const plainEncode = (args: string[]) => () => {
+      const child = spawn(ffmpegBin, args, { stdio: ["pipe", "ignore", "inherit"] });
+      return { stdin: child.stdin, done: new Promise<void>((resolve, reject) => child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exit ${code}`))))) };
+    };
+    const oursEncode = () => {
+      const run = runFfmpeg(ffmpegBin, oursArgs, true);
+      return { stdin: run.process.stdin!, done: run.done };
+    };
     const oursTimes: number[] = [];
     const plainTimes: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      oursTimes.push(await timeEncode(() => {
-        const run = runFfmpeg(ffmpegBin, oursArgs, true);
-        return { stdin: run.process.stdin!, done: run.done };
-      }, jpegs));
-      plainTimes.push(await timeEncode(() => {
-        const child = spawn(ffmpegBin, ["-v", "error", "-y", "-f", "jpeg_pipe", "-i", "-", "-c:v", "libx264", path.join(dir, "enc-plain.mp4")], { stdio: ["pipe", "ignore", "inherit"] });
-        return { stdin: child.stdin, done: new Promise<void>((resolve, reject) => child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exit ${code}`))))) };
-      }, jpegs));
+    const sameTimes: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const runs: Array<[number[], () => { stdin: NodeJS.WritableStream; done: Promise<unknown> }]> = [
+        [oursTimes, oursEncode],
+        [plainTimes, plainEncode(plainArgs([], "enc-plain.mp4"))],
+        [sameTimes, plainEncode(plainArgs(["-pix_fmt", "yuv420p"], "enc-same.mp4"))],
+      ];
+      if (round % 2 === 1) runs.reverse();
+      for (const [times, start] of runs) times.push(await timeEncode(start, jpegs));
     }
     const encodeOurs = median(oursTimes);
     const encodePlain = median(plainTimes);
+    const encodeSame = median(sameTimes);
 
     console.log(`[bench:render] ${FRAMES} frames 1280x720: renderMedia ${(oursMs / FRAMES).toFixed(1)} ms/frame (capture and encode), plain capture loop ${(plainMs / FRAMES).toFixed(1)} ms/frame`);
     console.log(`[bench:render]   capture ratio ${(oursMs / plainMs).toFixed(2)} (goal <= 1.25)`);
     console.log(`[bench:render]   encode ${encodeOurs.toFixed(0)} ms vs plain ffmpeg ${encodePlain.toFixed(0)} ms, ratio ${(encodeOurs / encodePlain).toFixed(2)} (goal <= 1.1)`);
+    console.log(`[bench:render]   plain ffmpeg with -pix_fmt yuv420p ${encodeSame.toFixed(0)} ms: ours against it ${(encodeOurs / encodeSame).toFixed(2)}`);
   } finally {
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });

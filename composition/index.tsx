@@ -1,7 +1,10 @@
 // Entry of the composition bundle: registers our compositions and opens the
 // page side of the render protocol.
 import { installPageBridge } from "./runtime/page";
+import { installWebCodecs } from "./runtime/video";
+import { webcodecsFrameAt } from "./runtime/webcodecs";
 import { registerTimelineComposition } from "./timeline";
 
+installWebCodecs(webcodecsFrameAt);
 registerTimelineComposition();
 installPageBridge(document.getElementById("root")!);

@@ -73,6 +73,8 @@ export interface EncodeOptions {
   pixelFormat?: string;
   /** Output size when frames must be scaled (never needed when captured at size). */
   videoFilter?: string | null;
+  /** The captured frame size when it is known exactly; even sides need no crop pass. */
+  frameSize?: { width: number; height: number } | null;
 }
 
 export function buildFfmpegArgs(options: EncodeOptions): string[] {
@@ -87,7 +89,8 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
   args.push("-map", "[aout]");
   if (!audioOnly) {
     // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
-    const filter = options.videoFilter ?? (options.codec !== "prores" && !options.pixelFormat?.includes("444") ? "crop=trunc(iw/2)*2:trunc(ih/2)*2" : null);
+    const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
+    const filter = options.videoFilter ?? (options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2" : null);
     if (filter) args.push("-vf", filter);
     args.push(...videoEncoder(options));
   }

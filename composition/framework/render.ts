@@ -26,6 +26,13 @@ import { getExecutablePath } from "./executables";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** The screenshot size when the scale gives whole pixels; otherwise unknown to us. */
+function exactFrameSize(composition: { width: number; height: number }, scale: number): { width: number; height: number } | null {
+  const width = composition.width * scale;
+  const height = composition.height * scale;
+  return Number.isInteger(width) && Number.isInteger(height) ? { width, height } : null;
+}
 /** A browser's GPU process caps its pages: more than two per process stops paying. */
 export const PAGES_PER_BROWSER = 2;
 
@@ -347,6 +354,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
       hardwareAcceleration: options.hardwareAcceleration,
       proResProfile: options.proResProfile,
       pixelFormat: options.pixelFormat,
+      frameSize: exactFrameSize(composition, scale),
     });
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     cancellation.check();

@@ -24,7 +24,9 @@ import {
   videoFrameAt,
 } from "../runtime";
 import { withdrawAudible } from "../runtime/audio";
+import { gifFrameAt } from "../runtime/gif";
 import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
+import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { framePlan, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
@@ -99,6 +101,7 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
     const seconds = Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
     return videoFrameAt(resolveMediaUrl(src), seconds);
   }
+  if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), localFrame / fps);
   const img = await loadImage(resolveMediaUrl(src));
   return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };
 }
@@ -126,6 +129,7 @@ async function effectSteps(item: TimelineItem, fxDefs: Record<string, FxDef>): P
   return steps;
 }
 
+const isGif = (item: TimelineItem) => item.kind === "gif" || (item.kind === "image" && /\.gif$/i.test(String(item.src ?? "").split("?")[0]));
 const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
 
 /** Runs `draw` whenever `key` changes, holding the frame until it is done. */
@@ -165,7 +169,7 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
   const ref = useRef<HTMLCanvasElement>(null);
   const fill = item.backgroundFill === true && (item.kind === "video" || item.kind === "image");
   const time = (item.startFrame + localFrame) / c.fps;
-  const seconds = item.kind === "video" ? ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps : 0;
+  const seconds = item.kind === "video" ? ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps : isGif(item) ? localFrame / c.fps : 0;
   const animated = (item.effects ?? []).length > 0 ? time : 0;
   const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
   useHeldDraw(key, `${item.kind} ${item.src ?? item.id}`, async (live) => {
@@ -173,23 +177,60 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
     const steps = await effectSteps(item, c.fxDefs);
     const canvas = ref.current;
     if (!live() || !canvas) return;
-    const ctx = sizeCanvas(canvas, c);
-    const dpr = canvas.width / c.width;
-    if (fill) {
-      const cover = fitRect(picture, c, "cover");
-      ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
-      ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
-      ctx.filter = "none";
-    }
-    const rect = item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
-    if (steps.length === 0) {
-      ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
-      return;
-    }
-    const out = glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time);
-    ctx.drawImage(out, 0, 0);
+    paintPicture(sizeCanvas(canvas, c), canvas, item, picture, steps, c, time);
   });
   return <canvas ref={ref} style={fullCanvas} />;
+}
+
+/** Draws a fitted picture with its effects over the whole canvas, as the picture layer shows it. */
+function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas, time: number): void {
+  const dpr = canvas.width / c.width;
+  if (item.backgroundFill === true && (item.kind === "video" || item.kind === "image")) {
+    const cover = fitRect(picture, c, "cover");
+    ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
+    ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
+    ctx.filter = "none";
+  }
+  const rect = item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
+  if (steps.length === 0) {
+    ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
+    return;
+  }
+  ctx.drawImage(glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time), 0, 0);
+}
+
+/**
+ * One side of a transition as its placed layer shows it (fit, effects, transform,
+ * crop, zoom, filters), so the transition shader sees what the viewer saw.
+ */
+function placedSide(item: TimelineItem, localFrame: number, picture: Picture, steps: EffectStep[], c: Canvas, time: number): HTMLCanvasElement {
+  const dpr = window.devicePixelRatio || 1;
+  const flat = document.createElement("canvas");
+  paintPicture(sizeCanvas(flat, c), flat, item, picture, steps, c, time);
+  const out = document.createElement("canvas");
+  const ctx = sizeCanvas(out, c);
+  const p = placementOf(item, localFrame, c);
+  const [w, h] = [c.width, c.height];
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.globalAlpha = p.opacity;
+  if (p.filter) ctx.filter = p.filter;
+  ctx.translate(w / 2 + p.x, h / 2 + p.y);
+  ctx.rotate((p.rotation * Math.PI) / 180);
+  ctx.scale(p.scaleX, p.scaleY);
+  ctx.translate(-w / 2, -h / 2);
+  if (p.clipped) {
+    const [l, r, t, b] = [p.crop.left, p.crop.right, p.crop.top, p.crop.bottom].map((v) => Math.max(0, v ?? 0));
+    ctx.beginPath();
+    ctx.roundRect(l * w, t * h, Math.max(0, w * (1 - l - r)), Math.max(0, h * (1 - t - b)), p.radius);
+    ctx.clip();
+  }
+  if (p.zoom && p.zoom.magnification !== 1) {
+    ctx.translate(p.zoom.focalX * w, p.zoom.focalY * h);
+    ctx.scale(p.zoom.magnification, p.zoom.magnification);
+    ctx.translate(-p.zoom.focalX * w, -p.zoom.focalY * h);
+  }
+  ctx.drawImage(flat, 0, 0, w, h);
+  return out;
 }
 
 function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame: number }) {
@@ -210,11 +251,13 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
     for (const [name, value] of Object.entries(transition.customUniforms ?? {})) {
       if (typeof value === "number" || (Array.isArray(value) && value.every((v) => typeof v === "number"))) uniforms[name] = value as number | number[];
     }
+    const side = (item: TimelineItem, local: number, p: Picture, fx: EffectStep[]) =>
+      plain(item) ? { source: p.source, rect: rectOf(item, p), effects: fx } : { source: placedSide(item, local, p, fx, c, frame / c.fps), rect: FULL_RECT, effects: [] };
     const out = glEngine().transition(
       canvas.width,
       canvas.height,
-      { source: a.source, rect: rectOf(outgoing, a), effects: fa },
-      { source: b.source, rect: rectOf(incoming, b), effects: fb },
+      side(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), a, fa),
+      side(incoming, localIn, b, fb),
       transitionShader(transition.type, transition.customFrag),
       uniforms,
       progress,
@@ -233,15 +276,10 @@ function keyed(item: TimelineItem, prop: string, localFrame: number): number | u
   return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
 }
 
-function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
-  const c = useCanvas();
+function placementOf(item: TimelineItem, localFrame: number, c: Pick<Canvas, "width" | "height">) {
   const t = item.transform ?? {};
   const k = (prop: string) => keyed(item, prop, localFrame);
   const axes = resolveClipScaleAxes(t, { scale: k("scale"), scaleX: k("scaleX"), scaleY: k("scaleY") } as never);
-  const x = k("x") ?? t.x ?? 0;
-  const y = k("y") ?? t.y ?? 0;
-  const rotation = k("rotation") ?? t.rotation ?? 0;
-  const opacity = k("opacity") ?? t.opacity ?? 1;
   const radius = k("borderRadius") ?? t.borderRadius ?? 0;
   const crop = t.crop ?? {};
   const f = item.filters ?? {};
@@ -251,17 +289,32 @@ function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFr
     f.saturate !== undefined ? `saturate(${f.saturate})` : "",
     f.blur ? `blur(${f.blur}px)` : "",
   ].filter(Boolean).join(" ");
-  const zoom = item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null;
+  return {
+    x: ((k("x") ?? t.x ?? 0) / 100) * c.width,
+    y: ((k("y") ?? t.y ?? 0) / 100) * c.height,
+    rotation: k("rotation") ?? t.rotation ?? 0,
+    opacity: k("opacity") ?? t.opacity ?? 1,
+    scaleX: axes.scaleX,
+    scaleY: axes.scaleY,
+    radius,
+    crop,
+    clipped: Boolean(crop.left || crop.right || crop.top || crop.bottom || radius > 0),
+    filter,
+    zoom: item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null,
+  };
+}
+
+function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
+  const c = useCanvas();
+  const { x, y, rotation, opacity, scaleX, scaleY, radius, crop, clipped, filter, zoom } = placementOf(item, localFrame, c);
   const pct = (v: number | undefined) => `${Math.max(0, v ?? 0) * 100}%`;
-  const clip = crop.left || crop.right || crop.top || crop.bottom || radius > 0
-    ? `inset(${pct(crop.top)} ${pct(crop.right)} ${pct(crop.bottom)} ${pct(crop.left)}${radius > 0 ? ` round ${radius}px` : ""})`
-    : undefined;
+  const clip = clipped ? `inset(${pct(crop.top)} ${pct(crop.right)} ${pct(crop.bottom)} ${pct(crop.left)}${radius > 0 ? ` round ${radius}px` : ""})` : undefined;
   return (
     <div
       style={{
         ...fullCanvas,
         opacity,
-        transform: `translate(${(x / 100) * c.width}px, ${(y / 100) * c.height}px) rotate(${rotation}deg) scale(${axes.scaleX}, ${axes.scaleY})`,
+        transform: `translate(${x}px, ${y}px) rotate(${rotation}deg) scale(${scaleX}, ${scaleY})`,
         filter: filter || undefined,
       }}
     >
@@ -388,11 +441,12 @@ function ItemLayer({ item, frame }: { item: TimelineItem; frame: number }) {
   return <ItemFrame item={item} localFrame={localFrame}>{content}</ItemFrame>;
 }
 
+const FULL_RECT: GlRect = [0, 0, 1, 1];
 const plain = (item: TimelineItem) => !item.transform && !item.zoom && !item.filters && !item.keyframes;
 
 function TransitionLayer({ active, frame }: { active: ActiveTransition; frame: number }) {
   const { outgoing, incoming, progress } = active;
-  if (isPictureKind(outgoing) && isPictureKind(incoming) && plain(outgoing) && plain(incoming)) return <GlTransitionLayer active={active} frame={frame} />;
+  if (isPictureKind(outgoing) && isPictureKind(incoming)) return <GlTransitionLayer active={active} frame={frame} />;
   // Pictures the GL engine cannot read (markup, nested timelines): a dissolve.
   const out = { ...outgoing, durationInFrames: Math.max(outgoing.durationInFrames, frame - outgoing.startFrame + 1) };
   const inc = { ...incoming, startFrame: Math.min(incoming.startFrame, frame) };
@@ -432,6 +486,7 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
       const current = currentWordIndex(identity.page, ms);
       const words = identity.page.words;
       const text = (w: string) => (style.textTransform === "uppercase" ? w.toUpperCase() : w);
+      const motion = pageMotion(captions.motionPreset, identity.page, ms, c.fps);
       blocks.push(
         <div
           key={`${id}:${identity.id}`}
@@ -443,11 +498,12 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
             padding: `${c.height * 0.08}px ${c.width * 0.06}px`,
             boxSizing: "border-box",
             transform: `translate(${(layout.offsetXRatio ?? 0) * c.width}px, ${(layout.offsetYRatio ?? 0) * c.height}px) scale(${layout.scale ?? 1})`,
-            opacity: layout.opacity ?? 1,
+            opacity: (layout.opacity ?? 1) * motion.opacity,
           }}
         >
           <div
             style={{
+              transform: motion.rise !== 0 || motion.scale !== 1 ? `translateY(${-motion.rise * c.height}px) scale(${motion.scale})` : undefined,
               fontFamily: `'${style.fontFamily}', 'Noto Sans SC', 'DejaVu Sans', sans-serif`,
               fontSize,
               fontWeight: style.fontWeight as CSSProperties["fontWeight"],
@@ -463,12 +519,23 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
           >
             {style.wholeLine
               ? text(joinCaptionWords(words))
-              : words.map((w, i) => (
-                  <span key={i} style={i === current ? { color: style.highlightColor, background: style.highlightBackground } : undefined}>
-                    {i > 0 ? " " : ""}
-                    {text(w.text)}
-                  </span>
-                ))}
+              : words.map((w, i) => {
+                  const m = wordMotion(captions.motionPreset, w, i, current, ms, c.fps);
+                  const moved = m.scale !== 1 || m.opacity !== 1;
+                  return (
+                    <React.Fragment key={i}>
+                      {i > 0 ? " " : ""}
+                      <span
+                        style={{
+                          ...(i === current ? { color: style.highlightColor, background: style.highlightBackground } : {}),
+                          ...(moved ? { display: "inline-block", transform: `scale(${m.scale})`, opacity: m.opacity } : {}),
+                        }}
+                      >
+                        {text(w.text)}
+                      </span>
+                    </React.Fragment>
+                  );
+                })}
           </div>
         </div>,
       );

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bundle,
   makeCancelSignal,
@@ -17,12 +17,14 @@ import {
   type RenderBrowser,
   type SelectedComposition,
 } from "../../composition/framework";
+import { resolveRenderGlBackend } from "../../composition/render";
 import { probeJson } from "../helpers/mediaFixtures";
 
 const CHROMIUM = "/usr/bin/chromium";
 let dir: string;
 let serveUrl: string;
 let browser: RenderBrowser;
+const warnings: string[] = [];
 
 function ffmpeg(args: string[]): void {
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
@@ -49,9 +51,19 @@ beforeAll(async () => {
   ffmpeg(["-f", "lavfi", "-i", "color=c=0xc86432:s=32x18", "-frames:v", "1", path.join(uploads, "p.png")]);
   ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=160x90:r=30:d=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(uploads, "t.mp4")]);
   // Luma grows by 4 per frame: which source frame is shown reads off one pixel.
-  ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "10", path.join(uploads, "index.mp4")]);
+  ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "2", "-pix_fmt", "yuv420p", "-g", "10", "-bf", "2", path.join(uploads, "index.mp4")]);
+  ffmpeg(["-i", path.join(uploads, "index.mp4"), "-c:v", "libvpx-vp9", "-lossless", "1", "-g", "10", path.join(uploads, "index.webm")]);
+  // Red for 0.2 s, then blue for 0.2 s, looping.
+  ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=32x18:r=10:d=0.2", "-f", "lavfi", "-i", "color=c=blue:s=32x18:r=10:d=0.2", "-filter_complex", "[0][1]concat=n=2", path.join(uploads, "flip.gif")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
-  browser = await openBrowser({ executablePath: CHROMIUM, gl: "angle-egl" });
+  // The product's default backend with RM_RENDER_GL unset; here it has no WebGL2.
+  delete process.env.RM_RENDER_GL;
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+    warn(...args);
+  });
+  browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
 }, 60_000);
 
 afterAll(async () => {
@@ -126,6 +138,15 @@ describe("media renders", () => {
     expect(md5(four)).toEqual(md5(one));
   });
 
+  it("animates a GIF image by its own timing, looping", async () => {
+    const state = { ...base, items: [{ id: "g", track: "V1", kind: "image", name: "g", startFrame: 0, durationInFrames: 14, src: "/media/uploads/flip.gif" }] };
+    const composition = await select(state);
+    const out = path.join(dir, "gif.mov");
+    await renderMedia({ serveUrl, composition, inputProps: { state }, codec: "prores", outputLocation: out, browser });
+    const colour = (k: number) => (([r, , b]) => (r > 200 && b < 50 ? "red" : b > 200 && r < 50 ? "blue" : "other"))(pixel(out, k, 80, 45));
+    expect([0, 5, 7, 11, 13].map(colour)).toEqual(["red", "red", "blue", "blue", "red"]);
+  }, 60_000);
+
   it("applies a shader effect, and keeps alpha where a mask leaves nothing", async () => {
     const state = {
       ...base,
@@ -141,7 +162,12 @@ describe("media renders", () => {
     const out = path.join(dir, "alpha.mov");
     await renderMedia({ serveUrl, composition, inputProps: { state, transparent: true }, codec: "prores", proResProfile: "4444", outputLocation: out, browser });
     const centre = pixel(out, 1, 80, 45);
-    [55, 155, 205].forEach((v, i) => expect(Math.abs(centre[i] - v)).toBeLessThanOrEqual(3));
+    [55, 155, 205].forEach((v, i) => expect(Math.abs(centre[i] - v)).toBeLessThanOrEqual(2));
+    // Judged once per executable and backend: a second browser does not warn again.
+    const again = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
+    await again.close();
+    expect([browser.gl, again.gl]).toEqual(["swangle", "swangle"]);
+    expect(warnings.filter((w) => w.includes("gives no WebGL2 context; using swangle"))).toEqual(["[render] GL backend angle-egl gives no WebGL2 context; using swangle"]);
     expect(centre[3]).toBe(255);
     expect(pixel(out, 1, 5, 5)).toEqual([0, 0, 0, 0]);
   });
@@ -161,17 +187,46 @@ describe("media renders", () => {
     expect(Math.abs(r - 0.45 * 255)).toBeLessThanOrEqual(3);
     expect(Math.abs(b - 0.55 * 255)).toBeLessThanOrEqual(3);
   });
+  it("runs a transition's shader on a transformed item as it is placed", async () => {
+    const state = {
+      ...base,
+      items: [{ ...solid("a", "#ff0000", 0, 30), transform: { scale: 0.5 } }, solid("b", "#0000ff", 30, 30)],
+      transitions: [{ id: "tr_1", type: "clean-line-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+    };
+    const composition = await select(state);
+    const file = path.join(dir, "wipe.png");
+    fs.writeFileSync(file, await renderStill({ serveUrl, composition, inputProps: { state }, frame: 30, browser }));
+    // The wiped edge is at 55%: left of it the incoming blue, right of it the
+    // outgoing half-size red, and nothing beyond that red.
+    const at = (x: number) => pixel(file, 0, x, 45).slice(0, 3);
+    expect(at(20)).toEqual([0, 0, 255]);
+    expect(at(100)).toEqual([255, 0, 0]);
+    expect(at(140).map((v) => v <= 3)).toEqual([true, true, true]);
+  }, 60_000);
 });
 
 describe("decoding and sound", () => {
-  it("shows source frame 15 + 2k at output frame k", async () => {
-    const state = { ...base, items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 8, src: "/media/uploads/index.mp4", srcInFrame: 15, playbackRate: 2 }] };
+  // Both decoders show the same frames; the logging binaries tell which one decoded.
+  it.each([
+    ["offthread", "index.mp4", true],
+    ["webcodecs", "index.mp4", false],
+    ["webcodecs", "index.webm", true],
+  ] as const)("shows source frame 15 + 2k at output frame k (%s, %s)", async (decoder, file, throughEndpoint) => {
+    const bin = fs.mkdtempSync(path.join(dir, "bin-"));
+    const log = path.join(bin, "argv.log");
+    for (const name of ["ffmpeg", "ffprobe"]) {
+      const real = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "$@" >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    }
+    const state = { ...base, items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 8, src: `/media/uploads/${file}`, srcInFrame: 15, playbackRate: 2 }] };
     const composition = await select(state);
-    const out = path.join(dir, "index.mov");
-    await renderMedia({ serveUrl, composition, inputProps: { state, serverVideoDecoder: "offthread" }, codec: "prores", outputLocation: out, browser, frameRange: [0, 7] });
-    const source = path.join(serveUrl, "media", "uploads", "index.mp4");
-    for (const k of [0, 3, 7]) expect(Math.abs(pixel(out, k, 80, 45)[0] - pixel(source, 15 + 2 * k, 32, 18)[0])).toBeLessThanOrEqual(2);
-  });
+    const out = path.join(dir, `index-${decoder}-${file}.mov`);
+    await renderMedia({ serveUrl, composition, inputProps: { state, serverVideoDecoder: decoder }, codec: "prores", outputLocation: out, browser, frameRange: [0, 7], binariesDirectory: bin });
+    const source = path.join(serveUrl, "media", "uploads", file);
+    for (const k of [0, 1, 3, 7]) expect(Math.abs(pixel(out, k, 80, 45)[0] - pixel(source, 15 + 2 * k, 32, 18)[0])).toBeLessThanOrEqual(2);
+    const decodes = fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("rawvideo") && line.includes(file));
+    expect(decodes.length > 0).toBe(throughEndpoint);
+  }, 120_000);
 
   const meanDb = (file: string) => {
     const out = execFileSync("sh", ["-c", `ffmpeg -hide_banner -i "${file}" -af volumedetect -f null - 2>&1`], { encoding: "utf8" });
@@ -255,7 +310,15 @@ describe("failures and confinement", () => {
     await new Promise<void>((resolve) => recorder.listen(0, "127.0.0.1", resolve));
     const port = (recorder.address() as AddressInfo).port;
     try {
-      const probe = `const Probe = ({ item }) => { const f = useCurrentFrame(); return <AbsoluteFill style={{ background: "#102030" }}><Img src="http://127.0.0.1:${port}/img.png" /><div>{f}</div></AbsoluteFill>; };`;
+      const at = `http://127.0.0.1:${port}`;
+      // Ways out a screened template can still write: a bare Image and an Img.
+      const probe = `const Probe = ({ item }) => {
+  const f = useCurrentFrame();
+  React.useEffect(() => {
+    try { new Image().src = "${at}/image"; } catch {}
+  }, []);
+  return <AbsoluteFill style={{ background: "#102030" }}><Img src="${at}/img.png" /><div>{f}</div></AbsoluteFill>;
+};`;
       const templates = [...TEMPLATES, { name: "probe", code: probe, props: {}, width: 160, height: 90 }];
       // One still with every template on a track of its own: the catalog is too large for a still each.
       const items = templates.map((template, i) => ({ id: `m${i}`, track: `V${i + 1}`, kind: "motion-graphic", name: template.name, startFrame: 0, durationInFrames: 20, code: template.code, props: template.props, width: template.width, height: template.height }));
@@ -263,6 +326,11 @@ describe("failures and confinement", () => {
       const composition = await select(state);
       const png = await renderStill({ serveUrl, composition, inputProps: { state }, frame: 15, browser });
       expect(png.subarray(1, 4).toString()).toBe("PNG");
+      // A template that calls fetch never runs.
+      const fetcher = { ...items[0], id: "f", code: `const F = () => { fetch("${at}/fetch"); return null; };`, props: {} };
+      const refused = { ...state, items: [fetcher] };
+      await expect(renderStill({ serveUrl, composition: await select(refused), inputProps: { state: refused }, frame: 0, browser })).rejects.toThrow(/fetch/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(hits).toEqual([]);
     } finally {
       recorder.close();

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Easing, interpolate, interpolateColors, random, spring } from "../../composition/runtime";
 import { audioSegments, volumeExpression } from "../../composition/framework/audio-mix";
+import { buildFfmpegArgs } from "../../composition/framework/encode";
 import { safeSegments } from "../../composition/framework/serve";
+import { pageMotion, wordMotion } from "../../composition/timeline/caption-motion";
 import { timelineMetadata } from "../../composition/timeline/metadata";
 
 describe("runtime math", () => {
@@ -80,5 +82,43 @@ describe("audio runs", () => {
   it("writes a constant volume plainly and a fade as a piecewise line", () => {
     expect(volumeExpression([0.5, 0.5, 0.5], 30)).toBe("0.5");
     expect(volumeExpression([0, 0.5, 1, 1], 10)).toBe("if(lt(t,0.2),0+(t-0)*5,if(lt(t,0.3),1+(t-0.2)*0,1))");
+  });
+});
+
+describe("caption motion", () => {
+  const page = { start: 1000 };
+  const word = { text: "hi", start: 1000, end: 1400 };
+
+  it("fades a page up and pops it in, settled once the motion ends", () => {
+    expect(pageMotion("fade-up", page, 1000, 30)).toMatchObject({ opacity: 0, rise: 0.04 });
+    expect(pageMotion("fade-up", page, 1000 + (8 / 30) * 1000, 30)).toEqual({ opacity: 1, rise: 0, scale: 1 });
+    expect(pageMotion("pop", page, 1000, 30).scale).toBeCloseTo(0.6, 9);
+    expect(pageMotion("pop", page, 3000, 30).scale).toBeCloseTo(1, 2);
+    expect(pageMotion(undefined, page, 1000, 30)).toEqual({ opacity: 1, rise: 0, scale: 1 });
+  });
+
+  it("hides words not yet spoken and pulses only the spoken one", () => {
+    expect(wordMotion("word-pop", word, 0, 0, 999, 30).opacity).toBe(0);
+    expect(wordMotion("word-pop", word, 0, 0, 1000, 30)).toMatchObject({ opacity: 1, scale: 0.5 });
+    expect(wordMotion("karaoke-pulse", word, 0, 0, 1200, 30).scale).toBeCloseTo(1.15, 9);
+    expect(wordMotion("karaoke-pulse", word, 1, 0, 1200, 30).scale).toBe(1);
+    expect(wordMotion("pop", word, 0, 0, 1000, 30)).toEqual({ opacity: 1, rise: 0, scale: 1 });
+  });
+});
+
+describe("encoder arguments", () => {
+  const args = (frameSize: { width: number; height: number } | null) =>
+    buildFfmpegArgs({ codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: 2, audioInputs: [["-i", "a.wav"]], audioGraph: "[1:a]anull[aout]", outputLocation: "o.mp4", hardwareAcceleration: "disable", frameSize });
+
+  it.each([
+    [{ width: 1280, height: 720 }, []],
+    [{ width: 80, height: 45 }, ["crop=trunc(iw/2)*2:trunc(ih/2)*2"]],
+    [null, ["crop=trunc(iw/2)*2:trunc(ih/2)*2"]],
+  ])("puts every input first, one -c:v, and crops only odd or unknown sizes (%o)", (frameSize, filters) => {
+    const list = args(frameSize);
+    const lastInput = list.lastIndexOf("-i");
+    expect(list.slice(0, lastInput).filter((a) => a === "-map" || a === "-c:v")).toEqual([]);
+    expect(list.filter((a) => a === "-c:v")).toHaveLength(1);
+    expect(list.flatMap((a, i) => (a === "-vf" ? [list[i + 1]] : []))).toEqual(filters);
   });
 });
