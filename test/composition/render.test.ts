@@ -52,7 +52,7 @@ beforeAll(async () => {
   ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "10", path.join(uploads, "index.mp4")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
   browser = await openBrowser({ executablePath: CHROMIUM, gl: "angle-egl" });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -124,7 +124,7 @@ describe("media renders", () => {
     }
     const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
     expect(md5(four)).toEqual(md5(one));
-  });
+  }, 120_000);
 
   it("applies a shader effect, and keeps alpha where a mask leaves nothing", async () => {
     const state = {

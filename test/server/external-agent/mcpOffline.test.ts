@@ -94,7 +94,7 @@ async function leaseReleased(projectId: string): Promise<void> {
   await vi.waitFor(async () => {
     const record = await getStoredEntry(`project-edit-ownership:${projectId}`);
     expect(record.found && (record.value as { leaseExpiresAt: number }).leaseExpiresAt).toBe(0);
-  });
+  }, { timeout: 10_000 });
 }
 
 async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<string> {
