@@ -186,6 +186,8 @@ export async function downloadModelFile(
       }
     }
     if (!succeeded) throw failure ?? new Error(`no model source offers ${target.modelId}/${target.filePath}`);
+    // A cancel that came while the last bytes were checked still wins: the rename is the commit.
+    if (options.signal?.aborted) throw downloadAbortError(options.signal);
     await fsp.rename(tmpPath, finalPath);
     options.onProgress?.((await fileSize(finalPath)) ?? 0);
     return finalPath;

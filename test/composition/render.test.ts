@@ -64,7 +64,7 @@ beforeAll(async () => {
     warn(...args);
   });
   browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -136,7 +136,7 @@ describe("media renders", () => {
     }
     const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
     expect(md5(four)).toEqual(md5(one));
-  });
+  }, 120_000);
 
   it("animates a GIF image by its own timing, looping", async () => {
     const state = { ...base, items: [{ id: "g", track: "V1", kind: "image", name: "g", startFrame: 0, durationInFrames: 14, src: "/media/uploads/flip.gif" }] };

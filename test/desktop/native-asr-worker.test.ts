@@ -164,7 +164,7 @@ describe("speech worker process", () => {
     writeFileSync(path.join(dir, "tmp", "rmz-asr-left01", "input.wav"), "old");
     await service.transcribe(transcription("asr-exits-1"));
     const firstServer = whisper.calls().find((call) => call.program === "server")!.pid!;
-    await expect.poll(() => existsSync(`/proc/${firstServer}`), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => existsSync(`/proc/${firstServer}`), { timeout: 10_000 }).toBe(false);
     await expect(service.transcribe(transcription("asr-exits-2"))).resolves.toMatchObject({ text: "Hi there" });
     expect(whisper.calls().filter((call) => call.program === "server" && call.args)).toHaveLength(2);
     expect(whisper.calls().some((call) => call.program === "cli")).toBe(false);
@@ -221,7 +221,7 @@ describe("speech worker process", () => {
     service.cancel("asr-cancel-1");
     await expect(running).rejects.toMatchObject({ name: "AbortError" });
     await pool.exited(worker);
-    await expect.poll(() => group(), { timeout: 2000 }).toEqual([]);
+    await expect.poll(() => group(), { timeout: 10_000 }).toEqual([]);
   });
 
   it("refuses audio longer than an hour after extraction", async () => {

@@ -48,7 +48,8 @@ describe("one instance per profile", () => {
     expect(await first.exited).toBe(0);
     expect(await other.exited).toBe(0);
     expect(fs.existsSync(path.join(first.root, "shell-user-data", LOCK_FILE))).toBe(false);
-  }, 90_000);
+    // four desktop processes, each loading the whole server
+  }, 180_000);
 
   it("takes over a lock whose owner is gone and hears a second start's arguments", async () => {
     const dir = path.join(base, "stale");

@@ -19,7 +19,7 @@ export interface ModelSourceFixture {
   requests: SourceRequest[];
   /** Files by "<modelId>/<path>". */
   files: Map<string, Buffer>;
-  behave: (source: ModelSourceName, key: string) => SourceBehaviour;
+  behave: (source: ModelSourceName, key: string, range: string | undefined) => SourceBehaviour;
   close(): Promise<void>;
 }
 
@@ -62,7 +62,7 @@ export async function startModelSources(): Promise<ModelSourceFixture> {
       return;
     }
     fixture.requests.push({ source, key, range: request.headers.range });
-    const behaviour = fixture.behave!(source, key);
+    const behaviour = fixture.behave!(source, key, request.headers.range);
     const body = fixture.files.get(key);
     if (behaviour === "404" || !body) {
       response.writeHead(404, { "content-type": "application/json" }).end('{"error":"not found"}');
@@ -78,23 +78,24 @@ export async function startModelSources(): Promise<ModelSourceFixture> {
       served[0] = served[0]! ^ 0xff;
     }
     if (behaviour === "wrong-size") served = Buffer.concat([body, Buffer.from("x")]);
-    if (behaviour === "slow") {
-      response.writeHead(200, { "content-length": served.length });
-      response.write(served.subarray(0, 1024));
-      return; // the rest never comes
-    }
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
+    let start = 0;
+    let end = served.length - 1;
     if (range) {
-      const start = range[1] ? Number(range[1]) : served.length - Number(range[2]);
-      const end = range[1] && range[2] ? Math.min(Number(range[2]), served.length - 1) : served.length - 1;
+      start = range[1] ? Number(range[1]) : served.length - Number(range[2]);
+      end = range[1] && range[2] ? Math.min(Number(range[2]), served.length - 1) : served.length - 1;
       response.writeHead(206, {
         "content-range": `bytes ${start}-${end}/${served.length}`,
         "content-length": end - start + 1,
       });
-      response.end(served.subarray(start, end + 1));
-      return;
+    } else {
+      response.writeHead(200, { "content-length": served.length });
     }
-    response.writeHead(200, { "content-length": served.length }).end(served);
+    if (behaviour === "slow") {
+      response.write(served.subarray(start, Math.min(start + 1024, end + 1)));
+      return; // the rest never comes
+    }
+    response.end(served.subarray(start, end + 1));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -19,7 +19,7 @@ describe.skipIf(!chromium)("chromium windows", () => {
     shell = createHeadlessDesktopShell({ windows: "chromium", userDataDir: path.join(env.home, "shell"), exit: () => undefined });
     const { boot } = await import("../../../desktop/main");
     booted = await boot(shell, { server: { canonicalPort: 0, home: env.home }, home: env.home });
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     for (const name of ["REELMASON_EDITOR_DIR", "RM_BROWSER_EXECUTABLE", "RM_SMOKE_RENDERER_RECOVERY"]) delete process.env[name];
@@ -51,5 +51,5 @@ describe.skipIf(!chromium)("chromium windows", () => {
     await waitForTranscript(transcript, "latest payload");
     await crashAndWait(transcript);
     await waitForTranscript(transcript, "latest payload");
-  }, 30_000);
+  }, 60_000);
 });

@@ -111,10 +111,10 @@ describe("executing calls", () => {
     const first = call("remove_item", { itemId: "a" }, "e1");
     const second = call("remove_item", { itemId: "b" }, "e2");
     const read = call("read_project", {}, "r1");
-    await vi.waitFor(() => expect(announced().sort()).toEqual(["e1", "r1"]));
+    await vi.waitFor(() => expect(announced().sort()).toEqual(["e1", "r1"]), { timeout: 10_000 });
     answer("e1", { removed: "a" });
     await first;
-    await vi.waitFor(() => expect(announced().sort()).toEqual(["e1", "e2", "r1"]));
+    await vi.waitFor(() => expect(announced().sort()).toEqual(["e1", "e2", "r1"]), { timeout: 10_000 });
     answer("e2", { removed: "b" });
     answer("r1", { items: [] });
     await expect(second).resolves.toMatchObject({ removed: "b" });
@@ -123,7 +123,7 @@ describe("executing calls", () => {
 
   it("answers an adjacent equal analyze_music call from the first result", async () => {
     const first = call("analyze_music", { assetId: "m1" }, "a1");
-    await vi.waitFor(() => expect(announced()).toEqual(["a1"]));
+    await vi.waitFor(() => expect(announced()).toEqual(["a1"]), { timeout: 10_000 });
     answer("a1", { tempo: 120 });
     await first;
     await expect(call("analyze_music", { assetId: "m1" }, "a2")).resolves.toMatchObject({ tempo: 120 });

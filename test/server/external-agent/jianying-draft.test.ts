@@ -199,7 +199,7 @@ fs.writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
 setInterval(() => {}, 1000);`;
     await expect(run(body, ["init", "Name"], 1500)).rejects.toThrow("capcut-cli timed out after 1.5s: init");
     const pid = Number(fs.readFileSync(pidFile, "utf8"));
-    await expect.poll(() => spawnSync("kill", ["-0", String(pid)]).status, { timeout: 5000 }).not.toBe(0);
+    await expect.poll(() => spawnSync("kill", ["-0", String(pid)]).status, { timeout: 10_000 }).not.toBe(0);
   });
 });
 

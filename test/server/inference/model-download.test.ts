@@ -118,13 +118,10 @@ describe("downloadModelFile", () => {
 
   it("a cancel during the four ranges ends them all and removes every range file", async () => {
     const modelId = repository({ "big.onnx": fixtureBytes(8 * MIB, 8) });
-    sources.behave = (source, _key) => (source === "modelscope" ? "404" : "serve");
+    // the probe is answered, the ranges send their first bytes and then hold
+    sources.behave = (source, _key, range) => (source === "modelscope" ? "404" : range && range !== "bytes=0-0" ? "slow" : "serve");
     const controller = new AbortController();
-    const wrapper = path.join(dir, "..", `slow-curl-${modelCounter}.sh`);
-    // curl itself, throttled, so the ranges are still running when the cancel comes
-    writeFileSync(wrapper, `#!/bin/sh\nexec curl --limit-rate 50k "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const file = fetchFile(modelId, "big.onnx", { signal: controller.signal, curlCommand: wrapper });
+    const file = fetchFile(modelId, "big.onnx", { signal: controller.signal });
     const running = file.run();
     while (sources.requests.filter((request) => request.range && request.range !== "bytes=0-0").length < 4) {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -132,7 +129,19 @@ describe("downloadModelFile", () => {
     controller.abort(new Error("stop now"));
     await expect(running).rejects.toMatchObject({ name: "AbortError", message: "stop now" });
     expect(readdirSync(dir)).toEqual([]);
-    rmSync(wrapper);
+  });
+
+  it("a cancel after the last bytes arrived, before the file is in place, still fails and keeps no file", async () => {
+    const size = 3000;
+    const modelId = repository({ "late.bin": fixtureBytes(size, 12) });
+    sources.behave = (source) => (source === "modelscope" ? "404" : "serve");
+    const controller = new AbortController();
+    const onProgress = (bytes: number) => {
+      if (bytes === size) controller.abort(new Error("too late?"));
+    };
+    const file = fetchFile(modelId, "late.bin", { signal: controller.signal, onProgress });
+    await expect(file.run()).rejects.toMatchObject({ name: "AbortError", message: "too late?" });
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("keeps a verified final file without starting curl and replaces a damaged one", async () => {
@@ -167,8 +176,10 @@ describe("downloadModelFile", () => {
     const cwd = process.cwd();
     const work = mkdtempSync(path.join(os.tmpdir(), "proxy-settings-"));
     process.chdir(work);
-    const log = path.join(dir, "..", `argv-${modelCounter}.log`);
-    const wrapper = path.join(dir, "..", `argv-curl-${modelCounter}.sh`);
+    // a folder of its own: other runs of this suite share /tmp
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "argv-curl-"));
+    const log = path.join(scratch, "argv.log");
+    const wrapper = path.join(scratch, "curl.sh");
     writeFileSync(wrapper, `#!/bin/sh\necho "$@" >> "${log}"\necho "PROXY=$https_proxy NO=$no_proxy" >> "${log}"\nexec curl "$@"\n`);
     chmodSync(wrapper, 0o755);
     try {
@@ -186,8 +197,7 @@ describe("downloadModelFile", () => {
       await setKeys({ PROXY_URL: "" });
       process.chdir(cwd);
       rmSync(work, { recursive: true, force: true });
-      rmSync(wrapper, { force: true });
-      rmSync(log, { force: true });
+      rmSync(scratch, { recursive: true, force: true });
     }
     expect(existsSync(wrapper)).toBe(false);
   });

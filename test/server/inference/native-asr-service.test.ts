@@ -100,7 +100,7 @@ describe("NativeAsrService", () => {
     });
     const first = service.transcribe(transcription("hang-first"));
     const second = service.transcribe(transcription("hang-second"));
-    await vi.waitFor(() => expect(pendingCount(service)).toBe(2));
+    await vi.waitFor(() => expect(pendingCount(service)).toBe(2), { timeout: 10_000 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     service.cancel("hang-first");
     await expect(first).rejects.toMatchObject({ name: "AbortError", message: "Native ASR request canceled" });

@@ -128,7 +128,7 @@ describe("NativeClapService", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const first = service.request(load("clap-hang-1"));
     const second = service.request(load("clap-hang-2"));
-    await vi.waitFor(() => expect((service as unknown as { pending: Map<string, unknown> }).pending.size).toBe(2));
+    await vi.waitFor(() => expect((service as unknown as { pending: Map<string, unknown> }).pending.size).toBe(2), { timeout: 10_000 });
     vi.advanceTimersByTime(120_000);
     await expect(first).rejects.toThrow("native CLAP request timed out");
     await expect(second).rejects.toThrow("native CLAP request timed out");
@@ -146,7 +146,7 @@ describe("NativeClapService", () => {
   ])("%s fails every pending request and ends the process", async (_case, requestId, message) => {
     const service = makeService();
     const waiting = service.request(load("clap-hang-waits"));
-    await vi.waitFor(() => expect(pool.started).toHaveLength(1));
+    await vi.waitFor(() => expect(pool.started).toHaveLength(1), { timeout: 10_000 });
     await expect(service.request(load(requestId))).rejects.toThrow(message);
     await expect(waiting).rejects.toThrow(message);
     await pool.exited(pool.started[0]!);

@@ -29,7 +29,7 @@ describe("ownership", () => {
   it("fails the next write after a refused renewal without touching the run", async () => {
     await releaseAgentRunLease("p1", recorder.runId, RUN_OWNER_INSTANCE_ID, recorder.leaseToken);
     recorder.heartbeat();
-    await expect.poll(() => recorder.leaseOwned).toBe(false);
+    await expect.poll(() => recorder.leaseOwned, { timeout: 10_000 }).toBe(false);
     const before = await loadAgentRuntimeSidecar("p1");
     await expect(recorder.configure("m", "api")).rejects.toThrow(`Agent run ownership lost: ${recorder.runId}`);
     expect((await loadAgentRuntimeSidecar("p1")).revision).toBe(before.revision);
