@@ -22,8 +22,8 @@ function withSecondTimeline(doc: ProjectDoc): ProjectDoc {
 type Created = { ok: boolean; created: string[]; error?: string };
 
 describe("manage_markers", () => {
-  it.each(["0", "4-2", "3,x", ""])("treats the spec %j as invalid", (spec) => {
-    expect(parseSegmentSpec(spec)).toBeNull();
+  it.each(["0", "4-2", "3,x", ""])("treats the segment range %j as invalid", (range) => {
+    expect(parseSegmentSpec(range)).toBeNull();
   });
 
   it("creates nothing when one entry of a batch fails", async () => {
