@@ -119,7 +119,7 @@ function firstHeader(request: IncomingMessage, name: string): string | undefined
 }
 
 function readBody(request: IncomingMessage, limitBytes = DEFAULT_BODY_BYTES): Promise<Record<string, unknown>> {
-  return readJsonBody(request, { limitBytes, emptyValue: {}, parserMessage: true, objectOnly: true }) as Promise<Record<string, unknown>>;
+  return readJsonBody(request, { limitBytes, emptyValue: {}, objectOnly: true }) as Promise<Record<string, unknown>>;
 }
 
 async function boundRun(request: IncomingMessage, response: ServerResponse, projectId: string, runId: string): Promise<ServerAgentRun | undefined> {

@@ -187,7 +187,7 @@ export async function saveScreenshot(data: unknown, fetchInit: SafePublicFetchIn
 
 /** Reads a body of at most 2 MiB; an empty body is an empty object. */
 export async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  return readBody(request, { limitBytes: MAX_BODY, emptyValue: {}, parserMessage: true });
+  return readBody(request, { limitBytes: MAX_BODY, emptyValue: {} });
 }
 
 export const NOT_CONFIGURED = "FIRECRAWL_API_KEY not set (add to .env.local or export in shell)";

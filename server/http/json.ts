@@ -21,8 +21,6 @@ export interface ReadJsonBodyOptions {
   /** Route-specific texts for the two refusals. */
   tooLargeMessage?: string;
   invalidMessage?: string;
-  /** Report the JSON parser's own message instead of the invalid-body text. */
-  parserMessage?: boolean;
   /** Refuse anything but a JSON object with "body must be a JSON object". */
   objectOnly?: boolean;
   /** 400 texts for a broken upload stream and for a client that gave up mid-upload. */
@@ -82,9 +80,9 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
         }
         settled = true;
         resolve(value);
-      } catch (error) {
-        const parserText = options.parserMessage && error instanceof Error ? error.message : "";
-        fail(new HttpError(400, parserText || (options.invalidMessage ?? "invalid JSON body")));
+      } catch {
+        // Never the parser's own text: it quotes the body and names engine internals.
+        fail(new HttpError(400, options.invalidMessage ?? "invalid JSON body"));
       }
     });
     request.on("error", (error) => {

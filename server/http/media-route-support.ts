@@ -60,13 +60,13 @@ export async function requireMediaFile(name: string, message = `media not found:
 
 /**
  * A JSON object body of at most `limitBytes`; an empty body reads as {}. Past the
- * limit it fails with "body too large" (413), and unparsable text with the
- * parser's own message (400), unless `options` names other texts.
+ * limit it fails with "body too large" (413), and unparsable text with
+ * "invalid JSON body" (400), unless `options` names other texts.
  */
 export async function readMediaRequest(
   request: IncomingMessage,
   limitBytes: number,
-  options: ReadJsonBodyOptions = { emptyValue: {}, tooLargeMessage: "body too large", parserMessage: true },
+  options: ReadJsonBodyOptions = { emptyValue: {}, tooLargeMessage: "body too large" },
 ): Promise<Record<string, unknown>> {
   const body = await readJsonBody(request, { ...options, limitBytes });
   if (body === null || typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "request body must be a JSON object");

@@ -38,7 +38,7 @@ function e2bRoute(options: E2bPluginOptions, tag: string, log: Logger, work: (de
         request.resume();
         throw new Error(NOT_CONFIGURED);
       }
-      const body = await readJsonBody(request, { limitBytes: MAX_BODY, parserMessage: true });
+      const body = await readJsonBody(request, { limitBytes: MAX_BODY });
       sendJson(response, 200, await work({ client: options.client ?? e2bSandboxClient, publicFetch: options.publicFetch }, body));
     } catch (error) {
       const message = errorMessage(error);

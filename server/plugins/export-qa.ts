@@ -39,12 +39,8 @@ function exportQaHandler(log: Logger) {
       return sendJson(response, 405, { error: "method not allowed — use POST" });
     }
     try {
-      // A body that cannot be read is this route's 500, not the reader's 4xx.
-      const body = await readJsonBody(request, { limitBytes: EXPORT_QA_BODY_LIMIT_BYTES, emptyValue: {}, tooLargeMessage: "body too large", parserMessage: true }).catch(
-        (error: unknown) => {
-          throw new Error(errorMessage(error));
-        },
-      );
+      // An unparsable or oversized body is the caller's fault: the reader's 400 or 413.
+      const body = await readJsonBody(request, { limitBytes: EXPORT_QA_BODY_LIMIT_BYTES, emptyValue: {}, tooLargeMessage: "body too large" });
       const record = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
       const src = typeof record.src === "string" ? record.src : record.src === undefined ? "" : String(record.src);
       const name = uploadNameFromSrc(src);
@@ -59,7 +55,7 @@ function exportQaHandler(log: Logger) {
       });
     } catch (error) {
       const message = errorMessage(error);
-      const status = error instanceof HttpError && (error.status === 400 || error.status === 404) ? error.status : TOOL_FAILURE.test(message) ? 503 : 500;
+      const status = error instanceof HttpError && [400, 404, 413].includes(error.status) ? error.status : TOOL_FAILURE.test(message) ? 503 : 500;
       if (status >= 500) log.error(`[export-qa] ${message}`);
       if (!response.headersSent) sendJson(response, status, { error: message });
     }

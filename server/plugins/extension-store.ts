@@ -91,7 +91,6 @@ async function readPackBody(request: IncomingMessage): Promise<unknown> {
     limitBytes: MAX_BODY_BYTES,
     emptyValue: {},
     tooLargeMessage: "extension pack is too large",
-    parserMessage: true,
   });
 }
 

@@ -116,7 +116,6 @@ export async function readBridgeJson(
   return (await readJsonBody(request, {
     limitBytes: options.resultBody ? EXTERNAL_AGENT_RESULT_BODY_LIMIT_BYTES : EXTERNAL_AGENT_CONTROL_BODY_LIMIT_BYTES,
     emptyValue: {},
-    parserMessage: true,
     objectOnly: true,
   })) as Record<string, unknown>;
 }

@@ -15,7 +15,7 @@ async function handleProgress(request: IncomingMessage, response: ServerResponse
     return;
   }
   try {
-    const body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES, parserMessage: true });
+    const body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES });
     sendJson(response, 200, await runGenerationProgress(body));
   } catch (error) {
     const message = errorMessage(error);

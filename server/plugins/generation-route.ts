@@ -32,7 +32,7 @@ export function generationRoute(
       return;
     }
     try {
-      const body = await readJsonBody(request, { limitBytes: GENERATION_BODY_LIMIT_BYTES, parserMessage: true });
+      const body = await readJsonBody(request, { limitBytes: GENERATION_BODY_LIMIT_BYTES });
       const reply = await work(body);
       sendJson(response, reply.status, reply.body);
     } catch (error) {

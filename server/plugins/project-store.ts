@@ -77,7 +77,7 @@ export async function handleProjectStoreRequest(
   if (method === "POST" && target === "/hybrid-search") {
     if (!readAccess) return sendStoreError(response, 403, "invalid project store session");
     try {
-      const body = await readStoreBody(request, true);
+      const body = await readStoreBody(request);
       const text = typeof body.query === "string" ? body.query.trim() : "";
       if (!text) return sendStoreError(response, 400, "query is required");
       const vector = Array.isArray(body.queryVector) ? body.queryVector.filter((n) => typeof n === "number") : [];
@@ -193,10 +193,10 @@ async function route(
   }
 }
 
-async function readStoreBody(request: IncomingMessage, parserMessage = false): Promise<Record<string, unknown>> {
+async function readStoreBody(request: IncomingMessage): Promise<Record<string, unknown>> {
   let body: unknown;
   try {
-    body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES, emptyValue: {}, parserMessage });
+    body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES, emptyValue: {} });
   } catch (error) {
     throw new RouteError(errorMessage(error));
   }

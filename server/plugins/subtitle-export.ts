@@ -33,7 +33,7 @@ function subtitleHandler(log: Logger) {
       return sendJson(response, 405, { error: "method not allowed — use POST" });
     }
     try {
-      const body = await readJsonBody(request, { limitBytes: SUBTITLE_BODY_LIMIT_BYTES, parserMessage: true });
+      const body = await readJsonBody(request, { limitBytes: SUBTITLE_BODY_LIMIT_BYTES });
       sendJson(response, 200, await writeSubtitleFile(validateSubtitleRequest(body)));
     } catch (error) {
       const message = errorMessage(error);

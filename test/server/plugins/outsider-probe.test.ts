@@ -1,0 +1,160 @@
+// An outsider's requests against the agent, bridge and export-service routes:
+// each is refused with a 4xx and the route's own JSON error, and nothing changes.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { uploadDir } from "../../../server/ingest/media-dir";
+import {
+  SERVER_START_TIMEOUT_MS,
+  editorHeaders,
+  rawRequest,
+  startTestServer,
+  useTempEnvironment,
+  type TempEnvironment,
+  type TestServer,
+} from "../../helpers/server";
+
+let env: TempEnvironment;
+let server: TestServer;
+let media: string;
+
+beforeAll(async () => {
+  env = useTempEnvironment();
+  media = uploadDir();
+  fs.mkdirSync(media, { recursive: true });
+  server = await startTestServer(env);
+}, SERVER_START_TIMEOUT_MS);
+
+afterAll(async () => {
+  await server?.close();
+  env?.restore();
+});
+
+// Routes whose body is not JSON: the LLM proxy forwards it as it is, the stage
+// route stores raw video bytes. They get the header probes only.
+const RAW_BODY_ROUTES = ["/llm/v1/chat/completions", "/export/stage?name=a.mp4"];
+
+const JSON_ROUTES = [
+  "/api/agent-runs",
+  "/api/codex/turn",
+  "/api/codex/tool-result",
+  "/api/copilot/turn",
+  "/api/copilot/tool-result",
+  "/api/claude-code/turn",
+  "/api/external-agent/bootstrap",
+  "/api/external-agent/connect-client",
+  "/api/external-agent/jianying-export",
+  "/api/external-mcp/mcp",
+  "/api/export-qa",
+  "/api/upload-post/publish",
+  "/api/export-media-sources",
+  "/generate/subtitles",
+  "/api/stock-search",
+  "/api/firecrawl/search",
+  "/api/firecrawl/map",
+  "/api/firecrawl/crawl",
+  "/api/web-browser",
+  "/e2b/run",
+  "/e2b/transcode-alpha",
+  "/api/resource-preview/render",
+];
+
+const DEEP = "[".repeat(5_000) + "]".repeat(5_000);
+const DEEP_OBJECT = '{"a":'.repeat(5_000) + "1" + "}".repeat(5_000);
+
+function snapshot(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(path.relative(dir, full));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+type Probe = { desc: string; headers: (origin: string) => Record<string, string>; body: string };
+const json = (origin: string) => editorHeaders(origin, { "content-type": "application/json" });
+const HEADER_PROBES: Probe[] = [
+  { desc: "no cookie", headers: (o) => { const { cookie: _c, ...rest } = json(o); return rest; }, body: "{}" },
+  { desc: "a forged Origin", headers: (o) => ({ ...json(o), origin: "https://evil.example", "sec-fetch-site": "cross-site" }), body: "{}" },
+];
+const BODY_PROBES: Probe[] = [
+  { desc: "a body that is not JSON", headers: json, body: "not json{" },
+  { desc: "an array nested 5,000 deep", headers: json, body: DEEP },
+  { desc: "an object nested 5,000 deep", headers: json, body: DEEP_OBJECT },
+];
+
+const INTERNAL = /Maximum call stack|RangeError|TypeError|SyntaxError|Unexpected token|at [\w.<>]+ \(|\/work\/|node_modules|ENOENT|EACCES/;
+
+// Without a key the web-search routes answer their not-configured reply before reading the body.
+const NOT_CONFIGURED = { configured: false, error: "FIRECRAWL_API_KEY not set (add to .env.local or export in shell)" };
+
+function expectOwnRefusal(route: string, reply: { status: number; body: string }): void {
+  if (/^\/api\/(firecrawl|web-browser)/.test(route) && reply.status === 200) {
+    expect(JSON.parse(reply.body)).toEqual(NOT_CONFIGURED);
+    return;
+  }
+  expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
+  expect(reply.status, reply.body).toBeLessThan(500);
+  const parsed = JSON.parse(reply.body) as { error?: unknown };
+  expect(typeof parsed.error, reply.body).toBe("string");
+  expect(parsed.error as string).not.toMatch(INTERNAL);
+}
+
+describe("outsider requests", () => {
+  const cases = [
+    ...[...JSON_ROUTES, ...RAW_BODY_ROUTES].flatMap((route) => HEADER_PROBES.map((probe) => ({ route, ...probe }))),
+    ...JSON_ROUTES.flatMap((route) => BODY_PROBES.map((probe) => ({ route, ...probe }))),
+  ];
+  it.each(cases)("POST $route with $desc is refused and changes nothing", async ({ route, headers, body }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, route, { method: "POST", headers: headers(server.origin), body });
+    expectOwnRefusal(route, reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
+  it.each<{ route: string; body: unknown }>([
+    { route: "/api/export-qa", body: { path: "/media/uploads/../x.mp4" } },
+    { route: "/api/export-qa", body: { path: "/media/uploads/%2e%2e/x.mp4" } },
+    { route: "/api/export-media-sources", body: { sources: [{ path: "../x" }], path: "%2e%2e/x" } },
+    { route: "/api/firecrawl/search", body: { url: "http://127.0.0.1:1/", query: "x" } },
+    { route: "/api/firecrawl/map", body: { url: "http://127.0.0.1:1/" } },
+    { route: "/api/firecrawl/crawl", body: { url: "http://localhost:1/" } },
+    { route: "/api/web-browser", body: { url: "http://127.0.0.1:1/" } },
+    { route: "/api/resource-preview/render", body: { url: "http://127.0.0.1:1/", name: "../x" } },
+    { route: "/api/upload-post/publish", body: { path: "../x", url: "http://127.0.0.1:1/" } },
+  ])("POST $route with $body is refused and changes nothing", async ({ route, body }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, route, {
+      method: "POST",
+      headers: json(server.origin),
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    expectOwnRefusal(route, reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+    expect(fs.existsSync(path.join(media, "..", "x"))).toBe(false);
+  });
+
+  // These take a name only as a label: the file gets the route's own name inside the media directory.
+  it.each<{ route: string; body: string }>([
+    { route: "/export/stage?name=..%2Fx.mp4", body: "x" },
+    { route: "/export/stage?name=%2e%2e%2Fx.mp4", body: "x" },
+    { route: "/generate/subtitles", body: JSON.stringify({ name: "../x.srt", cues: [{ start: 0, end: 1, text: "a" }] }) },
+    { route: "/generate/subtitles", body: JSON.stringify({ name: "%2e%2e/x.srt", cues: [{ start: 0, end: 1, text: "a" }] }) },
+  ])("POST $route with a traversal name writes only inside the media directory", async ({ route, body }) => {
+    const outside = snapshot(env.home);
+    const before = new Set(fs.readdirSync(media));
+    const reply = await rawRequest(server.origin, route, { method: "POST", headers: json(server.origin), body });
+    expect(reply.status, reply.body).toBe(200);
+    const added = fs.readdirSync(media).filter((name) => !before.has(name));
+    expect(added).toHaveLength(1);
+    expect(added[0]).not.toContain("x.");
+    expect(JSON.parse(reply.body).path).toBe(`/media/uploads/${added[0]}`);
+    expect(snapshot(env.home)).toEqual(outside);
+    expect(fs.existsSync(path.join(media, "..", "x.mp4")) || fs.existsSync(path.join(media, "..", "x.srt"))).toBe(false);
+    fs.rmSync(path.join(media, added[0]));
+  });
+});
