@@ -23,10 +23,15 @@ export function exportQaPlugin(): ServerPlugin {
   };
 }
 
-/** The upload name of a `src`; a malformed escape throws the decoder's error. */
+/** The upload name of a `src`; a malformed escape is refused like any other bad name. */
 export function uploadNameFromSrc(src: string): string {
   const cut = src.indexOf("?");
-  const decoded = decodeURIComponent((cut < 0 ? src : src.slice(0, cut)).trim());
+  let decoded = "";
+  try {
+    decoded = decodeURIComponent((cut < 0 ? src : src.slice(0, cut)).trim());
+  } catch {
+    // left empty: the name check below refuses it
+  }
   const name = decoded.startsWith(UPLOADS_PREFIX) ? decoded.slice(UPLOADS_PREFIX.length) : "";
   if (!isSafeUploadName(name)) throw new HttpError(400, "src must be /media/uploads/<safe-name>");
   return name;

@@ -62,7 +62,7 @@ describe("POST /api/export-qa", () => {
     { desc: "a hidden name", body: { src: "/media/uploads/.hidden.mp4" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
     { desc: "no src", body: {}, status: 400, error: "src must be /media/uploads/<safe-name>" },
     { desc: "a missing upload", body: { src: "/media/uploads/none.mp4" }, status: 404, error: "export not found: none.mp4" },
-    { desc: "a malformed escape", body: { src: "/media/uploads/%E0%A4%A" }, status: 500, error: /URI/ },
+    { desc: "a malformed escape", body: { src: "/media/uploads/%E0%A4%A" }, status: 400, error: "src must be /media/uploads/<safe-name>" },
   ])("answers $desc with $status", async ({ body, status, error }) => {
     const reply = await check(body);
     expect(reply.status).toBe(status);
