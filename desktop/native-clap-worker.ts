@@ -2,7 +2,7 @@
 // projection turns up to 10 s of 48 kHz mono audio into a unit-length
 // 512-value music-semantic vector. The model loads once, on the preferred
 // backend with a CPU fallback, from the local model cache only.
-import { isDesktopInferenceRequestId, parseDesktopClapRequest, type DesktopClapRequest } from "../shared/desktop-inference";
+import { parseDesktopClapRequest, type DesktopClapRequest } from "../shared/desktop-inference";
 import type { DesktopClapResponse } from "../shared/desktop-inference-response";
 import { createLogger } from "../shared/logger";
 import { createSerialQueue } from "../shared/serialQueue";
@@ -22,7 +22,7 @@ import {
   type NativeModelBackend,
   type TransformersLibrary,
 } from "./native-transformers";
-import { abortError, errorReply, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "./native-worker-port";
+import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "./native-worker-port";
 
 const log = createLogger("native-clap");
 export const LOAD_PROGRESS_SHARE = 0.25;
@@ -174,26 +174,16 @@ export function createNativeClapWorker(post: PostReply, dependencies: ClapWorker
 
   return {
     handleMessage(message: unknown): Promise<void> | void {
-      if (isRecord(message) && message.type === "initialize") {
-        try {
-          config = parseConfig(message.config);
-        } catch (error) {
-          log.error((error as Error).message);
-        }
-        return;
-      }
-      if (isRecord(message) && message.type === "cancel") {
-        if (isDesktopInferenceRequestId(message.requestId)) canceled.add(message.requestId);
-        return;
-      }
-      return queue(() => handle(message));
+      return routeWorkerMessage(message, {
+        log,
+        configure: (value) => {
+          config = parseConfig(value);
+        },
+        canceled,
+        request: (request) => queue(() => handle(request)),
+      });
     },
   };
 }
 
-if (isWorkerEntry(import.meta.url)) {
-  const port = parentPort("native CLAP process requires a parent port");
-  const worker = createNativeClapWorker(port.post);
-  port.onMessage((message) => void worker.handleMessage(message));
-  port.onClose(() => process.exit(0));
-}
+runWorkerEntry(import.meta.url, "native CLAP process requires a parent port", (post) => createNativeClapWorker(post));

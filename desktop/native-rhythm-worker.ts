@@ -4,7 +4,7 @@
 // is replaced by a CPU session for the rest of the process's life.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { isDesktopInferenceRequestId, parseDesktopRhythmRequest, type DesktopRhythmRequest } from "../shared/desktop-inference";
+import { parseDesktopRhythmRequest, type DesktopRhythmRequest } from "../shared/desktop-inference";
 import { isDesktopRhythmResponse, type DesktopRhythmResponse, type InferenceBackend } from "../shared/desktop-inference-response";
 import { createSerialQueue } from "../shared/serialQueue";
 import { createLogger } from "../shared/logger";
@@ -20,7 +20,7 @@ import {
   preprocessBeatThisWindow,
   type BeatThisWindow,
 } from "../src/audio/intelligence/beatThisPreprocess";
-import { abortError, errorReply, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "./native-worker-port";
+import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "./native-worker-port";
 
 const log = createLogger("native-rhythm");
 const FILTERBANK_BYTES = BEAT_THIS_FILTERBANK_LENGTH * 4;
@@ -229,27 +229,17 @@ export function createNativeRhythmWorker(post: PostReply, dependencies: RhythmWo
 
   return {
     handleMessage(message: unknown): Promise<void> | void {
-      if (isRecord(message) && message.type === "initialize") {
-        try {
-          runtime = parseRhythmConfig(message.config);
-        } catch (error) {
-          log.error((error as Error).message);
-        }
-        return;
-      }
-      if (isRecord(message) && message.type === "cancel") {
-        if (isDesktopInferenceRequestId(message.requestId)) canceled.add(message.requestId);
-        else log.error("invalid native rhythm cancellation");
-        return;
-      }
-      return queue(() => handle(message));
+      return routeWorkerMessage(message, {
+        log,
+        configure: (value) => {
+          runtime = parseRhythmConfig(value);
+        },
+        canceled,
+        invalidCancellation: "invalid native rhythm cancellation",
+        request: (request) => queue(() => handle(request)),
+      });
     },
   };
 }
 
-if (isWorkerEntry(import.meta.url)) {
-  const port = parentPort("native rhythm process requires a parent port");
-  const worker = createNativeRhythmWorker(port.post);
-  port.onMessage((message) => void worker.handleMessage(message));
-  port.onClose(() => process.exit(0));
-}
+runWorkerEntry(import.meta.url, "native rhythm process requires a parent port", (post) => createNativeRhythmWorker(post));

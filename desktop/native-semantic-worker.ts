@@ -1,7 +1,7 @@
 // The visual-semantic utility process: Chinese-CLIP text and frame embeddings
 // in one 512-value space, and the duplicate search over packed frame vectors,
 // which needs no model and runs in any state.
-import { isDesktopInferenceRequestId, parseDesktopSemanticRequest, type DesktopSemanticRequest } from "../shared/desktop-inference";
+import { parseDesktopSemanticRequest, type DesktopSemanticRequest } from "../shared/desktop-inference";
 import type { DesktopSemanticResponse } from "../shared/desktop-inference-response";
 import { createLogger } from "../shared/logger";
 import { createSerialQueue } from "../shared/serialQueue";
@@ -22,7 +22,7 @@ import {
   type NativeModelBackend,
   type TransformersLibrary,
 } from "./native-transformers";
-import { abortError, errorReply, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "./native-worker-port";
+import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "./native-worker-port";
 
 const log = createLogger("native-semantic");
 export const RGBA_CHANNELS = 4;
@@ -215,27 +215,17 @@ export function createNativeSemanticWorker(post: PostReply, dependencies: Semant
 
   return {
     handleMessage(message: unknown): Promise<void> | void {
-      if (isRecord(message) && message.type === "initialize") {
-        try {
-          config = parseConfig(message.config);
-        } catch (error) {
-          log.error((error as Error).message);
-        }
-        return;
-      }
-      if (isRecord(message) && message.type === "cancel") {
-        if (isDesktopInferenceRequestId(message.requestId)) canceled.add(message.requestId);
-        else log.error("invalid native semantic cancellation");
-        return;
-      }
-      return queue(() => handle(message));
+      return routeWorkerMessage(message, {
+        log,
+        configure: (value) => {
+          config = parseConfig(value);
+        },
+        canceled,
+        invalidCancellation: "invalid native semantic cancellation",
+        request: (request) => queue(() => handle(request)),
+      });
     },
   };
 }
 
-if (isWorkerEntry(import.meta.url)) {
-  const port = parentPort("native semantic process requires a parent port");
-  const worker = createNativeSemanticWorker(port.post);
-  port.onMessage((message) => void worker.handleMessage(message));
-  port.onClose(() => process.exit(0));
-}
+runWorkerEntry(import.meta.url, "native semantic process requires a parent port", (post) => createNativeSemanticWorker(post));

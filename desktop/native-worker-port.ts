@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDesktopInferenceRequestId } from "../shared/desktop-inference";
+import type { Logger } from "../shared/logger";
 
 export type PostReply = (message: unknown) => void;
 
@@ -16,6 +17,22 @@ export interface WorkerPort {
 export function isWorkerEntry(moduleUrl: string): boolean {
   const main = process.argv[1];
   return !!main && path.resolve(main) === fileURLToPath(moduleUrl);
+}
+
+/**
+ * Started as its own program, the worker `create` makes serves the parent
+ * channel until the parent goes away.
+ */
+export function runWorkerEntry(
+  moduleUrl: string,
+  missingMessage: string,
+  create: (post: PostReply) => { handleMessage(message: unknown): unknown },
+): void {
+  if (!isWorkerEntry(moduleUrl)) return;
+  const port = parentPort(missingMessage);
+  const worker = create(port.post);
+  port.onMessage((message) => void worker.handleMessage(message));
+  port.onClose(() => process.exit(0));
 }
 
 /** The channel to the parent; a process started without one stops with `missingMessage`. */
@@ -55,4 +72,34 @@ export function abortError(message: string): Error {
   const error = new Error(message);
   error.name = "AbortError";
   return error;
+}
+
+export interface WorkerMessageRoutes {
+  log: Pick<Logger, "error">;
+  /** Takes the configuration of an "initialize" message; throws where it is invalid. */
+  configure(config: unknown): void;
+  /** The ids a "cancel" message marks. */
+  canceled: Set<string>;
+  /** Logged for a cancellation without a valid id; without it such a message passes silently. */
+  invalidCancellation?: string;
+  /** Everything else: a request. */
+  request(message: unknown): Promise<void>;
+}
+
+/** Sends a message from the parent to the configuration, cancellation or request it is. */
+export function routeWorkerMessage(message: unknown, routes: WorkerMessageRoutes): Promise<void> | void {
+  if (isRecord(message) && message.type === "initialize") {
+    try {
+      routes.configure(message.config);
+    } catch (error) {
+      routes.log.error((error as Error).message);
+    }
+    return;
+  }
+  if (isRecord(message) && message.type === "cancel") {
+    if (isDesktopInferenceRequestId(message.requestId)) routes.canceled.add(message.requestId);
+    else if (routes.invalidCancellation) routes.log.error(routes.invalidCancellation);
+    return;
+  }
+  return routes.request(message);
 }

@@ -2,10 +2,11 @@
 // agent's own summaries, the mapping of streamed text into run events, usage,
 // summary turns and the time limit of one attempt.
 import { randomUUID } from "node:crypto";
-import { prepareContext, summarizeConversation, type ContextUsage, type PreparedContext } from "../../src/agent/compaction";
-import { estimateContextTokens, estimateTextTokens, serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
+import { summarizeConversation, type ContextUsage, type PreparedContext } from "../../src/agent/compaction";
+import { estimateTextTokens, serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
 import type { CodingAgentTurnEvent, CodingAgentTurnRequest, TurnEmit } from "../coding-agent/turn-contract";
 import { runTimers } from "./clock";
+import { prepareRunContext } from "./context";
 import { flushTextEvents, flushThinkingEvents, serverRunTextMetadata } from "./executor-events";
 import { runStore } from "./store";
 import type { ServerAgentRun } from "./store-types";
@@ -27,27 +28,15 @@ export async function prepareCommandLineContext(
   overheadText: string,
   summarize: (prompt: string, maxOutputTokens: number, systemPrompt: string) => Promise<string>,
 ): Promise<PreparedContext> {
-  const prepared = await prepareContext({
-    messages: input.messages,
-    system: input.instructions,
-    modelId: input.run.model,
-    contextWindowTokens: input.contextWindowTokens,
-    contextWindowEstimated: input.contextWindowEstimated,
-    maxInputTokens: input.maxInputTokens,
-    maxOutputTokens: input.maxOutputTokens,
-    requestOverheadTokens: estimateTextTokens(overheadText),
-    summarize: (messages: AgentModelMessage[]) =>
-      summarizeConversation(messages, input.contextWindowTokens, input.maxInputTokens, input.maxOutputTokens, summarize),
-  });
-  if (prepared.checkpoint) await runStore.persistServerCheckpoint(input.run, prepared.checkpoint);
-  return {
-    ...prepared,
-    usage: {
-      ...prepared.usage,
-      systemTokens: estimateTextTokens(input.instructions),
-      historyTokens: estimateContextTokens(input.messages),
+  return prepareRunContext(
+    input,
+    {
+      requestOverheadTokens: estimateTextTokens(overheadText),
+      summarize: (messages: AgentModelMessage[]) =>
+        summarizeConversation(messages, input.contextWindowTokens, input.maxInputTokens, input.maxOutputTokens, summarize),
     },
-  };
+    runStore,
+  );
 }
 
 /** One summary turn: only its text counts; blanks are a failure. */

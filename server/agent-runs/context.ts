@@ -1,7 +1,7 @@
 // What a server run tells its model before the conversation, and the
 // conversation of every model step kept inside the model's window.
 import { generateText, type LanguageModel } from "ai";
-import { prepareContext, summarizeConversation, type PreparedContext } from "../../src/agent/compaction";
+import { prepareContext, summarizeConversation, type ContextUsage, type PreparedContext } from "../../src/agent/compaction";
 import { estimateContextTokens, estimateTextTokens, type AgentModelMessage } from "../../src/agent/messages";
 import { SYSTEM_PROMPT } from "../../src/agent/systemPrompt";
 import type { AgentToolSchema } from "../../src/agent/toolCatalog";
@@ -82,6 +82,50 @@ export interface ServerContextInput {
 
 type ContextStore = Pick<typeof runStore, "persistServerCheckpoint">;
 
+/** What a run's turn brings to the preparation of its context. */
+export type RunContextInput = Pick<
+  ServerContextInput,
+  "run" | "messages" | "instructions" | "contextWindowTokens" | "contextWindowEstimated" | "maxInputTokens" | "maxOutputTokens"
+>;
+
+export interface RunContextRequest {
+  requestOverheadTokens: number;
+  forceCompact?: boolean;
+  summarize: (messages: AgentModelMessage[]) => Promise<string>;
+}
+
+/**
+ * Fits the turn's context to its budget, keeps a new checkpoint in `store`, and
+ * counts its instructions and history in the usage (with `usage` added).
+ */
+export async function prepareRunContext(
+  input: RunContextInput,
+  request: RunContextRequest,
+  store: ContextStore,
+  usage: Partial<ContextUsage> = {},
+): Promise<PreparedContext> {
+  const prepared = await prepareContext({
+    messages: input.messages,
+    system: input.instructions,
+    modelId: input.run.model,
+    contextWindowTokens: input.contextWindowTokens,
+    contextWindowEstimated: input.contextWindowEstimated,
+    maxInputTokens: input.maxInputTokens,
+    maxOutputTokens: input.maxOutputTokens,
+    ...request,
+  });
+  if (prepared.checkpoint) await store.persistServerCheckpoint(input.run, prepared.checkpoint);
+  return {
+    ...prepared,
+    usage: {
+      ...prepared.usage,
+      systemTokens: estimateTextTokens(input.instructions),
+      historyTokens: estimateContextTokens(input.messages),
+      ...usage,
+    },
+  };
+}
+
 export async function prepareServerContext(input: ServerContextInput, store: ContextStore = runStore): Promise<PreparedContext> {
   const providerOptions = serverProviderOptions(input.provider, input.apiMode, input.cacheMode);
   const summarize =
@@ -103,27 +147,10 @@ export async function prepareServerContext(input: ServerContextInput, store: Con
       }));
   const schemaText = JSON.stringify(input.schemas);
   const schemaTokens = estimateTextTokens(schemaText);
-  const prepared = await prepareContext({
-    messages: input.messages,
-    system: input.instructions,
-    modelId: input.run.model,
-    contextWindowTokens: input.contextWindowTokens,
-    contextWindowEstimated: input.contextWindowEstimated,
-    maxInputTokens: input.maxInputTokens,
-    maxOutputTokens: input.maxOutputTokens,
-    requestOverheadTokens: schemaTokens,
-    ...(input.forceCompact ? { forceCompact: true } : {}),
-    summarize,
-  });
-  if (prepared.checkpoint) await store.persistServerCheckpoint(input.run, prepared.checkpoint);
-  return {
-    ...prepared,
-    usage: {
-      ...prepared.usage,
-      systemTokens: estimateTextTokens(input.instructions),
-      historyTokens: estimateContextTokens(input.messages),
-      toolSchemaTokens: schemaTokens,
-      toolCount: input.schemas.length,
-    },
-  };
+  return prepareRunContext(
+    input,
+    { requestOverheadTokens: schemaTokens, ...(input.forceCompact ? { forceCompact: true } : {}), summarize },
+    store,
+    { toolSchemaTokens: schemaTokens, toolCount: input.schemas.length },
+  );
 }

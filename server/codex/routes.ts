@@ -7,11 +7,10 @@ import {
   isRecord,
   isText,
   parseCodingAgentTurnRequest,
-  parseToolResultSettlement,
   readTurnBody,
   replyJson,
   streamTurn,
-  TOOL_RESULT_BODY_LIMIT,
+  toolResultRoute,
   type CodingAgentTurnRequest,
   type TurnEmit,
 } from "../coding-agent/turn-contract";
@@ -210,13 +209,7 @@ async function turn(request: IncomingMessage, response: ServerResponse): Promise
   });
 }
 
-async function toolResult(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const body = await readTurnBody(request, TOOL_RESULT_BODY_LIMIT);
-  const outcome = codexTurnManager.settleToolResult(parseToolResultSettlement(body));
-  if (outcome === "unknown-request") throw new HttpError(404, "unknown or completed requestId");
-  if (outcome === "unknown-call") throw new HttpError(404, "unknown or completed callId");
-  replyJson(response, 200, { ok: true });
-}
+const toolResult = toolResultRoute((settlement) => codexTurnManager.settleToolResult(settlement));
 
 export const routeCodexRequest = agentRouteHandler("/api/codex", {
   genericMessage: "Codex request failed.",

@@ -207,6 +207,17 @@ export function replyJson(response: ServerResponse, status: number, body: unknow
   sendJson(response, status, body);
 }
 
+/** The route that hands a settled tool result to `settle` and answers what became of it. */
+export function toolResultRoute(settle: (settlement: ToolResultSettlement) => SettlementOutcome) {
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const body = await readTurnBody(request, TOOL_RESULT_BODY_LIMIT);
+    const outcome = settle(parseToolResultSettlement(body));
+    if (outcome === "unknown-request") throw new HttpError(404, "unknown or completed requestId");
+    if (outcome === "unknown-call") throw new HttpError(404, "unknown or completed callId");
+    replyJson(response, 200, { ok: true });
+  };
+}
+
 /**
  * Runs one turn as an NDJSON stream: headers at once, one event per line,
  * nothing after the first terminal event; a client that goes away aborts it.

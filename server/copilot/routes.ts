@@ -4,11 +4,10 @@ import { HttpError } from "../http/errors";
 import {
   agentRouteHandler,
   parseCodingAgentTurnRequest,
-  parseToolResultSettlement,
   readTurnBody,
   replyJson,
   streamTurn,
-  TOOL_RESULT_BODY_LIMIT,
+  toolResultRoute,
   type CodingAgentTurnRequest,
   type TurnEmit,
 } from "../coding-agent/turn-contract";
@@ -71,13 +70,7 @@ async function turn(request: IncomingMessage, response: ServerResponse): Promise
   });
 }
 
-async function toolResult(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const body = await readTurnBody(request, TOOL_RESULT_BODY_LIMIT);
-  const outcome = settleToolResult(parseToolResultSettlement(body));
-  if (outcome === "unknown-request") throw new HttpError(404, "unknown or completed requestId");
-  if (outcome === "unknown-call") throw new HttpError(404, "unknown or completed callId");
-  replyJson(response, 200, { ok: true });
-}
+const toolResult = toolResultRoute(settleToolResult);
 
 export const routeCopilotRequest = agentRouteHandler("/api/copilot", {
   genericMessage: "Copilot request failed.",

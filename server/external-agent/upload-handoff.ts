@@ -268,7 +268,8 @@ export interface UploadedMediaIdentity {
   contentHash: string;
 }
 
-interface UploadReceiptEntry {
+/** What a receipt tells about the uploaded asset. */
+interface UploadReceiptFields {
   sessionId: string;
   assetId: string;
   filename: string;
@@ -279,24 +280,17 @@ interface UploadReceiptEntry {
   type: HandoffAssetType;
   contentType: string;
   contentHash: string;
+}
+
+interface UploadReceiptEntry extends UploadReceiptFields {
   expiresAt: number;
   claim?: { id: string; expiresAt: number };
   committedClaimId?: string;
   committedExpiresAt?: number;
 }
 
-export interface UploadReceiptValue {
+export interface UploadReceiptValue extends UploadReceiptFields {
   receipt: string;
-  sessionId: string;
-  assetId: string;
-  filename: string;
-  projectId: string;
-  fileKey: string;
-  readUrl: string;
-  size: number;
-  type: HandoffAssetType;
-  contentType: string;
-  contentHash: string;
 }
 
 export type UploadReceiptClaimResult =

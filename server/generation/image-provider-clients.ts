@@ -94,6 +94,15 @@ async function dataOf(response: Response): Promise<Record<string, unknown>> {
   return isRecord(body) ? body : {};
 }
 
+/** The body of a successful response; a failed one throws the message `failure` reads from it. */
+async function successData(
+  response: Response,
+  failure: (response: Response) => Promise<string> = imageProviderError,
+): Promise<Record<string, unknown>> {
+  if (!response.ok) throw new Error(await failure(response));
+  return dataOf(response);
+}
+
 export interface GeminiImageInput {
   prompt: string;
   count: number;
@@ -121,8 +130,7 @@ export async function callGeminiProvider(
       input: parts,
       response_format: { type: "image", mime_type: "image/png", aspect_ratio: input.aspectRatio, image_size: input.imageSize },
     });
-    if (!response.ok) throw new Error(await imageProviderError(response));
-    const body = await dataOf(response);
+    const body = await successData(response);
     const data = isRecord(body.output_image) ? body.output_image.data : undefined;
     if (typeof data !== "string" || !data) throw new Error("Nano Banana returned no image");
     return { b64_json: data };
@@ -171,8 +179,7 @@ export async function callMinimaxProvider(
     body.subject_reference = subjects;
   }
   const response = await postJson(fetch, `${trimSlash(baseUrl)}/v1/image_generation`, { Authorization: `Bearer ${apiKey}` }, body);
-  if (!response.ok) throw new Error(await imageProviderError(response));
-  const answer = await dataOf(response);
+  const answer = await successData(response);
   const status = isRecord(answer.base_resp) ? answer.base_resp : undefined;
   if (status && status.status_code !== undefined && status.status_code !== 0) {
     const message = typeof status.status_msg === "string" ? status.status_msg : "";
@@ -201,8 +208,7 @@ export async function waveSpeedPollResult(root: string, apiKey: string, taskId: 
     const response = await fetch(`${root}/api/v3/predictions/${encodeURIComponent(taskId)}/result`, {
       headers: { Authorization: `Bearer ${apiKey}` },
     });
-    if (!response.ok) throw new Error(await waveSpeedError(response));
-    const body = await dataOf(response);
+    const body = await successData(response, waveSpeedError);
     const data = isRecord(body.data) ? body.data : {};
     const state = typeof data.status === "string" ? data.status : "";
     if (state === "completed") {
@@ -232,8 +238,7 @@ export async function callWaveSpeedProvider(
       prompt: input.prompt,
       size: `${input.width}*${input.height}`,
     });
-    if (!response.ok) throw new Error(await waveSpeedError(response));
-    const body = await dataOf(response);
+    const body = await successData(response, waveSpeedError);
     const id = isRecord(body.data) ? body.data.id : undefined;
     if (typeof id !== "string" || !id) throw new Error("WaveSpeed did not return a task id");
     return { url: await waveSpeedPollResult(root, apiKey, id, fetch) };
@@ -261,8 +266,7 @@ export async function callByteplusImageProvider(
     size: `${input.width}x${input.height}`,
     response_format: "url",
   });
-  if (!response.ok) throw new Error(await imageProviderError(response));
-  return dataImages(await dataOf(response), "BytePlus returned no images");
+  return dataImages(await successData(response), "BytePlus returned no images");
 }
 
 export interface GrokImageInput {
@@ -289,6 +293,5 @@ export async function callGrokImageProvider(
     resolution: input.imageSize === "2K" ? "2k" : "1k",
     response_format: "b64_json",
   });
-  if (!response.ok) throw new Error(await imageProviderError(response));
-  return dataImages(await dataOf(response), "grok-imagine returned no images");
+  return dataImages(await successData(response), "grok-imagine returned no images");
 }

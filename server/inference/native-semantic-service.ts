@@ -4,34 +4,21 @@
 import { parseDesktopSemanticRequest, type DesktopSemanticRequest } from "../../shared/desktop-inference";
 import { isDesktopSemanticResponse, type DesktopInferenceCapabilities, type DesktopSemanticResponse } from "../../shared/desktop-inference-response";
 import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/vector-inference-contract";
-import { transformerRuntimeAvailable } from "./native-asr-service";
-import { serviceOrigin } from "./native-clap-service";
-import { resolveDesktopInferenceCapabilities } from "./native-inference-policy";
-import { NativePackService, type NativePackServiceDependencies, type NativePackServiceOptions } from "./native-pack-service";
+import type { NativePackServiceDependencies } from "./native-pack-service";
+import { NativeTransformerPackService, type NativeTransformerPackServiceOptions } from "./native-transformer-pack-service";
 
-export interface NativeSemanticServiceOptions extends NativePackServiceOptions {
-  origin: string;
-  transformerRuntime?: boolean;
-}
+export type NativeSemanticServiceOptions = NativeTransformerPackServiceOptions;
 
-export class NativeSemanticService extends NativePackService<DesktopSemanticRequest, DesktopSemanticResponse> {
+export class NativeSemanticService extends NativeTransformerPackService<DesktopSemanticRequest, DesktopSemanticResponse> {
   protected readonly kindName = "semantic";
   protected readonly packId = "visual-semantics-lite";
   protected readonly unavailableText = "native semantic inference is unavailable";
   protected readonly requestTimeoutMs = 5 * 60 * 1000;
   protected readonly entryName = "native-semantic-worker";
   protected readonly displayName = "Reelmason Native Semantic Search";
-  private readonly origin: string;
 
   constructor(options: NativeSemanticServiceOptions, dependencies: NativePackServiceDependencies = {}) {
-    const capabilities = resolveDesktopInferenceCapabilities({
-      platform: options.platform ?? process.platform,
-      transformerRuntime: options.transformerRuntime ?? transformerRuntimeAvailable(),
-      ffmpegRuntime: true,
-      hardware: options.hardware,
-    });
-    super(options, capabilities, SEMANTIC_INFERENCE_CONTRACT, dependencies);
-    this.origin = serviceOrigin(options.origin);
+    super(options, SEMANTIC_INFERENCE_CONTRACT, dependencies);
   }
 
   protected parse(value: unknown): DesktopSemanticRequest {
@@ -48,9 +35,5 @@ export class NativeSemanticService extends NativePackService<DesktopSemanticRequ
 
   protected override needsPack(request: DesktopSemanticRequest): boolean {
     return request.action !== "find-duplicates";
-  }
-
-  protected workerConfig() {
-    return { origin: this.origin, cacheDir: this.cacheDir, platform: this.platform, preferredBackend: this.preferredBackend() };
   }
 }
