@@ -1,5 +1,5 @@
-// The headless road (start, MCP import, transcription, offline edit, commit,
-// export, SRT) timed against its unavoidable parts in the same run: plain
+// The headless road (start, MCP import, the page's transcription, offline edit,
+// commit, export, SRT) timed against its unavoidable parts in the same run: plain
 // ffmpeg transcodes of the import and of the export, and one plain Chromium
 // capture of the exported frames.
 import { execFileSync } from "node:child_process";

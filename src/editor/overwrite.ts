@@ -48,9 +48,11 @@ export function splitTimelineItem(
   delete right.fadeInFrames;
 
   if (hasOperationalTranscript(item)) {
-    // A word-driven audio clip counts its in-point in frames of the edited stream.
-    const streamCut = isWordDrivenAudio(item) ? (item.srcInFrame ?? 0) + cut : sourceAtCut;
-    const halves = splitClipTranscript(item, state.fps, streamCut);
+    // A word-driven audio clip counts its in-point in frames of the edited stream;
+    // any other clip plays its media, so the cut's source frame divides its words.
+    const halves = isWordDrivenAudio(item)
+      ? splitClipTranscript(item, state.fps, (item.srcInFrame ?? 0) + cut)
+      : splitClipTranscript(item, state.fps, sourceAtCut, "source");
     if (halves) {
       for (const [part, half] of [
         [left, halves.left],

@@ -323,15 +323,26 @@ export function sourceSplitIndex(
   return index < 0 ? words.length : index;
 }
 
-/** Divides a clip's transcript and edit fields at a stream frame; absent without words. */
-export function splitClipTranscript(item: TimelineItem, fps: number, cutFrame: number): ClipTranscriptSplit | undefined {
+/** Index of the first word, deleted or not, that starts at or after a source frame. */
+function sourceFrameSplitIndex(words: readonly TranscriptWord[], fps: number, sourceFrame: number): number {
+  const index = words.findIndex((word) => msToFrame(word.start, fps) >= sourceFrame);
+  return index < 0 ? words.length : index;
+}
+
+/**
+ * Divides a clip's transcript and edit fields at a cut; absent without words.
+ * The cut is a frame of the edited stream, or with `at` "source" a frame of the
+ * media itself, for clips that play their media continuously: there the edited
+ * stream, which skips the silence before the first word, does not place the cut.
+ */
+export function splitClipTranscript(item: TimelineItem, fps: number, cutFrame: number, at: "stream" | "source" = "stream"): ClipTranscriptSplit | undefined {
   const words = item.transcript;
   if (!Array.isArray(words) || words.length === 0) return undefined;
   const deleted = Array.isArray(item.deletedWordIdx) ? item.deletedWordIdx : [];
   const options: TranscriptEditOptions = {};
   if (typeof item.silenceFrames === "number") options.maxGapFrames = item.silenceFrames;
   if (item.gapCapsMs) options.gapCapsMs = item.gapCapsMs;
-  const k = sourceSplitIndex(words, deleted, fps, cutFrame, options);
+  const k = at === "source" ? sourceFrameSplitIndex(words, fps, cutFrame) : sourceSplitIndex(words, deleted, fps, cutFrame, options);
 
   const leftCaps: Record<string, number> = {};
   const rightCaps: Record<string, number> = {};

@@ -1,6 +1,7 @@
-// The headless road end to end: an outside agent over MCP imports a clip,
-// has it transcribed, cuts a word's time, adds a title and an effect offline,
-// commits, and exports an MP4 with an SRT beside it, with no editor page open.
+// The headless road end to end: an outside agent over MCP imports a clip, the
+// page's transcription step gives the asset its words, the agent cuts a word's
+// time, captions it, adds a title and an effect offline and commits, and the
+// timeline is exported to an MP4 with an SRT beside it.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -50,10 +51,13 @@ describe("the headless road", () => {
     expect(road.whisperCalls).toEqual(["POST /v1/audio/transcriptions"]);
     expect(result.stored).not.toEqual(result.before);
     const items = result.stored.timelines[0].items as Array<{ kind: string; startFrame: number; durationInFrames: number; effects?: unknown[] }>;
-    expect(items.filter((item) => item.kind === "video").map((item) => [item.startFrame, item.durationInFrames])).toEqual([
-      [0, ROAD_CUT.from],
-      [ROAD_CUT.from, 180 - ROAD_CUT.to],
+    const videos = items.filter((item) => item.kind === "video") as Array<(typeof items)[number] & { transcript: Array<{ text: string }> }>;
+    expect(videos.map((item) => [item.startFrame, item.durationInFrames, item.transcript.map((word) => word.text)])).toEqual([
+      [0, ROAD_CUT.from, ["one", "two"]],
+      [ROAD_CUT.from, 180 - ROAD_CUT.to, ["four", "five"]],
     ]);
+    // The text script the agent reads back holds every word but the cut one.
+    expect(result.script.match(/^\[s\d+\] .*$/gm)).toEqual(["[s1] one two", "[s1] four five"]);
   }, 240_000);
 
   it("exports H.264 and AAC at the project's size and rate, the cut word's time gone, moov first", () => {
@@ -82,6 +86,24 @@ describe("the headless road", () => {
         "3\n00:00:03,000 --> 00:00:03,500\nfour\n\n4\n00:00:04,000 --> 00:00:04,500\nfive\n",
     );
   });
+
+  it("burns the caption in inside the caption band only", async () => {
+    const timeline = result.stored.timelines[0];
+    // Timeline frame 100 plays "four" (3.0 s to 3.5 s) after the cut, past the title.
+    const at = 100;
+    const [captioned, plain] = await Promise.all([
+      exportTimeline(road, timeline, { startFrame: at, endFrameExclusive: at + 1 }),
+      exportTimeline(road, { ...timeline, captionsHidden: true }, { startFrame: at, endFrameExclusive: at + 1 }),
+    ]);
+    const [a, b] = [grey(captioned.file, 0), grey(plain.file, 0)];
+    const width = 320;
+    const rows = Array.from({ length: a.length / width }, (_, y) => meanDiff(a.subarray(y * width, (y + 1) * width), b.subarray(y * width, (y + 1) * width)));
+    const band = rows.flatMap((diff, y) => (diff > 1 ? [y] : []));
+    // The word's glyphs, low in the frame; the rows above it are the same pixels.
+    expect(band.length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...band)).toBeGreaterThan(180 * 0.75);
+    expect(Math.max(...rows.slice(0, Math.min(...band) - 16))).toBeLessThan(0.05);
+  }, 120_000);
 
   it("shows the title inside its frame range and nowhere else", async () => {
     const timeline = result.stored.timelines[0];

@@ -1,6 +1,7 @@
 // The headless road shared by its end-to-end test and its benchmark: the real
-// process as `npm start` starts it, a fake Whisper API of our own, and an
-// outside agent over MCP with the bearer from the token file.
+// process as `npm start` starts it, a fake Whisper API of our own, an outside
+// agent over MCP with the bearer from the token file, and the editor page's
+// requests for the one step that only the page takes, transcription.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -9,6 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { captionPages } from "../../src/captions/pages";
+import { joinCaptionWords } from "../../src/captions/types";
+import { projectReduce } from "../../src/editor/projectReducer";
+import { revisionOf } from "../../src/editor/revision";
+import { captionTrackEntries } from "../../src/editor/document";
+import type { ProjectDoc, TimelineState } from "../../src/editor/types";
 import { startDesktop, type DesktopRun } from "./desktopProcess";
 import { freePort } from "./server";
 
@@ -43,7 +50,7 @@ export interface Road {
   whisperCalls: string[];
   connect(): Promise<{ client: Client; transport: StreamableHTTPClientTransport }>;
   /** A request with the editor credential of the sign-in link, as the person at the terminal has it. */
-  editorFetch(route: string, body?: unknown): Promise<{ status: number; json: any }>;
+  editorFetch(route: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<{ status: number; json: any }>;
   close(): Promise<void>;
 }
 
@@ -100,8 +107,8 @@ export async function startRoad(): Promise<Road> {
       await client.connect(transport);
       return { client, transport };
     },
-    async editorFetch(route, body) {
-      const headers: Record<string, string> = { Cookie: cookie, "Sec-Fetch-Site": "same-origin", Origin: origin };
+    async editorFetch(route, body, extraHeaders = {}) {
+      const headers: Record<string, string> = { Cookie: cookie, "Sec-Fetch-Site": "same-origin", Origin: origin, ...extraHeaders };
       let payload: BodyInit | undefined;
       if (body instanceof Uint8Array) {
         payload = body as BodyInit;
@@ -153,22 +160,54 @@ export interface RoadResult {
   before: unknown;
   stored: any;
   transcript: TimedWord[];
+  /** The text script read after the cut. */
+  script: string;
   exported: { file: string; result: any };
   subtitles: { file: string; result: any };
   /** Milliseconds per step, in road order. */
   steps: Record<string, number>;
 }
 
-/** Words that survive the cut, moved onto the edited timeline's clock. */
-export function remainingWords(words: readonly TimedWord[]): TimedWord[] {
-  const cutFrom = (ROAD_CUT.from / ROAD_FPS) * 1000;
-  const cutMs = ((ROAD_CUT.to - ROAD_CUT.from) / ROAD_FPS) * 1000;
-  return words
-    .filter((word) => word.end <= cutFrom || word.start >= cutFrom + cutMs)
-    .map((word) => (word.start >= cutFrom ? { ...word, start: word.start - cutMs, end: word.end - cutMs } : word));
+/**
+ * What the editor page's transcription does for a pool asset, the one step of
+ * the road that runs only in the page: register on the bridge, send the audio
+ * to /api/transcribe, set the asset's transcript and write the document under
+ * the browser's ownership, then leave.
+ */
+async function transcribeAsPage(road: Road, projectId: string, assetId: string): Promise<TimedWord[]> {
+  const key = `project:${projectId}`;
+  const doc = (await storeEntry(road, key)).value as ProjectDoc;
+  const baseRevision = revisionOf(doc);
+  const editorId = "road-page";
+  const registered = await road.editorFetch("/api/external-agent/register", { projectId, editorId, baseRevision, tools: [] });
+  if (registered.status !== 200) throw new Error(`page registration: ${JSON.stringify(registered.json)}`);
+  const spoken = await road.editorFetch("/api/transcribe?provider=openai&language=en", fs.readFileSync(road.clip));
+  if (spoken.status !== 200) throw new Error(`transcription failed: ${JSON.stringify(spoken.json)}`);
+  const words = spoken.json.words as TimedWord[];
+  const transcribed = projectReduce(doc, { type: "pool.setTranscription", id: assetId, patch: { transcript: words.map(({ text, start, end }) => ({ text, start, end })) } });
+  const written = await road.editorFetch("/api/project-store/project-document/write", {
+    operation: "project-document-write",
+    key,
+    value: transcribed,
+    expectedRevision: baseRevision,
+    ownerId: editorId,
+    ownershipEpoch: registered.json.ownershipEpoch,
+  });
+  if (written.json?.accepted !== true) throw new Error(`page write refused: ${JSON.stringify(written.json)}`);
+  await road.editorFetch("/api/external-agent/unregister", { projectId, editorId }, { "x-reelmason-editor-registration": registered.json.registrationCapability });
+  return words;
 }
 
-/** Create, import, transcribe, cut, title, effect, commit, export and subtitle. */
+/** Caption pages as subtitle cues in milliseconds, as the page's subtitle export sends them. */
+export function captionCues(timeline: TimelineState, fps: number): TimedWord[] {
+  return captionTrackEntries(timeline).flatMap(({ captions }) =>
+    captions?.enabled
+      ? captionPages(captions, timeline.items, fps).map((page) => ({ text: joinCaptionWords(page.words), start: page.start, end: page.end }))
+      : [],
+  );
+}
+
+/** Create, import, transcribe as the page does, cut, read the script back, caption, title, effect, commit, export and subtitle. */
 export async function walkRoad(road: Road): Promise<RoadResult> {
   const steps: Record<string, number> = {};
   let mark = performance.now();
@@ -177,23 +216,30 @@ export async function walkRoad(road: Road): Promise<RoadResult> {
     steps[name] = now - mark;
     mark = now;
   };
-  const { client, transport } = await road.connect();
-  const projectId = (await callTool(client, "create_project", { name: "Road", compositionWidth: 320, compositionHeight: 180, fps: ROAD_FPS })).id as string;
+  const first = await road.connect();
+  const projectId = (await callTool(first.client, "create_project", { name: "Road", compositionWidth: 320, compositionHeight: 180, fps: ROAD_FPS })).id as string;
   const before = (await storeEntry(road, `project:${projectId}`)).value;
-  await callTool(client, "target_project", { projectId });
-  const editSessionId = (await callTool(client, "begin_edit_session", { approvalMode: "auto" })).editSessionId as string;
+  await callTool(first.client, "target_project", { projectId });
+  const importSession = (await callTool(first.client, "begin_edit_session", { approvalMode: "auto" })).editSessionId as string;
   step("connect and bind");
-  const imported = await callTool(client, "import_asset", { editSessionId, path: road.clip });
+  const imported = await callTool(first.client, "import_asset", { editSessionId: importSession, path: road.clip });
   const assetId = imported.imported[0].id as string;
-  const added = await callTool(client, "edit_item", { editSessionId, adds: [{ type: "video", assetId, track: "V1", startFrame: 0 }] });
-  const clipId = added.results[0].placed.itemId as string;
+  const committed = await callTool(first.client, "review_edit_session", { editSessionId: importSession, summary: "import the take" });
+  if (committed.status !== "applied") throw new Error(`review: ${JSON.stringify(committed)}`);
+  await first.transport.terminateSession();
+  await first.client.close();
   step("import");
 
-  const spoken = await road.editorFetch("/api/transcribe?provider=openai&language=en", fs.readFileSync(road.clip));
-  if (spoken.status !== 200) throw new Error(`transcription failed: ${JSON.stringify(spoken.json)}`);
-  const transcript = spoken.json.words as TimedWord[];
+  const transcript = await transcribeAsPage(road, projectId, assetId);
   step("transcribe");
 
+  const { client, transport } = await road.connect();
+  await callTool(client, "target_project", { projectId });
+  const editSessionId = (await callTool(client, "begin_edit_session", { approvalMode: "auto" })).editSessionId as string;
+  const added = await callTool(client, "edit_item", { editSessionId, adds: [{ type: "video", assetId, track: "V1", startFrame: 0 }] });
+  const clipId = added.results[0].placed.itemId as string;
+  // The picture plays continuously, so the word's time is cut out of the clip
+  // itself; the transcript is divided with it and the script shows the result.
   const videoAt = async (frame: number) =>
     ((await callTool(client, "read_project", { editSessionId })).timeline.items as Array<{ id: string; startFrame: number; kind: string }>).find(
       (item) => item.kind === "video" && item.startFrame === frame,
@@ -202,11 +248,16 @@ export async function walkRoad(road: Road): Promise<RoadResult> {
   const middle = await videoAt(ROAD_CUT.from);
   await callTool(client, "split_item", { editSessionId, itemId: middle, atFrame: ROAD_CUT.to });
   await callTool(client, "remove_item", { editSessionId, itemId: middle, ripple: true });
+  const script = (await callTool(client, "read_script", { editSessionId })).content as string;
+  await callTool(client, "edit_captions", { editSessionId, action: "enable" });
+  await callTool(client, "edit_captions", { editSessionId, action: "source_set", json: JSON.stringify({ mode: "timeline" }) });
+  // One word per page, so each cue carries one word's time.
+  await callTool(client, "edit_captions", { editSessionId, action: "style", json: JSON.stringify({ pacing: "word" }) });
   await callTool(client, "edit_track", { editSessionId, action: "create", json: JSON.stringify({ trackType: "video" }) });
   await callTool(client, "edit_item", { editSessionId, adds: [{ type: "text", text: "ROAD TITLE", track: "V2", startFrame: 0, durationInFrames: ROAD_TITLE_FRAMES }] });
   await callTool(client, "manage_effects", { editSessionId, action: "add", targetItemId: clipId, assetId: "builtin:fx-vignette" });
   step("edit");
-  const reviewed = await callTool(client, "review_edit_session", { editSessionId, summary: "cut a word, add a title and a vignette" });
+  const reviewed = await callTool(client, "review_edit_session", { editSessionId, summary: "cut a word, caption, add a title and a vignette" });
   if (reviewed.status !== "applied") throw new Error(`review: ${JSON.stringify(reviewed)}`);
   await transport.terminateSession();
   await client.close();
@@ -215,9 +266,9 @@ export async function walkRoad(road: Road): Promise<RoadResult> {
 
   const exported = await exportTimeline(road, stored.timelines[0]);
   step("export");
-  const written = await road.editorFetch("/generate/subtitles", { format: "srt", name: "road", cues: remainingWords(transcript) });
+  const written = await road.editorFetch("/generate/subtitles", { format: "srt", name: "road", cues: captionCues(stored.timelines[0], ROAD_FPS) });
   if (written.status !== 200) throw new Error(`subtitles: ${JSON.stringify(written.json)}`);
   const subtitles = { file: path.join(road.media, written.json.path.slice("/media/uploads/".length)), result: written.json };
   step("subtitles");
-  return { projectId, before, stored, transcript, exported, subtitles, steps };
+  return { projectId, before, stored, transcript, script, exported, subtitles, steps };
 }

@@ -14,7 +14,8 @@ import {
   type KeptSegment,
   type TranscriptEditOptions,
 } from "../../../src/transcript/editing";
-import type { TranscriptWord } from "../../../src/editor/types";
+import { splitTimelineItem } from "../../../src/editor/overwrite";
+import type { EditorState, TranscriptWord } from "../../../src/editor/types";
 import { clip, frozen } from "../../helpers/timelineFixtures";
 
 const word = (text: string, start: number, end: number): TranscriptWord => ({ text, start, end });
@@ -156,6 +157,28 @@ describe("splitting a transcript", () => {
       silenceFrames: 100,
     });
     expect(splitClipTranscript(clip("x", "V1", 0, 1), 30, 0)).toBeUndefined();
+  });
+});
+
+describe("splitting a clip that plays its media", () => {
+  // Speech starts after half a second of silence, which the edited stream skips.
+  const words = frozen([word("one", 500, 1000), word("two", 1500, 2000), word("three", 2500, 3500), word("four", 4000, 4500)]);
+
+  it.each([
+    ["at the start of a word", 75, ["one", "two"], ["three", "four"]],
+    ["inside a word", 90, ["one", "two", "three"], ["four"]],
+    ["in the silence before the first word", 5, [], ["one", "two", "three", "four"]],
+  ])("divides a video clip's words at the cut's source frame %s", (_case, cut, left, right) => {
+    const item = frozen(clip("v", "V1", 0, 180, { transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false }));
+    const [l, r] = splitTimelineItem({ fps: 30 } as EditorState, item, cut, "v2");
+    expect([l.transcript!.map((w) => w.text), r.transcript!.map((w) => w.text), r.srcInFrame]).toEqual([left, right, cut]);
+  });
+
+  it("keeps dividing a word-driven audio clip on its edited stream", () => {
+    const item = frozen(clip("a", "A1", 0, 105, { kind: "audio", transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false }));
+    // Stream frame 60 is source frame 75, the start of "three".
+    const [l, r] = splitTimelineItem({ fps: 30 } as EditorState, item, 60, "a2");
+    expect([l.transcript!.map((w) => w.text), r.transcript!.map((w) => w.text)]).toEqual([["one", "two"], ["three", "four"]]);
   });
 });
 
