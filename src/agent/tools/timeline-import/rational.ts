@@ -55,8 +55,6 @@ export const add = (a: Rational, b: Rational) => (a.d === b.d ? rational(a.n + b
 export const sub = (a: Rational, b: Rational) => (a.d === b.d ? rational(a.n - b.n, a.d) : rational(a.n * b.d - b.n * a.d, a.d * b.d));
 export const mul = (a: Rational, b: Rational) => rational(a.n * b.n, a.d * b.d);
 export const div = (a: Rational, b: Rational) => rational(a.n * b.d, a.d * b.n);
-export const neg = (a: Rational) => rational(-a.n, a.d);
-export const isZero = (a: Rational) => a.n === 0n;
 
 export function cmp(a: Rational, b: Rational): -1 | 0 | 1 {
   const left = a.n * b.d;
