@@ -212,7 +212,6 @@ export function recordOrigin(edl: EdlScan, clock: EdlClock, options: EdlOptions)
 }
 
 interface LineContext {
-  pool: readonly MediaAsset[];
   clock: EdlClock;
   origin: number;
   headerDrop: boolean;
@@ -324,7 +323,6 @@ export function parseEdl(content: string, pool: readonly MediaAsset[], fallback:
   const report = newReport();
   for (const line of edl.unreadable) report.skipped.push({ element: "line", name: line, reason: "not a CMX 3600 event" });
   const ctx: LineContext = {
-    pool,
     clock,
     origin,
     headerDrop: edl.headerDrop,

@@ -44,7 +44,6 @@ const PARSER_ERROR_CHARS = 200;
 
 interface ClipContext {
   resources: FcpxmlResources;
-  pool: readonly MediaAsset[];
   fps: Rational;
   projectFps: Rational;
   report: ImportReport;
@@ -292,7 +291,7 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
   if (env.counters.hidden > 0) {
     report.warnings.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
   }
-  const ctx: ClipContext = { resources, pool, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog() };
+  const ctx: ClipContext = { resources, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog() };
   const clips: ImportedClip[] = [];
   for (const leaf of env.leaves) {
     const clip = leafToClip(leaf, ctx);
