@@ -113,13 +113,14 @@ export function buildImportedTimeline(
   // among its neighbours, and the build stays linear in the number of clips.
   const scratch: ProjectDoc = { ...base, timelines: [fresh], activeTimelineId: timelineId };
   const single = makeDraft(scratch);
+  const assets = new Map(base.assets.map((asset) => [asset.id, asset]));
   const placed: { itemId: string; clip: ImportedClip; trackId: string }[] = [];
   const landed: TimelineItem[] = [];
   let selection: Partial<Pick<TimelineState, "selectedId" | "selectedIds">> = {};
   planned.forEach((track, index) => {
     const trackId = trackIds[index]!;
     for (const clip of track.clips) {
-      const asset = base.assets.find((candidate) => candidate.id === clip.assetId);
+      const asset = assets.get(clip.assetId);
       if (!asset) continue;
       single.commands.applyDoc(scratch);
       const itemId = single.commands.addMediaItem(
@@ -140,7 +141,7 @@ export function buildImportedTimeline(
     timelines: base.timelines.map((each) => (each.id === timelineId ? { ...each, items: landed, ...selection } : each)),
   };
 
-  const items = new Map((doc.timelines.find((each) => each.id === timelineId)?.items ?? []).map((item) => [item.id, item]));
+  const items = new Map(landed.map((item) => [item.id, item]));
   let itemCount = 0;
   for (const { itemId, clip, trackId } of placed) {
     const item = items.get(itemId);
