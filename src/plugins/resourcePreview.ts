@@ -3,6 +3,7 @@
 // for transitions), three seconds at 1280×720 and 30 fps.
 import type { FxDef, FxInstance, FxPropDef, TimelineItem, TimelineState, Transition } from "../editor/types";
 import lutFrag from "../gl/fx/lut.frag";
+import { fxUniformMap, numberProp } from "../gl/fx/props";
 import { pluginAssetId, type PluginPack, type PluginPackItem, type PluginPackItemType } from "./packFormat";
 
 export type ResourcePreviewCategory = "mg" | "transition" | "fx" | "zoom" | "lut";
@@ -36,13 +37,6 @@ function propDefs(item: PluginPackItem): FxPropDef[] {
 
 function fxDef(id: string, item: PluginPackItem, frag: string, extra: Partial<FxDef> = {}): FxDef {
   return { id, name: item.name, desc: item.desc ?? "", frag, props: propDefs(item), ...extra };
-}
-
-/** The uniforms of a transition's properties at their defaults. */
-function defaultUniforms(item: PluginPackItem): Record<string, number | readonly number[]> {
-  const uniforms: Record<string, number | readonly number[]> = {};
-  for (const prop of propDefs(item)) uniforms[prop.uniform ?? `u_${prop.key}`] = prop.default;
-  return uniforms;
 }
 
 function base64Text(text: string): string {
@@ -87,7 +81,7 @@ export function buildResourcePreviewState(
       const def =
         typeof item.cube === "string" && item.cube.trim()
           ? fxDef(assetId, item, lutFrag, {
-              props: [{ key: "intensity", label: "强度", default: 1, min: 0, max: 1, step: 0.01 }],
+              props: [numberProp("intensity", "强度", 1, 0, 1, 0.01)],
               cube: `data:text/plain;base64,${base64Text(item.cube)}`,
             })
           : fxDef(assetId, item, String(item.frag));
@@ -117,7 +111,7 @@ export function buildResourcePreviewState(
         durationInFrames: duration,
         enabled: true,
         customFrag: String(item.frag),
-        customUniforms: defaultUniforms(item),
+        customUniforms: fxUniformMap({ props: propDefs(item) }),
         customLabel: item.name,
       };
       state.items = [outgoing, incoming];
