@@ -47,7 +47,7 @@ export function normalizedContentType(value: unknown): string | null {
 
 /** The row of `MEDIA_TYPES` for this asset type and content type, or null. */
 export function externalUploadMediaType(assetType: unknown, contentType: unknown): UploadMediaType | null {
-  if (typeof assetType !== "string" || typeof contentType !== "string") return null;
-  const type = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  const type = normalizedContentType(contentType);
+  if (typeof assetType !== "string" || type === null) return null;
   return MEDIA_TYPES.find((entry) => entry.assetType === assetType && entry.contentType === type) ?? null;
 }
