@@ -186,6 +186,33 @@ describe("edit_captions", () => {
     );
   });
 
+  it.each([
+    [{ variantKind: "dub" }, 'variantKind "dub" 不支持(仅 translation)', 'variantKind "dub" 不支持(仅 translation)'],
+    [
+      { variant: { variantKind: "translation" } },
+      "variant 需要 languageCode(翻译目标语言)",
+      'variant 切换要给翻译目标语言,例 {"variant":{"variantKind":"translation","languageCode":"en"}} 或简写 {"languageCode":"en"}',
+    ],
+    [{ languageCode: "fr" }, 'item spk_a 上没有 "fr" 翻译变体 — 先 manage_transcript translation_ensure', 'item spk_a 上没有 "fr" 翻译变体 — 先 manage_transcript translation_ensure'],
+  ])("source_add and source_update refuse the variant %j and change nothing", async (variant, addError, updateError) => {
+    const { edit, revision } = harness();
+    await edit({ action: "source_set", json: { sources: [{ trackId: "A1" }] } });
+    const before = revision();
+    expect((await edit({ action: "source_add", json: { source: { itemId: "spk_a", ...variant } } })).error).toBe(`source_add: ${addError}`);
+    const sourceId = (await edit({ action: "source_list" })).sources[0].sourceId;
+    expect(await edit({ action: "source_update", json: { updates: [{ sourceId, ...variant }] } })).toEqual({ error: updateError });
+    expect(revision()).toBe(before);
+  });
+
+  it("source_update switches a lane to a translation and back", async () => {
+    const { edit, set } = harness();
+    await edit({ action: "source_set", json: { sources: [{ trackId: "A1" }] } });
+    await edit({ action: "source_update", json: { updates: [{ itemId: "spk_a", languageCode: "en" }] } });
+    expect(set().sourceEntries![0]!.variant).toEqual({ variantKind: "translation", languageCode: "en" });
+    await edit({ action: "source_update", json: { updates: [{ itemId: "spk_a", variant: null }] } });
+    expect(set().sourceEntries![0]!.variant).toBeUndefined();
+  });
+
   it("runs the automatic avoidance after enable only, reporting the missing geometry and keeping the edit", async () => {
     const { edit, set } = harness(null);
     const enabled = await edit({ action: "enable", preset: "netflix" });
