@@ -6,9 +6,9 @@ import { mapCaptionStyle } from "../../../captions/styleMapping";
 import { moveCaptionSourceEntry, normalizeCaptionSourceEntries } from "../../../captions/words";
 import { resolveTrackId } from "../../../editor/document";
 import type { CaptionLayoutPolicy, CaptionSet, EditorState } from "../../../editor/types";
-import { findVariantByLang, hasOperationalTranscript } from "../../../transcript/identity";
+import { hasOperationalTranscript } from "../../../transcript/identity";
 import { isRecord } from "../../messages";
-import { ANCHORS, laneIdGenerator, num, safeCopy, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
+import { ANCHORS, laneIdGenerator, num, requestedVariant, safeCopy, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
 
 const newLaneId = laneIdGenerator();
 
@@ -200,6 +200,8 @@ export function execPositions(payload: Args, set: CaptionSet, ctx: CaptionContex
 
 const SOURCE_UPDATE_EXAMPLE =
   'source_update 参数例(可直接照抄改数):{"updates":[{"index":0,"anchor":"bottom-center","offsetYRatio":-0.08},{"trackId":"A2","visible":false},{"index":1,"style":{"sizePx":54,"color":"#fff"}}]}——每条 = 选择器 + 要改的字段(visible/anchor/offsetXRatio/offsetYRatio/slotId/style/preset/variant);sourceId 用 source_list 查';
+const VARIANT_NEEDS_LANGUAGE =
+  'variant 切换要给翻译目标语言,例 {"variant":{"variantKind":"translation","languageCode":"en"}} 或简写 {"languageCode":"en"}';
 const LANE_NUMBERS = ["offsetXRatio", "offsetYRatio", "widthRatio", "heightRatio"] as const;
 
 /** The template's own style fields, without its names and hint. */
@@ -223,20 +225,11 @@ function updatedLane(lane: Lane, update: Args, state: EditorState, notes: string
     next.anchor = anchor;
   }
   for (const key of LANE_NUMBERS) if (num(update[key]) !== undefined) next[key] = update[key] as number;
-  const variant = isRecord(update.variant) ? update.variant : undefined;
-  const kind = text(variant?.variantKind) ?? text(update.variantKind);
-  const languageCode = text(variant?.languageCode) ?? text(update.languageCode);
-  if (kind !== undefined || languageCode !== undefined) {
-    if (kind !== undefined && kind !== "translation") return { error: `variantKind "${kind}" 不支持(仅 translation)` };
-    if (languageCode === undefined) {
-      return { error: 'variant 切换要给翻译目标语言,例 {"variant":{"variantKind":"translation","languageCode":"en"}} 或简写 {"languageCode":"en"}' };
-    }
-    const item = state.items.find((candidate) => candidate.id === lane.itemId);
-    if (!findVariantByLang(item?.variants, languageCode, "translation")) {
-      return { error: `item ${lane.itemId.slice(0, 8)} 上没有 "${languageCode}" 翻译变体 — 先 manage_transcript translation_ensure` };
-    }
-    next.variant = { variantKind: "translation", languageCode };
-  } else if (Object.hasOwn(update, "variant") && update.variant === null) {
+  const item = state.items.find((candidate) => candidate.id === lane.itemId);
+  const variant = requestedVariant(update, item, lane.itemId, VARIANT_NEEDS_LANGUAGE);
+  if (variant && "error" in variant) return variant;
+  if (variant) next.variant = variant;
+  else if (Object.hasOwn(update, "variant") && update.variant === null) {
     delete next.variant;
   }
   const preset = text(update.preset) ?? text(update.templatePreset);

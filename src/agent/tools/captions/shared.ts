@@ -2,7 +2,8 @@
 // and the context whose caption commands are bound to the target track.
 
 import { UNSAFE_PATCH_KEYS } from "../../../editor/frameHelpers";
-import type { CaptionSet, CaptionSourceEntry, EditorState } from "../../../editor/types";
+import type { CaptionSet, CaptionSourceEntry, EditorState, TimelineItem } from "../../../editor/types";
+import { findVariantByLang } from "../../../transcript/identity";
 import type { AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
 
@@ -34,6 +35,28 @@ export type CaptionHandoff = (payload: Args, set: CaptionSet, ctx: CaptionContex
 /** Non-blank text, trimmed; anything else is absent. */
 export const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
 export const num = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+
+/**
+ * The translation variant named by `variant` or the flat variantKind/languageCode
+ * fields; undefined when neither is given, a refusal when the item lacks it.
+ */
+export function requestedVariant(
+  args: Args,
+  item: Pick<TimelineItem, "variants"> | undefined,
+  itemId: string,
+  missingLanguage: string,
+): { variantKind: "translation"; languageCode: string } | { error: string } | undefined {
+  const variant = isRecord(args.variant) ? args.variant : undefined;
+  const kind = text(variant?.variantKind) ?? text(args.variantKind);
+  const languageCode = text(variant?.languageCode) ?? text(args.languageCode);
+  if (kind === undefined && languageCode === undefined) return undefined;
+  if (kind !== undefined && kind !== "translation") return { error: `variantKind "${kind}" 不支持(仅 translation)` };
+  if (languageCode === undefined) return { error: missingLanguage };
+  if (!findVariantByLang(item?.variants, languageCode, "translation")) {
+    return { error: `item ${itemId.slice(0, 8)} 上没有 "${languageCode}" 翻译变体 — 先 manage_transcript translation_ensure` };
+  }
+  return { variantKind: "translation", languageCode };
+}
 
 /** A copy of a keyed map without the keys that would reach a prototype. */
 export function safeCopy<T>(map: unknown): Record<string, T> {

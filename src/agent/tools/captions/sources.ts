@@ -10,7 +10,7 @@ import { generateAgentText } from "../../modelClient";
 import { isRecord } from "../../messages";
 import { findItem } from "../find-item";
 import { ensureEntries, matchEntries } from "./lanes";
-import { laneIdGenerator, num, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
+import { laneIdGenerator, num, requestedVariant, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
 
 const newLaneId = laneIdGenerator();
 
@@ -40,17 +40,9 @@ export function selectorToEntry(selector: Args, state: EditorState): { lane: Lan
   const item = itemId === null ? undefined : state.items.find((candidate) => candidate.id === itemId);
   if (!item || !hasOperationalTranscript(item)) return { error: `unresolved/untranscribed source: ${JSON.stringify(selector)}` };
   const lane: Lane = { id: newLaneId(), itemId: item.id };
-  const variant = isRecord(selector.variant) ? selector.variant : undefined;
-  const kind = text(variant?.variantKind) ?? text(selector.variantKind);
-  const languageCode = text(variant?.languageCode) ?? text(selector.languageCode);
-  if (kind !== undefined || languageCode !== undefined) {
-    if (kind !== undefined && kind !== "translation") return { error: `variantKind "${kind}" 不支持(仅 translation)` };
-    if (languageCode === undefined) return { error: "variant 需要 languageCode(翻译目标语言)" };
-    if (!findVariantByLang(item.variants, languageCode, "translation")) {
-      return { error: `item ${item.id.slice(0, 8)} 上没有 "${languageCode}" 翻译变体 — 先 manage_transcript translation_ensure` };
-    }
-    lane.variant = { variantKind: "translation", languageCode };
-  }
+  const variant = requestedVariant(selector, item, item.id, "variant 需要 languageCode(翻译目标语言)");
+  if (variant && "error" in variant) return variant;
+  if (variant) lane.variant = variant;
   const label = text(selector.label);
   if (label !== undefined) lane.label = label;
   const priority = num(selector.priority);
