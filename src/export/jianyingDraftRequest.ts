@@ -10,7 +10,8 @@ import { activeTimeline } from "../editor/document";
 import { placeRange, timelinePlacements, type TimelinePlacement } from "../editor/sequences";
 import { sourceFrameAt } from "../editor/slip";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../editor/types";
-import { transcriptSegments } from "./fcpxml";
+import { itemEditOpts, itemWindow, keptSegments } from "../transcript/editing";
+import { hasOperationalTranscript } from "../transcript/identity";
 
 export const JIANYING_EXPORT_TOOL_NAME = "export_jianying_draft";
 export const JIANYING_EXPORT_PATH = "/api/external-agent/jianying-export";
@@ -77,9 +78,9 @@ export const isDraftClipItem = (item: TimelineItem) => DRAFT_CLIP_KINDS.has(item
 export function playbackSpans(item: TimelineItem, fps: number): PlaybackSpan[] {
   const end = item.startFrame + item.durationInFrames;
   if (isStill(item.kind)) return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: 0, playbackRate: 1 }];
-  const segments = transcriptSegments(item, fps);
   // Transcript-edited audio plays its kept segments at their own pace.
-  if (segments) {
+  if (item.kind === "audio" && hasOperationalTranscript(item)) {
+    const segments = keptSegments(item.transcript!, item.deletedWordIdx ?? [], fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
     return segments.map((segment) => ({
       startFrame: segment.fromFrame,
       endFrame: segment.fromFrame + segment.durFrames,
