@@ -3,9 +3,10 @@
 // surrogate pair, and the whole response stays within MAX_RESPONSE_CHARS.
 
 import { loadAgentArtifact } from "../../persist/agentRuntimeStore";
+import { VALID_AGENT_ARTIFACT_ID } from "../../persist/storeKeys";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
-import { ARTIFACT_ID, DEFAULT_LIMIT, MAX_ARTIFACT_OFFSET, MAX_POINTER_LENGTH, MAX_RESPONSE_CHARS, POINTER } from "./schemas/agent-runtime-tools";
+import { DEFAULT_LIMIT, MAX_ARTIFACT_OFFSET, MAX_POINTER_LENGTH, MAX_RESPONSE_CHARS, POINTER } from "./schemas/agent-runtime-tools";
 
 export interface ArtifactPage {
   artifactId: string;
@@ -86,7 +87,7 @@ export async function execAgentRuntimeTool(name: string, rawArgs: unknown, ctx: 
   if (name !== "read_agent_artifact") throw new Error(`Unknown Agent runtime tool: ${name}`);
   const args = isRecord(rawArgs) ? rawArgs : {};
   const artifactId = typeof args.artifactId === "string" ? args.artifactId : "";
-  if (!ARTIFACT_ID.test(artifactId)) throw new Error("Invalid artifactId.");
+  if (!VALID_AGENT_ARTIFACT_ID.test(artifactId)) throw new Error("Invalid artifactId.");
   let pointer = "";
   if (args.pointer !== undefined) {
     if (typeof args.pointer !== "string" || args.pointer.length > MAX_POINTER_LENGTH || !POINTER.test(args.pointer)) throw new Error("Invalid JSON Pointer.");

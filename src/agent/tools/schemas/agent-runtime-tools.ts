@@ -1,13 +1,12 @@
 // The read_agent_artifact contract: a bounded reread of an archived tool result.
 
+import { VALID_AGENT_ARTIFACT_ID } from "../../../persist/storeKeys";
 import type { AgentToolSchema } from "../../types";
 
-// Patterns as schema text; a RegExp's own source would escape the slash.
-const ARTIFACT_ID_PATTERN = "^[A-Za-z0-9_-]{1,20}$";
+const ARTIFACT_ID_PATTERN = VALID_AGENT_ARTIFACT_ID.source;
+// Schema text; a RegExp's own source would escape the slash.
 const POINTER_PATTERN = "^(?:|/(?:[^~]|~[01])*)$";
 
-/** The artifact id form, the same as the artifact store's. */
-export const ARTIFACT_ID = new RegExp(ARTIFACT_ID_PATTERN);
 /** Empty, or "/" and reference tokens whose every "~" is followed by 0 or 1. */
 export const POINTER = new RegExp(POINTER_PATTERN);
 export const MAX_POINTER_LENGTH = 1024;
