@@ -302,6 +302,12 @@ export function projectRetimedWords(
   return { words: entries.map((entry) => entry.word), indices: entries.map((entry) => entry.index) };
 }
 
+/** Index of the first word, deleted or not, that starts at or after a source frame. */
+function sourceFrameSplitIndex(words: readonly TranscriptWord[], fps: number, sourceFrame: number): number {
+  const index = words.findIndex((word) => msToFrame(word.start, fps) >= sourceFrame);
+  return index < 0 ? words.length : index;
+}
+
 /** Index of the first word of the right half when the stream is cut at `cutFrame`. */
 export function sourceSplitIndex(
   words: readonly TranscriptWord[],
@@ -319,14 +325,7 @@ export function sourceSplitIndex(
   if (inside) boundary = inside.srcStartFrame + (cutFrame - inside.fromFrame);
   else if (cutFrame < segments[0]!.fromFrame) boundary = segments[0]!.srcStartFrame;
   else boundary = segments[segments.length - 1]!.srcEndFrame;
-  const index = words.findIndex((word) => msToFrame(word.start, fps) >= boundary);
-  return index < 0 ? words.length : index;
-}
-
-/** Index of the first word, deleted or not, that starts at or after a source frame. */
-function sourceFrameSplitIndex(words: readonly TranscriptWord[], fps: number, sourceFrame: number): number {
-  const index = words.findIndex((word) => msToFrame(word.start, fps) >= sourceFrame);
-  return index < 0 ? words.length : index;
+  return sourceFrameSplitIndex(words, fps, boundary);
 }
 
 /**
