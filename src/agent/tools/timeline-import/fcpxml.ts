@@ -150,11 +150,12 @@ export function readResources(document: XmlDocument, index = indexElements(docum
   for (const asset of assetElements) {
     const id = attr(asset, "id");
     const format = attr(asset, "format");
+    const duration = parseTime(attr(asset, "duration"));
     assets.set(id, {
       id,
       name: attr(asset, "name"),
       start: parseTime(attr(asset, "start")) ?? ZERO,
-      ...(parseTime(attr(asset, "duration")) ? { duration: parseTime(attr(asset, "duration"))! } : {}),
+      ...(duration ? { duration } : {}),
       ...(format !== "" ? { format } : {}),
       references: assetReferences(asset),
       rangeOnly: rangeOnly.has(id),
