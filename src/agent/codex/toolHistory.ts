@@ -1,8 +1,19 @@
 // One finished tool call of a command-line agent turn, written into the run's
 // history as an assistant message, so later turns see what was done.
-import { jsonText, type AgentModelMessage } from "../messages";
+import type { AgentModelMessage } from "../messages";
 import { activationProviderOptions } from "../toolActivation";
 import { compactToolResultForModel } from "../toolResults";
+
+const UNSERIALIZABLE = "[unserializable tool input]";
+
+function jsonText(value: unknown): string {
+  try {
+    const text = JSON.stringify(value === undefined ? null : value);
+    return text === undefined ? UNSERIALIZABLE : text;
+  } catch {
+    return UNSERIALIZABLE;
+  }
+}
 
 /** Image payloads leave the history; large results are shortened as the model would see them. */
 export function resultForHistory(name: string, result: unknown): unknown {
