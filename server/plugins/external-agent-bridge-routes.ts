@@ -28,8 +28,7 @@ import {
   unregisterEditor,
   type EditorCallOutcome,
 } from "../external-agent/editorBroker";
-import { mcpTools } from "../external-agent/mcpTools";
-import type { McpToolEntry } from "../external-agent/mcpExposure";
+import { mcpTools, type McpToolEntry } from "../external-agent/mcpExposure";
 import { claimBrowserProjectOwnership } from "../external-agent/projectEditLeases";
 import {
   abortUploadReceipt,
