@@ -8,6 +8,7 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { isRecord } from "../../src/agent/messages";
 import { bridgeClock } from "./bridgeClock";
 import { bindBrowserForCall, markMcpSessionStale, validateBrowserBinding } from "./mcpBinding";
 import {
@@ -282,8 +283,7 @@ export async function callTool(
   baseUrl: string,
   notify?: ListChangedNotifier,
 ): Promise<unknown> {
-  const args: Record<string, unknown> =
-    typeof rawArgs === "object" && rawArgs !== null && !Array.isArray(rawArgs) ? { ...(rawArgs as Record<string, unknown>) } : {};
+  const args: Record<string, unknown> = isRecord(rawArgs) ? { ...rawArgs } : {};
   if (name === "begin_edit_session" && session.builtinApprovalMode) args.approvalMode = session.builtinApprovalMode;
   const control = await callControlTool(session, name, args, baseUrl, notify);
   if (control !== undefined) return control;

@@ -4,6 +4,7 @@
 // broker, the leases and the hand-off registry.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
+import { isRecord } from "../../src/agent/messages";
 import type { AgentToolSchema } from "../../src/agent/types";
 import {
   EXTERNAL_AGENT_CONTROL_BODY_LIMIT_BYTES,
@@ -143,16 +144,7 @@ function nonBlank(value: unknown): value is string {
 }
 
 function validTool(value: unknown): value is AgentToolSchema {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const tool = value as Record<string, unknown>;
-  const schema = tool.input_schema as Record<string, unknown> | null | undefined;
-  return (
-    typeof tool.name === "string" &&
-    schema !== null &&
-    typeof schema === "object" &&
-    !Array.isArray(schema) &&
-    schema.type === "object"
-  );
+  return isRecord(value) && typeof value.name === "string" && isRecord(value.input_schema) && value.input_schema.type === "object";
 }
 
 export function registrationInput(body: Record<string, unknown>): {
