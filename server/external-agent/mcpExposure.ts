@@ -125,7 +125,7 @@ function toEntry(tool: AgentToolSchema & { annotations?: unknown }): McpToolEntr
 }
 
 /** Offline-bound and browserless sessions work from the offline catalog, the others from the registered browser tools. */
-function usesOfflineCatalog(session?: McpSession): boolean {
+export function usesOfflineCatalog(session?: McpSession): boolean {
   if (session?.offline) return true;
   return !(connectedProjectIds().length > 0 || session?.binding);
 }
