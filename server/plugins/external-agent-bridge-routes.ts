@@ -29,7 +29,7 @@ import {
   unregisterEditor,
   type EditorCallOutcome,
 } from "../external-agent/editorBroker";
-import { mcpTools, type McpToolEntry } from "../external-agent/mcpExposure";
+import type { McpToolEntry } from "../external-agent/mcpExposure";
 import { claimBrowserProjectOwnership } from "../external-agent/projectEditLeases";
 import {
   abortUploadReceipt,
@@ -54,7 +54,7 @@ export interface BridgeOperations {
   settleEditorCall: typeof settleEditorCall;
   editorCallBinding: typeof editorCallBinding;
   touchEditor: typeof touchEditor;
-  mcpTools: () => McpToolEntry[];
+  mcpTools: () => Promise<McpToolEntry[]>;
   /** The CapCut/JianYing draft export. */
   exportJianyingDraft: (request: unknown) => Promise<{ ok: boolean }>;
 }
@@ -69,8 +69,8 @@ export const bridgeOperations: BridgeOperations = {
   settleEditorCall,
   editorCallBinding,
   touchEditor,
-  mcpTools,
-  // The draft builder is loaded on first use.
+  // The tool catalogs and the draft builder load on first use, not with the server.
+  mcpTools: async () => (await import("../external-agent/mcpExposure")).mcpTools(),
   exportJianyingDraft: async (request) => (await import("../external-agent/jianying-draft")).exportJianyingDraft(request),
 };
 
@@ -239,7 +239,7 @@ export async function routeExternalAgentBridge(
     case "POST /result":
       return settleBridgeCall(request, response, operations);
     case "GET /tools":
-      return sendBridgeJson(response, 200, { tools: operations.mcpTools() });
+      return sendBridgeJson(response, 200, { tools: await operations.mcpTools() });
     default:
       return sendBridgeJson(response, 404, { error: "not found" });
   }
