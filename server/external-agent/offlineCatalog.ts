@@ -248,11 +248,8 @@ const EXECUTORS: Readonly<Record<string, Executor>> = {
   import_timeline: async (name, args, ctx) => (await import("../../src/agent/tools/timeline-import/import-tool")).execTimelineImportTool(name, args, ctx),
 };
 
-const PATH_IMPORT_TOOLS: ReadonlySet<string> = new Set(["import_asset", "import_assets", "import_folder"]);
-
 /** Imports local files into the media library (only within the configured import roots) and lands them in the draft. */
 export async function executeOfflinePathImport(name: string, args: Rec, context: AgentToolContext): Promise<unknown> {
-  if (!PATH_IMPORT_TOOLS.has(name)) return { error: `unknown tool ${name}` };
   const [{ importLocalPaths }, { importAgentPaths }] = await Promise.all([
     import("../../src/agent/tools/local-media"),
     import("../ingest/agent-path-import"),
