@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../src/agent/messages";
 import { codexCommand, type LaunchCommand } from "../codex/command";
 import { ownProcessGroup, signalProcessGroup } from "../files/processGroup";
 import { HttpError } from "../http/errors";
@@ -71,7 +72,7 @@ function firstJsonLine(text: string): CapcutReply | null {
   if (line === undefined) return null;
   try {
     const value: unknown = JSON.parse(line.trim());
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as CapcutReply) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

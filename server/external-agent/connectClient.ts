@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../src/agent/messages";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { codexCommand, type LaunchCommand } from "../codex/command";
 import { resolveCodexCli } from "../codex/installation";
@@ -111,22 +112,18 @@ async function writePrivateFile(file: string, text: string): Promise<void> {
   await atomicWriteFile(target, text, { mode: 0o600 });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 async function mergeJsonConfig(file: string, change: (config: Record<string, unknown>) => void): Promise<Failure | null> {
   let config: Record<string, unknown>;
   try {
     const text = await fsp.readFile(file, "utf8");
     const parsed: unknown = text.trim() === "" ? {} : JSON.parse(text);
-    if (!isObject(parsed)) return { ok: false, error: "config-parse-error", detail: file };
+    if (!isRecord(parsed)) return { ok: false, error: "config-parse-error", detail: file };
     config = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") return { ok: false, error: "config-parse-error", detail: file };
     config = {};
   }
-  if ("mcpServers" in config && !isObject(config.mcpServers)) return { ok: false, error: "config-parse-error", detail: "mcpServers" };
+  if ("mcpServers" in config && !isRecord(config.mcpServers)) return { ok: false, error: "config-parse-error", detail: "mcpServers" };
   change(config);
   try {
     await writePrivateFile(file, `${JSON.stringify(config, null, 2)}\n`);
@@ -163,7 +160,7 @@ async function jsonClientFiles(client: Exclude<ConnectClient, "codex">, home: st
 async function connectJsonClients(files: string[], entry: Record<string, unknown>): Promise<Failure | null> {
   for (const file of files) {
     const failure = await mergeJsonConfig(file, (config) => {
-      const servers = isObject(config.mcpServers) ? config.mcpServers : {};
+      const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
       servers.reelmason = entry;
       config.mcpServers = servers;
     });

@@ -2,6 +2,7 @@
 // sessions lost their owner, and which orphan one transport is recovering.
 // Memory only; every operation completes in one step on the event loop.
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { isRecord } from "../../src/agent/messages";
 import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
 
 export interface EditSessionOwner {
@@ -39,11 +40,7 @@ function requestedId(call: EditSessionCallView): string {
 }
 
 function resultId(value: unknown): string {
-  return value !== null && typeof value === "object" ? trimmedId((value as Record<string, unknown>).editSessionId) : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+  return isRecord(value) ? trimmedId(value.editSessionId) : "";
 }
 
 export class EditSessionOwnershipRegistry {

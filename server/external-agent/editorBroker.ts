@@ -4,9 +4,7 @@
 // deadline, a stale dispatch or a cancellation comes first.
 import { randomUUID } from "node:crypto";
 import type { ProjectRevision } from "../../src/editor/revision";
-import type { AgentToolSchema } from "../../src/agent/types";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
-import type { ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock } from "./bridgeClock";
 import { waitForBrokerWake, wakeBrokerWaiters, type BrokerWaiterTable } from "./brokerWaiters";
 import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
@@ -92,31 +90,23 @@ export class EditorBroker {
   readonly registry: EditorConnectionRegistry;
 
   constructor(options: EditorRegistryOptions = {}) {
+    const revisionChanged = (binding: EditorBinding) => {
+      this.cancelCalls(
+        (call) => !call.allowRevisionDrift && sameEditorBinding(call.binding, binding),
+        "stale",
+        changedMessage(binding.projectId),
+      );
+    };
+    const editorRemoved = (binding: EditorBinding) => {
+      this.cancelCalls((call) => sameEditorIdentity(call.binding, binding), "cancelled", closedMessage(binding.editorInstanceId));
+      this.dropCancellations(binding);
+    };
     this.registry = new EditorConnectionRegistry(
       {
-        bindingReplaced: (binding, sameEditor) => {
-          if (sameEditor) {
-            this.cancelCalls(
-              (call) => !call.allowRevisionDrift && sameEditorBinding(call.binding, binding),
-              "stale",
-              changedMessage(binding.projectId),
-            );
-            return;
-          }
-          this.cancelCalls((call) => sameEditorIdentity(call.binding, binding), "cancelled", closedMessage(binding.editorInstanceId));
-          this.dropCancellations(binding);
-        },
-        revisionChanged: (binding) => {
-          this.cancelCalls(
-            (call) => !call.allowRevisionDrift && sameEditorBinding(call.binding, binding),
-            "stale",
-            changedMessage(binding.projectId),
-          );
-        },
-        editorRemoved: (binding) => {
-          this.cancelCalls((call) => sameEditorIdentity(call.binding, binding), "cancelled", closedMessage(binding.editorInstanceId));
-          this.dropCancellations(binding);
-        },
+        // The same page moved on; another page took the project over.
+        bindingReplaced: (binding, sameEditor) => (sameEditor ? revisionChanged(binding) : editorRemoved(binding)),
+        revisionChanged,
+        editorRemoved,
         wakeProject: (projectId) => wakeBrokerWaiters(this.waiters, projectId),
         hasInFlightCall: (projectId) => {
           for (const call of this.pending.values()) {
@@ -189,10 +179,6 @@ export class EditorBroker {
 
   editSessionOwnerMatches(ownerId: string, binding: EditorBinding, editSessionId: unknown): boolean {
     return this.sessionOwnership.owns(ownerId, binding, editSessionId);
-  }
-
-  requireOwnedEditSession(ownerId: string, binding: EditorBinding, args: Record<string, unknown>): void {
-    this.sessionOwnership.requireOwned(ownerId, binding, args?.editSessionId);
   }
 
   // ---- page side ----
@@ -373,23 +359,13 @@ export const invokeEditorTool = editorBroker.invokeEditorTool.bind(editorBroker)
 export const cancelEditorCallsForOwner = editorBroker.cancelEditorCallsForOwner.bind(editorBroker);
 export const orphanStaleEditorSessions = editorBroker.orphanStaleEditorSessions.bind(editorBroker);
 export const editSessionOwnerMatches = editorBroker.editSessionOwnerMatches.bind(editorBroker);
-export const requireOwnedEditSession = editorBroker.requireOwnedEditSession.bind(editorBroker);
 export const nextEditorCall = editorBroker.nextEditorCall.bind(editorBroker);
 export const nextEditorCancellation = editorBroker.nextEditorCancellation.bind(editorBroker);
 export const settleEditorCall = editorBroker.settleEditorCall.bind(editorBroker);
 export const editorCallBinding = editorBroker.editorCallBinding.bind(editorBroker);
 
 const registry = editorBroker.registry;
-export function registerEditor(
-  projectId: string,
-  editorInstanceId: string,
-  baseRevision: ProjectRevision,
-  tools: AgentToolSchema[],
-  ownership?: ProjectEditOwnershipClaim,
-  registrationCapability?: string | null,
-): string {
-  return registry.register(projectId, editorInstanceId, baseRevision, tools, ownership, registrationCapability);
-}
+export const registerEditor = registry.register.bind(registry);
 export const editorRegistrationMatches = registry.registrationMatches.bind(registry);
 export const unregisterEditor = registry.unregister.bind(registry);
 export const touchEditor = registry.touch.bind(registry);

@@ -9,7 +9,7 @@ import { secretsEqual } from "../../shared/digest";
 import { randomToken } from "../../shared/ids";
 import { createLogger, type Logger } from "../../shared/logger";
 import { bridgeClock } from "./bridgeClock";
-import type { EditorBinding } from "./editorBinding";
+import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
 import { releaseProjectEditOwnership, renewProjectEditOwnership, type ProjectEditLeases } from "./projectEditLeases";
 
 /** An editor counts as online this long after it was last seen. */
@@ -45,16 +45,6 @@ export interface EditorRegistryHooks {
 export interface EditorRegistryOptions {
   leases?: Pick<ProjectEditLeases, "renewProjectEditOwnership" | "releaseProjectEditOwnership">;
   log?: Logger;
-}
-
-export function bindingOf(editor: RegisteredEditor): EditorBinding {
-  const binding: EditorBinding = {
-    projectId: editor.projectId,
-    editorInstanceId: editor.editorInstanceId,
-    baseRevision: editor.baseRevision,
-  };
-  if (editor.ownershipEpoch !== undefined) binding.ownershipEpoch = editor.ownershipEpoch;
-  return binding;
 }
 
 function capabilityMatches(actual: string, candidate: unknown): boolean {
@@ -120,7 +110,7 @@ export class EditorConnectionRegistry {
           `editor ${editorInstanceId} took project ${projectId} over from editor ${previous.editorInstanceId}, seen ${Math.round((now - previous.lastSeen) / 1000)} s ago`,
         );
       }
-      if (changed) this.hooks.bindingReplaced(bindingOf(previous), previous.editorInstanceId === editorInstanceId);
+      if (changed) this.hooks.bindingReplaced(copyEditorBinding(previous), previous.editorInstanceId === editorInstanceId);
     }
     const capability =
       previous && (validRenewal || registrationCapability === undefined) ? previous.capability : randomToken();
@@ -142,7 +132,7 @@ export class EditorConnectionRegistry {
     if (registrationCapability !== undefined && !capabilityMatches(editor.capability, registrationCapability)) return false;
     const toolsBefore = this.toolsText();
     this.editors.delete(projectId);
-    this.hooks.editorRemoved(bindingOf(editor));
+    this.hooks.editorRemoved(copyEditorBinding(editor));
     this.announceIfChanged(toolsBefore);
     this.hooks.wakeProject(projectId);
     if (editor.ownership) await this.leases.releaseProjectEditOwnership(editor.ownership);
@@ -169,7 +159,7 @@ export class EditorConnectionRegistry {
       editor.ownershipEpoch = renewal.claim.epoch;
       editor.baseRevision = renewal.claim.baseRevision;
     } else if (baseRevision !== undefined && baseRevision !== editor.baseRevision) {
-      const old = bindingOf(editor);
+      const old = copyEditorBinding(editor);
       editor.baseRevision = baseRevision;
       this.hooks.revisionChanged(old);
     }
@@ -185,23 +175,17 @@ export class EditorConnectionRegistry {
 
   binding(projectId: string): EditorBinding | null {
     const editor = this.editors.get(projectId);
-    return editor ? bindingOf(editor) : null;
+    return editor ? copyEditorBinding(editor) : null;
   }
 
   bindingMatches(binding: EditorBinding): boolean {
     const editor = this.editors.get(binding.projectId);
-    if (!editor || !this.online(editor)) return false;
-    const current = bindingOf(editor);
-    return (
-      current.editorInstanceId === binding.editorInstanceId &&
-      current.baseRevision === binding.baseRevision &&
-      current.ownershipEpoch === binding.ownershipEpoch
-    );
+    return editor !== undefined && sameEditorBinding(editor, binding) && this.online(editor);
   }
 
   identityMatches(binding: EditorBinding): boolean {
     const editor = this.editors.get(binding.projectId);
-    return editor !== undefined && editor.editorInstanceId === binding.editorInstanceId && this.online(editor);
+    return editor !== undefined && sameEditorIdentity(editor, binding) && this.online(editor);
   }
 
   connectedProjectIds(): string[] {

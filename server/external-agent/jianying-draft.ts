@@ -8,6 +8,7 @@ import path from "node:path";
 import { uploadNameOfSource } from "../../shared/upload-names";
 import { createKeyedSerialQueue } from "../files/serialQueue";
 import { expandHomeTilde } from "../files/dataDir";
+import { srtTimestamp } from "../export/subtitles";
 import { DEFAULT_UPLOAD_DIR, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
 import { runMediaProcess } from "../media/processRunner";
@@ -182,18 +183,11 @@ export function clipTiming(clip: ClipEntry, fps: number, mediaLength: number | n
 
 const seconds = (micros: number) => String(micros / MICROS_PER_SECOND);
 
-function srtTime(ms: number): string {
-  const total = Math.max(0, Math.round(ms));
-  const pad = (value: number, width = 2) => String(value).padStart(width, "0");
-  const hours = Math.floor(total / 3_600_000);
-  return `${pad(hours)}:${pad(Math.floor(total / 60_000) % 60)}:${pad(Math.floor(total / 1000) % 60)},${pad(total % 1000, 3)}`;
-}
-
 export async function writeSrtFile(captions: readonly { startMs: number; endMs: number; text: string }[]): Promise<{ file: string; dir: string }> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "rmz-jianying-"));
   const lines = captions.flatMap((cue, index) => [
     String(index + 1),
-    `${srtTime(cue.startMs)} --> ${srtTime(cue.endMs)}`,
+    `${srtTimestamp(cue.startMs)} --> ${srtTimestamp(cue.endMs)}`,
     cue.text.replace(/\r?\n/g, " ").trim(),
     "",
   ]);

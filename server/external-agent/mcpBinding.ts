@@ -10,12 +10,11 @@ import {
   editorBindingMatches,
   orphanStaleEditorSessions,
   registeredBinding,
+  sameEditorIdentity,
   type EditorBinding,
 } from "./mcpBroker";
 import { boundProjectId, type McpSession } from "./mcpSession";
 import { OfflineExternalEditRuntime, type OfflineBinding } from "./offlineRuntime";
-
-export const VALID_STORED_PROJECT_ID = VALID_AGENT_PROJECT_ID;
 
 const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejected", message);
 const stale = (message: string) => new ExternalEditSessionOutcomeError("stale", message);
@@ -52,8 +51,7 @@ export function validateBrowserBinding(
   if (
     adoptSameIdentity &&
     current &&
-    current.projectId === binding.projectId &&
-    current.editorInstanceId === binding.editorInstanceId &&
+    sameEditorIdentity(current, binding) &&
     (!requireSameRevisionForAdopt || current.baseRevision === binding.baseRevision) &&
     editorBindingMatches(current)
   ) {
@@ -96,7 +94,7 @@ export function bindBrowserForCall(session: McpSession, requested: unknown, allo
 }
 
 export async function targetMcpProject(session: McpSession, projectId: string, editorUrl: string): Promise<EditorBinding | OfflineBinding> {
-  if (!VALID_STORED_PROJECT_ID.test(projectId)) throw rejected("projectId is invalid");
+  if (!VALID_AGENT_PROJECT_ID.test(projectId)) throw rejected("projectId is invalid");
   const bound = boundProjectId(session);
   if (bound !== null && bound !== projectId) throw otherProject(bound, projectId);
   if (session.binding) {

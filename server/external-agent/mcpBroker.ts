@@ -14,6 +14,7 @@ export {
   onRegisteredToolsChanged,
   orphanStaleEditorSessions,
   registeredTools,
+  sameEditorIdentity,
   type EditorBinding,
 } from "./editorBroker";
 export {

@@ -8,7 +8,7 @@ import { randomUuid } from "../../shared/ids";
 import { readStore, setStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
 import { projectForRead, targetMcpProject } from "./mcpBinding";
 import { connectedProjectIds, editorStatuses } from "./mcpBroker";
-import { fullMcpTools, mcpToolExposureStatus, mcpTools, sendMcpToolListChangedIfChanged, type McpToolExposure } from "./mcpExposure";
+import { fullMcpTools, mcpToolExposureStatus, mcpTools, sendMcpToolListChangedIfChanged, usesOfflineCatalog } from "./mcpExposure";
 import { bindingMode, type McpSession } from "./mcpSession";
 
 export const DEFAULT_PROJECT_NAME = "External MCP Project";
@@ -108,39 +108,19 @@ export async function createExternalProject(args: Args): Promise<ProjectMeta> {
   return meta;
 }
 
-export function mcpSessionStatus(input: {
-  connectedProjectIds: string[];
-  editors: unknown[];
-  binding: unknown;
-  bindingMode: "browser" | "offline" | null;
-  toolCount: number;
-  exposure: ReturnType<typeof mcpToolExposureStatus>;
-}) {
-  const serverDirect = input.bindingMode === "offline" || (input.bindingMode === null && input.connectedProjectIds.length === 0);
-  return {
-    connectedProjectIds: input.connectedProjectIds,
-    editors: input.editors,
-    sessionBinding: input.binding,
-    bindingMode: input.bindingMode,
-    availableToolTier: serverDirect ? "server-direct" : "browser",
-    offlineFallback: 'Target an existing stored project with no browser owner, then begin with approvalMode="auto".',
-    browserRequiredFor: ["visual/canvas inspection", "generation", "upload", "network", "preset", "render", "export", "manual approval"],
-    toolCount: input.toolCount,
-    ...input.exposure,
-  };
-}
-
 export function mcpStatus(session: McpSession) {
   const visible = mcpTools(session);
-  const exposure: McpToolExposure = session.exposure;
-  return mcpSessionStatus({
+  return {
     connectedProjectIds: connectedProjectIds(),
     editors: editorStatuses(),
-    binding: session.binding ?? session.offline?.binding() ?? null,
+    sessionBinding: session.binding ?? session.offline?.binding() ?? null,
     bindingMode: bindingMode(session),
+    availableToolTier: usesOfflineCatalog(session) ? "server-direct" : "browser",
+    offlineFallback: 'Target an existing stored project with no browser owner, then begin with approvalMode="auto".',
+    browserRequiredFor: ["visual/canvas inspection", "generation", "upload", "network", "preset", "render", "export", "manual approval"],
     toolCount: visible.length,
-    exposure: mcpToolExposureStatus(exposure, visible.length, fullMcpTools(session).length),
-  });
+    ...mcpToolExposureStatus(session.exposure, visible.length, fullMcpTools(session).length),
+  };
 }
 
 /** A control tool's answer, or undefined for any other name. */

@@ -8,6 +8,8 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { isRecord } from "../../src/agent/messages";
+import { HttpError, readJsonBody } from "../http/json";
 import { bridgeClock } from "./bridgeClock";
 import { bindBrowserForCall, markMcpSessionStale, validateBrowserBinding } from "./mcpBinding";
 import {
@@ -51,8 +53,6 @@ const INCOMPLETE = "MCP session initialization is incomplete.";
 
 type ListChangedNotifier = (notification: { method: "notifications/tools/list_changed" }) => Promise<void>;
 
-class McpBodyError extends Error {}
-
 function firstHeader(value: string | string[] | undefined): string {
   return ((Array.isArray(value) ? value[0] : value) ?? "").trim();
 }
@@ -69,44 +69,19 @@ function sessionIdOf(req: IncomingMessage): string | null {
   return typeof id === "string" && id !== "" ? id : null;
 }
 
-export function readMcpPostBody(req: IncomingMessage): Promise<unknown> {
+const EMPTY_BODY = Symbol("empty MCP body");
+
+export async function readMcpPostBody(req: IncomingMessage): Promise<unknown> {
   const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-  if (type !== "application/json") return Promise.reject(new McpBodyError("MCP POST requires application/json"));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const fail = (message: string) => {
-      if (done) return;
-      done = true;
-      req.removeAllListeners("data");
-      // Keep draining, so the answer reaches a client still sending.
-      req.resume();
-      reject(new McpBodyError(message));
-    };
-    req.on("data", (chunk: Buffer) => {
-      if (done) return;
-      total += chunk.length;
-      if (total > MCP_POST_BODY_LIMIT_BYTES) fail("MCP request body exceeds 2 MiB");
-      else chunks.push(chunk);
-    });
-    req.on("error", (error) => {
-      if (!done) {
-        done = true;
-        reject(error);
-      }
-    });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      if (total === 0) return reject(new McpBodyError("MCP request body is empty"));
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-      } catch {
-        reject(new McpBodyError("MCP request body is invalid JSON"));
-      }
-    });
+  if (type !== "application/json") throw new HttpError(400, "MCP POST requires application/json");
+  const body = await readJsonBody(req, {
+    limitBytes: MCP_POST_BODY_LIMIT_BYTES,
+    emptyValue: EMPTY_BODY,
+    tooLargeMessage: "MCP request body exceeds 2 MiB",
+    invalidMessage: "MCP request body is invalid JSON",
   });
+  if (body === EMPTY_BODY) throw new HttpError(400, "MCP request body is empty");
+  return body;
 }
 
 function sendSessionError(res: ServerResponse, status: number, message: string): void {
@@ -123,8 +98,8 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
     try {
       parsedBody = await readMcpPostBody(req);
     } catch (error) {
-      if (!(error instanceof McpBodyError)) throw error;
-      sendSessionError(res, error.message.includes("exceeds") ? 413 : 400, error.message);
+      if (!(error instanceof HttpError)) throw error;
+      sendSessionError(res, error.status, error.message);
       return;
     }
   }
@@ -282,8 +257,7 @@ export async function callTool(
   baseUrl: string,
   notify?: ListChangedNotifier,
 ): Promise<unknown> {
-  const args: Record<string, unknown> =
-    typeof rawArgs === "object" && rawArgs !== null && !Array.isArray(rawArgs) ? { ...(rawArgs as Record<string, unknown>) } : {};
+  const args: Record<string, unknown> = isRecord(rawArgs) ? { ...rawArgs } : {};
   if (name === "begin_edit_session" && session.builtinApprovalMode) args.approvalMode = session.builtinApprovalMode;
   const control = await callControlTool(session, name, args, baseUrl, notify);
   if (control !== undefined) return control;

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { isRecord } from "../../src/agent/messages";
 import { redactTextForAgentRuntime, sanitizeJsonForArtifact } from "../../src/agent/redaction";
 import { TOOL_ARTIFACT_THRESHOLD } from "../../src/agent/runtimeLedgerSerialization";
 import { activatedToolNamesForResult } from "../../src/agent/toolActivation";
@@ -124,7 +125,7 @@ function toEntry(tool: AgentToolSchema & { annotations?: unknown }): McpToolEntr
 }
 
 /** Offline-bound and browserless sessions work from the offline catalog, the others from the registered browser tools. */
-function usesOfflineCatalog(session?: McpSession): boolean {
+export function usesOfflineCatalog(session?: McpSession): boolean {
   if (session?.offline) return true;
   return !(connectedProjectIds().length > 0 || session?.binding);
 }
@@ -227,9 +228,6 @@ export function activateMcpToolExposure(
   };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export async function activateMcpResult(
   session: McpSession,
   toolName: string,
@@ -243,7 +241,7 @@ export async function activateMcpResult(
     session.exposure = next;
     await sendMcpToolListChangedIfChanged(session, mcpTools(session), notify);
   }
-  return activated.length > 0 && isObject(result) ? { ...result, activatedTools: activated } : result;
+  return activated.length > 0 && isRecord(result) ? { ...result, activatedTools: activated } : result;
 }
 
 // ---------------------------------------------------------------------------
@@ -271,9 +269,9 @@ function isBase64(value: string): boolean {
 
 /** The result's embedded images; an entry without valid base64 is dropped, since the SDK would refuse the whole reply. */
 export function embeddedImages(result: unknown): EmbeddedImage[] {
-  if (!isObject(result) || !Array.isArray(result.__images)) return [];
+  if (!isRecord(result) || !Array.isArray(result.__images)) return [];
   return result.__images.filter(
-    (entry): entry is EmbeddedImage => isObject(entry) && typeof entry.base64 === "string" && isBase64(entry.base64),
+    (entry): entry is EmbeddedImage => isRecord(entry) && typeof entry.base64 === "string" && isBase64(entry.base64),
   );
 }
 
@@ -281,7 +279,7 @@ const failed = (message: string) => new ExternalEditSessionOutcomeError("failed"
 
 export function projectMcpReply(value: unknown): unknown {
   const images = embeddedImages(value);
-  const hasImages = isObject(value) && Array.isArray(value.__images);
+  const hasImages = isRecord(value) && Array.isArray(value.__images);
   let body = value;
   if (hasImages) {
     const { __images: _images, ...rest } = value as Record<string, unknown>;
@@ -291,11 +289,11 @@ export function projectMcpReply(value: unknown): unknown {
   if (!sanitized) throw failed(SERIALIZE_FAILED);
   if (sanitized.originalChars > TOOL_ARTIFACT_THRESHOLD) throw failed(TOO_LARGE);
   const parsed = JSON.parse(sanitized.body) as unknown;
-  return hasImages && isObject(parsed) ? { ...parsed, __images: images } : parsed;
+  return hasImages && isRecord(parsed) ? { ...parsed, __images: images } : parsed;
 }
 
 export function toStructuredContent(result: unknown): Record<string, unknown> {
-  if (!isObject(result)) return { result };
+  if (!isRecord(result)) return { result };
   if (!Array.isArray(result.__images)) return result;
   const { __images: _images, ...rest } = result;
   return { ...rest, images: embeddedImages(result).map((image) => ({ frame: image.frame, mimeType: image.mimeType ?? "image/jpeg" })) };

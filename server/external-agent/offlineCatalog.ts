@@ -9,6 +9,7 @@ import {
   isExternalServerDirectTool,
   type ExternalToolSchema,
 } from "../../src/agent/externalToolSets";
+import { isRecord } from "../../src/agent/messages";
 import { policyForTool, validateAgentToolInvocation } from "../../src/agent/toolPolicy";
 import type { AgentToolSchema } from "../../src/agent/types";
 import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/agent-runtime-tools";
@@ -106,9 +107,12 @@ const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejec
 
 export function validateOfflineInvocation(name: string, args: unknown): void {
   const active = offlineActiveCatalog();
-  const copy = typeof args === "object" && args !== null && !Array.isArray(args) ? { ...(args as Record<string, unknown>) } : args;
-  if (typeof copy === "object" && copy !== null && !Array.isArray(copy)) delete (copy as Record<string, unknown>).editSessionId;
-  const check = validateAgentToolInvocation({ name }, copy, active);
+  let checked = args;
+  if (isRecord(args)) {
+    const { editSessionId: _dropped, ...rest } = args;
+    checked = rest;
+  }
+  const check = validateAgentToolInvocation({ name }, checked, active);
   if (!check.ok) throw rejected(check.error);
 }
 
@@ -139,7 +143,7 @@ function bilingualLanguageMode(name: string, args: Record<string, unknown>): boo
       return false;
     }
   }
-  return typeof payload === "object" && payload !== null && (payload as Record<string, unknown>).mode === "bilingual";
+  return isRecord(payload) && payload.mode === "bilingual";
 }
 
 // ---------------------------------------------------------------------------
@@ -153,11 +157,10 @@ export interface OfflineEditorCatalogs {
 export const OFFLINE_AUDIO: readonly unknown[] = [...AUDIO_ASSETS];
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function mgTemplateItem(item: unknown): boolean {
   return (
-    isRec(item) &&
+    isRecord(item) &&
     item.type === "mg-template" &&
     typeof item.id === "string" &&
     typeof item.name === "string" &&
@@ -170,7 +173,7 @@ function mgTemplateItem(item: unknown): boolean {
 export function templatePacks(packs: readonly unknown[]): TemplatePackLike[] {
   const out: TemplatePackLike[] = [];
   for (const pack of packs) {
-    if (!isRec(pack) || typeof pack.id !== "string" || typeof pack.name !== "string") continue;
+    if (!isRecord(pack) || typeof pack.id !== "string" || typeof pack.name !== "string") continue;
     const items = Array.isArray(pack.items) ? pack.items.filter(mgTemplateItem) : [];
     if (items.length === 0) continue;
     out.push({
@@ -245,11 +248,8 @@ const EXECUTORS: Readonly<Record<string, Executor>> = {
   import_timeline: async (name, args, ctx) => (await import("../../src/agent/tools/timeline-import/import-tool")).execTimelineImportTool(name, args, ctx),
 };
 
-const PATH_IMPORT_TOOLS: ReadonlySet<string> = new Set(["import_asset", "import_assets", "import_folder"]);
-
 /** Imports local files into the media library (only within the configured import roots) and lands them in the draft. */
 export async function executeOfflinePathImport(name: string, args: Rec, context: AgentToolContext): Promise<unknown> {
-  if (!PATH_IMPORT_TOOLS.has(name)) return { error: `unknown tool ${name}` };
   const [{ importLocalPaths }, { importAgentPaths }] = await Promise.all([
     import("../../src/agent/tools/local-media"),
     import("../ingest/agent-path-import"),

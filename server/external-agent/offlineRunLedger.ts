@@ -3,6 +3,7 @@
 // offline commit at review.
 import { ExternalEditSessionOutcomeError, type ExternalEditSession } from "../../src/agent/editSessions";
 import { ExternalSessionRunLedger, type ExternalToolInvocation } from "../../src/agent/externalRunLedger";
+import { isRecord } from "../../src/agent/messages";
 import { currentAgentRunOwnerInstanceId } from "../../src/agent/runtimeLedger";
 import { agentRuntimeKey, loadAgentRuntimeSidecar } from "../../src/persist/agentRuntimeStore";
 import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from "../../src/persist/agentSessionTracking";
@@ -19,9 +20,6 @@ export interface OfflineReviewFailure {
   message: string;
   staleProposal: boolean;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export async function openOfflineSessionRun(
   projectId: string,
@@ -45,7 +43,7 @@ export async function openOfflineSessionRun(
         ownerInstanceId: currentAgentRunOwnerInstanceId(),
         leaseMs: SERVER_LEASE_MS,
       });
-      const lease = answer?.accepted && isObject(answer.lease) ? answer.lease : undefined;
+      const lease = answer?.accepted && isRecord(answer.lease) ? answer.lease : undefined;
       const resumed = lease && typeof lease.leaseToken === "string"
         ? await ExternalSessionRunLedger.resume(projectId, earlier.runId, undefined, lease.leaseToken)
         : null;
@@ -73,8 +71,8 @@ export async function captureCheckpointedToolOutcome(
 }
 
 export function projectedFailureMessage(projected: unknown): string {
-  if (isObject(projected) && typeof projected.error === "string") return projected.error.slice(0, 1200);
-  if (isObject(projected) && typeof projected.artifactId === "string") {
+  if (isRecord(projected) && typeof projected.error === "string") return projected.error.slice(0, 1200);
+  if (isRecord(projected) && typeof projected.artifactId === "string") {
     return `The tool returned an archived error result. Read artifact ${projected.artifactId} for details.`;
   }
   return "The tool returned an error result.";

@@ -433,7 +433,3 @@ export function commitUploadReceipt(receipt: unknown, projectId: unknown, claimI
 export function abortUploadReceipt(receipt: unknown, projectId: unknown, claimId: unknown): boolean {
   return uploadReceipts.abort(receipt, projectId, claimId);
 }
-
-export function pruneUploadReceipts(now?: number): void {
-  uploadReceipts.prune(now);
-}

@@ -4,6 +4,7 @@
 // broker, the leases and the hand-off registry.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
+import { isRecord } from "../../src/agent/messages";
 import type { AgentToolSchema } from "../../src/agent/types";
 import {
   EXTERNAL_AGENT_CONTROL_BODY_LIMIT_BYTES,
@@ -28,7 +29,6 @@ import {
   unregisterEditor,
   type EditorCallOutcome,
 } from "../external-agent/editorBroker";
-import { mcpTools } from "../external-agent/mcpTools";
 import type { McpToolEntry } from "../external-agent/mcpExposure";
 import { claimBrowserProjectOwnership } from "../external-agent/projectEditLeases";
 import {
@@ -54,7 +54,7 @@ export interface BridgeOperations {
   settleEditorCall: typeof settleEditorCall;
   editorCallBinding: typeof editorCallBinding;
   touchEditor: typeof touchEditor;
-  mcpTools: () => McpToolEntry[];
+  mcpTools: () => Promise<McpToolEntry[]>;
   /** The CapCut/JianYing draft export. */
   exportJianyingDraft: (request: unknown) => Promise<{ ok: boolean }>;
 }
@@ -69,8 +69,8 @@ export const bridgeOperations: BridgeOperations = {
   settleEditorCall,
   editorCallBinding,
   touchEditor,
-  mcpTools,
-  // The draft builder is loaded on first use.
+  // The tool catalogs and the draft builder load on first use, not with the server.
+  mcpTools: async () => (await import("../external-agent/mcpExposure")).mcpTools(),
   exportJianyingDraft: async (request) => (await import("../external-agent/jianying-draft")).exportJianyingDraft(request),
 };
 
@@ -144,16 +144,7 @@ function nonBlank(value: unknown): value is string {
 }
 
 function validTool(value: unknown): value is AgentToolSchema {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const tool = value as Record<string, unknown>;
-  const schema = tool.input_schema as Record<string, unknown> | null | undefined;
-  return (
-    typeof tool.name === "string" &&
-    schema !== null &&
-    typeof schema === "object" &&
-    !Array.isArray(schema) &&
-    schema.type === "object"
-  );
+  return isRecord(value) && typeof value.name === "string" && isRecord(value.input_schema) && value.input_schema.type === "object";
 }
 
 export function registrationInput(body: Record<string, unknown>): {
@@ -248,7 +239,7 @@ export async function routeExternalAgentBridge(
     case "POST /result":
       return settleBridgeCall(request, response, operations);
     case "GET /tools":
-      return sendBridgeJson(response, 200, { tools: operations.mcpTools() });
+      return sendBridgeJson(response, 200, { tools: await operations.mcpTools() });
     default:
       return sendBridgeJson(response, 404, { error: "not found" });
   }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectEditOwnershipKey } from "../../../src/persist/projectEditOwnership";
 import { editorBinding, editorBroker, invokeEditorTool } from "../../../server/external-agent/editorBroker";
 import { claimOfflineProjectOwnership } from "../../../server/external-agent/projectEditLeases";
-import { mcpTools } from "../../../server/external-agent/mcpTools";
+import { mcpTools } from "../../../server/external-agent/mcpExposure";
 import { externalMcpToken } from "../../../server/http/mcp-token";
 import { getStoredEntry } from "../../../server/storage/projectStore";
 import { editorHeaders, rawRequest, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";

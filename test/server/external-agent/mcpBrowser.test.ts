@@ -161,6 +161,7 @@ describe("progressive exposure", () => {
     expect(reply.structuredContent.activatedTools).toEqual(["edit_item", "read_project"]);
     const status = await mcp.call("reelmason_status");
     expect(status.structuredContent).toMatchObject({ toolExposureMode: "progressive", exposureRevision: 2, lastToolActivation: { source: "tool_search", names: ["edit_item"] } });
+    expect(status.structuredContent.availableToolTier).toBe("browser");
 
     mcp.events.length = 0;
     const repeat = mcp.call("ToolSearch", { query: "edit" });

@@ -49,6 +49,13 @@ describe("offline MCP editing", () => {
     }
   });
 
+  it("reports the server-direct tier both unbound and bound offline", async () => {
+    const mcp = await client();
+    expect((await mcp.call("reelmason_status")).structuredContent).toMatchObject({ bindingMode: null, availableToolTier: "server-direct" });
+    await mcp.call("target_project", { projectId: await createProject(mcp) });
+    expect((await mcp.call("reelmason_status")).structuredContent).toMatchObject({ bindingMode: "offline", availableToolTier: "server-direct" });
+  });
+
   it("edits a stored project on a checkpointed draft and commits it whole at review", async () => {
     const mcp = await client();
     const projectId = await createProject(mcp, { name: "Offline" });
