@@ -199,7 +199,8 @@ export async function handleExternalAgentBridge(
   } catch (error) {
     if (response.headersSent) return;
     if (error instanceof BridgeError) return sendBridgeJson(response, error.status, error.body);
-    sendBridgeJson(response, 400, { error: errorMessage(error) });
+    // Store and broker failures keep their own words, never a local path.
+    sendBridgeJson(response, 400, { error: scrubInternalPaths(errorMessage(error)) });
   }
 }
 
