@@ -10,6 +10,7 @@ import { atomicWriteFile } from "../files/atomicWriteFile";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { HttpError } from "../http/errors";
 import { isSafeUploadName } from "../../shared/upload-names";
+import { asRecord } from "./json-record";
 import { SandboxCommandExit, type CommandResult, type Sandbox, type SandboxClient } from "./e2b-sandbox";
 
 export const MAX_BODY = 25_000_000;
@@ -100,17 +101,13 @@ async function withSandbox<T>(settings: E2bSettings, deps: E2bDependencies, time
   }
 }
 
-function record(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 export async function runInSandbox(settings: E2bSettings, deps: E2bDependencies, body: unknown): Promise<E2bRunResult> {
-  const request = record(body);
+  const request = asRecord(body) ?? {};
   const command = typeof request.command === "string" ? request.command.trim() : "";
   if (!command) throw failure("command is required");
   return withSandbox(settings, deps, lifetime(request.timeoutMs, RUN_LIFETIME_MS), async (sandbox) => {
     for (const entry of Array.isArray(request.files) ? request.files : []) {
-      const file = record(entry) as unknown as E2bFileInput;
+      const file = (asRecord(entry) ?? {}) as unknown as E2bFileInput;
       await sandbox.write(String(file.path), await resolveE2bFileBytes(file, deps.publicFetch));
     }
     const result = await sandbox.run(command).catch(asCommandResult);
@@ -130,7 +127,7 @@ export async function transcodeAlpha(
   body: unknown,
   now: () => number = Date.now,
 ): Promise<{ ok: true; path: string; bytes: number; transparent: true }> {
-  const request = record(body);
+  const request = asRecord(body) ?? {};
   const source = typeof request.source === "string" ? request.source.trim() : "";
   if (!source) throw failure("source is required");
   const input = await resolveE2bFileBytes({ path: "in.media", url: source }, deps.publicFetch);

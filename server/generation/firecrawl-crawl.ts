@@ -3,9 +3,8 @@
 import type { ServerResponse } from "node:http";
 import { setTimeout as pause } from "node:timers/promises";
 import { clampInteger, fcError, fcFetch, fcV1, fcV2, isHttpUrl, mapFormats, sendJson, stringsOf, truncate, wantedFormats, type FirecrawlTarget } from "./firecrawl-shared";
+import { asRecord, type Rec } from "./json-record";
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
 const PAGE_TEXT_CUT = 8_000;
 const ENDED = new Set(["completed", "failed", "cancelled"]);
 
@@ -22,13 +21,13 @@ function pollTiming(body: Rec): { pollMs: number; maxWaitMs: number } {
 }
 
 function pageUrl(page: Rec): string {
-  const metadata = rec(page.metadata) ?? {};
+  const metadata = asRecord(page.metadata) ?? {};
   const value = metadata.sourceURL ?? metadata.url ?? page.url;
   return value === undefined || value === null ? "" : String(value);
 }
 
 function jobId(json: Rec): string | undefined {
-  const id = json.id ?? rec(json.data)?.id;
+  const id = json.id ?? asRecord(json.data)?.id;
   return id === undefined || id === null || id === "" ? undefined : String(id);
 }
 
@@ -54,7 +53,7 @@ async function poll(
     const call = await fcFetch(target, statusUrl, { method: "GET" }, "");
     if (!call.ok) return { status, pages, failed: { status: call.status, error: fcError(call.json, call.status) } };
     status = read(call.json);
-    if (Array.isArray(call.json.data) && call.json.data.length > 0) pages = call.json.data.map((page) => rec(page) ?? {});
+    if (Array.isArray(call.json.data) && call.json.data.length > 0) pages = call.json.data.map((page) => asRecord(page) ?? {});
     if (ENDED.has(status)) break;
     progress(status, pages);
   }
@@ -99,7 +98,7 @@ export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: 
     });
   }
   const pages = outcome.pages.slice(0, limit).map((page) => {
-    const metadata = rec(page.metadata) ?? {};
+    const metadata = asRecord(page.metadata) ?? {};
     const out: Rec = { url: pageUrl(page), title: metadata.title };
     if (typeof page.markdown === "string") out.markdown = truncate(page.markdown, PAGE_TEXT_CUT);
     out.statusCode = metadata.statusCode;
@@ -153,7 +152,7 @@ export async function handleBatchScrape(target: FirecrawlTarget, body: Rec, resp
   }
   const wanted = wantedFormats(body.formats);
   const pages = outcome.pages.map((page) => {
-    const metadata = rec(page.metadata) ?? {};
+    const metadata = asRecord(page.metadata) ?? {};
     const out: Rec = { url: pageUrl(page), title: metadata.title, statusCode: metadata.statusCode };
     if (wanted.has("markdown") && typeof page.markdown === "string") out.markdown = truncate(page.markdown, PAGE_TEXT_CUT);
     if (wanted.has("summary") && page.summary !== undefined && page.summary !== null) out.summary = page.summary;

@@ -10,6 +10,7 @@ import { readBoundedBody } from "../net/bounded-body";
 import { readJsonBody as readBody, sendJson as send } from "../http/json";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { uploadDir } from "../ingest/media-dir";
+import { asRecord } from "./json-record";
 
 export const MAX_BODY = 2 * 1024 * 1024;
 export const TEXT_CUT = 80_000;
@@ -53,8 +54,7 @@ export async function fcFetch(
   });
   let json: Record<string, unknown> = {};
   try {
-    const value: unknown = JSON.parse(await response.text());
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) json = value as Record<string, unknown>;
+    json = asRecord(JSON.parse(await response.text())) ?? {};
   } catch (error) {
     if (signal.aborted) throw error;
   }
@@ -125,7 +125,7 @@ export function wrapExecJs(script: string): string {
 
 export function buildActions(actions: unknown, execJs: unknown): unknown[] {
   const out = (Array.isArray(actions) ? actions.slice(0, 10) : []).map((action) => {
-    const record = action !== null && typeof action === "object" ? (action as Record<string, unknown>) : undefined;
+    const record = asRecord(action);
     if (record?.type === "executeJavascript" && typeof record.script === "string") return { ...record, script: wrapExecJs(record.script) };
     return action;
   });

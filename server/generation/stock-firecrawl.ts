@@ -1,13 +1,12 @@
 // Firecrawl's web search as the stand-in for Pexels and Pixabay stock images
 // and Pixabay videos when those vendors' keys are missing.
 import type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockSearchOptions } from "./stock-types";
+import { asRecord, type Rec } from "./json-record";
 
 export const FIRECRAWL_STOCK_TIMEOUT_MS = 30_000;
 const WEB_DOMAINS: Readonly<Partial<Record<StockPlatform, string>>> = { pexels: "pexels.com", pixabay: "pixabay.com" };
 const PIXABAY_MEDIA_PREFIX = "https://cdn.pixabay.com/video/";
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
 
 async function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, body: unknown): Promise<Rec> {
   const response = await fetcher(`${options.firecrawlBaseUrl}/v2/search`, {
@@ -20,7 +19,7 @@ async function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, 
     await response.body?.cancel().catch(() => {});
     throw new Error(`Firecrawl stock search failed (${response.status})`);
   }
-  return rec(await response.json()) ?? {};
+  return asRecord(await response.json()) ?? {};
 }
 
 export function matchesOrientation(width: unknown, height: unknown, orientation?: StockOrientation): boolean {
@@ -36,11 +35,11 @@ function stockPlatform(hit: Rec): StockPlatform {
 }
 
 export function parseFirecrawlImages(data: unknown, platforms: readonly StockPlatform[], limit: number, orientation?: StockOrientation): StockMediaResult[] {
-  const images = rec(data)?.images;
+  const images = asRecord(data)?.images;
   const counts = new Map<StockPlatform, number>();
   const out: StockMediaResult[] = [];
   for (const entry of Array.isArray(images) ? images : []) {
-    const hit = rec(entry);
+    const hit = asRecord(entry);
     const imageUrl = typeof hit?.imageUrl === "string" ? hit.imageUrl : "";
     if (!hit || !imageUrl || !matchesOrientation(hit.imageWidth, hit.imageHeight, orientation)) continue;
     const platform = stockPlatform(hit);
@@ -103,7 +102,7 @@ export async function searchFirecrawlVideos(fetcher: HttpFetch, options: StockSe
     limit: 2,
     scrapeOptions: { formats: ["markdown"], onlyMainContent: true },
   });
-  const web = rec(body.data)?.web;
-  const markdown = (Array.isArray(web) ? web : []).map((hit) => rec(hit)?.markdown).filter((text): text is string => typeof text === "string");
+  const web = asRecord(body.data)?.web;
+  const markdown = (Array.isArray(web) ? web : []).map((hit) => asRecord(hit)?.markdown).filter((text): text is string => typeof text === "string");
   return parseFirecrawlVideos(markdown.join("\n"), limit);
 }

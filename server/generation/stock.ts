@@ -4,6 +4,7 @@
 import { errorMessage } from "../http/errors";
 import { searchFirecrawlImages, searchFirecrawlVideos } from "./stock-firecrawl";
 import { ALL_PLATFORMS, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
+import { asRecord, type Rec } from "./json-record";
 
 export { ALL_PLATFORMS };
 export type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockResultKind, StockSearchOptions };
@@ -134,8 +135,6 @@ export function redactSecrets(text: string): string {
   return text.replace(/\b(key|token)=[^&\s"'<>)]*/gi, "$1=[redacted]");
 }
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const num = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
@@ -154,7 +153,7 @@ async function getJson(fetcher: HttpFetch, url: string, headers: Record<string, 
     await response.body?.cancel().catch(() => {});
     throw new Error(`${vendor} search failed (${response.status})`);
   }
-  return (rec(await response.json()) ?? {}) as Rec;
+  return (asRecord(await response.json()) ?? {}) as Rec;
 }
 
 const PEXELS_ORIENTATION: Record<StockOrientation, string> = { horizontal: "landscape", vertical: "portrait", square: "square" };
@@ -172,18 +171,18 @@ async function searchPexels(fetcher: HttpFetch, options: StockSearchOptions, kin
   const body = await getJson(fetcher, `${options.pexelsBaseUrl}${route}?${qs}`, { Authorization: options.pexelsApiKey }, "Pexels");
   if (kind === "image") {
     return list(body.photos).flatMap((entry) => {
-      const hit = rec(entry);
-      const src = rec(hit?.src);
+      const hit = asRecord(entry);
+      const src = asRecord(hit?.src);
       if (!hit || !src) return [];
       return [result({ platform: "pexels", kind, previewUrl: text(src.medium) ?? "", importUrl: text(src.original) ?? "", width: num(hit.width), height: num(hit.height), author: text(hit.photographer) })];
     });
   }
   return list(body.videos).flatMap((entry) => {
-    const hit = rec(entry);
-    const files = list(hit?.video_files).map(rec).filter((file): file is Rec => file !== undefined);
+    const hit = asRecord(entry);
+    const files = list(hit?.video_files).map(asRecord).filter((file): file is Rec => file !== undefined);
     if (!hit || files.length === 0) return [];
     const file = files.find((f) => f.quality === "hd") ?? files.find((f) => f.file_type === "video/mp4") ?? files[0];
-    return [result({ platform: "pexels", kind, previewUrl: text(hit.image) ?? "", importUrl: text(file.link) ?? "", width: num(file.width), height: num(file.height), author: text(rec(hit.user)?.name) })];
+    return [result({ platform: "pexels", kind, previewUrl: text(hit.image) ?? "", importUrl: text(file.link) ?? "", width: num(file.width), height: num(file.height), author: text(asRecord(hit.user)?.name) })];
   });
 }
 
@@ -195,18 +194,18 @@ async function searchPixabay(fetcher: HttpFetch, options: StockSearchOptions, ki
   const hits = list(body.hits).slice(0, limit);
   if (kind === "image") {
     return hits.flatMap((entry) => {
-      const hit = rec(entry);
+      const hit = asRecord(entry);
       if (!hit) return [];
       return [result({ platform: "pixabay", kind, previewUrl: text(hit.webformatURL) ?? "", importUrl: text(hit.largeImageURL) ?? "", width: num(hit.imageWidth), height: num(hit.imageHeight), author: text(hit.user) })];
     });
   }
   return hits.flatMap((entry) => {
-    const hit = rec(entry);
-    const videos = rec(hit?.videos);
-    const rendition = rec(videos?.medium) ?? rec(videos?.large);
+    const hit = asRecord(entry);
+    const videos = asRecord(hit?.videos);
+    const rendition = asRecord(videos?.medium) ?? asRecord(videos?.large);
     if (!hit || !videos || !rendition) return [];
     const url = text(rendition.url) ?? "";
-    return [result({ platform: "pixabay", kind, previewUrl: text(rec(videos.tiny)?.url) ?? url, importUrl: url, width: num(rendition.width), height: num(rendition.height), author: text(hit.user) })];
+    return [result({ platform: "pixabay", kind, previewUrl: text(asRecord(videos.tiny)?.url) ?? url, importUrl: url, width: num(rendition.width), height: num(rendition.height), author: text(hit.user) })];
   });
 }
 
@@ -214,8 +213,8 @@ async function searchUnsplash(fetcher: HttpFetch, options: StockSearchOptions, q
   const qs = form([["query", query], ["per_page", limit], ["orientation", orientation && UNSPLASH_ORIENTATION[orientation]]]);
   const body = await getJson(fetcher, `${options.unsplashBaseUrl}/search/photos?${qs}`, { Authorization: `Client-ID ${options.unsplashAccessKey}` }, "Unsplash");
   return list(body.results).flatMap((entry) => {
-    const hit = rec(entry);
-    const urls = rec(hit?.urls);
+    const hit = asRecord(entry);
+    const urls = asRecord(hit?.urls);
     if (!hit || !urls) return [];
     return [
       result({
@@ -225,7 +224,7 @@ async function searchUnsplash(fetcher: HttpFetch, options: StockSearchOptions, q
         importUrl: text(urls.full) ?? text(urls.regular) ?? "",
         width: num(hit.width),
         height: num(hit.height),
-        author: text(rec(hit.user)?.name),
+        author: text(asRecord(hit.user)?.name),
       }),
     ];
   });
@@ -241,8 +240,8 @@ async function searchFreesound(fetcher: HttpFetch, options: StockSearchOptions, 
   ]);
   const body = await getJson(fetcher, `${options.freesoundBaseUrl}/apiv2/search/text/?${qs}`, {}, "Freesound");
   return list(body.results).flatMap((entry) => {
-    const hit = rec(entry);
-    const previews = rec(hit?.previews);
+    const hit = asRecord(entry);
+    const previews = asRecord(hit?.previews);
     const sound = text(previews?.["preview-hq-mp3"]) ?? text(previews?.["preview-lq-mp3"]);
     if (!hit || !sound) return [];
     return [result({ platform: "freesound", kind: "audio", previewUrl: sound, importUrl: sound, author: text(hit.username) ?? text(hit.name), durationSeconds: num(hit.duration) })];
