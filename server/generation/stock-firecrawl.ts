@@ -1,25 +1,18 @@
 // Firecrawl's web search as the stand-in for Pexels and Pixabay stock images
 // and Pixabay videos when those vendors' keys are missing.
-import type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockSearchOptions } from "./stock-types";
+import { vendorJson, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockSearchOptions } from "./stock-types";
 import { asRecord, type Rec } from "./json-record";
 
-export const FIRECRAWL_STOCK_TIMEOUT_MS = 30_000;
 const WEB_DOMAINS: Readonly<Partial<Record<StockPlatform, string>>> = { pexels: "pexels.com", pixabay: "pixabay.com" };
 const PIXABAY_MEDIA_PREFIX = "https://cdn.pixabay.com/video/";
 
-
-async function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, body: unknown): Promise<Rec> {
-  const response = await fetcher(`${options.firecrawlBaseUrl}/v2/search`, {
+function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, body: unknown): Promise<Rec> {
+  const init = {
     method: "POST",
     headers: { Authorization: `Bearer ${options.firecrawlApiKey}`, "Content-Type": "application/json" },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(FIRECRAWL_STOCK_TIMEOUT_MS),
-  });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Firecrawl stock search failed (${response.status})`);
-  }
-  return asRecord(await response.json()) ?? {};
+  };
+  return vendorJson(fetcher, `${options.firecrawlBaseUrl}/v2/search`, init, "Firecrawl stock");
 }
 
 export function matchesOrientation(width: unknown, height: unknown, orientation?: StockOrientation): boolean {

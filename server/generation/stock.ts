@@ -3,7 +3,7 @@
 // videos when their keys are missing. A vendor's trouble becomes a warning.
 import { errorMessage } from "../http/errors";
 import { searchFirecrawlImages, searchFirecrawlVideos } from "./stock-firecrawl";
-import { ALL_PLATFORMS, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
+import { ALL_PLATFORMS, vendorJson, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
 import { asRecord, type Rec } from "./json-record";
 
 export { ALL_PLATFORMS };
@@ -12,8 +12,6 @@ export type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, Stoc
 export type StockRequestKind = "video" | "image" | "audio" | "music" | "any";
 export const DEFAULT_LIMIT = 3;
 export const MAX_LIMIT = 6;
-/** Every vendor call is abandoned after this long. */
-export const VENDOR_TIMEOUT_MS = 30_000;
 
 export interface StockSearchRequest {
   query: string;
@@ -147,15 +145,6 @@ function result(fields: StockMediaResult): StockMediaResult {
   return out as unknown as StockMediaResult;
 }
 
-async function getJson(fetcher: HttpFetch, url: string, headers: Record<string, string>, vendor: string): Promise<Rec> {
-  const response = await fetcher(url, { headers, signal: AbortSignal.timeout(VENDOR_TIMEOUT_MS) });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`${vendor} search failed (${response.status})`);
-  }
-  return (asRecord(await response.json()) ?? {}) as Rec;
-}
-
 const PEXELS_ORIENTATION: Record<StockOrientation, string> = { horizontal: "landscape", vertical: "portrait", square: "square" };
 const UNSPLASH_ORIENTATION: Record<StockOrientation, string> = { horizontal: "landscape", vertical: "portrait", square: "squarish" };
 
@@ -168,7 +157,7 @@ function form(values: Array<[string, string | number | undefined]>): string {
 async function searchPexels(fetcher: HttpFetch, options: StockSearchOptions, kind: "image" | "video", query: string, limit: number, orientation?: StockOrientation) {
   const route = kind === "image" ? "/v1/search" : "/videos/search";
   const qs = form([["query", query], ["per_page", limit], ["orientation", orientation && PEXELS_ORIENTATION[orientation]]]);
-  const body = await getJson(fetcher, `${options.pexelsBaseUrl}${route}?${qs}`, { Authorization: options.pexelsApiKey }, "Pexels");
+  const body = await vendorJson(fetcher, `${options.pexelsBaseUrl}${route}?${qs}`, { headers: { Authorization: options.pexelsApiKey } }, "Pexels");
   if (kind === "image") {
     return list(body.photos).flatMap((entry) => {
       const hit = asRecord(entry);
@@ -190,7 +179,7 @@ async function searchPixabay(fetcher: HttpFetch, options: StockSearchOptions, ki
   const route = kind === "image" ? "/api/" : "/api/videos/";
   const pixOrientation = orientation === "horizontal" || orientation === "vertical" ? orientation : undefined;
   const qs = form([["key", options.pixabayApiKey], ["q", query], ["per_page", Math.max(3, limit)], ["orientation", pixOrientation]]);
-  const body = await getJson(fetcher, `${options.pixabayBaseUrl}${route}?${qs}`, {}, "Pixabay");
+  const body = await vendorJson(fetcher, `${options.pixabayBaseUrl}${route}?${qs}`, {}, "Pixabay");
   const hits = list(body.hits).slice(0, limit);
   if (kind === "image") {
     return hits.flatMap((entry) => {
@@ -211,7 +200,7 @@ async function searchPixabay(fetcher: HttpFetch, options: StockSearchOptions, ki
 
 async function searchUnsplash(fetcher: HttpFetch, options: StockSearchOptions, query: string, limit: number, orientation?: StockOrientation) {
   const qs = form([["query", query], ["per_page", limit], ["orientation", orientation && UNSPLASH_ORIENTATION[orientation]]]);
-  const body = await getJson(fetcher, `${options.unsplashBaseUrl}/search/photos?${qs}`, { Authorization: `Client-ID ${options.unsplashAccessKey}` }, "Unsplash");
+  const body = await vendorJson(fetcher, `${options.unsplashBaseUrl}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${options.unsplashAccessKey}` } }, "Unsplash");
   return list(body.results).flatMap((entry) => {
     const hit = asRecord(entry);
     const urls = asRecord(hit?.urls);
@@ -238,7 +227,7 @@ async function searchFreesound(fetcher: HttpFetch, options: StockSearchOptions, 
     ["token", options.freesoundApiKey],
     ["filter", music ? "tag:music" : undefined],
   ]);
-  const body = await getJson(fetcher, `${options.freesoundBaseUrl}/apiv2/search/text/?${qs}`, {}, "Freesound");
+  const body = await vendorJson(fetcher, `${options.freesoundBaseUrl}/apiv2/search/text/?${qs}`, {}, "Freesound");
   return list(body.results).flatMap((entry) => {
     const hit = asRecord(entry);
     const previews = asRecord(hit?.previews);
