@@ -2,7 +2,23 @@
 // until it ends or the wait runs out, answer once with the pages gathered.
 import type { ServerResponse } from "node:http";
 import { setTimeout as pause } from "node:timers/promises";
-import { clampInteger, fcError, fcFetch, fcV1, fcV2, isHttpUrl, mapFormats, sendJson, stringsOf, truncate, wantedFormats, type FirecrawlTarget } from "./firecrawl-shared";
+import {
+  clampInteger,
+  fcError,
+  fcFetch,
+  fcV1,
+  fcV2,
+  isHttpUrl,
+  mapFormats,
+  sendBadUrl,
+  sendFirecrawlFailure,
+  sendJson,
+  stringsOf,
+  textOf,
+  truncate,
+  wantedFormats,
+  type FirecrawlTarget,
+} from "./firecrawl-shared";
 import { asRecord, type Rec } from "./json-record";
 
 const PAGE_TEXT_CUT = 8_000;
@@ -61,8 +77,8 @@ async function poll(
 }
 
 export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: ServerResponse, log: (line: string) => void, clock: PollClock = realClock): Promise<void> {
-  const url = (body.url === undefined || body.url === null ? "" : String(body.url)).trim();
-  if (!url || !isHttpUrl(url)) return sendJson(response, 400, { error: "url must be a valid http(s) URI" });
+  const url = textOf(body.url).trim();
+  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
   const limit = clampInteger(body.limit, 1, 50) ?? 10;
   const depth = clampInteger(body.maxDiscoveryDepth, 0, 5) ?? clampInteger(body.maxDepth, 0, 5);
   const request: Rec = { url, limit, scrapeOptions: { formats: ["markdown"], onlyMainContent: true } };
@@ -75,7 +91,7 @@ export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: 
   if (body.crawlEntireDomain === true) request.crawlEntireDomain = true;
   const timing = pollTiming(body);
   const start = await fcFetch(target, "/crawl", { method: "POST", body: request });
-  if (!start.ok) return sendJson(response, 200, { configured: true, ok: false, error: fcError(start.json, start.status), status: start.status });
+  if (!start.ok) return sendFirecrawlFailure(response, start);
   const id = jobId(start.json);
   if (!id) return sendJson(response, 200, { configured: true, ok: false, error: "Firecrawl crawl did not return a job id", raw: start.json });
   const outcome = await poll(
@@ -117,7 +133,7 @@ export async function handleBatchScrape(target: FirecrawlTarget, body: Rec, resp
     { method: "POST", body: { urls, formats: mapFormats(body.formats, false, "", undefined), onlyMainContent: body.onlyMainContent !== false, ignoreInvalidURLs: true } },
     fcV2(target),
   );
-  if (!start.ok) return sendJson(response, 200, { configured: true, ok: false, error: fcError(start.json, start.status), status: start.status });
+  if (!start.ok) return sendFirecrawlFailure(response, start);
   const id = jobId(start.json);
   if (!id) return sendJson(response, 200, { configured: true, ok: false, error: "Firecrawl batch scrape did not return a job id", raw: start.json });
   const invalid = Array.isArray(start.json.invalidURLs) ? start.json.invalidURLs : undefined;

@@ -4,17 +4,18 @@ import type { SafePublicFetchInit } from "../net/safe-public-fetch";
 import {
   buildActions,
   clampInteger,
-  fcError,
   fcFetch,
   filterUrls,
   hasSchema,
   isHttpUrl,
   mapFormats,
   saveScreenshot,
+  sendBadUrl,
+  sendFirecrawlFailure,
   sendJson,
+  textOf,
   truncate,
   wantedFormats,
-  type FirecrawlCallResult,
   type FirecrawlTarget,
 } from "./firecrawl-shared";
 import { asRecord, type Rec } from "./json-record";
@@ -23,19 +24,9 @@ const SEARCH_TEXT_CUT = 12_000;
 /** A scrape may take the page's own time limit plus this much. */
 const SCRAPE_GRACE_MS = 15_000;
 
-function failure(response: ServerResponse, call: FirecrawlCallResult): void {
-  sendJson(response, 200, { configured: true, ok: false, error: fcError(call.json, call.status), status: call.status });
-}
-
-function badUrl(response: ServerResponse): void {
-  sendJson(response, 400, { error: "url must be a valid http(s) URI" });
-}
-
-const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-
 export async function handleScrape(target: FirecrawlTarget, body: Rec, response: ServerResponse, fetchInit: SafePublicFetchInit = {}): Promise<void> {
   const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return badUrl(response);
+  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
   const query = typeof body.query === "string" ? body.query : "";
   const schema = body.schema;
   const timeout = clampInteger(body.timeout, 1, 60_000) ?? 45_000;
@@ -52,7 +43,7 @@ export async function handleScrape(target: FirecrawlTarget, body: Rec, response:
   if (actions.length > 0) request.actions = actions;
   if (country) request.location = { country };
   const call = await fcFetch(target, "/scrape", { method: "POST", body: request }, undefined, timeout + SCRAPE_GRACE_MS);
-  if (!call.ok) return failure(response, call);
+  if (!call.ok) return sendFirecrawlFailure(response, call);
   const page = asRecord(call.json.data) ?? call.json;
   const wanted = wantedFormats(body.formats);
   const metadata = asRecord(page.metadata) ?? null;
@@ -97,7 +88,7 @@ export async function handleSearch(target: FirecrawlTarget, body: Rec, response:
   if (typeof body.tbs === "string" && body.tbs) request.tbs = body.tbs;
   if (body.scrapeMarkdown !== false) request.scrapeOptions = { formats: ["markdown"], onlyMainContent: true };
   const call = await fcFetch(target, "/search", { method: "POST", body: request });
-  if (!call.ok) return failure(response, call);
+  if (!call.ok) return sendFirecrawlFailure(response, call);
   const data = call.json.data;
   const grouped = asRecord(data);
   const hits = Array.isArray(data) ? data : grouped ? (Array.isArray(grouped.web) ? grouped.web : grouped.data) : [];
@@ -119,14 +110,14 @@ export async function handleSearch(target: FirecrawlTarget, body: Rec, response:
 
 export async function handleMap(target: FirecrawlTarget, body: Rec, response: ServerResponse): Promise<void> {
   const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return badUrl(response);
+  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
   const limit = clampInteger(body.limit, 1, 500) ?? 100;
   const request: Rec = { url, limit, includeSubdomains: body.includeSubdomains !== false, ignoreQueryParameters: body.ignoreQueryParameters !== false };
   if (typeof body.search === "string" && body.search.trim()) request.search = body.search.trim();
   if (body.sitemap === "skip") request.ignoreSitemap = true;
   else if (body.sitemap === "include" || body.sitemap === "only") request.sitemap = body.sitemap;
   const call = await fcFetch(target, "/map", { method: "POST", body: request });
-  if (!call.ok) return failure(response, call);
+  if (!call.ok) return sendFirecrawlFailure(response, call);
   const raw = Array.isArray(call.json.links) ? call.json.links : asRecord(call.json.data)?.links;
   const links = (Array.isArray(raw) ? raw : []).flatMap((entry): Rec[] => {
     if (typeof entry === "string") return entry ? [{ url: entry }] : [];

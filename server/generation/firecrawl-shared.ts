@@ -66,6 +66,18 @@ export function fcError(json: Record<string, unknown>, status: number): string {
   return value === undefined || value === null ? `Firecrawl HTTP ${status}` : String(value);
 }
 
+/** A refused Firecrawl call is answered as a result (200), with Firecrawl's own status and message. */
+export function sendFirecrawlFailure(response: ServerResponse, call: FirecrawlCallResult): void {
+  send(response, 200, { configured: true, ok: false, error: fcError(call.json, call.status), status: call.status });
+}
+
+export function sendBadUrl(response: ServerResponse): void {
+  send(response, 400, { error: "url must be a valid http(s) URI" });
+}
+
+/** A field as text; "" for none. */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+
 export function truncate(text: string, max = TEXT_CUT): string {
   if (text.length <= max) return text;
   return `${text.slice(0, max)}\n\n…[truncated ${text.length - max} chars]`;
