@@ -187,7 +187,7 @@ export async function saveScreenshot(data: unknown, fetchInit: SafePublicFetchIn
       bytes = Buffer.from(data, "base64");
     }
     if (!bytes || bytes.length < MIN_SCREENSHOT_BYTES) return undefined;
-    const name = `${randomUUID()}${bytes[0] === 0xff && bytes[1] === 0xd8 ? ".jpg" : ".png"}`;
+    const name = `${randomUUID()}${imageExtension(bytes) ?? ".png"}`;
     const directory = uploadDir();
     await fsp.mkdir(directory, { recursive: true });
     await atomicWriteFile(path.join(directory, name), bytes, { mode: 0o644, hiddenTemporary: true });
