@@ -2,7 +2,8 @@
 // one per request, killed when the request ends whatever happened.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
+import { resolveUploadFile } from "../ingest/media-dir";
+import { ensureMediaDir, mediaPathOf } from "./audio-files";
 import { PRODUCT_ASSETS_DIR, resolveProductAsset } from "../files/product-assets";
 import { safePublicFetch, type SafePublicFetchInit } from "../net/safe-public-fetch";
 import { readBoundedBody } from "../net/bounded-body";
@@ -147,8 +148,6 @@ export async function transcodeAlpha(
     return bytes;
   });
   const name = `mgalpha_${now().toString(36)}_${alphaSeq++}.webm`;
-  const directory = uploadDir();
-  await fsp.mkdir(directory, { recursive: true });
-  await atomicWriteFile(path.join(directory, name), output, { mode: 0o644, hiddenTemporary: true });
-  return { ok: true, path: `/media/uploads/${name}`, bytes: output.length, transparent: true };
+  await atomicWriteFile(path.join(await ensureMediaDir(), name), output, { mode: 0o644, hiddenTemporary: true });
+  return { ok: true, path: mediaPathOf(name), bytes: output.length, transparent: true };
 }

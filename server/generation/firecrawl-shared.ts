@@ -1,6 +1,5 @@
 // The Firecrawl client and the rules the five web-research routes share:
 // format lists, page actions, text cuts, link filters and screenshot storage.
-import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -9,7 +8,7 @@ import { safePublicFetch, type SafePublicFetchInit } from "../net/safe-public-fe
 import { readBoundedBody } from "../net/bounded-body";
 import { readJsonBody as readBody, sendJson as send } from "../http/json";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { uploadDir } from "../ingest/media-dir";
+import { ensureMediaDir, mediaPathOf } from "./audio-files";
 import { asRecord } from "./json-record";
 
 export const MAX_BODY = 2 * 1024 * 1024;
@@ -188,10 +187,8 @@ export async function saveScreenshot(data: unknown, fetchInit: SafePublicFetchIn
     }
     if (!bytes || bytes.length < MIN_SCREENSHOT_BYTES) return undefined;
     const name = `${randomUUID()}${imageExtension(bytes) ?? ".png"}`;
-    const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
-    await atomicWriteFile(path.join(directory, name), bytes, { mode: 0o644, hiddenTemporary: true });
-    return `/media/uploads/${name}`;
+    await atomicWriteFile(path.join(await ensureMediaDir(), name), bytes, { mode: 0o644, hiddenTemporary: true });
+    return mediaPathOf(name);
   } catch {
     return undefined;
   }
