@@ -52,12 +52,12 @@ function lifetime(value: unknown, fallback: number): number {
   return Math.min(ms, MAX_TIMEOUT);
 }
 
-export function createSandbox(settings: E2bSettings, client: SandboxClient, timeoutMs: number): Promise<Sandbox> {
+function createSandbox(settings: E2bSettings, client: SandboxClient, timeoutMs: number): Promise<Sandbox> {
   return client.create({ apiKey: settings.apiKey, timeoutMs: Math.min(timeoutMs, MAX_TIMEOUT), ...(settings.template ? { template: settings.template } : {}) });
 }
 
 /** A command failure with an exit code becomes its result; anything else is passed on. */
-export function asCommandResult(error: unknown): CommandResult {
+function asCommandResult(error: unknown): CommandResult {
   if (error instanceof SandboxCommandExit) return error.result;
   throw error;
 }

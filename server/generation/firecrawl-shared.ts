@@ -19,7 +19,6 @@ export const SCREENSHOT_TIMEOUT_MS = 30_000;
 export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
 const MIN_SCREENSHOT_BYTES = 256;
 const MIN_BASE64_CHARS = 64;
-export const FORMAT_NAMES = ["markdown", "html", "rawHtml", "links", "images", "videos", "screenshot", "branding", "summary"] as const;
 
 export interface FirecrawlCallResult {
   ok: boolean;
@@ -130,7 +129,7 @@ export function hasSchema(schema: unknown): boolean {
 
 const RETURN_LINE = /^\s*return\b/m;
 
-export function wrapExecJs(script: string): string {
+function wrapExecJs(script: string): string {
   return RETURN_LINE.test(script) ? `(() => {\n${script}\n})()` : script;
 }
 

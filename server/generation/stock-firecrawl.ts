@@ -15,7 +15,7 @@ function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, body: 
   return vendorJson(fetcher, `${options.firecrawlBaseUrl}/v2/search`, init, "Firecrawl stock");
 }
 
-export function matchesOrientation(width: unknown, height: unknown, orientation?: StockOrientation): boolean {
+function matchesOrientation(width: unknown, height: unknown, orientation?: StockOrientation): boolean {
   if (!orientation || typeof width !== "number" || typeof height !== "number" || !(width > 0 && height > 0)) return true;
   if (orientation === "horizontal") return width >= height;
   if (orientation === "vertical") return height >= width;
@@ -27,7 +27,7 @@ function stockPlatform(hit: Rec): StockPlatform {
   return String(hit.url ?? "").includes(domain) || String(hit.imageUrl ?? "").includes(domain) ? "pexels" : "pixabay";
 }
 
-export function parseFirecrawlImages(data: unknown, platforms: readonly StockPlatform[], limit: number, orientation?: StockOrientation): StockMediaResult[] {
+function parseFirecrawlImages(data: unknown, platforms: readonly StockPlatform[], limit: number, orientation?: StockOrientation): StockMediaResult[] {
   const images = asRecord(data)?.images;
   const counts = new Map<StockPlatform, number>();
   const out: StockMediaResult[] = [];

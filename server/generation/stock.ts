@@ -50,11 +50,11 @@ const DEFAULT_PLATFORMS: Readonly<Record<StockRequestKind, readonly StockPlatfor
   any: ["pexels", "pixabay", "unsplash", "freesound"],
 };
 
-export function normalizeStockKind(kind: unknown): StockRequestKind {
+function normalizeStockKind(kind: unknown): StockRequestKind {
   return kind === "any" || kind === "image" || kind === "audio" || kind === "music" ? kind : "video";
 }
 
-export function normalizeStockOrientation(value: unknown): StockOrientation | undefined {
+function normalizeStockOrientation(value: unknown): StockOrientation | undefined {
   if (value === "horizontal" || value === "landscape") return "horizontal";
   if (value === "vertical" || value === "portrait") return "vertical";
   if (value === "square" || value === "squarish") return "square";
@@ -80,7 +80,7 @@ export function parseStockPlatforms(value: unknown, kind: StockRequestKind): { p
   return { platforms, warnings };
 }
 
-export function buildStockSearchTargets(
+function buildStockSearchTargets(
   platforms: readonly StockPlatform[],
   kind: StockRequestKind,
 ): { targets: Array<{ platform: StockPlatform; kind: StockResultKind }>; warnings: string[] } {
@@ -102,7 +102,7 @@ export function buildStockQuery(query: string, category: unknown): string {
 }
 
 /** The address with its fragment and utm_ parameters dropped and the rest sorted by name. */
-export function canonicalStockUrl(address: string): string {
+function canonicalStockUrl(address: string): string {
   try {
     const url = new URL(address);
     url.hash = "";
