@@ -6,8 +6,7 @@ import { searchFirecrawlImages, searchFirecrawlVideos } from "./stock-firecrawl"
 import { ALL_PLATFORMS, vendorJson, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
 import { asRecord, type Rec } from "./json-record";
 
-export { ALL_PLATFORMS };
-export type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockResultKind, StockSearchOptions };
+export type { StockMediaResult, StockSearchOptions };
 
 export type StockRequestKind = "video" | "image" | "audio" | "music" | "any";
 export const DEFAULT_LIMIT = 3;
