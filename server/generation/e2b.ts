@@ -52,10 +52,6 @@ function lifetime(value: unknown, fallback: number): number {
   return Math.min(ms, MAX_TIMEOUT);
 }
 
-function createSandbox(settings: E2bSettings, client: SandboxClient, timeoutMs: number): Promise<Sandbox> {
-  return client.create({ apiKey: settings.apiKey, timeoutMs: Math.min(timeoutMs, MAX_TIMEOUT), ...(settings.template ? { template: settings.template } : {}) });
-}
-
 /** A command failure with an exit code becomes its result; anything else is passed on. */
 function asCommandResult(error: unknown): CommandResult {
   if (error instanceof SandboxCommandExit) return error.result;
@@ -93,8 +89,9 @@ export async function resolveE2bFileBytes(file: E2bFileInput, publicFetch: SafeP
   return body.bytes;
 }
 
+/** `timeoutMs` comes from `lifetime`, so it is already within the sandbox cap. */
 async function withSandbox<T>(settings: E2bSettings, deps: E2bDependencies, timeoutMs: number, work: (sandbox: Sandbox) => Promise<T>): Promise<T> {
-  const sandbox = await createSandbox(settings, deps.client, timeoutMs);
+  const sandbox = await deps.client.create({ apiKey: settings.apiKey, timeoutMs, ...(settings.template ? { template: settings.template } : {}) });
   try {
     return await work(sandbox);
   } finally {
