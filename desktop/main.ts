@@ -104,13 +104,7 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   const hardware = await detectDesktopHardwareProfile(app);
   const inference = installDesktopInferenceIpc(origin, modelCachePath(options.home ?? os.homedir()), hardware, shell);
   let disposed: Promise<void> | null = null;
-  const dispose = () => {
-    if (!disposed) {
-      inference.dispose();
-      disposed = Promise.resolve();
-    }
-    return disposed;
-  };
+  const dispose = () => (disposed ??= Promise.resolve(inference.dispose()));
   app.once("will-quit", dispose);
 
   log.info(devOrigin ? `live source at ${origin}` : `embedded server at ${origin}`);

@@ -2,7 +2,8 @@
 // one per request, killed when the request ends whatever happened.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
+import { resolveUploadFile } from "../ingest/media-dir";
+import { ensureMediaDir, mediaPathOf } from "./audio-files";
 import { PRODUCT_ASSETS_DIR, resolveProductAsset } from "../files/product-assets";
 import { safePublicFetch, type SafePublicFetchInit } from "../net/safe-public-fetch";
 import { readBoundedBody } from "../net/bounded-body";
@@ -10,6 +11,7 @@ import { atomicWriteFile } from "../files/atomicWriteFile";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { HttpError } from "../http/errors";
 import { isSafeUploadName } from "../../shared/upload-names";
+import { asRecord } from "./json-record";
 import { SandboxCommandExit, type CommandResult, type Sandbox, type SandboxClient } from "./e2b-sandbox";
 
 export const MAX_BODY = 25_000_000;
@@ -50,12 +52,8 @@ function lifetime(value: unknown, fallback: number): number {
   return Math.min(ms, MAX_TIMEOUT);
 }
 
-export function createSandbox(settings: E2bSettings, client: SandboxClient, timeoutMs: number): Promise<Sandbox> {
-  return client.create({ apiKey: settings.apiKey, timeoutMs: Math.min(timeoutMs, MAX_TIMEOUT), ...(settings.template ? { template: settings.template } : {}) });
-}
-
 /** A command failure with an exit code becomes its result; anything else is passed on. */
-export function asCommandResult(error: unknown): CommandResult {
+function asCommandResult(error: unknown): CommandResult {
   if (error instanceof SandboxCommandExit) return error.result;
   throw error;
 }
@@ -91,8 +89,9 @@ export async function resolveE2bFileBytes(file: E2bFileInput, publicFetch: SafeP
   return body.bytes;
 }
 
+/** `timeoutMs` comes from `lifetime`, so it is already within the sandbox cap. */
 async function withSandbox<T>(settings: E2bSettings, deps: E2bDependencies, timeoutMs: number, work: (sandbox: Sandbox) => Promise<T>): Promise<T> {
-  const sandbox = await createSandbox(settings, deps.client, timeoutMs);
+  const sandbox = await deps.client.create({ apiKey: settings.apiKey, timeoutMs, ...(settings.template ? { template: settings.template } : {}) });
   try {
     return await work(sandbox);
   } finally {
@@ -100,17 +99,13 @@ async function withSandbox<T>(settings: E2bSettings, deps: E2bDependencies, time
   }
 }
 
-function record(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 export async function runInSandbox(settings: E2bSettings, deps: E2bDependencies, body: unknown): Promise<E2bRunResult> {
-  const request = record(body);
+  const request = asRecord(body) ?? {};
   const command = typeof request.command === "string" ? request.command.trim() : "";
   if (!command) throw failure("command is required");
   return withSandbox(settings, deps, lifetime(request.timeoutMs, RUN_LIFETIME_MS), async (sandbox) => {
     for (const entry of Array.isArray(request.files) ? request.files : []) {
-      const file = record(entry) as unknown as E2bFileInput;
+      const file = (asRecord(entry) ?? {}) as unknown as E2bFileInput;
       await sandbox.write(String(file.path), await resolveE2bFileBytes(file, deps.publicFetch));
     }
     const result = await sandbox.run(command).catch(asCommandResult);
@@ -130,7 +125,7 @@ export async function transcodeAlpha(
   body: unknown,
   now: () => number = Date.now,
 ): Promise<{ ok: true; path: string; bytes: number; transparent: true }> {
-  const request = record(body);
+  const request = asRecord(body) ?? {};
   const source = typeof request.source === "string" ? request.source.trim() : "";
   if (!source) throw failure("source is required");
   const input = await resolveE2bFileBytes({ path: "in.media", url: source }, deps.publicFetch);
@@ -150,8 +145,6 @@ export async function transcodeAlpha(
     return bytes;
   });
   const name = `mgalpha_${now().toString(36)}_${alphaSeq++}.webm`;
-  const directory = uploadDir();
-  await fsp.mkdir(directory, { recursive: true });
-  await atomicWriteFile(path.join(directory, name), output, { mode: 0o644, hiddenTemporary: true });
-  return { ok: true, path: `/media/uploads/${name}`, bytes: output.length, transparent: true };
+  await atomicWriteFile(path.join(await ensureMediaDir(), name), output, { mode: 0o644, hiddenTemporary: true });
+  return { ok: true, path: mediaPathOf(name), bytes: output.length, transparent: true };
 }

@@ -2,10 +2,25 @@
 // until it ends or the wait runs out, answer once with the pages gathered.
 import type { ServerResponse } from "node:http";
 import { setTimeout as pause } from "node:timers/promises";
-import { clampInteger, fcError, fcFetch, fcV1, fcV2, isHttpUrl, mapFormats, sendJson, stringsOf, truncate, wantedFormats, type FirecrawlTarget } from "./firecrawl-shared";
+import {
+  clampInteger,
+  fcError,
+  fcFetch,
+  fcV1,
+  fcV2,
+  isHttpUrl,
+  mapFormats,
+  sendBadUrl,
+  sendFirecrawlFailure,
+  sendJson,
+  stringsOf,
+  textOf,
+  truncate,
+  wantedFormats,
+  type FirecrawlTarget,
+} from "./firecrawl-shared";
+import { asRecord, type Rec } from "./json-record";
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
 const PAGE_TEXT_CUT = 8_000;
 const ENDED = new Set(["completed", "failed", "cancelled"]);
 
@@ -22,13 +37,13 @@ function pollTiming(body: Rec): { pollMs: number; maxWaitMs: number } {
 }
 
 function pageUrl(page: Rec): string {
-  const metadata = rec(page.metadata) ?? {};
+  const metadata = asRecord(page.metadata) ?? {};
   const value = metadata.sourceURL ?? metadata.url ?? page.url;
   return value === undefined || value === null ? "" : String(value);
 }
 
 function jobId(json: Rec): string | undefined {
-  const id = json.id ?? rec(json.data)?.id;
+  const id = json.id ?? asRecord(json.data)?.id;
   return id === undefined || id === null || id === "" ? undefined : String(id);
 }
 
@@ -54,7 +69,7 @@ async function poll(
     const call = await fcFetch(target, statusUrl, { method: "GET" }, "");
     if (!call.ok) return { status, pages, failed: { status: call.status, error: fcError(call.json, call.status) } };
     status = read(call.json);
-    if (Array.isArray(call.json.data) && call.json.data.length > 0) pages = call.json.data.map((page) => rec(page) ?? {});
+    if (Array.isArray(call.json.data) && call.json.data.length > 0) pages = call.json.data.map((page) => asRecord(page) ?? {});
     if (ENDED.has(status)) break;
     progress(status, pages);
   }
@@ -62,8 +77,8 @@ async function poll(
 }
 
 export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: ServerResponse, log: (line: string) => void, clock: PollClock = realClock): Promise<void> {
-  const url = (body.url === undefined || body.url === null ? "" : String(body.url)).trim();
-  if (!url || !isHttpUrl(url)) return sendJson(response, 400, { error: "url must be a valid http(s) URI" });
+  const url = textOf(body.url).trim();
+  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
   const limit = clampInteger(body.limit, 1, 50) ?? 10;
   const depth = clampInteger(body.maxDiscoveryDepth, 0, 5) ?? clampInteger(body.maxDepth, 0, 5);
   const request: Rec = { url, limit, scrapeOptions: { formats: ["markdown"], onlyMainContent: true } };
@@ -76,7 +91,7 @@ export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: 
   if (body.crawlEntireDomain === true) request.crawlEntireDomain = true;
   const timing = pollTiming(body);
   const start = await fcFetch(target, "/crawl", { method: "POST", body: request });
-  if (!start.ok) return sendJson(response, 200, { configured: true, ok: false, error: fcError(start.json, start.status), status: start.status });
+  if (!start.ok) return sendFirecrawlFailure(response, start);
   const id = jobId(start.json);
   if (!id) return sendJson(response, 200, { configured: true, ok: false, error: "Firecrawl crawl did not return a job id", raw: start.json });
   const outcome = await poll(
@@ -99,7 +114,7 @@ export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: 
     });
   }
   const pages = outcome.pages.slice(0, limit).map((page) => {
-    const metadata = rec(page.metadata) ?? {};
+    const metadata = asRecord(page.metadata) ?? {};
     const out: Rec = { url: pageUrl(page), title: metadata.title };
     if (typeof page.markdown === "string") out.markdown = truncate(page.markdown, PAGE_TEXT_CUT);
     out.statusCode = metadata.statusCode;
@@ -118,7 +133,7 @@ export async function handleBatchScrape(target: FirecrawlTarget, body: Rec, resp
     { method: "POST", body: { urls, formats: mapFormats(body.formats, false, "", undefined), onlyMainContent: body.onlyMainContent !== false, ignoreInvalidURLs: true } },
     fcV2(target),
   );
-  if (!start.ok) return sendJson(response, 200, { configured: true, ok: false, error: fcError(start.json, start.status), status: start.status });
+  if (!start.ok) return sendFirecrawlFailure(response, start);
   const id = jobId(start.json);
   if (!id) return sendJson(response, 200, { configured: true, ok: false, error: "Firecrawl batch scrape did not return a job id", raw: start.json });
   const invalid = Array.isArray(start.json.invalidURLs) ? start.json.invalidURLs : undefined;
@@ -153,7 +168,7 @@ export async function handleBatchScrape(target: FirecrawlTarget, body: Rec, resp
   }
   const wanted = wantedFormats(body.formats);
   const pages = outcome.pages.map((page) => {
-    const metadata = rec(page.metadata) ?? {};
+    const metadata = asRecord(page.metadata) ?? {};
     const out: Rec = { url: pageUrl(page), title: metadata.title, statusCode: metadata.statusCode };
     if (wanted.has("markdown") && typeof page.markdown === "string") out.markdown = truncate(page.markdown, PAGE_TEXT_CUT);
     if (wanted.has("summary") && page.summary !== undefined && page.summary !== null) out.summary = page.summary;

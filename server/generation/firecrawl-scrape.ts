@@ -4,39 +4,29 @@ import type { SafePublicFetchInit } from "../net/safe-public-fetch";
 import {
   buildActions,
   clampInteger,
-  fcError,
   fcFetch,
   filterUrls,
   hasSchema,
   isHttpUrl,
   mapFormats,
   saveScreenshot,
+  sendBadUrl,
+  sendFirecrawlFailure,
   sendJson,
+  textOf,
   truncate,
   wantedFormats,
-  type FirecrawlCallResult,
   type FirecrawlTarget,
 } from "./firecrawl-shared";
+import { asRecord, type Rec } from "./json-record";
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
 const SEARCH_TEXT_CUT = 12_000;
 /** A scrape may take the page's own time limit plus this much. */
 const SCRAPE_GRACE_MS = 15_000;
 
-function failure(response: ServerResponse, call: FirecrawlCallResult): void {
-  sendJson(response, 200, { configured: true, ok: false, error: fcError(call.json, call.status), status: call.status });
-}
-
-function badUrl(response: ServerResponse): void {
-  sendJson(response, 400, { error: "url must be a valid http(s) URI" });
-}
-
-const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-
 export async function handleScrape(target: FirecrawlTarget, body: Rec, response: ServerResponse, fetchInit: SafePublicFetchInit = {}): Promise<void> {
   const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return badUrl(response);
+  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
   const query = typeof body.query === "string" ? body.query : "";
   const schema = body.schema;
   const timeout = clampInteger(body.timeout, 1, 60_000) ?? 45_000;
@@ -53,10 +43,10 @@ export async function handleScrape(target: FirecrawlTarget, body: Rec, response:
   if (actions.length > 0) request.actions = actions;
   if (country) request.location = { country };
   const call = await fcFetch(target, "/scrape", { method: "POST", body: request }, undefined, timeout + SCRAPE_GRACE_MS);
-  if (!call.ok) return failure(response, call);
-  const page = rec(call.json.data) ?? call.json;
+  if (!call.ok) return sendFirecrawlFailure(response, call);
+  const page = asRecord(call.json.data) ?? call.json;
   const wanted = wantedFormats(body.formats);
-  const metadata = rec(page.metadata) ?? null;
+  const metadata = asRecord(page.metadata) ?? null;
   const reply: Rec = { configured: true, ok: true, url, metadata };
   for (const name of ["markdown", "html", "rawHtml"]) {
     if (wanted.has(name) && typeof page[name] === "string") reply[name] = truncate(page[name] as string);
@@ -72,7 +62,7 @@ export async function handleScrape(target: FirecrawlTarget, body: Rec, response:
   const extracted = extraction !== undefined && extraction !== null ? extraction : undefined;
   if (wanted.has("branding")) reply.branding = page.branding ?? extracted;
   if (wanted.has("summary")) {
-    const nested = rec(extracted)?.summary;
+    const nested = asRecord(extracted)?.summary;
     reply.summary = page.summary ?? (nested !== undefined ? nested : extracted);
   }
   if ((query || hasSchema(schema)) && extracted !== undefined) reply.extract = extracted;
@@ -98,11 +88,12 @@ export async function handleSearch(target: FirecrawlTarget, body: Rec, response:
   if (typeof body.tbs === "string" && body.tbs) request.tbs = body.tbs;
   if (body.scrapeMarkdown !== false) request.scrapeOptions = { formats: ["markdown"], onlyMainContent: true };
   const call = await fcFetch(target, "/search", { method: "POST", body: request });
-  if (!call.ok) return failure(response, call);
+  if (!call.ok) return sendFirecrawlFailure(response, call);
   const data = call.json.data;
-  const hits = Array.isArray(data) ? data : rec(data) ? (Array.isArray(rec(data)!.web) ? rec(data)!.web : rec(data)!.data) : [];
+  const grouped = asRecord(data);
+  const hits = Array.isArray(data) ? data : grouped ? (Array.isArray(grouped.web) ? grouped.web : grouped.data) : [];
   const results = (Array.isArray(hits) ? hits : []).slice(0, limit).map((entry) => {
-    const hit = rec(entry) ?? {};
+    const hit = asRecord(entry) ?? {};
     const out: Rec = {};
     const set = (key: string, value: unknown) => {
       if (value !== undefined && value !== null) out[key] = value;
@@ -119,18 +110,18 @@ export async function handleSearch(target: FirecrawlTarget, body: Rec, response:
 
 export async function handleMap(target: FirecrawlTarget, body: Rec, response: ServerResponse): Promise<void> {
   const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return badUrl(response);
+  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
   const limit = clampInteger(body.limit, 1, 500) ?? 100;
   const request: Rec = { url, limit, includeSubdomains: body.includeSubdomains !== false, ignoreQueryParameters: body.ignoreQueryParameters !== false };
   if (typeof body.search === "string" && body.search.trim()) request.search = body.search.trim();
   if (body.sitemap === "skip") request.ignoreSitemap = true;
   else if (body.sitemap === "include" || body.sitemap === "only") request.sitemap = body.sitemap;
   const call = await fcFetch(target, "/map", { method: "POST", body: request });
-  if (!call.ok) return failure(response, call);
-  const raw = Array.isArray(call.json.links) ? call.json.links : rec(call.json.data)?.links;
+  if (!call.ok) return sendFirecrawlFailure(response, call);
+  const raw = Array.isArray(call.json.links) ? call.json.links : asRecord(call.json.data)?.links;
   const links = (Array.isArray(raw) ? raw : []).flatMap((entry): Rec[] => {
     if (typeof entry === "string") return entry ? [{ url: entry }] : [];
-    const link = rec(entry);
+    const link = asRecord(entry);
     const address = link ? textOf(link.url ?? link.link) : "";
     if (!link || !address) return [];
     const out: Rec = { url: address };

@@ -1,6 +1,5 @@
 // The Firecrawl client and the rules the five web-research routes share:
 // format lists, page actions, text cuts, link filters and screenshot storage.
-import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -9,7 +8,8 @@ import { safePublicFetch, type SafePublicFetchInit } from "../net/safe-public-fe
 import { readBoundedBody } from "../net/bounded-body";
 import { readJsonBody as readBody, sendJson as send } from "../http/json";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { uploadDir } from "../ingest/media-dir";
+import { ensureMediaDir, mediaPathOf } from "./audio-files";
+import { asRecord } from "./json-record";
 
 export const MAX_BODY = 2 * 1024 * 1024;
 export const TEXT_CUT = 80_000;
@@ -19,7 +19,6 @@ export const SCREENSHOT_TIMEOUT_MS = 30_000;
 export const MAX_SCREENSHOT_BYTES = 20 * 1024 * 1024;
 const MIN_SCREENSHOT_BYTES = 256;
 const MIN_BASE64_CHARS = 64;
-export const FORMAT_NAMES = ["markdown", "html", "rawHtml", "links", "images", "videos", "screenshot", "branding", "summary"] as const;
 
 export interface FirecrawlCallResult {
   ok: boolean;
@@ -53,8 +52,7 @@ export async function fcFetch(
   });
   let json: Record<string, unknown> = {};
   try {
-    const value: unknown = JSON.parse(await response.text());
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) json = value as Record<string, unknown>;
+    json = asRecord(JSON.parse(await response.text())) ?? {};
   } catch (error) {
     if (signal.aborted) throw error;
   }
@@ -65,6 +63,18 @@ export function fcError(json: Record<string, unknown>, status: number): string {
   const value = json.error ?? json.message;
   return value === undefined || value === null ? `Firecrawl HTTP ${status}` : String(value);
 }
+
+/** A refused Firecrawl call is answered as a result (200), with Firecrawl's own status and message. */
+export function sendFirecrawlFailure(response: ServerResponse, call: FirecrawlCallResult): void {
+  send(response, 200, { configured: true, ok: false, error: fcError(call.json, call.status), status: call.status });
+}
+
+export function sendBadUrl(response: ServerResponse): void {
+  send(response, 400, { error: "url must be a valid http(s) URI" });
+}
+
+/** A field as text; "" for none. */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 export function truncate(text: string, max = TEXT_CUT): string {
   if (text.length <= max) return text;
@@ -119,13 +129,13 @@ export function hasSchema(schema: unknown): boolean {
 
 const RETURN_LINE = /^\s*return\b/m;
 
-export function wrapExecJs(script: string): string {
+function wrapExecJs(script: string): string {
   return RETURN_LINE.test(script) ? `(() => {\n${script}\n})()` : script;
 }
 
 export function buildActions(actions: unknown, execJs: unknown): unknown[] {
   const out = (Array.isArray(actions) ? actions.slice(0, 10) : []).map((action) => {
-    const record = action !== null && typeof action === "object" ? (action as Record<string, unknown>) : undefined;
+    const record = asRecord(action);
     if (record?.type === "executeJavascript" && typeof record.script === "string") return { ...record, script: wrapExecJs(record.script) };
     return action;
   });
@@ -175,11 +185,9 @@ export async function saveScreenshot(data: unknown, fetchInit: SafePublicFetchIn
       bytes = Buffer.from(data, "base64");
     }
     if (!bytes || bytes.length < MIN_SCREENSHOT_BYTES) return undefined;
-    const name = `${randomUUID()}${bytes[0] === 0xff && bytes[1] === 0xd8 ? ".jpg" : ".png"}`;
-    const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
-    await atomicWriteFile(path.join(directory, name), bytes, { mode: 0o644, hiddenTemporary: true });
-    return `/media/uploads/${name}`;
+    const name = `${randomUUID()}${imageExtension(bytes) ?? ".png"}`;
+    await atomicWriteFile(path.join(await ensureMediaDir(), name), bytes, { mode: 0o644, hiddenTemporary: true });
+    return mediaPathOf(name);
   } catch {
     return undefined;
   }

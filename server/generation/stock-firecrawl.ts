@@ -1,29 +1,21 @@
 // Firecrawl's web search as the stand-in for Pexels and Pixabay stock images
 // and Pixabay videos when those vendors' keys are missing.
-import type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockSearchOptions } from "./stock-types";
+import { vendorJson, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockSearchOptions } from "./stock-types";
+import { asRecord, type Rec } from "./json-record";
 
-export const FIRECRAWL_STOCK_TIMEOUT_MS = 30_000;
 const WEB_DOMAINS: Readonly<Partial<Record<StockPlatform, string>>> = { pexels: "pexels.com", pixabay: "pixabay.com" };
 const PIXABAY_MEDIA_PREFIX = "https://cdn.pixabay.com/video/";
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
-
-async function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, body: unknown): Promise<Rec> {
-  const response = await fetcher(`${options.firecrawlBaseUrl}/v2/search`, {
+function firecrawlSearch(fetcher: HttpFetch, options: StockSearchOptions, body: unknown): Promise<Rec> {
+  const init = {
     method: "POST",
     headers: { Authorization: `Bearer ${options.firecrawlApiKey}`, "Content-Type": "application/json" },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(FIRECRAWL_STOCK_TIMEOUT_MS),
-  });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Firecrawl stock search failed (${response.status})`);
-  }
-  return rec(await response.json()) ?? {};
+  };
+  return vendorJson(fetcher, `${options.firecrawlBaseUrl}/v2/search`, init, "Firecrawl stock");
 }
 
-export function matchesOrientation(width: unknown, height: unknown, orientation?: StockOrientation): boolean {
+function matchesOrientation(width: unknown, height: unknown, orientation?: StockOrientation): boolean {
   if (!orientation || typeof width !== "number" || typeof height !== "number" || !(width > 0 && height > 0)) return true;
   if (orientation === "horizontal") return width >= height;
   if (orientation === "vertical") return height >= width;
@@ -35,12 +27,12 @@ function stockPlatform(hit: Rec): StockPlatform {
   return String(hit.url ?? "").includes(domain) || String(hit.imageUrl ?? "").includes(domain) ? "pexels" : "pixabay";
 }
 
-export function parseFirecrawlImages(data: unknown, platforms: readonly StockPlatform[], limit: number, orientation?: StockOrientation): StockMediaResult[] {
-  const images = rec(data)?.images;
+function parseFirecrawlImages(data: unknown, platforms: readonly StockPlatform[], limit: number, orientation?: StockOrientation): StockMediaResult[] {
+  const images = asRecord(data)?.images;
   const counts = new Map<StockPlatform, number>();
   const out: StockMediaResult[] = [];
   for (const entry of Array.isArray(images) ? images : []) {
-    const hit = rec(entry);
+    const hit = asRecord(entry);
     const imageUrl = typeof hit?.imageUrl === "string" ? hit.imageUrl : "";
     if (!hit || !imageUrl || !matchesOrientation(hit.imageWidth, hit.imageHeight, orientation)) continue;
     const platform = stockPlatform(hit);
@@ -103,7 +95,7 @@ export async function searchFirecrawlVideos(fetcher: HttpFetch, options: StockSe
     limit: 2,
     scrapeOptions: { formats: ["markdown"], onlyMainContent: true },
   });
-  const web = rec(body.data)?.web;
-  const markdown = (Array.isArray(web) ? web : []).map((hit) => rec(hit)?.markdown).filter((text): text is string => typeof text === "string");
+  const web = asRecord(body.data)?.web;
+  const markdown = (Array.isArray(web) ? web : []).map((hit) => asRecord(hit)?.markdown).filter((text): text is string => typeof text === "string");
   return parseFirecrawlVideos(markdown.join("\n"), limit);
 }

@@ -1,4 +1,5 @@
-// Records shared by the stock search and its Firecrawl fallback.
+// Records and the vendor request shared by the stock search and its Firecrawl fallback.
+import { asRecord, type Rec } from "./json-record";
 
 export const ALL_PLATFORMS = ["pexels", "pixabay", "unsplash", "freesound"] as const;
 export type StockPlatform = (typeof ALL_PLATFORMS)[number];
@@ -30,3 +31,16 @@ export interface StockMediaResult {
 }
 
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Every vendor call is abandoned after this long. */
+export const VENDOR_TIMEOUT_MS = 30_000;
+
+/** A vendor's JSON answer; a failed status throws "<vendor> search failed (<status>)". */
+export async function vendorJson(fetcher: HttpFetch, url: string, init: RequestInit, vendor: string): Promise<Rec> {
+  const response = await fetcher(url, { ...init, signal: AbortSignal.timeout(VENDOR_TIMEOUT_MS) });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`${vendor} search failed (${response.status})`);
+  }
+  return asRecord(await response.json()) ?? {};
+}

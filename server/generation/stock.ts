@@ -3,16 +3,14 @@
 // videos when their keys are missing. A vendor's trouble becomes a warning.
 import { errorMessage } from "../http/errors";
 import { searchFirecrawlImages, searchFirecrawlVideos } from "./stock-firecrawl";
-import { ALL_PLATFORMS, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
+import { ALL_PLATFORMS, vendorJson, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
+import { asRecord, type Rec } from "./json-record";
 
-export { ALL_PLATFORMS };
-export type { HttpFetch, StockMediaResult, StockOrientation, StockPlatform, StockResultKind, StockSearchOptions };
+export type { StockMediaResult, StockSearchOptions };
 
 export type StockRequestKind = "video" | "image" | "audio" | "music" | "any";
 export const DEFAULT_LIMIT = 3;
 export const MAX_LIMIT = 6;
-/** Every vendor call is abandoned after this long. */
-export const VENDOR_TIMEOUT_MS = 30_000;
 
 export interface StockSearchRequest {
   query: string;
@@ -51,11 +49,11 @@ const DEFAULT_PLATFORMS: Readonly<Record<StockRequestKind, readonly StockPlatfor
   any: ["pexels", "pixabay", "unsplash", "freesound"],
 };
 
-export function normalizeStockKind(kind: unknown): StockRequestKind {
+function normalizeStockKind(kind: unknown): StockRequestKind {
   return kind === "any" || kind === "image" || kind === "audio" || kind === "music" ? kind : "video";
 }
 
-export function normalizeStockOrientation(value: unknown): StockOrientation | undefined {
+function normalizeStockOrientation(value: unknown): StockOrientation | undefined {
   if (value === "horizontal" || value === "landscape") return "horizontal";
   if (value === "vertical" || value === "portrait") return "vertical";
   if (value === "square" || value === "squarish") return "square";
@@ -81,7 +79,7 @@ export function parseStockPlatforms(value: unknown, kind: StockRequestKind): { p
   return { platforms, warnings };
 }
 
-export function buildStockSearchTargets(
+function buildStockSearchTargets(
   platforms: readonly StockPlatform[],
   kind: StockRequestKind,
 ): { targets: Array<{ platform: StockPlatform; kind: StockResultKind }>; warnings: string[] } {
@@ -103,7 +101,7 @@ export function buildStockQuery(query: string, category: unknown): string {
 }
 
 /** The address with its fragment and utm_ parameters dropped and the rest sorted by name. */
-export function canonicalStockUrl(address: string): string {
+function canonicalStockUrl(address: string): string {
   try {
     const url = new URL(address);
     url.hash = "";
@@ -134,8 +132,6 @@ export function redactSecrets(text: string): string {
   return text.replace(/\b(key|token)=[^&\s"'<>)]*/gi, "$1=[redacted]");
 }
 
-type Rec = Record<string, unknown>;
-const rec = (value: unknown): Rec | undefined => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Rec) : undefined);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const num = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
@@ -146,15 +142,6 @@ function result(fields: StockMediaResult): StockMediaResult {
     if (fields[key] !== undefined) out[key] = fields[key];
   }
   return out as unknown as StockMediaResult;
-}
-
-async function getJson(fetcher: HttpFetch, url: string, headers: Record<string, string>, vendor: string): Promise<Rec> {
-  const response = await fetcher(url, { headers, signal: AbortSignal.timeout(VENDOR_TIMEOUT_MS) });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`${vendor} search failed (${response.status})`);
-  }
-  return (rec(await response.json()) ?? {}) as Rec;
 }
 
 const PEXELS_ORIENTATION: Record<StockOrientation, string> = { horizontal: "landscape", vertical: "portrait", square: "square" };
@@ -169,21 +156,21 @@ function form(values: Array<[string, string | number | undefined]>): string {
 async function searchPexels(fetcher: HttpFetch, options: StockSearchOptions, kind: "image" | "video", query: string, limit: number, orientation?: StockOrientation) {
   const route = kind === "image" ? "/v1/search" : "/videos/search";
   const qs = form([["query", query], ["per_page", limit], ["orientation", orientation && PEXELS_ORIENTATION[orientation]]]);
-  const body = await getJson(fetcher, `${options.pexelsBaseUrl}${route}?${qs}`, { Authorization: options.pexelsApiKey }, "Pexels");
+  const body = await vendorJson(fetcher, `${options.pexelsBaseUrl}${route}?${qs}`, { headers: { Authorization: options.pexelsApiKey } }, "Pexels");
   if (kind === "image") {
     return list(body.photos).flatMap((entry) => {
-      const hit = rec(entry);
-      const src = rec(hit?.src);
+      const hit = asRecord(entry);
+      const src = asRecord(hit?.src);
       if (!hit || !src) return [];
       return [result({ platform: "pexels", kind, previewUrl: text(src.medium) ?? "", importUrl: text(src.original) ?? "", width: num(hit.width), height: num(hit.height), author: text(hit.photographer) })];
     });
   }
   return list(body.videos).flatMap((entry) => {
-    const hit = rec(entry);
-    const files = list(hit?.video_files).map(rec).filter((file): file is Rec => file !== undefined);
+    const hit = asRecord(entry);
+    const files = list(hit?.video_files).map(asRecord).filter((file): file is Rec => file !== undefined);
     if (!hit || files.length === 0) return [];
     const file = files.find((f) => f.quality === "hd") ?? files.find((f) => f.file_type === "video/mp4") ?? files[0];
-    return [result({ platform: "pexels", kind, previewUrl: text(hit.image) ?? "", importUrl: text(file.link) ?? "", width: num(file.width), height: num(file.height), author: text(rec(hit.user)?.name) })];
+    return [result({ platform: "pexels", kind, previewUrl: text(hit.image) ?? "", importUrl: text(file.link) ?? "", width: num(file.width), height: num(file.height), author: text(asRecord(hit.user)?.name) })];
   });
 }
 
@@ -191,31 +178,31 @@ async function searchPixabay(fetcher: HttpFetch, options: StockSearchOptions, ki
   const route = kind === "image" ? "/api/" : "/api/videos/";
   const pixOrientation = orientation === "horizontal" || orientation === "vertical" ? orientation : undefined;
   const qs = form([["key", options.pixabayApiKey], ["q", query], ["per_page", Math.max(3, limit)], ["orientation", pixOrientation]]);
-  const body = await getJson(fetcher, `${options.pixabayBaseUrl}${route}?${qs}`, {}, "Pixabay");
+  const body = await vendorJson(fetcher, `${options.pixabayBaseUrl}${route}?${qs}`, {}, "Pixabay");
   const hits = list(body.hits).slice(0, limit);
   if (kind === "image") {
     return hits.flatMap((entry) => {
-      const hit = rec(entry);
+      const hit = asRecord(entry);
       if (!hit) return [];
       return [result({ platform: "pixabay", kind, previewUrl: text(hit.webformatURL) ?? "", importUrl: text(hit.largeImageURL) ?? "", width: num(hit.imageWidth), height: num(hit.imageHeight), author: text(hit.user) })];
     });
   }
   return hits.flatMap((entry) => {
-    const hit = rec(entry);
-    const videos = rec(hit?.videos);
-    const rendition = rec(videos?.medium) ?? rec(videos?.large);
+    const hit = asRecord(entry);
+    const videos = asRecord(hit?.videos);
+    const rendition = asRecord(videos?.medium) ?? asRecord(videos?.large);
     if (!hit || !videos || !rendition) return [];
     const url = text(rendition.url) ?? "";
-    return [result({ platform: "pixabay", kind, previewUrl: text(rec(videos.tiny)?.url) ?? url, importUrl: url, width: num(rendition.width), height: num(rendition.height), author: text(hit.user) })];
+    return [result({ platform: "pixabay", kind, previewUrl: text(asRecord(videos.tiny)?.url) ?? url, importUrl: url, width: num(rendition.width), height: num(rendition.height), author: text(hit.user) })];
   });
 }
 
 async function searchUnsplash(fetcher: HttpFetch, options: StockSearchOptions, query: string, limit: number, orientation?: StockOrientation) {
   const qs = form([["query", query], ["per_page", limit], ["orientation", orientation && UNSPLASH_ORIENTATION[orientation]]]);
-  const body = await getJson(fetcher, `${options.unsplashBaseUrl}/search/photos?${qs}`, { Authorization: `Client-ID ${options.unsplashAccessKey}` }, "Unsplash");
+  const body = await vendorJson(fetcher, `${options.unsplashBaseUrl}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${options.unsplashAccessKey}` } }, "Unsplash");
   return list(body.results).flatMap((entry) => {
-    const hit = rec(entry);
-    const urls = rec(hit?.urls);
+    const hit = asRecord(entry);
+    const urls = asRecord(hit?.urls);
     if (!hit || !urls) return [];
     return [
       result({
@@ -225,7 +212,7 @@ async function searchUnsplash(fetcher: HttpFetch, options: StockSearchOptions, q
         importUrl: text(urls.full) ?? text(urls.regular) ?? "",
         width: num(hit.width),
         height: num(hit.height),
-        author: text(rec(hit.user)?.name),
+        author: text(asRecord(hit.user)?.name),
       }),
     ];
   });
@@ -239,10 +226,10 @@ async function searchFreesound(fetcher: HttpFetch, options: StockSearchOptions, 
     ["token", options.freesoundApiKey],
     ["filter", music ? "tag:music" : undefined],
   ]);
-  const body = await getJson(fetcher, `${options.freesoundBaseUrl}/apiv2/search/text/?${qs}`, {}, "Freesound");
+  const body = await vendorJson(fetcher, `${options.freesoundBaseUrl}/apiv2/search/text/?${qs}`, {}, "Freesound");
   return list(body.results).flatMap((entry) => {
-    const hit = rec(entry);
-    const previews = rec(hit?.previews);
+    const hit = asRecord(entry);
+    const previews = asRecord(hit?.previews);
     const sound = text(previews?.["preview-hq-mp3"]) ?? text(previews?.["preview-lq-mp3"]);
     if (!hit || !sound) return [];
     return [result({ platform: "freesound", kind: "audio", previewUrl: sound, importUrl: sound, author: text(hit.username) ?? text(hit.name), durationSeconds: num(hit.duration) })];

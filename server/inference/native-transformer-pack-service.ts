@@ -12,7 +12,7 @@ export interface NativeTransformerPackServiceOptions extends NativePackServiceOp
 }
 
 /** The origin part of an absolute web address; anything else is refused. */
-export function serviceOrigin(origin: string): string {
+function serviceOrigin(origin: string): string {
   const parsed = new URL(origin);
   if (parsed.origin === "null") throw new Error("invalid native inference origin");
   return parsed.origin;

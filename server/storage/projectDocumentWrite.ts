@@ -102,7 +102,8 @@ export async function restoreStoredEntry(store: LockedProjectStore, key: string,
   }
 }
 
-function isExactWriteKey(key: string): boolean {
+/** Keys only the guarded document write (and its restore) may write exactly. */
+export function isExactWriteKey(key: string): boolean {
   return key.startsWith(PROJECT_PREFIX) || key.startsWith("project-edit-ownership:");
 }
 

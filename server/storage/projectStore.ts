@@ -22,7 +22,7 @@ import {
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
-import { assertProjectDocumentWritable, createProjectDocumentStoreOperation } from "./projectDocumentWrite";
+import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
 import { createSerialQueue } from "../../shared/serialQueue";
 import { currentSqliteStore, type SqliteProjectStore } from "./sqliteStore";
@@ -241,7 +241,7 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
     },
     async writeEntryExact(key, value) {
       requireKey(key);
-      if (!key.startsWith("project:") && !key.startsWith("project-edit-ownership:")) {
+      if (!isExactWriteKey(key)) {
         throw new ProjectStoreError("exact write is limited to project document CAS");
       }
       refuseDeleted(key);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -35,6 +35,24 @@ describe("atomicWriteFile", () => {
     ).rejects.toThrow("disk gone");
     expect(await readFile(target, "utf8")).toBe("old");
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("writes a media file through a dot-named temporary beside it when asked", async () => {
+    const target = path.join(dir, "capture.png");
+    const seen: string[] = [];
+    await atomicWriteFile(target, Buffer.from("png"), {
+      hiddenTemporary: true,
+      operations: {
+        rename: async (from, to) => {
+          seen.push(...(await readdir(dir)));
+          await rename(from, to);
+        },
+      },
+    });
+    // While unfinished, the only entry is one no media listing shows.
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/^\.capture\.png\..+\.tmp$/);
+    expect(await readdir(dir)).toEqual(["capture.png"]);
   });
 
   it("refuses a handle that cannot write", async () => {

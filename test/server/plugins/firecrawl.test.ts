@@ -178,6 +178,22 @@ describe("crawl and batch", () => {
     expect((await post("/api/firecrawl/batch", { urls: ["ftp://x"] })).status).toBe(400);
   });
 
+  it.each([
+    ["/api/firecrawl/crawl", "POST /v1/crawl", { url: "https://c.example" }],
+    ["/api/firecrawl/batch", "POST /v2/batch/scrape", { urls: ["https://p.example"] }],
+  ])("reports a refused start of %s with ok false and polls nothing", async (route, start, body) => {
+    answers[start] = () => [429, { message: "Rate limited" }];
+    const answer = await post(route, body);
+    expect([answer.status, answer.json]).toEqual([200, { configured: true, ok: false, error: "Rate limited", status: 429 }]);
+    expect(vendor.requests.filter((request) => request.method === "GET")).toHaveLength(0);
+  });
+
+  it("refuses a crawl of a URL that is not http(s) without calling Firecrawl", async () => {
+    const answer = await post("/api/firecrawl/crawl", { url: "file:///etc/passwd" });
+    expect([answer.status, answer.json]).toEqual([400, { error: "url must be a valid http(s) URI" }]);
+    expect(vendor.requests).toHaveLength(0);
+  });
+
   it("ends at once when a status request fails", async () => {
     answers["POST /v1/crawl"] = () => [200, { id: "gone" }];
     const answer = await post("/api/firecrawl/crawl", { url: "https://c.example" });
