@@ -18,6 +18,7 @@ import {
   type ToolResultSettlement,
   type TurnEmit,
 } from "../coding-agent/turn-contract";
+import { raceSignal } from "../net/race-signal";
 
 export const THREAD_START_TIMEOUT_MS = 20_000;
 export const TURN_START_TIMEOUT_MS = 20_000;
@@ -273,7 +274,7 @@ export class CodexTurnManager {
         restartOnTimeout: true,
       });
       onThreadRequest(threadRequest);
-      const thread = await abortable(threadRequest, signal);
+      const thread = await raceSignal(threadRequest, signal);
       const threadId = isRecord(thread) && isRecord(thread.thread) ? identifier(thread.thread.id) : undefined;
       if (!threadId) throw new Error("no thread id");
       state.threadId = threadId;
@@ -380,25 +381,6 @@ export class CodexTurnManager {
       .request("thread/delete", { threadId: state.threadId }, { timeoutMs: CLEANUP_TIMEOUT_MS, restartOnTimeout: true })
       .catch(() => undefined);
   }
-}
-
-/** Stops waiting for `promise` when `signal` fires; the promise itself keeps going. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 export const codexTurnManager = new CodexTurnManager();
