@@ -34,15 +34,20 @@ export function stopActiveCodexClient(): void {
   activeClient = undefined;
 }
 
+/** The shared client of this executable; one of another executable is stopped. */
+function clientFor(executablePath: string): CodexAppServerClient {
+  if (!activeClient || activeClient.executablePath !== executablePath) {
+    activeClient?.stop();
+    activeClient = new CodexAppServerClient(executablePath);
+  }
+  return activeClient;
+}
+
 async function requireCodexClient(): Promise<CodexAppServerClient> {
   const installation = await inspectCodexInstallation();
   if (!installation.path) throw new HttpError(503, NOT_INSTALLED);
   if (!installation.supported) throw new HttpError(503, TOO_OLD);
-  if (!activeClient || activeClient.executablePath !== installation.path) {
-    activeClient?.stop();
-    activeClient = new CodexAppServerClient(installation.path);
-  }
-  return activeClient;
+  return clientFor(installation.path);
 }
 
 /** A Codex turn for the agent runs service; the record is used as built. */
@@ -76,7 +81,7 @@ async function codexStatus(): Promise<Record<string, unknown>> {
     return { installed: true, version: installation.version, account: null, loginPending: false, error: TOO_OLD };
   }
   try {
-    const client = await requireCodexClient();
+    const client = clientFor(installation.path);
     const response = await client.request("account/read", { refreshToken: false }, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS, restartOnTimeout: true });
     return {
       installed: true,
