@@ -18,7 +18,7 @@ import {
   runAttempt,
   runRequestId,
   StreamedText,
-  summaryRequestId,
+  summaryRequest,
   summaryTurn,
   usageFromEvent,
 } from "./command-line-turns";
@@ -43,15 +43,8 @@ export function claudeCodeMessageSeparator(tail: string): string {
 }
 
 export function summarizeWithClaudeCode(input: SubprocessTurnInput, prompt: string, maxOutputTokens: number, systemPrompt: string): Promise<string> {
-  if (!systemPrompt) throw new Error("Context summary system prompt is unavailable.");
-  const request: CodingAgentTurnRequest = {
-    requestId: summaryRequestId(input.run, input.requestIndex),
-    system: systemPrompt,
-    prompt,
-    projectId: input.projectId,
-    model: input.model,
-    tools: [],
-  };
+  const request = summaryRequest(input, prompt, systemPrompt);
+  if (input.model) request.model = input.model;
   // Summaries read untrusted conversation text: no MCP server, no token.
   const run = (req: CodingAgentTurnRequest, emit: Parameters<typeof runServerClaudeCodeTurn>[1], signal: AbortSignal) =>
     runServerClaudeCodeTurn(req, emit, signal, { withoutTools: true });

@@ -18,7 +18,7 @@ export function runRequestId(run: ServerAgentRun, requestIndex: number): string 
   return `run-${run.id}-${requestIndex}`;
 }
 
-export function summaryRequestId(run: ServerAgentRun, requestIndex: number): string {
+function summaryRequestId(run: ServerAgentRun, requestIndex: number): string {
   return `summary-${run.id}-${requestIndex}-${randomUUID().slice(0, 8)}`;
 }
 
