@@ -152,9 +152,5 @@ export async function executeServerClaudeCodeTurn(input: SubprocessTurnInput): P
   if (failure !== undefined || errorMessage !== undefined || !done) forgetClaudeCodeSession(key);
   else if (reportedSession) rememberClaudeCodeSession(key, reportedSession);
 
-  streamed.end();
-  if (failure !== undefined) throw failure;
-  if (errorMessage !== undefined) throw new Error(errorMessage);
-  if (!done) throw new Error("Claude Code turn ended without a terminal event.");
-  return commandLineOutcome(input, prepared, streamed.visible, history);
+  return commandLineOutcome(input, prepared, streamed, history, { failure, errorMessage, done }, "Claude Code");
 }

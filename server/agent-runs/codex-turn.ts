@@ -140,11 +140,7 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
   } catch (error) {
     failure = error;
   }
-  streamed.end();
-  if (failure !== undefined) throw failure;
-  if (errorMessage !== undefined) throw new Error(errorMessage);
-  if (!done) throw new Error(`${backend.label} turn ended without a terminal event.`);
-  return commandLineOutcome(input, prepared, streamed.visible, history);
+  return commandLineOutcome(input, prepared, streamed, history, { failure, errorMessage, done }, backend.label);
 }
 
 export function executeServerCodexTurn(input: SubprocessTurnInput): Promise<TurnOutcome> {

@@ -149,12 +149,27 @@ export async function runAttempt(
   if (timedOut) throw new Error(timeoutMessage);
 }
 
+/** How an attempt ended: a thrown failure, the agent's error event, or its done event. */
+export interface AttemptEnd {
+  failure: unknown;
+  errorMessage: string | undefined;
+  done: boolean;
+}
+
+/** Closes the streamed text; the turn's outcome, or the throw of a failed or unfinished attempt. */
 export function commandLineOutcome(
   input: SubprocessTurnInput,
   prepared: PreparedContext,
-  text: string,
+  streamed: StreamedText,
   history: AgentModelMessage[],
+  end: AttemptEnd,
+  label: string,
 ): TurnOutcome {
+  streamed.end();
+  if (end.failure !== undefined) throw end.failure;
+  if (end.errorMessage !== undefined) throw new Error(end.errorMessage);
+  if (!end.done) throw new Error(`${label} turn ended without a terminal event.`);
+  const text = streamed.visible;
   return {
     messages: [...prepared.messages, ...(text ? [{ role: "assistant" as const, content: text }] : []), ...history],
     text,
