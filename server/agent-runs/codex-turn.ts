@@ -1,7 +1,7 @@
 // Codex and Copilot as run back ends: one agent turn per executor turn, each
 // tool call the agent makes bridged to the editor page and settled back.
 import type { PreparedContext } from "../../src/agent/compaction";
-import type { AgentModelMessage } from "../../src/agent/messages";
+import { serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
 import type { AgentToolSchema } from "../../src/agent/toolCatalog";
 import { toolFailureReason, isFailedToolResult } from "../../src/agent/toolResults";
 import { codexToolHistoryEntry } from "../../src/agent/codex/toolHistory";
@@ -14,7 +14,6 @@ import {
   prepareCommandLineContext,
   runAttempt,
   runRequestId,
-  serializeMessagesForPrompt,
   StreamedText,
   summaryRequest,
   summaryTurn,
@@ -46,20 +45,25 @@ export function summarizeWithCodex(input: SubprocessTurnInput, prompt: string, m
   return summaryTurn(runServerCodexTurn, summaryRequest(input, prompt, systemPrompt), input.signal, maxOutputTokens, "Codex");
 }
 
-export const codexBackend: BridgedBackend = {
-  label: "Codex",
-  run: runServerCodexTurn,
-  settle: (settlement) => codexTurnManager.settleToolResult(settlement),
-  limitMs: CODEX_TURN_TIMEOUT_MS,
-  request: (input, prepared) => ({
+/** The turn request of a run turn with `tools`, as both bridged back ends send it. */
+export function bridgedRequest(input: SubprocessTurnInput, prepared: PreparedContext, tools: CodingAgentToolSpec[]): CodingAgentTurnRequest {
+  return {
     requestId: runRequestId(input.run, input.requestIndex),
     system: input.instructions,
     prompt: serializeMessagesForPrompt(prepared.messages),
     projectId: input.projectId,
     askOnly: input.askOnly,
-    model: input.model,
-    tools: codexToolSpecs(input.activation.current.allSchemas()),
-  }),
+    ...(input.model ? { model: input.model } : {}),
+    tools,
+  };
+}
+
+export const codexBackend: BridgedBackend = {
+  label: "Codex",
+  run: runServerCodexTurn,
+  settle: (settlement) => codexTurnManager.settleToolResult(settlement),
+  limitMs: CODEX_TURN_TIMEOUT_MS,
+  request: (input, prepared) => bridgedRequest(input, prepared, codexToolSpecs(input.activation.current.allSchemas())),
   overhead: (input) => input.schemas,
   summarize: summarizeWithCodex,
 };

@@ -3,7 +3,7 @@
 // summary turns and the time limit of one attempt.
 import { randomUUID } from "node:crypto";
 import { summarizeConversation, type ContextUsage, type PreparedContext } from "../../src/agent/compaction";
-import { estimateTextTokens, serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
+import { estimateTextTokens, type AgentModelMessage } from "../../src/agent/messages";
 import type { CodingAgentTurnEvent, CodingAgentTurnRequest, TurnEmit } from "../coding-agent/turn-contract";
 import { runTimers } from "./clock";
 import { prepareRunContext } from "./context";
@@ -178,5 +178,3 @@ export function commandLineOutcome(
     hitMaxTokens: false,
   };
 }
-
-export { serializeMessagesForPrompt };
