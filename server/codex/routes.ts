@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "../http/errors";
 import {
   agentRouteHandler,
+  EFFORT_NAME,
   isRecord,
   isText,
   parseCodingAgentTurnRequest,
@@ -24,7 +25,6 @@ export const OFFICIAL_LOGIN_HOSTS: readonly string[] = ["openai.com", "chatgpt.c
 
 const NOT_INSTALLED = "OpenAI Codex CLI is not installed.";
 const TOO_OLD = `OpenAI Codex ${MINIMUM_CODEX_VERSION} or newer is required. Update Codex and try again.`;
-const EFFORT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const USER_CODE = /^[A-Za-z0-9-]{4,128}$/;
 
 let activeClient: CodexAppServerClient | undefined;
