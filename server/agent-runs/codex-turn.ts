@@ -98,7 +98,8 @@ async function bridgeToolCall(
 
 /** One run turn on a bridged back end. */
 export async function executeBridgedTurn(input: SubprocessTurnInput, backend: BridgedBackend): Promise<TurnOutcome> {
-  const overheadText = JSON.stringify(backend.overhead(input));
+  const overhead = backend.overhead(input);
+  const overheadText = JSON.stringify(overhead);
   const prepared = await prepareCommandLineContext(input, overheadText, (prompt, maxOutputTokens, system) =>
     backend.summarize(input, prompt, maxOutputTokens, system),
   );
@@ -107,7 +108,6 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
   const history: AgentModelMessage[] = [];
   let done = false;
   let errorMessage: string | undefined;
-  const toolCount = backend.overhead(input).length;
   const onEvent = (event: CodingAgentTurnEvent) => {
     switch (event.type) {
       case "text-delta":
@@ -123,7 +123,7 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
         runStore.recordServerContextUsage(
           input.run,
           usageFromEvent(event, prepared, input.requestIndex, ["reasoningTokens", "noCacheInputTokens", "cacheReadTokens"]),
-          toolCount,
+          overhead.length,
           overheadText.length,
         );
         return;
