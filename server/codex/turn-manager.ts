@@ -57,6 +57,12 @@ function identifier(value: unknown): string | undefined {
   return typeof value === "string" && value.length >= 1 && value.length <= 256 ? value : undefined;
 }
 
+/** The id of `value[key]`, as in `{ thread: { id } }`. */
+function nestedId(value: unknown, key: "thread" | "turn"): string | undefined {
+  const member = isRecord(value) ? value[key] : undefined;
+  return isRecord(member) ? identifier(member.id) : undefined;
+}
+
 function configFeatures(): Record<string, boolean> {
   const features: Record<string, boolean> = {};
   for (const name of CODEX_DISABLED_FEATURES) features[name] = false;
@@ -275,7 +281,7 @@ export class CodexTurnManager {
       });
       onThreadRequest(threadRequest);
       const thread = await raceSignal(threadRequest, signal);
-      const threadId = isRecord(thread) && isRecord(thread.thread) ? identifier(thread.thread.id) : undefined;
+      const threadId = nestedId(thread, "thread");
       if (!threadId) throw new Error("no thread id");
       state.threadId = threadId;
       const turn = await state.client.request("turn/start", turnParams(request, threadId), {
@@ -283,7 +289,7 @@ export class CodexTurnManager {
         restartOnTimeout: true,
         signal,
       });
-      const turnId = isRecord(turn) && isRecord(turn.turn) ? identifier(turn.turn.id) : undefined;
+      const turnId = nestedId(turn, "turn");
       if (turnId) state.turnId = turnId;
       if (!state.turnId) throw new Error("no turn id");
     } finally {
@@ -294,7 +300,7 @@ export class CodexTurnManager {
 
   private onNotification(state: CodexTurnState, method: string, params: Record<string, unknown>): void {
     if (!state.threadId || params.threadId !== state.threadId) return;
-    const turnId = identifier(params.turnId) ?? (isRecord(params.turn) ? identifier(params.turn.id) : undefined);
+    const turnId = identifier(params.turnId) ?? nestedId(params, "turn");
     if (turnId) {
       if (!state.turnId) state.turnId = turnId;
       else if (turnId !== state.turnId) return;
@@ -363,7 +369,7 @@ export class CodexTurnManager {
     if (!state.threadId && pendingThread) {
       // Ended while "thread/start" was still out: wait for the thread it makes.
       const thread = await pendingThread.catch(() => undefined);
-      const threadId = isRecord(thread) && isRecord(thread.thread) ? identifier(thread.thread.id) : undefined;
+      const threadId = nestedId(thread, "thread");
       if (threadId) state.threadId = threadId;
       if (!state.clientAlive) return;
     }
