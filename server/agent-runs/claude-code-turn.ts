@@ -27,7 +27,6 @@ import { digestToolArgs } from "./store-values";
 import type { SubprocessTurnInput, TurnOutcome } from "./turn-types";
 
 export const CLAUDE_CODE_TURN_TIMEOUT_MS = 600_000;
-const TIMEOUT_MESSAGE = `Claude Code turn timed out after ${Math.round(CLAUDE_CODE_TURN_TIMEOUT_MS / 1000)}s.`;
 
 /** The last user message alone; every message when there is none. */
 export function latestUserPrompt(messages: readonly AgentModelMessage[]): string {
@@ -133,7 +132,7 @@ export async function executeServerClaudeCodeTurn(input: SubprocessTurnInput): P
       ...(sessionId ? { sessionId } : {}),
     };
     try {
-      await runAttempt(runServerClaudeCodeTurn, request, onEvent, input.signal, CLAUDE_CODE_TURN_TIMEOUT_MS, TIMEOUT_MESSAGE);
+      await runAttempt(runServerClaudeCodeTurn, request, onEvent, input.signal, CLAUDE_CODE_TURN_TIMEOUT_MS, "Claude Code");
     } catch (error) {
       failure = error;
     }

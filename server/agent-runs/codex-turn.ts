@@ -138,9 +138,8 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
     }
   };
   let failure: unknown;
-  const limit = backend.limitMs;
   try {
-    await runAttempt(backend.run, request, onEvent, input.signal, limit, `${backend.label} turn timed out after ${Math.round((limit ?? 0) / 1000)}s.`);
+    await runAttempt(backend.run, request, onEvent, input.signal, backend.limitMs, backend.label);
   } catch (error) {
     failure = error;
   }

@@ -126,8 +126,9 @@ export async function runAttempt(
   emit: TurnEmit,
   signal: AbortSignal,
   limitMs: number | null,
-  timeoutMessage: string,
+  label: string,
 ): Promise<void> {
+  const timeoutMessage = `${label} turn timed out after ${Math.round((limitMs ?? 0) / 1000)}s.`;
   const attempt = new AbortController();
   const forward = () => attempt.abort(signal.reason);
   signal.addEventListener("abort", forward, { once: true });
