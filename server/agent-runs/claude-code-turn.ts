@@ -18,7 +18,7 @@ import {
   runAttempt,
   runRequestId,
   StreamedText,
-  summaryRequestId,
+  summaryRequest,
   summaryTurn,
   usageFromEvent,
 } from "./command-line-turns";
@@ -27,7 +27,6 @@ import { digestToolArgs } from "./store-values";
 import type { SubprocessTurnInput, TurnOutcome } from "./turn-types";
 
 export const CLAUDE_CODE_TURN_TIMEOUT_MS = 600_000;
-const TIMEOUT_MESSAGE = `Claude Code turn timed out after ${Math.round(CLAUDE_CODE_TURN_TIMEOUT_MS / 1000)}s.`;
 
 /** The last user message alone; every message when there is none. */
 export function latestUserPrompt(messages: readonly AgentModelMessage[]): string {
@@ -43,15 +42,8 @@ export function claudeCodeMessageSeparator(tail: string): string {
 }
 
 export function summarizeWithClaudeCode(input: SubprocessTurnInput, prompt: string, maxOutputTokens: number, systemPrompt: string): Promise<string> {
-  if (!systemPrompt) throw new Error("Context summary system prompt is unavailable.");
-  const request: CodingAgentTurnRequest = {
-    requestId: summaryRequestId(input.run, input.requestIndex),
-    system: systemPrompt,
-    prompt,
-    projectId: input.projectId,
-    model: input.model,
-    tools: [],
-  };
+  const request = summaryRequest(input, prompt, systemPrompt);
+  if (input.model) request.model = input.model;
   // Summaries read untrusted conversation text: no MCP server, no token.
   const run = (req: CodingAgentTurnRequest, emit: Parameters<typeof runServerClaudeCodeTurn>[1], signal: AbortSignal) =>
     runServerClaudeCodeTurn(req, emit, signal, { withoutTools: true });
@@ -140,7 +132,7 @@ export async function executeServerClaudeCodeTurn(input: SubprocessTurnInput): P
       ...(sessionId ? { sessionId } : {}),
     };
     try {
-      await runAttempt(runServerClaudeCodeTurn, request, onEvent, input.signal, CLAUDE_CODE_TURN_TIMEOUT_MS, TIMEOUT_MESSAGE);
+      await runAttempt(runServerClaudeCodeTurn, request, onEvent, input.signal, CLAUDE_CODE_TURN_TIMEOUT_MS, "Claude Code");
     } catch (error) {
       failure = error;
     }
@@ -159,9 +151,5 @@ export async function executeServerClaudeCodeTurn(input: SubprocessTurnInput): P
   if (failure !== undefined || errorMessage !== undefined || !done) forgetClaudeCodeSession(key);
   else if (reportedSession) rememberClaudeCodeSession(key, reportedSession);
 
-  streamed.end();
-  if (failure !== undefined) throw failure;
-  if (errorMessage !== undefined) throw new Error(errorMessage);
-  if (!done) throw new Error("Claude Code turn ended without a terminal event.");
-  return commandLineOutcome(input, prepared, streamed.visible, history);
+  return commandLineOutcome(input, prepared, streamed, history, { failure, errorMessage, done }, "Claude Code");
 }

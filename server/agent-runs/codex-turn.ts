@@ -1,7 +1,7 @@
 // Codex and Copilot as run back ends: one agent turn per executor turn, each
 // tool call the agent makes bridged to the editor page and settled back.
 import type { PreparedContext } from "../../src/agent/compaction";
-import type { AgentModelMessage } from "../../src/agent/messages";
+import { serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
 import type { AgentToolSchema } from "../../src/agent/toolCatalog";
 import { toolFailureReason, isFailedToolResult } from "../../src/agent/toolResults";
 import { codexToolHistoryEntry } from "../../src/agent/codex/toolHistory";
@@ -14,7 +14,6 @@ import {
   prepareCommandLineContext,
   runAttempt,
   runRequestId,
-  serializeMessagesForPrompt,
   StreamedText,
   summaryRequest,
   summaryTurn,
@@ -46,20 +45,25 @@ export function summarizeWithCodex(input: SubprocessTurnInput, prompt: string, m
   return summaryTurn(runServerCodexTurn, summaryRequest(input, prompt, systemPrompt), input.signal, maxOutputTokens, "Codex");
 }
 
-export const codexBackend: BridgedBackend = {
-  label: "Codex",
-  run: runServerCodexTurn,
-  settle: (settlement) => codexTurnManager.settleToolResult(settlement),
-  limitMs: CODEX_TURN_TIMEOUT_MS,
-  request: (input, prepared) => ({
+/** The turn request of a run turn with `tools`, as both bridged back ends send it. */
+export function bridgedRequest(input: SubprocessTurnInput, prepared: PreparedContext, tools: CodingAgentToolSpec[]): CodingAgentTurnRequest {
+  return {
     requestId: runRequestId(input.run, input.requestIndex),
     system: input.instructions,
     prompt: serializeMessagesForPrompt(prepared.messages),
     projectId: input.projectId,
     askOnly: input.askOnly,
-    model: input.model,
-    tools: codexToolSpecs(input.activation.current.allSchemas()),
-  }),
+    ...(input.model ? { model: input.model } : {}),
+    tools,
+  };
+}
+
+export const codexBackend: BridgedBackend = {
+  label: "Codex",
+  run: runServerCodexTurn,
+  settle: (settlement) => codexTurnManager.settleToolResult(settlement),
+  limitMs: CODEX_TURN_TIMEOUT_MS,
+  request: (input, prepared) => bridgedRequest(input, prepared, codexToolSpecs(input.activation.current.allSchemas())),
   overhead: (input) => input.schemas,
   summarize: summarizeWithCodex,
 };
@@ -94,7 +98,8 @@ async function bridgeToolCall(
 
 /** One run turn on a bridged back end. */
 export async function executeBridgedTurn(input: SubprocessTurnInput, backend: BridgedBackend): Promise<TurnOutcome> {
-  const overheadText = JSON.stringify(backend.overhead(input));
+  const overhead = backend.overhead(input);
+  const overheadText = JSON.stringify(overhead);
   const prepared = await prepareCommandLineContext(input, overheadText, (prompt, maxOutputTokens, system) =>
     backend.summarize(input, prompt, maxOutputTokens, system),
   );
@@ -103,7 +108,6 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
   const history: AgentModelMessage[] = [];
   let done = false;
   let errorMessage: string | undefined;
-  const toolCount = backend.overhead(input).length;
   const onEvent = (event: CodingAgentTurnEvent) => {
     switch (event.type) {
       case "text-delta":
@@ -119,7 +123,7 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
         runStore.recordServerContextUsage(
           input.run,
           usageFromEvent(event, prepared, input.requestIndex, ["reasoningTokens", "noCacheInputTokens", "cacheReadTokens"]),
-          toolCount,
+          overhead.length,
           overheadText.length,
         );
         return;
@@ -134,17 +138,12 @@ export async function executeBridgedTurn(input: SubprocessTurnInput, backend: Br
     }
   };
   let failure: unknown;
-  const limit = backend.limitMs;
   try {
-    await runAttempt(backend.run, request, onEvent, input.signal, limit, `${backend.label} turn timed out after ${Math.round((limit ?? 0) / 1000)}s.`);
+    await runAttempt(backend.run, request, onEvent, input.signal, backend.limitMs, backend.label);
   } catch (error) {
     failure = error;
   }
-  streamed.end();
-  if (failure !== undefined) throw failure;
-  if (errorMessage !== undefined) throw new Error(errorMessage);
-  if (!done) throw new Error(`${backend.label} turn ended without a terminal event.`);
-  return commandLineOutcome(input, prepared, streamed.visible, history);
+  return commandLineOutcome(input, prepared, streamed, history, { failure, errorMessage, done }, backend.label);
 }
 
 export function executeServerCodexTurn(input: SubprocessTurnInput): Promise<TurnOutcome> {

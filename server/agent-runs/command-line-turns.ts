@@ -3,7 +3,7 @@
 // summary turns and the time limit of one attempt.
 import { randomUUID } from "node:crypto";
 import { summarizeConversation, type ContextUsage, type PreparedContext } from "../../src/agent/compaction";
-import { estimateTextTokens, serializeMessagesForPrompt, type AgentModelMessage } from "../../src/agent/messages";
+import { estimateTextTokens, type AgentModelMessage } from "../../src/agent/messages";
 import type { CodingAgentTurnEvent, CodingAgentTurnRequest, TurnEmit } from "../coding-agent/turn-contract";
 import { runTimers } from "./clock";
 import { prepareRunContext } from "./context";
@@ -18,7 +18,7 @@ export function runRequestId(run: ServerAgentRun, requestIndex: number): string 
   return `run-${run.id}-${requestIndex}`;
 }
 
-export function summaryRequestId(run: ServerAgentRun, requestIndex: number): string {
+function summaryRequestId(run: ServerAgentRun, requestIndex: number): string {
   return `summary-${run.id}-${requestIndex}-${randomUUID().slice(0, 8)}`;
 }
 
@@ -126,8 +126,9 @@ export async function runAttempt(
   emit: TurnEmit,
   signal: AbortSignal,
   limitMs: number | null,
-  timeoutMessage: string,
+  label: string,
 ): Promise<void> {
+  const timeoutMessage = `${label} turn timed out after ${Math.round((limitMs ?? 0) / 1000)}s.`;
   const attempt = new AbortController();
   const forward = () => attempt.abort(signal.reason);
   signal.addEventListener("abort", forward, { once: true });
@@ -149,12 +150,27 @@ export async function runAttempt(
   if (timedOut) throw new Error(timeoutMessage);
 }
 
+/** How an attempt ended: a thrown failure, the agent's error event, or its done event. */
+export interface AttemptEnd {
+  failure: unknown;
+  errorMessage: string | undefined;
+  done: boolean;
+}
+
+/** Closes the streamed text; the turn's outcome, or the throw of a failed or unfinished attempt. */
 export function commandLineOutcome(
   input: SubprocessTurnInput,
   prepared: PreparedContext,
-  text: string,
+  streamed: StreamedText,
   history: AgentModelMessage[],
+  end: AttemptEnd,
+  label: string,
 ): TurnOutcome {
+  streamed.end();
+  if (end.failure !== undefined) throw end.failure;
+  if (end.errorMessage !== undefined) throw new Error(end.errorMessage);
+  if (!end.done) throw new Error(`${label} turn ended without a terminal event.`);
+  const text = streamed.visible;
   return {
     messages: [...prepared.messages, ...(text ? [{ role: "assistant" as const, content: text }] : []), ...history],
     text,
@@ -163,5 +179,3 @@ export function commandLineOutcome(
     hitMaxTokens: false,
   };
 }
-
-export { serializeMessagesForPrompt };

@@ -5,8 +5,8 @@ import { copilotModelFacts as copilotModelSummaryFacts } from "../copilot/client
 import { runServerCopilotTurn } from "../copilot/routes";
 import { settleToolResult } from "../copilot/turn-manager";
 import type { CodingAgentToolSpec } from "../coding-agent/turn-contract";
-import { executeBridgedTurn, type BridgedBackend } from "./codex-turn";
-import { runRequestId, serializeMessagesForPrompt, summaryRequest, summaryTurn } from "./command-line-turns";
+import { bridgedRequest, executeBridgedTurn, type BridgedBackend } from "./codex-turn";
+import { summaryRequest, summaryTurn } from "./command-line-turns";
 import type { SubprocessTurnInput, TurnOutcome } from "./turn-types";
 
 export function copilotToolSpecs(schemas: readonly AgentToolSchema[]): CodingAgentToolSpec[] {
@@ -29,14 +29,8 @@ const copilotBackend: BridgedBackend = {
   settle: settleToolResult,
   limitMs: null,
   request: (input, prepared) => ({
-    requestId: runRequestId(input.run, input.requestIndex),
-    system: input.instructions,
-    prompt: serializeMessagesForPrompt(prepared.messages),
-    projectId: input.projectId,
-    askOnly: input.askOnly,
-    ...(input.model ? { model: input.model } : {}),
+    ...bridgedRequest(input, prepared, copilotToolSpecs(input.activation.current.allSchemas())),
     ...(input.reasoningEffort ? { reasoningEffort: input.reasoningEffort } : {}),
-    tools: copilotToolSpecs(input.activation.current.allSchemas()),
   }),
   overhead: (input) => copilotToolSpecs(input.activation.current.allSchemas()),
   summarize: summarizeWithCopilot,

@@ -1,7 +1,6 @@
 // The /api/claude-code routes and the in-process Claude Code turn. The agent
 // reaches the editing tools through our own MCP endpoint, so the address it
 // gets must name this very server.
-import { execFile } from "node:child_process";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { LOCAL_EDITOR_HOSTS } from "../http/editor-auth";
@@ -9,6 +8,7 @@ import { HttpError } from "../http/errors";
 import { externalMcpToken } from "../http/mcp-token";
 import { listeningOrigin } from "../net/local-address";
 import { CLAUDE_CODE_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
+import { runAgentCommand } from "../coding-agent/cli-discovery";
 import {
   agentRouteHandler,
   isRecord,
@@ -92,43 +92,27 @@ export async function runServerClaudeCodeTurn(
   await runClaudeCodeTurn(claudePath, request, mcp, emit, signal);
 }
 
-function readAuthStatus(claudePath: string): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    try {
-      const command = claudeCodeCommand(claudePath, ["auth", "status", "--json"]);
-      execFile(
-        command.executable,
-        command.args,
-        {
-          encoding: "utf8",
-          timeout: AUTH_STATUS_TIMEOUT_MS,
-          killSignal: "SIGKILL",
-          maxBuffer: AUTH_STATUS_OUTPUT_LIMIT,
-          windowsHide: true,
-          windowsVerbatimArguments: command.windowsVerbatimArguments === true,
-          env: childEnvironment(CLAUDE_CODE_CHILD_ENV_NAMES),
-        },
-        (error, stdout) => {
-          if (error) return resolve(null);
-          try {
-            const value: unknown = JSON.parse(stdout);
-            if (!isRecord(value)) return resolve(null);
-            const text = (member: unknown) => (typeof member === "string" ? member : null);
-            resolve({
-              loggedIn: value.loggedIn === true,
-              email: text(value.email),
-              subscriptionType: text(value.subscriptionType),
-              authMethod: text(value.authMethod),
-            });
-          } catch {
-            resolve(null);
-          }
-        },
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+async function readAuthStatus(claudePath: string): Promise<Record<string, unknown> | null> {
+  const output = await runAgentCommand(
+    claudeCodeCommand(claudePath, ["auth", "status", "--json"]),
+    childEnvironment(CLAUDE_CODE_CHILD_ENV_NAMES),
+    { timeoutMs: AUTH_STATUS_TIMEOUT_MS, maxBuffer: AUTH_STATUS_OUTPUT_LIMIT },
+  );
+  if (!output) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(output.stdout);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const text = (member: unknown) => (typeof member === "string" ? member : null);
+  return {
+    loggedIn: value.loggedIn === true,
+    email: text(value.email),
+    subscriptionType: text(value.subscriptionType),
+    authMethod: text(value.authMethod),
+  };
 }
 
 async function claudeCodeStatus(): Promise<Record<string, unknown>> {

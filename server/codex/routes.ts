@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError } from "../http/errors";
 import {
   agentRouteHandler,
+  EFFORT_NAME,
   isRecord,
   isText,
   parseCodingAgentTurnRequest,
@@ -24,7 +25,6 @@ export const OFFICIAL_LOGIN_HOSTS: readonly string[] = ["openai.com", "chatgpt.c
 
 const NOT_INSTALLED = "OpenAI Codex CLI is not installed.";
 const TOO_OLD = `OpenAI Codex ${MINIMUM_CODEX_VERSION} or newer is required. Update Codex and try again.`;
-const EFFORT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const USER_CODE = /^[A-Za-z0-9-]{4,128}$/;
 
 let activeClient: CodexAppServerClient | undefined;
@@ -34,15 +34,20 @@ export function stopActiveCodexClient(): void {
   activeClient = undefined;
 }
 
+/** The shared client of this executable; one of another executable is stopped. */
+function clientFor(executablePath: string): CodexAppServerClient {
+  if (!activeClient || activeClient.executablePath !== executablePath) {
+    activeClient?.stop();
+    activeClient = new CodexAppServerClient(executablePath);
+  }
+  return activeClient;
+}
+
 async function requireCodexClient(): Promise<CodexAppServerClient> {
   const installation = await inspectCodexInstallation();
   if (!installation.path) throw new HttpError(503, NOT_INSTALLED);
   if (!installation.supported) throw new HttpError(503, TOO_OLD);
-  if (!activeClient || activeClient.executablePath !== installation.path) {
-    activeClient?.stop();
-    activeClient = new CodexAppServerClient(installation.path);
-  }
-  return activeClient;
+  return clientFor(installation.path);
 }
 
 /** A Codex turn for the agent runs service; the record is used as built. */
@@ -76,7 +81,7 @@ async function codexStatus(): Promise<Record<string, unknown>> {
     return { installed: true, version: installation.version, account: null, loginPending: false, error: TOO_OLD };
   }
   try {
-    const client = await requireCodexClient();
+    const client = clientFor(installation.path);
     const response = await client.request("account/read", { refreshToken: false }, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS, restartOnTimeout: true });
     return {
       installed: true,

@@ -18,6 +18,7 @@ import {
   type ToolResultSettlement,
   type TurnEmit,
 } from "../coding-agent/turn-contract";
+import { raceSignal } from "../net/race-signal";
 
 export const THREAD_START_TIMEOUT_MS = 20_000;
 export const TURN_START_TIMEOUT_MS = 20_000;
@@ -54,6 +55,12 @@ interface CodexTurnState {
 
 function identifier(value: unknown): string | undefined {
   return typeof value === "string" && value.length >= 1 && value.length <= 256 ? value : undefined;
+}
+
+/** The id of `value[key]`, as in `{ thread: { id } }`. */
+function nestedId(value: unknown, key: "thread" | "turn"): string | undefined {
+  const member = isRecord(value) ? value[key] : undefined;
+  return isRecord(member) ? identifier(member.id) : undefined;
 }
 
 function configFeatures(): Record<string, boolean> {
@@ -273,8 +280,8 @@ export class CodexTurnManager {
         restartOnTimeout: true,
       });
       onThreadRequest(threadRequest);
-      const thread = await abortable(threadRequest, signal);
-      const threadId = isRecord(thread) && isRecord(thread.thread) ? identifier(thread.thread.id) : undefined;
+      const thread = await raceSignal(threadRequest, signal);
+      const threadId = nestedId(thread, "thread");
       if (!threadId) throw new Error("no thread id");
       state.threadId = threadId;
       const turn = await state.client.request("turn/start", turnParams(request, threadId), {
@@ -282,7 +289,7 @@ export class CodexTurnManager {
         restartOnTimeout: true,
         signal,
       });
-      const turnId = isRecord(turn) && isRecord(turn.turn) ? identifier(turn.turn.id) : undefined;
+      const turnId = nestedId(turn, "turn");
       if (turnId) state.turnId = turnId;
       if (!state.turnId) throw new Error("no turn id");
     } finally {
@@ -293,7 +300,7 @@ export class CodexTurnManager {
 
   private onNotification(state: CodexTurnState, method: string, params: Record<string, unknown>): void {
     if (!state.threadId || params.threadId !== state.threadId) return;
-    const turnId = identifier(params.turnId) ?? (isRecord(params.turn) ? identifier(params.turn.id) : undefined);
+    const turnId = identifier(params.turnId) ?? nestedId(params, "turn");
     if (turnId) {
       if (!state.turnId) state.turnId = turnId;
       else if (turnId !== state.turnId) return;
@@ -362,7 +369,7 @@ export class CodexTurnManager {
     if (!state.threadId && pendingThread) {
       // Ended while "thread/start" was still out: wait for the thread it makes.
       const thread = await pendingThread.catch(() => undefined);
-      const threadId = isRecord(thread) && isRecord(thread.thread) ? identifier(thread.thread.id) : undefined;
+      const threadId = nestedId(thread, "thread");
       if (threadId) state.threadId = threadId;
       if (!state.clientAlive) return;
     }
@@ -380,25 +387,6 @@ export class CodexTurnManager {
       .request("thread/delete", { threadId: state.threadId }, { timeoutMs: CLEANUP_TIMEOUT_MS, restartOnTimeout: true })
       .catch(() => undefined);
   }
-}
-
-/** Stops waiting for `promise` when `signal` fires; the promise itself keeps going. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 export const codexTurnManager = new CodexTurnManager();

@@ -1,4 +1,5 @@
-// Finding a coding agent's executable, reading its version and judging it.
+// Finding a coding agent's executable, running its short commands (its
+// version, its sign-in status) and judging its version.
 // The three agents share this; each passes its own row of differences.
 import { execFile } from "node:child_process";
 import { constants as fsConstants, promises as fsp } from "node:fs";
@@ -203,8 +204,12 @@ export function meetsMinimumVersion(
   return prereleaseAtMinimum || !version.includes("-");
 }
 
-/** Runs "--version" under the time and output limits; null on any failure. */
-export function readAgentVersion(command: LaunchCommand, env: NodeJS.ProcessEnv): Promise<string | null> {
+/** Runs an agent command to its end under `limits`; its output, or null on any failure. */
+export function runAgentCommand(
+  command: LaunchCommand,
+  env: NodeJS.ProcessEnv,
+  limits: { timeoutMs: number; maxBuffer: number },
+): Promise<{ stdout: string; stderr: string } | null> {
   return new Promise((resolve) => {
     try {
       execFile(
@@ -212,22 +217,25 @@ export function readAgentVersion(command: LaunchCommand, env: NodeJS.ProcessEnv)
         command.args,
         {
           encoding: "utf8",
-          timeout: VERSION_TIMEOUT_MS,
+          timeout: limits.timeoutMs,
           killSignal: "SIGKILL",
-          maxBuffer: VERSION_OUTPUT_LIMIT,
+          maxBuffer: limits.maxBuffer,
           windowsHide: true,
           windowsVerbatimArguments: command.windowsVerbatimArguments === true,
           env,
         },
-        (error, stdout, stderr) => {
-          if (error) return resolve(null);
-          resolve(parseAgentVersion(`${stdout}\n${stderr}`));
-        },
+        (error, stdout, stderr) => resolve(error ? null : { stdout, stderr }),
       );
     } catch {
       resolve(null);
     }
   });
+}
+
+/** Runs "--version" under the time and output limits; null on any failure. */
+export async function readAgentVersion(command: LaunchCommand, env: NodeJS.ProcessEnv): Promise<string | null> {
+  const output = await runAgentCommand(command, env, { timeoutMs: VERSION_TIMEOUT_MS, maxBuffer: VERSION_OUTPUT_LIMIT });
+  return output ? parseAgentVersion(`${output.stdout}\n${output.stderr}`) : null;
 }
 
 export async function inspectAgentInstallation(

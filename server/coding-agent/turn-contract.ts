@@ -64,7 +64,7 @@ export type SettlementOutcome = "ok" | "unknown-request" | "unknown-call";
 // Parsing
 
 const TOOL_NAME = /^[A-Za-z0-9_-]{1,128}$/;
-const EFFORT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+export const EFFORT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 // Outside text that lands on a command line: nothing a shell or a flag parser could split.
 const MODEL_ID = /^[A-Za-z0-9._:[\]-]{1,256}$/;
 const SESSION_ID = /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[A-Za-z0-9_-]{1,128})$/;

@@ -59,7 +59,9 @@ export function resetCopilotModelCache(): void {
   modelCache = undefined;
 }
 
-async function runtimeRequest<T>(request: Promise<T>, operation: string): Promise<T> {
+/** Calls the SDK under the time limit; a call that throws at once rejects like one that fails later. */
+async function runtimeRequest<T>(call: () => Promise<T>, operation: string): Promise<T> {
+  const request = Promise.resolve().then(call);
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new CopilotProcessError(`Copilot ${operation} timed out.`)), RUNTIME_REQUEST_TIMEOUT_MS);
@@ -87,7 +89,7 @@ async function startClient(): Promise<CopilotSdkClient> {
     logLevel: "error",
   });
   try {
-    await runtimeRequest(Promise.resolve().then(() => client.start()), "startup");
+    await runtimeRequest(() => client.start(), "startup");
   } catch (error) {
     await Promise.resolve().then(() => client.forceStop()).catch(() => undefined);
     const message = error instanceof Error && error.message ? error.message : "Copilot CLI failed to start.";
@@ -128,7 +130,7 @@ export async function stopCopilotClient(): Promise<void> {
 
 export async function readCopilotAuth(): Promise<CopilotAuthSummary> {
   const client = await copilotClient();
-  const status = await runtimeRequest(Promise.resolve().then(() => client.getAuthStatus()), "authentication check");
+  const status = await runtimeRequest(() => client.getAuthStatus(), "authentication check");
   return {
     authenticated: status.isAuthenticated === true,
     login: status.login ?? null,
@@ -161,7 +163,7 @@ export function copilotModelSummary(model: CopilotSdkModel): CopilotModelSummary
 
 export async function listCopilotModels(): Promise<CopilotModelSummary[]> {
   const client = await copilotClient();
-  const models = await runtimeRequest(Promise.resolve().then(() => client.listModels()), "model list");
+  const models = await runtimeRequest(() => client.listModels(), "model list");
   const summaries = models.filter((model) => model.policy?.state !== "disabled").map(copilotModelSummary);
   modelCache = { models: summaries, at: now() };
   return summaries;

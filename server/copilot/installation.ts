@@ -3,12 +3,10 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import {
-  agentCandidates,
   inspectAgentInstallation,
   meetsMinimumVersion,
   readAgentVersion,
   resolveAgentCli,
-  selectAgentCandidate,
   type AgentCliProfile,
   type AgentInstallation,
   type DiscoveryOptions,
@@ -43,19 +41,6 @@ export const COPILOT_CLI_PROFILE: AgentCliProfile = {
   mapCandidate: unpackedPath,
   shippedCopy: shippedCopilotCopy,
 };
-
-export function copilotCandidates(options?: DiscoveryOptions): string[] {
-  return agentCandidates(COPILOT_CLI_PROFILE, options);
-}
-
-/** The first acceptable candidate in order, or null. */
-export function selectCopilotExecutable(
-  candidates: readonly string[],
-  platform: NodeJS.Platform = process.platform,
-  probe?: DiscoveryOptions["probe"],
-): Promise<string | null> {
-  return selectAgentCandidate(COPILOT_CLI_PROFILE, candidates, platform, probe);
-}
 
 export function resolveCopilotCli(options?: DiscoveryOptions): Promise<string | null> {
   return resolveAgentCli(COPILOT_CLI_PROFILE, options);

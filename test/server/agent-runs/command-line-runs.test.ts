@@ -5,15 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRunTimers } from "../../../server/agent-runs/clock";
 import { writeFakeClaude, type FakeClaude } from "../../helpers/fakeClaude";
 import { writeFakeCodex, type FakeCodex } from "../../helpers/fakeCodex";
-import { agentRunsClient } from "../../helpers/agentRunsClient";
 import { SERVER_START_TIMEOUT_MS, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
+import { CAPABILITY, runApiClient } from "./runApiClient";
 
-const CAPABILITY = "K".repeat(43);
 let env: TempEnvironment;
 let server: TestServer;
 let codex: FakeCodex;
 let claude: FakeClaude;
-let client: ReturnType<typeof agentRunsClient>;
+let client: ReturnType<typeof runApiClient>;
 let restoreTimers: (() => void) | undefined;
 
 beforeAll(async () => {
@@ -25,7 +24,7 @@ beforeAll(async () => {
   process.env.REELMASON_CODEX_PATH = codex.file;
   process.env.REELMASON_CLAUDE_CODE_PATH = claude.file;
   server = await startTestServer(env);
-  client = agentRunsClient(server.origin, CAPABILITY);
+  client = runApiClient(server.origin);
 }, SERVER_START_TIMEOUT_MS);
 
 afterAll(async () => {

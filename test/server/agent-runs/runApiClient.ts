@@ -102,16 +102,21 @@ export function runApiClient(origin: string, authHeaders: () => Record<string, s
     };
   }
 
-  /** Creates a run, follows its stream and starts it. */
-  async function createAndStart(extra: Record<string, unknown> = {}) {
-    const payload = body(extra);
+  /** Creates the run of `payload`, follows its stream and starts it. */
+  async function start(payload: { runId: string; projectId: string }) {
     const created = await post("", payload);
     if (created.status !== 201) throw new Error(`run creation answered ${created.status}: ${created.raw}`);
     const id = payload.runId;
     const stream = follow(id, "", payload.projectId);
     const started = await post(`/${id}/start`, { projectId: payload.projectId });
     if (started.json?.outcome !== "started") throw new Error(`run start answered ${started.status}: ${started.raw}`);
-    return { id, stream, payload };
+    return { id, stream };
+  }
+
+  /** Creates and starts a fresh run of `body(extra)`. */
+  async function createAndStart(extra: Record<string, unknown> = {}) {
+    const payload = body(extra);
+    return { ...(await start(payload)), payload };
   }
 
   /** Answers a tool request as the page does: claim, then result. */
@@ -121,5 +126,5 @@ export function runApiClient(origin: string, authHeaders: () => Record<string, s
     return post(`/${id}/tool-result`, { ...fields, result });
   }
 
-  return { post, get, follow, createAndStart, answerTool };
+  return { post, get, follow, start, createAndStart, answerTool };
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { agentCandidates } from "../../../server/coding-agent/cli-discovery";
+import { agentCandidates, selectAgentCandidate } from "../../../server/coding-agent/cli-discovery";
 import { codexCommand } from "../../../server/codex/command";
 import { claudeCodeCommand } from "../../../server/claude-code/command";
 import {
@@ -11,7 +11,7 @@ import {
   isSupportedCodexVersion,
   resolveCodexCli,
 } from "../../../server/codex/installation";
-import { isSupportedCopilotVersion, selectCopilotExecutable } from "../../../server/copilot/installation";
+import { COPILOT_CLI_PROFILE, isSupportedCopilotVersion } from "../../../server/copilot/installation";
 import {
   inspectClaudeCodeInstallation,
   isSupportedClaudeCodeVersion,
@@ -126,10 +126,10 @@ describe("finding the executable", () => {
 
   it("never chooses a Copilot launcher script on Windows", async () => {
     const probe = async () => true;
-    expect(await selectCopilotExecutable(["C:\\bin\\copilot.cmd", "C:\\bin\\copilot.EXE"], "win32", probe)).toBe(
+    expect(await selectAgentCandidate(COPILOT_CLI_PROFILE, ["C:\\bin\\copilot.cmd", "C:\\bin\\copilot.EXE"], "win32", probe)).toBe(
       "C:\\bin\\copilot.EXE",
     );
-    expect(await selectCopilotExecutable(["C:\\bin\\copilot.cmd"], "win32", probe)).toBeNull();
+    expect(await selectAgentCandidate(COPILOT_CLI_PROFILE, ["C:\\bin\\copilot.cmd"], "win32", probe)).toBeNull();
   });
 });
 
