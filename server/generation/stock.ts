@@ -2,6 +2,7 @@
 // Firecrawl's web search standing in for Pexels and Pixabay images and Pixabay
 // videos when their keys are missing. A vendor's trouble becomes a warning.
 import { errorMessage } from "../http/errors";
+import { outboundFetch } from "../net/outbound-proxy";
 import { searchFirecrawlImages, searchFirecrawlVideos } from "./stock-firecrawl";
 import { ALL_PLATFORMS, vendorJson, type HttpFetch, type StockMediaResult, type StockOrientation, type StockPlatform, type StockResultKind, type StockSearchOptions } from "./stock-types";
 import { asRecord, type Rec } from "./json-record";
@@ -241,7 +242,7 @@ function addUnavailableWarning(warnings: string[], platform: StockPlatform, kind
   if (!warnings.includes(warning)) warnings.push(warning);
 }
 
-export async function searchStockMedia(options: StockSearchOptions, request: StockSearchRequest, fetcher: HttpFetch = fetch): Promise<StockSearchResponse> {
+export async function searchStockMedia(options: StockSearchOptions, request: StockSearchRequest, fetcher: HttpFetch = outboundFetch): Promise<StockSearchResponse> {
   const kind = normalizeStockKind(request.kind);
   const orientation = normalizeStockOrientation(request.orientation);
   const parsed = parseStockPlatforms(request.platforms, kind);
