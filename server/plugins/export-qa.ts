@@ -47,8 +47,8 @@ function exportQaHandler(log: Logger) {
       // An unparsable or oversized body is the caller's fault: the reader's 400 or 413.
       const body = await readJsonBody(request, { limitBytes: EXPORT_QA_BODY_LIMIT_BYTES, emptyValue: {}, tooLargeMessage: "body too large" });
       const record = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
-      const src = typeof record.src === "string" ? record.src : record.src === undefined ? "" : String(record.src);
-      const name = uploadNameFromSrc(src);
+      // Anything but a string is a bad name; coercing it could throw or pass an array's text.
+      const name = uploadNameFromSrc(typeof record.src === "string" ? record.src : "");
       const file = resolveUploadFile(name);
       if (!file || !existsSync(file)) throw new HttpError(404, `export not found: ${name}`);
       const { report, evidence } = await analyzeExportFile(file, exportQaExpectation(record));

@@ -119,6 +119,10 @@ describe("outsider requests", () => {
   it.each<{ route: string; body: unknown }>([
     { route: "/api/export-qa", body: { path: "/media/uploads/../x.mp4" } },
     { route: "/api/export-qa", body: { path: "/media/uploads/%2e%2e/x.mp4" } },
+    { route: "/api/export-qa", body: { src: "/media/uploads/../x.mp4" } },
+    { route: "/api/export-qa", body: { src: "/media/uploads/%2e%2e%2fx.mp4" } },
+    { route: "/api/export-qa", body: { src: "/etc/passwd" } },
+    { route: "/api/export-qa", body: { src: { toString: 1 } } },
     { route: "/api/export-media-sources", body: { sources: [{ path: "../x" }], path: "%2e%2e/x" } },
     { route: "/api/firecrawl/search", body: { url: "http://127.0.0.1:1/", query: "x" } },
     { route: "/api/firecrawl/map", body: { url: "http://127.0.0.1:1/" } },
