@@ -1,7 +1,7 @@
 // "/api/export-media-sources": the disk locations and start timecodes of an export's media, for the local editor only.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
-import { readJsonBody, sendJson } from "../http/json";
+import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { errorMessage } from "../http/errors";
 import { editorCredentialAuthorized } from "../http/editor-auth";
 import { probeMediaStart } from "../media/timecode";
@@ -19,6 +19,7 @@ export function exportMediaSourcesPlugin(): ServerPlugin {
     configureServer(server) {
       const log = server.config.logger;
       server.middlewares.use(EXPORT_MEDIA_SOURCES_ROUTE, async (request, response) => {
+        if (refusePathBelowRoute(request, response)) return;
         try {
           await handleExportMediaSourcesRequest(request, response);
         } catch (error) {

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { readJsonBody, sendJson } from "../http/json";
+import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { HttpError, errorMessage } from "../http/errors";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
@@ -39,6 +39,7 @@ export function uploadNameFromSrc(src: string): string {
 
 function exportQaHandler(log: Logger) {
   return async function exportQaRoute(request: IncomingMessage, response: ServerResponse) {
+    if (refusePathBelowRoute(request, response)) return;
     if (request.method !== "POST") {
       request.resume();
       return sendJson(response, 405, { error: "method not allowed — use POST" });

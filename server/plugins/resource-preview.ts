@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { readJsonBody, sendJson } from "../http/json";
+import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { secretsEqual } from "../../shared/digest";
 import { withExportPermit } from "../export/export-runtime";
@@ -86,6 +86,7 @@ export async function renderPreview(input: PreviewInput): Promise<{ video: Buffe
 
 function previewHandler(options: ResourcePreviewPluginOptions, log: Logger) {
   return async function resourcePreviewRoute(request: IncomingMessage, response: ServerResponse) {
+    if (refusePathBelowRoute(request, response)) return;
     if (request.method !== "POST") {
       request.resume();
       return sendJson(response, 405, { error: "method not allowed" });

@@ -142,6 +142,32 @@ describe("outsider requests", () => {
     expect(fs.existsSync(path.join(media, "..", "x"))).toBe(false);
   });
 
+  // A mount takes every path below it: a route with none refuses them and does no work there.
+  it.each<{ method: string; route: string; body?: string }>([
+    { method: "POST", route: "/export/stage/nope?name=a.mp4", body: "x" },
+    { method: "POST", route: "/api/export-qa/nope", body: "{}" },
+    { method: "POST", route: "/api/export-media-sources/nope", body: JSON.stringify({ sources: [] }) },
+    { method: "GET", route: "/api/stock-search/nope?query=x" },
+    { method: "POST", route: "/e2b/run/nope", body: "{}" },
+    { method: "POST", route: "/e2b/transcode-alpha/nope", body: "{}" },
+    { method: "POST", route: "/api/firecrawl/search/nope", body: "{}" },
+    { method: "POST", route: "/api/web-browser/nope", body: "{}" },
+    { method: "POST", route: "/api/resource-preview/render/nope", body: "{}" },
+    { method: "POST", route: "/api/upload-post/nope", body: "{}" },
+    { method: "GET", route: "/api/upload-post/publish" },
+    { method: "POST", route: "/api/external-agent/nope", body: "{}" },
+    { method: "GET", route: "/api/external-agent/register" },
+    { method: "POST", route: "/api/codex/nope", body: "{}" },
+    { method: "POST", route: "/api/copilot/nope", body: "{}" },
+    { method: "GET", route: "/api/claude-code/nope" },
+    { method: "POST", route: "/api/agent-runs/x/nope", body: "{}" },
+  ])("$method $route answers 404 and changes nothing", async ({ method, route, body }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, route, { method, headers: json(server.origin), body });
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([404, { error: "not found" }]);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
   // These take a name only as a label: the file gets the route's own name inside the media directory.
   it.each<{ route: string; body: string }>([
     { route: "/export/stage?name=..%2Fx.mp4", body: "x" },
