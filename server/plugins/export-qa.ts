@@ -5,6 +5,7 @@ import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { HttpError, errorMessage } from "../http/errors";
+import { requirePost } from "../http/media-route-support";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { analyzeExportFile } from "../export/export-qa";
@@ -40,10 +41,7 @@ export function uploadNameFromSrc(src: string): string {
 function exportQaHandler(log: Logger) {
   return async function exportQaRoute(request: IncomingMessage, response: ServerResponse) {
     if (refusePathBelowRoute(request, response)) return;
-    if (request.method !== "POST") {
-      request.resume();
-      return sendJson(response, 405, { error: "method not allowed — use POST" });
-    }
+    if (!requirePost(request, response)) return;
     try {
       // An unparsable or oversized body is the caller's fault: the reader's 400 or 413.
       const body = await readJsonBody(request, { limitBytes: EXPORT_QA_BODY_LIMIT_BYTES, emptyValue: {}, tooLargeMessage: "body too large" });

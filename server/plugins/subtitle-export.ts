@@ -4,6 +4,7 @@ import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
 import { errorMessage } from "../http/errors";
+import { requirePost } from "../http/media-route-support";
 import { SUBTITLE_BODY_LIMIT_BYTES, readSubtitleDownload, validateSubtitleRequest, writeSubtitleFile } from "../export/subtitles";
 
 export function subtitleExportPlugin(): ServerPlugin {
@@ -28,10 +29,7 @@ function subtitleHandler(log: Logger) {
       response.end(download.bytes);
       return;
     }
-    if (request.method !== "POST") {
-      request.resume();
-      return sendJson(response, 405, { error: "method not allowed — use POST" });
-    }
+    if (!requirePost(request, response)) return;
     try {
       const body = await readJsonBody(request, { limitBytes: SUBTITLE_BODY_LIMIT_BYTES });
       sendJson(response, 200, await writeSubtitleFile(validateSubtitleRequest(body)));
