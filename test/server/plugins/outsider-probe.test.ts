@@ -200,6 +200,26 @@ describe("outsider requests", () => {
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 
+  // A declared length over any route's limit is refused before a byte is read.
+  it.each([
+    "/api/agent-runs",
+    "/api/codex/turn",
+    "/api/codex/tool-result",
+    "/api/codex/login/start",
+    "/api/copilot/turn",
+    "/api/copilot/tool-result",
+    "/api/claude-code/turn",
+    "/api/export-qa",
+    "/api/upload-post/publish",
+    "/api/export-media-sources",
+    "/generate/subtitles",
+  ])("POST %s with a body declared too large answers 413", async (route) => {
+    const headers = { ...json(server.origin), "content-length": String(64 * 1024 ** 3) };
+    const reply = await rawRequest(server.origin, route, { method: "POST", headers, body: "{}" });
+    expect(reply.status, reply.body).toBe(413);
+    expect(JSON.parse(reply.body).error).toMatch(/too large/);
+  });
+
   it("resolves no location for a media source outside the media directory", async () => {
     const outside = path.join(media, "..", "outside.mp4");
     fs.writeFileSync(outside, "x");
