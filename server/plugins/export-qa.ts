@@ -11,7 +11,7 @@ import { isSafeUploadName } from "../../shared/upload-names";
 import { analyzeExportFile } from "../export/export-qa";
 import { exportQaExpectation } from "../../src/export/quality";
 
-export const EXPORT_QA_BODY_LIMIT_BYTES = 64 * 1024;
+const EXPORT_QA_BODY_LIMIT_BYTES = 64 * 1024;
 const UPLOADS_PREFIX = "/media/uploads/";
 const TOOL_FAILURE = /ENOENT|spawn|ffmpeg|ffprobe/i;
 
@@ -25,7 +25,7 @@ export function exportQaPlugin(): ServerPlugin {
 }
 
 /** The upload name of a `src`; a malformed escape is refused like any other bad name. */
-export function uploadNameFromSrc(src: string): string {
+function uploadNameFromSrc(src: string): string {
   const cut = src.indexOf("?");
   let decoded = "";
   try {
