@@ -130,6 +130,18 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
+/**
+ * Answers 404 to a path below a route that has none and tells whether it did:
+ * a mount takes every path below it, and such a route must not do its work
+ * there. A trailing slash and a query still name the route.
+ */
+export function refusePathBelowRoute(request: IncomingMessage, response: ServerResponse): boolean {
+  if ((request.url ?? "/").split("?")[0] === "/") return false;
+  request.resume();
+  sendJson(response, 404, { error: "not found" });
+  return true;
+}
+
 /** `sendJson` with `{"error": message}`. */
 export function sendError(response: ServerResponse, status: number, message: string): void {
   sendJson(response, status, { error: message });

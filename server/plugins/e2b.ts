@@ -3,8 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import type { SafePublicFetchInit } from "../net/safe-public-fetch";
-import { readJsonBody, sendJson } from "../http/json";
+import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { errorMessage } from "../http/errors";
+import { requirePost } from "../http/media-route-support";
 import { MAX_BODY, NOT_CONFIGURED, runInSandbox, transcodeAlpha, type E2bDependencies } from "../generation/e2b";
 import { e2bSandboxClient, type SandboxClient } from "../generation/e2b-sandbox";
 
@@ -29,10 +30,8 @@ export function e2bPlugin(options: E2bPluginOptions): ServerPlugin {
 
 function e2bRoute(options: E2bPluginOptions, tag: string, log: Logger, work: (deps: E2bDependencies, body: unknown) => Promise<unknown>) {
   return async function e2bHandler(request: IncomingMessage, response: ServerResponse) {
-    if (request.method !== "POST") {
-      request.resume();
-      return sendJson(response, 405, { error: "method not allowed — use POST" });
-    }
+    if (refusePathBelowRoute(request, response)) return;
+    if (!requirePost(request, response)) return;
     try {
       if (!options.apiKey) {
         request.resume();

@@ -3,14 +3,15 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { readJsonBody, sendJson } from "../http/json";
+import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { HttpError, errorMessage } from "../http/errors";
+import { requirePost } from "../http/media-route-support";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { analyzeExportFile } from "../export/export-qa";
 import { exportQaExpectation } from "../../src/export/quality";
 
-export const EXPORT_QA_BODY_LIMIT_BYTES = 64 * 1024;
+const EXPORT_QA_BODY_LIMIT_BYTES = 64 * 1024;
 const UPLOADS_PREFIX = "/media/uploads/";
 const TOOL_FAILURE = /ENOENT|spawn|ffmpeg|ffprobe/i;
 
@@ -24,7 +25,7 @@ export function exportQaPlugin(): ServerPlugin {
 }
 
 /** The upload name of a `src`; a malformed escape is refused like any other bad name. */
-export function uploadNameFromSrc(src: string): string {
+function uploadNameFromSrc(src: string): string {
   const cut = src.indexOf("?");
   let decoded = "";
   try {
@@ -39,16 +40,14 @@ export function uploadNameFromSrc(src: string): string {
 
 function exportQaHandler(log: Logger) {
   return async function exportQaRoute(request: IncomingMessage, response: ServerResponse) {
-    if (request.method !== "POST") {
-      request.resume();
-      return sendJson(response, 405, { error: "method not allowed — use POST" });
-    }
+    if (refusePathBelowRoute(request, response)) return;
+    if (!requirePost(request, response)) return;
     try {
       // An unparsable or oversized body is the caller's fault: the reader's 400 or 413.
       const body = await readJsonBody(request, { limitBytes: EXPORT_QA_BODY_LIMIT_BYTES, emptyValue: {}, tooLargeMessage: "body too large" });
       const record = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
-      const src = typeof record.src === "string" ? record.src : record.src === undefined ? "" : String(record.src);
-      const name = uploadNameFromSrc(src);
+      // Anything but a string is a bad name; coercing it could throw or pass an array's text.
+      const name = uploadNameFromSrc(typeof record.src === "string" ? record.src : "");
       const file = resolveUploadFile(name);
       if (!file || !existsSync(file)) throw new HttpError(404, `export not found: ${name}`);
       const { report, evidence } = await analyzeExportFile(file, exportQaExpectation(record));

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { sendJson } from "../http/json";
+import { refusePathBelowRoute, sendJson } from "../http/json";
 import { errorMessage, errorStatus } from "../http/errors";
 import { uploadDir } from "../ingest/media-dir";
 import { deleteStagedExport, stageExport, stageExtension, startStageSweep } from "../export/export-stage";
@@ -24,6 +24,7 @@ function stageHandler(log: Logger) {
     const url = new URL(request.url ?? "/", "http://local");
     try {
       if (request.method === "POST") {
+        if (refusePathBelowRoute(request, response)) return;
         const extension = stageExtension(url.searchParams.get("name") ?? "");
         if (!extension) {
           request.resume();

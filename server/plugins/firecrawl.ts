@@ -4,6 +4,8 @@ import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import type { SafePublicFetchInit } from "../net/safe-public-fetch";
 import { errorMessage } from "../http/errors";
+import { refusePathBelowRoute } from "../http/json";
+import { requirePost } from "../http/media-route-support";
 import { notConfigured, readJsonBody, sendJson, type FirecrawlTarget } from "../generation/firecrawl-shared";
 import { handleMap, handleScrape, handleSearch } from "../generation/firecrawl-scrape";
 import { handleBatchScrape, handleCrawl, type PollClock } from "../generation/firecrawl-crawl";
@@ -36,10 +38,8 @@ export function firecrawlPlugin(options: FirecrawlPluginOptions): ServerPlugin {
 
 function firecrawlRoute(options: FirecrawlPluginOptions, tag: string, handler: Handler, log: Logger) {
   return async function firecrawlHandler(request: IncomingMessage, response: ServerResponse) {
-    if (request.method !== "POST") {
-      request.resume();
-      return sendJson(response, 405, { error: "method not allowed — use POST" });
-    }
+    if (refusePathBelowRoute(request, response)) return;
+    if (!requirePost(request, response)) return;
     // Read at every request, so a key saved in the settings applies at once.
     const apiKey = options.apiKey;
     if (notConfigured(response, apiKey)) {

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { readJsonBody, sendJson } from "../http/json";
+import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { secretsEqual } from "../../shared/digest";
 import { withExportPermit } from "../export/export-runtime";
@@ -21,8 +21,8 @@ export interface ResourcePreviewPluginOptions {
   readonly token: string;
 }
 
-export const PREVIEW_BODY_LIMIT_BYTES = 24 * 1024 * 1024;
-export const POSTER_PROGRESS = 0.42;
+const PREVIEW_BODY_LIMIT_BYTES = 24 * 1024 * 1024;
+const POSTER_PROGRESS = 0.42;
 const CATEGORIES: readonly ResourcePreviewCategory[] = ["mg", "transition", "fx", "zoom", "lut"];
 const COVER_RE = /^data:image\/(jpeg|png|webp);base64,/;
 
@@ -48,7 +48,7 @@ export function authorized(request: IncomingMessage, expected: string | undefine
   return secretsEqual(typeof header === "string" ? header : "", expected);
 }
 
-export function parseRequest(value: unknown): PreviewInput {
+function parseRequest(value: unknown): PreviewInput {
   if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("invalid request");
   const record = value as Record<string, unknown>;
   const category = record.category as ResourcePreviewCategory;
@@ -68,7 +68,7 @@ export function posterFrame(state: Pick<TimelineState, "fps" | "items">): number
   return Math.floor(POSTER_PROGRESS * length);
 }
 
-export async function renderPreview(input: PreviewInput): Promise<{ video: Buffer; poster: Buffer }> {
+async function renderPreview(input: PreviewInput): Promise<{ video: Buffer; poster: Buffer }> {
   const state = buildResourcePreviewState(input.pack, input.category, input.coverDataUrl, input.targetDataUrl || undefined);
   const output = path.join(os.tmpdir(), `reelmason-preview-${randomUUID()}.webm`);
   try {
@@ -86,6 +86,7 @@ export async function renderPreview(input: PreviewInput): Promise<{ video: Buffe
 
 function previewHandler(options: ResourcePreviewPluginOptions, log: Logger) {
   return async function resourcePreviewRoute(request: IncomingMessage, response: ServerResponse) {
+    if (refusePathBelowRoute(request, response)) return;
     if (request.method !== "POST") {
       request.resume();
       return sendJson(response, 405, { error: "method not allowed" });

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { sendJson } from "../http/json";
+import { refusePathBelowRoute, sendJson } from "../http/json";
 import { errorMessage } from "../http/errors";
 import { redactSecrets, searchStockMedia, type StockSearchOptions } from "../generation/stock";
 
@@ -19,6 +19,7 @@ export function stockSearchPlugin(options: StockSearchPluginOptions): ServerPlug
 
 function stockSearchHandler(options: StockSearchOptions, log: Logger) {
   return async function stockSearchRoute(request: IncomingMessage, response: ServerResponse) {
+    if (refusePathBelowRoute(request, response)) return;
     if (request.method !== "GET") {
       request.resume();
       return sendJson(response, 405, { error: "method not allowed — use GET" });

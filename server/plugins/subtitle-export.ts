@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
-import { errorMessage } from "../http/errors";
+import { errorMessage, errorStatus } from "../http/errors";
+import { requirePost } from "../http/media-route-support";
 import { SUBTITLE_BODY_LIMIT_BYTES, readSubtitleDownload, validateSubtitleRequest, writeSubtitleFile } from "../export/subtitles";
 
 export function subtitleExportPlugin(): ServerPlugin {
@@ -28,17 +29,14 @@ function subtitleHandler(log: Logger) {
       response.end(download.bytes);
       return;
     }
-    if (request.method !== "POST") {
-      request.resume();
-      return sendJson(response, 405, { error: "method not allowed — use POST" });
-    }
+    if (!requirePost(request, response)) return;
     try {
       const body = await readJsonBody(request, { limitBytes: SUBTITLE_BODY_LIMIT_BYTES });
       sendJson(response, 200, await writeSubtitleFile(validateSubtitleRequest(body)));
     } catch (error) {
       const message = errorMessage(error);
       log.error(`[export:subtitles] ${message}`);
-      if (!response.headersSent) sendJson(response, 400, { error: message });
+      if (!response.headersSent) sendJson(response, errorStatus(error, 400), { error: message });
     }
   };
 }

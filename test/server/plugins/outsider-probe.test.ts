@@ -38,25 +38,53 @@ const JSON_ROUTES = [
   "/api/agent-runs",
   "/api/codex/turn",
   "/api/codex/tool-result",
+  "/api/codex/login/start",
   "/api/copilot/turn",
   "/api/copilot/tool-result",
   "/api/claude-code/turn",
   "/api/external-agent/bootstrap",
+  "/api/external-agent/register",
+  "/api/external-agent/unregister",
+  "/api/external-agent/result",
+  "/api/external-agent/import-token",
+  "/api/external-agent/upload-receipt",
   "/api/external-agent/connect-client",
   "/api/external-agent/jianying-export",
   "/api/external-mcp/mcp",
   "/api/export-qa",
   "/api/upload-post/publish",
   "/api/export-media-sources",
+  "/export/job",
   "/generate/subtitles",
   "/api/stock-search",
   "/api/firecrawl/search",
   "/api/firecrawl/map",
   "/api/firecrawl/crawl",
+  "/api/firecrawl/batch",
   "/api/web-browser",
   "/e2b/run",
   "/e2b/transcode-alpha",
   "/api/resource-preview/render",
+];
+
+// Routes whose job is to read, and removals: the header probes only.
+const OTHER_METHOD_ROUTES: Array<[string, string]> = [
+  ["GET", "/api/external-agent/poll?projectId=p&editorId=e&baseRevision=r"],
+  ["GET", "/api/external-agent/cancellation?projectId=p&editorId=e"],
+  ["GET", "/api/external-agent/tools"],
+  ["GET", "/api/codex/status"],
+  ["GET", "/api/codex/models"],
+  ["GET", "/api/copilot/status"],
+  ["GET", "/api/copilot/models"],
+  ["GET", "/api/claude-code/status"],
+  ["GET", "/api/claude-code/models"],
+  ["GET", "/api/stock-search?query=x"],
+  ["GET", "/generate/subtitles/file/x.srt"],
+  ["GET", "/api/upload-post/publish/abc"],
+  ["GET", "/export/job/abc"],
+  ["GET", "/api/agent-runs/x/events?projectId=p"],
+  ["DELETE", "/export/stage/reelmason-export-stage-x.mp4"],
+  ["DELETE", "/export/job/abc"],
 ];
 
 const DEEP = "[".repeat(5_000) + "]".repeat(5_000);
@@ -106,12 +134,13 @@ function expectOwnRefusal(route: string, reply: { status: number; body: string }
 
 describe("outsider requests", () => {
   const cases = [
-    ...[...JSON_ROUTES, ...RAW_BODY_ROUTES].flatMap((route) => HEADER_PROBES.map((probe) => ({ route, ...probe }))),
-    ...JSON_ROUTES.flatMap((route) => BODY_PROBES.map((probe) => ({ route, ...probe }))),
+    ...[...JSON_ROUTES, ...RAW_BODY_ROUTES].flatMap((route) => HEADER_PROBES.map((probe) => ({ method: "POST", route, ...probe }))),
+    ...OTHER_METHOD_ROUTES.flatMap(([method, route]) => HEADER_PROBES.map((probe) => ({ method, route, ...probe, body: undefined }))),
+    ...JSON_ROUTES.flatMap((route) => BODY_PROBES.map((probe) => ({ method: "POST", route, ...probe }))),
   ];
-  it.each(cases)("POST $route with $desc is refused and changes nothing", async ({ route, headers, body }) => {
+  it.each(cases)("$method $route with $desc is refused and changes nothing", async ({ method, route, headers, body }) => {
     const before = snapshot(env.home).concat(snapshot(env.cwd));
-    const reply = await rawRequest(server.origin, route, { method: "POST", headers: headers(server.origin), body });
+    const reply = await rawRequest(server.origin, route, { method, headers: headers(server.origin), body });
     expectOwnRefusal(route, reply);
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
@@ -119,6 +148,10 @@ describe("outsider requests", () => {
   it.each<{ route: string; body: unknown }>([
     { route: "/api/export-qa", body: { path: "/media/uploads/../x.mp4" } },
     { route: "/api/export-qa", body: { path: "/media/uploads/%2e%2e/x.mp4" } },
+    { route: "/api/export-qa", body: { src: "/media/uploads/../x.mp4" } },
+    { route: "/api/export-qa", body: { src: "/media/uploads/%2e%2e%2fx.mp4" } },
+    { route: "/api/export-qa", body: { src: "/etc/passwd" } },
+    { route: "/api/export-qa", body: { src: { toString: 1 } } },
     { route: "/api/export-media-sources", body: { sources: [{ path: "../x" }], path: "%2e%2e/x" } },
     { route: "/api/firecrawl/search", body: { url: "http://127.0.0.1:1/", query: "x" } },
     { route: "/api/firecrawl/map", body: { url: "http://127.0.0.1:1/" } },
@@ -126,6 +159,16 @@ describe("outsider requests", () => {
     { route: "/api/web-browser", body: { url: "http://127.0.0.1:1/" } },
     { route: "/api/resource-preview/render", body: { url: "http://127.0.0.1:1/", name: "../x" } },
     { route: "/api/upload-post/publish", body: { path: "../x", url: "http://127.0.0.1:1/" } },
+    { route: "/api/upload-post/publish", body: { src: "/etc/passwd", platforms: ["x"] } },
+    { route: "/api/external-agent/jianying-export", body: { items: [{ kind: "video", src: "/media/uploads/../x.mp4" }], draftName: "../x", draftsDir: "/etc" } },
+    { route: "/api/external-agent/jianying-export", body: { items: [{ kind: "video", src: "/etc/passwd" }], draftName: "%2e%2e/x" } },
+    { route: "/api/external-agent/connect-client", body: { client: "../x" } },
+    { route: "/api/external-agent/import-token", body: { sessionId: "../x", projectId: "../x" } },
+    { route: "/api/external-agent/upload-receipt", body: { action: "claim", receipt: "../x", projectId: "../x" } },
+    { route: "/api/external-agent/register", body: { projectId: "../x", editorId: "e", baseRevision: "r", tools: [] } },
+    { route: "/api/agent-runs", body: { projectId: "../x" } },
+    { route: "/e2b/transcode-alpha", body: { url: "http://127.0.0.1:1/x.mov" } },
+    { route: "/api/firecrawl/batch", body: { urls: ["http://127.0.0.1:1/", "http://10.0.0.1/"] } },
   ])("POST $route with $body is refused and changes nothing", async ({ route, body }) => {
     const before = snapshot(env.home).concat(snapshot(env.cwd));
     const reply = await rawRequest(server.origin, route, {
@@ -136,6 +179,83 @@ describe("outsider requests", () => {
     expectOwnRefusal(route, reply);
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
     expect(fs.existsSync(path.join(media, "..", "x"))).toBe(false);
+  });
+
+  it.each<[string, string]>([
+    ["GET", "/generate/subtitles/file/..%2Fx.srt"],
+    ["GET", "/generate/subtitles/file/%2e%2e%2fx.srt"],
+    ["GET", "/generate/subtitles/file/%2Fetc%2Fpasswd"],
+    ["GET", "/generate/subtitles/file/../../x.srt"],
+    ["GET", "/export/job/..%2F..%2Fetc"],
+    ["GET", "/api/upload-post/publish/..%2F.."],
+    ["GET", "/api/codex/..%2Fstatus"],
+    ["DELETE", "/export/stage/..%2Fx.mp4"],
+    ["DELETE", "/export/stage/%E0%A4%A"],
+    ["DELETE", "/export/stage?name=%2Fetc%2Fpasswd"],
+    ["POST", "/api/agent-runs/..%2Fx/start"],
+  ])("%s %s with a traversal or malformed path is refused and changes nothing", async (method, target) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, target, { method, headers: json(server.origin), body: method === "POST" ? "{}" : undefined });
+    expectOwnRefusal(target, reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
+  // A declared length over any route's limit is refused before a byte is read.
+  it.each([
+    "/api/agent-runs",
+    "/api/codex/turn",
+    "/api/codex/tool-result",
+    "/api/codex/login/start",
+    "/api/copilot/turn",
+    "/api/copilot/tool-result",
+    "/api/claude-code/turn",
+    "/api/export-qa",
+    "/api/upload-post/publish",
+    "/api/export-media-sources",
+    "/generate/subtitles",
+  ])("POST %s with a body declared too large answers 413", async (route) => {
+    const headers = { ...json(server.origin), "content-length": String(64 * 1024 ** 3) };
+    const reply = await rawRequest(server.origin, route, { method: "POST", headers, body: "{}" });
+    expect(reply.status, reply.body).toBe(413);
+    expect(JSON.parse(reply.body).error).toMatch(/too large/);
+  });
+
+  it("resolves no location for a media source outside the media directory", async () => {
+    const outside = path.join(media, "..", "outside.mp4");
+    fs.writeFileSync(outside, "x");
+    try {
+      const sources = ["/etc/passwd", outside, "../outside.mp4", "/media/uploads/../outside.mp4", "/media/uploads/%2e%2e/outside.mp4"];
+      const reply = await rawRequest(server.origin, "/api/export-media-sources", { method: "POST", headers: json(server.origin), body: JSON.stringify({ sources }) });
+      expect([reply.status, JSON.parse(reply.body)]).toEqual([200, { ok: true, sources: {} }]);
+    } finally {
+      fs.rmSync(outside);
+    }
+  });
+
+  // A mount takes every path below it: a route with none refuses them and does no work there.
+  it.each<{ method: string; route: string; body?: string }>([
+    { method: "POST", route: "/export/stage/nope?name=a.mp4", body: "x" },
+    { method: "POST", route: "/api/export-qa/nope", body: "{}" },
+    { method: "POST", route: "/api/export-media-sources/nope", body: JSON.stringify({ sources: [] }) },
+    { method: "GET", route: "/api/stock-search/nope?query=x" },
+    { method: "POST", route: "/e2b/run/nope", body: "{}" },
+    { method: "POST", route: "/e2b/transcode-alpha/nope", body: "{}" },
+    { method: "POST", route: "/api/firecrawl/search/nope", body: "{}" },
+    { method: "POST", route: "/api/web-browser/nope", body: "{}" },
+    { method: "POST", route: "/api/resource-preview/render/nope", body: "{}" },
+    { method: "POST", route: "/api/upload-post/nope", body: "{}" },
+    { method: "GET", route: "/api/upload-post/publish" },
+    { method: "POST", route: "/api/external-agent/nope", body: "{}" },
+    { method: "GET", route: "/api/external-agent/register" },
+    { method: "POST", route: "/api/codex/nope", body: "{}" },
+    { method: "POST", route: "/api/copilot/nope", body: "{}" },
+    { method: "GET", route: "/api/claude-code/nope" },
+    { method: "POST", route: "/api/agent-runs/x/nope", body: "{}" },
+  ])("$method $route answers 404 and changes nothing", async ({ method, route, body }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, route, { method, headers: json(server.origin), body });
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([404, { error: "not found" }]);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 
   // These take a name only as a label: the file gets the route's own name inside the media directory.
