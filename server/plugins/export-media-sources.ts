@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
-import { errorMessage, errorStatus } from "../http/errors";
+import { errorMessage } from "../http/errors";
 import { editorCredentialAuthorized } from "../http/editor-auth";
 import { probeMediaStart } from "../media/timecode";
 import { resolveExportMediaSources, type ExportMediaSourceLocation } from "../export/export-media-sources";
@@ -63,7 +63,7 @@ export async function handleExportMediaSourcesRequest(
   try {
     body = await readJsonBody(request);
   } catch (error) {
-    return reply(response, errorStatus(error, 400), { error: errorMessage(error) });
+    return reply(response, 400, { error: errorMessage(error) });
   }
   const sources = body !== null && typeof body === "object" ? (body as { sources?: unknown }).sources : undefined;
   if (!validSources(sources)) return reply(response, 400, { error: "sources must be an array of at most 4096 strings" });

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendError, sendJson } from "../http/json";
-import { errorMessage, errorStatus } from "../http/errors";
+import { errorMessage } from "../http/errors";
 import { UploadPostError, uploadPostConfig } from "../export/upload-post-client";
 import { REQUEST_ID, parsePublishRequest, publishToUploadPost, trackPublish } from "../export/upload-post";
 
@@ -20,7 +20,7 @@ async function readPublishBody(request: IncomingMessage): Promise<unknown> {
   try {
     return await readJsonBody(request);
   } catch (error) {
-    throw new UploadPostError(errorStatus(error, 400), "invalid_request", errorMessage(error) || "invalid JSON body");
+    throw new UploadPostError(400, "invalid_request", errorMessage(error) || "invalid JSON body");
   }
 }
 

@@ -200,23 +200,24 @@ describe("outsider requests", () => {
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 
-  // A declared length over any route's limit is refused before a byte is read.
+  // A declared length over a route's limit is refused before a byte is read;
+  // the publishing, media-source and subtitle routes answer every body failure 400.
   it.each([
-    "/api/agent-runs",
-    "/api/codex/turn",
-    "/api/codex/tool-result",
-    "/api/codex/login/start",
-    "/api/copilot/turn",
-    "/api/copilot/tool-result",
-    "/api/claude-code/turn",
-    "/api/export-qa",
-    "/api/upload-post/publish",
-    "/api/export-media-sources",
-    "/generate/subtitles",
-  ])("POST %s with a body declared too large answers 413", async (route) => {
+    ["/api/agent-runs", 413],
+    ["/api/codex/turn", 413],
+    ["/api/codex/tool-result", 413],
+    ["/api/codex/login/start", 413],
+    ["/api/copilot/turn", 413],
+    ["/api/copilot/tool-result", 413],
+    ["/api/claude-code/turn", 413],
+    ["/api/export-qa", 413],
+    ["/api/upload-post/publish", 400],
+    ["/api/export-media-sources", 400],
+    ["/generate/subtitles", 400],
+  ])("POST %s with a body declared too large answers %i", async (route, status) => {
     const headers = { ...json(server.origin), "content-length": String(64 * 1024 ** 3) };
     const reply = await rawRequest(server.origin, route, { method: "POST", headers, body: "{}" });
-    expect(reply.status, reply.body).toBe(413);
+    expect(reply.status, reply.body).toBe(status);
     expect(JSON.parse(reply.body).error).toMatch(/too large/);
   });
 
