@@ -24,7 +24,7 @@ import {
   type UploadPostConfig,
   type UploadPostPlatform,
 } from "./upload-post-client";
-import { publishRequestId, resolvePublishSource, type PublishSource } from "./upload-post-source";
+import { publishRequestId, resolvePublishSource, type PublishIdentityFields, type PublishSource } from "./upload-post-source";
 
 export const TITLE_MAX = 2200;
 export const YOUTUBE_TITLE_MAX = 100;
@@ -39,15 +39,9 @@ const DEFINITIVE_REJECTIONS = new Set([400, 401, 403, 422]);
 export const UPLOAD_STALL_MS = 5 * 60 * 1000;
 export const UPLOAD_TOTAL_MS = 6 * 60 * 60 * 1000;
 
-export interface PublishRequest {
+export interface PublishRequest extends PublishIdentityFields {
   source: string;
   platforms: UploadPostPlatform[];
-  title: string;
-  description?: string;
-  youtubePrivacy: string;
-  tiktokPrivacy?: string;
-  pinterestBoardId?: string;
-  aiGenerated: boolean;
   confirm: boolean;
   previewId?: string;
 }
