@@ -7,7 +7,6 @@ import { isLocalTarget } from "../net/local-address";
 import { sha256Hex } from "../../shared/digest";
 import { UPLOAD_POST_API_ORIGIN } from "../../shared/vendor-endpoints";
 
-export const UPLOAD_POST_DEFAULT_BASE_URL = UPLOAD_POST_API_ORIGIN;
 export const READ_TIMEOUT_MS = 15_000;
 export const UPLOAD_POST_PLATFORMS = ["tiktok", "instagram", "youtube", "linkedin", "facebook", "x", "threads", "pinterest", "bluesky"] as const;
 export type UploadPostPlatform = (typeof UPLOAD_POST_PLATFORMS)[number];
@@ -53,7 +52,7 @@ export function uploadPostConfig(read: (name: string) => string = getKey): Uploa
   return {
     apiKey: read("UPLOAD_POST_API_KEY").trim(),
     profile: read("UPLOAD_POST_PROFILE").trim(),
-    baseUrl: (read("UPLOAD_POST_BASE_URL").trim() || UPLOAD_POST_DEFAULT_BASE_URL).replace(/\/+$/, ""),
+    baseUrl: (read("UPLOAD_POST_BASE_URL").trim() || UPLOAD_POST_API_ORIGIN).replace(/\/+$/, ""),
   };
 }
 
