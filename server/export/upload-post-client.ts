@@ -13,6 +13,12 @@ export type UploadPostPlatform = (typeof UPLOAD_POST_PLATFORMS)[number];
 export const PLATFORM_ALIASES: Readonly<Record<string, UploadPostPlatform>> = { twitter: "x", reels: "instagram", shorts: "youtube" };
 export const USER_AGENT = "Reelmason";
 
+/** The platform a name or alias stands for, or null when Upload-Post has none such. */
+export function platformOf(name: string): UploadPostPlatform | null {
+  const mapped = PLATFORM_ALIASES[name] ?? name;
+  return (UPLOAD_POST_PLATFORMS as readonly string[]).includes(mapped) ? (mapped as UploadPostPlatform) : null;
+}
+
 export class UploadPostError extends Error {
   override readonly name = "UploadPostError";
   constructor(
@@ -157,10 +163,8 @@ export async function connectedPlatforms(config: UploadPostConfig): Promise<Uplo
   const names: UploadPostPlatform[] = [];
   for (const [key, value] of Object.entries(accounts)) {
     if (!value) continue;
-    const name = PLATFORM_ALIASES[key] ?? key;
-    if ((UPLOAD_POST_PLATFORMS as readonly string[]).includes(name) && !names.includes(name as UploadPostPlatform)) {
-      names.push(name as UploadPostPlatform);
-    }
+    const name = platformOf(key);
+    if (name && !names.includes(name)) names.push(name);
   }
   return names;
 }

@@ -10,12 +10,12 @@ import { resolveUploadFile } from "../ingest/media-dir";
 import { outboundFetch } from "../net/outbound-proxy";
 import { LedgerUnavailableError, PUBLISH_LEDGER_FILE, ledgerEntry, ledgerIdle, markLedger, type PublishRecord } from "../storage/publishLedger";
 import {
-  PLATFORM_ALIASES,
   UPLOAD_POST_PLATFORMS,
   UploadPostError,
   accountIdentity,
   authHeaders,
   connectedPlatforms,
+  platformOf,
   providerError,
   publishStatus,
   requireConfig,
@@ -93,11 +93,9 @@ function parsePlatforms(value: unknown): UploadPostPlatform[] {
   for (const element of raw) {
     const name = String(element).trim().toLowerCase();
     if (!name) continue;
-    const mapped = PLATFORM_ALIASES[name] ?? name;
-    if (!(UPLOAD_POST_PLATFORMS as readonly string[]).includes(mapped)) {
-      throw invalid(`unsupported platform "${name}" — use ${UPLOAD_POST_PLATFORMS.join(", ")}`);
-    }
-    if (!names.includes(mapped as UploadPostPlatform)) names.push(mapped as UploadPostPlatform);
+    const mapped = platformOf(name);
+    if (!mapped) throw invalid(`unsupported platform "${name}" — use ${UPLOAD_POST_PLATFORMS.join(", ")}`);
+    if (!names.includes(mapped)) names.push(mapped);
   }
   if (names.length === 0) throw invalid("platforms is required");
   return names;
