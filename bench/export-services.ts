@@ -9,18 +9,19 @@ import { randomBytes } from "node:crypto";
 import { analyzeExportFile } from "../server/export/export-qa";
 import { exportQaExpectation } from "../src/export/quality";
 import { hashFile } from "../server/export/upload-post-source";
+import { makeClip } from "../test/helpers/mediaFixtures";
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const work = mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-services-"));
 
 try {
-  const clip = path.join(work, "clip.mp4");
-  execFileSync("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=60",
-    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=60",
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", clip,
-  ]);
+  const clip = makeClip(work, "clip.mp4", {
+    seconds: 60,
+    size: "1920x1080",
+    rate: 30,
+    video: ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+    audio: ["-c:a", "aac"],
+  });
   let start = process.hrtime.bigint();
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", clip, "-f", "null", "-"]);
   const decodeMs = elapsedMs(start);

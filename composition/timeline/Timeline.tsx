@@ -97,11 +97,8 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
     return { source: canvas, width: 0, height: 0 };
   }
   const src = String(item.src ?? "");
-  if (item.kind === "video") {
-    const seconds = Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
-    return videoFrameAt(resolveMediaUrl(src), seconds);
-  }
-  if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), localFrame / fps);
+  if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
+  if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
   const img = await loadImage(resolveMediaUrl(src));
   return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };
 }
@@ -130,6 +127,13 @@ async function effectSteps(item: TimelineItem, fxDefs: Record<string, FxDef>): P
 }
 
 const isGif = (item: TimelineItem) => item.kind === "gif" || (item.kind === "image" && /\.gif$/i.test(String(item.src ?? "").split("?")[0]));
+const hasBackgroundFill = (item: TimelineItem) => item.backgroundFill === true && (item.kind === "video" || item.kind === "image");
+
+/** The time in the item's own media that a frame shows; stills have one picture at 0. */
+function sourceSeconds(item: TimelineItem, localFrame: number, fps: number): number {
+  if (item.kind === "video") return Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
+  return isGif(item) ? localFrame / fps : 0;
+}
 const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
 
 /** Runs `draw` whenever `key` changes, holding the frame until it is done. */
@@ -167,9 +171,9 @@ const fullCanvas: CSSProperties = { position: "absolute", left: 0, top: 0, width
 function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
   const c = useCanvas();
   const ref = useRef<HTMLCanvasElement>(null);
-  const fill = item.backgroundFill === true && (item.kind === "video" || item.kind === "image");
+  const fill = hasBackgroundFill(item);
   const time = (item.startFrame + localFrame) / c.fps;
-  const seconds = item.kind === "video" ? ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps : isGif(item) ? localFrame / c.fps : 0;
+  const seconds = sourceSeconds(item, localFrame, c.fps);
   const animated = (item.effects ?? []).length > 0 ? time : 0;
   const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
   useHeldDraw(key, `${item.kind} ${item.src ?? item.id}`, async (live) => {
@@ -185,7 +189,7 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
 /** Draws a fitted picture with its effects over the whole canvas, as the picture layer shows it. */
 function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas, time: number): void {
   const dpr = canvas.width / c.width;
-  if (item.backgroundFill === true && (item.kind === "video" || item.kind === "image")) {
+  if (hasBackgroundFill(item)) {
     const cover = fitRect(picture, c, "cover");
     ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
     ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);

@@ -6,6 +6,7 @@ import { uploadReadDirs } from "../ingest/media-dir";
 import { MEDIA_REFERENCE_DIRECTORY, recordedMediaReferenceSource, resolveMediaReference } from "../ingest/media-references";
 import { isSafeUploadName, uploadNameOfSource } from "../../shared/upload-names";
 import type { MediaStartTimecode } from "../../src/media/timecode";
+import { TaskLimiter } from "./task-limiter";
 
 export const DERIVED_SUFFIXES = [".normalized.mp4", ".alpha.webm"];
 export const PROBE_CONCURRENCY = 4;
@@ -93,32 +94,11 @@ export function requestStartProbe(
 ): RequestProbe {
   const deadline = now() + budgetMs;
   const memo = new Map<string, Promise<MediaStartTimecode | null | undefined>>();
-  const waiting: Array<() => void> = [];
-  let running = 0;
-  const turn = () =>
-    new Promise<void>((resolve) => {
-      if (running < concurrency) {
-        running += 1;
-        resolve();
-      } else waiting.push(resolve);
-    });
-  const release = () => {
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  };
+  const limiter = new TaskLimiter(concurrency);
   return (file) => {
     let pending = memo.get(file);
     if (!pending) {
-      pending = (async () => {
-        await turn();
-        try {
-          if (now() >= deadline) return undefined;
-          return await probe(file).catch(() => undefined);
-        } finally {
-          release();
-        }
-      })();
+      pending = limiter.run(() => (now() >= deadline ? undefined : probe(file).catch(() => undefined)));
       memo.set(file, pending);
     }
     return pending;

@@ -8,6 +8,7 @@ import { ffmpegBin, ffprobeBin } from "../media/tools";
 import { abortError, runMediaProcess } from "../media/processRunner";
 import { formatTimeLabel, tileContactSheet, type ContactSheetCell } from "../media/contactSheet";
 import { mapLimited } from "../../shared/map-limited";
+import { parseFrameRate } from "../../src/media/normalizeDecision";
 import {
   assessExportQuality,
   evidenceCuts,
@@ -46,13 +47,6 @@ export async function runProcess(command: string, args: string[], timeoutMs: num
 
 type ProbeStream = { codec_type?: unknown; width?: unknown; height?: unknown; avg_frame_rate?: unknown; r_frame_rate?: unknown; duration?: unknown };
 
-function rate(text: unknown): number {
-  if (typeof text !== "string") return 0;
-  const [n, d = "1"] = text.split("/");
-  const value = Number(n) / Number(d);
-  return Number.isFinite(value) ? value : 0;
-}
-
 export async function probeMedia(file: string): Promise<ExportQaProbe> {
   const { stdout } = await runProcess(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], PROBE_TIMEOUT_MS);
   const parsed = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: unknown } };
@@ -61,12 +55,12 @@ export async function probeMedia(file: string): Promise<ExportQaProbe> {
   const audio = streams.find((stream) => stream?.codec_type === "audio");
   const rawDuration = [parsed.format?.duration, video?.duration, audio?.duration].find((value) => value !== undefined && value !== null);
   const duration = rawDuration === undefined ? 0 : Number(rawDuration);
-  const fps = rate(video?.avg_frame_rate) || rate(video?.r_frame_rate);
+  const fps = parseFrameRate(video?.avg_frame_rate) ?? parseFrameRate(video?.r_frame_rate) ?? 0;
   return {
     durationSeconds: Number.isFinite(duration) ? duration : 0,
     width: video ? Number(video.width) || 0 : 0,
     height: video ? Number(video.height) || 0 : 0,
-    fps: Number.isFinite(fps) ? fps : 0,
+    fps,
     hasVideo: video !== undefined,
     hasAudio: audio !== undefined,
   };

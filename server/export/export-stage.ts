@@ -75,7 +75,12 @@ export async function stageExport(input: StageInput): Promise<{ filename: string
 /** Deletes one staged file named by the path below the route; a missing file counts as deleted. */
 export async function deleteStagedExport(pathBelowRoute: string, directory: string): Promise<void> {
   const raw = pathBelowRoute.split("?")[0].replace(/^\/+|\/+$/g, "");
-  const name = decodeURIComponent(raw);
+  let name = "";
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    // left empty: a malformed escape is refused as a bad name
+  }
   if (!isStagedName(name)) throw new HttpError(400, "invalid staged export name");
   await fsp.rm(path.join(directory, name), { force: true });
 }

@@ -7,12 +7,17 @@ import { isLocalTarget } from "../net/local-address";
 import { sha256Hex } from "../../shared/digest";
 import { UPLOAD_POST_API_ORIGIN } from "../../shared/vendor-endpoints";
 
-export const UPLOAD_POST_DEFAULT_BASE_URL = UPLOAD_POST_API_ORIGIN;
 export const READ_TIMEOUT_MS = 15_000;
 export const UPLOAD_POST_PLATFORMS = ["tiktok", "instagram", "youtube", "linkedin", "facebook", "x", "threads", "pinterest", "bluesky"] as const;
 export type UploadPostPlatform = (typeof UPLOAD_POST_PLATFORMS)[number];
 export const PLATFORM_ALIASES: Readonly<Record<string, UploadPostPlatform>> = { twitter: "x", reels: "instagram", shorts: "youtube" };
 export const USER_AGENT = "Reelmason";
+
+/** The platform a name or alias stands for, or null when Upload-Post has none such. */
+export function platformOf(name: string): UploadPostPlatform | null {
+  const mapped = PLATFORM_ALIASES[name] ?? name;
+  return (UPLOAD_POST_PLATFORMS as readonly string[]).includes(mapped) ? (mapped as UploadPostPlatform) : null;
+}
 
 export class UploadPostError extends Error {
   override readonly name = "UploadPostError";
@@ -53,7 +58,7 @@ export function uploadPostConfig(read: (name: string) => string = getKey): Uploa
   return {
     apiKey: read("UPLOAD_POST_API_KEY").trim(),
     profile: read("UPLOAD_POST_PROFILE").trim(),
-    baseUrl: (read("UPLOAD_POST_BASE_URL").trim() || UPLOAD_POST_DEFAULT_BASE_URL).replace(/\/+$/, ""),
+    baseUrl: (read("UPLOAD_POST_BASE_URL").trim() || UPLOAD_POST_API_ORIGIN).replace(/\/+$/, ""),
   };
 }
 
@@ -158,10 +163,8 @@ export async function connectedPlatforms(config: UploadPostConfig): Promise<Uplo
   const names: UploadPostPlatform[] = [];
   for (const [key, value] of Object.entries(accounts)) {
     if (!value) continue;
-    const name = PLATFORM_ALIASES[key] ?? key;
-    if ((UPLOAD_POST_PLATFORMS as readonly string[]).includes(name) && !names.includes(name as UploadPostPlatform)) {
-      names.push(name as UploadPostPlatform);
-    }
+    const name = platformOf(key);
+    if (name && !names.includes(name)) names.push(name);
   }
   return names;
 }

@@ -75,24 +75,19 @@ export async function resolvePublishSource(source: string, resolve: (name: strin
   if (!file) throw new UploadPostError(404, "source_not_found", `render not found: ${source.trim()}`);
   const first = await fsp.stat(file);
   if (!first.isFile() || first.size === 0) throw new UploadPostError(422, "source_empty", "the render file is empty");
-  const version = fileVersion(first);
-  const opened = await fsp.stat(file);
-  const video: PublishVideo = { file, type: mediaType(ext), size: opened.size };
-  if (video.size !== first.size) throw changed();
-  if (fileVersion(await fsp.stat(file)) !== version) throw changed();
-  const hash = await contentHash(file, first, video);
-  if (fileVersion(await fsp.stat(file)) !== version) throw changed();
-  return { name, video, sizeBytes: first.size, contentHash: hash };
+  const hash = await contentHash(file, first);
+  if (fileVersion(await fsp.stat(file)) !== fileVersion(first)) throw changed();
+  return { name, video: { file, type: mediaType(ext), size: first.size }, sizeBytes: first.size, contentHash: hash };
 }
 
 const hashCache = new Map<string, Promise<string>>();
 
 /** SHA-256 of the file's bytes, read once per path and version. */
-export function contentHash(file: string, stat: fs.Stats, video: PublishVideo): Promise<string> {
+export function contentHash(file: string, stat: fs.Stats): Promise<string> {
   const key = `${path.resolve(file)}\n${fileVersion(stat)}`;
   const cached = hashCache.get(key);
   if (cached) return cached;
-  const hashing = hashFile(video.file);
+  const hashing = hashFile(file);
   if (hashCache.size >= HASH_CACHE_LIMIT) hashCache.delete(hashCache.keys().next().value!);
   hashCache.set(key, hashing);
   hashing.catch(() => hashCache.delete(key));

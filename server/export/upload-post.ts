@@ -10,12 +10,12 @@ import { resolveUploadFile } from "../ingest/media-dir";
 import { outboundFetch } from "../net/outbound-proxy";
 import { LedgerUnavailableError, PUBLISH_LEDGER_FILE, ledgerEntry, ledgerIdle, markLedger, type PublishRecord } from "../storage/publishLedger";
 import {
-  PLATFORM_ALIASES,
   UPLOAD_POST_PLATFORMS,
   UploadPostError,
   accountIdentity,
   authHeaders,
   connectedPlatforms,
+  platformOf,
   providerError,
   publishStatus,
   requireConfig,
@@ -24,7 +24,7 @@ import {
   type UploadPostConfig,
   type UploadPostPlatform,
 } from "./upload-post-client";
-import { publishRequestId, resolvePublishSource, type PublishSource } from "./upload-post-source";
+import { publishRequestId, resolvePublishSource, type PublishIdentityFields, type PublishSource } from "./upload-post-source";
 
 export const TITLE_MAX = 2200;
 export const YOUTUBE_TITLE_MAX = 100;
@@ -39,15 +39,9 @@ const DEFINITIVE_REJECTIONS = new Set([400, 401, 403, 422]);
 export const UPLOAD_STALL_MS = 5 * 60 * 1000;
 export const UPLOAD_TOTAL_MS = 6 * 60 * 60 * 1000;
 
-export interface PublishRequest {
+export interface PublishRequest extends PublishIdentityFields {
   source: string;
   platforms: UploadPostPlatform[];
-  title: string;
-  description?: string;
-  youtubePrivacy: string;
-  tiktokPrivacy?: string;
-  pinterestBoardId?: string;
-  aiGenerated: boolean;
   confirm: boolean;
   previewId?: string;
 }
@@ -99,11 +93,9 @@ function parsePlatforms(value: unknown): UploadPostPlatform[] {
   for (const element of raw) {
     const name = String(element).trim().toLowerCase();
     if (!name) continue;
-    const mapped = PLATFORM_ALIASES[name] ?? name;
-    if (!(UPLOAD_POST_PLATFORMS as readonly string[]).includes(mapped)) {
-      throw invalid(`unsupported platform "${name}" — use ${UPLOAD_POST_PLATFORMS.join(", ")}`);
-    }
-    if (!names.includes(mapped as UploadPostPlatform)) names.push(mapped as UploadPostPlatform);
+    const mapped = platformOf(name);
+    if (!mapped) throw invalid(`unsupported platform "${name}" — use ${UPLOAD_POST_PLATFORMS.join(", ")}`);
+    if (!names.includes(mapped)) names.push(mapped);
   }
   if (names.length === 0) throw invalid("platforms is required");
   return names;
