@@ -61,7 +61,7 @@ export async function stageExport(input: StageInput): Promise<{ filename: string
   let total = 0;
   try {
     await pipeline(input.body, byteLimiter((bytes) => (total = bytes)), fs.createWriteStream(partial, { flags: "wx" }));
-    if (total < 1) throw new Error("staged export body is empty");
+    if (total < 1) throw new HttpError(400, "staged export body is empty");
     await fsp.rename(partial, finalPath);
     const { size } = await fsp.stat(finalPath);
     return { filename, sizeBytes: size };

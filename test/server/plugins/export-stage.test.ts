@@ -41,10 +41,10 @@ describe("POST /export/stage", () => {
     expect([reply.status, JSON.parse(reply.body).error]).toEqual([400, "name must end in .mp4 or .webm"]);
   });
 
-  it("answers an empty body with 500 and leaves no file", async () => {
+  it("answers an empty body with 400 and leaves no file", async () => {
     const before = stagedFiles();
     const reply = await request("/export/stage?name=a.mp4", "POST", "");
-    expect([reply.status, JSON.parse(reply.body).error]).toEqual([500, "staged export body is empty"]);
+    expect([reply.status, JSON.parse(reply.body).error]).toEqual([400, "staged export body is empty"]);
     expect(stagedFiles()).toEqual(before);
   });
 
