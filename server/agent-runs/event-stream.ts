@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRunTerminal, replayWindow, runStore } from "./store";
 import type { ServerAgentRun, ServerRunEvent } from "./store-types";
+import { firstHeader } from "../http/requestChecks";
 
 export const MAX_SSE_SUBSCRIBERS_PER_RUN = 4;
 export const MAX_SSE_SUBSCRIBERS_TOTAL = 32;
@@ -32,13 +33,6 @@ export function parseCursor(value: string, label: string): number {
   const cursor = Number(value);
   if (!Number.isSafeInteger(cursor)) throw new CursorProtocolError(400, `${label} is outside the safe integer range`);
   return cursor;
-}
-
-function firstHeader(request: IncomingMessage, name: string): string | undefined {
-  const distinct = request.headersDistinct?.[name];
-  if (Array.isArray(distinct)) return distinct[0];
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 export function resolveCursor(request: IncomingMessage, url: URL, run: ServerAgentRun): number {

@@ -6,7 +6,7 @@ import { sha256Hex } from "../../shared/digest";
 import { deleteAgentArtifacts, loadAgentRuntimeSidecar, storeAgentArtifact } from "../../src/persist/agentRuntimeStore";
 import { HttpError, errorMessage } from "../http/errors";
 import { readJsonBody } from "../http/json";
-import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../http/requestChecks";
+import { projectStoreHttpAuthorized, projectStoreReadAuthorized, firstHeader } from "../http/requestChecks";
 import { runTimers } from "./clock";
 import { CursorProtocolError, resolveCursor, sseForRun } from "./event-stream";
 import { executeRun } from "./executor";
@@ -110,13 +110,6 @@ export function ensureDeferredRunExecution(run: ServerAgentRun, execution: RunEx
 
 // ---------------------------------------------------------------------------
 // Reading and binding
-
-function firstHeader(request: IncomingMessage, name: string): string | undefined {
-  const distinct = request.headersDistinct?.[name];
-  if (Array.isArray(distinct)) return distinct[0];
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
 
 function readBody(request: IncomingMessage, limitBytes = DEFAULT_BODY_BYTES): Promise<Record<string, unknown>> {
   return readJsonBody(request, { limitBytes, emptyValue: {}, objectOnly: true }) as Promise<Record<string, unknown>>;

@@ -9,7 +9,8 @@ const HOME_DIR = os.homedir();
 
 // Node joins repeated headers with ", "; `headersDistinct` keeps each value, so
 // a repeated header counts by its first value as sent.
-function firstHeader(request: IncomingMessage, name: string): string | undefined {
+/** The first value of a header, also when it was sent more than once. */
+export function firstHeader(request: IncomingMessage, name: string): string | undefined {
   const distinct: unknown = (request as Partial<IncomingMessage>).headersDistinct?.[name];
   if (Array.isArray(distinct)) return typeof distinct[0] === "string" ? distinct[0] : undefined;
   const value: unknown = request.headers[name];

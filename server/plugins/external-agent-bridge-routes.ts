@@ -12,7 +12,7 @@ import {
 } from "../../shared/external-agent-limits";
 import { configuredEditorOrigin, editorCredentialAuthorized, editorHeadersTrusted } from "../http/editor-auth";
 import { errorMessage, errorStatus } from "../http/errors";
-import { scrubInternalPaths } from "../http/requestChecks";
+import { scrubInternalPaths, firstHeader } from "../http/requestChecks";
 import { readJsonBody, sendJson } from "../http/json";
 import { EDITOR_BOOTSTRAP_HEADER, editorBootstrapPayload, externalMcpToken } from "../http/mcp-token";
 import { bridgeClock } from "../external-agent/bridgeClock";
@@ -118,13 +118,6 @@ export async function readBridgeJson(
     emptyValue: {},
     objectOnly: true,
   })) as Record<string, unknown>;
-}
-
-function firstHeader(request: IncomingMessage, name: string): string | undefined {
-  const distinct = request.headersDistinct?.[name];
-  if (Array.isArray(distinct)) return distinct[0];
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 export function registrationCapability(request: IncomingMessage, required: true): string;
