@@ -69,19 +69,15 @@ function sessionIdOf(req: IncomingMessage): string | null {
   return typeof id === "string" && id !== "" ? id : null;
 }
 
-const EMPTY_BODY = Symbol("empty MCP body");
-
 export async function readMcpPostBody(req: IncomingMessage): Promise<unknown> {
   const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
   if (type !== "application/json") throw new HttpError(400, "MCP POST requires application/json");
-  const body = await readJsonBody(req, {
+  return readJsonBody(req, {
     limitBytes: MCP_POST_BODY_LIMIT_BYTES,
-    emptyValue: EMPTY_BODY,
+    emptyMessage: "MCP request body is empty",
     tooLargeMessage: "MCP request body exceeds 2 MiB",
     invalidMessage: "MCP request body is invalid JSON",
   });
-  if (body === EMPTY_BODY) throw new HttpError(400, "MCP request body is empty");
-  return body;
 }
 
 function sendSessionError(res: ServerResponse, status: number, message: string): void {

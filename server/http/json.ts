@@ -20,6 +20,8 @@ export interface ReadJsonBodyOptions {
   emptyValue?: unknown;
   /** Route-specific texts for the two refusals. */
   tooLargeMessage?: string;
+  /** A body of no bytes at all rejects with this text (400) instead of being parsed. */
+  emptyMessage?: string;
   invalidMessage?: string;
   /** Refuse anything but a JSON object with "body must be a JSON object". */
   objectOnly?: boolean;
@@ -71,6 +73,10 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
     request.on("end", () => {
       if (settled) return;
       try {
+        if (total === 0 && options.emptyMessage !== undefined) {
+          fail(new HttpError(400, options.emptyMessage));
+          return;
+        }
         const text = Buffer.concat(chunks).toString("utf8");
         const value: unknown =
           "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);

@@ -58,6 +58,7 @@ describe("MCP HTTP endpoint", () => {
     ["an unknown session id", { "mcp-session-id": "nope" }, '{"jsonrpc":"2.0","id":2,"method":"ping"}', 404, -32001, "MCP session not found or expired"],
     ["an empty body, before the session lookup", { "mcp-session-id": "nope" }, "", 400, -32000, "MCP request body is empty"],
     ["invalid JSON", {}, "{", 400, -32000, "MCP request body is invalid JSON"],
+    ["a body of blanks only", {}, "  \n", 400, -32000, "MCP request body is invalid JSON"],
     ["a text body", { "content-type": "text/plain" }, "{}", 400, -32000, "MCP POST requires application/json"],
   ])("answers %s", async (_case, headers, body, status, code, message) => {
     const reply = await post(body, headers);
