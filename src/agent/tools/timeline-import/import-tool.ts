@@ -113,7 +113,8 @@ export function buildImportedTimeline(
   // among its neighbours, and the build stays linear in the number of clips.
   const scratch: ProjectDoc = { ...base, timelines: [fresh], activeTimelineId: timelineId };
   const single = makeDraft(scratch);
-  const assets = new Map(base.assets.map((asset) => [asset.id, asset]));
+  // The first asset of an id wins, as a search of the pool would find it.
+  const assets = new Map(base.assets.toReversed().map((asset) => [asset.id, asset]));
   const placed: { itemId: string; clip: ImportedClip; trackId: string }[] = [];
   const landed: TimelineItem[] = [];
   let selection: Partial<Pick<TimelineState, "selectedId" | "selectedIds">> = {};
