@@ -2,7 +2,7 @@
 // parallel capture into ffmpeg, and stills.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import type { AudibleElement } from "../runtime/audio";
 import type { CompositionMetadata } from "../runtime/compositions";
 import type { FrameReport, PageBridge } from "../runtime/page";
@@ -23,9 +23,45 @@ import {
   type ProResProfile,
 } from "./encode";
 import { getExecutablePath } from "./executables";
+import { createLogger } from "../../shared/logger";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+
+const log = createLogger("render");
+
+/** Where capture time goes, per stage; on with RM_RENDER_TRACE=1, logged once a render ends. */
+export class RenderTrace {
+  private readonly totals = new Map<string, { ms: number; count: number }>();
+  private readonly started = performance.now();
+
+  static fromEnv(): RenderTrace | null {
+    return /^(1|true|yes)$/i.test(process.env.RM_RENDER_TRACE ?? "") ? new RenderTrace() : null;
+  }
+
+  add(stage: string, ms: number): void {
+    const entry = this.totals.get(stage) ?? { ms: 0, count: 0 };
+    entry.ms += ms;
+    entry.count++;
+    this.totals.set(stage, entry);
+  }
+
+  async time<T>(stage: string, work: Promise<T>): Promise<T> {
+    const start = performance.now();
+    try {
+      return await work;
+    } finally {
+      this.add(stage, performance.now() - start);
+    }
+  }
+
+  /** Per stage: total ms summed over pages, and ms per frame of the wall clock. */
+  summary(frames: number, pages: number): string {
+    const wall = performance.now() - this.started;
+    const stages = [...this.totals].map(([stage, { ms, count }]) => `${stage} ${(ms / Math.max(1, count)).toFixed(1)} ms x${count}`);
+    return `${frames} frames, ${pages} pages: ${(wall / Math.max(1, frames)).toFixed(1)} ms/frame wall; ${stages.join(", ")}`;
+  }
+}
 
 /** The screenshot size when the scale gives whole pixels; otherwise unknown to us. */
 function exactFrameSize(composition: { width: number; height: number }, scale: number): { width: number; height: number } | null {
@@ -110,11 +146,21 @@ export interface RenderStillOptions extends BrowserOptions {
 
 type Bridge = { __rm: PageBridge };
 
+interface ShotOptions {
+  imageFormat: ImageFormat;
+  keepAlpha: boolean;
+  quality: number;
+}
+
 class RenderPage {
+  private transparent = false;
+
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly errors: string[],
+    private readonly cdp: CDPSession,
+    private readonly viewport: { width: number; height: number },
   ) {}
 
   static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }): Promise<RenderPage> {
@@ -133,7 +179,7 @@ class RenderPage {
       page.on("pageerror", (error) => errors.push(error.message));
       await page.goto(server.url, { waitUntil: "load" });
       await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
-      return new RenderPage(context, page, errors);
+      return new RenderPage(context, page, errors, await context.newCDPSession(page), viewport);
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -142,6 +188,26 @@ class RenderPage {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
+  }
+
+  /**
+   * The viewport in device pixels, asked of the page directly: the same capture
+   * the automation library makes, without its per-shot preparation round trips
+   * (the page cannot scroll, and fonts are awaited when the frame is set).
+   */
+  async screenshot(options: ShotOptions): Promise<Buffer> {
+    const png = options.imageFormat === "png";
+    if (png && options.keepAlpha !== this.transparent) {
+      await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", options.keepAlpha ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
+      this.transparent = options.keepAlpha;
+    }
+    const { data } = await this.cdp.send("Page.captureScreenshot", {
+      format: png ? "png" : "jpeg",
+      ...(png ? {} : { quality: options.quality }),
+      clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: 1 },
+      captureBeyondViewport: false,
+    });
+    return Buffer.from(data, "base64");
   }
 
   pageError(): Error | null {
@@ -179,9 +245,29 @@ async function mount(page: RenderPage, id: string, props: Record<string, unknown
   );
 }
 
-async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number): Promise<FrameReport> {
+async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number, trace: RenderTrace | null = null): Promise<FrameReport> {
+  if (trace) {
+    const start = performance.now();
+    const timed = await setFrameWithin(
+      page,
+      frame,
+      timeoutMs,
+      page.page.evaluate(async ([f, w]) => {
+        const began = performance.now();
+        const report = await (window as unknown as Bridge).__rm.setFrame(f, { wait: w });
+        return { report, ms: performance.now() - began };
+      }, [frame, wait] as const),
+    );
+    trace.add("set frame in page", timed.ms);
+    trace.add("set frame round trip", performance.now() - start - timed.ms);
+    return timed.report;
+  }
+  return setFrameWithin(page, frame, timeoutMs, page.page.evaluate(([f, w]) => (window as unknown as Bridge).__rm.setFrame(f, { wait: w }), [frame, wait] as const));
+}
+
+function setFrameWithin<T>(page: RenderPage, frame: number, timeoutMs: number, work: Promise<T>): Promise<T> {
   return withTimeout(
-    page.page.evaluate(([f, w]) => (window as unknown as Bridge).__rm.setFrame(f, { wait: w }), [frame, wait] as const),
+    work,
     timeoutMs,
     async () => {
       const holds = await page.page.evaluate(() => (window as unknown as Bridge).__rm.openHolds()).catch(() => [] as string[]);
@@ -289,6 +375,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   const ffmpeg = getExecutablePath("ffmpeg", options.binariesDirectory);
   const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
   const cancellation = new Cancellation(options.cancelSignal);
+  const trace = RenderTrace.fromEnv();
   cancellation.check();
   await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
 
@@ -310,16 +397,22 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   };
   cancellation.onCancel(() => void closeAll());
   try {
+    const opening = performance.now();
     // Browsers: the caller's first, then our own, two pages each.
     const browsers: RenderBrowser[] = [];
     const needed = Math.ceil(concurrency / PAGES_PER_BROWSER);
     if (options.browser) browsers.push(options.browser);
-    while (browsers.length < needed) {
+    // Launched side by side: each launch is mostly waiting on its own process.
+    const launches = Array.from({ length: needed - browsers.length }, async () => {
       const opened = await openBrowser({ executablePath: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl });
       ownBrowsers.push(opened);
-      browsers.push(opened);
-      cancellation.check();
-    }
+      return opened;
+    });
+    const launched = await Promise.allSettled(launches);
+    const launchFailure = launched.find((result) => result.status === "rejected");
+    if (launchFailure) throw launchFailure.reason;
+    for (const result of launched) if (result.status === "fulfilled") browsers.push(result.value);
+    cancellation.check();
     const viewport = { width: composition.width, height: composition.height, scale };
     await Promise.all(
       Array.from({ length: concurrency }, async (_, i) => {
@@ -329,6 +422,8 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
       }),
     );
     cancellation.check();
+    trace?.add("open and mount", performance.now() - opening);
+    const soundStart = performance.now();
 
     // Sound first: every frame reports what is audible, without loading pixels.
     const reports: AudibleElement[][] = [];
@@ -359,12 +454,16 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     cancellation.check();
     encoder = runFfmpeg(ffmpeg, args, !isAudioOnly(codec));
+    trace?.add("sound pass and encoder start", performance.now() - soundStart);
 
-    if (!isAudioOnly(codec)) await captureFrames(pages, encoder, { first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total });
+    if (!isAudioOnly(codec)) await captureFrames(pages, encoder, { first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total, trace });
+    const encoding = performance.now();
     await encoder.done.catch((error) => {
       cancellation.check();
       throw error;
     });
+    trace?.add("encoder finish", performance.now() - encoding);
+    if (trace) log.info(`trace ${options.outputLocation}: ${trace.summary(total, concurrency)}`);
     cancellation.check();
     report(1, total, total);
     return { outputLocation: options.outputLocation, frames: total };
@@ -387,17 +486,12 @@ interface CaptureOptions {
   cancellation: Cancellation;
   report: (progress: number, rendered: number, encoded: number) => void;
   total: number;
-}
-
-async function screenshot(page: RenderPage, options: Pick<CaptureOptions, "imageFormat" | "keepAlpha" | "quality">): Promise<Buffer> {
-  return options.imageFormat === "png"
-    ? page.page.screenshot({ type: "png", omitBackground: options.keepAlpha, animations: "allow", caret: "initial", scale: "device" })
-    : page.page.screenshot({ type: "jpeg", quality: options.quality, animations: "allow", caret: "initial", scale: "device" });
+  trace: RenderTrace | null;
 }
 
 /** Frames go round-robin to the pages; a reorder buffer feeds ffmpeg in order. */
 async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: CaptureOptions): Promise<void> {
-  const { first, last, cancellation } = options;
+  const { first, last, cancellation, trace } = options;
   const stdin = encoder.process.stdin!;
   const buffered = new Map<number, Buffer>();
   const window = 2 * pages.length;
@@ -421,14 +515,18 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       const frame = buffered.get(nextToWrite);
       if (!frame) {
         if (failure) return;
+        const idle = performance.now();
         await new Promise<void>((resolve) => (wakeWriter = resolve));
         wakeWriter = null;
+        trace?.add("writer waits for a frame", performance.now() - idle);
         continue;
       }
       buffered.delete(nextToWrite);
       if (!stdin.write(frame)) {
+        const blocked = performance.now();
         const drained = await Promise.race([new Promise<boolean>((resolve) => stdin.once("drain", () => resolve(true))), encoderExit.then(() => false)]);
         if (!drained) throw await encoderExit;
+        trace?.add("pipe to ffmpeg full", performance.now() - blocked);
       }
       nextToWrite++;
       options.report(((nextToWrite - first) / options.total) * 0.97, rendered, nextToWrite - first);
@@ -439,13 +537,16 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
 
   const worker = async (page: RenderPage, offset: number) => {
     for (let k = first + offset; k <= last; k += pages.length) {
+      const held = performance.now();
       while (k >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
+      trace?.add("page held by the reorder window", performance.now() - held);
       if (failure) return;
       cancellation.check();
-      await setFrame(page, k, true, options.timeoutMs);
+      await setFrame(page, k, true, options.timeoutMs, trace);
       const error = page.pageError();
       if (error) throw error;
-      buffered.set(k, await screenshot(page, options));
+      const shot = trace ? await trace.time("screenshot", page.screenshot(options)) : await page.screenshot(options);
+      buffered.set(k, shot);
       rendered++;
       wakeWriter?.();
     }
@@ -489,7 +590,7 @@ export async function renderStill(options: RenderStillOptions): Promise<Buffer> 
         const error = page.pageError();
         if (error) throw error;
         const imageFormat = options.imageFormat ?? "png";
-        return await screenshot(page, { imageFormat, keepAlpha: imageFormat === "png", quality: options.jpegQuality ?? 80 });
+        return await page.screenshot({ imageFormat, keepAlpha: imageFormat === "png", quality: options.jpegQuality ?? 80 });
       } finally {
         await page.close();
       }
