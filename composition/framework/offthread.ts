@@ -1,5 +1,5 @@
-// Server-side video frames: one ffmpeg decoder kept open per source, reading
-// forward for sequential frames and restarting at a seek for jumps.
+// Server-side video frames: ffmpeg readers kept open per source, reading forward
+// for sequential frames and starting another reader at a seek for jumps.
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
@@ -42,149 +42,201 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   return { width: rotation ? stream.height : stream.width, height: rotation ? stream.width : stream.height, fps };
 }
 
-/** Frames further ahead than this restart the decoder at a seek instead of reading on. */
+/** A frame further ahead than this starts another reader instead of reading on. */
 const READ_AHEAD_SECONDS = 2;
+/** How far a reader decodes past the furthest frame asked of it. */
+const DECODE_AHEAD_FRAMES = 2;
+/** Decoded frames a reader keeps behind its position, at most this many bytes. */
+const KEPT_BYTES = 256 * 1024 ** 2;
 
-class SourceDecoder {
-  private info: Promise<SourceInfo>;
-  private proc: ChildProcess | null = null;
-  private pending: Buffer = Buffer.alloc(0);
-  private frames: Buffer[] = [];
-  private ended = false;
-  private wake: (() => void) | null = null;
-  private nextIndex = 0;
-  private last: RawFrame | null = null;
-  private lastIndex = -1;
-  private queue: Promise<unknown> = Promise.resolve();
+/**
+ * One ffmpeg reading a source forward from a frame. Pages ask for frames a little
+ * out of order; the frames just read stay for them, so forward playback never
+ * restarts. Each frame is read straight into its own buffer.
+ */
+class FrameReader {
+  private readonly proc: ChildProcess;
+  private readonly frames = new Map<number, Buffer>();
+  private filling: Buffer | null = null;
+  private filled = 0;
+  private waiters: Array<() => void> = [];
+  /** Index of the next frame ffmpeg delivers. */
+  next: number;
+  private wanted: number;
+  private paused = false;
+  ended = false;
+  private stopped = false;
+  /** The last frame read: what a time past the end shows. */
+  last: Buffer | null = null;
+  used = 0;
 
   constructor(
-    private readonly file: string,
-    private readonly ffmpeg: string,
-    ffprobe: string,
+    file: string,
+    ffmpeg: string,
+    readonly info: SourceInfo,
+    readonly start: number,
+    private readonly keep: number,
   ) {
-    this.info = probeSource(ffprobe, file);
-    this.info.catch(() => undefined);
-  }
-
-  frameAt(seconds: number): Promise<RawFrame> {
-    const run = this.queue.then(() => this.read(seconds));
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async read(seconds: number): Promise<RawFrame> {
-    const info = await this.info;
-    // The frame at or before the time; a small tolerance absorbs float error.
-    const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
-    if (index === this.lastIndex && this.last) return this.last;
-    if (!this.proc || index < this.nextIndex || index - this.nextIndex > READ_AHEAD_SECONDS * info.fps) this.start(index, info);
-    const size = info.width * info.height * 4;
-    while (this.nextIndex <= index) {
-      const data = await this.nextFrame(size);
-      if (!data) break;
-      this.last = { width: info.width, height: info.height, data };
-      this.lastIndex = this.nextIndex;
-      this.nextIndex++;
-    }
-    if (this.last && this.lastIndex <= index) return this.last;
-    if (index > 0) {
-      // Past the end: show the last frame there is.
-      this.start(Math.max(0, index - Math.ceil(info.fps)), info);
-      let tail: RawFrame | null = null;
-      for (let data = await this.nextFrame(size); data; data = await this.nextFrame(size)) {
-        tail = { width: info.width, height: info.height, data };
-      }
-      if (tail) return tail;
-    }
-    throw new Error("decoder gave no frame");
-  }
-
-  private start(index: number, info: SourceInfo): void {
-    this.stop();
-    const seek = Math.max(0, (index - 0.5) / info.fps);
-    const proc = spawn(this.ffmpeg, [
+    this.next = start;
+    this.wanted = start;
+    const seek = Math.max(0, (start - 0.5) / info.fps);
+    this.proc = spawn(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
-      ...mediaInputArgs(this.file),
+      ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
     ], { stdio: ["ignore", "pipe", "ignore"] });
-    this.proc = proc;
-    this.pending = Buffer.alloc(0);
-    this.frames = [];
-    this.ended = false;
-    this.nextIndex = index;
-    this.last = null;
-    this.lastIndex = -1;
-    const size = info.width * info.height * 4;
-    proc.stdout!.on("data", (chunk: Buffer) => {
-      if (this.proc !== proc) return;
-      this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-      while (this.pending.length >= size) {
-        this.frames.push(Buffer.from(this.pending.subarray(0, size)));
-        this.pending = this.pending.subarray(size);
-      }
-      // Back-pressure: a decoder runs at most a few frames ahead of its reader.
-      if (this.frames.length > 4) proc.stdout!.pause();
-      this.wake?.();
-    });
-    const end = () => {
-      if (this.proc !== proc) return;
-      this.ended = true;
-      this.wake?.();
-    };
-    proc.stdout!.on("end", end);
-    proc.on("error", end);
+    this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
+    this.proc.stdout!.on("end", () => this.end());
+    this.proc.on("error", () => this.end());
   }
 
-  private async nextFrame(size: number): Promise<Buffer | null> {
+  private get frameSize(): number {
+    return this.info.width * this.info.height * 4;
+  }
+
+  private take(chunk: Buffer): void {
+    const size = this.frameSize;
+    let at = 0;
+    while (at < chunk.length) {
+      this.filling ??= Buffer.allocUnsafe(size);
+      const copied = chunk.copy(this.filling, this.filled, at, Math.min(chunk.length, at + size - this.filled));
+      this.filled += copied;
+      at += copied;
+      if (this.filled < size) break;
+      this.frames.set(this.next, this.filling);
+      this.last = this.filling;
+      this.filling = null;
+      this.filled = 0;
+      this.next++;
+      // Kept in index order: the first key is the oldest frame.
+      while (this.frames.size > this.keep) this.frames.delete(this.frames.keys().next().value as number);
+    }
+    if (this.next > this.wanted + DECODE_AHEAD_FRAMES && !this.paused) {
+      this.paused = true;
+      this.proc.stdout!.pause();
+    }
+    this.wakeAll();
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.wakeAll();
+  }
+
+  private wakeAll(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const wake of waiting) wake();
+  }
+
+  /** Whether the frame is here or comes by reading on. */
+  reaches(index: number): boolean {
+    if (this.stopped) return false;
+    if (this.frames.has(index)) return true;
+    return index >= this.next && (this.ended || index - this.next <= READ_AHEAD_SECONDS * this.info.fps);
+  }
+
+  /** The frame, the last one for a time past the end, or null once it is gone. */
+  async frame(index: number): Promise<Buffer | null> {
+    if (index > this.wanted) this.wanted = index;
+    if (this.paused && this.next <= this.wanted + DECODE_AHEAD_FRAMES) {
+      this.paused = false;
+      this.proc.stdout!.resume();
+    }
     for (;;) {
-      const frame = this.frames.shift();
-      if (frame && frame.length === size) {
-        if (this.frames.length <= 4) this.proc?.stdout?.resume();
-        return frame;
-      }
-      if (this.ended) return null;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-      this.wake = null;
+      if (this.stopped) return null;
+      const hit = this.frames.get(index);
+      if (hit) return hit;
+      if (index < this.next) return null;
+      if (this.ended) return this.last;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
 
   stop(): void {
-    const proc = this.proc;
-    this.proc = null;
-    if (proc && proc.exitCode === null) proc.kill("SIGKILL");
+    this.stopped = true;
+    if (this.proc.exitCode === null) this.proc.kill("SIGKILL");
+    this.wakeAll();
   }
 }
 
-/** At most `threads` decoders open; the least recently used one closes first. */
+export interface OffthreadOptions {
+  /** Open readers at most; the least recently used one closes first. */
+  threads: number;
+  /** Pages asking at once: each reader keeps twice their frames in flight. */
+  concurrency?: number;
+  binariesDirectory?: string | null;
+}
+
+/** Readers over every source, shared by the pages that ask for frames. */
 export class OffthreadDecoders {
-  private readonly decoders = new Map<string, SourceDecoder>();
+  private readonly readers: FrameReader[] = [];
+  private readonly infos = new Map<string, Promise<SourceInfo>>();
+  private readonly byFile = new Map<FrameReader, string>();
+  private clock = 0;
+  private readonly threads: number;
+  private readonly concurrency: number;
 
-  constructor(
-    private readonly threads: number,
-    private readonly binariesDirectory?: string | null,
-  ) {}
+  constructor(private readonly options: OffthreadOptions) {
+    this.threads = Math.max(2, Math.floor(options.threads) || 0);
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? 1) || 1);
+  }
 
-  frameAt(file: string, seconds: number): Promise<RawFrame> {
-    let decoder = this.decoders.get(file);
-    if (decoder) {
-      this.decoders.delete(file);
-    } else {
-      decoder = new SourceDecoder(file, getExecutablePath("ffmpeg", this.binariesDirectory), getExecutablePath("ffprobe", this.binariesDirectory));
-      while (this.decoders.size >= Math.max(1, this.threads)) {
-        const [oldest, old] = this.decoders.entries().next().value as [string, SourceDecoder];
-        old.stop();
-        this.decoders.delete(oldest);
+  private info(file: string): Promise<SourceInfo> {
+    let info = this.infos.get(file);
+    if (!info) {
+      info = probeSource(getExecutablePath("ffprobe", this.options.binariesDirectory), file);
+      this.infos.set(file, info);
+      info.catch(() => this.infos.delete(file));
+    }
+    return info;
+  }
+
+  private open(file: string, info: SourceInfo, index: number): FrameReader {
+    while (this.readers.length >= this.threads) {
+      const oldest = this.readers.reduce((a, b) => (a.used <= b.used ? a : b));
+      this.drop(oldest);
+    }
+    const frameBytes = Math.max(1, info.width * info.height * 4);
+    const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
+    const reader = new FrameReader(file, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
+    this.readers.push(reader);
+    this.byFile.set(reader, file);
+    return reader;
+  }
+
+  private drop(reader: FrameReader): void {
+    reader.stop();
+    this.readers.splice(this.readers.indexOf(reader), 1);
+    this.byFile.delete(reader);
+  }
+
+  async frameAt(file: string, seconds: number): Promise<RawFrame> {
+    const info = await this.info(file);
+    // The frame at or before the time; a small tolerance absorbs float error.
+    const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
+    for (let attempt = 0; attempt < 4; attempt++) {
+      let reader = this.readers.find((r) => this.byFile.get(r) === file && r.reaches(index)) ?? null;
+      if (!reader) reader = this.open(file, info, index);
+      reader.used = ++this.clock;
+      const data = await reader.frame(index);
+      if (data) return { width: info.width, height: info.height, data };
+      if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
+        // Started past the end: read the last second to find the last frame there is.
+        this.drop(reader);
+        const tail = this.open(file, info, Math.max(0, reader.start - Math.ceil(info.fps)));
+        tail.used = ++this.clock;
+        const last = await tail.frame(index);
+        if (last) return { width: info.width, height: info.height, data: last };
       }
     }
-    this.decoders.set(file, decoder);
-    return decoder.frameAt(seconds);
+    throw new Error("decoder gave no frame");
   }
 
   close(): void {
-    for (const decoder of this.decoders.values()) decoder.stop();
-    this.decoders.clear();
+    for (const reader of [...this.readers]) this.drop(reader);
   }
 }

@@ -385,7 +385,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     options.onProgress?.({ progress: progressSoFar, renderedFrames, encodedFrames });
   };
 
-  const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory });
+  const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory, concurrency });
   const ownBrowsers: RenderBrowser[] = [];
   const pages: RenderPage[] = [];
   let encoder: FfmpegRun | null = null;

@@ -129,6 +129,8 @@ export interface BundleServer {
 
 export interface ServeOptions {
   offthreadVideoThreads?: number;
+  /** Pages that will ask for frames at once. */
+  concurrency?: number;
   binariesDirectory?: string | null;
 }
 
@@ -140,7 +142,7 @@ function send(res: http.ServerResponse, status: number, text: string): void {
 export async function serveBundle(bundleDir: string, options: ServeOptions = {}): Promise<BundleServer> {
   const root = await fs.promises.realpath(bundleDir);
   const prefix = randomBytes(32).toString("hex");
-  const decoders = new OffthreadDecoders(options.offthreadVideoThreads ?? 2, options.binariesDirectory);
+  const decoders = new OffthreadDecoders({ threads: options.offthreadVideoThreads ?? 2, concurrency: options.concurrency, binariesDirectory: options.binariesDirectory });
 
   async function frameEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
     const src = url.searchParams.get("src") ?? "";
