@@ -1,8 +1,11 @@
-// Runs every benchmark in bench/ (each .ts file but this one) one after another;
+// Runs every benchmark in bench/ (each .ts file but this one) one after another,
+// each in a process of its own with a time limit, so one that hangs or leaves
+// state behind cannot stop or skew the ones after it;
 // `npm run bench -- store` runs only those whose name contains "store".
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
@@ -11,8 +14,45 @@ const files = readdirSync(dir)
   .filter((name) => !only || name.includes(only))
   .sort();
 
+/** Minutes a benchmark may take; those that render video get longer. */
+const DEFAULT_LIMIT_MINUTES = 10;
+const LIMIT_MINUTES: Record<string, number> = { "render.ts": 25, "export.ts": 25, "road.ts": 15 };
+
+function run(name: string): Promise<string | null> {
+  const minutes = LIMIT_MINUTES[name] ?? DEFAULT_LIMIT_MINUTES;
+  // The same loader as ours (tsx), in a group of its own so a stop reaches its browsers and encoders.
+  const child = spawn(process.execPath, [...process.execArgv, path.join(dir, name)], { stdio: "inherit", detached: true });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+      resolve(`did not finish within ${minutes} min: stopped`);
+    }, minutes * 60_000);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      resolve(`could not start: ${error.message}`);
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? null : `failed (${code ?? signal})`);
+    });
+  });
+}
+
 if (files.length === 0) console.log("[bench] no benchmarks yet");
+const failed: string[] = [];
 for (const name of files) {
   console.log(`[bench] ${name}`);
-  await import(pathToFileURL(path.join(dir, name)).href);
+  const failure = await run(name);
+  if (failure) {
+    console.log(`[bench] ${name} ${failure}`);
+    failed.push(name);
+  }
+}
+if (failed.length > 0) {
+  console.log(`[bench] ${failed.length} of ${files.length} did not finish: ${failed.join(", ")}`);
+  process.exitCode = 1;
 }

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import type { AudibleElement } from "../runtime/audio";
 import type { CompositionMetadata } from "../runtime/compositions";
 import type { FrameReport, PageBridge } from "../runtime/page";
+import { FALLBACK_NOTICE } from "../runtime/video";
 import { audioPlan, audioSegments, hasAudioStream } from "./audio-mix";
 import { openBrowser, type GlBackend, type RenderBrowser } from "./browser";
 import { RenderCancelledError, type CancelSignal } from "./cancel";
@@ -160,10 +161,10 @@ class RenderPage {
     readonly page: Page,
     readonly errors: string[],
     private readonly cdp: CDPSession,
-    private readonly viewport: { width: number; height: number },
+    private readonly viewport: { width: number; height: number; scale: number },
   ) {}
 
-  static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }): Promise<RenderPage> {
+  static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }, notices = new Set<string>()): Promise<RenderPage> {
     const context = await browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.scale,
@@ -177,6 +178,12 @@ class RenderPage {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      page.on("console", (message) => {
+        const text = message.text();
+        if (message.type() !== "warning" || !text.startsWith(FALLBACK_NOTICE) || notices.has(text)) return;
+        notices.add(text);
+        log.warn(text);
+      });
       await page.goto(server.url, { waitUntil: "load" });
       await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
       return new RenderPage(context, page, errors, await context.newCDPSession(page), viewport);
@@ -193,9 +200,11 @@ class RenderPage {
   /**
    * The viewport in device pixels, asked of the page directly: the same capture
    * the automation library makes, without its per-shot preparation round trips
-   * (the page cannot scroll, and fonts are awaited when the frame is set).
+   * (the page cannot scroll, and fonts are awaited when the frame is set). This
+   * session has no device-scale emulation of its own, so the clip carries it.
+   * A fast PNG is the same pixels, less compressed: frames bound for the encoder.
    */
-  async screenshot(options: ShotOptions): Promise<Buffer> {
+  async screenshot(options: ShotOptions, fastPng = false): Promise<Buffer> {
     const png = options.imageFormat === "png";
     if (png && options.keepAlpha !== this.transparent) {
       await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", options.keepAlpha ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
@@ -203,8 +212,8 @@ class RenderPage {
     }
     const { data } = await this.cdp.send("Page.captureScreenshot", {
       format: png ? "png" : "jpeg",
-      ...(png ? {} : { quality: options.quality }),
-      clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: 1 },
+      ...(png ? { optimizeForSpeed: fastPng } : { quality: options.quality }),
+      clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: this.viewport.scale },
       captureBeyondViewport: false,
     });
     return Buffer.from(data, "base64");
@@ -414,9 +423,10 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     for (const result of launched) if (result.status === "fulfilled") browsers.push(result.value);
     cancellation.check();
     const viewport = { width: composition.width, height: composition.height, scale };
+    const notices = new Set<string>();
     await Promise.all(
       Array.from({ length: concurrency }, async (_, i) => {
-        const page = await RenderPage.open(browsers[Math.floor(i / PAGES_PER_BROWSER)].browser, server, viewport);
+        const page = await RenderPage.open(browsers[Math.floor(i / PAGES_PER_BROWSER)].browser, server, viewport, notices);
         pages.push(page);
         await mount(page, composition.id, props, metadata, timeoutMs);
       }),
@@ -545,7 +555,7 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       await setFrame(page, k, true, options.timeoutMs, trace);
       const error = page.pageError();
       if (error) throw error;
-      const shot = trace ? await trace.time("screenshot", page.screenshot(options)) : await page.screenshot(options);
+      const shot = trace ? await trace.time("screenshot", page.screenshot(options, true)) : await page.screenshot(options, true);
       buffered.set(k, shot);
       rendered++;
       wakeWriter?.();

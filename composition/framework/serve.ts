@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { requestedRange } from "../../server/http/byte-range";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
 
@@ -180,13 +181,24 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
       const file = await resolveServedFile(root, segments);
       const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
       if (!file || !stat?.isFile()) return send(res, 404, "not found");
-      res.writeHead(200, {
-        "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-        "content-length": String(stat.size),
+      const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+      // Pages read large sources piece by piece, so a render holds frames, not files.
+      const header = req.headers.range;
+      const range = typeof header === "string" ? requestedRange(header, stat.size, { clampEnd: true }) : null;
+      if (typeof header === "string" && !range) {
+        res.writeHead(416, { "content-range": `bytes */${stat.size}`, "content-type": "text/plain; charset=utf-8" });
+        return res.end();
+      }
+      const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+      res.writeHead(range ? 206 : 200, {
+        "content-type": type,
+        "content-length": String(stat.size === 0 ? 0 : end - start + 1),
+        "accept-ranges": "bytes",
+        ...(range ? { "content-range": `bytes ${start}-${end}/${stat.size}` } : {}),
         "content-security-policy": PAGE_CSP,
       });
-      if (req.method === "HEAD") return res.end();
-      fs.createReadStream(file).on("error", () => res.destroy()).pipe(res);
+      if (req.method === "HEAD" || stat.size === 0) return res.end();
+      fs.createReadStream(file, { start, end }).on("error", () => res.destroy()).pipe(res);
     })().catch(() => {
       if (!res.headersSent) send(res, 500, "server error");
       else res.destroy();

@@ -5,6 +5,9 @@ import { bundleBase, mediaPathOf } from "./media-url";
 
 export type VideoDecoderMode = "offthread" | "webcodecs";
 
+/** Opens the page's console line that names a source decoded through the endpoint instead. */
+export const FALLBACK_NOTICE = "[video] through the frame endpoint:";
+
 let mode: VideoDecoderMode = "offthread";
 
 export function setVideoDecoderMode(next: unknown): void {

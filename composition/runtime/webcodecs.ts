@@ -1,15 +1,20 @@
 // In-page decoding of MP4/MOV: MP4Box finds the samples, the browser's
-// VideoDecoder decodes from the key frame at or before the wanted one. A source
-// the page cannot decode (WebM, HEVC, a broken file) answers null once and for
-// all, so the caller falls back to the frame endpoint for it.
+// VideoDecoder decodes from the key frame at or before the wanted one. The file
+// is read by byte ranges: its boxes first (media data skipped), then samples in
+// blocks as they are decoded, so a page holds a few blocks, never the file. A
+// source the page cannot decode (WebM, HEVC, a broken file) answers null once
+// and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
-import type { FramePicture } from "./video";
+import { mediaPathOf } from "./media-url";
+import { FALLBACK_NOTICE, type FramePicture } from "./video";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
 /** How long to wait for a decoded frame before feeding the decoder more. */
 const OUTPUT_WAIT_MS = 25;
 /** Samples fed past the wanted one so a reordering decoder can emit it. */
 const LOOKAHEAD = 3;
+/** Bytes asked for at once while reading the boxes and the samples. */
+const BLOCK_BYTES = 2 * 1024 * 1024;
 
 interface Chunk {
   /** Microseconds from the first presented frame. */
@@ -32,7 +37,7 @@ class SourceDecoder {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly bytes: RangeReader,
     private readonly config: VideoDecoderConfig,
     /** In decode order. */
     private readonly chunks: Chunk[],
@@ -86,15 +91,11 @@ class SourceDecoder {
     this.wake?.();
   }
 
-  private feed(index: number): void {
+  private async feed(index: number): Promise<void> {
     const chunk = this.chunks[index];
-    this.decoder!.decode(
-      new EncodedVideoChunk({
-        type: chunk.key ? "key" : "delta",
-        timestamp: chunk.timestamp,
-        data: this.bytes.subarray(chunk.offset, chunk.offset + chunk.size),
-      }),
-    );
+    const data = await this.bytes.read(chunk.offset, chunk.size);
+    // The chunk copies its bytes, so the block under them may go.
+    this.decoder!.decode(new EncodedVideoChunk({ type: chunk.key ? "key" : "delta", timestamp: chunk.timestamp, data }));
   }
 
   private waitOutput(): Promise<boolean> {
@@ -129,11 +130,11 @@ class SourceDecoder {
       if (this.pending.length > 0) throw new Error(`video decoder skipped the frame at ${(timestamp / 1e6).toFixed(3)}s`);
       const ahead = Math.min(this.chunks.length, index + 1 + LOOKAHEAD);
       if (this.next !== null && this.next < ahead) {
-        while (this.next < ahead) this.feed(this.next++);
+        while (this.next < ahead) await this.feed(this.next++);
         continue;
       }
       if (await this.waitOutput()) continue;
-      if (this.next !== null && this.next < this.chunks.length) this.feed(this.next++);
+      if (this.next !== null && this.next < this.chunks.length) await this.feed(this.next++);
       else if (!flushed) {
         flushed = true;
         this.next = null;
@@ -167,29 +168,87 @@ function descriptionOf(entry: unknown): Uint8Array | undefined {
   return new Uint8Array(stream.buffer as ArrayBuffer, 8);
 }
 
-async function openSource(src: string): Promise<SourceDecoder | null> {
-  if (typeof VideoDecoder === "undefined" || !CONTAINERS.test(src.split("?")[0])) return null;
-  const reply = await fetch(src);
-  if (!reply.ok) throw new Error(`video ${src}: ${reply.status}`);
-  const buffer = await reply.arrayBuffer();
-  const file = createFile();
-  let failed = false;
-  file.onError = () => {
-    failed = true;
-  };
-  try {
-    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(buffer, 0), true);
-    file.flush();
-  } catch {
-    return null;
+/** Byte ranges of one served file, a block at a time, read forward. */
+class RangeReader {
+  private block: { start: number; bytes: Uint8Array } | null = null;
+
+  private constructor(
+    private readonly src: string,
+    readonly size: number,
+  ) {}
+
+  /** Opens the file with its first block; null when the server does not serve ranges. */
+  static async open(src: string): Promise<{ reader: RangeReader; first: Uint8Array } | null> {
+    const reply = await fetch(src, { headers: { range: `bytes=0-${BLOCK_BYTES - 1}` } });
+    if (!reply.ok) throw new Error(`the server answered ${reply.status}`);
+    const total = /\/(\d+)$/.exec(reply.headers.get("content-range") ?? "");
+    if (reply.status !== 206 || !total) return null;
+    const first = new Uint8Array(await reply.arrayBuffer());
+    const reader = new RangeReader(src, Number(total[1]));
+    reader.block = { start: 0, bytes: first };
+    return { reader, first };
   }
-  const info = failed ? null : file.getInfo();
-  const track = info?.videoTracks?.[0];
-  if (!track) return null;
+
+  async fetch(start: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.size, start + length) - 1;
+    const reply = await fetch(this.src, { headers: { range: `bytes=${start}-${end}` } });
+    if (reply.status !== 206) throw new Error(`bytes ${start}-${end}: the server answered ${reply.status}`);
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    if (bytes.length !== end - start + 1) throw new Error(`bytes ${start}-${end}: ${bytes.length} bytes came`);
+    return bytes;
+  }
+
+  /** Bytes of one sample: from the current block, else a new block starting at it. */
+  async read(offset: number, size: number): Promise<Uint8Array> {
+    const block = this.block;
+    if (!block || offset < block.start || offset + size > block.start + block.bytes.length) {
+      this.block = { start: offset, bytes: await this.fetch(offset, Math.max(size, BLOCK_BYTES)) };
+    }
+    const { start, bytes } = this.block!;
+    return bytes.subarray(offset - start, offset - start + size);
+  }
+}
+
+/** Demuxes the boxes, skipping media data; the samples' places come from the index boxes. */
+async function readBoxes(reader: RangeReader, first: Uint8Array): Promise<ReturnType<typeof createFile> | string> {
+  const file = createFile(false);
+  let failure: string | null = null;
+  file.onError = (_module, message) => {
+    failure ??= message;
+  };
+  let position = 0;
+  let bytes = first;
+  try {
+    for (;;) {
+      const next = file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(bytes.buffer, position), position + bytes.length >= reader.size);
+      if (failure) return `the container does not parse: ${failure}`;
+      const at = typeof next === "number" && next > position ? next : position + bytes.length;
+      if (at >= reader.size) break;
+      position = at;
+      bytes = await reader.fetch(position, BLOCK_BYTES);
+    }
+    file.flush();
+  } catch (error) {
+    return `the container does not parse: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  return failure ? `the container does not parse: ${failure}` : file;
+}
+
+type Opened = SourceDecoder | { reason: string };
+
+async function openSource(src: string): Promise<Opened> {
+  if (typeof VideoDecoder === "undefined") return { reason: "this browser has no VideoDecoder" };
+  if (!CONTAINERS.test(src.split("?")[0])) return { reason: "not an MP4 or MOV file" };
+  const opened = await RangeReader.open(src);
+  if (!opened) return { reason: "the server does not answer byte ranges" };
+  const file = await readBoxes(opened.reader, opened.first);
+  if (typeof file === "string") return { reason: file };
+  const track = file.getInfo()?.videoTracks?.[0];
+  if (!track) return { reason: "no video track" };
   const trak = file.getTrackById(track.id);
   const entry = trak?.mdia?.minf?.stbl?.stsd?.entries?.[0];
   const samples: Sample[] = file.getTrackSamplesInfo(track.id) ?? [];
-  if (!entry || samples.length === 0) return null;
+  if (!entry || samples.length === 0) return { reason: "the video track has no samples" };
   const config: VideoDecoderConfig = {
     codec: track.codec,
     codedWidth: track.video?.width ?? track.track_width,
@@ -198,12 +257,13 @@ async function openSource(src: string): Promise<SourceDecoder | null> {
     hardwareAcceleration: "prefer-software",
   };
   const support = await VideoDecoder.isConfigSupported(config).catch(() => null);
-  if (!support?.supported) return null;
+  if (!support?.supported) return { reason: `this browser cannot decode ${track.codec}` };
   // The first presented frame is time zero, as an edit list that hides decoder delay gives.
-  const first = Math.min(...samples.map((s) => s.cts));
+  let first = Infinity;
+  for (const sample of samples) if (sample.cts < first) first = sample.cts;
   const chunks = samples.map((s) => ({ timestamp: Math.round(((s.cts - first) * 1e6) / s.timescale), key: s.is_sync, offset: s.offset, size: s.size }));
   const presented = chunks.map((_, i) => i).sort((a, b) => chunks[a].timestamp - chunks[b].timestamp);
-  return new SourceDecoder(new Uint8Array(buffer), config, chunks, presented);
+  return new SourceDecoder(opened.reader, config, chunks, presented);
 }
 
 const sources = new Map<string, Promise<SourceDecoder | null>>();
@@ -212,7 +272,14 @@ const sources = new Map<string, Promise<SourceDecoder | null>>();
 export async function webcodecsFrameAt(src: string, seconds: number): Promise<FramePicture | null> {
   let source = sources.get(src);
   if (!source) {
-    source = openSource(src).catch(() => null);
+    source = openSource(src)
+      .catch((error: unknown) => ({ reason: error instanceof Error ? error.message : String(error) }))
+      .then((opened) => {
+        if (opened instanceof SourceDecoder) return opened;
+        // The driver logs this once per render: a slow source is never silent.
+        console.warn(`${FALLBACK_NOTICE} ${mediaPathOf(src) ?? src}: ${opened.reason}`);
+        return null;
+      });
     sources.set(src, source);
   }
   const decoder = await source;

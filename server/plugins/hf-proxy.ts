@@ -8,6 +8,7 @@ import { errorMessage } from "../http/errors";
 import { SHIPPED_CATALOGS, modelCacheDir, openInstalledCatalogFile, parseModelFileTarget, type ModelCatalogs } from "../inference/model-files";
 import { replyJson } from "../http/media-route-support";
 import type { ServerPlugin } from "./types";
+import { requestedRange } from "../http/byte-range";
 
 export interface HfProxyPluginOptions {
   catalogs?: ModelCatalogs;
@@ -23,25 +24,6 @@ function contentTypeOf(file: string): string {
   if (file.endsWith(".json")) return "application/json";
   if (file.endsWith(".txt")) return "text/plain";
   return "application/octet-stream";
-}
-
-/** The inclusive byte range of a one-range "bytes=" header, or null when it cannot be satisfied. */
-export function requestedRange(header: string, size: number): { start: number; end: number } | null {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === "" && match[2] === "")) return null;
-  let start: number;
-  let end: number;
-  if (match[1] === "") {
-    const suffix = Number(match[2]);
-    if (!Number.isSafeInteger(suffix) || suffix <= 0) return null;
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === "" ? size - 1 : Number(match[2]);
-  }
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end >= size) return null;
-  return { start, end };
 }
 
 async function handleHfProxyRequest(
