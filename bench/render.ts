@@ -1,12 +1,15 @@
 // A 300-frame 1280x720 timeline (text, image, one WebGL effect): renderMedia's
 // capture against a plain playwright-core loop over the same bundled page and
-// browser, and our encoder run against plain ffmpeg on the same JPEG bytes, in
-// the same run. Goals: capture at most 1.25x, encode at most 1.1x.
+// browser, and our encoder run against plain ffmpeg on the same JPEG bytes; the
+// offthread decoder at concurrency 9 against 1; and peak browser memory with a
+// 1 GB source at concurrency 9 against a 10 MB one; in the same run. Goals:
+// capture at most 1.25x, encode at most 1.1x, offthread at least 3x faster,
+// memory at most 2x.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildFfmpegArgs, bundle, openBrowser, renderMedia, selectComposition, serveBundle } from "../composition/framework";
+import { buildFfmpegArgs, bundle, openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
 import { runFfmpeg } from "../composition/framework/encode";
 
 const FRAMES = 300;
@@ -96,10 +99,85 @@ async function main(): Promise<void> {
     console.log(`[bench:render]   capture ratio ${(oursMs / plainMs).toFixed(2)} (goal <= 1.25)`);
     console.log(`[bench:render]   encode ${encodeOurs.toFixed(0)} ms vs plain ffmpeg ${encodePlain.toFixed(0)} ms, ratio ${(encodeOurs / encodePlain).toFixed(2)} (goal <= 1.1)`);
     console.log(`[bench:render]   plain ffmpeg with -pix_fmt yuv420p ${encodeSame.toFixed(0)} ms: ours against it ${(encodeOurs / encodeSame).toFixed(2)}`);
+
+    await decoderScaling(serveUrl, uploads, browser);
+    await sourceMemory(serveUrl, uploads, browser);
   } finally {
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const videoState = (src: string, frames: number, width: number, height: number) => ({
+  id: "v", name: "bench", order: 0, fps: 30, width, height, selectedId: null,
+  items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: frames, src: `/media/uploads/${src}` }],
+});
+
+async function renderVideo(serveUrl: string, browser: RenderBrowser, state: ReturnType<typeof videoState>, decoder: string, concurrency: number, own = false): Promise<number> {
+  const inputProps = { state, serverVideoDecoder: decoder };
+  const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
+  const started = performance.now();
+  await renderMedia({
+    serveUrl, composition, inputProps, codec: "h264", outputLocation: path.join(dir, `video-${decoder}-${concurrency}.mp4`), concurrency, hardwareAcceleration: "disable",
+    ...(own ? { browserExecutable: browser.executablePath, gl: browser.gl } : { browser }),
+  });
+  return (performance.now() - started) / state.items[0].durationInFrames;
+}
+
+/** The offthread decoder with 9 pages against 1, on a 720p H.264 source. */
+async function decoderScaling(serveUrl: string, uploads: string, browser: RenderBrowser): Promise<void> {
+  const frames = 150;
+  execFileSync(ffmpegBin, ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=1280x720:r=30:d=6", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "60", path.join(uploads, "v720.mp4")]);
+  const state = videoState("v720.mp4", frames, 1280, 720);
+  const load = os.loadavg()[0].toFixed(1);
+  const one = await renderVideo(serveUrl, browser, state, "offthread", 1);
+  const nine = await renderVideo(serveUrl, browser, state, "offthread", 9, true);
+  console.log(`[bench:render] offthread ${frames} frames 1280x720 (load ${load}): concurrency 1 ${one.toFixed(1)} ms/frame, concurrency 9 ${nine.toFixed(1)} ms/frame, ${(one / nine).toFixed(2)}x faster (goal >= 3)`);
+}
+
+/** Peak resident memory of this process's Chromium processes while `work` runs, in MB. */
+async function peakBrowserMb(work: () => Promise<unknown>): Promise<number> {
+  const sample = () => {
+    const rows = execFileSync("ps", ["-eo", "pid=,ppid=,rss=,comm="], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cols) => cols.length >= 4)
+      .map(([pid, ppid, rss, comm]) => ({ pid: Number(pid), ppid: Number(ppid), rss: Number(rss), comm }));
+    const ours = new Set([process.pid]);
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const row of rows) if (!ours.has(row.pid) && ours.has(row.ppid)) (ours.add(row.pid), (grown = true));
+    }
+    return rows.filter((row) => ours.has(row.pid) && /chrom/i.test(row.comm)).reduce((sum, row) => sum + row.rss, 0) / 1024;
+  };
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, sample())), 200);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, sample());
+}
+
+/**
+ * The same picture in a 10 MB and a 1 GB file (a second, raw video track makes
+ * the size), decoded in the pages at concurrency 9.
+ */
+async function sourceMemory(serveUrl: string, uploads: string, browser: RenderBrowser): Promise<void> {
+  const make = (out: string, rawSeconds: number) =>
+    execFileSync(ffmpegBin, [
+      "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=1280x720:r=30:d=4", "-f", "lavfi", "-i", `testsrc=s=1920x1080:r=1:d=${rawSeconds}`,
+      "-map", "0:v", "-map", "1:v", "-c:v:0", "libx264", "-pix_fmt:v:0", "yuv420p", "-c:v:1", "rawvideo", "-pix_fmt:v:1", "yuv420p", path.join(uploads, out),
+    ]);
+  make("small.mov", 2);
+  make("large.mov", 345);
+  const mb = (name: string) => (fs.statSync(path.join(uploads, name)).size / 1024 ** 2).toFixed(0);
+  const load = os.loadavg()[0].toFixed(1);
+  const small = await peakBrowserMb(() => renderVideo(serveUrl, browser, videoState("small.mov", 90, 1280, 720), "webcodecs", 9, true));
+  const large = await peakBrowserMb(() => renderVideo(serveUrl, browser, videoState("large.mov", 90, 1280, 720), "webcodecs", 9, true));
+  fs.rmSync(path.join(uploads, "large.mov"));
+  console.log(`[bench:render] peak browser memory at concurrency 9 (load ${load}): ${mb("small.mov")} MB source ${small.toFixed(0)} MB, 1 GB source ${large.toFixed(0)} MB, ratio ${(large / small).toFixed(2)} (goal <= 2)`);
 }
 
 function median(values: number[]): number {

@@ -209,9 +209,30 @@ class RangeReader {
   }
 }
 
+interface SampleTables {
+  moov: { traks: Array<{ mdia?: { hdlr?: { handler?: string } }; samples: unknown[]; samples_duration: number; samples_size: number }> };
+  buildTrakSampleLists(trak: SampleTables["moov"]["traks"][number]): void;
+  buildSampleLists(): void;
+}
+
+/**
+ * Sample lists of video tracks only: PCM sound has a sample per audio frame, and
+ * minutes of it would make millions of entries the page never uses.
+ */
+function videoSamplesOnly(file: ReturnType<typeof createFile>): void {
+  const tables = file as unknown as SampleTables;
+  tables.buildSampleLists = function buildSampleLists(this: SampleTables) {
+    for (const trak of this.moov.traks) {
+      if (trak.mdia?.hdlr?.handler === "vide") this.buildTrakSampleLists(trak);
+      else Object.assign(trak, { samples: [], samples_duration: 0, samples_size: 0 });
+    }
+  };
+}
+
 /** Demuxes the boxes, skipping media data; the samples' places come from the index boxes. */
 async function readBoxes(reader: RangeReader, first: Uint8Array): Promise<ReturnType<typeof createFile> | string> {
   const file = createFile(false);
+  videoSamplesOnly(file);
   let failure: string | null = null;
   file.onError = (_module, message) => {
     failure ??= message;
