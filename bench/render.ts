@@ -168,10 +168,10 @@ async function sourceMemory(serveUrl: string, uploads: string, browser: RenderBr
   const make = (out: string, rawSeconds: number) =>
     execFileSync(ffmpegBin, [
       "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=s=1280x720:r=30:d=4", "-f", "lavfi", "-i", `testsrc=s=1920x1080:r=1:d=${rawSeconds}`,
-      "-map", "0:v", "-map", "1:v", "-c:v:0", "libx264", "-pix_fmt:v:0", "yuv420p", "-c:v:1", "rawvideo", "-pix_fmt:v:1", "yuv420p", path.join(uploads, out),
+      "-map", "0:v", "-map", "1:v", "-c:v:0", "libx264", "-pix_fmt:v:0", "yuv420p", "-c:v:1", "rawvideo", "-pix_fmt:v:1", "uyvy422", path.join(uploads, out),
     ]);
   make("small.mov", 2);
-  make("large.mov", 345);
+  make("large.mov", 260);
   const mb = (name: string) => (fs.statSync(path.join(uploads, name)).size / 1024 ** 2).toFixed(0);
   const load = os.loadavg()[0].toFixed(1);
   const small = await peakBrowserMb(() => renderVideo(serveUrl, browser, videoState("small.mov", 90, 1280, 720), "webcodecs", 9, true));

@@ -154,9 +154,9 @@ describe("memory", () => {
     const make = (out: string, seconds: number) =>
       ffmpeg([
         "-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=2", "-f", "lavfi", "-i", `testsrc=s=640x360:r=5:d=${seconds}`, "-f", "lavfi", "-i", "anoisesrc=r=48000:d=60",
-        "-map", "0:v", "-map", "1:v", "-map", "2:a", "-c:v:0", "libx264", "-c:v:1", "rawvideo", "-pix_fmt:v:1", "yuv420p", "-c:a", "pcm_s16le", out,
+        "-map", "0:v", "-map", "1:v", "-map", "2:a", "-c:v:0", "libx264", "-c:v:1", "rawvideo", "-pix_fmt:v:1", "uyvy422", "-c:a", "pcm_s16le", out,
       ]);
-    make(long, 60);
+    make(long, 40);
     make(path.join(uploads, "short.mov"), 1);
     const fileMb = fs.statSync(long).size / 1024 ** 2;
     expect(fileMb).toBeGreaterThan(80);
