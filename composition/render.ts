@@ -31,6 +31,8 @@ import { binariesDirectory, compositorFfmpegPath, directHardwareRenderer, h264Ff
 import { resolveServerVideoDecoder } from "./video-decoder";
 import { renderTimeoutInMilliseconds } from "./render-timeout";
 import { getServeUrl } from "./serve-bundle";
+import { timelineAudibleAt } from "./timeline/audible";
+import type { TimelineInputProps } from "./timeline/metadata";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../server/media/acceleration";
 import { createLogger } from "../shared/logger";
@@ -252,6 +254,7 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
         browserExecutable: browserExecutable(),
         browser,
         onProgress: options.onProgress ? (progress) => options.onProgress!(progress.progress) : null,
+        audibleAt: timelineAudibleAt(inputProps as TimelineInputProps),
         cancelSignal,
         abortSignal: signal,
         timeoutInMilliseconds: timeout,
@@ -301,6 +304,7 @@ export async function renderClip(options: RenderClipOptions): Promise<string> {
         h264Profile: options.h264Profile,
         vaapiDevice: options.vaapiDevice,
         ...(transparent && codec === "prores" ? { proResProfile: "4444" as const, imageFormat: "png" as const, pixelFormat: "yuva444p10le" } : {}),
+        audibleAt: timelineAudibleAt(inputProps as TimelineInputProps),
         gl: resolveRenderGlBackend(),
         browserExecutable: browserExecutable(),
         browser,

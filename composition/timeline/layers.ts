@@ -48,6 +48,16 @@ function activeTransitions(state: TimelineState, frame: number): ActiveTransitio
   return out;
 }
 
+/** Kinds drawn as a picture the GL engine can read. */
+export const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
+
+export const itemRate = (item: TimelineItem) => Math.max(0.01, item.playbackRate ?? 1);
+
+/** The frame of its nested timeline that a sequence item shows at a local frame. */
+export function sequenceFrame(item: TimelineItem, localFrame: number): number {
+  return Math.floor((item.srcInFrame ?? 0) + localFrame * itemRate(item) + 1e-6);
+}
+
 const covers = (item: TimelineItem, frame: number) => frame >= item.startFrame && frame < item.startFrame + item.durationInFrames;
 
 export function framePlan(state: TimelineState, frame: number): FramePlan {
