@@ -122,45 +122,20 @@ export interface AudioPlan {
   graph: string | null;
 }
 
-/** A media file with sound and the shape of its first audio stream. */
+/** A media file with sound, and the channel count of its first audio stream. */
 export interface AudioSource {
   file: string;
   channels: number;
-  /** ffprobe's channel layout name ("mono", "5.1(side)"), empty when unknown. */
-  layout: string;
 }
-
-// Channel order of the layouts that get a downmix of their own.
-const LAYOUT_CHANNELS: Record<string, readonly string[]> = {
-  "2.1": ["FL", "FR", "LFE"],
-  "3.0": ["FL", "FR", "FC"],
-  quad: ["FL", "FR", "BL", "BR"],
-  "quad(side)": ["FL", "FR", "SL", "SR"],
-  "4.0": ["FL", "FR", "FC", "BC"],
-  "5.0": ["FL", "FR", "FC", "BL", "BR"],
-  "5.0(side)": ["FL", "FR", "FC", "SL", "SR"],
-  "5.1": ["FL", "FR", "FC", "LFE", "BL", "BR"],
-  "5.1(side)": ["FL", "FR", "FC", "LFE", "SL", "SR"],
-  "7.1": ["FL", "FR", "FC", "LFE", "BL", "BR", "SL", "SR"],
-};
-const SIDE_GAIN = 0.707107;
 
 /**
  * The filter that brings a source to stereo at unity gain. ffmpeg's own
- * conversion lowers mono by 3 dB and normalises surround downmixes (a 5.1 front
- * channel loses about 10 dB), so mono is copied to both sides and surround
- * folds in with the usual coefficients, front channels at their own level.
+ * conversion spreads mono at -3 dB a side; a mono voice is copied to both
+ * sides instead. Stereo passes, and surround folds down as ffmpeg does it
+ * (fronts at their level, centre and surrounds at -3 dB, no LFE).
  */
-export function stereoFilter(source: Pick<AudioSource, "channels" | "layout">): string {
-  if (source.channels === 1) return "pan=stereo|c0=c0|c1=c0";
-  const names = LAYOUT_CHANNELS[source.layout];
-  if (source.channels === 2 || !names || names.length !== source.channels) return "aformat=channel_layouts=stereo";
-  const side = (own: string, pairs: readonly string[]) => {
-    const terms = [`c${names.indexOf(own)}`];
-    for (const name of pairs) if (names.includes(name)) terms.push(`${SIDE_GAIN}*c${names.indexOf(name)}`);
-    return terms.join("+");
-  };
-  return `pan=stereo|c0=${side("FL", ["FC", "BL", "SL", "BC"])}|c1=${side("FR", ["FC", "BR", "SR", "BC"])}`;
+export function stereoFilter(source: Pick<AudioSource, "channels">): string {
+  return source.channels === 1 ? "pan=stereo|c0=c0|c1=c0" : "aformat=channel_layouts=stereo";
 }
 
 const sampleAt = (frames: number, fps: number) => Math.round((frames * MIX_SAMPLE_RATE) / fps);
@@ -229,12 +204,11 @@ function pieceTrims(segment: AudioSegment, fps: number): Array<{ trim: string; s
 export async function probeAudioSource(ffprobe: string, file: string): Promise<AudioSource | null> {
   try {
     const { stdout } = await execFileAsync(ffprobe, [
-      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels,channel_layout", "-of", "json",
+      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels", "-of", "json",
       ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
     ]);
-    const stream = (JSON.parse(stdout) as { streams?: Array<{ channels?: number; channel_layout?: string }> }).streams?.[0];
-    if (!stream) return null;
-    return { file, channels: Math.max(1, Number(stream.channels) || 2), layout: String(stream.channel_layout ?? "") };
+    const stream = (JSON.parse(stdout) as { streams?: Array<{ channels?: number }> }).streams?.[0];
+    return stream ? { file, channels: Number(stream.channels) || 2 } : null;
   } catch {
     return null;
   }
