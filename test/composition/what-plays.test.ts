@@ -6,11 +6,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderMedia, selectComposition } from "../../composition/framework";
 import { renderTimeline } from "../../composition/render";
-import { prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
+import { getServeUrl, prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { jianyingDraftPayload, type DraftClip } from "../../src/export/jianyingDraftRequest";
 import { editedFrames, itemEditOpts } from "../../src/transcript/editing";
+import { execFileSync } from "node:child_process";
 import { expectedSound, makeWhatPlaysClip, readSound, soundDifferences, wordsHeard, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
 
 const FPS = 30;
@@ -99,4 +101,39 @@ describe("word-driven audio in the MP4 export", () => {
     expect(gaps).toHaveLength(4);
     for (const gap of gaps) expect(Math.abs(gap.endMs - gap.startMs - (2 / FPS) * 1000)).toBeLessThanOrEqual(TOLERANCE_MS);
   });
+});
+
+describe("sound planned in Node", () => {
+  const timeline = (id: string, list: TimelineItem[]): TimelineState => ({ id, name: id, order: 0, fps: FPS, width: 32, height: 18, items: list, selectedId: null });
+  const pcm = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "s16le", "-"], { maxBuffer: 1 << 28 });
+
+  it("hears a sequence nested at 2x inside one at 2x at 4x, and mixes as the page reports, template sound included", async () => {
+    const inner = timeline("inner", [{ id: "voice", track: "A1", kind: "audio", name: "voice", startFrame: 0, durationInFrames: clip.durationInFrames, src: "/media/uploads/words.wav" }]);
+    const mid = timeline("mid", [{ id: "in", track: "V1", kind: "sequence", name: "in", timelineId: "inner", startFrame: 0, durationInFrames: 41, playbackRate: 2 }]);
+    const root = timeline("root", [
+      { id: "outer", track: "V1", kind: "sequence", name: "outer", timelineId: "mid", startFrame: 0, durationInFrames: 21, playbackRate: 2 },
+      // A template's own sound is known only to the page.
+      { id: "mg", track: "V2", kind: "motion-graphic", name: "mg", startFrame: 30, durationInFrames: 30, code: `const Voice = () => <Audio src="/media/uploads/words.wav" />;`, props: {}, width: 32, height: 18 },
+    ]);
+    const project: ProjectDoc = { version: 3, activeTimelineId: "root", assets: [], mediaFolders: [], timelines: [root, mid, inner] };
+    const planned = path.join(dir, "planned.wav");
+    await renderTimeline({ state: root, project, timelineId: "root", outputLocation: planned, codec: "wav" });
+    const sound = readSound(planned, clip);
+    expect(wordsHeard(sound)).toEqual(["one", "two", "three", "four", "five", "one", "two"]);
+    const nested = sound.filter((s) => s.word !== null && s.startMs < 1000);
+    // atempo's overlapping windows blur an onset by a few tens of milliseconds; ends stay sharp.
+    for (const [i, s] of nested.entries()) {
+      expect(Math.abs(s.startMs - (200 + i * 500) / 4)).toBeLessThanOrEqual(40);
+      expect(Math.abs(s.endMs - (500 + i * 500) / 4)).toBeLessThanOrEqual(TOLERANCE_MS);
+    }
+    expect(soundDifferences(sound.filter((s) => s.startMs >= 1000), expectedSound([{ startFrame: 30, durationInFrames: 30, srcInFrame: 0 }], clip, FPS), TOLERANCE_MS)).toEqual([]);
+
+    // The same render with every frame asked of the page.
+    const serveUrl = await getServeUrl();
+    const inputProps = { state: root, project, timelineId: "root" };
+    const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browserExecutable: "/usr/bin/chromium" });
+    const asked = path.join(dir, "asked.wav");
+    await renderMedia({ serveUrl, composition, inputProps, codec: "wav", outputLocation: asked, browserExecutable: "/usr/bin/chromium" });
+    expect(pcm(planned).equals(pcm(asked))).toBe(true);
+  }, 120_000);
 });
