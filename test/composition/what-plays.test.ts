@@ -6,8 +6,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderMedia, selectComposition } from "../../composition/framework";
+import { renderMedia, selectComposition, type RenderProgress } from "../../composition/framework";
 import { renderTimeline } from "../../composition/render";
+import { timelineAudibleAt } from "../../composition/timeline/audible";
 import { getServeUrl, prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { jianyingDraftPayload, type DraftClip } from "../../src/export/jianyingDraftRequest";
@@ -136,4 +137,26 @@ describe("sound planned in Node", () => {
     await renderMedia({ serveUrl, composition, inputProps, codec: "wav", outputLocation: asked, browserExecutable: "/usr/bin/chromium" });
     expect(pcm(planned).equals(pcm(asked))).toBe(true);
   }, 120_000);
+
+  it("reports progress from the sound pass on, before the browser has drawn a frame", async () => {
+    const state = timeline("long", [{ id: "voice", track: "A1", kind: "audio", name: "voice", startFrame: 0, durationInFrames: 9000, src: "/media/uploads/words.wav" }]);
+    const serveUrl = await getServeUrl();
+    const composition = await selectComposition({ serveUrl, id: "timeline", inputProps: { state }, browserExecutable: "/usr/bin/chromium" });
+    const seen: Array<RenderProgress & { ms: number }> = [];
+    const started = Date.now();
+    await renderMedia({
+      serveUrl,
+      composition,
+      inputProps: { state },
+      codec: "h264",
+      frameRange: [0, 59],
+      outputLocation: path.join(dir, "progress.mp4"),
+      browserExecutable: "/usr/bin/chromium",
+      audibleAt: timelineAudibleAt({ state }),
+      onProgress: (progress) => seen.push({ ...progress, ms: Date.now() - started }),
+    });
+    expect(seen[0]).toMatchObject({ encodedFrames: 0 });
+    expect(seen[0]!.progress).toBeGreaterThan(0);
+    expect(seen[0]!.ms).toBeLessThan(1000);
+  }, 60_000);
 });
