@@ -356,9 +356,11 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   const planned = plannedSound(first, last, options.audibleAt, cancellation, options.audibleAt ? reportSound : () => undefined);
   planned.catch(() => undefined);
   try {
+    // A sound-only render whose planner knows every frame needs no page at all.
+    const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : concurrency;
     // Browsers: the caller's first, then our own, two pages each.
     const browsers: RenderBrowser[] = [];
-    const needed = Math.ceil(concurrency / PAGES_PER_BROWSER);
+    const needed = Math.ceil(pageCount / PAGES_PER_BROWSER);
     if (options.browser) browsers.push(options.browser);
     while (browsers.length < needed) {
       const opened = await openBrowser({ executablePath: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl });
@@ -368,7 +370,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     }
     const viewport = { width: composition.width, height: composition.height, scale };
     await Promise.all(
-      Array.from({ length: concurrency }, async (_, i) => {
+      Array.from({ length: pageCount }, async (_, i) => {
         const page = await RenderPage.open(browsers[Math.floor(i / PAGES_PER_BROWSER)].browser, server, viewport);
         pages.push(page);
         await mount(page, composition.id, props, metadata, timeoutMs);
