@@ -7,7 +7,7 @@ const words = (...texts: string[]): TranscriptWord[] =>
   texts.map((text, i) => ({ id: `w${i}`, text, start: i * 500, end: i * 500 + 400 }));
 
 const spoken = (id: string, start: number, texts: string[], extra: Partial<TimelineItem> = {}) =>
-  clip(id, "V1", start, 60, { name: `${id}.mp4`, transcript: words(...texts), transcriptGenerationId: "g", ...extra });
+  clip(id, "V1", start, Math.max(60, texts.length * 15), { name: `${id}.mp4`, transcript: words(...texts), transcriptGenerationId: "g", ...extra });
 
 const bodyOf = (md: string) => md.slice(md.indexOf("<!-- script:body -->\n\n") + "<!-- script:body -->\n\n".length);
 
@@ -99,7 +99,7 @@ describe("serializeTimeline", () => {
       { text: "c", start: 1500, end: 1600 },
       { text: "d", start: 2100.4, end: 2200 },
     ];
-    const item = spoken("a", 0, [], { transcript, gapCapsMs: { 1: 300, 3: 499.6 } });
+    const item = spoken("a", 0, [], { transcript, gapCapsMs: { 1: 300, 3: 499.6 }, durationInFrames: 90 });
     expect(bodyOf(serializeTimeline(timeline([item]), { showSilence: true }).md)).toBe(
       [
         "## V1",

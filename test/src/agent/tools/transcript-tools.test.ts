@@ -67,6 +67,22 @@ describe("find_transcript", () => {
     expect(run([late, clip("win", ["alpha", "beta"], { srcInFrame: 30, durationInFrames: 60 })], { query: "alpha", limit: 1 }).itemId).toBe("late");
   });
 
+  it.each([
+    // Words at 500–1000 and 1000–1500 ms: the lead-in silence plays, so "one" is at frames 15–30.
+    { desc: "from its in-point", extra: {}, from: 15, to: 30 },
+    { desc: "after a split, from the right half's in-point", extra: { startFrame: 100, srcInFrame: 10 }, from: 105, to: 120 },
+    { desc: "at its playback rate", extra: { playbackRate: 2 }, from: 8, to: 15 },
+  ])("places the words of a clip that plays its media straight through $desc", ({ extra, from, to }) => {
+    const video: TimelineItem = {
+      ...clip("v", [], { kind: "video", track: "V1", durationInFrames: 90, src: "/media/uploads/v.mp4", ...extra }),
+      transcript: [{ text: "one", start: 500, end: 1000 }, { text: "two", start: 1000, end: 1500 }, { text: "three", start: 1500, end: 2000 }],
+      deletedWordIdx: [2],
+    };
+    expect(run([video], { query: "one" })).toMatchObject({ fromFrame: from, toFrame: to });
+    expect(run([video], { query: "three" })).toEqual({ found: false, query: "three" });
+    expect(read([video]).phrases[0]).toMatchObject({ fromFrame: from, text: "one two" });
+  });
+
   it("searches a pool asset's raw transcript and names where it is placed", () => {
     const pool = [
       asset("clipasset_alpha_01", 300, { transcript: speech(["one", "two", "three"]) }),
