@@ -34,6 +34,13 @@ export function makeWordFrameMapper(item: TimelineItem, fps: number): WordFrameM
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
 
+/**
+ * What to do about a missing transcript. Outside agents on an offline session
+ * have no transcribe_track, so the hint says what they can do instead.
+ */
+export const TRANSCRIBE_HINT =
+  "transcription runs in the editor (transcribe_track); an offline session cannot transcribe, but find_transcript with asset searches a pool asset's own transcript";
+
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 100;
 /** Words a fuzzy match may step over between two of its tokens. */
@@ -256,8 +263,8 @@ export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext,
     const trackId = resolveTrackId(state, opts.track);
     if (trackId === undefined) return { error: `no track "${opts.track}"` };
     items = items.filter((item) => item.track === trackId);
-    if (items.length === 0) return { error: `no transcript on ${opts.track}; call transcribe_track first` };
-  } else if (items.length === 0) return { error: "no transcribed clip on the timeline; call transcribe_track first" };
+    if (items.length === 0) return { error: `no transcript on ${opts.track}; ${TRANSCRIBE_HINT}` };
+  } else if (items.length === 0) return { error: `no transcribed clip on the timeline; ${TRANSCRIBE_HINT}` };
   // A stable sort: equal starts keep their order in the state.
   items = [...items].sort((a, b) => a.startFrame - b.startFrame);
   const matcher = matcherOf(opts);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { execFindTranscript } from "../../../../src/agent/tools/transcript-find";
+import { TRANSCRIBE_HINT, execFindTranscript } from "../../../../src/agent/tools/transcript-find";
 import { execReadTranscript } from "../../../../src/agent/tools/transcript-read";
 import type { MediaAsset, TimelineItem } from "../../../../src/editor/types";
 import { asset, fixtureDoc } from "./fixture";
@@ -104,8 +104,8 @@ describe("find_transcript", () => {
 
   it.each([
     { args: { query: "   " }, items: [], error: "query is required" },
-    { args: { query: "hi" }, items: [], error: "no transcribed clip on the timeline; call transcribe_track first" },
-    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], error: "no transcript on a2; call transcribe_track first" },
+    { args: { query: "hi" }, items: [], error: `no transcribed clip on the timeline; ${TRANSCRIBE_HINT}` },
+    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], error: `no transcript on a2; ${TRANSCRIBE_HINT}` },
     { args: { query: "hi", track: "Z9" }, items: [clip("c1", ["hi"])], error: 'no track "Z9"' },
   ])("refuses $args", ({ args, items, error }) => {
     expect(run(items, args)).toEqual({ error });
@@ -120,15 +120,15 @@ describe("read_transcript", () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
 
   it("answers not-transcribed, naming the clip or track asked for", () => {
-    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe_track" });
+    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe", hint: TRANSCRIBE_HINT });
     const bare = clip("video_untranscribed", [], { kind: "video", track: "V1", transcript: undefined });
     expect(read([bare], { itemId: "video_u" })).toMatchObject({ available: false, itemId: "video_untranscribed" });
     expect(read([clip("a2clip", [], { track: "A2", transcript: undefined })], { track: "a2" })).toMatchObject({ available: false, track: "A2" });
   });
 
   it.each([
-    { desc: "a stale named clip", items: [clip("c1", ["hi"], { transcriptStale: true })], args: { itemId: "c1" }, error: "matching transcript is stale after a source change; call transcribe_track again" },
-    { desc: "a stale clip on the timeline", items: [clip("c1", ["hi"], { transcriptStale: true })], args: {}, error: "matching transcript is stale after a source change; call transcribe_track again" },
+    { desc: "a stale named clip", items: [clip("c1", ["hi"], { transcriptStale: true })], args: { itemId: "c1" }, error: `matching transcript is stale after a source change; ${TRANSCRIBE_HINT}` },
+    { desc: "a stale clip on the timeline", items: [clip("c1", ["hi"], { transcriptStale: true })], args: {}, error: `matching transcript is stale after a source change; ${TRANSCRIBE_HINT}` },
     { desc: "an image id", items: [{ id: "img", track: "V1", kind: "image", name: "i", startFrame: 0, durationInFrames: 30 } as TimelineItem], args: { itemId: "img" }, error: 'no audio/video item matching "img"' },
     { desc: "a shared prefix", items: [clip("ab1", ["x"]), clip("ab2", ["y"])], args: { itemId: "ab" }, error: 'itemId prefix "ab" is ambiguous (ab1, ab2)' },
     { desc: "an unknown track", items: [clip("c1", ["x"])], args: { track: "Q" }, error: 'no track "Q"' },
