@@ -569,18 +569,21 @@ function liveCutRunner(getState: () => EditorState, commands: ScriptCommands): C
 }
 
 /**
- * Runs the cuts on a copy of the state first, so a refused one (a locked track,
- * a ripple a sync-lock group cannot follow) fails the script before anything
- * changed.
+ * Fails the script before anything changed when a cut would be refused. A
+ * locked track refuses the splits and removals of the clip and its linked
+ * partners. Without sync-lock groups nothing else can: the ripple moves only
+ * clips after each removed piece on its own track, into the room it leaves. With
+ * them, the cuts are run on a copy of the state first.
  */
 function checkCuts(state: EditorState, cuts: readonly CutPlan[]): void {
   if (cuts.length === 0) return;
   for (const cut of cuts) {
-    const members = linkedItemIds(state, [cut.itemId]);
-    if (state.items.some((item) => members.includes(item.id) && isTrackLocked(state, item.track))) {
+    const members = new Set(linkedItemIds(state, [cut.itemId]));
+    if (state.items.some((item) => members.has(item.id) && isTrackLocked(state, item.track))) {
       throw new Error(`「${cut.heading}」的删词要剪切素材，但它或与它联动的素材所在轨道已锁定——请先解锁轨道`);
     }
   }
+  if (!(state.linkGroups ?? []).some((group) => group.mode === "sync-lock")) return;
   let current = state;
   let draws = 0;
   const trial: CutRunner = {

@@ -160,6 +160,16 @@ describe("strikes on clips that play their media become cuts", () => {
     expect(t.draft.getState()).toEqual(before);
   });
 
+  it("refuses a cut whose ripple a sync-lock group cannot follow, changing nothing", () => {
+    // The clip after the take is sync-locked to one at frame 20 of A2, which the 39-frame ripple would push below 0.
+    const t = setup([take(), clip("after", "V1", 180, 30, { name: "after.mp4" }), clip("bed", "A2", 20, 30, { kind: "audio", name: "bed.wav" })], {
+      linkGroups: [{ id: "s", mode: "sync-lock", itemIds: ["after", "bed"], anchorItemId: "after" }],
+    });
+    const before = t.draft.getState();
+    expect(() => t.apply(strike(t.read(), "two three four", "two ~~three~~ four"))).toThrow("「take.mp4」的删词无法剪切（联动或同步锁定的素材会越界或重叠）——时间线未改动");
+    expect(t.draft.getState()).toEqual(before);
+  });
+
   it.each<{ desc: string; items: () => TimelineItem[]; from: string; to: string; message: RegExp }>([
     {
       desc: "a word cut out by the script",
