@@ -92,6 +92,15 @@ describe("serializeTimeline", () => {
     expect(bodyOf(serializeTimeline(timeline([item])).md)).toContain("[s1] 你好 OK 豈世\n");
   });
 
+  it.each([
+    { desc: "a video clip by its media window", extra: { srcInFrame: 30, durationInFrames: 25 } },
+    { desc: "word-driven audio by the window of its stream", extra: { kind: "audio" as const, srcInFrame: 30, durationInFrames: 25 } },
+  ])("writes only the words a trimmed clip plays: $desc", ({ extra }) => {
+    // Words of 400 ms every 500 ms: frames 30–55 hold "c" (30–42) and "d" (45–57).
+    const item = spoken("a", 0, ["a", "b", "c", "d", "e"], extra);
+    expect(bodyOf(serializeTimeline(timeline([item])).md)).toBe("## V1\n### a.mp4\n[s1] c d\n");
+  });
+
   it("places pause rows before their sentence, with an arrow only when capped by 1 ms or more", () => {
     const transcript: TranscriptWord[] = [
       { text: "A.", start: 0, end: 100 },
