@@ -14,7 +14,7 @@ export interface ScriptSegRow {
   /** Sentence number, from 1. */
   sn: number;
   itemId: string;
-  /** Every word of the sentence, deleted or not. */
+  /** Every word of the sentence the clip shows, deleted or not. */
   wordGis: number[];
   keptText: string;
 }
