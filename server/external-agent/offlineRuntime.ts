@@ -405,6 +405,7 @@ export class OfflineExternalEditRuntime {
         expectedRevision: this.expectedRevision,
         doc: draftDoc,
         ownership: this.ownership,
+        sessionId: session.id,
         canCommit: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(reviewed, "awaiting_review"),
       });
     } catch {
@@ -437,12 +438,8 @@ export class OfflineExternalEditRuntime {
     this.expectedRevision = result.revision!;
     this.ownership = result.ownership!;
     this.baseDoc = draftDoc;
+    // The commit removed the session's checkpoint in its own transaction.
     let warning: string | undefined;
-    try {
-      await this.persistence.deleteCheckpoint?.(this.projectId, state.session.id, this.ownership);
-    } catch {
-      warning = "The applied draft checkpoint could not be removed; its stale revision prevents reuse.";
-    }
     const applied = this.#publishAppliedSession(state, finishExternalEditSession(state.session, "applied", state.session.operationCount));
     warning = await publishAppliedOfflineReview(run, proposalId, warning);
     const info = this.#info(applied.session);

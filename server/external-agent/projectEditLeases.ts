@@ -2,6 +2,7 @@
 // Each operation is one task of the store queue, so its read, test and write
 // never interleave with another claim or a project write.
 import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
+import type { ProjectDoc } from "../../src/editor/types";
 import { runProjectMigrations } from "../../src/persist/migrations";
 import {
   parseProjectEditOwnership,
@@ -23,7 +24,7 @@ export type BrowserOwnershipClaimResult =
 export type OfflineOwnershipClaimResult =
   | { status: "claimed"; claim: ProjectEditOwnershipClaim; doc: unknown; revision: ProjectRevision }
   | { status: "missing" }
-  | { status: "busy" }
+  | { status: "busy"; holder: ProjectEditOwnership }
   | { status: "blocked" };
 
 export type OwnershipRenewalResult =
@@ -52,15 +53,44 @@ async function ownershipCompatibility(store: LockedProjectStore, projectId: stri
   return record ? { kind: "current", record } : { kind: "blocked" };
 }
 
-async function storedProject(
-  store: LockedProjectStore,
-  projectId: string,
-): Promise<{ doc: unknown; revision: ProjectRevision } | null> {
-  const entry = await store.readEntry(`project:${projectId}`);
-  if (!entry.found) return null;
-  const migrated = runProjectMigrations(entry.value);
-  if (!migrated) return null;
-  return { doc: migrated.doc, revision: revisionOf(migrated.doc as object) };
+export interface StoredProjectSnapshot {
+  doc: ProjectDoc;
+  revision: ProjectRevision;
+}
+
+// One parsed, migrated and hashed document per project, reused while the
+// stored text is the very same: a call then costs a read and a compare, not a
+// parse, a migration and a hash of the whole project.
+const snapshots = new Map<string, { text: string; snapshot: StoredProjectSnapshot | null }>();
+const MAX_SNAPSHOTS = 8;
+
+/** The stored project of `text` (the raw value of "project:<id>"), null when absent or unusable. */
+export function storedProjectFromText(projectId: string, text: string | undefined): StoredProjectSnapshot | null {
+  if (text === undefined) return null;
+  const cached = snapshots.get(projectId);
+  if (cached && cached.text === text) return cached.snapshot;
+  let snapshot: StoredProjectSnapshot | null = null;
+  try {
+    const migrated = runProjectMigrations(JSON.parse(text));
+    if (migrated) snapshot = { doc: migrated.doc as ProjectDoc, revision: revisionOf(migrated.doc as object) };
+  } catch {
+    snapshot = null;
+  }
+  snapshots.delete(projectId);
+  snapshots.set(projectId, { text, snapshot });
+  if (snapshots.size > MAX_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!);
+  return snapshot;
+}
+
+/** Tells the cache a document this process just wrote, so its next read needs no parse. */
+export function rememberStoredProject(projectId: string, text: string, snapshot: StoredProjectSnapshot): void {
+  snapshots.delete(projectId);
+  snapshots.set(projectId, { text, snapshot });
+  if (snapshots.size > MAX_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!);
+}
+
+async function storedProject(store: LockedProjectStore, projectId: string): Promise<StoredProjectSnapshot | null> {
+  return storedProjectFromText(projectId, await store.readText(`project:${projectId}`));
 }
 
 function sameHolder(record: ProjectEditOwnership, claim: ProjectEditOwnershipClaim): boolean {
@@ -105,7 +135,7 @@ export function createProjectEditLeases(
         const compatibility = await ownershipCompatibility(store, projectId);
         if (compatibility.kind === "blocked") return { status: "blocked" };
         const current = compatibility.kind === "current" ? compatibility.record : null;
-        if (current && live(current)) return { status: "busy" };
+        if (current && live(current)) return { status: "busy", holder: current };
         if (current && current.epoch >= Number.MAX_SAFE_INTEGER) return { status: "blocked" };
         const claim: ProjectEditOwnershipClaim = {
           projectId,

@@ -19,7 +19,11 @@ export type { StoredEntry } from "./types";
 /** Reads and writes over the store's connection inside one IMMEDIATE transaction. */
 export interface ImmediateStore {
   readEntry(key: string): StoredEntry;
+  /** The stored JSON text, unparsed; undefined when the key is absent. */
+  readText(key: string): string | undefined;
   writeEntry(key: string, value: unknown): void;
+  /** Writes `text`, already the JSON encoding of the value. */
+  writeText(key: string, text: string): void;
   deleteEntry(key: string): void;
 }
 
@@ -177,6 +181,10 @@ export class SqliteProjectStore {
     return readWith(this.requireStatements(), key);
   }
 
+  readText(key: string): string | undefined {
+    return this.requireStatements().read.get(key)?.v;
+  }
+
   writeEntry(key: string, value: unknown): void {
     this.requireStatements().write.run(key, encodeStoredValue(value));
   }
@@ -219,7 +227,9 @@ export class SqliteProjectStore {
 function immediateStore(statements: Statements): ImmediateStore {
   return {
     readEntry: (key) => readWith(statements, key),
+    readText: (key) => statements.read.get(key)?.v,
     writeEntry: (key, value) => void statements.write.run(key, encodeStoredValue(value)),
+    writeText: (key, text) => void statements.write.run(key, text),
     deleteEntry: (key) => void statements.remove.run(key),
   };
 }
