@@ -121,10 +121,10 @@ describe("offline ownership across MCP sessions", () => {
 
     const second = await client();
     const refused = await second.call("target_project", { projectId });
-    expect(refused.structuredContent).toEqual({
-      outcome: "rejected",
-      message: `Project ${projectId} already has an active browser or offline editor.`,
-    });
+    expect(refused.structuredContent.outcome).toBe("rejected");
+    expect(refused.structuredContent.message).toMatch(
+      new RegExp(`^Project ${projectId} already has an active offline editor: outside session ".+", whose lease ends at \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z unless it calls again\\.$`),
+    );
 
     await first.transport.terminateSession();
     await leaseReleased(projectId);
