@@ -7,6 +7,7 @@ import { errorMessage } from "../../shared/errors";
 import { randomUuid } from "../../shared/ids";
 import {
   ACTIVE_EDIT_SESSION_STATUSES,
+  DEFAULT_CLIENT_NAME,
   ExternalEditSessionOutcomeError,
   captureExternalToolActions,
   checkpointExternalEditSession,
@@ -190,8 +191,9 @@ export class OfflineExternalEditRuntime {
 
   /** Who holds the project, as another client is told. */
   holderName(): string {
-    const active = [...this.sessions.values()].find((state) => isActive(state.session));
-    return active?.session.clientName ?? this.clientName;
+    const active = [...this.sessions.values()].find((state) => isActive(state.session))?.session.clientName;
+    if (active !== undefined && active !== DEFAULT_CLIENT_NAME) return active;
+    return this.clientName || DEFAULT_CLIENT_NAME;
   }
 
   static async create(projectId: string, editorUrl: string, dependencies: OfflineRuntimeDependencies = {}): Promise<OfflineExternalEditRuntime> {
