@@ -25,7 +25,7 @@ import {
 import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSessionRunLedger } from "../../src/agent/externalRunLedger";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import type { ProjectRevision } from "../../src/editor/revision";
-import type { ProjectDoc } from "../../src/editor/types";
+import type { EditorAction, ProjectDoc } from "../../src/editor/types";
 import type { ProjectEditOwnership, ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
 import {
@@ -136,6 +136,24 @@ function requiredSessionId(args: Record<string, unknown>): string {
 
 function isActive(session: ExternalEditSession): boolean {
   return ACTIVE_EDIT_SESSION_STATUSES.has(session.status);
+}
+
+/**
+ * The session with its newest operation's actions stripped of whole documents
+ * (a tool that publishes its draft records it as one "tl.setDoc"): the draft
+ * is saved with every checkpoint anyway, and a copy per operation would grow
+ * the checkpoint by a project's size at every call.
+ */
+function slimLastOperation(captured: ExternalEditSession, before: ExternalEditSession): ExternalEditSession {
+  if (captured.operations === before.operations || captured.operations.length === 0) return captured;
+  const last = captured.operations[captured.operations.length - 1]!;
+  if (!last.actions.some((action) => "doc" in action)) return captured;
+  const actions = last.actions.map((action) => {
+    if (!("doc" in action)) return action;
+    const { doc: _doc, ...rest } = action as EditorAction & { doc?: unknown };
+    return rest as EditorAction;
+  });
+  return { ...captured, operations: [...captured.operations.slice(0, -1), { ...last, actions }] };
 }
 
 export function offlineSessionInfo(session: ExternalEditSession, editorUrl: string, agentRunId: string | undefined): Record<string, unknown> {
@@ -449,8 +467,11 @@ export class OfflineExternalEditRuntime {
       const projected = await run.captureToolOutcome(invocation, failure, result);
       throw outcomeError("failed", projectedFailureMessage(projected));
     }
-    const captured = captureExternalToolActions(candidate, name, args);
-    await this.#persistCheckpoint(state, captured);
+    const captured = slimLastOperation(captureExternalToolActions(candidate, name, args), session);
+    // A call that changed nothing has nothing to save; its lease was renewed above.
+    if (captured.operations !== session.operations || captured.draft!.getDoc() !== session.draft!.getDoc()) {
+      await this.#persistCheckpoint(state, captured);
+    }
     this.#publishSession(state, captured);
     return captureCheckpointedToolOutcome(run, invocation, result);
   }

@@ -18,7 +18,7 @@ import { randomUuid } from "../../shared/ids";
 import { bridgeClock } from "./bridgeClock";
 import { getStoredEntry, withProjectStoreTransaction, type ProjectStoreTransaction } from "../storage/projectStore";
 import { encodeStoredValue } from "../storage/sqliteStore";
-import { rememberStoredProject, storedProjectFromText } from "./projectEditLeases";
+import { rememberStoredProject, storedProjectIn } from "./projectEditLeases";
 
 export const CHECKPOINT_PREFIX = "offline-edit-session:";
 export const MAX_AUTOMATIC_VERSIONS = 30;
@@ -86,7 +86,7 @@ function storedVersionAbove1(value: unknown): boolean {
 
 /** The stored project's migrated document when it is still at `expectedRevision`. */
 function documentAt(tx: ProjectStoreTransaction, projectId: string, expectedRevision: ProjectRevision): ProjectDoc | null {
-  const snapshot = storedProjectFromText(projectId, tx.readText(projectKey(projectId)));
+  const snapshot = storedProjectIn(tx, projectId);
   return snapshot && snapshot.revision === expectedRevision ? snapshot.doc : null;
 }
 
@@ -95,17 +95,26 @@ function ownershipHeld(tx: ProjectStoreTransaction, claim: ProjectEditOwnershipC
   return projectEditOwnershipMatches(entry.found ? entry.value : undefined, claim, now);
 }
 
-// The text of the checkpoint this process last wrote per project: a stored
-// checkpoint equal to it is known sound without parsing the whole draft again.
-const writtenCheckpoints = new Map<string, string>();
+// The checkpoint this process last wrote per project, with the key's stamp
+// then: a stored checkpoint still under that stamp, or of the same text, is
+// known sound without reading or parsing the whole draft again.
+const writtenCheckpoints = new Map<string, { stamp: string; text: string; sessionId: string }>();
 
-/** Fails for a stored checkpoint of a newer version or one that is not sound in itself. */
-function assertStoredCheckpointSound(projectId: string, text: string, corrupt: string, checkVersion: boolean): Record<string, unknown> | null {
-  if (writtenCheckpoints.get(projectId) === text) return null;
+/**
+ * Fails for a stored checkpoint of a newer version or one that is not sound in
+ * itself; the checkpoint's session id otherwise, or undefined when none is stored.
+ */
+function storedCheckpointSession(tx: ProjectStoreTransaction, projectId: string, corrupt: string, checkVersion: boolean): string | undefined {
+  const key = checkpointKey(projectId);
+  const written = writtenCheckpoints.get(projectId);
+  if (written && written.stamp === tx.keyStamp(key)) return written.sessionId;
+  const text = tx.readText(key);
+  if (text === undefined) return undefined;
+  if (written && written.text === text) return written.sessionId;
   const value: unknown = JSON.parse(text);
   if (checkVersion && storedVersionAbove1(value)) throw unsupported((value as Record<string, unknown>).version);
   if (!selfConsistent(value)) throw new Error(corrupt);
-  return value as Record<string, unknown>;
+  return String((value as Record<string, unknown>).sessionId);
 }
 
 class GuardRefused extends Error {}
@@ -124,13 +133,12 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
       if (!ownershipHeld(tx, ownership, now)) return "browser-takeover";
       if (!canSave()) return "browser-takeover";
       const key = checkpointKey(projectId);
-      const previous = tx.readText(key);
-      if (previous !== undefined) assertStoredCheckpointSound(projectId, previous, "offline edit checkpoint is corrupt", true);
+      storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt", true);
       tx.writeEntry(key, checkpoint, text);
       // Refused after the write: throwing rolls the checkpoint back with the transaction.
       if (!canSave()) throw new GuardRefused();
       tx.writeEntry(projectEditOwnershipKey(projectId), renewedProjectEditOwnership(ownership, expectedRevision, now));
-      writtenCheckpoints.set(projectId, text);
+      tx.afterCommit(() => writtenCheckpoints.set(projectId, { stamp: tx.keyStamp(key), text, sessionId: checkpoint.sessionId }));
       return "saved";
     });
   } catch (error) {
@@ -141,14 +149,9 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
 
 /** Removes the session's checkpoint inside `tx`; another session's checkpoint stays. */
 function removeCheckpointIn(tx: ProjectStoreTransaction, projectId: string, sessionId: string): void {
-  const key = checkpointKey(projectId);
-  const text = tx.readText(key);
-  if (text === undefined) return;
-  const value = assertStoredCheckpointSound(projectId, text, "offline edit checkpoint is corrupt or unsupported", false) ?? JSON.parse(text);
-  if ((value as Record<string, unknown>).sessionId === sessionId) {
-    tx.removeEntry(key);
-    writtenCheckpoints.delete(projectId);
-  }
+  if (storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt or unsupported", false) !== sessionId) return;
+  tx.removeEntry(checkpointKey(projectId));
+  tx.afterCommit(() => writtenCheckpoints.delete(projectId));
 }
 
 export async function deleteOfflineEditCheckpoint(projectId: string, sessionId: string, ownership: ProjectEditOwnershipClaim): Promise<void> {
@@ -229,7 +232,7 @@ function commitIn(tx: ProjectStoreTransaction, input: OfflineCommitInput, draft:
   }
   if (input.sessionId !== undefined) removeCheckpointIn(tx, projectId, input.sessionId);
   if (!canCommit()) throw new GuardRefused();
-  rememberStoredProject(projectId, draftText, { doc: draft, revision: nextRevision });
+  tx.afterCommit(() => rememberStoredProject(tx, projectId, draftText, { doc: draft, revision: nextRevision }));
   return {
     status: "applied",
     revision: nextRevision,

@@ -59,16 +59,34 @@ export interface StoredProjectSnapshot {
 }
 
 // One parsed, migrated and hashed document per project, reused while the
-// stored text is the very same: a call then costs a read and a compare, not a
-// parse, a migration and a hash of the whole project.
-const snapshots = new Map<string, { text: string; snapshot: StoredProjectSnapshot | null }>();
+// store has not written its key since (or its text is the very same): a call
+// then costs no read, parse, migration or hash of the whole project.
+const snapshots = new Map<string, { stamp: string; text: string; snapshot: StoredProjectSnapshot | null }>();
 const MAX_SNAPSHOTS = 8;
 
-/** The stored project of `text` (the raw value of "project:<id>"), null when absent or unusable. */
-export function storedProjectFromText(projectId: string, text: string | undefined): StoredProjectSnapshot | null {
-  if (text === undefined) return null;
+function remember(projectId: string, stamp: string, text: string, snapshot: StoredProjectSnapshot | null): void {
+  snapshots.delete(projectId);
+  snapshots.set(projectId, { stamp, text, snapshot });
+  if (snapshots.size > MAX_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!);
+}
+
+interface ProjectReader {
+  readText(key: string): string | undefined;
+  keyStamp(key: string): string;
+}
+
+/** The stored project, migrated, or null when absent or unusable. */
+export function storedProjectIn(store: ProjectReader, projectId: string): StoredProjectSnapshot | null {
+  const key = `project:${projectId}`;
+  const stamp = store.keyStamp(key);
   const cached = snapshots.get(projectId);
-  if (cached && cached.text === text) return cached.snapshot;
+  if (cached && cached.stamp === stamp) return cached.snapshot;
+  const text = store.readText(key);
+  if (text === undefined) return null;
+  if (cached && cached.text === text) {
+    remember(projectId, stamp, text, cached.snapshot);
+    return cached.snapshot;
+  }
   let snapshot: StoredProjectSnapshot | null = null;
   try {
     const migrated = runProjectMigrations(JSON.parse(text));
@@ -76,21 +94,22 @@ export function storedProjectFromText(projectId: string, text: string | undefine
   } catch {
     snapshot = null;
   }
-  snapshots.delete(projectId);
-  snapshots.set(projectId, { text, snapshot });
-  if (snapshots.size > MAX_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!);
+  remember(projectId, stamp, text, snapshot);
   return snapshot;
 }
 
-/** Tells the cache a document this process just wrote, so its next read needs no parse. */
-export function rememberStoredProject(projectId: string, text: string, snapshot: StoredProjectSnapshot): void {
-  snapshots.delete(projectId);
-  snapshots.set(projectId, { text, snapshot });
-  if (snapshots.size > MAX_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!);
+/** Tells the cache of a document just written through `store`, so its next read needs no parse. */
+export function rememberStoredProject(store: ProjectReader, projectId: string, text: string, snapshot: StoredProjectSnapshot): void {
+  remember(projectId, store.keyStamp(`project:${projectId}`), text, snapshot);
 }
 
 async function storedProject(store: LockedProjectStore, projectId: string): Promise<StoredProjectSnapshot | null> {
-  return storedProjectFromText(projectId, await store.readText(`project:${projectId}`));
+  const key = `project:${projectId}`;
+  const stamp = store.keyStamp(key);
+  const cached = snapshots.get(projectId);
+  if (cached && cached.stamp === stamp) return cached.snapshot;
+  const text = await store.readText(key);
+  return storedProjectIn({ readText: () => text, keyStamp: () => stamp }, projectId);
 }
 
 function sameHolder(record: ProjectEditOwnership, claim: ProjectEditOwnershipClaim): boolean {

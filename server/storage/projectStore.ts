@@ -231,6 +231,7 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       requireKey(key);
       return isDeletedKey(key, deleted) ? undefined : store.readText(key);
     },
+    keyStamp: (key) => store.keyStamp(key),
     async writeEntry(key, value) {
       requireKey(key);
       refuseDeleted(key);
@@ -271,12 +272,21 @@ export interface ProjectStoreTransaction {
   readEntry(key: string): StoredEntry;
   /** The stored JSON text, unparsed; undefined when the key is absent or its project deleted. */
   readText(key: string): string | undefined;
+  /** Changes whenever the store writes or removes `key`. */
+  keyStamp(key: string): string;
   /** `text`, when given, is the value's JSON encoding, so a large value is not encoded twice. */
   writeEntry(key: string, value: unknown, text?: string): void;
   removeEntry(key: string): void;
+  /** Runs `work` once the transaction has committed, before any other store work. */
+  afterCommit(work: () => void): void;
 }
 
-function transactionView(tx: ImmediateStore, deleted: ReadonlySet<string>, touched: Map<string, { value: unknown } | null>): ProjectStoreTransaction {
+function transactionView(
+  tx: ImmediateStore,
+  deleted: ReadonlySet<string>,
+  touched: Map<string, { value: unknown } | null>,
+  committed: Array<() => void>,
+): ProjectStoreTransaction {
   const refuse = (key: string) => {
     requireKey(key);
     if (isSidecarKey(key)) throw new ProjectStoreError("agent runtime keys are written through their own operations");
@@ -291,6 +301,7 @@ function transactionView(tx: ImmediateStore, deleted: ReadonlySet<string>, touch
       requireKey(key);
       return isDeletedKey(key, deleted) ? undefined : tx.readText(key);
     },
+    keyStamp: (key) => tx.keyStamp(key),
     writeEntry(key, value, text) {
       refuse(key);
       if (text === undefined) tx.writeEntry(key, value);
@@ -301,6 +312,9 @@ function transactionView(tx: ImmediateStore, deleted: ReadonlySet<string>, touch
       refuse(key);
       tx.deleteEntry(key);
       touched.set(key, null);
+    },
+    afterCommit(work) {
+      committed.push(work);
     },
   };
 }
@@ -315,11 +329,13 @@ export function withProjectStoreTransaction<T>(work: (tx: ProjectStoreTransactio
     const store = await readyStore();
     const deleted = readDeletedProjects(store);
     const touched = new Map<string, { value: unknown } | null>();
-    const result = store.immediateTransaction((tx) => work(transactionView(tx, deleted, touched)));
+    const committed: Array<() => void> = [];
+    const result = store.immediateTransaction((tx) => work(transactionView(tx, deleted, touched, committed)));
     for (const [key, written] of touched) {
       if (written) indexStoreKey(key, written.value);
       else removeStoreKey(key);
     }
+    for (const done of committed) done();
     return result;
   });
 }

@@ -115,6 +115,23 @@ async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<str
   return editSessionId;
 }
 
+describe("offline checkpoints", () => {
+  it("keep one copy of the draft however many edits the session made", async () => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    await mcp.call("target_project", { projectId });
+    const editSessionId = (await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.editSessionId as string;
+    for (const text of ["a", "b", "c"]) {
+      expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text }] })).isError).toBeFalsy();
+    }
+    const checkpoint = (await getStoredEntry(`offline-edit-session:${projectId}`)) as { found: true; value: Record<string, unknown> };
+    const operations = checkpoint.value.operations as Array<{ actions: object[] }>;
+    expect(operations).toHaveLength(3);
+    expect(operations.flatMap((operation) => operation.actions).some((action) => "doc" in action)).toBe(false);
+    expect(JSON.stringify(checkpoint.value).length).toBeLessThan(JSON.stringify(checkpoint.value.draftDoc).length + 4000);
+  });
+});
+
 describe("offline ownership across MCP sessions", () => {
   it("refuses a second session while one holds the project, and binds once a DELETE released it", async () => {
     const first = await client();
