@@ -8,7 +8,7 @@ import { legacyGgmlCachePath, resolveGgmlPath } from "../../shared/asr-ggml-cach
 import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
 import { sha256File } from "./hf-integrity";
-import { downloadModelFile, type DownloadModelOptions } from "./model-download";
+import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
 import { installedModelFilePath, modelCacheDir, type ModelFileTarget } from "./model-files";
 
 export interface AsrModelState {
@@ -219,6 +219,8 @@ export class AsrModelsService {
   }
 
   private async downloadAsrModel(entry: PinnedAsrModel, cacheDir: string, task: AsrDownloadTask): Promise<void> {
+    // A mirror found dead on one file is not asked again for the tier's others.
+    const unreachableSources = new Set<ModelSourceName>();
     try {
       for (const file of asrModelDownloads(entry, cacheDir)) {
         if (!(await modelFileVerified(file, undefined))) {
@@ -227,6 +229,7 @@ export class AsrModelsService {
             ...this.options.download,
             expectedBytes: file.sizeBytes,
             expectedSha256: file.sha256,
+            unreachableSources,
           });
         }
         task.filesDone += 1;

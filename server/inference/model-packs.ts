@@ -8,7 +8,7 @@ import { MODEL_PACKS, modelPackDefinition, pinnedModelPack, type ModelPackDefini
 import type { PinnedModelFile } from "../../shared/asr-models";
 import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
-import { downloadModelFile, type DownloadModelOptions } from "./model-download";
+import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
 import { modelCacheDir } from "./model-files";
 import { recoverDirectorySwap, replaceDirectoryAtomically } from "./model-pack-install";
 
@@ -268,7 +268,14 @@ export class ModelPacksService {
     return this.recoveryFlight;
   }
 
-  private async stageFile(pack: PinnedModelPack, file: PinnedModelFile, stage: string, signal: AbortSignal, onProgress: (bytes: number) => void): Promise<void> {
+  private async stageFile(
+    pack: PinnedModelPack,
+    file: PinnedModelFile,
+    stage: string,
+    signal: AbortSignal,
+    onProgress: (bytes: number) => void,
+    unreachableSources: Set<ModelSourceName>,
+  ): Promise<void> {
     throwIfAborted(signal);
     const staged = path.join(stage, ...file.path.split("/"));
     await fsp.mkdir(path.dirname(staged), { recursive: true });
@@ -287,6 +294,7 @@ export class ModelPacksService {
       expectedSha256: file.sha256,
       signal,
       onProgress,
+      unreachableSources,
     });
     await verifyDownloadedFile(staged, file);
   }
@@ -296,10 +304,13 @@ export class ModelPacksService {
     try {
       await fsp.rm(stage, { recursive: true, force: true });
       let done = 0;
+      // A mirror found dead on one file is not asked again for the pack's others.
+      const unreachableSources = new Set<ModelSourceName>();
       for (const file of pack.files) {
-        await this.stageFile(pack, file, stage, signal, (bytes) => {
+        const onProgress = (bytes: number) => {
           task.bytesDone = Math.min(task.bytesTotal, done + bytes);
-        });
+        };
+        await this.stageFile(pack, file, stage, signal, onProgress, unreachableSources);
         done += file.sizeBytes;
         task.filesDone += 1;
         task.bytesDone = done;
