@@ -9,7 +9,7 @@ import type { PinnedModelFile } from "../../shared/asr-models";
 import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
 import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
-import { modelCacheDir } from "./model-files";
+import { modelCacheDir, unpinnedText } from "./model-files";
 import { recoverDirectorySwap, replaceDirectoryAtomically } from "./model-pack-install";
 
 export const STAGING_DIR_NAME = ".model-pack-staging";
@@ -34,6 +34,9 @@ export type PackStatus = "downloading" | "installed" | "error" | "absent";
 
 export type PackCatalogEntry = ModelPackDefinition & {
   status: PackStatus;
+  /** Whether this build can fetch and verify the pack at all; `reason` says why not. */
+  pinned: boolean;
+  reason?: string;
   installedBytes: number;
   task?: PackTask;
   error?: string;
@@ -112,7 +115,7 @@ export class ModelPacksService {
 
   private pinned(id: string): PinnedModelPack {
     const pinned = pinnedModelPack(this.find(id));
-    if (!pinned) throw new HttpError(400, `${id} is not pinned in this build`);
+    if (!pinned) throw new HttpError(400, unpinnedText(id));
     return pinned;
   }
 
@@ -175,7 +178,16 @@ export class ModelPacksService {
                 ? "error"
                 : "absent";
         const error = task?.error ?? inspection.error;
-        return { ...pack, status, installedBytes: inspection.bytes, ...(task ? { task: { ...task } } : {}), ...(error ? { error } : {}) };
+        const pinned = pinnedModelPack(pack) !== undefined;
+        return {
+          ...pack,
+          status,
+          installedBytes: inspection.bytes,
+          pinned,
+          ...(pinned ? {} : { reason: unpinnedText(pack.id) }),
+          ...(task ? { task: { ...task } } : {}),
+          ...(error ? { error } : {}),
+        };
       }),
     );
   }
