@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildFfmpegArgs, bundle, openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
 import { runFfmpeg } from "../composition/framework/encode";
+import { peakBrowserMb } from "../test/helpers/browserMemory";
 
 const FRAMES = 300;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-bench-render-"));
@@ -133,31 +134,6 @@ async function decoderScaling(serveUrl: string, uploads: string, browser: Render
   const one = await renderVideo(serveUrl, browser, state, "offthread", 1);
   const nine = await renderVideo(serveUrl, browser, state, "offthread", 9, true);
   console.log(`[bench:render] offthread ${frames} frames 1280x720 (load ${load}): concurrency 1 ${one.toFixed(1)} ms/frame, concurrency 9 ${nine.toFixed(1)} ms/frame, ${(one / nine).toFixed(2)}x faster (goal >= 3)`);
-}
-
-/** Peak resident memory of this process's Chromium processes while `work` runs, in MB. */
-async function peakBrowserMb(work: () => Promise<unknown>): Promise<number> {
-  const sample = () => {
-    const rows = execFileSync("ps", ["-eo", "pid=,ppid=,rss=,comm="], { encoding: "utf8" })
-      .split("\n")
-      .map((line) => line.trim().split(/\s+/))
-      .filter((cols) => cols.length >= 4)
-      .map(([pid, ppid, rss, comm]) => ({ pid: Number(pid), ppid: Number(ppid), rss: Number(rss), comm }));
-    const ours = new Set([process.pid]);
-    for (let grown = true; grown; ) {
-      grown = false;
-      for (const row of rows) if (!ours.has(row.pid) && ours.has(row.ppid)) (ours.add(row.pid), (grown = true));
-    }
-    return rows.filter((row) => ours.has(row.pid) && /chrom/i.test(row.comm)).reduce((sum, row) => sum + row.rss, 0) / 1024;
-  };
-  let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, sample())), 200);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(peak, sample());
 }
 
 /**

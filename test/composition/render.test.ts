@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   bundle,
   makeCancelSignal,
@@ -18,6 +18,7 @@ import {
   type SelectedComposition,
 } from "../../composition/framework";
 import { resolveRenderGlBackend } from "../../composition/render";
+import { recordConsoleWarnings } from "../helpers/consoleWarnings";
 import { probeJson } from "../helpers/mediaFixtures";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -58,11 +59,7 @@ beforeAll(async () => {
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
   // The product's default backend with RM_RENDER_GL unset; here it has no WebGL2.
   delete process.env.RM_RENDER_GL;
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
-    warnings.push(args.map(String).join(" "));
-    warn(...args);
-  });
+  recordConsoleWarnings(warnings);
   browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
 }, 120_000);
 
