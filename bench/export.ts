@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
+import { PAGES_PER_BROWSER } from "../composition/framework/render";
 import { currentRenderConcurrency, getServeUrl, resolveRenderGlBackend, setUploadsDirProvider } from "../composition/render";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { acceptExportSubmission } from "../server/export/export-submission";
@@ -56,18 +57,17 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 type Bridge = { __rm: { mount(...args: unknown[]): Promise<void>; setFrame(f: number, o: { wait: boolean }): Promise<unknown> } };
 
 /**
- * `pages` pages of the composition over browsers of two pages each, as a render
- * opens them; per frame either a bare JPEG screenshot of the mounted page
+ * `pages` pages of the composition, as many to a browser as a render puts there; per frame either a bare JPEG screenshot of the mounted page
  * ("plain") or the frame set by hand first ("by hand"). Answers ms per frame.
  */
 async function captureLoop(serveUrl: string, timeline: ReturnType<typeof fullState>, pages: number, setFrames: boolean): Promise<number> {
   const server = await serveBundle(serveUrl);
-  const browsers: RenderBrowser[] = await Promise.all(Array.from({ length: Math.ceil(pages / 2) }, () => openBrowser({ executablePath: process.env.RM_BROWSER_EXECUTABLE, gl: resolveRenderGlBackend() })));
+  const browsers: RenderBrowser[] = await Promise.all(Array.from({ length: Math.ceil(pages / PAGES_PER_BROWSER) }, () => openBrowser({ executablePath: process.env.RM_BROWSER_EXECUTABLE, gl: resolveRenderGlBackend() })));
   try {
     const metadata = { width: timeline.width, height: timeline.height, fps, durationInFrames: FRAMES };
     const opened = await Promise.all(
       Array.from({ length: pages }, async (_, i) => {
-        const context = await browsers[Math.floor(i / 2)].browser.newContext({ viewport: { width: timeline.width, height: timeline.height } });
+        const context = await browsers[Math.floor(i / PAGES_PER_BROWSER)].browser.newContext({ viewport: { width: timeline.width, height: timeline.height } });
         const page = await context.newPage();
         await page.goto(server.url, { waitUntil: "load" });
         await page.waitForFunction(() => "__rm" in window);

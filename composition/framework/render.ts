@@ -71,8 +71,11 @@ function exactFrameSize(composition: { width: number; height: number }, scale: n
   const height = composition.height * scale;
   return Number.isInteger(width) && Number.isInteger(height) ? { width, height } : null;
 }
-/** A browser's GPU process caps its pages: more than two per process stops paying. */
-export const PAGES_PER_BROWSER = 2;
+/**
+ * A browser's GPU process rasters and its browser process encodes the shots of
+ * all its pages: pages sharing one wait on each other, so each gets its own.
+ */
+export const PAGES_PER_BROWSER = 1;
 
 export interface BrowserOptions {
   /** An open browser to use; the render never closes it. */
@@ -458,7 +461,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     const opening = performance.now();
     // A sound-only render whose planner knows every frame needs no page at all.
     const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : concurrency;
-    // Browsers: the caller's first, then our own, two pages each.
+    // Browsers: the caller's first, then our own, one page each.
     const browsers: RenderBrowser[] = [];
     const needed = Math.ceil(pageCount / PAGES_PER_BROWSER);
     if (options.browser) browsers.push(options.browser);
