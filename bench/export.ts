@@ -106,7 +106,7 @@ try {
     const timeline = fullState(width, height);
     const load = os.loadavg()[0].toFixed(1);
     const jobMs = await timed(async () => {
-      const accepted = await acceptExportSubmission({ state: timeline }, { uploadDirectory: uploads });
+      const accepted = await acceptExportSubmission({ state: timeline }, { uploadDirectory: uploads, resolveUpload: (name) => (fs.existsSync(path.join(uploads, name)) ? path.join(uploads, name) : null), resolveUploadReference: () => null });
       try {
         await renderExportPlan(accepted.plan, path.join(uploads, `full-${height}.mp4`), () => undefined);
       } finally {

@@ -31,12 +31,6 @@ export const CLOSED_NETWORK_ARGS: readonly string[] = [
   "--mute-audio",
 ];
 
-/**
- * Frames are driven by the render, not the display: without a vsync pace an
- * animation frame the page waits for comes as soon as the last one is drawn.
- */
-export const CAPTURE_ARGS: readonly string[] = ["--disable-gpu-vsync", "--disable-frame-rate-limit"];
-
 export function glArgs(gl: GlBackend): string[] {
   switch (gl) {
     case "angle":
@@ -101,7 +95,7 @@ async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
     executablePath,
     headless: true,
     // Playwright gives every launch a fresh temporary profile and removes it on close.
-    args: [...CLOSED_NETWORK_ARGS, ...CAPTURE_ARGS, ...glArgs(gl)],
+    args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl)],
     chromiumSandbox: !runningAsRoot(),
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -55,6 +55,8 @@ function videoEncoder(options: EncodeOptions): string[] {
   }
 }
 
+const SLICED_CONVERSION = "scale=threads=0";
+
 export interface EncodeOptions {
   codec: Codec;
   fps: number;
@@ -90,8 +92,10 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
   if (!audioOnly) {
     // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
     const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
-    const filter = options.videoFilter ?? (options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2" : null);
-    if (filter) args.push("-vf", filter);
+    const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
+    // Each frame's range and colour conversion runs in slices on every core:
+    // the same pixels, without holding up ffmpeg's one filtering thread.
+    args.push("-vf", options.videoFilter ?? `${crop}${SLICED_CONVERSION}`);
     args.push(...videoEncoder(options));
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);

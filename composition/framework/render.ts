@@ -557,7 +557,10 @@ interface CaptureOptions {
   trace: RenderTrace | null;
 }
 
-/** Frames go round-robin to the pages; a reorder buffer feeds ffmpeg in order. */
+/**
+ * Each page takes the next frame as soon as it is free, so a slow page holds
+ * back only its own frames; a reorder buffer feeds ffmpeg in order.
+ */
 async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: CaptureOptions): Promise<void> {
   const { first, last, cancellation, trace } = options;
   const stdin = encoder.process.stdin!;
@@ -603,12 +606,14 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
     stdin.end();
   })();
 
-  const worker = async (page: RenderPage, offset: number) => {
-    for (let k = first + offset; k <= last; k += pages.length) {
+  let nextToClaim = first;
+  const worker = async (page: RenderPage) => {
+    for (;;) {
       const held = performance.now();
-      while (k >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
+      while (nextToClaim <= last && nextToClaim >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
       trace?.add("page held by the reorder window", performance.now() - held);
-      if (failure) return;
+      if (failure || nextToClaim > last) return;
+      const k = nextToClaim++;
       cancellation.check();
       await setFrame(page, k, true, options.timeoutMs, trace);
       const error = page.pageError();
@@ -622,8 +627,8 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
 
   try {
     await Promise.all([
-      ...pages.map((page, i) =>
-        worker(page, i).catch((error) => {
+      ...pages.map((page) =>
+        worker(page).catch((error) => {
           failure ??= error;
           wakeWriter?.();
           notifyWorkers();

@@ -111,9 +111,9 @@ describe("encoder arguments", () => {
     buildFfmpegArgs({ codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: 2, audioInputs: [["-i", "a.wav"]], audioGraph: "[1:a]anull[aout]", outputLocation: "o.mp4", hardwareAcceleration: "disable", frameSize });
 
   it.each([
-    [{ width: 1280, height: 720 }, []],
-    [{ width: 80, height: 45 }, ["crop=trunc(iw/2)*2:trunc(ih/2)*2"]],
-    [null, ["crop=trunc(iw/2)*2:trunc(ih/2)*2"]],
+    [{ width: 1280, height: 720 }, ["scale=threads=0"]],
+    [{ width: 80, height: 45 }, ["crop=trunc(iw/2)*2:trunc(ih/2)*2,scale=threads=0"]],
+    [null, ["crop=trunc(iw/2)*2:trunc(ih/2)*2,scale=threads=0"]],
   ])("puts every input first, one -c:v, and crops only odd or unknown sizes (%o)", (frameSize, filters) => {
     const list = args(frameSize);
     const lastInput = list.lastIndexOf("-i");
