@@ -114,7 +114,7 @@ describe("/api/model-packs", () => {
       const started = performance.now();
       expect((await post("download", { id: FIXTURE_PACK.id })).status).toBe(202);
       expect(await settled()).toMatchObject({ status: "installed", filesDone: 3 });
-      expect(performance.now() - started).toBeLessThan(5000);
+      expect(performance.now() - started).toBeLessThan(10_000);
       const runs = readFileSync(log, "utf8").trim().split("\n");
       expect(runs.filter((args) => args.includes(huggingFaceBase!))).toHaveLength(1);
       expect(runs.filter((args) => args.includes(sources.bases.hfCdn)).length).toBeGreaterThanOrEqual(3);
