@@ -43,15 +43,18 @@ describe("after a restart", () => {
     expect(first!.events.map((event) => [event.id, event.type])).toEqual([
       [1, "status"],
       [2, "tool-request"],
-      [3, "status"],
-      [4, "tool-result"],
+      [3, "tool-result"],
+      [4, "status"],
       [5, "done"],
     ]);
-    expect(first!.events[3]!.data).toMatchObject({ toolCallId: "c1", error: INTERRUPTED_TOOL_ERROR });
+    expect(first!.events[2]!.data).toMatchObject({ toolCallId: "c1", error: INTERRUPTED_TOOL_ERROR });
+    // The store holds the rebuilt log itself, so a second restart numbers it alike.
     const stored = await persistedServerEvents();
+    expect(stored.map((event) => [event.id, event.type])).toEqual(first!.events.map((event) => [event.id, event.type]));
     expect(stored.map((event) => [event.type, event.data.reason])).toEqual([
       ["status", undefined],
       ["tool-request", undefined],
+      ["tool-result", undefined],
       ["status", "server-restart"],
       ["done", "server-restart"],
     ]);
