@@ -62,6 +62,22 @@ describe("after a restart", () => {
     expect((await persistedApprovals("p1", "run-1")).map((approval) => approval.status)).toEqual(["cancelled"]);
   });
 
+  it("recovers a long run from its first event, with the open request still answered", async () => {
+    await before.setRunStatus(run, "running");
+    before.registerToolRequest(run, "c1", "edit_item", DIGEST).catch(() => undefined);
+    before.pushRunEvent(run, "tool-request", { toolCallId: "c1", name: "edit_item", args: {}, argsDigest: DIGEST });
+    for (let index = 0; index < 300; index += 1) before.pushRunEvent(run, "text-delta", { text: `d${index}` });
+    const after = await restart();
+    const rebuilt = (await after.recoverServerRun("p1", "run-1"))!;
+    expect([rebuilt.events[0]!.id, rebuilt.events[0]!.type]).toEqual([1, "status"]);
+    expect(rebuilt.events.slice(-3).map((event) => [event.type, (event.data as { error?: unknown }).error])).toEqual([
+      ["tool-result", INTERRUPTED_TOOL_ERROR],
+      ["status", RECOVERY_ERROR],
+      ["done", RECOVERY_ERROR],
+    ]);
+    expect(rebuilt.events.at(-1)!.id).toBe(305);
+  });
+
   it("adds only the missing done after a lone completed status", async () => {
     before.pushRunEvent(run, "status", { status: "completed", error: null });
     const after = await restart();
