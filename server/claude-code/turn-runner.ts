@@ -166,17 +166,23 @@ export function claudeCodeArgs(request: CodingAgentTurnRequest, configPath: stri
     "--output-format", "stream-json",
     "--include-partial-messages",
     "--verbose",
-    "--mcp-config", configPath,
+    "--mcp-config", optionValue("--mcp-config", configPath),
     "--strict-mcp-config",
     "--allowedTools", ALLOWED_TOOLS,
     "--disallowedTools", DENIED_TOOLS,
     "--restricted",
     "--permission-prompts", "none",
-    "--append-system-prompt-file", systemPath,
+    "--append-system-prompt-file", optionValue("--append-system-prompt-file", systemPath),
   ];
-  if (request.model) args.push("--model", request.model);
-  if (request.sessionId) args.push("--resume", request.sessionId);
+  if (request.model) args.push("--model", optionValue("--model", request.model));
+  if (request.sessionId) args.push("--resume", optionValue("--resume", request.sessionId));
   return args;
+}
+
+/** A value for an option of the command line; one that begins with "-" would be read as an option itself. */
+function optionValue(option: string, value: string): string {
+  if (value.startsWith("-")) throw new Error(`Claude Code ${option} value must not begin with "-".`);
+  return value;
 }
 
 /** Shown text of the agent's standard error: no secrets, no local paths. */
