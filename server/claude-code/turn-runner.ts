@@ -4,13 +4,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { CLAUDE_CODE_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
 import { createLineReader } from "../coding-agent/lines";
 import { isRecord, type CodingAgentTurnEvent, type CodingAgentTurnRequest, type TurnEmit } from "../coding-agent/turn-contract";
+import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 import { claudeCodeCommand } from "./command";
 
 export const MCP_SERVER_NAME = "reelmason-builtin";
@@ -72,14 +72,13 @@ export async function withTempMcpConfig<T>(
   approvalMode: "auto" | "manual" | undefined,
   run: (files: ScratchFiles) => Promise<T>,
 ): Promise<T> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "rmz-claude-code-"));
+  const dir = await makeRuntimeFolder("rmz-claude-code-");
   try {
-    await fsp.chmod(dir, 0o700);
     const configPath = path.join(dir, `mcp-${randomUUID()}.json`);
     await fsp.writeFile(configPath, JSON.stringify(claudeCodeMcpConfig(target, approvalMode)), { mode: 0o600, flag: "wx" });
     return await run({ dir, configPath });
   } finally {
-    await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await removeRuntimeFolder(dir);
   }
 }
 
