@@ -5,18 +5,21 @@ import { randomUuid } from "../../shared/ids";
 import {
   ACTIVE_AGENT_RUN_STATUSES,
   TERMINAL_AGENT_RUN_STATUSES,
+  isValidAgentRun,
   normalizeAgentRuntimeSidecar,
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
 import type {
+  AgentRunEventsAppendRequest,
+  AgentRunEventsAppendResponse,
   AgentRunLeaseRequest,
   AgentRuntimeWriteRequest,
   ProjectStoreMutationResponse,
 } from "../../src/persist/storeRequests";
-import type { LockedProjectStore, StoredEntry, WithStoreLock } from "./types";
+import type { AgentRuntimeEventAppend, StoredEntry, WithStoreLock } from "./types";
 
-export type { AgentRunLeaseRequest, AgentRuntimeWriteRequest };
+export type { AgentRunEventsAppendRequest, AgentRunLeaseRequest, AgentRuntimeWriteRequest };
 
 type Row = Record<string, unknown>;
 
@@ -162,9 +165,56 @@ export function acceptedLease(run: Row, request: AgentRunLeaseRequest, now: numb
   }
 }
 
+/**
+ * The rows and the new top record that append `request`'s events to the
+ * stored sidecar, with each event's outcome. Appending changes nothing the
+ * guarded write watches (statuses, runs, leases): it only adds events and
+ * moves the run's and the sidecar's times and the revision.
+ */
+function planEventAppend(
+  request: AgentRunEventsAppendRequest,
+  entry: StoredEntry,
+  lastSequence: (run: Row) => number,
+  now: number,
+): { plan: AgentRuntimeEventAppend | undefined; appended: Array<Row | string> } {
+  const current = supportedRuntimeEntry(request.key, entry);
+  const projectId = projectIdOf(request.key);
+  const runs = runsOf(current).slice();
+  const next = new Map<string, number>();
+  const events: AgentRuntimeEventAppend["events"] = [];
+  const appended = request.events.map(({ runId, eventId, event }): Row | string => {
+    const runIndex = runs.findIndex((run) => isProjectStoreRecord(run) && run.runId === runId);
+    if (runIndex < 0) return `Agent run not found: ${runId}`;
+    const sequence = (next.get(runId) ?? lastSequence(runs[runIndex]!)) + 1;
+    const stored: Row = { ...event, eventId, projectId, runId, sequence, createdAt: now };
+    if (!isValidAgentRun({ ...runs[runIndex]!, events: [stored] }, projectId)) return "invalid agent run event";
+    next.set(runId, sequence);
+    runs[runIndex] = { ...runs[runIndex]!, updatedAt: now };
+    events.push({ runIndex, event: stored });
+    return stored;
+  });
+  if (!current || events.length === 0) return { plan: undefined, appended };
+  const revision = typeof current.revision === "number" ? current.revision : 0;
+  return { plan: { value: { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid(), runs }, events }, appended };
+}
+
 /** Builds `writeAgentRuntime` and `updateStoredAgentRunLease` over the store queue; `clock` is for tests. */
 export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, clock: () => number = () => Date.now()) {
-  function writeAgentRuntime(request: AgentRuntimeWriteRequest): Promise<ProjectStoreMutationResponse> {
+  function appendAgentRunEvents(request: AgentRunEventsAppendRequest): Promise<AgentRunEventsAppendResponse> {
+    return withStoreLock(async (store) => {
+      let appended: Array<Row | string> = [];
+      await store.appendAgentRuntimeEvents(request.key, (entry, lastSequence) => {
+        const outcome = planEventAppend(request, entry, lastSequence, Number.isFinite(request.at) ? request.at : clock());
+        appended = outcome.appended;
+        return outcome.plan;
+      });
+      return { accepted: true, found: false, appended };
+    });
+  }
+
+  /** The guarded whole-sidecar write; the main process's event appends come through here too. */
+  function writeAgentRuntime(request: AgentRuntimeWriteRequest | AgentRunEventsAppendRequest): Promise<ProjectStoreMutationResponse> {
+    if (request.operation === "agent-run-events-append") return appendAgentRunEvents(request);
     return withStoreLock(async (store) => {
       const entry = await store.readEntry(request.key);
       const current = supportedRuntimeEntry(request.key, entry);

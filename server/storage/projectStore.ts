@@ -21,6 +21,7 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
+import { appendEventRow, lastEventSequence } from "./agentRuntimeEvents";
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
@@ -238,6 +239,19 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("exact write is limited to agent runtime");
       refuseDeleted(key);
       writeStoredEntry(store, key, value);
+    },
+    async appendAgentRuntimeEvents(key, plan) {
+      requireKey(key);
+      if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("event rows are limited to agent runtime");
+      refuseDeleted(key);
+      const rows = store.eventRows();
+      store.immediateTransaction(() => {
+        const planned = plan(store.readRawEntry(key), (run) => lastEventSequence(rows, key, run));
+        if (!planned) return;
+        const runs = planned.value.runs.slice();
+        for (const { runIndex, event } of planned.events) runs[runIndex] = appendEventRow(rows, key, runs[runIndex]!, event);
+        store.writeRawEntry(key, { ...planned.value, runs });
+      });
     },
     async writeEntryExact(key, value) {
       requireKey(key);

@@ -4,7 +4,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { isAgentRuntimeKey, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { prepareEventRows, storeEventRows, withEventRows, type EventRowStatements } from "./agentRuntimeEvents";
 import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
 import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 import type { StoredEntry } from "./types";
@@ -53,6 +54,7 @@ interface Statements {
   remove: Database.Statement<[string]>;
   all: Database.Statement<[], { k: string; v: string }>;
   keys: Database.Statement<[], { k: string }>;
+  events: EventRowStatements;
 }
 
 function prepareStatements(db: SqliteConnection): Statements {
@@ -62,12 +64,29 @@ function prepareStatements(db: SqliteConnection): Statements {
     remove: db.prepare("DELETE FROM kv WHERE k = ?"),
     all: db.prepare("SELECT k, v FROM kv"),
     keys: db.prepare("SELECT k FROM kv"),
+    events: prepareEventRows(db),
   };
 }
 
-function readWith(statements: Statements, key: string): StoredEntry {
+/** The entry as stored in `kv` alone: an agent runtime sidecar without its row events. */
+function readRawWith(statements: Statements, key: string): StoredEntry {
   const row = statements.read.get(key);
   return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
+}
+
+function readWith(statements: Statements, key: string): StoredEntry {
+  const entry = readRawWith(statements, key);
+  return entry.found && isAgentRuntimeKey(key) ? { found: true, value: withEventRows(statements.events, key, entry.value) } : entry;
+}
+
+// Call inside a transaction: a sidecar's entry and its event rows change together.
+function writeWith(statements: Statements, key: string, value: unknown): void {
+  statements.write.run(key, encodeStoredValue(storeEventRows(statements.events, key, value)));
+}
+
+function deleteWith(statements: Statements, key: string): void {
+  statements.remove.run(key);
+  if (isAgentRuntimeKey(key)) statements.events.removeKey.run(key);
 }
 
 /** The store database of one runtime profile. */
@@ -168,8 +187,12 @@ export class SqliteProjectStore {
   }
 
   readAll(): Record<string, unknown> {
+    const statements = this.requireStatements();
     const entries: Record<string, unknown> = {};
-    for (const row of this.requireStatements().all.all()) entries[row.k] = JSON.parse(row.v);
+    for (const row of statements.all.all()) {
+      const value = JSON.parse(row.v);
+      entries[row.k] = isAgentRuntimeKey(row.k) ? withEventRows(statements.events, row.k, value) : value;
+    }
     return entries;
   }
 
@@ -177,19 +200,37 @@ export class SqliteProjectStore {
     return readWith(this.requireStatements(), key);
   }
 
+  /** The entry as `kv` holds it: an agent runtime sidecar comes without its row events. */
+  readRawEntry(key: string): StoredEntry {
+    return readRawWith(this.requireStatements(), key);
+  }
+
   writeEntry(key: string, value: unknown): void {
+    const statements = this.requireStatements();
+    if (!isAgentRuntimeKey(key)) statements.write.run(key, encodeStoredValue(value));
+    else this.connection!.transaction(() => writeWith(statements, key, value))();
+  }
+
+  /** Writes an entry as `kv` holds it, leaving any event rows as they are; inside `immediateTransaction` only. */
+  writeRawEntry(key: string, value: unknown): void {
     this.requireStatements().write.run(key, encodeStoredValue(value));
   }
 
   writeAll(entries: Record<string, unknown>): void {
     const statements = this.requireStatements();
     this.connection!.transaction(() => {
-      for (const [key, value] of Object.entries(entries)) statements.write.run(key, encodeStoredValue(value));
+      for (const [key, value] of Object.entries(entries)) writeWith(statements, key, value);
     })();
   }
 
   deleteEntry(key: string): void {
-    this.requireStatements().remove.run(key);
+    const statements = this.requireStatements();
+    this.connection!.transaction(() => deleteWith(statements, key))();
+  }
+
+  /** The event-row statements of the store's connection, for the append inside `immediateTransaction`. */
+  eventRows(): EventRowStatements {
+    return this.requireStatements().events;
   }
 
   /** Deletes every key whose project id is exactly `projectId`, decided per key by the key grammar. */
@@ -197,7 +238,7 @@ export class SqliteProjectStore {
     const statements = this.requireStatements();
     this.connection!.transaction(() => {
       for (const { k } of statements.keys.all()) {
-        if (projectIdFromProjectStoreKey(k) === projectId) statements.remove.run(k);
+        if (projectIdFromProjectStoreKey(k) === projectId) deleteWith(statements, k);
       }
     }).immediate();
   }
@@ -219,8 +260,8 @@ export class SqliteProjectStore {
 function immediateStore(statements: Statements): ImmediateStore {
   return {
     readEntry: (key) => readWith(statements, key),
-    writeEntry: (key, value) => void statements.write.run(key, encodeStoredValue(value)),
-    deleteEntry: (key) => void statements.remove.run(key),
+    writeEntry: (key, value) => writeWith(statements, key, value),
+    deleteEntry: (key) => deleteWith(statements, key),
   };
 }
 
