@@ -1,10 +1,12 @@
-// Agent runtime sidecars keep their runs' events as rows of their own, so an
-// appended event costs one row insert whatever the run's and the project's
-// history. The sidecar reads back exactly as before: every run gets its
-// events in sequence order. A run whose events do not fit the row form
-// (a repeated run id, an event that is not a record, sequences that do not
-// ascend) keeps them inline, as every run of a store written before the rows
-// existed does until its first append.
+// Agent runtime sidecars are kept in rows: the sidecar's own record in its
+// `kv` entry, each run (without its events) as a row, each event as a row. An
+// appended event then writes its row, its run's row and the small top
+// record, whatever the run's and the project's history. The sidecar reads
+// back exactly as before: runs in their order, each with its events in
+// sequence order. A value that does not fit the rows (repeated run ids,
+// events that are not records or whose sequences do not ascend) is kept as
+// it comes, in its entry, as every sidecar of a store written before the
+// rows existed is until it is next written.
 import type Database from "better-sqlite3";
 import { MAX_EVENTS_PER_RUN, pruneEvents } from "../../src/persist/agentRuntimeRetention";
 import type { AgentRunEvent } from "../../src/persist/agentRuntimeSidecar";
@@ -22,6 +24,11 @@ interface EventRow {
 }
 
 export interface EventRowStatements {
+  runsByKey: Database.Statement<[string], { position: number; v: string }>;
+  runById: Database.Statement<[string, string], { position: number; v: string }>;
+  upsertRun: Database.Statement<[string, number, string, string]>;
+  removeRunsFrom: Database.Statement<[string, number]>;
+  removeRuns: Database.Statement<[string]>;
   byKey: Database.Statement<[string], EventRow>;
   byRun: Database.Statement<[string, string], { v: string }>;
   tail: Database.Statement<[string, string], { rows: number; last: number | null }>;
@@ -33,9 +40,20 @@ export interface EventRowStatements {
 /** Creates the event table when missing (an old store gains it on open) and prepares its statements. */
 export function prepareEventRows(db: Database.Database): EventRowStatements {
   db.exec(
+    "CREATE TABLE IF NOT EXISTS agent_runtime_runs (k TEXT NOT NULL, position INTEGER NOT NULL, run_id TEXT NOT NULL, v TEXT NOT NULL, PRIMARY KEY (k, position)) WITHOUT ROWID",
+  );
+  db.exec("CREATE INDEX IF NOT EXISTS agent_runtime_runs_by_id ON agent_runtime_runs (k, run_id)");
+  db.exec(
     "CREATE TABLE IF NOT EXISTS agent_run_events (k TEXT NOT NULL, run_id TEXT NOT NULL, sequence INTEGER NOT NULL, v TEXT NOT NULL, PRIMARY KEY (k, run_id, sequence)) WITHOUT ROWID",
   );
   return {
+    runsByKey: db.prepare("SELECT position, v FROM agent_runtime_runs WHERE k = ? ORDER BY position"),
+    runById: db.prepare("SELECT position, v FROM agent_runtime_runs WHERE k = ? AND run_id = ?"),
+    upsertRun: db.prepare(
+      "INSERT INTO agent_runtime_runs (k, position, run_id, v) VALUES (?, ?, ?, ?) ON CONFLICT(k, position) DO UPDATE SET run_id = excluded.run_id, v = excluded.v",
+    ),
+    removeRunsFrom: db.prepare("DELETE FROM agent_runtime_runs WHERE k = ? AND position >= ?"),
+    removeRuns: db.prepare("DELETE FROM agent_runtime_runs WHERE k = ?"),
     byKey: db.prepare("SELECT run_id, sequence, v FROM agent_run_events WHERE k = ? ORDER BY run_id, sequence"),
     byRun: db.prepare("SELECT v FROM agent_run_events WHERE k = ? AND run_id = ? ORDER BY sequence"),
     tail: db.prepare("SELECT count(*) AS rows, max(sequence) AS last FROM agent_run_events WHERE k = ? AND run_id = ?"),
@@ -60,12 +78,13 @@ function bounded(events: unknown[]): unknown[] {
   return events.length > MAX_EVENTS_PER_RUN ? pruneEvents(events as AgentRunEvent[]) : events;
 }
 
-/** The stored value with every run's row events put back in place. */
+/** The stored value with its runs and their events put back in place. */
 export function withEventRows(statements: EventRowStatements, key: string, value: unknown): unknown {
-  const runs = runsOf(value);
+  let runs = runsOf(value);
   if (!isAgentRuntimeKey(key) || !runs) return value;
+  if (runs.length === 0) runs = statements.runsByKey.all(key).map((row) => JSON.parse(row.v) as unknown);
+  if (runs.length === 0) return value;
   const rows = statements.byKey.all(key);
-  if (rows.length === 0) return value;
   const byRun = new Map<string, unknown[]>();
   for (const row of rows) {
     let list = byRun.get(row.run_id);
@@ -108,6 +127,7 @@ export function storeEventRows(statements: EventRowStatements, key: string, valu
   const runs = runsOf(value);
   if (!runs) {
     if (existing.size > 0) statements.removeKey.run(key);
+    statements.removeRuns.run(key);
     return value;
   }
   const idCounts = new Map<unknown, number>();
@@ -131,7 +151,29 @@ export function storeEventRows(statements: EventRowStatements, key: string, valu
     const cut = id.indexOf("\u0000");
     statements.removeOne.run(key, id.slice(0, cut), Number(id.slice(cut + 1)));
   }
-  return { ...(value as Row), runs: skeleton };
+  // Runs go to rows only when every one has an id of its own; otherwise they stay in the entry.
+  if (![...idCounts].every(([runId, count]) => typeof runId === "string" && count === 1)) {
+    statements.removeRuns.run(key);
+    return { ...(value as Row), runs: skeleton };
+  }
+  const stored = new Map(statements.runsByKey.all(key).map((row) => [row.position, row.v]));
+  skeleton.forEach((run, position) => {
+    const text = JSON.stringify(run);
+    if (stored.get(position) !== text) statements.upsertRun.run(key, position, (run as Row).runId as string, text);
+  });
+  statements.removeRunsFrom.run(key, skeleton.length);
+  return { ...(value as Row), runs: [] };
+}
+
+/** A run of the sidecar as its row holds it, with its place among the runs. */
+export function storedRun(statements: EventRowStatements, key: string, runId: string): { position: number; run: Row } | undefined {
+  const row = statements.runById.get(key, runId);
+  return row ? { position: row.position, run: JSON.parse(row.v) as Row } : undefined;
+}
+
+/** Writes a run's row back in its place. */
+export function writeStoredRun(statements: EventRowStatements, key: string, position: number, run: Row): void {
+  statements.upsertRun.run(key, position, run.runId as string, JSON.stringify(run));
 }
 
 /** The last sequence of a run, over its rows and any events it still holds inline. */

@@ -17,7 +17,7 @@ import type {
   AgentRuntimeWriteRequest,
   ProjectStoreMutationResponse,
 } from "../../src/persist/storeRequests";
-import type { AgentRuntimeEventAppend, StoredEntry, WithStoreLock } from "./types";
+import type { AgentRuntimeEventAppend, AgentRuntimeRunRows, StoredEntry, WithStoreLock } from "./types";
 
 export type { AgentRunEventsAppendRequest, AgentRunLeaseRequest, AgentRuntimeWriteRequest };
 
@@ -166,36 +166,46 @@ export function acceptedLease(run: Row, request: AgentRunLeaseRequest, now: numb
 }
 
 /**
- * The rows and the new top record that append `request`'s events to the
- * stored sidecar, with each event's outcome. Appending changes nothing the
- * guarded write watches (statuses, runs, leases): it only adds events and
- * moves the run's and the sidecar's times and the revision.
+ * What appending `request`'s events to the stored sidecar writes, with each
+ * event's outcome. An append changes nothing the guarded write watches
+ * (statuses, the runs kept, leases): it adds events and moves the runs' and
+ * the sidecar's times and the revision.
  */
 function planEventAppend(
   request: AgentRunEventsAppendRequest,
   entry: StoredEntry,
-  lastSequence: (run: Row) => number,
+  rows: AgentRuntimeRunRows,
   now: number,
 ): { plan: AgentRuntimeEventAppend | undefined; appended: Array<Row | string> } {
-  const current = supportedRuntimeEntry(request.key, entry);
+  const current = classifiedRuntimeEntry(request.key, entry);
   const projectId = projectIdOf(request.key);
-  const runs = runsOf(current).slice();
+  const touched = new Map<string, Row>();
   const next = new Map<string, number>();
   const events: AgentRuntimeEventAppend["events"] = [];
   const appended = request.events.map(({ runId, eventId, event }): Row | string => {
-    const runIndex = runs.findIndex((run) => isProjectStoreRecord(run) && run.runId === runId);
-    if (runIndex < 0) return `Agent run not found: ${runId}`;
-    const sequence = (next.get(runId) ?? lastSequence(runs[runIndex]!)) + 1;
+    const run = touched.get(runId) ?? (current ? rows.run(runId) : undefined);
+    if (!run) return `Agent run not found: ${runId}`;
+    const sequence = (next.get(runId) ?? rows.lastSequence(run)) + 1;
     const stored: Row = { ...event, eventId, projectId, runId, sequence, createdAt: now };
-    if (!isValidAgentRun({ ...runs[runIndex]!, events: [stored] }, projectId)) return "invalid agent run event";
+    if (!isValidAgentRun({ ...run, events: [stored] }, projectId)) return "invalid agent run event";
     next.set(runId, sequence);
-    runs[runIndex] = { ...runs[runIndex]!, updatedAt: now };
-    events.push({ runIndex, event: stored });
+    touched.set(runId, { ...run, updatedAt: now });
+    events.push({ runId, event: stored });
     return stored;
   });
   if (!current || events.length === 0) return { plan: undefined, appended };
   const revision = typeof current.revision === "number" ? current.revision : 0;
-  return { plan: { value: { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid(), runs }, events }, appended };
+  const value = { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid() };
+  return { plan: { value, runs: [...touched.values()], events }, appended };
+}
+
+/** The stored top record of a sidecar, checked as the guarded write checks what it finds; fails as it does. */
+function classifiedRuntimeEntry(key: string, entry: StoredEntry): Row | undefined {
+  if (!entry.found) return undefined;
+  const compatibility = classifyAgentRuntimeStoreValue(key, entry.value);
+  if (compatibility.kind === "future") throw new Error(`agent runtime version ${compatibility.version} is not supported`);
+  if (compatibility.kind !== "supported") throw new Error("agent runtime entry is corrupt");
+  return compatibility.value;
 }
 
 /** Builds `writeAgentRuntime` and `updateStoredAgentRunLease` over the store queue; `clock` is for tests. */
@@ -203,12 +213,13 @@ export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, 
   function appendAgentRunEvents(request: AgentRunEventsAppendRequest): Promise<AgentRunEventsAppendResponse> {
     return withStoreLock(async (store) => {
       let appended: Array<Row | string> = [];
-      await store.appendAgentRuntimeEvents(request.key, (entry, lastSequence) => {
-        const outcome = planEventAppend(request, entry, lastSequence, Number.isFinite(request.at) ? request.at : clock());
+      const held = await store.appendAgentRuntimeEvents(request.key, (entry, rows) => {
+        const outcome = planEventAppend(request, entry, rows, Number.isFinite(request.at) ? request.at : clock());
         appended = outcome.appended;
         return outcome.plan;
       });
-      return { accepted: true, found: false, appended };
+      // Without `appended` the writer rewrites the whole sidecar instead.
+      return held ? { accepted: true, found: false, appended } : { accepted: false, found: false };
     });
   }
 

@@ -21,7 +21,7 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
-import { appendEventRow, lastEventSequence } from "./agentRuntimeEvents";
+import { appendEventRow, lastEventSequence, storedRun, writeStoredRun } from "./agentRuntimeEvents";
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
@@ -219,6 +219,13 @@ export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnaps
   });
 }
 
+/** Whether a sidecar entry keeps its runs in rows (or holds nothing yet). */
+function heldInRows(entry: StoredEntry): boolean {
+  if (!entry.found) return true;
+  const runs = isProjectStoreRecord(entry.value) ? entry.value.runs : undefined;
+  return Array.isArray(runs) && runs.length === 0;
+}
+
 function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<string>): LockedProjectStore {
   const refuseDeleted = (key: string) => {
     if (isDeletedKey(key, deleted)) throw new ProjectStoreError("project was deleted", 409);
@@ -244,13 +251,31 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       requireKey(key);
       if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("event rows are limited to agent runtime");
       refuseDeleted(key);
-      const rows = store.eventRows();
-      store.immediateTransaction(() => {
-        const planned = plan(store.readRawEntry(key), (run) => lastEventSequence(rows, key, run));
-        if (!planned) return;
-        const runs = planned.value.runs.slice();
-        for (const { runIndex, event } of planned.events) runs[runIndex] = appendEventRow(rows, key, runs[runIndex]!, event);
-        store.writeRawEntry(key, { ...planned.value, runs });
+      return store.immediateTransaction(() => {
+        let entry = store.readRawEntry(key);
+        if (!heldInRows(entry)) {
+          // A sidecar written before the rows existed moves into them once.
+          const whole = store.readEntry(key);
+          if (whole.found) store.writeEntry(key, whole.value);
+          entry = store.readRawEntry(key);
+          if (!heldInRows(entry)) return false;
+        }
+        const rows = store.eventRows();
+        const places = new Map<string, number>();
+        const planned = plan(entry, {
+          run(runId) {
+            const found = storedRun(rows, key, runId);
+            if (found) places.set(runId, found.position);
+            return found?.run;
+          },
+          lastSequence: (run) => lastEventSequence(rows, key, run),
+        });
+        if (!planned) return true;
+        const runs = new Map(planned.runs.map((run) => [run.runId as string, run]));
+        for (const { runId, event } of planned.events) runs.set(runId, appendEventRow(rows, key, runs.get(runId)!, event));
+        for (const [runId, run] of runs) writeStoredRun(rows, key, places.get(runId)!, run);
+        store.writeRawEntry(key, { ...planned.value, runs: [] });
+        return true;
       });
     },
     async writeEntryExact(key, value) {

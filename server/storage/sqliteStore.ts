@@ -86,7 +86,9 @@ function writeWith(statements: Statements, key: string, value: unknown): void {
 
 function deleteWith(statements: Statements, key: string): void {
   statements.remove.run(key);
-  if (isAgentRuntimeKey(key)) statements.events.removeKey.run(key);
+  if (!isAgentRuntimeKey(key)) return;
+  statements.events.removeKey.run(key);
+  statements.events.removeRuns.run(key);
 }
 
 /** The store database of one runtime profile. */

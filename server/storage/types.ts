@@ -3,16 +3,22 @@
 
 export type StoredEntry = { found: false } | { found: true; value: unknown };
 
-/** Event rows to add to a sidecar's runs, with the sidecar's new top record (runs without their row events). */
+/** What an event append writes: the sidecar's new top record, the runs it touched, the new events. */
 export interface AgentRuntimeEventAppend {
-  value: Record<string, unknown> & { runs: Record<string, unknown>[] };
-  events: Array<{ runIndex: number; event: Record<string, unknown> }>;
+  /** The sidecar without its runs. */
+  value: Record<string, unknown>;
+  /** Each touched run as its row now holds it (its times moved), without its events. */
+  runs: Record<string, unknown>[];
+  events: Array<{ runId: string; event: Record<string, unknown> }>;
 }
 
-export type AgentRuntimeEventPlan = (
-  entry: StoredEntry,
-  lastSequence: (run: Record<string, unknown>) => number,
-) => AgentRuntimeEventAppend | undefined;
+/** The runs of a sidecar kept in rows, as an append plans against them. */
+export interface AgentRuntimeRunRows {
+  run(runId: string): Record<string, unknown> | undefined;
+  lastSequence(run: Record<string, unknown>): number;
+}
+
+export type AgentRuntimeEventPlan = (entry: StoredEntry, runs: AgentRuntimeRunRows) => AgentRuntimeEventAppend | undefined;
 
 /** The store as work inside the queue sees it; valid only while that work runs. */
 export interface LockedProjectStore {
@@ -20,10 +26,11 @@ export interface LockedProjectStore {
   writeEntry(key: string, value: unknown): Promise<void>;
   writeAgentRuntimeExact(key: string, value: unknown): Promise<void>;
   /**
-   * Appends event rows to an agent runtime sidecar in one transaction: `plan`
-   * sees the entry without its row events and gives what to add, or nothing.
+   * Appends events to an agent runtime sidecar in one transaction: `plan`
+   * sees the sidecar's top record and its run rows and gives what to write,
+   * or nothing. False, with nothing done, for a sidecar its rows cannot hold.
    */
-  appendAgentRuntimeEvents(key: string, plan: AgentRuntimeEventPlan): Promise<void>;
+  appendAgentRuntimeEvents(key: string, plan: AgentRuntimeEventPlan): Promise<boolean>;
   writeEntryExact(key: string, value: unknown): Promise<void>;
   removeEntry(key: string): Promise<void>;
 }

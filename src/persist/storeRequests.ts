@@ -54,9 +54,9 @@ export type AgentRunEventsAppendRequest = {
   events: Array<{ runId: string; eventId: string; event: Record<string, unknown> }>;
 };
 
-/** Each event as stored, or the message of why it could not land. */
+/** Each event as stored, or the message of why it could not land; absent where the writer must rewrite the sidecar instead. */
 export interface AgentRunEventsAppendResponse extends ProjectStoreMutationResponse {
-  appended: Array<Record<string, unknown> | string>;
+  appended?: Array<Record<string, unknown> | string>;
 }
 
 export type ProjectDocumentWriteRequest = {
