@@ -8,6 +8,8 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { createRunRegistry, type RunRegistry, type ServerAgentRun } from "../server/agent-runs/store";
 import { runtimeEvent } from "../server/agent-runs/store-values";
 import { activateOfflineAgentRuntimeBackend } from "../server/external-agent/agentRuntimeBackend";
@@ -26,6 +28,11 @@ function percentile(samples: number[], p: number): number {
 }
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+// Creating and ending a run rewrite the whole sidecar; their garbage is
+// collected before the appends are timed, so the tail measures appends.
+v8.setFlagsFromString("--expose-gc");
+const collect = vm.runInNewContext("gc") as () => void;
 
 let created = 0;
 async function newRun(store: RunRegistry, projectId: string) {
@@ -82,6 +89,7 @@ try {
   for (let round = 0; round < ROUNDS; round += 1) {
     const onFull = await newRun(store, "full");
     const onEmpty = await newRun(store, `empty-${round}`);
+    collect();
     for (let index = 0; index < EVENTS; index += 1) {
       full.push(await appendTime(store, onFull));
       empty.push(await appendTime(store, onEmpty));

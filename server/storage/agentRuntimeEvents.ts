@@ -1,9 +1,9 @@
 // Agent runtime sidecars are kept in rows: the sidecar's own record in its
 // `kv` entry, each run (without its events) as a row, each event as a row. An
-// appended event then writes its row, its run's row and the small top
-// record, whatever the run's and the project's history. The sidecar reads
-// back exactly as before: runs in their order, each with its events in
-// sequence order. A value that does not fit the rows (repeated run ids,
+// appended event then writes its own row and the small top record (which
+// also carries the run's new time), whatever the run's and the project's
+// history. The sidecar reads back exactly as before: runs in their order,
+// each with its events in sequence order. A value that does not fit the rows (repeated run ids,
 // events that are not records or whose sequences do not ascend) is kept as
 // it comes, in its entry, as every sidecar of a store written before the
 // rows existed is until it is next written.
@@ -78,12 +78,21 @@ function bounded(events: unknown[]): unknown[] {
   return events.length > MAX_EVENTS_PER_RUN ? pruneEvents(events as AgentRunEvent[]) : events;
 }
 
+/**
+ * The member of a sidecar's top record in which appends keep the new times
+ * of the runs they touched, so an append leaves the run's row alone; it
+ * never leaves the store.
+ */
+export const APPENDED_RUN_TIMES = "\u0000appendedRunTimes";
+
 /** The stored value with its runs and their events put back in place. */
 export function withEventRows(statements: EventRowStatements, key: string, value: unknown): unknown {
   let runs = runsOf(value);
   if (!isAgentRuntimeKey(key) || !runs) return value;
+  const { [APPENDED_RUN_TIMES]: appendedTimes, ...top } = value as Row;
+  const times = isProjectStoreRecord(appendedTimes) ? appendedTimes : {};
   if (runs.length === 0) runs = statements.runsByKey.all(key).map((row) => JSON.parse(row.v) as unknown);
-  if (runs.length === 0) return value;
+  if (runs.length === 0) return top;
   const rows = statements.byKey.all(key);
   const byRun = new Map<string, unknown[]>();
   for (const row of rows) {
@@ -92,11 +101,13 @@ export function withEventRows(statements: EventRowStatements, key: string, value
     list.push(JSON.parse(row.v));
   }
   return {
-    ...(value as Row),
+    ...top,
     runs: runs.map((run) => {
       if (!isProjectStoreRecord(run) || typeof run.runId !== "string") return run;
       const stored = byRun.get(run.runId);
-      return stored ? { ...run, events: bounded([...inlineEvents(run), ...stored]) } : run;
+      const time = times[run.runId];
+      const timed = typeof time === "number" ? { ...run, updatedAt: time } : run;
+      return stored ? { ...timed, events: bounded([...inlineEvents(run), ...stored]) } : timed;
     }),
   };
 }
@@ -122,6 +133,10 @@ const rowId = (runId: string, sequence: number) => `${runId}\u0000${sequence}`;
  */
 export function storeEventRows(statements: EventRowStatements, key: string, value: unknown): unknown {
   if (!isAgentRuntimeKey(key)) return value;
+  if (isProjectStoreRecord(value) && APPENDED_RUN_TIMES in value) {
+    const { [APPENDED_RUN_TIMES]: _times, ...top } = value;
+    value = top;
+  }
   const existing = new Map<string, string>();
   for (const row of statements.byKey.all(key)) existing.set(rowId(row.run_id, row.sequence), row.v);
   const runs = runsOf(value);

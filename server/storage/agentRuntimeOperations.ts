@@ -9,6 +9,7 @@ import {
   normalizeAgentRuntimeSidecar,
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { APPENDED_RUN_TIMES } from "./agentRuntimeEvents";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
 import type {
   AgentRunEventsAppendRequest,
@@ -189,13 +190,15 @@ function planEventAppend(
     const stored: Row = { ...event, eventId, projectId, runId, sequence, createdAt: now };
     if (!isValidAgentRun({ ...run, events: [stored] }, projectId)) return "invalid agent run event";
     next.set(runId, sequence);
-    touched.set(runId, { ...run, updatedAt: now });
+    touched.set(runId, run);
     events.push({ runId, event: stored });
     return stored;
   });
   if (!current || events.length === 0) return { plan: undefined, appended };
   const revision = typeof current.revision === "number" ? current.revision : 0;
-  const value = { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid() };
+  const times = isProjectStoreRecord(current[APPENDED_RUN_TIMES]) ? (current[APPENDED_RUN_TIMES] as Row) : {};
+  for (const runId of touched.keys()) times[runId] = now;
+  const value = { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid(), [APPENDED_RUN_TIMES]: { ...times } };
   return { plan: { value, runs: [...touched.values()], events }, appended };
 }
 

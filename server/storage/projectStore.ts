@@ -272,8 +272,13 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
         });
         if (!planned) return true;
         const runs = new Map(planned.runs.map((run) => [run.runId as string, run]));
-        for (const { runId, event } of planned.events) runs.set(runId, appendEventRow(rows, key, runs.get(runId)!, event));
-        for (const [runId, run] of runs) writeStoredRun(rows, key, places.get(runId)!, run);
+        for (const { runId, event } of planned.events) {
+          const run = runs.get(runId)!;
+          const kept = appendEventRow(rows, key, run, event);
+          // Only a run that still held events inline changes its row.
+          if (kept !== run) writeStoredRun(rows, key, places.get(runId)!, kept);
+          runs.set(runId, kept);
+        }
         store.writeRawEntry(key, { ...planned.value, runs: [] });
         return true;
       });

@@ -7,7 +7,7 @@ export type StoredEntry = { found: false } | { found: true; value: unknown };
 export interface AgentRuntimeEventAppend {
   /** The sidecar without its runs. */
   value: Record<string, unknown>;
-  /** Each touched run as its row now holds it (its times moved), without its events. */
+  /** Each run the events go to, as its row holds it. */
   runs: Record<string, unknown>[];
   events: Array<{ runId: string; event: Record<string, unknown> }>;
 }
