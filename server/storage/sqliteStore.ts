@@ -20,7 +20,13 @@ export type { StoredEntry } from "./types";
 /** Reads and writes over the store's connection inside one IMMEDIATE transaction. */
 export interface ImmediateStore {
   readEntry(key: string): StoredEntry;
+  /** The stored JSON text, unparsed; undefined when the key is absent. */
+  readText(key: string): string | undefined;
+  /** See `SqliteProjectStore.keyStamp`. */
+  keyStamp(key: string): string;
   writeEntry(key: string, value: unknown): void;
+  /** Writes `text`, already the JSON encoding of the value. */
+  writeText(key: string, text: string): void;
   deleteEntry(key: string): void;
 }
 
@@ -68,7 +74,7 @@ function prepareStatements(db: SqliteConnection): Statements {
   };
 }
 
-/** The entry as stored in `kv` alone: an agent runtime sidecar without its row events. */
+/** The entry as stored in `kv` alone: an agent runtime sidecar without its rows. */
 function readRawWith(statements: Statements, key: string): StoredEntry {
   const row = statements.read.get(key);
   return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
@@ -79,9 +85,20 @@ function readWith(statements: Statements, key: string): StoredEntry {
   return entry.found && isAgentRuntimeKey(key) ? { found: true, value: withEventRows(statements.events, key, entry.value) } : entry;
 }
 
-// Call inside a transaction: a sidecar's entry and its event rows change together.
+function readTextWith(statements: Statements, key: string): string | undefined {
+  if (!isAgentRuntimeKey(key)) return statements.read.get(key)?.v;
+  const entry = readWith(statements, key);
+  return entry.found ? encodeStoredValue(entry.value) : undefined;
+}
+
+// Call inside a transaction: a sidecar's entry and its rows change together.
 function writeWith(statements: Statements, key: string, value: unknown): void {
   statements.write.run(key, encodeStoredValue(storeEventRows(statements.events, key, value)));
+}
+
+function writeTextWith(statements: Statements, key: string, text: string): void {
+  if (isAgentRuntimeKey(key)) writeWith(statements, key, JSON.parse(text));
+  else statements.write.run(key, text);
 }
 
 function deleteWith(statements: Statements, key: string): void {
@@ -99,6 +116,9 @@ export class SqliteProjectStore {
   private hadKvAtOpenValue: boolean | undefined;
   private initialization: Promise<void> | undefined;
   private ready = false;
+  // Write counts per key since the store last opened, behind `keyStamp`.
+  private readonly writes = new Map<string, number>();
+  private epoch = 0;
 
   constructor(readonly profile: RuntimeProfile) {
     this.databasePath = path.join(profile.rootDir, STORE_FILE);
@@ -202,42 +222,71 @@ export class SqliteProjectStore {
     return readWith(this.requireStatements(), key);
   }
 
-  /** The entry as `kv` holds it: an agent runtime sidecar comes without its row events. */
+  readText(key: string): string | undefined {
+    return readTextWith(this.requireStatements(), key);
+  }
+
+  /** The entry as `kv` holds it: an agent runtime sidecar comes without its rows. */
   readRawEntry(key: string): StoredEntry {
     return readRawWith(this.requireStatements(), key);
   }
 
+  /** Writes an entry as `kv` holds it, leaving a sidecar's rows as they are; inside `immediateTransaction` only. */
+  writeRawEntry(key: string, value: unknown): void {
+    this.touch(key);
+    this.requireStatements().write.run(key, encodeStoredValue(value));
+  }
+
+  /** The row statements of the store's connection, for the event append inside `immediateTransaction`. */
+  eventRows(): EventRowStatements {
+    return this.requireStatements().events;
+  }
+
+  /**
+   * Changes whenever this store writes or removes `key`, so a caller holding
+   * a value read under one stamp knows it is still the stored one without
+   * reading it again. This connection is the store's only writer.
+   */
+  keyStamp(key: string): string {
+    return `${this.epoch}:${this.writes.get(key) ?? 0}`;
+  }
+
+  private touch(key: string): void {
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+  }
+
+  private touchAll(): void {
+    this.epoch += 1;
+    this.writes.clear();
+  }
+
   writeEntry(key: string, value: unknown): void {
+    this.touch(key);
     const statements = this.requireStatements();
     if (!isAgentRuntimeKey(key)) statements.write.run(key, encodeStoredValue(value));
     else this.connection!.transaction(() => writeWith(statements, key, value))();
   }
 
-  /** Writes an entry as `kv` holds it, leaving any event rows as they are; inside `immediateTransaction` only. */
-  writeRawEntry(key: string, value: unknown): void {
-    this.requireStatements().write.run(key, encodeStoredValue(value));
-  }
-
   writeAll(entries: Record<string, unknown>): void {
     const statements = this.requireStatements();
     this.connection!.transaction(() => {
-      for (const [key, value] of Object.entries(entries)) writeWith(statements, key, value);
+      for (const [key, value] of Object.entries(entries)) {
+        this.touch(key);
+        writeWith(statements, key, value);
+      }
     })();
   }
 
   deleteEntry(key: string): void {
+    this.touch(key);
     const statements = this.requireStatements();
     this.connection!.transaction(() => deleteWith(statements, key))();
-  }
-
-  /** The event-row statements of the store's connection, for the append inside `immediateTransaction`. */
-  eventRows(): EventRowStatements {
-    return this.requireStatements().events;
   }
 
   /** Deletes every key whose project id is exactly `projectId`, decided per key by the key grammar. */
   deleteProjectEntries(projectId: string): void {
     const statements = this.requireStatements();
+    this.touchAll();
     this.connection!.transaction(() => {
       for (const { k } of statements.keys.all()) {
         if (projectIdFromProjectStoreKey(k) === projectId) deleteWith(statements, k);
@@ -247,10 +296,11 @@ export class SqliteProjectStore {
 
   immediateTransaction<T>(work: (store: ImmediateStore) => T): T {
     const statements = this.requireStatements();
-    return this.connection!.transaction(() => work(immediateStore(statements))).immediate();
+    return this.connection!.transaction(() => work(immediateStore(statements, { touch: (key) => this.touch(key), stamp: (key) => this.keyStamp(key) }))).immediate();
   }
 
   close(): void {
+    this.touchAll();
     this.connection?.close();
     this.connection = undefined;
     this.statements = undefined;
@@ -259,11 +309,27 @@ export class SqliteProjectStore {
   }
 }
 
-function immediateStore(statements: Statements): ImmediateStore {
+// A rolled-back write still counts as one: a stamp may change needlessly, never stay wrongly.
+function immediateStore(
+  statements: Statements,
+  { touch, stamp }: { touch: (key: string) => void; stamp: (key: string) => string },
+): ImmediateStore {
   return {
     readEntry: (key) => readWith(statements, key),
-    writeEntry: (key, value) => writeWith(statements, key, value),
-    deleteEntry: (key) => deleteWith(statements, key),
+    readText: (key) => readTextWith(statements, key),
+    keyStamp: stamp,
+    writeEntry: (key, value) => {
+      touch(key);
+      writeWith(statements, key, value);
+    },
+    writeText: (key, text) => {
+      touch(key);
+      writeTextWith(statements, key, text);
+    },
+    deleteEntry: (key) => {
+      touch(key);
+      deleteWith(statements, key);
+    },
   };
 }
 
