@@ -20,12 +20,16 @@ const live = new Set<string>();
 let swept = false;
 let installed = false;
 
-/** Makes a fresh 0700 runtime folder; the first one of the process sweeps stale folders first. */
+/** Sweeps stale runtime folders once per process: at the server's start, or at the first folder made. */
+export function sweepStaleRuntimeFoldersOnce(): void {
+  if (swept) return;
+  swept = true;
+  sweepStaleRuntimeFolders();
+}
+
+/** Makes a fresh 0700 runtime folder. */
 export async function makeRuntimeFolder(prefix: RuntimeFolderPrefix): Promise<string> {
-  if (!swept) {
-    swept = true;
-    sweepStaleRuntimeFolders();
-  }
+  sweepStaleRuntimeFoldersOnce();
   installCleanup();
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `${prefix}${process.pid}-`));
   live.add(dir);
