@@ -85,15 +85,19 @@ function bounded(events: unknown[]): unknown[] {
  */
 export const APPENDED_RUN_TIMES = "\u0000appendedRunTimes";
 
-/** The stored value with its runs and their events put back in place. */
-export function withEventRows(statements: EventRowStatements, key: string, value: unknown): unknown {
+/**
+ * The stored value with its runs and their events put back in place; with
+ * `events` false the runs come without the events kept in rows, for checks
+ * that look only at the runs.
+ */
+export function withEventRows(statements: EventRowStatements, key: string, value: unknown, events = true): unknown {
   let runs = runsOf(value);
   if (!isAgentRuntimeKey(key) || !runs) return value;
   const { [APPENDED_RUN_TIMES]: appendedTimes, ...top } = value as Row;
   const times = isProjectStoreRecord(appendedTimes) ? appendedTimes : {};
   if (runs.length === 0) runs = statements.runsByKey.all(key).map((row) => JSON.parse(row.v) as unknown);
   if (runs.length === 0) return top;
-  const rows = statements.byKey.all(key);
+  const rows = events ? statements.byKey.all(key) : [];
   const byRun = new Map<string, unknown[]>();
   for (const row of rows) {
     let list = byRun.get(row.run_id);

@@ -230,18 +230,19 @@ export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, 
   function writeAgentRuntime(request: AgentRuntimeWriteRequest | AgentRunEventsAppendRequest): Promise<ProjectStoreMutationResponse> {
     if (request.operation === "agent-run-events-append") return appendAgentRunEvents(request);
     return withStoreLock(async (store) => {
-      const entry = await store.readEntry(request.key);
-      const current = supportedRuntimeEntry(request.key, entry);
+      // The checks look only at runs: reading the events back too would cost the whole history.
+      const current = supportedRuntimeEntry(request.key, await store.readAgentRuntimeRuns(request.key));
+      const refused = async () => mutationResponse(await store.readEntry(request.key), false);
       const compatibility = classifyAgentRuntimeStoreValue(request.key, request.value);
       if (compatibility.kind !== "supported") throw new Error("invalid agent runtime CAS value");
       const incoming = compatibility.value;
       normalizeAgentRuntimeSidecar(projectIdOf(request.key), incoming);
       if (request.expectedRevision === null ? current !== undefined : current?.revision !== request.expectedRevision) {
-        return mutationResponse(entry, false);
+        return refused();
       }
-      if (!preservesTerminalStatuses(current, incoming)) return mutationResponse(entry, false);
+      if (!preservesTerminalStatuses(current, incoming)) return refused();
       const managed = serverManagedRuntimeValue(current, incoming, clock());
-      if (!managed) return mutationResponse(entry, false);
+      if (!managed) return refused();
       // The store, not the writer, moves the revision: a writer that sent its old
       // revision unchanged would otherwise let a second writer of that revision in.
       const previousRevision = typeof current?.revision === "number" ? current.revision : 0;

@@ -252,6 +252,11 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       refuseDeleted(key);
       writeStoredEntry(store, key, value);
     },
+    async readAgentRuntimeRuns(key) {
+      requireKey(key);
+      if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("runs are read from agent runtime only");
+      return isDeletedKey(key, deleted) ? { found: false } : store.readRunsEntry(key);
+    },
     async appendAgentRuntimeEvents(key, plan) {
       requireKey(key);
       if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("event rows are limited to agent runtime");

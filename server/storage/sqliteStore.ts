@@ -226,6 +226,13 @@ export class SqliteProjectStore {
     return readTextWith(this.requireStatements(), key);
   }
 
+  /** An agent runtime sidecar with its runs but without the events kept in rows. */
+  readRunsEntry(key: string): StoredEntry {
+    const statements = this.requireStatements();
+    const entry = readRawWith(statements, key);
+    return entry.found ? { found: true, value: withEventRows(statements.events, key, entry.value, false) } : entry;
+  }
+
   /** The entry as `kv` holds it: an agent runtime sidecar comes without its rows. */
   readRawEntry(key: string): StoredEntry {
     return readRawWith(this.requireStatements(), key);

@@ -29,6 +29,8 @@ export interface LockedProjectStore {
   keyStamp(key: string): string;
   writeEntry(key: string, value: unknown): Promise<void>;
   writeAgentRuntimeExact(key: string, value: unknown): Promise<void>;
+  /** An agent runtime sidecar with its runs but without the events kept in rows; what the guarded write checks. */
+  readAgentRuntimeRuns(key: string): Promise<StoredEntry>;
   /**
    * Appends events to an agent runtime sidecar in one transaction: `plan`
    * sees the sidecar's top record and its run rows and gives what to write,
