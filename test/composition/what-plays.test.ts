@@ -15,7 +15,7 @@ import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/t
 import { jianyingDraftPayload, type DraftClip } from "../../src/export/jianyingDraftRequest";
 import { editedFrames, itemEditOpts } from "../../src/transcript/editing";
 import { execFileSync } from "node:child_process";
-import { expectedSound, makeWhatPlaysClip, readSound, soundDifferences, wordsHeard, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
+import { expectedSound, makeWhatPlaysClip, readPictures, readSound, soundDifferences, wordsHeard, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
 
 const FPS = 30;
 const GAP_FRAMES = 12;
@@ -66,6 +66,9 @@ let dir: string;
 let clip: WhatPlaysClip;
 let heard: SoundStretch[];
 let draft: DraftClip[];
+let pictures: Array<number | null>;
+/** A silent video clip after the cases: the picture reader's own check on an export. */
+let picture: TimelineItem;
 const items: TimelineItem[] = [];
 /** The clips of each case. */
 const placed: TimelineItem[][] = [];
@@ -92,11 +95,13 @@ beforeAll(async () => {
     items.push(...made);
     at = Math.max(...made.map((item) => item.startFrame + item.durationInFrames)) + GAP_FRAMES;
   });
-  const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 32, height: 18, items, selectedId: null };
+  picture = { id: "picture", track: "V1", kind: "video", name: "picture", startFrame: at, durationInFrames: 20, src: "/media/uploads/words.mp4", srcInFrame: 15, volume: 0 };
+  const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 32, height: 18, items: [...items, picture], selectedId: null };
   const project: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] };
   const out = path.join(dir, "out.mp4");
   await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
   heard = readSound(out, clip);
+  pictures = readPictures(out);
   draft = jianyingDraftPayload(project).items;
 }, 180_000);
 
@@ -116,6 +121,12 @@ describe("word-driven audio in the MP4 export", () => {
     expect(wordsHeard(within)).toEqual(words);
     const ranges = draft.filter((d) => clips.some((item) => item.id === d.name));
     expect(soundDifferences(within, expectedSound(ranges, clip, FPS), TOLERANCE_MS)).toEqual([]);
+  });
+
+  it("shows no source frame where no picture is placed, and the placed source frames where one is", () => {
+    const start = picture.startFrame;
+    expect(pictures.slice(0, start).every((n) => n === null)).toBe(true);
+    expect(pictures.slice(start, start + picture.durationInFrames)).toEqual(Array.from({ length: picture.durationInFrames }, (_, k) => 15 + k));
   });
 
   it("keeps a capped pause at its cap: 2 frames of silence between words", () => {
