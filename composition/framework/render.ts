@@ -24,6 +24,7 @@ import {
 } from "./encode";
 import { getExecutablePath } from "./executables";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
+import { forwardFontWarning } from "./fonts";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -136,6 +137,7 @@ class RenderPage {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      page.on("console", (message) => message.type() === "warning" && forwardFontWarning(message.text()));
       await page.goto(server.url, { waitUntil: "load" });
       await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
       return new RenderPage(context, page, errors);
