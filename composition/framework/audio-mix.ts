@@ -154,7 +154,6 @@ interface PieceTrim {
   /** First source sample, counted at the mix rate. */
   startSample: number;
   sourceSamples: number;
-  outSamples: number;
 }
 
 /**
@@ -225,10 +224,11 @@ function joinFilters(piece: PieceTrim, j: number, n: number, source: AudioSource
   // Padded to its length where the media may end first, so later pieces are not pulled forward.
   const known = source.durationSeconds !== null ? Math.floor(source.durationSeconds * MIX_SAMPLE_RATE) - SEEK_PREROLL_SAMPLES : -1;
   if (piece.startSample + piece.sourceSamples > known) out.push(`apad=whole_len=${piece.sourceSamples}`);
-  // Joins only: the run's own edges start and stop as a plain clip does.
-  const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.outSamples / 2));
+  // Joins only: the run's own edges start and stop as a plain clip does. The
+  // piece is still at its source pace here, so it counts source samples.
+  const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.sourceSamples / 2));
   if (j > 0 && fade > 0) out.push(`afade=t=in:ss=0:ns=${fade}`);
-  if (j < n - 1 && fade > 0) out.push(`afade=t=out:ss=${piece.outSamples - fade}:ns=${fade}`);
+  if (j < n - 1 && fade > 0) out.push(`afade=t=out:ss=${piece.sourceSamples - fade}:ns=${fade}`);
   return out;
 }
 
@@ -245,7 +245,6 @@ function pieceTrims(segment: AudioSegment, fps: number): PieceTrim[] {
     return {
       startSample: Math.max(0, Math.round(piece.sourceStart * MIX_SAMPLE_RATE)),
       sourceSamples: Math.max(1, Math.round(outSamples * segment.rate)),
-      outSamples,
     };
   });
 }
