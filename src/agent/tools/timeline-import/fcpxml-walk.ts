@@ -64,6 +64,8 @@ export interface WalkContext {
   srcEnable: SrcEnable;
   timelineFps: Rational;
   expanding: readonly string[];
+  /** The name of the enclosing clip or sync-clip, which is what the editor shows for its media. */
+  clipName?: string;
 }
 
 export interface WalkEnvironment {
@@ -327,7 +329,9 @@ function visitAudition(element: XmlElement, ctx: WalkContext, env: WalkEnvironme
 }
 
 function visitAnchored(element: XmlElement, local: AffineTimeMap, ctx: WalkContext, env: WalkEnvironment): void {
-  const inner = { ...ctx, map: compose(ctx.map, local) };
+  // A connected clip is a clip of its own, not part of the clip it hangs from.
+  const { clipName: _clipName, ...outer } = ctx;
+  const inner = { ...outer, map: compose(ctx.map, local) };
   for (const child of childElements(element)) {
     if (laneOf(child) !== 0) visitStory(child, inner, env);
   }
@@ -354,7 +358,7 @@ function visitMedia(element: XmlElement, timing: Timing, visible: TimeWindow | n
     env.leaves.push({
       element: tag,
       ref,
-      name: attr(element, "name") || asset.name,
+      name: ctx.clipName || attr(element, "name") || asset.name,
       lane: ctx.lane,
       srcEnable,
       window: visible,
@@ -378,8 +382,9 @@ function visitContainer(element: XmlElement, timing: Timing, visible: TimeWindow
     return visitAnchored(element, maps.anchored, ctx, env);
   }
   containerNotes(element, timing, maps, env, at);
-  const contained = { ...ctx, map: compose(ctx.map, maps.media), limit: visible ?? { start: at, end: at } };
-  const connected = { ...ctx, map: compose(ctx.map, maps.anchored) };
+  const contained = { ...ctx, map: compose(ctx.map, maps.media), limit: visible ?? { start: at, end: at }, clipName: attr(element, "name") || ctx.clipName };
+  const { clipName: _clipName, ...outer } = ctx;
+  const connected = { ...outer, map: compose(ctx.map, maps.anchored) };
   for (const child of childElements(element)) visitStory(child, laneOf(child) === 0 ? contained : connected, env);
 }
 

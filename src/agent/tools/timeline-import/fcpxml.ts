@@ -16,6 +16,7 @@ import {
   hourStartFrames,
   mul,
   ONE,
+  onFrame,
   parseTime,
   rateFromNumber,
   rational,
@@ -51,6 +52,8 @@ interface ClipContext {
   unresolved: Map<string, UnresolvedReference>;
   matcher: AssetMatcher;
   notes: SourceNoteLog;
+  /** Clips whose cut points or in-point fell between project frames. */
+  rounded: number;
 }
 
 function parserErrorText(found: XmlElement | undefined): string | undefined {
@@ -91,7 +94,7 @@ export function chooseSequence(
   index = indexElements(document, ["project", "sequence"]),
 ): { sequence: XmlElement; project?: XmlElement } | undefined {
   const projects = index.get("project")!.filter((project) => firstChild(project, "sequence"));
-  if (projects.length > 1) report.warnings.push(`the document has ${projects.length} projects; imported the first ("${attr(projects[0]!, "name")}")`);
+  if (projects.length > 1) report.summary.push(`the document has ${projects.length} projects; imported the first ("${attr(projects[0]!, "name")}")`);
   const project = projects[0];
   if (project) return { sequence: firstChild(project, "sequence")!, project };
   const sequence = index.get("sequence")![0];
@@ -236,8 +239,9 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
   const startFrame = toFrames(start, ctx.projectFps);
   const durationInFrames = toFrames(end, ctx.projectFps) - startFrame;
   if (durationInFrames <= 0) return skip("shorter than one frame");
-  const from: ClipSource = { element: leaf.element, name: leaf.name, at: ctx.label(start) };
   const still = isStillAsset(asset);
+  if (!onFrame(start, ctx.projectFps) || !onFrame(end, ctx.projectFps) || (!still && !onFrame(inPoint, ctx.projectFps))) ctx.rounded += 1;
+  const from: ClipSource = { element: leaf.element, name: leaf.name, at: ctx.label(start) };
   const speed = toNumber(rate);
   let playbackRate: number | undefined;
   if (!still && Math.abs(speed - 1) >= 1e-9) {
@@ -288,18 +292,20 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
 
   const env: WalkEnvironment = { resources, report, leaves: [], label, counters: { hidden: 0, budget: WALK_BUDGET } };
   walkSequence(sequence, tcStart, fps, env);
-  if (env.counters.budget < 0) report.warnings.push(`stopped after ${WALK_BUDGET} story elements; the rest was not imported`);
+  if (env.counters.budget < 0) report.summary.push(`stopped after ${WALK_BUDGET} story elements; the rest was not imported`);
   if (env.counters.hidden > 0) {
-    report.warnings.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
+    report.summary.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
   }
-  const ctx: ClipContext = { resources, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog() };
+  const ctx: ClipContext = { resources, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog(), rounded: 0 };
   const clips: ImportedClip[] = [];
   for (const leaf of env.leaves) {
     const clip = leafToClip(leaf, ctx);
     if (clip) clips.push(clip);
   }
-  report.warnings.push(...ctx.notes.warnings());
-  if (ctx.unresolved.size > 0) return { ok: false, error: "FCPXML media references are unresolved", unresolved: [...ctx.unresolved.values()] };
+  report.summary.push(...ctx.notes.warnings());
+  if (ctx.unresolved.size > 0) {
+    return { ok: false, error: "FCPXML media references are unresolved", unresolved: [...ctx.unresolved.values()], skipped: report.skipped };
+  }
   const reconciled = reconcileClips(clips, report);
   if (reconciled.length === 0) return { ok: false, error: "FCPXML sequence has no importable clips", skipped: report.skipped };
   const sized = sizeFormat ?? sequence;
@@ -309,10 +315,12 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
       name: attr(project ?? sequence, "name") || "Imported FCPXML",
       fps: fallback.fps,
       sourceFps: toNumber(fps),
+      roundedClips: ctx.rounded,
       width: dimension(sized, "width", fallback.width),
       height: dimension(sized, "height", fallback.height),
       clips: reconciled,
       warnings: report.warnings,
+      summary: report.summary,
       skipped: report.skipped,
       startTimecode: label(ZERO),
     },

@@ -7,6 +7,7 @@ import { add, cmp, div, formatSeconds, rational, sub, type Rational, ZERO } from
 
 const TOLERANCE = rational(1, 2);
 const NAMED_FILES = 3;
+const NAMED_CANDIDATES = 6;
 const STILL_KINDS: ReadonlySet<string> = new Set(["image", "svg", "gif", "motion-graphic"]);
 const NOT_TIMELINE_KINDS: ReadonlySet<string> = new Set(["document", "file"]);
 
@@ -41,36 +42,53 @@ export function basename(text: string): string {
   return value.slice(value.lastIndexOf("/") + 1);
 }
 
+/** A compared name without its file extension: lists often name a clip by its file's stem. */
+export function stem(name: string): string {
+  const cut = /\.(?=[a-z0-9]*[a-z])[a-z0-9]{1,5}$/.exec(name);
+  return cut && cut.index > 0 ? name.slice(0, cut.index) : name;
+}
+
 const texts = (...values: unknown[]) => values.filter((value): value is string => typeof value === "string" && value.trim() !== "");
 
 interface MatchForms {
   exact: string[];
   names: string[];
+  stems: string[];
 }
 
 function matchForms(asset: MediaAsset): MatchForms {
+  const names = [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
+    (value) => value !== "",
+  );
   return {
     exact: texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== ""),
-    names: [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
-      (value) => value !== "",
-    ),
+    names,
+    stems: [...new Set(names.map(stem))],
   };
 }
 
 interface ReferenceForms {
   normalized: string;
   base: string;
+  stem: string;
 }
 
-const referenceForms = (reference: string): ReferenceForms => ({ normalized: normalizedReference(reference), base: basename(reference) });
+function referenceForms(reference: string): ReferenceForms {
+  const base = basename(reference);
+  return { normalized: normalizedReference(reference), base, stem: stem(base) };
+}
 
-export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
+export type MatchScore = 0 | 25 | 50 | 100;
+
+/** 100 for the same path or id, 50 for the same file name, 25 for the same name without extensions. */
+export function assetMatchScore(asset: MediaAsset, references: readonly string[]): MatchScore {
   const forms = matchForms(asset);
-  let score: 0 | 50 | 100 = 0;
-  for (const { normalized, base } of references.map(referenceForms)) {
+  let score: MatchScore = 0;
+  for (const { normalized, base, stem: bare } of references.map(referenceForms)) {
     if (normalized === "") continue;
     if (forms.exact.includes(normalized)) return 100;
     if (forms.names.includes(normalized) || (base !== "" && forms.names.includes(base))) score = 50;
+    else if (score < 25 && bare !== "" && forms.stems.includes(bare)) score = 25;
   }
   return score;
 }
@@ -86,6 +104,7 @@ export interface AssetMatcher {
 export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
   const exact = new Map<string, number[]>();
   const names = new Map<string, number[]>();
+  const stems = new Map<string, number[]>();
   const index = (map: Map<string, number[]>, form: string, position: number) => {
     const list = map.get(form);
     if (!list) map.set(form, [position]);
@@ -95,6 +114,7 @@ export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
     const forms = matchForms(asset);
     for (const form of forms.exact) index(exact, form, position);
     for (const form of forms.names) index(names, form, position);
+    for (const form of forms.stems) index(stems, form, position);
   });
   const referenceCache = new Map<string, ReferenceForms>();
   const memo = new Map<string, AssetMatch>();
@@ -113,18 +133,23 @@ export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
         for (const position of positions ?? []) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
       };
       for (const reference of references) {
-        const { normalized, base } = formsOf(reference);
+        const { normalized, base, stem: bare } = formsOf(reference);
         if (normalized === "") continue;
         raise(exact.get(normalized), 100);
         raise(names.get(normalized), 50);
         if (base !== "") raise(names.get(base), 50);
+        if (bare !== "") raise(stems.get(bare), 25);
       }
       const best = Math.max(0, ...scores.values());
       const winners = [...scores].filter(([, score]) => score === best).map(([position]) => position).sort((a, b) => a - b);
       let match: AssetMatch;
       if (winners.length === 0) match = { ok: false, reason: "no matching media-pool asset" };
       else if (winners.length === 1) match = { ok: true, asset: assets[winners[0]!]! };
-      else match = { ok: false, reason: `ambiguous media-pool match: ${winners.slice(0, 6).map((position) => assets[position]!.id).join(", ")}` };
+      else {
+        const named = winners.slice(0, NAMED_CANDIDATES).map((position) => `${assets[position]!.name} (${assets[position]!.id})`);
+        const more = winners.length > NAMED_CANDIDATES ? ` and ${winners.length - NAMED_CANDIDATES} more` : "";
+        match = { ok: false, reason: `ambiguous media-pool match: ${named.join(", ")}${more}` };
+      }
       memo.set(key, match);
       return match;
     },

@@ -73,6 +73,9 @@ export const roundToInt = (a: Rational) => Number(floorDiv(2n * a.n + a.d, 2n * 
 /** A time in seconds to a whole frame number. */
 export const toFrames = (seconds: Rational, fps: Rational) => roundToInt(mul(seconds, fps));
 
+/** Whether a time falls exactly on a frame of the rate. */
+export const onFrame = (seconds: Rational, fps: Rational) => mul(seconds, fps).d === 1n;
+
 /** A frame number (rounded halves up first) to a time in seconds. */
 export const fromFrames = (frames: number, fps: Rational) => div(rational(Math.floor(frames + 0.5)), fps);
 
