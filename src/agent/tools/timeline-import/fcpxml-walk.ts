@@ -127,7 +127,8 @@ export const slope = (left: TimeMapPoint, right: TimeMapPoint) =>
 
 /** A time attribute: absent when missing, null when present but unreadable. */
 function timeAttr(element: XmlElement, name: string): Rational | null | undefined {
-  return hasAttr(element, name) ? parseTime(attr(element, name)) : undefined;
+  const text = element.getAttribute(name);
+  return text === null ? undefined : parseTime(text);
 }
 
 /** The lane attribute's integer prefix ("2.5" is 2); 0 without digits. */

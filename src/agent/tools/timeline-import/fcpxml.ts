@@ -69,6 +69,8 @@ function parserErrorText(found: XmlElement | undefined): string | undefined {
 }
 
 const INDEXED_TAGS = ["parsererror", "resources", "format", "project", "sequence"];
+// A story holds clips only: no resource, project or sequence, and parsers put their error elsewhere.
+const STORY_CONTAINERS: ReadonlySet<string> = new Set(["spine"]);
 
 export function parseXml(content: string, Parser: XmlParserConstructor): { document: XmlDocument; index: Map<string, XmlElement[]> } | { error: string } {
   const messages: string[] = [];
@@ -81,7 +83,7 @@ export function parseXml(content: string, Parser: XmlParserConstructor): { docum
     return { error: `invalid FCPXML: ${messages[0] ?? (error instanceof Error ? error.message : String(error))}` };
   }
   // One pass finds what the reader needs; each tag lookup of the DOM walks the whole tree.
-  const index = indexElements(document, INDEXED_TAGS);
+  const index = indexElements(document, INDEXED_TAGS, STORY_CONTAINERS);
   const detail = messages[0] ?? parserErrorText(index.get("parsererror")![0]);
   if (detail !== undefined) return { error: `invalid FCPXML: ${detail}` };
   if (document.documentElement?.tagName !== "fcpxml") return { error: "invalid FCPXML" };
@@ -191,9 +193,9 @@ function clockHour(mediaIn: Rational, clockRate: Rational): Rational {
 export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | undefined {
   const resource = ctx.resources.assets.get(leaf.ref);
   const references = [...new Set([leaf.ref, ...(resource?.references ?? []), leaf.name].filter((text) => text !== ""))];
-  const key = references.join(" | ");
   const match = ctx.matcher.resolve(references);
   if (!match.ok) {
+    const key = references.join(" | ");
     ctx.unresolved.set(key, { reference: key, reason: match.reason });
     return undefined;
   }
