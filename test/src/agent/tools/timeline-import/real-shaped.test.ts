@@ -102,24 +102,22 @@ describe("real-shaped interchange files", () => {
       warnings: ['1 overlapping video clip(s) on one lane were placed on 1 extra track(s), starting with event 003 "B002C001_220101_R1AB" at 01:00:05:00'],
       skipped: [],
     },
-    {
-      what: "an NTSC list into an NTSC project moves no frame and says nothing about rates",
-      fps: 29.97,
-      assets: [upload("A001C003_220101_R1AB.mov", 20, 29.97)],
+    ...[
+      { fps: 29.97, warnings: [] as string[], what: "an NTSC list into an NTSC project moves no frame and says nothing about rates" },
+      {
+        fps: 30,
+        warnings: ["the 29.97 fps list was converted to the project frame rate (30 fps); cut points are rounded to the nearest frame"],
+        what: "an NTSC list into a 30 fps project warns, since its cut points move",
+      },
+    ].map(({ fps, warnings, what }) => ({
+      what,
+      fps,
+      assets: [upload("A001C003_220101_R1AB.mov", 20, fps)],
       content: [...header("NTSC", "DROP FRAME"), event(1, "A001C003_220101_R1AB", "01:00:00;00", "01:00:01;00", "00:00:01;00", "00:00:02;00")].join("\n"),
       items: [{ name: "A001C003_220101_R1AB.mov", track: "Imported V1", start: 0, duration: 30, in: 30 }],
-      warnings: [],
-      skipped: [],
-    },
-    {
-      what: "an NTSC list into a 30 fps project warns, since its cut points move",
-      fps: 30,
-      assets: [upload("A001C003_220101_R1AB.mov", 20, 30)],
-      content: [...header("NTSC", "DROP FRAME"), event(1, "A001C003_220101_R1AB", "01:00:00;00", "01:00:01;00", "00:00:01;00", "00:00:02;00")].join("\n"),
-      items: [{ name: "A001C003_220101_R1AB.mov", track: "Imported V1", start: 0, duration: 30, in: 30 }],
-      warnings: ["the 29.97 fps list was converted to the project frame rate (30 fps); cut points are rounded to the nearest frame"],
-      skipped: [],
-    },
+      warnings,
+      skipped: [] as object[],
+    })),
   ])("EDL: $what", async ({ fps, assets, content, items, warnings, skipped }) => {
     const { result, items: landed } = await importInto(fps, assets)({ format: "edl", content });
     expect(result).toMatchObject({ ok: true, itemCount: items.length, warnings, skipped, skippedCount: skipped.length });
