@@ -298,12 +298,16 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
   const override = expandHomeTilde((request.draftsDir ?? "").trim(), home, platform);
   if (override !== "" && !(await isDraftStore(override))) return failure(BAD_STORE);
   const store = override !== "" ? override : defaultDraftStore(request.store, platform, env, home);
-  // Every clip is measured against its file first, so a request that would give an empty draft writes nothing.
-  const warnings: string[] = [];
-  const placements = await planClips(request.fps, [...videos.map((clip, index) => ({ clip, file: files[index] }))], "add-video", warnings, options);
-  if (!placements.some((placement) => placement.timing !== null)) return failure(withReasons(NO_PLAYABLE_VIDEO, warnings));
-  placements.push(...(await planClips(request.fps, audios.map((clip) => ({ clip, file: resolveMediaPath(clip.src) })), "add-audio", warnings, options)));
-  return storeQueue(path.resolve(store), () => writeDraft({ fps: request.fps, canvas: request.canvas, captions: request.captions, store, requestedName, placements, warnings }, options));
+  return storeQueue(path.resolve(store), async () => {
+    // Every clip is measured against its file first, so a request that would give an empty draft writes nothing.
+    const warnings: string[] = [];
+    const lengths = new Map<string, Promise<number | null>>();
+    const plan = (clips: { clip: ClipEntry; file: string | undefined }[], command: ClipPlacement["command"]) => planClips(request.fps, clips, command, warnings, lengths, options);
+    const placements = await plan(videos.map((clip, index) => ({ clip, file: files[index] })), "add-video");
+    if (!placements.some((placement) => placement.timing !== null)) return failure(withReasons(NO_PLAYABLE_VIDEO, warnings));
+    placements.push(...(await plan(audios.map((clip) => ({ clip, file: resolveMediaPath(clip.src) })), "add-audio")));
+    return writeDraft({ fps: request.fps, canvas: request.canvas, captions: request.captions, store, requestedName, placements, warnings }, options);
+  });
 }
 
 const withReasons = (error: string, reasons: readonly string[]) => (reasons.length > 0 ? `${error} (${reasons.slice(0, 3).join("; ")})` : error);
@@ -315,16 +319,16 @@ interface ClipPlacement {
   mediaLength: number | null;
 }
 
-/** Each clip's timing against its probed file, in request order; a clip that plays nothing has no timing. */
+/** Each clip's timing against its file, probed once per export, in request order; a clip that plays nothing has no timing. */
 async function planClips(
   fps: number,
   clips: readonly { clip: ClipEntry; file: string | undefined }[],
   command: ClipPlacement["command"],
   warnings: string[],
+  lengths: Map<string, Promise<number | null>>,
   options: ExportOptions,
 ): Promise<ClipPlacement[]> {
   const probe = options.probeDuration ?? probeMediaMicros;
-  const lengths = new Map<string, Promise<number | null>>();
   const out: ClipPlacement[] = [];
   for (const { clip, file } of clips) {
     if (!file) {
