@@ -110,6 +110,7 @@ beforeAll(() => {
   clip5 = makeClip(handle.media, "clip5.mp4", { seconds: 5, rate: 30, size: "64x48" });
   fs.copyFileSync(clip3, path.join(handle.media, "fail.mp4"));
   fs.copyFileSync(clip3, path.join(handle.media, "refused.mp4"));
+  spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=4", "-c:a", "pcm_s16le", path.join(handle.media, "tone.wav")]);
 });
 
 const video = (src: string, extra: Record<string, unknown> = {}) => ({ kind: "video", src, startFrame: 30, durationInFrames: 60, srcInFrame: 0, playbackRate: 1, ...extra });
@@ -151,14 +152,16 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
       items: [
         video("/media/uploads/clip3.mp4", { startFrame: 0, durationInFrames: 90, srcInFrame: 0 }),
         video("/media/uploads/clip5.mp4", { startFrame: 90, durationInFrames: 45, srcInFrame: 15 }),
+        { kind: "audio", src: "/media/uploads/tone.wav", startFrame: 0, durationInFrames: 60, srcInFrame: 30, playbackRate: 1 },
       ],
       captions: [{ startMs: 500, endMs: 6_000, text: "runs past the clips" }],
     });
-    expect(result).toMatchObject({ ok: true, addedVideos: 2, captions: 1, warnings: [] });
+    expect(result).toMatchObject({ ok: true, addedVideos: 2, addedAudios: 1, captions: 1, warnings: [] });
     expect(calls[0]).toEqual(["init", "Vertical", "--width", "1080", "--height", "1920", ...flags()]);
     const draft = draftJson(path.join(store, "Vertical"));
     expect(draft.canvas_config).toEqual({ width: 1080, height: 1920 });
     expect(draft.materials.videos.map((material) => material.duration)).toEqual([3_000_000, 5_000_000]);
+    expect(draft.materials.audios.map((material) => material.duration)).toEqual([4_000_000]);
     expect(draft.tracks[0]!.segments.map((segment) => [segment.target_timerange, segment.source_timerange])).toEqual([
       [{ start: 0, duration: 3_000_000 }, { start: 0, duration: 3_000_000 }],
       [{ start: 3_000_000, duration: 1_500_000 }, { start: 500_000, duration: 1_500_000 }],
