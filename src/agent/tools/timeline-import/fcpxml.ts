@@ -190,9 +190,21 @@ function clockHour(mediaIn: Rational, clockRate: Rational): Rational {
   return div(rational(hourStartFrames(floorToInt(mul(mediaIn, clockRate)), nominal, false)), clockRate);
 }
 
+function skipLeaf(ctx: ClipContext, leaf: FcpxmlLeaf, reason: string, at: Rational): undefined {
+  ctx.report.skipped.push({ element: leaf.element, name: leaf.name, at: ctx.label(at), reason });
+  return undefined;
+}
+
+/** The non-empty texts, each once, in order: what a leaf's media is matched by. */
+function distinctTexts(first: string, middle: readonly string[], last: string): string[] {
+  const out: string[] = [];
+  for (const text of [first, ...middle, last]) if (text !== "" && !out.includes(text)) out.push(text);
+  return out;
+}
+
 export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | undefined {
   const resource = ctx.resources.assets.get(leaf.ref);
-  const references = [...new Set([leaf.ref, ...(resource?.references ?? []), leaf.name].filter((text) => text !== ""))];
+  const references = distinctTexts(leaf.ref, resource?.references ?? [], leaf.name);
   const match = ctx.matcher.resolve(references);
   if (!match.ok) {
     const key = references.join(" | ");
@@ -202,15 +214,11 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
   const asset = match.asset;
   let start = leaf.window.start;
   const end = leaf.window.end;
-  const skip = (reason: string, at: Rational = start) => {
-    ctx.report.skipped.push({ element: leaf.element, name: leaf.name, at: ctx.label(at), reason });
-    return undefined;
-  };
-  if (!isTimelineAsset(asset)) return skip(`${asset.name} is not timeline media`);
+  if (!isTimelineAsset(asset)) return skipLeaf(ctx, leaf, `${asset.name} is not timeline media`, start);
   const family = leafFamily(leaf, asset);
-  if (asset.kind === "audio" && (family === "video" || leaf.srcEnable === "video")) return skip(`video component references audio-only ${asset.name}`);
-  if (family === "audio" && asset.kind !== "audio" && asset.kind !== "video") return skip(`audio component references ${asset.kind} ${asset.name}`);
-  if (cmp(end, ZERO) <= 0) return skip("lies entirely before the sequence start");
+  if (asset.kind === "audio" && (family === "video" || leaf.srcEnable === "video")) return skipLeaf(ctx, leaf, `video component references audio-only ${asset.name}`, start);
+  if (family === "audio" && asset.kind !== "audio" && asset.kind !== "video") return skipLeaf(ctx, leaf, `audio component references ${asset.kind} ${asset.name}`, start);
+  if (cmp(end, ZERO) <= 0) return skipLeaf(ctx, leaf, "lies entirely before the sequence start", start);
   const notes = [...leaf.notes];
   if (cmp(start, ZERO) < 0) {
     notes.push("trimmed at the sequence start");
@@ -229,18 +237,18 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
     asset,
     projectFps: ctx.projectFps,
   });
-  if (!sourceIn.ok) return skip(sourceIn.reason);
+  if (!sourceIn.ok) return skipLeaf(ctx, leaf, sourceIn.reason, start);
   if (sourceIn.note) ctx.notes.add(sourceIn.note, asset.name);
   let inPoint = sourceIn.in;
   if (cmp(inPoint, ZERO) < 0) {
     start = add(start, div(sub(ZERO, inPoint), rate));
     inPoint = ZERO;
     notes.push("starts before its media and was trimmed to the first media frame");
-    if (cmp(start, end) >= 0) return skip("lies entirely before its media", leaf.window.start);
+    if (cmp(start, end) >= 0) return skipLeaf(ctx, leaf, "lies entirely before its media", leaf.window.start);
   }
   const startFrame = toFrames(start, ctx.projectFps);
   const durationInFrames = toFrames(end, ctx.projectFps) - startFrame;
-  if (durationInFrames <= 0) return skip("shorter than one frame");
+  if (durationInFrames <= 0) return skipLeaf(ctx, leaf, "shorter than one frame", start);
   const still = isStillAsset(asset);
   if (!onFrame(start, ctx.projectFps) || !onFrame(end, ctx.projectFps) || (!still && !onFrame(inPoint, ctx.projectFps))) ctx.rounded += 1;
   const from: ClipSource = { element: leaf.element, name: leaf.name, at: ctx.label(start) };

@@ -99,9 +99,23 @@ export const formatSeconds = (a: Rational) => `${formatNumber(toNumber(a))}s`;
 const FRACTION_TIME = /^(-?\d+)(?:\/(\d+))?s$/;
 const DECIMAL_TIME = /^(-?)(\d+)\.(\d+)s$/;
 
+// A document repeats a few durations, starts and rates thousands of times.
+const parsedTimes = new Map<string, Rational | null>();
+const PARSED_TIMES = 4096;
+
 /** An FCPXML time value ("1001/30000s", "3600s", "2.5s") in seconds, or null. */
 export function parseTime(text: string | null | undefined): Rational | null {
-  const value = (text ?? "").trim();
+  const key = text ?? "";
+  const known = parsedTimes.get(key);
+  if (known !== undefined) return known;
+  const parsed = readTime(key);
+  if (parsedTimes.size >= PARSED_TIMES) parsedTimes.clear();
+  parsedTimes.set(key, parsed);
+  return parsed;
+}
+
+function readTime(text: string): Rational | null {
+  const value = text.trim();
   const fraction = FRACTION_TIME.exec(value);
   if (fraction) {
     const [, numerator, denominator] = fraction;
