@@ -302,7 +302,8 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
     // Every clip is measured against its file first, so a request that would give an empty draft writes nothing.
     const warnings: string[] = [];
     const lengths = new Map<string, Promise<number | null>>();
-    const plan = (clips: { clip: ClipEntry; file: string | undefined }[], command: ClipPlacement["command"]) => planClips(request.fps, clips, command, warnings, lengths, options);
+    const plan = (clips: { clip: ClipEntry; file: string | undefined }[], command: ClipPlacement["command"]) =>
+      planClips(request.fps, clips, command, warnings, lengths, options);
     const placements = await plan(videos.map((clip, index) => ({ clip, file: files[index] })), "add-video");
     if (!placements.some((placement) => placement.timing !== null)) return failure(withReasons(NO_PLAYABLE_VIDEO, warnings));
     placements.push(...(await plan(audios.map((clip) => ({ clip, file: resolveMediaPath(clip.src) })), "add-audio")));
@@ -427,7 +428,9 @@ async function writeDraft(plan: DraftPlan, options: ExportOptions): Promise<Jian
         void fsp.rm(srt.dir, { recursive: true, force: true }).catch(() => undefined);
       }
     }
-    const lengthWarning = await fitDraftLength(run, draftPath, typeof init.file_path === "string" ? init.file_path : "", storeFlags);
+    // The draft document capcut-cli names, only inside the draft it made.
+    const file = typeof init.file_path === "string" && path.dirname(path.resolve(init.file_path)) === path.resolve(draftPath) ? init.file_path : "";
+    const lengthWarning = await fitDraftLength(run, draftPath, file, storeFlags);
     if (lengthWarning) warnings.push(lengthWarning);
     return { ok: true, draftName, draftPath, addedVideos, addedAudios, captions, warnings };
   } catch (error) {
