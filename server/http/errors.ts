@@ -1,5 +1,7 @@
 // The one HTTP error type and the rule that turns a failure into a status.
-export { errorMessage } from "../../shared/errors";
+import { errorMessage } from "../../shared/errors";
+
+export { errorMessage };
 
 /** An error that carries the HTTP status its reply should have. */
 export class HttpError extends Error {
@@ -20,6 +22,11 @@ export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL") return true;
   return error instanceof Error && /database or disk is full|no space left on device/i.test(error.message);
+}
+
+/** What a reply says about a failure: a full disk in plain words, else the failure's own message. */
+export function failureMessage(error: unknown): string {
+  return isDiskFull(error) ? DISK_FULL_MESSAGE : errorMessage(error);
 }
 
 /**
