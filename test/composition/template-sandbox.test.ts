@@ -133,9 +133,10 @@ describe("the render page", () => {
     ["a loop", "const Spin = ({ item }) => { while (1) {} };", "Spin"],
     ["a loop at the top level", "let n = 0; while (n >= 0) n += 1;\nconst Top = ({ item }) => null;", "Top"],
     ["a microtask flood", "const Flood = ({ item }) => { const spin = () => Promise.resolve().then(spin); spin(); return null; };", "Flood"],
+    ["memory growth", "const Hoard = ({ item }) => { const hoard = []; while (hoard.length >= 0) hoard.push(new Array(100000).fill(hoard.length)); return null; };", "Hoard"],
   ])("ends %s with the template's name within seconds, and the next render works", async (_label, code, name) => {
     const started = Date.now();
-    await expect(still(code)).rejects.toThrow(new RegExp(`^template ${name}: ran past its time budget`));
+    await expect(still(code)).rejects.toThrow(new RegExp(`^template ${name}: (ran past its time budget|crashed the render page)`));
     expect(Date.now() - started).toBeLessThan(15_000);
     const png = await still("const Fine = ({ item }) => <AbsoluteFill style={{ background: '#00ff00' }} />;");
     expect(middle(png)).toEqual([0, 255, 0]);
