@@ -4,9 +4,8 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PluginServer } from "./types";
 import { bindRequestAbort, contentDisposition, readJsonBody, sendError, sendExportFailure, sendJson } from "../http/json";
-import { DISK_FULL_MESSAGE, HttpError, errorMessage, isDiskFull } from "../http/errors";
-import { scrubInternalPaths } from "../http/requestChecks";
-import { templateFailureMessage } from "../../composition/evaluator/failures";
+import { HttpError, errorMessage } from "../http/errors";
+import { renderFailureText } from "../export/render-failure";
 import { createExportFailure, exportFailureFrom } from "../../src/export/exportFailure";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "../export/export-submission";
 import { cleanupExportOutputs, exportCapabilities, renderSynchronousExport } from "../export/export-rendering";
@@ -118,13 +117,11 @@ async function synchronousExport(request: IncomingMessage, response: ServerRespo
     if (signal.aborted) return;
     if (!canAnswer(response, signal)) return endIfBegun(response);
     if (error instanceof HttpError) return sendError(response, error.status, error.message);
-    const template = templateFailureMessage(error);
-    const diskFull = isDiskFull(error);
-    const message = template ?? (diskFull ? DISK_FULL_MESSAGE : scrubInternalPaths(errorMessage(error).split("\n", 1)[0]!));
+    const { status, message, template } = renderFailureText(error);
     const failure =
       exportFailureFrom(error) ??
       createExportFailure({ stage: "render", code: "export_render_failed", retryable: !template, cleanupStatus, targetPath: null, message });
-    sendExportFailure(response, template ? 422 : diskFull ? 507 : error instanceof RangeError ? 400 : 500, failure);
+    sendExportFailure(response, status === 500 && error instanceof RangeError ? 400 : status, failure);
   } finally {
     await Promise.all(files.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
     await accepted?.cleanup().catch(() => undefined);

@@ -5,9 +5,8 @@ import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/json";
 import { exportFailureFrom } from "../../src/export/exportFailure";
-import { DISK_FULL_MESSAGE, HttpError, errorMessage, isDiskFull } from "../http/errors";
-import { scrubInternalPaths } from "../http/requestChecks";
-import { templateFailureMessage } from "../../composition/evaluator/failures";
+import { HttpError, errorMessage } from "../http/errors";
+import { renderFailureText } from "../export/render-failure";
 import type { Logger } from "../../shared/logger";
 
 export const METHOD_POST_ONLY = "method not allowed — use POST";
@@ -42,14 +41,9 @@ export function sendAcceptanceFailure(response: ServerResponse, error: unknown, 
  */
 export function sendRenderFailure(response: ServerResponse, error: unknown, log: Logger): void {
   if (error instanceof HttpError) return sendError(response, error.status, error.message);
-  const template = templateFailureMessage(error);
-  if (template) return sendError(response, 422, template);
-  if (isDiskFull(error)) {
-    log.warn(errorMessage(error));
-    return sendError(response, 507, DISK_FULL_MESSAGE);
-  }
-  log.error(errorMessage(error));
-  sendError(response, 500, scrubInternalPaths(errorMessage(error).split("\n", 1)[0]!));
+  const failure = renderFailureText(error);
+  if (failure.status >= 500) log.error(errorMessage(error));
+  sendError(response, failure.status, failure.message);
 }
 
 /** Streams a file with Content-Length from its size; any size works. */

@@ -189,6 +189,15 @@ describe("template failures", () => {
     expect(JSON.stringify(reply.json)).not.toMatch(/127\.0\.0\.1|bundle\.js|\bat /);
   });
 
+  it("fails a background job with the template's own message", async () => {
+    const throwing = mg("const Probe = ({ item }) => { throw new Error('no data for the chart'); };");
+    const { json } = await editorJson(ctx, "/export/job", { state: throwing });
+    const { last } = await waitForJob(json.renderId);
+    expect(last.status).toBe("failed");
+    expect(JSON.stringify(last)).toContain("template Probe: no data for the chart");
+    expect(JSON.stringify(last)).not.toMatch(/127\.0\.0\.1|bundle\.js|\bat /);
+  });
+
   it("ends a looping template in seconds with 422 naming it", async () => {
     const started = Date.now();
     const reply = await editorJson(ctx, "/render-still", { state: mg("const Probe = ({ item }) => { while (1) {} };"), frames: [0] });
