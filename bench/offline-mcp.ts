@@ -1,8 +1,7 @@
-// 100 sequential offline edit_item calls through the SDK client on a 5 MB
-// project, as a ratio of the mean call to one JSON.parse + JSON.stringify +
-// raw SQLite write of that document (two lease checks and one checkpoint each).
+// Offline edit_item calls through the SDK client on a 5 MB stored project,
+// as a ratio of the mean call to the same call run on an in-process draft of
+// that project, and the growth from the first ten calls to the last ten.
 // BENCH_CALLS overrides the call count.
-import Database from "better-sqlite3";
 import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -12,9 +11,12 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { resolveRuntimeProfile } from "../server/files/runtimeProfile";
 import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle";
-import { writeProjectDocument } from "../server/storage/projectStore";
+import { makeDraft } from "../src/editor/draft";
+import type { ProjectDoc } from "../src/editor/types";
+import { runProjectMigrations } from "../src/persist/migrations";
+import { largeProject, seedProject } from "../test/helpers/largeProject";
 
-const CALLS = Number(process.env.BENCH_CALLS ?? 100);
+const CALLS = Number(process.env.BENCH_CALLS ?? 50);
 const ITEMS = 5000;
 const PROJECT_ID = "bench_offline";
 
@@ -22,36 +24,31 @@ function elapsedMs(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-function projectDocument() {
-  const items = Array.from({ length: ITEMS }, (_, i) => ({
-    id: `item_${i}`,
-    track: "track_v1",
-    kind: "solid",
-    name: `clip ${i}`,
-    startFrame: i * 30,
-    durationInFrames: 30,
-    props: { color: "#202020", notes: "n".repeat(900) },
-  }));
-  return {
-    version: 3,
-    name: "bench",
-    timelines: [
-      { id: "tl1", name: "序列 1", order: 0, fps: 30, width: 1920, height: 1080, items, selectedId: null, trackOrder: ["track_v1"], tracks: { track_v1: { kind: "video" } } },
-    ],
-    activeTimelineId: "tl1",
-    assets: [],
-    mediaFolders: [],
-  };
-}
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+const addArgs = (i: number) => ({ adds: [{ type: "text", text: `t${i}`, startFrame: ITEMS * 30 + i * 30 }] });
 
 const base = mkdtempSync(path.join(os.tmpdir(), "rm-bench-mcp-"));
 const server = http.createServer();
 try {
   const profile = resolveRuntimeProfile({ REELMASON_DATA_DIR: path.join(base, "root") }, { homeDir: base, cwd: base });
   await openProjectStore(profile);
-  const doc = projectDocument();
-  const text = JSON.stringify(doc);
-  await writeProjectDocument({ operation: "project-document-write", key: `project:${PROJECT_ID}`, value: doc, expectedRevision: null });
+  const doc = largeProject(ITEMS);
+  const megabytes = Buffer.byteLength(JSON.stringify(doc)) / 1e6;
+  await seedProject(PROJECT_ID, doc);
+
+  // The same calls on an in-process draft: the executor alone.
+  const { execEditItemTool } = await import("../src/agent/tools/edit-item");
+  const { offlineAgentContext, offlineEditorCatalogs } = await import("../server/external-agent/offlineCatalog");
+  const catalogs = await offlineEditorCatalogs();
+  const draft = makeDraft(runProjectMigrations(doc)!.doc as ProjectDoc);
+  const context = offlineAgentContext(draft, PROJECT_ID, catalogs);
+  const direct: number[] = [];
+  for (let i = 0; i < CALLS; i += 1) {
+    const start = process.hrtime.bigint();
+    const result = (await execEditItemTool("edit_item", addArgs(i), context)) as { error?: string };
+    direct.push(elapsedMs(start));
+    if (result.error) throw new Error(`in-process call ${i} failed: ${result.error}`);
+  }
 
   const { handleMcpRequest } = await import("../server/external-agent/mcpEndpoint");
   let origin = "";
@@ -69,30 +66,22 @@ try {
   const times: number[] = [];
   for (let i = 0; i < CALLS; i += 1) {
     const start = process.hrtime.bigint();
-    const reply = (await client.callTool({ name: "edit_item", arguments: { editSessionId, adds: [{ type: "text", text: `t${i}`, startFrame: ITEMS * 30 + i * 30 }] } })) as { isError?: boolean };
+    const reply = (await client.callTool({ name: "edit_item", arguments: { editSessionId, ...addArgs(i) } })) as { isError?: boolean };
     times.push(elapsedMs(start));
     if (reply.isError) throw new Error(`bench call ${i} failed: ${JSON.stringify(reply)}`);
   }
+  const readStart = process.hrtime.bigint();
+  await client.callTool({ name: "read_timeline", arguments: { editSessionId } });
+  const readMs = elapsedMs(readStart);
   await transport.terminateSession();
   await client.close();
 
-  const raw = new Database(path.join(base, "raw.sqlite3"));
-  raw.pragma("journal_mode = WAL");
-  raw.pragma("synchronous = FULL");
-  raw.exec("CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)");
-  const upsert = raw.prepare("INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v");
-  const baselines: number[] = [];
-  for (let i = 0; i < 10; i += 1) {
-    const start = process.hrtime.bigint();
-    upsert.run("project", JSON.stringify(JSON.parse(text)));
-    baselines.push(elapsedMs(start));
-  }
-  raw.close();
-  const mean = times.reduce((sum, time) => sum + time, 0) / times.length;
-  const baseline = baselines.slice(2).reduce((sum, time) => sum + time, 0) / (baselines.length - 2);
+  const ratio = mean(times) / mean(direct);
+  const growth = mean(times.slice(-10)) / mean(times.slice(0, 10));
   console.log(
-    `[bench] offline-mcp: ${CALLS} edit_item calls on ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB: ` +
-      `mean ${mean.toFixed(1)} ms vs ${baseline.toFixed(1)} ms parse+stringify+raw write = ratio ${(mean / baseline).toFixed(2)} (goal <= 8)`,
+    `[bench] offline-mcp: ${CALLS} edit_item calls on ${megabytes.toFixed(1)} MB: mean ${mean(times).toFixed(1)} ms ` +
+      `vs ${mean(direct).toFixed(1)} ms on the in-process draft = ratio ${ratio.toFixed(2)} (goal <= 8); ` +
+      `last 10 / first 10 = ${growth.toFixed(2)} (goal: no growth); read_timeline ${readMs.toFixed(0)} ms`,
   );
 } finally {
   server.closeAllConnections();

@@ -106,8 +106,17 @@ export async function targetMcpProject(session: McpSession, projectId: string, e
     return current;
   }
   if (session.offline) {
-    await validateOfflineBinding(session);
-    return session.offline.binding();
+    try {
+      await validateOfflineBinding(session);
+      return session.offline.binding();
+    } catch (error) {
+      // A runtime whose lease lapsed while its transport stayed may claim the
+      // project again; the saved draft resumes at the next begin.
+      if (!session.offline.leaseLost || session.offline.projectId !== projectId) throw error;
+      await session.offline.dispose();
+      session.offline = null;
+      session.staleReason = null;
+    }
   }
   const current = registeredBinding(projectId);
   if (current && editorBindingMatches(current)) {
@@ -115,7 +124,7 @@ export async function targetMcpProject(session: McpSession, projectId: string, e
     return current;
   }
   // A racing second creation for this session is refused by the claim ("busy"), so the first runtime stays.
-  const runtime = await OfflineExternalEditRuntime.create(projectId, editorUrl);
+  const runtime = await OfflineExternalEditRuntime.create(projectId, editorUrl, { clientName: session.server?.getClientVersion()?.name ?? "" });
   session.offline = runtime;
   return runtime.binding();
 }

@@ -105,6 +105,6 @@ export function mcpServerInstructions(skillBaseline: string, exposureMode: McpTo
     "Call begin_edit_session first, pass editSessionId to every editor tool, then call review_edit_session; never claim success until the status is applied.",
     "Manual approval and the visual/canvas inspection, generation, upload, network, preset, render and export tools require opening the returned editorUrl.",
     "Offline review commits the complete draft atomically; a browser takeover or a change of the stored project makes the session stale with no partial edit.",
-    "When the MCP transport that owned an edit session disconnects, call list_edit_sessions and recover_edit_session; terminal stale, cancelled or failed sessions cannot be reused, so start a new edit session.",
+    "When the MCP transport that owned a browser edit session disconnects, call list_edit_sessions and recover_edit_session; an offline draft is saved after every tool instead, so a new MCP session resumes it with target_project and begin_edit_session (resumed true) once the old session's lease has lapsed, at most 90 seconds after its last call. Terminal stale, cancelled or failed sessions cannot be reused, so start a new edit session.",
   ].join(" ");
 }

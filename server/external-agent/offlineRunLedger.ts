@@ -1,10 +1,13 @@
 // The agent-runs record of an offline edit session: opening (or taking over)
 // its run, the reply of a checkpointed tool, and the terminal outcome of the
 // offline commit at review.
-import { ExternalEditSessionOutcomeError, type ExternalEditSession } from "../../src/agent/editSessions";
+import type { ExternalEditSession } from "../../src/agent/editSessions";
 import { ExternalSessionRunLedger, type ExternalToolInvocation } from "../../src/agent/externalRunLedger";
 import { isRecord } from "../../src/agent/messages";
-import { currentAgentRunOwnerInstanceId } from "../../src/agent/runtimeLedger";
+import { currentAgentRunOwnerInstanceId, type AgentRunLeasePolicy } from "../../src/agent/runtimeLedger";
+import { MIN_LEASE_MS } from "../../src/persist/agentRunLeases";
+import { ownershipLeaseMs } from "../../src/persist/projectEditOwnership";
+import { createLogger } from "../../shared/logger";
 import { agentRuntimeKey, loadAgentRuntimeSidecar } from "../../src/persist/agentRuntimeStore";
 import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from "../../src/persist/agentSessionTracking";
 import { kvUpdateAgentRunLease } from "../../src/persist/sharedKv";
@@ -12,7 +15,16 @@ import { activateOfflineAgentRuntimeBackend } from "./agentRuntimeBackend";
 import type { OfflineCommitResult } from "./offlineStore";
 
 export const OFFLINE_BACKEND = "external-offline";
-export const SERVER_LEASE_MS = 120_000;
+/**
+ * An offline run's lease: shorter than the edit lease it serves and renewed
+ * only with it (by the run's writes and the runtime's renewals), so once the
+ * edit lease has lapsed the run is free for whoever claims the project next.
+ */
+export const OFFLINE_RUN_LEASE: AgentRunLeasePolicy = {
+  leaseMs: () => Math.max(MIN_LEASE_MS, Math.floor(ownershipLeaseMs() * 0.9)),
+  heartbeat: false,
+};
+const log = createLogger("external-agent");
 const RESUMABLE_STATUS: ReadonlySet<string> = new Set(["running", "waiting_approval", "awaiting_user"]);
 
 export interface OfflineReviewFailure {
@@ -41,17 +53,19 @@ export async function openOfflineSessionRun(
         runId: earlier.runId,
         action: "claim",
         ownerInstanceId: currentAgentRunOwnerInstanceId(),
-        leaseMs: SERVER_LEASE_MS,
+        leaseMs: OFFLINE_RUN_LEASE.leaseMs(),
       });
       const lease = answer?.accepted && isRecord(answer.lease) ? answer.lease : undefined;
       const resumed = lease && typeof lease.leaseToken === "string"
-        ? await ExternalSessionRunLedger.resume(projectId, earlier.runId, undefined, lease.leaseToken)
+        ? await ExternalSessionRunLedger.resume(projectId, earlier.runId, undefined, lease.leaseToken, OFFLINE_RUN_LEASE)
         : null;
       if (resumed) return resumed;
-      throw new ExternalEditSessionOutcomeError("stale", `Offline Agent run ${earlier.runId} is owned by another active process.`);
+      // Winning the edit lease proved the earlier holder gone; a run lease it
+      // left behind must not keep the draft from being resumed.
+      log.warn(`Offline run ${earlier.runId} could not be taken over; the resumed session records a new run`);
     }
   }
-  return ExternalSessionRunLedger.start(projectId, session.clientName, session.id, OFFLINE_BACKEND);
+  return ExternalSessionRunLedger.start(projectId, session.clientName, session.id, OFFLINE_BACKEND, undefined, OFFLINE_RUN_LEASE);
 }
 
 export async function captureCheckpointedToolOutcome(

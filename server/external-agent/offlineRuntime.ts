@@ -7,6 +7,7 @@ import { errorMessage } from "../../shared/errors";
 import { randomUuid } from "../../shared/ids";
 import {
   ACTIVE_EDIT_SESSION_STATUSES,
+  DEFAULT_CLIENT_NAME,
   ExternalEditSessionOutcomeError,
   captureExternalToolActions,
   checkpointExternalEditSession,
@@ -24,8 +25,8 @@ import {
 import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSessionRunLedger } from "../../src/agent/externalRunLedger";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import type { ProjectRevision } from "../../src/editor/revision";
-import type { ProjectDoc } from "../../src/editor/types";
-import type { ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
+import type { EditorAction, ProjectDoc } from "../../src/editor/types";
+import type { ProjectEditOwnership, ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
 import {
   claimOfflineProjectOwnership,
@@ -97,6 +98,21 @@ export interface OfflineRuntimeDependencies {
   persistence?: OfflineEditPersistence;
   isBrowserConnected?: (projectId: string) => boolean;
   executeTool?: OfflineToolExecutor;
+  /** The MCP client's name, quoted to whoever finds the project taken. */
+  clientName?: string;
+}
+
+/** The runtime of this process that last won each project's offline lease. */
+const RUNTIMES = new Map<string, OfflineExternalEditRuntime>();
+
+function holderMessage(projectId: string, holder: ProjectEditOwnership): string {
+  const until = new Date(holder.leaseExpiresAt).toISOString();
+  if (holder.ownerKind === "browser") {
+    return `Project ${projectId} already has an active browser editor; its lease ends at ${until} unless the page renews it.`;
+  }
+  const local = RUNTIMES.get(projectId);
+  const who = local && local.ownerId === holder.ownerId ? `outside session "${local.holderName()}"` : "an outside session of another Reelmason process";
+  return `Project ${projectId} already has an active offline editor: ${who}, whose lease ends at ${until} unless it calls again.`;
 }
 
 interface OfflineSessionState {
@@ -120,6 +136,24 @@ function requiredSessionId(args: Record<string, unknown>): string {
 
 function isActive(session: ExternalEditSession): boolean {
   return ACTIVE_EDIT_SESSION_STATUSES.has(session.status);
+}
+
+/**
+ * The session with its newest operation's actions stripped of whole documents
+ * (a tool that publishes its draft records it as one "tl.setDoc"): the draft
+ * is saved with every checkpoint anyway, and a copy per operation would grow
+ * the checkpoint by a project's size at every call.
+ */
+function slimLastOperation(captured: ExternalEditSession, before: ExternalEditSession): ExternalEditSession {
+  if (captured.operations === before.operations || captured.operations.length === 0) return captured;
+  const last = captured.operations[captured.operations.length - 1]!;
+  if (!last.actions.some((action) => "doc" in action)) return captured;
+  const actions = last.actions.map((action) => {
+    if (!("doc" in action)) return action;
+    const { doc: _doc, ...rest } = action as EditorAction & { doc?: unknown };
+    return rest as EditorAction;
+  });
+  return { ...captured, operations: [...captured.operations.slice(0, -1), { ...last, actions }] };
 }
 
 export function offlineSessionInfo(session: ExternalEditSession, editorUrl: string, agentRunId: string | undefined): Record<string, unknown> {
@@ -146,6 +180,10 @@ export class OfflineExternalEditRuntime {
   #disposed = false;
   #disposal: Promise<void> | undefined;
   #heartbeat: { clock: BridgeClock; handle: unknown } | undefined;
+  /** Set once the edit lease is known lost: renewal refused, or another runtime won the project. */
+  #leaseLost = false;
+  /** The first answer of each reviewed session, so a repeated review tells what happened. */
+  readonly #reviews = new Map<string, { info: Record<string, unknown> } | { error: ExternalEditSessionOutcomeError }>();
 
   private constructor(
     readonly projectId: string,
@@ -157,7 +195,24 @@ export class OfflineExternalEditRuntime {
     private expectedRevision: ProjectRevision,
     private baseDoc: ProjectDoc,
     private ownership: ProjectEditOwnershipClaim,
+    private readonly clientName: string,
   ) {}
+
+  get ownerId(): string {
+    return this.ownership.ownerId;
+  }
+
+  /** Whether the runtime lost its lease (not its transport): a new claim may succeed. */
+  get leaseLost(): boolean {
+    return this.#leaseLost;
+  }
+
+  /** Who holds the project, as another client is told. */
+  holderName(): string {
+    const active = [...this.sessions.values()].find((state) => isActive(state.session))?.session.clientName;
+    if (active !== undefined && active !== DEFAULT_CLIENT_NAME) return active;
+    return this.clientName || DEFAULT_CLIENT_NAME;
+  }
 
   static async create(projectId: string, editorUrl: string, dependencies: OfflineRuntimeDependencies = {}): Promise<OfflineExternalEditRuntime> {
     const persistence = dependencies.persistence ?? DEFAULT_PERSISTENCE;
@@ -165,10 +220,14 @@ export class OfflineExternalEditRuntime {
     if (browserConnected(projectId)) throw outcomeError("rejected", `Project ${projectId} is open in an editor; use the browser binding.`);
     const claimed = await persistence.claimProject(projectId, randomUuid());
     if (claimed.status === "missing") throw outcomeError("rejected", `Stored project ${projectId} does not exist or is invalid.`);
-    if (claimed.status === "busy") throw outcomeError("rejected", `Project ${projectId} already has an active browser or offline editor.`);
+    if (claimed.status === "busy") throw outcomeError("rejected", holderMessage(projectId, claimed.holder));
     if (claimed.status !== "claimed") throw outcomeError("rejected", `Project ${projectId} has an unsupported or corrupt ownership record.`);
+    // Winning the claim proves the earlier holder's lease lapsed: a runtime of
+    // this process still holding on to it gives up its session and run now.
+    const previous = RUNTIMES.get(projectId);
+    if (previous) await previous.#loseLease();
     const catalogs = await offlineEditorCatalogs();
-    return new OfflineExternalEditRuntime(
+    const runtime = new OfflineExternalEditRuntime(
       projectId,
       editorUrl,
       persistence,
@@ -178,7 +237,10 @@ export class OfflineExternalEditRuntime {
       claimed.revision,
       claimed.doc as ProjectDoc,
       claimed.claim,
+      dependencies.clientName ?? "",
     );
+    RUNTIMES.set(projectId, runtime);
+    return runtime;
   }
 
   get disposed(): boolean {
@@ -195,20 +257,35 @@ export class OfflineExternalEditRuntime {
 
   async execute(name: string, rawArgs: Record<string, unknown>): Promise<unknown> {
     validateOfflineInvocation(name, rawArgs);
-    if (name === "get_edit_session") {
-      const known = this.sessions.get(requiredSessionId(rawArgs));
+    if (name === "get_edit_session" || name === "discard_edit_session" || name === "review_edit_session") {
+      // Answers about a finished session need no lease: a stale session can
+      // always be read and discarded, and a review repeated after a lost reply
+      // answers as the first one did.
+      const id = requiredSessionId(rawArgs);
+      const known = this.sessions.get(id);
+      const reviewed = this.#reviews.get(id);
+      if (name === "review_edit_session" && reviewed) {
+        if ("error" in reviewed) throw reviewed.error;
+        return reviewed.info;
+      }
       if (known && !isActive(known.session)) return this.#info(known.session);
     }
     return this.#runExclusive(async () => {
       try {
-        await this.#validateAvailabilityLocked();
+        try {
+          await this.#validateAvailabilityLocked();
+        } catch (error) {
+          const lost = name === "discard_edit_session" ? this.sessions.get(requiredSessionId(rawArgs)) : undefined;
+          if (lost && !isActive(lost.session)) return this.#info(lost.session);
+          throw error;
+        }
         if (name === "begin_edit_session") return await this.#begin(rawArgs.clientName, rawArgs.approvalMode, rawArgs.reuseExisting === true);
         const id = requiredSessionId(rawArgs);
         const state = this.sessions.get(id);
         if (!state) throw outcomeError("rejected", `Unknown edit session ${id}`);
         if (name === "get_edit_session") return this.#info(state.session);
         if (name === "discard_edit_session") return await this.#discard(state);
-        if (name === "review_edit_session") return await this.#review(state, rawArgs.summary);
+        if (name === "review_edit_session") return await this.#recordReview(id, this.#review(state, rawArgs.summary));
         const { editSessionId: _id, ...args } = rawArgs;
         return await this.#runEditorTool(state, name, args);
       } catch (error) {
@@ -228,18 +305,38 @@ export class OfflineExternalEditRuntime {
     if (this.#disposal) return this.#disposal;
     this.#disposed = true;
     this.#stopHeartbeat();
-    for (const run of this.runs.values()) {
-      try {
-        run.dispose();
-      } catch {
-        // disposal goes on
-      }
-    }
-    this.#failActiveSessions("cancelled");
-    this.#disposal = this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
-      log.warn(`Failed to release offline project ownership: ${errorMessage(error)}`);
-    });
+    if (RUNTIMES.get(this.projectId) === this) RUNTIMES.delete(this.projectId);
+    const runs = this.#disconnectRuns();
+    this.#failActiveSessions(this.#leaseLost ? "stale" : "cancelled");
+    this.#disposal = Promise.all([
+      runs,
+      this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
+        log.warn(`Failed to release offline project ownership: ${errorMessage(error)}`);
+      }),
+    ]).then(() => undefined);
     return this.#disposal;
+  }
+
+  /** Another runtime won the project after this one's lease lapsed: the session goes stale and its runs are let go. */
+  async #loseLease(): Promise<void> {
+    this.#leaseLost = true;
+    await this.dispose();
+  }
+
+  #disconnectRuns(): Promise<void> {
+    const runs = [...this.runs.values()].map((run) => run.disconnect().catch(() => undefined));
+    return Promise.all(runs).then(() => undefined);
+  }
+
+  async #recordReview(id: string, review: Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    try {
+      const info = await review;
+      this.#reviews.set(id, { info });
+      return info;
+    } catch (error) {
+      if (error instanceof ExternalEditSessionOutcomeError && !isActive(this.sessions.get(id)!.session)) this.#reviews.set(id, { error });
+      throw error;
+    }
   }
 
   // -------------------------------------------------------------------------
@@ -284,7 +381,10 @@ export class OfflineExternalEditRuntime {
     if (this.#disposed) return;
     try {
       const renewed = await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
-      if (renewed.status === "renewed" && renewed.claim.baseRevision === this.expectedRevision) this.ownership = renewed.claim;
+      if (renewed.status === "renewed" && renewed.claim.baseRevision === this.expectedRevision) {
+        this.ownership = renewed.claim;
+        for (const run of this.runs.values()) run.recorder.heartbeat();
+      }
     } catch {
       // the operation's own checks report a lost lease
     }
@@ -295,7 +395,7 @@ export class OfflineExternalEditRuntime {
   }
 
   async #validateAvailabilityLocked(): Promise<void> {
-    if (this.#disposed) {
+    if (this.#disposed && !this.#leaseLost) {
       this.#failActiveSessions("cancelled");
       throw outcomeError("cancelled", "The MCP transport session is closed or expired.");
     }
@@ -303,8 +403,11 @@ export class OfflineExternalEditRuntime {
       this.#failActiveSessions("stale");
       throw outcomeError("stale", `Project ${this.projectId} is now open in a browser editor. Start a new MCP session and use ${this.editorUrl}.`);
     }
-    const renewed = await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
+    const renewed = this.#leaseLost ? { status: "stale" as const } : await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
     if (renewed.status !== "renewed") {
+      this.#leaseLost = true;
+      this.#stopHeartbeat();
+      void this.#disconnectRuns();
       this.#failActiveSessions("stale");
       throw outcomeError("stale", `Stored project ${this.projectId} changed ownership or revision during the offline edit. Start a new MCP session.`);
     }
@@ -364,8 +467,11 @@ export class OfflineExternalEditRuntime {
       const projected = await run.captureToolOutcome(invocation, failure, result);
       throw outcomeError("failed", projectedFailureMessage(projected));
     }
-    const captured = captureExternalToolActions(candidate, name, args);
-    await this.#persistCheckpoint(state, captured);
+    const captured = slimLastOperation(captureExternalToolActions(candidate, name, args), session);
+    // A call that changed nothing has nothing to save; its lease was renewed above.
+    if (captured.operations !== session.operations || captured.draft!.getDoc() !== session.draft!.getDoc()) {
+      await this.#persistCheckpoint(state, captured);
+    }
     this.#publishSession(state, captured);
     return captureCheckpointedToolOutcome(run, invocation, result);
   }
@@ -405,6 +511,7 @@ export class OfflineExternalEditRuntime {
         expectedRevision: this.expectedRevision,
         doc: draftDoc,
         ownership: this.ownership,
+        sessionId: session.id,
         canCommit: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(reviewed, "awaiting_review"),
       });
     } catch {
@@ -437,12 +544,8 @@ export class OfflineExternalEditRuntime {
     this.expectedRevision = result.revision!;
     this.ownership = result.ownership!;
     this.baseDoc = draftDoc;
+    // The commit removed the session's checkpoint in its own transaction.
     let warning: string | undefined;
-    try {
-      await this.persistence.deleteCheckpoint?.(this.projectId, state.session.id, this.ownership);
-    } catch {
-      warning = "The applied draft checkpoint could not be removed; its stale revision prevents reuse.";
-    }
     const applied = this.#publishAppliedSession(state, finishExternalEditSession(state.session, "applied", state.session.operationCount));
     warning = await publishAppliedOfflineReview(run, proposalId, warning);
     const info = this.#info(applied.session);

@@ -1,7 +1,8 @@
 // The store side of offline editing: a checkpoint of the agent's draft after
-// every tool, and one atomic commit of the reviewed draft. Both write only
-// while the runtime's offline claim is still the stored lease and its guard
-// agrees; a commit that fails half way puts every written entry back.
+// every tool, and one atomic commit of the reviewed draft. Each is one store
+// transaction that writes only while the runtime's offline claim is still the
+// stored lease and its guard agrees; a refusal or a crash half way leaves the
+// store as it was.
 import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
 import type { ProjectDoc } from "../../src/editor/types";
 import { readOfflineEditCheckpoint, type OfflineEditCheckpoint } from "../../src/agent/editSessions";
@@ -15,12 +16,12 @@ import {
 import { PROJECTS_KEY, VALID_AGENT_PROJECT_ID } from "../../src/persist/storeKeys";
 import { randomUuid } from "../../shared/ids";
 import { bridgeClock } from "./bridgeClock";
-import { restoreStoredEntry } from "../storage/projectDocumentWrite";
-import { getStoredEntry, withSerializedProjectStore, type LockedProjectStore, type StoredEntry } from "../storage/projectStore";
+import { getStoredEntry, withProjectStoreTransaction, type ProjectStoreTransaction } from "../storage/projectStore";
+import { encodeStoredValue } from "../storage/sqliteStore";
+import { rememberStoredProject, storedProjectIn } from "./projectEditLeases";
 
 export const CHECKPOINT_PREFIX = "offline-edit-session:";
 export const MAX_AUTOMATIC_VERSIONS = 30;
-export const MAX_METADATA_RETRIES = 4;
 export const AUTOMATIC_VERSION_NAME = "离线编辑前自动版本";
 
 export type OfflineCheckpointSaveResult = "saved" | "stale" | "browser-takeover";
@@ -39,6 +40,8 @@ export interface OfflineCommitInput {
   doc: ProjectDoc;
   ownership: ProjectEditOwnershipClaim;
   canCommit: () => boolean;
+  /** The session whose checkpoint the commit removes in the same transaction. */
+  sessionId?: string;
 }
 
 export interface OfflineCommitResult {
@@ -82,18 +85,39 @@ function storedVersionAbove1(value: unknown): boolean {
 }
 
 /** The stored project's migrated document when it is still at `expectedRevision`. */
-async function documentAt(store: LockedProjectStore, projectId: string, expectedRevision: ProjectRevision): Promise<ProjectDoc | null> {
-  const entry = await store.readEntry(projectKey(projectId));
-  if (!entry.found) return null;
-  const migrated = runProjectMigrations(entry.value);
-  if (!migrated || revisionOf(migrated.doc) !== expectedRevision) return null;
-  return migrated.doc;
+function documentAt(tx: ProjectStoreTransaction, projectId: string, expectedRevision: ProjectRevision): ProjectDoc | null {
+  const snapshot = storedProjectIn(tx, projectId);
+  return snapshot && snapshot.revision === expectedRevision ? snapshot.doc : null;
 }
 
-async function ownershipHeld(store: LockedProjectStore, claim: ProjectEditOwnershipClaim, now: number): Promise<boolean> {
-  const entry = await store.readEntry(projectEditOwnershipKey(claim.projectId));
+function ownershipHeld(tx: ProjectStoreTransaction, claim: ProjectEditOwnershipClaim, now: number): boolean {
+  const entry = tx.readEntry(projectEditOwnershipKey(claim.projectId));
   return projectEditOwnershipMatches(entry.found ? entry.value : undefined, claim, now);
 }
+
+// The checkpoint this process last wrote per project, with the key's stamp
+// then: a stored checkpoint still under that stamp, or of the same text, is
+// known sound without reading or parsing the whole draft again.
+const writtenCheckpoints = new Map<string, { stamp: string; text: string; sessionId: string }>();
+
+/**
+ * Fails for a stored checkpoint of a newer version or one that is not sound in
+ * itself; the checkpoint's session id otherwise, or undefined when none is stored.
+ */
+function storedCheckpointSession(tx: ProjectStoreTransaction, projectId: string, corrupt: string, checkVersion: boolean): string | undefined {
+  const key = checkpointKey(projectId);
+  const written = writtenCheckpoints.get(projectId);
+  if (written && written.stamp === tx.keyStamp(key)) return written.sessionId;
+  const text = tx.readText(key);
+  if (text === undefined) return undefined;
+  if (written && written.text === text) return written.sessionId;
+  const value: unknown = JSON.parse(text);
+  if (checkVersion && storedVersionAbove1(value)) throw unsupported((value as Record<string, unknown>).version);
+  if (!selfConsistent(value)) throw new Error(corrupt);
+  return String((value as Record<string, unknown>).sessionId);
+}
+
+class GuardRefused extends Error {}
 
 export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInput): Promise<OfflineCheckpointSaveResult> {
   const { projectId, expectedRevision, ownership, canSave } = input;
@@ -101,47 +125,45 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
   const reading = readOfflineEditCheckpoint(input.checkpoint, expectedRevision);
   if (!reading.ok) throw new Error("invalid offline edit checkpoint");
   const checkpoint = reading.checkpoint;
-  return withSerializedProjectStore(async (store) => {
-    if (!(await documentAt(store, projectId, expectedRevision))) return "stale";
-    const now = bridgeClock().now();
-    if (!(await ownershipHeld(store, ownership, now))) return "browser-takeover";
-    if (!canSave()) return "browser-takeover";
-    const key = checkpointKey(projectId);
-    const previous = await store.readEntry(key);
-    if (previous.found) {
-      if (storedVersionAbove1(previous.value)) throw unsupported((previous.value as Record<string, unknown>).version);
-      if (!selfConsistent(previous.value)) throw new Error("offline edit checkpoint is corrupt");
-    }
-    await store.writeEntry(key, checkpoint);
-    if (canSave()) {
-      await store.writeEntryExact(projectEditOwnershipKey(projectId), renewedProjectEditOwnership(ownership, expectedRevision, now));
+  const text = encodeStoredValue(checkpoint);
+  try {
+    return await withProjectStoreTransaction((tx): OfflineCheckpointSaveResult => {
+      if (!documentAt(tx, projectId, expectedRevision)) return "stale";
+      const now = bridgeClock().now();
+      if (!ownershipHeld(tx, ownership, now)) return "browser-takeover";
+      if (!canSave()) return "browser-takeover";
+      const key = checkpointKey(projectId);
+      storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt", true);
+      tx.writeEntry(key, checkpoint, text);
+      // Refused after the write: throwing rolls the checkpoint back with the transaction.
+      if (!canSave()) throw new GuardRefused();
+      tx.writeEntry(projectEditOwnershipKey(projectId), renewedProjectEditOwnership(ownership, expectedRevision, now));
+      tx.afterCommit(() => writtenCheckpoints.set(projectId, { stamp: tx.keyStamp(key), text, sessionId: checkpoint.sessionId }));
       return "saved";
-    }
-    await restoreStoredEntry(store, key, previous);
-    return "browser-takeover";
-  });
+    });
+  } catch (error) {
+    if (error instanceof GuardRefused) return "browser-takeover";
+    throw error;
+  }
+}
+
+/** Removes the session's checkpoint inside `tx`; another session's checkpoint stays. */
+function removeCheckpointIn(tx: ProjectStoreTransaction, projectId: string, sessionId: string): void {
+  if (storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt or unsupported", false) !== sessionId) return;
+  tx.removeEntry(checkpointKey(projectId));
+  tx.afterCommit(() => writtenCheckpoints.delete(projectId));
 }
 
 export async function deleteOfflineEditCheckpoint(projectId: string, sessionId: string, ownership: ProjectEditOwnershipClaim): Promise<void> {
   requireProjectId(projectId);
-  await withSerializedProjectStore(async (store) => {
-    if (!(await ownershipHeld(store, ownership, bridgeClock().now()))) return;
-    const key = checkpointKey(projectId);
-    const entry = await store.readEntry(key);
-    if (!entry.found) return;
-    if (!selfConsistent(entry.value)) throw new Error("offline edit checkpoint is corrupt or unsupported");
-    if ((entry.value as Record<string, unknown>).sessionId === sessionId) await store.removeEntry(key);
+  await withProjectStoreTransaction((tx) => {
+    if (!ownershipHeld(tx, ownership, bridgeClock().now())) return;
+    removeCheckpointIn(tx, projectId, sessionId);
   });
 }
 
 // ---------------------------------------------------------------------------
 // Commit
-
-type Metadata = { projects: StoredEntry; versions: StoredEntry };
-
-function metadataText(entry: StoredEntry): string {
-  return JSON.stringify([entry.found, entry.found ? entry.value : null]);
-}
 
 /** The version list with an automatic version of `before` in front, unless the newest entry already holds it. */
 export function automaticVersionEntries(current: unknown, before: ProjectDoc, now: number): { list: unknown[]; created: boolean } {
@@ -182,62 +204,52 @@ export function updatedProjectIndex(current: unknown, projectId: string, now: nu
     .map(({ entry }) => entry);
 }
 
-class CommitGuardRefused extends Error {}
-
-async function attemptCommit(input: OfflineCommitInput, draft: ProjectDoc, metadata: Metadata): Promise<OfflineCommitResult> {
+/**
+ * The commit as one transaction: the automatic version, the index, the
+ * document, the renewed lease and the removal of the session's checkpoint land
+ * together, or none of them does.
+ */
+function commitIn(tx: ProjectStoreTransaction, input: OfflineCommitInput, draft: ProjectDoc, draftText: string): OfflineCommitResult {
   const { projectId, expectedRevision, ownership, canCommit } = input;
-  return withSerializedProjectStore(async (store) => {
-    const before = await documentAt(store, projectId, expectedRevision);
-    if (!before) return { status: "stale" };
-    const projects = await store.readEntry(PROJECTS_KEY);
-    const versions = await store.readEntry(versionsKey(projectId));
-    if (metadataText(projects) !== metadataText(metadata.projects) || metadataText(versions) !== metadataText(metadata.versions)) {
-      return { status: "metadata-conflict" };
-    }
-    if (!canCommit()) return { status: "browser-takeover" };
-    const now = bridgeClock().now();
-    if (!(await ownershipHeld(store, ownership, now))) return { status: "browser-takeover" };
-    const nextRevision = revisionOf(draft);
-    const version = automaticVersionEntries(versions.found ? versions.value : undefined, before, now);
-    const ownershipKey = projectEditOwnershipKey(projectId);
-    const writes: Array<{ key: string; value: unknown; exact: boolean }> = [
-      { key: versionsKey(projectId), value: version.list, exact: false },
-      { key: PROJECTS_KEY, value: updatedProjectIndex(projects.found ? projects.value : undefined, projectId, now), exact: false },
-      { key: projectKey(projectId), value: draft, exact: true },
-      { key: ownershipKey, value: renewedProjectEditOwnership(ownership, nextRevision, now), exact: true },
-    ];
-    const written: Array<{ key: string; previous: StoredEntry }> = [];
-    try {
-      for (const write of writes) {
-        if (!canCommit()) throw new CommitGuardRefused();
-        const previous = await store.readEntry(write.key);
-        written.push({ key: write.key, previous });
-        if (write.exact) await store.writeEntryExact(write.key, write.value);
-        else await store.writeEntry(write.key, write.value);
-      }
-      if (!canCommit()) throw new CommitGuardRefused();
-    } catch (error) {
-      for (const entry of written.reverse()) await restoreStoredEntry(store, entry.key, entry.previous);
-      if (error instanceof CommitGuardRefused) return { status: "browser-takeover" };
-      throw error;
-    }
-    return {
-      status: "applied",
-      revision: nextRevision,
-      automaticVersionCreated: version.created,
-      ownership: { ...ownership, baseRevision: nextRevision },
-    };
-  });
+  const before = documentAt(tx, projectId, expectedRevision);
+  if (!before) return { status: "stale" };
+  if (!canCommit()) return { status: "browser-takeover" };
+  const now = bridgeClock().now();
+  if (!ownershipHeld(tx, ownership, now)) return { status: "browser-takeover" };
+  const nextRevision = revisionOf(draft);
+  const projects = tx.readEntry(PROJECTS_KEY);
+  const versions = tx.readEntry(versionsKey(projectId));
+  const version = automaticVersionEntries(versions.found ? versions.value : undefined, before, now);
+  const writes: Array<[string, unknown, string?]> = [
+    [versionsKey(projectId), version.list],
+    [PROJECTS_KEY, updatedProjectIndex(projects.found ? projects.value : undefined, projectId, now)],
+    [projectKey(projectId), draft, draftText],
+    [projectEditOwnershipKey(projectId), renewedProjectEditOwnership(ownership, nextRevision, now)],
+  ];
+  for (const [key, value, text] of writes) {
+    if (!canCommit()) throw new GuardRefused();
+    tx.writeEntry(key, value, text);
+  }
+  if (input.sessionId !== undefined) removeCheckpointIn(tx, projectId, input.sessionId);
+  if (!canCommit()) throw new GuardRefused();
+  tx.afterCommit(() => rememberStoredProject(tx, projectId, draftText, { doc: draft, revision: nextRevision }));
+  return {
+    status: "applied",
+    revision: nextRevision,
+    automaticVersionCreated: version.created,
+    ownership: { ...ownership, baseRevision: nextRevision },
+  };
 }
 
 export async function commitOfflineStoredProject(input: OfflineCommitInput): Promise<OfflineCommitResult> {
   requireProjectId(input.projectId);
   const migrated = runProjectMigrations(input.doc);
   if (!migrated) throw new Error("invalid edited project document");
-  for (let attempt = 0; attempt < MAX_METADATA_RETRIES; attempt += 1) {
-    const metadata = { projects: await getStoredEntry(PROJECTS_KEY), versions: await getStoredEntry(versionsKey(input.projectId)) };
-    const result = await attemptCommit(input, migrated.doc, metadata);
-    if (result.status !== "metadata-conflict") return result;
+  const draftText = encodeStoredValue(migrated.doc);
+  try {
+    return await withProjectStoreTransaction((tx) => commitIn(tx, input, migrated.doc, draftText));
+  } catch (error) {
+    if (error instanceof GuardRefused) return { status: "browser-takeover" };
+    throw error;
   }
-  return { status: "metadata-conflict" };
 }

@@ -2,6 +2,7 @@
 // Each operation is one task of the store queue, so its read, test and write
 // never interleave with another claim or a project write.
 import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
+import type { ProjectDoc } from "../../src/editor/types";
 import { runProjectMigrations } from "../../src/persist/migrations";
 import {
   parseProjectEditOwnership,
@@ -23,7 +24,7 @@ export type BrowserOwnershipClaimResult =
 export type OfflineOwnershipClaimResult =
   | { status: "claimed"; claim: ProjectEditOwnershipClaim; doc: unknown; revision: ProjectRevision }
   | { status: "missing" }
-  | { status: "busy" }
+  | { status: "busy"; holder: ProjectEditOwnership }
   | { status: "blocked" };
 
 export type OwnershipRenewalResult =
@@ -52,15 +53,63 @@ async function ownershipCompatibility(store: LockedProjectStore, projectId: stri
   return record ? { kind: "current", record } : { kind: "blocked" };
 }
 
-async function storedProject(
-  store: LockedProjectStore,
-  projectId: string,
-): Promise<{ doc: unknown; revision: ProjectRevision } | null> {
-  const entry = await store.readEntry(`project:${projectId}`);
-  if (!entry.found) return null;
-  const migrated = runProjectMigrations(entry.value);
-  if (!migrated) return null;
-  return { doc: migrated.doc, revision: revisionOf(migrated.doc as object) };
+export interface StoredProjectSnapshot {
+  doc: ProjectDoc;
+  revision: ProjectRevision;
+}
+
+// One parsed, migrated and hashed document per project, reused while the
+// store has not written its key since (or its text is the very same): a call
+// then costs no read, parse, migration or hash of the whole project.
+const snapshots = new Map<string, { stamp: string; text: string; snapshot: StoredProjectSnapshot | null }>();
+const MAX_SNAPSHOTS = 8;
+
+function remember(projectId: string, stamp: string, text: string, snapshot: StoredProjectSnapshot | null): void {
+  snapshots.delete(projectId);
+  snapshots.set(projectId, { stamp, text, snapshot });
+  if (snapshots.size > MAX_SNAPSHOTS) snapshots.delete(snapshots.keys().next().value!);
+}
+
+interface ProjectReader {
+  readText(key: string): string | undefined;
+  keyStamp(key: string): string;
+}
+
+/** The stored project, migrated, or null when absent or unusable. */
+export function storedProjectIn(store: ProjectReader, projectId: string): StoredProjectSnapshot | null {
+  const key = `project:${projectId}`;
+  const stamp = store.keyStamp(key);
+  const cached = snapshots.get(projectId);
+  if (cached && cached.stamp === stamp) return cached.snapshot;
+  const text = store.readText(key);
+  if (text === undefined) return null;
+  if (cached && cached.text === text) {
+    remember(projectId, stamp, text, cached.snapshot);
+    return cached.snapshot;
+  }
+  let snapshot: StoredProjectSnapshot | null = null;
+  try {
+    const migrated = runProjectMigrations(JSON.parse(text));
+    if (migrated) snapshot = { doc: migrated.doc as ProjectDoc, revision: revisionOf(migrated.doc as object) };
+  } catch {
+    snapshot = null;
+  }
+  remember(projectId, stamp, text, snapshot);
+  return snapshot;
+}
+
+/** Tells the cache of a document just written through `store`, so its next read needs no parse. */
+export function rememberStoredProject(store: ProjectReader, projectId: string, text: string, snapshot: StoredProjectSnapshot): void {
+  remember(projectId, store.keyStamp(`project:${projectId}`), text, snapshot);
+}
+
+async function storedProject(store: LockedProjectStore, projectId: string): Promise<StoredProjectSnapshot | null> {
+  const key = `project:${projectId}`;
+  const stamp = store.keyStamp(key);
+  const cached = snapshots.get(projectId);
+  if (cached && cached.stamp === stamp) return cached.snapshot;
+  const text = await store.readText(key);
+  return storedProjectIn({ readText: () => text, keyStamp: () => stamp }, projectId);
 }
 
 function sameHolder(record: ProjectEditOwnership, claim: ProjectEditOwnershipClaim): boolean {
@@ -105,7 +154,7 @@ export function createProjectEditLeases(
         const compatibility = await ownershipCompatibility(store, projectId);
         if (compatibility.kind === "blocked") return { status: "blocked" };
         const current = compatibility.kind === "current" ? compatibility.record : null;
-        if (current && live(current)) return { status: "busy" };
+        if (current && live(current)) return { status: "busy", holder: current };
         if (current && current.epoch >= Number.MAX_SAFE_INTEGER) return { status: "blocked" };
         const claim: ProjectEditOwnershipClaim = {
           projectId,

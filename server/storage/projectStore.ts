@@ -25,7 +25,7 @@ import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
 import { createSerialQueue } from "../../shared/serialQueue";
-import { currentSqliteStore, type SqliteProjectStore } from "./sqliteStore";
+import { currentSqliteStore, type ImmediateStore, type SqliteProjectStore } from "./sqliteStore";
 import type { LockedProjectStore, StoredEntry } from "./types";
 
 export type { LockedProjectStore, StoredEntry } from "./types";
@@ -227,6 +227,11 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       requireKey(key);
       return isDeletedKey(key, deleted) ? { found: false } : store.readEntry(key);
     },
+    async readText(key) {
+      requireKey(key);
+      return isDeletedKey(key, deleted) ? undefined : store.readText(key);
+    },
+    keyStamp: (key) => store.keyStamp(key),
     async writeEntry(key, value) {
       requireKey(key);
       refuseDeleted(key);
@@ -259,6 +264,79 @@ export function withSerializedProjectStore<T>(work: (store: LockedProjectStore) 
   return serializeProjectStore(async () => {
     const store = await readyStore();
     return work(lockedProjectStore(store, readDeletedProjects(store)));
+  });
+}
+
+/** Synchronous reads and writes inside one IMMEDIATE transaction of the store. */
+export interface ProjectStoreTransaction {
+  readEntry(key: string): StoredEntry;
+  /** The stored JSON text, unparsed; undefined when the key is absent or its project deleted. */
+  readText(key: string): string | undefined;
+  /** Changes whenever the store writes or removes `key`. */
+  keyStamp(key: string): string;
+  /** `text`, when given, is the value's JSON encoding, so a large value is not encoded twice. */
+  writeEntry(key: string, value: unknown, text?: string): void;
+  removeEntry(key: string): void;
+  /** Runs `work` once the transaction has committed, before any other store work. */
+  afterCommit(work: () => void): void;
+}
+
+function transactionView(
+  tx: ImmediateStore,
+  deleted: ReadonlySet<string>,
+  touched: Map<string, { value: unknown } | null>,
+  committed: Array<() => void>,
+): ProjectStoreTransaction {
+  const refuse = (key: string) => {
+    requireKey(key);
+    if (isSidecarKey(key)) throw new ProjectStoreError("agent runtime keys are written through their own operations");
+    if (isDeletedKey(key, deleted)) throw new ProjectStoreError("project was deleted", 409);
+  };
+  return {
+    readEntry(key) {
+      requireKey(key);
+      return isDeletedKey(key, deleted) ? { found: false } : tx.readEntry(key);
+    },
+    readText(key) {
+      requireKey(key);
+      return isDeletedKey(key, deleted) ? undefined : tx.readText(key);
+    },
+    keyStamp: (key) => tx.keyStamp(key),
+    writeEntry(key, value, text) {
+      refuse(key);
+      if (text === undefined) tx.writeEntry(key, value);
+      else tx.writeText(key, text);
+      touched.set(key, { value });
+    },
+    removeEntry(key) {
+      refuse(key);
+      tx.deleteEntry(key);
+      touched.set(key, null);
+    },
+    afterCommit(work) {
+      committed.push(work);
+    },
+  };
+}
+
+/**
+ * Runs `work` alone in the store queue inside one IMMEDIATE transaction: all
+ * its writes land together or, when it throws, none does. The keyword index
+ * follows once the transaction has committed.
+ */
+export function withProjectStoreTransaction<T>(work: (tx: ProjectStoreTransaction) => T): Promise<T> {
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    const deleted = readDeletedProjects(store);
+    const touched = new Map<string, { value: unknown } | null>();
+    const committed: Array<() => void> = [];
+    const result = store.immediateTransaction((tx) => work(transactionView(tx, deleted, touched, committed)));
+    for (const [key, written] of touched) {
+      if (written) indexStoreKey(key, written.value);
+      else removeStoreKey(key);
+    }
+    for (const done of committed) done();
+    return result;
   });
 }
 

@@ -19,7 +19,13 @@ export type { StoredEntry } from "./types";
 /** Reads and writes over the store's connection inside one IMMEDIATE transaction. */
 export interface ImmediateStore {
   readEntry(key: string): StoredEntry;
+  /** The stored JSON text, unparsed; undefined when the key is absent. */
+  readText(key: string): string | undefined;
+  /** See `SqliteProjectStore.keyStamp`. */
+  keyStamp(key: string): string;
   writeEntry(key: string, value: unknown): void;
+  /** Writes `text`, already the JSON encoding of the value. */
+  writeText(key: string, text: string): void;
   deleteEntry(key: string): void;
 }
 
@@ -78,6 +84,9 @@ export class SqliteProjectStore {
   private hadKvAtOpenValue: boolean | undefined;
   private initialization: Promise<void> | undefined;
   private ready = false;
+  // Write counts per key since the store last opened, behind `keyStamp`.
+  private readonly writes = new Map<string, number>();
+  private epoch = 0;
 
   constructor(readonly profile: RuntimeProfile) {
     this.databasePath = path.join(profile.rootDir, STORE_FILE);
@@ -177,24 +186,52 @@ export class SqliteProjectStore {
     return readWith(this.requireStatements(), key);
   }
 
+  readText(key: string): string | undefined {
+    return this.requireStatements().read.get(key)?.v;
+  }
+
+  /**
+   * Changes whenever this store writes or removes `key`, so a caller holding
+   * a value read under one stamp knows it is still the stored one without
+   * reading it again. This connection is the store's only writer.
+   */
+  keyStamp(key: string): string {
+    return `${this.epoch}:${this.writes.get(key) ?? 0}`;
+  }
+
+  private touch(key: string): void {
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+  }
+
+  private touchAll(): void {
+    this.epoch += 1;
+    this.writes.clear();
+  }
+
   writeEntry(key: string, value: unknown): void {
+    this.touch(key);
     this.requireStatements().write.run(key, encodeStoredValue(value));
   }
 
   writeAll(entries: Record<string, unknown>): void {
     const statements = this.requireStatements();
     this.connection!.transaction(() => {
-      for (const [key, value] of Object.entries(entries)) statements.write.run(key, encodeStoredValue(value));
+      for (const [key, value] of Object.entries(entries)) {
+        this.touch(key);
+        statements.write.run(key, encodeStoredValue(value));
+      }
     })();
   }
 
   deleteEntry(key: string): void {
+    this.touch(key);
     this.requireStatements().remove.run(key);
   }
 
   /** Deletes every key whose project id is exactly `projectId`, decided per key by the key grammar. */
   deleteProjectEntries(projectId: string): void {
     const statements = this.requireStatements();
+    this.touchAll();
     this.connection!.transaction(() => {
       for (const { k } of statements.keys.all()) {
         if (projectIdFromProjectStoreKey(k) === projectId) statements.remove.run(k);
@@ -204,10 +241,11 @@ export class SqliteProjectStore {
 
   immediateTransaction<T>(work: (store: ImmediateStore) => T): T {
     const statements = this.requireStatements();
-    return this.connection!.transaction(() => work(immediateStore(statements))).immediate();
+    return this.connection!.transaction(() => work(immediateStore(statements, { touch: (key) => this.touch(key), stamp: (key) => this.keyStamp(key) }))).immediate();
   }
 
   close(): void {
+    this.touchAll();
     this.connection?.close();
     this.connection = undefined;
     this.statements = undefined;
@@ -216,11 +254,27 @@ export class SqliteProjectStore {
   }
 }
 
-function immediateStore(statements: Statements): ImmediateStore {
+// A rolled-back write still counts as one: a stamp may change needlessly, never stay wrongly.
+function immediateStore(
+  statements: Statements,
+  { touch, stamp }: { touch: (key: string) => void; stamp: (key: string) => string },
+): ImmediateStore {
   return {
     readEntry: (key) => readWith(statements, key),
-    writeEntry: (key, value) => void statements.write.run(key, encodeStoredValue(value)),
-    deleteEntry: (key) => void statements.remove.run(key),
+    readText: (key) => statements.read.get(key)?.v,
+    keyStamp: stamp,
+    writeEntry: (key, value) => {
+      touch(key);
+      statements.write.run(key, encodeStoredValue(value));
+    },
+    writeText: (key, text) => {
+      touch(key);
+      statements.write.run(key, text);
+    },
+    deleteEntry: (key) => {
+      touch(key);
+      statements.remove.run(key);
+    },
   };
 }
 

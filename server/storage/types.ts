@@ -6,6 +6,10 @@ export type StoredEntry = { found: false } | { found: true; value: unknown };
 /** The store as work inside the queue sees it; valid only while that work runs. */
 export interface LockedProjectStore {
   readEntry(key: string): Promise<StoredEntry>;
+  /** The stored JSON text, unparsed; undefined when absent. */
+  readText(key: string): Promise<string | undefined>;
+  /** Changes whenever the store writes or removes `key`. */
+  keyStamp(key: string): string;
   writeEntry(key: string, value: unknown): Promise<void>;
   writeAgentRuntimeExact(key: string, value: unknown): Promise<void>;
   writeEntryExact(key: string, value: unknown): Promise<void>;

@@ -17,7 +17,7 @@ import {
 } from "./editSessions";
 import { isExternalDraftTool, isExternalRealTool } from "./externalToolSets";
 import { artifactPlaceholder, redactTextForAgentRuntime, sanitizeJsonForArtifact, type AgentArtifactRef } from "./redaction";
-import { type AgentRunRecorder, type ProposalRuntimeStatus, resumeAgentRun, startAgentRun } from "./runtimeLedger";
+import { type AgentRunLeasePolicy, type AgentRunRecorder, type ProposalRuntimeStatus, resumeAgentRun, startAgentRun } from "./runtimeLedger";
 import { digestAgentToolArgs, SUMMARY_CHARS, type ExternalToolOutcome } from "./runtimeLedgerSerialization";
 import { compactToolResultForModel } from "./toolResults";
 import { policyForTool, type AgentToolPolicy } from "./toolPolicy";
@@ -125,12 +125,14 @@ export class ExternalSessionRunLedger {
     editSessionId: string,
     backend: string = DEFAULT_EXTERNAL_BACKEND,
     executeTool?: ExternalToolExecutor,
+    lease?: AgentRunLeasePolicy,
   ): Promise<ExternalSessionRunLedger> {
     const recorder = await startAgentRun({
       projectId,
       userInput: `External edit session ${editSessionId} started by ${clientName}`,
       askOnly: false,
       externalSessionId: editSessionId,
+      ...(lease ? { lease } : {}),
     });
     await recorder.configure(clientName, backend, false);
     return new ExternalSessionRunLedger(recorder, executeTool);
@@ -141,8 +143,9 @@ export class ExternalSessionRunLedger {
     runId: string,
     executeTool?: ExternalToolExecutor,
     claimedLeaseToken?: string,
+    lease?: AgentRunLeasePolicy,
   ): Promise<ExternalSessionRunLedger | null> {
-    const recorder = await resumeAgentRun(projectId, runId, claimedLeaseToken);
+    const recorder = await resumeAgentRun(projectId, runId, claimedLeaseToken, lease);
     return recorder ? new ExternalSessionRunLedger(recorder, executeTool) : null;
   }
 

@@ -39,6 +39,14 @@ export const AGENT_RUN_LEASE_MS = 120_000;
 export const AGENT_RUN_HEARTBEAT_MS = 30_000;
 export const RUN_OWNER_KEY = "reelmason.agent-run-owner";
 
+/** How a recorder holds its run's lease: the length of each claim or renewal, and whether a timer renews it between writes. */
+export interface AgentRunLeasePolicy {
+  leaseMs(): number;
+  heartbeat: boolean;
+}
+
+export const DEFAULT_RUN_LEASE: AgentRunLeasePolicy = { leaseMs: () => AGENT_RUN_LEASE_MS, heartbeat: true };
+
 export type ProposalRuntimeStatus = "created" | "applied" | "rejected" | "stale" | "reproposed";
 
 /** The tab's session storage in the page; absent in the main process. */
@@ -107,9 +115,12 @@ export class AgentRunRecorder {
     readonly projectId: string,
     readonly runId: string,
     readonly leaseToken: string,
+    private readonly leasePolicy: AgentRunLeasePolicy = DEFAULT_RUN_LEASE,
   ) {
-    this.#heartbeat = setInterval(() => this.heartbeat(), AGENT_RUN_HEARTBEAT_MS);
-    (this.#heartbeat as { unref?: () => void }).unref?.();
+    if (leasePolicy.heartbeat) {
+      this.#heartbeat = setInterval(() => this.heartbeat(), AGENT_RUN_HEARTBEAT_MS);
+      (this.#heartbeat as { unref?: () => void }).unref?.();
+    }
     const set = ACTIVE_RECORDERS.get(projectId) ?? new Set();
     set.add(this);
     ACTIVE_RECORDERS.set(projectId, set);
@@ -125,7 +136,7 @@ export class AgentRunRecorder {
 
   #lease(claim = false) {
     const now = Date.now();
-    return updateAgentRunLease(this.projectId, this.runId, RUN_OWNER_INSTANCE_ID, this.leaseToken, now + AGENT_RUN_LEASE_MS, claim, now);
+    return updateAgentRunLease(this.projectId, this.runId, RUN_OWNER_INSTANCE_ID, this.leaseToken, now + this.leasePolicy.leaseMs(), claim, now);
   }
 
   /** Renews the lease in the background; only an explicit refusal marks ownership lost. */
@@ -391,6 +402,7 @@ export interface StartAgentRunInput {
   userInput: string;
   askOnly: boolean;
   externalSessionId?: string;
+  lease?: AgentRunLeasePolicy;
 }
 
 /** Creates a running run and claims its lease; the recorder holds it. */
@@ -414,13 +426,19 @@ export async function startAgentRun(input: StartAgentRunInput): Promise<AgentRun
     events: [],
   };
   await createAgentRun(run);
-  const lease = await updateAgentRunLease(input.projectId, run.runId, RUN_OWNER_INSTANCE_ID, "", createdAt + AGENT_RUN_LEASE_MS, true, createdAt);
+  const policy = input.lease ?? DEFAULT_RUN_LEASE;
+  const lease = await updateAgentRunLease(input.projectId, run.runId, RUN_OWNER_INSTANCE_ID, "", createdAt + policy.leaseMs(), true, createdAt);
   if (!lease) throw new Error(`Agent run ownership could not be claimed: ${run.runId}`);
-  return new AgentRunRecorder(input.projectId, run.runId, lease.leaseToken);
+  return new AgentRunRecorder(input.projectId, run.runId, lease.leaseToken, policy);
 }
 
 /** The live recorder of a run, or a new one over a lease claimed (or, with a token, renewed) now; null without a lease. */
-export async function resumeAgentRun(projectId: string, runId: string, claimedLeaseToken?: string): Promise<AgentRunRecorder | null> {
+export async function resumeAgentRun(
+  projectId: string,
+  runId: string,
+  claimedLeaseToken?: string,
+  policy: AgentRunLeasePolicy = DEFAULT_RUN_LEASE,
+): Promise<AgentRunRecorder | null> {
   const live = [...(ACTIVE_RECORDERS.get(projectId) ?? [])].find((recorder) => recorder.runId === runId);
   if (live && claimedLeaseToken === undefined) return live;
   const now = Date.now();
@@ -429,11 +447,11 @@ export async function resumeAgentRun(projectId: string, runId: string, claimedLe
     runId,
     RUN_OWNER_INSTANCE_ID,
     claimedLeaseToken ?? "",
-    now + AGENT_RUN_LEASE_MS,
+    now + policy.leaseMs(),
     claimedLeaseToken === undefined,
     now,
   );
   if (!lease || (claimedLeaseToken !== undefined && lease.leaseToken !== claimedLeaseToken)) return null;
   if (live) return live.leaseToken === lease.leaseToken ? live : null;
-  return new AgentRunRecorder(projectId, runId, lease.leaseToken);
+  return new AgentRunRecorder(projectId, runId, lease.leaseToken, policy);
 }

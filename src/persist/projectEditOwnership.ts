@@ -9,6 +9,18 @@ export type { ProjectEditOwnershipClaim } from "./ownershipClaim";
 export const OWNERSHIP_VERSION = 1;
 /** Each claim, renewal and accepted write extends the lease this far. */
 export const OWNERSHIP_LEASE_MS = 90_000;
+
+let leaseMs = OWNERSHIP_LEASE_MS;
+
+/** The edit lease's length; 90 s unless a test shortened it. */
+export function ownershipLeaseMs(): number {
+  return leaseMs;
+}
+
+/** Test hook: a shorter lease so lapses need no 90 s wait; null restores the real length. */
+export function setOwnershipLeaseMs(ms: number | null): void {
+  leaseMs = ms ?? OWNERSHIP_LEASE_MS;
+}
 export const VALID_OWNER_ID = /^[A-Za-z0-9_-]{1,200}$/;
 
 export interface ProjectEditOwnership {
@@ -72,7 +84,7 @@ export function renewedProjectEditOwnership(
     ownerId: claim.ownerId,
     epoch: claim.epoch,
     baseRevision,
-    leaseExpiresAt: now + OWNERSHIP_LEASE_MS,
+    leaseExpiresAt: now + leaseMs,
     updatedAt: now,
   };
 }

@@ -4,6 +4,7 @@ import { currentSqliteStore } from "../../../server/storage/sqliteStore";
 import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
 import { sessions } from "../../../server/external-agent/mcpSession";
 import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
+import { setOwnershipLeaseMs } from "../../../src/persist/projectEditOwnership";
 import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
 
 let server: McpTestServer;
@@ -21,6 +22,7 @@ beforeAll(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   setBridgeClock(null);
+  setOwnershipLeaseMs(null);
   while (clients.length > 0) await clients.pop()!.close();
 });
 afterAll(async () => {
@@ -113,6 +115,23 @@ async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<str
   return editSessionId;
 }
 
+describe("offline checkpoints", () => {
+  it("keep one copy of the draft however many edits the session made", async () => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    await mcp.call("target_project", { projectId });
+    const editSessionId = (await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.editSessionId as string;
+    for (const text of ["a", "b", "c"]) {
+      expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text }] })).isError).toBeFalsy();
+    }
+    const checkpoint = (await getStoredEntry(`offline-edit-session:${projectId}`)) as { found: true; value: Record<string, unknown> };
+    const operations = checkpoint.value.operations as Array<{ actions: object[] }>;
+    expect(operations).toHaveLength(3);
+    expect(operations.flatMap((operation) => operation.actions).some((action) => "doc" in action)).toBe(false);
+    expect(JSON.stringify(checkpoint.value).length).toBeLessThan(JSON.stringify(checkpoint.value.draftDoc).length + 4000);
+  });
+});
+
 describe("offline ownership across MCP sessions", () => {
   it("refuses a second session while one holds the project, and binds once a DELETE released it", async () => {
     const first = await client();
@@ -121,10 +140,10 @@ describe("offline ownership across MCP sessions", () => {
 
     const second = await client();
     const refused = await second.call("target_project", { projectId });
-    expect(refused.structuredContent).toEqual({
-      outcome: "rejected",
-      message: `Project ${projectId} already has an active browser or offline editor.`,
-    });
+    expect(refused.structuredContent.outcome).toBe("rejected");
+    expect(refused.structuredContent.message).toMatch(
+      new RegExp(`^Project ${projectId} already has an active offline editor: outside session ".+", whose lease ends at \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z unless it calls again\\.$`),
+    );
 
     await first.transport.terminateSession();
     await leaseReleased(projectId);
@@ -148,11 +167,52 @@ describe("offline ownership across MCP sessions", () => {
 
     const early = await client();
     expect((await early.call("target_project", { projectId })).structuredContent.message).toContain("already has an active");
-    vi.setSystemTime(Date.now() + 121_000);
+    vi.setSystemTime(Date.now() + 91_000);
     const later = await client();
     expect((await later.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
     const resumed = await later.call("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1, status: "drafting" });
+  });
+
+  it("lets a second client bind and edit within one lease of a client that left without DELETE", async () => {
+    const lease = 1500;
+    setOwnershipLeaseMs(lease);
+    const first = await client();
+    const projectId = await createProject(first);
+    const editSessionId = await beginWithEdit(first, projectId);
+    const left = Date.now();
+    // The SDK's plain close: the transport goes, the server hears nothing.
+    await first.client.close();
+
+    const second = await client();
+    const refused = await second.call("target_project", { projectId });
+    expect(refused.structuredContent.message).toMatch(/already has an active offline editor: outside session "mcp-test", whose lease ends at/);
+    await new Promise((resolve) => setTimeout(resolve, lease - (Date.now() - left) + 50));
+    expect((await second.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const resumed = await second.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
+    expect((await second.call("edit_item", { editSessionId, adds: [{ type: "text", text: "second" }] })).isError).toBeFalsy();
+    const reviewed = await second.call("review_edit_session", { editSessionId });
+    expect(reviewed.structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
+    // A review repeated after a lost reply answers as the first one did.
+    expect((await second.call("review_edit_session", { editSessionId })).structuredContent).toEqual(reviewed.structuredContent);
+    expect(Date.now() - left).toBeLessThan(lease + 1500);
+  });
+
+  it("lets an idle session that went stale discard, bind again and resume its draft", async () => {
+    const lease = 1000;
+    setOwnershipLeaseMs(lease);
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    await new Promise((resolve) => setTimeout(resolve, lease + 50));
+    expect((await mcp.call("read_project", { editSessionId })).structuredContent.outcome).toBe("stale");
+    const discarded = await mcp.call("discard_edit_session", { editSessionId });
+    expect(discarded.isError).toBeFalsy();
+    expect(discarded.structuredContent).toMatchObject({ editSessionId, status: "stale" });
+    expect((await mcp.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const resumed = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, status: "drafting" });
   });
 
   it("fails a call stale after 90 s without a renewal", async () => {

@@ -59,7 +59,7 @@ describe("browser claims", () => {
 describe("offline and browser against each other", () => {
   it("offline is busy under a live browser lease and claims the next epoch after a release", async () => {
     const browser = await leases.claimBrowserProjectOwnership("p1", "editor_a", revision);
-    expect(await leases.claimOfflineProjectOwnership("p1", "runtime_1")).toEqual({ status: "busy" });
+    expect(await leases.claimOfflineProjectOwnership("p1", "runtime_1")).toMatchObject({ status: "busy" });
     if (browser.status !== "claimed") throw new Error("unreachable");
     await leases.releaseProjectEditOwnership(browser.claim);
     expect(parseProjectEditOwnership(await record(), "p1")).toMatchObject({ epoch: 1, leaseExpiresAt: 0, updatedAt: now });
@@ -70,7 +70,7 @@ describe("offline and browser against each other", () => {
 
   it("blocks a browser under a live offline lease until the lease lapses", async () => {
     await leases.claimOfflineProjectOwnership("p1", "runtime_1");
-    expect(await leases.claimOfflineProjectOwnership("p1", "runtime_1")).toEqual({ status: "busy" });
+    expect(await leases.claimOfflineProjectOwnership("p1", "runtime_1")).toMatchObject({ status: "busy" });
     expect(await leases.claimBrowserProjectOwnership("p1", "editor_a", revision)).toEqual({ status: "blocked" });
     now += 90_000;
     expect(await leases.claimBrowserProjectOwnership("p1", "editor_a", revision)).toMatchObject({ status: "claimed", claim: { epoch: 2 } });

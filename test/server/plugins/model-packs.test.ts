@@ -62,8 +62,15 @@ beforeEach(async () => {
 });
 
 describe("/api/model-packs", () => {
+  it("lists a pack this build cannot fetch as unpinned, with the reason a download would give", async () => {
+    const { json } = await editorJson(ctx, "/api/model-packs");
+    expect(json.packs[1]).toMatchObject({ id: "rhythm-lite", status: "absent", pinned: false, reason: "rhythm-lite is not pinned in this build" });
+    expect((await post("download", { id: "rhythm-lite" })).json.error).toBe(json.packs[1].reason);
+  });
+
   it("downloads a pack into staging and swaps it into place", async () => {
-    expect(await packEntry()).toMatchObject({ id: FIXTURE_PACK.id, status: "absent", installedBytes: 0 });
+    expect(await packEntry()).toMatchObject({ id: FIXTURE_PACK.id, status: "absent", installedBytes: 0, pinned: true });
+    expect((await packEntry()).reason).toBeUndefined();
     const started = await post("download", { id: FIXTURE_PACK.id });
     expect(started.status).toBe(202);
     expect(started.json.task).toMatchObject({ status: "downloading", bytesTotal: FIXTURE_PACK.sizeBytes, filesTotal: 3 });

@@ -1,0 +1,143 @@
+// Offline sessions across SIGKILLs of the server process: a killed session is
+// resumed once its lease has lapsed, and a commit killed at any moment leaves
+// the old project or the new one, never a mix and never a spurious version.
+import Database from "better-sqlite3";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { revisionOf } from "../../../src/editor/revision";
+import { STORE_FILE } from "../../../server/storage/sqliteStore";
+import { startChildServer, type ChildServer } from "../../helpers/childServer";
+import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
+import type { ToolReply } from "../../helpers/mcpHarness";
+
+// Long enough for a restart to land inside the killed session's lease.
+const LEASE_MS = 6000;
+// A handful of kills in the suite; KILL_RUNS=20 for the long run.
+const KILL_RUNS = Number(process.env.KILL_RUNS ?? 4);
+
+interface Started {
+  origin: string;
+  authorization: string;
+}
+
+let env: TempEnvironment;
+let child: ChildServer<Started> | undefined;
+const clients: Client[] = [];
+
+async function startServer(): Promise<Started> {
+  child = await startChildServer<Started>(path.join(__dirname, "fixtures", "mcp-server.ts"), {
+    cwd: env.cwd,
+    env: { ...process.env, HOME: env.home, EDIT_LEASE_MS: String(LEASE_MS) },
+  });
+  return child.ready;
+}
+
+async function connect(server: Started) {
+  const transport = new StreamableHTTPClientTransport(new URL(`${server.origin}/api/external-mcp/mcp`), {
+    requestInit: { headers: { Authorization: server.authorization } },
+  });
+  const client = new Client({ name: "crash-test", version: "1.0.0" });
+  await client.connect(transport);
+  clients.push(client);
+  return (name: string, args: Record<string, unknown> = {}) => client.callTool({ name, arguments: args }) as Promise<unknown> as Promise<ToolReply>;
+}
+
+async function seed(projectId: string, items: number): Promise<void> {
+  child!.process.stdin!.write(`SEED ${projectId} ${items}\n`);
+  await child!.waitFor(new RegExp(`SEEDED ${projectId}`));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The stored keys of one project, read straight from the database file as SQLite recovers it. */
+function storedState(projectId: string) {
+  const db = new Database(path.join(env.home, ".reelmason", STORE_FILE), { readonly: false });
+  try {
+    const read = (key: string) => {
+      const row = db.prepare("SELECT v FROM kv WHERE k = ?").get(key) as { v: string } | undefined;
+      return row ? (JSON.parse(row.v) as unknown) : undefined;
+    };
+    return {
+      doc: read(`project:${projectId}`) as object,
+      versions: (read(`versions:${projectId}`) ?? []) as Array<{ doc: object }>,
+      ownership: read(`project-edit-ownership:${projectId}`) as { baseRevision: string },
+      checkpoint: read(`offline-edit-session:${projectId}`),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(() => {
+  env = useTempEnvironment();
+});
+afterEach(async () => {
+  while (clients.length > 0) await clients.pop()!.close().catch(() => undefined);
+  await child?.kill();
+});
+afterAll(() => env.restore());
+
+describe("offline sessions across a killed server", () => {
+  it("resumes the saved draft in a new process once the lease has lapsed", { timeout: 60_000 }, async () => {
+    const first = await connect(await startServer());
+    await seed("crash_resume", 10);
+    await first("target_project", { projectId: "crash_resume" });
+    const begun = await first("begin_edit_session", { approvalMode: "auto", clientName: "Crashing agent" });
+    const editSessionId = begun.structuredContent.editSessionId;
+    expect((await first("edit_item", { editSessionId, adds: [{ type: "text", text: "kept", startFrame: 600 }] })).isError).toBeFalsy();
+    await child!.kill();
+
+    const second = await connect(await startServer());
+    const early = await second("target_project", { projectId: "crash_resume" });
+    expect(early.structuredContent.message).toMatch(/already has an active offline editor: an outside session of another Reelmason process, whose lease ends at/);
+    await sleep(LEASE_MS);
+    const third = await connect(child!.ready);
+    expect((await third("target_project", { projectId: "crash_resume" })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const resumed = await third("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1, clientName: "Crashing agent" });
+    expect((await third("edit_item", { editSessionId, adds: [{ type: "text", text: "more", startFrame: 700 }] })).isError).toBeFalsy();
+    expect((await third("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
+  });
+
+  it(`leaves the old project or the new one when the commit is killed (${KILL_RUNS} kills)`, { timeout: 60_000 + KILL_RUNS * 15_000 }, async () => {
+    let reviewMs = 0;
+    const outcomes: string[] = [];
+    for (let run = 0; run <= KILL_RUNS; run += 1) {
+      const projectId = `crash_commit_${run}`;
+      const call = await connect(await startServer());
+      await seed(projectId, 8000);
+      const before = storedState(projectId);
+      await call("target_project", { projectId });
+      const editSessionId = (await call("begin_edit_session", { approvalMode: "auto" })).structuredContent.editSessionId;
+      expect((await call("edit_item", { editSessionId, adds: [{ type: "text", text: "new" }] })).isError).toBeFalsy();
+      const started = Date.now();
+      const review = call("review_edit_session", { editSessionId }).catch(() => undefined);
+      if (run === 0) {
+        // The first run measures how long a review takes; the others are killed within it.
+        expect((await review)?.structuredContent).toMatchObject({ status: "applied" });
+        reviewMs = Date.now() - started;
+      } else {
+        await sleep(Math.random() * reviewMs * 1.2);
+      }
+      await child!.kill();
+      clients.pop();
+
+      const after = storedState(projectId);
+      const unchanged = JSON.stringify(after.doc) === JSON.stringify(before.doc);
+      outcomes.push(unchanged ? "old" : "new");
+      if (unchanged) {
+        expect(after.versions).toHaveLength(before.versions.length);
+        expect(after.checkpoint).toBeDefined();
+      } else {
+        expect(after.versions).toHaveLength(before.versions.length + 1);
+        expect(JSON.stringify(after.versions[0]!.doc)).toBe(JSON.stringify(before.doc));
+        expect(after.ownership.baseRevision).toBe(revisionOf(after.doc));
+        expect(after.checkpoint).toBeUndefined();
+      }
+    }
+    expect(outcomes[0]).toBe("new");
+    console.log(`[crash] commit kills: ${outcomes.slice(1).join(", ")} (review ${reviewMs} ms)`);
+  });
+});
