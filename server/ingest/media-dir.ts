@@ -119,7 +119,7 @@ function lookupUpload(
 }
 
 /**
- * The path of `name` in `directory` when it is a file of that folder itself. A
+ * The path of `name` in `directory` when that folder itself holds the entry. A
  * link, wherever it points, counts as absent (as the renderer's file server
  * counts it): a name of this folder never reaches a file outside it. Files
  * held on purpose outside go through reference manifests.
@@ -128,7 +128,7 @@ export function mediaFileIn(directory: string, name: string): string | null {
   if (!isSafeUploadName(name)) return null;
   const file = path.join(directory, name);
   try {
-    return fs.lstatSync(file).isFile() ? file : null;
+    return fs.lstatSync(file).isSymbolicLink() ? null : file;
   } catch {
     return null;
   }

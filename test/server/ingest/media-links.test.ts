@@ -81,6 +81,12 @@ describe.each(ROUTES)("$route", ({ call }) => {
   });
 });
 
+it("gives a draft export no file behind a link", async () => {
+  const { resolveMediaPath } = await import("../../../server/external-agent/jianying-draft");
+  expect(["out.mp4", "twice.mp4", "near.mp4"].map((name) => resolveMediaPath(`/media/uploads/${name}`, { mediaDir: media }))).toEqual([undefined, undefined, undefined]);
+  expect(resolveMediaPath("/media/uploads/inside.mp4", { mediaDir: media })).toBe(path.join(media, "inside.mp4"));
+});
+
 it("still serves a real file of the folder", async () => {
   const reply = await send({ method: "POST", target: "/api/probe-media", body: { source: "/media/uploads/inside.mp4" } });
   expect(reply.status, reply.body).toBe(200);
