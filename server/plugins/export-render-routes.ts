@@ -9,6 +9,7 @@ import { sanitizeFileName } from "../ingest/media-dir";
 import { exportFailureFrom } from "../../src/export/exportFailure";
 import { createLogger } from "../../shared/logger";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "../export/export-submission";
+import { renderFailureText } from "../export/render-failure";
 import { clipCodec, clipMime, isFrameList, renderClipFile, renderStillAnswer } from "../export/render-requests";
 import { METHOD_POST_ONLY, canAnswer, endIfBegun, sendAcceptanceFailure, sendFile, sendRenderFailure } from "./export-responses";
 
@@ -95,7 +96,7 @@ async function handleClip(request: IncomingMessage, response: ServerResponse): P
     if (!canAnswer(response, signal)) endIfBegun(response);
     else if (failure) {
       clipLog.error(errorMessage(error));
-      sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
+      sendExportFailure(response, failure.stage === "preflight" || renderFailureText(error).template ? 422 : 500, failure);
     } else sendRenderFailure(response, error, clipLog);
   } finally {
     const leftovers = bakedAnswered ? files.filter((file) => file.includes(".tmp.")) : files;
