@@ -25,6 +25,7 @@ import {
 import { getExecutablePath } from "./executables";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 import { forwardFontWarning } from "./fonts";
+import { watchTemplateBudget, type TemplateBudget } from "./template-budget";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -121,6 +122,7 @@ class RenderPage {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly errors: string[],
+    readonly budget: TemplateBudget,
   ) {}
 
   static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }): Promise<RenderPage> {
@@ -135,12 +137,13 @@ class RenderPage {
       await context.route((url) => !url.href.startsWith(server.base), (route) => route.abort("blockedbyclient"));
       await context.routeWebSocket(/.*/, (ws) => ws.close());
       const page = await context.newPage();
+      const budget = await watchTemplateBudget(page, () => context.close());
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
       page.on("console", (message) => message.type() === "warning" && forwardFontWarning(message.text()));
       await page.goto(server.url, { waitUntil: "load" });
       await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
-      return new RenderPage(context, page, errors);
+      return new RenderPage(context, page, errors, budget);
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -180,7 +183,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Promise<E
 
 async function mount(page: RenderPage, id: string, props: Record<string, unknown>, metadata: CompositionMetadata, timeoutMs: number): Promise<void> {
   await withTimeout(
-    page.page.evaluate(([i, p, m]) => (window as unknown as Bridge).__rm.mount(i, p, m), [id, props, metadata] as const),
+    page.budget.guard(page.page.evaluate(([i, p, m]) => (window as unknown as Bridge).__rm.mount(i, p, m), [id, props, metadata] as const)),
     timeoutMs,
     async () => new Error(`frame 0: timed out waiting for the composition to start`),
   );
@@ -188,7 +191,7 @@ async function mount(page: RenderPage, id: string, props: Record<string, unknown
 
 async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number): Promise<FrameReport> {
   return withTimeout(
-    page.page.evaluate(([f, w]) => (window as unknown as Bridge).__rm.setFrame(f, { wait: w }), [frame, wait] as const),
+    page.budget.guard(page.page.evaluate(([f, w]) => (window as unknown as Bridge).__rm.setFrame(f, { wait: w }), [frame, wait] as const)),
     timeoutMs,
     async () => {
       const holds = await page.page.evaluate(() => (window as unknown as Bridge).__rm.openHolds()).catch(() => [] as string[]);

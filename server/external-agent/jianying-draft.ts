@@ -9,7 +9,7 @@ import { uploadNameOfSource } from "../../shared/upload-names";
 import { createKeyedSerialQueue } from "../files/serialQueue";
 import { expandHomeTilde } from "../files/dataDir";
 import { srtTimestamp } from "../export/subtitles";
-import { DEFAULT_UPLOAD_DIR, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
+import { DEFAULT_UPLOAD_DIR, mediaFileIn, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
 import { runMediaProcess } from "../media/processRunner";
 import { ffprobeBin } from "../media/tools";
@@ -142,8 +142,8 @@ export function resolveMediaPath(src: unknown, options: { mediaDir?: string } = 
     if (name === null) return undefined;
     const dirs = [...new Set([...(options.mediaDir ? [options.mediaDir] : uploadReadDirs()), WORKTREE_UPLOAD_DIR].map((dir) => path.resolve(dir)))];
     for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (regularFile(file)) return file;
+      const file = mediaFileIn(dir, name);
+      if (file && regularFile(file)) return file;
       const referenced = resolveMediaReference(dir, name);
       if (referenced) return referenced;
     }
