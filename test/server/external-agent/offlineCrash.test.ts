@@ -12,8 +12,8 @@ import { startChildServer, type ChildServer } from "../../helpers/childServer";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import type { ToolReply } from "../../helpers/mcpHarness";
 
-// Long enough for a restart to land inside the killed session's lease.
-const LEASE_MS = 6000;
+// Long enough for a restart to land inside the killed session's lease, on a machine that is not overloaded.
+const LEASE_MS = 8000;
 // A handful of kills in the suite; KILL_RUNS=20 for the long run.
 const KILL_RUNS = Number(process.env.KILL_RUNS ?? 4);
 
@@ -87,12 +87,15 @@ describe("offline sessions across a killed server", () => {
     const begun = await first("begin_edit_session", { approvalMode: "auto", clientName: "Crashing agent" });
     const editSessionId = begun.structuredContent.editSessionId;
     expect((await first("edit_item", { editSessionId, adds: [{ type: "text", text: "kept", startFrame: 600 }] })).isError).toBeFalsy();
+    const lastCall = Date.now();
     await child!.kill();
 
     const second = await connect(await startServer());
     const early = await second("target_project", { projectId: "crash_resume" });
-    expect(early.structuredContent.message).toMatch(/already has an active offline editor: an outside session of another Reelmason process, whose lease ends at/);
-    await sleep(LEASE_MS);
+    if (Date.now() - lastCall < LEASE_MS - 500) {
+      expect(early.structuredContent.message).toMatch(/already has an active offline editor: an outside session of another Reelmason process, whose lease ends at/);
+    }
+    await sleep(Math.max(0, LEASE_MS - (Date.now() - lastCall)) + 100);
     const third = await connect(child!.ready);
     expect((await third("target_project", { projectId: "crash_resume" })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
     const resumed = await third("begin_edit_session", { approvalMode: "auto" });
