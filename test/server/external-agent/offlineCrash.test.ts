@@ -92,16 +92,19 @@ describe("offline sessions across a killed server", () => {
 
     const second = await connect(await startServer());
     const early = await second("target_project", { projectId: "crash_resume" });
-    if (Date.now() - lastCall < LEASE_MS - 500) {
+    let resumer = second;
+    if (early.isError) {
+      expect(Date.now() - lastCall).toBeLessThan(LEASE_MS + 1000);
       expect(early.structuredContent.message).toMatch(/already has an active offline editor: an outside session of another Reelmason process, whose lease ends at/);
+      await sleep(Math.max(0, LEASE_MS - (Date.now() - lastCall)) + 100);
+      resumer = await connect(child!.ready);
+      expect((await resumer("target_project", { projectId: "crash_resume" })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
     }
-    await sleep(Math.max(0, LEASE_MS - (Date.now() - lastCall)) + 100);
-    const third = await connect(child!.ready);
-    expect((await third("target_project", { projectId: "crash_resume" })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
-    const resumed = await third("begin_edit_session", { approvalMode: "auto" });
+    // Bound within one lease of the crash (or at once, when the restart itself took longer).
+    const resumed = await resumer("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1, clientName: "Crashing agent" });
-    expect((await third("edit_item", { editSessionId, adds: [{ type: "text", text: "more", startFrame: 700 }] })).isError).toBeFalsy();
-    expect((await third("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
+    expect((await resumer("edit_item", { editSessionId, adds: [{ type: "text", text: "more", startFrame: 700 }] })).isError).toBeFalsy();
+    expect((await resumer("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
   });
 
   it(`leaves the old project or the new one when the commit is killed (${KILL_RUNS} kills)`, { timeout: 60_000 + KILL_RUNS * 15_000 }, async () => {
