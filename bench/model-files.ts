@@ -68,3 +68,55 @@ started = performance.now();
 for (let round = 0; round < ROUNDS; round += 1) parseDesktopRhythmRequest(request);
 const parseMs = (performance.now() - started) / ROUNDS;
 console.log(`[bench] rhythm request of ${MAX_RHYTHM_SAMPLES} samples: ${parseMs.toFixed(2)} ms, ${(parseMs / passMs).toFixed(2)}× one Number.isFinite pass (${passMs.toFixed(2)} ms; goal ≤ 1.5)`);
+
+// A 3-file model download whose first source cannot be resolved, against the
+// same download with that source left out (goal: at most 1.2). The dead source
+// costs one curl run for the whole download, not retries on every file.
+{
+  const { downloadModelFile } = await import("../server/inference/model-download");
+  const { directCurlEnv, fixtureBytes, sha256: digest, startModelSources } = await import("../test/helpers/modelSources");
+  const sources = await startModelSources();
+  const work = mkdtempSync(path.join(os.tmpdir(), "bench-model-sources-"));
+  const FILES = 3;
+  const FILE_BYTES = 6 * 1024 * 1024; // below the parallel threshold: one transfer per file
+  let model = 0;
+  async function download(deadFirst: boolean): Promise<number> {
+    const modelId = `bench/model-${(model += 1)}`;
+    const names = Array.from({ length: FILES }, (_, index) => `file-${index}.bin`);
+    for (const [index, name] of names.entries()) sources.files.set(`${modelId}/${name}`, fixtureBytes(FILE_BYTES, model * 10 + index));
+    const unreachableSources = new Set<"modelscope" | "huggingface" | "hf-cdn" | "hf-mirror">(deadFirst ? [] : ["modelscope"]);
+    const bases = { ...sources.bases, modelscope: "http://models.invalid/ms" };
+    const started = performance.now();
+    for (const name of names) {
+      const body = sources.files.get(`${modelId}/${name}`)!;
+      await downloadModelFile({ modelId, revision: "d".repeat(40), filePath: name }, path.join(work, `${model}-${name}`), {
+        expectedBytes: body.length,
+        expectedSha256: digest(body),
+        sources: bases,
+        catalogs: { asrModels: [], modelPacks: [] },
+        env: directCurlEnv(),
+        unreachableSources,
+      });
+    }
+    return performance.now() - started;
+  }
+  try {
+    await download(false);
+    await download(true);
+    const good: number[] = [];
+    const dead: number[] = [];
+    for (let round = 0; round < 7; round += 1) {
+      good.push(await download(false));
+      dead.push(await download(true));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const goodMs = median(good);
+    const deadMs = median(dead);
+    console.log(
+      `[bench] ${FILES}-file model download with an unresolvable source first: ${deadMs.toFixed(0)} ms, ${(deadMs / goodMs).toFixed(2)}× the good source alone (${goodMs.toFixed(0)} ms; goal ≤ 1.2; the dead source adds ${(deadMs - goodMs).toFixed(0)} ms)`,
+    );
+  } finally {
+    await sources.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -3,6 +3,7 @@
 // policy (parallelism, hardware H.264 with one software retry).
 import fs from "node:fs";
 import {
+  isAudioOnly,
   makeCancelSignal,
   openBrowser,
   renderMedia,
@@ -31,6 +32,8 @@ import { binariesDirectory, compositorFfmpegPath, directHardwareRenderer, h264Ff
 import { resolveServerVideoDecoder } from "./video-decoder";
 import { renderTimeoutInMilliseconds } from "./render-timeout";
 import { getServeUrl } from "./serve-bundle";
+import { timelineAudibleAt } from "./timeline/audible";
+import { timelineMetadata, type TimelineInputProps } from "./timeline/metadata";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../server/media/acceleration";
 import { createLogger } from "../shared/logger";
@@ -232,31 +235,36 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
     codec !== "prores" && typeof options.videoBitrate === "number" && Number.isFinite(options.videoBitrate) && options.videoBitrate > 0
       ? `${Math.round(options.videoBitrate / 1000)}k`
       : null;
-  const outcome = await withAbortableCompositionSelection({
-    signal,
-    selectionOptions: { serveUrl, id: COMPOSITION_ID, inputProps, binariesDirectory: binariesDirectory(), browserExecutable: browserExecutable(), timeoutInMilliseconds: timeout },
-    run: (composition, browser) =>
-      renderMediaOptimized({
-        serveUrl,
-        composition,
-        codec,
-        frameRange: options.frameRange ?? null,
-        inputProps,
-        outputLocation: options.outputLocation,
-        h264Profile: options.h264Profile,
-        vaapiDevice: options.vaapiDevice,
-        scale,
-        videoBitrate: bitrate,
-        ...(codec === "prores" ? { proResProfile: "hq" as const, imageFormat: "png" as const } : {}),
-        gl: resolveRenderGlBackend(),
-        browserExecutable: browserExecutable(),
-        browser,
-        onProgress: options.onProgress ? (progress) => options.onProgress!(progress.progress) : null,
-        cancelSignal,
-        abortSignal: signal,
-        timeoutInMilliseconds: timeout,
-      }),
-  });
+  const run = (composition: RenderMediaOptions["composition"], browser?: RenderBrowser) =>
+    renderMediaOptimized({
+      serveUrl,
+      composition,
+      codec,
+      frameRange: options.frameRange ?? null,
+      inputProps,
+      outputLocation: options.outputLocation,
+      h264Profile: options.h264Profile,
+      vaapiDevice: options.vaapiDevice,
+      scale,
+      videoBitrate: bitrate,
+      ...(codec === "prores" ? { proResProfile: "hq" as const, imageFormat: "png" as const } : {}),
+      gl: resolveRenderGlBackend(),
+      browserExecutable: browserExecutable(),
+      browser,
+      onProgress: options.onProgress ? (progress) => options.onProgress!(progress.progress) : null,
+      audibleAt: timelineAudibleAt(inputProps as TimelineInputProps),
+      cancelSignal,
+      abortSignal: signal,
+      timeoutInMilliseconds: timeout,
+    });
+  // Sound alone is planned here: a browser starts only if a template's frames need asking.
+  const outcome = isAudioOnly(codec)
+    ? await run({ id: COMPOSITION_ID, ...timelineMetadata(inputProps as TimelineInputProps) })
+    : await withAbortableCompositionSelection({
+        signal,
+        selectionOptions: { serveUrl, id: COMPOSITION_ID, inputProps, binariesDirectory: binariesDirectory(), browserExecutable: browserExecutable(), timeoutInMilliseconds: timeout },
+        run,
+      });
   throwIfAborted(signal);
   return {
     outputLocation: options.outputLocation,
@@ -301,6 +309,7 @@ export async function renderClip(options: RenderClipOptions): Promise<string> {
         h264Profile: options.h264Profile,
         vaapiDevice: options.vaapiDevice,
         ...(transparent && codec === "prores" ? { proResProfile: "4444" as const, imageFormat: "png" as const, pixelFormat: "yuva444p10le" } : {}),
+        audibleAt: timelineAudibleAt(inputProps as TimelineInputProps),
         gl: resolveRenderGlBackend(),
         browserExecutable: browserExecutable(),
         browser,

@@ -6,7 +6,7 @@
 // exit; the launcher's process group covers a forced kill.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ASR_INFERENCE_CONTRACT } from "../shared/asr-inference-contract";
@@ -18,6 +18,7 @@ import { createLogger } from "../shared/logger";
 import { extractPcm, keepTail, writeWav } from "./native-asr-pcm";
 import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks, withStderr } from "./native-asr-utils";
 import { NativeAsrWorkerLifecycle } from "./native-asr-worker-lifecycle";
+import { makeOwnedTempFolder, removeOrphanedTempFolders } from "./owned-temp-folders";
 import { failureMessage, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "./native-worker-port";
 
 const log = createLogger("native-asr");
@@ -102,10 +103,9 @@ async function healthy(port: number): Promise<boolean> {
   }
 }
 
-/** Removes transcription folders left behind by a worker that was ended mid-run. */
-export async function removeStaleTempFolders(tempDir: string = os.tmpdir()): Promise<void> {
-  const names = await readdir(tempDir).catch(() => [] as string[]);
-  await Promise.all(names.filter((name) => name.startsWith(TEMP_PREFIX)).map((name) => rm(path.join(tempDir, name), { recursive: true, force: true }).catch(() => {})));
+/** Removes transcription folders left behind by workers that were ended mid-run; a live worker's stay. */
+export function removeStaleTempFolders(tempDir: string = os.tmpdir()): Promise<void> {
+  return removeOrphanedTempFolders(tempDir, TEMP_PREFIX);
 }
 
 export function createNativeAsrWorker(post: PostReply, options: AsrWorkerOptions = {}) {
@@ -243,7 +243,7 @@ export function createNativeAsrWorker(post: PostReply, options: AsrWorkerOptions
     const samples = await extractPcm(requireRuntime().ffmpegPath, request.sourcePath, SAMPLE_RATE, track);
     // Longer audio would be refused by the main process after the whole run.
     if (samples.length > MAX_ASR_SAMPLES) throw new Error(`native ASR audio exceeds ${ASR_INFERENCE_CONTRACT.maxAudioSeconds} seconds`);
-    const folder = await mkdtemp(path.join(tempDir, TEMP_PREFIX));
+    const folder = await makeOwnedTempFolder(tempDir, TEMP_PREFIX);
     try {
       const wavPath = path.join(folder, "input.wav");
       await writeWav(samples, wavPath, SAMPLE_RATE);

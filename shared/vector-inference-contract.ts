@@ -6,10 +6,11 @@
 
 export const SEMANTIC_INFERENCE_CONTRACT = Object.freeze({
   id: "chinese-clip-q4-224-v1",
-  // Repository and revision of the Chinese-CLIP ViT-B/16 ONNX export; the
-  // model-pack catalog pins the same pair and verifies the download against it.
-  modelId: "Xenova/chinese-clip-vit-base-patch16",
-  revision: "0000000000000000000000000000000000000000",
+  // Repository of the Chinese-CLIP ViT-B/16 ONNX export; the model-pack
+  // catalog pins the same pair and verifies the download against it. No
+  // revision is pinned yet, so nothing of it is downloaded or loaded.
+  modelId: "Xenova/chinese-clip-vit-base-patch16" as string | null,
+  revision: null as string | null,
   dtype: "q4",
   inputEdge: 224,
   embeddingDimension: 512,

@@ -1,5 +1,5 @@
 // The audio of a render: per-frame reports of audible elements are joined into
-// runs, and each run becomes one segment of a single ffmpeg mix.
+// runs, and each run becomes one branch of a single ffmpeg mix.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../server/media/media-input";
@@ -7,18 +7,37 @@ import type { AudibleElement } from "../runtime/audio";
 
 const execFileAsync = promisify(execFile);
 
+export const MIX_SAMPLE_RATE = 48_000;
+/** Fade at a join where the source jumps, against clicks: 5 ms at 48 kHz. */
+export const JOIN_FADE_SAMPLES = 240;
+
+/** A source-continuous stretch of a run. */
+export interface AudioPiece {
+  /** Source position in seconds where the piece starts. */
+  sourceStart: number;
+  /** Output frames it lasts. */
+  frames: number;
+}
+
 export interface AudioSegment {
   src: string;
   /** Output frame (relative to the first rendered frame) where it starts. */
   startFrame: number;
   frames: number;
+  /** Source position of the first piece, in seconds. */
   sourceStart: number;
   rate: number;
   /** Volume at each frame of the run. */
   volumes: number[];
+  /** The run's source stretches laid end to end; a jump in the source starts a new one. */
+  pieces: AudioPiece[];
 }
 
-/** Joins per-frame reports (index = output frame) into continuous runs. */
+/**
+ * Joins per-frame reports (index = output frame) into continuous runs: one per
+ * element for as long as it sounds with the same media and rate, in pieces where
+ * its source position jumps (a word-driven clip's cuts).
+ */
 export function audioSegments(reports: ReadonlyArray<readonly AudibleElement[]>, fps: number): AudioSegment[] {
   const open = new Map<string, AudioSegment & { lastTime: number }>();
   const done: AudioSegment[] = [];
@@ -34,9 +53,7 @@ export function audioSegments(reports: ReadonlyArray<readonly AudibleElement[]>,
     for (const element of elements) {
       seen.add(element.key);
       const run = open.get(element.key);
-      const expected = run ? run.lastTime + run.rate / fps : NaN;
-      const continues = run && run.src === element.src && Math.abs(run.rate - element.rate) < 1e-9 && Math.abs(expected - element.sourceTime) < 0.5 / fps;
-      if (!continues) {
+      if (!run || run.src !== element.src || Math.abs(run.rate - element.rate) >= 1e-9) {
         close(element.key);
         open.set(element.key, {
           src: element.src,
@@ -45,13 +62,17 @@ export function audioSegments(reports: ReadonlyArray<readonly AudibleElement[]>,
           sourceStart: element.sourceTime,
           rate: element.rate,
           volumes: [element.volume],
+          pieces: [{ sourceStart: element.sourceTime, frames: 1 }],
           lastTime: element.sourceTime,
         });
-      } else {
-        run!.frames++;
-        run!.volumes.push(element.volume);
-        run!.lastTime = element.sourceTime;
+        continue;
       }
+      const expected = run.lastTime + run.rate / fps;
+      if (Math.abs(expected - element.sourceTime) < 0.5 / fps) run.pieces[run.pieces.length - 1]!.frames++;
+      else run.pieces.push({ sourceStart: element.sourceTime, frames: 1 });
+      run.frames++;
+      run.volumes.push(element.volume);
+      run.lastTime = element.sourceTime;
     }
     for (const key of [...open.keys()]) if (!seen.has(key)) close(key);
   });
@@ -101,27 +122,60 @@ export interface AudioPlan {
   graph: string | null;
 }
 
+/** A media file with sound, and the channel count of its first audio stream. */
+export interface AudioSource {
+  file: string;
+  channels: number;
+}
+
+/**
+ * The filter that brings a source to stereo at unity gain. ffmpeg's own
+ * conversion spreads mono at -3 dB a side; a mono voice is copied to both
+ * sides instead. Stereo passes, and surround folds down as ffmpeg does it
+ * (fronts at their level, centre and surrounds at -3 dB, no LFE).
+ */
+export function stereoFilter(source: Pick<AudioSource, "channels">): string {
+  return source.channels === 1 ? "pan=stereo|c0=c0|c1=c0" : "aformat=channel_layouts=stereo";
+}
+
+const sampleAt = (frames: number, fps: number) => Math.round((frames * MIX_SAMPLE_RATE) / fps);
+const seconds = (samples: number) => (samples / MIX_SAMPLE_RATE).toFixed(7);
+
 /** Inputs and filter graph for the segments; input 0 is the frame pipe when `videoInput`. */
-export function audioPlan(segments: readonly AudioSegment[], files: ReadonlyMap<string, string>, fps: number, durationSeconds: number, videoInput: boolean): AudioPlan {
+export function audioPlan(segments: readonly AudioSegment[], sources: ReadonlyMap<string, AudioSource>, fps: number, durationSeconds: number, videoInput: boolean): AudioPlan {
   const inputs: string[][] = [];
   const chains: string[] = [];
   const labels: string[] = [];
   for (const segment of segments) {
-    const file = files.get(segment.src);
-    if (!file) continue;
+    const source = sources.get(segment.src);
+    if (!source) continue;
     const index = inputs.length + (videoInput ? 1 : 0);
-    inputs.push(mediaInputArgs(file));
-    const seconds = segment.frames / fps;
+    inputs.push(mediaInputArgs(source.file));
     const label = `s${labels.length}`;
-    const filters = [
-      `atrim=start=${num(segment.sourceStart)}:end=${num(segment.sourceStart + seconds * segment.rate)}`,
-      "asetpts=PTS-STARTPTS",
-      "aformat=sample_rates=48000:channel_layouts=stereo",
+    // Resampled first, so trims count output samples and land on exact ones.
+    const head = `[${index}:a:0]aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE},${stereoFilter(source)}`;
+    const tail = [
       ...atempoChain(segment.rate),
       `volume='${volumeExpression(segment.volumes, fps)}':eval=frame`,
-      `adelay=${Math.round((segment.startFrame / fps) * 1000)}:all=1`,
-    ];
-    chains.push(`[${index}:a:0]${filters.join(",")}[${label}]`);
+      `adelay=delays=${sampleAt(segment.startFrame, fps)}S:all=1`,
+    ].join(",");
+    const pieces = pieceTrims(segment, fps);
+    if (pieces.length === 1) {
+      chains.push(`${head},${pieces[0]!.trim},${tail}[${label}]`);
+    } else {
+      const branch = (j: number) => `[${label}p${j}]`;
+      chains.push(`${head},asplit=${pieces.length}${pieces.map((_, j) => branch(j)).join("")}`);
+      pieces.forEach((piece, j) => {
+        const fades: string[] = [];
+        // Joins only: the run's own edges start and stop as a plain clip does.
+        const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.outSamples / 2));
+        if (j > 0 && fade > 0) fades.push(`afade=t=in:ss=0:ns=${fade}`);
+        if (j < pieces.length - 1 && fade > 0) fades.push(`afade=t=out:ss=${piece.outSamples - fade}:ns=${fade}`);
+        // Padded to its length, so a source that ends early cannot pull later pieces forward.
+        chains.push(`${branch(j)}${[piece.trim, `apad=whole_len=${piece.sourceSamples}`, ...fades].join(",")}[${label}q${j}]`);
+      });
+      chains.push(`${pieces.map((_, j) => `[${label}q${j}]`).join("")}concat=n=${pieces.length}:v=0:a=1,${tail}[${label}]`);
+    }
     labels.push(`[${label}]`);
   }
   if (labels.length === 0) return { inputs: [], graph: null };
@@ -130,15 +184,32 @@ export function audioPlan(segments: readonly AudioSegment[], files: ReadonlyMap<
   return { inputs, graph: [...chains, mix].join(";") };
 }
 
-/** Whether a file has an audio stream (video files often have none). */
-export async function hasAudioStream(ffprobe: string, file: string): Promise<boolean> {
+/**
+ * Each piece's trim in output samples. Its length runs between the sample
+ * positions of its first and next output frame (counted from the run's start on
+ * the whole output), so pieces laid end to end drift by no sample.
+ */
+function pieceTrims(segment: AudioSegment, fps: number): Array<{ trim: string; sourceSamples: number; outSamples: number }> {
+  let frame = segment.startFrame;
+  return segment.pieces.map((piece) => {
+    const outSamples = sampleAt(frame + piece.frames, fps) - sampleAt(frame, fps);
+    frame += piece.frames;
+    const start = Math.max(0, Math.round(piece.sourceStart * MIX_SAMPLE_RATE));
+    const sourceSamples = Math.max(1, Math.round(outSamples * segment.rate));
+    return { trim: `atrim=start=${seconds(start)}:end=${seconds(start + sourceSamples)},asetpts=PTS-STARTPTS`, sourceSamples, outSamples };
+  });
+}
+
+/** The shape of a file's first audio stream, or null when it has none (video files often have none). */
+export async function probeAudioSource(ffprobe: string, file: string): Promise<AudioSource | null> {
   try {
     const { stdout } = await execFileAsync(ffprobe, [
-      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=index", "-of", "csv=p=0",
+      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels", "-of", "json",
       ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
     ]);
-    return stdout.trim().length > 0;
+    const stream = (JSON.parse(stdout) as { streams?: Array<{ channels?: number }> }).streams?.[0];
+    return stream ? { file, channels: Number(stream.channels) || 2 } : null;
   } catch {
-    return false;
+    return null;
   }
 }

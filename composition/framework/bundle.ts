@@ -5,6 +5,7 @@ import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { installBundledFonts } from "./fonts";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const COMPOSITION_ENTRY = path.join(HERE, "..", "index.tsx");
@@ -43,5 +44,6 @@ export async function bundle(options: BundleOptions = {}): Promise<string> {
   });
   // The template host transpiles in the page with the WebAssembly build.
   await fs.promises.copyFile(path.join(path.dirname(require_.resolve("esbuild-wasm/package.json")), TRANSPILER_WASM), path.join(outDir, TRANSPILER_WASM));
+  await installBundledFonts(outDir);
   return outDir;
 }

@@ -3,7 +3,7 @@ export { bundle, COMPOSITION_ENTRY, type BundleOptions } from "./bundle";
 export { openBrowser, findBrowserExecutable, glArgs, GL_BACKENDS, NO_BROWSER_MESSAGE, type GlBackend, type OpenBrowserOptions, type RenderBrowser } from "./browser";
 export { makeCancelSignal, RenderCancelledError, type CancelHandle, type CancelSignal } from "./cancel";
 export { getExecutablePath, compositorPackageDirectory, type CompositorExecutable } from "./executables";
-export { buildFfmpegArgs, CODECS, type AudioCodec, type Codec, type HardwareAcceleration, type ImageFormat, type ProResProfile } from "./encode";
+export { buildFfmpegArgs, CODECS, isAudioOnly, type AudioCodec, type Codec, type HardwareAcceleration, type ImageFormat, type ProResProfile } from "./encode";
 export {
   renderMedia,
   renderStill,

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AudibleElement } from "../runtime/audio";
 import type { CompositionMetadata } from "../runtime/compositions";
 import type { FrameReport, PageBridge } from "../runtime/page";
-import { audioPlan, audioSegments, hasAudioStream } from "./audio-mix";
+import { audioPlan, audioSegments, probeAudioSource, type AudioSource } from "./audio-mix";
 import { openBrowser, type GlBackend, type RenderBrowser } from "./browser";
 import { RenderCancelledError, type CancelSignal } from "./cancel";
 import {
@@ -24,6 +24,7 @@ import {
 } from "./encode";
 import { getExecutablePath } from "./executables";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
+import { forwardFontWarning } from "./fonts";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -88,6 +89,11 @@ export interface RenderMediaOptions extends BrowserOptions {
   timeoutInMilliseconds?: number;
   cancelSignal?: CancelSignal | null;
   onProgress?: ((progress: RenderProgress) => void) | null;
+  /**
+   * The sound of a frame computed in this process, as the page would report it;
+   * null for a frame only the page can tell (then it is asked).
+   */
+  audibleAt?: ((frame: number) => AudibleElement[] | null) | null;
 }
 
 export interface RenderMediaResult {
@@ -131,6 +137,7 @@ class RenderPage {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      page.on("console", (message) => message.type() === "warning" && forwardFontWarning(message.text()));
       await page.goto(server.url, { waitUntil: "load" });
       await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
       return new RenderPage(context, page, errors);
@@ -230,18 +237,54 @@ export function resolveFrameRange(range: RenderMediaOptions["frameRange"], durat
 }
 
 /** Local files behind the media paths the page reported, that carry sound. */
-async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string): Promise<Map<string, string>> {
+async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string): Promise<Map<string, AudioSource>> {
   const root = await fs.promises.realpath(serveUrl);
-  const out = new Map<string, string>();
+  const out = new Map<string, AudioSource>();
   const seen = new Set<string>();
   for (const element of elements) {
     if (seen.has(element.src)) continue;
     seen.add(element.src);
     const segments = element.src.startsWith("/") ? safeSegments(element.src.slice(1)) : null;
     const file = segments ? await resolveServedFile(root, segments) : null;
-    if (file && (await hasAudioStream(ffprobe, file))) out.set(element.src, file);
+    const source = file ? await probeAudioSource(ffprobe, file) : null;
+    if (source) out.set(element.src, source);
   }
   return out;
+}
+
+const SOUND_PROGRESS_MS = 200;
+const SOUND_SLICE_MS = 16;
+
+/**
+ * What each frame plays, from `audibleAt` where it knows; the frames it leaves
+ * open stay null for the page. Yields now and then, so a long timeline runs
+ * beside the browsers starting and reports progress as it goes.
+ */
+async function plannedSound(
+  first: number,
+  last: number,
+  audibleAt: RenderMediaOptions["audibleAt"],
+  cancellation: Cancellation,
+  progress: (done: number) => void,
+): Promise<Array<AudibleElement[] | null>> {
+  const reports: Array<AudibleElement[] | null> = [];
+  let reported = Date.now();
+  let slice = reported;
+  for (let k = first; k <= last; k++) {
+    reports.push(audibleAt ? audibleAt(k) : null);
+    const now = Date.now();
+    if (now - reported >= SOUND_PROGRESS_MS) {
+      progress(k - first + 1);
+      reported = now;
+    }
+    if (now - slice >= SOUND_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      cancellation.check();
+      slice = Date.now();
+    }
+  }
+  progress(last - first + 1);
+  return reports;
 }
 
 class Cancellation {
@@ -309,10 +352,17 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     await server.close();
   };
   cancellation.onCancel(() => void closeAll());
+  // Sound first, beside the browsers starting: the page is asked only for what the planner leaves open.
+  const soundShare = isAudioOnly(codec) ? 0.5 : 0.03;
+  const reportSound = (done: number) => report((done / total) * soundShare, isAudioOnly(codec) ? done : 0, 0);
+  const planned = plannedSound(first, last, options.audibleAt, cancellation, options.audibleAt ? reportSound : () => undefined);
+  planned.catch(() => undefined);
   try {
+    // A sound-only render whose planner knows every frame needs no page at all.
+    const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : concurrency;
     // Browsers: the caller's first, then our own, two pages each.
     const browsers: RenderBrowser[] = [];
-    const needed = Math.ceil(concurrency / PAGES_PER_BROWSER);
+    const needed = Math.ceil(pageCount / PAGES_PER_BROWSER);
     if (options.browser) browsers.push(options.browser);
     while (browsers.length < needed) {
       const opened = await openBrowser({ executablePath: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl });
@@ -322,7 +372,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     }
     const viewport = { width: composition.width, height: composition.height, scale };
     await Promise.all(
-      Array.from({ length: concurrency }, async (_, i) => {
+      Array.from({ length: pageCount }, async (_, i) => {
         const page = await RenderPage.open(browsers[Math.floor(i / PAGES_PER_BROWSER)].browser, server, viewport);
         pages.push(page);
         await mount(page, composition.id, props, metadata, timeoutMs);
@@ -330,12 +380,16 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     );
     cancellation.check();
 
-    // Sound first: every frame reports what is audible, without loading pixels.
     const reports: AudibleElement[][] = [];
-    for (let k = first; k <= last; k++) {
+    let asked = 0;
+    for (const [i, known] of (await planned).entries()) {
       cancellation.check();
-      reports.push((await setFrame(pages[0], k, false, timeoutMs)).audio);
-      if (isAudioOnly(codec)) report(((k - first + 1) / total) * 0.5, k - first + 1, 0);
+      if (known) {
+        reports.push(known);
+        continue;
+      }
+      reports.push((await setFrame(pages[0], first + i, false, timeoutMs)).audio);
+      if (++asked % 25 === 0 || i === total - 1) reportSound(i + 1);
     }
     const segments = audioSegments(reports, composition.fps);
     const files = await audioFiles(options.serveUrl, reports.flat(), ffprobe);

@@ -15,9 +15,13 @@ export interface AudibleElement {
 
 const current = new Map<string, AudibleElement>();
 
+/** Whether an element adds anything to the mix: some volume, at a real source time. */
+export function isAudible(element: AudibleElement): boolean {
+  return element.volume > 0 && Number.isFinite(element.sourceTime) && element.sourceTime >= 0;
+}
+
 export function reportAudible(element: AudibleElement): void {
-  if (!(element.volume > 0) || !Number.isFinite(element.sourceTime) || element.sourceTime < 0) return;
-  current.set(element.key, element);
+  if (isAudible(element)) current.set(element.key, element);
 }
 
 export function withdrawAudible(key: string): void {

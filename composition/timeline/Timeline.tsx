@@ -18,7 +18,6 @@ import {
   pixelsWanted,
   reportAudible,
   resolveMediaUrl,
-  mediaPathOf,
   useCurrentFrame,
   useVideoConfig,
   videoFrameAt,
@@ -28,7 +27,8 @@ import { gifFrameAt } from "../runtime/gif";
 import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
-import { framePlan, type ActiveTransition } from "./layers";
+import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
+import { framePlan, isPictureKind, itemRate as rate, sequenceFrame, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
 
 interface Canvas {
@@ -40,6 +40,7 @@ interface Canvas {
   project?: ProjectDoc;
   muted: boolean;
   depth: number;
+  sound: SoundScope;
 }
 
 const CanvasContext = React.createContext<Canvas | null>(null);
@@ -83,8 +84,6 @@ function loadLut(path: string): Promise<CubeLut> {
   }
   return entry;
 }
-
-const rate = (item: TimelineItem) => Math.max(0.01, item.playbackRate ?? 1);
 
 async function pictureOf(item: TimelineItem, localFrame: number, fps: number): Promise<Picture> {
   if (item.kind === "solid") {
@@ -134,7 +133,6 @@ function sourceSeconds(item: TimelineItem, localFrame: number, fps: number): num
   if (item.kind === "video") return Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
   return isGif(item) ? localFrame / fps : 0;
 }
-const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
 
 /** Runs `draw` whenever `key` changes, holding the frame until it is done. */
 function useHeldDraw(key: string, what: string, draw: (live: () => boolean) => Promise<void>): void {
@@ -405,32 +403,22 @@ function TemplateLayer({ item, localFrame }: { item: TimelineItem; localFrame: n
 function SequenceLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
   const c = useCanvas();
   const nested = c.project?.timelines.find((t) => t.id === item.timelineId);
-  if (!nested || c.depth >= 16) return null;
-  const frame = (item.srcInFrame ?? 0) + localFrame * rate(item);
+  if (!nested || c.depth >= MAX_SEQUENCE_DEPTH) return null;
   const s = Math.min(c.width / nested.width, c.height / nested.height);
   return (
     <div style={{ position: "absolute", left: (c.width - nested.width * s) / 2, top: (c.height - nested.height * s) / 2, width: nested.width, height: nested.height, transform: `scale(${s})`, transformOrigin: "0 0" }}>
-      <TimelineView state={nested} project={c.project} frame={Math.floor(frame + 1e-6)} muted={c.muted} depth={c.depth + 1} rateScale={rate(item)} keyPrefix={`${item.id}/`} />
+      <TimelineView state={nested} project={c.project} frame={sequenceFrame(item, localFrame)} muted={c.muted} depth={c.depth + 1} sound={nestedScope(c.sound, item)} />
     </div>
   );
 }
 
-function AudibleItem({ item, localFrame, keyPrefix, rateScale }: { item: TimelineItem; localFrame: number; keyPrefix: string; rateScale: number }) {
+function AudibleItem({ item, frame }: { item: TimelineItem; frame: number }) {
   const c = useCanvas();
-  const src = String(item.denoisedSrc || item.src || "");
-  const key = `${keyPrefix}${item.id}:${src}`;
   useLayoutEffect(() => {
-    const path = mediaPathOf(resolveMediaUrl(src));
-    if (!path || c.muted) return;
-    const base = keyed(item, "volume", localFrame) ?? item.volume ?? 1;
-    const fadeIn = item.fadeInFrames ?? 0;
-    const fadeOut = item.fadeOutFrames ?? 0;
-    let fade = 1;
-    if (fadeIn > 0 && localFrame < fadeIn) fade = Math.min(fade, localFrame / fadeIn);
-    if (fadeOut > 0 && localFrame >= item.durationInFrames - fadeOut) fade = Math.min(fade, (item.durationInFrames - localFrame) / fadeOut);
-    const r = rate(item) * rateScale;
-    reportAudible({ key, src: path, sourceTime: ((item.srcInFrame ?? 0) + localFrame * rate(item)) / c.fps, rate: r, volume: Math.max(0, base * fade) });
-    return () => withdrawAudible(key);
+    const element = c.muted ? null : audibleElement(item, frame, c.fps, c.sound);
+    if (!element) return;
+    reportAudible(element);
+    return () => withdrawAudible(element.key);
   });
   return null;
 }
@@ -569,11 +557,10 @@ interface ViewProps {
   frame: number;
   muted?: boolean;
   depth?: number;
-  rateScale?: number;
-  keyPrefix?: string;
+  sound?: SoundScope;
 }
 
-function TimelineView({ state, project, frame, muted = false, depth = 0, rateScale = 1, keyPrefix = "" }: ViewProps) {
+function TimelineView({ state, project, frame, muted = false, depth = 0, sound = ROOT_SCOPE }: ViewProps) {
   const canvas: Canvas = {
     width: state.width,
     height: state.height,
@@ -583,6 +570,7 @@ function TimelineView({ state, project, frame, muted = false, depth = 0, rateSca
     project,
     muted,
     depth,
+    sound,
   };
   const plan = framePlan(state, frame);
   return (
@@ -596,7 +584,7 @@ function TimelineView({ state, project, frame, muted = false, depth = 0, rateSca
           ),
         )}
         {plan.audible.map((item) => (
-          <AudibleItem key={`a:${item.id}`} item={item} localFrame={frame - item.startFrame} keyPrefix={keyPrefix} rateScale={rateScale} />
+          <AudibleItem key={`a:${item.id}`} item={item} frame={frame} />
         ))}
         {plan.captionTracks.length > 0 && <CaptionLayer state={state} frame={frame} />}
         <Watermark state={state} />
@@ -609,9 +597,7 @@ export function TimelineComposition(props: TimelineInputProps) {
   const frame = useCurrentFrame();
   const { width, height } = useVideoConfig();
   const state = props.state;
-  const project = props.project
-    ? { ...props.project, timelines: props.project.timelines.map((t) => (t.id === props.timelineId ? state : t)) }
-    : undefined;
+  const project = composedProject(props);
   const background = props.transparent ? "transparent" : "#000000";
   return (
     <div style={{ position: "absolute", inset: 0, width, height, background, overflow: "hidden" }}>

@@ -34,6 +34,7 @@ export function transitionWindow(transition: Transition, seam: number): [number,
 }
 
 function activeTransitions(state: TimelineState, frame: number): ActiveTransition[] {
+  if (!state.transitions?.length) return [];
   const byId = new Map(state.items.map((item) => [item.id, item]));
   const out: ActiveTransition[] = [];
   for (const transition of state.transitions ?? []) {
@@ -48,12 +49,30 @@ function activeTransitions(state: TimelineState, frame: number): ActiveTransitio
   return out;
 }
 
+/** Kinds drawn as a picture the GL engine can read. */
+export const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
+
+export const itemRate = (item: TimelineItem) => Math.max(0.01, item.playbackRate ?? 1);
+
+/** The frame of its nested timeline that a sequence item shows at a local frame. */
+export function sequenceFrame(item: TimelineItem, localFrame: number): number {
+  return Math.floor((item.srcInFrame ?? 0) + localFrame * itemRate(item) + 1e-6);
+}
+
 const covers = (item: TimelineItem, frame: number) => frame >= item.startFrame && frame < item.startFrame + item.durationInFrames;
 
 export function framePlan(state: TimelineState, frame: number): FramePlan {
   const ids = timelineTrackIds(state);
   const transitions = activeTransitions(state, frame);
   const inTransition = new Set(transitions.flatMap((t) => [t.outgoing.id, t.incoming.id]));
+  // Items on screen now, by track, in stored order.
+  const onTrack = new Map<string, TimelineItem[]>();
+  for (const item of state.items) {
+    if (!covers(item, frame)) continue;
+    const list = onTrack.get(item.track);
+    if (list) list.push(item);
+    else onTrack.set(item.track, [item]);
+  }
   const layers: FrameLayer[] = [];
   const audible: TimelineItem[] = [];
   const captionTracks: string[] = [];
@@ -62,8 +81,8 @@ export function framePlan(state: TimelineState, frame: number): FramePlan {
   for (const trackId of visualOrder) {
     if (trackRecord(state, trackId)?.hidden) continue;
     for (const transition of transitions) if (transition.incoming.track === trackId) layers.push({ trackId, transition });
-    for (const item of state.items) {
-      if (item.track !== trackId || item.kind === "audio" || !covers(item, frame) || inTransition.has(item.id)) continue;
+    for (const item of onTrack.get(trackId) ?? []) {
+      if (item.kind === "audio" || inTransition.has(item.id)) continue;
       layers.push({ trackId, item });
     }
   }
@@ -74,9 +93,7 @@ export function framePlan(state: TimelineState, frame: number): FramePlan {
       continue;
     }
     if (trackRecord(state, trackId)?.muted) continue;
-    for (const item of state.items) {
-      if (item.track === trackId && (item.kind === "audio" || item.kind === "video") && covers(item, frame)) audible.push(item);
-    }
+    for (const item of onTrack.get(trackId) ?? []) if (item.kind === "audio" || item.kind === "video") audible.push(item);
   }
   return { layers, audible, captionTracks };
 }

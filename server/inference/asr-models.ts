@@ -8,8 +8,8 @@ import { legacyGgmlCachePath, resolveGgmlPath } from "../../shared/asr-ggml-cach
 import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
 import { sha256File } from "./hf-integrity";
-import { downloadModelFile, type DownloadModelOptions } from "./model-download";
-import { installedModelFilePath, modelCacheDir, type ModelFileTarget } from "./model-files";
+import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
+import { installedModelFilePath, modelCacheDir, unpinnedText, type ModelFileTarget } from "./model-files";
 
 export interface AsrModelState {
   onnxDownloaded: boolean;
@@ -146,8 +146,12 @@ export interface AsrCatalogEntry extends AsrModelState {
   label: string;
   sizeLabel: string;
   language: string;
+  /** Whether this build can fetch and verify the tier at all; `reason` says why not. */
+  pinned: boolean;
+  reason?: string;
   task?: AsrDownloadTask;
 }
+
 
 /** The tiers' downloads and deletion; tasks live in memory only. */
 export class AsrModelsService {
@@ -171,7 +175,18 @@ export class AsrModelsService {
         const state = await inspectAsrModel(entry, cacheDir);
         const task = this.tasks.get(entry.id);
         const { id, modelId, label, sizeLabel, language } = entry;
-        return { id, modelId, label, sizeLabel, language, ...pickState(state), ...(task ? { task } : {}) };
+        const pinned = pinnedAsrModel(entry) !== undefined;
+        return {
+          id,
+          modelId,
+          label,
+          sizeLabel,
+          language,
+          ...pickState(state),
+          pinned,
+          ...(pinned ? {} : { reason: unpinnedText(id) }),
+          ...(task ? { task } : {}),
+        };
       }),
     );
   }
@@ -214,11 +229,13 @@ export class AsrModelsService {
     const entry = asrModelEntry(id, this.catalog);
     if (!entry) throw new HttpError(400, `unknown model ${id}`);
     const pinned = pinnedAsrModel(entry);
-    if (!pinned) throw new HttpError(400, `${id} is not pinned in this build`);
+    if (!pinned) throw new HttpError(400, unpinnedText(id));
     return pinned;
   }
 
   private async downloadAsrModel(entry: PinnedAsrModel, cacheDir: string, task: AsrDownloadTask): Promise<void> {
+    // A mirror found dead on one file is not asked again for the tier's others.
+    const unreachableSources = new Set<ModelSourceName>();
     try {
       for (const file of asrModelDownloads(entry, cacheDir)) {
         if (!(await modelFileVerified(file, undefined))) {
@@ -227,6 +244,7 @@ export class AsrModelsService {
             ...this.options.download,
             expectedBytes: file.sizeBytes,
             expectedSha256: file.sha256,
+            unreachableSources,
           });
         }
         task.filesDone += 1;

@@ -17,6 +17,28 @@ const STDERR_KEEP_OVER = 4000;
 const STDERR_KEEP = 2000;
 const STDERR_IN_MESSAGE = 300;
 const MERGE_BLOCK_BYTES = 1024 * 1024;
+const LOW_SPEED_SECONDS = 30;
+
+/**
+ * curl's codes for a source that cannot be reached at all: could not resolve,
+ * could not connect, timed out. curl itself retries some of them for half a
+ * minute; the source is given up at their first report instead.
+ */
+export const UNREACHABLE_CURL_EXITS: readonly number[] = [6, 7, 28];
+
+/** A source that cannot be reached (see `UNREACHABLE_CURL_EXITS`); no round or retry helps. */
+export class SourceUnreachableError extends Error {
+  constructor(
+    message: string,
+    readonly curlExit: number,
+  ) {
+    super(message);
+  }
+}
+
+export function isSourceUnreachable(error: unknown): error is SourceUnreachableError {
+  return error instanceof SourceUnreachableError;
+}
 
 export interface TransferOptions {
   signal?: AbortSignal;
@@ -25,6 +47,8 @@ export interface TransferOptions {
   curlCommand?: string;
   /** The child environment; carries the outbound proxy (see `proxyCurlEnv`). */
   env?: NodeJS.ProcessEnv;
+  /** How long a transfer below 1024 bytes a second is borne; 30 s by default. */
+  lowSpeedSeconds?: number;
 }
 
 export interface CurlRequest {
@@ -35,6 +59,7 @@ export interface CurlRequest {
   /** ModelScope is reached directly, whatever proxy is configured. */
   direct?: boolean;
   range?: { start: number; end: number };
+  lowSpeedSeconds?: number;
 }
 
 /** The cancellation error of a signal: its reason when that is an error, named "AbortError". */
@@ -71,7 +96,7 @@ export function curlArgs(request: CurlRequest): string[] {
     "--speed-limit",
     "1024",
     "--speed-time",
-    "30",
+    String(request.lowSpeedSeconds ?? LOW_SPEED_SECONDS),
     "--retry",
     "8",
     "--retry-delay",
@@ -99,20 +124,33 @@ export function runCurl(args: string[], options: TransferOptions & { keepStdout?
     let stderr = "";
     let stdout = "";
     let startError: Error | undefined;
+    let unreachable: number | undefined;
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       stderr += chunk;
       if (stderr.length > STDERR_KEEP_OVER) stderr = stderr.slice(-STDERR_KEEP);
+      // curl reports each failed attempt as "curl: (<code>) …" before it retries; a report may come in pieces.
+      if (unreachable === undefined) {
+        const code = [...stderr.matchAll(/curl: \((\d+)\)/g)].map((match) => Number(match[1])).find((reported) => UNREACHABLE_CURL_EXITS.includes(reported));
+        if (code !== undefined) {
+          unreachable = code;
+          child.kill("SIGTERM");
+        }
+      }
     });
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     const onAbort = () => child.kill("SIGTERM");
     signal?.addEventListener("abort", onAbort, { once: true });
     child.once("error", (error) => (startError = error));
-    child.once("close", (code) => {
+    child.once("close", (code, killedBy) => {
       signal?.removeEventListener("abort", onAbort);
+      const tail = stderr.slice(-STDERR_IN_MESSAGE);
       if (signal?.aborted) reject(downloadAbortError(signal));
       else if (startError) reject(startError);
+      else if (unreachable !== undefined) reject(new SourceUnreachableError(`model download failed (curl exit ${unreachable}): ${tail}`, unreachable));
       else if (code === 0) resolve(stdout);
-      else reject(new Error(`model download failed (curl exit ${code}): ${stderr.slice(-STDERR_IN_MESSAGE)}`));
+      else if (code === null) reject(new Error(`model download failed (curl killed by ${killedBy ?? "a signal"}): ${tail}`));
+      else if (UNREACHABLE_CURL_EXITS.includes(code)) reject(new SourceUnreachableError(`model download failed (curl exit ${code}): ${tail}`, code));
+      else reject(new Error(`model download failed (curl exit ${code}): ${tail}`));
     });
   });
 }
@@ -145,8 +183,10 @@ export async function probeRemoteSize(url: string, expectedBytes: number | undef
     headers = await runCurl(["-sS", "--max-time", "60", "-L", "-r", "0-0", "-D", "-", "-o", "/dev/null", url], { ...options, keepStdout: true });
   } catch (error) {
     if ((error as Error).name === "AbortError") throw error;
-    const code = /curl exit (-?\d+|null)/.exec((error as Error).message)?.[1] ?? "unknown";
-    throw new Error(`range probe failed (curl exit ${code})`);
+    if (isSourceUnreachable(error)) throw new SourceUnreachableError(`range probe failed (curl exit ${error.curlExit})`, error.curlExit);
+    const message = (error as Error).message;
+    const killed = /curl killed by [^)]+/.exec(message)?.[0];
+    throw new Error(killed ? `range probe failed (${killed})` : `range probe failed (curl exit ${/curl exit (-?\d+)/.exec(message)?.[1] ?? "unknown"})`);
   }
   const match = /^content-range:\s*bytes\s+\d+-\d+\/(\S+)/im.exec(headers);
   const total = match ? Number(match[1]) : NaN;
@@ -171,10 +211,11 @@ export async function downloadSingle(
   for (let round = 0; round < CURL_ROUNDS; round += 1) {
     throwIfAborted(options.signal);
     try {
-      await withProgress([tmpPath], options.onProgress, () => runCurl(curlArgs({ url, outputPath: tmpPath, capBytes, direct }), options));
+      const args = curlArgs({ url, outputPath: tmpPath, capBytes, direct, lowSpeedSeconds: options.lowSpeedSeconds });
+      await withProgress([tmpPath], options.onProgress, () => runCurl(args, options));
       return;
     } catch (error) {
-      if ((error as Error).name === "AbortError") throw error;
+      if ((error as Error).name === "AbortError" || isSourceUnreachable(error)) throw error;
       last = error;
     }
   }
@@ -203,12 +244,17 @@ export async function downloadParallel(url: string, tmpPath: string, size: numbe
       const outcomes = await withProgress(parts, options.onProgress, () =>
         Promise.allSettled(
           ranges.map((range, index) =>
-            runCurl(curlArgs({ url, outputPath: parts[index]!, capBytes: range.end - range.start + 1, range }), options),
+            runCurl(
+              curlArgs({ url, outputPath: parts[index]!, capBytes: range.end - range.start + 1, range, lowSpeedSeconds: options.lowSpeedSeconds }),
+              options,
+            ),
           ),
         ),
       );
       throwIfAborted(options.signal);
       const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+      const unreachable = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected" && isSourceUnreachable(outcome.reason));
+      if (unreachable) throw unreachable.reason;
       if (failed) last = failed.reason;
       else done = true;
     }

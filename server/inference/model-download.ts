@@ -1,7 +1,8 @@
 // Fetching one model file: mirror sources in order, each result held to its
 // pinned size and digest, the final file appearing only by the rename of a
 // complete, checked temporary file. A source found to lack a model's files is
-// skipped for that model for the rest of the process.
+// skipped for that model for the rest of the process; one that cannot be
+// reached is skipped for the rest of the download it belongs to.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import {
@@ -10,6 +11,7 @@ import {
   downloadAbortError,
   downloadParallel,
   downloadSingle,
+  isSourceUnreachable,
   probeRemoteSize,
   type TransferOptions,
 } from "./hf-download-transport";
@@ -42,6 +44,12 @@ export interface DownloadModelOptions extends TransferOptions {
   catalogs?: ModelCatalogs;
   /** Root of the default destination; the model cache by default. */
   cacheDir?: string;
+  /**
+   * Sources found unreachable during this model's download. A caller fetching
+   * several files of one model passes the same set to each, so a dead mirror
+   * is paid for once; without it the set lives for this one file.
+   */
+  unreachableSources?: Set<ModelSourceName>;
 }
 
 export interface DownloadExpectation {
@@ -144,6 +152,12 @@ export async function downloadFromSource(
   return downloadParallel(url, tmpPath, size, options);
 }
 
+function noSourceLeft(target: ModelFileTarget, absent: Set<ModelSourceName>, unreachable: Set<ModelSourceName>): string {
+  const gone = SOURCE_ORDER.filter((source) => unreachable.has(source) && !absent.has(source));
+  const why = gone.length > 0 ? `; unreachable in this download: ${gone.join(", ")}` : "";
+  return `no model source offers ${target.modelId}/${target.filePath}${why}`;
+}
+
 /** Fetches one model file verified to `destinationPath` (its place in the model cache by default). */
 export async function downloadModelFile(
   target: ModelFileTarget,
@@ -160,12 +174,13 @@ export async function downloadModelFile(
   const tmpPath = `${finalPath}.part`;
   const absent = absentSourcesByModel.get(target.modelId) ?? new Set<ModelSourceName>();
   absentSourcesByModel.set(target.modelId, absent);
+  const unreachable = options.unreachableSources ?? new Set<ModelSourceName>();
   try {
     let failure: unknown;
     let succeeded = false;
     for (const source of SOURCE_ORDER) {
       if (options.signal?.aborted) throw downloadAbortError(options.signal);
-      if (absent.has(source)) continue;
+      if (absent.has(source) || unreachable.has(source)) continue;
       await fsp.rm(tmpPath, { force: true });
       try {
         await downloadFromSource(source, target, tmpPath, expected, options);
@@ -181,11 +196,12 @@ export async function downloadModelFile(
       } catch (error) {
         if ((error as Error).name === "AbortError") throw error;
         if (sourceMissingOnError(error)) absent.add(source);
+        if (isSourceUnreachable(error)) unreachable.add(source);
         failure = error;
         await fsp.rm(tmpPath, { force: true });
       }
     }
-    if (!succeeded) throw failure ?? new Error(`no model source offers ${target.modelId}/${target.filePath}`);
+    if (!succeeded) throw failure ?? new Error(noSourceLeft(target, absent, unreachable));
     // A cancel that came while the last bytes were checked still wins: the rename is the commit.
     if (options.signal?.aborted) throw downloadAbortError(options.signal);
     await fsp.rename(tmpPath, finalPath);

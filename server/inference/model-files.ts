@@ -23,6 +23,11 @@ export interface ModelCatalogs {
 
 export const SHIPPED_CATALOGS: ModelCatalogs = Object.freeze({ asrModels: ASR_MODELS, modelPacks: MODEL_PACKS });
 
+/** Why a tier or pack of the catalogs cannot be fetched, served or loaded. */
+export function unpinnedText(id: string): string {
+  return `${id} is not pinned in this build`;
+}
+
 /** The model cache of the user's home directory. */
 export function modelCacheDir(): string {
   return modelCachePath(os.homedir());

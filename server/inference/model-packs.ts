@@ -8,8 +8,8 @@ import { MODEL_PACKS, modelPackDefinition, pinnedModelPack, type ModelPackDefini
 import type { PinnedModelFile } from "../../shared/asr-models";
 import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
-import { downloadModelFile, type DownloadModelOptions } from "./model-download";
-import { modelCacheDir } from "./model-files";
+import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
+import { modelCacheDir, unpinnedText } from "./model-files";
 import { recoverDirectorySwap, replaceDirectoryAtomically } from "./model-pack-install";
 
 export const STAGING_DIR_NAME = ".model-pack-staging";
@@ -34,6 +34,9 @@ export type PackStatus = "downloading" | "installed" | "error" | "absent";
 
 export type PackCatalogEntry = ModelPackDefinition & {
   status: PackStatus;
+  /** Whether this build can fetch and verify the pack at all; `reason` says why not. */
+  pinned: boolean;
+  reason?: string;
   installedBytes: number;
   task?: PackTask;
   error?: string;
@@ -112,7 +115,7 @@ export class ModelPacksService {
 
   private pinned(id: string): PinnedModelPack {
     const pinned = pinnedModelPack(this.find(id));
-    if (!pinned) throw new HttpError(400, `${id} is not pinned in this build`);
+    if (!pinned) throw new HttpError(400, unpinnedText(id));
     return pinned;
   }
 
@@ -175,7 +178,16 @@ export class ModelPacksService {
                 ? "error"
                 : "absent";
         const error = task?.error ?? inspection.error;
-        return { ...pack, status, installedBytes: inspection.bytes, ...(task ? { task: { ...task } } : {}), ...(error ? { error } : {}) };
+        const pinned = pinnedModelPack(pack) !== undefined;
+        return {
+          ...pack,
+          status,
+          installedBytes: inspection.bytes,
+          pinned,
+          ...(pinned ? {} : { reason: unpinnedText(pack.id) }),
+          ...(task ? { task: { ...task } } : {}),
+          ...(error ? { error } : {}),
+        };
       }),
     );
   }
@@ -268,7 +280,14 @@ export class ModelPacksService {
     return this.recoveryFlight;
   }
 
-  private async stageFile(pack: PinnedModelPack, file: PinnedModelFile, stage: string, signal: AbortSignal, onProgress: (bytes: number) => void): Promise<void> {
+  private async stageFile(
+    pack: PinnedModelPack,
+    file: PinnedModelFile,
+    stage: string,
+    signal: AbortSignal,
+    onProgress: (bytes: number) => void,
+    unreachableSources: Set<ModelSourceName>,
+  ): Promise<void> {
     throwIfAborted(signal);
     const staged = path.join(stage, ...file.path.split("/"));
     await fsp.mkdir(path.dirname(staged), { recursive: true });
@@ -287,6 +306,7 @@ export class ModelPacksService {
       expectedSha256: file.sha256,
       signal,
       onProgress,
+      unreachableSources,
     });
     await verifyDownloadedFile(staged, file);
   }
@@ -296,10 +316,13 @@ export class ModelPacksService {
     try {
       await fsp.rm(stage, { recursive: true, force: true });
       let done = 0;
+      // A mirror found dead on one file is not asked again for the pack's others.
+      const unreachableSources = new Set<ModelSourceName>();
       for (const file of pack.files) {
-        await this.stageFile(pack, file, stage, signal, (bytes) => {
+        const onProgress = (bytes: number) => {
           task.bytesDone = Math.min(task.bytesTotal, done + bytes);
-        });
+        };
+        await this.stageFile(pack, file, stage, signal, onProgress, unreachableSources);
         done += file.sizeBytes;
         task.filesDone += 1;
         task.bytesDone = done;

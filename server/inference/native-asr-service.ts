@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { ASR_MODELS, asrModelByRevision, type AsrModelEntry } from "../../shared/asr-models";
+import { ASR_MODELS, asrModelByRevision, pinnedAsrModel, type AsrModelEntry } from "../../shared/asr-models";
 import type { DesktopAsrPreloadRequest, DesktopAsrRequest } from "../../shared/desktop-inference";
 import { isDesktopInferenceRequestId } from "../../shared/desktop-inference";
 import {
@@ -22,7 +22,7 @@ import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../des
 import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
 import { abortError } from "../../desktop/native-worker-port";
 import { resolveUploadFile } from "../ingest/media-dir";
-import { ffmpegBin, whisperCliBin } from "../media/tools";
+import { executableFound, ffmpegBin, whisperCliBin } from "../media/tools";
 import { inspectAsrModel, type AsrModelState } from "./asr-models";
 import { resolveDesktopInferenceCapabilities } from "./native-inference-policy";
 
@@ -40,6 +40,8 @@ export interface NativeAsrServiceOptions {
   ffmpegPath?: string;
   whisperCliPath?: string;
   transformerRuntime?: boolean;
+  /** Whether whisper-cli can be run; looked up from `whisperCliPath` by default. */
+  whisperRuntime?: boolean;
   hardware?: DesktopHardwareProfile;
   catalog?: readonly AsrModelEntry[];
 }
@@ -130,6 +132,8 @@ export class NativeAsrService {
       platform: this.platform,
       transformerRuntime: options.transformerRuntime ?? transformerRuntimeAvailable(),
       ffmpegRuntime: ffmpegRuntimeAvailable(this.ffmpegPath),
+      asrModelPinned: this.catalog.some((entry) => pinnedAsrModel(entry)?.ggmlFile !== undefined),
+      whisperRuntime: options.whisperRuntime ?? executableFound(this.whisperCliPath),
       hardware: options.hardware,
     });
     this.deps = {

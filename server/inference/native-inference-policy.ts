@@ -18,6 +18,10 @@ export interface InferenceProbe {
   ffmpegRuntime: boolean;
   /** The ONNX Runtime of the beat tracker; `transformerRuntime` stands in when absent. */
   rhythmRuntime?: boolean;
+  /** Speech only: a Whisper tier with a GGML file is pinned in this build. */
+  asrModelPinned?: boolean;
+  /** Speech only: the whisper-cli program can be found. */
+  whisperRuntime?: boolean;
   hardware?: DesktopHardwareProfile;
 }
 
@@ -65,7 +69,13 @@ export function resolveDesktopInferenceCapabilities(probe: InferenceProbe): Desk
   const unsupported = platform === "unsupported" && "unsupported platform";
 
   const asrBackend: InferenceBackend | null = platform === "darwin" ? "native-metal" : platform === "unsupported" ? null : "native-cpu";
-  const asr = capability(ASR_INFERENCE_CONTRACT.id, asrBackend, [unsupported, !probe.ffmpegRuntime && "FFmpeg runtime unavailable"]);
+  // The speech service states both; the other services leave them out and never show their speech entry.
+  const asr = capability(ASR_INFERENCE_CONTRACT.id, asrBackend, [
+    unsupported,
+    !probe.ffmpegRuntime && "FFmpeg runtime unavailable",
+    probe.asrModelPinned === false && "no Whisper tier is pinned in this build",
+    probe.whisperRuntime === false && "whisper-cli unavailable",
+  ]);
 
   const embedding = embeddingBackend(platform, hardware);
   const embeddingReasons = (runtime: boolean, backend: InferenceBackend | null) => [

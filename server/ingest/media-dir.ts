@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
 import { isSafeUploadName } from "../../shared/upload-names";
-import { resolveMediaReference } from "./media-references";
+import { MEDIA_REFERENCE_DIRECTORY, readMediaReference, resolveMediaReference, writeMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
 import { raceSignal } from "../net/race-signal";
 import { expandHomeTilde } from "../files/dataDir";
@@ -302,7 +302,41 @@ export async function syncUploadDirectories(
     }
   }
   if (copied > 0) log(`[media-dir] 已迁移 ${copied} 个素材:${source} → ${target}`);
+  const carried = await carryMediaReferences(source, target);
+  if (carried > 0) log(`[media-dir] 已迁移 ${carried} 个素材引用:${source} → ${target}`);
   return copied;
+}
+
+/**
+ * Gives the target a manifest for every by-reference name of the source that
+ * the target neither holds as a file nor references to a file that still
+ * exists. The outside files stay where they are; links met on the way are
+ * replaced or removed themselves, never followed.
+ */
+async function carryMediaReferences(source: string, target: string): Promise<number> {
+  let entries: string[];
+  try {
+    entries = await fsp.readdir(path.join(source, MEDIA_REFERENCE_DIRECTORY));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return 0;
+    throw error;
+  }
+  const names = entries.filter((entry) => entry.endsWith(".json")).map((entry) => entry.slice(0, -".json".length)).filter(isSafeUploadName);
+  if (names.length === 0) return 0;
+  const targetReferences = path.join(target, MEDIA_REFERENCE_DIRECTORY);
+  if ((await fsp.lstat(targetReferences).catch(() => null))?.isSymbolicLink()) await fsp.unlink(targetReferences);
+  let carried = 0;
+  for (const name of names) {
+    const record = readMediaReference(source, name);
+    if (!record) continue;
+    if (await fsp.lstat(path.join(target, name)).catch(() => null)) continue;
+    const present = readMediaReference(target, name);
+    // A reference of the target that no longer resolves is pointed at the source's, when that one does.
+    if (present && (resolveMediaReference(target, name) || !resolveMediaReference(source, name))) continue;
+    await writeMediaReference(target, name, record);
+    carried += 1;
+  }
+  return carried;
 }
 
 /** Copies the profile's media into a custom media directory; failures are logged. */

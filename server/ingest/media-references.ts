@@ -28,9 +28,13 @@ export function mediaReferenceManifestPath(directory: string, name: string): str
 export async function registerMediaReference(directory: string, name: string, sourcePath: string): Promise<void> {
   const canonical = await fsp.realpath(sourcePath);
   if (!(await fsp.stat(canonical)).isFile()) throw new Error("local media source must be a file");
+  await writeMediaReference(directory, name, { version: REFERENCE_VERSION, sourcePath: canonical, createdAt: new Date().toISOString() });
+}
+
+/** Writes or replaces the manifest of `name` with `record`; the rename replaces a link in its place, never its target. */
+export async function writeMediaReference(directory: string, name: string, record: MediaReference): Promise<void> {
   const dir = path.join(directory, MEDIA_REFERENCE_DIRECTORY);
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  const record: MediaReference = { version: REFERENCE_VERSION, sourcePath: canonical, createdAt: new Date().toISOString() };
   const temp = path.join(dir, `.${name}.${randomUUID()}.tmp`);
   try {
     await fsp.writeFile(temp, `${JSON.stringify(record)}\n`, { mode: 0o600, flag: "wx" });

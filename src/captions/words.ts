@@ -5,10 +5,7 @@ import {
   findVariantByLang,
   hasOperationalTranscript,
   isStableIdentity,
-  itemEditOpts,
-  itemWindow,
-  projectMediaWindowWords,
-  projectRetimedWords,
+  projectItemWords,
   resolveVariantText,
 } from "../transcript";
 import type { CaptionSet, CaptionSourceEntry, CaptionWord, CaptionWordOverride, CaptionWordRef, CueWord } from "./types";
@@ -50,10 +47,7 @@ const copyWord = (w: CueWord | CaptionWord, shiftMs = 0): CaptionWord => {
 
 /** One item's transcript words (or their variant text) in timeline milliseconds, with references. */
 export function projectItem(item: TimelineItem, words: readonly TranscriptWord[], fps: number, laneId?: string): CaptionProjection {
-  const projected =
-    item.kind === "audio"
-      ? projectRetimedWords(words, item.deletedWordIdx, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) })
-      : projectMediaWindowWords(words, fps, item);
+  const projected = projectItemWords(item, words, fps);
   const transcript = item.transcript ?? [];
   const lane = laneId !== undefined && isStableIdentity(laneId);
   return {

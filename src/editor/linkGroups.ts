@@ -292,3 +292,39 @@ export function removeItemsWithGroups<S extends TimelineState>(state: S, seedIds
   next = withLinkGroups(next, maintainLinkGroups(state.linkGroups, liveIds));
   return reconcileTimelineCaptionReferences(next);
 }
+
+/**
+ * The groups after a cut at one frame. `rightOf` maps each split member to its
+ * right half; `after` holds the members that lie wholly after the cut. In a
+ * "linked" group the right halves and the members after the cut leave for a new
+ * group of their own, so each side stays in sync with itself; a "sync-lock"
+ * group keeps both halves.
+ */
+export function splitLinkGroups(
+  groups: readonly LinkGroup[] | undefined,
+  rightOf: ReadonlyMap<string, string>,
+  after: ReadonlySet<string>,
+  newGroupId: (group: LinkGroup) => string,
+): LinkGroup[] | undefined {
+  if (!groups) return undefined;
+  const out: LinkGroup[] = [];
+  for (const group of groups) {
+    if (!group.itemIds.some((id) => rightOf.has(id) || after.has(id))) {
+      out.push(group);
+      continue;
+    }
+    if (group.mode === "sync-lock") {
+      const itemIds = group.itemIds.flatMap((id) => (rightOf.has(id) ? [id, rightOf.get(id)!] : [id]));
+      out.push({ ...group, itemIds });
+      continue;
+    }
+    const left = regroup(group, group.itemIds.filter((id) => !after.has(id)));
+    if (left) out.push(left);
+    const rights = group.itemIds.flatMap((id) => (rightOf.has(id) ? [rightOf.get(id)!] : after.has(id) ? [id] : []));
+    if (rights.length >= 2) {
+      const anchor = rightOf.get(group.anchorItemId) ?? (after.has(group.anchorItemId) ? group.anchorItemId : rights[0]!);
+      out.push({ id: newGroupId(group), mode: group.mode, itemIds: rights, anchorItemId: anchor });
+    }
+  }
+  return maintainLinkGroups(out, new Set(out.flatMap((group) => group.itemIds)));
+}

@@ -2,7 +2,7 @@
 // splitting or removing what it covers. Also the clip split the "split" action uses.
 
 import { reconcileTimelineCaptionReferences, remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
-import { splitClipTranscript } from "../transcript/editing";
+import { isWordDriven, splitClipTranscript } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { selectedIdsOf } from "./document";
 import { isFiniteNumber, isTrackLocked, roundHalfUp, selectionOf } from "./frameHelpers";
@@ -23,10 +23,6 @@ export interface OverwritePlan {
 
 const MAX_ID_DRAWS = 16;
 const TRANSCRIPT_SPLIT_FIELDS = ["transcript", "deletedWordIdx", "variants", "gapCapsMs"] as const;
-
-function isWordDrivenAudio(item: TimelineItem): boolean {
-  return item.kind === "audio" && hasOperationalTranscript(item);
-}
 
 /** Cuts a clip at a timeline frame strictly inside it into [left, right]; left keeps the id. */
 export function splitTimelineItem(
@@ -50,7 +46,7 @@ export function splitTimelineItem(
   if (hasOperationalTranscript(item)) {
     // A word-driven audio clip counts its in-point in frames of the edited stream;
     // any other clip plays its media, so the cut's source frame divides its words.
-    const halves = isWordDrivenAudio(item)
+    const halves = isWordDriven(item)
       ? splitClipTranscript(item, state.fps, (item.srcInFrame ?? 0) + cut)
       : splitClipTranscript(item, state.fps, sourceAtCut, "source");
     if (halves) {
@@ -76,7 +72,7 @@ export function splitTimelineItem(
     if (rightKeys) right.keyframes = rightKeys;
     else delete right.keyframes;
   }
-  right.srcInFrame = isWordDrivenAudio(item) ? 0 : sourceAtCut;
+  right.srcInFrame = isWordDriven(item) ? 0 : sourceAtCut;
   return [fitItemToDuration(left), fitItemToDuration(right)];
 }
 
@@ -99,7 +95,7 @@ export function trimStartAction(item: TimelineItem, startFrame: number, endFrame
     durationInFrames: endFrame - startFrame,
   };
   if (item.kind === "video" || item.kind === "audio") {
-    const rate = isWordDrivenAudio(item) ? 1 : Math.max(0.01, item.playbackRate ?? 1);
+    const rate = isWordDriven(item) ? 1 : Math.max(0.01, item.playbackRate ?? 1);
     action.srcInFrame = (item.srcInFrame ?? 0) + (startFrame - item.startFrame) * rate;
   }
   return action;

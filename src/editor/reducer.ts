@@ -6,14 +6,14 @@ import { applyClipAction } from "./clipActions";
 import { OVERLAP_GUARDED_ACTIONS, introducesTrackOverlap } from "./collision";
 import { selectedIdsOf } from "./document";
 import { isTrackLocked, roundHalfUp, sameValue, selectionOf } from "./frameHelpers";
-import { removeItemsWithGroups } from "./linkGroups";
+import { linkedItemIds, removeItemsWithGroups, splitLinkGroups } from "./linkGroups";
 import { remapSplitTransitionEndpoints, splitTimelineItem } from "./overwrite";
 import { fitTimelineItems } from "./slip";
 import { applyTrackAction } from "./trackActions";
 import { applyTranscriptAction } from "../transcript/actions";
 import { reconcileTransitions } from "./transitions";
 import { remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
-import type { EditorAction, EditorState, TimelineActionFamily } from "./types";
+import type { EditorAction, EditorState, TimelineActionFamily, TimelineItem } from "./types";
 
 /** Actions that can move a seam, after which transitions are reconciled. */
 export const TRANSITION_RECONCILING_ACTIONS: ReadonlySet<string> = new Set([
@@ -129,24 +129,45 @@ function selectAction(state: EditorState, action: EditorAction): EditorState {
   return { ...state, ...selectionOf(ids, existsIn(state)) };
 }
 
+/**
+ * Cuts a clip at a frame, and with it every linked partner the frame falls
+ * inside, so picture and sound stay in step on both sides of the cut. A partner
+ * on a locked track refuses the whole split.
+ */
 function splitAction(state: EditorState, action: EditorAction): EditorState {
-  const index = state.items.findIndex((i) => i.id === action.id);
-  const item = state.items[index];
+  const item = state.items.find((i) => i.id === action.id);
   const newId = action.newId;
   if (!item || typeof newId !== "string" || newId === "") return state;
-  if (isTrackLocked(state, item.track)) return state;
-  if (state.items.some((i) => i.id === newId)) return state;
   if (typeof action.atFrame !== "number" || !Number.isFinite(action.atFrame)) return state;
   const atFrame = roundHalfUp(action.atFrame);
-  if (atFrame <= item.startFrame || atFrame >= item.startFrame + item.durationInFrames) return state;
+  const inside = (it: TimelineItem) => atFrame > it.startFrame && atFrame < it.startFrame + it.durationInFrames;
+  if (!inside(item)) return state;
+  const members = linkedItemIds(state, [item.id]).flatMap((id) => state.items.filter((i) => i.id === id));
+  if (members.some((member) => isTrackLocked(state, member.track))) return state;
+  const cut = members.filter(inside);
+  const rightOf = new Map(cut.map((member, k) => [member.id, k === 0 ? newId : `${newId}~${k}`] as const));
+  const ids = new Set(state.items.map((i) => i.id));
+  if ([...rightOf.values()].some((id) => ids.has(id))) return state;
 
-  const [left, right] = splitTimelineItem(state, item, atFrame, newId);
-  const items = [...state.items.slice(0, index), left, right, ...state.items.slice(index + 1)];
-  let next: EditorState = { ...state, items };
-  if (state.transitions) {
-    const transitions = remapSplitTransitionEndpoints(state.transitions, item.id, newId);
-    if (transitions !== state.transitions) next.transitions = transitions;
+  const items: TimelineItem[] = [];
+  for (const current of state.items) {
+    const rightId = rightOf.get(current.id);
+    if (rightId === undefined) items.push(current);
+    else items.push(...splitTimelineItem(state, current, atFrame, rightId));
   }
-  next = remapSplitTimelineCaptionReferences(next, item.id, newId);
+  let next: EditorState = { ...state, items };
+  for (const [leftId, rightId] of rightOf) {
+    if (next.transitions) {
+      const transitions = remapSplitTransitionEndpoints(next.transitions, leftId, rightId);
+      if (transitions !== next.transitions) next.transitions = transitions;
+    }
+    next = remapSplitTimelineCaptionReferences(next, leftId, rightId);
+  }
+  if (state.linkGroups) {
+    const after = new Set(members.filter((member) => member.startFrame >= atFrame).map((member) => member.id));
+    const groups = splitLinkGroups(state.linkGroups, rightOf, after, (group) => `${group.id}~${newId}`);
+    if (groups) next.linkGroups = groups;
+    else delete next.linkGroups;
+  }
   return next;
 }

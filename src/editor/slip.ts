@@ -2,8 +2,7 @@
 // source left after an in-point, slip planning, fitting fades and keyframes into a
 // clip, source-clock checks and the background-fill state.
 
-import { hasOperationalTranscript } from "../transcript/identity";
-import { editedStreamFrames, itemEditOpts } from "../transcript/editing";
+import { editedStreamFrames, isWordDriven, itemEditOpts } from "../transcript/editing";
 import { defaultTrackId, trackRecord } from "./document";
 import { splitKeyframes } from "./keyframes";
 import type {
@@ -80,10 +79,6 @@ export function sourceWindowForTimelineRange(
     startFrame: sourceFrameAt(clip, localStart),
     endFrame: sourceFrameAt(clip, localStart + Math.max(0, duration)),
   };
-}
-
-function isWordDriven(clip: TimelineItem): boolean {
-  return clip.kind === "audio" && hasOperationalTranscript(clip);
 }
 
 /** The clip's media asset: by `sourceAssetId` when it has one, else the first with its `src`. */

@@ -8,10 +8,10 @@ import { captionPages } from "../captions/pages";
 import { joinCaptionWords } from "../captions/types";
 import { activeTimeline } from "../editor/document";
 import { placeRange, timelinePlacements, type TimelinePlacement } from "../editor/sequences";
-import { sourceFrameAt } from "../editor/slip";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../editor/types";
-import { itemEditOpts, itemWindow, keptSegments } from "../transcript/editing";
-import { hasOperationalTranscript } from "../transcript/identity";
+import { isStillKind, playbackSpans } from "../transcript/playback-segments";
+
+export { playbackSpans, transcriptSegments, type PlaybackSpan } from "../transcript/playback-segments";
 
 export const JIANYING_EXPORT_TOOL_NAME = "export_jianying_draft";
 export const JIANYING_EXPORT_PATH = "/api/external-agent/jianying-export";
@@ -63,33 +63,7 @@ export interface JianyingExportRequest extends JianyingDraftPayload {
   draftsDir: string;
 }
 
-/** One playable piece of an item in its own timeline's frames; `endFrame` is exclusive. */
-export interface PlaybackSpan {
-  startFrame: number;
-  endFrame: number;
-  srcInFrame: number;
-  playbackRate: number;
-}
-
-const isStill = (kind: string) => kind === "image" || kind === "gif";
-
 export const isDraftClipItem = (item: TimelineItem) => DRAFT_CLIP_KINDS.has(item.kind);
-
-export function playbackSpans(item: TimelineItem, fps: number): PlaybackSpan[] {
-  const end = item.startFrame + item.durationInFrames;
-  if (isStill(item.kind)) return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: 0, playbackRate: 1 }];
-  // Transcript-edited audio plays its kept segments at their own pace.
-  if (item.kind === "audio" && hasOperationalTranscript(item)) {
-    const segments = keptSegments(item.transcript!, item.deletedWordIdx ?? [], fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
-    return segments.map((segment) => ({
-      startFrame: segment.fromFrame,
-      endFrame: segment.fromFrame + segment.durFrames,
-      srcInFrame: segment.srcStartFrame,
-      playbackRate: 1,
-    }));
-  }
-  return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: sourceFrameAt(item, 0), playbackRate: Math.max(MIN_RATE, item.playbackRate ?? 1) }];
-}
 
 export function placedClips(placement: TimelinePlacement): DraftClip[] {
   const out: DraftClip[] = [];
@@ -98,7 +72,7 @@ export function placedClips(placement: TimelinePlacement): DraftClip[] {
     for (const span of playbackSpans(item, placement.timeline.fps)) {
       const placed = placeRange(placement, span.startFrame, span.endFrame);
       if (!placed) continue;
-      const still = isStill(item.kind);
+      const still = isStillKind(item.kind);
       out.push({
         kind: item.kind,
         src: item.src ?? "",

@@ -3,9 +3,14 @@
 // lists only what the commands actually changed.
 
 import type { EditorCommands } from "../editor/commands";
+import { isTrackLocked } from "../editor/frameHelpers";
+import { linkedItemIds } from "../editor/linkGroups";
+import { reduce } from "../editor/reducer";
 import type { EditorState, TimelineItem } from "../editor/types";
+import { isWordDriven } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
-import type { IndexedWord } from "./phrases";
+import { mergeCutRanges, pauseCutRange, strikeCutRanges, type CutRange } from "./cuts";
+import { toSegments, type IndexedWord } from "./phrases";
 import {
   parseScript,
   scriptLineError,
@@ -28,7 +33,7 @@ import {
 /** The commands the applier issues. */
 export type ScriptCommands = Pick<
   EditorCommands,
-  "deleteWords" | "toggleWord" | "setGapCap" | "removeItem" | "reorderTrackItems" | "moveItem"
+  "deleteWords" | "toggleWord" | "setGapCap" | "removeItem" | "reorderTrackItems" | "moveItem" | "splitItem" | "rippleDeleteItem"
 >;
 
 export interface ScriptApplyOptions {
@@ -73,8 +78,9 @@ export function applyScript(
   const report = new ApplyReport();
   const itemsById = new Map(state.items.map((item) => [item.id, item]));
   const sections = canonical.model.map((section) =>
-    planSection(section, parsed.tracks, parsed.showSilence, itemsById, report),
+    planSection(state.fps, section, parsed.tracks, parsed.showSilence, itemsById, report),
   );
+  checkCuts(state, sections.flatMap((section) => section.cuts));
   issueCommands(getState, commands, sections, report);
   return { ok: true, removed: report.list("removed"), changes: report.list("changes") };
 }
@@ -84,8 +90,9 @@ export function planSegRows(
   item: TimelineItem,
   canonicalRows: readonly ScriptSegRow[],
   parsedRows: readonly ParsedSegRow[],
+  heading: string = scriptSourceName(item.name ?? ""),
 ): SegRowPlan {
-  const name = scriptSourceName(item.name ?? "");
+  const name = heading;
   if (!hasOperationalTranscript(item)) throw new Error(`「${name}」的转写已失效，请重新转写后再应用脚本编辑`);
   const words = item.transcript!;
   const seen = new Set<number>();
@@ -118,10 +125,15 @@ export function planSegRows(
     const kept = new Set<number>();
     if (row && !row.struck) {
       let position = 0;
-      for (const run of row.runs) {
-        const match = matchRun(sentence, position, run, row.line, deleted);
-        if (!run.struck) match.covered.forEach((gi) => kept.add(gi));
-        position = match.end;
+      try {
+        for (const run of row.runs) {
+          const match = matchRun(sentence, position, run, row.line, deleted);
+          if (!run.struck) match.covered.forEach((gi) => kept.add(gi));
+          position = match.end;
+        }
+      } catch (error) {
+        if (isWordDriven(item)) throw error;
+        throw cutMediaError(item, canonicalRow, row, name) ?? withCutHint(error);
       }
     }
     for (const gi of canonicalRow.wordGis) if (!kept.has(gi)) wanted.add(gi);
@@ -130,11 +142,46 @@ export function planSegRows(
   for (const gi of deletedList) if (!inRows.has(gi)) wanted.add(gi);
 
   const toDelete = [...wanted].filter((gi) => !deleted.has(gi));
-  const toRestore = [...deleted].filter((gi) => !wanted.has(gi));
-  const wantedWords = [...wanted].filter((gi) => Number.isInteger(gi) && gi >= 0 && gi < words.length).length;
+  const toRestore = [...deleted].filter((gi) => !wanted.has(gi) && inRows.has(gi));
   // A clip whose words were all deleted before stays as it is; only a new deletion removes it.
-  const removeWhole = wantedWords >= words.length && toDelete.length > 0;
+  // Words outside the clip's window are in no row, so only the rows' words count.
+  const removeWhole = inRows.size > 0 && [...inRows].every((gi) => wanted.has(gi)) && toDelete.length > 0;
   return { item, toDelete, toRestore, removeWhole };
+}
+
+const CUT_HINT = "；被剪掉的素材不能在脚本里恢复——请用 undo 或版本历史";
+
+function withCutHint(error: unknown): Error {
+  return new Error(`${error instanceof Error ? error.message : String(error)}${CUT_HINT}`);
+}
+
+/**
+ * A row of a continuous clip that matches only once the sentence's words outside
+ * the clip's window are counted asks to restore media that was cut.
+ */
+function cutMediaError(item: TimelineItem, canonicalRow: ScriptSegRow, row: ParsedSegRow, name: string): Error | undefined {
+  const words = item.transcript!;
+  const sentence = toSegments(words)[canonicalRow.sn - 1];
+  if (!sentence || sentence.words.length === canonicalRow.wordGis.length) return undefined;
+  const shown = new Set(canonicalRow.wordGis);
+  // Words the window leaves out may be passed over, as deleted words are.
+  const passable = new Set([...(item.deletedWordIdx ?? []), ...sentence.words.map((word) => word.gi).filter((gi) => !shown.has(gi))]);
+  const restored: string[] = [];
+  let position = 0;
+  try {
+    for (const run of row.runs) {
+      const match = matchRun(sentence.words, position, run, row.line, passable);
+      if (!run.struck) for (const gi of match.covered) if (!shown.has(gi)) restored.push(words[gi]!.text);
+      position = match.end;
+    }
+  } catch {
+    return undefined;
+  }
+  if (restored.length === 0) return undefined;
+  return scriptLineError(
+    row.line,
+    `「${name}」的「${restored.join(" ").slice(0, QUOTED_RUN_MAX_UNITS)}」所在的素材已被剪掉——脚本不能恢复，请用 undo 或版本历史`,
+  );
 }
 
 /** The position after the sentence words that `run` covers, from `position`. */
@@ -151,11 +198,21 @@ export function consumeRun(
 // ---------------------------------------------------------------------------
 // Planning
 
+interface CutPlan {
+  itemId: string;
+  heading: string;
+  ranges: CutRange[];
+  /** Report entries that stand only when the cut is made. */
+  entries: number[];
+}
+
 interface SectionPlan {
   trackId: string;
   wordPlans: { plan: SegRowPlan; deleteEntry?: number; restoreEntry?: number }[];
   pauseChanges: { itemId: string; afterWordIndex: number; capMs: number | null; entryName: string }[];
   removals: { itemId: string; entry: number }[];
+  /** Ranges to cut out of clips that play their media straight through. */
+  cuts: CutPlan[];
   /** Item ids and gap lengths in script order, without the items to be removed. */
   tokens: ({ kind: "item"; itemId: string } | { kind: "gap"; frames: number })[];
   /** Report entries that hold only when the section's clips actually move. */
@@ -163,6 +220,7 @@ interface SectionPlan {
 }
 
 function planSection(
+  fps: number,
   section: ScriptTrackSection,
   parsedTracks: readonly { track: string; regions: readonly { source: string; rows: readonly ParsedRow[] }[] }[],
   showSilence: boolean,
@@ -193,9 +251,12 @@ function planSection(
     const owner = region.itemId;
     if (owner !== undefined && !segRowsByItem.has(owner)) emptiedRegions.set(clipKey(region.source, occurrence), owner);
   }
+  // A transcribed clip goes by its heading, which tells the halves of a split clip apart.
+  const headingOf = new Map<string, string>();
+  for (const region of section.regions) if (region.itemId !== undefined) headingOf.set(region.itemId, region.source);
   for (const itemId of segRowsByItem.keys()) {
     const item = itemsById.get(itemId)!;
-    const name = scriptSourceName(item.name ?? "");
+    const name = headingOf.get(itemId)!;
     if (transcribedByName.has(name)) {
       throw new Error(`同轨有两个同名口播素材「${name}」——v1 暂不支持（先重命名素材）`);
     }
@@ -207,6 +268,7 @@ function planSection(
     wordPlans: [],
     pauseChanges: [],
     removals: [],
+    cuts: [],
     tokens: [],
     gapEntries: [],
   };
@@ -257,21 +319,37 @@ function planSection(
     }
   }
 
-  if (showSilence) planPauses(pauseRowsBySource, parsedPausesBySource, itemsById, plan);
+  const pauseCuts = showSilence ? planPauses(pauseRowsBySource, parsedPausesBySource, itemsById, plan, fps) : new Map();
 
-  for (const item of transcribedByName.values()) {
-    const wordPlan = planSegRows(item, segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? []);
-    const name = scriptSourceName(item.name ?? "");
+  for (const [name, item] of transcribedByName) {
+    const wordPlan = planSegRows(item, segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? [], name);
     if (wordPlan.removeWhole) {
       remove(item.id, `${name}（整段口播）`);
       continue;
     }
-    plan.wordPlans.push({
-      plan: wordPlan,
-      deleteEntry: wordPlan.toDelete.length > 0 ? report.add("changes", `${name}: 删 ${wordPlan.toDelete.length} 词`) : undefined,
-      restoreEntry:
-        wordPlan.toRestore.length > 0 ? report.add("changes", `${name}: 恢复 ${wordPlan.toRestore.length} 词`) : undefined,
-    });
+    const deleteEntry =
+      wordPlan.toDelete.length > 0 ? report.add("changes", `${name}: 删 ${wordPlan.toDelete.length} 词`) : undefined;
+    const restoreEntry =
+      wordPlan.toRestore.length > 0 ? report.add("changes", `${name}: 恢复 ${wordPlan.toRestore.length} 词`) : undefined;
+    if (isWordDriven(item)) {
+      plan.wordPlans.push({ plan: wordPlan, deleteEntry, restoreEntry });
+      continue;
+    }
+    // The clip plays its media straight through: struck words and capped pauses are cut out of it.
+    plan.wordPlans.push({ plan: { ...wordPlan, toDelete: [] }, restoreEntry });
+    const pauseRanges = pauseCuts.get(item.id) ?? [];
+    const ranges = mergeCutRanges([
+      ...strikeCutRanges(item, fps, wordPlan.toDelete, new Set(item.deletedWordIdx ?? [])),
+      ...pauseRanges,
+    ]);
+    const entries = deleteEntry !== undefined ? [deleteEntry] : [];
+    if (pauseRanges.length > 0) entries.push(report.add("changes", `${name}: 调整停顿`));
+    if (ranges.length === 0) {
+      entries.forEach((entry) => report.drop(entry));
+      continue;
+    }
+    for (const range of ranges) entries.push(report.add("changes", `${name}: 剪掉 ${cutSpan(range, fps)}`));
+    plan.cuts.push({ itemId: item.id, heading: name, ranges, entries });
   }
 
   for (const region of section.regions) {
@@ -284,12 +362,21 @@ function planSection(
   return plan;
 }
 
+/** "75f–105f（2.5s–3.5s）": a cut as the timeline frames it takes out, before the cut. */
+function cutSpan(range: CutRange, fps: number): string {
+  const seconds = (frames: number) => `${Math.round((frames / fps) * 1000) / 1000}s`;
+  return `${range.from}f–${range.to}f（${seconds(range.from)}–${seconds(range.to)}）`;
+}
+
+/** Plans the pause changes; a cap on a clip that plays its media straight through comes back as a cut. */
 function planPauses(
   canonicalBySource: ReadonlyMap<string, ScriptSilenceRow[]>,
   parsedBySource: ReadonlyMap<string, ParsedSilenceRow[]>,
   itemsById: ReadonlyMap<string, TimelineItem>,
   plan: SectionPlan,
-): void {
+  fps: number,
+): Map<string, CutRange[]> {
+  const cuts = new Map<string, CutRange[]>();
   for (const [source, parsedRows] of parsedBySource) {
     const canonicalRows = canonicalBySource.get(source) ?? [];
     if (canonicalRows.length !== parsedRows.length) {
@@ -309,10 +396,15 @@ function planPauses(
         const writtenWithoutArrow = Math.abs(canonicalRow.appliedMs - canonicalRow.originalMs) < PAUSE_ARROW_MIN_MS;
         if (!writtenWithoutArrow) plan.pauseChanges.push({ ...change, capMs: null });
       } else if (Math.abs(wantedMs - canonicalRow.appliedMs) > TOLERANCE_MS) {
-        plan.pauseChanges.push({ ...change, capMs: Math.min(canonicalRow.originalMs, Math.max(0, wantedMs)) });
+        const capMs = Math.min(canonicalRow.originalMs, Math.max(0, wantedMs));
+        if (isWordDriven(item)) plan.pauseChanges.push({ ...change, capMs });
+        else {
+          cuts.set(item.id, [...(cuts.get(item.id) ?? []), ...pauseCutRange(item, fps, canonicalRow.afterWordIndex, capMs)]);
+        }
       }
     });
   }
+  return cuts;
 }
 
 // ---------------------------------------------------------------------------
@@ -349,6 +441,12 @@ function issueCommands(
     }
   }
 
+  const pieces = makeCuts(liveCutRunner(getState, commands), sections.flatMap((section) => section.cuts));
+  if (!pieces) {
+    // Checked beforehand on the same state, so only a command the store refused gets here.
+    sections.flatMap((section) => section.cuts).forEach((cut) => cut.entries.forEach((entry) => report.drop(entry)));
+  }
+
   for (const removal of sections.flatMap((section) => section.removals)) {
     commands.removeItem(removal.itemId);
     // A linked removal may already have taken the clip; what counts is that it is gone.
@@ -356,7 +454,7 @@ function issueCommands(
   }
 
   for (const section of sections) {
-    const moved = repackSection(getState, commands, section, issue);
+    const moved = repackSection(getState, commands, section, issue, pieces ?? new Map());
     if (moved.length === 0) section.gapEntries.forEach((entry) => report.drop(entry));
     for (const item of moved) report.add("changes", `${scriptSourceName(item.name ?? "")}: 移到 ${item.startFrame}f`);
   }
@@ -368,6 +466,7 @@ function repackSection(
   commands: ScriptCommands,
   section: SectionPlan,
   issue: (run: () => void) => boolean,
+  pieces: ReadonlyMap<string, readonly string[]>,
 ): TimelineItem[] {
   const before = getState();
   const current = new Map(before.items.map((item) => [item.id, item]));
@@ -379,11 +478,15 @@ function repackSection(
       cursor += token.frames;
       continue;
     }
-    const item = current.get(token.itemId);
-    if (!item) continue;
-    ordered.push(item.id);
-    if (item.startFrame !== cursor) pins[item.id] = cursor;
-    cursor += item.durationInFrames;
+    // A clip the script cut stands for the pieces left of it, in their order.
+    const parts = [token.itemId, ...(pieces.get(token.itemId) ?? [])]
+      .flatMap((id) => (current.has(id) ? [current.get(id)!] : []))
+      .sort((a, b) => a.startFrame - b.startFrame);
+    for (const item of parts) {
+      ordered.push(item.id);
+      if (item.startFrame !== cursor) pins[item.id] = cursor;
+      cursor += item.durationInFrames;
+    }
   }
   const pinned = Object.keys(pins);
   let applied = false;
@@ -398,6 +501,110 @@ function repackSection(
     const item = after.get(id);
     return item && item.startFrame !== current.get(id)!.startFrame ? [item] : [];
   });
+}
+
+// ---------------------------------------------------------------------------
+// Cuts
+
+interface CutRunner {
+  state(): EditorState;
+  /** Splits a clip; answers the id of its right half, or nothing when refused. */
+  split(itemId: string, atFrame: number): string | undefined;
+  rippleRemove(itemId: string): boolean;
+}
+
+/**
+ * Makes the cuts, the last range on the timeline first so that no ripple moves
+ * a range still to come: split at the range's end and start, then remove the
+ * middle with a ripple; linked partners are split and removed with it. Answers
+ * the pieces each cut clip left to the right of itself, or nothing when a step
+ * was refused.
+ */
+function makeCuts(runner: CutRunner, cuts: readonly CutPlan[]): Map<string, string[]> | undefined {
+  const steps = cuts
+    .flatMap((cut) => cut.ranges.map((range) => ({ itemId: cut.itemId, range })))
+    .sort((a, b) => b.range.from - a.range.from);
+  const pieces = new Map<string, string[]>();
+  for (const { itemId, range } of steps) {
+    const item = runner.state().items.find((candidate) => candidate.id === itemId);
+    if (!item) return undefined;
+    const end = item.startFrame + item.durationInFrames;
+    if (range.to < end) {
+      const right = runner.split(itemId, range.to);
+      if (right === undefined) return undefined;
+      pieces.set(itemId, [...(pieces.get(itemId) ?? []), right]);
+    }
+    let middle = itemId;
+    if (range.from > item.startFrame) {
+      const split = runner.split(itemId, range.from);
+      if (split === undefined) return undefined;
+      middle = split;
+    }
+    if (!runner.rippleRemove(middle)) return undefined;
+  }
+  return pieces;
+}
+
+/** The right half a split made: the new clip on the split clip's track that starts at the cut. */
+function rightHalf(before: EditorState, after: EditorState, itemId: string, atFrame: number): string | undefined {
+  const track = before.items.find((item) => item.id === itemId)?.track;
+  const old = new Set(before.items.map((item) => item.id));
+  return after.items.find((item) => !old.has(item.id) && item.track === track && item.startFrame === atFrame)?.id;
+}
+
+function liveCutRunner(getState: () => EditorState, commands: ScriptCommands): CutRunner {
+  return {
+    state: getState,
+    split(itemId, atFrame) {
+      const before = getState();
+      commands.splitItem(itemId, atFrame);
+      return rightHalf(before, getState(), itemId, atFrame);
+    },
+    rippleRemove(itemId) {
+      const before = getState();
+      commands.rippleDeleteItem(itemId);
+      return !sameState(before, getState());
+    },
+  };
+}
+
+/**
+ * Fails the script before anything changed when a cut would be refused. A
+ * locked track refuses the splits and removals of the clip and its linked
+ * partners. Without sync-lock groups nothing else can: the ripple moves only
+ * clips after each removed piece on its own track, into the room it leaves. With
+ * them, the cuts are run on a copy of the state first.
+ */
+function checkCuts(state: EditorState, cuts: readonly CutPlan[]): void {
+  if (cuts.length === 0) return;
+  for (const cut of cuts) {
+    const members = new Set(linkedItemIds(state, [cut.itemId]));
+    if (state.items.some((item) => members.has(item.id) && isTrackLocked(state, item.track))) {
+      throw new Error(`「${cut.heading}」的删词要剪切素材，但它或与它联动的素材所在轨道已锁定——请先解锁轨道`);
+    }
+  }
+  if (!(state.linkGroups ?? []).some((group) => group.mode === "sync-lock")) return;
+  let current = state;
+  let draws = 0;
+  const trial: CutRunner = {
+    state: () => current,
+    split(itemId, atFrame) {
+      const next = reduce(current, { type: "split", id: itemId, atFrame, newId: `\u0000cut${(draws += 1)}` });
+      const right = rightHalf(current, next, itemId, atFrame);
+      current = next;
+      return right;
+    },
+    rippleRemove(itemId) {
+      const next = reduce(current, { type: "remove", id: itemId, ripple: true });
+      const changed = next !== current;
+      current = next;
+      return changed;
+    },
+  };
+  if (!makeCuts(trial, cuts)) {
+    const names = [...new Set(cuts.map((cut) => cut.heading))].join("、");
+    throw new Error(`「${names}」的删词无法剪切（联动或同步锁定的素材会越界或重叠）——时间线未改动`);
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 
 import { timelineTrackIds, trackAlias, type TimelineLike } from "../editor/document";
 import type { TimelineItem } from "../editor/types";
+import { isWordDriven, wordsInWindow } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { buildScriptRows, toSegments, type GapRow } from "./phrases";
 
@@ -13,7 +14,7 @@ export interface ScriptSegRow {
   /** Sentence number, from 1. */
   sn: number;
   itemId: string;
-  /** Every word of the sentence, deleted or not. */
+  /** Every word of the sentence the clip shows, deleted or not. */
   wordGis: number[];
   keptText: string;
 }
@@ -158,12 +159,27 @@ function scriptWordText(text: string): string {
   return text.replace(/~{2,}/g, "~");
 }
 
+/**
+ * The heading of the k-th transcribed clip of one name on a track: the name for
+ * the first, the name and " #k" after it, so the halves of a split clip stay
+ * apart while a script of clips with distinct names reads as it always did.
+ */
+export function transcribedHeading(name: string, occurrence: number): string {
+  return occurrence <= 1 ? name : `${name} #${occurrence}`;
+}
+
 function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: boolean): ScriptRegion[] {
   const regions: ScriptRegion[] = [];
   const clipCounts = new Map<string, number>();
+  const transcribedCounts = new Map<string, number>();
   let cursor = 0;
   for (const item of items) {
-    const source = scriptSourceName(item.name ?? "");
+    let source = scriptSourceName(item.name ?? "");
+    if (hasOperationalTranscript(item)) {
+      const occurrence = (transcribedCounts.get(source) ?? 0) + 1;
+      transcribedCounts.set(source, occurrence);
+      source = transcribedHeading(source, occurrence);
+    }
     if (item.startFrame > cursor) {
       const gap: ScriptGapRow = { kind: "gap", frames: item.startFrame - cursor };
       const last = regions[regions.length - 1];
@@ -188,12 +204,20 @@ function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: 
 function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean): ScriptModelRow[] {
   const words = item.transcript!;
   const deleted = new Set(item.deletedWordIdx ?? []);
+  // Only the words the clip's window shows are written; the others are not the clip's to edit.
+  const shown = new Set(wordsInWindow(item, fps));
+  const hidden = new Set(deleted);
+  words.forEach((_, gi) => {
+    if (!shown.has(gi)) hidden.add(gi);
+  });
+  // Caps and play order shape only an edited stream; a clip that plays its media plays every pause whole.
+  const stream = isWordDriven(item);
   const pauses: GapRow[] = showSilence
-    ? (buildScriptRows(words, deleted, {
+    ? (buildScriptRows(words, hidden, {
         fps,
-        gapCapsMs: item.gapCapsMs,
-        silenceFrames: item.silenceFrames,
-        playOrder: item.transcriptPlayOrder,
+        gapCapsMs: stream ? item.gapCapsMs : undefined,
+        silenceFrames: stream ? item.silenceFrames : undefined,
+        playOrder: stream ? item.transcriptPlayOrder : undefined,
       }).filter((row) => row.kind === "gap") as GapRow[])
     : [];
 
@@ -202,7 +226,7 @@ function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean):
   const sentenceOf = new Map<number, number>();
   segments.forEach((segment, s) => segment.words.forEach((word) => sentenceOf.set(word.gi, s)));
   segments.forEach((segment, s) => {
-    const kept = segment.words.filter((word) => !deleted.has(word.gi));
+    const kept = segment.words.filter((word) => !hidden.has(word.gi));
     if (kept.length === 0) return;
     for (const pause of pauses) {
       if (sentenceOf.get(pause.afterWordGi) !== s) continue;
@@ -218,7 +242,7 @@ function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean):
       kind: "seg",
       sn: s + 1,
       itemId: item.id,
-      wordGis: segment.words.map((word) => word.gi),
+      wordGis: segment.words.filter((word) => shown.has(word.gi)).map((word) => word.gi),
       keptText: keptText(kept.map((word) => word.text)),
     });
   });

@@ -3,21 +3,21 @@
 // variants and voice isolation, and re-packing the clips of a track.
 import { isFiniteNumber, roundHalfUp, updateItem } from "../editor/frameHelpers";
 import type { EditorAction, EditorState, TimelineActionFamily, TimelineItem, TranscriptVariant, TranscriptWord } from "../editor/types";
-import { editedFrames, fillerIndices, itemEditOpts } from "./editing";
+import { editedStreamFrames, fillerIndices, isWordDriven, itemEditOpts } from "./editing";
 import { hasOperationalTranscript, newTranscriptGeneration } from "./identity";
 
 const FULL_DENOISE_STRENGTH = 100;
 
-/** The length of an item with its current edit fields: the edited stream, less an audio clip's in-point. */
-function editedDuration(item: TimelineItem, fps: number): number {
-  if (!hasOperationalTranscript(item)) return item.durationInFrames;
-  let frames = editedFrames(item.transcript!, item.deletedWordIdx ?? [], fps, itemEditOpts(item));
-  if (item.kind === "audio") frames -= item.srcInFrame ?? 0;
-  return Math.max(1, frames);
-}
-
-function withEditedDuration(item: TimelineItem, fps: number): TimelineItem {
-  const durationInFrames = editedDuration(item, fps);
+/**
+ * Word-driven audio grows and shrinks by what its edits add to or take from its
+ * edited stream, so an edit undone gives back the clip's length exactly, and a
+ * trimmed clip keeps its trim. Other clips play their media straight through:
+ * their transcript fields change what is shown, never their length.
+ */
+function withEditedDuration(before: TimelineItem, item: TimelineItem, fps: number): TimelineItem {
+  if (!isWordDriven(item)) return item;
+  const stream = (it: TimelineItem) => editedStreamFrames(it.transcript!, it.deletedWordIdx ?? [], fps, itemEditOpts(it));
+  const durationInFrames = Math.max(1, before.durationInFrames + stream(item) - stream(before));
   return durationInFrames === item.durationInFrames ? item : { ...item, durationInFrames };
 }
 
@@ -49,7 +49,7 @@ function toggleWord(state: EditorState, action: EditorAction): EditorState {
   return updateOperational(state, action.id, (item) => {
     const deleted = item.deletedWordIdx ?? [];
     const next = deleted.includes(idx) ? deleted.filter((i) => i !== idx) : [...deleted, idx];
-    return withEditedDuration({ ...item, deletedWordIdx: next }, state.fps);
+    return withEditedDuration(item, { ...item, deletedWordIdx: next }, state.fps);
   });
 }
 
@@ -66,7 +66,7 @@ function deleteWords(state: EditorState, action: EditorAction): EditorState {
       }
     }
     if (deleted.length === (item.deletedWordIdx ?? []).length) return item;
-    return withEditedDuration({ ...item, deletedWordIdx: deleted }, state.fps);
+    return withEditedDuration(item, { ...item, deletedWordIdx: deleted }, state.fps);
   });
 }
 
@@ -92,7 +92,7 @@ function cleanScript(state: EditorState, action: EditorAction): EditorState {
       if (action.silenceFrames !== undefined) next.silenceFrames = action.silenceFrames as number;
     }
     if (isFiniteNumber(action.cutPadFrames)) next.cutPadFrames = Math.max(0, roundHalfUp(action.cutPadFrames));
-    return withEditedDuration(next, state.fps);
+    return withEditedDuration(item, next, state.fps);
   });
 }
 
@@ -106,12 +106,12 @@ function setGapCap(state: EditorState, action: EditorAction): EditorState {
       if (!Object.hasOwn(caps, key)) return item;
       const { [key]: _removed, ...rest } = caps;
       const next = Object.keys(rest).length > 0 ? { ...item, gapCapsMs: rest } : without(item, "gapCapsMs");
-      return withEditedDuration(next, state.fps);
+      return withEditedDuration(item, next, state.fps);
     }
     if (!isFiniteNumber(action.maxMs)) return item;
     const cap = Math.max(0, roundHalfUp(action.maxMs));
     if (caps[key] === cap) return item;
-    return withEditedDuration({ ...item, gapCapsMs: { ...caps, [key]: cap } }, state.fps);
+    return withEditedDuration(item, { ...item, gapCapsMs: { ...caps, [key]: cap } }, state.fps);
   });
 }
 
@@ -119,13 +119,13 @@ function setTranscriptPlayOrder(state: EditorState, action: EditorAction): Edito
   return updateOperational(state, action.id, (item) => {
     if (action.playOrder === undefined || action.playOrder === null) {
       if (!Array.isArray(item.transcriptPlayOrder) || item.transcriptPlayOrder.length === 0) return item;
-      return withEditedDuration(without(item, "transcriptPlayOrder"), state.fps);
+      return withEditedDuration(item, without(item, "transcriptPlayOrder"), state.fps);
     }
     if (!Array.isArray(action.playOrder)) return item;
     const n = wordCount(item);
     const order = (action.playOrder as unknown[]).filter((i): i is number => Number.isInteger(i) && (i as number) >= 0 && (i as number) < n);
     if (order.length === 0) return item;
-    return withEditedDuration({ ...item, transcriptPlayOrder: order }, state.fps);
+    return withEditedDuration(item, { ...item, transcriptPlayOrder: order }, state.fps);
   });
 }
 
@@ -168,7 +168,7 @@ function clearEdits(state: EditorState, action: EditorAction): EditorState {
   return updateOperational(state, action.id, (item) => {
     const next = without(item, "silenceFrames", "gapCapsMs", "transcriptPlayOrder");
     next.deletedWordIdx = [];
-    return withEditedDuration(next, state.fps);
+    return withEditedDuration(item, next, state.fps);
   });
 }
 

@@ -4,7 +4,7 @@
 // its clip is split.
 
 import type { TimelineItem, TranscriptVariant, TranscriptVariantWord, TranscriptWord } from "../editor/types";
-import { msToFrame } from "./identity";
+import { hasOperationalTranscript, msToFrame } from "./identity";
 
 /** The edit settings of one clip. */
 export interface TranscriptEditOptions {
@@ -382,28 +382,147 @@ function splitVariants(
   return out.length > 0 ? out : undefined;
 }
 
+/** The source range a clip that plays its media continuously shows, in source frames. */
+export interface MediaWindow {
+  startFrame: number;
+  endFrame: number;
+  rate: number;
+}
+
+export function mediaWindow(item: TimelineItem): MediaWindow {
+  const rate = Math.max(0.01, item.playbackRate ?? 1);
+  const inPoint = item.srcInFrame ?? 0;
+  const startFrame = Math.max(0, inPoint);
+  const endFrame = Math.max(startFrame, Math.max(0, inPoint + item.durationInFrames * rate));
+  return { startFrame, endFrame, rate };
+}
+
+/** A source frame of a continuous clip as a (fractional) timeline frame. */
+export function mediaTimelineFrame(item: TimelineItem, window: MediaWindow, sourceFrame: number): number {
+  return item.startFrame + (sourceFrame - window.startFrame) / window.rate;
+}
+
+/** Timeline frames of a word, fractional; `to` is not below `from`. */
+export interface WordFrames {
+  from: number;
+  to: number;
+}
+
+/** A clip whose sound is its edited stream rather than its media played straight through. */
+export function isWordDriven(item: TimelineItem): boolean {
+  return item.kind === "audio" && hasOperationalTranscript(item);
+}
+
+/**
+ * Where the words of a clip play, in timeline frames. Word-driven audio plays
+ * its edited stream; every other clip plays its media from its in-point at its
+ * rate, so its words sit where the media window puts them. Deleted words, and
+ * words the clip does not play, map to null.
+ */
+export function itemWordFrames(item: TimelineItem, fps: number): (wordIndex: number) => WordFrames | null {
+  if (!hasOperationalTranscript(item)) return () => null;
+  const words = item.transcript!;
+  const deleted = new Set<number>(item.deletedWordIdx ?? []);
+  const valid = (gi: number) => Number.isInteger(gi) && gi >= 0 && gi < words.length && !deleted.has(gi);
+  if (item.kind === "audio") {
+    const segments = keptSegments(words, deleted, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
+    const lookup = wordSegmentLookup(segments);
+    return (gi) => {
+      if (!valid(gi)) return null;
+      const s = msToFrame(words[gi]!.start, fps);
+      const e = msToFrame(words[gi]!.end, fps);
+      const segment = lookup(s, e);
+      if (!segment) return null;
+      const from = segment.fromFrame + Math.max(s, segment.srcStartFrame) - segment.srcStartFrame;
+      const to = segment.fromFrame + Math.min(e, segment.srcEndFrame) - segment.srcStartFrame;
+      return { from, to: Math.max(from, to) };
+    };
+  }
+  const window = mediaWindow(item);
+  return (gi) => {
+    if (!valid(gi)) return null;
+    const s = msToFrame(words[gi]!.start, fps);
+    const e = msToFrame(words[gi]!.end, fps);
+    if (!(e > window.startFrame && s < window.endFrame)) return null;
+    const from = mediaTimelineFrame(item, window, Math.max(s, window.startFrame));
+    const to = mediaTimelineFrame(item, window, Math.min(e, window.endFrame));
+    return { from, to: Math.max(from, to) };
+  };
+}
+
+/**
+ * The indices of the words a clip shows, deleted or not: for a continuous clip
+ * those inside its media window; for word-driven audio those between the first
+ * and last word its window plays, with the deleted words at the stream's ends
+ * while the window reaches them.
+ */
+export function wordsInWindow(item: TimelineItem, fps: number): number[] {
+  if (!hasOperationalTranscript(item)) return [];
+  const words = item.transcript!;
+  if (item.kind !== "audio") {
+    const window = mediaWindow(item);
+    const out: number[] = [];
+    words.forEach((word, gi) => {
+      if (msToFrame(word.end, fps) > window.startFrame && msToFrame(word.start, fps) < window.endFrame) out.push(gi);
+    });
+    return out;
+  }
+  const frames = itemWordFrames(item, fps);
+  let first = -1;
+  let last = -1;
+  words.forEach((_, gi) => {
+    if (!frames(gi)) return;
+    if (first < 0) first = gi;
+    last = gi;
+  });
+  if (first < 0) return [];
+  const streamFrames = editedStreamFrames(words, item.deletedWordIdx, fps, itemEditOpts(item));
+  const window = itemWindow(item)!;
+  if (window.startFrame <= 0) first = 0;
+  if (window.startFrame + window.durFrames >= streamFrames) last = words.length - 1;
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
 /** Words inside the media window of a clip that plays its media continuously. */
 export function projectMediaWindowWords(
   words: readonly TranscriptWord[],
   fps: number,
   item: TimelineItem,
 ): WordProjection {
-  const rate = Math.max(0.01, item.playbackRate ?? 1);
-  const inPoint = item.srcInFrame ?? 0;
-  const windowStart = Math.max(0, inPoint);
-  const windowEnd = Math.max(windowStart, Math.max(0, inPoint + item.durationInFrames * rate));
+  const window = mediaWindow(item);
   const projection: WordProjection = { words: [], indices: [] };
   words.forEach((word, index) => {
     const s = msToFrame(word.start, fps);
     const e = msToFrame(word.end, fps);
-    if (!(e > windowStart && s < windowEnd)) return;
-    const from = item.startFrame + (Math.max(s, windowStart) - windowStart) / rate;
-    const to = item.startFrame + (Math.min(e, windowEnd) - windowStart) / rate;
+    if (!(e > window.startFrame && s < window.endFrame)) return;
+    const from = mediaTimelineFrame(item, window, Math.max(s, window.startFrame));
+    const to = mediaTimelineFrame(item, window, Math.min(e, window.endFrame));
     const start = framesToMs(from, fps);
     projection.words.push(projectedWord(word, start, Math.max(framesToMs(to, fps), start + 1)));
     projection.indices.push(index);
   });
   return projection;
+}
+
+/**
+ * A clip's words (or a variant's text over them) in timeline milliseconds, as
+ * they play: word-driven audio by its edited stream, other clips by their media
+ * window without their deleted words.
+ */
+export function projectItemWords(item: TimelineItem, words: readonly TranscriptWord[], fps: number): WordProjection {
+  if (item.kind === "audio") {
+    return projectRetimedWords(words, item.deletedWordIdx, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
+  }
+  const projection = projectMediaWindowWords(words, fps, item);
+  const deleted = new Set(item.deletedWordIdx ?? []);
+  if (deleted.size === 0) return projection;
+  const out: WordProjection = { words: [], indices: [] };
+  projection.indices.forEach((index, k) => {
+    if (deleted.has(index)) return;
+    out.words.push(projection.words[k]!);
+    out.indices.push(index);
+  });
+  return out;
 }
 
 const FILLERS = new Set(["um", "umm", "uh", "uhh", "uhm", "er", "erm", "ah", "hmm", "mmm", "嗯", "呃", "啊", "唔", "额"]);

@@ -71,12 +71,12 @@ describe("served paths", () => {
 
 describe("audio runs", () => {
   const el = (key: string, sourceTime: number, volume = 1) => ({ key, src: "/media/uploads/a.wav", sourceTime, rate: 1, volume });
-  it("joins continuous frames and splits at a jump", () => {
-    const reports = [[el("a", 0)], [el("a", 1 / 30)], [el("a", 5)], []];
+  it("joins continuous frames, takes a jump in the source as a new piece of the run, and ends a run at a gap", () => {
+    const reports = [[el("a", 0)], [el("a", 1 / 30)], [el("a", 5)], [], [el("a", 6)]];
     const segments = audioSegments(reports, 30);
-    expect(segments.map((s) => [s.startFrame, s.frames, s.sourceStart])).toEqual([
-      [0, 2, 0],
-      [2, 1, 5],
+    expect(segments.map((s) => [s.startFrame, s.frames, s.pieces.map((p) => [p.sourceStart, p.frames])])).toEqual([
+      [0, 3, [[0, 2], [5, 1]]],
+      [4, 1, [[6, 1]]],
     ]);
   });
   it("writes a constant volume plainly and a fade as a piecewise line", () => {

@@ -14,6 +14,7 @@ import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../helpers/modelCatalogs";
 import { makeTone } from "../helpers/mediaFixtures";
 import { writeFakeWhisper, type FakeWhisper } from "../helpers/fakeWhisper";
 import { workerPool, type WorkerPool } from "../helpers/workers";
+import { processStartMs } from "../../desktop/owned-temp-folders";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "asr-worker-entry.ts");
 
@@ -158,11 +159,25 @@ describe("speech worker process", () => {
     expect(tempFolders()).toEqual([]);
   });
 
-  it("starts a server that exited by itself again, and clears folders an ended worker left", async () => {
+  it("starts a server that exited by itself again, and clears only folders whose owner is gone", async () => {
     const service = makeService({ FAKE_WHISPER_SERVER: "exit-after-inference" });
-    mkdirSync(path.join(dir, "tmp", "rmz-asr-left01"));
-    writeFileSync(path.join(dir, "tmp", "rmz-asr-left01", "input.wav"), "old");
+    const ended = spawn(process.execPath, ["-e", ""]);
+    await new Promise((resolve) => ended.once("exit", resolve));
+    const folder = (name: string, owner?: { pid: number; startedAtMs: number }) => {
+      mkdirSync(path.join(dir, "tmp", name));
+      writeFileSync(path.join(dir, "tmp", name, "input.wav"), "old");
+      if (owner) writeFileSync(path.join(dir, "tmp", name, "owner.json"), JSON.stringify(owner));
+    };
+    const liveStart = processStartMs(process.pid)!;
+    folder("rmz-asr-ended1", { pid: ended.pid!, startedAtMs: liveStart });
+    // a live pid that a later process took over: its owner is gone too
+    folder("rmz-asr-reused", { pid: process.pid, startedAtMs: liveStart - 60_000 });
+    folder("rmz-asr-live01", { pid: process.pid, startedAtMs: liveStart });
+    folder("rmz-asr-nomark");
     await service.transcribe(transcription("asr-exits-1"));
+    expect(tempFolders().sort()).toEqual(["rmz-asr-live01", "rmz-asr-nomark"]);
+    rmSync(path.join(dir, "tmp", "rmz-asr-live01"), { recursive: true });
+    rmSync(path.join(dir, "tmp", "rmz-asr-nomark"), { recursive: true });
     const firstServer = whisper.calls().find((call) => call.program === "server")!.pid!;
     await expect.poll(() => existsSync(`/proc/${firstServer}`), { timeout: 10_000 }).toBe(false);
     await expect(service.transcribe(transcription("asr-exits-2"))).resolves.toMatchObject({ text: "Hi there" });

@@ -1,12 +1,14 @@
 // The headless road end to end: an outside agent over MCP imports a clip, the
-// page's transcription step gives the asset its words, the agent cuts a word's
-// time, captions it, adds a title and an effect offline and commits, and the
-// timeline is exported to an MP4 with an SRT beside it.
+// page's transcription step gives the asset its words, the agent strikes a word
+// in the text script, captions it, adds a title and an effect offline and
+// commits, and the timeline is exported to an MP4 with an SRT beside it.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jianyingDraftPayload } from "../../src/export/jianyingDraftRequest";
 import { ROAD_CUT, ROAD_FPS, ROAD_TITLE_FRAMES, callTool, exportTimeline, startRoad, storeEntry, walkRoad, type Road, type RoadResult } from "../helpers/road";
+import { expectedSound, readPictures, readSound, soundDifferences, wordsHeard, type PlacedRange } from "../helpers/what-plays";
 
 let road: Road;
 let result: RoadResult;
@@ -50,6 +52,8 @@ describe("the headless road", () => {
     expect(result.transcript.map((word) => word.text)).toEqual(["one", "two", "three", "four", "five"]);
     expect(road.whisperCalls).toEqual(["POST /v1/audio/transcriptions"]);
     expect(result.stored).not.toEqual(result.before);
+    expect(result.applied).toMatchObject({ ok: true, removed: [] });
+    expect(result.applied.changes).toEqual([expect.stringMatching(/: 删 1 词$/), expect.stringMatching(/: 剪掉 68f–113f（2\.267s–3\.767s）$/)]);
     const items = result.stored.timelines[0].items as Array<{ kind: string; startFrame: number; durationInFrames: number; effects?: unknown[] }>;
     const videos = items.filter((item) => item.kind === "video") as Array<(typeof items)[number] & { transcript: Array<{ text: string }> }>;
     expect(videos.map((item) => [item.startFrame, item.durationInFrames, item.transcript.map((word) => word.text)])).toEqual([
@@ -78,19 +82,38 @@ describe("the headless road", () => {
     expect(order.indexOf("moov")).toBeLessThan(order.indexOf("mdat"));
   });
 
+  it("plays exactly the kept words, picture and sound in step, and the draft places the same ranges", () => {
+    const pieces: PlacedRange[] = [
+      { startFrame: 0, durationInFrames: ROAD_CUT.from, srcInFrame: 0 },
+      { startFrame: ROAD_CUT.from, durationInFrames: 180 - ROAD_CUT.to, srcInFrame: ROAD_CUT.to },
+    ];
+    const { file } = result.exported;
+    const sound = readSound(file, road.plays);
+    expect(wordsHeard(sound)).toEqual(["one", "two", "four", "five"]);
+    expect(soundDifferences(sound, expectedSound(pieces, road.plays, ROAD_FPS), 1000 / ROAD_FPS + 15)).toEqual([]);
+    // From the cut on, every frame shows the source frame the cut leaves there
+    // (the vignette on the first piece darkens the frame counter's edge bars).
+    const shown = readPictures(file);
+    expect(shown).toHaveLength(180 - (ROAD_CUT.to - ROAD_CUT.from));
+    expect(shown.slice(ROAD_CUT.from)).toEqual(Array.from({ length: 180 - ROAD_CUT.to }, (_, k) => ROAD_CUT.to + k));
+    const draft = jianyingDraftPayload(result.stored).items.filter((clip) => clip.kind === "video");
+    expect(draft.map(({ startFrame, durationInFrames, srcInFrame }) => ({ startFrame, durationInFrames, srcInFrame }))).toEqual(pieces);
+  });
+
   it("writes the SRT beside it with the remaining words on the edited timeline", () => {
     expect(result.subtitles.result).toMatchObject({ status: "completed", format: "srt", cueCount: 4 });
     expect(path.dirname(result.subtitles.file)).toBe(path.dirname(result.exported.file));
+    // "four" and "five" come 1.5 s earlier: the cut took 68f–113f out.
     expect(fs.readFileSync(result.subtitles.file, "utf8")).toBe(
       "\uFEFF1\n00:00:00,500 --> 00:00:01,000\none\n\n2\n00:00:01,500 --> 00:00:02,000\ntwo\n\n" +
-        "3\n00:00:03,000 --> 00:00:03,500\nfour\n\n4\n00:00:04,000 --> 00:00:04,500\nfive\n",
+        "3\n00:00:02,500 --> 00:00:03,000\nfour\n\n4\n00:00:03,500 --> 00:00:04,000\nfive\n",
     );
   });
 
   it("burns the caption in inside the caption band only", async () => {
     const timeline = result.stored.timelines[0];
-    // Timeline frame 100 plays "four" (3.0 s to 3.5 s) after the cut, past the title.
-    const at = 100;
+    // Timeline frame 80 plays "four" (2.5 s to 3.0 s) after the cut, past the title.
+    const at = 80;
     const [captioned, plain] = await Promise.all([
       exportTimeline(road, timeline, { startFrame: at, endFrameExclusive: at + 1 }),
       exportTimeline(road, { ...timeline, captionsHidden: true }, { startFrame: at, endFrameExclusive: at + 1 }),

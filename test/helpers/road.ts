@@ -17,11 +17,16 @@ import { revisionOf } from "../../src/editor/revision";
 import { captionTrackEntries } from "../../src/editor/document";
 import type { ProjectDoc, TimelineState } from "../../src/editor/types";
 import { startDesktop, type DesktopRun } from "./desktopProcess";
+import { makeWhatPlaysClip, type WhatPlaysClip } from "./what-plays";
 import { freePort } from "./server";
 
 export const ROAD_FPS = 30;
-/** Source frames of the middle word "three" (2.5 s to 3.5 s), cut from the timeline. */
-export const ROAD_CUT = { from: 75, to: 105 };
+/**
+ * The frames the script's strike of the middle word "three" (2.5 s to 3.5 s)
+ * cuts out of the clip: from the middle of the pause before it to the middle of
+ * the pause after it.
+ */
+export const ROAD_CUT = { from: 68, to: 113 };
 export const ROAD_TITLE_FRAMES = 45;
 
 // Words of the road's clip, in seconds as the Whisper API answers them.
@@ -45,6 +50,8 @@ export interface Road {
   footage: string;
   media: string;
   clip: string;
+  /** What the clip's frames and tones mean. */
+  plays: WhatPlaysClip;
   origin: string;
   run: DesktopRun;
   whisperCalls: string[];
@@ -66,10 +73,11 @@ function fakeWhisper(calls: string[]): Promise<{ server: http.Server; url: strin
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
 }
 
-/** A 6 s 320x180 testsrc2 clip with a sine tone. */
-export function makeRoadClip(file: string): void {
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=s=320x180:r=${ROAD_FPS}:d=6`, "-f", "lavfi", "-i", "sine=f=440:d=6",
-    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file]);
+/** A 6 s 320x180 clip that says what plays: a frame counter, and each word a tone of its own. */
+export function makeRoadClip(file: string): WhatPlaysClip {
+  const words = ROAD_WORDS.map((w) => ({ text: w.word, start: w.start * 1000, end: w.end * 1000 }));
+  const stem = path.basename(file, path.extname(file));
+  return makeWhatPlaysClip(path.dirname(file), { fps: ROAD_FPS, width: 320, height: 180, durationMs: 6000, words, name: stem });
 }
 
 export async function startRoad(): Promise<Road> {
@@ -80,7 +88,7 @@ export async function startRoad(): Promise<Road> {
   const media = path.join(base, "media");
   for (const dir of [path.join(home, ".reelmason"), work, footage, media]) fs.mkdirSync(dir, { recursive: true });
   const clip = path.join(footage, "take.mp4");
-  makeRoadClip(clip);
+  const plays = makeRoadClip(clip);
   fs.writeFileSync(path.join(home, ".reelmason", "mcp-port"), `${await freePort()}\n`);
   const whisperCalls: string[] = [];
   const whisper = await fakeWhisper(whisperCalls);
@@ -95,6 +103,7 @@ export async function startRoad(): Promise<Road> {
     footage,
     media,
     clip,
+    plays,
     origin,
     run,
     whisperCalls,
@@ -160,6 +169,8 @@ export interface RoadResult {
   before: unknown;
   stored: any;
   transcript: TimedWord[];
+  /** What apply_script answered for the strike. */
+  applied: Record<string, any>;
   /** The text script read after the cut. */
   script: string;
   exported: { file: string; result: any };
@@ -238,16 +249,12 @@ export async function walkRoad(road: Road): Promise<RoadResult> {
   const editSessionId = (await callTool(client, "begin_edit_session", { approvalMode: "auto" })).editSessionId as string;
   const added = await callTool(client, "edit_item", { editSessionId, adds: [{ type: "video", assetId, track: "V1", startFrame: 0 }] });
   const clipId = added.results[0].placed.itemId as string;
-  // The picture plays continuously, so the word's time is cut out of the clip
-  // itself; the transcript is divided with it and the script shows the result.
-  const videoAt = async (frame: number) =>
-    ((await callTool(client, "read_project", { editSessionId })).timeline.items as Array<{ id: string; startFrame: number; kind: string }>).find(
-      (item) => item.kind === "video" && item.startFrame === frame,
-    )!.id;
-  await callTool(client, "split_item", { editSessionId, itemId: clipId, atFrame: ROAD_CUT.from });
-  const middle = await videoAt(ROAD_CUT.from);
-  await callTool(client, "split_item", { editSessionId, itemId: middle, atFrame: ROAD_CUT.to });
-  await callTool(client, "remove_item", { editSessionId, itemId: middle, ripple: true });
+  // The agent strikes the middle word in the text script; the picture plays its
+  // media straight through, so the strike becomes a cut of the clip itself.
+  const read = (await callTool(client, "read_script", { editSessionId })).content as string;
+  const struck = read.replace("[s1] one two three four five", "[s1] one two ~~three~~ four five");
+  if (struck === read) throw new Error(`unexpected script: ${read}`);
+  const applied = await callTool(client, "apply_script", { editSessionId, timelineMd: struck });
   const script = (await callTool(client, "read_script", { editSessionId })).content as string;
   await callTool(client, "edit_captions", { editSessionId, action: "enable" });
   await callTool(client, "edit_captions", { editSessionId, action: "source_set", json: JSON.stringify({ mode: "timeline" }) });
@@ -270,5 +277,5 @@ export async function walkRoad(road: Road): Promise<RoadResult> {
   if (written.status !== 200) throw new Error(`subtitles: ${JSON.stringify(written.json)}`);
   const subtitles = { file: path.join(road.media, written.json.path.slice("/media/uploads/".length)), result: written.json };
   step("subtitles");
-  return { projectId, before, stored, transcript, script, exported, subtitles, steps };
+  return { projectId, before, stored, transcript, applied, script, exported, subtitles, steps };
 }

@@ -5,8 +5,8 @@
 import { resolveTrackId, trackAlias } from "../../editor/document";
 import { clamp, isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState, MediaAsset, TimelineItem, TranscriptWord } from "../../editor/types";
-import { itemEditOpts, itemWindow, keptSegments } from "../../transcript/editing";
-import { hasOperationalTranscript, msToFrame } from "../../transcript/identity";
+import { itemWordFrames } from "../../transcript/editing";
+import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 
@@ -17,37 +17,14 @@ export interface WordFrameRange {
 
 export type WordFrameMapper = (wordIndex: number) => WordFrameRange | null;
 
-type Segment = ReturnType<typeof keptSegments>[number];
-
-// Plain loops: the mapper runs once per word of long transcripts.
-function containing(segments: readonly Segment[], s: number): Segment | undefined {
-  for (const seg of segments) if (seg.srcStartFrame <= s && s < seg.srcEndFrame) return seg;
-  return undefined;
-}
-
-function touching(segments: readonly Segment[], s: number, e: number): Segment | undefined {
-  for (const seg of segments) if (s <= seg.srcEndFrame && e >= seg.srcStartFrame) return seg;
-  return undefined;
-}
-
 /** The mapper of an item as it is now; later edits of the item are not seen. */
 export function makeWordFrameMapper(item: TimelineItem, fps: number): WordFrameMapper {
-  if (!hasOperationalTranscript(item)) return () => null;
-  const words = item.transcript!;
-  const deleted = new Set<number>(item.deletedWordIdx ?? []);
-  const window = itemWindow(item);
-  const options = { ...itemEditOpts(item), ...(window ? { window } : {}) };
-  const segments = keptSegments(words, deleted, fps, item.startFrame, options);
+  const frames = itemWordFrames(item, fps);
   return (gi) => {
-    if (!Number.isInteger(gi) || gi < 0 || gi >= words.length || deleted.has(gi)) return null;
-    const word = words[gi]!;
-    const s = msToFrame(word.start, fps);
-    const e = msToFrame(word.end, fps);
-    const segment = containing(segments, s) ?? touching(segments, s, e);
-    if (!segment) return null;
-    const fromFrame = segment.fromFrame + Math.max(s, segment.srcStartFrame) - segment.srcStartFrame;
-    const toFrame = segment.fromFrame + Math.min(e, segment.srcEndFrame) - segment.srcStartFrame;
-    return { fromFrame, toFrame: Math.max(fromFrame, toFrame) };
+    const range = frames(gi);
+    if (!range) return null;
+    const fromFrame = roundHalfUp(range.from);
+    return { fromFrame, toFrame: Math.max(fromFrame, roundHalfUp(range.to)) };
   };
 }
 
@@ -56,6 +33,13 @@ export function makeWordFrameMapper(item: TimelineItem, fps: number): WordFrameM
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
+
+/**
+ * What to do about a missing transcript. Outside agents on an offline session
+ * have no transcribe_track, so the hint says what they can do instead.
+ */
+export const TRANSCRIBE_HINT =
+  "transcription runs in the editor (transcribe_track); an offline session cannot transcribe, but find_transcript with asset searches a pool asset's own transcript";
 
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 100;
@@ -279,8 +263,8 @@ export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext,
     const trackId = resolveTrackId(state, opts.track);
     if (trackId === undefined) return { error: `no track "${opts.track}"` };
     items = items.filter((item) => item.track === trackId);
-    if (items.length === 0) return { error: `no transcript on ${opts.track}; call transcribe_track first` };
-  } else if (items.length === 0) return { error: "no transcribed clip on the timeline; call transcribe_track first" };
+    if (items.length === 0) return { error: `no transcript on ${opts.track}; ${TRANSCRIBE_HINT}` };
+  } else if (items.length === 0) return { error: `no transcribed clip on the timeline; ${TRANSCRIBE_HINT}` };
   // A stable sort: equal starts keep their order in the state.
   items = [...items].sort((a, b) => a.startFrame - b.startFrame);
   const matcher = matcherOf(opts);

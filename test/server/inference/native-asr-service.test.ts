@@ -7,6 +7,7 @@ import { NativeAsrService, resolveNativeAsrSourcePath, type NativeAsrDependencie
 import { inspectAsrModel } from "../../../server/inference/asr-models";
 import { forkUtilityProcess, type UtilityProcess } from "../../../desktop/shell/desktopShell";
 import type { DesktopAsrPreloadRequest, DesktopAsrRequest } from "../../../shared/desktop-inference";
+import { ASR_MODELS, type AsrModelEntry } from "../../../shared/asr-models";
 import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../../helpers/modelCatalogs";
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "fake-asr-worker.mjs");
@@ -55,7 +56,7 @@ afterEach(async () => {
 
 function makeService(dependencies: NativeAsrDependencies = {}, options: { ffmpegPath?: string; platform?: string } = {}) {
   const service = new NativeAsrService(
-    { cacheDir, catalog: FIXTURE_ASR_CATALOG, platform: options.platform ?? "linux", ffmpegPath: options.ffmpegPath ?? "ffmpeg", whisperCliPath: "/opt/whisper-cli", transformerRuntime: false },
+    { cacheDir, catalog: FIXTURE_ASR_CATALOG, platform: options.platform ?? "linux", ffmpegPath: options.ffmpegPath ?? "ffmpeg", whisperCliPath: "/opt/whisper-cli", whisperRuntime: true, transformerRuntime: false },
     {
       inspectModel: async () => ({ onnxDownloaded: false, ggmlDownloaded: true, downloaded: false, bytes: 0 }),
       resolveSourcePath: (source) => `/abs/${source.split("/").pop()}`,
@@ -182,6 +183,16 @@ describe("NativeAsrService", () => {
     await expect(service.preload(preload("request-1"))).rejects.toThrow("FFmpeg runtime unavailable");
     expect(inspectModel).not.toHaveBeenCalled();
     expect(makeService({}, { platform: "freebsd" }).getCapabilities().asr.reason).toBe("unsupported platform");
+  });
+
+  it("is available only with a pinned tier and a whisper-cli that can be found", () => {
+    const capability = (catalog: readonly AsrModelEntry[], whisperCliPath: string) =>
+      new NativeAsrService({ cacheDir, catalog, platform: "linux", ffmpegPath: "ffmpeg", whisperCliPath, transformerRuntime: false }).getCapabilities().asr;
+    // the shipped catalog pins no tier in this build
+    expect(capability(ASR_MODELS, process.execPath)).toMatchObject({ available: false, reason: "no Whisper tier is pinned in this build" });
+    expect(capability(FIXTURE_ASR_CATALOG, "/nonexistent/whisper-cli")).toMatchObject({ available: false, reason: "whisper-cli unavailable" });
+    expect(capability(ASR_MODELS, "/nonexistent/whisper-cli").reason).toBe("no Whisper tier is pinned in this build; whisper-cli unavailable");
+    expect(capability(FIXTURE_ASR_CATALOG, process.execPath)).toEqual({ available: true, preferredBackend: "native-cpu", contractId: "whisper-q8-16khz-word-v1" });
   });
 });
 

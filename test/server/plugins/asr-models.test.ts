@@ -55,6 +55,12 @@ beforeEach(() => {
 });
 
 describe("/api/asr-models", () => {
+  it("lists a tier this build cannot fetch as unpinned, with the reason a download would give", async () => {
+    const tiny = (await listed()).find((model) => model.id === "tiny")!;
+    expect(tiny).toMatchObject({ downloaded: false, pinned: false, reason: "tiny is not pinned in this build" });
+    expect((await editorJson(ctx, "/api/asr-models/download", { id: "tiny" })).json.error).toBe(tiny.reason);
+  });
+
   it("downloads a tier in the background and then reports it present", async () => {
     expect(await fixtureState()).toEqual({
       id: "fixture",
@@ -66,6 +72,7 @@ describe("/api/asr-models", () => {
       onnxDownloaded: false,
       ggmlDownloaded: false,
       bytes: 0,
+      pinned: true,
     });
     const started = await editorJson(ctx, "/api/asr-models/download", { id: "fixture" });
     expect(started.status).toBe(200);

@@ -62,6 +62,14 @@ describe("source resolution", () => {
     expect(p.indices).toEqual([0]);
   });
 
+  it("leaves a video clip's deleted words out, where its media plays them", () => {
+    const edited = videoItem("d", transcript(["a", "b", "c"], "d"), { deletedWordIdx: [1] });
+    const projection = resolveCaptionProjection({ ...base, sourceItemId: "d" }, [edited], fps);
+    expect(projection.indices).toEqual([0, 2]);
+    const plain = resolveCaptionProjection({ ...base, sourceItemId: "d" }, [{ ...edited, deletedWordIdx: [] }], fps);
+    expect(projection.words.map((w) => [w.start, w.end])).toEqual([plain.words[0], plain.words[2]].map((w) => [w!.start, w!.end]));
+  });
+
   it("keeps transcript indices for a single item and positions for merged ones", () => {
     const trimmed = videoItem("t", transcript(["a", "b", "c"], "t"), { srcInFrame: 9 });
     expect(resolveCaptionProjection({ ...base, sourceItemId: "t" }, [trimmed], fps).indices).toEqual([1, 2]);

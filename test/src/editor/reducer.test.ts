@@ -66,6 +66,39 @@ describe("reduce: split", () => {
     ]);
   });
 
+  it("splits the linked partners the cut falls inside; the right parts form a group of their own", () => {
+    const linked = editorState({
+      items: [clip("v", "V1", 0, 30), clip("s", "A1", 0, 30, { kind: "audio" }), clip("late", "A2", 20, 10, { kind: "audio" }), clip("early", "A3", 0, 10, { kind: "audio" })],
+      linkGroups: [{ id: "g", mode: "linked", itemIds: ["v", "s", "late", "early"], anchorItemId: "v" }],
+    });
+    const next = reduce(linked, { type: "split", id: "v", atFrame: 15, newId: "r" });
+    expect(next.items.map((i) => [i.id, i.track, i.startFrame, i.durationInFrames])).toEqual([
+      ["v", "V1", 0, 15],
+      ["r", "V1", 15, 15],
+      ["s", "A1", 0, 15],
+      ["r~1", "A1", 15, 15],
+      ["late", "A2", 20, 10],
+      ["early", "A3", 0, 10],
+    ]);
+    expect(next.linkGroups).toEqual([
+      { id: "g", mode: "linked", itemIds: ["v", "s", "early"], anchorItemId: "v" },
+      { id: "g~r", mode: "linked", itemIds: ["r", "r~1", "late"], anchorItemId: "r" },
+    ]);
+    // A rippled removal of the right part then takes its partners with it and leaves the rest in step.
+    const removed = reduce(next, { type: "remove", id: "r", ripple: true });
+    expect(removed.items.map((i) => i.id)).toEqual(["v", "s", "early"]);
+  });
+
+  it("refuses a split whose linked partner sits on a locked track", () => {
+    const locked = editorState({
+      items: [clip("v", "V1", 0, 30), clip("s", "A1", 0, 30, { kind: "audio" })],
+      linkGroups: [{ id: "g", mode: "linked", itemIds: ["v", "s"], anchorItemId: "v" }],
+      trackOrder: ["V1", "A1"],
+      tracks: { V1: { kind: "video" }, A1: { kind: "audio", locked: true } },
+    });
+    expect(reduce(locked, { type: "split", id: "v", atFrame: 15, newId: "r" })).toBe(locked);
+  });
+
   it("moves an outgoing transition to the right part", () => {
     const withTransition = editorState({ ...state, transitions: [transition("a", "b")] });
     const next = reduce(withTransition, { type: "split", id: "a", atFrame: 10, newId: "r" });

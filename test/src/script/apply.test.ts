@@ -21,9 +21,9 @@ function words(...parts: (string | number)[]): TranscriptWord[] {
   return out;
 }
 
-/** A transcribed clip whose duration is its edited length. */
+/** A word-driven audio clip whose duration is its edited length. */
 function spoken(id: string, start: number, transcript: TranscriptWord[], extra: Partial<TimelineItem> = {}): TimelineItem {
-  const item = clip(id, "V1", start, 1, { name: `${id}.mp4`, transcript, transcriptGenerationId: "g", ...extra });
+  const item = clip(id, "V1", start, 1, { kind: "audio", name: `${id}.mp4`, transcript, transcriptGenerationId: "g", ...extra });
   return { ...item, durationInFrames: editedDuration(item, new Set(item.deletedWordIdx ?? []), FPS) };
 }
 
@@ -375,9 +375,21 @@ describe("clips, gaps and order", () => {
     );
   });
 
-  it("refuses two transcribed clips of one name on a track", () => {
+  it("tells transcribed clips of one name apart by an occurrence in the heading", () => {
     const t = setup([spoken("a", 0, words("One.")), spoken("b", 100, words("Two."), { name: "a.mp4" })]);
-    expect(() => t.apply(t.read())).toThrow(new Error("同轨有两个同名口播素材「a.mp4」——v1 暂不支持（先重命名素材）"));
+    expect(t.read()).toContain("### a.mp4\n[s1] One.\n[gap 85f]\n### a.mp4 #2\n[s1] Two.\n");
+    expect(t.apply(t.read())).toEqual({ ok: true, removed: [], changes: [] });
+    expect(t.apply(edit(t.read(), "[s1] Two.", "~~[s1] Two.~~"))).toMatchObject({ removed: ["a.mp4 #2（整段口播）"] });
+    expect(t.item("a")).toBeDefined();
+  });
+
+  it("refuses two transcribed clips whose headings still coincide", () => {
+    const t = setup([
+      spoken("a", 0, words("One.")),
+      spoken("b", 100, words("Two."), { name: "a.mp4" }),
+      spoken("c", 200, words("Three."), { name: "a.mp4 #2" }),
+    ]);
+    expect(() => t.apply(t.read())).toThrow(new Error("同轨有两个同名口播素材「a.mp4 #2」——v1 暂不支持（先重命名素材）"));
   });
 });
 

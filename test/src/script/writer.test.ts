@@ -7,7 +7,7 @@ const words = (...texts: string[]): TranscriptWord[] =>
   texts.map((text, i) => ({ id: `w${i}`, text, start: i * 500, end: i * 500 + 400 }));
 
 const spoken = (id: string, start: number, texts: string[], extra: Partial<TimelineItem> = {}) =>
-  clip(id, "V1", start, 60, { name: `${id}.mp4`, transcript: words(...texts), transcriptGenerationId: "g", ...extra });
+  clip(id, "V1", start, Math.max(60, texts.length * 15), { name: `${id}.mp4`, transcript: words(...texts), transcriptGenerationId: "g", ...extra });
 
 const bodyOf = (md: string) => md.slice(md.indexOf("<!-- script:body -->\n\n") + "<!-- script:body -->\n\n".length);
 
@@ -92,6 +92,15 @@ describe("serializeTimeline", () => {
     expect(bodyOf(serializeTimeline(timeline([item])).md)).toContain("[s1] 你好 OK 豈世\n");
   });
 
+  it.each([
+    { desc: "a video clip by its media window", extra: { srcInFrame: 30, durationInFrames: 25 } },
+    { desc: "word-driven audio by the window of its stream", extra: { kind: "audio" as const, srcInFrame: 30, durationInFrames: 25 } },
+  ])("writes only the words a trimmed clip plays: $desc", ({ extra }) => {
+    // Words of 400 ms every 500 ms: frames 30–55 hold "c" (30–42) and "d" (45–57).
+    const item = spoken("a", 0, ["a", "b", "c", "d", "e"], extra);
+    expect(bodyOf(serializeTimeline(timeline([item])).md)).toBe("## V1\n### a.mp4\n[s1] c d\n");
+  });
+
   it("places pause rows before their sentence, with an arrow only when capped by 1 ms or more", () => {
     const transcript: TranscriptWord[] = [
       { text: "A.", start: 0, end: 100 },
@@ -99,7 +108,7 @@ describe("serializeTimeline", () => {
       { text: "c", start: 1500, end: 1600 },
       { text: "d", start: 2100.4, end: 2200 },
     ];
-    const item = spoken("a", 0, [], { transcript, gapCapsMs: { 1: 300, 3: 499.6 } });
+    const item = spoken("a", 0, [], { kind: "audio", transcript, gapCapsMs: { 1: 300, 3: 499.6 }, durationInFrames: 90 });
     expect(bodyOf(serializeTimeline(timeline([item]), { showSilence: true }).md)).toBe(
       [
         "## V1",

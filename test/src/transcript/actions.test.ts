@@ -7,8 +7,9 @@ import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
 const words = (n = 5): TranscriptWord[] =>
   Array.from({ length: n }, (_, i) => ({ id: `w${i}`, text: `word${i}`, start: i * 500, end: (i + 1) * 500 }));
 
+// Word-driven audio: its length follows its edited stream.
 const spoken = (id: string, start: number, extra = {}) =>
-  clip(id, "V1", start, 75, { src: `/media/uploads/${id}.mp4`, transcript: words(), transcriptGenerationId: "g1", deletedWordIdx: [], ...extra });
+  clip(id, "V1", start, 75, { kind: "audio", src: `/media/uploads/${id}.wav`, transcript: words(), transcriptGenerationId: "g1", deletedWordIdx: [], ...extra });
 
 function run(state: EditorState, ...actions: EditorAction[]): EditorState {
   return actions.reduce(reduce, state);
@@ -22,6 +23,22 @@ describe("transcript actions", () => {
     const restored = run(cut, { type: "toggleWord", id: "a", idx: 1 });
     expect(restored.items[0]!.durationInFrames).toBe(75);
     expect(restored.items[0]!.deletedWordIdx).toEqual([]);
+  });
+
+  it("gives back the exact length on restore, also for a clip longer than its stream or trimmed", () => {
+    // 90 frames of media, 75 of speech: the clip's own length comes back, not the stream's.
+    const long = run(frozen(timeline([spoken("a", 0, { durationInFrames: 90 })])), { type: "toggleWord", id: "a", idx: 2 });
+    expect(long.items[0]!.durationInFrames).toBe(75);
+    expect(run(long, { type: "toggleWord", id: "a", idx: 2 }).items[0]!.durationInFrames).toBe(90);
+    // Trimmed to stream frames 30..60: striking a word inside shrinks it by that word, never past the media.
+    const trimmed = run(timeline([spoken("a", 0, { srcInFrame: 30, durationInFrames: 30 })]), { type: "toggleWord", id: "a", idx: 3 });
+    expect(trimmed.items[0]!.durationInFrames).toBe(15);
+  });
+
+  it("leaves the length of a clip that plays its media straight through alone", () => {
+    const video = timeline([spoken("v", 0, { kind: "video", src: "/media/uploads/v.mp4" })]);
+    const next = run(video, { type: "deleteWords", id: "v", idxs: [1, 2] });
+    expect(next.items[0]).toMatchObject({ durationInFrames: 75, deletedWordIdx: [1, 2] });
   });
 
   it("refuses a restore that would overlap the next clip, keeping the word deleted", () => {

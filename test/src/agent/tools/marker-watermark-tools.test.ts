@@ -58,6 +58,15 @@ describe("manage_markers", () => {
     expect(live.getState().markers![0]).toMatchObject({ fromFrame: 10, durationFrames: 57, note: "TODO: Three four. Five six." });
   });
 
+  it("anchors to where a video clip plays its words: in-point and rate, not the edited stream", () => {
+    // A right half that starts at frame 200 from source frame 15, at rate 2: word 2 (source frame 30) plays at 207.5.
+    const video = speaker("clip_vvvvvvvvv", "V1", { kind: "video", src: "/media/uploads/v.mp4", startFrame: 200, srcInFrame: 15, playbackRate: 2, durationInFrames: 45 });
+    const { ctx, live } = toolContext(fixtureDoc([video]));
+    execMarkersTool("manage_markers", { action: "create", transcriptSegments: "2-3" }, ctx);
+    // Word 5 ends at 2900 ms (source frame 87): 200 + 72 / 2.
+    expect(live.getState().markers![0]).toMatchObject({ fromFrame: 208, durationFrames: 28 });
+  });
+
   it("names both clips when a segment is ambiguous and picks one by track", () => {
     const { ctx } = toolContext(fixtureDoc([speaker("clip_aaaaaaaaa", "A1"), speaker("clip_bbbbbbbbb", "A2")]));
     expect(execMarkersTool("manage_markers", { action: "create", transcriptSegments: "3" }, ctx)).toEqual({

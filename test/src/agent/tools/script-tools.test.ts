@@ -54,4 +54,24 @@ describe("read_script and apply_script", () => {
     expect(execScriptTool("apply_script", { timelineMd: original }, ctx)).toEqual({ error: "时间线已被外部修改（stale）——请重新 read_script 后再改" });
     expect(revisionOf(live.getDoc())).toBe(after);
   });
+
+  it("previews the cuts a strike makes on a video clip, with their times, and the apply makes them", () => {
+    const take = {
+      id: "take", track: "V1", kind: "video" as const, name: "take.mp4", src: "/media/uploads/take.mp4", startFrame: 0, durationInFrames: 90,
+      transcript: [{ text: "one", start: 0, end: 1000 }, { text: "two", start: 1200, end: 1800 }, { text: "three", start: 2000, end: 3000 }],
+      transcriptGenerationId: "g",
+    };
+    const { ctx, live, item } = toolContext(fixtureDoc([take]));
+    const edited = (execScriptTool("read_script", {}, ctx) as Script).content.replace("[s1] one two three", "[s1] one ~~two~~ three");
+    const before = revisionOf(live.getDoc());
+    const preview = execScriptTool("apply_script", { timelineMd: edited, preview: true }, ctx) as Record<string, unknown>;
+    expect(preview).toEqual({ ok: true, preview: true, wouldRemove: [], wouldChange: ["take.mp4: 删 1 词", "take.mp4: 剪掉 33f–57f（1.1s–1.9s）"] });
+    expect(revisionOf(live.getDoc())).toBe(before);
+    expect(execScriptTool("apply_script", { timelineMd: edited }, ctx)).toEqual({ ok: true, removed: [], changes: preview.wouldChange });
+    expect(item("take")).toMatchObject({ startFrame: 0, durationInFrames: 33 });
+    expect(live.getState().items.filter((it) => it.track === "V1").map((it) => [it.startFrame, it.durationInFrames, it.srcInFrame ?? 0])).toEqual([
+      [0, 33, 0],
+      [33, 33, 57],
+    ]);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { execFindTranscript } from "../../../../src/agent/tools/transcript-find";
+import { TRANSCRIBE_HINT, execFindTranscript } from "../../../../src/agent/tools/transcript-find";
 import { execReadTranscript } from "../../../../src/agent/tools/transcript-read";
 import type { MediaAsset, TimelineItem } from "../../../../src/editor/types";
 import { asset, fixtureDoc } from "./fixture";
@@ -67,6 +67,22 @@ describe("find_transcript", () => {
     expect(run([late, clip("win", ["alpha", "beta"], { srcInFrame: 30, durationInFrames: 60 })], { query: "alpha", limit: 1 }).itemId).toBe("late");
   });
 
+  it.each([
+    // Words at 500–1000 and 1000–1500 ms: the lead-in silence plays, so "one" is at frames 15–30.
+    { desc: "from its in-point", extra: {}, from: 15, to: 30 },
+    { desc: "after a split, from the right half's in-point", extra: { startFrame: 100, srcInFrame: 10 }, from: 105, to: 120 },
+    { desc: "at its playback rate", extra: { playbackRate: 2 }, from: 8, to: 15 },
+  ])("places the words of a clip that plays its media straight through $desc", ({ extra, from, to }) => {
+    const video: TimelineItem = {
+      ...clip("v", [], { kind: "video", track: "V1", durationInFrames: 90, src: "/media/uploads/v.mp4", ...extra }),
+      transcript: [{ text: "one", start: 500, end: 1000 }, { text: "two", start: 1000, end: 1500 }, { text: "three", start: 1500, end: 2000 }],
+      deletedWordIdx: [2],
+    };
+    expect(run([video], { query: "one" })).toMatchObject({ fromFrame: from, toFrame: to });
+    expect(run([video], { query: "three" })).toEqual({ found: false, query: "three" });
+    expect(read([video]).phrases[0]).toMatchObject({ fromFrame: from, text: "one two" });
+  });
+
   it("searches a pool asset's raw transcript and names where it is placed", () => {
     const pool = [
       asset("clipasset_alpha_01", 300, { transcript: speech(["one", "two", "three"]) }),
@@ -88,8 +104,8 @@ describe("find_transcript", () => {
 
   it.each([
     { args: { query: "   " }, items: [], error: "query is required" },
-    { args: { query: "hi" }, items: [], error: "no transcribed clip on the timeline; call transcribe_track first" },
-    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], error: "no transcript on a2; call transcribe_track first" },
+    { args: { query: "hi" }, items: [], error: `no transcribed clip on the timeline; ${TRANSCRIBE_HINT}` },
+    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], error: `no transcript on a2; ${TRANSCRIBE_HINT}` },
     { args: { query: "hi", track: "Z9" }, items: [clip("c1", ["hi"])], error: 'no track "Z9"' },
   ])("refuses $args", ({ args, items, error }) => {
     expect(run(items, args)).toEqual({ error });
@@ -104,15 +120,15 @@ describe("read_transcript", () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
 
   it("answers not-transcribed, naming the clip or track asked for", () => {
-    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe_track" });
+    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe", hint: TRANSCRIBE_HINT });
     const bare = clip("video_untranscribed", [], { kind: "video", track: "V1", transcript: undefined });
     expect(read([bare], { itemId: "video_u" })).toMatchObject({ available: false, itemId: "video_untranscribed" });
     expect(read([clip("a2clip", [], { track: "A2", transcript: undefined })], { track: "a2" })).toMatchObject({ available: false, track: "A2" });
   });
 
   it.each([
-    { desc: "a stale named clip", items: [clip("c1", ["hi"], { transcriptStale: true })], args: { itemId: "c1" }, error: "matching transcript is stale after a source change; call transcribe_track again" },
-    { desc: "a stale clip on the timeline", items: [clip("c1", ["hi"], { transcriptStale: true })], args: {}, error: "matching transcript is stale after a source change; call transcribe_track again" },
+    { desc: "a stale named clip", items: [clip("c1", ["hi"], { transcriptStale: true })], args: { itemId: "c1" }, error: `matching transcript is stale after a source change; ${TRANSCRIBE_HINT}` },
+    { desc: "a stale clip on the timeline", items: [clip("c1", ["hi"], { transcriptStale: true })], args: {}, error: `matching transcript is stale after a source change; ${TRANSCRIBE_HINT}` },
     { desc: "an image id", items: [{ id: "img", track: "V1", kind: "image", name: "i", startFrame: 0, durationInFrames: 30 } as TimelineItem], args: { itemId: "img" }, error: 'no audio/video item matching "img"' },
     { desc: "a shared prefix", items: [clip("ab1", ["x"]), clip("ab2", ["y"])], args: { itemId: "ab" }, error: 'itemId prefix "ab" is ambiguous (ab1, ab2)' },
     { desc: "an unknown track", items: [clip("c1", ["x"])], args: { track: "Q" }, error: 'no track "Q"' },

@@ -1,0 +1,57 @@
+// What a clip plays of its media, span by span. The MP4 export, the preview and
+// the JianYing draft all place sound by these spans, so they agree on every
+// source range.
+
+import { sourceFrameAt } from "../editor/slip";
+import type { TimelineItem } from "../editor/types";
+import { itemEditOpts, itemWindow, keptSegments, type KeptSegment } from "./editing";
+import { hasOperationalTranscript } from "./identity";
+
+/** One playable piece of an item in its own timeline's frames; `endFrame` is exclusive. */
+export interface PlaybackSpan {
+  startFrame: number;
+  endFrame: number;
+  /** Source frame (at the timeline's rate) played at `startFrame`. */
+  srcInFrame: number;
+  playbackRate: number;
+}
+
+const MIN_RATE = 0.01;
+
+export const isStillKind = (kind: string) => kind === "image" || kind === "gif";
+
+/** The kept segments of an audio item with an operational transcript, laid from its start; null for any other item. */
+export function transcriptSegments(item: TimelineItem, fps: number): KeptSegment[] | null {
+  if (item.kind !== "audio" || !hasOperationalTranscript(item)) return null;
+  return keptSegments(item.transcript!, item.deletedWordIdx ?? [], fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
+}
+
+/** The spans an item plays, in timeline order. */
+export function playbackSpans(item: TimelineItem, fps: number): PlaybackSpan[] {
+  const end = item.startFrame + item.durationInFrames;
+  if (isStillKind(item.kind)) return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: 0, playbackRate: 1 }];
+  // Transcript-edited audio plays its kept segments at their own pace.
+  const segments = transcriptSegments(item, fps);
+  if (segments) {
+    return segments.map((segment) => ({
+      startFrame: segment.fromFrame,
+      endFrame: segment.fromFrame + segment.durFrames,
+      srcInFrame: segment.srcStartFrame,
+      playbackRate: 1,
+    }));
+  }
+  return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: sourceFrameAt(item, 0), playbackRate: Math.max(MIN_RATE, item.playbackRate ?? 1) }];
+}
+
+/** The span playing at a timeline frame, or absent; spans as `playbackSpans` lays them. */
+export function spanAt(spans: readonly PlaybackSpan[], frame: number): PlaybackSpan | undefined {
+  let lo = 0;
+  let hi = spans.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[mid]!.endFrame <= frame) lo = mid + 1;
+    else hi = mid;
+  }
+  const span = spans[lo];
+  return span && span.startFrame <= frame ? span : undefined;
+}

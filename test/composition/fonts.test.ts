@@ -1,0 +1,74 @@
+// Chinese captions rendered by real Chromium on a machine without CJK fonts:
+// the bundled face draws them, where a page without it shows box glyphs.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { bundle, openBrowser, renderStill, selectComposition, type RenderBrowser } from "../../composition/framework";
+import { BUNDLED_FONT_MANIFEST } from "../../composition/runtime/fonts";
+import { resolveRenderGlBackend } from "../../composition/render";
+
+const CHROMIUM = "/usr/bin/chromium";
+let dir: string;
+let serveUrl: string;
+let browser: RenderBrowser;
+const warnings: string[] = [];
+
+const base = { id: "tl", name: "t", order: 0, fps: 30, width: 320, height: 120, selectedId: null };
+const NO_GLYPH = String.fromCodePoint(0x10fffd);
+
+function captioned(text: string) {
+  const words = [{ id: "w1", text, start: 0, end: 2000 }];
+  return {
+    ...base,
+    trackOrder: ["C1", "V1"],
+    items: [{ id: "bg", track: "V1", kind: "solid", name: "bg", startFrame: 0, durationInFrames: 30, props: { color: "#000000" } }],
+    captions: { enabled: true, template: "plain", pacing: "phrase", styleOverride: { fontSize: 0.3 }, sourceEntries: [{ id: "m1", itemId: "manual:m1", words }] },
+  };
+}
+
+/** Grey levels of a still, as ffmpeg decodes the PNG. */
+async function still(state: object): Promise<Buffer> {
+  const inputProps = { state };
+  const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
+  const png = await renderStill({ serveUrl, composition, inputProps, frame: 5, imageFormat: "png", browser });
+  if (process.env.FONT_DEBUG) fs.writeFileSync(`/tmp/font-${Date.now()}.png`, png);
+  return execFileSync("ffmpeg", ["-v", "error", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "gray", "-"], { input: png });
+}
+
+const ink = (gray: Buffer) => gray.reduce((sum, value) => sum + (value > 128 ? 1 : 0), 0);
+const differing = (a: Buffer, b: Buffer) => a.reduce((sum, value, index) => sum + (Math.abs(value - b[index]!) > 64 ? 1 : 0), 0);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-fonts-"));
+  serveUrl = await bundle({ outDir: path.join(dir, "bundle") });
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(" "));
+    warn(...args);
+  });
+  browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("bundled CJK face", () => {
+  it("draws Chinese captions as glyphs, not boxes, and names text no font draws once", async () => {
+    const chinese = await still(captioned("中文字幕"));
+    const boxes = await still(captioned(NO_GLYPH.repeat(4)));
+    // four glyphs of strokes against four outlined boxes: the ink differs in amount and place
+    expect(ink(chinese)).toBeGreaterThan(200);
+    expect(differing(chinese, boxes)).toBeGreaterThan(ink(chinese) / 2);
+    await still(captioned(NO_GLYPH.repeat(4)));
+    expect(warnings.filter((line) => line.includes("no font draws"))).toEqual([expect.stringContaining("no font draws 􏿽 (U+10FFFD)")]);
+    // without the face this machine has nothing for Chinese: boxes, and a warning naming them
+    fs.rmSync(path.join(serveUrl, BUNDLED_FONT_MANIFEST));
+    const bare = await still(captioned("中文字幕"));
+    expect(Math.abs(ink(bare) - ink(boxes))).toBeLessThan(ink(boxes) / 10);
+    expect(warnings.at(-1)).toContain("no font draws 中文字幕 (U+4E2D U+6587 U+5B57 U+5E55)");
+  }, 120_000);
+});

@@ -1,0 +1,122 @@
+// What the MP4 plays after a text-script strike on clips that play their media
+// straight through: picture and sound read back with ffmpeg from a clip whose
+// frames carry their number and whose words are tones of their own.
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { exportPlugin } from "../../../server/plugins/export";
+import { makeDraft } from "../../../src/editor/draft";
+import type { EditorState, ProjectDoc, TimelineItem } from "../../../src/editor/types";
+import { applyScript, serializeTimeline } from "../../../src/script";
+import { playbackSpans } from "../../../src/transcript/playback-segments";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { expectedSound, makeWhatPlaysClip, readPictures, readSound, soundDifferences, type PlacedRange, type WhatPlaysClip } from "../../helpers/what-plays";
+
+process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
+process.env.REELMASON_RENDER_CONCURRENCY = "2";
+
+let clip: WhatPlaysClip;
+const ctx = useMediaServer(
+  () => [exportPlugin()],
+  (media) => {
+    clip = makeWhatPlaysClip(media);
+  },
+);
+
+const FPS = 30;
+// One frame of 30 fps, and the reader's own 10 ms hop.
+const SOUND_TOLERANCE_MS = 45;
+
+function timelineOf(items: TimelineItem[], extra: Partial<EditorState> = {}): ProjectDoc {
+  const tl = {
+    id: "tl", name: "Main", order: 0, fps: FPS, width: clip.width, height: clip.height, selectedId: null, items,
+    trackOrder: ["V1", "A1"], tracks: { V1: { kind: "video" as const }, A1: { kind: "audio" as const } }, ...extra,
+  };
+  return { version: 3, timelines: [tl], activeTimelineId: "tl", assets: [], mediaFolders: [] };
+}
+
+function picture(extra: Partial<TimelineItem> = {}): TimelineItem {
+  const rate = extra.playbackRate ?? 1;
+  return {
+    id: "v", track: "V1", kind: "video", name: "words.mp4", src: "/media/uploads/words.mp4", startFrame: 0,
+    durationInFrames: Math.floor(clip.durationInFrames / rate), transcript: clip.transcript, transcriptGenerationId: "g", ...extra,
+  };
+}
+
+const sound = (): TimelineItem => ({
+  id: "a", track: "A1", kind: "audio", name: "words.wav", src: "/media/uploads/words.wav", startFrame: 0, durationInFrames: clip.durationInFrames,
+});
+
+async function exportState(state: EditorState): Promise<string> {
+  const job = await editorJson(ctx, "/export/job", { state, name: "cuts" });
+  expect(job.status).toBe(200);
+  for (;;) {
+    const { json } = await editorJson(ctx, `/export/job/${job.json.renderId}`);
+    if (json.status === "failed") throw new Error(JSON.stringify(json));
+    if (json.status === "succeeded") return path.join(ctx.media, json.result.path.slice("/media/uploads/".length));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The source frame every timeline frame of these pieces should show. */
+function expectedPictures(pieces: readonly PlacedRange[], frames: number): Array<number | null> {
+  return Array.from({ length: frames }, (_, t) => {
+    const piece = pieces.find((p) => t >= p.startFrame && t < p.startFrame + p.durationInFrames);
+    return piece ? Math.round(piece.srcInFrame + (t - piece.startFrame) * (piece.playbackRate ?? 1)) : null;
+  });
+}
+
+const placed = (state: EditorState, track: string): PlacedRange[] =>
+  state.items
+    .filter((item) => item.track === track)
+    .sort((a, b) => a.startFrame - b.startFrame)
+    .map((item) => ({ startFrame: item.startFrame, durationInFrames: item.durationInFrames, srcInFrame: item.srcInFrame ?? 0, playbackRate: item.playbackRate }));
+
+describe("a struck word is cut from what the export plays", () => {
+  it.each<{ desc: string; linked: boolean; row: string; heard: string[]; rate?: number }>([
+    { desc: "video: one word", linked: false, row: "[s1] one two ~~three~~ four five", heard: ["one", "two", "four", "five"] },
+    { desc: "video: a run", linked: false, row: "[s1] one ~~two three~~ four five", heard: ["one", "four", "five"] },
+    { desc: "video: the first word", linked: false, row: "[s1] ~~one~~ two three four five", heard: ["two", "three", "four", "five"] },
+    { desc: "video: the last word", linked: false, row: "[s1] one two three four", heard: ["one", "two", "three", "four"] },
+    { desc: "video at rate 2", linked: false, row: "[s1] one two ~~three~~ four five", heard: ["one", "two", "four", "five"], rate: 2 },
+    { desc: "linked video and audio: one word", linked: true, row: "[s1] one two ~~three~~ four five", heard: ["one", "two", "four", "five"] },
+    { desc: "linked video and audio: the first word", linked: true, row: "[s1] ~~one~~ two three four five", heard: ["two", "three", "four", "five"] },
+  ])("$desc", async ({ linked, row, heard, rate }) => {
+    const items = linked ? [picture({ muted: true }), sound()] : [picture(rate ? { playbackRate: rate } : {})];
+    const draft = makeDraft(timelineOf(items, linked ? { linkGroups: [{ id: "g", mode: "linked", itemIds: ["v", "a"], anchorItemId: "v" }] } : {}));
+    const md = serializeTimeline(draft.getState()).md;
+    expect(md).toContain("[s1] one two three four five");
+    applyScript(draft.getState, draft.commands, md.replace("[s1] one two three four five", row));
+    const state = draft.getState();
+    const pieces = placed(state, "V1");
+    const frames = pieces.reduce((end, p) => Math.max(end, p.startFrame + p.durationInFrames), 0);
+    if (linked) expect(placed(state, "A1")).toEqual(pieces.map((p) => ({ ...p, playbackRate: undefined })));
+
+    const file = await exportState(state);
+    expect(readPictures(file)).toEqual(expectedPictures(pieces, frames));
+    const sounds = readSound(file, clip);
+    expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
+    expect(soundDifferences(sounds, expectedSound(linked ? placed(state, "A1") : pieces, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+});
+
+describe("word-driven audio plays its kept words after a strike", () => {
+  const voice = (): TimelineItem => ({ ...sound(), transcript: clip.transcript, transcriptGenerationId: "g", deletedWordIdx: [] });
+
+  it.each<{ desc: string; rows: string[]; heard: string[] }>([
+    { desc: "one word struck", rows: ["[s1] one two ~~three~~ four five"], heard: ["one", "two", "four", "five"] },
+    { desc: "struck, then restored: every word and the full length", rows: ["[s1] one two ~~three~~ four five", "[s1] one two three four five"], heard: ["one", "two", "three", "four", "five"] },
+  ])("$desc", async ({ rows, heard }) => {
+    const draft = makeDraft(timelineOf([voice()]));
+    for (const row of rows) {
+      const md = serializeTimeline(draft.getState()).md;
+      applyScript(draft.getState, draft.commands, md.replace(/^\[s1\].*$/m, row));
+    }
+    const state = draft.getState();
+    const item = state.items[0]!;
+    if (rows.length > 1) expect(item).toMatchObject({ durationInFrames: clip.durationInFrames, deletedWordIdx: [] });
+    const spans = playbackSpans(item, FPS).map((span) => ({ startFrame: span.startFrame, durationInFrames: span.endFrame - span.startFrame, srcInFrame: span.srcInFrame, playbackRate: span.playbackRate }));
+    const sounds = readSound(await exportState(state), clip);
+    expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
+    expect(soundDifferences(sounds, expectedSound(spans, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+});
