@@ -268,6 +268,12 @@ export class OfflineExternalEditRuntime {
     }
     return this.#runExclusive(async () => {
       try {
+        // A review that waited behind the first one answers as that one did.
+        const answered = name === "review_edit_session" ? this.#reviews.get(requiredSessionId(rawArgs)) : undefined;
+        if (answered) {
+          if ("error" in answered) throw answered.error;
+          return answered.info;
+        }
         try {
           await this.#validateAvailabilityLocked();
         } catch (error) {

@@ -215,10 +215,16 @@ describe("offline ownership across MCP sessions", () => {
     const resumed = await second.call("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
     expect((await second.call("edit_item", { editSessionId, adds: [{ type: "text", text: "second" }] })).isError).toBeFalsy();
-    const reviewed = await second.call("review_edit_session", { editSessionId });
+    const [reviewed, racing] = await Promise.all([
+      second.call("review_edit_session", { editSessionId }),
+      second.call("review_edit_session", { editSessionId }),
+    ]);
     expect(reviewed.structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
-    // A review repeated after a lost reply answers as the first one did.
+    // A review repeated while the first ran, or after its reply was lost, answers as the first one did.
+    expect(racing.structuredContent).toEqual(reviewed.structuredContent);
     expect((await second.call("review_edit_session", { editSessionId })).structuredContent).toEqual(reviewed.structuredContent);
+    const versions = await getStoredEntry(`versions:${projectId}`);
+    expect(versions.found && (versions.value as unknown[]).length).toBe(1);
     expect(Date.now() - left).toBeLessThan(lease + 1500);
   });
 
