@@ -9,7 +9,8 @@ export default defineConfig({
     // A fault still fails on its assertions; the limits only catch hangs.
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Tests never reach the machine's real keyring.
+    // Tests never reach the machine's real keyring or HOME.
     env: { REELMASON_CREDENTIAL_STORE: "file" },
+    setupFiles: ["test/helpers/isolatedHome.ts"],
   },
 });

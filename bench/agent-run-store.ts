@@ -1,21 +1,26 @@
-// Server run event appends: 10 runs of one project each append 192 events of
-// 8 KiB, all runs at once, as concurrent runs stream. Latency of one append
-// (push until visible) p50/p99, over raw better-sqlite3 with the store's
-// pragmas stringifying and writing the same sidecar in one IMMEDIATE
-// transaction (goal: ratio at most 3).
+// Server run event appends, push until visible, p50 and p99: one live run
+// appends 192 events on a project that already holds 30 finished runs of 192
+// events each, and the same on an empty project. The baseline is one raw
+// better-sqlite3 row insert of the same event's persisted text, with the
+// store's pragmas (goal: at most 3 × on the full project, and the full
+// project within 20 % of the empty one).
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createRunRegistry } from "../server/agent-runs/store";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { createRunRegistry, type RunRegistry, type ServerAgentRun } from "../server/agent-runs/store";
+import { runtimeEvent } from "../server/agent-runs/store-values";
 import { activateOfflineAgentRuntimeBackend } from "../server/external-agent/agentRuntimeBackend";
 import { resolveRuntimeProfile } from "../server/files/runtimeProfile";
 import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle";
 import { getStoredEntry } from "../server/storage/projectStore";
 
-const RUNS = 10;
+const HISTORY_RUNS = 30;
 const EVENTS = 192;
-const PAYLOAD = "x".repeat(8 * 1024);
+const ROUNDS = 3;
+const PAYLOAD = "x".repeat(1024);
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -24,56 +29,91 @@ function percentile(samples: number[], p: number): number {
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
+// Creating and ending a run rewrite the whole sidecar; their garbage is
+// collected before the appends are timed, so the tail measures appends.
+v8.setFlagsFromString("--expose-gc");
+const collect = vm.runInNewContext("gc") as () => void;
+
+let created = 0;
+async function newRun(store: RunRegistry, projectId: string) {
+  const generation = await store.prepareRunAdmission(projectId);
+  const run = store.createRunWithVerifier(
+    { id: `run-${(created += 1)}`, projectId, sessionGeneration: generation, provider: "anthropic", model: "m" },
+    "0".repeat(64),
+  );
+  await store.flushRunPersistence(run);
+  return run;
+}
+
+/** The time from one delta's push until streams can see it. */
+async function appendTime(store: RunRegistry, run: ServerAgentRun): Promise<number> {
+  const cursor = run.eventCursor;
+  const start = process.hrtime.bigint();
+  store.pushRunEvent(run, "text-delta", { text: PAYLOAD });
+  await store.waitForRunEvents(run, cursor);
+  return elapsedMs(start);
+}
+
 const base = mkdtempSync(path.join(os.tmpdir(), "rm-bench-runs-"));
 try {
   const profile = resolveRuntimeProfile({ REELMASON_DATA_DIR: path.join(base, "root") }, { homeDir: base, cwd: base });
   await openProjectStore(profile);
   activateOfflineAgentRuntimeBackend();
   const store = createRunRegistry();
-  const generation = await store.prepareRunAdmission("bench");
-  const runs = Array.from({ length: RUNS }, (_, index) =>
-    store.createRunWithVerifier(
-      { id: `run-${index}`, projectId: "bench", sessionGeneration: generation, provider: "anthropic", model: "m" },
-      "0".repeat(64),
-    ),
-  );
-  await Promise.all(runs.map((run) => store.flushRunPersistence(run)));
+
+  // 30 finished runs of 192 events each.
+  for (let index = 0; index < HISTORY_RUNS; index += 1) {
+    const run = await newRun(store, "full");
+    for (let event = 0; event < EVENTS - 3; event += 1) store.pushRunEvent(run, "text-delta", { text: PAYLOAD });
+    await store.setRunStatus(run, "completed");
+    store.stopLease(run);
+  }
+  const entry = await getStoredEntry("agent-runtime:full");
+  const runs = entry.found ? (entry.value as { runs: Array<{ events: unknown[] }> }).runs : [];
+  const historyEvents = runs.reduce((sum, run) => sum + run.events.length, 0);
 
   const raw = new Database(path.join(base, "raw.sqlite3"), { timeout: 5000 });
   raw.pragma("busy_timeout = 5000");
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = FULL");
-  raw.exec("CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)");
-  const upsert = raw.prepare("INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v");
-  const rawWrite = raw.transaction((text: string) => upsert.run("agent-runtime:bench", text));
+  raw.exec("CREATE TABLE events (k TEXT NOT NULL, n INTEGER NOT NULL, v TEXT NOT NULL, PRIMARY KEY (k, n))");
+  const insert = raw.prepare("INSERT INTO events (k, n, v) VALUES (?, ?, ?)");
+  const text = JSON.stringify(runtimeEvent({ id: 1, type: "text-delta", data: { text: PAYLOAD }, at: Date.now() }));
+  let rawRow = 0;
 
-  const storeTimes: number[] = [];
-  const rawTimes: number[] = [];
-  for (let round = 0; round < EVENTS; round += 1) {
-    await Promise.all(
-      runs.map((run) => {
-        const start = process.hrtime.bigint();
-        const cursor = run.eventCursor;
-        store.pushRunEvent(run, "text-delta", { text: PAYLOAD });
-        return store.waitForRunEvents(run, cursor).then(() => storeTimes.push(elapsedMs(start)));
-      }),
-    );
-    // The baseline writes the sidecar as it now stands, once per appended event.
-    const entry = await getStoredEntry("agent-runtime:bench");
-    const sidecar = entry.found ? entry.value : {};
-    for (let index = 0; index < RUNS; index += 1) {
+  // The three are interleaved event by event, so the machine's load and the
+  // collector's pauses fall on all of them alike.
+  const full: number[] = [];
+  const empty: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const onFull = await newRun(store, "full");
+    const onEmpty = await newRun(store, `empty-${round}`);
+    collect();
+    for (let index = 0; index < EVENTS; index += 1) {
+      full.push(await appendTime(store, onFull));
+      empty.push(await appendTime(store, onEmpty));
       const start = process.hrtime.bigint();
-      rawWrite.immediate(JSON.stringify(sidecar));
-      rawTimes.push(elapsedMs(start));
+      insert.run("agent-runtime:raw", (rawRow += 1), text);
+      baseline.push(elapsedMs(start));
+    }
+    for (const run of [onFull, onEmpty]) {
+      await store.cancelRun(run);
+      store.stopLease(run);
     }
   }
   raw.close();
+
+  console.log(`[bench] agent-run history: ${runs.length} runs, ${historyEvents} stored events; load ${os.loadavg()[0]!.toFixed(1)}`);
   for (const p of [50, 99]) {
-    const ours = percentile(storeTimes, p);
-    const baseline = percentile(rawTimes, p);
-    console.log(`[bench] agent-run append p${p}: ${ours.toFixed(2)} ms vs raw ${baseline.toFixed(2)} ms, ratio ${(ours / baseline).toFixed(2)} (goal <= 3)`);
+    const ours = percentile(full, p);
+    const bare = percentile(empty, p);
+    const rowInsert = percentile(baseline, p);
+    console.log(
+      `[bench] agent-run append p${p}: ${ours.toFixed(2)} ms on the full project, ${bare.toFixed(2)} ms on an empty one, raw row insert ${rowInsert.toFixed(2)} ms; ` +
+        `ratio ${(ours / rowInsert).toFixed(2)} (goal <= 3), full/empty ${(ours / bare).toFixed(2)} (goal <= 1.20)`,
+    );
   }
-  for (const run of runs) store.stopLease(run);
 } finally {
   closeProjectStore();
   rmSync(base, { recursive: true, force: true });

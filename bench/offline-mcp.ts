@@ -76,12 +76,22 @@ try {
   await transport.terminateSession();
   await client.close();
 
+  // The floor of a durable checkpoint: one write of the draft's size to this store.
+  const { sqliteWriteEntry } = await import("../server/storage/sqliteStore");
+  const raw: number[] = [];
+  for (let i = 0; i < 10; i += 1) {
+    const start = process.hrtime.bigint();
+    await sqliteWriteEntry("bench:raw", { ...doc, name: `raw ${i}` });
+    raw.push(elapsedMs(start));
+  }
+
   const ratio = mean(times) / mean(direct);
   const growth = mean(times.slice(-10)) / mean(times.slice(0, 10));
   console.log(
     `[bench] offline-mcp: ${CALLS} edit_item calls on ${megabytes.toFixed(1)} MB: mean ${mean(times).toFixed(1)} ms ` +
       `vs ${mean(direct).toFixed(1)} ms on the in-process draft = ratio ${ratio.toFixed(2)} (goal <= 8); ` +
-      `last 10 / first 10 = ${growth.toFixed(2)} (goal: no growth); read_timeline ${readMs.toFixed(0)} ms`,
+      `last 10 / first 10 = ${growth.toFixed(2)} (goal: no growth); read_timeline ${readMs.toFixed(0)} ms; ` +
+      `one raw store write of the document ${mean(raw.slice(2)).toFixed(1)} ms`,
   );
 } finally {
   server.closeAllConnections();

@@ -1,7 +1,7 @@
 // The middleware stack that dispatches every request of the embedded server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Middleware } from "../server/plugins/types";
-import { errorMessage, errorStatus } from "../server/http/errors";
+import { errorMessage, errorStatus, failureMessage } from "../server/http/errors";
 import { sendError } from "../server/http/json";
 import { scrubInternalPaths } from "../server/http/requestChecks";
 
@@ -50,7 +50,7 @@ export function createMiniConnect(onError: (error: unknown) => void): MiniConnec
     const fail = (error: unknown) => {
       onError(error);
       if (!response.headersSent) {
-        sendError(response, errorStatus(error), scrubInternalPaths(errorMessage(error)));
+        sendError(response, errorStatus(error), scrubInternalPaths(failureMessage(error)));
       } else if (!response.writableEnded) {
         response.end();
       }

@@ -72,6 +72,8 @@ onMessage((message: unknown) => {
   } catch (error) {
     reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  send({ id: request.id, ...reply });
+  // Only once the microtasks a text queued have run out: a text that floods
+  // the queue never gets its answer and is the one the time limit refuses.
+  setImmediate(() => send({ id: request.id, ...reply }));
 });
 send({ ready: true });

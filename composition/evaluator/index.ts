@@ -2,10 +2,15 @@
 // esbuild-wasm transpiles the markup, and the result runs as a blob: module
 // whose only reachable names are the runtime's, with the ambient globals shadowed.
 import { initialize, transform } from "esbuild-wasm";
-import type { ComponentType } from "react";
+import { createElement, type ComponentType } from "react";
 import { staticFile, TEMPLATE_RUNTIME_NAMES } from "../runtime";
-import { installTemplateHost, SHADOW, type TemplateEvaluator, type TemplateTranspiler } from "../../src/template-host";
+import { installTemplateHost, SHADOW, templateName, type TemplateEvaluator, type TemplateTranspiler } from "../../src/template-host";
 import { templateInjectedValues } from "./template-runtime";
+import { lockDownPage } from "./page-lockdown";
+import { templateRunning } from "./budget";
+import { templateFailureText } from "./failures";
+
+lockDownPage();
 
 let wasmReady: Promise<void> | null = null;
 
@@ -32,14 +37,31 @@ const moduleEvaluator: TemplateEvaluator<ComponentType<any>> = {
     const url = URL.createObjectURL(new Blob([moduleText], { type: "text/javascript" }));
     try {
       const factory = (await import(/* @vite-ignore */ url)).default as (...values: unknown[]) => ComponentType<any>;
+      templateRunning(name);
       const component = factory(...templateInjectedValues());
       if (typeof component !== "function") throw new Error(`template: ${name} is not a component`);
-      return component;
+      return budgeted(name, component);
     } finally {
       URL.revokeObjectURL(url);
     }
   },
 };
+
+/** The component with its renders counted against the frame's template budget. */
+function budgeted(name: string, component: ComponentType<any>): ComponentType<any> {
+  return function Budgeted(props: Record<string, unknown>) {
+    templateRunning(name);
+    return createElement(component, props);
+  };
+}
+
+function declaredName(code: string): string {
+  try {
+    return templateName(code);
+  } catch {
+    return "(unnamed)";
+  }
+}
 
 const host = installTemplateHost({ transpiler: wasmTranspiler, evaluator: moduleEvaluator });
 
@@ -51,7 +73,15 @@ export function compileTemplate(code: string): Promise<ComponentType<any>> {
 /** The compiled component if it is ready, for synchronous rendering. */
 const ready = new Map<string, ComponentType<any>>();
 export async function prepareTemplates(codes: Iterable<string>): Promise<void> {
-  await Promise.all([...new Set(codes)].map(async (code) => ready.set(code, await compileTemplate(code))));
+  await Promise.all(
+    [...new Set(codes)].map(async (code) => {
+      try {
+        ready.set(code, await compileTemplate(code));
+      } catch (error) {
+        throw new Error(templateFailureText(declaredName(code), error instanceof Error ? error.message : String(error)));
+      }
+    }),
+  );
 }
 
 export function readyTemplate(code: string): ComponentType<any> | undefined {

@@ -122,60 +122,94 @@ export interface AudioPlan {
   graph: string | null;
 }
 
-/** A media file with sound, and the channel count of its first audio stream. */
+/** A media file with sound: the channel count and length of its first audio stream. */
 export interface AudioSource {
   file: string;
   channels: number;
+  /** Null when the container does not say. */
+  durationSeconds: number | null;
 }
 
 /**
- * The filter that brings a source to stereo at unity gain. ffmpeg's own
- * conversion spreads mono at -3 dB a side; a mono voice is copied to both
+ * The filters that bring a source to the mix format at unity gain. ffmpeg's
+ * own conversion spreads mono at -3 dB a side; a mono voice is copied to both
  * sides instead. Stereo passes, and surround folds down as ffmpeg does it
  * (fronts at their level, centre and surrounds at -3 dB, no LFE).
  */
-export function stereoFilter(source: Pick<AudioSource, "channels">): string {
-  return source.channels === 1 ? "pan=stereo|c0=c0|c1=c0" : "aformat=channel_layouts=stereo";
+export function mixFormat(source: Pick<AudioSource, "channels">): string {
+  const format = `aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE}`;
+  return source.channels === 1 ? `${format},pan=stereo|c0=c0|c1=c0` : `${format}:channel_layouts=stereo`;
 }
 
 const sampleAt = (frames: number, fps: number) => Math.round((frames * MIX_SAMPLE_RATE) / fps);
 const seconds = (samples: number) => (samples / MIX_SAMPLE_RATE).toFixed(7);
 
-/** Inputs and filter graph for the segments; input 0 is the frame pipe when `videoInput`. */
-export function audioPlan(segments: readonly AudioSegment[], sources: ReadonlyMap<string, AudioSource>, fps: number, durationSeconds: number, videoInput: boolean): AudioPlan {
+/** Inputs one mix opens at most: each holds a file descriptor of ffmpeg's. */
+export const MAX_MIX_INPUTS = 256;
+// Decoded ahead of a seek target, so a codec's overlap (AAC, MP3) is whole by
+// the first sample kept: 0.1 s.
+const SEEK_PREROLL_SAMPLES = 4_800;
+
+interface PieceTrim {
+  /** First source sample, counted at the mix rate. */
+  startSample: number;
+  sourceSamples: number;
+}
+
+/**
+ * Inputs and filter graph for the segments; input 0 is the frame pipe when `videoInput`.
+ * Each piece reads its own stretch of the file through a seek, so a clip cut
+ * in hundreds of places decodes what it keeps, not the whole file per cut.
+ */
+export function audioPlan(
+  segments: readonly AudioSegment[],
+  sources: ReadonlyMap<string, AudioSource>,
+  fps: number,
+  durationSeconds: number,
+  videoInput: boolean,
+  maxInputs = MAX_MIX_INPUTS,
+): AudioPlan {
+  const runs = segments.flatMap((segment) => {
+    const source = sources.get(segment.src);
+    return source ? [{ segment, source, pieces: pieceTrims(segment, fps) }] : [];
+  });
+  const pieceCount = runs.reduce((sum, run) => sum + run.pieces.length, 0);
+  // Past the input budget, neighbouring pieces share an input and split it.
+  const perInput = Math.max(1, Math.ceil(pieceCount / Math.max(1, maxInputs)));
   const inputs: string[][] = [];
   const chains: string[] = [];
   const labels: string[] = [];
-  for (const segment of segments) {
-    const source = sources.get(segment.src);
-    if (!source) continue;
-    const index = inputs.length + (videoInput ? 1 : 0);
-    inputs.push(mediaInputArgs(source.file));
+  for (const { segment, source, pieces } of runs) {
     const label = `s${labels.length}`;
-    // Resampled first, so trims count output samples and land on exact ones.
-    const head = `[${index}:a:0]aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE},${stereoFilter(source)}`;
     const tail = [
       ...atempoChain(segment.rate),
       `volume='${volumeExpression(segment.volumes, fps)}':eval=frame`,
       `adelay=delays=${sampleAt(segment.startFrame, fps)}S:all=1`,
     ].join(",");
-    const pieces = pieceTrims(segment, fps);
-    if (pieces.length === 1) {
-      chains.push(`${head},${pieces[0]!.trim},${tail}[${label}]`);
-    } else {
-      const branch = (j: number) => `[${label}p${j}]`;
-      chains.push(`${head},asplit=${pieces.length}${pieces.map((_, j) => branch(j)).join("")}`);
-      pieces.forEach((piece, j) => {
-        const fades: string[] = [];
-        // Joins only: the run's own edges start and stop as a plain clip does.
-        const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.outSamples / 2));
-        if (j > 0 && fade > 0) fades.push(`afade=t=in:ss=0:ns=${fade}`);
-        if (j < pieces.length - 1 && fade > 0) fades.push(`afade=t=out:ss=${piece.outSamples - fade}:ns=${fade}`);
-        // Padded to its length, so a source that ends early cannot pull later pieces forward.
-        chains.push(`${branch(j)}${[piece.trim, `apad=whole_len=${piece.sourceSamples}`, ...fades].join(",")}[${label}q${j}]`);
-      });
-      chains.push(`${pieces.map((_, j) => `[${label}q${j}]`).join("")}concat=n=${pieces.length}:v=0:a=1,${tail}[${label}]`);
+    const bySource = pieces.map((_, j) => j).sort((x, y) => pieces[x]!.startSample - pieces[y]!.startSample);
+    for (let g = 0; g < bySource.length; g += perInput) {
+      const group = bySource.slice(g, g + perInput);
+      const seek = Math.max(0, pieces[group[0]!]!.startSample - SEEK_PREROLL_SAMPLES);
+      const end = Math.max(...group.map((j) => pieces[j]!.startSample + pieces[j]!.sourceSamples));
+      const index = inputs.length + (videoInput ? 1 : 0);
+      inputs.push([...(seek > 0 ? ["-ss", seconds(seek)] : []), "-t", seconds(end - seek + SEEK_PREROLL_SAMPLES), ...mediaInputArgs(source.file)]);
+      // Resampled first, so trims count output samples and land on exact ones.
+      const head = `[${index}:a:0]${mixFormat(source)}`;
+      const trim = (j: number) => {
+        const piece = pieces[j]!;
+        const from = piece.startSample - seek;
+        const filters = [`atrim=start=${seconds(from)}:end=${seconds(from + piece.sourceSamples)}`, "asetpts=PTS-STARTPTS"];
+        if (pieces.length > 1) filters.push(...joinFilters(piece, j, pieces.length, source));
+        return filters.join(",");
+      };
+      if (pieces.length === 1) chains.push(`${head},${trim(0)},${tail}[${label}]`);
+      else if (group.length === 1) chains.push(`${head},${trim(group[0]!)}[${label}q${group[0]}]`);
+      else {
+        chains.push(`${head},asplit=${group.length}${group.map((j) => `[${label}p${j}]`).join("")}`);
+        for (const j of group) chains.push(`[${label}p${j}]${trim(j)}[${label}q${j}]`);
+      }
     }
+    if (pieces.length > 1) chains.push(`${pieces.map((_, j) => `[${label}q${j}]`).join("")}concat=n=${pieces.length}:v=0:a=1,${tail}[${label}]`);
     labels.push(`[${label}]`);
   }
   if (labels.length === 0) return { inputs: [], graph: null };
@@ -184,19 +218,34 @@ export function audioPlan(segments: readonly AudioSegment[], sources: ReadonlyMa
   return { inputs, graph: [...chains, mix].join(";") };
 }
 
+/** A joined piece's padding and fades: piece j of n. */
+function joinFilters(piece: PieceTrim, j: number, n: number, source: AudioSource): string[] {
+  const out: string[] = [];
+  // Padded to its length where the media may end first, so later pieces are not pulled forward.
+  const known = source.durationSeconds !== null ? Math.floor(source.durationSeconds * MIX_SAMPLE_RATE) - SEEK_PREROLL_SAMPLES : -1;
+  if (piece.startSample + piece.sourceSamples > known) out.push(`apad=whole_len=${piece.sourceSamples}`);
+  // Joins only: the run's own edges start and stop as a plain clip does. The
+  // piece is still at its source pace here, so it counts source samples.
+  const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.sourceSamples / 2));
+  if (j > 0 && fade > 0) out.push(`afade=t=in:ss=0:ns=${fade}`);
+  if (j < n - 1 && fade > 0) out.push(`afade=t=out:ss=${piece.sourceSamples - fade}:ns=${fade}`);
+  return out;
+}
+
 /**
- * Each piece's trim in output samples. Its length runs between the sample
- * positions of its first and next output frame (counted from the run's start on
- * the whole output), so pieces laid end to end drift by no sample.
+ * Each piece's source samples. Its length runs between the sample positions of
+ * its first and next output frame (counted on the whole output), so pieces laid
+ * end to end drift by no sample.
  */
-function pieceTrims(segment: AudioSegment, fps: number): Array<{ trim: string; sourceSamples: number; outSamples: number }> {
+function pieceTrims(segment: AudioSegment, fps: number): PieceTrim[] {
   let frame = segment.startFrame;
   return segment.pieces.map((piece) => {
     const outSamples = sampleAt(frame + piece.frames, fps) - sampleAt(frame, fps);
     frame += piece.frames;
-    const start = Math.max(0, Math.round(piece.sourceStart * MIX_SAMPLE_RATE));
-    const sourceSamples = Math.max(1, Math.round(outSamples * segment.rate));
-    return { trim: `atrim=start=${seconds(start)}:end=${seconds(start + sourceSamples)},asetpts=PTS-STARTPTS`, sourceSamples, outSamples };
+    return {
+      startSample: Math.max(0, Math.round(piece.sourceStart * MIX_SAMPLE_RATE)),
+      sourceSamples: Math.max(1, Math.round(outSamples * segment.rate)),
+    };
   });
 }
 
@@ -204,11 +253,14 @@ function pieceTrims(segment: AudioSegment, fps: number): Array<{ trim: string; s
 export async function probeAudioSource(ffprobe: string, file: string): Promise<AudioSource | null> {
   try {
     const { stdout } = await execFileAsync(ffprobe, [
-      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels", "-of", "json",
+      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels,duration:format=duration", "-of", "json",
       ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
     ]);
-    const stream = (JSON.parse(stdout) as { streams?: Array<{ channels?: number }> }).streams?.[0];
-    return stream ? { file, channels: Number(stream.channels) || 2 } : null;
+    const probe = JSON.parse(stdout) as { streams?: Array<{ channels?: number; duration?: string }>; format?: { duration?: string } };
+    const stream = probe.streams?.[0];
+    if (!stream) return null;
+    const duration = Number(stream.duration ?? probe.format?.duration);
+    return { file, channels: Number(stream.channels) || 2, durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : null };
   } catch {
     return null;
   }

@@ -29,6 +29,7 @@ export const CLOSED_NETWORK_ARGS: readonly string[] = [
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
   "--mute-audio",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
 
 export function glArgs(gl: GlBackend): string[] {

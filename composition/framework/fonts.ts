@@ -52,8 +52,15 @@ function placeFile(from: string, to: string): boolean {
  * beside them. The page makes a face of a chunk only when its text needs one,
  * so none of the hundreds of chunk rules is parsed up front.
  */
-export async function installBundledFonts(outDir: string): Promise<BundledFonts> {
-  const packageDir = path.dirname(require_.resolve(`${PACKAGE}/package.json`));
+export async function installBundledFonts(outDir: string): Promise<BundledFonts | null> {
+  let packageDir: string;
+  try {
+    packageDir = path.dirname(require_.resolve(`${PACKAGE}/package.json`));
+  } catch {
+    // An install without the package still renders; the pages then name the characters they cannot draw.
+    log.warn(`${PACKAGE} is not installed: renders have no CJK face of their own`);
+    return null;
+  }
   const ranges: string[] = [];
   const faces: BundledFace[] = [];
   for (const weight of WEIGHTS) {

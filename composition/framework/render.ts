@@ -27,6 +27,7 @@ import { getExecutablePath } from "./executables";
 import { createLogger } from "../../shared/logger";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 import { forwardFontWarning } from "./fonts";
+import { watchTemplateBudget, type TemplateBudget } from "./template-budget";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -169,6 +170,7 @@ class RenderPage {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly errors: string[],
+    readonly budget: TemplateBudget,
     private readonly cdp: CDPSession,
     private readonly viewport: { width: number; height: number; scale: number },
   ) {}
@@ -185,6 +187,7 @@ class RenderPage {
       await context.route((url) => !url.href.startsWith(server.base), (route) => route.abort("blockedbyclient"));
       await context.routeWebSocket(/.*/, (ws) => ws.close());
       const page = await context.newPage();
+      const budget = await watchTemplateBudget(page, () => context.close());
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
       page.on("console", (message) => {
@@ -197,7 +200,7 @@ class RenderPage {
       });
       await page.goto(server.url, { waitUntil: "load" });
       await page.waitForFunction(() => "__rm" in window, undefined, { timeout: 20_000 });
-      return new RenderPage(context, page, errors, await context.newCDPSession(page), viewport);
+      return new RenderPage(context, page, errors, budget, await context.newCDPSession(page), viewport);
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -259,7 +262,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Promise<E
 
 async function mount(page: RenderPage, id: string, props: Record<string, unknown>, metadata: CompositionMetadata, timeoutMs: number): Promise<void> {
   await withTimeout(
-    page.page.evaluate(([i, p, m]) => (window as unknown as Bridge).__rm.mount(i, p, m), [id, props, metadata] as const),
+    page.budget.guard(page.page.evaluate(([i, p, m]) => (window as unknown as Bridge).__rm.mount(i, p, m), [id, props, metadata] as const)),
     timeoutMs,
     async () => new Error(`frame 0: timed out waiting for the composition to start`),
   );
@@ -287,7 +290,7 @@ async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutM
 
 function setFrameWithin<T>(page: RenderPage, frame: number, timeoutMs: number, work: Promise<T>): Promise<T> {
   return withTimeout(
-    work,
+    page.budget.guard(work),
     timeoutMs,
     async () => {
       const holds = await page.page.evaluate(() => (window as unknown as Bridge).__rm.openHolds()).catch(() => [] as string[]);

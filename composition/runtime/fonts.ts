@@ -56,11 +56,19 @@ function sameInk(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
   return true;
 }
 
+const UNDRAWN = /[\s\p{Cc}\p{Cf}\p{M}]/u;
+
+/** The characters of `text` not yet loaded and checked in `font`. */
+function freshChars(font: string, text: string): string[] {
+  const seen = checked.get(font);
+  return [...new Set(Array.from(text))].filter((char) => !seen?.has(char) && !UNDRAWN.test(char));
+}
+
 /** The characters of `text` that `font` (after its fallbacks) draws as the box glyph. */
 function missingGlyphs(font: string, text: string): string[] {
   let seen = checked.get(font);
   if (!seen) checked.set(font, (seen = new Set()));
-  const fresh = [...new Set(Array.from(text))].filter((char) => !seen!.has(char) && !/[\s\p{Cc}\p{Cf}\p{M}]/u.test(char));
+  const fresh = freshChars(font, text);
   if (fresh.length === 0) return [];
   const box = pixels(font, NO_GLYPH);
   const missing: string[] = [];
@@ -162,6 +170,8 @@ async function loadFaces(index: FaceIndex | undefined, texts: Map<Element, strin
     const font = `${style.fontStyle} ${style.fontWeight} ${PROBE_PX}px ${style.fontFamily}`;
     byFont.set(font, (byFont.get(font) ?? "") + text);
   }
+  // Text whose characters were all loaded and checked before costs the frame nothing.
+  for (const [font, text] of byFont) if (freshChars(font, text).length === 0) byFont.delete(font);
   if (byFont.size === 0) return;
   const release = holdFrame("fonts");
   try {

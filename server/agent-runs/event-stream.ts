@@ -10,6 +10,12 @@ export const MAX_SSE_SUBSCRIBERS_PER_RUN = 4;
 export const MAX_SSE_SUBSCRIBERS_TOTAL = 32;
 /** Queued bytes on one response past which its reader counts as too slow; above the largest frame. */
 export const SSE_MAX_QUEUED_BYTES = 1_048_576;
+/**
+ * The reconnection delay a finished run's stream announces before it ends: a
+ * standard EventSource reconnects after every end, and the one that comes a
+ * day later is answered 204, which stops it.
+ */
+export const SSE_FINISHED_RETRY_MS = 86_400_000;
 
 let activeSseSubscriptions = 0;
 
@@ -62,6 +68,12 @@ export function writeSse(response: ServerResponse, event: ServerRunEvent): boole
   return response.writableLength <= SSE_MAX_QUEUED_BYTES;
 }
 
+/** Ends a finished run's stream, announcing first that there is nothing to reconnect for. */
+function closeFinished(response: ServerResponse, subscription: Subscription): void {
+  if (!response.writableEnded) response.write(`retry: ${SSE_FINISHED_RETRY_MS}\n\n`);
+  subscription.close();
+}
+
 export function subscribeToRun(request: IncomingMessage, response: ServerResponse, run: ServerAgentRun, store: StreamStore = runStore): Subscription {
   store.openRunStream(run);
   activeSseSubscriptions += 1;
@@ -98,20 +110,30 @@ export async function pumpRunEvents(
       if (subscription.isClosed()) return;
       const accepted = writeSse(response, event);
       cursor = event.id;
-      if (!accepted || event.type === "done") {
+      if (event.type === "done") return closeFinished(response, subscription);
+      if (!accepted) {
         subscription.close();
         return;
       }
     }
-    if (isRunTerminal(run)) {
-      subscription.close();
-      return;
-    }
+    if (isRunTerminal(run)) return closeFinished(response, subscription);
     await store.waitForRunEvents(run, cursor, subscription.signal);
   }
 }
 
+/** Whether a reader at `cursor` has every event the run will ever have. */
+function hasEverything(run: ServerAgentRun, cursor: number): boolean {
+  return cursor >= replayWindow(run).lastEventId && (isRunTerminal(run) || run.events.some((event) => event.type === "done"));
+}
+
 export function sseForRun(request: IncomingMessage, response: ServerResponse, run: ServerAgentRun, cursor: number, store: StreamStore = runStore): void {
+  if (hasEverything(run, cursor)) {
+    // No Content is the one answer that stops an EventSource for good.
+    response.statusCode = 204;
+    response.setHeader("Cache-Control", "no-store");
+    response.end();
+    return;
+  }
   if (run.subscriberCount >= MAX_SSE_SUBSCRIBERS_PER_RUN || activeSseSubscriptions >= MAX_SSE_SUBSCRIBERS_TOTAL) {
     response.statusCode = 429;
     response.setHeader("Content-Type", "application/json");

@@ -5,7 +5,7 @@
 import { patchAgentRun, upsertAgentApproval } from "../../src/persist/agentRuntimeStore";
 import type { AgentApproval } from "../../src/persist/agentRuntimeSidecar";
 import { rejectPendingTools } from "./store-tools";
-import { eventBytes, runtimeEvent } from "./store-values";
+import { eventBytes, interruptedToolResult, runtimeEvent } from "./store-values";
 import {
   MAX_SERVER_EVENT_BYTES,
   MAX_SERVER_RUN_BYTES,
@@ -100,7 +100,10 @@ export function shedOldest(run: ServerAgentRun, landed?: ServerRunEvent): boolea
     const id = toolCallIdOf(event);
     const request = id === undefined ? undefined : run.toolRequests.get(id);
     const result = id === undefined ? undefined : firstResult.get(id);
-    const finished = id === undefined || (request ? request.status !== "pending" : result !== undefined);
+    // A settled request whose result has not landed yet stays, so the pair leaves together;
+    // only a request cancelled mid-run (timed out) has no result coming.
+    const noResultComing = request?.status === "cancelled" && run.terminalPromise === undefined;
+    const finished = id === undefined || (result !== undefined ? request?.status !== "pending" : noResultComing);
     if (!finished || (result !== undefined && result === landed)) continue;
     const resultIndex = result ? run.events.indexOf(result) : -1;
     if (resultIndex > index) {
@@ -210,8 +213,11 @@ export function appendTerminalEvents(
 }
 
 async function runTerminalSequence(deps: StoreEventDependencies, run: ServerAgentRun, status: ServerRunTerminalStatus): Promise<void> {
-  await rejectPendingTools(run, `Agent run ${status}.`, (request) => mirrorTool(deps, run, request, "cancelled"));
+  const cancelled = await rejectPendingTools(run, `Agent run ${status}.`, (request) => mirrorTool(deps, run, request, "cancelled"));
   try {
+    // The answers a rebuild after a restart would synthesize, written now, so
+    // the live log and the rebuilt one number every event alike.
+    for (const request of cancelled) void appendEvent(deps, run, "tool-result", interruptedToolResult(request)).catch(noop);
     await deps.flushRunPersistence(run);
   } catch {
     return;

@@ -11,7 +11,7 @@ import {
 import type { AgentRun, AgentRuntimeSidecar } from "../../src/persist/agentRuntimeSidecar";
 import { LEGACY_AGENT_SESSION_GENERATION } from "../../src/persist/agentSessionGeneration";
 import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from "../../src/persist/agentSessionTracking";
-import { eventBytes, isServerRunCapabilityVerifier, runtimeEvent } from "./store-values";
+import { eventBytes, interruptedToolResult, isServerRunCapabilityVerifier, runtimeEvent } from "./store-values";
 import {
   SERVER_RUN_BACKENDS,
   type AgentRunContext,
@@ -23,7 +23,7 @@ import {
 } from "./store-types";
 
 export const RECOVERY_ERROR = "Agent run interrupted because the server restarted before provider state could be resumed.";
-export const INTERRUPTED_TOOL_ERROR = "The agent run was interrupted before this tool returned a result.";
+export { INTERRUPTED_TOOL_ERROR } from "./store-types";
 export const GENERATION_CHANGED = "Agent session generation changed.";
 
 // A run that ended asking the user a question has ended too: it is rebuilt as such, not failed.
@@ -166,6 +166,11 @@ async function ensureTerminalTransport(
   const at = deps.now();
   let nextId = (events[events.length - 1]?.id ?? 0) + 1;
   adoptAgentSessionWriteGeneration(projectId, generation);
+  // Unanswered requests get their answers in the store, before the end, as a live end writes them.
+  for (const data of unansweredToolRequests(events)) {
+    await appendAgentRunEvent(projectId, runId, runtimeEvent({ id: nextId, type: "tool-result", data, at }));
+    nextId += 1;
+  }
   if (!evidence) {
     const data = { status, error, reason: "server-restart" };
     await appendAgentRunEvent(projectId, runId, runtimeEvent({ id: nextId, type: "status", data, at }));
@@ -178,38 +183,34 @@ async function ensureTerminalTransport(
   return fresh ?? { ...persisted, context: repaired };
 }
 
-/**
- * Answers every tool request that has no result with an interruption error. The
- * answers stand before the first finish or done event, which with every later
- * event is numbered after them, so ids keep ascending and a replay from any
- * cursor gets the answers and the terminal events alike.
- */
-export function closeInterruptedToolRequests(events: readonly ServerRunEvent[], now: number): ServerRunEvent[] {
+/** The interruption answers of every tool request in `events` that has no result, in request order. */
+function unansweredToolRequests(events: readonly ServerRunEvent[]): Record<string, unknown>[] {
   const answered = new Set<string>();
   for (const event of events) {
     const id = (event.data as { toolCallId?: unknown } | null)?.toolCallId;
     if (event.type === "tool-result" && typeof id === "string") answered.add(id);
   }
-  const open: Array<{ toolCallId: string; toolName?: string; argsDigest?: string; error: string }> = [];
+  const open: Record<string, unknown>[] = [];
   for (const event of events) {
     if (event.type !== "tool-request") continue;
     const data = (event.data ?? {}) as { toolCallId?: unknown; name?: unknown; argsDigest?: unknown };
     if (typeof data.toolCallId !== "string" || answered.has(data.toolCallId)) continue;
     answered.add(data.toolCallId);
-    open.push({
-      toolCallId: data.toolCallId,
-      ...(typeof data.name === "string" ? { toolName: data.name } : {}),
-      ...(typeof data.argsDigest === "string" ? { argsDigest: data.argsDigest } : {}),
-      error: INTERRUPTED_TOOL_ERROR,
-    });
+    open.push(interruptedToolResult({ toolCallId: data.toolCallId, toolName: data.name, argsDigest: data.argsDigest }));
   }
-  if (open.length === 0) return events.slice();
-  const cut = events.findIndex((event) => event.type === "finish" || event.type === "done");
-  const split = cut < 0 ? events.length : cut;
-  const firstId = cut < 0 ? (events[events.length - 1]?.id ?? 0) + 1 : events[cut]!.id;
-  const synthesized: ServerRunEvent[] = open.map((data, index) => ({ id: firstId + index, type: "tool-result", data, at: now }));
-  const shifted = events.slice(split).map((event) => ({ ...event, id: event.id + open.length }));
-  return [...events.slice(0, split), ...synthesized, ...shifted];
+  return open;
+}
+
+/**
+ * Answers every tool request that still has no result (a log written before
+ * ends answered them) after every stored event, so no id a page may already
+ * hold changes its meaning; a stream that stops at "done" simply never
+ * reaches them.
+ */
+export function closeInterruptedToolRequests(events: readonly ServerRunEvent[], now: number): ServerRunEvent[] {
+  const open = unansweredToolRequests(events);
+  const lastId = events[events.length - 1]?.id ?? 0;
+  return [...events, ...open.map((data, index): ServerRunEvent => ({ id: lastId + 1 + index, type: "tool-result", data, at: now }))];
 }
 
 function persistedBackend(run: AgentRun): ServerRunBackend {

@@ -106,20 +106,23 @@ export function settleToolResult(deps: StoreToolDependencies, run: ServerAgentRu
   return "accepted";
 }
 
-/** Cancels every pending request with `message`; with `persist`, writes each one's approval and waits. */
+/** Cancels every pending request with `message`; with `persist`, writes each one's approval and waits. Gives the cancelled requests. */
 export async function rejectPendingTools(
   run: ServerAgentRun,
   message: string,
   persist?: (request: ServerToolRequest) => Promise<void>,
-): Promise<void> {
+): Promise<ServerToolRequest[]> {
   const writes: Promise<void>[] = [];
+  const cancelled: ServerToolRequest[] = [];
   for (const request of run.toolRequests.values()) {
     if (request.status !== "pending") continue;
     const fail = request.reject;
     request.status = "cancelled";
     release(request);
     fail(new Error(message));
+    cancelled.push(request);
     if (persist) writes.push(persist(request));
   }
   await Promise.allSettled(writes);
+  return cancelled;
 }

@@ -8,6 +8,7 @@ export const MAX_SERVER_TOOL_REQUEST_EVENT_BYTES = 524288;
 export const MAX_SERVER_RUN_BYTES = 1048576;
 export const SERVER_TOOL_RESULT_TIMEOUT_MS = 86_400_000;
 export const TERMINAL_RUN_RETENTION_MS = 1_800_000;
+export const INTERRUPTED_TOOL_ERROR = "The agent run was interrupted before this tool returned a result.";
 /** Server runs hold a lease on their persisted run, as the page's recorder does. */
 export const SERVER_RUN_LEASE_MS = 120_000;
 export const SERVER_RUN_HEARTBEAT_MS = 30_000;

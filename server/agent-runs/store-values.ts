@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { sha256Hex } from "../../shared/digest";
 import { canonicalValue } from "../../shared/portableDigest";
 import { projectToolResultForPersistence } from "../../src/agent/redaction";
-import { MAX_SERVER_EVENT_BYTES, type ServerRunEvent } from "./store-types";
+import { INTERRUPTED_TOOL_ERROR, MAX_SERVER_EVENT_BYTES, type ServerRunEvent } from "./store-types";
 
 export const SERVER_RUN_CAPABILITY_BYTES = 32;
 export const SERVER_RUN_CAPABILITY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -104,4 +104,14 @@ export function runtimeEvent(event: ServerRunEvent): PersistedServerEvent {
     persisted.outcome = error === undefined ? { kind: "success" } : error ? { kind: "terminal_failure", summary: error } : { kind: "terminal_failure" };
   }
   return persisted;
+}
+
+/** The "tool-result" payload that answers a tool request the run ended without. */
+export function interruptedToolResult(request: { toolCallId: string; toolName?: unknown; argsDigest?: unknown }): Record<string, unknown> {
+  return {
+    toolCallId: request.toolCallId,
+    ...(typeof request.toolName === "string" ? { toolName: request.toolName } : {}),
+    ...(typeof request.argsDigest === "string" ? { argsDigest: request.argsDigest } : {}),
+    error: INTERRUPTED_TOOL_ERROR,
+  };
 }

@@ -4,13 +4,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { CLAUDE_CODE_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
 import { createLineReader } from "../coding-agent/lines";
 import { isRecord, type CodingAgentTurnEvent, type CodingAgentTurnRequest, type TurnEmit } from "../coding-agent/turn-contract";
+import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 import { claudeCodeCommand } from "./command";
 
 export const MCP_SERVER_NAME = "reelmason-builtin";
@@ -72,14 +72,13 @@ export async function withTempMcpConfig<T>(
   approvalMode: "auto" | "manual" | undefined,
   run: (files: ScratchFiles) => Promise<T>,
 ): Promise<T> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "rmz-claude-code-"));
+  const dir = await makeRuntimeFolder("rmz-claude-code-");
   try {
-    await fsp.chmod(dir, 0o700);
     const configPath = path.join(dir, `mcp-${randomUUID()}.json`);
     await fsp.writeFile(configPath, JSON.stringify(claudeCodeMcpConfig(target, approvalMode)), { mode: 0o600, flag: "wx" });
     return await run({ dir, configPath });
   } finally {
-    await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await removeRuntimeFolder(dir);
   }
 }
 
@@ -166,17 +165,23 @@ export function claudeCodeArgs(request: CodingAgentTurnRequest, configPath: stri
     "--output-format", "stream-json",
     "--include-partial-messages",
     "--verbose",
-    "--mcp-config", configPath,
+    "--mcp-config", optionValue("--mcp-config", configPath),
     "--strict-mcp-config",
     "--allowedTools", ALLOWED_TOOLS,
     "--disallowedTools", DENIED_TOOLS,
     "--restricted",
     "--permission-prompts", "none",
-    "--append-system-prompt-file", systemPath,
+    "--append-system-prompt-file", optionValue("--append-system-prompt-file", systemPath),
   ];
-  if (request.model) args.push("--model", request.model);
-  if (request.sessionId) args.push("--resume", request.sessionId);
+  if (request.model) args.push("--model", optionValue("--model", request.model));
+  if (request.sessionId) args.push("--resume", optionValue("--resume", request.sessionId));
   return args;
+}
+
+/** A value for an option of the command line; one that begins with "-" would be read as an option itself. */
+function optionValue(option: string, value: string): string {
+  if (value.startsWith("-")) throw new Error(`Claude Code ${option} value must not begin with "-".`);
+  return value;
 }
 
 /** Shown text of the agent's standard error: no secrets, no local paths. */

@@ -10,6 +10,7 @@ import { CODEX_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-e
 import { createLineReader } from "../coding-agent/lines";
 import { isRecord } from "../coding-agent/turn-contract";
 import { codexCommand } from "./command";
+import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 
 export const INITIALIZE_TIMEOUT_MS = 10_000;
 export const MAX_PROTOCOL_LINE_BYTES = 8_388_608;
@@ -204,7 +205,7 @@ export class CodexAppServerClient {
     // A home left loose by an earlier version holds credentials too.
     await fsp.chmod(home, 0o700).catch(() => undefined);
     await seedCredentials(home);
-    const cwd = await fsp.mkdtemp(path.join(os.tmpdir(), "reelmason-codex-runtime-"));
+    const cwd = await makeRuntimeFolder("reelmason-codex-runtime-");
     const command = codexCommand(this.executablePath, [...this.argsPrefix, ...APP_SERVER_ARGS]);
     let child: ChildProcess;
     try {
@@ -217,7 +218,7 @@ export class CodexAppServerClient {
         windowsVerbatimArguments: command.windowsVerbatimArguments === true,
       });
     } catch (error) {
-      void fsp.rm(cwd, { recursive: true, force: true }).catch(() => undefined);
+      void removeRuntimeFolder(cwd);
       throw error instanceof Error ? error : new CodexProcessError();
     }
     this.child = child;
@@ -407,7 +408,7 @@ export class CodexAppServerClient {
     }
     const cwd = this.runtimeCwd;
     this.runtimeCwd = undefined;
-    if (cwd) void fsp.rm(cwd, { recursive: true, force: true }).catch(() => undefined);
+    if (cwd) void removeRuntimeFolder(cwd);
     for (const handler of [...this.exits]) {
       try {
         handler(error);

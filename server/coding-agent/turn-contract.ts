@@ -66,8 +66,9 @@ export type SettlementOutcome = "ok" | "unknown-request" | "unknown-call";
 const TOOL_NAME = /^[A-Za-z0-9_-]{1,128}$/;
 export const EFFORT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 // Outside text that lands on a command line: nothing a shell or a flag parser could split.
-const MODEL_ID = /^[A-Za-z0-9._:[\]-]{1,256}$/;
-const SESSION_ID = /^(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[A-Za-z0-9_-]{1,128})$/;
+// Neither may begin with "-": on a command line it would read as an option.
+const MODEL_ID = /^(?!-)[A-Za-z0-9._:[\]-]{1,256}$/;
+const SESSION_ID = /^(?!-)(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[A-Za-z0-9_-]{1,128})$/;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -75,7 +75,7 @@ async function runtimeRequest<T>(call: () => Promise<T>, operation: string): Pro
   }
 }
 
-async function startClient(): Promise<CopilotSdkClient> {
+async function startClient(onClosed: () => void): Promise<CopilotSdkClient> {
   const cliPath = await resolveCopilotCli();
   if (!cliPath) {
     throw new CopilotProcessError(
@@ -88,6 +88,8 @@ async function startClient(): Promise<CopilotSdkClient> {
     baseDir: copilotHome(),
     logLevel: "error",
   });
+  // Before the start: a process that exits while it starts reports it then.
+  client.onClosed(onClosed);
   try {
     await runtimeRequest(() => client.start(), "startup");
   } catch (error) {
@@ -100,19 +102,13 @@ async function startClient(): Promise<CopilotSdkClient> {
 
 export function copilotClient(): Promise<CopilotSdkClient> {
   if (startSlot) return startSlot;
-  const start = startClient();
+  // A dead process would otherwise stay in the slot until a restart.
+  const forget = () => {
+    if (startSlot === start) startSlot = undefined;
+  };
+  const start: Promise<CopilotSdkClient> = startClient(forget);
   startSlot = start;
-  start.then(
-    (client) => {
-      // A dead process would otherwise stay in the slot until a restart.
-      client.onClosed(() => {
-        if (startSlot === start) startSlot = undefined;
-      });
-    },
-    () => {
-      if (startSlot === start) startSlot = undefined;
-    },
-  );
+  start.catch(forget);
   return start;
 }
 

@@ -19,6 +19,7 @@ import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
 import { hiddenTemporaryPath } from "../media/exclusivePublish";
 import { exportOperationId } from "../http/json";
 import { exportOutputSize } from "../../src/export/mediaSettings";
+import { renderFailureText } from "./render-failure";
 import { ExportFailureError, createExportFailure, exportFailureFrom, isExportFailure, type ExportFailure } from "../../src/export/exportFailure";
 import type { H264EncoderProfile } from "../media/acceleration";
 import { createLogger, type Logger } from "../../shared/logger";
@@ -211,17 +212,18 @@ export async function submitExportJob(body: unknown, controller: AbortController
         return jobResult(plan, assetId, publicPath, size, outcome);
       } catch (error) {
         const carried = exportFailureFrom(error);
+        const said = renderFailureText(error);
         const failure = carried
           ? { ...carried, targetPath: carried.targetPath === temporary ? jobFile : carried.targetPath }
           : createExportFailure({
               stage: "encode",
               code: "export_output_unreadable",
-              retryable: true,
+              retryable: !said.template,
               cleanupStatus: await cleanupExportOutputs([temporary, jobFile]),
               targetPath: jobFile,
-              message: messageOf(error),
+              message: said.message,
             });
-        if (failure.stage !== "cancel" && !signal.aborted) log.error(`render failed (${failure.stage}/${failure.code}): ${failure.message}`);
+        if (failure.stage !== "cancel" && !signal.aborted) log.error(`render failed (${failure.stage}/${failure.code}): ${carried ? failure.message : messageOf(error)}`);
         return fail(failure, error);
       } finally {
         await cleanup().catch(() => undefined);

@@ -2,7 +2,7 @@
 // derived from a by-reference import, and the start timecodes of both.
 import fs from "node:fs";
 import path from "node:path";
-import { uploadReadDirs } from "../ingest/media-dir";
+import { mediaFileIn, uploadReadDirs } from "../ingest/media-dir";
 import { MEDIA_REFERENCE_DIRECTORY, recordedMediaReferenceSource, resolveMediaReference } from "../ingest/media-references";
 import { isSafeUploadName, uploadNameOfSource } from "../../shared/upload-names";
 import type { MediaStartTimecode } from "../../src/media/timecode";
@@ -72,8 +72,8 @@ export function resolveExportMediaSource(
   const name = uploadNameOfSource(source);
   if (!name) return null;
   for (const directory of directories) {
-    const entry = path.join(directory, name);
-    if (fs.existsSync(entry)) {
+    const entry = mediaFileIn(directory, name);
+    if (entry) {
       const original = derivedOriginal(name, directories, listing);
       return original ? { path: entry, originalPath: original } : { path: entry };
     }

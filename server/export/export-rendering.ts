@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { renderTimeline, compositorFfmpegPath, currentRenderConcurrency } from "../../composition/render";
 import { exportOutputSize } from "../../src/export/mediaSettings";
 import { ExportFailureError, createExportFailure, exportFailureFrom, type ExportCleanupStatus, type ExportFailure } from "../../src/export/exportFailure";
+import { renderFailureText } from "./render-failure";
 import { resolveH264RenderOptions, resolveH264TargetBitrate, type H264EncoderProfile, type H264RenderOptions } from "../media/acceleration";
 import { ffmpegBin } from "../media/tools";
 import { createRenderProgress, finalH264EncoderOutcome, retimeFps, withExportPermit, type EncoderOutcome } from "./export-runtime";
@@ -115,6 +116,7 @@ export function classifyRenderFailure(
   context: { aborted: boolean; converting: boolean; cleanupStatus: ExportCleanupStatus; targetPath: string | null },
 ): ExportFailure {
   const text = messageOf(error);
+  const said = renderFailureText(error);
   const timedOut = error instanceof Error && TIMED_OUT.test(error.message);
   const outOfMemory = OUT_OF_MEMORY.test(text);
   const [stage, code] = context.aborted
@@ -127,10 +129,10 @@ export function classifyRenderFailure(
   return createExportFailure({
     stage,
     code,
-    retryable: !context.aborted && !outOfMemory,
+    retryable: !context.aborted && !outOfMemory && !said.template,
     cleanupStatus: context.cleanupStatus,
     targetPath: context.targetPath,
-    message: outOfMemory ? OUT_OF_MEMORY_MESSAGE : text,
+    message: outOfMemory ? OUT_OF_MEMORY_MESSAGE : said.message,
   });
 }
 

@@ -1,8 +1,10 @@
 // Starting capcut-cli, the outside tool that writes CapCut/JianYing drafts: one
-// process per call, its first JSON line as the reply. Only a file the user
-// named in CAPCUT_CLI runs; nothing is fetched and run through a package runner.
+// process per call, its first JSON line as the reply. What runs is the file the
+// user named in CAPCUT_CLI, else the installed package of the pinned version;
+// nothing is fetched and run through a package runner.
 import { spawn } from "node:child_process";
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { isRecord } from "../../src/agent/messages";
 import { codexCommand, type LaunchCommand } from "../codex/command";
@@ -12,6 +14,8 @@ import { HttpError } from "../http/errors";
 export const CAPCUT_TIMEOUT_MS = 120_000;
 const RAW_CHARS = 400;
 const FAILURE_CHARS = 500;
+/** The version whose commands and replies the draft builder speaks. */
+export const CAPCUT_CLI_VERSION = "0.23.0";
 export const CAPCUT_NOT_CONFIGURED = "capcut-cli is not configured: set CAPCUT_CLI to the absolute path of capcut-cli";
 const BATCH_ARGUMENT_REFUSED = "capcut-cli: a .cmd/.bat CAPCUT_CLI cannot take an argument with a quote or line break";
 
@@ -21,6 +25,8 @@ export interface CapcutHost {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   isFile?: (file: string) => boolean;
+  /** The entry script of the installed pinned capcut-cli, when there is one. */
+  installed?: () => string | undefined;
 }
 
 export type CapcutRunner = (args: string[], timeoutMs?: number) => Promise<CapcutReply>;
@@ -43,12 +49,31 @@ export function windowsPath(env: NodeJS.ProcessEnv): string[] {
     .filter((entry) => entry !== "");
 }
 
+/** The entry script of the capcut-cli package installed beside the app, only at the pinned version. */
+export function installedCapcut(): string | undefined {
+  try {
+    const manifest = createRequire(import.meta.url).resolve("capcut-cli/package.json");
+    const { version, bin } = JSON.parse(readFileSync(manifest, "utf8")) as { version?: unknown; bin?: unknown };
+    if (version !== CAPCUT_CLI_VERSION) return undefined;
+    const entry = typeof bin === "string" ? bin : isRecord(bin) && typeof bin["capcut-cli"] === "string" ? bin["capcut-cli"] : undefined;
+    const script = entry !== undefined ? path.join(path.dirname(manifest), entry) : undefined;
+    return script !== undefined && isRegularFile(script) ? script : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The command vector (program first) that runs capcut-cli. */
 export function capcutCommand(executable?: string, host: CapcutHost = {}): string[] {
   const platform = host.platform ?? process.platform;
   const env = host.env ?? process.env;
   const isFile = host.isFile ?? isRegularFile;
   const program = (executable ?? env.CAPCUT_CLI ?? "").trim();
+  if (program === "") {
+    const installed = (host.installed ?? installedCapcut)();
+    if (installed === undefined) throw new HttpError(400, CAPCUT_NOT_CONFIGURED);
+    return [process.execPath, installed];
+  }
   const absolute = platform === "win32" ? path.win32.isAbsolute(program) : path.posix.isAbsolute(program);
   // A bare name or package spec would be looked up, or downloaded, and run.
   if (program === "" || !absolute || !isFile(program)) throw new HttpError(400, CAPCUT_NOT_CONFIGURED);

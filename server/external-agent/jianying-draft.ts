@@ -9,7 +9,7 @@ import { uploadNameOfSource } from "../../shared/upload-names";
 import { createKeyedSerialQueue } from "../files/serialQueue";
 import { expandHomeTilde } from "../files/dataDir";
 import { srtTimestamp } from "../export/subtitles";
-import { DEFAULT_UPLOAD_DIR, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
+import { DEFAULT_UPLOAD_DIR, mediaFileIn, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
 import { runMediaProcess } from "../media/processRunner";
 import { ffprobeBin } from "../media/tools";
@@ -22,6 +22,8 @@ const DRAFT_NAME_CHARS = 60;
 const PROBE_TIMEOUT_MS = 30_000;
 const STORE_FOLDER = "com.lveditor.draft";
 const NO_VIDEO = "timeline has no video clips to export";
+const NO_PLAYABLE_VIDEO = `${NO_VIDEO}: every video clip is empty or starts past the end of its file`;
+const NONE_ADDED = "capcut-cli added no video clip";
 const BAD_NAME = "invalid draft name";
 const BAD_STORE = "draftsDir must be an existing CapCut/JianYing draft store";
 const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
@@ -75,12 +77,22 @@ const isAudioKind = (kind: unknown) => kind === "audio";
 const isRetimable = (kind: unknown) => kind === "video" || kind === "audio";
 const objects = <T>(value: unknown): T[] => (Array.isArray(value) ? value.filter((entry) => entry !== null && typeof entry === "object") : []);
 
+const MAX_CANVAS = 16384;
+
+/** The timeline's frame size in whole pixels, or nothing when the request has none that a draft can take. */
+function canvasOf(width: unknown, height: unknown): { width: number; height: number } | undefined {
+  const side = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0);
+  const [w, h] = [side(width), side(height)];
+  return w >= 2 && h >= 2 && w <= MAX_CANVAS && h <= MAX_CANVAS ? { width: w, height: h } : undefined;
+}
+
 function normalizeRequest(raw: unknown) {
   const body = (raw !== null && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
   const fpsValue = Number(body.fps);
   const fps = !fpsValue || !Number.isFinite(fpsValue) || fpsValue < 1 ? DEFAULT_FPS : fpsValue;
   return {
     fps,
+    canvas: canvasOf(body.width, body.height),
     items: objects<ClipEntry>(body.items),
     captions: objects<CaptionEntry>(body.captions),
     draftName: typeof body.draftName === "string" ? body.draftName : undefined,
@@ -130,8 +142,8 @@ export function resolveMediaPath(src: unknown, options: { mediaDir?: string } = 
     if (name === null) return undefined;
     const dirs = [...new Set([...(options.mediaDir ? [options.mediaDir] : uploadReadDirs()), WORKTREE_UPLOAD_DIR].map((dir) => path.resolve(dir)))];
     for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (regularFile(file)) return file;
+      const file = mediaFileIn(dir, name);
+      if (file && regularFile(file)) return file;
       const referenced = resolveMediaReference(dir, name);
       if (referenced) return referenced;
     }
@@ -205,12 +217,16 @@ export async function addClip(
   file: string,
   timing: ClipTiming,
   storeFlags: readonly string[],
+  mediaLength: number | null = null,
 ): Promise<{ added: boolean; warning?: string }> {
   const base = path.basename(file);
   const label = `${command} ${base}`;
-  const retimed = timing.sourceStart > 0 || timing.rate !== 1;
+  // capcut-cli gives the material the length the clip is added with, so a clip
+  // of a file of known length is added whole and then cut to its window.
+  const whole = mediaLength !== null && mediaLength > 0 ? mediaLength : undefined;
+  const retimed = timing.sourceStart > 0 || timing.rate !== 1 || (whole !== undefined && timing.sourceDuration !== whole);
   // A retimed clip covers the media from 0, then gets its speed and its window.
-  const material = retimed ? timing.sourceStart + timing.sourceDuration : timing.duration;
+  const material = whole ?? (retimed ? timing.sourceStart + timing.sourceDuration : timing.duration);
   const added = await run([command, draftPath, file, seconds(timing.start), seconds(material), ...storeFlags]);
   if (added.ok !== true) return { added: false, warning: `${label}: ${replyError(added)}` };
   if (!retimed) return { added: true };
@@ -282,59 +298,121 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
   const override = expandHomeTilde((request.draftsDir ?? "").trim(), home, platform);
   if (override !== "" && !(await isDraftStore(override))) return failure(BAD_STORE);
   const store = override !== "" ? override : defaultDraftStore(request.store, platform, env, home);
-  return storeQueue(path.resolve(store), () =>
-    writeDraft({ ...request, store, requestedName, videos, audios, files: files as string[] }, options),
-  );
+  return storeQueue(path.resolve(store), async () => {
+    // Every clip is measured against its file first, so a request that would give an empty draft writes nothing.
+    const warnings: string[] = [];
+    const lengths = new Map<string, Promise<number | null>>();
+    const plan = (clips: { clip: ClipEntry; file: string | undefined }[], command: ClipPlacement["command"]) =>
+      planClips(request.fps, clips, command, warnings, lengths, options);
+    const placements = await plan(videos.map((clip, index) => ({ clip, file: files[index] })), "add-video");
+    if (!placements.some((placement) => placement.timing !== null)) return failure(withReasons(NO_PLAYABLE_VIDEO, warnings));
+    placements.push(...(await plan(audios.map((clip) => ({ clip, file: resolveMediaPath(clip.src) })), "add-audio")));
+    return writeDraft({ fps: request.fps, canvas: request.canvas, captions: request.captions, store, requestedName, placements, warnings }, options);
+  });
+}
+
+const withReasons = (error: string, reasons: readonly string[]) => (reasons.length > 0 ? `${error} (${reasons.slice(0, 3).join("; ")})` : error);
+
+interface ClipPlacement {
+  command: "add-video" | "add-audio";
+  file: string;
+  timing: ClipTiming | null;
+  mediaLength: number | null;
+}
+
+/** Each clip's timing against its file, probed once per export, in request order; a clip that plays nothing has no timing. */
+async function planClips(
+  fps: number,
+  clips: readonly { clip: ClipEntry; file: string | undefined }[],
+  command: ClipPlacement["command"],
+  warnings: string[],
+  lengths: Map<string, Promise<number | null>>,
+  options: ExportOptions,
+): Promise<ClipPlacement[]> {
+  const probe = options.probeDuration ?? probeMediaMicros;
+  const out: ClipPlacement[] = [];
+  for (const { clip, file } of clips) {
+    if (!file) {
+      warnings.push(`audio not found locally: ${typeof clip.src === "string" ? clip.src : ""}`);
+      continue;
+    }
+    let mediaLength: number | null = null;
+    if (isRetimable(clip.kind)) {
+      if (!lengths.has(file)) lengths.set(file, probe(file));
+      mediaLength = await lengths.get(file)!;
+    }
+    const label = `${command} ${path.basename(file)}`;
+    let timing = clipTiming(clip, fps, mediaLength);
+    if (!timing) warnings.push(`${label}: in-point is past the end of the file`);
+    else if (timing.duration <= 0 || timing.sourceDuration <= 0) timing = null;
+    else if (timing.overrun >= MICROS_PER_SECOND / fps) {
+      warnings.push(`${label}: runs ${timing.overrun / MICROS_PER_SECOND} s past the end of the file; cut at its end`);
+    }
+    out.push({ command, file, timing, mediaLength });
+  }
+  return out;
 }
 
 interface DraftPlan {
   fps: number;
+  canvas: { width: number; height: number } | undefined;
   captions: CaptionEntry[];
   store: string;
   requestedName: string;
-  videos: ClipEntry[];
-  audios: ClipEntry[];
-  files: string[];
+  placements: ClipPlacement[];
+  warnings: string[];
+}
+
+interface DraftDocument {
+  duration?: unknown;
+  tracks?: { segments?: { target_timerange?: { start?: unknown; duration?: unknown } }[] }[];
+}
+
+/** Where the draft's content ends and the length it records, as capcut-cli wrote them; null when unreadable. */
+async function draftLengths(file: string): Promise<{ recorded: number; contentEnd: number } | null> {
+  let draft: DraftDocument;
+  try {
+    draft = JSON.parse(await fsp.readFile(file, "utf8")) as DraftDocument;
+  } catch {
+    return null;
+  }
+  let contentEnd = 0;
+  for (const track of Array.isArray(draft.tracks) ? draft.tracks : []) {
+    for (const segment of Array.isArray(track?.segments) ? track.segments : []) {
+      const range = segment?.target_timerange;
+      const end = Number(range?.start) + Number(range?.duration);
+      if (Number.isFinite(end) && end > contentEnd) contentEnd = end;
+    }
+  }
+  return { recorded: Number(draft.duration), contentEnd };
 }
 
 async function writeDraft(plan: DraftPlan, options: ExportOptions): Promise<JianyingExportResult> {
   const run = options.run ?? runCapcut;
-  const probe = options.probeDuration ?? probeMediaMicros;
-  const warnings: string[] = [];
+  const warnings = [...plan.warnings];
   const draftName = await freeDraftName(plan.store, plan.requestedName);
   const storeFlags = ["--jianying", "--force-write", "--drafts", plan.store];
-  const init = await run(["init", draftName, ...storeFlags]);
+  const canvasFlags = plan.canvas ? ["--width", String(plan.canvas.width), "--height", String(plan.canvas.height)] : [];
+  const init = await run(["init", draftName, ...canvasFlags, ...storeFlags]);
   const draftPath = typeof init.draft_path === "string" ? init.draft_path : "";
   if (init.ok !== true || draftPath === "") return failure(typeof init.error === "string" && init.error !== "" ? init.error : "capcut-cli init failed", draftName);
+  // Only the folder this export made is ever removed.
+  const removeDraft = async () => {
+    if (path.resolve(draftPath) === path.resolve(plan.store, draftName)) await fsp.rm(draftPath, { recursive: true, force: true }).catch(() => undefined);
+  };
   try {
-    const lengths = new Map<string, Promise<number | null>>();
-    const place = async (command: "add-video" | "add-audio", clip: ClipEntry, file: string): Promise<boolean> => {
-      let length: number | null = null;
-      if (isRetimable(clip.kind)) {
-        if (!lengths.has(file)) lengths.set(file, probe(file));
-        length = await lengths.get(file)!;
-      }
-      const timing = clipTiming(clip, plan.fps, length);
-      const label = `${command} ${path.basename(file)}`;
-      if (!timing) {
-        warnings.push(`${label}: in-point is past the end of the file`);
-        return false;
-      }
-      if (timing.duration <= 0 || timing.sourceDuration <= 0) return false;
-      if (timing.overrun >= MICROS_PER_SECOND / plan.fps) {
-        warnings.push(`${label}: runs ${timing.overrun / MICROS_PER_SECOND} s past the end of the file; cut at its end`);
-      }
-      const result = await addClip(run, command, draftPath, file, timing, storeFlags);
-      if (result.warning) warnings.push(result.warning);
-      return result.added;
-    };
     let addedVideos = 0;
-    for (const [index, clip] of plan.videos.entries()) if (await place("add-video", clip, plan.files[index]!)) addedVideos += 1;
     let addedAudios = 0;
-    for (const clip of plan.audios) {
-      const file = resolveMediaPath(clip.src);
-      if (!file) warnings.push(`audio not found locally: ${typeof clip.src === "string" ? clip.src : ""}`);
-      else if (await place("add-audio", clip, file)) addedAudios += 1;
+    for (const placement of plan.placements) {
+      if (!placement.timing) continue;
+      const result = await addClip(run, placement.command, draftPath, placement.file, placement.timing, storeFlags, placement.mediaLength);
+      if (result.warning) warnings.push(result.warning);
+      if (result.added && placement.command === "add-video") addedVideos += 1;
+      else if (result.added) addedAudios += 1;
+    }
+    if (addedVideos === 0) {
+      await removeDraft();
+      return failure(withReasons(NONE_ADDED, warnings));
     }
     const cues = plan.captions
       .filter((cue) => typeof cue.text === "string" && cue.text.trim() !== "" && Number(cue.endMs) > Number(cue.startMs))
@@ -350,10 +428,29 @@ async function writeDraft(plan: DraftPlan, options: ExportOptions): Promise<Jian
         void fsp.rm(srt.dir, { recursive: true, force: true }).catch(() => undefined);
       }
     }
+    // The draft document capcut-cli names, only inside the draft it made.
+    const file = typeof init.file_path === "string" && path.dirname(path.resolve(init.file_path)) === path.resolve(draftPath) ? init.file_path : "";
+    const lengthWarning = await fitDraftLength(run, draftPath, file, storeFlags);
+    if (lengthWarning) warnings.push(lengthWarning);
     return { ok: true, draftName, draftPath, addedVideos, addedAudios, captions, warnings };
   } catch (error) {
     // A broken half-draft would sit in the user's project list; remove the one this export made.
-    if (path.resolve(draftPath) === path.resolve(plan.store, draftName)) await fsp.rm(draftPath, { recursive: true, force: true }).catch(() => undefined);
+    await removeDraft();
     throw error;
   }
+}
+
+/**
+ * capcut-cli grows a draft's length with each clip it adds, at the clip's
+ * length before its trim, and not at all for captions; a cut of the whole
+ * content sets it to where the content ends, and the mirrors follow.
+ */
+async function fitDraftLength(run: CapcutRunner, draftPath: string, file: string, storeFlags: readonly string[]): Promise<string | undefined> {
+  if (file === "") return undefined;
+  const lengths = await draftLengths(file);
+  if (!lengths || lengths.contentEnd <= 0 || lengths.recorded === lengths.contentEnd) return undefined;
+  const cut = await run(["cut", draftPath, "0", seconds(lengths.contentEnd), "--out", file, ...storeFlags]);
+  if (cut.ok !== true) return `cut: ${replyError(cut)}`;
+  const sync = await run(["sync-timelines", draftPath, "--apply", ...storeFlags]);
+  return sync.ok === true ? undefined : `sync-timelines: ${replyError(sync)}`;
 }

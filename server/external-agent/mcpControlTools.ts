@@ -1,6 +1,9 @@
 // The five tools every MCP session offers and the server answers itself:
 // status, listing and creating stored projects, binding, editor URLs.
+import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { validateAgentToolInvocation } from "../../src/agent/toolPolicy";
+import type { AgentToolSchema } from "../../src/agent/types";
 import type { ProjectDoc } from "../../src/editor/types";
 import { CURRENT_PROJECT_VERSION } from "../../src/persist/migrations";
 import { PROJECTS_KEY, isProjectStoreRecord } from "../../src/persist/storeKeys";
@@ -8,7 +11,16 @@ import { randomUuid } from "../../shared/ids";
 import { readStore, setStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
 import { projectForRead, targetMcpProject } from "./mcpBinding";
 import { connectedProjectIds, editorStatuses } from "./mcpBroker";
-import { fullMcpTools, mcpToolExposureStatus, mcpTools, sendMcpToolListChangedIfChanged, usesOfflineCatalog } from "./mcpExposure";
+import {
+  MCP_CONTROL_TOOLS,
+  MCP_CONTROL_TOOL_NAMES,
+  effectiveExposure,
+  fullMcpTools,
+  mcpToolExposureStatus,
+  mcpTools,
+  sendMcpToolListChangedIfChanged,
+  usesOfflineCatalog,
+} from "./mcpExposure";
 import { bindingMode, type McpSession } from "./mcpSession";
 
 export const DEFAULT_PROJECT_NAME = "External MCP Project";
@@ -119,8 +131,21 @@ export function mcpStatus(session: McpSession) {
     offlineFallback: 'Target an existing stored project with no browser owner, then begin with approvalMode="auto".',
     browserRequiredFor: ["visual/canvas inspection", "generation", "upload", "network", "preset", "render", "export", "manual approval"],
     toolCount: visible.length,
-    ...mcpToolExposureStatus(session.exposure, visible.length, fullMcpTools(session).length),
+    // The mode the session's list follows, not only the one it asked for.
+    ...mcpToolExposureStatus(effectiveExposure(session), visible.length, fullMcpTools(session).length),
   };
+}
+
+const CONTROL_SCHEMAS: readonly AgentToolSchema[] = MCP_CONTROL_TOOLS.map((tool) => ({ name: tool.name, input_schema: tool.inputSchema }) as AgentToolSchema);
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/** Arguments a control tool's schema refuses are the request's fault: a JSON-RPC invalid-params error, nothing done. */
+function checkControlArguments(name: string, args: Args): void {
+  const check = validateAgentToolInvocation({ name }, args, CONTROL_SCHEMAS);
+  if (!check.ok) throw new McpError(ErrorCode.InvalidParams, check.error);
+  if (name === "create_project" && typeof args.name === "string" && CONTROL_CHARACTERS.test(args.name)) {
+    throw new McpError(ErrorCode.InvalidParams, "Invalid arguments for tool create_project: /name must not contain control characters");
+  }
 }
 
 /** A control tool's answer, or undefined for any other name. */
@@ -131,6 +156,7 @@ export async function callControlTool(
   baseUrl: string,
   notify?: ListChangedNotifier,
 ): Promise<unknown> {
+  if (MCP_CONTROL_TOOL_NAMES.has(name)) checkControlArguments(name, args);
   switch (name) {
     case "reelmason_status":
       return mcpStatus(session);

@@ -148,7 +148,7 @@ export function projectMcpToolExposure(exposure: McpToolExposure, tools: readonl
 }
 
 /** The offline catalog can never widen (it has neither ToolSearch nor load_skill), so it is shown whole. */
-function effectiveExposure(session: McpSession): McpToolExposure {
+export function effectiveExposure(session: McpSession): McpToolExposure {
   return usesOfflineCatalog(session) ? { ...session.exposure, mode: "full" } : session.exposure;
 }
 

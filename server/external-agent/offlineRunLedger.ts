@@ -4,6 +4,7 @@
 import type { ExternalEditSession } from "../../src/agent/editSessions";
 import { ExternalSessionRunLedger, type ExternalToolInvocation } from "../../src/agent/externalRunLedger";
 import { isRecord } from "../../src/agent/messages";
+import { importFailureDetails } from "../../src/agent/tools/timeline-import/report";
 import { currentAgentRunOwnerInstanceId, type AgentRunLeasePolicy } from "../../src/agent/runtimeLedger";
 import { MIN_LEASE_MS } from "../../src/persist/agentRunLeases";
 import { ownershipLeaseMs } from "../../src/persist/projectEditOwnership";
@@ -85,7 +86,8 @@ export async function captureCheckpointedToolOutcome(
 }
 
 export function projectedFailureMessage(projected: unknown): string {
-  if (isRecord(projected) && typeof projected.error === "string") return projected.error.slice(0, 1200);
+  // A failed import names its unresolved and skipped references, which the message must carry.
+  if (isRecord(projected) && typeof projected.error === "string") return `${projected.error}${importFailureDetails(projected, 1200 - projected.error.length)}`.slice(0, 1200);
   if (isRecord(projected) && typeof projected.artifactId === "string") {
     return `The tool returned an archived error result. Read artifact ${projected.artifactId} for details.`;
   }

@@ -42,7 +42,6 @@ import {
   offlineAgentContext,
   offlineEditorCatalogs,
   validateOfflineInvocation,
-  type OfflineEditorCatalogs,
 } from "./offlineCatalog";
 import {
   captureCheckpointedToolOutcome,
@@ -191,7 +190,6 @@ export class OfflineExternalEditRuntime {
     private readonly persistence: OfflineEditPersistence,
     private readonly browserConnected: (projectId: string) => boolean,
     private readonly executeTool: OfflineToolExecutor,
-    private readonly catalogs: OfflineEditorCatalogs,
     private expectedRevision: ProjectRevision,
     private baseDoc: ProjectDoc,
     private ownership: ProjectEditOwnershipClaim,
@@ -226,14 +224,12 @@ export class OfflineExternalEditRuntime {
     // this process still holding on to it gives up its session and run now.
     const previous = RUNTIMES.get(projectId);
     if (previous) await previous.#loseLease();
-    const catalogs = await offlineEditorCatalogs();
     const runtime = new OfflineExternalEditRuntime(
       projectId,
       editorUrl,
       persistence,
       browserConnected,
       dependencies.executeTool ?? executeOfflineTool,
-      catalogs,
       claimed.revision,
       claimed.doc as ProjectDoc,
       claimed.claim,
@@ -272,6 +268,12 @@ export class OfflineExternalEditRuntime {
     }
     return this.#runExclusive(async () => {
       try {
+        // A review that waited behind the first one answers as that one did.
+        const answered = name === "review_edit_session" ? this.#reviews.get(requiredSessionId(rawArgs)) : undefined;
+        if (answered) {
+          if ("error" in answered) throw answered.error;
+          return answered.info;
+        }
         try {
           await this.#validateAvailabilityLocked();
         } catch (error) {
@@ -454,7 +456,9 @@ export class OfflineExternalEditRuntime {
     try {
       await run.started(invocation);
       started = true;
-      const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, this.catalogs));
+      // Read per call: a pack disabled or installed meanwhile is what the page would show too.
+      const catalogs = await offlineEditorCatalogs();
+      const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, catalogs));
       result = await this.executeTool(name, args, context);
       await this.#validateAvailabilityLocked();
     } catch (error) {

@@ -1,6 +1,6 @@
 // The single-request web-research routes: scrape one page, search the web, map a site.
 import type { ServerResponse } from "node:http";
-import type { SafePublicFetchInit } from "../net/safe-public-fetch";
+import { checkPublicUrl, type SafePublicFetchInit } from "../net/safe-public-fetch";
 import {
   buildActions,
   clampInteger,
@@ -71,7 +71,7 @@ export async function handleScrape(target: FirecrawlTarget, body: Rec, response:
     if (capture !== undefined && capture !== null && capture !== "") {
       const stored = await saveScreenshot(capture, fetchInit);
       if (stored) Object.assign(reply, { screenshotPath: stored, screenshot: true });
-      else if (isHttpUrl(capture)) reply.screenshotUrl = capture;
+      else if (isHttpUrl(capture) && (await isPublicAddress(capture, fetchInit))) reply.screenshotUrl = capture;
       else reply.screenshotNote = "screenshot payload received but could not be saved";
     }
   }
@@ -130,4 +130,12 @@ export async function handleMap(target: FirecrawlTarget, body: Rec, response: Se
     return [out];
   });
   sendJson(response, 200, { configured: true, ok: true, url, count: links.length, links: links.slice(0, limit) });
+}
+
+/** A vendor's address for the page to load is checked as any outside address is. */
+function isPublicAddress(address: unknown, fetchInit: SafePublicFetchInit): Promise<boolean> {
+  return checkPublicUrl(String(address), fetchInit.resolver).then(
+    () => true,
+    () => false,
+  );
 }

@@ -7,6 +7,14 @@ import { HttpError } from "./errors";
 /** Largest JSON body `readJsonBody` accepts: 32 MiB. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+/**
+ * Deepest nesting of arrays and objects a body may have. The parser copes with
+ * far more, but the recursive walks behind the routes (merges, normalization,
+ * validation) would run out of stack on it.
+ */
+export const MAX_JSON_DEPTH = 256;
+export const NESTED_TOO_DEEP_MESSAGE = "nested too deep";
+
 // After an oversized body the connection is closed once the reply is out; the
 // client may still be sending, so the socket lingers briefly to let it read.
 const ABANDONED_BODY_LINGER_MS = 2_000;
@@ -78,6 +86,10 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
           return;
         }
         const text = Buffer.concat(chunks).toString("utf8");
+        if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+          fail(new HttpError(400, NESTED_TOO_DEEP_MESSAGE));
+          return;
+        }
         const value: unknown =
           "emptyValue" in options && text.trim() === "" ? options.emptyValue : JSON.parse(text);
         if (options.objectOnly && (typeof value !== "object" || value === null || Array.isArray(value))) {
@@ -98,6 +110,27 @@ export function readJsonBody(request: IncomingMessage, options: ReadJsonBodyOpti
     });
     if (options.abortedMessage) request.on("aborted", () => fail(new HttpError(400, options.abortedMessage!)));
   });
+}
+
+/** True when the brackets of a JSON text, outside its strings, nest deeper than `limit`. */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 /** True when a body reader gave up on this request's body. */

@@ -11,7 +11,7 @@ import { mediaFailureStatus } from "../media/errors";
 import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
-import { errorMessage } from "./errors";
+import { errorMessage, failureMessage } from "./errors";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";
 export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";
@@ -99,7 +99,7 @@ export function replyFailure(
   if (!responseOpen(response)) return;
   const status = mediaFailureStatus(error, fallbackStatus);
   // Our own refusals name no files; tool and system errors may, so those are scrubbed.
-  const message = error instanceof HttpError ? error.message : scrubInternalPaths(errorMessage(error));
+  const message = error instanceof HttpError ? error.message : scrubInternalPaths(failureMessage(error));
   if (status >= 500) logger.error(`[${tag}] ${message}`);
   else if (!(error instanceof HttpError)) logger.warn(`[${tag}] ${message}`);
   sendJson(response, status, { error: message, ...extra });

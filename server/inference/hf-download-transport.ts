@@ -128,10 +128,10 @@ export function runCurl(args: string[], options: TransferOptions & { keepStdout?
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
       stderr += chunk;
       if (stderr.length > STDERR_KEEP_OVER) stderr = stderr.slice(-STDERR_KEEP);
-      // curl reports each failed attempt as "curl: (<code>) …" before it retries.
+      // curl reports each failed attempt as "curl: (<code>) …" before it retries; a report may come in pieces.
       if (unreachable === undefined) {
-        const code = Number(/curl: \((\d+)\)/.exec(chunk)?.[1]);
-        if (UNREACHABLE_CURL_EXITS.includes(code)) {
+        const code = [...stderr.matchAll(/curl: \((\d+)\)/g)].map((match) => Number(match[1])).find((reported) => UNREACHABLE_CURL_EXITS.includes(reported));
+        if (code !== undefined) {
           unreachable = code;
           child.kill("SIGTERM");
         }

@@ -23,6 +23,7 @@ import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../des
 import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
 import { abortError } from "../../desktop/native-worker-port";
 import { pathIsWithin, sha256File } from "./hf-integrity";
+import { unpinnedText } from "./model-files";
 
 export const LOAD_TIMEOUT_MS = 2 * 60 * 1000;
 
@@ -135,6 +136,7 @@ export abstract class NativePackService<Request extends { requestId: string; act
   private readonly inflight = new Set<string>();
   private readonly cancelRequested = new Set<string>();
   private verifiedPack: VerifiedPack | undefined;
+  private reported: DesktopInferenceCapabilities | undefined;
   private disposed = false;
   private readonly packs: readonly ModelPackDefinition[];
   private readonly contract: ContractPin;
@@ -160,8 +162,27 @@ export abstract class NativePackService<Request extends { requestId: string; act
     };
   }
 
+  /**
+   * The record this service reports: its own kind is unavailable while this
+   * build pins no pack for it. Requests are gated by the machine's record
+   * alone, so the semantic duplicate search, which needs no pack, still runs.
+   */
   getCapabilities(): DesktopInferenceCapabilities {
-    return this.capabilities;
+    this.reported ??= this.withPackPin(this.capabilities);
+    return this.reported;
+  }
+
+  private pinnedPack(): ReturnType<typeof pinnedModelPack> {
+    const definition = modelPackDefinition(this.packId, this.packs);
+    const pack = definition && pinnedModelPack(definition);
+    return pack && pack.modelId === this.contract.modelId && pack.revision === this.contract.revision ? pack : undefined;
+  }
+
+  private withPackPin(capabilities: DesktopInferenceCapabilities): DesktopInferenceCapabilities {
+    if (this.pinnedPack()) return capabilities;
+    const own = this.ownCapability(capabilities);
+    const reason = [own.reason, unpinnedText(this.packId)].filter(Boolean).join("; ");
+    return { ...capabilities, [this.kindName.toLowerCase()]: { ...own, available: false, reason } };
   }
 
   /** The backend handed to the worker; a missing one runs on the CPU. */
@@ -242,10 +263,9 @@ export abstract class NativePackService<Request extends { requestId: string; act
   protected async inspectPack(cached: VerifiedPack | undefined): Promise<VerifiedPack> {
     const name = this.kindName;
     const definition = modelPackDefinition(this.packId, this.packs);
-    const pack = definition && pinnedModelPack(definition);
-    if (!pack || pack.modelId !== this.contract.modelId || pack.revision !== this.contract.revision) {
-      throw new Error(`native ${name} contract does not match the verified ${this.packId} pack`);
-    }
+    if (definition && !pinnedModelPack(definition)) throw new Error(unpinnedText(this.packId));
+    const pack = this.pinnedPack();
+    if (!pack) throw new Error(`native ${name} contract does not match the verified ${this.packId} pack`);
     const root = await fsp.realpath(path.join(this.cacheDir, ...pack.modelId.split("/")));
     const files = new Map<string, string>();
     const parts: string[] = [];

@@ -200,7 +200,9 @@ export async function handleImportUrl(
     const probed = await probeImportedFile(part, name);
     if ("error" in probed) {
       await fsp.rm(part, { force: true });
-      return replyUpload(response, 200, { ok: false, error: probed.error, code: "not_media" });
+      // The probe names the file it read; the caller knows the download by its own name, not our temporary path.
+      const error = probed.error.replaceAll(part, importedFilename(url, nameHint, name));
+      return replyUpload(response, 200, { ok: false, error, code: "not_media" });
     }
     const finalPath = path.join(directory, name);
     await fsp.rename(part, finalPath);

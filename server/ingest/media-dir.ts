@@ -110,12 +110,28 @@ function lookupUpload(
 ): { file: string; byReference: boolean } | null {
   if (!isSafeUploadName(name)) return null;
   for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
-    const file = path.join(dir, name);
-    if (fs.existsSync(file)) return { file, byReference: false };
+    const file = mediaFileIn(dir, name);
+    if (file) return { file, byReference: false };
     const source = resolveMediaReference(dir, name);
     if (source) return { file: source, byReference: true };
   }
   return null;
+}
+
+/**
+ * The path of `name` in `directory` when that folder itself holds the entry. A
+ * link, wherever it points, counts as absent (as the renderer's file server
+ * counts it): a name of this folder never reaches a file outside it. Files
+ * held on purpose outside go through reference manifests.
+ */
+export function mediaFileIn(directory: string, name: string): string | null {
+  if (!isSafeUploadName(name)) return null;
+  const file = path.join(directory, name);
+  try {
+    return fs.lstatSync(file).isSymbolicLink() ? null : file;
+  } catch {
+    return null;
+  }
 }
 
 const uploadMutations = createKeyedSerialQueue();

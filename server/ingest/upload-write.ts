@@ -14,6 +14,7 @@ import { secretsEqual, sha256Hex } from "../../shared/digest";
 import { createContentHashAccumulator, type ContentHashDigest } from "../../shared/node-content-hash";
 import { closeAfterReply, readJsonBody, sendJson, HttpError } from "../http/json";
 import { scrubInternalPaths } from "../http/requestChecks";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../http/errors";
 import { enqueueUploadMutation, resolveUploadFile, uploadDir } from "./media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import {
@@ -467,6 +468,8 @@ export async function handleUploadWrite(
     if (caught instanceof UploadTooLargeError) {
       closeAfterReply(response);
       replyUpload(response, 413, { error: caught.message });
+    } else if (isDiskFull(caught)) {
+      replyUpload(response, 507, { error: DISK_FULL_MESSAGE });
     } else {
       replyUpload(response, 500, { error: scrubInternalPaths(message) });
     }

@@ -1,30 +1,14 @@
 // The per-call outbound proxy: `PROXY_URL`, else the environment's proxy
-// variables, read at each request so a saved proxy applies at once.
-import http from "node:http";
-import https from "node:https";
-import net from "node:net";
-import tls from "node:tls";
-import type { Duplex } from "node:stream";
+// variables, read at each request so a saved proxy applies at once. Vendor
+// requests follow redirects here, each hop judged again.
 import { Agent, Dispatcher, ProxyAgent, fetch as undiciFetch } from "undici";
-import { getKey } from "../settings/keystore";
 import { isLocalTarget } from "./local-address";
+import { buildOrNone, outboundProxyUrl } from "./proxy-agent";
+import { safePublicFetch, UnsafePublicUrlError } from "./safe-public-fetch";
 
-/** The first of the proxy variables that is defined at all, unchanged. */
-export function environmentProxyUrl(): string {
-  for (const name of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy"]) {
-    const value = process.env[name];
-    if (value !== undefined) return value;
-  }
-  return "";
-}
-
-export function outboundProxyUrl(): string {
-  const configured = getKey("PROXY_URL").trim();
-  return configured || environmentProxyUrl();
-}
+export { environmentProxyUrl, outboundHttpAgent, outboundProxyUrl, TunnelingAgent } from "./proxy-agent";
 
 const dispatcherCache: { url: string; value: Dispatcher | undefined } = { url: "", value: undefined };
-const agentCache: { url: string; value: http.Agent | undefined } = { url: "", value: undefined };
 
 /** The proxy dispatcher for fetch requests, or undefined when no proxy is set. */
 export function proxyDispatcher(): Dispatcher | undefined {
@@ -34,16 +18,6 @@ export function proxyDispatcher(): Dispatcher | undefined {
     dispatcherCache.value = url ? buildOrNone(() => new LocalBypassDispatcher(new ProxyAgent(url))) : undefined;
   }
   return dispatcherCache.value;
-}
-
-/** The tunnelling agent for streamed TLS requests, or undefined when no proxy is set. */
-export function outboundHttpAgent(): http.Agent | undefined {
-  const url = outboundProxyUrl();
-  if (url !== agentCache.url) {
-    agentCache.url = url;
-    agentCache.value = url ? buildOrNone(() => new TunnelingAgent(url)) : undefined;
-  }
-  return agentCache.value;
 }
 
 const CURL_PROXY_NAMES = ["https_proxy", "HTTPS_PROXY", "http_proxy", "HTTP_PROXY", "all_proxy", "ALL_PROXY"];
@@ -68,19 +42,63 @@ export function proxyCurlEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.Proc
   return env;
 }
 
-/** fetch through the per-call proxy when one is configured. */
-export function outboundFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  const dispatcher = proxyDispatcher();
-  const options = dispatcher ? { ...init, dispatcher } : init;
-  return undiciFetch(input, options as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// Credentials meant for the vendor; never handed to another origin.
+const CREDENTIAL_HEADER = /^(authorization|cookie|proxy-authorization|.*api-?key|x-goog-api-key)$/i;
+const BODY_HEADER = /^(content-type|content-length|content-encoding|content-language|content-location)$/i;
+
+/**
+ * fetch through the per-call proxy when one is configured. Redirects are
+ * followed here, not by fetch: within the vendor's origin as fetch would,
+ * to any other origin only as a request to an outside address (public
+ * addresses only, each further hop judged again), without credentials and
+ * never with the request body.
+ */
+export async function outboundFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
+  if (init.redirect === "manual" || init.redirect === "error" || (typeof input !== "string" && !(input instanceof URL))) {
+    return send(input, { ...init, redirect: init.redirect ?? "manual" });
+  }
+  let url = new URL(String(input));
+  let hop: RequestInit = { ...init, redirect: "manual" };
+  for (let followed = 0; ; followed += 1) {
+    const response = await send(url, hop);
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (followed >= MAX_REDIRECTS) throw new UnsafePublicUrlError("too many redirects");
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new UnsafePublicUrlError("redirect location is invalid");
+    }
+    const method = (hop.method ?? "GET").toUpperCase();
+    // As fetch does: 303 becomes a GET, and so does a POST answered 301 or 302.
+    const asGet = (response.status === 303 && method !== "HEAD") || ((response.status === 301 || response.status === 302) && method === "POST");
+    const headers = new Headers(hop.headers);
+    if (asGet) {
+      hop = { ...hop, method: "GET", body: undefined };
+      for (const name of [...headers.keys()]) if (BODY_HEADER.test(name)) headers.delete(name);
+    }
+    hop = { ...hop, headers };
+    if (next.origin === url.origin) {
+      url = next;
+      continue;
+    }
+    if (hop.body !== undefined && hop.body !== null) throw new UnsafePublicUrlError("redirect to another origin would re-send the request body");
+    const outside: Record<string, string> = {};
+    headers.forEach((value, name) => {
+      if (!CREDENTIAL_HEADER.test(name)) outside[name] = value;
+    });
+    return safePublicFetch(next, { method: hop.method ?? "GET", headers: outside, signal: hop.signal ?? undefined });
+  }
 }
 
-function buildOrNone<T>(build: () => T): T | undefined {
-  try {
-    return build();
-  } catch {
-    return undefined;
-  }
+function send(input: string | URL | Request, init: RequestInit): Promise<Response> {
+  const dispatcher = proxyDispatcher();
+  const options = dispatcher ? { ...init, dispatcher } : init;
+  return undiciFetch(input as string, options as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
 }
 
 /** Sends local targets directly and everything else through `proxied`. */
@@ -118,59 +136,3 @@ export class LocalBypassDispatcher extends Dispatcher {
   }
 }
 
-type ConnectCallback = (error: Error | null, socket: Duplex) => void;
-
-/**
- * An https agent that opens a CONNECT tunnel through an HTTP proxy for each
- * connection. Local targets connect directly.
- */
-export class TunnelingAgent extends https.Agent {
-  private readonly proxy: URL;
-
-  constructor(proxyUrl: string) {
-    super({ keepAlive: false });
-    const proxy = new URL(proxyUrl);
-    if (proxy.protocol !== "http:" && proxy.protocol !== "https:") throw new Error("unsupported proxy scheme");
-    this.proxy = proxy;
-  }
-
-  override createConnection(requestOptions: https.RequestOptions, done?: ConnectCallback): undefined {
-    const options = requestOptions as tls.ConnectionOptions & { host?: string; port?: number };
-    const callback: ConnectCallback = done ?? (() => {});
-    const failed = (error: Error) => callback(error, undefined as unknown as Duplex);
-    const host = options.host ?? "localhost";
-    const port = options.port ?? 443;
-    const servername = options.servername ?? (net.isIP(host) ? undefined : host);
-    if (isLocalTarget(host)) {
-      const socket = tls.connect({ ...options, host, port, servername });
-      callback(null, socket);
-      return undefined;
-    }
-    const headers: Record<string, string> = { host: `${host}:${port}` };
-    if (this.proxy.username || this.proxy.password) {
-      const user = decodeURIComponent(this.proxy.username);
-      const pass = decodeURIComponent(this.proxy.password);
-      headers["proxy-authorization"] = `Basic ${Buffer.from(`${user}:${pass}`).toString("base64")}`;
-    }
-    const requestProxy = this.proxy.protocol === "https:" ? https.request : http.request;
-    const connect = requestProxy({
-      host: this.proxy.hostname.replace(/^\[|\]$/g, ""),
-      port: Number(this.proxy.port) || (this.proxy.protocol === "https:" ? 443 : 80),
-      method: "CONNECT",
-      path: `${host}:${port}`,
-      headers,
-      agent: false,
-    });
-    connect.once("connect", (response, socket) => {
-      if (response.statusCode !== 200) {
-        socket.destroy();
-        failed(new Error(`proxy CONNECT failed with status ${response.statusCode}`));
-        return;
-      }
-      callback(null, tls.connect({ ...options, socket, servername }));
-    });
-    connect.once("error", failed);
-    connect.end();
-    return undefined;
-  }
-}

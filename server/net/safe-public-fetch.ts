@@ -6,7 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { Readable } from "node:stream";
-import { outboundHttpAgent } from "./outbound-proxy";
+import { outboundHttpAgent } from "./proxy-agent";
 import { raceSignal } from "./race-signal";
 
 export interface ResolvedAddress {
@@ -169,6 +169,22 @@ export function validatePublicUrl(url: URL): string {
     throw new UnsafePublicUrlError("url hostname is not public");
   }
   return host;
+}
+
+/**
+ * The URL when it may be handed on as an outside address (to a page that will
+ * load it): the checks of every request of this client, the host resolved
+ * and every address public. Throws `UnsafePublicUrlError` otherwise.
+ */
+export async function checkPublicUrl(input: string | URL, resolver: PublicResolver = systemResolver): Promise<URL> {
+  let url: URL;
+  try {
+    url = new URL(String(input));
+  } catch {
+    throw new UnsafePublicUrlError("url is invalid");
+  }
+  await pinTarget(validatePublicUrl(url), resolver);
+  return url;
 }
 
 async function pinTarget(hostname: string, resolver: PublicResolver): Promise<ResolvedAddress> {

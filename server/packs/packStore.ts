@@ -44,8 +44,18 @@ export class PackNotFoundError extends Error {
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
+// A version names a folder (base64url of its UTF-8): 189 bytes make 252 characters,
+// within the 255 a file name may have.
+const MAX_VERSION_BYTES = 189;
+
 export function isValidVersionText(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= 80 && !/[\0\r\n]/.test(value);
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= 80 &&
+    Buffer.byteLength(value, "utf8") <= MAX_VERSION_BYTES &&
+    !/[\0\r\n]/.test(value)
+  );
 }
 
 /** The version as one safe folder name: base64url of its UTF-8, or "_" when empty. */

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PluginServer } from "./types";
 import { bindRequestAbort, contentDisposition, readJsonBody, sendError, sendExportFailure, sendJson } from "../http/json";
-import { errorMessage } from "../http/errors";
+import { HttpError, errorMessage } from "../http/errors";
+import { renderFailureText } from "../export/render-failure";
 import { createExportFailure, exportFailureFrom } from "../../src/export/exportFailure";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "../export/export-submission";
 import { cleanupExportOutputs, exportCapabilities, renderSynchronousExport } from "../export/export-rendering";
@@ -115,10 +116,12 @@ async function synchronousExport(request: IncomingMessage, response: ServerRespo
     const cleanupStatus = await cleanupExportOutputs(files);
     if (signal.aborted) return;
     if (!canAnswer(response, signal)) return endIfBegun(response);
+    if (error instanceof HttpError) return sendError(response, error.status, error.message);
+    const { status, message, template } = renderFailureText(error);
     const failure =
       exportFailureFrom(error) ??
-      createExportFailure({ stage: "render", code: "export_render_failed", retryable: true, cleanupStatus, targetPath: null, message: errorMessage(error) });
-    sendExportFailure(response, error instanceof RangeError ? 400 : 500, failure);
+      createExportFailure({ stage: "render", code: "export_render_failed", retryable: !template, cleanupStatus, targetPath: null, message });
+    sendExportFailure(response, status === 500 && error instanceof RangeError ? 400 : status, failure);
   } finally {
     await Promise.all(files.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
     await accepted?.cleanup().catch(() => undefined);

@@ -9,8 +9,9 @@ import { sanitizeFileName } from "../ingest/media-dir";
 import { exportFailureFrom } from "../../src/export/exportFailure";
 import { createLogger } from "../../shared/logger";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "../export/export-submission";
+import { renderFailureText } from "../export/render-failure";
 import { clipCodec, clipMime, isFrameList, renderClipFile, renderStillAnswer } from "../export/render-requests";
-import { METHOD_POST_ONLY, canAnswer, endIfBegun, sendAcceptanceFailure, sendFile } from "./export-responses";
+import { METHOD_POST_ONLY, canAnswer, endIfBegun, sendAcceptanceFailure, sendFile, sendRenderFailure } from "./export-responses";
 
 const stillLog = createLogger("render-still");
 const clipLog = createLogger("render-clip");
@@ -51,8 +52,7 @@ async function handleStill(request: IncomingMessage, response: ServerResponse): 
     sendJson(response, 200, answer);
   } catch (error) {
     if (signal.aborted) return;
-    stillLog.error(errorMessage(error));
-    if (canAnswer(response, signal)) sendError(response, 500, errorMessage(error));
+    if (canAnswer(response, signal)) sendRenderFailure(response, error, stillLog);
     else endIfBegun(response);
   } finally {
     await accepted?.cleanup().catch(() => undefined);
@@ -92,11 +92,12 @@ async function handleClip(request: IncomingMessage, response: ServerResponse): P
     await sendFile(response, clip.file, { "Content-Type": clipMime(clip.ext), "Content-Disposition": contentDisposition(name) }, signal);
   } catch (error) {
     if (signal.aborted) return;
-    clipLog.error(errorMessage(error));
     const failure = exportFailureFrom(error);
     if (!canAnswer(response, signal)) endIfBegun(response);
-    else if (failure) sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
-    else sendError(response, 500, errorMessage(error));
+    else if (failure) {
+      clipLog.error(errorMessage(error));
+      sendExportFailure(response, failure.stage === "preflight" || renderFailureText(error).template ? 422 : 500, failure);
+    } else sendRenderFailure(response, error, clipLog);
   } finally {
     const leftovers = bakedAnswered ? files.filter((file) => file.includes(".tmp.")) : files;
     await Promise.all(leftovers.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));

@@ -5,7 +5,9 @@ import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/json";
 import { exportFailureFrom } from "../../src/export/exportFailure";
-import { errorMessage } from "../http/errors";
+import { HttpError, errorMessage } from "../http/errors";
+import { renderFailureText } from "../export/render-failure";
+import type { Logger } from "../../shared/logger";
 
 export const METHOD_POST_ONLY = "method not allowed — use POST";
 
@@ -21,13 +23,27 @@ export function endIfBegun(response: ServerResponse): void {
 
 /**
  * The refusal of a failed acceptance: a sequence-graph answer, a failure
- * record (422 for the preflight, 500 otherwise), else `fallback` with {error}.
+ * record (422 for the preflight, 500 otherwise), else `fallback` with {error}
+ * (the body reader's refusals keep their own status).
  */
 export function sendAcceptanceFailure(response: ServerResponse, error: unknown, fallback: number): void {
   if (sendSequenceGraphFailure(response, error)) return;
   const failure = exportFailureFrom(error);
   if (failure) return sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
-  sendError(response, fallback, errorMessage(error));
+  sendError(response, error instanceof HttpError ? error.status : fallback, errorMessage(error));
+}
+
+/**
+ * The answer to a failed render request, once nothing else has claimed it: the
+ * body reader's refusals keep their status, a failing template is the caller's
+ * fault (422, its own message only), a full disk is 507, and anything else a
+ * 500 whose text names no file of ours. Server faults are logged.
+ */
+export function sendRenderFailure(response: ServerResponse, error: unknown, log: Logger): void {
+  if (error instanceof HttpError) return sendError(response, error.status, error.message);
+  const failure = renderFailureText(error);
+  if (failure.status >= 500) log.error(errorMessage(error));
+  sendError(response, failure.status, failure.message);
 }
 
 /** Streams a file with Content-Length from its size; any size works. */

@@ -3,7 +3,7 @@
 // them as the editor page's.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../shared/logger";
-import { HttpError, errorMessage } from "../http/errors";
+import { HttpError, errorMessage, errorStatus } from "../http/errors";
 import { readJsonBody, sendJson } from "../http/json";
 import { scrubInternalPaths } from "../http/requestChecks";
 import {
@@ -109,5 +109,5 @@ async function listForReply(root: string, logger: Logger) {
 function failureStatus(error: unknown): number {
   if (error instanceof PackNotFoundError) return 404;
   if (error instanceof HttpError) return 400;
-  return 500;
+  return errorStatus(error);
 }

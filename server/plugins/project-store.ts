@@ -17,7 +17,7 @@ import { searchContent } from "../storage/searchIndex";
 import { hybridSearch } from "../storage/semanticVectors";
 import { readJsonBody, sendJson } from "../http/json";
 import type { ServerPlugin } from "./types";
-import { errorMessage } from "../http/errors";
+import { errorMessage, failureMessage, isDiskFull } from "../http/errors";
 
 export const PROJECT_STORE_PATH = "/api/project-store";
 /** Every request body of the store's routes. */
@@ -105,12 +105,12 @@ export async function handleProjectStoreRequest(
       if (!response.writableEnded) response.end();
       return;
     }
-    const body: Record<string, unknown> = { error: scrubInternalPaths(message) };
+    const body: Record<string, unknown> = { error: scrubInternalPaths(failureMessage(error)) };
     if (error instanceof AgentSessionClearBlockedError) {
       body.code = error.code;
       body.run = error.run;
     }
-    sendProjectStoreJson(response, 400, body);
+    sendProjectStoreJson(response, isDiskFull(error) ? 507 : 400, body);
   }
 }
 

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
-import { keyStatus, setKeys, validateKeyPatch, type KeyStatus } from "../settings/keystore";
+import { keyStatus, setKeys, settingText, validateKeyPatch, type KeyStatus } from "../settings/keystore";
 import { readJsonBody, sendJson } from "../http/json";
 import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../http/requestChecks";
 import { checkMediaDir, expandMediaDir, syncUploadDirectories, uploadDir } from "../ingest/media-dir";
@@ -11,7 +11,7 @@ import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfi
 import { sqliteStoreReady } from "../storage/sqliteStore";
 import { DEFAULT_UPLOAD_DIR } from "../ingest/media-dir";
 import { runProbe } from "../settings/key-probes";
-import { HttpError, errorMessage } from "../http/errors";
+import { DISK_FULL_MESSAGE, HttpError, errorMessage, isDiskFull } from "../http/errors";
 import { UploadPostError } from "../export/upload-post-client";
 import { pausePublishing } from "../export/upload-post";
 
@@ -58,7 +58,7 @@ export async function readBody(request: IncomingMessage): Promise<Record<string,
 }
 
 const has = (patch: Record<string, unknown>, name: string) => Object.prototype.hasOwnProperty.call(patch, name);
-const asText = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+
 
 export function assertProfileSensitiveSettingsPatch(patch: Record<string, unknown>, profile: RuntimeProfile): void {
   if (!isIsolatedDevProfile(profile)) return;
@@ -124,12 +124,12 @@ async function saveSettings(patch: Record<string, unknown>, log: Logger): Promis
   const keys = { ...patch };
   let dataDirPlan: PlannedDataDir | undefined;
   if (has(keys, DATA_DIR_NAME)) {
-    dataDirPlan = await planDataDirChange(asText(keys[DATA_DIR_NAME]), profile);
+    dataDirPlan = await planDataDirChange(settingText(DATA_DIR_NAME, keys[DATA_DIR_NAME]), profile);
     delete keys[DATA_DIR_NAME];
   }
   let mediaTarget: string | undefined;
   if (has(keys, "MEDIA_DIR")) {
-    const raw = asText(keys.MEDIA_DIR);
+    const raw = settingText("MEDIA_DIR", keys.MEDIA_DIR);
     const check = await checkMediaDir(raw, profile);
     if (!check.ok) throw new HttpError(400, check.error ?? "invalid media directory");
     mediaTarget = expandMediaDir(raw) ?? profile.mediaDir;
@@ -162,6 +162,7 @@ function settingsHandler(log: Logger) {
       log.error(`[settings] ${message}`);
       if (response.headersSent) return;
       if (error instanceof UploadPostError) return sendJson(response, error.status, { error: message, code: error.code });
+      if (isDiskFull(error)) return sendJson(response, 507, { error: DISK_FULL_MESSAGE });
       sendJson(response, 400, { error: message });
     }
   };

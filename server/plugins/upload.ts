@@ -12,6 +12,8 @@ import {
 } from "../ingest/upload-read";
 import { handleUpload } from "../ingest/upload-route";
 import { handleImportUrl, type PublicFetch } from "../ingest/import-url";
+import { uploadReadDirs } from "../ingest/media-dir";
+import { sweepTemporaries } from "../ingest/temporary-sweep";
 
 export interface UploadPluginDependencies extends UploadRouteDependencies {
   /** The guarded public fetch of the URL import; replaced in tests to reach a loopback origin. */
@@ -30,6 +32,10 @@ export function uploadPlugin(dependencies: UploadPluginDependencies = defaultUpl
 export function registerUploadRoutes(server: PluginServer, dependencies: UploadPluginDependencies = defaultUploadRouteDependencies): void {
   const logger = server.config.logger;
   void dependencies.syncLegacy((line) => logger.info(line)).catch(() => undefined);
+  // What a killed process was writing never finishes: it goes at start.
+  void sweepTemporaries({ directories: uploadReadDirs(), startedAtMs: Date.now() }).then((removed) => {
+    if (removed > 0) logger.info(`[media-dir] removed ${removed} temporary file(s) left by an earlier run`);
+  });
   const use = (route: string, handler: Middleware) => server.middlewares.use(route, handler);
 
   use("/media/uploads", async function mediaRead(request, response, next) {

@@ -190,13 +190,27 @@ export function setKeys(patch: Record<string, unknown>): Promise<void> {
   return run;
 }
 
+/**
+ * The text of a setting's value: text, a number or a truth value as written,
+ * null or nothing as empty. Anything else, and any control character, is
+ * refused rather than stored as the text of an object.
+ */
+export function settingText(name: string, raw: unknown): string {
+  if (raw !== undefined && raw !== null && !["string", "number", "boolean"].includes(typeof raw)) {
+    throw new KeystoreValidationError(`invalid value for ${name}: must be text`);
+  }
+  const text = raw === undefined || raw === null ? "" : String(raw);
+  // U+2028/U+2029 would make the reader drop the whole line.
+  if (/[\r\n\u2028\u2029]/.test(text)) throw new KeystoreValidationError(`invalid value for ${name}: no newlines allowed`);
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new KeystoreValidationError(`invalid value for ${name}: no control characters allowed`);
+  return text;
+}
+
 function retainPatch(patch: Record<string, unknown>): Map<string, string> {
   const retained = new Map<string, string>();
   for (const [name, raw] of Object.entries(patch)) {
     if (!isKeyName(name)) continue;
-    const text = raw === undefined || raw === null ? "" : String(raw);
-    // U+2028/U+2029 would make the reader drop the whole line.
-    if (/[\r\n\u2028\u2029]/.test(text)) throw new KeystoreValidationError(`invalid value for ${name}: no newlines allowed`);
+    const text = settingText(name, raw);
     try {
       retained.set(name, normalizeStoredValue(name, text, false));
     } catch (error) {

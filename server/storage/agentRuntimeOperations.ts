@@ -5,18 +5,22 @@ import { randomUuid } from "../../shared/ids";
 import {
   ACTIVE_AGENT_RUN_STATUSES,
   TERMINAL_AGENT_RUN_STATUSES,
+  isValidAgentRun,
   normalizeAgentRuntimeSidecar,
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { APPENDED_RUN_TIMES } from "./agentRuntimeEvents";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
 import type {
+  AgentRunEventsAppendRequest,
+  AgentRunEventsAppendResponse,
   AgentRunLeaseRequest,
   AgentRuntimeWriteRequest,
   ProjectStoreMutationResponse,
 } from "../../src/persist/storeRequests";
-import type { LockedProjectStore, StoredEntry, WithStoreLock } from "./types";
+import type { AgentRuntimeEventAppend, AgentRuntimeRunRows, StoredEntry, WithStoreLock } from "./types";
 
-export type { AgentRunLeaseRequest, AgentRuntimeWriteRequest };
+export type { AgentRunEventsAppendRequest, AgentRunLeaseRequest, AgentRuntimeWriteRequest };
 
 type Row = Record<string, unknown>;
 
@@ -162,22 +166,83 @@ export function acceptedLease(run: Row, request: AgentRunLeaseRequest, now: numb
   }
 }
 
+/**
+ * What appending `request`'s events to the stored sidecar writes, with each
+ * event's outcome. An append changes nothing the guarded write watches
+ * (statuses, the runs kept, leases): it adds events and moves the runs' and
+ * the sidecar's times and the revision.
+ */
+function planEventAppend(
+  request: AgentRunEventsAppendRequest,
+  entry: StoredEntry,
+  rows: AgentRuntimeRunRows,
+  now: number,
+): { plan: AgentRuntimeEventAppend | undefined; appended: Array<Row | string> } {
+  const current = classifiedRuntimeEntry(request.key, entry);
+  const projectId = projectIdOf(request.key);
+  const touched = new Map<string, Row>();
+  const next = new Map<string, number>();
+  const events: AgentRuntimeEventAppend["events"] = [];
+  const appended = request.events.map(({ runId, eventId, event }): Row | string => {
+    const run = touched.get(runId) ?? (current ? rows.run(runId) : undefined);
+    if (!run) return `Agent run not found: ${runId}`;
+    const sequence = (next.get(runId) ?? rows.lastSequence(run)) + 1;
+    const stored: Row = { ...event, eventId, projectId, runId, sequence, createdAt: now };
+    if (!isValidAgentRun({ ...run, events: [stored] }, projectId)) return "invalid agent run event";
+    next.set(runId, sequence);
+    touched.set(runId, run);
+    events.push({ runId, event: stored });
+    return stored;
+  });
+  if (!current || events.length === 0) return { plan: undefined, appended };
+  const revision = typeof current.revision === "number" ? current.revision : 0;
+  const times = isProjectStoreRecord(current[APPENDED_RUN_TIMES]) ? (current[APPENDED_RUN_TIMES] as Row) : {};
+  for (const runId of touched.keys()) times[runId] = now;
+  const value = { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid(), [APPENDED_RUN_TIMES]: { ...times } };
+  return { plan: { value, runs: [...touched.values()], events }, appended };
+}
+
+/** The stored top record of a sidecar, checked as the guarded write checks what it finds; fails as it does. */
+function classifiedRuntimeEntry(key: string, entry: StoredEntry): Row | undefined {
+  if (!entry.found) return undefined;
+  const compatibility = classifyAgentRuntimeStoreValue(key, entry.value);
+  if (compatibility.kind === "future") throw new Error(`agent runtime version ${compatibility.version} is not supported`);
+  if (compatibility.kind !== "supported") throw new Error("agent runtime entry is corrupt");
+  return compatibility.value;
+}
+
 /** Builds `writeAgentRuntime` and `updateStoredAgentRunLease` over the store queue; `clock` is for tests. */
 export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, clock: () => number = () => Date.now()) {
-  function writeAgentRuntime(request: AgentRuntimeWriteRequest): Promise<ProjectStoreMutationResponse> {
+  function appendAgentRunEvents(request: AgentRunEventsAppendRequest): Promise<AgentRunEventsAppendResponse> {
     return withStoreLock(async (store) => {
-      const entry = await store.readEntry(request.key);
-      const current = supportedRuntimeEntry(request.key, entry);
+      let appended: Array<Row | string> = [];
+      const held = await store.appendAgentRuntimeEvents(request.key, (entry, rows) => {
+        const outcome = planEventAppend(request, entry, rows, Number.isFinite(request.at) ? request.at : clock());
+        appended = outcome.appended;
+        return outcome.plan;
+      });
+      // Without `appended` the writer rewrites the whole sidecar instead.
+      return held ? { accepted: true, found: false, appended } : { accepted: false, found: false };
+    });
+  }
+
+  /** The guarded whole-sidecar write; the main process's event appends come through here too. */
+  function writeAgentRuntime(request: AgentRuntimeWriteRequest | AgentRunEventsAppendRequest): Promise<ProjectStoreMutationResponse> {
+    if (request.operation === "agent-run-events-append") return appendAgentRunEvents(request);
+    return withStoreLock(async (store) => {
+      // The checks look only at runs: reading the events back too would cost the whole history.
+      const current = supportedRuntimeEntry(request.key, await store.readAgentRuntimeRuns(request.key));
+      const refused = async () => mutationResponse(await store.readEntry(request.key), false);
       const compatibility = classifyAgentRuntimeStoreValue(request.key, request.value);
       if (compatibility.kind !== "supported") throw new Error("invalid agent runtime CAS value");
       const incoming = compatibility.value;
       normalizeAgentRuntimeSidecar(projectIdOf(request.key), incoming);
       if (request.expectedRevision === null ? current !== undefined : current?.revision !== request.expectedRevision) {
-        return mutationResponse(entry, false);
+        return refused();
       }
-      if (!preservesTerminalStatuses(current, incoming)) return mutationResponse(entry, false);
+      if (!preservesTerminalStatuses(current, incoming)) return refused();
       const managed = serverManagedRuntimeValue(current, incoming, clock());
-      if (!managed) return mutationResponse(entry, false);
+      if (!managed) return refused();
       // The store, not the writer, moves the revision: a writer that sent its old
       // revision unchanged would otherwise let a second writer of that revision in.
       const previousRevision = typeof current?.revision === "number" ? current.revision : 0;

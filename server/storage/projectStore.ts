@@ -21,6 +21,7 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
+import { appendEventRow, lastEventSequence, storedRun, writeStoredRun } from "./agentRuntimeEvents";
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
@@ -218,6 +219,13 @@ export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnaps
   });
 }
 
+/** Whether a sidecar entry keeps its runs in rows (or holds nothing yet). */
+function heldInRows(entry: StoredEntry): boolean {
+  if (!entry.found) return true;
+  const runs = isProjectStoreRecord(entry.value) ? entry.value.runs : undefined;
+  return Array.isArray(runs) && runs.length === 0;
+}
+
 function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<string>): LockedProjectStore {
   const refuseDeleted = (key: string) => {
     if (isDeletedKey(key, deleted)) throw new ProjectStoreError("project was deleted", 409);
@@ -243,6 +251,47 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("exact write is limited to agent runtime");
       refuseDeleted(key);
       writeStoredEntry(store, key, value);
+    },
+    async readAgentRuntimeRuns(key) {
+      requireKey(key);
+      if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("runs are read from agent runtime only");
+      return isDeletedKey(key, deleted) ? { found: false } : store.readRunsEntry(key);
+    },
+    async appendAgentRuntimeEvents(key, plan) {
+      requireKey(key);
+      if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("event rows are limited to agent runtime");
+      refuseDeleted(key);
+      return store.immediateTransaction(() => {
+        let entry = store.readRawEntry(key);
+        if (!heldInRows(entry)) {
+          // A sidecar written before the rows existed moves into them once.
+          const whole = store.readEntry(key);
+          if (whole.found) store.writeEntry(key, whole.value);
+          entry = store.readRawEntry(key);
+          if (!heldInRows(entry)) return false;
+        }
+        const rows = store.eventRows();
+        const places = new Map<string, number>();
+        const planned = plan(entry, {
+          run(runId) {
+            const found = storedRun(rows, key, runId);
+            if (found) places.set(runId, found.position);
+            return found?.run;
+          },
+          lastSequence: (run) => lastEventSequence(rows, key, run),
+        });
+        if (!planned) return true;
+        const runs = new Map(planned.runs.map((run) => [run.runId as string, run]));
+        for (const { runId, event } of planned.events) {
+          const run = runs.get(runId)!;
+          const kept = appendEventRow(rows, key, run, event);
+          // Only a run that still held events inline changes its row.
+          if (kept !== run) writeStoredRun(rows, key, places.get(runId)!, kept);
+          runs.set(runId, kept);
+        }
+        store.writeRawEntry(key, { ...planned.value, runs: [] });
+        return true;
+      });
     },
     async writeEntryExact(key, value) {
       requireKey(key);

@@ -4,7 +4,8 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { isAgentRuntimeKey, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { prepareEventRows, storeEventRows, withEventRows, type EventRowStatements } from "./agentRuntimeEvents";
 import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
 import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 import type { StoredEntry } from "./types";
@@ -59,6 +60,7 @@ interface Statements {
   remove: Database.Statement<[string]>;
   all: Database.Statement<[], { k: string; v: string }>;
   keys: Database.Statement<[], { k: string }>;
+  events: EventRowStatements;
 }
 
 function prepareStatements(db: SqliteConnection): Statements {
@@ -68,12 +70,42 @@ function prepareStatements(db: SqliteConnection): Statements {
     remove: db.prepare("DELETE FROM kv WHERE k = ?"),
     all: db.prepare("SELECT k, v FROM kv"),
     keys: db.prepare("SELECT k FROM kv"),
+    events: prepareEventRows(db),
   };
 }
 
-function readWith(statements: Statements, key: string): StoredEntry {
+/** The entry as stored in `kv` alone: an agent runtime sidecar without its rows. */
+function readRawWith(statements: Statements, key: string): StoredEntry {
   const row = statements.read.get(key);
   return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
+}
+
+function readWith(statements: Statements, key: string): StoredEntry {
+  const entry = readRawWith(statements, key);
+  return entry.found && isAgentRuntimeKey(key) ? { found: true, value: withEventRows(statements.events, key, entry.value) } : entry;
+}
+
+function readTextWith(statements: Statements, key: string): string | undefined {
+  if (!isAgentRuntimeKey(key)) return statements.read.get(key)?.v;
+  const entry = readWith(statements, key);
+  return entry.found ? encodeStoredValue(entry.value) : undefined;
+}
+
+// Call inside a transaction: a sidecar's entry and its rows change together.
+function writeWith(statements: Statements, key: string, value: unknown): void {
+  statements.write.run(key, encodeStoredValue(storeEventRows(statements.events, key, value)));
+}
+
+function writeTextWith(statements: Statements, key: string, text: string): void {
+  if (isAgentRuntimeKey(key)) writeWith(statements, key, JSON.parse(text));
+  else statements.write.run(key, text);
+}
+
+function deleteWith(statements: Statements, key: string): void {
+  statements.remove.run(key);
+  if (!isAgentRuntimeKey(key)) return;
+  statements.events.removeKey.run(key);
+  statements.events.removeRuns.run(key);
 }
 
 /** The store database of one runtime profile. */
@@ -177,8 +209,12 @@ export class SqliteProjectStore {
   }
 
   readAll(): Record<string, unknown> {
+    const statements = this.requireStatements();
     const entries: Record<string, unknown> = {};
-    for (const row of this.requireStatements().all.all()) entries[row.k] = JSON.parse(row.v);
+    for (const row of statements.all.all()) {
+      const value = JSON.parse(row.v);
+      entries[row.k] = isAgentRuntimeKey(row.k) ? withEventRows(statements.events, row.k, value) : value;
+    }
     return entries;
   }
 
@@ -187,7 +223,30 @@ export class SqliteProjectStore {
   }
 
   readText(key: string): string | undefined {
-    return this.requireStatements().read.get(key)?.v;
+    return readTextWith(this.requireStatements(), key);
+  }
+
+  /** An agent runtime sidecar with its runs but without the events kept in rows. */
+  readRunsEntry(key: string): StoredEntry {
+    const statements = this.requireStatements();
+    const entry = readRawWith(statements, key);
+    return entry.found ? { found: true, value: withEventRows(statements.events, key, entry.value, false) } : entry;
+  }
+
+  /** The entry as `kv` holds it: an agent runtime sidecar comes without its rows. */
+  readRawEntry(key: string): StoredEntry {
+    return readRawWith(this.requireStatements(), key);
+  }
+
+  /** Writes an entry as `kv` holds it, leaving a sidecar's rows as they are; inside `immediateTransaction` only. */
+  writeRawEntry(key: string, value: unknown): void {
+    this.touch(key);
+    this.requireStatements().write.run(key, encodeStoredValue(value));
+  }
+
+  /** The row statements of the store's connection, for the event append inside `immediateTransaction`. */
+  eventRows(): EventRowStatements {
+    return this.requireStatements().events;
   }
 
   /**
@@ -210,7 +269,9 @@ export class SqliteProjectStore {
 
   writeEntry(key: string, value: unknown): void {
     this.touch(key);
-    this.requireStatements().write.run(key, encodeStoredValue(value));
+    const statements = this.requireStatements();
+    if (!isAgentRuntimeKey(key)) statements.write.run(key, encodeStoredValue(value));
+    else this.connection!.transaction(() => writeWith(statements, key, value))();
   }
 
   writeAll(entries: Record<string, unknown>): void {
@@ -218,14 +279,15 @@ export class SqliteProjectStore {
     this.connection!.transaction(() => {
       for (const [key, value] of Object.entries(entries)) {
         this.touch(key);
-        statements.write.run(key, encodeStoredValue(value));
+        writeWith(statements, key, value);
       }
     })();
   }
 
   deleteEntry(key: string): void {
     this.touch(key);
-    this.requireStatements().remove.run(key);
+    const statements = this.requireStatements();
+    this.connection!.transaction(() => deleteWith(statements, key))();
   }
 
   /** Deletes every key whose project id is exactly `projectId`, decided per key by the key grammar. */
@@ -234,7 +296,7 @@ export class SqliteProjectStore {
     this.touchAll();
     this.connection!.transaction(() => {
       for (const { k } of statements.keys.all()) {
-        if (projectIdFromProjectStoreKey(k) === projectId) statements.remove.run(k);
+        if (projectIdFromProjectStoreKey(k) === projectId) deleteWith(statements, k);
       }
     }).immediate();
   }
@@ -261,19 +323,19 @@ function immediateStore(
 ): ImmediateStore {
   return {
     readEntry: (key) => readWith(statements, key),
-    readText: (key) => statements.read.get(key)?.v,
+    readText: (key) => readTextWith(statements, key),
     keyStamp: stamp,
     writeEntry: (key, value) => {
       touch(key);
-      statements.write.run(key, encodeStoredValue(value));
+      writeWith(statements, key, value);
     },
     writeText: (key, text) => {
       touch(key);
-      statements.write.run(key, text);
+      writeTextWith(statements, key, text);
     },
     deleteEntry: (key) => {
       touch(key);
-      statements.remove.run(key);
+      deleteWith(statements, key);
     },
   };
 }

@@ -131,12 +131,25 @@ export function redactFreeText(text: string, flags: RedactionFlags): string {
   out = out.replace(/https?:\/\/[^\s"'<>]+/gi, (address) => redactUrl(address, flags));
   out = redactHeaderLines(out, flags);
   out = redactAssignments(out, flags);
-  out = out.replace(/\bBearer +[A-Za-z0-9._~+/=-]+/g, () => {
+  out = out.replace(/\b(Bearer) +[A-Za-z0-9._~+/=-]+/gi, (_match, scheme: string) => {
     flags.redacted = true;
-    return `Bearer ${REDACTED}`;
+    return `${scheme} ${REDACTED}`;
+  });
+  out = out.replace(VENDOR_KEY, () => {
+    flags.redacted = true;
+    return REDACTED;
   });
   return out;
 }
+
+/**
+ * Keys by their own shape, wherever they stand: Anthropic ("sk-ant-…"),
+ * OpenAI and OpenAI-style ("sk-…", "sk-proj-…"), xAI ("xai-…"), ElevenLabs
+ * ("sk_…") and fal ("<uuid>:<hex secret>"). Each starts with a fixed prefix
+ * and runs over one character class, so the scan stays linear.
+ */
+const VENDOR_KEY =
+  /\b(?:sk-[A-Za-z0-9_-]{16,}|xai-[A-Za-z0-9_-]{16,}|sk_[A-Za-z0-9]{24,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}:[0-9a-f]{16,})/gi;
 
 const BASE64_CHAR = /[A-Za-z0-9+/=]/;
 

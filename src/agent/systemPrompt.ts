@@ -45,8 +45,8 @@ const GENERATE_WORKFLOW = `
 - Claim no generated asset until the tracker reports succeeded and addedAssets includes it; retrying is idempotent and never duplicates an asset.
 
 ## Export
-- submit_export takes format=video (MP4, WebM), audio (MP3, WAV), subtitles (SRT, TXT) or xml (FCPXML; nleFormat fcp_xml or fcp_xml_resolve); codec defaults to h264 for video and mp3 for audio; subtitleFormat defaults to srt.
-- To hand motion graphics off with XML, run export_motion_graphic_prores with filenameMode=xml, then pass the successful renders' renderKey values in the motionGraphicRenderKeys field of submit_export; missing or failed keys stay explicit XML placeholders.
+- submit_export takes format=video (MP4, WebM), audio (MP3, WAV) or subtitles (SRT, TXT); codec defaults to h264 for video and mp3 for audio; subtitleFormat defaults to srt.
+- Nothing writes FCPXML or EDL: import_timeline reads them into a new timeline, and export_jianying_draft hands the timeline to CapCut/JianYing as a draft.
 - Partial exports use startFrame and endFrameExclusive (half-open). Export is synchronous and leaves the timeline unchanged.
 - When submit_export reports unsupportedFonts, use search_fonts for alternatives or ask the user, and retry with confirmFontFallback=true only after the user accepts the fallback.
 `;

@@ -54,6 +54,9 @@ export interface DraftCaption {
 
 export interface JianyingDraftPayload {
   fps: number;
+  /** The timeline's frame size, which the draft's canvas takes. */
+  width: number;
+  height: number;
   items: DraftClip[];
   captions: DraftCaption[];
 }
@@ -117,7 +120,7 @@ export function jianyingDraftPayload(project: ProjectDoc): JianyingDraftPayload 
   // Array sort is stable: equal starts keep placement, item and span order.
   const items = placements.flatMap(placedClips).sort((a, b) => a.startFrame - b.startFrame);
   const captions = placements.flatMap(placedCaptions).sort((a, b) => a.startMs - b.startMs);
-  return { fps: timeline.fps, items, captions };
+  return { fps: timeline.fps, width: timeline.width, height: timeline.height, items, captions };
 }
 
 const filled = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : "");

@@ -37,13 +37,32 @@ function newestFirst<T>(rows: readonly T[], time: (row: T) => number): T[] {
 
 const numberOr0 = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
+const lastOf = <T>(rows: readonly T[], count: number): T[] => (count > 0 ? rows.slice(-count) : []);
+
+/**
+ * The events a run keeps. Its first event and every tool request still
+ * without an outcome are kept whatever the cap, as a live run's window keeps
+ * them: recovery after a restart needs both. The rest are the newest critical
+ * events, then the newest diagnostics.
+ */
 export function pruneEvents(events: readonly AgentRunEvent[]): AgentRunEvent[] {
   if (events.length <= MAX_EVENTS_PER_RUN) return events.slice();
-  const critical = events.filter((event) => CRITICAL_EVENT_TYPES.has(event.type)).slice(-MAX_EVENTS_PER_RUN);
-  if (critical.length === MAX_EVENTS_PER_RUN) return critical;
-  const keptIds = new Set(critical.map((event) => event.eventId));
-  const rest = events.filter((event) => !keptIds.has(event.eventId)).slice(-(MAX_EVENTS_PER_RUN - critical.length));
-  return [...critical, ...rest].sort((a, b) => numberOr0(a.sequence) - numberOr0(b.sequence));
+  const answered = new Set<unknown>();
+  for (const event of events) if (event.type === "tool_outcome" && typeof event.toolCallId === "string") answered.add(event.toolCallId);
+  const isProtected = (event: AgentRunEvent, index: number) =>
+    index === 0 || (event.type === "tool_requested" && typeof event.toolCallId === "string" && !answered.has(event.toolCallId));
+  const kept = events.filter(isProtected);
+  const others = events.filter((event, index) => !isProtected(event, index));
+  const critical = lastOf(
+    others.filter((event) => CRITICAL_EVENT_TYPES.has(event.type)),
+    MAX_EVENTS_PER_RUN - kept.length,
+  );
+  const keptIds = new Set([...kept, ...critical].map((event) => event.eventId));
+  const rest = lastOf(
+    others.filter((event) => !keptIds.has(event.eventId)),
+    MAX_EVENTS_PER_RUN - kept.length - critical.length,
+  );
+  return [...kept, ...critical, ...rest].sort((a, b) => numberOr0(a.sequence) - numberOr0(b.sequence));
 }
 
 export function retainedRuns(sidecar: AgentRuntimeSidecar): AgentRun[] {

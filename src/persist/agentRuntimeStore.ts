@@ -26,7 +26,7 @@ import {
   scopeAgentRuntimeSidecar,
 } from "./agentSessionGeneration";
 import { agentSessionWriteGeneration, currentAgentSessionGeneration } from "./agentSessionTracking";
-import { kvDel, kvGet, kvSet, kvWriteAgentRuntime } from "./sharedKv";
+import { kvAppendAgentRunEvents, kvDel, kvGet, kvSet, kvWriteAgentRuntime } from "./sharedKv";
 import { VALID_AGENT_ARTIFACT_ID, VALID_AGENT_PROJECT_ID } from "./storeKeys";
 import { createKeyedSerialQueue } from "../../shared/serialQueue";
 
@@ -149,14 +149,15 @@ async function deleteDroppedArtifacts(projectId: string, previous: AgentRuntimeS
 /** Runs `change` against the sidecar of the project's write generation until the store takes it. */
 export function mutate<T>(projectId: string, change: AgentRuntimeChangeFn<T>): Promise<T> {
   requireProjectId(projectId);
-  return enqueue(projectId, () =>
-    withProjectLock(projectId, async () => {
-      const outcome = await mutateOnce(projectId, change);
-      await deleteDroppedArtifacts(projectId, outcome.previous, outcome.next);
-      notify(projectId);
-      return outcome.result;
-    }),
-  );
+  return enqueue(projectId, () => withProjectLock(projectId, () => mutateLocked(projectId, change)));
+}
+
+/** `mutate` for work that already holds the project's queue and lock. */
+async function mutateLocked<T>(projectId: string, change: AgentRuntimeChangeFn<T>): Promise<T> {
+  const outcome = await mutateOnce(projectId, change);
+  await deleteDroppedArtifacts(projectId, outcome.previous, outcome.next);
+  notify(projectId);
+  return outcome.result;
 }
 
 export async function loadAgentRuntimeSidecar(projectId: string): Promise<AgentRuntimeSidecar> {
@@ -212,9 +213,33 @@ export function appendAgentRunEvents(
   projectId: string,
   entries: ReadonlyArray<{ runId: string; event: NewAgentRunEvent }>,
 ): Promise<Array<AgentRunEvent | Error>> {
+  requireProjectId(projectId);
   const eventIds = entries.map(() => randomUuid());
+  // Where the backend appends rows of its own, one event costs the same whatever the history.
+  return enqueue(projectId, () =>
+    withProjectLock(projectId, async () => {
+      const generation = await agentSessionWriteGeneration(projectId);
+      const appended = await kvAppendAgentRunEvents({
+        operation: "agent-run-events-append",
+        key: agentRuntimeKey(projectId, generation),
+        at: now(),
+        events: entries.map(({ runId, event }, position) => ({ runId, eventId: eventIds[position]!, event })),
+      });
+      if (!appended) return rewriteWithEvents(projectId, entries, eventIds);
+      notify(projectId);
+      return appended.map((outcome) => (typeof outcome === "string" ? new Error(outcome) : (outcome as AgentRunEvent)));
+    }),
+  );
+}
+
+/** The same append as one read-modify-write of the whole sidecar; runs inside the project's queue and lock. */
+async function rewriteWithEvents(
+  projectId: string,
+  entries: ReadonlyArray<{ runId: string; event: NewAgentRunEvent }>,
+  eventIds: readonly string[],
+): Promise<Array<AgentRunEvent | Error>> {
   let refused: Error[] | undefined;
-  const write = mutate(projectId, (current) => {
+  const write = mutateLocked(projectId, (current) => {
     const runs = current.runs.slice();
     const at = now();
     const results = entries.map(({ runId, event }, position): AgentRunEvent | Error => {

@@ -11,7 +11,13 @@ import {
   waitForBrowserProjectOwnership,
 } from "./projectStoreTransport";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey, PROJECTS_KEY, type ProjectStoreEntries } from "./storeKeys";
-import type { AgentRunLeaseRequest, ProjectStoreMutationResponse, ProjectStoreRequest } from "./storeRequests";
+import type {
+  AgentRunEventsAppendRequest,
+  AgentRunEventsAppendResponse,
+  AgentRunLeaseRequest,
+  ProjectStoreMutationResponse,
+  ProjectStoreRequest,
+} from "./storeRequests";
 import {
   acknowledgePendingKeys,
   isProjectDocumentKey,
@@ -473,6 +479,18 @@ export async function kvWriteAgentRuntime(request: {
   if (!validMutationResponse(answer)) throw new Error("invalid agent runtime CAS response");
   if (fromServer) await cacheMutation(request.key, answer);
   return answer;
+}
+
+/**
+ * Appends run events through the installed backend's own row append; gives
+ * each outcome, or nothing where the backend has no such append (the page,
+ * the in-memory client), so the caller rewrites the sidecar instead.
+ */
+export async function kvAppendAgentRunEvents(request: AgentRunEventsAppendRequest): Promise<Array<Record<string, unknown> | string> | undefined> {
+  await ready();
+  if (!injectedBackend) return undefined;
+  const answer = (await injectedBackend.writeAgentRuntime(request)) as Partial<AgentRunEventsAppendResponse> | undefined;
+  return Array.isArray(answer?.appended) ? answer.appended : undefined;
 }
 
 export async function kvUpdateAgentRunLease(request: AgentRunLeaseRequest): Promise<ProjectStoreMutationResponse | undefined> {

@@ -41,6 +41,24 @@ export type AgentRuntimeWriteRequest = {
   value: unknown;
 };
 
+/**
+ * Event appends of the main process, passed through the backend's runtime
+ * write (never over HTTP or the bridge): each event lands on its run as one
+ * row, without the whole sidecar being read or written.
+ */
+export type AgentRunEventsAppendRequest = {
+  operation: "agent-run-events-append";
+  key: string;
+  /** The appender's clock: the events' `createdAt` and the runs' `updatedAt`. */
+  at: number;
+  events: Array<{ runId: string; eventId: string; event: Record<string, unknown> }>;
+};
+
+/** Each event as stored, or the message of why it could not land; absent where the writer must rewrite the sidecar instead. */
+export interface AgentRunEventsAppendResponse extends ProjectStoreMutationResponse {
+  appended?: Array<Record<string, unknown> | string>;
+}
+
 export type ProjectDocumentWriteRequest = {
   operation: "project-document-write";
   key: string;

@@ -5,7 +5,7 @@
 
 import { timelineTrackIds, trackAlias, type TimelineLike } from "../editor/document";
 import type { TimelineItem } from "../editor/types";
-import { wordsInWindow } from "../transcript/editing";
+import { isWordDriven, wordsInWindow } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { buildScriptRows, toSegments, type GapRow } from "./phrases";
 
@@ -210,12 +210,14 @@ function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean):
   words.forEach((_, gi) => {
     if (!shown.has(gi)) hidden.add(gi);
   });
+  // Caps and play order shape only an edited stream; a clip that plays its media plays every pause whole.
+  const stream = isWordDriven(item);
   const pauses: GapRow[] = showSilence
     ? (buildScriptRows(words, hidden, {
         fps,
-        gapCapsMs: item.gapCapsMs,
-        silenceFrames: item.silenceFrames,
-        playOrder: item.transcriptPlayOrder,
+        gapCapsMs: stream ? item.gapCapsMs : undefined,
+        silenceFrames: stream ? item.silenceFrames : undefined,
+        playOrder: stream ? item.transcriptPlayOrder : undefined,
       }).filter((row) => row.kind === "gap") as GapRow[])
     : [];
 

@@ -4,8 +4,7 @@
 
 import { sourceFrameAt } from "../editor/slip";
 import type { TimelineItem } from "../editor/types";
-import { itemEditOpts, itemWindow, keptSegments, type KeptSegment } from "./editing";
-import { hasOperationalTranscript } from "./identity";
+import { isWordDriven, itemEditOpts, itemWindow, keptSegments, type KeptSegment } from "./editing";
 
 /** One playable piece of an item in its own timeline's frames; `endFrame` is exclusive. */
 export interface PlaybackSpan {
@@ -22,7 +21,7 @@ export const isStillKind = (kind: string) => kind === "image" || kind === "gif";
 
 /** The kept segments of an audio item with an operational transcript, laid from its start; null for any other item. */
 export function transcriptSegments(item: TimelineItem, fps: number): KeptSegment[] | null {
-  if (item.kind !== "audio" || !hasOperationalTranscript(item)) return null;
+  if (!isWordDriven(item)) return null;
   return keptSegments(item.transcript!, item.deletedWordIdx ?? [], fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
 }
 

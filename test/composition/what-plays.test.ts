@@ -10,11 +10,12 @@ import { renderMedia, selectComposition, type RenderProgress } from "../../compo
 import { renderTimeline } from "../../composition/render";
 import { timelineAudibleAt } from "../../composition/timeline/audible";
 import { getServeUrl, prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
+import { makeDraft } from "../../src/editor/draft";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { jianyingDraftPayload, type DraftClip } from "../../src/export/jianyingDraftRequest";
 import { editedFrames, itemEditOpts } from "../../src/transcript/editing";
 import { execFileSync } from "node:child_process";
-import { expectedSound, makeWhatPlaysClip, readSound, soundDifferences, wordsHeard, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
+import { expectedSound, makeWhatPlaysClip, readPictures, readSound, soundDifferences, wordsHeard, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
 
 const FPS = 30;
 const GAP_FRAMES = 12;
@@ -27,6 +28,9 @@ interface Case {
   heard: string[];
   /** A trimmed clip: in-point into the edited stream and its length. */
   window?: { srcInFrame: number; durationInFrames: number };
+  /** Clips made otherwise than by editing one word-driven clip, from its start frame. */
+  build?: (startFrame: number) => TimelineItem[];
+  clips?: number;
 }
 
 const CASES: Case[] = [
@@ -41,13 +45,33 @@ const CASES: Case[] = [
   // The draft plays transcript-edited audio at its own pace; so does the MP4.
   { desc: "a stored rate of 2 left out", edit: { deletedWordIdx: [1], playbackRate: 2 }, heard: ["one", "three", "four", "five"] },
   { desc: "trimmed to a window of the edited stream", edit: { deletedWordIdx: [1] }, window: { srcInFrame: 5, durationInFrames: 30 }, heard: ["one", "three", "four"] },
+  { desc: "split inside a word, both halves kept", edit: { deletedWordIdx: [1] }, heard: ["one", "three", "four", "five"], clips: 2, build: (start) => splitHalves(start, 20) },
+  // Without an operational transcript the clip plays its media continuously, at its rate.
+  { desc: "a stale transcript played at rate 2", edit: {}, heard: ["one", "two", "three", "four", "five"], build: (start) => [continuousAtRate2(start)] },
 ];
+
+function splitHalves(startFrame: number, atLocalFrame: number): TimelineItem[] {
+  const item = wordDriven("whole", startFrame, { desc: "", edit: { deletedWordIdx: [1] }, heard: [] });
+  const doc: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [{ id: "tl", name: "t", order: 0, fps: FPS, width: 32, height: 18, items: [item], selectedId: null }] };
+  const draft = makeDraft(doc);
+  draft.commands.splitItem(item.id, startFrame + atLocalFrame);
+  return draft.getDoc().timelines[0]!.items;
+}
+
+function continuousAtRate2(startFrame: number): TimelineItem {
+  return { id: "fast", track: "A1", kind: "audio", name: "fast", startFrame, durationInFrames: Math.ceil(clip.durationInFrames / 2), src: "/media/uploads/words.wav", transcript: clip.transcript, transcriptStale: true, playbackRate: 2 };
+}
 
 let dir: string;
 let clip: WhatPlaysClip;
 let heard: SoundStretch[];
 let draft: DraftClip[];
+let pictures: Array<number | null>;
+/** A silent video clip after the cases: the picture reader's own check on an export. */
+let picture: TimelineItem;
 const items: TimelineItem[] = [];
+/** The clips of each case. */
+const placed: TimelineItem[][] = [];
 
 function wordDriven(id: string, startFrame: number, c: Case): TimelineItem {
   const base: TimelineItem = { id, track: "A1", kind: "audio", name: id, startFrame, durationInFrames: 1, src: "/media/uploads/words.wav", transcript: clip.transcript, ...c.edit };
@@ -66,15 +90,18 @@ beforeAll(async () => {
   clip = makeWhatPlaysClip(uploads, { width: 32, height: 18 });
   let at = 0;
   CASES.forEach((c, i) => {
-    const item = wordDriven(`case${i}`, at, c);
-    items.push(item);
-    at += item.durationInFrames + GAP_FRAMES;
+    const made = c.build ? c.build(at).map((item, j) => ({ ...item, id: `case${i}_${j}`, name: `case${i}_${j}` })) : [wordDriven(`case${i}`, at, c)];
+    placed.push(made);
+    items.push(...made);
+    at = Math.max(...made.map((item) => item.startFrame + item.durationInFrames)) + GAP_FRAMES;
   });
-  const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 32, height: 18, items, selectedId: null };
+  picture = { id: "picture", track: "V1", kind: "video", name: "picture", startFrame: at, durationInFrames: 20, src: "/media/uploads/words.mp4", srcInFrame: 15, volume: 0 };
+  const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 32, height: 18, items: [...items, picture], selectedId: null };
   const project: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] };
   const out = path.join(dir, "out.mp4");
   await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
   heard = readSound(out, clip);
+  pictures = readPictures(out);
   draft = jianyingDraftPayload(project).items;
 }, 180_000);
 
@@ -85,18 +112,25 @@ afterAll(() => {
 });
 
 describe("word-driven audio in the MP4 export", () => {
-  it.each(CASES.map((c, i) => ({ ...c, index: i })))("$desc: plays the kept words in order, where the draft places them", ({ index, heard: words }) => {
-    const item = items[index]!;
-    const from = (item.startFrame / FPS) * 1000;
-    const to = ((item.startFrame + item.durationInFrames) / FPS) * 1000;
+  it.each(CASES.map((c, i) => ({ ...c, index: i })))("$desc: plays the kept words in order, where the draft places them", ({ index, heard: words, clips: count }) => {
+    const clips = placed[index]!;
+    expect(clips).toHaveLength(count ?? 1);
+    const from = (clips[0]!.startFrame / FPS) * 1000;
+    const to = (Math.max(...clips.map((item) => item.startFrame + item.durationInFrames)) / FPS) * 1000;
     const within = heard.filter((s) => s.word !== null && s.endMs > from + TOLERANCE_MS && s.startMs < to - TOLERANCE_MS);
     expect(wordsHeard(within)).toEqual(words);
-    const ranges = draft.filter((d) => d.name === item.id);
+    const ranges = draft.filter((d) => clips.some((item) => item.id === d.name));
     expect(soundDifferences(within, expectedSound(ranges, clip, FPS), TOLERANCE_MS)).toEqual([]);
   });
 
+  it("shows no source frame where no picture is placed, and the placed source frames where one is", () => {
+    const start = picture.startFrame;
+    expect(pictures.slice(0, start).every((n) => n === null)).toBe(true);
+    expect(pictures.slice(start, start + picture.durationInFrames)).toEqual(Array.from({ length: picture.durationInFrames }, (_, k) => 15 + k));
+  });
+
   it("keeps a capped pause at its cap: 2 frames of silence between words", () => {
-    const item = items[4]!;
+    const item = placed[4]![0]!;
     const from = (item.startFrame / FPS) * 1000;
     const gaps = heard.filter((s) => s.word === null && s.startMs > from + 100 && s.endMs < from + (item.durationInFrames / FPS) * 1000 - 10);
     expect(gaps).toHaveLength(4);

@@ -208,11 +208,16 @@ describe("semantic worker", () => {
     expect(disposed).toEqual(["cuda"]);
   });
 
-  it("cancels a long duplicate search in the forked worker through its service", async () => {
+  it("reports the unpinned pack, refuses embeddings, and cancels a long duplicate search in the forked worker", async () => {
     const cacheDir = mkdtempSync(path.join(os.tmpdir(), "semantic-"));
     const service = new NativeSemanticService(
       { origin: "http://127.0.0.1:4321", cacheDir, platform: "linux", transformerRuntime: true },
       { createWorker: (entry, name) => pool.fork(entry, name), workerEntry: desktopEntry },
+    );
+    // the shipped catalog pins no Chinese-CLIP pack; the search itself needs none
+    expect(service.getCapabilities().semantic).toMatchObject({ available: false, reason: "visual-semantics-lite is not pinned in this build" });
+    await expect(service.request({ requestId: "embed-unpinned", contractId: "chinese-clip-q4-224-v1", action: "embed-text", text: "猫" })).rejects.toThrow(
+      "visual-semantics-lite is not pinned in this build",
     );
     const assets = 2000;
     const values = new Float32Array(assets * 512).map((_, index) => ((index * 7919) % 13) / 13 - 0.5);

@@ -20,6 +20,8 @@ export interface FakeCopilotState {
   /** Steps by prompt; "*" for any other. A script without "hang" ends with session.idle. */
   turns: Record<string, CopilotStep[]>;
   clients: { options: CopilotClientOptions; close(): void; stopped: boolean }[];
+  /** The next client's process exits while it starts. */
+  closeDuringStart?: boolean;
   sessions: { config: CopilotSessionConfig; toolAnswers: unknown[]; disconnected: boolean }[];
 }
 
@@ -30,7 +32,12 @@ export function fakeCopilotSdk(): { state: FakeCopilotState; factory: CopilotCli
     const record = { options, close: () => closed.forEach((listener) => listener()), stopped: false };
     state.clients.push(record);
     const client: CopilotSdkClient = {
-      start: async () => undefined,
+      start: async () => {
+        if (state.closeDuringStart) {
+          state.closeDuringStart = false;
+          record.close();
+        }
+      },
       stop: async () => {
         record.stopped = true;
       },

@@ -6,6 +6,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { lutUniforms, type CubeTriple } from "../../src/gl/fx/cube";
 import { fxUniformMap } from "../../src/gl/fx/props";
 import type { FxDef, FxOverrideValue, FxPass } from "../../src/gl/types";
 
@@ -43,6 +44,13 @@ export function pixelAt(picture: readonly number[], width: number, x: number, y:
   return picture.slice(i, i + 4);
 }
 
+/** A job as the helper takes it: the table's domain set on the passes, as the engine sets it. */
+function withLutUniforms(job: RenderJob): RenderJob {
+  if (!job.lut) return job;
+  const domain = lutUniforms({ domainMin: (job.lut.domainMin ?? [0, 0, 0]) as CubeTriple, domainMax: (job.lut.domainMax ?? [1, 1, 1]) as CubeTriple });
+  return { ...job, passes: job.passes.map((pass) => ({ ...pass, uniforms: { ...pass.uniforms, ...domain } })) };
+}
+
 /** Runs the jobs in one helper process; a job whose shader fails yields an Error. */
 export function renderJobs(jobs: RenderJob[]): Promise<(number[] | Error)[]> {
   return new Promise((resolve, reject) => {
@@ -51,6 +59,6 @@ export function renderJobs(jobs: RenderJob[]): Promise<(number[] | Error)[]> {
       const { results } = JSON.parse(stdout) as { results: (number[] | { error: string })[] };
       resolve(results.map((r) => (Array.isArray(r) ? r : new Error(r.error))));
     });
-    child.stdin!.end(JSON.stringify({ jobs }));
+    child.stdin!.end(JSON.stringify({ jobs: jobs.map(withLutUniforms) }));
   });
 }

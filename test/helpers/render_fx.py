@@ -3,8 +3,8 @@
 Reads {"jobs": [...]} as JSON on stdin and writes {"results": [...]}: each result
 is the last pass's output as a flat RGBA list, or {"error": text}. A job holds
 width, height, input (flat RGBA), time, passes ({frag, uniforms, inputFrom?,
-samplers?}) and an optional lut ({size, data, domainMin?, domainMax?}). The engine's own inputs are set
-the way the effect engine sets them.
+samplers?}) and an optional lut ({size, data}; the passes carry its domain
+uniforms). The engine's own inputs are set the way the effect engine sets them.
 """
 import json
 import struct
@@ -73,8 +73,6 @@ def run_job(ctx, quad, job):
         if lut is not None:
             lut.use(1)
             set_uniform(prog, "u_lut", 1)
-            set_uniform(prog, "u_lutDomainMin", job["lut"].get("domainMin", [0, 0, 0]))
-            set_uniform(prog, "u_lutDomainMax", job["lut"].get("domainMax", [1, 1, 1]))
         engine = {
             "u_time": job.get("time", 0.0),
             "u_resolution": [width, height],

@@ -2,7 +2,7 @@
 // copied into the layers' 2D canvases. Pictures between passes are premultiplied.
 import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
 import { fxUniformMap } from "../../../src/gl/fx/props";
-import type { CubeLut } from "../../../src/gl/fx/cube";
+import { lutUniforms, type CubeLut } from "../../../src/gl/fx/cube";
 
 const VERTEX = `#version 300 es
 in vec2 a_position;
@@ -209,6 +209,7 @@ export class GlEngine {
   private effect(step: EffectStep, from: number, next: () => number, time: number): number {
     const uniforms = fxUniformMap(step.def, step.overrides);
     const lut = step.lut ? this.lutTexture(step.lut) : undefined;
+    const domain = step.lut ? lutUniforms(step.lut) : undefined;
     const passes: FxPass[] = step.def.pipeline
       ? step.def.pipeline(uniforms)
       : (step.def.passes ?? [step.def.frag]).map((frag) => ({ frag, uniforms }));
@@ -219,7 +220,7 @@ export class GlEngine {
       const textures: Record<string, WebGLTexture> = { u_input: this.target(source).texture };
       for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = this.target(outputs[index]).texture;
       const out = next();
-      this.pass(pass.frag, this.target(out), textures, pass.uniforms, time, lut);
+      this.pass(pass.frag, this.target(out), textures, domain ? { ...pass.uniforms, ...domain } : pass.uniforms, time, lut);
       outputs.push(out);
       input = out;
     });

@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { Logger } from "../../../shared/logger";
 import { HttpError, closeAfterReply, readJsonBody } from "../../http/json";
+import { errorStatus, failureMessage } from "../../http/errors";
 import { enqueueUploadMutation, uploadDir } from "../media-dir";
 import { UploadTooLargeError } from "../object-storage";
 import { cleanAssetId, cleanedExtension } from "../upload-names";
@@ -158,10 +159,6 @@ export async function streamBodyToFile(source: NodeJS.ReadableStream, destinatio
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const statusOf = (error: unknown) => {
-  const status = (error as { status?: unknown })?.status;
-  return typeof status === "number" ? status : 500;
-};
 
 export class MultipartService {
   readonly limits: MultipartLimits;
@@ -229,13 +226,13 @@ export class MultipartService {
   }
 
   private fail(response: ServerResponse, tag: string, error: unknown, log = true): void {
-    const status = statusOf(error);
+    const status = errorStatus(error);
     if (log && (status >= 500 || status === 413)) this.logger.error(`[multipart/${tag}] ${messageOf(error)}`);
     if (response.headersSent) {
       response.destroy();
       return;
     }
-    replyUpload(response, status, { error: messageOf(error) });
+    replyUpload(response, status, { error: failureMessage(error) });
   }
 
   async handleInit(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -344,7 +341,7 @@ export class MultipartService {
       replyUpload(response, 200, { ok: true, part, bytes, received, partCount: meta.partCount });
     } catch (error) {
       if (temporary) await fsp.rm(temporary, { force: true }).catch(() => undefined);
-      if (statusOf(error) === 413) {
+      if (errorStatus(error) === 413) {
         discardBody(request);
         closeAfterReply(response);
       }

@@ -11,7 +11,8 @@ import { isRecord } from "../messages";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
-import { indexPool, projectTimelineItem } from "./timeline-item-projection";
+import { clipPlacement, indexPool, movedElsewhere, projectTimelineItem } from "./timeline-item-projection";
+import { UNSAFE_PATCH_KEYS, sameValue } from "../../editor/frameHelpers";
 
 export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
   "read_timeline",
@@ -86,7 +87,13 @@ function currentItem(ctx: EditTarget, id: string): TimelineItem | undefined {
 function updateItemProps(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
   const props = isRecord(args.props) ? args.props : {};
   ctx.commands.updateItemProps(item.id, props);
-  return { ok: true, itemId: item.id, updated: Object.keys(props) };
+  // Only what the clip now shows counts as updated; keys the timeline refuses are named apart.
+  const stored = (currentItem(ctx, item.id)?.props ?? {}) as Record<string, unknown>;
+  const holds = (key: string) =>
+    !UNSAFE_PATCH_KEYS.has(key) && (props[key] === undefined ? !Object.hasOwn(stored, key) : Object.hasOwn(stored, key) && sameValue(stored[key], props[key]));
+  const keys = Object.keys(props);
+  const skipped = keys.filter((key) => !holds(key));
+  return { ok: true, itemId: item.id, updated: keys.filter(holds), ...(skipped.length > 0 ? { skipped } : {}) };
 }
 
 function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
@@ -99,12 +106,21 @@ function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTa
     if (locked) return { error: locked, itemId: item.id };
   }
   const startFrame = args.startFrame as number | undefined;
+  const before = ctx.getDoc();
   const changed = changedDocument(ctx, () => ctx.commands.moveItem(item.id, { track, startFrame }));
+  const requestedStart = isFiniteNumber(startFrame) ? Math.max(0, roundHalfUp(startFrame)) : undefined;
   if (!changed) {
     if (track !== undefined && item.track !== track) return refusedChange("track", item.id);
-    if (isFiniteNumber(startFrame) && item.startFrame !== Math.max(0, roundHalfUp(startFrame))) return refusedChange("startFrame", item.id);
+    if (requestedStart !== undefined && item.startFrame !== requestedStart) return refusedChange("startFrame", item.id);
   }
-  return { ok: true, itemId: item.id };
+  const moved = currentItem(ctx, item.id) ?? item;
+  if ((track !== undefined && moved.track !== track) || (requestedStart !== undefined && moved.startFrame !== requestedStart)) {
+    // The timeline put the clip somewhere else: that is not the move asked for, so it is undone.
+    const refusal = movedElsewhere(moved, ctx.getState(), { track, startFrame: requestedStart });
+    ctx.commands.applyDoc(before);
+    return refusal;
+  }
+  return { ok: true, itemId: item.id, placed: clipPlacement(moved, ctx.getState()) };
 }
 
 function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
@@ -122,6 +138,7 @@ function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: E
       if (patch.durationInFrames !== item.durationInFrames) return refusedChange("durationInFrames", item.id);
     }
   }
+  const retimedItem = currentItem(ctx, item.id) ?? item;
   const fps = activeTimeline(ctx.getDoc()).fps;
   const fade: { fadeInFrames?: number; fadeOutFrames?: number } = {};
   if (isFiniteNumber(args.fadeInSeconds)) fade.fadeInFrames = Math.max(0, roundHalfUp(args.fadeInSeconds * fps));
@@ -133,7 +150,18 @@ function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: E
       if (field) return refusedChange(field, item.id);
     }
   }
-  return { ok: true, itemId: item.id, ripple, ...fade };
+  const placed = currentItem(ctx, item.id) ?? retimedItem;
+  return { ok: true, itemId: item.id, ripple, ...fade, placed: clipPlacement(placed, ctx.getState()), ...clampedTiming(args, placed) };
+}
+
+/** The timing values the timeline clamped by design, with what it kept. */
+function clampedTiming(args: Record<string, unknown>, item: TimelineItem): ToolResult {
+  const clamped: ToolResult = {};
+  for (const field of ["startFrame", "durationInFrames"] as const) {
+    const requested = args[field];
+    if (isFiniteNumber(requested) && roundHalfUp(requested) !== item[field]) clamped[field] = { requested, actual: item[field] };
+  }
+  return Object.keys(clamped).length > 0 ? { clamped } : {};
 }
 
 function duplicateItem(item: TimelineItem, _args: Record<string, unknown>, ctx: EditTarget): ToolResult {

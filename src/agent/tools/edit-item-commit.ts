@@ -11,6 +11,7 @@ import type { EditItemPlan } from "./edit-item-batch";
 import { applyGeneric } from "./edit-item-generic";
 import { replaceTimelineItemAsset } from "./edit-item-pool-replacement";
 import { changedDocument, placedItemIds, refusedAdd, refusedChange } from "./timeline-guards";
+import { clipPlacement } from "./timeline-item-projection";
 
 type Result = Record<string, unknown>;
 type Plan = Record<string, any>;
@@ -133,16 +134,18 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
 function commitAudioPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
   const asset = { id: `sfx_${plan.sfxId}`, name: plan.name, category: "sfx", src: plan.src, durationInFrames: Number(plan.durationInFrames) };
   const { itemId } = ctx.commands.addAudio(asset, { track: plan.track, startFrame: plan.startFrame, ripple });
-  if (!itemOf(ctx, itemId)) return refusedAdd("audio");
-  return { ok: true, kind: "audio", soundId: plan.sfxId, name: plan.name, startFrame: plan.startFrame ?? "appended", ripple };
+  const item = itemOf(ctx, itemId);
+  if (!item) return refusedAdd("audio");
+  return { ok: true, kind: "audio", soundId: plan.sfxId, name: plan.name, ...placedFields(ctx, item, plan), ripple };
 }
 
 function commitMotionGraphicPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
   const template = (ctx.templates ?? []).find((candidate) => candidate.id === plan.templateId);
   if (!template) return { error: `template vanished: ${plan.templateId}` };
   const placed = placedItemIds(ctx, () => ctx.commands.addMotionGraphic(template, { track: plan.track, startFrame: plan.startFrame, ripple }));
-  if (placed.length === 0) return refusedAdd("motion-graphic");
-  return { ok: true, kind: "motion-graphic", templateId: plan.templateId, name: plan.name, track: plan.track, ripple };
+  const item = placed.length > 0 ? itemOf(ctx, placed[0]!) : undefined;
+  if (!item) return refusedAdd("motion-graphic");
+  return { ok: true, kind: "motion-graphic", templateId: plan.templateId, name: plan.name, ...placedFields(ctx, item, plan), ripple };
 }
 
 function poolAsset(ctx: AgentToolContext, assetId: string): MediaAsset | undefined {
@@ -154,51 +157,44 @@ function commitMediaPlan(ctx: AgentToolContext, plan: Plan): Result {
   if (!found) return { error: `pool asset vanished: ${plan.assetId}` };
   const asset = typeof plan.durationInFrames === "number" ? { ...found, durationInFrames: plan.durationInFrames } : found;
   const itemId = ctx.commands.addMediaItem(asset, { track: plan.track, startFrame: plan.startFrame, srcInFrame: plan.srcInFrame });
-  if (!itemOf(ctx, itemId)) return refusedAdd(String(plan.kind));
+  const item = itemOf(ctx, itemId);
+  if (!item) return refusedAdd(String(plan.kind));
   return {
     ok: true,
     kind: plan.kind,
-    placed: {
-      assetId: asset.id,
-      itemId,
-      name: asset.name,
-      kind: asset.kind,
-      track: plan.track,
-      startFrame: plan.startFrame ?? "appended",
-      durationInFrames: asset.durationInFrames,
-      srcInFrame: plan.srcInFrame,
-    },
+    placed: { assetId: asset.id, itemId, name: asset.name, kind: asset.kind, ...placedFields(ctx, item, plan), srcInFrame: item.srcInFrame ?? plan.srcInFrame },
   };
 }
 
 function commitTextPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
   const { track, startFrame, durationInFrames, name, text, fontSize, color, fontWeight, align } = plan;
   const itemId = ctx.commands.addTextClip({ track, startFrame, durationInFrames, ripple, name, text, fontSize, color, fontWeight, align });
-  if (!itemOf(ctx, itemId)) return refusedAdd("text");
-  return {
-    ok: true,
-    kind: "text",
-    placed: { itemId, name: name ?? "文字", text, track, startFrame: startFrame ?? "appended", durationInFrames: durationInFrames ?? 90, color, fontSize },
-    ripple,
-  };
+  const item = itemOf(ctx, itemId);
+  if (!item) return refusedAdd("text");
+  return { ok: true, kind: "text", placed: { itemId, name: item.name, text, ...placedFields(ctx, item, plan), color, fontSize }, ripple };
 }
 
 function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
   const { track, startFrame, durationInFrames, color, name } = plan;
   const itemId = ctx.commands.addSolidItem({ track, startFrame, durationInFrames, color, name, ripple });
-  if (!itemOf(ctx, itemId)) return refusedAdd("solid");
+  const item = itemOf(ctx, itemId);
+  if (!item) return refusedAdd("solid");
+  return { ok: true, kind: "solid", placed: { itemId, name: item.name, color: color ?? "#1a1a1a", ...placedFields(ctx, item, plan) }, ripple };
+}
+
+/**
+ * Where a new clip landed, read back from the draft: the timeline may place an
+ * add after the clips that occupy the requested frame, and the answer says so.
+ */
+function placedFields(ctx: AgentToolContext, item: TimelineItem, plan: Plan): Result {
+  const placement = clipPlacement(item, ctx.getState());
+  const requested = typeof plan.startFrame === "number" ? plan.startFrame : undefined;
   return {
-    ok: true,
-    kind: "solid",
-    placed: {
-      itemId,
-      name: name ?? "纯色",
-      color: color ?? "#1a1a1a",
-      track,
-      startFrame: startFrame ?? "appended",
-      durationInFrames: durationInFrames ?? 150,
-    },
-    ripple,
+    track: placement.trackId,
+    trackAlias: placement.track,
+    startFrame: placement.startFrame,
+    durationInFrames: placement.durationInFrames,
+    ...(requested !== undefined && requested !== placement.startFrame ? { requestedStartFrame: requested } : {}),
   };
 }
 

@@ -32,6 +32,7 @@ import { applySlipPlan, validateSourceFrameUpdate, validateSourceWindow, type Sl
 import { parseFiltersArg, parseTransformArg, validateBackgroundFillUpdate } from "./edit-item-visual";
 import { findItem } from "./find-item";
 import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
+import { clipPlacement, movedElsewhere } from "./timeline-item-projection";
 
 type Refusal = { error: string; [member: string]: unknown };
 type ParsedKeyframe = { frame: number; value: number; easing?: Easing };
@@ -408,17 +409,26 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
   };
   const steps: Array<() => string | undefined> = [];
 
+  let landedElsewhere: Record<string, unknown> | undefined;
   if (plan.track !== undefined || plan.startFrame !== undefined) {
     const { track, startFrame } = plan;
-    steps.push(() =>
-      run(
+    steps.push(() => {
+      const refused = run(
         () => commands.moveItem(id, { track, startFrame }),
         (item) => {
           if (track !== undefined && item.track !== track) return "track";
           return startFrame !== undefined && item.startFrame !== startFrame ? "startFrame" : undefined;
         },
-      ),
-    );
+      );
+      if (refused !== undefined) return refused;
+      // A move the timeline landed somewhere else is not the move asked for.
+      const moved = target.getState().items.find((candidate) => candidate.id === id);
+      if (moved && ((track !== undefined && moved.track !== track) || (startFrame !== undefined && moved.startFrame !== startFrame))) {
+        landedElsewhere = movedElsewhere(moved, target.getState(), { track, startFrame });
+        return "startFrame";
+      }
+      return undefined;
+    });
   }
   if (plan.durationInFrames !== undefined || plan.srcInFrame !== undefined) {
     const timing = { durationInFrames: plan.durationInFrames, srcInFrame: plan.srcInFrame };
@@ -504,9 +514,18 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
   }
   for (const stepOf of steps) {
     const field = stepOf();
+    if (landedElsewhere) return landedElsewhere;
     if (field !== undefined) return refusedChange(field, id);
   }
-  return { ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id };
+  const state = target.getState();
+  const updated = state.items.find((candidate) => candidate.id === id);
+  if (!updated) return { ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id };
+  // The duration follows the source's length by design: the answer says what it kept.
+  const clamped =
+    plan.durationInFrames !== undefined && updated.durationInFrames !== plan.durationInFrames
+      ? { clamped: { durationInFrames: { requested: plan.durationInFrames, actual: updated.durationInFrames } } }
+      : {};
+  return { ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id, placed: clipPlacement(updated, state), ...clamped };
 }
 
 function patchRefused(field: string, base: object | undefined, patch: object): string | undefined {

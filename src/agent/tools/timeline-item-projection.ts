@@ -23,6 +23,7 @@ export interface TimelineItemProjection extends MediaLink {
   kind: string;
   startFrame: number;
   durationInFrames: number;
+  playbackRate: number;
   srcInFrame: number | null;
   sourceStartFrame: number | null;
   sourceDurationInFrames: number | null;
@@ -104,6 +105,7 @@ export function projectTimelineItem(
     kind: item.kind,
     startFrame: item.startFrame,
     durationInFrames: item.durationInFrames,
+    playbackRate: item.playbackRate ?? 1,
     srcInFrame: item.srcInFrame ?? null,
     sourceStartFrame,
     sourceDurationInFrames,
@@ -119,4 +121,25 @@ export function projectTimelineItem(
     fadeInFrames: item.fadeInFrames ?? null,
     fadeOutFrames: item.fadeOutFrames ?? null,
   };
+}
+
+/** Where an item is, read back from the timeline after an edit. */
+export function clipPlacement(item: TimelineItem, state: TimelineLike) {
+  return {
+    itemId: item.id,
+    trackId: item.track,
+    track: trackAlias(state, item.track),
+    startFrame: item.startFrame,
+    durationInFrames: item.durationInFrames,
+  };
+}
+
+/** The refusal of a move the timeline landed elsewhere, naming where it would have gone. */
+export function movedElsewhere(item: TimelineItem, state: TimelineLike, requested: { track?: string; startFrame?: number }) {
+  const where = trackAlias(state, item.track);
+  const error =
+    requested.track !== undefined && item.track !== requested.track
+      ? `moved to track ${where} at ${item.startFrame}: track ${trackAlias(state, requested.track)} has no room at frame ${requested.startFrame ?? item.startFrame}`
+      : `moved to ${item.startFrame}: frame ${requested.startFrame} is taken on track ${where}`;
+  return { error, itemId: item.id, landed: clipPlacement(item, state) };
 }

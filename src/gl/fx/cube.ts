@@ -24,6 +24,14 @@ export interface CubeLut {
   domainMax: CubeTriple;
 }
 
+/**
+ * The uniforms a table's domain sets on the cube shader. Every caller that binds
+ * a table to `u_lut` sets these with it; a shader left without them reads 0..1.
+ */
+export function lutUniforms(lut: Pick<CubeLut, "domainMin" | "domainMax">): { u_lutDomainMin: number[]; u_lutDomainMax: number[] } {
+  return { u_lutDomainMin: [...lut.domainMin], u_lutDomainMax: [...lut.domainMax] };
+}
+
 /** Parses `.cube` text; throws at the first offending line, in file order. */
 export function parseCube(text: string): CubeLut {
   let size: number | undefined;

@@ -1,4 +1,5 @@
 import http, { type IncomingMessage } from "node:http";
+import { EventSource } from "eventsource";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRunTimers } from "../../../server/agent-runs/clock";
 import { requestOrigin } from "../../../server/agent-runs/request";
@@ -212,6 +213,37 @@ describe("event stream", () => {
     expect(fifth.headers["retry-after"]).toBe("1");
     expect(fifth.json).toEqual({ error: "agent run event subscriber limit reached" });
     for (const request of requests) request.destroy();
+  });
+});
+
+describe("a finished run's stream", () => {
+  it("stops a standard EventSource: retry set high, then 204 for a reconnect after done", { timeout: 20_000 }, async () => {
+    const payload = body();
+    await post("", payload);
+    await post(`/${payload.runId}/cancel`, { projectId: "p1" });
+    const url = `${origin}/api/agent-runs/${payload.runId}/events?projectId=p1`;
+    const { host: _host, ...auth } = editorHeaders(origin);
+    const connections = { fresh: 0, afterDone: 0 };
+    const source = (name: keyof typeof connections, extra: Record<string, string>) =>
+      new EventSource(url, {
+        fetch: (input, init) => {
+          connections[name] += 1;
+          return fetch(input, { ...init, headers: { ...init.headers, ...auth, "x-reelmason-run-capability": CAPABILITY, ...extra } });
+        },
+      });
+    const done: unknown[] = [];
+    const fresh = source("fresh", {});
+    fresh.addEventListener("done", (event) => done.push(JSON.parse(event.data)));
+    const lastId = (await get(`/${payload.runId}?projectId=p1`)).json.lastEventId;
+    const late = source("afterDone", { "last-event-id": String(lastId) });
+    // Without the hint a standard EventSource reconnects every 3 s.
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    expect(connections).toEqual({ fresh: 1, afterDone: 1 });
+    expect(done).toEqual([{ status: "cancelled", error: "Agent run cancelled." }]);
+    expect(late.readyState).toBe(EventSource.CLOSED);
+    fresh.close();
+    const raw = await get(`/${payload.runId}/events?projectId=p1`);
+    expect(raw.raw.endsWith("retry: 86400000\n\n")).toBe(true);
   });
 });
 

@@ -63,11 +63,11 @@ describe("restart recovery", () => {
     const { raw } = await after.follow(id).ended;
     const frames = parseFrames(raw);
     const terminal = { status: "failed", error: RECOVERY_ERROR, reason: "server-restart" };
-    // The synthesized answer stands just before the log's done event.
+    // The synthesized answer stands before the end, as a live end writes it.
     expect(frames.slice(-4).map((frame) => [frame.event, frame.data])).toEqual([
       ["tool-request", expect.objectContaining({ toolCallId: "call_k", name: "read_timeline" })],
-      ["status", terminal],
       ["tool-result", expect.objectContaining({ toolCallId: "call_k", toolName: "read_timeline", error: INTERRUPTED_TOOL_ERROR })],
+      ["status", terminal],
       ["done", terminal],
     ]);
     expect(frames.map((frame) => frame.id)).toEqual(frames.map((_frame, index) => index + 1));
@@ -76,5 +76,32 @@ describe("restart recovery", () => {
     const claim = await after.post(`/${id}/tool-claim`, { projectId: "p1", toolCallId: "call_k", argsDigest: frames.at(-4)!.data.argsDigest, claimId: "page-1" });
     expect(claim.json).toEqual({ claimed: false, outcome: "run-settled" });
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it("keeps every sent id's meaning: a run cancelled mid-tool replays alike from any cursor after a restart", { timeout: 120_000 }, async () => {
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks([], { id: "call_c", name: "read_timeline", args: {} })));
+    const first = await startServer();
+    const before = clientOf(first);
+    const { id, stream } = await before.createAndStart();
+    await stream.next("tool-request");
+    expect((await before.post(`/${id}/cancel`, { projectId: "p1" })).status).toBe(200);
+    await stream.ended;
+    const live = stream.frames.map((frame) => [frame.id, frame.event]);
+    expect(live.slice(-3).map(([, event]) => event)).toEqual(["tool-result", "status", "done"]);
+    child!.process.stdin!.write(`FLUSH ${id}\n`);
+    await child!.waitFor(new RegExp(`FLUSHED ${id}`));
+    await kill();
+
+    const after = clientOf(await startServer());
+    const doneId = live.at(-1)![0] as number;
+    for (let cursor = 0; cursor <= doneId; cursor += 1) {
+      const reply = await after.get(`/${id}/events?projectId=p1`, { "last-event-id": String(cursor) });
+      if (cursor === doneId) {
+        expect(reply.status).toBe(204);
+        continue;
+      }
+      expect(reply.status).toBe(200);
+      expect(parseFrames(reply.raw).map((frame) => [frame.id, frame.event])).toEqual(live.filter(([frameId]) => (frameId as number) > cursor));
+    }
   });
 });

@@ -13,14 +13,19 @@ export interface Frame {
   data: any;
 }
 
+/** The event frames of a stream's text; a block without data (the closing `retry:` hint) is no frame. */
 export function parseFrames(text: string): Frame[] {
-  return text
-    .split("\n\n")
-    .filter((block) => block.trim() !== "")
-    .map((block) => {
-      const lines = block.split("\n");
-      return { id: Number(lines[0]!.slice(4)), event: lines[1]!.slice(7), data: JSON.parse(lines[2]!.slice(6)) };
-    });
+  const frames: Frame[] = [];
+  for (const block of text.split("\n\n")) {
+    const fields = new Map<string, string>();
+    for (const line of block.split("\n")) {
+      const colon = line.indexOf(": ");
+      if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 2));
+    }
+    if (!fields.has("data")) continue;
+    frames.push({ id: Number(fields.get("id")), event: fields.get("event")!, data: JSON.parse(fields.get("data")!) });
+  }
+  return frames;
 }
 
 /** Event types in order, a status frame as `status:<status>`. */
@@ -76,8 +81,9 @@ export function runApiClient(origin: string, authHeaders: () => Record<string, s
             buffer += chunk;
             let cut: number;
             while ((cut = buffer.indexOf("\n\n")) >= 0) {
-              const frame = parseFrames(buffer.slice(0, cut + 2))[0]!;
+              const frame = parseFrames(buffer.slice(0, cut + 2))[0];
               buffer = buffer.slice(cut + 2);
+              if (!frame) continue;
               frames.push(frame);
               for (const waiter of waiters.filter((entry) => entry.type === frame.event)) {
                 waiters.splice(waiters.indexOf(waiter), 1);

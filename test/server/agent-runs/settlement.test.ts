@@ -88,7 +88,8 @@ describe("failing a run", () => {
     expect(abort.signal.aborted).toBe(true);
     expect((abort.signal.reason as Error).message).toBe("provider went away");
     expect(run.status).toBe("failed");
-    expect(run.events.map((event) => event.type)).toEqual(["error", "status", "done"]);
+    // The wait still in flight is answered in the log before the end, as a rebuild would answer it.
+    expect(run.events.map((event) => event.type)).toEqual(["error", "tool-result", "status", "done"]);
     await expect(pending).rejects.toThrow();
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { digestValue } from "../../../server/agent-runs/store-values";
-import { MAX_SERVER_RUN_EVENTS, type ServerAgentRun } from "../../../server/agent-runs/store-types";
+import { INTERRUPTED_TOOL_ERROR, MAX_SERVER_RUN_EVENTS, type ServerAgentRun } from "../../../server/agent-runs/store-types";
 import type { RunRegistry } from "../../../server/agent-runs/store";
 import type { TempRoot } from "../../helpers/tempStore";
 import { createdRun, openRunStore, persistedRun, registry } from "./runStoreHarness";
@@ -84,7 +84,41 @@ describe("the window", () => {
   });
 });
 
+describe("a settled pair", () => {
+  it("leaves the window together: a request settled behind a long stream keeps its place until its result lands", async () => {
+    store.pushRunEvent(run, "status", { status: "running" });
+    const pending = store.registerToolRequest(run, "t1", "edit_item", D1);
+    store.pushRunEvent(run, "tool-request", { toolCallId: "t1", name: "edit_item", args: {}, argsDigest: D1 });
+    for (let index = 0; index < 400; index += 1) store.pushRunEvent(run, "text-delta", { text: "d".repeat(4096) });
+    await store.flushRunPersistence(run);
+    expect(store.claimToolRequest(run, { toolCallId: "t1", argsDigest: D1, claimId: "k" })).toBe("claimed");
+    expect(store.settleToolResult(run, { toolCallId: "t1", argsDigest: D1, claimId: "k", result: { ok: true } })).toBe("accepted");
+    await pending;
+    await store.flushRunPersistence(run);
+    const tools = () => run.events.filter((event) => event.type.startsWith("tool")).map((event) => event.type);
+    expect(tools()).toEqual(["tool-request", "tool-result"]);
+    store.pushRunEvent(run, "text-delta", { text: "d".repeat(4096) });
+    await store.flushRunPersistence(run);
+    expect(tools()).toEqual([]);
+    expect(run.events[0]!.type).toBe("status");
+  });
+});
+
 describe("status and cancellation", () => {
+  it("answers a pending tool request in the log before the end", async () => {
+    const pending = store.registerToolRequest(run, "t1", "edit_item", D1);
+    pending.catch(() => undefined);
+    store.pushRunEvent(run, "tool-request", { toolCallId: "t1", name: "edit_item", args: {}, argsDigest: D1 });
+    await store.cancelRun(run);
+    expect(run.events.map((event) => [event.id, event.type])).toEqual([
+      [1, "tool-request"],
+      [2, "tool-result"],
+      [3, "status"],
+      [4, "done"],
+    ]);
+    expect(run.events[1]!.data).toEqual({ toolCallId: "t1", toolName: "edit_item", argsDigest: D1, error: INTERRUPTED_TOOL_ERROR });
+  });
+
   it("cancels a queued run with status and done, and drops later pushes", async () => {
     await store.cancelRun(run);
     store.pushRunEvent(run, "text-delta", { text: "late" });

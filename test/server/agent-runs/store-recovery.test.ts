@@ -43,20 +43,39 @@ describe("after a restart", () => {
     expect(first!.events.map((event) => [event.id, event.type])).toEqual([
       [1, "status"],
       [2, "tool-request"],
-      [3, "status"],
-      [4, "tool-result"],
+      [3, "tool-result"],
+      [4, "status"],
       [5, "done"],
     ]);
-    expect(first!.events[3]!.data).toMatchObject({ toolCallId: "c1", error: INTERRUPTED_TOOL_ERROR });
+    expect(first!.events[2]!.data).toMatchObject({ toolCallId: "c1", error: INTERRUPTED_TOOL_ERROR });
+    // The store holds the rebuilt log itself, so a second restart numbers it alike.
     const stored = await persistedServerEvents();
+    expect(stored.map((event) => [event.id, event.type])).toEqual(first!.events.map((event) => [event.id, event.type]));
     expect(stored.map((event) => [event.type, event.data.reason])).toEqual([
       ["status", undefined],
       ["tool-request", undefined],
+      ["tool-result", undefined],
       ["status", "server-restart"],
       ["done", "server-restart"],
     ]);
     expect((await persistedRun("p1", "run-1"))!.context).toMatchObject({ transportStatus: "failed", transportError: RECOVERY_ERROR });
     expect((await persistedApprovals("p1", "run-1")).map((approval) => approval.status)).toEqual(["cancelled"]);
+  });
+
+  it("recovers a long run from its first event, with the open request still answered", async () => {
+    await before.setRunStatus(run, "running");
+    before.registerToolRequest(run, "c1", "edit_item", DIGEST).catch(() => undefined);
+    before.pushRunEvent(run, "tool-request", { toolCallId: "c1", name: "edit_item", args: {}, argsDigest: DIGEST });
+    for (let index = 0; index < 300; index += 1) before.pushRunEvent(run, "text-delta", { text: `d${index}` });
+    const after = await restart();
+    const rebuilt = (await after.recoverServerRun("p1", "run-1"))!;
+    expect([rebuilt.events[0]!.id, rebuilt.events[0]!.type]).toEqual([1, "status"]);
+    expect(rebuilt.events.slice(-3).map((event) => [event.type, (event.data as { error?: unknown }).error])).toEqual([
+      ["tool-result", INTERRUPTED_TOOL_ERROR],
+      ["status", RECOVERY_ERROR],
+      ["done", RECOVERY_ERROR],
+    ]);
+    expect(rebuilt.events.at(-1)!.id).toBe(305);
   });
 
   it("adds only the missing done after a lone completed status", async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  copilotClient,
   copilotModelFacts,
   listCopilotModels,
   resetCopilotModelCache,
@@ -48,6 +49,17 @@ describe("model facts", () => {
     clock += 6 * 60_000;
     sdk.models = null as never;
     expect(await copilotModelFacts("m1")).toMatchObject({ id: "m1", label: "One" });
+  });
+});
+
+describe("the client slot", () => {
+  it("counts a close that arrives while the client starts: the next caller gets a fresh client", async () => {
+    await stopCopilotClient();
+    const before = sdk.clients.length;
+    sdk.closeDuringStart = true;
+    await copilotClient();
+    await copilotClient();
+    expect(sdk.clients.length - before).toBe(2);
   });
 });
 

@@ -7,6 +7,7 @@ import { exportPlugin } from "../../../server/plugins/export";
 import { makeDraft } from "../../../src/editor/draft";
 import type { EditorState, ProjectDoc, TimelineItem } from "../../../src/editor/types";
 import { applyScript, serializeTimeline } from "../../../src/script";
+import { playbackSpans } from "../../../src/transcript/playback-segments";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { expectedSound, makeWhatPlaysClip, readPictures, readSound, soundDifferences, type PlacedRange, type WhatPlaysClip } from "../../helpers/what-plays";
 
@@ -95,5 +96,27 @@ describe("a struck word is cut from what the export plays", () => {
     const sounds = readSound(file, clip);
     expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
     expect(soundDifferences(sounds, expectedSound(linked ? placed(state, "A1") : pieces, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+});
+
+describe("word-driven audio plays its kept words after a strike", () => {
+  const voice = (): TimelineItem => ({ ...sound(), transcript: clip.transcript, transcriptGenerationId: "g", deletedWordIdx: [] });
+
+  it.each<{ desc: string; rows: string[]; heard: string[] }>([
+    { desc: "one word struck", rows: ["[s1] one two ~~three~~ four five"], heard: ["one", "two", "four", "five"] },
+    { desc: "struck, then restored: every word and the full length", rows: ["[s1] one two ~~three~~ four five", "[s1] one two three four five"], heard: ["one", "two", "three", "four", "five"] },
+  ])("$desc", async ({ rows, heard }) => {
+    const draft = makeDraft(timelineOf([voice()]));
+    for (const row of rows) {
+      const md = serializeTimeline(draft.getState()).md;
+      applyScript(draft.getState, draft.commands, md.replace(/^\[s1\].*$/m, row));
+    }
+    const state = draft.getState();
+    const item = state.items[0]!;
+    if (rows.length > 1) expect(item).toMatchObject({ durationInFrames: clip.durationInFrames, deletedWordIdx: [] });
+    const spans = playbackSpans(item, FPS).map((span) => ({ startFrame: span.startFrame, durationInFrames: span.endFrame - span.startFrame, srcInFrame: span.srcInFrame, playbackRate: span.playbackRate }));
+    const sounds = readSound(await exportState(state), clip);
+    expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
+    expect(soundDifferences(sounds, expectedSound(spans, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { capcutCommand, capcutLaunch, runCapcut } from "../../../server/external-agent/capcut-cli";
+import { capcutCommand, capcutLaunch, installedCapcut, runCapcut } from "../../../server/external-agent/capcut-cli";
 import { clipTiming, defaultDraftStore, exportJianyingDraft, windowsFolderName } from "../../../server/external-agent/jianying-draft";
 import { executeOfflineJianyingExport } from "../../../server/external-agent/offline-jianying-export";
 import type { ProjectDoc } from "../../../src/editor/types";
@@ -13,21 +13,88 @@ import { useMediaServer, withEnv } from "../../helpers/mediaServer";
 const handle = useMediaServer(() => []);
 const NOT_CONFIGURED = "capcut-cli is not configured: set CAPCUT_CLI to the absolute path of capcut-cli";
 
-// Speaks capcut-cli's interface: a log line, then one JSON reply; init makes the draft folder.
+// Speaks capcut-cli 0.23.0's commands and replies, and keeps the draft JSON as
+// it does: a material gets the length its clip is added with, an add grows the
+// draft's duration to the clip's end, speed and trim change only the segment,
+// captions leave the duration alone, and a cut sets it.
 const CAPCUT_BODY = `
 const path = require("node:path");
-const drafts = args[args.indexOf("--drafts") + 1];
-if (args[0] === "init") {
-  const draft = path.join(drafts, args[1]);
+const flag = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const us = (text) => Math.round(parseFloat(text) * 1e6);
+const reply = (value) => { console.log(JSON.stringify(value)); process.exit(0); };
+const [command] = args;
+if (command === "init") {
+  const draft = path.join(flag("--drafts"), args[1]);
   fs.mkdirSync(draft, { recursive: true });
-  console.log("creating draft");
-  console.log(JSON.stringify({ ok: true, draft_path: draft }));
-} else {
-  if (args[0] === "import-srt") fs.copyFileSync(args[2], __filename + ".srt");
-  if (args[0] === "add-video" && args[2].endsWith("fail.mp4")) { console.error("cannot add"); process.exit(3); }
-  console.log(JSON.stringify({ ok: true, segment_id: "s1" }));
+  const canvas = { width: Number(flag("--width") ?? 1920), height: Number(flag("--height") ?? 1080) };
+  const doc = { duration: 0, canvas_config: canvas, tracks: [], materials: { videos: [], audios: [], texts: [] } };
+  for (const name of ["draft_content.json", "draft_info.json"]) fs.writeFileSync(path.join(draft, name), JSON.stringify(doc));
+  console.error("Created: " + draft);
+  reply({ ok: true, name: args[1], draft_path: draft, file_path: path.join(draft, "draft_content.json"), registered: true, canvas: flag("--width") ? canvas : null });
 }
+const file = path.join(args[1], "draft_content.json");
+const doc = JSON.parse(fs.readFileSync(file, "utf8"));
+const save = () => fs.writeFileSync(file, JSON.stringify(doc));
+const segments = doc.tracks.flatMap((track) => track.segments);
+const segment = segments.find((each) => each.id === args[2]);
+if (command === "add-video" || command === "add-audio") {
+  if (args[2].endsWith("fail.mp4")) { console.error("cannot add"); process.exit(3); }
+  if (args[2].endsWith("refused.mp4")) reply({ ok: false, error: "unsupported media" });
+  const type = command === "add-video" ? "video" : "audio";
+  const [start, duration] = [us(args[3]), us(args[4])];
+  const id = String(segments.length + 1);
+  doc.materials[type + "s"].push({ id: "m" + id, path: args[2], duration });
+  let track = doc.tracks.find((each) => each.type === type);
+  if (!track) doc.tracks.push((track = { type, segments: [] }));
+  track.segments.push({ id: "s" + id, material_id: "m" + id, speed: 1, source_timerange: { start: 0, duration }, target_timerange: { start, duration } });
+  doc.duration = Math.max(doc.duration, start + duration);
+  save();
+  reply({ ok: true, segment_id: "s" + id, material_id: "m" + id, path: args[2], start_us: start, duration_us: duration, duration_source: "argument" });
+}
+if (command === "speed") {
+  const old = segment.speed;
+  segment.speed = parseFloat(args[3]);
+  segment.source_timerange.duration = Math.round(segment.target_timerange.duration * segment.speed);
+  save();
+  reply({ ok: true, id: segment.id, old_speed: old, new_speed: segment.speed });
+}
+if (command === "trim") {
+  segment.source_timerange = { start: us(args[3]), duration: us(args[4]) };
+  segment.target_timerange.duration = Math.round(segment.source_timerange.duration / segment.speed);
+  save();
+  reply({ ok: true, id: segment.id, source_start_us: us(args[3]), source_duration_us: us(args[4]), target_duration_us: segment.target_timerange.duration });
+}
+if (command === "import-srt") {
+  fs.copyFileSync(args[2], __filename + ".srt");
+  const time = (text) => { const [h, m, rest] = text.split(":"); const [sec, ms] = rest.split(","); return ((Number(h) * 3600 + Number(m) * 60 + Number(sec)) * 1000 + Number(ms)) * 1000; };
+  const cues = fs.readFileSync(args[2], "utf8").trim().split("\\n\\n").map((block) => block.split("\\n")[1].split(" --> ").map(time));
+  doc.tracks.push({ type: "text", segments: cues.map(([start, end], index) => ({ id: "t" + index, target_timerange: { start, duration: end - start } })) });
+  save();
+  reply({ ok: true, format: "srt", cues: cues.length, track_name: "subtitle" });
+}
+if (command === "cut") {
+  const [start, end] = [us(args[2]), us(args[3])];
+  for (const track of doc.tracks) {
+    track.segments = track.segments.filter((each) => each.target_timerange.start < end && each.target_timerange.start + each.target_timerange.duration > start);
+  }
+  doc.duration = end - start;
+  fs.writeFileSync(flag("--out"), JSON.stringify(doc));
+  reply({ ok: true, kept: doc.tracks.reduce((sum, track) => sum + track.segments.length, 0), removed: 0, duration_us: end - start, out: flag("--out") });
+}
+if (command === "sync-timelines") {
+  fs.copyFileSync(file, path.join(args[1], "draft_info.json"));
+  reply({ ok: true, applied: true, project_dir: args[1], canonical: "draft_content.json", reconciled: ["draft_info.json"], in_sync: true });
+}
+reply({ ok: false, error: "unknown command " + command });
 `;
+
+const draftJson = (draft: string, name = "draft_content.json") =>
+  JSON.parse(fs.readFileSync(path.join(draft, name), "utf8")) as {
+    duration: number;
+    canvas_config: { width: number; height: number };
+    materials: { videos: { duration: number }[]; audios: { duration: number }[] };
+    tracks: { type: string; segments: { source_timerange?: { start: number; duration: number }; target_timerange: { start: number; duration: number } }[] }[];
+  };
 
 let store: string;
 let tools: string;
@@ -42,6 +109,8 @@ beforeAll(() => {
   clip3 = makeClip(handle.media, "clip3.mp4", { seconds: 3, rate: 30, size: "64x48" });
   clip5 = makeClip(handle.media, "clip5.mp4", { seconds: 5, rate: 30, size: "64x48" });
   fs.copyFileSync(clip3, path.join(handle.media, "fail.mp4"));
+  fs.copyFileSync(clip3, path.join(handle.media, "refused.mp4"));
+  spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=4", "-c:a", "pcm_s16le", path.join(handle.media, "tone.wav")]);
 });
 
 const video = (src: string, extra: Record<string, unknown> = {}) => ({ kind: "video", src, startFrame: 30, durationInFrames: 60, srcInFrame: 0, playbackRate: 1, ...extra });
@@ -53,7 +122,7 @@ async function exportWith(body: Record<string, unknown>, cli = writeFakeTool(too
 }
 
 describe("CapCut/JianYing draft export through capcut-cli", () => {
-  it("adds, speeds and trims clips in whole seconds, every command carrying the store flags", async () => {
+  it("adds each clip as its whole file, then speeds and trims it, and fits the draft to its content", async () => {
     const { result, calls } = await exportWith({
       draftName: "Trip",
       items: [video("/media/uploads/clip5.mp4", { srcInFrame: 30 }), video(clip5, { playbackRate: 2 }), video("/media/uploads/clip5.mp4", { startFrame: 0 })],
@@ -62,14 +131,95 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
     const draft = path.join(store, "Trip");
     expect(calls).toEqual([
       ["init", "Trip", ...flags()],
-      ["add-video", draft, clip5, "1", "3", ...flags()],
+      ["add-video", draft, clip5, "1", "5", ...flags()],
       ["trim", draft, "s1", "1", "2", ...flags()],
-      ["add-video", draft, clip5, "1", "4", ...flags()],
-      ["speed", draft, "s1", "2", ...flags()],
-      ["trim", draft, "s1", "0", "4", ...flags()],
-      ["add-video", draft, clip5, "0", "2", ...flags()],
+      ["add-video", draft, clip5, "1", "5", ...flags()],
+      ["speed", draft, "s2", "2", ...flags()],
+      ["trim", draft, "s2", "0", "4", ...flags()],
+      ["add-video", draft, clip5, "0", "5", ...flags()],
+      ["trim", draft, "s3", "0", "2", ...flags()],
+      ["cut", draft, "0", "3", "--out", path.join(draft, "draft_content.json"), ...flags()],
+      ["sync-timelines", draft, "--apply", ...flags()],
     ]);
+    for (const name of ["draft_content.json", "draft_info.json"]) expect(draftJson(draft, name)).toMatchObject({ duration: 3_000_000 });
   });
+
+  it("gives a vertical timeline a vertical draft of its content's length, with each material as long as its file", async () => {
+    const { result, calls } = await exportWith({
+      draftName: "Vertical",
+      width: 1080,
+      height: 1920,
+      items: [
+        video("/media/uploads/clip3.mp4", { startFrame: 0, durationInFrames: 90, srcInFrame: 0 }),
+        video("/media/uploads/clip5.mp4", { startFrame: 90, durationInFrames: 45, srcInFrame: 15 }),
+        { kind: "audio", src: "/media/uploads/tone.wav", startFrame: 0, durationInFrames: 60, srcInFrame: 30, playbackRate: 1 },
+      ],
+      captions: [{ startMs: 500, endMs: 6_000, text: "runs past the clips" }],
+    });
+    expect(result).toMatchObject({ ok: true, addedVideos: 2, addedAudios: 1, captions: 1, warnings: [] });
+    expect(calls[0]).toEqual(["init", "Vertical", "--width", "1080", "--height", "1920", ...flags()]);
+    const draft = draftJson(path.join(store, "Vertical"));
+    expect(draft.canvas_config).toEqual({ width: 1080, height: 1920 });
+    expect(draft.materials.videos.map((material) => material.duration)).toEqual([3_000_000, 5_000_000]);
+    expect(draft.materials.audios.map((material) => material.duration)).toEqual([4_000_000]);
+    expect(draft.tracks[0]!.segments.map((segment) => [segment.target_timerange, segment.source_timerange])).toEqual([
+      [{ start: 0, duration: 3_000_000 }, { start: 0, duration: 3_000_000 }],
+      [{ start: 3_000_000, duration: 1_500_000 }, { start: 500_000, duration: 1_500_000 }],
+    ]);
+    // The captions end last, and adding them does not move the draft's length.
+    expect(draft.duration).toBe(6_000_000);
+  });
+
+  it.each([
+    {
+      what: "every in-point past the end of its file",
+      items: () => [video("/media/uploads/clip3.mp4", { srcInFrame: 95 })],
+      error: "timeline has no video clips to export: every video clip is empty or starts past the end of its file (add-video clip3.mp4: in-point is past the end of the file)",
+      commands: [] as string[],
+    },
+    {
+      what: "every clip refused by capcut-cli",
+      items: () => [video("/media/uploads/refused.mp4")],
+      error: "capcut-cli added no video clip (add-video refused.mp4: unsupported media)",
+      commands: ["init", "add-video"],
+    },
+  ])("refuses a draft with no clip, leaving nothing in the store: $what", async ({ items, error, commands }) => {
+    const { result, calls } = await exportWith({ draftName: "Empty", items: items() });
+    expect(result).toEqual({ ok: false, draftName: "", draftPath: "", addedVideos: 0, addedAudios: 0, captions: 0, warnings: [], error });
+    expect(calls.map((call) => call[0])).toEqual(commands);
+    expect(fs.existsSync(path.join(store, "Empty"))).toBe(false);
+  });
+
+  it.skipIf(installedCapcut() === undefined)("writes the same draft through the installed capcut-cli", async () => {
+    const realStore = path.join(handle.env.cwd, "Real", "com.lveditor.draft");
+    fs.mkdirSync(realStore, { recursive: true });
+    const result = await withEnv("CAPCUT_CLI", "", () =>
+      exportJianyingDraft({
+        fps: 30,
+        draftsDir: realStore,
+        draftName: "Real",
+        width: 1080,
+        height: 1920,
+        items: [
+          video("/media/uploads/clip3.mp4", { startFrame: 0, durationInFrames: 90 }),
+          video("/media/uploads/clip5.mp4", { startFrame: 90, durationInFrames: 45, srcInFrame: 15, playbackRate: 2 }),
+        ],
+        captions: [{ startMs: 500, endMs: 6_000, text: "字幕 runs past the clips" }],
+      }),
+    );
+    expect(result).toMatchObject({ ok: true, draftName: "Real", addedVideos: 2, captions: 1, warnings: [] });
+    for (const name of ["draft_content.json", "draft_info.json"]) {
+      const draft = draftJson(path.join(realStore, "Real"), name);
+      expect(draft.canvas_config).toMatchObject({ width: 1080, height: 1920 });
+      expect(draft.materials.videos.map((material) => material.duration)).toEqual([3_000_000, 5_000_000]);
+      const segments = draft.tracks.find((track) => track.type === "video")!.segments;
+      expect(segments.map((segment) => [segment.target_timerange, segment.source_timerange])).toEqual([
+        [{ start: 0, duration: 3_000_000 }, { start: 0, duration: 3_000_000 }],
+        [{ start: 3_000_000, duration: 1_500_000 }, { start: 500_000, duration: 3_000_000 }],
+      ]);
+      expect(draft.duration).toBe(6_000_000);
+    }
+  }, 60_000);
 
   it("names a draft by the time, never reuses a taken folder, and writes captions as SRT", async () => {
     const taken = path.join(store, "Reelmason-2026-12-251950");
@@ -125,8 +275,8 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
     expect(calls).toEqual([]);
   });
 
-  it("starts nothing while CAPCUT_CLI is unset or not an absolute file", async () => {
-    for (const value of ["", "capcut", "capcut-cli@0.26.0", "tools/capcut"]) {
+  it("starts nothing while CAPCUT_CLI is not an absolute file", async () => {
+    for (const value of ["capcut", "capcut-cli@0.26.0", "tools/capcut"]) {
       const probe = writeFakeTool(tools, CAPCUT_BODY, "capcut");
       await withEnv("CAPCUT_CLI", value, async () => {
         await expect(exportJianyingDraft({ items: [video(clip3)], draftsDir: store, draftName: "N" })).rejects.toMatchObject({ message: NOT_CONFIGURED, status: 400 });
@@ -213,8 +363,16 @@ describe("capcut-cli launch rules", () => {
     expect(capcutCommand(file, { platform: "linux", env: {}, isFile: files(file) })).toEqual(vector);
   });
 
-  it.each(["", "capcut", "capcut-cli@0.26.0", "tools/capcut", "/opt/missing"])("refuses %j", (file) => {
+  it.each(["capcut", "capcut-cli@0.26.0", "tools/capcut", "/opt/missing"])("refuses %j", (file) => {
     expect(() => capcutCommand(file, { platform: "linux", env: {}, isFile: files("/opt/tools/capcut") })).toThrow(NOT_CONFIGURED);
+  });
+
+  it.skipIf(installedCapcut() === undefined)("runs the installed capcut-cli of the pinned version under this Node when CAPCUT_CLI is unset", () => {
+    const script = installedCapcut();
+    expect(script).toMatch(/capcut-cli[\\/]dist[\\/]index\.js$/);
+    expect(capcutCommand(undefined, { platform: "linux", env: {} })).toEqual([process.execPath, script]);
+    expect(capcutCommand("", { platform: "linux", env: { CAPCUT_CLI: "/opt/tools/capcut" }, installed: () => "/i/capcut.js" })).toEqual([process.execPath, "/i/capcut.js"]);
+    expect(() => capcutCommand(undefined, { platform: "linux", env: {}, installed: () => undefined })).toThrow(NOT_CONFIGURED);
   });
 
   it("runs a Windows script under the node.exe of the search path", () => {

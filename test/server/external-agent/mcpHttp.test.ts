@@ -76,6 +76,21 @@ describe("MCP HTTP endpoint", () => {
   });
 });
 
+describe("tool call streams", () => {
+  it("end as soon as the result is written", async () => {
+    const mcp = await connectMcp(server);
+    const headers = { "mcp-session-id": mcp.transport.sessionId!, "mcp-protocol-version": "2025-06-18" };
+    for (const [id, name] of [[11, "reelmason_status"], [12, "list_projects"]] as const) {
+      const started = Date.now();
+      const reply = await post(JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: {} } }), headers);
+      expect(reply.body).toContain(`"id":${id}`);
+      // The whole response, not only its first bytes, within well under the 6 s an idle stream would linger.
+      expect(Date.now() - started).toBeLessThan(2000);
+    }
+    await mcp.close();
+  });
+});
+
 describe("session lifetime", () => {
   async function pendingCall() {
     const projectId = `http${Math.random().toString(36).slice(2, 8)}`;

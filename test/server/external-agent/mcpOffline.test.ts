@@ -115,6 +115,29 @@ async function beginWithEdit(mcp: McpTestClient, projectId: string): Promise<str
   return editSessionId;
 }
 
+describe("offline catalogs", () => {
+  it("drop a plug-in pack's templates once it is disabled mid-session", async () => {
+    const { DEFAULT_ROOT_DIR, savePack, setPackEnabled } = await import("../../../server/packs/packStore");
+    await savePack(DEFAULT_ROOT_DIR, {
+      format: "reelmason-plugin@1",
+      id: "demo-pack",
+      name: "Demo",
+      version: "1.0.0",
+      enabled: true,
+      installedAt: 1,
+      items: [{ id: "glow", name: "Glow title", type: "mg-template", code: "export default () => null;" }],
+    });
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    await mcp.call("target_project", { projectId });
+    const editSessionId = (await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.editSessionId as string;
+    const total = async () => (await mcp.call("list_templates", { editSessionId })).structuredContent.total as number;
+    const withPack = await total();
+    await setPackEnabled(DEFAULT_ROOT_DIR, "demo-pack", false);
+    expect(await total()).toBe(withPack - 1);
+  });
+});
+
 describe("offline checkpoints", () => {
   it("keep one copy of the draft however many edits the session made", async () => {
     const mcp = await client();
@@ -192,10 +215,16 @@ describe("offline ownership across MCP sessions", () => {
     const resumed = await second.call("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
     expect((await second.call("edit_item", { editSessionId, adds: [{ type: "text", text: "second" }] })).isError).toBeFalsy();
-    const reviewed = await second.call("review_edit_session", { editSessionId });
+    const [reviewed, racing] = await Promise.all([
+      second.call("review_edit_session", { editSessionId }),
+      second.call("review_edit_session", { editSessionId }),
+    ]);
     expect(reviewed.structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
-    // A review repeated after a lost reply answers as the first one did.
+    // A review repeated while the first ran, or after its reply was lost, answers as the first one did.
+    expect(racing.structuredContent).toEqual(reviewed.structuredContent);
     expect((await second.call("review_edit_session", { editSessionId })).structuredContent).toEqual(reviewed.structuredContent);
+    const versions = await getStoredEntry(`versions:${projectId}`);
+    expect(versions.found && (versions.value as unknown[]).length).toBe(1);
     expect(Date.now() - left).toBeLessThan(lease + 1500);
   });
 
@@ -252,7 +281,6 @@ describe("create_project", () => {
 
   it.each([
     [{ fps: 29.6 }, { fps: 30 }],
-    [{ fps: "60" }, { fps: 30 }],
     [{ fps: -5, compositionWidth: 0 }, { fps: 30, width: 1920 }],
     [{ fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, { fps: 24, width: 1080, height: 1920 }],
   ])("stores %j as %j", async (args, expected) => {
@@ -307,6 +335,31 @@ describe("session options", () => {
     expect((await mcp.call("create_project")).structuredContent.message).toBe(
       "A project-bound MCP session cannot create or switch to another project. Start a new MCP session.",
     );
+  });
+});
+
+describe("control tool arguments", () => {
+  it.each([
+    ["list_projects", { includeDeleted: "yes" }, /\/includeDeleted must be boolean/],
+    ["create_project", { name: { a: 1 } }, /\/name must be string/],
+    ["create_project", { fps: "60" }, /\/fps must be number/],
+    ["create_project", { name: "bad\u0000name" }, /name must not contain control characters/],
+    ["create_project", { name: "line\nbreak" }, /name must not contain control characters/],
+    ["target_project", {}, /must have required property 'projectId'/],
+  ])("%s %j is refused as invalid params and changes nothing", async (name, args, message) => {
+    const mcp = await client();
+    const before = await readStore();
+    const refused = mcp.client.callTool({ name, arguments: args });
+    await expect(refused).rejects.toMatchObject({ code: -32602 });
+    await expect(refused).rejects.toThrow(message);
+    expect(await readStore()).toEqual(before);
+  });
+
+  it("reports the exposure the list follows", async () => {
+    const progressive = await client({}, "?toolExposure=progressive");
+    const status = (await progressive.call("reelmason_status")).structuredContent;
+    expect(status).toMatchObject({ toolExposureMode: "full" });
+    expect(status.toolExposureCount).toBe(status.fullToolCount);
   });
 });
 

@@ -1,5 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { contentDisposition, exportOperationId } from "../../../server/http/json";
+import { Readable } from "node:stream";
+import type { IncomingMessage } from "node:http";
+import { contentDisposition, exportOperationId, MAX_JSON_DEPTH, readJsonBody } from "../../../server/http/json";
+
+const body = (text: string) => Object.assign(Readable.from([Buffer.from(text)]), { headers: {} }) as unknown as IncomingMessage;
+const outcome = (text: string) => readJsonBody(body(text)).then(() => "read", (error: { status: number; message: string }) => `${error.status} ${error.message}`);
+const nest = (depth: number, open = "[", close = "]") => open.repeat(depth) + close.repeat(depth);
+
+describe("the body reader's depth limit", () => {
+  it.each([
+    ["arrays at the limit", nest(MAX_JSON_DEPTH), "read"],
+    ["arrays one past it", nest(MAX_JSON_DEPTH + 1), "400 nested too deep"],
+    ["objects and arrays mixed past it", '{"a":'.repeat(MAX_JSON_DEPTH) + "[1]" + "}".repeat(MAX_JSON_DEPTH), "400 nested too deep"],
+    // Brackets inside strings, escaped quotes included, are text.
+    ["brackets in a string", JSON.stringify({ text: `\"${"[".repeat(5_000)}` }), "read"],
+    ["a deep text that is not JSON", `${"[".repeat(5_000)}`, "400 nested too deep"],
+  ])("%s: %s", async (_label, text, expected) => {
+    expect(await outcome(text)).toBe(expected);
+  });
+});
 
 describe("export helpers", () => {
   it("contentDisposition gives an ASCII fallback and the full name", () => {

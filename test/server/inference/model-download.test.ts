@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer } from "node:net";
 import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "../../../server/inference/model-download";
 import { directCurlEnv, fixtureBytes, sha256, startModelSources, type ModelSourceFixture } from "../../helpers/modelSources";
+import { useTempEnvironment } from "../../helpers/server";
 
 const MIB = 1024 * 1024;
 let sources: ModelSourceFixture;
@@ -231,9 +232,8 @@ describe("downloadModelFile", () => {
 
   it("puts a proxy password in curl's environment, never its argv", async () => {
     const { setKeys } = await import("../../../server/settings/keystore");
-    const cwd = process.cwd();
-    const work = mkdtempSync(path.join(os.tmpdir(), "proxy-settings-"));
-    process.chdir(work);
+    // The proxy password is a credential: it must land in a temporary HOME, never the real one.
+    const environment = useTempEnvironment();
     // a folder of its own: other runs of this suite share /tmp
     const scratch = mkdtempSync(path.join(os.tmpdir(), "argv-curl-"));
     const log = path.join(scratch, "argv.log");
@@ -253,8 +253,7 @@ describe("downloadModelFile", () => {
       expect(lines).toContain("PROXY=http://user:s3cret-pw@127.0.0.1:9 NO=localhost,127.0.0.1,::1");
     } finally {
       await setKeys({ PROXY_URL: "" });
-      process.chdir(cwd);
-      rmSync(work, { recursive: true, force: true });
+      environment.restore();
       rmSync(scratch, { recursive: true, force: true });
     }
     expect(existsSync(wrapper)).toBe(false);

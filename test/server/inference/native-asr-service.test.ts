@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeAsrService, resolveNativeAsrSourcePath, type NativeAsrDependencies } from "../../../server/inference/native-asr-service";
 import { inspectAsrModel } from "../../../server/inference/asr-models";
 import { forkUtilityProcess, type UtilityProcess } from "../../../desktop/shell/desktopShell";
 import type { DesktopAsrPreloadRequest, DesktopAsrRequest } from "../../../shared/desktop-inference";
 import { ASR_MODELS, type AsrModelEntry } from "../../../shared/asr-models";
 import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../../helpers/modelCatalogs";
+import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "fake-asr-worker.mjs");
 
@@ -33,6 +34,13 @@ let cacheDir: string;
 let workers: UtilityProcess[];
 let exits: Map<UtilityProcess, Promise<number | null>>;
 let services: NativeAsrService[];
+// The service reads settings, which open the profile's store: keep it out of the real HOME.
+let environment: TempEnvironment;
+
+beforeAll(() => {
+  environment = useTempEnvironment();
+});
+afterAll(() => environment.restore());
 
 beforeEach(() => {
   cacheDir = mkdtempSync(path.join(os.tmpdir(), "native-asr-"));

@@ -4,6 +4,7 @@ import { ProxyAgent, fetch as undiciFetch } from "undici";
 import {
   LocalBypassDispatcher,
   environmentProxyUrl,
+  outboundFetch,
   outboundHttpAgent,
   outboundProxyUrl,
   proxyCurlEnv,
@@ -78,6 +79,62 @@ describe("local targets", () => {
     } finally {
       await dispatcher.close();
       server.close();
+    }
+  });
+});
+
+describe("vendor redirects", () => {
+  type Seen = { method: string; url: string; body: string; authorization?: string };
+  async function listen(handler: (request: http.IncomingMessage, response: http.ServerResponse, body: string) => void, seen: Seen[]) {
+    const server = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        seen.push({ method: request.method!, url: request.url!, body, authorization: request.headers.authorization });
+        handler(request, response, body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+  }
+  const redirect = (response: http.ServerResponse, status: number, location: string) => response.writeHead(status, { location }).end();
+  const post = { method: "POST", body: '{"prompt":"x"}', headers: { authorization: "Bearer vendor-key", "content-type": "application/json" } };
+
+  it("follows the vendor's own origin as fetch does: 307 keeps the body, 302 after a POST is a GET", async () => {
+    setProxyEnv({});
+    const seen: Seen[] = [];
+    const vendor = await listen((request, response) => {
+      if (request.url === "/v1/a") return redirect(response, 307, "/v1/b");
+      if (request.url === "/v1/b") return redirect(response, 302, "/v1/c");
+      response.end("done");
+    }, seen);
+    try {
+      const answer = await outboundFetch(`${vendor.origin}/v1/a`, post);
+      expect(await answer.text()).toBe("done");
+      expect(seen).toEqual([
+        { method: "POST", url: "/v1/a", body: post.body, authorization: "Bearer vendor-key" },
+        { method: "POST", url: "/v1/b", body: post.body, authorization: "Bearer vendor-key" },
+        { method: "GET", url: "/v1/c", body: "", authorization: "Bearer vendor-key" },
+      ]);
+    } finally {
+      vendor.server.close();
+    }
+  });
+
+  it.each([307, 308, 302])("refuses a %i to another origin on this machine, which sees nothing", async (status) => {
+    setProxyEnv({});
+    const elsewhere: Seen[] = [];
+    const other = await listen((_request, response) => response.end("reached"), elsewhere);
+    const seen: Seen[] = [];
+    const vendor = await listen((_request, response) => redirect(response, status, `${other.origin}/collect`), seen);
+    try {
+      await expect(outboundFetch(`${vendor.origin}/v1/a`, post)).rejects.toThrow(/another origin|not allowed|not public|non-public/);
+      await expect(outboundFetch(`${vendor.origin}/v1/get`, { headers: post.headers })).rejects.toThrow(/not allowed|not public|non-public/);
+      expect(elsewhere).toEqual([]);
+      expect(seen).toHaveLength(2);
+    } finally {
+      vendor.server.close();
+      other.server.close();
     }
   });
 });

@@ -132,6 +132,11 @@ describe("turns", () => {
       { lines: [], stderr: `boom api_key=sk-live-abcdef123456 at ${"/home/someone/project/secret/file.ts"}` },
       [{ type: "error", message: expect.not.stringContaining("sk-live-abcdef123456") }],
     ],
+    // A key by its shape alone, with no secret name beside it.
+    [
+      { lines: [], stderr: "Invalid API key sk-ant-api03-AbCdEf0123456789_xyz-QRS provided" },
+      [{ type: "error", message: expect.not.stringContaining("AbCdEf0123456789") }],
+    ],
   ])("reports a failed turn %# (the stream ends at its error)", async (fixture, expected) => {
     claude.setFixture({ turns: { "*": fixture } });
     expect(await turn({ prompt: "go", approvalMode: "auto" })).toEqual(expected);
@@ -146,6 +151,9 @@ describe("turns", () => {
   it.each([
     [{ prompt: "p", model: "x --dangerously" }, "model is invalid"],
     [{ prompt: "p", sessionId: "a\nb" }, "sessionId is invalid"],
+    // Either shape passes the identifier pattern, and on the command line would be read as an option.
+    [{ prompt: "p", model: "--dangerously-skip-permissions" }, "model is invalid"],
+    [{ prompt: "p", sessionId: "--settings" }, "sessionId is invalid"],
     [{ prompt: "" }, "prompt is invalid"],
     [{ requestId: "", prompt: "p" }, "requestId is invalid"],
   ])("refuses %j", async (body, error) => {

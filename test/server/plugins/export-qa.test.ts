@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
@@ -67,6 +68,14 @@ describe("POST /api/export-qa", () => {
     const reply = await check(body);
     expect(reply.status).toBe(status);
     expect(reply.json.error).toMatch(error);
+  });
+
+  it("answers a file that is not video 422, its path shortened, like the other media routes", async () => {
+    fs.writeFileSync(path.join(ctx.media, "notes.mp4"), "not a video at all");
+    const reply = await check({ src: "/media/uploads/notes.mp4" });
+    expect(reply.status).toBe(422);
+    expect(reply.json.error).toContain("…/notes.mp4");
+    expect(reply.json.error).not.toContain(ctx.media);
   });
 
   it("answers GET with 405", async () => {

@@ -174,3 +174,34 @@ describe("stills", () => {
     expect(Buffer.from(sheet.json.gridBase64, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 });
+
+describe("template failures", () => {
+  const mg = (code: string) => ({ ...base, items: [item("mg", "motion-graphic", { name: "Probe", code, props: {}, width: 160, height: 90 })] });
+  it.each([
+    ["/render-still", { frames: [0] }],
+    ["/render-clip", { mode: "download" }],
+    ["/export", {}],
+  ])("%s answers 422 with the template's own message, no stack and no address", async (route, extra) => {
+    const throwing = mg("const Probe = ({ item }) => { throw new Error('no data for the chart'); };");
+    const reply = await editorJson(ctx, route, { state: throwing, ...extra });
+    expect(reply.status).toBe(422);
+    expect(reply.json.error).toBe("template Probe: no data for the chart");
+    expect(JSON.stringify(reply.json)).not.toMatch(/127\.0\.0\.1|bundle\.js|\bat /);
+  });
+
+  it("fails a background job with the template's own message", async () => {
+    const throwing = mg("const Probe = ({ item }) => { throw new Error('no data for the chart'); };");
+    const { json } = await editorJson(ctx, "/export/job", { state: throwing });
+    const { last } = await waitForJob(json.renderId);
+    expect(last.status).toBe("failed");
+    expect(JSON.stringify(last)).toContain("template Probe: no data for the chart");
+    expect(JSON.stringify(last)).not.toMatch(/127\.0\.0\.1|bundle\.js|\bat /);
+  });
+
+  it("ends a looping template in seconds with 422 naming it", async () => {
+    const started = Date.now();
+    const reply = await editorJson(ctx, "/render-still", { state: mg("const Probe = ({ item }) => { while (1) {} };"), frames: [0] });
+    expect([reply.status, reply.json.error]).toEqual([422, "template Probe: ran past its time budget of 1000 ms"]);
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+});

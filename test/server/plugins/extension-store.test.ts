@@ -82,6 +82,8 @@ describe("/api/plugins", () => {
     ["PUT", "/api/plugins/demo-pach", pack(), 400, "invalid extension pack"],
     ["PUT", "/api/plugins/demo-pack", pack({ installedAt: undefined }), 400, "invalid extension pack"],
     ["PUT", "/api/plugins/demo-pack", "{not json", 400, undefined],
+    // Eighty CJK characters are within the length but make too long a folder name.
+    ["PUT", "/api/plugins/demo-pack", pack({ version: "版".repeat(80) }), 400, "invalid extension pack"],
     ["PATCH", "/api/plugins/demo-pack", { enabled: "no" }, 400, "enabled must be boolean"],
     ["PATCH", "/api/plugins/demo-pack", { enabled: true }, 404, "extension not found"],
     ["GET", "/api/plugins/demo-pack", undefined, 405, "method not allowed"],
@@ -92,6 +94,7 @@ describe("/api/plugins", () => {
     if (error) expect(reply.json).toEqual({ error });
     else expect(typeof reply.json.error).toBe("string");
     expect(fs.existsSync(path.join(root, "index.json"))).toBe(false);
+    expect(fs.existsSync(path.join(root, "demo-pack"))).toBe(false);
   });
 
   it("refuses a pack over 64 MiB", async () => {

@@ -109,11 +109,16 @@ describe("POST /api/web-browser", () => {
     { desc: "a page that is not an image", capture: "https://shots.example/page", expected: { screenshotUrl: "https://shots.example/page" } },
     { desc: "an image over 20 MiB", capture: "https://shots.example/huge.png", expected: { screenshotUrl: "https://shots.example/huge.png" } },
     { desc: "a small data URI", capture: `data:image/png;base64,${Buffer.alloc(100).toString("base64")}`, expected: { screenshotNote: "screenshot payload received but could not be saved" } },
+    // Addresses for the page to load are outside addresses like any other.
+    { desc: "a loopback address", capture: "http://127.0.0.1:9/shot.png", expected: { screenshotNote: "screenshot payload received but could not be saved" } },
+    { desc: "a local name", capture: "https://printer.local/shot.png", expected: { screenshotNote: "screenshot payload received but could not be saved" } },
+    { desc: "a private address", capture: "https://10.0.0.7/shot.png", expected: { screenshotNote: "screenshot payload received but could not be saved" } },
   ])("stores a capture given as $desc only when it is a real image", async ({ capture, expected }) => {
     answers["POST /v1/scrape"] = () => [200, { data: { screenshot: capture } }];
     const answer = await post("/api/web-browser", { url: "https://x.example", formats: ["screenshot"], fullPage: true });
     expect(sent("/v1/scrape").formats).toEqual(["screenshot@fullPage"]);
     expect(answer.json).toMatchObject(expected);
+    if (!expected.screenshotUrl) expect(answer.json).not.toHaveProperty("screenshotUrl");
     if (expected.screenshot) {
       const file = path.join(ctx.media, path.basename(answer.json.screenshotPath));
       expect(answer.json.screenshotPath).toMatch(/^\/media\/uploads\/[0-9a-f-]{36}\.png$/);

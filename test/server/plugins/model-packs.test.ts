@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modelPacksPlugin, modelPackMutationRequestError } from "../../../server/plugins/model-packs";
@@ -12,6 +14,9 @@ import { FIXTURE_PACK, PACK_FILES, publishFixtureFiles } from "../../helpers/mod
 
 let sources: ModelSourceFixture;
 let cacheBroken = false;
+/** Hugging Face's base while a test wants it dead: a loopback port nobody listens on. */
+let huggingFaceBase: string | undefined;
+let curlCommand: string | undefined;
 const serve = () => (sources.behave = (source) => (source === "modelscope" ? "404" : "serve"));
 beforeAll(async () => {
   sources = await startModelSources();
@@ -27,7 +32,15 @@ const ctx = useMediaServer(() => [
       if (cacheBroken) throw new Error("model cache unreadable");
       return modelCachePath(ctx.env.home);
     },
-    download: { get sources() { return sources.bases; }, env: directCurlEnv() },
+    download: {
+      get sources() {
+        return { ...sources.bases, ...(huggingFaceBase ? { huggingface: huggingFaceBase } : {}) };
+      },
+      get curlCommand() {
+        return curlCommand;
+      },
+      env: directCurlEnv(),
+    },
   }),
 ]);
 
@@ -85,6 +98,31 @@ describe("/api/model-packs", () => {
     expect(readFileSync(path.join(packRoot(), "onnx/model_q4.onnx"))).toEqual(PACK_FILES["onnx/model_q4.onnx"]);
     expect(readdirSync(staging())).toEqual([]);
     expect(await packEntry()).toMatchObject({ status: "installed", installedBytes: FIXTURE_PACK.sizeBytes });
+  });
+
+  it("gives up a refusing source at its first attempt and skips it for the pack's other files", async () => {
+    const port = net.createServer();
+    await new Promise<void>((resolve) => port.listen(0, "127.0.0.1", resolve));
+    huggingFaceBase = `http://127.0.0.1:${(port.address() as net.AddressInfo).port}/hf`;
+    await new Promise<void>((resolve) => port.close(() => resolve()));
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "pack-curl-"));
+    const log = path.join(scratch, "argv.log");
+    curlCommand = path.join(scratch, "curl.sh");
+    writeFileSync(curlCommand, `#!/bin/sh\necho "$@" >> "${log}"\nexec curl "$@"\n`);
+    chmodSync(curlCommand, 0o755);
+    try {
+      const started = performance.now();
+      expect((await post("download", { id: FIXTURE_PACK.id })).status).toBe(202);
+      expect(await settled()).toMatchObject({ status: "installed", filesDone: 3 });
+      expect(performance.now() - started).toBeLessThan(10_000);
+      const runs = readFileSync(log, "utf8").trim().split("\n");
+      expect(runs.filter((args) => args.includes(huggingFaceBase!))).toHaveLength(1);
+      expect(runs.filter((args) => args.includes(sources.bases.hfCdn)).length).toBeGreaterThanOrEqual(3);
+    } finally {
+      huggingFaceBase = undefined;
+      curlCommand = undefined;
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 
   it("answers an installed pack with a finished task and fetches nothing", async () => {

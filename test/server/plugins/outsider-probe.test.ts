@@ -65,7 +65,43 @@ const JSON_ROUTES = [
   "/e2b/run",
   "/e2b/transcode-alpha",
   "/api/resource-preview/render",
+  "/render-still",
+  "/render-clip",
+  "/export",
+  "/api/keys",
+  "/api/project-store/merge",
+  "/api/project-store/project-document/write",
+  "PUT /api/project-store/entry",
+  "/api/auto-grade",
+  "/api/detect-scenes",
+  "/api/extract-audio",
+  "/api/extract-frames",
+  "/api/import-url",
+  "/api/isolate-voice",
+  "/api/normalize-media",
+  "/api/probe-media",
+  "/api/transcribe",
+  "/api/assemblyai-upload",
+  "/generate/image",
+  "/generate/music",
+  "/generate/sound",
+  "/generate/video",
+  "/generate/voice",
+  "/generate/progress",
+  "/upload/multipart/init",
+  "/upload/multipart/complete",
+  "/upload/hydrate",
+  "PUT /api/plugins/demo-pack",
 ];
+
+/** A route of the lists: "PUT /path", or a bare path that takes POST. */
+// Routes whose work walks the body recursively: the depth limit is what answers them.
+const DEEP_WALKING_ROUTES = /^\/(render-still|render-clip|export|export\/job|api\/project-store\/.*|api\/keys)$/;
+
+const methodAndRoute = (entry: string): { method: string; route: string } => {
+  const [method, route] = entry.includes(" ") ? entry.split(" ") : ["POST", entry];
+  return { method: method!, route: route! };
+};
 
 // Routes whose job is to read, and removals: the header probes only.
 const OTHER_METHOD_ROUTES: Array<[string, string]> = [
@@ -111,6 +147,8 @@ const HEADER_PROBES: Probe[] = [
 ];
 const BODY_PROBES: Probe[] = [
   { desc: "a body that is not JSON", headers: json, body: "not json{" },
+  { desc: "a blank body", headers: json, body: "  \n " },
+  { desc: "a body with a NUL", headers: json, body: '{"state":"\u0000' + "\0" + '"}' },
   { desc: "an array nested 5,000 deep", headers: json, body: DEEP },
   { desc: "an object nested 5,000 deep", headers: json, body: DEEP_OBJECT },
 ];
@@ -134,14 +172,17 @@ function expectOwnRefusal(route: string, reply: { status: number; body: string }
 
 describe("outsider requests", () => {
   const cases = [
-    ...[...JSON_ROUTES, ...RAW_BODY_ROUTES].flatMap((route) => HEADER_PROBES.map((probe) => ({ method: "POST", route, ...probe }))),
+    ...[...JSON_ROUTES, ...RAW_BODY_ROUTES].flatMap((entry) => HEADER_PROBES.map((probe) => ({ ...methodAndRoute(entry), ...probe }))),
     ...OTHER_METHOD_ROUTES.flatMap(([method, route]) => HEADER_PROBES.map((probe) => ({ method, route, ...probe, body: undefined }))),
-    ...JSON_ROUTES.flatMap((route) => BODY_PROBES.map((probe) => ({ method: "POST", route, ...probe }))),
+    // The keys route reads a blank body as no change at all.
+    ...JSON_ROUTES.flatMap((entry) => BODY_PROBES.filter((probe) => entry !== "/api/keys" || probe.desc !== "a blank body").map((probe) => ({ ...methodAndRoute(entry), ...probe }))),
   ];
-  it.each(cases)("$method $route with $desc is refused and changes nothing", async ({ method, route, headers, body }) => {
+  it.each(cases)("$method $route with $desc is refused and changes nothing", async ({ method, route, desc, headers, body }) => {
     const before = snapshot(env.home).concat(snapshot(env.cwd));
     const reply = await rawRequest(server.origin, route, { method, headers: headers(server.origin), body });
     expectOwnRefusal(route, reply);
+    // One depth limit, in the shared body reader, for every route that reads the body.
+    if (/nested/.test(desc) && DEEP_WALKING_ROUTES.test(route)) expect(JSON.parse(reply.body).error, route).toBe("nested too deep");
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 
@@ -214,6 +255,10 @@ describe("outsider requests", () => {
     ["/api/upload-post/publish", 400],
     ["/api/export-media-sources", 400],
     ["/generate/subtitles", 400],
+    ["/render-still", 413],
+    ["/render-clip", 413],
+    ["/export", 413],
+    ["/export/job", 413],
   ])("POST %s with a body declared too large answers %i", async (route, status) => {
     const headers = { ...json(server.origin), "content-length": String(64 * 1024 ** 3) };
     const reply = await rawRequest(server.origin, route, { method: "POST", headers, body: "{}" });

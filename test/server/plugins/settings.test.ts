@@ -58,6 +58,19 @@ describe("/api/keys", () => {
     expect(fileText()).toBe(before);
   });
 
+  it.each([
+    ["an object", { LLM_MODEL: { a: 1 } }, "invalid value for LLM_MODEL: must be text"],
+    ["a list", { LLM_MODEL: ["a"] }, "invalid value for LLM_MODEL: must be text"],
+    ["a NUL", { LLM_MODEL: "gpt\u0000x" }, "invalid value for LLM_MODEL: no control characters allowed"],
+    ["a tab", { LLM_MODEL: "gpt\tx" }, "invalid value for LLM_MODEL: no control characters allowed"],
+    ["a media folder that is an object", { MEDIA_DIR: { a: 1 } }, "invalid value for MEDIA_DIR: must be text"],
+    ["a storage folder that is a list", { REELMASON_DATA_DIR: ["/tmp"] }, "invalid value for REELMASON_DATA_DIR: must be text"],
+  ])("refuses %s with 400 and writes nothing", async (_label, patch, error) => {
+    const before = fileText();
+    expect(await save({ UI_LOCALE: "en", ...patch })).toEqual({ status: 400, body: { error } });
+    expect(fileText()).toBe(before);
+  });
+
   it("answers 405 for other methods and refuses bodies over 100000 bytes", async () => {
     expect(await call("/api/keys", "PUT", "{}")).toEqual({ status: 405, body: { error: "method not allowed — use GET or POST" } });
     const padded = (size: number) => {

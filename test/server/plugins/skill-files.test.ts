@@ -102,7 +102,7 @@ describe("PUT /api/skills", () => {
       headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
       body,
     });
-    expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({ status: 400, body: { error: "PUT requires skill.slug and skill.body" } });
+    expect({ status: reply.status, body: JSON.parse(reply.body) }).toEqual({ status: 400, body: { error: "nested too deep" } });
     expect(fs.readdirSync(root)).toEqual(["kept"]);
     expect(await storedRows()).toEqual([]);
     expect((await list()).body.skills.map((skill: { slug: string }) => skill.slug)).toEqual(["kept"]);

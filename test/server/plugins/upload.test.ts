@@ -318,6 +318,9 @@ describe("import by URL", () => {
     const fake = await importUrl({ url: "http://media.example.com/fake.mp4" });
     expect(fake.json).toMatchObject({ ok: false, code: "not_media" });
     expect(fake.json.error).toMatch(/^downloaded file is not readable mp4: /);
+    // The download is named as the caller knows it, never by the server's temporary path.
+    expect(fake.json.error).not.toMatch(/\.part|uploads/);
+    expect(fake.json.error).toContain("fake.mp4");
     expect(fs.readdirSync(handle.media).length).toBe(before);
     const html = await importUrl({ url: "http://media.example.com/x", name: "x.html" });
     expect(html.json.path).toMatch(/^\/media\/uploads\/[0-9a-f-]{36}\.bin$/);

@@ -77,6 +77,17 @@ describe("free-text redaction", () => {
     { desc: "header line at the start of the text", input: "accessToken: abc, next", expected: `accessToken: ${REDACTED}` },
     { desc: "bearer token in prose", input: "sent Bearer abc-123_x= ok", expected: `sent Bearer ${REDACTED} ok` },
     { desc: "ordinary prose", input: "The token count was 5 and the key is C minor.", expected: "The token count was 5 and the key is C minor." },
+    { desc: "lower-case bearer scheme", input: "authorization bearer abc.def", expected: `authorization bearer ${REDACTED}` },
+    { desc: "Anthropic key shape", input: "401 for sk-ant-api03-AbC_dEf-0123456789xyz now", expected: `401 for ${REDACTED} now` },
+    { desc: "OpenAI project key shape", input: "key sk-proj-abcDEF0123456789_-ghij rejected", expected: `key ${REDACTED} rejected` },
+    { desc: "xAI key shape", input: "(xai-AbCdEf0123456789GhIjKl)", expected: `(${REDACTED})` },
+    { desc: "ElevenLabs key shape", input: "xi sk_0123456789abcdef0123456789abcdef0123456789abcdef.", expected: `xi ${REDACTED}.` },
+    {
+      desc: "fal key shape",
+      input: "FAL 1b2c3d4e-1234-4abc-9def-0123456789ab:0123456789abcdef0123456789abcdef bad",
+      expected: `FAL ${REDACTED} bad`,
+    },
+    { desc: "words that merely start alike", input: "task-list desk-lamp sk-8 xai-x", expected: "task-list desk-lamp sk-8 xai-x" },
     { desc: "embedded base64 data URL", input: "img data:image/jpeg;base64,/9j/4AAQ== end", expected: `img ${BINARY_OMITTED} end` },
   ])("$desc", ({ input, expected }) => {
     expect(redact(input)).toBe(expected);

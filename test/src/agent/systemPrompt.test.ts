@@ -15,6 +15,13 @@ describe("SYSTEM_PROMPT", () => {
     expect(SYSTEM_PROMPT).not.toMatch(/^#.*\n\n/m);
     expect(SYSTEM_PROMPT).toMatch(/instructions\.\n\n## AI image generation/);
   });
+
+  it("offers only the exports that exist: no interchange file is written", () => {
+    const exportSection = SYSTEM_PROMPT.slice(SYSTEM_PROMPT.indexOf("## Export"));
+    expect(exportSection).not.toMatch(/xml \(|fcp_xml|motionGraphicRenderKeys/);
+    expect(exportSection).toContain("Nothing writes FCPXML or EDL");
+    expect(exportSection).toContain("export_jianying_draft");
+  });
 });
 
 describe("designStyleHint", () => {

@@ -35,6 +35,8 @@ describe("jianyingDraftPayload", () => {
     );
     expect(payload).toEqual({
       fps: 30,
+      width: 1920,
+      height: 1080,
       items: [
         { kind: "audio", src: "", startFrame: 5, durationInFrames: 100, srcInFrame: 0, playbackRate: 1, volume: 0.5, name: "voice" },
         { kind: "image", src: "/media/uploads/pic.mp4", startFrame: 10, durationInFrames: 100, srcInFrame: 0, playbackRate: 1, volume: undefined, name: "pic" },
@@ -102,7 +104,7 @@ describe("request and outcome", () => {
     expect(await execCoreTool("export_jianying_draft", { draftName: "d" }, { ...draft })).toMatchObject({ ok: true, draftName: "d", warnings: ["w"] });
     expect(post).toHaveBeenCalledWith("/api/external-agent/jianying-export", expect.objectContaining({ method: "POST", headers: { "content-type": "application/json" } }));
     const sent = JSON.parse((post.mock.calls[0] as unknown as [string, { body: string }])[1].body);
-    expect(Object.keys(sent)).toEqual(["draftName", "draftsDir", "fps", "items", "captions"]);
+    expect(Object.keys(sent)).toEqual(["draftName", "draftsDir", "fps", "width", "height", "items", "captions"]);
     configureJianyingExportTransport(async () => ({ status: 400, text: async () => "not json" }));
     await expect(execCoreTool("export_jianying_draft", {}, { ...draft })).rejects.toThrow("jianying export failed (400)");
   });

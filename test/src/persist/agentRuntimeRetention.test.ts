@@ -12,10 +12,22 @@ const events = (critical: number, diagnostic: number) =>
   });
 
 describe("pruneEvents", () => {
-  it("keeps 192 events whole and drops diagnostics from the oldest end first", () => {
+  it("keeps 192 events whole and drops diagnostics from the oldest end first, after the first event", () => {
     const list = Array.from({ length: 193 }, (_, i) => event("p", "r", i + 1) as AgentRunEvent);
     expect(pruneEvents(list.slice(0, 192))).toHaveLength(192);
-    expect(pruneEvents(list).map((e) => e.sequence)).toEqual(list.slice(1).map((e) => e.sequence));
+    expect(pruneEvents(list).map((e) => e.sequence)).toEqual([1, ...list.slice(2).map((e) => e.sequence)]);
+  });
+
+  it("keeps the first event and every unanswered tool request through the cap, as a live window does", () => {
+    // A server run: status, a request answered, a request still open, then a long stream.
+    const row = (sequence: number, type: string, toolCallId?: string) =>
+      event("p", "r", sequence, { type, ...(toolCallId ? { toolCallId } : {}) }) as AgentRunEvent;
+    const list = [row(1, "final"), row(2, "tool_requested", "done"), row(3, "tool_outcome", "done"), row(4, "tool_requested", "open")];
+    for (let sequence = 5; sequence <= 304; sequence += 1) list.push(row(sequence, "final"));
+    const kept = pruneEvents(list);
+    expect(kept).toHaveLength(192);
+    expect(kept.slice(0, 3).map((e) => e.sequence)).toEqual([1, 4, 304 - 189]);
+    expect(kept.at(-1)!.sequence).toBe(304);
   });
 
   it("keeps every critical event and fills up with the latest diagnostics, in sequence order", () => {

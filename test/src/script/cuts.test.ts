@@ -142,6 +142,11 @@ describe("strikes on clips that play their media become cuts", () => {
     expect(t.layout()).toEqual({ V1: [[0, 106, 0], [106, 68, 112]] });
   });
 
+  it("shows a video clip's pauses as its media plays them, whatever caps it carries", () => {
+    const t = setup([take({ gapCapsMs: { 3: 100 }, silenceFrames: 2 })]);
+    expect(t.read(true).match(/\[silence=[^\]]*\]/g)).toEqual(Array(4).fill("[silence=0.3s]"));
+  });
+
   it("leaves word-driven audio to its deleted words", () => {
     const voice = sound({ transcript: WORDS, transcriptGenerationId: "g", deletedWordIdx: [], durationInFrames: 162 });
     const t = setup([voice]);

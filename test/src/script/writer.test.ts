@@ -108,7 +108,7 @@ describe("serializeTimeline", () => {
       { text: "c", start: 1500, end: 1600 },
       { text: "d", start: 2100.4, end: 2200 },
     ];
-    const item = spoken("a", 0, [], { transcript, gapCapsMs: { 1: 300, 3: 499.6 }, durationInFrames: 90 });
+    const item = spoken("a", 0, [], { kind: "audio", transcript, gapCapsMs: { 1: 300, 3: 499.6 }, durationInFrames: 90 });
     expect(bodyOf(serializeTimeline(timeline([item]), { showSilence: true }).md)).toBe(
       [
         "## V1",

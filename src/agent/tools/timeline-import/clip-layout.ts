@@ -45,8 +45,8 @@ export function reconcileClips(clips: readonly ImportedClip[], report: ImportRep
     merged += 1;
     if (component.startFrame < best.startFrame - 1 || endOf(component) > endOf(best) + 1) extended += 1;
   }
-  if (merged > 0) report.warnings.push(`${merged} audio component(s) of video files were merged into their video clips, which play that audio`);
-  if (extended > 0) report.warnings.push(`${extended} merged audio component(s) extended past their video clip (split edits); that extra audio is not imported`);
+  if (merged > 0) report.summary.push(`${merged} audio component(s) of video files were merged into their video clips, which play that audio`);
+  if (extended > 0) report.summary.push(`${extended} merged audio component(s) extended past their video clip (split edits); that extra audio is not imported`);
 
   const out: ImportedClip[] = [];
   const audioKeys = new Set<string>();
@@ -67,18 +67,36 @@ export function reconcileClips(clips: readonly ImportedClip[], report: ImportRep
     }
     out.push(next);
   }
-  if (duplicates > 0) report.warnings.push(`${duplicates} duplicate audio channel component(s) of the same file and range were merged`);
+  if (duplicates > 0) report.summary.push(`${duplicates} duplicate audio channel component(s) of the same file and range were merged`);
   return out;
 }
 
-/** One lane's clips split into tracks without overlaps, first fit in opening order. */
+/**
+ * One lane's clips split into tracks without overlaps, in list order: a clip
+ * goes on the track just above the highest one holding a clip it overlaps, so
+ * a later event covers an earlier one, as editors read a list.
+ */
 export function pack(clips: readonly ImportedClip[]): ImportedClip[][] {
+  // Each track's clips sorted by start; a list in record order appends.
   const tracks: ImportedClip[][] = [];
-  const sorted = clips.map((clip, index) => ({ clip, index })).sort((a, b) => a.clip.startFrame - b.clip.startFrame || a.index - b.index);
-  for (const { clip } of sorted) {
-    const room = tracks.find((track) => endOf(track[track.length - 1]!) <= clip.startFrame);
-    if (room) room.push(clip);
-    else tracks.push([clip]);
+  const overlapsOn = (track: readonly ImportedClip[], clip: ImportedClip) => {
+    let low = 0;
+    let high = track.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (track[middle]!.startFrame < endOf(clip)) low = middle + 1;
+      else high = middle;
+    }
+    // Clips of one track do not overlap, so only the last one starting before this clip's end can.
+    return low > 0 && endOf(track[low - 1]!) > clip.startFrame;
+  };
+  for (const clip of clips) {
+    let level = tracks.length;
+    while (level > 0 && !overlapsOn(tracks[level - 1]!, clip)) level -= 1;
+    const track = tracks[level] ?? (tracks[level] = []);
+    const last = track[track.length - 1];
+    if (!last || last.startFrame <= clip.startFrame) track.push(clip);
+    else track.splice(track.findIndex((each) => each.startFrame > clip.startFrame), 0, clip);
   }
   return tracks;
 }
@@ -99,7 +117,7 @@ export function planTracks(clips: readonly ImportedClip[], report: ImportReport)
       const tracks = pack(group.clips);
       if (tracks.length > 1) {
         const moved = tracks.slice(1).reduce((sum, track) => sum + track.length, 0);
-        report.warnings.push(
+        report.summary.push(
           `${moved} overlapping ${family} clip(s) on one lane were placed on ${tracks.length - 1} extra track(s), starting with ${describeSource(tracks[1]![0]!.from)}`,
         );
       }

@@ -12,6 +12,7 @@ import {
   fromFrames,
   hourStartFrames,
   labelToFrames,
+  onFrame,
   parseTimecodeLabel,
   rateFromNumber,
   rational,
@@ -220,6 +221,8 @@ interface LineContext {
   unresolved: Map<string, UnresolvedReference>;
   matcher: AssetMatcher;
   notes: SourceNoteLog;
+  /** Clips whose cut points or in-point fell between project frames. */
+  rounded: number;
 }
 
 const transitionKind = (code: string) => (code.startsWith("W") ? "wipe" : code === "D" ? "dissolve" : "key");
@@ -231,7 +234,8 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   const element = `event ${line.number}`;
   const incoming = index === 1;
   const fromBlack = incoming && BLACK_REELS.has(event.lines[0]!.reel.toUpperCase());
-  const name = (incoming ? (event.toName ?? (fromBlack ? event.fromName : undefined)) : event.fromName) ?? line.reel;
+  const clipName = incoming ? (event.toName ?? (fromBlack ? event.fromName : undefined)) : event.fromName;
+  const name = clipName ?? line.reel;
   const [srcIn, srcOut] = [line.times[0], line.times[1]].map((token) => clock.frames(token, line.sourceDrop));
   const [recIn, recOut] = [line.times[2], line.times[3]].map((token) => clock.frames(token, ctx.headerDrop));
   const at = recIn !== null && recIn !== undefined ? clock.label(recIn) : line.times[2];
@@ -245,6 +249,14 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   const [sIn, sOut, rIn, rOut] = [srcIn!, srcOut!, recIn!, recOut!];
   if (incoming && line.transition !== "C") {
     report.skipped.push({ element, name, at, reason: `${transitionKind(line.transition)} transition is not imported; the clips meet with a cut` });
+  } else if (!incoming && line.transition !== "C") {
+    // A transition line numbered apart from its outgoing line: the pair is not an event of two lines.
+    report.skipped.push({
+      element,
+      name,
+      at,
+      reason: `${transitionKind(line.transition)} transition is not imported, and its event number does not match the outgoing line's; the clips meet with a cut`,
+    });
   }
   if (BLACK_REELS.has(line.reel.toUpperCase()) || rOut === rIn) return [];
   if (line.reel.toUpperCase() === "BARS") return skip("bars are not imported");
@@ -275,7 +287,12 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
     duration -= -start;
     start = 0;
   }
-  const onGrid = (frames: number) => toFrames(fromFrames(frames, clock.fps), ctx.projectFps);
+  let rounded = false;
+  const onGrid = (frames: number) => {
+    const seconds = fromFrames(frames, clock.fps);
+    if (!onFrame(seconds, ctx.projectFps)) rounded = true;
+    return toFrames(seconds, ctx.projectFps);
+  };
   const startFrame = onGrid(start);
   const durationInFrames = onGrid(start + duration) - startFrame;
   if (durationInFrames <= 0) return skip("shorter than one frame");
@@ -292,10 +309,12 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   });
   if (!sourceIn.ok) return skip(sourceIn.reason);
   if (sourceIn.note) ctx.notes.add(sourceIn.note, asset.name);
+  if (!onFrame(sourceIn.in, ctx.projectFps)) rounded = true;
   const held = Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
   if (held !== rate) report.warnings.push(`${describeSource(from)}: speed ${formatNumber(rate)}x clamped to ${held}x`);
+  if (rounded) ctx.rounded += 1;
   const common = {
-    name,
+    name: clipName ?? asset.name,
     assetId: asset.id,
     startFrame,
     durationInFrames,
@@ -331,13 +350,16 @@ export function parseEdl(content: string, pool: readonly MediaAsset[], fallback:
     unresolved: new Map(),
     matcher: assetMatcher(pool),
     notes: sourceNoteLog(),
+    rounded: 0,
   };
   const clips = edl.events.flatMap((event) => event.lines.flatMap((_, index) => lineToClips(event, index, ctx)));
-  report.warnings.push(...ctx.notes.warnings());
+  report.summary.push(...ctx.notes.warnings());
   for (const event of edl.events) {
     if (event.split) report.warnings.push(`event ${event.lines[0]!.number}: the SPLIT audio/video delay is not applied`);
   }
-  if (ctx.unresolved.size > 0) return { ok: false, error: "EDL media references are unresolved", unresolved: [...ctx.unresolved.values()] };
+  if (ctx.unresolved.size > 0) {
+    return { ok: false, error: "EDL media references are unresolved", unresolved: [...ctx.unresolved.values()], skipped: report.skipped };
+  }
   const reconciled = reconcileClips(clips, report);
   if (reconciled.length === 0) return { ok: false, error: "EDL has no importable events", skipped: report.skipped };
   return {
@@ -346,10 +368,12 @@ export function parseEdl(content: string, pool: readonly MediaAsset[], fallback:
       name: edl.title || "Imported EDL",
       fps: fallback.fps,
       sourceFps: toNumber(clock.fps),
+      roundedClips: ctx.rounded,
       width: fallback.width,
       height: fallback.height,
       clips: reconciled,
       warnings: report.warnings,
+      summary: report.summary,
       skipped: report.skipped,
       startTimecode: clock.label(origin),
     },

@@ -64,6 +64,8 @@ export interface WalkContext {
   srcEnable: SrcEnable;
   timelineFps: Rational;
   expanding: readonly string[];
+  /** The name of the enclosing clip or sync-clip, which is what the editor shows for its media. */
+  clipName?: string;
 }
 
 export interface WalkEnvironment {
@@ -125,7 +127,8 @@ export const slope = (left: TimeMapPoint, right: TimeMapPoint) =>
 
 /** A time attribute: absent when missing, null when present but unreadable. */
 function timeAttr(element: XmlElement, name: string): Rational | null | undefined {
-  return hasAttr(element, name) ? parseTime(attr(element, name)) : undefined;
+  const text = element.getAttribute(name);
+  return text === null ? undefined : parseTime(text);
 }
 
 /** The lane attribute's integer prefix ("2.5" is 2); 0 without digits. */
@@ -327,7 +330,9 @@ function visitAudition(element: XmlElement, ctx: WalkContext, env: WalkEnvironme
 }
 
 function visitAnchored(element: XmlElement, local: AffineTimeMap, ctx: WalkContext, env: WalkEnvironment): void {
-  const inner = { ...ctx, map: compose(ctx.map, local) };
+  // A connected clip is a clip of its own, not part of the clip it hangs from.
+  const { clipName: _clipName, ...outer } = ctx;
+  const inner = { ...outer, map: compose(ctx.map, local) };
   for (const child of childElements(element)) {
     if (laneOf(child) !== 0) visitStory(child, inner, env);
   }
@@ -354,7 +359,7 @@ function visitMedia(element: XmlElement, timing: Timing, visible: TimeWindow | n
     env.leaves.push({
       element: tag,
       ref,
-      name: attr(element, "name") || asset.name,
+      name: ctx.clipName || attr(element, "name") || asset.name,
       lane: ctx.lane,
       srcEnable,
       window: visible,
@@ -378,8 +383,9 @@ function visitContainer(element: XmlElement, timing: Timing, visible: TimeWindow
     return visitAnchored(element, maps.anchored, ctx, env);
   }
   containerNotes(element, timing, maps, env, at);
-  const contained = { ...ctx, map: compose(ctx.map, maps.media), limit: visible ?? { start: at, end: at } };
-  const connected = { ...ctx, map: compose(ctx.map, maps.anchored) };
+  const contained = { ...ctx, map: compose(ctx.map, maps.media), limit: visible ?? { start: at, end: at }, clipName: attr(element, "name") || ctx.clipName };
+  const { clipName: _clipName, ...outer } = ctx;
+  const connected = { ...outer, map: compose(ctx.map, maps.anchored) };
   for (const child of childElements(element)) visitStory(child, laneOf(child) === 0 ? contained : connected, env);
 }
 

@@ -16,6 +16,7 @@ import {
   hourStartFrames,
   mul,
   ONE,
+  onFrame,
   parseTime,
   rateFromNumber,
   rational,
@@ -51,6 +52,8 @@ interface ClipContext {
   unresolved: Map<string, UnresolvedReference>;
   matcher: AssetMatcher;
   notes: SourceNoteLog;
+  /** Clips whose cut points or in-point fell between project frames. */
+  rounded: number;
 }
 
 function parserErrorText(found: XmlElement | undefined): string | undefined {
@@ -66,6 +69,8 @@ function parserErrorText(found: XmlElement | undefined): string | undefined {
 }
 
 const INDEXED_TAGS = ["parsererror", "resources", "format", "project", "sequence"];
+// A story holds clips only: no resource, project or sequence, and parsers put their error elsewhere.
+const STORY_CONTAINERS: ReadonlySet<string> = new Set(["spine"]);
 
 export function parseXml(content: string, Parser: XmlParserConstructor): { document: XmlDocument; index: Map<string, XmlElement[]> } | { error: string } {
   const messages: string[] = [];
@@ -78,7 +83,7 @@ export function parseXml(content: string, Parser: XmlParserConstructor): { docum
     return { error: `invalid FCPXML: ${messages[0] ?? (error instanceof Error ? error.message : String(error))}` };
   }
   // One pass finds what the reader needs; each tag lookup of the DOM walks the whole tree.
-  const index = indexElements(document, INDEXED_TAGS);
+  const index = indexElements(document, INDEXED_TAGS, STORY_CONTAINERS);
   const detail = messages[0] ?? parserErrorText(index.get("parsererror")![0]);
   if (detail !== undefined) return { error: `invalid FCPXML: ${detail}` };
   if (document.documentElement?.tagName !== "fcpxml") return { error: "invalid FCPXML" };
@@ -91,7 +96,7 @@ export function chooseSequence(
   index = indexElements(document, ["project", "sequence"]),
 ): { sequence: XmlElement; project?: XmlElement } | undefined {
   const projects = index.get("project")!.filter((project) => firstChild(project, "sequence"));
-  if (projects.length > 1) report.warnings.push(`the document has ${projects.length} projects; imported the first ("${attr(projects[0]!, "name")}")`);
+  if (projects.length > 1) report.summary.push(`the document has ${projects.length} projects; imported the first ("${attr(projects[0]!, "name")}")`);
   const project = projects[0];
   if (project) return { sequence: firstChild(project, "sequence")!, project };
   const sequence = index.get("sequence")![0];
@@ -185,27 +190,35 @@ function clockHour(mediaIn: Rational, clockRate: Rational): Rational {
   return div(rational(hourStartFrames(floorToInt(mul(mediaIn, clockRate)), nominal, false)), clockRate);
 }
 
+function skipLeaf(ctx: ClipContext, leaf: FcpxmlLeaf, reason: string, at: Rational): undefined {
+  ctx.report.skipped.push({ element: leaf.element, name: leaf.name, at: ctx.label(at), reason });
+  return undefined;
+}
+
+/** The non-empty texts, each once, in order: what a leaf's media is matched by. */
+function distinctTexts(first: string, middle: readonly string[], last: string): string[] {
+  const out: string[] = [];
+  for (const text of [first, ...middle, last]) if (text !== "" && !out.includes(text)) out.push(text);
+  return out;
+}
+
 export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | undefined {
   const resource = ctx.resources.assets.get(leaf.ref);
-  const references = [...new Set([leaf.ref, ...(resource?.references ?? []), leaf.name].filter((text) => text !== ""))];
-  const key = references.join(" | ");
+  const references = distinctTexts(leaf.ref, resource?.references ?? [], leaf.name);
   const match = ctx.matcher.resolve(references);
   if (!match.ok) {
+    const key = references.join(" | ");
     ctx.unresolved.set(key, { reference: key, reason: match.reason });
     return undefined;
   }
   const asset = match.asset;
   let start = leaf.window.start;
   const end = leaf.window.end;
-  const skip = (reason: string, at: Rational = start) => {
-    ctx.report.skipped.push({ element: leaf.element, name: leaf.name, at: ctx.label(at), reason });
-    return undefined;
-  };
-  if (!isTimelineAsset(asset)) return skip(`${asset.name} is not timeline media`);
+  if (!isTimelineAsset(asset)) return skipLeaf(ctx, leaf, `${asset.name} is not timeline media`, start);
   const family = leafFamily(leaf, asset);
-  if (asset.kind === "audio" && (family === "video" || leaf.srcEnable === "video")) return skip(`video component references audio-only ${asset.name}`);
-  if (family === "audio" && asset.kind !== "audio" && asset.kind !== "video") return skip(`audio component references ${asset.kind} ${asset.name}`);
-  if (cmp(end, ZERO) <= 0) return skip("lies entirely before the sequence start");
+  if (asset.kind === "audio" && (family === "video" || leaf.srcEnable === "video")) return skipLeaf(ctx, leaf, `video component references audio-only ${asset.name}`, start);
+  if (family === "audio" && asset.kind !== "audio" && asset.kind !== "video") return skipLeaf(ctx, leaf, `audio component references ${asset.kind} ${asset.name}`, start);
+  if (cmp(end, ZERO) <= 0) return skipLeaf(ctx, leaf, "lies entirely before the sequence start", start);
   const notes = [...leaf.notes];
   if (cmp(start, ZERO) < 0) {
     notes.push("trimmed at the sequence start");
@@ -224,20 +237,21 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
     asset,
     projectFps: ctx.projectFps,
   });
-  if (!sourceIn.ok) return skip(sourceIn.reason);
+  if (!sourceIn.ok) return skipLeaf(ctx, leaf, sourceIn.reason, start);
   if (sourceIn.note) ctx.notes.add(sourceIn.note, asset.name);
   let inPoint = sourceIn.in;
   if (cmp(inPoint, ZERO) < 0) {
     start = add(start, div(sub(ZERO, inPoint), rate));
     inPoint = ZERO;
     notes.push("starts before its media and was trimmed to the first media frame");
-    if (cmp(start, end) >= 0) return skip("lies entirely before its media", leaf.window.start);
+    if (cmp(start, end) >= 0) return skipLeaf(ctx, leaf, "lies entirely before its media", leaf.window.start);
   }
   const startFrame = toFrames(start, ctx.projectFps);
   const durationInFrames = toFrames(end, ctx.projectFps) - startFrame;
-  if (durationInFrames <= 0) return skip("shorter than one frame");
-  const from: ClipSource = { element: leaf.element, name: leaf.name, at: ctx.label(start) };
+  if (durationInFrames <= 0) return skipLeaf(ctx, leaf, "shorter than one frame", start);
   const still = isStillAsset(asset);
+  if (!onFrame(start, ctx.projectFps) || !onFrame(end, ctx.projectFps) || (!still && !onFrame(inPoint, ctx.projectFps))) ctx.rounded += 1;
+  const from: ClipSource = { element: leaf.element, name: leaf.name, at: ctx.label(start) };
   const speed = toNumber(rate);
   let playbackRate: number | undefined;
   if (!still && Math.abs(speed - 1) >= 1e-9) {
@@ -288,18 +302,20 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
 
   const env: WalkEnvironment = { resources, report, leaves: [], label, counters: { hidden: 0, budget: WALK_BUDGET } };
   walkSequence(sequence, tcStart, fps, env);
-  if (env.counters.budget < 0) report.warnings.push(`stopped after ${WALK_BUDGET} story elements; the rest was not imported`);
+  if (env.counters.budget < 0) report.summary.push(`stopped after ${WALK_BUDGET} story elements; the rest was not imported`);
   if (env.counters.hidden > 0) {
-    report.warnings.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
+    report.summary.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
   }
-  const ctx: ClipContext = { resources, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog() };
+  const ctx: ClipContext = { resources, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog(), rounded: 0 };
   const clips: ImportedClip[] = [];
   for (const leaf of env.leaves) {
     const clip = leafToClip(leaf, ctx);
     if (clip) clips.push(clip);
   }
-  report.warnings.push(...ctx.notes.warnings());
-  if (ctx.unresolved.size > 0) return { ok: false, error: "FCPXML media references are unresolved", unresolved: [...ctx.unresolved.values()] };
+  report.summary.push(...ctx.notes.warnings());
+  if (ctx.unresolved.size > 0) {
+    return { ok: false, error: "FCPXML media references are unresolved", unresolved: [...ctx.unresolved.values()], skipped: report.skipped };
+  }
   const reconciled = reconcileClips(clips, report);
   if (reconciled.length === 0) return { ok: false, error: "FCPXML sequence has no importable clips", skipped: report.skipped };
   const sized = sizeFormat ?? sequence;
@@ -309,10 +325,12 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
       name: attr(project ?? sequence, "name") || "Imported FCPXML",
       fps: fallback.fps,
       sourceFps: toNumber(fps),
+      roundedClips: ctx.rounded,
       width: dimension(sized, "width", fallback.width),
       height: dimension(sized, "height", fallback.height),
       clips: reconciled,
       warnings: report.warnings,
+      summary: report.summary,
       skipped: report.skipped,
       startTimecode: label(ZERO),
     },

@@ -10,12 +10,13 @@ import { isRecord } from "../../messages";
 import { planTracks, type PlannedTrack } from "./clip-layout";
 import { parseEdl } from "./edl";
 import { parseFcpxml } from "./fcpxml";
-import { formatNumber } from "./rational";
+import { cmp, formatNumber, rateFromNumber } from "./rational";
+import { MAX_REPORTED, reportedWarnings } from "./report";
 import { describeSource, newReport, type ImportedClip, type ImportFallback, type ImportParseResult, type ImportReport, type ParsedTimeline } from "./types";
 import type { XmlParserConstructor } from "./xml";
 
 export const MAX_CONTENT_CHARS = 2e6;
-export const MAX_REPORTED = 50;
+export { MAX_REPORTED } from "./report";
 
 export type TimelineImportFormat = "fcpxml" | "edl";
 
@@ -88,10 +89,12 @@ export function createTracks(draft: EditorDraft, planned: readonly PlannedTrack[
   return ids;
 }
 
-export function itemPatch(clip: ImportedClip): Partial<TimelineItem> | undefined {
+export function itemPatch(clip: ImportedClip, item?: Pick<TimelineItem, "name">): Partial<TimelineItem> | undefined {
   const patch: Partial<TimelineItem> = {
     ...(clip.playbackRate !== undefined ? { playbackRate: clip.playbackRate } : {}),
     ...(clip.muted ? { volume: 0 } : {}),
+    // The list's clip name, not the file's: a reel-based list names its clips apart from their reels.
+    ...(item && clip.name !== "" && clip.name !== item.name ? { name: clip.name } : {}),
   };
   return Object.keys(patch).length > 0 ? patch : undefined;
 }
@@ -132,7 +135,7 @@ export function buildImportedTimeline(
       const after = activeTimeline(single.getDoc());
       const item = after.items.find((each) => each.id === itemId);
       if (!item) continue;
-      const patch = itemPatch(clip);
+      const patch = itemPatch(clip, item);
       landed.push(patch ? { ...item, ...patch } : item);
       selection = { selectedId: after.selectedId, selectedIds: after.selectedIds };
     }
@@ -171,14 +174,16 @@ export async function execTimelineImportTool(name: string, rawArgs: unknown, ctx
   const { timeline } = parsed;
   const report = newReport();
   report.warnings.push(...timeline.warnings);
+  report.summary.push(...timeline.summary);
   report.skipped.push(...timeline.skipped);
-  if (timeline.sourceFps !== timeline.fps) {
-    report.warnings.unshift(
+  // 30000/1001 and 29.97 are one rate; the warning says so only when a cut actually moved.
+  if (cmp(rateFromNumber(timeline.sourceFps), rateFromNumber(timeline.fps)) !== 0 && timeline.roundedClips > 0) {
+    report.summary.unshift(
       `the ${formatNumber(timeline.sourceFps)} fps ${format === "fcpxml" ? "sequence" : "list"} was converted to the project frame rate (${formatNumber(timeline.fps)} fps); cut points are rounded to the nearest frame`,
     );
   }
   if (format === "fcpxml" && (options.fps !== undefined || options.startTimecode !== undefined)) {
-    report.warnings.unshift("fps and startTimecode apply to EDL only; the FCPXML sequence format and tcStart were used");
+    report.summary.unshift("fps and startTimecode apply to EDL only; the FCPXML sequence format and tcStart were used");
   }
   const draft = makeDraft(ctx.getDoc());
   const importedName = typeof args.name === "string" && args.name.trim() !== "" ? args.name.trim() : timeline.name;
@@ -194,8 +199,7 @@ export async function execTimelineImportTool(name: string, rawArgs: unknown, ctx
     trackCount: built.trackCount,
     fps: timeline.fps,
     ...(timeline.startTimecode !== "" ? { startTimecode: timeline.startTimecode } : {}),
-    warnings: reported(report.warnings),
-    ...(report.warnings.length > MAX_REPORTED ? { warningCount: report.warnings.length } : {}),
+    ...reportedWarnings(report),
     skipped: reported(report.skipped),
     skippedCount: report.skipped.length,
   };

@@ -7,6 +7,9 @@ import { add, cmp, div, formatSeconds, rational, sub, type Rational, ZERO } from
 
 const TOLERANCE = rational(1, 2);
 const NAMED_FILES = 3;
+const NAMED_CANDIDATES = 6;
+const PLAIN_SPECIALS = /[\\%:]/;
+const NO_HITS: ReadonlyMap<number, number> = new Map();
 const STILL_KINDS: ReadonlySet<string> = new Set(["image", "svg", "gif", "motion-graphic"]);
 const NOT_TIMELINE_KINDS: ReadonlySet<string> = new Set(["document", "file"]);
 
@@ -22,6 +25,8 @@ const SOURCE_NOTE_TEXT: Record<SourceNote, string> = {
 
 /** The comparable form of a path, URL or name. */
 export function normalizedReference(text: string): string {
+  // Without a backslash, a percent sign or a colon there is no separator, escape, scheme or drive to rewrite.
+  if (!PLAIN_SPECIALS.test(text)) return text.trim().toLowerCase();
   let value = text.trim().replace(/\\/g, "/");
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) value = value.replace(/[?#].*$/s, "");
   try {
@@ -36,9 +41,17 @@ export function normalizedReference(text: string): string {
   return value.toLowerCase();
 }
 
-export function basename(text: string): string {
-  const value = normalizedReference(text).replace(/\/+$/, "");
+export const basename = (text: string) => lastSegment(normalizedReference(text));
+
+function lastSegment(normalized: string): string {
+  const value = normalized.replace(/\/+$/, "");
   return value.slice(value.lastIndexOf("/") + 1);
+}
+
+/** A compared name without its file extension: lists often name a clip by its file's stem. */
+export function stem(name: string): string {
+  const cut = /\.(?=[a-z0-9]*[a-z])[a-z0-9]{1,5}$/.exec(name);
+  return cut && cut.index > 0 ? name.slice(0, cut.index) : name;
 }
 
 const texts = (...values: unknown[]) => values.filter((value): value is string => typeof value === "string" && value.trim() !== "");
@@ -46,31 +59,43 @@ const texts = (...values: unknown[]) => values.filter((value): value is string =
 interface MatchForms {
   exact: string[];
   names: string[];
+  stems: string[];
 }
 
 function matchForms(asset: MediaAsset): MatchForms {
+  const names = [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
+    (value) => value !== "",
+  );
   return {
     exact: texts(asset.id, asset.src, asset.originalFilePath).map(normalizedReference).filter((value) => value !== ""),
-    names: [...texts(asset.name, asset.sourceFilename).map((value) => value.trim().toLowerCase()), ...texts(asset.src, asset.originalFilePath).map(basename)].filter(
-      (value) => value !== "",
-    ),
+    names,
+    stems: [...new Set(names.map(stem))],
   };
 }
 
 interface ReferenceForms {
   normalized: string;
   base: string;
+  stem: string;
 }
 
-const referenceForms = (reference: string): ReferenceForms => ({ normalized: normalizedReference(reference), base: basename(reference) });
+function referenceForms(reference: string): ReferenceForms {
+  const normalized = normalizedReference(reference);
+  const base = lastSegment(normalized);
+  return { normalized, base, stem: stem(base) };
+}
 
-export function assetMatchScore(asset: MediaAsset, references: readonly string[]): 0 | 50 | 100 {
+export type MatchScore = 0 | 25 | 50 | 100;
+
+/** 100 for the same path or id, 50 for the same file name, 25 for the same name without extensions. */
+export function assetMatchScore(asset: MediaAsset, references: readonly string[]): MatchScore {
   const forms = matchForms(asset);
-  let score: 0 | 50 | 100 = 0;
-  for (const { normalized, base } of references.map(referenceForms)) {
+  let score: MatchScore = 0;
+  for (const { normalized, base, stem: bare } of references.map(referenceForms)) {
     if (normalized === "") continue;
     if (forms.exact.includes(normalized)) return 100;
     if (forms.names.includes(normalized) || (base !== "" && forms.names.includes(base))) score = 50;
+    else if (score < 25 && bare !== "" && forms.stems.includes(bare)) score = 25;
   }
   return score;
 }
@@ -78,7 +103,7 @@ export function assetMatchScore(asset: MediaAsset, references: readonly string[]
 export type AssetMatch = { ok: true; asset: MediaAsset } | { ok: false; reason: string };
 
 export interface AssetMatcher {
-  /** The one best asset for these references; each distinct reference list is matched once. */
+  /** The one best asset for these references. */
   resolve(references: readonly string[]): AssetMatch;
 }
 
@@ -86,6 +111,7 @@ export interface AssetMatcher {
 export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
   const exact = new Map<string, number[]>();
   const names = new Map<string, number[]>();
+  const stems = new Map<string, number[]>();
   const index = (map: Map<string, number[]>, form: string, position: number) => {
     const list = map.get(form);
     if (!list) map.set(form, [position]);
@@ -95,36 +121,58 @@ export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
     const forms = matchForms(asset);
     for (const form of forms.exact) index(exact, form, position);
     for (const form of forms.names) index(names, form, position);
+    for (const form of forms.stems) index(stems, form, position);
   });
-  const referenceCache = new Map<string, ReferenceForms>();
-  const memo = new Map<string, AssetMatch>();
-  const formsOf = (reference: string) => {
-    let forms = referenceCache.get(reference);
-    if (!forms) referenceCache.set(reference, (forms = referenceForms(reference)));
-    return forms;
+  // Each distinct reference is scored against the pool once: a list names few
+  // files, but its clip names are often all different.
+  const hitCache = new Map<string, ReadonlyMap<number, number>>();
+  const hitsOf = (reference: string): ReadonlyMap<number, number> => {
+    const known = hitCache.get(reference);
+    if (known) return known;
+    let hits: Map<number, number> | undefined;
+    const raise = (positions: readonly number[] | undefined, score: number) => {
+      if (!positions) return;
+      hits ??= new Map();
+      for (const position of positions) if ((hits.get(position) ?? 0) < score) hits.set(position, score);
+    };
+    const { normalized, base, stem: bare } = referenceForms(reference);
+    if (normalized !== "") {
+      raise(exact.get(normalized), 100);
+      raise(names.get(normalized), 50);
+      if (base !== "") raise(names.get(base), 50);
+      if (bare !== "") raise(stems.get(bare), 25);
+    }
+    const found = hits ?? NO_HITS;
+    hitCache.set(reference, found);
+    return found;
   };
+  const memo = new Map<string, AssetMatch>();
   return {
     resolve(references) {
-      const key = references.join("\u0000");
+      const scores = new Map<number, number>();
+      for (const reference of references) {
+        for (const [position, score] of hitsOf(reference)) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
+      }
+      let best = 0;
+      let winners: number[] = [];
+      for (const [position, score] of scores) {
+        if (score > best) {
+          best = score;
+          winners = [position];
+        } else if (score === best) winners.push(position);
+      }
+      if (winners.length > 1) winners.sort((a, b) => a - b);
+      const key = winners.length === 1 ? String(winners[0]) : winners.join(",");
       const known = memo.get(key);
       if (known) return known;
-      const scores = new Map<number, number>();
-      const raise = (positions: readonly number[] | undefined, score: number) => {
-        for (const position of positions ?? []) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
-      };
-      for (const reference of references) {
-        const { normalized, base } = formsOf(reference);
-        if (normalized === "") continue;
-        raise(exact.get(normalized), 100);
-        raise(names.get(normalized), 50);
-        if (base !== "") raise(names.get(base), 50);
-      }
-      const best = Math.max(0, ...scores.values());
-      const winners = [...scores].filter(([, score]) => score === best).map(([position]) => position).sort((a, b) => a - b);
       let match: AssetMatch;
       if (winners.length === 0) match = { ok: false, reason: "no matching media-pool asset" };
       else if (winners.length === 1) match = { ok: true, asset: assets[winners[0]!]! };
-      else match = { ok: false, reason: `ambiguous media-pool match: ${winners.slice(0, 6).map((position) => assets[position]!.id).join(", ")}` };
+      else {
+        const named = winners.slice(0, NAMED_CANDIDATES).map((position) => `${assets[position]!.name} (${assets[position]!.id})`);
+        const more = winners.length > NAMED_CANDIDATES ? ` and ${winners.length - NAMED_CANDIDATES} more` : "";
+        match = { ok: false, reason: `ambiguous media-pool match: ${named.join(", ")}${more}` };
+      }
       memo.set(key, match);
       return match;
     },

@@ -50,10 +50,15 @@ export const ZERO = rational(0);
 export const ONE = rational(1);
 export const NTSC_RATES: readonly Rational[] = [24000n, 30000n, 48000n, 60000n, 120000n].map((n) => rational(n, 1001n));
 
-// Same denominators, whole seconds most of all, need no cross products.
-export const add = (a: Rational, b: Rational) => (a.d === b.d ? rational(a.n + b.n, a.d) : rational(a.n * b.d + b.n * a.d, a.d * b.d));
-export const sub = (a: Rational, b: Rational) => (a.d === b.d ? rational(a.n - b.n, a.d) : rational(a.n * b.d - b.n * a.d, a.d * b.d));
-export const mul = (a: Rational, b: Rational) => rational(a.n * b.n, a.d * b.d);
+const isZero = (a: Rational) => a.n === 0n;
+const isOne = (a: Rational) => a.n === 1n && a.d === 1n;
+
+// Same denominators, whole seconds most of all, need no cross products; most
+// maps of a story are shifts at speed one, whose products need no reduction.
+export const add = (a: Rational, b: Rational) =>
+  isZero(b) ? a : isZero(a) ? b : a.d === b.d ? rational(a.n + b.n, a.d) : rational(a.n * b.d + b.n * a.d, a.d * b.d);
+export const sub = (a: Rational, b: Rational) => (isZero(b) ? a : a.d === b.d ? rational(a.n - b.n, a.d) : rational(a.n * b.d - b.n * a.d, a.d * b.d));
+export const mul = (a: Rational, b: Rational) => (isOne(a) ? b : isOne(b) ? a : rational(a.n * b.n, a.d * b.d));
 export const div = (a: Rational, b: Rational) => rational(a.n * b.d, a.d * b.n);
 
 export function cmp(a: Rational, b: Rational): -1 | 0 | 1 {
@@ -70,8 +75,16 @@ export const floorToInt = (a: Rational) => Number(floorDiv(a.n, a.d));
 /** The nearest integer, halves towards plus infinity: floor((2n + d) / 2d). */
 export const roundToInt = (a: Rational) => Number(floorDiv(2n * a.n + a.d, 2n * a.d));
 
+// The product of a time and a rate is only rounded or tested here, so it is not reduced first.
 /** A time in seconds to a whole frame number. */
-export const toFrames = (seconds: Rational, fps: Rational) => roundToInt(mul(seconds, fps));
+export const toFrames = (seconds: Rational, fps: Rational) => {
+  const n = seconds.n * fps.n;
+  const d = seconds.d * fps.d;
+  return Number(floorDiv(2n * n + d, 2n * d));
+};
+
+/** Whether a time falls exactly on a frame of the rate. */
+export const onFrame = (seconds: Rational, fps: Rational) => (seconds.n * fps.n) % (seconds.d * fps.d) === 0n;
 
 /** A frame number (rounded halves up first) to a time in seconds. */
 export const fromFrames = (frames: number, fps: Rational) => div(rational(Math.floor(frames + 0.5)), fps);
@@ -86,9 +99,23 @@ export const formatSeconds = (a: Rational) => `${formatNumber(toNumber(a))}s`;
 const FRACTION_TIME = /^(-?\d+)(?:\/(\d+))?s$/;
 const DECIMAL_TIME = /^(-?)(\d+)\.(\d+)s$/;
 
+// A document repeats a few durations, starts and rates thousands of times.
+const parsedTimes = new Map<string, Rational | null>();
+const PARSED_TIMES = 4096;
+
 /** An FCPXML time value ("1001/30000s", "3600s", "2.5s") in seconds, or null. */
 export function parseTime(text: string | null | undefined): Rational | null {
-  const value = (text ?? "").trim();
+  const key = text ?? "";
+  const known = parsedTimes.get(key);
+  if (known !== undefined) return known;
+  const parsed = readTime(key);
+  if (parsedTimes.size >= PARSED_TIMES) parsedTimes.clear();
+  parsedTimes.set(key, parsed);
+  return parsed;
+}
+
+function readTime(text: string): Rational | null {
+  const value = text.trim();
   const fraction = FRACTION_TIME.exec(value);
   if (fraction) {
     const [, numerator, denominator] = fraction;

@@ -35,7 +35,10 @@ export interface SkippedEntry {
 }
 
 export interface ImportReport {
+  /** Warnings about one clip or element. */
   warnings: string[];
+  /** Warnings about the import as a whole; they are listed first and never cut. */
+  summary: string[];
   skipped: SkippedEntry[];
 }
 
@@ -43,10 +46,13 @@ export interface ParsedTimeline {
   name: string;
   fps: number;
   sourceFps: number;
+  /** Clips with a cut or in-point that fell between two project frames. */
+  roundedClips: number;
   width: number;
   height: number;
   clips: ImportedClip[];
   warnings: string[];
+  summary: string[];
   skipped: SkippedEntry[];
   startTimecode: string;
 }
@@ -70,6 +76,6 @@ export interface ImportFallback {
 export const MIN_RATE = 0.1;
 export const MAX_RATE = 8;
 
-export const newReport = (): ImportReport => ({ warnings: [], skipped: [] });
+export const newReport = (): ImportReport => ({ warnings: [], summary: [], skipped: [] });
 
 export const describeSource = (source: ClipSource) => `${source.element} "${source.name}" at ${source.at}`;

@@ -27,6 +27,7 @@ export type XmlErrorLevel = "warning" | "error" | "fatalError" | string;
 export type XmlParserConstructor = new (options: { onError: (level: XmlErrorLevel, message: string) => void }) => XmlParser;
 
 const ELEMENT_NODE = 1;
+const NONE: ReadonlySet<string> = new Set();
 
 /** The attribute's value trimmed; the empty text when it is missing. */
 export const attr = (element: XmlElement, name: string) => (element.getAttribute(name) ?? "").trim();
@@ -54,8 +55,11 @@ export function firstChild(parent: XmlElement, tag: string): XmlElement | undefi
   return undefined;
 }
 
-/** Every element with one of `tags`, by tag, in document order, from a single pass over the tree. */
-export function indexElements(root: XmlDocument | XmlElement, tags: readonly string[]): Map<string, XmlElement[]> {
+/**
+ * Every element with one of `tags`, by tag, in document order, from a single
+ * pass over the tree; the insides of `opaque` elements are not searched.
+ */
+export function indexElements(root: XmlDocument | XmlElement, tags: readonly string[], opaque: ReadonlySet<string> = NONE): Map<string, XmlElement[]> {
   const wanted = new Set(tags);
   const found = new Map<string, XmlElement[]>(tags.map((tag) => [tag, []]));
   const stack: XmlNode[] = [];
@@ -70,7 +74,7 @@ export function indexElements(root: XmlDocument | XmlElement, tags: readonly str
     if (node.nodeType !== ELEMENT_NODE) continue;
     const element = node as XmlElement;
     if (wanted.has(element.tagName)) found.get(element.tagName)!.push(element);
-    pushChildren(element);
+    if (!opaque.has(element.tagName)) pushChildren(element);
   }
   return found;
 }

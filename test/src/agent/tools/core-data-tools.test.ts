@@ -68,7 +68,13 @@ describe("read_timeline", () => {
 describe("core data edits", () => {
   it("sets a fade from seconds and reports it", () => {
     const { exec, item } = context();
-    expect(exec("set_item_timing", { itemId: "vid_plain", fadeInSeconds: 0.5 })).toEqual({ ok: true, itemId: "vid_plain", ripple: false, fadeInFrames: 15 });
+    expect(exec("set_item_timing", { itemId: "vid_plain", fadeInSeconds: 0.5 })).toEqual({
+      ok: true,
+      itemId: "vid_plain",
+      ripple: false,
+      fadeInFrames: 15,
+      placed: expect.objectContaining({ itemId: "vid_plain", startFrame: 200, durationInFrames: 60 }),
+    });
     expect(item("vid_plain")).toMatchObject({ fadeInFrames: 15, startFrame: 200, durationInFrames: 60 });
     expect(exec("set_item_timing", { itemId: "vid_plain", fadeOutSeconds: -1 })).toMatchObject({ fadeOutFrames: 0 });
   });
@@ -99,7 +105,7 @@ describe("core data edits", () => {
   it("moves by alias in any case and takes the exact id over an earlier prefix", () => {
     const items = [{ ...fixtureItems()[3]!, id: "item_12" }, { ...fixtureItems()[4]!, id: "item_1" }];
     const { exec, item } = context(fixtureDoc(items));
-    expect(exec("move_item", { itemId: "item_1", track: "v1" })).toEqual({ ok: true, itemId: "item_1" });
+    expect(exec("move_item", { itemId: "item_1", track: "v1" })).toEqual({ ok: true, itemId: "item_1", placed: expect.objectContaining({ trackId: "V1" }) });
     expect(item("item_1")!.track).toBe("V1");
     expect(exec("remove_item", { itemId: "item_1", ripple: "true" })).toEqual({ ok: true, removed: "bg", ripple: false });
     expect(item("item_1")).toBeUndefined();

@@ -37,7 +37,8 @@ describe("FCPXML story walk", () => {
   it("cuts contained media to its container and counts what lies outside", () => {
     const result = parse(`<clip offset="0s" duration="5s" name="box"><video ref="a1" offset="0s" duration="8s"/><video ref="a2" offset="6s" duration="1s"/></clip>`);
     expect(placed(result)).toEqual([["shot", 0, 0, 125, 0]]);
-    expect(result.warnings).toEqual(["1 clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE"]);
+    expect(result.clips[0]!.name).toBe("box");
+    expect(result.summary).toEqual(["1 clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE"]);
   });
 
   it("retimes by a linear time map and averages a ramp", () => {

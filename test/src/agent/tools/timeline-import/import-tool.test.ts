@@ -144,9 +144,11 @@ describe("import_timeline, EDL", () => {
       ok: false,
       error: "EDL media references are unresolved",
       unresolved: [{ reference: "event 001: LOST", reason: "no matching media-pool asset" }],
+      skipped: [],
+      skippedCount: 0,
     });
     expect(await run({ format: "edl", content: edl("001  AX  V  C  00:00:00:00 00:00:02:00 01:00:00:00 01:00:02:00", "* FROM CLIP NAME: TAKE 1") })).toMatchObject({
-      unresolved: [{ reference: "event 001: TAKE 1", reason: "ambiguous media-pool match: take, take2" }],
+      unresolved: [{ reference: "event 001: TAKE 1", reason: "ambiguous media-pool match: Take 1 (take), take 1 (take2)" }],
     });
     expect(applyDoc).not.toHaveBeenCalled();
     expect(draft.getDoc()).toBe(before);
@@ -197,7 +199,7 @@ describe("import_timeline, FCPXML", () => {
     expect(answer).toMatchObject({ ok: true, name: "Edit 1", startTimecode: "01:00:00:00", itemCount: 1, warnings: [] });
     const { timeline } = imported();
     expect([timeline.width, timeline.height]).toEqual([1280, 720]);
-    expect(timeline.items[0]).toMatchObject({ startFrame: 0, durationInFrames: 125, srcInFrame: 250, name: "shot.mov" });
+    expect(timeline.items[0]).toMatchObject({ startFrame: 0, durationInFrames: 125, srcInFrame: 250, name: "Shot A" });
   });
 
   it("applies a conform rate as a playback rate of 1001/1000", async () => {
@@ -223,7 +225,7 @@ describe("import_timeline, FCPXML", () => {
 
   it("keeps the previous timeline open with activate false, and warns that EDL options do not apply", async () => {
     const { run, draft } = harness(30, pool(30));
-    const answer = await run({ format: "fcpxml", content: fcpxml(`<asset-clip ref="a1" offset="0s" duration="2s"/>`), activate: false, fps: 25 });
+    const answer = await run({ format: "fcpxml", content: fcpxml(`<asset-clip ref="a1" offset="0s" duration="2.04s"/>`), activate: false, fps: 25 });
     expect(answer.warnings).toEqual([
       "fps and startTimecode apply to EDL only; the FCPXML sequence format and tcStart were used",
       "the 25 fps sequence was converted to the project frame rate (30 fps); cut points are rounded to the nearest frame",
@@ -252,6 +254,8 @@ describe("import_timeline, FCPXML", () => {
       ok: false,
       error: "FCPXML media references are unresolved",
       unresolved: [{ reference: "a9 | gone | file:///x/gone.mov", reason: "no matching media-pool asset" }],
+      skipped: [],
+      skippedCount: 0,
     });
   });
 });
@@ -306,7 +310,7 @@ describe("imported timeline build", () => {
     const shape = (doc: ProjectDoc) => {
       const timeline = doc.timelines.find((each) => each.name === "T")!;
       const order = timeline.trackOrder!;
-      return timeline.items.map(({ id: _id, track, playbackRate: _rate, ...rest }) => ({ ...rest, track: order.indexOf(track) }));
+      return timeline.items.map(({ id: _id, track, playbackRate: _rate, name: _name, ...rest }) => ({ ...rest, track: order.indexOf(track) }));
     };
     expect(result.itemCount).toBe(parsed.timeline.clips.length);
     expect(shape(result.doc)).toEqual(shape(reference.getDoc()));

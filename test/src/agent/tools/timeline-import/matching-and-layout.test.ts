@@ -26,7 +26,7 @@ describe("media-pool matching", () => {
     expect(assetMatchScore(pool[0]!, ["a1"])).toBe(100);
     expect(assetMatchScore(pool[0]!, ["INTERVIEW A"])).toBe(50);
     expect(assetMatchScore(pool[0]!, ["/Volumes/Other/A001.MOV"])).toBe(50);
-    expect(resolveAsset(pool, ["Take 1"])).toEqual({ ok: false, reason: "ambiguous media-pool match: t1, t2" });
+    expect(resolveAsset(pool, ["Take 1"])).toEqual({ ok: false, reason: "ambiguous media-pool match: Take 1 (t1), Take 1 (t2)" });
     expect(resolveAsset(pool, ["Take 1", "/media/uploads/t2.mov"])).toMatchObject({ ok: true, asset: { id: "t2" } });
     expect(resolveAsset(pool, ["nothing"])).toEqual({ ok: false, reason: "no matching media-pool asset" });
   });
@@ -90,7 +90,7 @@ describe("clip layout", () => {
       ["video", 0, undefined],
       ["audio", 200, undefined],
     ]);
-    expect(report.warnings).toEqual([
+    expect(report.summary).toEqual([
       "1 audio component(s) of video files were merged into their video clips, which play that audio",
       "1 merged audio component(s) extended past their video clip (split edits); that extra audio is not imported",
       "1 duplicate audio channel component(s) of the same file and range were merged",
@@ -108,12 +108,14 @@ describe("clip layout", () => {
   it("packs overlapping clips of a lane onto extra tracks and names tracks from the top", () => {
     const report = newReport();
     const plan = planTracks([clip("video", 1, 0, 100), clip("video", 1, 50, 100), clip("video", 1, 100, 100), clip("audio", -1, 0, 10), clip("video", 0, 0, 10)], report);
+    // Each later clip covers the earlier one it overlaps.
     expect(plan.map((track) => [track.name, track.clips.map((each) => each.startFrame)])).toEqual([
+      ["Imported V4", [100]],
       ["Imported V3", [50]],
-      ["Imported V2", [0, 100]],
+      ["Imported V2", [0]],
       ["Imported V1", [0]],
       ["Imported A1", [0]],
     ]);
-    expect(report.warnings).toEqual(['1 overlapping video clip(s) on one lane were placed on 1 extra track(s), starting with asset-clip "video50" at 00:00:00:00']);
+    expect(report.summary).toEqual(['2 overlapping video clip(s) on one lane were placed on 2 extra track(s), starting with asset-clip "video50" at 00:00:00:00']);
   });
 });
