@@ -58,7 +58,7 @@ export class RenderTrace {
     }
   }
 
-  /** Per stage: total ms summed over pages, and ms per frame of the wall clock. */
+  /** The wall clock per frame, then per stage its mean ms and how often it ran. */
   summary(frames: number, pages: number): string {
     const wall = performance.now() - this.started;
     const stages = [...this.totals].map(([stage, { ms, count }]) => `${stage} ${(ms / Math.max(1, count)).toFixed(1)} ms x${count}`);

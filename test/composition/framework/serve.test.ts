@@ -1,0 +1,38 @@
+// The bundle server's byte ranges, as the pages read large sources by them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveBundle, type BundleServer } from "../../../composition/framework";
+
+let dir: string;
+let server: BundleServer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-serve-"));
+  fs.writeFileSync(path.join(dir, "ten.mp4"), "0123456789");
+  server = await serveBundle(dir);
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("byte ranges", () => {
+  it.each([
+    [null, 200, null, "0123456789"],
+    ["bytes=0-3", 206, "bytes 0-3/10", "0123"],
+    ["bytes=7-", 206, "bytes 7-9/10", "789"],
+    ["bytes=-2", 206, "bytes 8-9/10", "89"],
+    // A block reader asks past the end of a small file: it gets the rest.
+    ["bytes=4-2097151", 206, "bytes 4-9/10", "456789"],
+    ["bytes=10-20", 416, "bytes */10", ""],
+    ["bytes=5-2", 416, "bytes */10", ""],
+    ["bytes=0-1,4-5", 416, "bytes */10", ""],
+  ])("%s answers %i", async (range, status, contentRange, body) => {
+    const reply = await fetch(`${server.base}ten.mp4`, { headers: range ? { range } : {} });
+    expect([reply.status, reply.headers.get("content-range"), await reply.text()]).toEqual([status, contentRange, body]);
+    if (status !== 416) expect([reply.headers.get("accept-ranges"), reply.headers.get("content-length")]).toEqual(["bytes", String(body.length)]);
+  });
+});
