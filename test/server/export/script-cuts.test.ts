@@ -4,6 +4,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { exportPlugin } from "../../../server/plugins/export";
+import { jianyingDraftPayload } from "../../../src/export/jianyingDraftRequest";
 import { makeDraft } from "../../../src/editor/draft";
 import type { EditorState, ProjectDoc, TimelineItem } from "../../../src/editor/types";
 import { applyScript, serializeTimeline } from "../../../src/script";
@@ -102,11 +103,14 @@ describe("a struck word is cut from what the export plays", () => {
 describe("word-driven audio plays its kept words after a strike", () => {
   const voice = (): TimelineItem => ({ ...sound(), transcript: clip.transcript, transcriptGenerationId: "g", deletedWordIdx: [] });
 
-  it.each<{ desc: string; rows: string[]; heard: string[] }>([
+  // Word-driven audio has no speed of its own (the speed command refuses it), so a
+  // rate stored on one is not played by the MP4 nor placed by the draft.
+  it.each<{ desc: string; rows: string[]; heard: string[]; rate?: number }>([
     { desc: "one word struck", rows: ["[s1] one two ~~three~~ four five"], heard: ["one", "two", "four", "five"] },
     { desc: "struck, then restored: every word and the full length", rows: ["[s1] one two ~~three~~ four five", "[s1] one two three four five"], heard: ["one", "two", "three", "four", "five"] },
-  ])("$desc", async ({ rows, heard }) => {
-    const draft = makeDraft(timelineOf([voice()]));
+    { desc: "one word struck on a clip with a stored rate of 2", rows: ["[s1] one two ~~three~~ four five"], heard: ["one", "two", "four", "five"], rate: 2 },
+  ])("$desc", async ({ rows, heard, rate }) => {
+    const draft = makeDraft(timelineOf([{ ...voice(), ...(rate ? { playbackRate: rate } : {}) }]));
     for (const row of rows) {
       const md = serializeTimeline(draft.getState()).md;
       applyScript(draft.getState, draft.commands, md.replace(/^\[s1\].*$/m, row));
@@ -115,6 +119,9 @@ describe("word-driven audio plays its kept words after a strike", () => {
     const item = state.items[0]!;
     if (rows.length > 1) expect(item).toMatchObject({ durationInFrames: clip.durationInFrames, deletedWordIdx: [] });
     const spans = playbackSpans(item, FPS).map((span) => ({ startFrame: span.startFrame, durationInFrames: span.endFrame - span.startFrame, srcInFrame: span.srcInFrame, playbackRate: span.playbackRate }));
+    expect(spans.every((span) => span.playbackRate === 1)).toBe(true);
+    const placedByDraft = jianyingDraftPayload(timelineOf(state.items)).items.map(({ startFrame, durationInFrames, srcInFrame, playbackRate }) => ({ startFrame, durationInFrames, srcInFrame, playbackRate }));
+    expect(placedByDraft).toEqual(spans);
     const sounds = readSound(await exportState(state), clip);
     expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
     expect(soundDifferences(sounds, expectedSound(spans, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
