@@ -235,7 +235,8 @@ describe("offline ownership across MCP sessions", () => {
     const projectId = await createProject(mcp);
     const editSessionId = await beginWithEdit(mcp, projectId);
     await new Promise((resolve) => setTimeout(resolve, lease + 50));
-    expect((await mcp.call("read_project", { editSessionId })).structuredContent.outcome).toBe("stale");
+    expect((await mcp.call("read_project", { editSessionId })).structuredContent).toMatchObject({ outcome: "stale", message: expect.stringContaining("lapsed") });
+    expect((await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.message).toContain("Discard this edit session");
     const discarded = await mcp.call("discard_edit_session", { editSessionId });
     expect(discarded.isError).toBeFalsy();
     expect(discarded.structuredContent).toMatchObject({ editSessionId, status: "stale" });
@@ -252,9 +253,12 @@ describe("offline ownership across MCP sessions", () => {
     const editSessionId = await beginWithEdit(mcp, projectId);
     now += 91_000;
     const late = await mcp.call("read_project", { editSessionId });
+    // Its own lease lapsed; nobody else touched the project, and the same MCP session can resume.
     expect(late.structuredContent).toEqual({
       outcome: "stale",
-      message: `Stored project ${projectId} changed ownership or revision during the offline edit. Start a new MCP session.`,
+      message:
+        `The offline edit lease on project ${projectId} lapsed after 91 s without a call. ` +
+        "Discard this edit session, then target_project and begin_edit_session resume its saved draft unless another editor has taken the project.",
     });
   });
 });
