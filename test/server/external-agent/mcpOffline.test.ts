@@ -350,12 +350,12 @@ describe("control tool arguments", () => {
     ["create_project", { name: "bad\u0000name" }, /name must not contain control characters/],
     ["create_project", { name: "line\nbreak" }, /name must not contain control characters/],
     ["target_project", {}, /must have required property 'projectId'/],
-  ])("%s %j is refused as invalid params and changes nothing", async (name, args, message) => {
+  ])("%s %j is refused as a tool error, as other tools' arguments are, and changes nothing", async (name, args, message) => {
     const mcp = await client();
     const before = await readStore();
-    const refused = mcp.client.callTool({ name, arguments: args });
-    await expect(refused).rejects.toMatchObject({ code: -32602 });
-    await expect(refused).rejects.toThrow(message);
+    const refused = await mcp.call(name, args);
+    expect(refused.isError).toBe(true);
+    expect(refused.structuredContent).toMatchObject({ outcome: "rejected", message: expect.stringMatching(message) });
     expect(await readStore()).toEqual(before);
   });
 
