@@ -1,6 +1,5 @@
 // The five tools every MCP session offers and the server answers itself:
 // status, listing and creating stored projects, binding, editor URLs.
-import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
 import { validateAgentToolInvocation } from "../../src/agent/toolPolicy";
 import type { AgentToolSchema } from "../../src/agent/types";
@@ -139,12 +138,12 @@ export function mcpStatus(session: McpSession) {
 const CONTROL_SCHEMAS: readonly AgentToolSchema[] = MCP_CONTROL_TOOLS.map((tool) => ({ name: tool.name, input_schema: tool.inputSchema }) as AgentToolSchema);
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-/** Arguments a control tool's schema refuses are the request's fault: a JSON-RPC invalid-params error, nothing done. */
+/** Arguments a control tool's schema refuses are answered as every other tool's are: a rejected tool result, nothing done. */
 function checkControlArguments(name: string, args: Args): void {
   const check = validateAgentToolInvocation({ name }, args, CONTROL_SCHEMAS);
-  if (!check.ok) throw new McpError(ErrorCode.InvalidParams, check.error);
+  if (!check.ok) throw rejected(check.error);
   if (name === "create_project" && typeof args.name === "string" && CONTROL_CHARACTERS.test(args.name)) {
-    throw new McpError(ErrorCode.InvalidParams, "Invalid arguments for tool create_project: /name must not contain control characters");
+    throw rejected("Invalid arguments for tool create_project: /name must not contain control characters");
   }
 }
 

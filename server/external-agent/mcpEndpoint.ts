@@ -88,7 +88,27 @@ function sendSessionError(res: ServerResponse, status: number, message: string):
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * The transport names "Connection: keep-alive" on its event streams, which
+ * makes Node keep the socket after a request's stream has ended even when the
+ * client asked to close it (or spoke HTTP/1.0 and reads to the end of the
+ * connection): such a client waited out the idle keep-alive timer on every
+ * call. Without the header Node keeps or closes the connection as the request asked.
+ */
+function leaveConnectionToNode(res: ServerResponse): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+    for (const arg of args) {
+      if (arg === null || typeof arg !== "object" || Array.isArray(arg)) continue;
+      for (const name of Object.keys(arg)) if (name.toLowerCase() === "connection") delete (arg as Record<string, unknown>)[name];
+    }
+    this.removeHeader("connection");
+    return (writeHead as (...rest: unknown[]) => ServerResponse).apply(this, args);
+  } as typeof res.writeHead;
+}
+
 export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse, baseUrl: string): Promise<void> {
+  leaveConnectionToNode(res);
   let parsedBody: unknown;
   if (req.method === "POST") {
     try {

@@ -26,7 +26,7 @@ import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSes
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import type { ProjectRevision } from "../../src/editor/revision";
 import type { EditorAction, ProjectDoc } from "../../src/editor/types";
-import type { ProjectEditOwnership, ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
+import { ownershipLeaseMs, type ProjectEditOwnership, type ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
 import {
   claimOfflineProjectOwnership,
@@ -181,6 +181,8 @@ export class OfflineExternalEditRuntime {
   #heartbeat: { clock: BridgeClock; handle: unknown } | undefined;
   /** Set once the edit lease is known lost: renewal refused, or another runtime won the project. */
   #leaseLost = false;
+  /** When this runtime last extended its lease: a renewal refused a lease's length later means it lapsed. */
+  #renewedAt = bridgeClock().now();
   /** The first answer of each reviewed session, so a repeated review tells what happened. */
   readonly #reviews = new Map<string, { info: Record<string, unknown> } | { error: ExternalEditSessionOutcomeError }>();
 
@@ -385,6 +387,7 @@ export class OfflineExternalEditRuntime {
       const renewed = await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
       if (renewed.status === "renewed" && renewed.claim.baseRevision === this.expectedRevision) {
         this.ownership = renewed.claim;
+        this.#renewedAt = bridgeClock().now();
         for (const run of this.runs.values()) run.recorder.heartbeat();
       }
     } catch {
@@ -411,10 +414,23 @@ export class OfflineExternalEditRuntime {
       this.#stopHeartbeat();
       void this.#disconnectRuns();
       this.#failActiveSessions("stale");
-      throw outcomeError("stale", `Stored project ${this.projectId} changed ownership or revision during the offline edit. Start a new MCP session.`);
+      throw outcomeError("stale", this.#lostLeaseMessage());
     }
     this.ownership = renewed.claim;
+    this.#renewedAt = bridgeClock().now();
     this.baseDoc = renewed.doc as ProjectDoc;
+  }
+
+  #lostLeaseMessage(): string {
+    const idleMs = bridgeClock().now() - this.#renewedAt;
+    if (idleMs < ownershipLeaseMs()) {
+      return `Stored project ${this.projectId} changed ownership or revision during the offline edit. Start a new MCP session.`;
+    }
+    // Nobody else needs to have touched the project: the session was idle for a lease's length.
+    return (
+      `The offline edit lease on project ${this.projectId} lapsed after ${Math.round(idleMs / 1000)} s without a call. ` +
+      `Discard this edit session, then target_project and begin_edit_session resume its saved draft unless another editor has taken the project.`
+    );
   }
 
   async #begin(clientName: unknown, approvalMode: unknown, reuseExisting: boolean): Promise<Record<string, unknown>> {
@@ -489,7 +505,10 @@ export class OfflineExternalEditRuntime {
       ownership: this.ownership,
       canSave: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(state, "drafting"),
     });
-    if (saved === "saved") return;
+    if (saved === "saved") {
+      this.#renewedAt = bridgeClock().now();
+      return;
+    }
     const outcome = this.#disposed ? "cancelled" : "stale";
     this.#finishIfCurrent(state, outcome);
     const reason =
@@ -547,6 +566,7 @@ export class OfflineExternalEditRuntime {
   ): Promise<Record<string, unknown>> {
     this.expectedRevision = result.revision!;
     this.ownership = result.ownership!;
+    this.#renewedAt = bridgeClock().now();
     this.baseDoc = draftDoc;
     // The commit removed the session's checkpoint in its own transaction.
     let warning: string | undefined;

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { editorBroker } from "../../../server/external-agent/editorBroker";
 import { MCP_SESSION_COUNT_LIMIT } from "../../../server/external-agent/mcpEndpoint";
@@ -87,6 +88,32 @@ describe("tool call streams", () => {
       // The whole response, not only its first bytes, within well under the 6 s an idle stream would linger.
       expect(Date.now() - started).toBeLessThan(2000);
     }
+    await mcp.close();
+  });
+
+  it.each([
+    ["HTTP/1.1 with Connection: close", "HTTP/1.1", "Connection: close\r\n"],
+    ["HTTP/1.0, which reads to the end of the connection", "HTTP/1.0", ""],
+  ])("close the connection with the result for a client that asked, %s", async (_label, version, connection) => {
+    const mcp = await connectMcp(server);
+    const url = new URL(server.origin);
+    const body = JSON.stringify({ jsonrpc: "2.0", id: 21, method: "tools/call", params: { name: "reelmason_status", arguments: {} } });
+    const head =
+      `POST ${MCP_PATH} ${version}\r\nHost: ${url.host}\r\n${connection}Authorization: ${server.authorization}\r\n` +
+      `Content-Type: application/json\r\nAccept: application/json, text/event-stream\r\nmcp-session-id: ${mcp.transport.sessionId}\r\n` +
+      `mcp-protocol-version: 2025-06-18\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    const started = Date.now();
+    const received = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const socket = net.connect(Number(url.port), url.hostname, () => socket.write(head + body));
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(text));
+    });
+    expect(received).toContain('"id":21');
+    expect(received.toLowerCase()).not.toContain("connection: keep-alive");
+    // Before, the socket stayed until the server's idle keep-alive timer, 6 s later.
+    expect(Date.now() - started).toBeLessThan(2000);
     await mcp.close();
   });
 });

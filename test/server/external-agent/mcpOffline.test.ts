@@ -235,7 +235,8 @@ describe("offline ownership across MCP sessions", () => {
     const projectId = await createProject(mcp);
     const editSessionId = await beginWithEdit(mcp, projectId);
     await new Promise((resolve) => setTimeout(resolve, lease + 50));
-    expect((await mcp.call("read_project", { editSessionId })).structuredContent.outcome).toBe("stale");
+    expect((await mcp.call("read_project", { editSessionId })).structuredContent).toMatchObject({ outcome: "stale", message: expect.stringContaining("lapsed") });
+    expect((await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.message).toContain("Discard this edit session");
     const discarded = await mcp.call("discard_edit_session", { editSessionId });
     expect(discarded.isError).toBeFalsy();
     expect(discarded.structuredContent).toMatchObject({ editSessionId, status: "stale" });
@@ -252,9 +253,12 @@ describe("offline ownership across MCP sessions", () => {
     const editSessionId = await beginWithEdit(mcp, projectId);
     now += 91_000;
     const late = await mcp.call("read_project", { editSessionId });
+    // Its own lease lapsed; nobody else touched the project, and the same MCP session can resume.
     expect(late.structuredContent).toEqual({
       outcome: "stale",
-      message: `Stored project ${projectId} changed ownership or revision during the offline edit. Start a new MCP session.`,
+      message:
+        `The offline edit lease on project ${projectId} lapsed after 91 s without a call. ` +
+        "Discard this edit session, then target_project and begin_edit_session resume its saved draft unless another editor has taken the project.",
     });
   });
 });
@@ -346,12 +350,12 @@ describe("control tool arguments", () => {
     ["create_project", { name: "bad\u0000name" }, /name must not contain control characters/],
     ["create_project", { name: "line\nbreak" }, /name must not contain control characters/],
     ["target_project", {}, /must have required property 'projectId'/],
-  ])("%s %j is refused as invalid params and changes nothing", async (name, args, message) => {
+  ])("%s %j is refused as a tool error, as other tools' arguments are, and changes nothing", async (name, args, message) => {
     const mcp = await client();
     const before = await readStore();
-    const refused = mcp.client.callTool({ name, arguments: args });
-    await expect(refused).rejects.toMatchObject({ code: -32602 });
-    await expect(refused).rejects.toThrow(message);
+    const refused = await mcp.call(name, args);
+    expect(refused.isError).toBe(true);
+    expect(refused.structuredContent).toMatchObject({ outcome: "rejected", message: expect.stringMatching(message) });
     expect(await readStore()).toEqual(before);
   });
 

@@ -14,8 +14,11 @@ import type { ToolReply } from "../../helpers/mcpHarness";
 
 // Long enough for a restart to land inside the killed session's lease, on a machine that is not overloaded.
 const LEASE_MS = 8000;
-// A handful of kills in the suite; KILL_RUNS=20 for the long run.
-const KILL_RUNS = Number(process.env.KILL_RUNS ?? 4);
+// Two kills in the suite, each a server start of its own; KILL_RUNS=20 for the long run.
+const KILL_RUNS = Number(process.env.KILL_RUNS ?? 2);
+// Clips of the committed project: its review lasts a few hundred milliseconds,
+// long enough to be killed inside, without seeding megabytes for every kill.
+const COMMIT_ITEMS = Number(process.env.COMMIT_ITEMS ?? 3000);
 
 interface Started {
   origin: string;
@@ -107,13 +110,13 @@ describe("offline sessions across a killed server", () => {
     expect((await resumer("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
   });
 
-  it(`leaves the old project or the new one when the commit is killed (${KILL_RUNS} kills)`, { timeout: 60_000 + KILL_RUNS * 15_000 }, async () => {
+  it(`leaves the old project or the new one when the commit is killed (${KILL_RUNS} kills)`, { timeout: 60_000 + KILL_RUNS * 20_000 }, async () => {
     let reviewMs = 0;
     const outcomes: string[] = [];
     for (let run = 0; run <= KILL_RUNS; run += 1) {
       const projectId = `crash_commit_${run}`;
       const call = await connect(await startServer());
-      await seed(projectId, 8000);
+      await seed(projectId, COMMIT_ITEMS);
       const before = storedState(projectId);
       await call("target_project", { projectId });
       const editSessionId = (await call("begin_edit_session", { approvalMode: "auto" })).structuredContent.editSessionId;
