@@ -115,6 +115,11 @@ export function planExport(input: unknown): ExportPlan {
     throw new ExportRequestError("timelineId requires project");
   }
   if (!(Number.isFinite(state.fps) && state.fps > 0)) throw new ExportRequestError("state.fps must be a positive number");
+  // The composition refuses these too, but only inside the render page, where the refusal reads as a crash.
+  for (const key of ["width", "height"] as const) {
+    const value: unknown = state[key];
+    if (!(typeof value === "number" && Number.isFinite(value) && value > 0)) throw new ExportRequestError(`state.${key} must be a positive number`);
+  }
   if (has(body, "format") && body.format !== "video" && body.format !== "audio") throw new ExportRequestError("format must be video or audio");
   if (has(body, "codec") && !isExportCodec(body.codec)) throw new ExportRequestError("codec must be h264, vp8, prores, mp3, or wav");
   if (has(body, "name") && typeof body.name !== "string") throw new ExportRequestError("name must be a string");

@@ -54,12 +54,14 @@ export function validateSubtitleRequest(body: unknown): SubtitleExportRequest {
     const cue = (entry !== null && typeof entry === "object" ? entry : {}) as Record<string, unknown>;
     const start = cueTime(cue.start);
     const end = cueTime(cue.end);
-    const text = cue.text === undefined || cue.text === null ? "" : String(cue.text).trim();
+    const text = cue.text === undefined || cue.text === null || typeof cue.text === "object" ? "" : String(cue.text).trim();
     if (!Number.isFinite(start) || start < 0 || !Number.isFinite(end) || end <= start || text === "") {
       throw new HttpError(400, "invalid subtitle cue");
     }
     return { start, end, text };
   });
+  // An object or array would become "[object Object]" as a name.
+  if (record.name !== undefined && record.name !== null && typeof record.name === "object") throw new HttpError(400, "subtitle name must be text");
   const name = record.name === undefined ? "subtitles" : String(record.name);
   return { format, cues: parsed, name };
 }

@@ -78,7 +78,12 @@ async function handleClip(request: IncomingMessage, response: ServerResponse): P
     signal.throwIfAborted();
     if (!Array.isArray(record(body.state).items)) return sendError(response, 400, "body must be { state, codec, mode }");
     const codec = clipCodec(body.codec);
-    accepted = await acceptExportSubmission({ state: body.state }, { signal });
+    try {
+      accepted = await acceptExportSubmission({ state: body.state }, { signal });
+    } catch (error) {
+      if (canAnswer(response, signal)) sendAcceptanceFailure(response, error, 400);
+      return;
+    }
     const bake = body.mode === "bake";
     const transparent = body.transparent === undefined || body.transparent === null ? codec === "prores" : body.transparent;
     const clip = await renderClipFile(accepted.plan, { codec, transparent, bake }, signal, (file) => files.push(file));

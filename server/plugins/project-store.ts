@@ -17,7 +17,7 @@ import { searchContent } from "../storage/searchIndex";
 import { hybridSearch } from "../storage/semanticVectors";
 import { readJsonBody, sendJson } from "../http/json";
 import type { ServerPlugin } from "./types";
-import { errorMessage, failureMessage, isDiskFull } from "../http/errors";
+import { HttpError, errorMessage, failureMessage, isDiskFull } from "../http/errors";
 
 export const PROJECT_STORE_PATH = "/api/project-store";
 /** Every request body of the store's routes. */
@@ -46,7 +46,14 @@ export function projectStorePlugin(options: ProjectStorePluginOptions = {}): Ser
 }
 
 /** A failure of a store route; answered 400 with its message. */
-class RouteError extends Error {}
+class RouteError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
 
 /** Answers one request below the base path; `request.url` is relative to it. */
 export async function handleProjectStoreRequest(
@@ -110,7 +117,7 @@ export async function handleProjectStoreRequest(
       body.code = error.code;
       body.run = error.run;
     }
-    sendProjectStoreJson(response, isDiskFull(error) ? 507 : 400, body);
+    sendProjectStoreJson(response, isDiskFull(error) ? 507 : error instanceof RouteError ? error.status : 400, body);
   }
 }
 
@@ -198,7 +205,8 @@ async function readStoreBody(request: IncomingMessage): Promise<Record<string, u
   try {
     body = await readJsonBody(request, { limitBytes: MAX_BODY_BYTES, emptyValue: {} });
   } catch (error) {
-    throw new RouteError(errorMessage(error));
+    // Too large a body keeps the reader's 413; every other body failure is a 400.
+    throw new RouteError(errorMessage(error), error instanceof HttpError && error.status === 413 ? 413 : 400);
   }
   if (!isProjectStoreRecord(body)) throw new RouteError("body must be a JSON object");
   return body;

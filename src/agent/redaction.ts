@@ -145,11 +145,11 @@ export function redactFreeText(text: string, flags: RedactionFlags): string {
 /**
  * Keys by their own shape, wherever they stand: Anthropic ("sk-ant-…"),
  * OpenAI and OpenAI-style ("sk-…", "sk-proj-…"), xAI ("xai-…"), ElevenLabs
- * ("sk_…") and fal ("<uuid>:<hex secret>"). Each starts with a fixed prefix
+ * ("sk_…"), Google/Gemini ("AIza…") and fal ("<uuid>:<hex secret>"). Each starts with a fixed prefix
  * and runs over one character class, so the scan stays linear.
  */
 const VENDOR_KEY =
-  /\b(?:sk-[A-Za-z0-9_-]{16,}|xai-[A-Za-z0-9_-]{16,}|sk_[A-Za-z0-9]{24,}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}:[0-9a-f]{16,})/gi;
+  /\b(?:sk-[A-Za-z0-9_-]{16,}|xai-[A-Za-z0-9_-]{16,}|sk_[A-Za-z0-9]{24,}|AIza[A-Za-z0-9_-]{35}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}:[0-9a-f]{16,})/gi;
 
 const BASE64_CHAR = /[A-Za-z0-9+/=]/;
 

@@ -243,6 +243,8 @@ export class MultipartService {
     try {
       await this.runGc(true);
       const body = await this.readBody(request);
+      // An object or array would become "[object Object]" as the file's name.
+      if (body.name !== undefined && body.name !== null && typeof body.name === "object") return replyUpload(response, 400, { error: "name must be text" });
       const name = body.name === undefined ? "file" : String(body.name);
       const size = Number(body.size);
       if (!Number.isFinite(size) || size <= 0) return replyUpload(response, 400, { error: "size must be a positive number" });

@@ -69,6 +69,17 @@ describe("request refusals", () => {
     expect([reply.status, reply.json]).toEqual([400, { error }]);
   });
 
+  it.each([
+    { desc: "width as text", state: { ...frames90, width: "160" }, error: "state.width must be a positive number" },
+    { desc: "no height", state: { ...frames90, height: undefined }, error: "state.height must be a positive number" },
+    { desc: "a rate of zero", state: { ...frames90, fps: 0 }, error: "body must be { state: TimelineState } with a valid items array" },
+  ])("every render route refuses a state with $desc before a page sees it", async ({ state, error }) => {
+    for (const route of ["/export/job", "/export", "/render-still", "/render-clip"]) {
+      const reply = await editorJson(ctx, route, { state, frames: [0] });
+      expect([route, reply.status, reply.json]).toEqual([route, 400, { error }]);
+    }
+  });
+
   it("cleans the links of a refused operation id", async () => {
     const outside = path.join(path.dirname(custom), "outside");
     fs.mkdirSync(outside, { recursive: true });

@@ -259,9 +259,12 @@ describe("outsider requests", () => {
     ["/render-clip", 413],
     ["/export", 413],
     ["/export/job", 413],
-  ])("POST %s with a body declared too large answers %i", async (route, status) => {
+    ["PUT /api/project-store/entry", 413],
+    ["/api/project-store/merge", 413],
+  ])("%s with a body declared too large answers %i", async (entry, status) => {
+    const { method, route } = methodAndRoute(entry);
     const headers = { ...json(server.origin), "content-length": String(64 * 1024 ** 3) };
-    const reply = await rawRequest(server.origin, route, { method: "POST", headers, body: "{}" });
+    const reply = await rawRequest(server.origin, route, { method, headers, body: "{}" });
     expect(reply.status, reply.body).toBe(status);
     expect(JSON.parse(reply.body).error).toMatch(/too large/);
   });

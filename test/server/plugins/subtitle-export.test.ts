@@ -49,6 +49,8 @@ describe("subtitle files", () => {
     { desc: "an empty cue", body: { cues: [{ start: 0, end: 0, text: "a" }] }, error: "invalid subtitle cue" },
     { desc: "a blank text", body: { cues: [{ start: 0, end: 5, text: "   " }] }, error: "invalid subtitle cue" },
     { desc: "a negative start", body: { cues: [{ start: -1, end: 5, text: "a" }] }, error: "invalid subtitle cue" },
+    { desc: "a text that is an object", body: { cues: [{ start: 0, end: 5, text: { a: 1 } }] }, error: "invalid subtitle cue" },
+    { desc: "a name that is an object", body: { name: { a: 1 }, cues: [{ start: 0, end: 5, text: "a" }] }, error: "subtitle name must be text" },
   ])("refuses $desc with 400 and writes nothing", async ({ body, error }) => {
     const before = fs.readdirSync(ctx.media).length;
     const reply = await post(body);

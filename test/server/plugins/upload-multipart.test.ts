@@ -41,6 +41,7 @@ describe("multipart upload", () => {
     [{ size: 0 }, 400, "size must be a positive number"],
     [{ size: "x" }, 400, "size must be a positive number"],
     [{ size: 21_474_836_481 }, 413, "file too large (max 20GB)"],
+    [{ size: 10, name: { a: 1 } }, 400, "name must be text"],
   ])("init %j is refused", async (body, status, error) => {
     const reply = await init(body);
     expect([reply.status, reply.json.error]).toEqual([status, error]);

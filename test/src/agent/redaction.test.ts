@@ -82,6 +82,7 @@ describe("free-text redaction", () => {
     { desc: "OpenAI project key shape", input: "key sk-proj-abcDEF0123456789_-ghij rejected", expected: `key ${REDACTED} rejected` },
     { desc: "xAI key shape", input: "(xai-AbCdEf0123456789GhIjKl)", expected: `(${REDACTED})` },
     { desc: "ElevenLabs key shape", input: "xi sk_0123456789abcdef0123456789abcdef0123456789abcdef.", expected: `xi ${REDACTED}.` },
+    { desc: "Google key shape", input: "gemini AIzaSyA-0123456789abcdefghijklmnopqrstu failed", expected: `gemini ${REDACTED} failed` },
     {
       desc: "fal key shape",
       input: "FAL 1b2c3d4e-1234-4abc-9def-0123456789ab:0123456789abcdef0123456789abcdef bad",
