@@ -412,10 +412,10 @@ function SequenceLayer({ item, localFrame }: { item: TimelineItem; localFrame: n
   );
 }
 
-function AudibleItem({ item, frame }: { item: TimelineItem; frame: number }) {
+function AudibleItem({ item, frame, wordDriven }: { item: TimelineItem; frame: number; wordDriven: boolean }) {
   const c = useCanvas();
   useLayoutEffect(() => {
-    const element = c.muted ? null : audibleElement(item, frame, c.fps, c.sound);
+    const element = c.muted ? null : audibleElement(item, frame, c.fps, c.sound, wordDriven);
     if (!element) return;
     reportAudible(element);
     return () => withdrawAudible(element.key);
@@ -470,7 +470,7 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
   for (const { id, captions } of captionTrackEntries(state)) {
     if (!captions || !captions.enabled) continue;
     const style = effectivePreset(captions);
-    const pages = activeCaptionPages(buildCaptionPages(captions, state.items, c.fps), ms);
+    const pages = activeCaptionPages(buildCaptionPages(captions, state, c.fps), ms);
     const layout = captions.layout ?? {};
     const [justify, align] = ANCHORS[String(layout.anchor ?? "bottom")] ?? ANCHORS.bottom;
     const fontSize = style.fontSize < 1 ? style.fontSize * c.height : style.fontSize;
@@ -584,7 +584,7 @@ function TimelineView({ state, project, frame, muted = false, depth = 0, sound =
           ),
         )}
         {plan.audible.map((item) => (
-          <AudibleItem key={`a:${item.id}`} item={item} frame={frame} />
+          <AudibleItem key={`a:${item.id}`} item={item} frame={frame} wordDriven={plan.wordDriven.has(item.id)} />
         ))}
         {plan.captionTracks.length > 0 && <CaptionLayer state={state} frame={frame} />}
         <Watermark state={state} />

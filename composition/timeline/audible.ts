@@ -20,24 +20,25 @@ export interface SoundScope {
 
 export const ROOT_SCOPE: SoundScope = Object.freeze({ keyPrefix: "", rateScale: 1 });
 
-// Documents are frozen snapshots, so an item's spans are computed once.
-const spanCache = new WeakMap<TimelineItem, { fps: number; spans: PlaybackSpan[] }>();
+// Documents are frozen snapshots, so an item's spans are computed once; its link
+// context can differ between snapshots, so whether it is word-driven is part of the key.
+const spanCache = new WeakMap<TimelineItem, { fps: number; wordDriven: boolean; spans: PlaybackSpan[] }>();
 
-function itemSpans(item: TimelineItem, fps: number): PlaybackSpan[] {
+function itemSpans(item: TimelineItem, fps: number, wordDriven: boolean): PlaybackSpan[] {
   const cached = spanCache.get(item);
-  if (cached && cached.fps === fps) return cached.spans;
-  const spans = playbackSpans(item, fps);
-  spanCache.set(item, { fps, spans });
+  if (cached && cached.fps === fps && cached.wordDriven === wordDriven) return cached.spans;
+  const spans = playbackSpans(item, fps, wordDriven);
+  spanCache.set(item, { fps, wordDriven, spans });
   return spans;
 }
 
-/** What an audible item plays at a timeline frame, or null where it is silent. */
-export function audibleElement(item: TimelineItem, frame: number, fps: number, scope: SoundScope): AudibleElement | null {
+/** What an audible item plays at a timeline frame, or null where it is silent; `wordDriven` as `framePlan` says. */
+export function audibleElement(item: TimelineItem, frame: number, fps: number, scope: SoundScope, wordDriven: boolean): AudibleElement | null {
   const src = String(item.denoisedSrc || item.src || "");
   const path = mediaPathOf(resolveMediaUrl(src));
   if (!path) return null;
   // A word-driven clip is silent past its edited stream.
-  const span = spanAt(itemSpans(item, fps), frame);
+  const span = spanAt(itemSpans(item, fps, wordDriven), frame);
   if (!span) return null;
   const localFrame = frame - item.startFrame;
   const keyed = item.keyframes?.volume;
@@ -85,7 +86,7 @@ export function timelineAudibleAt(props: Pick<TimelineInputProps, "state" | "pro
 function collect(state: TimelineState, project: ProjectDoc | undefined, frame: number, depth: number, scope: SoundScope, out: AudibleElement[]): boolean {
   const plan = framePlan(state, frame);
   for (const item of plan.audible) {
-    const element = audibleElement(item, frame, state.fps, scope);
+    const element = audibleElement(item, frame, state.fps, scope, plan.wordDriven.has(item.id));
     if (element) out.push(element);
   }
   let known = true;

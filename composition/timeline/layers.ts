@@ -3,6 +3,7 @@
 import { timelineTrackIds, trackKind, trackRecord } from "../../src/editor/document";
 import { isAudioTransition } from "../../src/editor/transitions";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
+import { wordDrivenIds } from "../../src/transcript/editing";
 
 export interface ActiveTransition {
   transition: Transition;
@@ -23,6 +24,8 @@ export interface FramePlan {
   layers: FrameLayer[];
   /** Items whose sound plays at this frame (muted tracks left out). */
   audible: TimelineItem[];
+  /** The audible items that play their edited stream. */
+  wordDriven: ReadonlySet<string>;
   captionTracks: string[];
 }
 
@@ -61,6 +64,15 @@ export function sequenceFrame(item: TimelineItem, localFrame: number): number {
 
 const covers = (item: TimelineItem, frame: number) => frame >= item.startFrame && frame < item.startFrame + item.durationInFrames;
 
+// A state is replaced, never changed in place, so its word-driven clips are found once.
+const wordDrivenCache = new WeakMap<TimelineState, ReadonlySet<string>>();
+
+function wordDrivenOf(state: TimelineState): ReadonlySet<string> {
+  let ids = wordDrivenCache.get(state);
+  if (!ids) wordDrivenCache.set(state, (ids = wordDrivenIds(state)));
+  return ids;
+}
+
 export function framePlan(state: TimelineState, frame: number): FramePlan {
   const ids = timelineTrackIds(state);
   const transitions = activeTransitions(state, frame);
@@ -95,7 +107,7 @@ export function framePlan(state: TimelineState, frame: number): FramePlan {
     if (trackRecord(state, trackId)?.muted) continue;
     for (const item of onTrack.get(trackId) ?? []) if (item.kind === "audio" || item.kind === "video") audible.push(item);
   }
-  return { layers, audible, captionTracks };
+  return { layers, audible, captionTracks, wordDriven: wordDrivenOf(state) };
 }
 
 /** Every motion-graphic code of a timeline and the timelines it nests. */

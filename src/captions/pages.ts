@@ -1,7 +1,7 @@
 // Turns a caption record into the pages the screen shows, lane by lane, with ids that
 // stay the same while their words do, and groups the lanes on screen by placement.
 import type { TimelineItem } from "../editor/types";
-import { isStableIdentity } from "../transcript";
+import { isStableIdentity, type LinkContext } from "../transcript";
 import { paginate, visualLineCount } from "./paginate";
 import { effectivePreset } from "./styles";
 import {
@@ -97,8 +97,8 @@ function lanePages(
 }
 
 /** Every page of a record, sorted by start, lane order, end and id. */
-export function computeCaptionPages(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionPageIdentity[] {
-  const projection = resolveCaptionProjection(captions, items, fps);
+export function computeCaptionPages(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionPageIdentity[] {
+  const projection = resolveCaptionProjection(captions, timeline, fps);
   if (!(Array.isArray(captions.sourceEntries) && captions.sourceEntries.length > 0)) {
     const shown = applyWordOverrides(projection.words, projection.indices, captions.wordOverrides, projection.wordRefs);
     const pages = paginate(shown.words, captions.pacing, effectivePreset(captions).wordsPerPage ?? MAX_PHRASE_WORDS, shown.breakBefore);
@@ -122,23 +122,27 @@ export function computeCaptionPages(captions: CaptionSet, items: readonly Timeli
   );
 }
 
-// Items and caption records are replaced, never changed in place, so identity stands for content.
-const pageCache = new WeakMap<readonly TimelineItem[], WeakMap<CaptionSet, Map<number, CaptionPageIdentity[]>>>();
+// Items, link groups and caption records are replaced, never changed in place, so identity stands for content.
+const pageCache = new WeakMap<readonly TimelineItem[], WeakMap<object, WeakMap<CaptionSet, Map<number, CaptionPageIdentity[]>>>>();
+const NO_GROUPS = {};
 
-/** The pages of a record, cached per item list, record and frame rate; the list is shared. */
-export function buildCaptionPages(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionPageIdentity[] {
-  let byCaptions = pageCache.get(items);
-  if (!byCaptions) pageCache.set(items, (byCaptions = new WeakMap()));
+/** The pages of a record, cached per item list, link groups, record and frame rate; the lists are shared. */
+export function buildCaptionPages(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionPageIdentity[] {
+  let byGroups = pageCache.get(timeline.items);
+  if (!byGroups) pageCache.set(timeline.items, (byGroups = new WeakMap()));
+  const groups = timeline.linkGroups ?? NO_GROUPS;
+  let byCaptions = byGroups.get(groups);
+  if (!byCaptions) byGroups.set(groups, (byCaptions = new WeakMap()));
   let byFps = byCaptions.get(captions);
   if (!byFps) byCaptions.set(captions, (byFps = new Map()));
   let pages = byFps.get(fps);
-  if (!pages) byFps.set(fps, (pages = Object.freeze(computeCaptionPages(captions, items, fps)) as CaptionPageIdentity[]));
+  if (!pages) byFps.set(fps, (pages = Object.freeze(computeCaptionPages(captions, timeline, fps)) as CaptionPageIdentity[]));
   return pages;
 }
 
 /** The pages as plain records, for exporters. */
-export function captionPages(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionPage[] {
-  return buildCaptionPages(captions, items, fps).map((p) => p.page);
+export function captionPages(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionPage[] {
+  return buildCaptionPages(captions, timeline, fps).map((p) => p.page);
 }
 
 // Built page lists are frozen and asked about every frame, so their lanes are grouped once.
@@ -257,6 +261,6 @@ export function laneGroupsFromPages(pages: readonly CaptionPageIdentity[], capti
   });
 }
 
-export function buildLaneGroups(captions: CaptionSet, items: readonly TimelineItem[], fps: number, ms: number): CaptionLaneGroup[] | null {
-  return laneGroupsFromPages(buildCaptionPages(captions, items, fps), captions, ms);
+export function buildLaneGroups(captions: CaptionSet, timeline: LinkContext, fps: number, ms: number): CaptionLaneGroup[] | null {
+  return laneGroupsFromPages(buildCaptionPages(captions, timeline, fps), captions, ms);
 }

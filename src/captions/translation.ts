@@ -1,7 +1,7 @@
 // A second caption line in another language: pages the words, has the language model
 // translate the page texts as numbered lines, and times one cue per page.
 import { roundHalfUp } from "../editor/frameHelpers";
-import type { TimelineItem } from "../editor/types";
+import type { LinkContext } from "../transcript";
 import { paginate } from "./paginate";
 import { captionStyleFor } from "./styles";
 import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES, MAX_PHRASE_WORDS, type CaptionCue, type CaptionSet, type CaptionWord } from "./types";
@@ -58,19 +58,19 @@ export function timingFingerprintOf(words: readonly CaptionWord[]): string {
   return `${words.length}:${roundHalfUp(words[0].start)}:${roundHalfUp(words[words.length - 1].end)}:${(hash >>> 0).toString(36)}`;
 }
 
-export function captionTimingFingerprint(captions: CaptionSet, items: readonly TimelineItem[], fps: number): string {
-  return timingFingerprintOf(resolveCaptionWords(captions, items, fps));
+export function captionTimingFingerprint(captions: CaptionSet, timeline: LinkContext, fps: number): string {
+  return timingFingerprintOf(resolveCaptionWords(captions, timeline, fps));
 }
 
 /** Cues of a translation into `lang`; overrides are not applied, so hiding a word changes nothing here. */
 export async function buildTranslation(
   captions: CaptionSet,
-  items: readonly TimelineItem[],
+  timeline: LinkContext,
   fps: number,
   lang: string,
   generateAgentText: GenerateAgentText,
 ): Promise<CaptionTranslation> {
-  const words = resolveCaptionWords(captions, items, fps);
+  const words = resolveCaptionWords(captions, timeline, fps);
   const pages = paginate(words, captions.pacing, captionStyleFor(captions.template).wordsPerPage ?? MAX_PHRASE_WORDS, undefined, CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES);
   const phrases = pages.map((p) => p.words.map((w) => w.text).join(" ").trim());
   const fingerprint = timingFingerprintOf(words);

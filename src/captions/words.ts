@@ -5,8 +5,11 @@ import {
   findVariantByLang,
   hasOperationalTranscript,
   isStableIdentity,
+  isWordDriven,
   projectItemWords,
   resolveVariantText,
+  wordDrivenIds,
+  type LinkContext,
 } from "../transcript";
 import type { CaptionSet, CaptionSourceEntry, CaptionWord, CaptionWordOverride, CaptionWordRef, CueWord } from "./types";
 
@@ -46,8 +49,8 @@ const copyWord = (w: CueWord | CaptionWord, shiftMs = 0): CaptionWord => {
 };
 
 /** One item's transcript words (or their variant text) in timeline milliseconds, with references. */
-export function projectItem(item: TimelineItem, words: readonly TranscriptWord[], fps: number, laneId?: string): CaptionProjection {
-  const projected = projectItemWords(item, words, fps);
+export function projectItem(item: TimelineItem, words: readonly TranscriptWord[], fps: number, wordDriven: boolean, laneId?: string): CaptionProjection {
+  const projected = projectItemWords(item, words, fps, wordDriven);
   const transcript = item.transcript ?? [];
   const lane = laneId !== undefined && isStableIdentity(laneId);
   return {
@@ -76,7 +79,7 @@ const usableItem = (items: readonly TimelineItem[], id: unknown): TimelineItem |
   return item && hasOperationalTranscript(item) ? item : undefined;
 };
 
-export function resolveEntryProjection(entry: CaptionSourceEntry, items: readonly TimelineItem[], fps: number): CaptionProjection {
+export function resolveEntryProjection(entry: CaptionSourceEntry, timeline: LinkContext, fps: number): CaptionProjection {
   if (Array.isArray(entry.words)) {
     return {
       words: entry.words.map((w) => copyWord(w)),
@@ -84,40 +87,42 @@ export function resolveEntryProjection(entry: CaptionSourceEntry, items: readonl
       wordRefs: entry.words.map((w) => captionWordRef("lane", entry.id, "manual", w.id)),
     };
   }
-  const item = usableItem(items, entry.itemId);
+  const item = usableItem(timeline.items, entry.itemId);
   if (!item) return emptyProjection();
   let words = item.transcript!;
   if (entry.variant) {
     const variant = findVariantByLang(item.variants, String(entry.variant.languageCode ?? ""), entry.variant.variantKind);
     if (variant) words = resolveVariantText(words, variant);
   }
-  return projectItem(item, words, fps, entry.id);
+  return projectItem(item, words, fps, isWordDriven(item, timeline), entry.id);
 }
 
-export function resolveEntryWords(entry: CaptionSourceEntry, items: readonly TimelineItem[], fps: number): CaptionWord[] {
-  return resolveEntryProjection(entry, items, fps).words;
+export function resolveEntryWords(entry: CaptionSourceEntry, timeline: LinkContext, fps: number): CaptionWord[] {
+  return resolveEntryProjection(entry, timeline, fps).words;
 }
 
 const collator = new Intl.Collator();
 
 /** The projected words of a caption record; the first source kind that applies decides. */
-export function resolveCaptionProjection(captions: CaptionSet, items: readonly TimelineItem[], fps: number): CaptionProjection {
+export function resolveCaptionProjection(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionProjection {
+  const items = timeline.items;
+  const driven = wordDrivenIds(timeline);
   const entries = captions.sourceEntries;
   if (Array.isArray(entries) && entries.length > 0) {
     const visible = orderedCaptionSourceEntries(entries).filter((e) => e.visible !== false);
     const byEntry = new Map<CaptionSourceEntry, CaptionProjection>();
-    for (const e of visible) byEntry.set(e, resolveEntryProjection(e, items, fps));
+    for (const e of visible) byEntry.set(e, resolveEntryProjection(e, timeline, fps));
     return { ...mergeProjections([...byEntry.values()], true), entries: byEntry };
   }
-  const timeline = captions.sourceMode === "timeline";
+  const everyClip = captions.sourceMode === "timeline";
   const listed = Array.isArray(captions.sources) && captions.sources.length > 0;
-  if (timeline || listed) {
-    const sourceItems = timeline
+  if (everyClip || listed) {
+    const sourceItems = everyClip
       ? items.filter((it) => hasOperationalTranscript(it)).sort((a, b) => a.startFrame - b.startFrame || collator.compare(a.id, b.id))
       : captions.sources!.map((id) => usableItem(items, id)).filter((it): it is TimelineItem => it !== undefined);
     if (sourceItems.length === 0) return emptyProjection();
     return mergeProjections(
-      sourceItems.map((it) => projectItem(it, it.transcript!, fps)),
+      sourceItems.map((it) => projectItem(it, it.transcript!, fps, driven.has(it.id))),
       false,
     );
   }
@@ -125,7 +130,7 @@ export function resolveCaptionProjection(captions: CaptionSet, items: readonly T
     const item = usableItem(items, captions.sourceItemId);
     if (!item) return emptyProjection();
     const variant = captions.captionVariantId ? item.variants?.find((v) => v.id === captions.captionVariantId) : undefined;
-    return projectItem(item, variant ? resolveVariantText(item.transcript!, variant) : item.transcript!, fps);
+    return projectItem(item, variant ? resolveVariantText(item.transcript!, variant) : item.transcript!, fps, driven.has(item.id));
   }
   const words = Array.isArray(captions.words) ? captions.words : [];
   const shiftMs = typeof captions.offsetFrames === "number" && fps > 0 ? (captions.offsetFrames / fps) * 1000 : 0;
@@ -136,11 +141,11 @@ export function resolveCaptionProjection(captions: CaptionSet, items: readonly T
   };
 }
 
-export const resolveCaptionWords = (captions: CaptionSet, items: readonly TimelineItem[], fps: number) => resolveCaptionProjection(captions, items, fps).words;
-export const resolveCaptionWordRefs = (captions: CaptionSet, items: readonly TimelineItem[], fps: number) =>
-  resolveCaptionProjection(captions, items, fps).wordRefs;
-export const resolveCaptionWordIndices = (captions: CaptionSet, items: readonly TimelineItem[], fps: number) =>
-  resolveCaptionProjection(captions, items, fps).indices;
+export const resolveCaptionWords = (captions: CaptionSet, timeline: LinkContext, fps: number) => resolveCaptionProjection(captions, timeline, fps).words;
+export const resolveCaptionWordRefs = (captions: CaptionSet, timeline: LinkContext, fps: number) =>
+  resolveCaptionProjection(captions, timeline, fps).wordRefs;
+export const resolveCaptionWordIndices = (captions: CaptionSet, timeline: LinkContext, fps: number) =>
+  resolveCaptionProjection(captions, timeline, fps).indices;
 
 const hasRef = (o: CaptionWordOverride | undefined): boolean => typeof o?.wordRef === "string" && o.wordRef !== "";
 

@@ -3,7 +3,7 @@
 // reconciliation happen afterwards in the reducer frame.
 
 import { normalizeSha256Hash, createMediaSourceRevision } from "./assetIdentity";
-import { hasOperationalTranscript } from "../transcript/identity";
+import { isWordDriven } from "../transcript/editing";
 import { clampMoveDeltaToTrackGaps } from "./collision";
 import { EMPTY_CURVE, trackEnd } from "./document";
 import {
@@ -287,7 +287,7 @@ function replaceMedia(state: EditorState, action: EditorAction): EditorState {
 function setSpeed(state: EditorState, action: EditorAction): EditorState {
   if (lockedItem(state, action.id) || !isFiniteNumber(action.rate)) return state;
   const item = findItem(state, action.id);
-  if (!item || (item.kind === "audio" && hasOperationalTranscript(item))) return state;
+  if (!item || isWordDriven(item, state)) return state;
   const rate = clamp(action.rate, MIN_SPEED, MAX_SPEED);
   const d = item.durationInFrames;
   const span = d * Math.max(0.01, item.playbackRate ?? 1);

@@ -43,10 +43,11 @@ export function splitTimelineItem(
   delete left.fadeOutFrames;
   delete right.fadeInFrames;
 
+  const wordDriven = isWordDriven(item, state);
   if (hasOperationalTranscript(item)) {
     // A word-driven audio clip counts its in-point in frames of the edited stream;
     // any other clip plays its media, so the cut's source frame divides its words.
-    const halves = isWordDriven(item)
+    const halves = wordDriven
       ? splitClipTranscript(item, state.fps, (item.srcInFrame ?? 0) + cut)
       : splitClipTranscript(item, state.fps, sourceAtCut, "source");
     if (halves) {
@@ -72,7 +73,7 @@ export function splitTimelineItem(
     if (rightKeys) right.keyframes = rightKeys;
     else delete right.keyframes;
   }
-  right.srcInFrame = isWordDriven(item) ? 0 : sourceAtCut;
+  right.srcInFrame = wordDriven ? 0 : sourceAtCut;
   return [fitItemToDuration(left), fitItemToDuration(right)];
 }
 
@@ -87,7 +88,7 @@ export function remapSplitTransitionEndpoints(
 }
 
 /** A "retime" that keeps the span [startFrame, endFrame) of the clip. */
-export function trimStartAction(item: TimelineItem, startFrame: number, endFrame: number): EditorAction {
+export function trimStartAction(item: TimelineItem, startFrame: number, endFrame: number, wordDriven: boolean): EditorAction {
   const action: EditorAction = {
     type: "retime",
     id: item.id,
@@ -95,7 +96,7 @@ export function trimStartAction(item: TimelineItem, startFrame: number, endFrame
     durationInFrames: endFrame - startFrame,
   };
   if (item.kind === "video" || item.kind === "audio") {
-    const rate = isWordDriven(item) ? 1 : Math.max(0.01, item.playbackRate ?? 1);
+    const rate = wordDriven ? 1 : Math.max(0.01, item.playbackRate ?? 1);
     action.srcInFrame = (item.srcInFrame ?? 0) + (startFrame - item.startFrame) * rate;
   }
   return action;
@@ -248,7 +249,7 @@ export function planOverwrite(
     const s = clip.startFrame;
     const e = s + clip.durationInFrames;
     if (start <= s && end >= e) operations.push({ type: "remove", id: clip.id });
-    else if (start <= s) operations.push(trimStartAction(clip, end, e));
+    else if (start <= s) operations.push(trimStartAction(clip, end, e, isWordDriven(clip, state)));
     else if (end >= e) operations.push({ type: "retime", id: clip.id, durationInFrames: start - s });
     else {
       const middle = freshId();

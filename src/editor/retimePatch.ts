@@ -1,7 +1,7 @@
 // Timing patches of retime-like actions, capped by the source and, for word-driven
 // audio clips, by the edited word stream.
 
-import { editedFrames, itemEditOpts } from "../transcript/editing";
+import { editedFrames, isWordDriven, itemEditOpts } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import type { TimelineLike } from "./document";
 import { roundHalfUp } from "./frameHelpers";
@@ -19,20 +19,21 @@ export function retimePatchForItem(state: EditorState, item: TimelineItem, actio
     1,
     typeof action.durationInFrames === "number" ? roundHalfUp(action.durationInFrames) : item.durationInFrames,
   );
-  if (item.kind === "audio" && hasOperationalTranscript(item)) {
+  const wordDriven = isWordDriven(item, state);
+  if (wordDriven) {
     const total = editedFrames(item.transcript!, new Set(item.deletedWordIdx ?? []), state.fps, itemEditOpts(item));
     srcInFrame = Math.min(srcInFrame ?? 0, Math.max(0, total - 1));
     durationInFrames = Math.min(durationInFrames, Math.max(1, total - srcInFrame));
   }
-  const remaining = remainingSourceFrames(item, srcInFrame ?? 0, state.assets ?? []);
+  const remaining = remainingSourceFrames(item, srcInFrame ?? 0, state.assets ?? [], wordDriven);
   if (remaining !== undefined) durationInFrames = Math.min(durationInFrames, remaining);
   const startFrame = typeof action.startFrame === "number" ? Math.max(0, roundHalfUp(action.startFrame)) : item.startFrame;
   return { startFrame, durationInFrames, srcInFrame };
 }
 
-/** The length of an item once its deleted words are cut out. */
-export function editedDuration(item: TimelineItem, deleted: ReadonlySet<number>, fps: number): number {
+/** The length of an item once its deleted words are cut out; `wordDriven` as `isWordDriven` says of it. */
+export function editedDuration(item: TimelineItem, deleted: ReadonlySet<number>, fps: number, wordDriven: boolean): number {
   if (!hasOperationalTranscript(item)) return item.durationInFrames;
   const total = editedFrames(item.transcript!, deleted, fps, itemEditOpts(item));
-  return Math.max(1, total - (item.kind === "audio" ? (item.srcInFrame ?? 0) : 0));
+  return Math.max(1, total - (wordDriven ? (item.srcInFrame ?? 0) : 0));
 }

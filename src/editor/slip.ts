@@ -92,8 +92,9 @@ export function remainingSourceFrames(
   clip: TimelineItem,
   inPoint: number,
   assets: readonly MediaAsset[] | undefined,
+  wordDriven: boolean,
 ): number | undefined {
-  if ((clip.kind !== "video" && clip.kind !== "audio") || isWordDriven(clip)) return undefined;
+  if ((clip.kind !== "video" && clip.kind !== "audio") || wordDriven) return undefined;
   if (!clip.src || !assets || assets.length === 0) return undefined;
   const asset = mediaAssetOf(clip, assets);
   if (!asset || !(asset.durationInFrames > 0)) return undefined;
@@ -116,7 +117,7 @@ export function planSlip(state: EditorState, itemId: string, requestedDelta: num
   }
   if (!clip.src) return slipFailure("source-unavailable", itemId, "clip has no source media");
 
-  const wordDriven = isWordDriven(clip);
+  const wordDriven = isWordDriven(clip, state);
   const rate = clipRate(clip);
   let total: number;
   let span: number;

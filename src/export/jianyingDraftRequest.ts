@@ -10,6 +10,7 @@ import { activeTimeline } from "../editor/document";
 import { placeRange, timelinePlacements, type TimelinePlacement } from "../editor/sequences";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../editor/types";
 import { isStillKind, playbackSpans } from "../transcript/playback-segments";
+import { wordDrivenIds } from "../transcript/editing";
 
 export { playbackSpans, transcriptSegments, type PlaybackSpan } from "../transcript/playback-segments";
 
@@ -70,9 +71,10 @@ export const isDraftClipItem = (item: TimelineItem) => DRAFT_CLIP_KINDS.has(item
 
 export function placedClips(placement: TimelinePlacement): DraftClip[] {
   const out: DraftClip[] = [];
+  const wordDriven = wordDrivenIds(placement.timeline);
   for (const item of placement.timeline.items) {
     if (!isDraftClipItem(item)) continue;
-    for (const span of playbackSpans(item, placement.timeline.fps)) {
+    for (const span of playbackSpans(item, placement.timeline.fps, wordDriven.has(item.id))) {
       const placed = placeRange(placement, span.startFrame, span.endFrame);
       if (!placed) continue;
       const still = isStillKind(item.kind);
@@ -94,7 +96,7 @@ export function placedClips(placement: TimelinePlacement): DraftClip[] {
 export function timelineCaptionCues(timeline: TimelineState): DraftCaption[] {
   const captions = timeline.captions;
   if (!captions || !captions.enabled) return [];
-  return captionPages(captions, timeline.items, timeline.fps).map((page) => ({ startMs: page.start, endMs: page.end, text: joinCaptionWords(page.words) }));
+  return captionPages(captions, timeline, timeline.fps).map((page) => ({ startMs: page.start, endMs: page.end, text: joinCaptionWords(page.words) }));
 }
 
 export function placedCaptions(placement: TimelinePlacement): DraftCaption[] {

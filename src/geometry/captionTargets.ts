@@ -51,7 +51,7 @@ export function placementIntervals(set: CaptionSet, state: PlacementState): Capt
  * intervals used for face avoidance as they move the pages on screen.
  */
 export function legacyIntervals(set: CaptionSet, state: PlacementState): CaptionPlacementInterval[] {
-  const pages = buildCaptionPages(set, state.items, state.fps);
+  const pages = buildCaptionPages(set, state, state.fps);
   const layout = effectiveLayout(set, set.layout, 1);
   const out: CaptionPlacementInterval[] = [];
   pages.forEach((p, i) => {
@@ -68,7 +68,7 @@ export function multiLaneBoundaries(set: CaptionSet, state: PlacementState, word
   const values = new Set<number>();
   for (const entry of set.sourceEntries ?? []) {
     if (entry.visible === false) continue;
-    const words = resolveEntryWords(entry, state.items, state.fps);
+    const words = resolveEntryWords(entry, state, state.fps);
     if (words.length === 0) continue;
     if (isManualCaptionEntry(entry)) {
       for (const w of words) values.add(w.start).add(w.end);
@@ -90,7 +90,7 @@ export function multiLaneIntervals(set: CaptionSet, state: PlacementState): Capt
     const startMs = boundaries[i];
     const endMs = boundaries[i + 1];
     if (!(endMs > startMs)) continue;
-    for (const group of buildLaneGroups(set, state.items, state.fps, (startMs + endMs) / 2) ?? []) {
+    for (const group of buildLaneGroups(set, state, state.fps, (startMs + endMs) / 2) ?? []) {
       const own = group.anchor
         ? (Object.fromEntries(LAYOUT_FIELDS.filter((k) => group[k] !== undefined).map((k) => [k, group[k]])) as CaptionLayout)
         : set.layout;

@@ -7,7 +7,7 @@ import { isTrackLocked } from "../editor/frameHelpers";
 import { linkedItemIds } from "../editor/linkGroups";
 import { reduce } from "../editor/reducer";
 import type { EditorState, TimelineItem } from "../editor/types";
-import { isWordDriven } from "../transcript/editing";
+import { wordDrivenIds } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { mergeCutRanges, pauseCutRange, strikeCutRanges, type CutRange } from "./cuts";
 import { toSegments, type IndexedWord } from "./phrases";
@@ -77,8 +77,9 @@ export function applyScript(
 
   const report = new ApplyReport();
   const itemsById = new Map(state.items.map((item) => [item.id, item]));
+  const wordDriven = wordDrivenIds(state);
   const sections = canonical.model.map((section) =>
-    planSection(state.fps, section, parsed.tracks, parsed.showSilence, itemsById, report),
+    planSection(state.fps, section, parsed.tracks, parsed.showSilence, itemsById, wordDriven, report),
   );
   checkCuts(state, sections.flatMap((section) => section.cuts));
   issueCommands(getState, commands, sections, report);
@@ -88,6 +89,7 @@ export function applyScript(
 /** Which words of one transcribed clip to delete and restore, from its parsed rows. */
 export function planSegRows(
   item: TimelineItem,
+  wordDriven: boolean,
   canonicalRows: readonly ScriptSegRow[],
   parsedRows: readonly ParsedSegRow[],
   heading: string = scriptSourceName(item.name ?? ""),
@@ -132,7 +134,7 @@ export function planSegRows(
           position = match.end;
         }
       } catch (error) {
-        if (isWordDriven(item)) throw error;
+        if (wordDriven) throw error;
         throw cutMediaError(item, canonicalRow, row, name) ?? withCutHint(error);
       }
     }
@@ -225,6 +227,7 @@ function planSection(
   parsedTracks: readonly { track: string; regions: readonly { source: string; rows: readonly ParsedRow[] }[] }[],
   showSilence: boolean,
   itemsById: ReadonlyMap<string, TimelineItem>,
+  wordDriven: ReadonlySet<string>,
   report: ApplyReport,
 ): SectionPlan {
   const parsedTrack = parsedTracks.find((track) => track.track === section.track);
@@ -319,10 +322,10 @@ function planSection(
     }
   }
 
-  const pauseCuts = showSilence ? planPauses(pauseRowsBySource, parsedPausesBySource, itemsById, plan, fps) : new Map();
+  const pauseCuts = showSilence ? planPauses(pauseRowsBySource, parsedPausesBySource, itemsById, wordDriven, plan, fps) : new Map();
 
   for (const [name, item] of transcribedByName) {
-    const wordPlan = planSegRows(item, segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? [], name);
+    const wordPlan = planSegRows(item, wordDriven.has(item.id), segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? [], name);
     if (wordPlan.removeWhole) {
       remove(item.id, `${name}（整段口播）`);
       continue;
@@ -331,7 +334,7 @@ function planSection(
       wordPlan.toDelete.length > 0 ? report.add("changes", `${name}: 删 ${wordPlan.toDelete.length} 词`) : undefined;
     const restoreEntry =
       wordPlan.toRestore.length > 0 ? report.add("changes", `${name}: 恢复 ${wordPlan.toRestore.length} 词`) : undefined;
-    if (isWordDriven(item)) {
+    if (wordDriven.has(item.id)) {
       plan.wordPlans.push({ plan: wordPlan, deleteEntry, restoreEntry });
       continue;
     }
@@ -373,6 +376,7 @@ function planPauses(
   canonicalBySource: ReadonlyMap<string, ScriptSilenceRow[]>,
   parsedBySource: ReadonlyMap<string, ParsedSilenceRow[]>,
   itemsById: ReadonlyMap<string, TimelineItem>,
+  wordDriven: ReadonlySet<string>,
   plan: SectionPlan,
   fps: number,
 ): Map<string, CutRange[]> {
@@ -397,7 +401,7 @@ function planPauses(
         if (!writtenWithoutArrow) plan.pauseChanges.push({ ...change, capMs: null });
       } else if (Math.abs(wantedMs - canonicalRow.appliedMs) > TOLERANCE_MS) {
         const capMs = Math.min(canonicalRow.originalMs, Math.max(0, wantedMs));
-        if (isWordDriven(item)) plan.pauseChanges.push({ ...change, capMs });
+        if (wordDriven.has(item.id)) plan.pauseChanges.push({ ...change, capMs });
         else {
           cuts.set(item.id, [...(cuts.get(item.id) ?? []), ...pauseCutRange(item, fps, canonicalRow.afterWordIndex, capMs)]);
         }
@@ -514,6 +518,49 @@ interface CutRunner {
 }
 
 /**
+ * The cuts as steps from the last range back. Linked partners are split and
+ * removed together, so ranges struck on two rows of one linked group that
+ * overlap are cut once, on the member that holds them both.
+ */
+function cutSteps(state: EditorState, cuts: readonly CutPlan[]): { itemId: string; range: CutRange }[] {
+  const groupOf = new Map<string, string>();
+  const group = (itemId: string) => {
+    let key = groupOf.get(itemId);
+    if (key === undefined) {
+      const members = linkedItemIds(state, [itemId]).sort();
+      key = members[0]!;
+      for (const id of members) groupOf.set(id, key);
+    }
+    return key;
+  };
+  const extent = (itemId: string) => {
+    const item = state.items.find((candidate) => candidate.id === itemId);
+    return item ? { from: item.startFrame, to: item.startFrame + item.durationInFrames } : { from: 0, to: 0 };
+  };
+  const steps = cuts
+    .flatMap((cut) => cut.ranges.map((range) => ({ itemId: cut.itemId, range: { ...range } })))
+    .sort((a, b) => a.range.from - b.range.from);
+  const merged: { itemId: string; range: CutRange }[] = [];
+  const lastOfGroup = new Map<string, { itemId: string; range: CutRange }>();
+  for (const step of steps) {
+    const key = group(step.itemId);
+    const last = lastOfGroup.get(key);
+    if (last && step.range.from < last.range.to) {
+      const range = { from: last.range.from, to: Math.max(last.range.to, step.range.to) };
+      const holder = [last.itemId, step.itemId].find((id) => extent(id).from <= range.from && extent(id).to >= range.to);
+      last.range = range;
+      if (holder) last.itemId = holder;
+      else last.range.to = Math.min(range.to, extent(last.itemId).to);
+      continue;
+    }
+    const entry = { itemId: step.itemId, range: step.range };
+    merged.push(entry);
+    lastOfGroup.set(key, entry);
+  }
+  return merged.sort((a, b) => b.range.from - a.range.from);
+}
+
+/**
  * Makes the cuts, the last range on the timeline first so that no ripple moves
  * a range still to come: split at the range's end and start, then remove the
  * middle with a ripple; linked partners are split and removed with it. Answers
@@ -521,9 +568,7 @@ interface CutRunner {
  * was refused.
  */
 function makeCuts(runner: CutRunner, cuts: readonly CutPlan[]): Map<string, string[]> | undefined {
-  const steps = cuts
-    .flatMap((cut) => cut.ranges.map((range) => ({ itemId: cut.itemId, range })))
-    .sort((a, b) => b.range.from - a.range.from);
+  const steps = cutSteps(runner.state(), cuts);
   const pieces = new Map<string, string[]>();
   for (const { itemId, range } of steps) {
     const item = runner.state().items.find((candidate) => candidate.id === itemId);

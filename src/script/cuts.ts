@@ -26,7 +26,7 @@ export function strikeCutRanges(
   alreadyDeleted: ReadonlySet<number> = new Set(),
 ): CutRange[] {
   const words = item.transcript ?? [];
-  const shown = wordsInWindow(item, fps);
+  const shown = wordsInWindow(item, fps, false);
   const shownSet = new Set(shown);
   const strike = new Set(struck.filter((gi) => shownSet.has(gi)));
   if (strike.size === 0) return [];

@@ -5,7 +5,7 @@
 
 import { timelineTrackIds, trackAlias, type TimelineLike } from "../editor/document";
 import type { TimelineItem } from "../editor/types";
-import { isWordDriven, wordsInWindow } from "../transcript/editing";
+import { wordDrivenIds, wordsInWindow } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { buildScriptRows, toSegments, type GapRow } from "./phrases";
 
@@ -82,6 +82,7 @@ export const PAUSE_ARROW_MIN_MS = 1;
 export function buildModel(state: TimelineLike, options: ScriptOptions = {}): ScriptModel {
   const trackIds = options.trackId !== undefined ? [options.trackId] : timelineTrackIds(state);
   const model: ScriptModel = [];
+  const wordDriven = wordDrivenIds(state);
   for (const trackId of trackIds) {
     const items = state.items
       .filter((item) => item.track === trackId)
@@ -90,7 +91,7 @@ export function buildModel(state: TimelineLike, options: ScriptOptions = {}): Sc
     model.push({
       track: trackAlias(state, trackId),
       trackId,
-      regions: trackRegions(items, state.fps, options.showSilence === true),
+      regions: trackRegions(items, state.fps, options.showSilence === true, wordDriven),
     });
   }
   return model;
@@ -168,7 +169,7 @@ export function transcribedHeading(name: string, occurrence: number): string {
   return occurrence <= 1 ? name : `${name} #${occurrence}`;
 }
 
-function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: boolean): ScriptRegion[] {
+function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: boolean, wordDriven: ReadonlySet<string>): ScriptRegion[] {
   const regions: ScriptRegion[] = [];
   const clipCounts = new Map<string, number>();
   const transcribedCounts = new Map<string, number>();
@@ -187,7 +188,7 @@ function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: 
       else regions.push({ source, rows: [gap] });
     }
     if (hasOperationalTranscript(item)) {
-      regions.push({ source, rows: transcribedRows(item, fps, showSilence), itemId: item.id });
+      regions.push({ source, rows: transcribedRows(item, fps, showSilence, wordDriven.has(item.id)), itemId: item.id });
     } else {
       const cn = (clipCounts.get(source) ?? 0) + 1;
       clipCounts.set(source, cn);
@@ -201,17 +202,17 @@ function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: 
   return regions;
 }
 
-function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean): ScriptModelRow[] {
+function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean, wordDriven: boolean): ScriptModelRow[] {
   const words = item.transcript!;
   const deleted = new Set(item.deletedWordIdx ?? []);
   // Only the words the clip's window shows are written; the others are not the clip's to edit.
-  const shown = new Set(wordsInWindow(item, fps));
+  const shown = new Set(wordsInWindow(item, fps, wordDriven));
   const hidden = new Set(deleted);
   words.forEach((_, gi) => {
     if (!shown.has(gi)) hidden.add(gi);
   });
   // Caps and play order shape only an edited stream; a clip that plays its media plays every pause whole.
-  const stream = isWordDriven(item);
+  const stream = wordDriven;
   const pauses: GapRow[] = showSilence
     ? (buildScriptRows(words, hidden, {
         fps,

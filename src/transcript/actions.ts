@@ -14,8 +14,9 @@ const FULL_DENOISE_STRENGTH = 100;
  * trimmed clip keeps its trim. Other clips play their media straight through:
  * their transcript fields change what is shown, never their length.
  */
-function withEditedDuration(before: TimelineItem, item: TimelineItem, fps: number): TimelineItem {
-  if (!isWordDriven(item)) return item;
+function withEditedDuration(state: EditorState, before: TimelineItem, item: TimelineItem): TimelineItem {
+  if (!isWordDriven(item, state)) return item;
+  const fps = state.fps;
   const stream = (it: TimelineItem) => editedStreamFrames(it.transcript!, it.deletedWordIdx ?? [], fps, itemEditOpts(it));
   const durationInFrames = Math.max(1, before.durationInFrames + stream(item) - stream(before));
   return durationInFrames === item.durationInFrames ? item : { ...item, durationInFrames };
@@ -49,7 +50,7 @@ function toggleWord(state: EditorState, action: EditorAction): EditorState {
   return updateOperational(state, action.id, (item) => {
     const deleted = item.deletedWordIdx ?? [];
     const next = deleted.includes(idx) ? deleted.filter((i) => i !== idx) : [...deleted, idx];
-    return withEditedDuration(item, { ...item, deletedWordIdx: next }, state.fps);
+    return withEditedDuration(state, item, { ...item, deletedWordIdx: next });
   });
 }
 
@@ -66,7 +67,7 @@ function deleteWords(state: EditorState, action: EditorAction): EditorState {
       }
     }
     if (deleted.length === (item.deletedWordIdx ?? []).length) return item;
-    return withEditedDuration(item, { ...item, deletedWordIdx: deleted }, state.fps);
+    return withEditedDuration(state, item, { ...item, deletedWordIdx: deleted });
   });
 }
 
@@ -92,7 +93,7 @@ function cleanScript(state: EditorState, action: EditorAction): EditorState {
       if (action.silenceFrames !== undefined) next.silenceFrames = action.silenceFrames as number;
     }
     if (isFiniteNumber(action.cutPadFrames)) next.cutPadFrames = Math.max(0, roundHalfUp(action.cutPadFrames));
-    return withEditedDuration(item, next, state.fps);
+    return withEditedDuration(state, item, next);
   });
 }
 
@@ -106,12 +107,12 @@ function setGapCap(state: EditorState, action: EditorAction): EditorState {
       if (!Object.hasOwn(caps, key)) return item;
       const { [key]: _removed, ...rest } = caps;
       const next = Object.keys(rest).length > 0 ? { ...item, gapCapsMs: rest } : without(item, "gapCapsMs");
-      return withEditedDuration(item, next, state.fps);
+      return withEditedDuration(state, item, next);
     }
     if (!isFiniteNumber(action.maxMs)) return item;
     const cap = Math.max(0, roundHalfUp(action.maxMs));
     if (caps[key] === cap) return item;
-    return withEditedDuration(item, { ...item, gapCapsMs: { ...caps, [key]: cap } }, state.fps);
+    return withEditedDuration(state, item, { ...item, gapCapsMs: { ...caps, [key]: cap } });
   });
 }
 
@@ -119,13 +120,13 @@ function setTranscriptPlayOrder(state: EditorState, action: EditorAction): Edito
   return updateOperational(state, action.id, (item) => {
     if (action.playOrder === undefined || action.playOrder === null) {
       if (!Array.isArray(item.transcriptPlayOrder) || item.transcriptPlayOrder.length === 0) return item;
-      return withEditedDuration(item, without(item, "transcriptPlayOrder"), state.fps);
+      return withEditedDuration(state, item, without(item, "transcriptPlayOrder"));
     }
     if (!Array.isArray(action.playOrder)) return item;
     const n = wordCount(item);
     const order = (action.playOrder as unknown[]).filter((i): i is number => Number.isInteger(i) && (i as number) >= 0 && (i as number) < n);
     if (order.length === 0) return item;
-    return withEditedDuration(item, { ...item, transcriptPlayOrder: order }, state.fps);
+    return withEditedDuration(state, item, { ...item, transcriptPlayOrder: order });
   });
 }
 
@@ -168,7 +169,7 @@ function clearEdits(state: EditorState, action: EditorAction): EditorState {
   return updateOperational(state, action.id, (item) => {
     const next = without(item, "silenceFrames", "gapCapsMs", "transcriptPlayOrder");
     next.deletedWordIdx = [];
-    return withEditedDuration(item, next, state.fps);
+    return withEditedDuration(state, item, next);
   });
 }
 

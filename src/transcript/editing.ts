@@ -3,7 +3,7 @@
 // timeline times of the words that still play; and how a transcript divides when
 // its clip is split.
 
-import type { TimelineItem, TranscriptVariant, TranscriptVariantWord, TranscriptWord } from "../editor/types";
+import type { TimelineItem, TimelineState, TranscriptVariant, TranscriptVariantWord, TranscriptWord } from "../editor/types";
 import { hasOperationalTranscript, msToFrame } from "./identity";
 
 /** The edit settings of one clip. */
@@ -203,9 +203,9 @@ export function itemEditOpts(item: TimelineItem): TranscriptEditOptions {
   return options;
 }
 
-/** An audio item plays the stretch of its edited stream that begins at its in-point. */
-export function itemWindow(item: TimelineItem): StreamWindow | undefined {
-  if (item.kind !== "audio") return undefined;
+/** Word-driven audio plays the stretch of its edited stream that begins at its in-point. */
+export function itemWindow(item: TimelineItem, wordDriven: boolean): StreamWindow | undefined {
+  if (!wordDriven || item.kind !== "audio") return undefined;
   return { startFrame: item.srcInFrame ?? 0, durFrames: item.durationInFrames };
 }
 
@@ -408,9 +408,42 @@ export interface WordFrames {
   to: number;
 }
 
-/** A clip whose sound is its edited stream rather than its media played straight through. */
-export function isWordDriven(item: TimelineItem): boolean {
-  return item.kind === "audio" && hasOperationalTranscript(item);
+/** What decides whether a clip is word-driven besides the clip: its timeline's clips and link groups. */
+export type LinkContext = Pick<TimelineState, "items" | "linkGroups">;
+
+/** The clips linked, directly or through other clips, to a video. */
+function linkedToVideoIds(timeline: LinkContext): Set<string> {
+  const kinds = new Map(timeline.items.map((item) => [item.id, item.kind] as const));
+  const groups = (timeline.linkGroups ?? []).filter((group) => group.mode === "linked");
+  const out = new Set<string>();
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const group of groups) {
+      if (!group.itemIds.some((id) => out.has(id) || kinds.get(id) === "video")) continue;
+      for (const id of group.itemIds) {
+        if (out.has(id)) continue;
+        out.add(id);
+        grew = true;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The ids of the clips whose sound is their edited stream rather than their
+ * media played straight through: transcribed audio not linked to a video, since
+ * audio linked to a picture stays in step with it.
+ */
+export function wordDrivenIds(timeline: LinkContext): ReadonlySet<string> {
+  const linked = linkedToVideoIds(timeline);
+  return new Set(timeline.items.filter((item) => item.kind === "audio" && hasOperationalTranscript(item) && !linked.has(item.id)).map((item) => item.id));
+}
+
+/** Whether one clip of `timeline` is word-driven; for many clips, compute `wordDrivenIds` once. */
+export function isWordDriven(item: TimelineItem, timeline: LinkContext): boolean {
+  return item.kind === "audio" && hasOperationalTranscript(item) && !linkedToVideoIds(timeline).has(item.id);
 }
 
 /**
@@ -419,13 +452,13 @@ export function isWordDriven(item: TimelineItem): boolean {
  * rate, so its words sit where the media window puts them. Deleted words, and
  * words the clip does not play, map to null.
  */
-export function itemWordFrames(item: TimelineItem, fps: number): (wordIndex: number) => WordFrames | null {
+export function itemWordFrames(item: TimelineItem, fps: number, wordDriven: boolean): (wordIndex: number) => WordFrames | null {
   if (!hasOperationalTranscript(item)) return () => null;
   const words = item.transcript!;
   const deleted = new Set<number>(item.deletedWordIdx ?? []);
   const valid = (gi: number) => Number.isInteger(gi) && gi >= 0 && gi < words.length && !deleted.has(gi);
-  if (item.kind === "audio") {
-    const segments = keptSegments(words, deleted, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
+  if (wordDriven) {
+    const segments = keptSegments(words, deleted, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item, true) });
     const lookup = wordSegmentLookup(segments);
     return (gi) => {
       if (!valid(gi)) return null;
@@ -456,10 +489,10 @@ export function itemWordFrames(item: TimelineItem, fps: number): (wordIndex: num
  * and last word its window plays, with the deleted words at the stream's ends
  * while the window reaches them.
  */
-export function wordsInWindow(item: TimelineItem, fps: number): number[] {
+export function wordsInWindow(item: TimelineItem, fps: number, wordDriven: boolean): number[] {
   if (!hasOperationalTranscript(item)) return [];
   const words = item.transcript!;
-  if (item.kind !== "audio") {
+  if (!wordDriven) {
     const window = mediaWindow(item);
     const out: number[] = [];
     words.forEach((word, gi) => {
@@ -467,7 +500,7 @@ export function wordsInWindow(item: TimelineItem, fps: number): number[] {
     });
     return out;
   }
-  const frames = itemWordFrames(item, fps);
+  const frames = itemWordFrames(item, fps, true);
   let first = -1;
   let last = -1;
   words.forEach((_, gi) => {
@@ -477,7 +510,7 @@ export function wordsInWindow(item: TimelineItem, fps: number): number[] {
   });
   if (first < 0) return [];
   const streamFrames = editedStreamFrames(words, item.deletedWordIdx, fps, itemEditOpts(item));
-  const window = itemWindow(item)!;
+  const window = itemWindow(item, true)!;
   if (window.startFrame <= 0) first = 0;
   if (window.startFrame + window.durFrames >= streamFrames) last = words.length - 1;
   return Array.from({ length: last - first + 1 }, (_, i) => first + i);
@@ -509,9 +542,9 @@ export function projectMediaWindowWords(
  * they play: word-driven audio by its edited stream, other clips by their media
  * window without their deleted words.
  */
-export function projectItemWords(item: TimelineItem, words: readonly TranscriptWord[], fps: number): WordProjection {
-  if (item.kind === "audio") {
-    return projectRetimedWords(words, item.deletedWordIdx, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
+export function projectItemWords(item: TimelineItem, words: readonly TranscriptWord[], fps: number, wordDriven: boolean): WordProjection {
+  if (wordDriven) {
+    return projectRetimedWords(words, item.deletedWordIdx, fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item, true) });
   }
   const projection = projectMediaWindowWords(words, fps, item);
   const deleted = new Set(item.deletedWordIdx ?? []);

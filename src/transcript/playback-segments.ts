@@ -4,7 +4,7 @@
 
 import { sourceFrameAt } from "../editor/slip";
 import type { TimelineItem } from "../editor/types";
-import { isWordDriven, itemEditOpts, itemWindow, keptSegments, type KeptSegment } from "./editing";
+import { itemEditOpts, itemWindow, keptSegments, type KeptSegment } from "./editing";
 
 /** One playable piece of an item in its own timeline's frames; `endFrame` is exclusive. */
 export interface PlaybackSpan {
@@ -19,18 +19,18 @@ const MIN_RATE = 0.01;
 
 export const isStillKind = (kind: string) => kind === "image" || kind === "gif";
 
-/** The kept segments of an audio item with an operational transcript, laid from its start; null for any other item. */
-export function transcriptSegments(item: TimelineItem, fps: number): KeptSegment[] | null {
-  if (!isWordDriven(item)) return null;
-  return keptSegments(item.transcript!, item.deletedWordIdx ?? [], fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item) });
+/** The kept segments of a word-driven item (as `isWordDriven` says), laid from its start; null for any other item. */
+export function transcriptSegments(item: TimelineItem, fps: number, wordDriven: boolean): KeptSegment[] | null {
+  if (!wordDriven || !item.transcript) return null;
+  return keptSegments(item.transcript, item.deletedWordIdx ?? [], fps, item.startFrame, { ...itemEditOpts(item), window: itemWindow(item, true) });
 }
 
-/** The spans an item plays, in timeline order. */
-export function playbackSpans(item: TimelineItem, fps: number): PlaybackSpan[] {
+/** The spans an item plays, in timeline order; `wordDriven` as `isWordDriven` says of it. */
+export function playbackSpans(item: TimelineItem, fps: number, wordDriven: boolean): PlaybackSpan[] {
   const end = item.startFrame + item.durationInFrames;
   if (isStillKind(item.kind)) return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: 0, playbackRate: 1 }];
   // Transcript-edited audio plays its kept segments at their own pace.
-  const segments = transcriptSegments(item, fps);
+  const segments = transcriptSegments(item, fps, wordDriven);
   if (segments) {
     return segments.map((segment) => ({
       startFrame: segment.fromFrame,

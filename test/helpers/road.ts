@@ -213,7 +213,7 @@ async function transcribeAsPage(road: Road, projectId: string, assetId: string):
 export function captionCues(timeline: TimelineState, fps: number): TimedWord[] {
   return captionTrackEntries(timeline).flatMap(({ captions }) =>
     captions?.enabled
-      ? captionPages(captions, timeline.items, fps).map((page) => ({ text: joinCaptionWords(page.words), start: page.start, end: page.end }))
+      ? captionPages(captions, timeline, fps).map((page) => ({ text: joinCaptionWords(page.words), start: page.start, end: page.end }))
       : [],
   );
 }

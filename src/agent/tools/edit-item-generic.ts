@@ -33,6 +33,7 @@ import { parseFiltersArg, parseTransformArg, validateBackgroundFillUpdate } from
 import { findItem } from "./find-item";
 import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
 import { clipPlacement, movedElsewhere } from "./timeline-item-projection";
+import { isWordDriven } from "../../transcript/editing";
 
 type Refusal = { error: string; [member: string]: unknown };
 type ParsedKeyframe = { frame: number; value: number; easing?: Easing };
@@ -165,7 +166,7 @@ export function validateGenericUpdate(
   const startFrame = startFrameOf(entry);
   if (startFrame !== undefined) plan.startFrame = startFrame;
 
-  const timing = validateSourceFrameUpdate(item, entry);
+  const timing = validateSourceFrameUpdate(item, entry, isWordDriven(item, state));
   if ("error" in timing) return timing as Refusal;
   if (timing.srcInFrame !== undefined) plan.srcInFrame = timing.srcInFrame;
   if (timing.durationInFrames !== undefined) plan.durationInFrames = timing.durationInFrames;

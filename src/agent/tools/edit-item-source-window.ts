@@ -131,6 +131,7 @@ export function validateSourceWindow(
 export function validateSourceFrameUpdate(
   item: TimelineItem,
   entry: EditEntry,
+  wordDriven: boolean,
 ): { srcInFrame?: number; durationInFrames?: number } | Refusal {
   const { sourceStartFrame, srcInFrame, sourceDurationInFrames, durationInFrames } = entry;
   if (sourceStartFrame !== undefined && (!isFiniteNumber(sourceStartFrame) || sourceStartFrame < 0)) {
@@ -155,7 +156,7 @@ export function validateSourceFrameUpdate(
   if (windowed && item.kind !== "video" && item.kind !== "audio") {
     return { error: `source frame windows only apply to video/audio clips (got ${item.kind})` };
   }
-  if (windowed && item.kind === "audio" && hasOperationalTranscript(item)) {
+  if (windowed && wordDriven) {
     return { error: "raw source-frame windows are unsupported for audio with an operational transcript" };
   }
   const out: { srcInFrame?: number; durationInFrames?: number } = {};

@@ -104,7 +104,7 @@ function resolveTranscriptSegments(state: EditorState, spec: string, trackFilter
   const rows = wanted.map((sn) => region.rows.find((row) => row.sn === sn)!);
   const deleted = new Set(clip.deletedWordIdx ?? []);
   const kept = (row: ScriptSegRow) => row.wordGis.filter((gi) => !deleted.has(gi));
-  const mapper = makeWordFrameMapper(clip as TimelineItem, state.fps);
+  const mapper = makeWordFrameMapper(clip as TimelineItem, state);
   const firstGi = kept(rows[0]!)[0];
   const lastGi = kept(rows.at(-1)!).at(-1);
   const first = firstGi === undefined ? null : mapper(firstGi);

@@ -5,7 +5,7 @@
 import { resolveTrackId, trackAlias } from "../../editor/document";
 import { clamp, isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState, MediaAsset, TimelineItem, TranscriptWord } from "../../editor/types";
-import { itemWordFrames } from "../../transcript/editing";
+import { isWordDriven, itemWordFrames, type LinkContext } from "../../transcript/editing";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
@@ -18,8 +18,8 @@ export interface WordFrameRange {
 export type WordFrameMapper = (wordIndex: number) => WordFrameRange | null;
 
 /** The mapper of an item as it is now; later edits of the item are not seen. */
-export function makeWordFrameMapper(item: TimelineItem, fps: number): WordFrameMapper {
-  const frames = itemWordFrames(item, fps);
+export function makeWordFrameMapper(item: TimelineItem, state: LinkContext & { fps: number }): WordFrameMapper {
+  const frames = itemWordFrames(item, state.fps, isWordDriven(item, state));
   return (gi) => {
     const range = frames(gi);
     if (!range) return null;
@@ -274,7 +274,7 @@ export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext,
     const view = searchView(item.transcript!, new Set(item.deletedWordIdx ?? []));
     const spans = matcher(view, opts.query, opts.limit - matches.length);
     if (spans.length === 0) continue;
-    const mapper = makeWordFrameMapper(item, state.fps);
+    const mapper = makeWordFrameMapper(item, state);
     for (const span of spans) {
       const row = timelineMatchRow(state, item, view, span, opts, mapper);
       if (row) matches.push(row);

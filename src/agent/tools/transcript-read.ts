@@ -73,8 +73,8 @@ export function playableWordIndices(item: TimelineItem, map: (gi: number) => Wor
   return out;
 }
 
-export function timelinePhrases(item: TimelineItem, state: Pick<EditorState, "fps" | "items" | "tracks" | "trackOrder">, args: Args): Result[] {
-  const mapper = makeWordFrameMapper(item, state.fps);
+export function timelinePhrases(item: TimelineItem, state: Pick<EditorState, "fps" | "items" | "linkGroups" | "tracks" | "trackOrder">, args: Args): Result[] {
+  const mapper = makeWordFrameMapper(item, state);
   // Each index is mapped once; indices outside the transcript map to null anyway.
   const memo: (WordFrameRange | null | undefined)[] = new Array((item.transcript ?? []).length);
   const map = (gi: number) => {

@@ -118,12 +118,70 @@ describe("word-driven audio plays its kept words after a strike", () => {
     const state = draft.getState();
     const item = state.items[0]!;
     if (rows.length > 1) expect(item).toMatchObject({ durationInFrames: clip.durationInFrames, deletedWordIdx: [] });
-    const spans = playbackSpans(item, FPS).map((span) => ({ startFrame: span.startFrame, durationInFrames: span.endFrame - span.startFrame, srcInFrame: span.srcInFrame, playbackRate: span.playbackRate }));
+    const spans = playbackSpans(item, FPS, true).map((span) => ({ startFrame: span.startFrame, durationInFrames: span.endFrame - span.startFrame, srcInFrame: span.srcInFrame, playbackRate: span.playbackRate }));
     expect(spans.every((span) => span.playbackRate === 1)).toBe(true);
     const placedByDraft = jianyingDraftPayload(timelineOf(state.items)).items.map(({ startFrame, durationInFrames, srcInFrame, playbackRate }) => ({ startFrame, durationInFrames, srcInFrame, playbackRate }));
     expect(placedByDraft).toEqual(spans);
     const sounds = readSound(await exportState(state), clip);
     expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
     expect(soundDifferences(sounds, expectedSound(spans, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+});
+
+describe("transcribed audio linked to its video plays in step with the picture", () => {
+  const voice = (): TimelineItem => ({ ...sound(), transcript: clip.transcript, transcriptGenerationId: "g", deletedWordIdx: [] });
+  const FULL = "[s1] one two three four five";
+  const STRUCK = "[s1] one two ~~three~~ four five";
+  /** The script with the sentence row under `heading` rewritten. */
+  const strike = (md: string, heading: string) => md.replace(`### ${heading}\n${FULL}`, `### ${heading}\n${STRUCK}`);
+  const startingAt = (state: EditorState, track: string, frame: number) => state.items.find((item) => item.track === track && item.startFrame === frame)!.id;
+
+  it.each<{ desc: string; video?: Partial<TimelineItem>; edit: (draft: ReturnType<typeof makeDraft>) => void; heard: string[] }>([
+    { desc: "unedited", edit: () => {}, heard: ["one", "two", "three", "four", "five"] },
+    {
+      desc: "three struck on the audio row",
+      edit: (draft) => applyScript(draft.getState, draft.commands, strike(serializeTimeline(draft.getState()).md, "words.wav")),
+      heard: ["one", "two", "four", "five"],
+    },
+    {
+      desc: "three struck on the audio row of an untranscribed video",
+      video: { transcript: undefined, transcriptGenerationId: undefined },
+      edit: (draft) => applyScript(draft.getState, draft.commands, strike(serializeTimeline(draft.getState()).md, "words.wav")),
+      heard: ["one", "two", "four", "five"],
+    },
+    {
+      desc: "three struck on both rows, cut once",
+      edit: (draft) => applyScript(draft.getState, draft.commands, strike(strike(serializeTimeline(draft.getState()).md, "words.wav"), "words.mp4")),
+      heard: ["one", "two", "four", "five"],
+    },
+    {
+      desc: "the video split around three and the middle ripple-removed",
+      edit: (draft) => {
+        // In the pauses either side of "three" (frames 36–45).
+        draft.commands.splitItem("v", 33);
+        draft.commands.splitItem(startingAt(draft.getState(), "V1", 33), 48);
+        draft.commands.rippleDeleteItem(startingAt(draft.getState(), "V1", 33));
+      },
+      heard: ["one", "two", "four", "five"],
+    },
+  ])("$desc", async ({ video, edit, heard }) => {
+    const draft = makeDraft(timelineOf([picture({ muted: true, ...video }), voice()], { linkGroups: [{ id: "g", mode: "linked", itemIds: ["v", "a"], anchorItemId: "v" }] }));
+    edit(draft);
+    const state = draft.getState();
+    const pieces = placed(state, "V1");
+    const frames = pieces.reduce((end, p) => Math.max(end, p.startFrame + p.durationInFrames), 0);
+    expect(placed(state, "A1")).toEqual(pieces.map((p) => ({ ...p, playbackRate: undefined })));
+    const drafted = jianyingDraftPayload(timelineOf(state.items, { linkGroups: state.linkGroups })).items;
+    for (const kind of ["video", "audio"]) {
+      expect(drafted.filter((c) => c.kind === kind).map(({ startFrame, durationInFrames, srcInFrame }) => ({ startFrame, durationInFrames, srcInFrame }))).toEqual(
+        pieces.map(({ startFrame, durationInFrames, srcInFrame }) => ({ startFrame, durationInFrames, srcInFrame })),
+      );
+    }
+
+    const file = await exportState(state);
+    expect(readPictures(file)).toEqual(expectedPictures(pieces, frames));
+    const sounds = readSound(file, clip);
+    expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(heard);
+    expect(soundDifferences(sounds, expectedSound(placed(state, "A1"), clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
   }, 60_000);
 });

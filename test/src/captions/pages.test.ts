@@ -19,40 +19,40 @@ describe("pages of a record", () => {
 
   it("puts a record without entries on the lane single, with no lane groups", () => {
     const captions = { ...base, sourceItemId: "a" };
-    const pages = computeCaptionPages(captions, [item], fps);
+    const pages = computeCaptionPages(captions, { items: [item] }, fps);
     expect(pages.map((p) => [p.laneId, p.laneOrder, p.manual, p.srcIdxs])).toEqual([["single", 0, false, [0, 1, 2]]]);
     expect(pages[0].id.startsWith("page2:single:")).toBe(true);
-    expect(buildLaneGroups(captions, [item], fps, 0)).toBeNull();
+    expect(buildLaneGroups(captions, { items: [item] }, fps, 0)).toBeNull();
   });
 
   it("keeps a page2 id when an override retimes it; a word without a reference makes a legacy id", () => {
     const captions: CaptionSet = { ...base, sourceItemId: "a" };
-    const [page] = computeCaptionPages(captions, [item], fps);
+    const [page] = computeCaptionPages(captions, { items: [item] }, fps);
     const ref = page.wordRefs[1];
-    const [shifted] = computeCaptionPages({ ...captions, wordOverrides: { 1: { wordRef: ref, timingOffsetMs: 40 } } }, [item], fps);
+    const [shifted] = computeCaptionPages({ ...captions, wordOverrides: { 1: { wordRef: ref, timingOffsetMs: 40 } } }, { items: [item] }, fps);
     expect(shifted.id).toBe(page.id);
     expect(shifted.page.words[1].start).toBe(340);
-    const legacy = computeCaptionPages({ ...base, words: [{ id: " ", text: "hi", start: 0, end: 500 }] }, [], fps);
+    const legacy = computeCaptionPages({ ...base, words: [{ id: " ", text: "hi", start: 0, end: 500 }] }, { items: [] }, fps);
     expect(legacy[0].id).toBe("legacy:single:0:500:hi");
   });
 
   it("applies a template's words per page and an override of it", () => {
     const long = videoItem("l", transcript(many(8), "l"));
-    expect(computeCaptionPages({ ...base, sourceItemId: "l", template: "unknown" }, [long], fps).map((p) => p.page.words.length)).toEqual([6, 2]);
-    expect(computeCaptionPages({ ...base, sourceItemId: "l", template: "unknown", styleOverride: { wordsPerPage: 4 } }, [long], fps).map((p) => p.page.words.length)).toEqual([4, 4]);
+    expect(computeCaptionPages({ ...base, sourceItemId: "l", template: "unknown" }, { items: [long] }, fps).map((p) => p.page.words.length)).toEqual([6, 2]);
+    expect(computeCaptionPages({ ...base, sourceItemId: "l", template: "unknown", styleOverride: { wordsPerPage: 4 } }, { items: [long] }, fps).map((p) => p.page.words.length)).toEqual([4, 4]);
   });
 
   it("sorts pages of lanes that start together by lane order, then end", () => {
     const b = videoItem("b", transcript(["x"], "b"));
     const captions: CaptionSet = { ...base, sourceEntries: [{ id: "e2", itemId: "b", trackOrder: 1 }, { id: "e1", itemId: "a", trackOrder: 0 }] };
-    const pages = computeCaptionPages(captions, [item, b], fps);
+    const pages = computeCaptionPages(captions, { items: [item, b] }, fps);
     expect(pages.map((p) => [p.laneId, p.laneOrder])).toEqual([["e1", 0], ["e2", 1]]);
     expect(pages[1].srcIdxs).toEqual([1]);
   });
 
   it("takes only reference overrides on a lane with a stable id", () => {
     const captions: CaptionSet = { ...base, sourceEntries: [{ id: "e1", itemId: "a" }], wordOverrides: { 0: { hidden: true } } };
-    expect(computeCaptionPages(captions, [item], fps)[0].page.words).toHaveLength(3);
+    expect(computeCaptionPages(captions, { items: [item] }, fps)[0].page.words).toHaveLength(3);
   });
 
   it.each([
@@ -64,14 +64,14 @@ describe("pages of a record", () => {
     // Words of 5 units: 24 units hold 4 of them with joiners, 48 hold 8.
     const words = videoItem("f", transcript(Array.from({ length: 14 }, (_, i) => `ab${String(i).padStart(3, "0")}`), "f"));
     const captions: CaptionSet = { ...base, sourceEntries: [{ id: "e", itemId: "f" }], ...(perSource ? { perSource: { e: perSource } } : {}) };
-    expect(computeCaptionPages(captions, [words], fps).map((p) => p.page.words.length)).toEqual(sizes);
+    expect(computeCaptionPages(captions, { items: [words] }, fps).map((p) => p.page.words.length)).toEqual(sizes);
   });
 
   it("caches by record, items and frame rate", () => {
     const captions = { ...base, sourceItemId: "a" };
     const items = [item];
-    expect(buildCaptionPages(captions, items, fps)).toBe(buildCaptionPages(captions, items, fps));
-    expect(buildCaptionPages({ ...captions }, items, fps)).not.toBe(buildCaptionPages(captions, items, fps));
+    expect(buildCaptionPages(captions, { items: items }, fps)).toBe(buildCaptionPages(captions, { items: items }, fps));
+    expect(buildCaptionPages({ ...captions }, { items: items }, fps)).not.toBe(buildCaptionPages(captions, { items: items }, fps));
   });
 });
 
@@ -152,7 +152,7 @@ describe("lanes on screen", () => {
   it("builds lane groups with the spoken word of each lane", () => {
     const item = videoItem("a", transcript(["one", "two", "three"], "a"));
     const captions: CaptionSet = { ...base, sourceEntries: [entry("e1", { anchor: "top-left", offsetYRatio: 0.1 }), entry("e2")] };
-    const groups = buildLaneGroups(captions, [item], fps, 350)!;
+    const groups = buildLaneGroups(captions, { items: [item] }, fps, 350)!;
     expect(groups.map((g) => [g.anchor, g.offsetYRatio, g.lanes.map((l) => [l.entry.id, l.curIdx])])).toEqual([
       ["top-left", 0.1, [["e1", 1]]],
       [undefined, undefined, [["e2", 1]]],

@@ -27,9 +27,9 @@ describe("timing fingerprint", () => {
   it("ignores overrides but follows transcript timing and item moves", () => {
     const item = videoItem("a", transcript(["one", "two"], "a"));
     const captions: CaptionSet = { ...base, sourceItemId: "a" };
-    const print = captionTimingFingerprint(captions, [item], fps);
-    expect(captionTimingFingerprint({ ...captions, wordOverrides: { 0: { hidden: true, forceBreak: true } } }, [item], fps)).toBe(print);
-    expect(captionTimingFingerprint(captions, [{ ...item, startFrame: 30 }], fps)).not.toBe(print);
+    const print = captionTimingFingerprint(captions, { items: [item] }, fps);
+    expect(captionTimingFingerprint({ ...captions, wordOverrides: { 0: { hidden: true, forceBreak: true } } }, { items: [item] }, fps)).toBe(print);
+    expect(captionTimingFingerprint(captions, { items: [{ ...item, startFrame: 30 }] }, fps)).not.toBe(print);
   });
 });
 
@@ -67,7 +67,7 @@ describe("translateLines", () => {
 describe("buildTranslation", () => {
   it("gives no cues and does not call the model without words", async () => {
     const model = fakeModel("[]");
-    expect(await buildTranslation(base, [], fps, "es", model.generate)).toEqual({ cues: [], fingerprint: "empty" });
+    expect(await buildTranslation(base, { items: [] }, fps, "es", model.generate)).toEqual({ cues: [], fingerprint: "empty" });
     expect(model.requests).toHaveLength(0);
   });
 
@@ -75,18 +75,18 @@ describe("buildTranslation", () => {
     const item = videoItem("a", transcript(["Hello", "", "", "Bye"], "a", 1000));
     const captions: CaptionSet = { ...base, pacing: "word", sourceItemId: "a", wordOverrides: { 0: { hidden: true } } };
     const model = fakeModel((prompt) => JSON.stringify(prompt.split("\n").map((l) => `es:${l.slice(3)}`)));
-    const result = await buildTranslation(captions, [item], fps, "es", model.generate);
+    const result = await buildTranslation(captions, { items: [item] }, fps, "es", model.generate);
     expect(model.requests[0].prompt).toBe("1. Hello\n2. Bye");
     expect(result.cues.map((c) => c.text)).toEqual(["es:Hello", "", "", "es:Bye"]);
     expect(result.cues[3].start).toBe(3000);
-    expect(result.fingerprint).toBe(captionTimingFingerprint(captions, [item], fps));
+    expect(result.fingerprint).toBe(captionTimingFingerprint(captions, { items: [item] }, fps));
   });
 
   it("pages with the template's own words per page, not the override's", async () => {
     const item = videoItem("a", transcript(["a", "b", "c", "d"], "a"));
     const captions: CaptionSet = { ...base, template: "bubble-pop", styleOverride: { wordsPerPage: 4 }, sourceItemId: "a" };
     const model = fakeModel('["x","y"]');
-    const result = await buildTranslation(captions, [item], fps, "fr", model.generate);
+    const result = await buildTranslation(captions, { items: [item] }, fps, "fr", model.generate);
     expect(model.requests[0].prompt).toBe("1. a b\n2. c d");
     expect(result.cues).toHaveLength(2);
   });

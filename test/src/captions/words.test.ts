@@ -18,7 +18,7 @@ const a = videoItem("a", transcript(["one", "two", "three"], "a"));
 const b = videoItem("b", transcript(["uno", "dos"], "b"), { startFrame: 300, variants: [{ id: "v1", lang: "en", kind: "translation", words: [{ i: 0, text: "one" }] }] });
 const stale = videoItem("s", transcript(["x"]), { transcriptStale: true });
 const items = [a, b, stale];
-const texts = (c: CaptionSet) => resolveCaptionProjection(c, items, fps).words.map((w) => w.text);
+const texts = (c: CaptionSet) => resolveCaptionProjection(c, { items: items }, fps).words.map((w) => w.text);
 
 describe("word references", () => {
   it("encodes the scope, generation and word id", () => {
@@ -27,11 +27,11 @@ describe("word references", () => {
   });
 
   it("names item words by item, lane words by lane, and cues by their lane", () => {
-    const single = resolveCaptionProjection({ ...base, sourceItemId: "a" }, items, fps);
+    const single = resolveCaptionProjection({ ...base, sourceItemId: "a" }, { items: items }, fps);
     expect(single.wordRefs[0]).toBe(captionWordRef("item", "a", "tg_a", "a0"));
     const lanes = resolveCaptionProjection(
       { ...base, sourceEntries: [{ id: "src_1", itemId: "a" }, { id: "src_2", itemId: "a" }, { id: "m", itemId: "manual:1", words: [{ id: "c1", text: "cue", start: 0, end: 10 }] }] },
-      items,
+      { items: items },
       fps,
     );
     const refs = new Set(lanes.wordRefs);
@@ -57,23 +57,23 @@ describe("source resolution", () => {
   ])("$desc", ({ captions, words }) => expect(texts({ ...base, ...captions })).toEqual(words));
 
   it("shifts standalone words by their frame offset", () => {
-    const p = resolveCaptionProjection({ ...base, offsetFrames: 15, words: [{ id: "x", text: "cue", start: 0, end: 100 }] }, items, fps);
+    const p = resolveCaptionProjection({ ...base, offsetFrames: 15, words: [{ id: "x", text: "cue", start: 0, end: 100 }] }, { items: items }, fps);
     expect(p.words[0]).toMatchObject({ start: 500, end: 600, id: "x" });
     expect(p.indices).toEqual([0]);
   });
 
   it("leaves a video clip's deleted words out, where its media plays them", () => {
     const edited = videoItem("d", transcript(["a", "b", "c"], "d"), { deletedWordIdx: [1] });
-    const projection = resolveCaptionProjection({ ...base, sourceItemId: "d" }, [edited], fps);
+    const projection = resolveCaptionProjection({ ...base, sourceItemId: "d" }, { items: [edited] }, fps);
     expect(projection.indices).toEqual([0, 2]);
-    const plain = resolveCaptionProjection({ ...base, sourceItemId: "d" }, [{ ...edited, deletedWordIdx: [] }], fps);
+    const plain = resolveCaptionProjection({ ...base, sourceItemId: "d" }, { items: [{ ...edited, deletedWordIdx: [] }] }, fps);
     expect(projection.words.map((w) => [w.start, w.end])).toEqual([plain.words[0], plain.words[2]].map((w) => [w!.start, w!.end]));
   });
 
   it("keeps transcript indices for a single item and positions for merged ones", () => {
     const trimmed = videoItem("t", transcript(["a", "b", "c"], "t"), { srcInFrame: 9 });
-    expect(resolveCaptionProjection({ ...base, sourceItemId: "t" }, [trimmed], fps).indices).toEqual([1, 2]);
-    expect(resolveCaptionProjection({ ...base, sources: ["t"] }, [trimmed], fps).indices).toEqual([0, 1]);
+    expect(resolveCaptionProjection({ ...base, sourceItemId: "t" }, { items: [trimmed] }, fps).indices).toEqual([1, 2]);
+    expect(resolveCaptionProjection({ ...base, sources: ["t"] }, { items: [trimmed] }, fps).indices).toEqual([0, 1]);
   });
 });
 

@@ -19,14 +19,14 @@ describe("remainingSourceFrames", () => {
   it("counts timeline frames left from the in-point, at least 1", () => {
     const fast = clip("c", "V1", 0, 10, { src: "/m/a.mp4", playbackRate: 2 });
     const assets = [asset("a", "/m/a.mp4", 400)];
-    expect(remainingSourceFrames(fast, 100, assets)).toBe(150);
-    expect(remainingSourceFrames(fast, 500, assets)).toBe(1);
+    expect(remainingSourceFrames(fast, 100, assets, false)).toBe(150);
+    expect(remainingSourceFrames(fast, 500, assets, false)).toBe(1);
   });
 
   it("has no limit when sourceAssetId names no asset, even with a matching src", () => {
     const c = clip("c", "V1", 0, 10, { src: "/m/a.mp4", sourceAssetId: "gone" });
-    expect(remainingSourceFrames(c, 0, [asset("a", "/m/a.mp4", 400)])).toBeUndefined();
-    expect(remainingSourceFrames(clip("t", "V1", 0, 10, { kind: "text" }), 0, [])).toBeUndefined();
+    expect(remainingSourceFrames(c, 0, [asset("a", "/m/a.mp4", 400)], false)).toBeUndefined();
+    expect(remainingSourceFrames(clip("t", "V1", 0, 10, { kind: "text" }), 0, [], false)).toBeUndefined();
   });
 });
 

@@ -41,10 +41,10 @@ describe("placement intervals", () => {
   it("follows overrides keyed by word reference, as the pages on screen do", () => {
     const item = videoItem("a", transcript(["one", "two", "three", "four"], "a"));
     const plain: CaptionSet = { ...base, sourceItemId: "a" };
-    const [page] = computeCaptionPages(plain, [item], 30);
+    const [page] = computeCaptionPages(plain, { items: [item] }, 30);
     // The tools always write the word's reference; the key need not be its index.
     const set: CaptionSet = { ...plain, wordOverrides: { 9: { wordRef: page.wordRefs[2], forceBreak: true }, 10: { wordRef: page.wordRefs[3], hidden: true } } };
-    const shown = computeCaptionPages(set, [item], 30).map((p) => [p.page.start, p.page.end]);
+    const shown = computeCaptionPages(set, { items: [item] }, 30).map((p) => [p.page.start, p.page.end]);
     expect(shown).toEqual([[0, 500], [600, 800]]);
     expect(placementIntervals(set, stateOf([item])).map((i) => [i.startMs, i.endMs])).toEqual([[0, 600], [600, 800 + 1500]]);
   });

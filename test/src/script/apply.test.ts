@@ -24,7 +24,7 @@ function words(...parts: (string | number)[]): TranscriptWord[] {
 /** A word-driven audio clip whose duration is its edited length. */
 function spoken(id: string, start: number, transcript: TranscriptWord[], extra: Partial<TimelineItem> = {}): TimelineItem {
   const item = clip(id, "V1", start, 1, { kind: "audio", name: `${id}.mp4`, transcript, transcriptGenerationId: "g", ...extra });
-  return { ...item, durationInFrames: editedDuration(item, new Set(item.deletedWordIdx ?? []), FPS) };
+  return { ...item, durationInFrames: editedDuration(item, new Set(item.deletedWordIdx ?? []), FPS, true) };
 }
 
 // Sentences: [s1] words 0-1, [s2] words 2-5, [s3] words 6-7.
@@ -256,7 +256,7 @@ describe("word edits", () => {
 
   it("refuses a word plan for a stale transcript", () => {
     const item = spoken("talk", 0, TALK(), { transcriptStale: true });
-    expect(() => planSegRows(item, [], [])).toThrow(new Error("「talk.mp4」的转写已失效，请重新转写后再应用脚本编辑"));
+    expect(() => planSegRows(item, true, [], [])).toThrow(new Error("「talk.mp4」的转写已失效，请重新转写后再应用脚本编辑"));
   });
 });
 

@@ -4,18 +4,20 @@ import {
   editedStreamFrames,
   fillerIndices,
   isFiller,
+  isWordDriven,
   keptSegments,
   projectMediaWindowWords,
   retimedWordEntries,
   sourceSplitIndex,
   splitClipTranscript,
   windowSegments,
+  wordDrivenIds,
   wordSegmentLookup,
   type KeptSegment,
   type TranscriptEditOptions,
 } from "../../../src/transcript/editing";
 import { splitTimelineItem } from "../../../src/editor/overwrite";
-import type { EditorState, TranscriptWord } from "../../../src/editor/types";
+import type { EditorState, LinkGroup, TranscriptWord } from "../../../src/editor/types";
 import { clip, frozen } from "../../helpers/timelineFixtures";
 
 const word = (text: string, start: number, end: number): TranscriptWord => ({ text, start, end });
@@ -170,14 +172,14 @@ describe("splitting a clip that plays its media", () => {
     ["in the silence before the first word", 5, [], ["one", "two", "three", "four"]],
   ])("divides a video clip's words at the cut's source frame %s", (_case, cut, left, right) => {
     const item = frozen(clip("v", "V1", 0, 180, { transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false }));
-    const [l, r] = splitTimelineItem({ fps: 30 } as EditorState, item, cut, "v2");
+    const [l, r] = splitTimelineItem({ fps: 30, items: [] } as unknown as EditorState, item, cut, "v2");
     expect([l.transcript!.map((w) => w.text), r.transcript!.map((w) => w.text), r.srcInFrame]).toEqual([left, right, cut]);
   });
 
   it("keeps dividing a word-driven audio clip on its edited stream", () => {
     const item = frozen(clip("a", "A1", 0, 105, { kind: "audio", transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false }));
     // Stream frame 60 is source frame 75, the start of "three".
-    const [l, r] = splitTimelineItem({ fps: 30 } as EditorState, item, 60, "a2");
+    const [l, r] = splitTimelineItem({ fps: 30, items: [] } as unknown as EditorState, item, 60, "a2");
     expect([l.transcript!.map((w) => w.text), r.transcript!.map((w) => w.text)]).toEqual([["one", "two"], ["three", "four"]]);
   });
 });
@@ -206,5 +208,28 @@ describe("fillers", () => {
 
   it("lists filler indices in order", () => {
     expect(fillerIndices([{ text: "uh" }, { text: "so" }, { text: "呃" }])).toEqual([0, 2]);
+  });
+});
+
+describe("which clips are word-driven", () => {
+  const heard = { transcript: [word("a", 0, 500)], transcriptGenerationId: "g" };
+  const items = [
+    clip("v", "V1", 0, 30, heard),
+    clip("a", "A1", 0, 30, { kind: "audio", ...heard }),
+    clip("b", "A2", 0, 30, { kind: "audio", ...heard }),
+    clip("m", "A3", 0, 30, { kind: "audio" }),
+  ];
+  const group = (id: string, mode: LinkGroup["mode"], ...itemIds: string[]): LinkGroup => ({ id, mode, itemIds, anchorItemId: itemIds[0]! });
+
+  it.each<{ desc: string; groups?: LinkGroup[]; driven: string[] }>([
+    { desc: "transcribed audio on its own", driven: ["a", "b"] },
+    { desc: "audio linked to a video", groups: [group("g", "linked", "v", "a")], driven: ["b"] },
+    { desc: "audio linked to a video through other audio", groups: [group("g", "linked", "v", "m"), group("h", "linked", "m", "b")], driven: ["a"] },
+    { desc: "audio linked only to audio", groups: [group("g", "linked", "a", "b")], driven: ["a", "b"] },
+    { desc: "a sync-lock group with a video", groups: [group("g", "sync-lock", "v", "a")], driven: ["a", "b"] },
+  ])("$desc", ({ groups, driven }) => {
+    const timeline = { items, ...(groups ? { linkGroups: groups } : {}) };
+    expect([...wordDrivenIds(timeline)].sort()).toEqual(driven);
+    expect(items.filter((item) => isWordDriven(item, timeline)).map((item) => item.id)).toEqual(driven);
   });
 });

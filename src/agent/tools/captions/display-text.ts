@@ -11,6 +11,7 @@ import {
 } from "../../../captions/words";
 import type { CaptionSet, CaptionWordOverride, EditorState, TimelineItem } from "../../../editor/types";
 import { hasOperationalTranscript } from "../../../transcript/identity";
+import type { LinkContext } from "../../../transcript/editing";
 import { isRecord } from "../../messages";
 import { safeCopy, type Args, type CaptionContext, type Result } from "./shared";
 
@@ -48,8 +49,8 @@ export function patchFor(entry: Args): CaptionWordOverride {
 }
 
 /** The stored map after the entries, in order; failed entries are reported and skipped. */
-export function applyDisplayTextEntries(entries: readonly unknown[], set: CaptionSet, items: readonly TimelineItem[], fps: number): DisplayTextOutcome {
-  const { indices, wordRefs } = resolveCaptionProjection(set, items, fps);
+export function applyDisplayTextEntries(entries: readonly unknown[], set: CaptionSet, timeline: LinkContext, fps: number): DisplayTextOutcome {
+  const { indices, wordRefs } = resolveCaptionProjection(set, timeline, fps);
   let map: CaptionWordOverrides = safeCopy<CaptionWordOverride>(set.wordOverrides);
   const errors: string[] = [];
   const ignored: string[] = [];
@@ -103,7 +104,7 @@ export function displayText(payload: Args, set: CaptionSet, ctx: CaptionContext,
     const source = state.items.find((item) => item.id === set.sourceItemId);
     if (!source || !hasOperationalTranscript(source)) return { error: `caption source ${set.sourceItemId} has no current transcript; transcribe it again` };
   }
-  const outcome = applyDisplayTextEntries(payload.overrides, set, state.items, state.fps);
+  const outcome = applyDisplayTextEntries(payload.overrides, set, state, state.fps);
   ctx.commands.updateCaptions({ wordOverrides: outcome.wordOverrides });
   return {
     ok: outcome.errors.length === 0,

@@ -44,7 +44,7 @@ function readCaptions(args: Args, state: EditorState): Result {
   const set = track !== undefined ? captionsOnTrack(state, track) : (state.captions ?? null);
   if (!set || set.enabled === false) return { enabled: false, note: "captions are off; call edit_captions to turn them on first" };
   const motionPreset = set.motionPreset ?? "none";
-  const projection = resolveCaptionProjection(set, state.items, state.fps);
+  const projection = resolveCaptionProjection(set, state, state.fps);
   if (projection.words.length === 0) {
     return { enabled: true, template: set.template, pacing: set.pacing, motionPreset, note: "source track has no transcript words" };
   }

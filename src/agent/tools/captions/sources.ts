@@ -101,7 +101,7 @@ export function sourceList(set: CaptionSet, state: EditorState): Result {
   };
 }
 
-const wordCountOf = (set: CaptionSet, state: EditorState) => resolveCaptionWords(set, state.items, state.fps).length;
+const wordCountOf = (set: CaptionSet, state: EditorState) => resolveCaptionWords(set, state, state.fps).length;
 
 export function sourceSet(payload: Args, set: CaptionSet, ctx: CaptionContext, state: EditorState): Result {
   if ((Object.hasOwn(payload, "sourceScope") && payload.sourceScope === null) || payload.mode === "clear") {
@@ -187,7 +187,7 @@ export async function bilingual(payload: Args, set: CaptionSet, ctx: CaptionCont
   if (lang === undefined) return { error: "bilingual needs languageCode (the language to translate INTO)" };
   let translation;
   try {
-    translation = await buildTranslation(set, state.items, state.fps, lang, (request) => generateAgentText(request));
+    translation = await buildTranslation(set, state, state.fps, lang, (request) => generateAgentText(request));
   } catch (error) {
     return { error: `translation failed: ${error instanceof Error ? error.message : String(error)}` };
   }

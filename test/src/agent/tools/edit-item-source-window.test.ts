@@ -48,13 +48,13 @@ describe("update source frames", () => {
     { entry: { sourceStartFrame: -5 }, expected: { error: "sourceStartFrame must be a finite non-negative frame count" } },
     { entry: { durationInFrames: 0 }, expected: { durationInFrames: 1 } },
   ])("$entry", ({ entry, expected }) => {
-    expect(validateSourceFrameUpdate(clip, entry)).toEqual(expected);
+    expect(validateSourceFrameUpdate(clip, entry, false)).toEqual(expected);
   });
 
   it("limits source frames to video and audio, not srcInFrame", () => {
     const text = fixtureItems()[3]!;
-    expect(validateSourceFrameUpdate(text, { sourceStartFrame: 1 })).toEqual({ error: "source frame windows only apply to video/audio clips (got text)" });
-    expect(validateSourceFrameUpdate(text, { srcInFrame: 1 })).toEqual({ srcInFrame: 1 });
+    expect(validateSourceFrameUpdate(text, { sourceStartFrame: 1 }, false)).toEqual({ error: "source frame windows only apply to video/audio clips (got text)" });
+    expect(validateSourceFrameUpdate(text, { srcInFrame: 1 }, false)).toEqual({ srcInFrame: 1 });
   });
 });
 

@@ -92,12 +92,12 @@ describe("manage_markers", () => {
 
 describe("word frame mapper", () => {
   it("maps kept words after deletions and play order, and drops what does not play", () => {
-    const map = makeWordFrameMapper(speaker("a", "A1", { startFrame: 100, durationInFrames: 200, deletedWordIdx: [1] }), 30);
+    const map = makeWordFrameMapper(speaker("a", "A1", { startFrame: 100, durationInFrames: 200, deletedWordIdx: [1] }), { items: [], fps: 30 });
     expect(map(0)).toEqual({ fromFrame: 100, toFrame: 112 });
     expect([map(1), map(-1), map(6)]).toEqual([null, null, null]);
-    const stale = makeWordFrameMapper(speaker("b", "A1", { transcriptStale: true }), 30);
+    const stale = makeWordFrameMapper(speaker("b", "A1", { transcriptStale: true }), { items: [], fps: 30 });
     expect(stale(0)).toBeNull();
-    const reordered = makeWordFrameMapper(speaker("c", "A1", { transcriptPlayOrder: [4, 5, 0, 1, 2, 3], durationInFrames: 200 }), 30);
+    const reordered = makeWordFrameMapper(speaker("c", "A1", { transcriptPlayOrder: [4, 5, 0, 1, 2, 3], durationInFrames: 200 }), { items: [], fps: 30 });
     expect(reordered(4)!.fromFrame).toBeLessThan(reordered(0)!.fromFrame);
   });
 });
