@@ -37,11 +37,12 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The fastest of several rounds of each, run in turn so both see the same machine load. */
-async function bestOfPair(ours: () => Promise<unknown>, baseline: () => Promise<unknown>): Promise<[number, number]> {
+/** The fastest of several rounds of each, run in turn so both see the same machine load; `prepare` runs untimed before each of ours. */
+async function bestOfPair(ours: () => Promise<unknown>, baseline: () => Promise<unknown>, prepare: () => void = () => {}): Promise<[number, number]> {
   let a = Number.POSITIVE_INFINITY;
   let b = Number.POSITIVE_INFINITY;
   for (let i = 0; i < ROUNDS; i += 1) {
+    prepare();
     a = Math.min(a, await timed(ours));
     b = Math.min(b, await timed(baseline));
   }
@@ -61,13 +62,18 @@ try {
   const admission = createNormalizeAdmission();
   let round = 0;
   let bitrate = 0;
-  const normalize = async () => {
+  let input = "";
+  // The source is consumed by each run; its copy is the fixture's cost, which the hand run does not pay.
+  const nextInput = () => {
     round += 1;
-    const input = path.join(dir, `clip-${round}.mov`);
+    input = path.join(dir, `clip-${round}.mov`);
     copyFileSync(source, input);
+  };
+  const normalize = async () => {
     const result = await normalizeMediaFile({ inputPath: input, publicSrc: "/media/uploads/clip.mov", admission });
     bitrate = Math.round((result.bytes * 8) / (result.durationSeconds ?? 10));
   };
+  nextInput();
   await normalize(); // warms the encoder choice, as a running process has it
   const target = String(planFromProbe(await probeVideo(source), {}).targetBitrate);
   const [normalizeMs, handMs] = await bestOfPair(normalize, () =>
@@ -78,6 +84,7 @@ try {
       "-preset", "veryfast", "-b:v", target, "-maxrate", target, "-bufsize", String(Number(target) * 2), "-profile:v", "high",
       "-c:a", "copy", "-avoid_negative_ts", "make_zero", "-movflags", "+faststart", path.join(dir, "hand.mp4"),
     ]),
+    nextInput,
   );
   console.log(
     `[bench] normalize 10 s 1080p mpeg4: ${normalizeMs.toFixed(0)} ms, plain ffmpeg ${handMs.toFixed(0)} ms, ratio ${(normalizeMs / handMs).toFixed(3)} (goal ≤ 1.1; master ${bitrate} b/s)`,

@@ -27,6 +27,8 @@ const QUOTED_STDERR_CHARS = 1_200;
 const SHEET_COLUMNS = 2;
 const SHEET_CELL_WIDTH = 360;
 const FRAME_CONCURRENCY = 4;
+// blackdetect works in slices; all cores' worth of slices per frame spend more on waking threads than they save.
+const DETECTOR_FILTER_THREADS = Math.max(1, Math.ceil(os.availableParallelism() / 2));
 
 export interface CutEvidence {
   base64?: string;
@@ -67,7 +69,7 @@ export async function probeMedia(file: string): Promise<ExportQaProbe> {
 }
 
 export async function analyzeVideo(file: string): Promise<string> {
-  const args = ["-nostdin", "-hide_banner", "-i", file, "-map", "0:v:0", "-vf", "blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-50dB:d=0.5", "-an", "-f", "null", "-"];
+  const args = ["-nostdin", "-hide_banner", "-filter_threads", String(DETECTOR_FILTER_THREADS), "-i", file, "-map", "0:v:0", "-vf", "blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-50dB:d=0.5", "-an", "-f", "null", "-"];
   return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
 }
 
