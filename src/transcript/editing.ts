@@ -413,9 +413,11 @@ export type LinkContext = Pick<TimelineState, "items" | "linkGroups">;
 
 /** The clips linked, directly or through other clips, to a video. */
 function linkedToVideoIds(timeline: LinkContext): Set<string> {
-  const kinds = new Map(timeline.items.map((item) => [item.id, item.kind] as const));
-  const groups = (timeline.linkGroups ?? []).filter((group) => group.mode === "linked");
   const out = new Set<string>();
+  const groups = (timeline.linkGroups ?? []).filter((group) => group.mode === "linked");
+  // Most timelines link nothing; asked per clip, that case stays free.
+  if (groups.length === 0) return out;
+  const kinds = new Map(timeline.items.map((item) => [item.id, item.kind] as const));
   let grew = true;
   while (grew) {
     grew = false;
