@@ -122,23 +122,47 @@ function fitFilter(g: SheetGeometry): string {
   return `scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`;
 }
 
+/** The caption drawn on the frame scaled to the cell's width, before it is fitted into the cell. */
+function drawtextFilter(label: string, g: SheetGeometry): string {
+  const font = fontFile();
+  const fontOption = font ? `:fontfile=${font.replace(/\\/g, "/").replace(/:/g, "\\:")}` : "";
+  return (
+    `scale=${g.cellWidth}:-2:force_original_aspect_ratio=decrease:force_divisible_by=2,` +
+    `drawtext=text='${escapeDrawtext(label)}':x=8:y=8:fontsize=${drawtextFontSize(g.cellWidth)}` +
+    `:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=4${fontOption}`
+  );
+}
+
+function normalizeFilter(g: SheetGeometry): string {
+  const { cellWidth: w, cellHeight: h } = g;
+  return `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`;
+}
+
+/**
+ * One frame's way to its finished cell inside a single filter graph: the same
+ * scaling, caption and fitting as the file-by-file steps, without their JPEG
+ * round trips.
+ */
+export function captionedCellFilter(label: string, g: SheetGeometry): string {
+  return `${drawtextFilter(label, g)},${normalizeFilter(g)},${fitFilter(g)}`;
+}
+
+/** `xstack` options placing cells left to right, top to bottom; black fills the rest of the last row. */
+export function sheetStackFilter(cellCount: number, g: SheetGeometry): string {
+  const layout = Array.from({ length: cellCount }, (_, i) => `${(i % g.cols) * g.cellWidth}_${Math.floor(i / g.cols) * g.cellHeight}`);
+  return `xstack=inputs=${cellCount}:layout=${layout.join("|")}:fill=black`;
+}
+
 async function fitInto(input: string, output: string, g: SheetGeometry): Promise<void> {
   await step(ffmpegBin(), [...HEAD, ...mediaInputArgs(input), "-vf", fitFilter(g), "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), output]);
 }
 
 async function stampWithDrawtext(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
-  const font = fontFile();
-  const fontOption = font ? `:fontfile=${font.replace(/\\/g, "/").replace(/:/g, "\\:")}` : "";
-  const filter =
-    `scale=${g.cellWidth}:-2:force_original_aspect_ratio=decrease:force_divisible_by=2,` +
-    `drawtext=text='${escapeDrawtext(label)}':x=8:y=8:fontsize=${drawtextFontSize(g.cellWidth)}` +
-    `:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=4${fontOption}`;
   const q = String(g.quality);
   const ffmpeg = ffmpegBin();
-  await step(ffmpeg, [...HEAD, ...mediaInputArgs(raw), "-vf", filter, "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
-  const { cellWidth: w, cellHeight: h } = g;
+  await step(ffmpeg, [...HEAD, ...mediaInputArgs(raw), "-vf", drawtextFilter(label, g), "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
   const norm = `${cell}.norm.jpg`;
-  await step(ffmpeg, [...HEAD, ...mediaInputArgs(cell), "-vf", `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`, "-q:v", q, norm]);
+  await step(ffmpeg, [...HEAD, ...mediaInputArgs(cell), "-vf", normalizeFilter(g), "-q:v", q, norm]);
   await step(ffmpeg, [...HEAD, ...mediaInputArgs(norm), "-q:v", q, cell]);
 }
 
