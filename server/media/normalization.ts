@@ -1,7 +1,8 @@
 // The ffprobe and ffmpeg runs of one normalization: the probe of the source and
 // the encode of the master, with the machine's H.264 encoder and the software
 // fallback.
-import { promises as fsp } from "node:fs";
+import { createReadStream, promises as fsp } from "node:fs";
+import { PassThrough } from "node:stream";
 import {
   fpsFilterRate,
   normalizeProbeFromJson,
@@ -49,8 +50,11 @@ export async function run(command: string, args: string[], timeoutMs: number, si
   return { stdout: result.stdout, stderr: result.stderr };
 }
 
-export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
-  const { stdout } = await run(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
+const PROBE_ARGS = ["-v", "error", "-show_streams", "-show_format", "-of", "json"];
+// The masters this module writes; read back through a pipe only.
+const MASTER_INPUT_ARGS = ["-protocol_whitelist", "pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2", "-i", "pipe:0"];
+
+async function probeFromOutput(stdout: string, file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
   const json: unknown = stdout.trim() ? JSON.parse(stdout) : {};
   let fileSize = 0;
   const format = (json as { format?: { size?: unknown } })?.format;
@@ -58,6 +62,92 @@ export async function probeVideo(file: string, signal?: AbortSignal): Promise<No
   const probe = normalizeProbeFromJson(json, fileSize);
   throwIfNormalizationAborted(signal);
   return probe;
+}
+
+export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
+  const { stdout } = await run(ffprobeBin(), [...PROBE_ARGS, ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
+  return probeFromOutput(stdout, file, signal);
+}
+
+/** Whether an MP4's index (`moov`) comes before its media data, so a reader of a stream knows the file before its samples. */
+export async function indexComesFirst(file: string): Promise<boolean> {
+  const handle = await fsp.open(file, "r");
+  try {
+    const header = Buffer.alloc(16);
+    let offset = 0;
+    for (let box = 0; box < 64; box += 1) {
+      const { bytesRead } = await handle.read(header, 0, 16, offset);
+      if (bytesRead < 8) return false;
+      const type = header.toString("latin1", 4, 8);
+      if (type === "moov") return true;
+      if (type === "mdat") return false;
+      let size = header.readUInt32BE(0);
+      if (size === 1 && bytesRead === 16) size = Number(header.readBigUInt64BE(8));
+      if (size < 8) return false;
+      offset += size;
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface MasterProbe {
+  /** The probe of the finished master; by its name when its index does not come first. */
+  read(file: string): Promise<NormalizeProbe>;
+  /** Ends the waiting probe when no master comes. */
+  cancel(): void;
+}
+
+/**
+ * ffprobe started before the master exists: its start-up, about as long as
+ * the probe itself, overlaps the encode, and it reads the finished file
+ * through its standard input.
+ */
+export function startMasterProbe(signal?: AbortSignal): MasterProbe {
+  const feed = new PassThrough();
+  const stop = new AbortController();
+  let timedOut = false;
+  const running = runMediaProcess(ffprobeBin(), [...PROBE_ARGS, ...MASTER_INPUT_ARGS], {
+    lowPriority: true,
+    stdin: feed,
+    signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal,
+    abortError: () => (timedOut ? new Error(`ffprobe timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`) : normalizationAbortError(signal)),
+    stdoutBound: { max: 1_000_000, keep: 1_000_000 },
+    stderrBound: { max: 8_000, keep: 8_000 },
+    timeoutMessage: "ffprobe timed out",
+    exitMessage: (code, stderr) => `ffprobe exit ${code}: ${stderr.slice(-600)}`,
+  });
+  running.catch(() => {});
+  const cancel = () => {
+    stop.abort();
+    feed.destroy();
+  };
+  return {
+    cancel,
+    async read(file) {
+      if (!(await indexComesFirst(file))) {
+        cancel();
+        return probeVideo(file, signal);
+      }
+      const source = createReadStream(file);
+      // ffprobe stops reading once it knows the streams.
+      source.on("error", () => feed.destroy());
+      source.pipe(feed);
+      const timer = setTimeout(() => {
+        timedOut = true;
+        stop.abort();
+      }, PROBE_TIMEOUT_MS);
+      try {
+        const { stdout } = await running;
+        return await probeFromOutput(stdout, file, signal);
+      } finally {
+        clearTimeout(timer);
+        source.destroy();
+        feed.destroy();
+      }
+    },
+  };
 }
 
 async function removeQuietly(file: string): Promise<void> {

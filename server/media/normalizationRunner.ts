@@ -13,7 +13,7 @@ import {
 import { exists, placeUnderFreeName } from "./exclusivePublish";
 import { uploadDir } from "../ingest/media-dir";
 import { putUploadFile, r2Config } from "../ingest/object-storage";
-import { encodeNormalized, probeVideo } from "./normalization";
+import { encodeNormalized, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
 import {
   normalizeAdmission,
   throwIfNormalizationAborted,
@@ -244,10 +244,10 @@ function acceptedResult(options: NormalizeMediaOptions, plan: NormalizePlan): No
   };
 }
 
-async function normalizedResult(masterPath: string, plan: NormalizePlan, signal?: AbortSignal): Promise<NormalizeMediaResult> {
+async function normalizedResult(masterPath: string, plan: NormalizePlan, masterProbe: MasterProbe, signal?: AbortSignal): Promise<NormalizeMediaResult> {
   const bytes = (await fsp.stat(masterPath)).size;
   throwIfNormalizationAborted(signal);
-  const master = await probeVideo(masterPath, signal);
+  const master = await masterProbe.read(masterPath);
   const duration = playableDurationSeconds(master) || playableDurationSeconds(plan.meta);
   return {
     path: `${MEDIA_URL_PREFIX}${path.basename(masterPath)}`,
@@ -273,7 +273,7 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
   const key = await resolveNormalizeTargetKey(outputPath);
   const release = await admission.acquire(key, signal);
   let tempPath: string | null = null;
-  let tempUsed = false;
+  let masterProbe: MasterProbe | null = null;
   try {
     throwIfNormalizationAborted(signal);
     const plan = await createNormalizePlan(options);
@@ -283,6 +283,7 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
     options.logInfo?.(`[normalize-media] ${sourceName}: ${plan.reason}`);
     const streamPlan = resolveStreamPlan(plan.meta, plan.optimizeOutput, plan.convertToCfr);
     const temp = tempPath;
+    masterProbe = startMasterProbe(signal);
     const encode = () =>
       encodeNormalized(inputPath, temp, plan.meta, plan.targetW, plan.targetH, plan.targetBitrate, plan.targetFps, plan.convertToCfr, streamPlan, signal);
     if (options.encoderHook) await options.encoderHook({ inputPath, outputPath, tempPath: temp }, encode);
@@ -294,12 +295,13 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
     await removeSpeechAudioCaches(uploads, path.basename(masterPath));
     if (!options.preserveInput) await removeSpeechAudioCaches(uploads, sourceName);
     throwIfNormalizationAborted(signal);
-    const result = await normalizedResult(masterPath, plan, signal);
+    const result = await normalizedResult(masterPath, plan, masterProbe, signal);
     options.logInfo?.(
       `[normalize-media] ${sourceName} → ${path.basename(masterPath)} (${plan.meta.size} → ${result.bytes} bytes)`,
     );
     return result;
   } finally {
+    masterProbe?.cancel();
     if (tempPath) await removeQuietly(tempPath);
     release();
   }

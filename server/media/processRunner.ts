@@ -2,6 +2,7 @@
 // capture, a time limit, and cancellation that kills the child. Each module
 // passes its own limits and message texts.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { Readable } from "node:stream";
 import { MediaToolExitError } from "./errors";
 import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "./tools";
 
@@ -15,8 +16,8 @@ export interface MediaRunOptions {
   /** Start through `spawnMediaProcess` (lowered priority); a plain child otherwise. */
   lowPriority?: boolean;
   cwd?: string;
-  /** Bytes written to standard input, which is then closed; stdin is ignored without it. */
-  stdin?: Uint8Array;
+  /** Bytes written to standard input, or a stream piped into it as it comes; then closed. Ignored without it. */
+  stdin?: Uint8Array | Readable;
   timeoutMs?: number;
   signal?: AbortSignal;
   abortError: () => Error;
@@ -119,7 +120,8 @@ export function runMediaProcess(command: string, args: string[], options: MediaR
     });
     if (options.stdin && child.stdin) {
       child.stdin.on("error", () => {});
-      child.stdin.end(Buffer.from(options.stdin));
+      if (options.stdin instanceof Readable) options.stdin.pipe(child.stdin);
+      else child.stdin.end(Buffer.from(options.stdin));
     }
     child.on("error", (error) => finish(error));
     child.on("close", (code) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,8 @@ import {
   resolveNormalizeTargetKey,
   restoreNormalizationBackups,
 } from "../../../server/media/normalizationRunner";
+import { probeVideo } from "../../../server/media/normalization";
+import { playableDurationSeconds } from "../../../src/media/normalizeDecision";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
@@ -205,5 +208,63 @@ describe("hardware fallback", () => {
       .map((args) => args[args.indexOf("-c:v") + 1]);
     expect(encoders).toEqual(["h264_nvenc", "libx264"]);
     expect(warn).toHaveBeenCalledWith("[normalize-media] h264_nvenc failed (h264_nvenc: device-unavailable); falling back to libx264");
+  });
+});
+
+describe("the master's probe, started before the encode", () => {
+  const asProbedByName = async (outputPath: string) => {
+    const master = await probeVideo(outputPath);
+    return {
+      width: master.width,
+      height: master.height,
+      videoFrameCount: master.frameCount,
+      sourceFps: master.avgFrameRate,
+      variableFrameRate: master.variableFrameRate,
+      durationSeconds: playableDurationSeconds(master),
+    };
+  };
+
+  it.each<[string, (folder: string) => string]>([
+    ["an mpeg4 .mov with PCM sound", (folder) => makeClip(folder, "pcm.mov", { seconds: 1, audio: ["-c:a", "pcm_s16le"] })],
+    ["a clip at 30000/1001", (folder) => makeClip(folder, "ntsc.mov", { seconds: 1, rate: 30000 / 1001 })],
+    // 25 fps, then 10 fps: made constant-rate on the way.
+    ["a variable-rate .mp4", (folder) => makeClip(folder, "vfr.mp4", { seconds: 2, extra: ["-vf", "setpts='if(lt(N,20),N/25,0.8+(N-20)/10)/TB'", "-fps_mode", "vfr"] })],
+  ])("reports the master of %s as a probe of the file by name does", async (_name, make) => {
+    const result = await normalize(make(dir));
+    expect(result.normalized).toBe(true);
+    expect(result).toMatchObject(await asProbedByName(result.outputPath));
+  });
+
+  it("probes by name a master whose index does not come first", async () => {
+    const source = makeClip(dir, "late-index.mov", { seconds: 1 });
+    const result = await normalize(source, {
+      encoderHook: async (target) => {
+        execFileSync("ffmpeg", ["-v", "error", "-y", "-i", target.inputPath, "-c:v", "libx264", "-preset", "ultrafast", "-f", "mp4", target.tempPath]);
+      },
+    });
+    expect(moovBeforeMdat(result.outputPath)).toBe(false);
+    expect(result).toMatchObject({ ...(await asProbedByName(result.outputPath)), videoFrameCount: 25 });
+  });
+
+  it("ends the waiting ffprobe when the encode fails", async () => {
+    const pids = path.join(dir, "ffprobe.pids");
+    const wrapper = path.join(dir, "ffprobe-wrapper.sh");
+    writeFileSync(wrapper, `#!/bin/sh\necho $$ >> '${pids}'\nexec ffprobe "$@"\n`, { mode: 0o755 });
+    process.env.REELMASON_FFPROBE = wrapper;
+    try {
+      const source = makeClip(dir, "broken.mov", { seconds: 1 });
+      const started = () => (existsSync(pids) ? readFileSync(pids, "utf8").trim().split("\n").length : 0);
+      const failingEncode = async () => {
+        // The source's probe and the master's waiting one.
+        await vi.waitFor(() => expect(started()).toBe(2), { timeout: 5_000 });
+        throw new Error("encoder gone");
+      };
+      await expect(normalize(source, { encoderHook: failingEncode })).rejects.toThrow("encoder gone");
+    } finally {
+      delete process.env.REELMASON_FFPROBE;
+    }
+    const waiting = Number(readFileSync(pids, "utf8").trim().split("\n")[1]);
+    const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    await vi.waitFor(() => expect(alive(waiting)).toBe(false), { timeout: 2_000 });
   });
 });
