@@ -1,17 +1,35 @@
 // Export services, each against a plain baseline in the same run:
-// - the quality check of a 60 s 1080p clip against one `ffmpeg -i <clip> -f null -` decode (goal: ratio at most 1.3);
+// - the quality check of a 60 s 1080p clip against one `ffmpeg -i <clip> -f null -` decode (goal: ratio at most 1.3),
+//   the best of a few rounds taken in turn, with its stages alone beside it;
 // - the publish-source hash of 1 GiB against `sha256sum` (goal: ratio at most 1.2).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { analyzeExportFile } from "../server/export/export-qa";
+import { analyzeAudio, analyzeExportFile, analyzeVideo, probeMedia } from "../server/export/export-qa";
 import { exportQaExpectation } from "../src/export/quality";
 import { hashFile } from "../server/export/upload-post-source";
 import { makeClip } from "../test/helpers/mediaFixtures";
 
+const ROUNDS = 3;
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+async function timedMs(work: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return elapsedMs(start);
+}
+
+/** The fastest of `ROUNDS` runs of each, taken in turn so all see the same machine load. */
+async function bestOf(works: Array<() => unknown>): Promise<number[]> {
+  const best = works.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [i, work] of works.entries()) best[i] = Math.min(best[i]!, await timedMs(work));
+  }
+  return best;
+}
+
 const work = mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-services-"));
 
 try {
@@ -22,13 +40,17 @@ try {
     video: ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
     audio: ["-c:a", "aac"],
   });
-  let start = process.hrtime.bigint();
-  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", clip, "-f", "null", "-"]);
-  const decodeMs = elapsedMs(start);
-  start = process.hrtime.bigint();
-  await analyzeExportFile(clip, exportQaExpectation({ durationSeconds: 60, width: 1920, height: 1080, fps: 30, expectsAudio: true, cutTimesSeconds: [10, 20, 30] }));
-  const qaMs = elapsedMs(start);
-  console.log(`[bench] export quality check 60 s 1080p: ${qaMs.toFixed(0)} ms vs decode ${decodeMs.toFixed(0)} ms, ratio ${(qaMs / decodeMs).toFixed(2)} (goal <= 1.3)`);
+  const expected = exportQaExpectation({ durationSeconds: 60, width: 1920, height: 1080, fps: 30, expectsAudio: true, cutTimesSeconds: [10, 20, 30] });
+  const [decodeMs, qaMs, probeMs, detectorsMs, audioMs] = await bestOf([
+    () => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", clip, "-f", "null", "-"]),
+    () => analyzeExportFile(clip, expected),
+    () => probeMedia(clip),
+    () => analyzeVideo(clip),
+    () => analyzeAudio(clip),
+  ]);
+  console.log(`[bench] export quality check 60 s 1080p: ${qaMs!.toFixed(0)} ms vs decode ${decodeMs!.toFixed(0)} ms, ratio ${(qaMs! / decodeMs!).toFixed(2)} (goal <= 1.3)`);
+  const share = (ms: number) => `${ms.toFixed(0)} ms (${(ms / decodeMs!).toFixed(2)})`;
+  console.log(`[bench]   stages alone, against the decode: probe ${share(probeMs!)}, video detectors ${share(detectorsMs!)}, audio detectors ${share(audioMs!)}`);
 
   const big = path.join(work, "render.bin");
   const fd = openSync(big, "w");
@@ -37,12 +59,8 @@ try {
   closeSync(fd);
   // Both read the file once first so neither pays for a cold cache.
   execFileSync("sha256sum", [big]);
-  start = process.hrtime.bigint();
-  execFileSync("sha256sum", [big]);
-  const baselineMs = elapsedMs(start);
-  start = process.hrtime.bigint();
-  await hashFile(big);
-  const hashMs = elapsedMs(start);
+  const baselineMs = await timedMs(() => execFileSync("sha256sum", [big]));
+  const hashMs = await timedMs(() => hashFile(big));
   console.log(`[bench] publish-source hash 1 GiB: ${hashMs.toFixed(0)} ms vs sha256sum ${baselineMs.toFixed(0)} ms, ratio ${(hashMs / baselineMs).toFixed(2)} (goal <= 1.2)`);
 } finally {
   rmSync(work, { recursive: true, force: true });

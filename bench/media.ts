@@ -69,8 +69,24 @@ try {
     input = path.join(dir, `clip-${round}.mov`);
     copyFileSync(source, input);
   };
+  // Where the fastest run spent its time: before the encode, the encode, after it.
+  let stages = { total: Number.POSITIVE_INFINITY, before: 0, encode: 0, after: 0 };
   const normalize = async () => {
-    const result = await normalizeMediaFile({ inputPath: input, publicSrc: "/media/uploads/clip.mov", admission });
+    const start = performance.now();
+    let encodeStart = start;
+    let encodeEnd = start;
+    const result = await normalizeMediaFile({
+      inputPath: input,
+      publicSrc: "/media/uploads/clip.mov",
+      admission,
+      encoderHook: async (_target, encode) => {
+        encodeStart = performance.now();
+        await encode();
+        encodeEnd = performance.now();
+      },
+    });
+    const total = performance.now() - start;
+    if (total < stages.total) stages = { total, before: encodeStart - start, encode: encodeEnd - encodeStart, after: start + total - encodeEnd };
     bitrate = Math.round((result.bytes * 8) / (result.durationSeconds ?? 10));
   };
   nextInput();
@@ -88,6 +104,9 @@ try {
   );
   console.log(
     `[bench] normalize 10 s 1080p mpeg4: ${normalizeMs.toFixed(0)} ms, plain ffmpeg ${handMs.toFixed(0)} ms, ratio ${(normalizeMs / handMs).toFixed(3)} (goal ≤ 1.1; master ${bitrate} b/s)`,
+  );
+  console.log(
+    `[bench]   its fastest run: probe and plan ${stages.before.toFixed(0)} ms, encode ${stages.encode.toFixed(0)} ms, publish and the master's probe ${stages.after.toFixed(0)} ms`,
   );
 
   const [peaksMs, decodeMs] = await bestOfPair(() => computePeaks(tone, 600_000), () =>
