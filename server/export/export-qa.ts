@@ -128,7 +128,9 @@ async function probeExport(file: string): Promise<{ probe: ExportQaProbe; clock:
     hasVideo: video !== undefined,
     hasAudio: audio !== undefined,
   };
-  return { probe, clock: video ? parseClock(video.time_base, parsed.format?.start_time) : null };
+  // A second video stream (a cover picture) could be the one a seek picks: the sheet then comes frame by frame.
+  const single = streams.filter((stream) => stream?.codec_type === "video").length === 1;
+  return { probe, clock: video && single ? parseClock(video.time_base, parsed.format?.start_time) : null };
 }
 
 export async function analyzeVideo(file: string): Promise<string> {

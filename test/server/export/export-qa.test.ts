@@ -101,6 +101,19 @@ describe("the export check's cut evidence", () => {
     expect(tileCodes(evidence.base64!, times.length)).toEqual(times.map(frameCodeAt));
   });
 
+  it("takes the frames a seek picks from a file with a second, smaller video stream first", async () => {
+    const coded = greyCodedClip("main-stream.mp4", 2);
+    const file = path.join(dir, "two-streams.mp4");
+    ffmpeg([
+      "-f", "lavfi", "-i", `color=c=red:s=64x64:r=${FPS}:d=2`, "-i", coded,
+      "-map", "0:v", "-map", "1:v", "-c:v:0", "libx264", "-c:v:1", "copy", file,
+    ]);
+    const { evidence } = await analyzeExportFile(file, exportQaExpectation({ cutTimesSeconds: [1] }));
+    const times = evidence.samples.map((sample) => sample.sampleSeconds);
+    expect(times).toHaveLength(2);
+    expect(tileCodes(evidence.base64!, times.length)).toEqual(times.map(frameCodeAt));
+  });
+
   it("finds the same black and frozen spans as the detectors run alone", async () => {
     const file = path.join(dir, "faults.mp4");
     ffmpeg([
