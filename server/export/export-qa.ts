@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { ffmpegBin, ffprobeBin } from "../media/tools";
 import { abortError, runMediaProcess } from "../media/processRunner";
+import { MediaToolExitError } from "../media/errors";
 import {
   captionedCellFilter,
   detectLabelBackend,
@@ -249,7 +250,11 @@ async function videoFindings(file: string, probe: ExportQaProbe, clock: VideoClo
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), "rmz-export-qa-"));
   try {
     const sheetFile = path.join(work, "sheet.jpg");
-    const log = await analyzeVideoWithSheet(file, cells, sheetFile).catch(() => null);
+    // A graph the tools refuse (a caption, a layout) must not cost the check; a time-out or a cancel ends it.
+    const log = await analyzeVideoWithSheet(file, cells, sheetFile).catch((error: unknown) => {
+      if (error instanceof MediaToolExitError) return null;
+      throw error;
+    });
     if (log === null) return await separately();
     const sheet = await fsp.readFile(sheetFile).catch(() => null);
     // A cell with no frame (a seek past the last one) leaves the sheet unwritten; the one-by-one way leaves just that cell out.

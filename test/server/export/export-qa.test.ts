@@ -114,6 +114,21 @@ describe("the export check's cut evidence", () => {
     expect(tileCodes(evidence.base64!, times.length)).toEqual(times.map(frameCodeAt));
   });
 
+  it("takes the frames one by one when this ffmpeg refuses the one-pass graph", async () => {
+    const refusing = writeFakeTool(dir, `if (args.includes("-filter_complex")) process.exit(1);
+      const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" }); process.exit(r.status ?? 1);`);
+    const clip = greyCodedClip("refused.mp4", 2);
+    process.env.REELMASON_FFMPEG = refusing;
+    try {
+      const { report, evidence } = await analyzeExportFile(clip, exportQaExpectation({ cutTimesSeconds: [1] }));
+      expect(report.hasVideo).toBe(true);
+      const times = evidence.samples.map((sample) => sample.sampleSeconds);
+      expect(tileCodes(evidence.base64!, times.length)).toEqual(times.map(frameCodeAt));
+    } finally {
+      delete process.env.REELMASON_FFMPEG;
+    }
+  });
+
   it("finds the same black and frozen spans as the detectors run alone", async () => {
     const file = path.join(dir, "faults.mp4");
     ffmpeg([
