@@ -47,8 +47,8 @@ describe("checkpoints", () => {
     expect(await saveOfflineEditCheckpoint({ projectId, expectedRevision: revision, checkpoint, ownership, canSave: () => true })).toBe("saved");
     expect(await loadOfflineEditCheckpoint(projectId, revision)).toMatchObject({ sessionId: checkpoint.sessionId });
     expect(await loadOfflineEditCheckpoint(projectId, "v3-older")).toBeNull();
-    await setStoredEntry(`offline-edit-session:${projectId}`, { ...checkpoint, version: 2 });
-    await expect(loadOfflineEditCheckpoint(projectId, revision)).rejects.toThrow("offline edit checkpoint version 2 is not supported");
+    await setStoredEntry(`offline-edit-session:${projectId}`, { ...checkpoint, version: 3 });
+    await expect(loadOfflineEditCheckpoint(projectId, revision)).rejects.toThrow("offline edit checkpoint version 3 is not supported");
     await setStoredEntry(`offline-edit-session:${projectId}`, { ...checkpoint, operations: "none" });
     await expect(loadOfflineEditCheckpoint(projectId, revision)).rejects.toThrow("offline edit checkpoint is corrupt");
     await expect(loadOfflineEditCheckpoint("bad/id", revision)).rejects.toThrow("invalid project id");
