@@ -111,7 +111,8 @@ class Replay {
 
   #own<T extends object>(value: T): T {
     if (this.#owned.has(value)) return value;
-    const copy = (Array.isArray(value) ? value.slice() : Object.defineProperties({}, Object.getOwnPropertyDescriptors(value))) as T;
+    // Spreading defines members, so an own "__proto__" stays a member.
+    const copy = (Array.isArray(value) ? value.slice() : { ...value }) as T;
     this.#owned.add(copy);
     return copy;
   }
