@@ -109,6 +109,7 @@ try {
     if (reply.isError) throw new Error(`bench call ${i} failed: ${JSON.stringify(reply)}`);
   }
   const split = stages.report(CALLS, mean(times));
+  if (process.env.BENCH_SERIES) console.log(times.map((t) => t.toFixed(1)).join(" "));
   const readStart = process.hrtime.bigint();
   await client.callTool({ name: "read_timeline", arguments: { editSessionId } });
   const readMs = elapsedMs(readStart);
