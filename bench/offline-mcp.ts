@@ -1,7 +1,8 @@
 // Offline edit_item calls through the SDK client on a 5 MB stored project,
 // as a ratio of the mean call to the same call run on an in-process draft of
 // that project, and the growth from the first ten calls to the last ten.
-// BENCH_CALLS overrides the call count. The split per stage is timed by
+// BENCH_CALLS overrides the call count; BENCH_SERIES=1 prints every call's
+// time. The split per stage is timed by
 // wrapping the runtime's own entry points, so it costs the calls nothing else.
 import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";

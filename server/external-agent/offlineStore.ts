@@ -73,10 +73,11 @@ const versionsKey = (projectId: string) => `versions:${projectId}`;
 /**
  * How much delta (in JSON characters) a checkpoint gathers before the next save
  * rewrites the whole draft: each save rewrites the log, so it stays a small
- * part of the base, and a change as large as that is cheaper stored whole.
+ * part of the base (a 5 MB project compacts every few hundred small edits),
+ * and a change as large as that is cheaper stored whole.
  */
 export function compactionThreshold(baseSize: number): number {
-  return Math.min(1 << 20, Math.max(64 << 10, Math.floor(baseSize / 16)));
+  return Math.min(1 << 20, Math.max(64 << 10, Math.floor(baseSize / 32)));
 }
 
 function unsupported(version: unknown): Error {
