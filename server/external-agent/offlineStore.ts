@@ -109,6 +109,15 @@ interface StoredChain {
 }
 
 const chains = new Map<string, StoredChain>();
+// Each chain holds a whole draft; a project left without discard or commit
+// falls out here, and its next save simply starts from a whole write.
+const MAX_CHAINS = 8;
+
+function rememberChain(projectId: string, chain: StoredChain): void {
+  chains.delete(projectId);
+  chains.set(projectId, chain);
+  if (chains.size > MAX_CHAINS) chains.delete(chains.keys().next().value!);
+}
 
 interface KeyStamps {
   keyStamp(key: string): string;
@@ -147,7 +156,7 @@ function readCheckpointIn(tx: ProjectStoreTransaction, projectId: string, expect
   if (reading.asStored) {
     const deltas = log.found ? ((log.value as { deltas: OfflineEditCheckpointDelta[] }).deltas) : [];
     const deltaTexts = deltas.map((delta) => JSON.stringify(delta));
-    chains.set(projectId, {
+    rememberChain(projectId, {
       stamps: stampsOf(tx, projectId),
       sessionId: checkpoint.sessionId,
       fixed: fixedFields(checkpoint),
@@ -280,7 +289,7 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
       if (!canSave()) throw new GuardRefused();
       tx.writeEntry(projectEditOwnershipKey(projectId), renewedProjectEditOwnership(ownership, expectedRevision, now));
       const saved = next;
-      tx.afterCommit(() => chains.set(projectId, { ...saved, stamps: stampsOf(tx, projectId) }));
+      tx.afterCommit(() => rememberChain(projectId, { ...saved, stamps: stampsOf(tx, projectId) }));
       return "saved";
     });
   } catch (error) {
