@@ -190,6 +190,21 @@ describe("checkpoints between compactions", () => {
     expect(await loadOfflineEditCheckpoint(project.projectId, "v3-older")).toBeNull();
   });
 
+  it("put the log back when the guard turns false after a delta was written, and go on from what is stored", async () => {
+    const project = await claimed(largeProject(10));
+    const input = { projectId: project.projectId, expectedRevision: project.revision, ownership: project.ownership };
+    const first = call(createExternalEditSession(project.doc, "Tester", "auto"), "add", steps[0]![1]);
+    const second = call(first, "move", steps[1]![1]);
+    for (const session of [first, second]) {
+      expect(await saveOfflineEditCheckpoint({ ...input, checkpoint: checkpointExternalEditSession(session), canSave: () => true })).toBe("saved");
+    }
+    const third = call(second, "delete", steps[2]![1]);
+    expect(await saveOfflineEditCheckpoint({ ...input, checkpoint: checkpointExternalEditSession(third), canSave: trueFor(1) })).toBe("browser-takeover");
+    expect((await stored(project.projectId, project.revision)).text).toBe(wholeText(second, project.revision));
+    expect(await saveOfflineEditCheckpoint({ ...input, checkpoint: checkpointExternalEditSession(third), canSave: () => true })).toBe("saved");
+    expect((await stored(project.projectId, project.revision)).text).toBe(wholeText(third, project.revision));
+  });
+
   it("resume a whole version-1 checkpoint stored before deltas existed, and store the next save as a base and log", async () => {
     const project = await claimed(largeProject(10));
     const session = call(createExternalEditSession(project.doc, "Tester", "auto"), "add", steps[0]![1]);
