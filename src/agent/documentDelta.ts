@@ -24,6 +24,14 @@ function isJsonRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// Only plain records are walked: another object (a Date, say) writes its own
+// JSON, which its members do not tell, so a changed one is set whole.
+function isPlainRecord(value: unknown): value is JsonRecord {
+  if (!isJsonRecord(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 // JSON leaves out members whose value is undefined, so they count as absent.
 function presentKeys(record: JsonRecord): string[] {
   return Object.keys(record).filter((key) => record[key] !== undefined);
@@ -43,7 +51,7 @@ export function documentPatches(before: unknown, after: unknown): DocumentPatch[
 function diffValue(before: unknown, after: unknown, path: PatchPath, out: DocumentPatch[]): void {
   if (before === after) return;
   if (Array.isArray(before) && Array.isArray(after)) diffArray(before, after, path, out);
-  else if (isJsonRecord(before) && isJsonRecord(after)) diffRecord(before, after, path, out);
+  else if (isPlainRecord(before) && isPlainRecord(after)) diffRecord(before, after, path, out);
   // An absent array element is null in JSON.
   else out.push({ op: "set", path, value: after === undefined ? null : after });
 }

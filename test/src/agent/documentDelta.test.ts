@@ -21,10 +21,11 @@ describe("document patches", () => {
     { desc: "an undefined member, which JSON leaves out", after: { ...base, name: undefined }, ops: ["delete"] },
     { desc: "a __proto__ member", after: { ...base, ...JSON.parse('{"__proto__": {"x": 1}}') } },
     { desc: "a whole new document", after: { version: 3, timelines: [] } },
-  ])("replay $desc to the very JSON text", ({ after, ops }) => {
-    const patches = documentPatches(base, after);
+    { desc: "a changed date, which writes its own JSON", after: { ...base, at: new Date(5) }, before: { ...base, at: new Date(4) } },
+  ])("replay $desc to the very JSON text", ({ after, ops, before = base }: { after: object; ops?: string[]; before?: object }) => {
+    const patches = documentPatches(before, after);
     if (ops) expect(patches.map((patch) => patch.op)).toEqual(ops);
-    const rebuilt = replayed(base, after);
+    const rebuilt = replayed(before, after);
     expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(after));
     expect(Object.getPrototypeOf(rebuilt)).toBe(Object.prototype);
   });
