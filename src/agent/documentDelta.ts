@@ -88,12 +88,74 @@ function diffArray(before: unknown[], after: unknown[], path: PatchPath, out: Do
   }
   const removed = before.length - prefix - suffix;
   const inserted = after.length - prefix - suffix;
+  const oldPart = before.slice(prefix, prefix + removed);
+  const newPart = after.slice(prefix, prefix + inserted);
+  const oldIds = recordIds(oldPart);
+  const newIds = oldIds && recordIds(newPart);
+  if (oldIds && newIds) {
+    diffById(oldPart, oldIds, newPart, newIds, path, prefix, out);
+    return;
+  }
   if (removed === inserted) {
     // Elements changed in place: only what changed inside each is recorded.
     for (let i = prefix; i < prefix + removed; i += 1) diffValue(before[i], after[i], [...path, i], out);
     return;
   }
-  out.push({ op: "splice", path, index: prefix, remove: removed, insert: after.slice(prefix, prefix + inserted) });
+  out.push({ op: "splice", path, index: prefix, remove: removed, insert: newPart });
+}
+
+/** The `id` of every element when each is a plain record with a text id of its own, else null. */
+function recordIds(list: readonly unknown[]): string[] | null {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const element of list) {
+    const id = isPlainRecord(element) ? element.id : undefined;
+    if (typeof id !== "string" || seen.has(id)) return null;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * A list of identified records (a timeline's clips) diffed by id: kept
+ * records in the same order are diffed in place, the others removed or
+ * inserted. A ripple that shifts every later clip then records only each
+ * clip's new start, not the clips again. Indexes are those the replay meets,
+ * patch after patch.
+ */
+function diffById(
+  before: unknown[],
+  beforeIds: string[],
+  after: unknown[],
+  afterIds: string[],
+  path: PatchPath,
+  offset: number,
+  out: DocumentPatch[],
+): void {
+  const place = new Map(beforeIds.map((id, i) => [id, i]));
+  // Kept pairs, rising in both lists: each later record matched past the last match.
+  const kept: Array<[number, number]> = [];
+  for (let j = 0; j < afterIds.length; j += 1) {
+    const i = place.get(afterIds[j]!);
+    if (i !== undefined && (kept.length === 0 || i > kept[kept.length - 1]![0])) kept.push([i, j]);
+  }
+  let at = offset;
+  let i = 0;
+  let j = 0;
+  const spliceUpTo = (nextI: number, nextJ: number) => {
+    const insert = after.slice(j, nextJ);
+    if (nextI > i || insert.length > 0) out.push({ op: "splice", path, index: at, remove: nextI - i, insert });
+    at += insert.length;
+  };
+  for (const [keptI, keptJ] of kept) {
+    spliceUpTo(keptI, keptJ);
+    diffValue(before[keptI], after[keptJ], [...path, at], out);
+    at += 1;
+    i = keptI + 1;
+    j = keptJ + 1;
+  }
+  spliceUpTo(before.length, after.length);
 }
 
 // ---------------------------------------------------------------------------

@@ -36,6 +36,40 @@ describe("document patches", () => {
     expect(documentPatches(base, moved)).toEqual([{ op: "set", path: ["timelines", 0, "items", 4, "startFrame"], value: 400 }]);
   });
 
+  it("records a ripple delete as the removal and each later clip's new start", () => {
+    const rippled = withItems(items.filter((item) => item.id !== "c2").map((item, i) => (i >= 2 ? { ...item, startFrame: item.startFrame - 30 } : item)));
+    const patches = documentPatches(base, rippled);
+    expect(patches).toEqual([
+      { op: "splice", path: ["timelines", 0, "items"], index: 2, remove: 1, insert: [] },
+      ...[2, 3, 4].map((index) => ({ op: "set", path: ["timelines", 0, "items", index, "startFrame"], value: (index + 1) * 30 - 30 })),
+    ]);
+    expect(JSON.stringify(replayed(base, rippled))).toBe(JSON.stringify(rippled));
+  });
+
+  it("replays random edits of identified and unidentified lists", () => {
+    let seed = 7;
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed >>> 16) % below;
+    };
+    for (let round = 0; round < 300; round += 1) {
+      const before = Array.from({ length: random(8) }, (_, i) => ({ id: `r${i}`, v: random(3), tags: [random(2)] }));
+      const after: Array<Record<string, unknown>> = before.slice();
+      for (let edit = random(4); edit >= 0; edit -= 1) {
+        const at = random(after.length + 1);
+        const kind = random(5);
+        if (kind === 0) after.splice(at, 1);
+        else if (kind === 1) after.splice(at, 0, { id: `n${round}_${edit}`, v: 9 });
+        else if (kind === 2 && after[at]) after[at] = { ...after[at], v: 7, tags: [] };
+        else if (kind === 3 && after.length > 1) after.push(after.splice(at % after.length, 1)[0]!);
+        else if (after[at]) after[at] = { v: 1 }; // a record without an id: the list is spliced as a whole
+      }
+      const doc = { list: before };
+      const next = { list: after };
+      expect(JSON.stringify(replayed(doc, next)), JSON.stringify(next)).toBe(JSON.stringify(next));
+    }
+  });
+
   it("leaves the document it replays on as it was", () => {
     const after = withItems([...items.slice(1), { id: "c9" }]);
     applyDocumentPatches(base, documentPatches(base, after));
