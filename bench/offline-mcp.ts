@@ -128,10 +128,13 @@ try {
 
   const ratio = mean(times) / mean(direct);
   const growth = mean(times.slice(-10)) / mean(times.slice(0, 10));
+  // The session's first call stores the whole draft; the calls after it store what changed.
+  const afterFirst = mean(times.slice(-10)) / mean(times.slice(1, 11));
   console.log(
     `[bench] offline-mcp: ${CALLS} edit_item calls on ${megabytes.toFixed(1)} MB: mean ${mean(times).toFixed(1)} ms ` +
       `vs ${mean(direct).toFixed(1)} ms on the in-process draft = ratio ${ratio.toFixed(2)} (goal <= 8); ` +
-      `last 10 / first 10 = ${growth.toFixed(2)} (goal: no growth); read_timeline ${readMs.toFixed(0)} ms; ` +
+      `last 10 / first 10 = ${growth.toFixed(2)} (goal: no growth; first call ${times[0]!.toFixed(0)} ms, ` +
+      `last 10 / calls 2-11 = ${afterFirst.toFixed(2)}); read_timeline ${readMs.toFixed(0)} ms; ` +
       `one raw store write of the document ${mean(raw.slice(2)).toFixed(1)} ms`,
   );
   console.log(`[bench] offline-mcp per call: ${split}`);
