@@ -91,10 +91,12 @@ describe("offline sessions across a killed server", () => {
     await first("target_project", { projectId: "crash_resume" });
     const begun = await first("begin_edit_session", { approvalMode: "auto", clientName: "Crashing agent" });
     const editSessionId = begun.structuredContent.editSessionId;
-    // Adds, a move, a prop edit, a delete and a new track: all but the first are stored as deltas.
+    // Adds, a move, prop edits, a delete and a new track. The first call stores the
+    // whole draft, the large edit compacts it, the three calls after it are deltas.
     const calls: Array<[string, Record<string, unknown>]> = [
       ["edit_item", { adds: [{ type: "text", text: "kept", startFrame: 600 }] }],
       ["move_item", { itemId: "item_3", startFrame: 900 }],
+      ["update_item_props", { itemId: "item_4", props: { notes: "large ".repeat(12_000) } }],
       ["update_item_props", { itemId: "item_5", props: { color: "#ff0000" } }],
       ["edit_item", { deletes: [{ type: "solid", itemId: "item_7" }] }],
       ["edit_track", { action: "create", json: JSON.stringify({ trackType: "video", name: "Top" }) }],
@@ -104,12 +106,18 @@ describe("offline sessions across a killed server", () => {
       const reply = await first(name, { editSessionId, ...args });
       expect(reply.isError, JSON.stringify(reply.structuredContent)).toBeFalsy();
     }
-    const timeline = (await first("read_timeline", { editSessionId })).structuredContent;
+    // A large timeline comes back archived: its digest then names its content.
+    const timelineView = (reply: ToolReply) => {
+      const content = reply.structuredContent;
+      return content.archived ? { bodySha256: content.bodySha256, originalChars: content.originalChars } : content;
+    };
+    const timeline = timelineView(await first("read_timeline", { editSessionId }));
     const lastCall = Date.now();
     await child!.kill();
     const killed = storedState("crash_resume");
-    expect(killed.deltaLog!.deltas).toHaveLength(calls.length - 1);
-    const base = killed.checkpoint as { baseRevision: string };
+    const base = killed.checkpoint as { baseRevision: string; operations: unknown[] };
+    expect(base.operations).toHaveLength(3);
+    expect(killed.deltaLog!.deltas).toHaveLength(calls.length - 3);
     const saved = readOfflineEditCheckpoint(base, base.baseRevision, { found: true, value: killed.deltaLog });
     if (!saved.ok) throw new Error(`stored checkpoint reads as ${saved.reason}`);
 
@@ -126,7 +134,7 @@ describe("offline sessions across a killed server", () => {
     // Bound within one lease of the crash (or at once, when the restart itself took longer).
     const resumed = await resumer("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: calls.length, clientName: "Crashing agent" });
-    expect((await resumer("read_timeline", { editSessionId })).structuredContent).toEqual(timeline);
+    expect(timelineView(await resumer("read_timeline", { editSessionId }))).toEqual(timeline);
     expect((await resumer("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: calls.length });
     // What the resumed session committed is the very draft the killed process had saved.
     expect(JSON.stringify(storedState("crash_resume").doc)).toBe(JSON.stringify(saved.checkpoint.draftDoc));
