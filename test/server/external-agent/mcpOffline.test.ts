@@ -148,10 +148,15 @@ describe("offline checkpoints", () => {
       expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text }] })).isError).toBeFalsy();
     }
     const checkpoint = (await getStoredEntry(`offline-edit-session:${projectId}`)) as { found: true; value: Record<string, unknown> };
-    const operations = checkpoint.value.operations as Array<{ actions: object[] }>;
+    const log = (await getStoredEntry(`offline-edit-delta:${projectId}`)) as { found: true; value: { deltas: Array<{ operations: object[] }> } };
+    const operations = [
+      ...(checkpoint.value.operations as Array<{ actions: object[] }>),
+      ...log.value.deltas.flatMap((delta) => delta.operations as Array<{ actions: object[] }>),
+    ];
     expect(operations).toHaveLength(3);
     expect(operations.flatMap((operation) => operation.actions).some((action) => "doc" in action)).toBe(false);
-    expect(JSON.stringify(checkpoint.value).length).toBeLessThan(JSON.stringify(checkpoint.value.draftDoc).length + 4000);
+    const stored = JSON.stringify(checkpoint.value).length + JSON.stringify(log.value).length;
+    expect(stored).toBeLessThan(JSON.stringify(checkpoint.value.draftDoc).length + 8000);
   });
 });
 
