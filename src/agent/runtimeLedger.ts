@@ -196,6 +196,26 @@ export class AgentRunRecorder {
     this.#renewedAt = asked;
   }
 
+  /**
+   * Renews the lease even after it ran out, keeping this recorder's token: for
+   * a holder that has just proved nobody else can have taken the run (it still
+   * holds the edit lease the run serves) after an idle spell longer than the
+   * run's own, shorter lease.
+   */
+  reclaimLease(): Promise<void> {
+    return this.#queue(async () => {
+      if (!this.#leaseOwned) return;
+      const asked = Date.now();
+      const lease = await this.#lease(true);
+      if (!lease || lease.leaseToken !== this.leaseToken) {
+        this.#leaseOwned = false;
+        this.stopLease();
+        return;
+      }
+      this.#renewedAt = asked;
+    });
+  }
+
   #renewedRecently(): boolean {
     const reuseMs = this.leasePolicy.renewalReuseMs?.() ?? 0;
     return this.#renewedAt > 0 && Date.now() - this.#renewedAt < Math.min(reuseMs, this.leasePolicy.leaseMs());

@@ -250,6 +250,21 @@ describe("offline ownership across MCP sessions", () => {
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, status: "drafting" });
   });
 
+  it("keeps a session that paused longer than its run's lease but within the edit lease", async () => {
+    const lease = 3000;
+    setOwnershipLeaseMs(lease);
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    await new Promise((resolve) => setTimeout(resolve, lease * 0.95));
+    for (const text of ["after the pause", "and again"]) {
+      const added = await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text }] });
+      expect(added.isError, JSON.stringify(added.structuredContent)).toBeFalsy();
+    }
+    const read = await mcp.call("read_timeline", { editSessionId });
+    expect(JSON.stringify(read.structuredContent)).toContain("and again");
+  });
+
   it("fails a call stale after 90 s without a renewal", async () => {
     let now = Date.now();
     setBridgeClock({ ...systemBridgeClock, now: () => now });
