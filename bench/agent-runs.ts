@@ -6,7 +6,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ServerResponse } from "node:http";
+import http, { type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 
 const STREAM_BYTES = 4 * 1024 * 1024;
 const STREAM_CHUNK = 64 * 1024;
@@ -61,15 +62,32 @@ async function timedFetch(url: string, headers: Record<string, string> = {}): Pr
 // (1) Bulk throughput: the best of several rounds each way.
 fake.setHandler((_request, response) => streamBulk(response));
 const proxied = { ...editorHeaders(started.origin), "x-reelmason-provider": "ollama" };
+// The floor of any proxy in this process: a bare node:http pipe to the same fake.
+const fakeUrl = new URL(fake.origin);
+const bare = http.createServer((request, response) => {
+  const upstream = http.request({ hostname: fakeUrl.hostname, port: fakeUrl.port, method: request.method, path: `/v1${request.url}`, headers: request.headers });
+  upstream.on("response", (reply) => {
+    response.writeHead(reply.statusCode ?? 502, reply.headers);
+    reply.pipe(response);
+  });
+  request.pipe(upstream);
+});
+await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
+const bareOrigin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
 let directMs = Infinity;
 let proxyMs = Infinity;
+let bareMs = Infinity;
 for (let round = 0; round < ROUNDS; round += 1) {
   directMs = Math.min(directMs, await timedFetch(`${fake.origin}/v1/chat/completions`));
   proxyMs = Math.min(proxyMs, await timedFetch(`${started.origin}/llm/chat/completions`, proxied));
+  bareMs = Math.min(bareMs, await timedFetch(`${bareOrigin}/chat/completions`));
 }
+bare.closeAllConnections();
+bare.close();
 const mbps = (ms: number) => STREAM_BYTES / 1024 / 1024 / (ms / 1000);
 console.log(
-  `[bench:agent-runs] 4 MB through /llm: ${mbps(proxyMs).toFixed(0)} MB/s vs direct ${mbps(directMs).toFixed(0)} MB/s, ratio ${(directMs / proxyMs).toFixed(2)} (goal ≥ 0.80)`,
+  `[bench:agent-runs] 4 MB through /llm: ${mbps(proxyMs).toFixed(0)} MB/s vs direct ${mbps(directMs).toFixed(0)} MB/s, ratio ${(directMs / proxyMs).toFixed(2)} (goal ≥ 0.80); ` +
+    `a bare node:http pipe proxy ${mbps(bareMs).toFixed(0)} MB/s, ratio ${(directMs / bareMs).toFixed(2)}: ours against it ${(bareMs / proxyMs).toFixed(2)}`,
 );
 
 // (2) A whole run against a paced model.

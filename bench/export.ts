@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
 import { PAGES_PER_BROWSER } from "../composition/framework/render";
-import { currentRenderConcurrency, getServeUrl, resolveRenderGlBackend, setUploadsDirProvider } from "../composition/render";
+import { browserExecutable, currentRenderConcurrency, getServeUrl, resolveRenderGlBackend, setUploadsDirProvider } from "../composition/render";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { acceptExportSubmission } from "../server/export/export-submission";
 import { h264RenderOptions, renderExportPlan } from "../server/export/export-rendering";
@@ -19,7 +19,6 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-"));
 const uploads = path.join(work, "uploads");
 fs.mkdirSync(uploads);
 setUploadsDirProvider(() => uploads);
-process.env.RM_BROWSER_EXECUTABLE ||= "/usr/bin/chromium";
 process.env.RM_RENDER_TRACE = "1";
 
 const fps = 30;
@@ -62,7 +61,7 @@ type Bridge = { __rm: { mount(...args: unknown[]): Promise<void>; setFrame(f: nu
  */
 async function captureLoop(serveUrl: string, timeline: ReturnType<typeof fullState>, pages: number, setFrames: boolean): Promise<number> {
   const server = await serveBundle(serveUrl);
-  const browsers: RenderBrowser[] = await Promise.all(Array.from({ length: Math.ceil(pages / PAGES_PER_BROWSER) }, () => openBrowser({ executablePath: process.env.RM_BROWSER_EXECUTABLE, gl: resolveRenderGlBackend() })));
+  const browsers: RenderBrowser[] = await Promise.all(Array.from({ length: Math.ceil(pages / PAGES_PER_BROWSER) }, () => openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })));
   try {
     const metadata = { width: timeline.width, height: timeline.height, fps, durationInFrames: FRAMES };
     const opened = await Promise.all(
@@ -97,8 +96,9 @@ try {
   const serveUrl = await getServeUrl();
   // A running server has probed its encoders and GL backend before: so do we.
   await h264RenderOptions("h264");
-  await (await openBrowser({ executablePath: process.env.RM_BROWSER_EXECUTABLE, gl: resolveRenderGlBackend() })).close();
+  await (await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })).close();
   const pages = currentRenderConcurrency();
+  console.log(`[bench] export: browser ${browserExecutable() ?? "chromium on the search path"}`);
   for (const [width, height] of [[1920, 1080], [1280, 720]] as const) {
     for (const [name, source] of [["a", "testsrc"], ["b", "testsrc2"]]) {
       execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `${source}=s=${width}x${height}:r=${fps}:d=${SECONDS + 1}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "30", path.join(uploads, `${name}-${height}.mp4`)]);
@@ -124,7 +124,7 @@ try {
   delete process.env.RM_RENDER_TRACE;
 
   const baselineMs = await timed(async () => {
-    const browser = await openBrowser({ executablePath: process.env.RM_BROWSER_EXECUTABLE, gl: resolveRenderGlBackend() });
+    const browser = await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() });
     try {
       const composition = await selectComposition({ serveUrl, id: "timeline", inputProps: { state }, browser });
       await renderMedia({ serveUrl, composition, inputProps: { state }, codec: "h264", outputLocation: path.join(work, "baseline.mp4"), browser, concurrency: currentRenderConcurrency() });

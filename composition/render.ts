@@ -5,6 +5,7 @@ import fs from "node:fs";
 import {
   isAudioOnly,
   makeCancelSignal,
+  findHeadlessShell,
   openBrowser,
   renderMedia,
   renderStill,
@@ -134,9 +135,10 @@ export function resolveRenderGlBackend(platform: NodeJS.Platform = process.platf
   return platform === "linux" ? "angle-egl" : "angle";
 }
 
+/** The configured browser, else the headless shell when installed, else the framework's own search. */
 export function browserExecutable(): string | undefined {
   const value = process.env.RM_BROWSER_EXECUTABLE ?? "";
-  return value !== "" ? value : undefined;
+  return value !== "" ? value : (findHeadlessShell() ?? undefined);
 }
 
 export function serverInputProps<T extends Record<string, unknown>>(props: T): T & { serverVideoDecoder: string } {

@@ -74,6 +74,24 @@ export function findBrowserExecutable(executablePath?: string | null): string {
   return found;
 }
 
+const HEADLESS_SHELL = "chromium-headless-shell";
+
+/**
+ * Chromium's headless shell on the search path, if installed: the same engine
+ * without the browser around it, which starts and captures faster; renders prefer it.
+ */
+export function findHeadlessShell(): string | null {
+  return onPath(HEADLESS_SHELL);
+}
+
+/**
+ * The headless shell hints glyphs fully unless told otherwise, where Chromium
+ * follows fontconfig's default of slight hinting: told so, it draws the same text.
+ */
+export function executableArgs(executablePath: string): string[] {
+  return path.basename(executablePath).startsWith(HEADLESS_SHELL) ? ["--font-render-hinting=slight"] : [];
+}
+
 function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
@@ -96,7 +114,7 @@ async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
     executablePath,
     headless: true,
     // Playwright gives every launch a fresh temporary profile and removes it on close.
-    args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl)],
+    args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl), ...executableArgs(executablePath)],
     chromiumSandbox: !runningAsRoot(),
     handleSIGINT: false,
     handleSIGTERM: false,

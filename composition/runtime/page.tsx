@@ -71,11 +71,11 @@ export function installPageBridge(container: HTMLElement): void {
       }
       flushSync(() => frameStore.set(frame));
       // Layout effects have run and opened their holds; more may open as loads chain.
+      // One animation frame is enough: the capture asks for a fresh compositor frame itself.
       if (wait) {
         for (let round = 0; round < 100; round++) {
           await holdsReleased();
           await document.fonts.ready;
-          await nextAnimationFrame();
           await nextAnimationFrame();
           if (openHolds().length === 0) break;
         }

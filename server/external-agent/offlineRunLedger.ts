@@ -20,10 +20,12 @@ export const OFFLINE_BACKEND = "external-offline";
  * An offline run's lease: shorter than the edit lease it serves and renewed
  * only with it (by the run's writes and the runtime's renewals), so once the
  * edit lease has lapsed the run is free for whoever claims the project next.
+ * The four writes of one tool call share a renewal.
  */
 export const OFFLINE_RUN_LEASE: AgentRunLeasePolicy = {
   leaseMs: () => Math.max(MIN_LEASE_MS, Math.floor(ownershipLeaseMs() * 0.9)),
   heartbeat: false,
+  renewalReuseMs: () => Math.min(1000, Math.floor(ownershipLeaseMs() / 100)),
 };
 const log = createLogger("external-agent");
 const RESUMABLE_STATUS: ReadonlySet<string> = new Set(["running", "waiting_approval", "awaiting_user"]);

@@ -48,6 +48,7 @@ import {
   failedOfflineCommit,
   isAppliedOfflineCommit,
   openOfflineSessionRun,
+  OFFLINE_RUN_LEASE,
   projectedFailureMessage,
   publishAppliedOfflineReview,
   publishOfflineReviewFailure,
@@ -417,8 +418,12 @@ export class OfflineExternalEditRuntime {
       throw outcomeError("stale", this.#lostLeaseMessage());
     }
     this.ownership = renewed.claim;
+    const idleMs = bridgeClock().now() - this.#renewedAt;
     this.#renewedAt = bridgeClock().now();
     this.baseDoc = renewed.doc as ProjectDoc;
+    // The runs' leases are shorter than the edit lease just renewed and may have
+    // run out in the pause; holding the edit lease, nobody else can have taken them.
+    if (idleMs >= OFFLINE_RUN_LEASE.leaseMs() / 2) for (const run of this.runs.values()) await run.recorder.reclaimLease();
   }
 
   #lostLeaseMessage(): string {

@@ -5,7 +5,14 @@
 // store as it was.
 import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
 import type { ProjectDoc } from "../../src/editor/types";
-import { readOfflineEditCheckpoint, type OfflineEditCheckpoint } from "../../src/agent/editSessions";
+import {
+  OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION,
+  readOfflineEditCheckpoint,
+  type OfflineEditCheckpoint,
+  type OfflineEditCheckpointDelta,
+} from "../../src/agent/editSessions";
+import { documentPatches } from "../../src/agent/documentDelta";
+import type { EditOperation } from "../../src/agent/proposals";
 import { isRecord, runProjectMigrations } from "../../src/persist/migrations";
 import {
   projectEditOwnershipKey,
@@ -16,11 +23,13 @@ import {
 import { PROJECTS_KEY, VALID_AGENT_PROJECT_ID } from "../../src/persist/storeKeys";
 import { randomUuid } from "../../shared/ids";
 import { bridgeClock } from "./bridgeClock";
-import { getStoredEntry, withProjectStoreTransaction, type ProjectStoreTransaction } from "../storage/projectStore";
+import { withProjectStoreTransaction, type ProjectStoreTransaction } from "../storage/projectStore";
 import { encodeStoredValue } from "../storage/sqliteStore";
 import { rememberStoredProject, storedProjectIn } from "./projectEditLeases";
 
 export const CHECKPOINT_PREFIX = "offline-edit-session:";
+/** The key of a version-2 checkpoint's delta log. */
+export const DELTA_LOG_PREFIX = "offline-edit-delta:";
 export const MAX_AUTOMATIC_VERSIONS = 30;
 export const AUTOMATIC_VERSION_NAME = "离线编辑前自动版本";
 
@@ -57,31 +66,127 @@ function requireProjectId(projectId: string): void {
 }
 
 const checkpointKey = (projectId: string) => `${CHECKPOINT_PREFIX}${projectId}`;
+const deltaLogKey = (projectId: string) => `${DELTA_LOG_PREFIX}${projectId}`;
 const projectKey = (projectId: string) => `project:${projectId}`;
 const versionsKey = (projectId: string) => `versions:${projectId}`;
+
+/**
+ * How much delta (in JSON characters) a checkpoint gathers before the next save
+ * rewrites the whole draft: each save rewrites the log, so it stays a small
+ * part of the base (a 5 MB project compacts every few hundred small edits),
+ * and a change as large as that is cheaper stored whole.
+ */
+export function compactionThreshold(baseSize: number): number {
+  return Math.min(1 << 20, Math.max(64 << 10, Math.floor(baseSize / 32)));
+}
 
 function unsupported(version: unknown): Error {
   return new Error(`offline edit checkpoint version ${String(version)} is not supported`);
 }
 
+function isDeltaCheckpoint(value: unknown): boolean {
+  return isRecord(value) && value.version === OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION;
+}
+
+/**
+ * What this process last stored as a project's checkpoint, under the stamps
+ * its two keys had then. While both stamps hold, the stored checkpoint is
+ * exactly this, so a save appends the change since `doc` to the log without
+ * reading anything back. `deltaBase` is absent for a whole (version 1)
+ * checkpoint, which the next save replaces.
+ */
+interface StoredChain {
+  stamps: string;
+  sessionId: string;
+  fixed: string;
+  deltaBase?: string;
+  doc: ProjectDoc;
+  operations: readonly EditOperation[];
+  baseSize: number;
+  deltas: OfflineEditCheckpointDelta[];
+  deltaTexts: string[];
+  deltaSize: number;
+}
+
+const chains = new Map<string, StoredChain>();
+// Each chain holds a whole draft; a project left without discard or commit
+// falls out here, and its next save simply starts from a whole write.
+const MAX_CHAINS = 8;
+
+function rememberChain(projectId: string, chain: StoredChain): void {
+  chains.delete(projectId);
+  chains.set(projectId, chain);
+  if (chains.size > MAX_CHAINS) chains.delete(chains.keys().next().value!);
+}
+
+interface KeyStamps {
+  keyStamp(key: string): string;
+}
+
+const stampsOf = (tx: KeyStamps, projectId: string) => `${tx.keyStamp(checkpointKey(projectId))}|${tx.keyStamp(deltaLogKey(projectId))}`;
+
+/** The fields a delta cannot change; a checkpoint that differs in them is stored whole. */
+const fixedFields = (checkpoint: OfflineEditCheckpoint) =>
+  JSON.stringify([checkpoint.sessionId, checkpoint.clientName, checkpoint.approvalMode, checkpoint.baseRevision, checkpoint.createdAt]);
+
+function currentChain(tx: KeyStamps, projectId: string): StoredChain | undefined {
+  const chain = chains.get(projectId);
+  return chain && chain.stamps === stampsOf(tx, projectId) ? chain : undefined;
+}
+
+function deltaLogText(deltaBase: string, deltaTexts: readonly string[]): string {
+  return `{"version":${OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION},"deltaBase":${JSON.stringify(deltaBase)},"deltas":[${deltaTexts.join(",")}]}`;
+}
+
+/** The stored checkpoint read and checked inside `tx`, with what a later save needs to append to it. */
+function readCheckpointIn(tx: ProjectStoreTransaction, projectId: string, expectedRevision: ProjectRevision): OfflineEditCheckpoint | null {
+  const text = tx.readText(checkpointKey(projectId));
+  if (text === undefined) return null;
+  const value: unknown = JSON.parse(text);
+  const logText = isDeltaCheckpoint(value) ? tx.readText(deltaLogKey(projectId)) : undefined;
+  const log = logText === undefined ? { found: false } : { found: true, value: JSON.parse(logText) as unknown };
+  const reading = readOfflineEditCheckpoint(value, expectedRevision, log);
+  if (!reading.ok) {
+    if (reading.reason === "stale") return null;
+    if (reading.reason === "unsupported") throw unsupported((value as Record<string, unknown>).version);
+    throw new Error("offline edit checkpoint is corrupt");
+  }
+  const { checkpoint } = reading;
+  // A draft the migrations changed is not the stored one: patches against it might not replay.
+  if (reading.asStored) {
+    const deltas = log.found ? ((log.value as { deltas: OfflineEditCheckpointDelta[] }).deltas) : [];
+    const deltaTexts = deltas.map((delta) => JSON.stringify(delta));
+    rememberChain(projectId, {
+      stamps: stampsOf(tx, projectId),
+      sessionId: checkpoint.sessionId,
+      fixed: fixedFields(checkpoint),
+      deltaBase: isDeltaCheckpoint(value) ? String((value as Record<string, unknown>).deltaBase) : undefined,
+      doc: checkpoint.draftDoc,
+      operations: checkpoint.operations,
+      baseSize: text.length,
+      deltas,
+      deltaTexts,
+      deltaSize: deltaTexts.reduce((sum, delta) => sum + delta.length + 1, 0),
+    });
+  }
+  return checkpoint;
+}
+
 export async function loadOfflineEditCheckpoint(projectId: string, expectedRevision: ProjectRevision): Promise<OfflineEditCheckpoint | null> {
   requireProjectId(projectId);
-  const entry = await getStoredEntry(checkpointKey(projectId));
-  if (!entry.found) return null;
-  const reading = readOfflineEditCheckpoint(entry.value, expectedRevision);
-  if (reading.ok) return reading.checkpoint;
-  if (reading.reason === "stale") return null;
-  if (reading.reason === "unsupported") throw unsupported((entry.value as Record<string, unknown>).version);
-  throw new Error("offline edit checkpoint is corrupt");
+  // Both keys in one transaction: the base and its log are read as one save left them.
+  return withProjectStoreTransaction((tx) => readCheckpointIn(tx, projectId, expectedRevision));
 }
 
 /** Whether a stored checkpoint is sound in itself, judged against its own base revision. */
-function selfConsistent(value: unknown): boolean {
-  return isRecord(value) && typeof value.baseRevision === "string" && readOfflineEditCheckpoint(value, value.baseRevision).ok;
+function selfConsistent(tx: ProjectStoreTransaction, projectId: string, value: unknown): boolean {
+  if (!isRecord(value) || typeof value.baseRevision !== "string") return false;
+  const log = isDeltaCheckpoint(value) ? tx.readEntry(deltaLogKey(projectId)) : undefined;
+  return readOfflineEditCheckpoint(value, value.baseRevision, log).ok;
 }
 
-function storedVersionAbove1(value: unknown): boolean {
-  return isRecord(value) && typeof value.version === "number" && value.version > 1;
+function storedVersionAbove(value: unknown, version: number): boolean {
+  return isRecord(value) && typeof value.version === "number" && value.version > version;
 }
 
 /** The stored project's migrated document when it is still at `expectedRevision`. */
@@ -95,26 +200,63 @@ function ownershipHeld(tx: ProjectStoreTransaction, claim: ProjectEditOwnershipC
   return projectEditOwnershipMatches(entry.found ? entry.value : undefined, claim, now);
 }
 
-// The checkpoint this process last wrote per project, with the key's stamp
-// then: a stored checkpoint still under that stamp, or of the same text, is
-// known sound without reading or parsing the whole draft again.
-const writtenCheckpoints = new Map<string, { stamp: string; text: string; sessionId: string }>();
-
 /**
  * Fails for a stored checkpoint of a newer version or one that is not sound in
  * itself; the checkpoint's session id otherwise, or undefined when none is stored.
  */
 function storedCheckpointSession(tx: ProjectStoreTransaction, projectId: string, corrupt: string, checkVersion: boolean): string | undefined {
-  const key = checkpointKey(projectId);
-  const written = writtenCheckpoints.get(projectId);
-  if (written && written.stamp === tx.keyStamp(key)) return written.sessionId;
-  const text = tx.readText(key);
+  const known = currentChain(tx, projectId);
+  if (known) return known.sessionId;
+  const text = tx.readText(checkpointKey(projectId));
   if (text === undefined) return undefined;
-  if (written && written.text === text) return written.sessionId;
   const value: unknown = JSON.parse(text);
-  if (checkVersion && storedVersionAbove1(value)) throw unsupported((value as Record<string, unknown>).version);
-  if (!selfConsistent(value)) throw new Error(corrupt);
+  if (checkVersion && storedVersionAbove(value, OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION)) throw unsupported((value as Record<string, unknown>).version);
+  if (!selfConsistent(tx, projectId, value)) throw new Error(corrupt);
   return String((value as Record<string, unknown>).sessionId);
+}
+
+/** The checkpoint's change since `chain` as the log's next delta, or null when it must be stored whole. */
+function appendedDelta(chain: StoredChain, checkpoint: OfflineEditCheckpoint): Omit<StoredChain, "stamps"> | null {
+  if (chain.deltaBase === undefined || chain.fixed !== fixedFields(checkpoint)) return null;
+  const { operations } = checkpoint;
+  if (operations.length < chain.operations.length || chain.operations.some((operation, i) => operations[i] !== operation)) return null;
+  const delta: OfflineEditCheckpointDelta = {
+    seq: chain.deltas.length + 1,
+    updatedAt: checkpoint.updatedAt,
+    patches: documentPatches(chain.doc, checkpoint.draftDoc),
+    operations: operations.slice(chain.operations.length),
+  };
+  const text = encodeStoredValue(delta);
+  const deltaSize = chain.deltaSize + text.length + 1;
+  if (deltaSize > compactionThreshold(chain.baseSize)) return null;
+  return {
+    ...chain,
+    doc: checkpoint.draftDoc,
+    operations,
+    deltas: [...chain.deltas, delta],
+    deltaTexts: [...chain.deltaTexts, text],
+    deltaSize,
+  };
+}
+
+/** Writes `checkpoint` as a new base with an empty log. */
+function writeWhole(tx: ProjectStoreTransaction, projectId: string, checkpoint: OfflineEditCheckpoint): Omit<StoredChain, "stamps"> {
+  const deltaBase = randomUuid();
+  const base = { ...checkpoint, version: OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION, deltaBase };
+  const text = encodeStoredValue(base);
+  tx.writeEntry(checkpointKey(projectId), base, text);
+  tx.writeEntry(deltaLogKey(projectId), { version: OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION, deltaBase, deltas: [] }, deltaLogText(deltaBase, []));
+  return {
+    sessionId: checkpoint.sessionId,
+    fixed: fixedFields(checkpoint),
+    deltaBase,
+    doc: checkpoint.draftDoc,
+    operations: checkpoint.operations,
+    baseSize: text.length,
+    deltas: [],
+    deltaTexts: [],
+    deltaSize: 0,
+  };
 }
 
 class GuardRefused extends Error {}
@@ -125,20 +267,29 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
   const reading = readOfflineEditCheckpoint(input.checkpoint, expectedRevision);
   if (!reading.ok) throw new Error("invalid offline edit checkpoint");
   const checkpoint = reading.checkpoint;
-  const text = encodeStoredValue(checkpoint);
   try {
     return await withProjectStoreTransaction((tx): OfflineCheckpointSaveResult => {
       if (!documentAt(tx, projectId, expectedRevision)) return "stale";
       const now = bridgeClock().now();
       if (!ownershipHeld(tx, ownership, now)) return "browser-takeover";
       if (!canSave()) return "browser-takeover";
-      const key = checkpointKey(projectId);
-      storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt", true);
-      tx.writeEntry(key, checkpoint, text);
+      const chain = currentChain(tx, projectId);
+      let next = chain ? appendedDelta(chain, checkpoint) : null;
+      if (next) {
+        tx.writeEntry(
+          deltaLogKey(projectId),
+          { version: OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION, deltaBase: next.deltaBase, deltas: next.deltas },
+          deltaLogText(next.deltaBase!, next.deltaTexts),
+        );
+      } else {
+        storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt", true);
+        next = writeWhole(tx, projectId, checkpoint);
+      }
       // Refused after the write: throwing rolls the checkpoint back with the transaction.
       if (!canSave()) throw new GuardRefused();
       tx.writeEntry(projectEditOwnershipKey(projectId), renewedProjectEditOwnership(ownership, expectedRevision, now));
-      tx.afterCommit(() => writtenCheckpoints.set(projectId, { stamp: tx.keyStamp(key), text, sessionId: checkpoint.sessionId }));
+      const saved = next;
+      tx.afterCommit(() => rememberChain(projectId, { ...saved, stamps: stampsOf(tx, projectId) }));
       return "saved";
     });
   } catch (error) {
@@ -147,11 +298,12 @@ export async function saveOfflineEditCheckpoint(input: OfflineCheckpointSaveInpu
   }
 }
 
-/** Removes the session's checkpoint inside `tx`; another session's checkpoint stays. */
+/** Removes the session's checkpoint and its log inside `tx`; another session's checkpoint stays. */
 function removeCheckpointIn(tx: ProjectStoreTransaction, projectId: string, sessionId: string): void {
   if (storedCheckpointSession(tx, projectId, "offline edit checkpoint is corrupt or unsupported", false) !== sessionId) return;
   tx.removeEntry(checkpointKey(projectId));
-  tx.afterCommit(() => writtenCheckpoints.delete(projectId));
+  tx.removeEntry(deltaLogKey(projectId));
+  tx.afterCommit(() => chains.delete(projectId));
 }
 
 export async function deleteOfflineEditCheckpoint(projectId: string, sessionId: string, ownership: ProjectEditOwnershipClaim): Promise<void> {

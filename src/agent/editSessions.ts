@@ -8,6 +8,7 @@ import type { EditorState, MotionTemplate, ProjectDoc } from "../editor/types";
 import { isRecord, runProjectMigrations } from "../persist/migrations";
 import { randomUuid } from "../../shared/ids";
 import { buildOperation, buildProposal, type EditOperation, type Proposal } from "./proposals";
+import { applyDocumentPatches, DocumentPatchMismatch, type DocumentPatch } from "./documentDelta";
 
 export type ApprovalMode = "manual" | "auto";
 
@@ -43,7 +44,28 @@ export interface OfflineEditCheckpoint {
   updatedAt: number;
 }
 
+/** A stored checkpoint that holds the whole draft, and the form the runtime saves and resumes. */
 export const OFFLINE_EDIT_CHECKPOINT_VERSION = 1;
+/**
+ * A stored checkpoint that holds the draft as it was at its last compaction,
+ * with `deltaBase` naming the log of changes since, kept under a second key.
+ */
+export const OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION = 2;
+
+/** One save's change: the draft's patches and the operations appended since the save before. */
+export interface OfflineEditCheckpointDelta {
+  seq: number;
+  updatedAt: number;
+  patches: DocumentPatch[];
+  operations: EditOperation[];
+}
+
+/** The changes since a version-2 checkpoint's base, oldest first, numbered from 1. */
+export interface OfflineEditDeltaLog {
+  version: typeof OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION;
+  deltaBase: string;
+  deltas: OfflineEditCheckpointDelta[];
+}
 
 /** What an editing tool runs against. */
 export interface AgentToolContext {
@@ -220,9 +242,22 @@ export function finishExternalEditSession(
   return next;
 }
 
+// Operations are immutable values, and a session's list only grows: each one
+// is checked once, however many saves carry it.
+const normalizedOperations = new WeakMap<object, EditOperation | null>();
+
 /** A stored operation with exactly its known members; an optional member of the wrong type is dropped. */
 function normalizedOperation(value: unknown): EditOperation | null {
   if (!isRecord(value)) return null;
+  const known = normalizedOperations.get(value);
+  if (known !== undefined) return known;
+  const operation = checkedOperation(value);
+  normalizedOperations.set(value, operation);
+  if (operation) normalizedOperations.set(operation, operation);
+  return operation;
+}
+
+function checkedOperation(value: Record<string, unknown>): EditOperation | null {
   const { tool, args, actions, action, target, impact, callCount, rationale } = value;
   if (typeof tool !== "string" || typeof action !== "string" || typeof target !== "string" || typeof impact !== "string") return null;
   if (!isRecord(args) || !Array.isArray(actions)) return null;
@@ -234,19 +269,57 @@ function normalizedOperation(value: unknown): EditOperation | null {
 }
 
 export type CheckpointReading =
-  | { ok: true; checkpoint: OfflineEditCheckpoint }
+  /** `asStored`: the draft needed no migration, so it is exactly the stored one. */
+  | { ok: true; checkpoint: OfflineEditCheckpoint; asStored: boolean }
   | { ok: false; reason: "unsupported" | "stale" | "invalid" };
 
 /**
  * Reads a stored checkpoint for a project whose current revision is given. Only a
- * sound checkpoint of this format, taken on that very revision, is accepted.
+ * sound checkpoint of a known layout, taken on that very revision, is accepted;
+ * a version-2 checkpoint needs its delta log (the stored entry of its second
+ * key), and one whose log is missing, of another base or out of order, or
+ * whose patches do not fit, is invalid like any damaged checkpoint.
  */
-export function readOfflineEditCheckpoint(value: unknown, currentRevision: ProjectRevision): CheckpointReading {
+export function readOfflineEditCheckpoint(
+  value: unknown,
+  currentRevision: ProjectRevision,
+  deltaLog?: { found: boolean; value?: unknown },
+): CheckpointReading {
   if (!isRecord(value)) return { ok: false, reason: "invalid" };
-  if (typeof value.version === "number" && value.version > OFFLINE_EDIT_CHECKPOINT_VERSION) return { ok: false, reason: "unsupported" };
-  if (value.version !== OFFLINE_EDIT_CHECKPOINT_VERSION) return { ok: false, reason: "invalid" };
+  if (typeof value.version === "number" && value.version > OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION) return { ok: false, reason: "unsupported" };
+  if (value.version !== OFFLINE_EDIT_CHECKPOINT_VERSION && value.version !== OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION) return { ok: false, reason: "invalid" };
   // A checkpoint of another revision is simply not this project's draft any more.
   if (value.baseRevision !== currentRevision) return { ok: false, reason: "stale" };
+  if (value.version === OFFLINE_EDIT_CHECKPOINT_VERSION) return wholeCheckpoint(value, currentRevision);
+  const rebuilt = withDeltas(value, deltaLog);
+  return rebuilt ? wholeCheckpoint(rebuilt, currentRevision) : { ok: false, reason: "invalid" };
+}
+
+/** A version-2 base with its log replayed, as a whole record; null when the log does not belong to it or does not apply. */
+function withDeltas(base: Record<string, unknown>, deltaLog: { found: boolean; value?: unknown } | undefined): Record<string, unknown> | null {
+  const log = deltaLog?.found ? deltaLog.value : undefined;
+  if (typeof base.deltaBase !== "string" || !isRecord(log) || log.version !== OFFLINE_EDIT_DELTA_CHECKPOINT_VERSION) return null;
+  if (log.deltaBase !== base.deltaBase || !Array.isArray(log.deltas) || !Array.isArray(base.operations)) return null;
+  const patches: unknown[] = [];
+  const operations: unknown[] = [...base.operations];
+  let updatedAt = base.updatedAt;
+  for (const [index, delta] of log.deltas.entries()) {
+    if (!isRecord(delta) || delta.seq !== index + 1 || typeof delta.updatedAt !== "number") return null;
+    if (!Array.isArray(delta.patches) || !Array.isArray(delta.operations)) return null;
+    for (const patch of delta.patches) patches.push(patch);
+    for (const operation of delta.operations) operations.push(operation);
+    updatedAt = delta.updatedAt;
+  }
+  try {
+    const draftDoc = applyDocumentPatches(base.draftDoc, patches);
+    return { ...base, version: OFFLINE_EDIT_CHECKPOINT_VERSION, draftDoc, operations, updatedAt };
+  } catch (error) {
+    if (error instanceof DocumentPatchMismatch) return null;
+    throw error;
+  }
+}
+
+function wholeCheckpoint(value: Record<string, unknown>, currentRevision: ProjectRevision): CheckpointReading {
   const textsOk =
     typeof value.sessionId === "string" &&
     typeof value.clientName === "string" &&
@@ -260,6 +333,7 @@ export function readOfflineEditCheckpoint(value: unknown, currentRevision: Proje
   if (!migrated) return { ok: false, reason: "invalid" };
   return {
     ok: true,
+    asStored: migrated.doc === value.draftDoc,
     checkpoint: {
       version: OFFLINE_EDIT_CHECKPOINT_VERSION,
       sessionId: value.sessionId as string,

@@ -43,6 +43,12 @@ export const RUN_OWNER_KEY = "reelmason.agent-run-owner";
 export interface AgentRunLeasePolicy {
   leaseMs(): number;
   heartbeat: boolean;
+  /**
+   * A write this soon after the recorder's own renewal goes without another:
+   * a live lease under its token can be taken by nobody else, so a burst of
+   * writes pays one store round trip instead of one each. Absent: every write renews.
+   */
+  renewalReuseMs?(): number;
 }
 
 export const DEFAULT_RUN_LEASE: AgentRunLeasePolicy = { leaseMs: () => AGENT_RUN_LEASE_MS, heartbeat: true };
@@ -109,6 +115,8 @@ export class AgentRunRecorder {
   readonly #queue = createSerialQueue();
   #heartbeat: ReturnType<typeof setInterval> | undefined;
   #leaseOwned = true;
+  /** When this recorder's last renewal was granted; 0 once it stopped holding the lease. */
+  #renewedAt = 0;
   #usage: UsageCache = { loaded: false };
 
   constructor(
@@ -153,6 +161,7 @@ export class AgentRunRecorder {
   }
 
   stopLease(): void {
+    this.#renewedAt = 0;
     if (this.#heartbeat !== undefined) clearInterval(this.#heartbeat);
     this.#heartbeat = undefined;
     const set = ACTIVE_RECORDERS.get(this.projectId);
@@ -177,12 +186,39 @@ export class AgentRunRecorder {
   }
 
   async renewOwnership(): Promise<void> {
+    const asked = Date.now();
     const lease = await this.#lease();
     if (!lease) {
       this.#leaseOwned = false;
       this.stopLease();
       throw new Error(`Agent run ownership lost: ${this.runId}`);
     }
+    this.#renewedAt = asked;
+  }
+
+  /**
+   * Renews the lease even after it ran out, keeping this recorder's token: for
+   * a holder that has just proved nobody else can have taken the run (it still
+   * holds the edit lease the run serves) after an idle spell longer than the
+   * run's own, shorter lease.
+   */
+  reclaimLease(): Promise<void> {
+    return this.#queue(async () => {
+      if (!this.#leaseOwned) return;
+      const asked = Date.now();
+      const lease = await this.#lease(true);
+      if (!lease || lease.leaseToken !== this.leaseToken) {
+        this.#leaseOwned = false;
+        this.stopLease();
+        return;
+      }
+      this.#renewedAt = asked;
+    });
+  }
+
+  #renewedRecently(): boolean {
+    const reuseMs = this.leasePolicy.renewalReuseMs?.() ?? 0;
+    return this.#renewedAt > 0 && Date.now() - this.#renewedAt < Math.min(reuseMs, this.leasePolicy.leaseMs());
   }
 
   confirmOwnership(): Promise<void> {
@@ -197,7 +233,7 @@ export class AgentRunRecorder {
         if (run && isTerminal(run.status)) return work();
       }
       if (!this.#leaseOwned) throw new Error(`Agent run ownership lost: ${this.runId}`);
-      await this.renewOwnership();
+      if (!this.#renewedRecently()) await this.renewOwnership();
       return work();
     });
   }

@@ -34,6 +34,7 @@ export const STRICT_PROJECT_SCOPED_PREFIX = [
   "agent-session-runtime",
   "agent-session-artifact",
   "external-proposal",
+  "offline-edit-delta",
   "offline-edit-session",
   "project-edit-ownership",
   "review",
@@ -43,7 +44,7 @@ export const STRICT_PROJECT_SCOPED_PREFIX = [
 const STRICT_PREFIX_RE = new RegExp(`^(?:${STRICT_PROJECT_SCOPED_PREFIX.join("|")}):`);
 
 export const STRICT_PROJECT_SCOPED_KEY =
-  /^(?:agent-runtime|agent-session-generation|external-proposal|offline-edit-session|project-edit-ownership|review):([A-Za-z0-9_-]{1,160})$/;
+  /^(?:agent-runtime|agent-session-generation|external-proposal|offline-edit-delta|offline-edit-session|project-edit-ownership|review):([A-Za-z0-9_-]{1,160})$/;
 
 export const LEGACY_PROJECT_SCOPED_KEY = /^(?:project|chat|creative-mode|thumb|proposal|versions|jobs):(.+)$/;
 

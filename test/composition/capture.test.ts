@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundle, openBrowser, renderMedia, selectComposition, type RenderBrowser } from "../../composition/framework";
+import { bundle, findHeadlessShell, openBrowser, renderMedia, selectComposition, type RenderBrowser } from "../../composition/framework";
 import { resolveRenderGlBackend } from "../../composition/render";
 import { peakBrowserMb } from "../helpers/browserMemory";
 import { recordConsoleWarnings } from "../helpers/consoleWarnings";
@@ -40,12 +40,12 @@ function loggingBinaries(): { bin: string; decodes: (file: string) => number } {
   return { bin, decodes };
 }
 
-async function render(state: object, out: string, options: { decoder: string; concurrency?: number; binariesDirectory?: string; codec?: "h264" | "prores"; shared?: boolean }) {
+async function render(state: object, out: string, options: { decoder: string; concurrency?: number; binariesDirectory?: string; codec?: "h264" | "prores"; shared?: boolean; executable?: string }) {
   const inputProps = { state, serverVideoDecoder: options.decoder };
   const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
   await renderMedia({
     serveUrl, composition, inputProps, codec: options.codec ?? "prores", outputLocation: out, concurrency: options.concurrency ?? 4, binariesDirectory: options.binariesDirectory,
-    hardwareAcceleration: "disable", ...(options.shared === false ? { browserExecutable: CHROMIUM, gl: browser.gl } : { browser }),
+    hardwareAcceleration: "disable", ...(options.shared === false || options.executable ? { browserExecutable: options.executable ?? CHROMIUM, gl: browser.gl } : { browser }),
   });
 }
 
@@ -94,6 +94,29 @@ describe("frame identity", () => {
     await render(state, one, { decoder: "webcodecs", concurrency: 1, codec: "h264" });
     await render(state, four, { decoder: "webcodecs", concurrency: 4, codec: "h264" });
     expect(md5(four)).toEqual(md5(one));
+  }, 120_000);
+});
+
+describe("the headless shell", () => {
+  const shell = findHeadlessShell();
+  it.skipIf(!shell)("draws the frames Chromium draws: video, a GL effect, a title and captions", async () => {
+    ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(uploads, "scene.mp4")]);
+    const state = {
+      ...base, width: 320, height: 180,
+      tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "phrase", words: [{ id: "w0", text: "Hamburgefonstiv", start: 0, end: 0.2 }, { id: "w1", text: "字幕 quick", start: 0.2, end: 0.4 }] } } },
+      items: [
+        video("scene.mp4", { durationInFrames: 12, effects: [{ id: "fx_1", assetId: "builtin:fx-vignette", overrides: {} }] }),
+        { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 12, props: { text: "Title Ag", fontSize: 29, color: "#ffffff" } },
+      ],
+    };
+    const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
+    for (const decoder of ["webcodecs", "offthread"]) {
+      const chromium = path.join(dir, `scene-chromium-${decoder}.mov`);
+      const headless = path.join(dir, `scene-shell-${decoder}.mov`);
+      await render(state, chromium, { decoder, concurrency: 2, shared: false });
+      await render(state, headless, { decoder, concurrency: 2, executable: shell! });
+      expect(md5(headless)).toEqual(md5(chromium));
+    }
   }, 120_000);
 });
 

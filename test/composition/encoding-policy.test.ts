@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   compositorHardwareAcceleration,
@@ -8,7 +11,8 @@ import {
   resolveRenderConcurrency,
 } from "../../composition/performance";
 import { h264FfmpegOverride, overrideH264Args } from "../../composition/direct-hardware";
-import { renderMediaOptimized, resolveRenderGlBackend, withEncoderProfileFallback } from "../../composition/render";
+import { browserExecutable, renderMediaOptimized, resolveRenderGlBackend, withEncoderProfileFallback } from "../../composition/render";
+import { executableArgs } from "../../composition/framework/browser";
 import { resolveRenderTimeout } from "../../composition/render-timeout";
 import { resolveServerVideoDecoder } from "../../composition/video-decoder";
 import type { RenderMediaOptions } from "../../composition/framework";
@@ -72,6 +76,27 @@ describe("render settings", () => {
     expect(resolveServerVideoDecoder({ platform: "linux", override: " OffThread " })).toBe("offthread");
     expect(resolveServerVideoDecoder({ platform: "win32", override: "gpu" })).toBe("offthread");
     expect(resolveServerVideoDecoder({ platform: "linux", override: "" })).toBe("webcodecs");
+  });
+
+  it("renders with the configured browser, else the headless shell on the search path, else the framework's search", () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "rm-shell-"));
+    try {
+      const shell = path.join(bin, "chromium-headless-shell");
+      fs.writeFileSync(shell, "#!/bin/sh\n", { mode: 0o755 });
+      process.env.PATH = bin;
+      delete process.env.RM_BROWSER_EXECUTABLE;
+      expect(browserExecutable()).toBe(shell);
+      process.env.RM_BROWSER_EXECUTABLE = "/opt/browser/chrome";
+      expect(browserExecutable()).toBe("/opt/browser/chrome");
+      delete process.env.RM_BROWSER_EXECUTABLE;
+      fs.chmodSync(shell, 0o644);
+      expect(browserExecutable()).toBeUndefined();
+      // Only the shell is told Chromium's glyph hinting.
+      expect(executableArgs("/usr/lib/chromium/chromium-headless-shell")).toEqual(["--font-render-hinting=slight"]);
+      expect(executableArgs("/usr/bin/chromium")).toEqual([]);
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
 

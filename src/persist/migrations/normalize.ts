@@ -133,10 +133,13 @@ const SOURCE_METADATA_RULES: Record<string, MetadataRule> = {
   sourceModifiedAt: (value) => (isFiniteNumber(value) && value >= 0 ? { keep: true, stored: value } : { keep: false }),
 };
 
+// Listed once: every read walks every clip of every timeline through these.
+const SOURCE_METADATA_ENTRIES = Object.entries(SOURCE_METADATA_RULES);
+
 /** Keeps each of the six source-metadata members in its stored form, or removes it. */
 export function normalizeSourceMetadata<T extends Rec>(record: T): T {
   let out: Rec | undefined;
-  for (const [member, rule] of Object.entries(SOURCE_METADATA_RULES)) {
+  for (const [member, rule] of SOURCE_METADATA_ENTRIES) {
     if (!Object.hasOwn(record, member)) continue;
     const verdict = rule(record[member]);
     if (verdict.keep && Object.is(verdict.stored, record[member])) continue;

@@ -148,10 +148,15 @@ describe("offline checkpoints", () => {
       expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text }] })).isError).toBeFalsy();
     }
     const checkpoint = (await getStoredEntry(`offline-edit-session:${projectId}`)) as { found: true; value: Record<string, unknown> };
-    const operations = checkpoint.value.operations as Array<{ actions: object[] }>;
+    const log = (await getStoredEntry(`offline-edit-delta:${projectId}`)) as { found: true; value: { deltas: Array<{ operations: object[] }> } };
+    const operations = [
+      ...(checkpoint.value.operations as Array<{ actions: object[] }>),
+      ...log.value.deltas.flatMap((delta) => delta.operations as Array<{ actions: object[] }>),
+    ];
     expect(operations).toHaveLength(3);
     expect(operations.flatMap((operation) => operation.actions).some((action) => "doc" in action)).toBe(false);
-    expect(JSON.stringify(checkpoint.value).length).toBeLessThan(JSON.stringify(checkpoint.value.draftDoc).length + 4000);
+    const stored = JSON.stringify(checkpoint.value).length + JSON.stringify(log.value).length;
+    expect(stored).toBeLessThan(JSON.stringify(checkpoint.value.draftDoc).length + 8000);
   });
 });
 
@@ -243,6 +248,21 @@ describe("offline ownership across MCP sessions", () => {
     expect((await mcp.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
     const resumed = await mcp.call("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, status: "drafting" });
+  });
+
+  it("keeps a session that paused longer than its run's lease but within the edit lease", async () => {
+    const lease = 3000;
+    setOwnershipLeaseMs(lease);
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    await new Promise((resolve) => setTimeout(resolve, lease * 0.95));
+    for (const text of ["after the pause", "and again"]) {
+      const added = await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text }] });
+      expect(added.isError, JSON.stringify(added.structuredContent)).toBeFalsy();
+    }
+    const read = await mcp.call("read_timeline", { editSessionId });
+    expect(JSON.stringify(read.structuredContent)).toContain("and again");
   });
 
   it("fails a call stale after 90 s without a renewal", async () => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { readOfflineEditCheckpoint } from "../../../src/agent/editSessions";
 import { revisionOf } from "../../../src/editor/revision";
 import { STORE_FILE } from "../../../server/storage/sqliteStore";
 import { startChildServer, type ChildServer } from "../../helpers/childServer";
@@ -67,6 +68,7 @@ function storedState(projectId: string) {
       versions: (read(`versions:${projectId}`) ?? []) as Array<{ doc: object }>,
       ownership: read(`project-edit-ownership:${projectId}`) as { baseRevision: string },
       checkpoint: read(`offline-edit-session:${projectId}`),
+      deltaLog: read(`offline-edit-delta:${projectId}`) as { deltas: unknown[] } | undefined,
     };
   } finally {
     db.close();
@@ -89,9 +91,35 @@ describe("offline sessions across a killed server", () => {
     await first("target_project", { projectId: "crash_resume" });
     const begun = await first("begin_edit_session", { approvalMode: "auto", clientName: "Crashing agent" });
     const editSessionId = begun.structuredContent.editSessionId;
-    expect((await first("edit_item", { editSessionId, adds: [{ type: "text", text: "kept", startFrame: 600 }] })).isError).toBeFalsy();
+    // Adds, a move, prop edits, a delete and a new track. The first call stores the
+    // whole draft, the large edit compacts it, the three calls after it are deltas.
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ["edit_item", { adds: [{ type: "text", text: "kept", startFrame: 600 }] }],
+      ["move_item", { itemId: "item_3", startFrame: 900 }],
+      ["update_item_props", { itemId: "item_4", props: { notes: "large ".repeat(12_000) } }],
+      ["update_item_props", { itemId: "item_5", props: { color: "#ff0000" } }],
+      ["edit_item", { deletes: [{ type: "solid", itemId: "item_7" }] }],
+      ["edit_track", { action: "create", json: JSON.stringify({ trackType: "video", name: "Top" }) }],
+      ["edit_item", { adds: [{ type: "solid", color: "#00ff00", track: "V2", startFrame: 30 }] }],
+    ];
+    for (const [name, args] of calls) {
+      const reply = await first(name, { editSessionId, ...args });
+      expect(reply.isError, JSON.stringify(reply.structuredContent)).toBeFalsy();
+    }
+    // A large timeline comes back archived: its digest then names its content.
+    const timelineView = (reply: ToolReply) => {
+      const content = reply.structuredContent;
+      return content.archived ? { bodySha256: content.bodySha256, originalChars: content.originalChars } : content;
+    };
+    const timeline = timelineView(await first("read_timeline", { editSessionId }));
     const lastCall = Date.now();
     await child!.kill();
+    const killed = storedState("crash_resume");
+    const base = killed.checkpoint as { baseRevision: string; operations: unknown[] };
+    expect(base.operations).toHaveLength(3);
+    expect(killed.deltaLog!.deltas).toHaveLength(calls.length - 3);
+    const saved = readOfflineEditCheckpoint(base, base.baseRevision, { found: true, value: killed.deltaLog });
+    if (!saved.ok) throw new Error(`stored checkpoint reads as ${saved.reason}`);
 
     const second = await connect(await startServer());
     const early = await second("target_project", { projectId: "crash_resume" });
@@ -105,9 +133,11 @@ describe("offline sessions across a killed server", () => {
     }
     // Bound within one lease of the crash (or at once, when the restart itself took longer).
     const resumed = await resumer("begin_edit_session", { approvalMode: "auto" });
-    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1, clientName: "Crashing agent" });
-    expect((await resumer("edit_item", { editSessionId, adds: [{ type: "text", text: "more", startFrame: 700 }] })).isError).toBeFalsy();
-    expect((await resumer("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: 2 });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: calls.length, clientName: "Crashing agent" });
+    expect(timelineView(await resumer("read_timeline", { editSessionId }))).toEqual(timeline);
+    expect((await resumer("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied", appliedOperationCount: calls.length });
+    // What the resumed session committed is the very draft the killed process had saved.
+    expect(JSON.stringify(storedState("crash_resume").doc)).toBe(JSON.stringify(saved.checkpoint.draftDoc));
   });
 
   it(`leaves the old project or the new one when the commit is killed (${KILL_RUNS} kills)`, { timeout: 60_000 + KILL_RUNS * 20_000 }, async () => {
@@ -144,6 +174,7 @@ describe("offline sessions across a killed server", () => {
         expect(JSON.stringify(after.versions[0]!.doc)).toBe(JSON.stringify(before.doc));
         expect(after.ownership.baseRevision).toBe(revisionOf(after.doc));
         expect(after.checkpoint).toBeUndefined();
+        expect(after.deltaLog).toBeUndefined();
       }
     }
     expect(outcomes[0]).toBe("new");

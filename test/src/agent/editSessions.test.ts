@@ -102,7 +102,7 @@ describe("outside-agent edit sessions", () => {
     expect(isExternalEditSessionStale(restored, baseDoc)).toBe(false);
 
     expect(readOfflineEditCheckpoint(stored, "v3-00000000")).toEqual({ ok: false, reason: "stale" });
-    expect(readOfflineEditCheckpoint({ ...stored, version: 2 }, revisionOf(baseDoc))).toEqual({ ok: false, reason: "unsupported" });
+    expect(readOfflineEditCheckpoint({ ...stored, version: 3 }, revisionOf(baseDoc))).toEqual({ ok: false, reason: "unsupported" });
     expect(readOfflineEditCheckpoint({ ...stored, operations: [{ tool: "x" }] }, revisionOf(baseDoc))).toEqual({ ok: false, reason: "invalid" });
     expect(readOfflineEditCheckpoint({ ...stored, draftDoc: { version: 9 } }, revisionOf(baseDoc))).toEqual({ ok: false, reason: "invalid" });
   });

@@ -35,6 +35,27 @@ describe("ownership", () => {
     expect((await loadAgentRuntimeSidecar("p1")).revision).toBe(before.revision);
   });
 
+  it("lets a burst of writes share one renewal under a reuse window, and renews once it has passed", async () => {
+    const burst = await startAgentRun({
+      projectId: "p1",
+      userInput: "burst",
+      askOnly: false,
+      lease: { leaseMs: () => 60_000, heartbeat: false, renewalReuseMs: () => 200 },
+    });
+    const expiry = async () => (await persistedRun("p1", burst.runId))!.leaseExpiresAt;
+    await burst.recordToolRequested("c1", "edit_item", {});
+    const first = await expiry();
+    await burst.recordToolStarted("c1", "edit_item", "d");
+    await burst.recordToolOutcome("c1", "edit_item", "d", undefined, undefined, { kind: "success" });
+    expect(await expiry()).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await burst.recordToolRequested("c2", "edit_item", {});
+    expect(await expiry()).toBeGreaterThan(first!);
+    // A recorder that let its lease go asks the store again before its next write.
+    await burst.releaseLease();
+    await expect(burst.recordToolRequested("c3", "edit_item", {})).rejects.toThrow(`Agent run ownership lost: ${burst.runId}`);
+  });
+
   it("hands back the live recorder, and refuses another token", async () => {
     expect(await resumeAgentRun("p1", recorder.runId)).toBe(recorder);
     expect(await resumeAgentRun("p1", recorder.runId, "not-the-token")).toBeNull();

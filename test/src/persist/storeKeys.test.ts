@@ -17,6 +17,9 @@ describe("key grammar and project ids", () => {
     // strict families need a plain identifier
     { key: "agent-runtime:a:b", valid: false },
     { key: "agent-runtime:p1", valid: true, projectId: "p1" },
+    // an offline checkpoint's delta log belongs to its project, so purging the project removes it
+    { key: "offline-edit-delta:p1", valid: true, projectId: "p1" },
+    { key: "offline-edit-delta:a:b", valid: false },
     { key: `agent-artifact:p1:${"x".repeat(20)}`, valid: true, projectId: "p1" },
     { key: `agent-artifact:p1:${"x".repeat(21)}`, valid: false },
     { key: "agent-session-chat:p1:g1", valid: true, projectId: "p1" },
