@@ -512,8 +512,8 @@ function repackSection(
 
 interface CutRunner {
   state(): EditorState;
-  /** Splits a clip; answers the id of its right half, or nothing when refused. */
-  split(itemId: string, atFrame: number): string | undefined;
+  /** Splits a clip and its linked partners; answers each split clip's right half by its id, or nothing when refused. */
+  split(itemId: string, atFrame: number): ReadonlyMap<string, string> | undefined;
   rippleRemove(itemId: string): boolean;
 }
 
@@ -575,13 +575,14 @@ function makeCuts(runner: CutRunner, cuts: readonly CutPlan[]): Map<string, stri
     if (!item) return undefined;
     const end = item.startFrame + item.durationInFrames;
     if (range.to < end) {
-      const right = runner.split(itemId, range.to);
-      if (right === undefined) return undefined;
-      pieces.set(itemId, [...(pieces.get(itemId) ?? []), right]);
+      const halves = runner.split(itemId, range.to);
+      if (halves?.get(itemId) === undefined) return undefined;
+      // Partners' right halves too: their tracks are re-packed by the same script.
+      for (const [left, right] of halves) pieces.set(left, [...(pieces.get(left) ?? []), right]);
     }
     let middle = itemId;
     if (range.from > item.startFrame) {
-      const split = runner.split(itemId, range.from);
+      const split = runner.split(itemId, range.from)?.get(itemId);
       if (split === undefined) return undefined;
       middle = split;
     }
@@ -590,11 +591,16 @@ function makeCuts(runner: CutRunner, cuts: readonly CutPlan[]): Map<string, stri
   return pieces;
 }
 
-/** The right half a split made: the new clip on the split clip's track that starts at the cut. */
-function rightHalf(before: EditorState, after: EditorState, itemId: string, atFrame: number): string | undefined {
-  const track = before.items.find((item) => item.id === itemId)?.track;
+/** The right halves a split made, by the id of the clip each was cut from: the new clips that start at the cut. */
+function rightHalves(before: EditorState, after: EditorState, atFrame: number): Map<string, string> {
   const old = new Set(before.items.map((item) => item.id));
-  return after.items.find((item) => !old.has(item.id) && item.track === track && item.startFrame === atFrame)?.id;
+  const halves = new Map<string, string>();
+  for (const item of after.items) {
+    if (old.has(item.id) || item.startFrame !== atFrame) continue;
+    const left = before.items.find((it) => it.track === item.track && it.startFrame < atFrame && it.startFrame + it.durationInFrames > atFrame);
+    if (left) halves.set(left.id, item.id);
+  }
+  return halves;
 }
 
 function liveCutRunner(getState: () => EditorState, commands: ScriptCommands): CutRunner {
@@ -603,7 +609,7 @@ function liveCutRunner(getState: () => EditorState, commands: ScriptCommands): C
     split(itemId, atFrame) {
       const before = getState();
       commands.splitItem(itemId, atFrame);
-      return rightHalf(before, getState(), itemId, atFrame);
+      return rightHalves(before, getState(), atFrame);
     },
     rippleRemove(itemId) {
       const before = getState();
@@ -635,9 +641,9 @@ function checkCuts(state: EditorState, cuts: readonly CutPlan[]): void {
     state: () => current,
     split(itemId, atFrame) {
       const next = reduce(current, { type: "split", id: itemId, atFrame, newId: `\u0000cut${(draws += 1)}` });
-      const right = rightHalf(current, next, itemId, atFrame);
+      const halves = rightHalves(current, next, atFrame);
       current = next;
-      return right;
+      return halves;
     },
     rippleRemove(itemId) {
       const next = reduce(current, { type: "remove", id: itemId, ripple: true });

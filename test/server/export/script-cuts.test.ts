@@ -100,6 +100,25 @@ describe("a struck word is cut from what the export plays", () => {
   }, 60_000);
 });
 
+describe("a script that cuts a linked pair and moves a later clip on the partner's track", () => {
+  it("plays the later clip where the script's gap puts it", async () => {
+    // A second take of the opening word ("one"), after the linked sound on A1.
+    const later: TimelineItem = { ...sound(), id: "later", name: "again.wav", startFrame: clip.durationInFrames, durationInFrames: 18 };
+    const draft = makeDraft(timelineOf([picture({ muted: true }), sound(), later], { linkGroups: [{ id: "g", mode: "linked", itemIds: ["v", "a"], anchorItemId: "v" }] }));
+    const md = serializeTimeline(draft.getState()).md;
+    const edited = md.replace("[s1] one two three four five", "[s1] one two ~~three~~ four five").replace("### again.wav", "[gap 10f]\n### again.wav");
+    applyScript(draft.getState, draft.commands, edited);
+    const state = draft.getState();
+    const pieces = placed(state, "A1");
+    const cutEnd = placed(state, "V1").reduce((end, p) => Math.max(end, p.startFrame + p.durationInFrames), 0);
+    expect(pieces[pieces.length - 1]).toEqual({ startFrame: cutEnd + 10, durationInFrames: 18, srcInFrame: 0, playbackRate: undefined });
+
+    const sounds = readSound(await exportState(state), clip);
+    expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(["one", "two", "four", "five", "one"]);
+    expect(soundDifferences(sounds, expectedSound(pieces, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+});
+
 describe("word-driven audio plays its kept words after a strike", () => {
   const voice = (): TimelineItem => ({ ...sound(), transcript: clip.transcript, transcriptGenerationId: "g", deletedWordIdx: [] });
 

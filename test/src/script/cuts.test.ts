@@ -117,6 +117,14 @@ describe("strikes on clips that play their media become cuts", () => {
     expect(t.read()).toBe(again);
   });
 
+  it("moves a clip after a cut linked partner by the script's own gap", () => {
+    const t = setup([take(), sound(), clip("music", "A1", 180, 60, { kind: "audio", name: "m.wav", src: "/media/m.wav" })], { linkGroups: LINKED });
+    const md = strike(t.read(), "[s1] one two three four five", "[s1] one two ~~three~~ four five");
+    const result = t.apply(strike(md, "### m.wav", "[gap 10f]\n### m.wav"));
+    expect(result.changes).toContain("m.wav: 移到 151f");
+    expect(t.layout().A1).toEqual([[0, 71, 0], [71, 70, 110], [151, 60, 0]]);
+  });
+
   it("keeps picture and sound in their own linked groups on each side of the cut", () => {
     const t = setup([take(), sound()], { linkGroups: LINKED });
     t.apply(strike(t.read(), "[s1] one two three four five", "[s1] one two ~~three~~ four five"));
