@@ -4,6 +4,7 @@
 // its clip is split.
 
 import type { TimelineItem, TimelineState, TranscriptVariant, TranscriptVariantWord, TranscriptWord } from "../editor/types";
+import { linkedItemIds } from "../editor/linkMembers";
 import { hasOperationalTranscript, msToFrame } from "./identity";
 
 /** The edit settings of one clip. */
@@ -413,25 +414,13 @@ export type LinkContext = Pick<TimelineState, "items" | "linkGroups">;
 
 /** The clips linked, directly or through other clips, to a video. */
 function linkedToVideoIds(timeline: LinkContext): Set<string> {
-  const out = new Set<string>();
-  const groups = (timeline.linkGroups ?? []).filter((group) => group.mode === "linked");
   // Most timelines link nothing; asked per clip, that case stays free.
-  if (groups.length === 0) return out;
-  const kinds = new Map(timeline.items.map((item) => [item.id, item.kind] as const));
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const group of groups) {
-      if (!group.itemIds.some((id) => out.has(id) || kinds.get(id) === "video")) continue;
-      for (const id of group.itemIds) {
-        if (out.has(id)) continue;
-        out.add(id);
-        grew = true;
-      }
-    }
-  }
-  return out;
+  if (!(timeline.linkGroups ?? []).some((group) => group.mode === "linked")) return new Set();
+  return new Set(linkedItemIds(timeline, timeline.items.filter((item) => item.kind === "video").map((item) => item.id)));
 }
+
+/** Transcribed audio, which plays its edited stream unless something keeps it in step with a picture. */
+const playsItsStream = (item: TimelineItem) => item.kind === "audio" && hasOperationalTranscript(item);
 
 /**
  * The ids of the clips whose sound is their edited stream rather than their
@@ -440,12 +429,12 @@ function linkedToVideoIds(timeline: LinkContext): Set<string> {
  */
 export function wordDrivenIds(timeline: LinkContext): ReadonlySet<string> {
   const linked = linkedToVideoIds(timeline);
-  return new Set(timeline.items.filter((item) => item.kind === "audio" && hasOperationalTranscript(item) && !linked.has(item.id)).map((item) => item.id));
+  return new Set(timeline.items.filter((item) => playsItsStream(item) && !linked.has(item.id)).map((item) => item.id));
 }
 
 /** Whether one clip of `timeline` is word-driven; for many clips, compute `wordDrivenIds` once. */
 export function isWordDriven(item: TimelineItem, timeline: LinkContext): boolean {
-  return item.kind === "audio" && hasOperationalTranscript(item) && !linkedToVideoIds(timeline).has(item.id);
+  return playsItsStream(item) && !linkedToVideoIds(timeline).has(item.id);
 }
 
 /**
