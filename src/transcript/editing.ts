@@ -409,6 +409,16 @@ export interface WordFrames {
   to: number;
 }
 
+/** Where a word of a continuous clip plays, or null outside its media window. */
+function mediaWordFrames(item: TimelineItem, window: MediaWindow, word: TranscriptWord, fps: number): WordFrames | null {
+  const s = msToFrame(word.start, fps);
+  const e = msToFrame(word.end, fps);
+  if (!(e > window.startFrame && s < window.endFrame)) return null;
+  const from = mediaTimelineFrame(item, window, Math.max(s, window.startFrame));
+  const to = mediaTimelineFrame(item, window, Math.min(e, window.endFrame));
+  return { from, to: Math.max(from, to) };
+}
+
 /** What decides whether a clip is word-driven besides the clip: its timeline's clips and link groups. */
 export type LinkContext = Pick<TimelineState, "items" | "linkGroups">;
 
@@ -463,15 +473,7 @@ export function itemWordFrames(item: TimelineItem, fps: number, wordDriven: bool
     };
   }
   const window = mediaWindow(item);
-  return (gi) => {
-    if (!valid(gi)) return null;
-    const s = msToFrame(words[gi]!.start, fps);
-    const e = msToFrame(words[gi]!.end, fps);
-    if (!(e > window.startFrame && s < window.endFrame)) return null;
-    const from = mediaTimelineFrame(item, window, Math.max(s, window.startFrame));
-    const to = mediaTimelineFrame(item, window, Math.min(e, window.endFrame));
-    return { from, to: Math.max(from, to) };
-  };
+  return (gi) => (valid(gi) ? mediaWordFrames(item, window, words[gi]!, fps) : null);
 }
 
 /**
@@ -487,7 +489,7 @@ export function wordsInWindow(item: TimelineItem, fps: number, wordDriven: boole
     const window = mediaWindow(item);
     const out: number[] = [];
     words.forEach((word, gi) => {
-      if (msToFrame(word.end, fps) > window.startFrame && msToFrame(word.start, fps) < window.endFrame) out.push(gi);
+      if (mediaWordFrames(item, window, word, fps)) out.push(gi);
     });
     return out;
   }
@@ -516,13 +518,10 @@ export function projectMediaWindowWords(
   const window = mediaWindow(item);
   const projection: WordProjection = { words: [], indices: [] };
   words.forEach((word, index) => {
-    const s = msToFrame(word.start, fps);
-    const e = msToFrame(word.end, fps);
-    if (!(e > window.startFrame && s < window.endFrame)) return;
-    const from = mediaTimelineFrame(item, window, Math.max(s, window.startFrame));
-    const to = mediaTimelineFrame(item, window, Math.min(e, window.endFrame));
-    const start = framesToMs(from, fps);
-    projection.words.push(projectedWord(word, start, Math.max(framesToMs(to, fps), start + 1)));
+    const frames = mediaWordFrames(item, window, word, fps);
+    if (!frames) return;
+    const start = framesToMs(frames.from, fps);
+    projection.words.push(projectedWord(word, start, Math.max(framesToMs(frames.to, fps), start + 1)));
     projection.indices.push(index);
   });
   return projection;
