@@ -80,6 +80,15 @@ const usableItem = (items: readonly TimelineItem[], id: unknown): TimelineItem |
 };
 
 export function resolveEntryProjection(entry: CaptionSourceEntry, timeline: LinkContext, fps: number): CaptionProjection {
+  return entryProjection(entry, timeline.items, fps, (item) => isWordDriven(item, timeline));
+}
+
+function entryProjection(
+  entry: CaptionSourceEntry,
+  items: readonly TimelineItem[],
+  fps: number,
+  wordDriven: (item: TimelineItem) => boolean,
+): CaptionProjection {
   if (Array.isArray(entry.words)) {
     return {
       words: entry.words.map((w) => copyWord(w)),
@@ -87,14 +96,14 @@ export function resolveEntryProjection(entry: CaptionSourceEntry, timeline: Link
       wordRefs: entry.words.map((w) => captionWordRef("lane", entry.id, "manual", w.id)),
     };
   }
-  const item = usableItem(timeline.items, entry.itemId);
+  const item = usableItem(items, entry.itemId);
   if (!item) return emptyProjection();
   let words = item.transcript!;
   if (entry.variant) {
     const variant = findVariantByLang(item.variants, String(entry.variant.languageCode ?? ""), entry.variant.variantKind);
     if (variant) words = resolveVariantText(words, variant);
   }
-  return projectItem(item, words, fps, isWordDriven(item, timeline), entry.id);
+  return projectItem(item, words, fps, wordDriven(item), entry.id);
 }
 
 export function resolveEntryWords(entry: CaptionSourceEntry, timeline: LinkContext, fps: number): CaptionWord[] {
@@ -111,7 +120,7 @@ export function resolveCaptionProjection(captions: CaptionSet, timeline: LinkCon
   if (Array.isArray(entries) && entries.length > 0) {
     const visible = orderedCaptionSourceEntries(entries).filter((e) => e.visible !== false);
     const byEntry = new Map<CaptionSourceEntry, CaptionProjection>();
-    for (const e of visible) byEntry.set(e, resolveEntryProjection(e, timeline, fps));
+    for (const e of visible) byEntry.set(e, entryProjection(e, items, fps, (item) => driven.has(item.id)));
     return { ...mergeProjections([...byEntry.values()], true), entries: byEntry };
   }
   const everyClip = captions.sourceMode === "timeline";
