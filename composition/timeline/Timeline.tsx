@@ -3,7 +3,6 @@ import React, { Component, useContext, useLayoutEffect, useRef, type CSSProperti
 import { activeCaptionPages, buildCaptionPages, currentWordIndex, effectivePreset, joinCaptionWords } from "../../src/captions";
 import { captionTrackEntries, DEFAULT_WATERMARK } from "../../src/editor/document";
 import { resolveClipScaleAxes } from "../../src/editor/geometry";
-import { sampleKeyframes } from "../../src/editor/keyframes";
 import type { FxDef, ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
@@ -28,7 +27,7 @@ import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
-import { framePlan, isPictureKind, itemRate as rate, sequenceFrame, type ActiveTransition } from "./layers";
+import { framePlan, isPictureKind, itemRate as rate, keyed, sequenceFrame, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
 
 interface Canvas {
@@ -272,11 +271,6 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
 
 // ---------------------------------------------------------------------------
 // Placement: crop, zoom, transform, filters and keyframes
-
-function keyed(item: TimelineItem, prop: string, localFrame: number): number | undefined {
-  const list = item.keyframes?.[prop];
-  return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
-}
 
 function placementOf(item: TimelineItem, localFrame: number, c: Pick<Canvas, "width" | "height">) {
   const t = item.transform ?? {};

@@ -1,12 +1,11 @@
 // The sound of a timeline frame: which items sound, from which source time and
 // at what volume. The page reports it frame by frame; the render driver computes
 // the same here, in Node, without asking the page.
-import { sampleKeyframes } from "../../src/editor/keyframes";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { playbackSpans, spanAt, type PlaybackSpan } from "../../src/transcript/playback-segments";
 import { isAudible, type AudibleElement } from "../runtime/audio";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
-import { framePlan, isPictureKind, itemRate, sequenceFrame } from "./layers";
+import { framePlan, isPictureKind, itemRate, keyed, sequenceFrame } from "./layers";
 import type { TimelineInputProps } from "./metadata";
 
 /** Nested timelines deeper than this are not drawn (nor heard). */
@@ -41,8 +40,7 @@ export function audibleElement(item: TimelineItem, frame: number, fps: number, s
   const span = spanAt(itemSpans(item, fps, wordDriven), frame);
   if (!span) return null;
   const localFrame = frame - item.startFrame;
-  const keyed = item.keyframes?.volume;
-  const base = keyed && keyed.length > 0 ? sampleKeyframes(keyed, localFrame) : (item.volume ?? 1);
+  const base = keyed(item, "volume", localFrame) ?? item.volume ?? 1;
   const fadeIn = item.fadeInFrames ?? 0;
   const fadeOut = item.fadeOutFrames ?? 0;
   let fade = 1;

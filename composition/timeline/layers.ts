@@ -1,6 +1,7 @@
 // What one frame of a timeline shows: visual items bottom to top, sound, and the
 // transitions in progress. Pure, so the page and tests share it.
 import { timelineTrackIds, trackKind, trackRecord } from "../../src/editor/document";
+import { sampleKeyframes } from "../../src/editor/keyframes";
 import { isAudioTransition } from "../../src/editor/transitions";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
 import { wordDrivenIds } from "../../src/transcript/editing";
@@ -56,6 +57,12 @@ function activeTransitions(state: TimelineState, frame: number): ActiveTransitio
 export const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
 
 export const itemRate = (item: TimelineItem) => Math.max(0.01, item.playbackRate ?? 1);
+
+/** A keyframed property of an item at a local frame, or absent when it has no keys. */
+export function keyed(item: TimelineItem, prop: string, localFrame: number): number | undefined {
+  const list = item.keyframes?.[prop];
+  return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
+}
 
 /** The frame of its nested timeline that a sequence item shows at a local frame. */
 export function sequenceFrame(item: TimelineItem, localFrame: number): number {
