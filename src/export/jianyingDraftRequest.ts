@@ -12,8 +12,6 @@ import type { ProjectDoc, TimelineItem, TimelineState } from "../editor/types";
 import { isStillKind, playbackSpans } from "../transcript/playback-segments";
 import { wordDrivenIds } from "../transcript/editing";
 
-export { playbackSpans, transcriptSegments, type PlaybackSpan } from "../transcript/playback-segments";
-
 export const JIANYING_EXPORT_TOOL_NAME = "export_jianying_draft";
 export const JIANYING_EXPORT_PATH = "/api/external-agent/jianying-export";
 export const DRAFT_CLIP_KINDS: ReadonlySet<string> = new Set(["video", "image", "gif", "audio"]);

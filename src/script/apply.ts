@@ -342,7 +342,7 @@ function planSection(
     plan.wordPlans.push({ plan: { ...wordPlan, toDelete: [] }, restoreEntry });
     const pauseRanges = pauseCuts.get(item.id) ?? [];
     const ranges = mergeCutRanges([
-      ...strikeCutRanges(item, fps, wordPlan.toDelete, new Set(item.deletedWordIdx ?? [])),
+      ...strikeCutRanges(item, fps, wordPlan.toDelete),
       ...pauseRanges,
     ]);
     const entries = deleteEntry !== undefined ? [deleteEntry] : [];

@@ -23,9 +23,9 @@ export function strikeCutRanges(
   item: TimelineItem,
   fps: number,
   struck: readonly number[],
-  alreadyDeleted: ReadonlySet<number> = new Set(),
 ): CutRange[] {
   const words = item.transcript ?? [];
+  const alreadyDeleted = new Set(item.deletedWordIdx ?? []);
   const shown = wordsInWindow(item, fps, false);
   const shownSet = new Set(shown);
   const strike = new Set(struck.filter((gi) => shownSet.has(gi)));
