@@ -3,6 +3,7 @@ import React, { Component, useContext, useLayoutEffect, useRef, type CSSProperti
 import { activeCaptionPages, buildCaptionPages, currentWordIndex, effectivePreset, joinCaptionWords } from "../../src/captions";
 import { captionTrackEntries, DEFAULT_WATERMARK } from "../../src/editor/document";
 import { resolveClipScaleAxes } from "../../src/editor/geometry";
+import { clipRate as rate } from "../../src/editor/slip";
 import type { FxDef, ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
@@ -27,7 +28,7 @@ import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
-import { framePlan, isPictureKind, itemRate as rate, keyed, sequenceFrame, type ActiveTransition } from "./layers";
+import { framePlan, isPictureKind, keyed, sequenceFrame, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
 
 interface Canvas {

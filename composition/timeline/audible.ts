@@ -1,11 +1,12 @@
 // The sound of a timeline frame: which items sound, from which source time and
 // at what volume. The page reports it frame by frame; the render driver computes
 // the same here, in Node, without asking the page.
+import { clipRate } from "../../src/editor/slip";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { playbackSpans, spanAt, type PlaybackSpan } from "../../src/transcript/playback-segments";
 import { isAudible, type AudibleElement } from "../runtime/audio";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
-import { framePlan, isPictureKind, itemRate, keyed, sequenceFrame } from "./layers";
+import { framePlan, isPictureKind, keyed, sequenceFrame } from "./layers";
 import type { TimelineInputProps } from "./metadata";
 
 /** Nested timelines deeper than this are not drawn (nor heard). */
@@ -58,7 +59,7 @@ export function audibleElement(item: TimelineItem, frame: number, fps: number, s
 
 /** The scope a sequence item's nested timeline is heard in. */
 export function nestedScope(scope: SoundScope, item: TimelineItem): SoundScope {
-  return { keyPrefix: `${scope.keyPrefix}${item.id}/`, rateScale: scope.rateScale * itemRate(item) };
+  return { keyPrefix: `${scope.keyPrefix}${item.id}/`, rateScale: scope.rateScale * clipRate(item) };
 }
 
 /** The project the composition draws: the stored one with the edited timeline swapped in. */

@@ -2,6 +2,7 @@
 // transitions in progress. Pure, so the page and tests share it.
 import { timelineTrackIds, trackKind, trackRecord } from "../../src/editor/document";
 import { sampleKeyframes } from "../../src/editor/keyframes";
+import { clipRate } from "../../src/editor/slip";
 import { isAudioTransition } from "../../src/editor/transitions";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
 import { wordDrivenIds } from "../../src/transcript/editing";
@@ -56,8 +57,6 @@ function activeTransitions(state: TimelineState, frame: number): ActiveTransitio
 /** Kinds drawn as a picture the GL engine can read. */
 export const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
 
-export const itemRate = (item: TimelineItem) => Math.max(0.01, item.playbackRate ?? 1);
-
 /** A keyframed property of an item at a local frame, or absent when it has no keys. */
 export function keyed(item: TimelineItem, prop: string, localFrame: number): number | undefined {
   const list = item.keyframes?.[prop];
@@ -66,7 +65,7 @@ export function keyed(item: TimelineItem, prop: string, localFrame: number): num
 
 /** The frame of its nested timeline that a sequence item shows at a local frame. */
 export function sequenceFrame(item: TimelineItem, localFrame: number): number {
-  return Math.floor((item.srcInFrame ?? 0) + localFrame * itemRate(item) + 1e-6);
+  return Math.floor((item.srcInFrame ?? 0) + localFrame * clipRate(item) + 1e-6);
 }
 
 const covers = (item: TimelineItem, frame: number) => frame >= item.startFrame && frame < item.startFrame + item.durationInFrames;

@@ -2,7 +2,7 @@
 // the JianYing draft all place sound by these spans, so they agree on every
 // source range.
 
-import { sourceFrameAt } from "../editor/slip";
+import { clipRate, sourceFrameAt } from "../editor/slip";
 import type { TimelineItem } from "../editor/types";
 import { itemEditOpts, itemWindow, keptSegments, type KeptSegment } from "./editing";
 
@@ -14,8 +14,6 @@ export interface PlaybackSpan {
   srcInFrame: number;
   playbackRate: number;
 }
-
-const MIN_RATE = 0.01;
 
 export const isStillKind = (kind: string) => kind === "image" || kind === "gif";
 
@@ -39,7 +37,7 @@ export function playbackSpans(item: TimelineItem, fps: number, wordDriven: boole
       playbackRate: 1,
     }));
   }
-  return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: sourceFrameAt(item, 0), playbackRate: Math.max(MIN_RATE, item.playbackRate ?? 1) }];
+  return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: sourceFrameAt(item, 0), playbackRate: clipRate(item) }];
 }
 
 /** The span playing at a timeline frame, or absent; spans as `playbackSpans` lays them. */
