@@ -341,8 +341,10 @@ function planSection(
     // The clip plays its media straight through: struck words and capped pauses are cut out of it.
     plan.wordPlans.push({ plan: { ...wordPlan, toDelete: [] }, restoreEntry });
     const pauseRanges = pauseCuts.get(item.id) ?? [];
+    // A word the script restores plays again, so no cut may run over it.
+    const stayDeleted = new Set((item.deletedWordIdx ?? []).filter((gi) => !wordPlan.toRestore.includes(gi)));
     const ranges = mergeCutRanges([
-      ...strikeCutRanges(item, fps, wordPlan.toDelete),
+      ...strikeCutRanges(item, fps, wordPlan.toDelete, stayDeleted),
       ...pauseRanges,
     ]);
     const entries = deleteEntry !== undefined ? [deleteEntry] : [];

@@ -17,15 +17,16 @@ export interface CutRange {
  * consecutive struck words goes from the middle of the pause before it to the
  * middle of the pause after it (the clip's edge when no shown word lies there),
  * keeping at least half the clip's cut padding of pause beside the kept words.
- * Runs may pass over words already deleted; ranges come back merged, in order.
+ * Runs may pass over words that stay deleted (not those being restored);
+ * ranges come back merged, in order.
  */
 export function strikeCutRanges(
   item: TimelineItem,
   fps: number,
   struck: readonly number[],
+  stayDeleted: ReadonlySet<number>,
 ): CutRange[] {
   const words = item.transcript ?? [];
-  const alreadyDeleted = new Set(item.deletedWordIdx ?? []);
   const shown = wordsInWindow(item, fps, false);
   const shownSet = new Set(shown);
   const strike = new Set(struck.filter((gi) => shownSet.has(gi)));
@@ -34,7 +35,7 @@ export function strikeCutRanges(
   const half = Math.max(0, Math.floor((item.cutPadFrames ?? 0) / 2));
   const start = (gi: number) => msToFrame(words[gi]!.start, fps);
   const end = (gi: number) => msToFrame(words[gi]!.end, fps);
-  const gone = (gi: number) => strike.has(gi) || alreadyDeleted.has(gi);
+  const gone = (gi: number) => strike.has(gi) || stayDeleted.has(gi);
 
   const sourceRanges: [number, number][] = [];
   for (let k = 0; k < shown.length; k += 1) {

@@ -100,6 +100,21 @@ describe("a struck word is cut from what the export plays", () => {
   }, 60_000);
 });
 
+describe("a word restored beside a strike", () => {
+  it("plays again while the struck word is cut", async () => {
+    const draft = makeDraft(timelineOf([picture({ deletedWordIdx: [1] })]));
+    const md = serializeTimeline(draft.getState()).md;
+    expect(md).toContain("[s1] one three four five");
+    applyScript(draft.getState, draft.commands, md.replace("[s1] one three four five", "[s1] one two ~~three~~ four five"));
+    const pieces = placed(draft.getState(), "V1");
+    const file = await exportState(draft.getState());
+    expect(readPictures(file)).toEqual(expectedPictures(pieces, pieces.reduce((end, p) => Math.max(end, p.startFrame + p.durationInFrames), 0)));
+    const sounds = readSound(file, clip);
+    expect(sounds.filter((s) => s.word !== null).map((s) => s.word)).toEqual(["one", "two", "four", "five"]);
+    expect(soundDifferences(sounds, expectedSound(pieces, clip, FPS), SOUND_TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+});
+
 describe("a script that cuts a linked pair and moves a later clip on the partner's track", () => {
   it("plays the later clip where the script's gap puts it", async () => {
     // A second take of the opening word ("one"), after the linked sound on A1.

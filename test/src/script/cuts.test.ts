@@ -84,6 +84,13 @@ describe("strikes on clips that play their media become cuts", () => {
       cut: "take.mp4: 剪掉 71f–110f（2.367s–3.667s）",
     },
     {
+      desc: "a word restored beside the strike is not cut with it",
+      items: () => [take({ deletedWordIdx: [1] })],
+      row: "[s1] one two ~~three~~ four five",
+      layout: { V1: [[0, 71, 0], [71, 70, 110]] },
+      cut: "take.mp4: 剪掉 71f–110f（2.367s–3.667s）",
+    },
+    {
       desc: "playback rate 2",
       items: () => [take({ durationInFrames: 90, playbackRate: 2 })],
       row: "[s1] one two ~~three~~ four five",
