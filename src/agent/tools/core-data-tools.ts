@@ -114,9 +114,9 @@ function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTa
     if (requestedStart !== undefined && item.startFrame !== requestedStart) return refusedChange("startFrame", item.id);
   }
   const moved = currentItem(ctx, item.id) ?? item;
-  if ((track !== undefined && moved.track !== track) || (requestedStart !== undefined && moved.startFrame !== requestedStart)) {
+  const refusal = movedElsewhere(moved, ctx.getState(), { track, startFrame: requestedStart });
+  if (refusal) {
     // The timeline put the clip somewhere else: that is not the move asked for, so it is undone.
-    const refusal = movedElsewhere(moved, ctx.getState(), { track, startFrame: requestedStart });
     ctx.commands.applyDoc(before);
     return refusal;
   }
