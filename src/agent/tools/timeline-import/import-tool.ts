@@ -16,7 +16,6 @@ import { describeSource, newReport, type ImportedClip, type ImportFallback, type
 import type { XmlParserConstructor } from "./xml";
 
 export const MAX_CONTENT_CHARS = 2e6;
-export { MAX_REPORTED } from "./report";
 
 export type TimelineImportFormat = "fcpxml" | "edl";
 
