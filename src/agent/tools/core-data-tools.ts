@@ -3,7 +3,7 @@
 // each edit checks the document afterwards and reports a refused change.
 
 import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, trackAlias, trackKind } from "../../editor/document";
-import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { isFiniteNumber, patchChangesNothing, roundHalfUp, UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import type { EditorState, TimelineItem } from "../../editor/types";
 import { parseTransitionAssetId, transitionAssetId } from "../../gl/fx/registry";
@@ -12,7 +12,6 @@ import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
 import { clipPlacement, indexPool, movedElsewhere, projectTimelineItem } from "./timeline-item-projection";
-import { UNSAFE_PATCH_KEYS, sameValue } from "../../editor/frameHelpers";
 
 export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
   "read_timeline",
@@ -89,8 +88,7 @@ function updateItemProps(item: TimelineItem, args: Record<string, unknown>, ctx:
   ctx.commands.updateItemProps(item.id, props);
   // Only what the clip now shows counts as updated; keys the timeline refuses are named apart.
   const stored = (currentItem(ctx, item.id)?.props ?? {}) as Record<string, unknown>;
-  const holds = (key: string) =>
-    !UNSAFE_PATCH_KEYS.has(key) && (props[key] === undefined ? !Object.hasOwn(stored, key) : Object.hasOwn(stored, key) && sameValue(stored[key], props[key]));
+  const holds = (key: string) => !UNSAFE_PATCH_KEYS.has(key) && patchChangesNothing(stored, { [key]: props[key] });
   const keys = Object.keys(props);
   const skipped = keys.filter((key) => !holds(key));
   return { ok: true, itemId: item.id, updated: keys.filter(holds), ...(skipped.length > 0 ? { skipped } : {}) };
@@ -114,9 +112,9 @@ function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTa
     if (requestedStart !== undefined && item.startFrame !== requestedStart) return refusedChange("startFrame", item.id);
   }
   const moved = currentItem(ctx, item.id) ?? item;
-  if ((track !== undefined && moved.track !== track) || (requestedStart !== undefined && moved.startFrame !== requestedStart)) {
+  const refusal = movedElsewhere(moved, ctx.getState(), { track, startFrame: requestedStart });
+  if (refusal) {
     // The timeline put the clip somewhere else: that is not the move asked for, so it is undone.
-    const refusal = movedElsewhere(moved, ctx.getState(), { track, startFrame: requestedStart });
     ctx.commands.applyDoc(before);
     return refusal;
   }

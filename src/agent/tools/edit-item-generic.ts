@@ -424,11 +424,8 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
       if (refused !== undefined) return refused;
       // A move the timeline landed somewhere else is not the move asked for.
       const moved = target.getState().items.find((candidate) => candidate.id === id);
-      if (moved && ((track !== undefined && moved.track !== track) || (startFrame !== undefined && moved.startFrame !== startFrame))) {
-        landedElsewhere = movedElsewhere(moved, target.getState(), { track, startFrame });
-        return "startFrame";
-      }
-      return undefined;
+      landedElsewhere = moved && movedElsewhere(moved, target.getState(), { track, startFrame });
+      return landedElsewhere ? "startFrame" : undefined;
     });
   }
   if (plan.durationInFrames !== undefined || plan.srcInFrame !== undefined) {

@@ -134,12 +134,17 @@ export function clipPlacement(item: TimelineItem, state: TimelineLike) {
   };
 }
 
-/** The refusal of a move the timeline landed elsewhere, naming where it would have gone. */
+/**
+ * The refusal of a move the timeline landed somewhere other than asked, naming
+ * where it went; undefined when the item is where the move asked for.
+ */
 export function movedElsewhere(item: TimelineItem, state: TimelineLike, requested: { track?: string; startFrame?: number }) {
+  const { track, startFrame } = requested;
+  const offTrack = track !== undefined && item.track !== track;
+  if (!offTrack && (startFrame === undefined || item.startFrame === startFrame)) return undefined;
   const where = trackAlias(state, item.track);
-  const error =
-    requested.track !== undefined && item.track !== requested.track
-      ? `moved to track ${where} at ${item.startFrame}: track ${trackAlias(state, requested.track)} has no room at frame ${requested.startFrame ?? item.startFrame}`
-      : `moved to ${item.startFrame}: frame ${requested.startFrame} is taken on track ${where}`;
+  const error = offTrack
+    ? `moved to track ${where} at ${item.startFrame}: track ${trackAlias(state, track)} has no room at frame ${startFrame ?? item.startFrame}`
+    : `moved to ${item.startFrame}: frame ${startFrame} is taken on track ${where}`;
   return { error, itemId: item.id, landed: clipPlacement(item, state) };
 }

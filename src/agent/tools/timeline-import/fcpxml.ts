@@ -207,8 +207,9 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
   const references = distinctTexts(leaf.ref, resource?.references ?? [], leaf.name);
   const match = ctx.matcher.resolve(references);
   if (!match.ok) {
-    const key = references.join(" | ");
-    ctx.unresolved.set(key, { reference: key, reason: match.reason });
+    // One entry per file and reason, however many differently named clips use it.
+    const reference = distinctTexts(leaf.ref, resource?.references ?? [], "").join(" | ");
+    ctx.unresolved.set(`${reference}\u0000${match.reason}`, { reference, reason: match.reason });
     return undefined;
   }
   const asset = match.asset;

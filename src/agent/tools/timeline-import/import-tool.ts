@@ -16,7 +16,6 @@ import { describeSource, newReport, type ImportedClip, type ImportFallback, type
 import type { XmlParserConstructor } from "./xml";
 
 export const MAX_CONTENT_CHARS = 2e6;
-export { MAX_REPORTED } from "./report";
 
 export type TimelineImportFormat = "fcpxml" | "edl";
 
@@ -89,12 +88,12 @@ export function createTracks(draft: EditorDraft, planned: readonly PlannedTrack[
   return ids;
 }
 
-export function itemPatch(clip: ImportedClip, item?: Pick<TimelineItem, "name">): Partial<TimelineItem> | undefined {
+export function itemPatch(clip: ImportedClip, item: Pick<TimelineItem, "name">): Partial<TimelineItem> | undefined {
   const patch: Partial<TimelineItem> = {
     ...(clip.playbackRate !== undefined ? { playbackRate: clip.playbackRate } : {}),
     ...(clip.muted ? { volume: 0 } : {}),
     // The list's clip name, not the file's: a reel-based list names its clips apart from their reels.
-    ...(item && clip.name !== "" && clip.name !== item.name ? { name: clip.name } : {}),
+    ...(clip.name !== "" && clip.name !== item.name ? { name: clip.name } : {}),
   };
   return Object.keys(patch).length > 0 ? patch : undefined;
 }

@@ -257,6 +257,14 @@ describe("import_timeline, FCPXML", () => {
       skipped: [],
       skippedCount: 0,
     });
+    // Clips named apart still name their one missing file once.
+    const named = fcpxml(
+      ["Wide", "Close", "Insert"].map((name, i) => `<clip name="${name}" offset="${2 * i}s" duration="2s"><video ref="a9" offset="0s" duration="2s"/></clip>`).join(""),
+      { resources: `<asset id="a9" name="gone" src="file:///x/gone.mov"/>` },
+    );
+    expect((await harness(25, pool(25)).run({ format: "fcpxml", content: named })).unresolved).toEqual([
+      { reference: "a9 | gone | file:///x/gone.mov", reason: "no matching media-pool asset" },
+    ]);
   });
 });
 
