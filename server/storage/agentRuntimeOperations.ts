@@ -178,7 +178,8 @@ function planEventAppend(
   rows: AgentRuntimeRunRows,
   now: number,
 ): { plan: AgentRuntimeEventAppend | undefined; appended: Array<Row | string> } {
-  const current = classifiedRuntimeEntry(request.key, entry);
+  // The top record, checked as the guarded write checks what it finds.
+  const current = supportedRuntimeEntry(request.key, entry);
   const projectId = projectIdOf(request.key);
   const touched = new Map<string, Row>();
   const next = new Map<string, number>();
@@ -200,15 +201,6 @@ function planEventAppend(
   for (const runId of touched.keys()) times[runId] = now;
   const value = { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid(), [APPENDED_RUN_TIMES]: { ...times } };
   return { plan: { value, runs: [...touched.values()], events }, appended };
-}
-
-/** The stored top record of a sidecar, checked as the guarded write checks what it finds; fails as it does. */
-function classifiedRuntimeEntry(key: string, entry: StoredEntry): Row | undefined {
-  if (!entry.found) return undefined;
-  const compatibility = classifyAgentRuntimeStoreValue(key, entry.value);
-  if (compatibility.kind === "future") throw new Error(`agent runtime version ${compatibility.version} is not supported`);
-  if (compatibility.kind !== "supported") throw new Error("agent runtime entry is corrupt");
-  return compatibility.value;
 }
 
 /** Builds `writeAgentRuntime` and `updateStoredAgentRunLease` over the store queue; `clock` is for tests. */
