@@ -3,7 +3,8 @@
 // events each, and the same on an empty project. The baseline is one raw
 // better-sqlite3 row insert of the same event's persisted text, with the
 // store's pragmas (goal: at most 3 × on the full project, and the full
-// project within 20 % of the empty one).
+// project within 20 % of the empty one). Also a run lease renewal, as the
+// run's heartbeat makes it, on the full project against the empty one.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -16,6 +17,8 @@ import { activateOfflineAgentRuntimeBackend } from "../server/external-agent/age
 import { resolveRuntimeProfile } from "../server/files/runtimeProfile";
 import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle";
 import { getStoredEntry } from "../server/storage/projectStore";
+import { SERVER_RUN_LEASE_MS } from "../server/agent-runs/store-types";
+import { updateAgentRunLease } from "../src/persist/agentRunLeases";
 
 const HISTORY_RUNS = 30;
 const EVENTS = 192;
@@ -54,6 +57,19 @@ async function appendTime(store: RunRegistry, run: ServerAgentRun): Promise<numb
   return elapsedMs(start);
 }
 
+/** One renewal of the run's stored lease under its holder's own token. */
+async function renewTime(projectId: string, run: ServerAgentRun): Promise<number> {
+  const entry = await getStoredEntry(`agent-runtime:${projectId}`);
+  const runs = entry.found ? (entry.value as { runs: Array<Record<string, unknown>> }).runs : [];
+  const stored = runs.find((row) => row.runId === run.id)!;
+  const now = Date.now();
+  const start = process.hrtime.bigint();
+  const renewed = await updateAgentRunLease(projectId, run.id, stored.ownerInstanceId as string, stored.leaseToken as string, now + SERVER_RUN_LEASE_MS, false, now);
+  const time = elapsedMs(start);
+  if (!renewed) throw new Error(`lease of ${run.id} was not renewed`);
+  return time;
+}
+
 const base = mkdtempSync(path.join(os.tmpdir(), "rm-bench-runs-"));
 try {
   const profile = resolveRuntimeProfile({ REELMASON_DATA_DIR: path.join(base, "root") }, { homeDir: base, cwd: base });
@@ -86,6 +102,8 @@ try {
   const full: number[] = [];
   const empty: number[] = [];
   const baseline: number[] = [];
+  const renewFull: number[] = [];
+  const renewEmpty: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const onFull = await newRun(store, "full");
     const onEmpty = await newRun(store, `empty-${round}`);
@@ -96,6 +114,10 @@ try {
       const start = process.hrtime.bigint();
       insert.run("agent-runtime:raw", (rawRow += 1), text);
       baseline.push(elapsedMs(start));
+    }
+    for (let index = 0; index < 10; index += 1) {
+      renewFull.push(await renewTime("full", onFull));
+      renewEmpty.push(await renewTime(`empty-${round}`, onEmpty));
     }
     for (const run of [onFull, onEmpty]) {
       await store.cancelRun(run);
@@ -114,6 +136,11 @@ try {
         `ratio ${(ours / rowInsert).toFixed(2)} (goal <= 3), full/empty ${(ours / bare).toFixed(2)} (goal <= 1.20)`,
     );
   }
+  const renewed = percentile(renewFull, 50);
+  const renewedBare = percentile(renewEmpty, 50);
+  console.log(
+    `[bench] agent-run lease renewal p50: ${renewed.toFixed(2)} ms on the full project, ${renewedBare.toFixed(2)} ms on an empty one, full/empty ${(renewed / renewedBare).toFixed(2)}`,
+  );
 } finally {
   closeProjectStore();
   rmSync(base, { recursive: true, force: true });

@@ -178,7 +178,8 @@ function planEventAppend(
   rows: AgentRuntimeRunRows,
   now: number,
 ): { plan: AgentRuntimeEventAppend | undefined; appended: Array<Row | string> } {
-  const current = classifiedRuntimeEntry(request.key, entry);
+  // The top record, checked as the guarded write checks what it finds.
+  const current = supportedRuntimeEntry(request.key, entry);
   const projectId = projectIdOf(request.key);
   const touched = new Map<string, Row>();
   const next = new Map<string, number>();
@@ -200,15 +201,6 @@ function planEventAppend(
   for (const runId of touched.keys()) times[runId] = now;
   const value = { ...current, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid(), [APPENDED_RUN_TIMES]: { ...times } };
   return { plan: { value, runs: [...touched.values()], events }, appended };
-}
-
-/** The stored top record of a sidecar, checked as the guarded write checks what it finds; fails as it does. */
-function classifiedRuntimeEntry(key: string, entry: StoredEntry): Row | undefined {
-  if (!entry.found) return undefined;
-  const compatibility = classifyAgentRuntimeStoreValue(key, entry.value);
-  if (compatibility.kind === "future") throw new Error(`agent runtime version ${compatibility.version} is not supported`);
-  if (compatibility.kind !== "supported") throw new Error("agent runtime entry is corrupt");
-  return compatibility.value;
 }
 
 /** Builds `writeAgentRuntime` and `updateStoredAgentRunLease` over the store queue; `clock` is for tests. */
@@ -256,29 +248,27 @@ export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, 
       return Promise.reject(new Error("agent run lease duration is required"));
     }
     return withStoreLock(async (store) => {
-      const entry = await store.readEntry(request.key);
-      const current = supportedRuntimeEntry(request.key, entry);
+      // The lease looks only at runs; the events are read once, for the answer.
+      const current = supportedRuntimeEntry(request.key, await store.readAgentRuntimeRuns(request.key));
+      const answer = async (accepted: boolean, lease?: ProjectStoreLease) => mutationResponse(await store.readEntry(request.key), accepted, lease);
       const runs = runsOf(current);
       const index = runs.findIndex((run) => isProjectStoreRecord(run) && run.runId === request.runId);
-      if (!current || index < 0) return mutationResponse(entry, false);
+      if (!current || index < 0) return answer(false);
       const now = clock();
       const lease = acceptedLease(runs[index]!, request, now);
-      if (!lease) return mutationResponse(entry, false);
-      if (request.action === "check") return mutationResponse(entry, true, lease);
-      const run = request.action === "release" ? withoutLease(runs[index]!) : { ...runs[index]!, ...lease };
-      run.updatedAt = now;
-      const nextRuns = runs.slice();
-      nextRuns[index] = run;
+      if (!lease) return answer(false);
+      if (request.action === "check") return answer(true, lease);
+      const leased = (run: Row): Row => ({ ...(request.action === "release" ? withoutLease(run) : { ...run, ...lease }), updatedAt: now });
+      const { runs: _runs, ...top } = current;
       const revision = typeof current.revision === "number" ? current.revision : 0;
-      await store.writeAgentRuntimeExact(request.key, {
-        ...current,
-        revision: revision + 1,
-        updatedAt: now,
-        lastWriterId: randomUuid(),
-        runs: nextRuns,
-      });
-      const written = await store.readEntry(request.key);
-      return mutationResponse(written, true, request.action === "release" ? undefined : lease);
+      const next = { ...top, revision: revision + 1, updatedAt: now, lastWriterId: randomUuid() };
+      if (!(await store.writeAgentRuntimeRun(request.key, next, leased(runs[index]!)))) {
+        // A sidecar that keeps its runs inline is written whole.
+        const wholeRuns = runsOf(supportedRuntimeEntry(request.key, await store.readEntry(request.key))).slice();
+        wholeRuns[index] = leased(wholeRuns[index]!);
+        await store.writeAgentRuntimeExact(request.key, { ...next, runs: wholeRuns });
+      }
+      return answer(true, request.action === "release" ? undefined : lease);
     });
   }
 

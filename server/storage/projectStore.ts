@@ -21,7 +21,7 @@ import {
   createAgentSessionStoreOperation,
   prepareAgentSessionMigrationEntries,
 } from "./agentSessionRotation";
-import { appendEventRow, lastEventSequence, storedRun, writeStoredRun } from "./agentRuntimeEvents";
+import { APPENDED_RUN_TIMES, appendEventRow, lastEventSequence, storedRun, writeStoredRun } from "./agentRuntimeEvents";
 import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
@@ -290,6 +290,23 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
           runs.set(runId, kept);
         }
         store.writeRawEntry(key, { ...planned.value, runs: [] });
+        return true;
+      });
+    },
+    async writeAgentRuntimeRun(key, top, run) {
+      requireKey(key);
+      if (!isAgentRuntimeKey(key)) throw new ProjectStoreError("run rows are limited to agent runtime");
+      refuseDeleted(key);
+      return store.immediateTransaction(() => {
+        const entry = store.readRawEntry(key);
+        const rows = store.eventRows();
+        const held = entry.found && heldInRows(entry) && typeof run.runId === "string" ? storedRun(rows, key, run.runId) : undefined;
+        if (!held) return false;
+        writeStoredRun(rows, key, held.position, { ...run, events: held.run.events ?? [] });
+        // The run's row now holds its time; the times of appends to other runs stay.
+        const appended = entry.found && isProjectStoreRecord(entry.value) ? entry.value[APPENDED_RUN_TIMES] : undefined;
+        const { [run.runId as string]: _own, ...others } = isProjectStoreRecord(appended) ? appended : {};
+        store.writeRawEntry(key, { ...top, runs: [], ...(Object.keys(others).length > 0 ? { [APPENDED_RUN_TIMES]: others } : {}) });
         return true;
       });
     },

@@ -108,6 +108,11 @@ function deleteWith(statements: Statements, key: string): void {
   statements.events.removeRuns.run(key);
 }
 
+// Epochs are unique across every store of the process: a stamp cached from a
+// closed store (another profile, or the same file reopened) never matches.
+let stampEpochs = 0;
+const nextStampEpoch = () => (stampEpochs += 1);
+
 /** The store database of one runtime profile. */
 export class SqliteProjectStore {
   readonly databasePath: string;
@@ -118,7 +123,7 @@ export class SqliteProjectStore {
   private ready = false;
   // Write counts per key since the store last opened, behind `keyStamp`.
   private readonly writes = new Map<string, number>();
-  private epoch = 0;
+  private epoch = nextStampEpoch();
 
   constructor(readonly profile: RuntimeProfile) {
     this.databasePath = path.join(profile.rootDir, STORE_FILE);
@@ -263,7 +268,7 @@ export class SqliteProjectStore {
   }
 
   private touchAll(): void {
-    this.epoch += 1;
+    this.epoch = nextStampEpoch();
     this.writes.clear();
   }
 

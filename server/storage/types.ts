@@ -37,6 +37,13 @@ export interface LockedProjectStore {
    * or nothing. False, with nothing done, for a sidecar its rows cannot hold.
    */
   appendAgentRuntimeEvents(key: string, plan: AgentRuntimeEventPlan): Promise<boolean>;
+  /**
+   * Writes one run of an agent runtime sidecar, kept without its events, and
+   * the sidecar's top record `top` (no runs), leaving the other runs and every
+   * event as stored. False, with nothing written, where the sidecar does not
+   * keep that run in rows.
+   */
+  writeAgentRuntimeRun(key: string, top: Record<string, unknown>, run: Record<string, unknown>): Promise<boolean>;
   writeEntryExact(key: string, value: unknown): Promise<void>;
   removeEntry(key: string): Promise<void>;
 }

@@ -108,6 +108,42 @@ describe("sidecar rows", () => {
     await expect(append("r1")).rejects.toThrow("agent runtime version 2 is not supported");
   });
 
+  it("take a run lease on the run's row alone: events, other runs and their appended times stay", async () => {
+    const { updateStoredAgentRunLease } = createAgentRuntimeStoreOperations(withSerializedProjectStore, () => NOW + 5);
+    const runs = twoRuns();
+    (runs.runs as Record<string, unknown>[])[1]!.status = "running";
+    await writeAgentRuntime({ operation: "agent-runtime-write", key: KEY, expectedRevision: null, value: runs });
+    await append("r1", 2, NOW + 1);
+    await append("r2", 1, NOW + 2);
+    const before = (await value())!;
+    const answer = await updateStoredAgentRunLease({ operation: "agent-run-lease", key: KEY, runId: "r2", action: "claim", ownerInstanceId: "A", leaseMs: 1000 });
+    expect(answer.accepted).toBe(true);
+    const after = (await value())!;
+    expect(answer.value).toEqual(after);
+    expect(after.revision).toBe(before.revision + 1);
+    expect(after.runs[0]).toEqual(before.runs[0]);
+    expect(after.runs[0].updatedAt).toBe(NOW + 1);
+    expect(after.runs[1]).toEqual({ ...before.runs[1], ...(answer.lease as object), updatedAt: NOW + 5 });
+    expect(rowCounts()).toEqual({ runs: 2, events: 8, inlineRuns: 0 });
+  });
+
+  it("take a run lease on a sidecar written before them as one whole write", async () => {
+    const { updateStoredAgentRunLease } = createAgentRuntimeStoreOperations(withSerializedProjectStore, () => NOW);
+    const old = twoRuns();
+    (old.runs as Record<string, unknown>[])[1]!.status = "running";
+    closeProjectStore();
+    const db = new Database(path.join(root.profile.rootDir, STORE_FILE));
+    db.prepare("INSERT INTO kv (k, v) VALUES (?, ?)").run(KEY, JSON.stringify(old));
+    db.close();
+    await openProjectStore(root.profile);
+    const answer = await updateStoredAgentRunLease({ operation: "agent-run-lease", key: KEY, runId: "r2", action: "claim", ownerInstanceId: "A", leaseMs: 1000 });
+    expect(answer.accepted).toBe(true);
+    const runs = (old.runs as Record<string, unknown>[]).slice();
+    runs[1] = { ...runs[1], ...(answer.lease as object), updatedAt: NOW };
+    expect(await value()).toEqual({ ...old, runs, revision: (old.revision as number) + 1, updatedAt: NOW, lastWriterId: expect.any(String) });
+    expect(rowCounts()).toEqual({ runs: 2, events: 5, inlineRuns: 0 });
+  });
+
   it("go with their project", async () => {
     await setStoredEntry("project:p1", { version: 3, timelines: [] });
     await writeAgentRuntime({ operation: "agent-runtime-write", key: KEY, expectedRevision: null, value: twoRuns() });

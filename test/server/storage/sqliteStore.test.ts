@@ -14,6 +14,9 @@ import {
   sqliteWriteAll,
   sqliteWriteEntry,
 } from "../../../server/storage/sqliteStore";
+import { withProjectStoreTransaction } from "../../../server/storage/projectStore";
+import { storedProjectIn } from "../../../server/external-agent/projectEditLeases";
+import { createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { openTempStore, tempRoot, type TempRoot } from "../../helpers/tempStore";
 
 let root: TempRoot | undefined;
@@ -117,6 +120,19 @@ describe("primitive reads and writes", () => {
     await sqliteWriteAll(Object.fromEntries([...keep, ...gone].map((key) => [key, 1])));
     await sqliteDeleteProjectEntries("p1");
     expect(Object.keys(await sqliteReadAll()).sort()).toEqual([...keep].sort());
+  });
+
+  it("never gives a key of another store the stamp it had here, so a cached read cannot outlive its store", async () => {
+    const nameIn = () => withProjectStoreTransaction((tx) => (storedProjectIn(tx, "p1")?.doc as { name?: string } | undefined)?.name);
+    const first = await openTempStore();
+    await createStoredProject("p1", projectDoc("first"));
+    const stamp = currentSqliteStore().keyStamp("project:p1");
+    expect(await nameIn()).toBe("first");
+    first.remove();
+    root = await openTempStore();
+    await createStoredProject("p1", projectDoc("second"));
+    expect(currentSqliteStore().keyStamp("project:p1")).not.toBe(stamp);
+    expect(await nameIn()).toBe("second");
   });
 });
 
