@@ -297,7 +297,11 @@ export class OfflineExternalEditRuntime {
         if (error instanceof ExternalEditSessionOutcomeError) throw error;
         throw outcomeError("failed", errorMessage(error));
       } finally {
-        if (name === "review_edit_session" || name === "discard_edit_session") {
+        // Only a session this call ended frees the project: a refused review or
+        // an unknown id must not take the lease from a session still drafting.
+        const terminal = name === "review_edit_session" || name === "discard_edit_session";
+        const ended = terminal && typeof rawArgs.editSessionId === "string" ? this.sessions.get(rawArgs.editSessionId.trim()) : undefined;
+        if (ended && !isActive(ended.session)) {
           await this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
             log.warn(`Failed to release terminal offline project ownership: ${errorMessage(error)}`);
           });

@@ -181,6 +181,19 @@ describe("offline ownership across MCP sessions", () => {
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
   });
 
+  it.each(["discard_edit_session", "review_edit_session"])("keeps the lease of a drafting session when %s names an unknown session", async (name) => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    const refused = await mcp.call(name, { editSessionId: "unknown" });
+    expect(refused.structuredContent).toEqual({ outcome: "rejected", message: "Unknown edit session unknown" });
+
+    expect((await mcp.call("get_edit_session", { editSessionId })).structuredContent.status).toBe("drafting");
+    expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text: "after" }] })).isError).toBeFalsy();
+    const other = await client();
+    expect((await other.call("target_project", { projectId })).structuredContent.message).toMatch(/already has an active offline editor/);
+  });
+
   it("resumes the checkpointed draft after a restart once the lease has lapsed", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const first = await client();
