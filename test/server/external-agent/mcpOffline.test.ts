@@ -382,6 +382,8 @@ describe("control tool arguments", () => {
     ["create_project", { fps: "60" }, /\/fps must be number/],
     ["create_project", { name: "bad\u0000name" }, /name must not contain control characters/],
     ["create_project", { name: "line\nbreak" }, /name must not contain control characters/],
+    ["create_project", { name: "n".repeat(201) }, /\/name must NOT have more than 200 characters/],
+    ["create_project", { description: "d".repeat(20_000) }, /\/description must NOT have more than 2000 characters/],
     ["target_project", {}, /must have required property 'projectId'/],
   ])("%s %j is refused as a tool error, as other tools' arguments are, and changes nothing", async (name, args, message) => {
     const mcp = await client();
