@@ -31,6 +31,7 @@ export interface ImmediateStore {
 }
 
 const NOT_INITIALIZED = "SQLite project store is not initialized";
+let storeEpochs = 0;
 
 // JSON has no undefined; an absent value is stored as null rather than refused.
 export function encodeStoredValue(value: unknown): string {
@@ -118,7 +119,8 @@ export class SqliteProjectStore {
   private ready = false;
   // Write counts per key since the store last opened, behind `keyStamp`.
   private readonly writes = new Map<string, number>();
-  private epoch = 0;
+  // Drawn from one counter for every store of the process, so a stamp of one store is never another's.
+  private epoch = ++storeEpochs;
 
   constructor(readonly profile: RuntimeProfile) {
     this.databasePath = path.join(profile.rootDir, STORE_FILE);
@@ -263,7 +265,7 @@ export class SqliteProjectStore {
   }
 
   private touchAll(): void {
-    this.epoch += 1;
+    this.epoch = ++storeEpochs;
     this.writes.clear();
   }
 
