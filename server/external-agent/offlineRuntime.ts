@@ -578,9 +578,8 @@ export class OfflineExternalEditRuntime {
     this.#renewedAt = bridgeClock().now();
     this.baseDoc = draftDoc;
     // The commit removed the session's checkpoint in its own transaction.
-    let warning: string | undefined;
     const applied = this.#publishAppliedSession(state, finishExternalEditSession(state.session, "applied", state.session.operationCount));
-    warning = await publishAppliedOfflineReview(run, proposalId, warning);
+    const warning = await publishAppliedOfflineReview(run, proposalId);
     const info = this.#info(applied.session);
     return warning ? { ...info, warning } : info;
   }
