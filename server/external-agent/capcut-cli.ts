@@ -76,7 +76,7 @@ export function capcutCommand(executable?: string, host: CapcutHost = {}): strin
   }
   const absolute = platform === "win32" ? path.win32.isAbsolute(program) : path.posix.isAbsolute(program);
   // A bare name or package spec would be looked up, or downloaded, and run.
-  if (program === "" || !absolute || !isFile(program)) throw new HttpError(400, CAPCUT_NOT_CONFIGURED);
+  if (!absolute || !isFile(program)) throw new HttpError(400, CAPCUT_NOT_CONFIGURED);
   if (platform === "win32" && /\.(?:js|cjs|mjs)$/i.test(program)) {
     const dir = windowsPath(env).find((entry) => isFile(path.win32.join(entry, "node.exe")));
     return [dir !== undefined ? path.win32.join(dir, "node.exe") : "node", program];
