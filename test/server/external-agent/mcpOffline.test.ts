@@ -263,6 +263,24 @@ describe("offline ownership across MCP sessions", () => {
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, status: "drafting" });
   });
 
+  it("keeps a session bound to its project when another client took the project after its lease lapsed", async () => {
+    const lease = 1000;
+    setOwnershipLeaseMs(lease);
+    const first = await client();
+    const projectId = await createProject(first);
+    await beginWithEdit(first, projectId);
+    await new Promise((resolve) => setTimeout(resolve, lease + 50));
+    const second = await client();
+    expect((await second.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+
+    const refused = await first.call("target_project", { projectId });
+    expect(refused.structuredContent.message).toMatch(/already has an active offline editor/);
+    expect((await first.call("reelmason_status")).structuredContent.bindingMode).toBe("offline");
+    expect((await first.call("create_project")).structuredContent.message).toBe(
+      "A project-bound MCP session cannot create or switch to another project. Start a new MCP session.",
+    );
+  });
+
   it("keeps a session that paused longer than its run's lease but within the edit lease", async () => {
     const lease = 3000;
     setOwnershipLeaseMs(lease);
