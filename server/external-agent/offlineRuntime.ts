@@ -128,6 +128,8 @@ export interface OfflineBinding {
 
 const outcomeError = (outcome: string, message: string) => new ExternalEditSessionOutcomeError(outcome, message);
 
+const notDrafting = (session: ExternalEditSession) => `Edit session ${session.id} is ${session.status}, not drafting.`;
+
 function requiredSessionId(args: Record<string, unknown>): string {
   const value = args.editSessionId;
   if (typeof value !== "string" || value.trim() === "") throw outcomeError("rejected", "editSessionId is required");
@@ -267,7 +269,11 @@ export class OfflineExternalEditRuntime {
         if ("error" in reviewed) throw reviewed.error;
         return reviewed.info;
       }
-      if (known && !isActive(known.session)) return this.#info(known.session);
+      if (known && !isActive(known.session)) {
+        // Only a review that ran answers with the session; one that never did must not read as done.
+        if (name === "review_edit_session") throw outcomeError("failed", notDrafting(known.session));
+        return this.#info(known.session);
+      }
     }
     return this.#runExclusive(async () => {
       try {
@@ -531,7 +537,7 @@ export class OfflineExternalEditRuntime {
     const { session } = state;
     if (session.approvalMode !== "auto") throw outcomeError("rejected", `Open ${this.editorUrl} to review a manual edit session.`);
     const draftDoc = session.draft?.getDoc();
-    if (!draftDoc) throw outcomeError("failed", `Edit session ${session.id} is ${session.status}, not drafting.`);
+    if (!draftDoc) throw outcomeError("failed", notDrafting(session));
     const run = this.#requireRun(session);
     const reviewed = this.#publishSession(state, reviewExternalEditSession(session, summary));
     const proposalId = reviewed.session.proposal?.id;

@@ -255,6 +255,9 @@ describe("offline ownership across MCP sessions", () => {
     await new Promise((resolve) => setTimeout(resolve, lease + 50));
     expect((await mcp.call("read_project", { editSessionId })).structuredContent).toMatchObject({ outcome: "stale", message: expect.stringContaining("lapsed") });
     expect((await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.message).toContain("Discard this edit session");
+    const review = await mcp.call("review_edit_session", { editSessionId });
+    expect(review.isError).toBe(true);
+    expect(review.structuredContent).toEqual({ outcome: "failed", message: `Edit session ${editSessionId} is stale, not drafting.` });
     const discarded = await mcp.call("discard_edit_session", { editSessionId });
     expect(discarded.isError).toBeFalsy();
     expect(discarded.structuredContent).toMatchObject({ editSessionId, status: "stale" });
