@@ -264,11 +264,8 @@ export class OfflineExternalEditRuntime {
       // answers as the first one did.
       const id = requiredSessionId(rawArgs);
       const known = this.sessions.get(id);
-      const reviewed = this.#reviews.get(id);
-      if (name === "review_edit_session" && reviewed) {
-        if ("error" in reviewed) throw reviewed.error;
-        return reviewed.info;
-      }
+      const reviewed = name === "review_edit_session" ? this.#reviewAnswer(id) : undefined;
+      if (reviewed) return reviewed;
       if (known && !isActive(known.session)) {
         // Only a review that ran answers with the session; one that never did must not read as done.
         if (name === "review_edit_session") throw outcomeError("failed", notDrafting(known.session));
@@ -278,11 +275,8 @@ export class OfflineExternalEditRuntime {
     return this.#runExclusive(async () => {
       try {
         // A review that waited behind the first one answers as that one did.
-        const answered = name === "review_edit_session" ? this.#reviews.get(requiredSessionId(rawArgs)) : undefined;
-        if (answered) {
-          if ("error" in answered) throw answered.error;
-          return answered.info;
-        }
+        const answered = name === "review_edit_session" ? this.#reviewAnswer(requiredSessionId(rawArgs)) : undefined;
+        if (answered) return answered;
         try {
           await this.#validateAvailabilityLocked();
         } catch (error) {
@@ -341,6 +335,13 @@ export class OfflineExternalEditRuntime {
   #disconnectRuns(): Promise<void> {
     const runs = [...this.runs.values()].map((run) => run.disconnect().catch(() => undefined));
     return Promise.all(runs).then(() => undefined);
+  }
+
+  /** The first review's answer for a session reviewed before (thrown again when it failed). */
+  #reviewAnswer(id: string): Record<string, unknown> | undefined {
+    const reviewed = this.#reviews.get(id);
+    if (reviewed && "error" in reviewed) throw reviewed.error;
+    return reviewed?.info;
   }
 
   async #recordReview(id: string, review: Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
