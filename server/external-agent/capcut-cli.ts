@@ -15,7 +15,7 @@ export const CAPCUT_TIMEOUT_MS = 120_000;
 const RAW_CHARS = 400;
 const FAILURE_CHARS = 500;
 /** The version whose commands and replies the draft builder speaks. */
-export const CAPCUT_CLI_VERSION = "0.23.0";
+const CAPCUT_CLI_VERSION = "0.23.0";
 export const CAPCUT_NOT_CONFIGURED = "capcut-cli is not configured: set CAPCUT_CLI to the absolute path of capcut-cli";
 const BATCH_ARGUMENT_REFUSED = "capcut-cli: a .cmd/.bat CAPCUT_CLI cannot take an argument with a quote or line break";
 
