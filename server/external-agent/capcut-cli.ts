@@ -15,7 +15,7 @@ export const CAPCUT_TIMEOUT_MS = 120_000;
 const RAW_CHARS = 400;
 const FAILURE_CHARS = 500;
 /** The version whose commands and replies the draft builder speaks. */
-export const CAPCUT_CLI_VERSION = "0.23.0";
+const CAPCUT_CLI_VERSION = "0.23.0";
 export const CAPCUT_NOT_CONFIGURED = "capcut-cli is not configured: set CAPCUT_CLI to the absolute path of capcut-cli";
 const BATCH_ARGUMENT_REFUSED = "capcut-cli: a .cmd/.bat CAPCUT_CLI cannot take an argument with a quote or line break";
 
@@ -76,7 +76,7 @@ export function capcutCommand(executable?: string, host: CapcutHost = {}): strin
   }
   const absolute = platform === "win32" ? path.win32.isAbsolute(program) : path.posix.isAbsolute(program);
   // A bare name or package spec would be looked up, or downloaded, and run.
-  if (program === "" || !absolute || !isFile(program)) throw new HttpError(400, CAPCUT_NOT_CONFIGURED);
+  if (!absolute || !isFile(program)) throw new HttpError(400, CAPCUT_NOT_CONFIGURED);
   if (platform === "win32" && /\.(?:js|cjs|mjs)$/i.test(program)) {
     const dir = windowsPath(env).find((entry) => isFile(path.win32.join(entry, "node.exe")));
     return [dir !== undefined ? path.win32.join(dir, "node.exe") : "node", program];

@@ -105,26 +105,34 @@ export async function targetMcpProject(session: McpSession, projectId: string, e
     session.staleReason = null;
     return current;
   }
-  if (session.offline) {
+  // A runtime whose lease lapsed while its transport stayed may claim the
+  // project again (the saved draft resumes at the next begin); until a claim
+  // wins, the session stays bound to it.
+  const lapsed = session.offline;
+  if (lapsed) {
     try {
       await validateOfflineBinding(session);
-      return session.offline.binding();
+      return lapsed.binding();
     } catch (error) {
-      // A runtime whose lease lapsed while its transport stayed may claim the
-      // project again; the saved draft resumes at the next begin.
-      if (!session.offline.leaseLost || session.offline.projectId !== projectId) throw error;
-      await session.offline.dispose();
-      session.offline = null;
-      session.staleReason = null;
+      if (!lapsed.leaseLost || lapsed.projectId !== projectId) throw error;
     }
   }
   const current = registeredBinding(projectId);
   if (current && editorBindingMatches(current)) {
+    if (lapsed) {
+      await lapsed.dispose();
+      session.offline = null;
+      session.staleReason = null;
+    }
     session.binding = current;
     return current;
   }
   // A racing second creation for this session is refused by the claim ("busy"), so the first runtime stays.
   const runtime = await OfflineExternalEditRuntime.create(projectId, editorUrl, { clientName: session.server?.getClientVersion()?.name ?? "" });
+  if (lapsed) {
+    await lapsed.dispose();
+    session.staleReason = null;
+  }
   session.offline = runtime;
   return runtime.binding();
 }

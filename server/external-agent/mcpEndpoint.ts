@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { CallToolRequestSchema, ListToolsRequestSchema, McpError } from "@modelcontextprotocol/sdk/types.js";
+import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
 import { isRecord } from "../../src/agent/messages";
 import { HttpError, readJsonBody } from "../http/json";
@@ -240,7 +240,6 @@ export function makeServer(baseUrl: string, session: McpSession): Server {
       const projected = projectMcpReply(await activateMcpResult(session, name, result, notify));
       return { content: toMcpContent(projected), structuredContent: toStructuredContent(projected) };
     } catch (error) {
-      if (error instanceof McpError) throw error;
       if (
         name !== "get_edit_session" &&
         error instanceof ExternalEditSessionOutcomeError &&

@@ -51,8 +51,9 @@ export const MCP_CONTROL_TOOLS: readonly McpToolEntry[] = [
     inputSchema: {
       type: "object",
       properties: {
-        name: text,
-        description: text,
+        // Every later reply that lists the project carries these; past the reply limit none could be read.
+        name: { type: "string", maxLength: 200 },
+        description: { type: "string", maxLength: 2000 },
         compositionWidth: { type: "number" },
         compositionHeight: { type: "number" },
         fps: { type: "number" },

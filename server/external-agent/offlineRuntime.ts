@@ -128,6 +128,8 @@ export interface OfflineBinding {
 
 const outcomeError = (outcome: string, message: string) => new ExternalEditSessionOutcomeError(outcome, message);
 
+const notDrafting = (session: ExternalEditSession) => `Edit session ${session.id} is ${session.status}, not drafting.`;
+
 function requiredSessionId(args: Record<string, unknown>): string {
   const value = args.editSessionId;
   if (typeof value !== "string" || value.trim() === "") throw outcomeError("rejected", "editSessionId is required");
@@ -262,21 +264,19 @@ export class OfflineExternalEditRuntime {
       // answers as the first one did.
       const id = requiredSessionId(rawArgs);
       const known = this.sessions.get(id);
-      const reviewed = this.#reviews.get(id);
-      if (name === "review_edit_session" && reviewed) {
-        if ("error" in reviewed) throw reviewed.error;
-        return reviewed.info;
+      const reviewed = name === "review_edit_session" ? this.#reviewAnswer(id) : undefined;
+      if (reviewed) return reviewed;
+      if (known && !isActive(known.session)) {
+        // Only a review that ran answers with the session; one that never did must not read as done.
+        if (name === "review_edit_session") throw outcomeError("failed", notDrafting(known.session));
+        return this.#info(known.session);
       }
-      if (known && !isActive(known.session)) return this.#info(known.session);
     }
     return this.#runExclusive(async () => {
       try {
         // A review that waited behind the first one answers as that one did.
-        const answered = name === "review_edit_session" ? this.#reviews.get(requiredSessionId(rawArgs)) : undefined;
-        if (answered) {
-          if ("error" in answered) throw answered.error;
-          return answered.info;
-        }
+        const answered = name === "review_edit_session" ? this.#reviewAnswer(requiredSessionId(rawArgs)) : undefined;
+        if (answered) return answered;
         try {
           await this.#validateAvailabilityLocked();
         } catch (error) {
@@ -297,7 +297,11 @@ export class OfflineExternalEditRuntime {
         if (error instanceof ExternalEditSessionOutcomeError) throw error;
         throw outcomeError("failed", errorMessage(error));
       } finally {
-        if (name === "review_edit_session" || name === "discard_edit_session") {
+        // Only a session this call ended frees the project: a refused review or
+        // an unknown id must not take the lease from a session still drafting.
+        const terminal = name === "review_edit_session" || name === "discard_edit_session";
+        const ended = terminal && typeof rawArgs.editSessionId === "string" ? this.sessions.get(rawArgs.editSessionId.trim()) : undefined;
+        if (ended && !isActive(ended.session)) {
           await this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
             log.warn(`Failed to release terminal offline project ownership: ${errorMessage(error)}`);
           });
@@ -331,6 +335,13 @@ export class OfflineExternalEditRuntime {
   #disconnectRuns(): Promise<void> {
     const runs = [...this.runs.values()].map((run) => run.disconnect().catch(() => undefined));
     return Promise.all(runs).then(() => undefined);
+  }
+
+  /** The first review's answer for a session reviewed before (thrown again when it failed). */
+  #reviewAnswer(id: string): Record<string, unknown> | undefined {
+    const reviewed = this.#reviews.get(id);
+    if (reviewed && "error" in reviewed) throw reviewed.error;
+    return reviewed?.info;
   }
 
   async #recordReview(id: string, review: Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
@@ -527,7 +538,7 @@ export class OfflineExternalEditRuntime {
     const { session } = state;
     if (session.approvalMode !== "auto") throw outcomeError("rejected", `Open ${this.editorUrl} to review a manual edit session.`);
     const draftDoc = session.draft?.getDoc();
-    if (!draftDoc) throw outcomeError("failed", `Edit session ${session.id} is ${session.status}, not drafting.`);
+    if (!draftDoc) throw outcomeError("failed", notDrafting(session));
     const run = this.#requireRun(session);
     const reviewed = this.#publishSession(state, reviewExternalEditSession(session, summary));
     const proposalId = reviewed.session.proposal?.id;
@@ -574,9 +585,8 @@ export class OfflineExternalEditRuntime {
     this.#renewedAt = bridgeClock().now();
     this.baseDoc = draftDoc;
     // The commit removed the session's checkpoint in its own transaction.
-    let warning: string | undefined;
     const applied = this.#publishAppliedSession(state, finishExternalEditSession(state.session, "applied", state.session.operationCount));
-    warning = await publishAppliedOfflineReview(run, proposalId, warning);
+    const warning = await publishAppliedOfflineReview(run, proposalId);
     const info = this.#info(applied.session);
     return warning ? { ...info, warning } : info;
   }

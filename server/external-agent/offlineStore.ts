@@ -29,7 +29,7 @@ import { rememberStoredProject, storedProjectIn } from "./projectEditLeases";
 
 export const CHECKPOINT_PREFIX = "offline-edit-session:";
 /** The key of a version-2 checkpoint's delta log. */
-export const DELTA_LOG_PREFIX = "offline-edit-delta:";
+const DELTA_LOG_PREFIX = "offline-edit-delta:";
 export const MAX_AUTOMATIC_VERSIONS = 30;
 export const AUTOMATIC_VERSION_NAME = "离线编辑前自动版本";
 
@@ -76,7 +76,7 @@ const versionsKey = (projectId: string) => `versions:${projectId}`;
  * part of the base (a 5 MB project compacts every few hundred small edits),
  * and a change as large as that is cheaper stored whole.
  */
-export function compactionThreshold(baseSize: number): number {
+function compactionThreshold(baseSize: number): number {
   return Math.min(1 << 20, Math.max(64 << 10, Math.floor(baseSize / 32)));
 }
 

@@ -181,6 +181,19 @@ describe("offline ownership across MCP sessions", () => {
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
   });
 
+  it.each(["discard_edit_session", "review_edit_session"])("keeps the lease of a drafting session when %s names an unknown session", async (name) => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    const refused = await mcp.call(name, { editSessionId: "unknown" });
+    expect(refused.structuredContent).toEqual({ outcome: "rejected", message: "Unknown edit session unknown" });
+
+    expect((await mcp.call("get_edit_session", { editSessionId })).structuredContent.status).toBe("drafting");
+    expect((await mcp.call("edit_item", { editSessionId, adds: [{ type: "text", text: "after" }] })).isError).toBeFalsy();
+    const other = await client();
+    expect((await other.call("target_project", { projectId })).structuredContent.message).toMatch(/already has an active offline editor/);
+  });
+
   it("resumes the checkpointed draft after a restart once the lease has lapsed", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const first = await client();
@@ -242,12 +255,33 @@ describe("offline ownership across MCP sessions", () => {
     await new Promise((resolve) => setTimeout(resolve, lease + 50));
     expect((await mcp.call("read_project", { editSessionId })).structuredContent).toMatchObject({ outcome: "stale", message: expect.stringContaining("lapsed") });
     expect((await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.message).toContain("Discard this edit session");
+    const review = await mcp.call("review_edit_session", { editSessionId });
+    expect(review.isError).toBe(true);
+    expect(review.structuredContent).toEqual({ outcome: "failed", message: `Edit session ${editSessionId} is stale, not drafting.` });
     const discarded = await mcp.call("discard_edit_session", { editSessionId });
     expect(discarded.isError).toBeFalsy();
     expect(discarded.structuredContent).toMatchObject({ editSessionId, status: "stale" });
     expect((await mcp.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
     const resumed = await mcp.call("begin_edit_session", { approvalMode: "auto" });
     expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, status: "drafting" });
+  });
+
+  it("keeps a session bound to its project when another client took the project after its lease lapsed", async () => {
+    const lease = 1000;
+    setOwnershipLeaseMs(lease);
+    const first = await client();
+    const projectId = await createProject(first);
+    await beginWithEdit(first, projectId);
+    await new Promise((resolve) => setTimeout(resolve, lease + 50));
+    const second = await client();
+    expect((await second.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+
+    const refused = await first.call("target_project", { projectId });
+    expect(refused.structuredContent.message).toMatch(/already has an active offline editor/);
+    expect((await first.call("reelmason_status")).structuredContent.bindingMode).toBe("offline");
+    expect((await first.call("create_project")).structuredContent.message).toBe(
+      "A project-bound MCP session cannot create or switch to another project. Start a new MCP session.",
+    );
   });
 
   it("keeps a session that paused longer than its run's lease but within the edit lease", async () => {
@@ -369,6 +403,8 @@ describe("control tool arguments", () => {
     ["create_project", { fps: "60" }, /\/fps must be number/],
     ["create_project", { name: "bad\u0000name" }, /name must not contain control characters/],
     ["create_project", { name: "line\nbreak" }, /name must not contain control characters/],
+    ["create_project", { name: "n".repeat(201) }, /\/name must NOT have more than 200 characters/],
+    ["create_project", { description: "d".repeat(20_000) }, /\/description must NOT have more than 2000 characters/],
     ["target_project", {}, /must have required property 'projectId'/],
   ])("%s %j is refused as a tool error, as other tools' arguments are, and changes nothing", async (name, args, message) => {
     const mcp = await client();

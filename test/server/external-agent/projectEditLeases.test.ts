@@ -153,3 +153,15 @@ describe("renewal and release", () => {
     expect(await record()).toMatchObject({ epoch: 1, leaseExpiresAt: 0, updatedAt: now, ownerId: "editor_a" });
   });
 });
+
+describe("stored project reads", () => {
+  it("read the document of the store now open, not one another store held under the same id", async () => {
+    await leases.claimOfflineProjectOwnership("p1", "runtime_1");
+    root.remove();
+    root = await openTempStore();
+    const other = await createStoredProject("p1", projectDoc("Other store"));
+    const claimed = await leases.claimOfflineProjectOwnership("p1", "runtime_2");
+    expect(claimed).toMatchObject({ status: "claimed", revision: other });
+    expect(claimed.status === "claimed" && claimed.doc).toMatchObject({ name: "Other store" });
+  });
+});
