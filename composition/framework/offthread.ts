@@ -71,7 +71,7 @@ class FrameReader {
   used = 0;
 
   constructor(
-    file: string,
+    readonly file: string,
     ffmpeg: string,
     readonly info: SourceInfo,
     readonly start: number,
@@ -175,7 +175,6 @@ export interface OffthreadOptions {
 export class OffthreadDecoders {
   private readonly readers: FrameReader[] = [];
   private readonly infos = new Map<string, Promise<SourceInfo>>();
-  private readonly byFile = new Map<FrameReader, string>();
   private clock = 0;
   private readonly threads: number;
   private readonly concurrency: number;
@@ -204,14 +203,12 @@ export class OffthreadDecoders {
     const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
     const reader = new FrameReader(file, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
     this.readers.push(reader);
-    this.byFile.set(reader, file);
     return reader;
   }
 
   private drop(reader: FrameReader): void {
     reader.stop();
     this.readers.splice(this.readers.indexOf(reader), 1);
-    this.byFile.delete(reader);
   }
 
   async frameAt(file: string, seconds: number): Promise<RawFrame> {
@@ -219,7 +216,7 @@ export class OffthreadDecoders {
     // The frame at or before the time; a small tolerance absorbs float error.
     const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
     for (let attempt = 0; attempt < 4; attempt++) {
-      let reader = this.readers.find((r) => this.byFile.get(r) === file && r.reaches(index)) ?? null;
+      let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
       if (!reader) reader = this.open(file, info, index);
       reader.used = ++this.clock;
       const data = await reader.frame(index);
