@@ -69,6 +69,8 @@ class FrameReader {
   /** The last frame read: what a time past the end shows. */
   last: Buffer | null = null;
   used = 0;
+  /** Requests waiting on it: a reader a page waits on is never closed for another. */
+  asked = 0;
 
   constructor(
     readonly file: string,
@@ -164,7 +166,7 @@ class FrameReader {
 }
 
 export interface OffthreadOptions {
-  /** Open readers at most; the least recently used one closes first. */
+  /** Open readers at most, more only while pages wait on more sources at once; the least recently used idle one closes first. */
   threads: number;
   /** Pages asking at once: each reader keeps twice their frames in flight. */
   concurrency?: number;
@@ -195,9 +197,11 @@ export class OffthreadDecoders {
   }
 
   private open(file: string, info: SourceInfo, index: number): FrameReader {
-    while (this.readers.length >= this.threads) {
-      const oldest = this.readers.reduce((a, b) => (a.used <= b.used ? a : b));
-      this.drop(oldest);
+    // Past the cap only while more sources are being read at once than it allows.
+    for (;;) {
+      const idle = this.readers.filter((reader) => reader.asked === 0);
+      if (this.readers.length < this.threads || idle.length === 0) break;
+      this.drop(idle.reduce((a, b) => (a.used <= b.used ? a : b)));
     }
     const frameBytes = Math.max(1, info.width * info.height * 4);
     const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
@@ -211,6 +215,16 @@ export class OffthreadDecoders {
     this.readers.splice(this.readers.indexOf(reader), 1);
   }
 
+  private async ask(reader: FrameReader, index: number): Promise<Buffer | null> {
+    reader.used = ++this.clock;
+    reader.asked++;
+    try {
+      return await reader.frame(index);
+    } finally {
+      reader.asked--;
+    }
+  }
+
   async frameAt(file: string, seconds: number): Promise<RawFrame> {
     const info = await this.info(file);
     // The frame at or before the time; a small tolerance absorbs float error.
@@ -218,15 +232,13 @@ export class OffthreadDecoders {
     for (let attempt = 0; attempt < 4; attempt++) {
       let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
       if (!reader) reader = this.open(file, info, index);
-      reader.used = ++this.clock;
-      const data = await reader.frame(index);
+      const data = await this.ask(reader, index);
       if (data) return { width: info.width, height: info.height, data };
       if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
         // Started past the end: read the last second to find the last frame there is.
         this.drop(reader);
         const tail = this.open(file, info, Math.max(0, reader.start - Math.ceil(info.fps)));
-        tail.used = ++this.clock;
-        const last = await tail.frame(index);
+        const last = await this.ask(tail, index);
         if (last) return { width: info.width, height: info.height, data: last };
       }
     }
