@@ -2,8 +2,9 @@
 // each in a process of its own with a time limit, so one that hangs or leaves
 // state behind cannot stop or skew the ones after it;
 // `npm run bench -- store` runs only those whose name contains "store".
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -18,10 +19,26 @@ const files = readdirSync(dir)
 const DEFAULT_LIMIT_MINUTES = 10;
 const LIMIT_MINUTES: Record<string, number> = { "render.ts": 25, "export.ts": 25, "road.ts": 15 };
 
+let running: ChildProcess | null = null;
+// A benchmark's own group is out of reach of the terminal's Ctrl-C: the stop is passed on.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.once(signal, () => {
+    if (running?.pid) {
+      try {
+        process.kill(-running.pid, signal);
+      } catch {
+        // Already gone.
+      }
+    }
+    process.exit(128 + os.constants.signals[signal]);
+  });
+}
+
 function run(name: string): Promise<string | null> {
   const minutes = LIMIT_MINUTES[name] ?? DEFAULT_LIMIT_MINUTES;
   // The same loader as ours (tsx), in a group of its own so a stop reaches its browsers and encoders.
   const child = spawn(process.execPath, [...process.execArgv, path.join(dir, name)], { stdio: "inherit", detached: true });
+  running = child;
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       try {
@@ -37,6 +54,7 @@ function run(name: string): Promise<string | null> {
     });
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
+      running = null;
       resolve(code === 0 ? null : `failed (${code ?? signal})`);
     });
   });

@@ -147,8 +147,9 @@ const seconds = (samples: number) => (samples / MIX_SAMPLE_RATE).toFixed(7);
 /** Inputs one mix opens at most: each holds a file descriptor of ffmpeg's. */
 export const MAX_MIX_INPUTS = 256;
 // Decoded ahead of a seek target, so a codec's overlap (AAC, MP3) is whole by
-// the first sample kept: 0.1 s.
-const SEEK_PREROLL_SAMPLES = 4_800;
+// the first sample kept: 0.5 s. A VBR MP3 decoder comes out of a seek silent
+// for up to about 0.2 s while its bit reservoir refills.
+const SEEK_PREROLL_SAMPLES = 24_000;
 
 interface PieceTrim {
   /** First source sample, counted at the mix rate. */

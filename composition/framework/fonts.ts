@@ -13,23 +13,13 @@ import { BUNDLED_FONT_MANIFEST, FONT_WARNING_PREFIX, type BundledFace, type Bund
 const require_ = createRequire(import.meta.url);
 const log = createLogger("render");
 
-
 const CJK_FAMILY = "Noto Sans SC";
 const PACKAGE = "@fontsource/noto-sans-sc";
 const WEIGHTS = [100, 200, 300, 400, 500, 600, 700, 800, 900];
 const FILES_DIR = "noto-sans-sc";
 
-export interface BundledFonts {
-  families: string[];
-  weights: number[];
-  chunks: number;
-  files: number;
-  bytes: number;
-  linked: boolean;
-}
-
 /** "Noto Sans SC" and the aliases the catalog finds it under. */
-export function cjkFamilyNames(): string[] {
+function cjkFamilyNames(): string[] {
   const entry = FONT_CATALOG.find((font) => font.family === CJK_FAMILY);
   return [CJK_FAMILY, ...(entry?.aliases ?? [])];
 }
@@ -37,13 +27,11 @@ export function cjkFamilyNames(): string[] {
 // One face of the package's style sheets: a WOFF2 chunk of one weight and the characters it covers.
 const FACE = /url\(\.\/files\/([^)/]+\.woff2)\)[^}]*?unicode-range:\s*([^;}]+)/g;
 
-function placeFile(from: string, to: string): boolean {
+function placeFile(from: string, to: string): void {
   try {
     fs.linkSync(from, to);
-    return true;
   } catch {
     fs.copyFileSync(from, to);
-    return false;
   }
 }
 
@@ -52,14 +40,14 @@ function placeFile(from: string, to: string): boolean {
  * beside them. The page makes a face of a chunk only when its text needs one,
  * so none of the hundreds of chunk rules is parsed up front.
  */
-export async function installBundledFonts(outDir: string): Promise<BundledFonts | null> {
+export async function installBundledFonts(outDir: string): Promise<void> {
   let packageDir: string;
   try {
     packageDir = path.dirname(require_.resolve(`${PACKAGE}/package.json`));
   } catch {
     // An install without the package still renders; the pages then name the characters they cannot draw.
     log.warn(`${PACKAGE} is not installed: renders have no CJK face of their own`);
-    return null;
+    return;
   }
   const ranges: string[] = [];
   const faces: BundledFace[] = [];
@@ -75,17 +63,9 @@ export async function installBundledFonts(outDir: string): Promise<BundledFonts 
   const target = path.join(outDir, "fonts", FILES_DIR);
   await fs.promises.rm(target, { recursive: true, force: true });
   await fs.promises.mkdir(target, { recursive: true });
-  let bytes = 0;
-  let linked = true;
-  for (const [, , file] of faces) {
-    const from = path.join(packageDir, "files", file);
-    linked = placeFile(from, path.join(target, file)) && linked;
-    bytes += fs.statSync(from).size;
-  }
-  const families = cjkFamilyNames();
-  const manifest: BundledFontManifest = { families, directory: FILES_DIR, ranges, faces };
+  for (const [, , file] of faces) placeFile(path.join(packageDir, "files", file), path.join(target, file));
+  const manifest: BundledFontManifest = { families: cjkFamilyNames(), directory: FILES_DIR, ranges, faces };
   await fs.promises.writeFile(path.join(outDir, BUNDLED_FONT_MANIFEST), JSON.stringify(manifest));
-  return { families, weights: WEIGHTS, chunks: ranges.length, files: faces.length, bytes, linked };
 }
 
 const warned = new Set<string>();

@@ -69,9 +69,11 @@ class FrameReader {
   /** The last frame read: what a time past the end shows. */
   last: Buffer | null = null;
   used = 0;
+  /** Requests waiting on it: a reader a page waits on is never closed for another. */
+  asked = 0;
 
   constructor(
-    file: string,
+    readonly file: string,
     ffmpeg: string,
     readonly info: SourceInfo,
     readonly start: number,
@@ -164,7 +166,7 @@ class FrameReader {
 }
 
 export interface OffthreadOptions {
-  /** Open readers at most; the least recently used one closes first. */
+  /** Open readers at most, more only while pages wait on more sources at once; the least recently used idle one closes first. */
   threads: number;
   /** Pages asking at once: each reader keeps twice their frames in flight. */
   concurrency?: number;
@@ -175,7 +177,6 @@ export interface OffthreadOptions {
 export class OffthreadDecoders {
   private readonly readers: FrameReader[] = [];
   private readonly infos = new Map<string, Promise<SourceInfo>>();
-  private readonly byFile = new Map<FrameReader, string>();
   private clock = 0;
   private readonly threads: number;
   private readonly concurrency: number;
@@ -196,22 +197,32 @@ export class OffthreadDecoders {
   }
 
   private open(file: string, info: SourceInfo, index: number): FrameReader {
-    while (this.readers.length >= this.threads) {
-      const oldest = this.readers.reduce((a, b) => (a.used <= b.used ? a : b));
-      this.drop(oldest);
+    // Past the cap only while more sources are being read at once than it allows.
+    for (;;) {
+      const idle = this.readers.filter((reader) => reader.asked === 0);
+      if (this.readers.length < this.threads || idle.length === 0) break;
+      this.drop(idle.reduce((a, b) => (a.used <= b.used ? a : b)));
     }
     const frameBytes = Math.max(1, info.width * info.height * 4);
     const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
     const reader = new FrameReader(file, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
     this.readers.push(reader);
-    this.byFile.set(reader, file);
     return reader;
   }
 
   private drop(reader: FrameReader): void {
     reader.stop();
     this.readers.splice(this.readers.indexOf(reader), 1);
-    this.byFile.delete(reader);
+  }
+
+  private async ask(reader: FrameReader, index: number): Promise<Buffer | null> {
+    reader.used = ++this.clock;
+    reader.asked++;
+    try {
+      return await reader.frame(index);
+    } finally {
+      reader.asked--;
+    }
   }
 
   async frameAt(file: string, seconds: number): Promise<RawFrame> {
@@ -219,17 +230,15 @@ export class OffthreadDecoders {
     // The frame at or before the time; a small tolerance absorbs float error.
     const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
     for (let attempt = 0; attempt < 4; attempt++) {
-      let reader = this.readers.find((r) => this.byFile.get(r) === file && r.reaches(index)) ?? null;
+      let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
       if (!reader) reader = this.open(file, info, index);
-      reader.used = ++this.clock;
-      const data = await reader.frame(index);
+      const data = await this.ask(reader, index);
       if (data) return { width: info.width, height: info.height, data };
       if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
         // Started past the end: read the last second to find the last frame there is.
         this.drop(reader);
         const tail = this.open(file, info, Math.max(0, reader.start - Math.ceil(info.fps)));
-        tail.used = ++this.clock;
-        const last = await tail.frame(index);
+        const last = await this.ask(tail, index);
         if (last) return { width: info.width, height: info.height, data: last };
       }
     }

@@ -269,34 +269,24 @@ async function mount(page: RenderPage, id: string, props: Record<string, unknown
 }
 
 async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number, trace: RenderTrace | null = null): Promise<FrameReport> {
-  if (trace) {
-    const start = performance.now();
-    const timed = await setFrameWithin(
-      page,
-      frame,
-      timeoutMs,
+  const start = performance.now();
+  const timed = await withTimeout(
+    page.budget.guard(
       page.page.evaluate(async ([f, w]) => {
         const began = performance.now();
         const report = await (window as unknown as Bridge).__rm.setFrame(f, { wait: w });
         return { report, ms: performance.now() - began };
       }, [frame, wait] as const),
-    );
-    trace.add("set frame in page", timed.ms);
-    trace.add("set frame round trip", performance.now() - start - timed.ms);
-    return timed.report;
-  }
-  return setFrameWithin(page, frame, timeoutMs, page.page.evaluate(([f, w]) => (window as unknown as Bridge).__rm.setFrame(f, { wait: w }), [frame, wait] as const));
-}
-
-function setFrameWithin<T>(page: RenderPage, frame: number, timeoutMs: number, work: Promise<T>): Promise<T> {
-  return withTimeout(
-    page.budget.guard(work),
+    ),
     timeoutMs,
     async () => {
       const holds = await page.page.evaluate(() => (window as unknown as Bridge).__rm.openHolds()).catch(() => [] as string[]);
       return new Error(`frame ${frame}: timed out waiting for ${holds.length ? holds.join(", ") : "the page to settle"}`);
     },
   );
+  trace?.add("set frame in page", timed.ms);
+  trace?.add("set frame round trip", performance.now() - start - timed.ms);
+  return timed.report;
 }
 
 export async function selectComposition(options: SelectCompositionOptions): Promise<SelectedComposition> {

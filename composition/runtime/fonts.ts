@@ -183,8 +183,8 @@ async function loadFaces(index: FaceIndex | undefined, texts: Map<Element, strin
 }
 
 /** Reads the bundled faces' manifest beside the bundle and loads the faces of all text the page shows. */
-export function installBundledFonts(manifestPath: string = BUNDLED_FONT_MANIFEST): void {
-  const url = new URL(manifestPath, import.meta.url);
+export function installBundledFonts(): void {
+  const url = new URL(BUNDLED_FONT_MANIFEST, import.meta.url);
   const release = holdFrame("font manifest");
   let index: FaceIndex | undefined;
   const ready = fetch(url)

@@ -30,8 +30,8 @@ function mixPcm(plan: ReturnType<typeof audioPlan>, seconds: number, name: strin
   return execFileSync("ffmpeg", ["-v", "error", "-i", out, "-f", "s16le", "-"], { maxBuffer: 1 << 26 });
 }
 
-function decodedPcm(from: number, to: number): Int16Array {
-  const raw = execFileSync("ffmpeg", ["-v", "error", "-i", source.file, "-af", `atrim=${from}:${to},pan=stereo|c0=c0|c1=c0`, "-f", "s16le", "-"], { maxBuffer: 1 << 26 });
+function decodedPcm(from: number, to: number, file = source.file): Int16Array {
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-af", `atrim=${from}:${to},pan=stereo|c0=c0|c1=c0`, "-f", "s16le", "-"], { maxBuffer: 1 << 26 });
   return new Int16Array(raw.buffer, raw.byteOffset, raw.byteLength / 2);
 }
 
@@ -52,6 +52,22 @@ describe("mix of a run in pieces", () => {
     let worst = 0;
     for (let i = 480 * 2; i < second.length - 480 * 2; i++) worst = Math.max(worst, Math.abs(samples[at + i]! - second[i]!));
     expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it("plays a VBR MP3 piece from its first sample, though a decoder after a seek is silent for its first frames", async () => {
+    const file = path.join(dir, "sweep-vbr.mp3");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "aevalsrc='0.3*sin(2*PI*(200+20*t)*t)':s=48000:d=30", "-q:a", "6", file]);
+    const vbr = (await probeAudioSource("ffprobe", file))!;
+    const starts = [600, 30, 750];
+    const cut = audioSegments(starts.flatMap((first) => Array.from({ length: 10 }, (_, k) => [{ key: "v", src: "/v.mp3", sourceTime: (first + k) / FPS, rate: 1, volume: 1 }])), FPS);
+    const pcm = mixPcm(audioPlan(cut, new Map([["/v.mp3", vbr]]), FPS, 1, false), 1, "vbr.wav");
+    const samples = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2);
+    for (const [i, first] of starts.entries()) {
+      const whole = decodedPcm(first / FPS, (first + 10) / FPS, file);
+      let worst = 0;
+      for (let j = 240 * 2; j < whole.length - 240 * 2; j++) worst = Math.max(worst, Math.abs(samples[i * 16000 * 2 + j]! - whole[j]!));
+      expect(worst).toBeLessThanOrEqual(2);
+    }
   });
 
   it("sounds the same when the pieces share inputs past the budget", () => {

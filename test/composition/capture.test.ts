@@ -86,6 +86,23 @@ describe("frame identity", () => {
     expect(notices).toEqual(decoder === "webcodecs" && readers === 1 ? [`[render] [video] through the frame endpoint: /media/uploads/${file}: not an MP4 or MOV file`] : []);
   }, 120_000);
 
+  it("shows three offthread sources at once with readers for two, each at its own frame", async () => {
+    // Side by side, luma 3 * n + 60 * layer: which source and frame each shows reads off one pixel.
+    for (const layer of [0, 1, 2]) {
+      ffmpeg(["-f", "lavfi", "-i", `color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*3+${60 * layer}'`, "-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p", "-g", "12", path.join(uploads, `layer${layer}.mp4`)]);
+    }
+    const layers = [0, 1, 2].map((layer) => video(`layer${layer}.mp4`, { id: `v${layer}`, track: `V${layer + 1}`, transform: { scale: 0.3, x: (layer - 1) * 33 } }));
+    const state = { ...base, width: 64, height: 36, items: layers };
+    const inputProps = { state, serverVideoDecoder: "offthread" };
+    const out = path.join(dir, "layers.mov");
+    const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
+    await renderMedia({ serveUrl, composition, inputProps, codec: "prores", outputLocation: out, concurrency: 4, offthreadVideoThreads: 2, browser, hardwareAcceleration: "disable" });
+    const at = (x: number, y: number) => [...execFileSync("ffmpeg", ["-v", "error", "-i", out, "-map", "0:v", "-vf", `crop=2:2:${x}:${y},scale=1:1,format=gray`, "-f", "rawvideo", "-"])];
+    for (const [layer, [x, y]] of [[10, 18], [32, 18], [52, 18]].entries()) {
+      expect(at(x!, y!).map((luma) => Math.round((luma - 60 * layer) / 3) + 0)).toEqual(Array.from({ length: 30 }, (_, k) => k));
+    }
+  }, 120_000);
+
   it("keeps the same frames at concurrency 1 and 4", async () => {
     const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
     const state = { ...base, items: [video("count.mp4"), { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 30, props: { text: "Frame", fontSize: 24, color: "#ffffff" } }] };

@@ -172,6 +172,18 @@ describe("sound planned in Node", () => {
     expect(pcm(planned).equals(pcm(asked))).toBe(true);
   }, 120_000);
 
+  it("plays a VBR MP3 voice's kept words from their first sample, where the draft places them", async () => {
+    const uploads = path.join(dir, "uploads");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-i", path.join(uploads, "words.wav"), "-q:a", "6", path.join(uploads, "words-vbr.mp3")]);
+    const state = timeline("vbr", [{ ...wordDriven("vbr", 0, CASES[1]!), src: "/media/uploads/words-vbr.mp3" }]);
+    const project: ProjectDoc = { version: 3, activeTimelineId: "vbr", assets: [], mediaFolders: [], timelines: [state] };
+    const out = path.join(dir, "vbr.wav");
+    await renderTimeline({ state, project, timelineId: "vbr", outputLocation: out, codec: "wav" });
+    const sound = readSound(out, clip);
+    expect(wordsHeard(sound)).toEqual(["one", "two", "four", "five"]);
+    expect(soundDifferences(sound, expectedSound(jianyingDraftPayload(project).items, clip, FPS), TOLERANCE_MS)).toEqual([]);
+  }, 60_000);
+
   it("reports progress from the sound pass on, before the browser has drawn a frame", async () => {
     const state = timeline("long", [{ id: "voice", track: "A1", kind: "audio", name: "voice", startFrame: 0, durationInFrames: 9000, src: "/media/uploads/words.wav" }]);
     const serveUrl = await getServeUrl();
