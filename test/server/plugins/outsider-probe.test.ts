@@ -241,6 +241,54 @@ describe("outsider requests", () => {
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 
+  // An address of this machine or its network is never fetched, whatever its spelling.
+  it.each([
+    "http://127.0.0.1:1/x.mp4",
+    "http://localhost:1/x.mp4",
+    "http://[::1]:1/x.mp4",
+    "http://0x7f000001:1/x.mp4",
+    "http://10.0.0.1:1/x.mp4",
+    "http://169.254.169.254/latest/meta-data",
+    "file:///etc/passwd",
+  ])("POST /api/import-url with %s is refused and stores nothing", async (url) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, "/api/import-url", { method: "POST", headers: json(server.origin), body: JSON.stringify({ url, name: "../x.mp4" }) });
+    expectOwnRefusal("/api/import-url", reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
+  it.each<{ target: string; status: number }>([
+    { target: "/media/uploads/..%2F..%2Fetc%2Fpasswd", status: 400 },
+    { target: "/media/uploads/%2e%2e/outside.mp4", status: 400 },
+    { target: "/media/uploads/link.mp4", status: 404 },
+    { target: "/api/hf-proxy/..%2F..%2Fetc%2Fpasswd", status: 400 },
+    { target: "/api/hf-proxy/%2e%2e/%2e%2e/outside.mp4", status: 400 },
+  ])("GET $target reads nothing outside the media and model folders", async ({ target, status }) => {
+    const outside = path.join(media, "..", "outside.mp4");
+    fs.writeFileSync(outside, "secret bytes");
+    fs.symlinkSync(outside, path.join(media, "link.mp4"));
+    try {
+      const reply = await rawRequest(server.origin, target, { method: "GET", headers: editorHeaders(server.origin) });
+      expect(reply.status, reply.body).toBe(status);
+      expect(reply.body).not.toContain("secret bytes");
+      expect(typeof JSON.parse(reply.body).error).toBe("string");
+    } finally {
+      fs.rmSync(path.join(media, "link.mp4"));
+      fs.rmSync(outside);
+    }
+  });
+
+  it.each([
+    { name: { toString: "x" }, size: 10 },
+    { name: ["../x.mp4"], size: 10 },
+    { name: "../x.mp4", size: -1 },
+  ])("POST /upload/multipart/init with %j is refused and changes nothing", async (body) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, "/upload/multipart/init", { method: "POST", headers: json(server.origin), body: JSON.stringify(body) });
+    expectOwnRefusal("/upload/multipart/init", reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
   // A declared length over a route's limit is refused before a byte is read;
   // the publishing, media-source and subtitle routes answer every body failure 400.
   it.each([
