@@ -32,7 +32,7 @@ afterAll(async () => {
 
 // Routes whose body is not JSON: the LLM proxy forwards it as it is, the stage
 // route stores raw video bytes. They get the header probes only.
-const RAW_BODY_ROUTES = ["/llm/v1/chat/completions", "/export/stage?name=a.mp4"];
+const RAW_BODY_ROUTES = ["/llm/v1/chat/completions", "/export/stage?name=a.mp4", "/upload?name=a.mp4", "PUT /upload?name=a.mp4"];
 
 const JSON_ROUTES = [
   "/api/agent-runs",
@@ -359,6 +359,8 @@ describe("outsider requests", () => {
   it.each<{ route: string; body: string }>([
     { route: "/export/stage?name=..%2Fx.mp4", body: "x" },
     { route: "/export/stage?name=%2e%2e%2Fx.mp4", body: "x" },
+    { route: "/upload?name=..%2Fx.mp4", body: "x" },
+    { route: "/upload?name=%2e%2e%2F%2e%2e%2Fx.mp4", body: "x" },
     { route: "/generate/subtitles", body: JSON.stringify({ name: "../x.srt", cues: [{ start: 0, end: 1, text: "a" }] }) },
     { route: "/generate/subtitles", body: JSON.stringify({ name: "%2e%2e/x.srt", cues: [{ start: 0, end: 1, text: "a" }] }) },
   ])("POST $route with a traversal name writes only inside the media directory", async ({ route, body }) => {
