@@ -12,6 +12,7 @@ import { Transform } from "node:stream";
 import type { Logger } from "../../../shared/logger";
 import { HttpError, closeAfterReply, readJsonBody } from "../../http/json";
 import { errorStatus, failureMessage } from "../../http/errors";
+import { scrubInternalPaths } from "../../http/requestChecks";
 import { enqueueUploadMutation, uploadDir } from "../media-dir";
 import { UploadTooLargeError } from "../object-storage";
 import { cleanAssetId, cleanedExtension } from "../upload-names";
@@ -232,7 +233,8 @@ export class MultipartService {
       response.destroy();
       return;
     }
-    replyUpload(response, status, { error: failureMessage(error) });
+    // Our own refusals name no files; system errors name ours, so those are shortened.
+    replyUpload(response, status, { error: error instanceof HttpError ? error.message : scrubInternalPaths(failureMessage(error)) });
   }
 
   async handleInit(request: IncomingMessage, response: ServerResponse): Promise<void> {
