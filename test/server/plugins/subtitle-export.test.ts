@@ -10,6 +10,23 @@ const ctx = useMediaServer(() => [subtitleExportPlugin()]);
 const post = (body: unknown, route = "/generate/subtitles") => editorJson(ctx, route, body);
 
 describe("subtitle files", () => {
+
+  it("a failure of the media folder names no file of ours", async () => {
+    const moved = `${ctx.media}.moved`;
+    fs.renameSync(ctx.media, moved);
+    fs.writeFileSync(ctx.media, "not a folder");
+    try {
+      const reply = await rawRequest(ctx.server.origin, "/generate/subtitles", { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ cues: [{ start: 0, end: 1000, text: "a" }] }) });
+      expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
+      const error = JSON.parse(reply.body).error as string;
+      expect(error).not.toContain(ctx.media);
+      expect(error).not.toContain(ctx.env.home);
+      expect(error).not.toContain(ctx.env.cwd);
+    } finally {
+      fs.rmSync(ctx.media);
+      fs.renameSync(moved, ctx.media);
+    }
+  });
   it("writes the SRT file and answers where to download it", async () => {
     const reply = await post({
       cues: [
