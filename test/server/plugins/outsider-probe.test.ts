@@ -121,6 +121,10 @@ const OTHER_METHOD_ROUTES: Array<[string, string]> = [
   ["GET", "/api/agent-runs/x/events?projectId=p"],
   ["DELETE", "/export/stage/reelmason-export-stage-x.mp4"],
   ["DELETE", "/export/job/abc"],
+  ["GET", "/media/uploads/a.mp4"],
+  ["GET", "/upload/list"],
+  ["DELETE", "/upload?name=a.mp4"],
+  ["GET", "/api/keys"],
 ];
 
 const DEEP = "[".repeat(5_000) + "]".repeat(5_000);
