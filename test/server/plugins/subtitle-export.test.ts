@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, expectMediaFaultUnnamed, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { subtitleExportPlugin } from "../../../server/plugins/subtitle-export";
 import { serializeSubtitles, srtTimestamp, subtitleDownloadName } from "../../../server/export/subtitles";
@@ -12,20 +12,7 @@ const post = (body: unknown, route = "/generate/subtitles") => editorJson(ctx, r
 describe("subtitle files", () => {
 
   it("a failure of the media folder names no file of ours", async () => {
-    const moved = `${ctx.media}.moved`;
-    fs.renameSync(ctx.media, moved);
-    fs.writeFileSync(ctx.media, "not a folder");
-    try {
-      const reply = await rawRequest(ctx.server.origin, "/generate/subtitles", { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ cues: [{ start: 0, end: 1000, text: "a" }] }) });
-      expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
-      const error = JSON.parse(reply.body).error as string;
-      expect(error).not.toContain(ctx.media);
-      expect(error).not.toContain(ctx.env.home);
-      expect(error).not.toContain(ctx.env.cwd);
-    } finally {
-      fs.rmSync(ctx.media);
-      fs.renameSync(moved, ctx.media);
-    }
+    await expectMediaFaultUnnamed(ctx, () => rawRequest(ctx.server.origin, "/generate/subtitles", { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ cues: [{ start: 0, end: 1000, text: "a" }] }) }), 400);
   });
   it("writes the SRT file and answers where to download it", async () => {
     const reply = await post({
