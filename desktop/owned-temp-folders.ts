@@ -37,7 +37,8 @@ export function processStartMs(pid: number): number | undefined {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs, under any user. */
+export function processRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -48,7 +49,7 @@ function alive(pid: number): boolean {
 
 /** Whether the process that wrote the marker is gone: not running, or its pid now belongs to a later process. */
 export function ownerGone(owner: Owner): boolean {
-  if (!alive(owner.pid)) return true;
+  if (!processRunning(owner.pid)) return true;
   const start = processStartMs(owner.pid);
   return start !== undefined && Math.abs(start - owner.startedAtMs) > START_TOLERANCE_MS;
 }

@@ -7,6 +7,7 @@
 import { promises as fsp, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { processRunning } from "../../desktop/owned-temp-folders";
 
 /** The name prefixes of every runtime folder; a folder is the prefix, the process id, "-" and random characters. */
 export const RUNTIME_FOLDER_PREFIXES = ["reelmason-codex-runtime-", "rmz-claude-code-"] as const;
@@ -74,14 +75,7 @@ export function sweepStaleRuntimeFolders(tmp: string = os.tmpdir(), now: number 
 
 /** Whether a process of that id runs; our own id counts as gone, since our live folders are known. */
 function processAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && processRunning(pid);
 }
 
 function removeLiveFolders(): void {

@@ -6,12 +6,12 @@ import path from "node:path";
 import { editorCredentialAuthorized } from "./editor-auth";
 import type { Logger } from "../../shared/logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "./json";
-import { scrubInternalPaths } from "./requestChecks";
+import { replyErrorText } from "./requestChecks";
 import { mediaFailureStatus } from "../media/errors";
 import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
-import { errorMessage, failureMessage } from "./errors";
+import { errorMessage } from "./errors";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";
 export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";
@@ -99,7 +99,7 @@ export function replyFailure(
   if (!responseOpen(response)) return;
   const status = mediaFailureStatus(error, fallbackStatus);
   // Our own refusals name no files; tool and system errors may, so those are scrubbed.
-  const message = error instanceof HttpError ? error.message : scrubInternalPaths(failureMessage(error));
+  const message = replyErrorText(error);
   if (status >= 500) logger.error(`[${tag}] ${message}`);
   else if (!(error instanceof HttpError)) logger.warn(`[${tag}] ${message}`);
   sendJson(response, status, { error: message, ...extra });

@@ -4,6 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import os from "node:os";
 import { hasEditorCredential } from "./editor-credential";
+import { HttpError, failureMessage } from "./errors";
 
 const HOME_DIR = os.homedir();
 
@@ -89,4 +90,9 @@ export function scrubInternalPaths(message: string): string {
   out = out.replace(POSIX_PATH, (_match, lead: string, last: string) => `${lead}…/${last}`);
   out = out.replace(WINDOWS_PATH, (_match, lead: string, last: string) => `${lead}…\\${last}`);
   return out;
+}
+
+/** The error text a reply carries: our own refusals as they are, anything else with our paths shortened. */
+export function replyErrorText(error: unknown): string {
+  return error instanceof HttpError ? error.message : scrubInternalPaths(failureMessage(error));
 }

@@ -8,6 +8,7 @@ import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { Logger } from "../../shared/logger";
 import { HttpError } from "../http/json";
+import { replyErrorText } from "../http/requestChecks";
 import {
   PublicConnectTimeoutError,
   PublicResponseTimeoutError,
@@ -225,6 +226,7 @@ export async function handleImportUrl(
     if (error instanceof UploadTooLargeError) return replyUpload(response, 413, { error: message });
     if (error instanceof HttpError) return replyUpload(response, error.status, { error: message });
     if (error instanceof ImportUnreachableError) return replyUpload(response, 200, { ok: false, error: message, code: error.code });
-    replyUpload(response, 200, { ok: false, error: message });
+    // A fault of ours (the media folder, the disk) names no file of ours.
+    replyUpload(response, 200, { ok: false, error: replyErrorText(error) });
   }
 }

@@ -56,9 +56,7 @@ const BODY_HEADER = /^(content-type|content-length|content-encoding|content-lang
  * never with the request body.
  */
 export async function outboundFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  if (init.redirect === "manual" || init.redirect === "error" || (typeof input !== "string" && !(input instanceof URL))) {
-    return send(input, { ...init, redirect: init.redirect ?? "manual" });
-  }
+  if (init.redirect === "manual" || init.redirect === "error") return send(input, init);
   let url = new URL(String(input));
   let hop: RequestInit = { ...init, redirect: "manual" };
   for (let followed = 0; ; followed += 1) {
@@ -95,10 +93,10 @@ export async function outboundFetch(input: string | URL, init: RequestInit = {})
   }
 }
 
-function send(input: string | URL | Request, init: RequestInit): Promise<Response> {
+function send(input: string | URL, init: RequestInit): Promise<Response> {
   const dispatcher = proxyDispatcher();
   const options = dispatcher ? { ...init, dispatcher } : init;
-  return undiciFetch(input as string, options as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
+  return undiciFetch(input, options as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>;
 }
 
 /** Sends local targets directly and everything else through `proxied`. */

@@ -5,7 +5,9 @@ import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/json";
 import { exportFailureFrom } from "../../src/export/exportFailure";
-import { HttpError, errorMessage } from "../http/errors";
+import { HttpError, errorMessage, errorStatus } from "../http/errors";
+import { replyErrorText } from "../http/requestChecks";
+import { ExportRequestError } from "../export/export-plan";
 import { renderFailureText } from "../export/render-failure";
 import type { Logger } from "../../shared/logger";
 
@@ -24,13 +26,15 @@ export function endIfBegun(response: ServerResponse): void {
 /**
  * The refusal of a failed acceptance: a sequence-graph answer, a failure
  * record (422 for the preflight, 500 otherwise), else `fallback` with {error}
- * (the body reader's refusals keep their own status).
+ * (the body reader's refusals keep their own status, a full disk is 507).
  */
 export function sendAcceptanceFailure(response: ServerResponse, error: unknown, fallback: number): void {
   if (sendSequenceGraphFailure(response, error)) return;
   const failure = exportFailureFrom(error);
   if (failure) return sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
-  sendError(response, error instanceof HttpError ? error.status : fallback, errorMessage(error));
+  // The planner's refusals speak to the caller; any other failure is ours, and its text names no file.
+  const message = error instanceof ExportRequestError ? error.message : replyErrorText(error);
+  sendError(response, errorStatus(error, fallback), message);
 }
 
 /**

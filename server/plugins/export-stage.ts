@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { refusePathBelowRoute, sendJson } from "../http/json";
-import { errorMessage, errorStatus, failureMessage } from "../http/errors";
+import { errorMessage, errorStatus } from "../http/errors";
+import { replyErrorText } from "../http/requestChecks";
 import { uploadDir } from "../ingest/media-dir";
 import { deleteStagedExport, stageExport, stageExtension, startStageSweep } from "../export/export-stage";
 
@@ -53,7 +54,7 @@ function stageHandler(log: Logger) {
       if (status >= 500) log.error(`[export-stage] ${message}`);
       if (!response.headersSent) {
         if (status === 413) response.setHeader("Connection", "close");
-        sendJson(response, status, { error: failureMessage(error) });
+        sendJson(response, status, { error: replyErrorText(error) });
       } else {
         response.end();
       }

@@ -8,8 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
-import { templateFailureMessage } from "../../composition/evaluator/failures";
-import { scrubInternalPaths } from "../http/requestChecks";
+import { renderFailureText } from "../export/render-failure";
 import { secretsEqual } from "../../shared/digest";
 import { withExportPermit } from "../export/export-runtime";
 import { renderTimeline, renderTimelineStills } from "../../composition/render";
@@ -110,9 +109,9 @@ function previewHandler(options: ResourcePreviewPluginOptions, log: Logger) {
     } catch (error) {
       log.error(`[resource-preview] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (response.headersSent) return;
-      const template = templateFailureMessage(error);
-      if (template) return sendJson(response, 422, { error: template });
-      sendJson(response, 400, { error: error instanceof Error ? scrubInternalPaths(error.message.split("\n", 1)[0]!) : "preview render failed" });
+      const failure = renderFailureText(error);
+      if (failure.template) return sendJson(response, 422, { error: failure.message });
+      sendJson(response, 400, { error: error instanceof Error ? failure.message : "preview render failed" });
     }
   };
 }

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
-import { errorMessage, failureMessage, isDiskFull } from "../http/errors";
+import { errorMessage, isDiskFull } from "../http/errors";
+import { replyErrorText } from "../http/requestChecks";
 import { requirePost } from "../http/media-route-support";
 import { SUBTITLE_BODY_LIMIT_BYTES, readSubtitleDownload, validateSubtitleRequest, writeSubtitleFile } from "../export/subtitles";
 
@@ -36,7 +37,7 @@ function subtitleHandler(log: Logger) {
     } catch (error) {
       const message = errorMessage(error);
       log.error(`[export:subtitles] ${message}`);
-      if (!response.headersSent) sendJson(response, isDiskFull(error) ? 507 : 400, { error: failureMessage(error) });
+      if (!response.headersSent) sendJson(response, isDiskFull(error) ? 507 : 400, { error: replyErrorText(error) });
     }
   };
 }

@@ -1,9 +1,9 @@
 // A real server on 127.0.0.1 with media plug-ins behind the request gate, a
 // temporary working directory whose media directory the fixtures fill.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, vi } from "vitest";
+import { afterAll, beforeAll, expect, vi } from "vitest";
 import { uploadDir } from "../../server/ingest/media-dir";
 import { requestShapeGatePlugin } from "../../server/plugins/request-shape-gate";
 import type { ServerPlugin } from "../../server/plugins/types";
@@ -73,5 +73,25 @@ export async function withEnv<T>(name: string, value: string, run: () => Promise
   } finally {
     if (saved === undefined) delete process.env[name];
     else process.env[name] = saved;
+  }
+}
+
+/**
+ * Answers `request` while the media directory is a plain file, so that every
+ * write there fails with a system error naming it, and checks that the reply is
+ * a failure whose text names no folder of the test's.
+ */
+export async function expectMediaFaultUnnamed(handle: MediaServer, request: () => Promise<{ status: number; body: string }>, minStatus: number): Promise<void> {
+  const moved = `${handle.media}.moved`;
+  renameSync(handle.media, moved);
+  writeFileSync(handle.media, "not a folder");
+  try {
+    const reply = await request();
+    expect(reply.status, reply.body).toBeGreaterThanOrEqual(minStatus);
+    const error = (JSON.parse(reply.body) as { error: string }).error;
+    for (const internal of [handle.media, handle.env.home, handle.env.cwd]) expect(error).not.toContain(internal);
+  } finally {
+    rmSync(handle.media);
+    renameSync(moved, handle.media);
   }
 }

@@ -11,7 +11,8 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { Logger } from "../../../shared/logger";
 import { HttpError, closeAfterReply, readJsonBody } from "../../http/json";
-import { errorStatus, failureMessage } from "../../http/errors";
+import { errorStatus } from "../../http/errors";
+import { replyErrorText } from "../../http/requestChecks";
 import { enqueueUploadMutation, uploadDir } from "../media-dir";
 import { UploadTooLargeError } from "../object-storage";
 import { cleanAssetId, cleanedExtension } from "../upload-names";
@@ -232,7 +233,7 @@ export class MultipartService {
       response.destroy();
       return;
     }
-    replyUpload(response, status, { error: failureMessage(error) });
+    replyUpload(response, status, { error: replyErrorText(error) });
   }
 
   async handleInit(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -92,6 +92,27 @@ describe("request refusals", () => {
     expect(fs.existsSync(path.join(outside, "ref.mp4"))).toBe(true);
   });
 
+  it("a media-folder fault while a by-reference file is linked names no file of ours", async () => {
+    const outside = path.join(path.dirname(custom), "outside");
+    fs.mkdirSync(outside, { recursive: true });
+    fs.copyFileSync(path.join(custom, "clip.mp4"), path.join(outside, "ref2.mp4"));
+    await registerMediaReference(custom, "byref2.mp4", path.join(outside, "ref2.mp4"));
+    const links = path.join(custom, "export-references");
+    fs.rmSync(links, { recursive: true, force: true });
+    fs.writeFileSync(links, "not a folder");
+    try {
+      const state = { ...base, items: [item("v", "video", { src: "/media/uploads/byref2.mp4" })] };
+      for (const route of ["/export/job", "/export", "/render-still", "/render-clip"]) {
+        const reply = await editorJson(ctx, route, { state, frames: [0] });
+        expect(reply.status, route).toBeGreaterThanOrEqual(400);
+        expect(typeof reply.json.error, route).toBe("string");
+        for (const internal of [custom, ctx.env.home, ctx.env.cwd]) expect(reply.json.error, route).not.toContain(internal);
+      }
+    } finally {
+      fs.rmSync(links);
+    }
+  });
+
   it("answers preflight and resolution failures with 422", async () => {
     const odd = await editorJson(ctx, "/export/job", { state: { ...base, width: 1921, height: 1081, items: [] }, resolution: "720p" });
     expect(odd.status).toBe(422);

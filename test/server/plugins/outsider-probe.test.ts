@@ -32,7 +32,7 @@ afterAll(async () => {
 
 // Routes whose body is not JSON: the LLM proxy forwards it as it is, the stage
 // route stores raw video bytes. They get the header probes only.
-const RAW_BODY_ROUTES = ["/llm/v1/chat/completions", "/export/stage?name=a.mp4"];
+const RAW_BODY_ROUTES = ["/llm/v1/chat/completions", "/export/stage?name=a.mp4", "/upload?name=a.mp4", "PUT /upload?name=a.mp4"];
 
 const JSON_ROUTES = [
   "/api/agent-runs",
@@ -121,6 +121,10 @@ const OTHER_METHOD_ROUTES: Array<[string, string]> = [
   ["GET", "/api/agent-runs/x/events?projectId=p"],
   ["DELETE", "/export/stage/reelmason-export-stage-x.mp4"],
   ["DELETE", "/export/job/abc"],
+  ["GET", "/media/uploads/a.mp4"],
+  ["GET", "/upload/list"],
+  ["DELETE", "/upload?name=a.mp4"],
+  ["GET", "/api/keys"],
 ];
 
 const DEEP = "[".repeat(5_000) + "]".repeat(5_000);
@@ -241,6 +245,54 @@ describe("outsider requests", () => {
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 
+  // An address of this machine or its network is never fetched, whatever its spelling.
+  it.each([
+    "http://127.0.0.1:1/x.mp4",
+    "http://localhost:1/x.mp4",
+    "http://[::1]:1/x.mp4",
+    "http://0x7f000001:1/x.mp4",
+    "http://10.0.0.1:1/x.mp4",
+    "http://169.254.169.254/latest/meta-data",
+    "file:///etc/passwd",
+  ])("POST /api/import-url with %s is refused and stores nothing", async (url) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, "/api/import-url", { method: "POST", headers: json(server.origin), body: JSON.stringify({ url, name: "../x.mp4" }) });
+    expectOwnRefusal("/api/import-url", reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
+  it.each<{ target: string; status: number }>([
+    { target: "/media/uploads/..%2F..%2Fetc%2Fpasswd", status: 400 },
+    { target: "/media/uploads/%2e%2e/outside.mp4", status: 400 },
+    { target: "/media/uploads/link.mp4", status: 404 },
+    { target: "/api/hf-proxy/..%2F..%2Fetc%2Fpasswd", status: 400 },
+    { target: "/api/hf-proxy/%2e%2e/%2e%2e/outside.mp4", status: 400 },
+  ])("GET $target reads nothing outside the media and model folders", async ({ target, status }) => {
+    const outside = path.join(media, "..", "outside.mp4");
+    fs.writeFileSync(outside, "secret bytes");
+    fs.symlinkSync(outside, path.join(media, "link.mp4"));
+    try {
+      const reply = await rawRequest(server.origin, target, { method: "GET", headers: editorHeaders(server.origin) });
+      expect(reply.status, reply.body).toBe(status);
+      expect(reply.body).not.toContain("secret bytes");
+      expect(typeof JSON.parse(reply.body).error).toBe("string");
+    } finally {
+      fs.rmSync(path.join(media, "link.mp4"));
+      fs.rmSync(outside);
+    }
+  });
+
+  it.each([
+    { name: { toString: "x" }, size: 10 },
+    { name: ["../x.mp4"], size: 10 },
+    { name: "../x.mp4", size: -1 },
+  ])("POST /upload/multipart/init with %j is refused and changes nothing", async (body) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await rawRequest(server.origin, "/upload/multipart/init", { method: "POST", headers: json(server.origin), body: JSON.stringify(body) });
+    expectOwnRefusal("/upload/multipart/init", reply);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+
   // A declared length over a route's limit is refused before a byte is read;
   // the publishing, media-source and subtitle routes answer every body failure 400.
   it.each([
@@ -311,6 +363,8 @@ describe("outsider requests", () => {
   it.each<{ route: string; body: string }>([
     { route: "/export/stage?name=..%2Fx.mp4", body: "x" },
     { route: "/export/stage?name=%2e%2e%2Fx.mp4", body: "x" },
+    { route: "/upload?name=..%2Fx.mp4", body: "x" },
+    { route: "/upload?name=%2e%2e%2F%2e%2e%2Fx.mp4", body: "x" },
     { route: "/generate/subtitles", body: JSON.stringify({ name: "../x.srt", cues: [{ start: 0, end: 1, text: "a" }] }) },
     { route: "/generate/subtitles", body: JSON.stringify({ name: "%2e%2e/x.srt", cues: [{ start: 0, end: 1, text: "a" }] }) },
   ])("POST $route with a traversal name writes only inside the media directory", async ({ route, body }) => {

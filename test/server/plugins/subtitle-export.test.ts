@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, expectMediaFaultUnnamed, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { subtitleExportPlugin } from "../../../server/plugins/subtitle-export";
 import { serializeSubtitles, srtTimestamp, subtitleDownloadName } from "../../../server/export/subtitles";
@@ -10,6 +10,10 @@ const ctx = useMediaServer(() => [subtitleExportPlugin()]);
 const post = (body: unknown, route = "/generate/subtitles") => editorJson(ctx, route, body);
 
 describe("subtitle files", () => {
+
+  it("a failure of the media folder names no file of ours", async () => {
+    await expectMediaFaultUnnamed(ctx, () => rawRequest(ctx.server.origin, "/generate/subtitles", { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ cues: [{ start: 0, end: 1000, text: "a" }] }) }), 400);
+  });
   it("writes the SRT file and answers where to download it", async () => {
     const reply = await post({
       cues: [

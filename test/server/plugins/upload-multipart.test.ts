@@ -47,6 +47,22 @@ describe("multipart upload", () => {
     expect([reply.status, reply.json.error]).toEqual([status, error]);
   });
 
+  it("a server fault names no file of ours", async () => {
+    const sessions = path.join(handle.media, ".multipart");
+    const moved = `${sessions}.moved`;
+    if (fs.existsSync(sessions)) fs.renameSync(sessions, moved);
+    fs.writeFileSync(sessions, "not a folder");
+    try {
+      const reply = await init({ size: 10 });
+      expect(reply.status, JSON.stringify(reply.json)).toBeGreaterThanOrEqual(500);
+      expect(reply.json.error).not.toContain(handle.media);
+      expect(reply.json.error).not.toContain(handle.env.home);
+    } finally {
+      fs.rmSync(sessions);
+      if (fs.existsSync(moved)) fs.renameSync(moved, sessions);
+    }
+  });
+
   it("client mistakes are 4xx: bad JSON 400, an oversize JSON body 413", async () => {
     const origin = handle.server.origin;
     const bad = await rawRequest(origin, "/upload/multipart/init", { method: "POST", headers: editorHeaders(origin), body: "{" });

@@ -9,7 +9,7 @@ import { registerMediaReference } from "../../../server/ingest/media-references"
 import { setKeys } from "../../../server/settings/keystore";
 import { safePublicFetch, type PublicTransport } from "../../../server/net/safe-public-fetch";
 import { editorHeaders, rawRequest } from "../../helpers/server";
-import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
+import { editorJson, expectMediaFaultUnnamed, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { makeH264Clip } from "../../helpers/mediaFixtures";
 
 // A loopback origin standing in for public web hosts: the guarded fetch resolves
@@ -311,6 +311,12 @@ describe("import by URL", () => {
   ])("%j answers %i", async (body, status, expected) => {
     const reply = await importUrl(body);
     expect([reply.status, reply.json]).toEqual([status, expected]);
+  });
+
+  it("a media folder it cannot write is answered without naming it", async () => {
+    const body = JSON.stringify({ url: "http://media.example.com/My%20Clip.mp4" });
+    const headers = { ...editorHeaders(handle.server.origin), "content-type": "application/json" };
+    await expectMediaFaultUnnamed(handle, () => rawRequest(handle.server.origin, "/api/import-url", { method: "POST", headers, body }), 200);
   });
 
   it("refuses content that is not media, and stores an untrusted extension as .bin", async () => {
