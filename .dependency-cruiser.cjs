@@ -30,6 +30,13 @@ module.exports = {
       to: { dependencyTypes: ["core"] },
     },
     {
+      name: "shared-is-below-the-rest",
+      severity: "error",
+      comment: "shared/ (contracts, catalogs, the media tools) stands below server, desktop and composition.",
+      from: { path: "^shared/" },
+      to: { path: "^(server|desktop|composition|src)/" },
+    },
+    {
       name: "services-import-no-plugins",
       severity: "error",
       comment: "A plug-in is a thin adapter; services never reach back into one.",

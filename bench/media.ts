@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ffmpegThreadArgs, spawnMediaProcess } from "../server/media/tools";
+import { ffmpegThreadArgs, spawnMediaProcess } from "../shared/media-tools/tools";
 import { createNormalizeAdmission } from "../server/media/normalizationAdmission";
 import { normalizeMediaFile } from "../server/media/normalizationRunner";
 import { probeVideo } from "../server/media/normalization";

@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getExecutablePath, renderMedia, type RenderMediaOptions, type RenderMediaResult } from "./framework";
-import { resolveVaapiDevice } from "../server/media/acceleration";
-import { mediaInputArgs } from "../server/media/media-input";
-import { runMediaProcess } from "../server/media/processRunner";
+import { resolveVaapiDevice } from "../shared/media-tools/acceleration";
+import { mediaInputArgs } from "../shared/media-tools/media-input";
+import { runMediaProcess } from "../shared/media-tools/processRunner";
 
 export const DIRECT_H264_ENCODERS: ReadonlySet<string> = new Set(["h264_videotoolbox", "h264_nvenc", "h264_qsv", "h264_amf", "h264_vaapi"]);
 export const MAX_ERROR_OUTPUT = 32768;

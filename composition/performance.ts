@@ -3,7 +3,7 @@
 // test that a failure came from a hardware encoder.
 import os from "node:os";
 import { H264_HARDWARE_MAX_DIMENSION } from "../src/export/mediaSettings";
-import type { H264FallbackClass } from "../server/media/acceleration";
+import type { H264FallbackClass } from "../shared/media-tools/acceleration";
 
 export const MAX_RENDER_CONCURRENCY = 24;
 const RENDERER_MEMORY_BYTES = 1.25 * 1024 ** 3;

@@ -12,7 +12,7 @@ import {
   stringField,
   type Rec,
 } from "../src/export/exportMediaPlan";
-import { ENCODER_LABELS, h264EncoderProfile, type H264EncoderId, type H264EncoderProfile } from "../server/media/acceleration";
+import { ENCODER_LABELS, h264EncoderProfile, type H264EncoderId, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 
 /** The encoder ids the render side knows, with their labels. */
 export const H264_PROFILE_LABELS: Readonly<Record<H264EncoderId, string>> = ENCODER_LABELS;

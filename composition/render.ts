@@ -36,7 +36,7 @@ import { getServeUrl } from "./serve-bundle";
 import { timelineAudibleAt } from "./timeline/audible";
 import { timelineMetadata, type TimelineInputProps } from "./timeline/metadata";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
-import { h264EncoderProfile, type H264EncoderProfile } from "../server/media/acceleration";
+import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { createLogger } from "../shared/logger";
 
 export { currentRenderConcurrency, compositorFfmpegPath, assertMaterializedRenderSnapshot };

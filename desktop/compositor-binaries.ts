@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { compositorPackageDirectory } from "../composition/framework/executables";
-import { ffmpegBin } from "../server/media/tools";
+import { ffmpegBin } from "../shared/media-tools/tools";
 
 export const COMPOSITOR_READY_MARKER = ".reelmason-ready";
 /** The executable our composition framework's package carries beside ffmpeg and ffprobe. */

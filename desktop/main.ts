@@ -32,7 +32,7 @@ import { supportsDirectDesktopUpdates } from "../shared/desktop-update";
 import { editorSignInUrl } from "../server/http/editor-credential";
 import { installMainProcessModelClient } from "../server/agent/mainProcessModelClient";
 import { installMainProcessTemplateHost } from "../composition/evaluator/isolated";
-import { ffmpegBin, missingMediaToolsWarning } from "../server/media/tools";
+import { ffmpegBin, missingMediaToolsWarning } from "../shared/media-tools/tools";
 import { getKey, setKeys } from "../server/settings/keystore";
 import { runtimeProfile } from "../server/files/runtimeProfile";
 import { createLogger } from "../shared/logger";

@@ -2,7 +2,7 @@
 // by ffmpeg to mono 32-bit floats, and the 16-bit PCM WAV file built from them.
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
-import { mediaInputArgs } from "../server/media/media-input";
+import { mediaInputArgs } from "../shared/media-tools/media-input";
 import { withStderr } from "./native-asr-utils";
 
 export const FFMPEG_STDERR_CHARS = 4000;

@@ -2,7 +2,7 @@
 // runs, and each run becomes one branch of a single ffmpeg mix.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { mediaInputArgs } from "../../server/media/media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import type { AudibleElement } from "../runtime/audio";
 
 const execFileAsync = promisify(execFile);

@@ -2,7 +2,7 @@
 // (the packaged mirror of composition/compositor/<platform>-<arch>/), else ours.
 import fs from "node:fs";
 import path from "node:path";
-import { ffmpegBin, ffprobeBin } from "../../server/media/tools";
+import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 
 export type CompositorExecutable = "ffmpeg" | "ffprobe";
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { mediaInputArgs } from "../../server/media/media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);

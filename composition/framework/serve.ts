@@ -6,7 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { requestedRange } from "../../server/http/byte-range";
+import { requestedRange } from "../../shared/byte-range";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
 

@@ -12,7 +12,7 @@ import {
   type DiscoveryOptions,
 } from "../coding-agent/cli-discovery";
 import { COPILOT_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
-import { unpackedPath } from "../files/unpacked-path";
+import { unpackedPath } from "../../shared/unpacked-path";
 
 export const MINIMUM_COPILOT_VERSION = "1.0.0";
 

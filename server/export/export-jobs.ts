@@ -21,7 +21,7 @@ import { exportOperationId } from "../http/json";
 import { exportOutputSize } from "../../src/export/mediaSettings";
 import { renderFailureText } from "./render-failure";
 import { ExportFailureError, createExportFailure, exportFailureFrom, isExportFailure, type ExportFailure } from "../../src/export/exportFailure";
-import type { H264EncoderProfile } from "../media/acceleration";
+import type { H264EncoderProfile } from "../../shared/media-tools/acceleration";
 import { createLogger, type Logger } from "../../shared/logger";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "./export-submission";
 import { cleanupExportOutputs, renderExportPlan } from "./export-rendering";

@@ -4,9 +4,9 @@
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ffmpegBin, ffprobeBin } from "../media/tools";
-import { abortError, runMediaProcess } from "../media/processRunner";
-import { MediaToolExitError } from "../media/errors";
+import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { MediaToolExitError } from "../../shared/media-tools/errors";
 import {
   captionedCellFilter,
   detectLabelBackend,

@@ -9,8 +9,8 @@ import { renderTimeline, compositorFfmpegPath, currentRenderConcurrency } from "
 import { exportOutputSize } from "../../src/export/mediaSettings";
 import { ExportFailureError, createExportFailure, exportFailureFrom, type ExportCleanupStatus, type ExportFailure } from "../../src/export/exportFailure";
 import { renderFailureText } from "./render-failure";
-import { resolveH264RenderOptions, resolveH264TargetBitrate, type H264EncoderProfile, type H264RenderOptions } from "../media/acceleration";
-import { ffmpegBin } from "../media/tools";
+import { resolveH264RenderOptions, resolveH264TargetBitrate, type H264EncoderProfile, type H264RenderOptions } from "../../shared/media-tools/acceleration";
+import { ffmpegBin } from "../../shared/media-tools/tools";
 import { createRenderProgress, finalH264EncoderOutcome, retimeFps, withExportPermit, type EncoderOutcome } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
 

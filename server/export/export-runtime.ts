@@ -6,9 +6,9 @@ import path from "node:path";
 import { TaskLimiter, type Release } from "./task-limiter";
 import { getGenerationJobSnapshot, deleteGenerationJob } from "../generation/generation-job-store";
 import { isSafeUploadName } from "../../shared/upload-names";
-import { ffmpegBin, ffmpegThreadArgs } from "../media/tools";
-import { runMediaProcess } from "../media/processRunner";
-import { mediaInputArgs } from "../media/media-input";
+import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
+import { runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import {
   h264EncoderAttempts,
   h264EncoderFallbackReason,
@@ -20,7 +20,7 @@ import {
   shouldFallbackH264Encoder,
   type H264EncoderId,
   type H264EncoderProfile,
-} from "../media/acceleration";
+} from "../../shared/media-tools/acceleration";
 import { H264_HARDWARE_MAX_DIMENSION } from "../../src/export/mediaSettings";
 import { createLogger } from "../../shared/logger";
 

@@ -11,8 +11,8 @@ import { expandHomeTilde } from "../files/dataDir";
 import { srtTimestamp } from "../export/subtitles";
 import { DEFAULT_UPLOAD_DIR, mediaFileIn, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
-import { runMediaProcess } from "../media/processRunner";
-import { ffprobeBin } from "../media/tools";
+import { runMediaProcess } from "../../shared/media-tools/processRunner";
+import { ffprobeBin } from "../../shared/media-tools/tools";
 import { runCapcut, type CapcutReply, type CapcutRunner } from "./capcut-cli";
 
 export const MICROS_PER_SECOND = 1_000_000;

@@ -8,9 +8,9 @@ import { pipeline } from "node:stream/promises";
 import { randomUUID } from "node:crypto";
 import { MEDIA_SRC_PREFIX } from "../http/media-route-support";
 import { uploadDir } from "../ingest/media-dir";
-import { mediaInputArgs } from "../media/media-input";
-import { abortError, runMediaProcess } from "../media/processRunner";
-import { ffmpegBin, ffprobeBin } from "../media/tools";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 
 export interface SavedAudio {
   path: string;

@@ -8,10 +8,10 @@ import { sha256Hex } from "../../shared/digest";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { mimeFor, resolveUploadFile } from "../ingest/media-dir";
 import { uploadMirror, type UploadMirror } from "../ingest/object-storage";
-import { resolveHwDecodeArgs } from "../media/acceleration";
-import { mediaInputArgs } from "../media/media-input";
-import { abortError, runMediaProcess } from "../media/processRunner";
-import { ffmpegBin, ffmpegThreadArgs } from "../media/tools";
+import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { ensureMediaDir, mediaPathOf, removeQuietly } from "./audio-files";
 
 export type ReferenceRole = "first-frame" | "last-frame" | "reference-image" | "reference-video" | "reference-audio";

@@ -4,7 +4,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { mediaInputArgs } from "../media/media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import {
   ensureMediaDir,
   mediaPathOf,

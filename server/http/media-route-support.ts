@@ -7,11 +7,11 @@ import { editorCredentialAuthorized } from "./editor-auth";
 import type { Logger } from "../../shared/logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "./json";
 import { replyErrorText } from "./requestChecks";
-import { mediaFailureStatus } from "../media/errors";
+import { isToolStartError } from "../../shared/media-tools/errors";
 import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
-import { errorMessage } from "./errors";
+import { errorMessage, errorStatus } from "./errors";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";
 export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";
@@ -127,4 +127,12 @@ export function requireEditorRead(request: IncomingMessage, response: ServerResp
   drainRequest(request);
   replyJson(response, 403, { error: "local editor request required" });
   return false;
+}
+
+/**
+ * The status a media route answers for a failure: the error's own status, 503
+ * for a tool that cannot be started, else `fallback`.
+ */
+function mediaFailureStatus(error: unknown, fallback = 500): number {
+  return isToolStartError(error) ? 503 : errorStatus(error, fallback);
 }

@@ -22,7 +22,7 @@ import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../des
 import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
 import { abortError } from "../../desktop/native-worker-port";
 import { resolveUploadFile } from "../ingest/media-dir";
-import { executableFound, ffmpegBin, whisperCliBin } from "../media/tools";
+import { executableFound, ffmpegBin, whisperCliBin } from "../../shared/media-tools/tools";
 import { inspectAsrModel, type AsrModelState } from "./asr-models";
 import { resolveDesktopInferenceCapabilities } from "./native-inference-policy";
 

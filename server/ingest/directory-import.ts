@@ -5,10 +5,10 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { DirectoryImportedFile, DirectoryMediaKind } from "../../shared/directory-import";
-import { mediaInputArgs } from "../media/media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normalizationRunner";
-import { abortError, runMediaProcess } from "../media/processRunner";
-import { ffprobeBin } from "../media/tools";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { ffprobeBin } from "../../shared/media-tools/tools";
 import { mediaReferenceManifestPath } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";

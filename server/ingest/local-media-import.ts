@@ -4,9 +4,9 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { mediaInputArgs } from "../media/media-input";
-import { abortError, runMediaProcess } from "../media/processRunner";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../media/tools";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { registerMediaReference } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { cleanedExtension, storedExtension } from "./upload-names";

@@ -6,11 +6,11 @@ import {
   parseSignalStats,
   SAMPLE_COUNT,
 } from "../../src/media/autoGrade";
-import { resolveHwDecodeArgs } from "./acceleration";
-import { UnprocessableMediaError } from "./errors";
-import { ffmpegBin, ffprobeBin } from "./tools";
-import { abortError, runMediaProcess } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
+import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const PROCESS_TIMEOUT_MS = 2 * 60 * 1000;
 const PROBE_TIMEOUT_MS = 30_000;

@@ -11,9 +11,9 @@ import {
   type SheetGeometry,
   type SheetOptions,
 } from "../../src/media/contactSheetLayout";
-import { ffmpegBin, ffmpegThreadArgs } from "./tools";
-import { abortError, runMediaProcess } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { mapLimited } from "../../shared/map-limited";
 
 export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";

@@ -1,6 +1,6 @@
 // Preview builds as shared, bounded, cancellable jobs: one job per key, a few
 // running at once, cancelled when the last request waiting for it goes away.
-import { abortError } from "./processRunner";
+import { abortError } from "../../shared/media-tools/processRunner";
 
 export const MAX_DERIVATIVE_CONCURRENCY = 4;
 export const DEFAULT_DERIVATIVE_CONCURRENCY = 2;

@@ -2,12 +2,12 @@
 // scene-aware instants of a range found by a coarse scan.
 import { promises as fsp } from "node:fs";
 import { DEFAULT_SAMPLES, explicitSampleTimes, pickDistinctTimes, sampleTimesMs } from "../../src/media/sampleTimes";
-import { resolveHwDecodeArgs } from "./acceleration";
+import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
 import { mediaStepOptions } from "./contactSheet";
-import { mediaInputArgs } from "./media-input";
-import { abortError, runMediaProcess } from "./processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { probeDurationMs } from "./scenes";
-import { ffmpegBin, ffmpegThreadArgs } from "./tools";
+import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 
 export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
 export const SCENE_THRESHOLD = 0.08;

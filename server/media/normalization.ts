@@ -18,11 +18,11 @@ import {
   probeEncoderQualityMode,
   resolveH264Encoder,
   resolveHwDecodeArgs,
-} from "./acceleration";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
+} from "../../shared/media-tools/acceleration";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
-import { runMediaProcess } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;

@@ -1,6 +1,6 @@
 // Admission of normalizations: a few at a time, a few waiting, never two on one
 // target file, and a waiting caller can walk away.
-import { abortError } from "./processRunner";
+import { abortError } from "../../shared/media-tools/processRunner";
 
 export const NORMALIZE_CONCURRENCY = 2;
 export const NORMALIZE_MAX_QUEUED = 8;

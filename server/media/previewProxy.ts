@@ -8,9 +8,9 @@ import {
   type ProxyProbe,
   type ProxyReason,
 } from "../../src/media/previewProxyDecision";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runPreviewProcess } from "./previewTransforms";
-import { mediaInputArgs } from "./media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { errorMessage } from "../http/errors";
 
 export const PROBE_TIMEOUT_MS = 60_000;

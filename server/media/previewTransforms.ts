@@ -2,12 +2,12 @@
 // one scaled frame and the filmstrip. Every run dies with its job's signal.
 import { promises as fsp } from "node:fs";
 import { appendPcmPeaks, createPeakAccumulator, finishPeaks, peakBinLayout, PCM_RATE } from "../../src/media/previewNames";
-import { resolveHwDecodeArgs } from "./acceleration";
+import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
 import { cancellationError } from "./derivativeQueue";
-import { UnprocessableMediaError } from "./errors";
-import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "./tools";
-import { runMediaProcess } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
+import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
+import { runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
 export const STRIP_HEIGHT = 44;

@@ -8,10 +8,10 @@ import { pipeline } from "node:stream/promises";
 import { resolveProductAsset } from "../files/product-assets";
 import { HttpError } from "../http/json";
 import { safePublicFetch } from "../net/safe-public-fetch";
-import { ffprobeBin } from "./tools";
-import { mediaInputArgs } from "./media-input";
+import { ffprobeBin } from "../../shared/media-tools/tools";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { isSafeUploadName } from "../../shared/upload-names";
-import { abortError, runMediaProcess } from "./processRunner";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { findMediaFile, MEDIA_SRC_PREFIX } from "../http/media-route-support";
 
 export const PROBE_TIMEOUT_MS = 30_000;

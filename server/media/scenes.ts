@@ -10,11 +10,11 @@ import {
   sceneAnalysisFps,
   type ClassifiedScene,
 } from "../../src/media/sceneDetection";
-import { resolveHwDecodeArgs } from "./acceleration";
-import { UnprocessableMediaError } from "./errors";
-import { ffmpegBin, ffprobeBin } from "./tools";
-import { abortError, runMediaProcess, type MediaRunOptions } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
+import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
+import { abortError, runMediaProcess, type MediaRunOptions } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;
 export const FRAME_CACHE_LIMIT = 200;

@@ -5,9 +5,9 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../shared/digest";
 import { hiddenTemporaryPath } from "./exclusivePublish";
-import { ffprobeBin } from "./tools";
-import { abortError, runFfmpegStep, runMediaProcess } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { ffprobeBin } from "../../shared/media-tools/tools";
+import { abortError, runFfmpegStep, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const ASR_BITRATE = "64k";
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;

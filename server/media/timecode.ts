@@ -1,8 +1,8 @@
 // Reads a media file's start timecode with ffprobe, for interchange exports.
 import { isStillImagePath, mediaStartFromProbe, type MediaStartTimecode } from "../../src/media/timecode";
-import { ffprobeBin } from "./tools";
-import { abortError, runMediaProcess } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { ffprobeBin } from "../../shared/media-tools/tools";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const PROBE_TIMEOUT_MS = 10_000;
 export const MAX_PROBE_OUTPUT = 64 * 1024;

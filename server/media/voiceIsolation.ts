@@ -4,8 +4,8 @@
 import { promises as fsp } from "node:fs";
 import { filterChains } from "../../src/media/voiceIsolation";
 import { hiddenTemporaryPath, placeExclusive } from "./exclusivePublish";
-import { runFfmpegStep } from "./processRunner";
-import { mediaInputArgs } from "./media-input";
+import { runFfmpegStep } from "../../shared/media-tools/processRunner";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
 

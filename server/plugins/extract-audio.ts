@@ -4,7 +4,7 @@ import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Logger } from "../../shared/logger";
-import { UnprocessableMediaError } from "../media/errors";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { uploadDir } from "../ingest/media-dir";
 import { MEDIA_SRC_PREFIX, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../http/media-route-support";
 import { cachedSpeechAudio, extractAsrAudio, probeHasAudio } from "../media/speechAudio";

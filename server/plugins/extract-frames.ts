@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../shared/logger";
 import { formatTimeLabel, tileContactSheet, type ContactSheetCell } from "../media/contactSheet";
-import { UnprocessableMediaError } from "../media/errors";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { chooseSampleTimes, extractOneFrame } from "../media/frames";
 import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../http/media-route-support";
 import { HttpError } from "../http/json";

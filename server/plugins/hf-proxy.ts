@@ -8,7 +8,7 @@ import { errorMessage } from "../http/errors";
 import { SHIPPED_CATALOGS, modelCacheDir, openInstalledCatalogFile, parseModelFileTarget, type ModelCatalogs } from "../inference/model-files";
 import { replyJson } from "../http/media-route-support";
 import type { ServerPlugin } from "./types";
-import { requestedRange } from "../http/byte-range";
+import { requestedRange } from "../../shared/byte-range";
 
 export interface HfProxyPluginOptions {
   catalogs?: ModelCatalogs;

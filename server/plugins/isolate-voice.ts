@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { isFlagSet } from "../../src/media/normalizeDecision";
 import { clampStrength, VOICE_ISOLATION_ENGINE_VERSION, voiceIsolationArtifactName } from "../../src/media/voiceIsolation";
 import type { Logger } from "../../shared/logger";
-import { UnprocessableMediaError } from "../media/errors";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { uploadDir } from "../ingest/media-dir";
 import { mediaNameFromSrc, MEDIA_SRC_PREFIX, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../http/media-route-support";
 import { isolateToFile } from "../media/voiceIsolation";

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SourceVersion } from "../../src/media/previewNames";
 import type { Logger } from "../../shared/logger";
 import { derivativeQueue } from "../media/derivativeQueue";
-import { UnprocessableMediaError } from "../media/errors";
+import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { serveDiskFile } from "../ingest/media-dir";
 import {
   activePreviewPaths,

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { createRequire } from "node:module";
 import { SEMANTIC_INFERENCE_CONTRACT } from "../../shared/vector-inference-contract";
 import { VALID_AGENT_PROJECT_ID, isProjectStoreRecord } from "../../src/persist/storeKeys";
-import { unpackedPath } from "../files/unpacked-path";
+import { unpackedPath } from "../../shared/unpacked-path";
 import { clampLimit, searchContent } from "./searchIndex";
 import { currentSqliteStore, sqliteStoreReady, type SqliteProjectStore } from "./sqliteStore";
 

@@ -16,7 +16,7 @@ import { executableArgs } from "../../composition/framework/browser";
 import { resolveRenderTimeout } from "../../composition/render-timeout";
 import { resolveServerVideoDecoder } from "../../composition/video-decoder";
 import type { RenderMediaOptions } from "../../composition/framework";
-import { h264EncoderProfile } from "../../server/media/acceleration";
+import { h264EncoderProfile } from "../../shared/media-tools/acceleration";
 
 const GIB = 1024 ** 3;
 const saved = { ...process.env };

@@ -9,7 +9,7 @@ import { NativeAsrService } from "../../server/inference/native-asr-service";
 import { createNativeAsrWorker, parseNativeTranscriptionRequest } from "../../desktop/native-asr-worker";
 import { pcmExtractionArgs, wavBytes } from "../../desktop/native-asr-pcm";
 import { ownsListeningSocket, whisperLanguage, whisperTokensToChunks, whisperWordsToChunks, serverTranscript } from "../../desktop/native-asr-utils";
-import { mediaInputArgs } from "../../server/media/media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../helpers/modelCatalogs";
 import { makeTone } from "../helpers/mediaFixtures";
 import { writeFakeWhisper, type FakeWhisper } from "../helpers/fakeWhisper";

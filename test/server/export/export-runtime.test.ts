@@ -15,7 +15,7 @@ import {
   retimeFps,
   unlinkWithRetry,
 } from "../../../server/export/export-runtime";
-import { h264EncoderProfile } from "../../../server/media/acceleration";
+import { h264EncoderProfile } from "../../../shared/media-tools/acceleration";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 
 const ID = "0b5b3c4e-8f1a-4c2d-9e3f-123456789abc";

@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useMediaServer, withEnv } from "../../helpers/mediaServer";
-import { MediaToolExitError } from "../../../server/media/errors";
+import { MediaToolExitError } from "../../../shared/media-tools/errors";
 import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
 import { normalizeBackupPath } from "../../../server/media/normalizationRunner";
 import { normalizeMediaPlugin } from "../../../server/plugins/normalize-media";

@@ -1,6 +1,6 @@
 // Where ffmpeg, ffprobe and whisper.cpp are found, ffmpeg's thread count, and
 // media-tool processes started at a lowered priority so the editor stays responsive.
-import { unpackedPath } from "../files/unpacked-path";
+import { unpackedPath } from "../unpacked-path";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

@@ -10,7 +10,7 @@ import {
   missingMediaToolsWarning,
   spawnMediaProcess,
   whisperCliCandidates,
-} from "../../../server/media/tools";
+} from "../../../shared/media-tools/tools";
 
 const saved = { ...process.env };
 afterEach(() => {

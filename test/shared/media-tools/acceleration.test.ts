@@ -16,7 +16,7 @@ import {
   resolveVaapiDevice,
   shouldFallbackH264Encoder,
   type H264EncodingOptions,
-} from "../../../server/media/acceleration";
+} from "../../../shared/media-tools/acceleration";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "rm-accel-"));

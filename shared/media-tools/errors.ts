@@ -1,6 +1,5 @@
-// Failure kinds of the media routes and the status each answers: a client's
-// mistake 4xx, media the tools cannot process 422, a missing tool 503.
-import { errorStatus } from "../http/errors";
+// Failure kinds of the media tools: media the tools cannot process answers 422,
+// a tool that cannot start 503 (see the media routes' failure reply).
 
 /** A media tool ran and exited with a failure code: the media could not be processed. */
 export class MediaToolExitError extends Error {
@@ -29,12 +28,4 @@ export function isToolStartError(error: unknown): boolean {
   if (typeof syscall === "string" && syscall.startsWith("spawn")) return true;
   // a wrapper (such as the normalization probe error) keeps the start failure as its cause
   return cause !== undefined && cause !== error && isToolStartError(cause);
-}
-
-/**
- * The status a media route answers for a failure: the error's own status, 503
- * for a tool that cannot be started, else `fallback`.
- */
-export function mediaFailureStatus(error: unknown, fallback = 500): number {
-  return isToolStartError(error) ? 503 : errorStatus(error, fallback);
 }
