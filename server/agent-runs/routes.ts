@@ -18,6 +18,7 @@ import {
   getRun,
   prepareRunAdmission,
   recoverServerRun,
+  replayWindow,
   runStore,
   verifyServerRunCapability,
 } from "./store";
@@ -300,7 +301,6 @@ export async function handleSettle(response: ServerResponse, run: ServerAgentRun
 }
 
 function handleMetadata(response: ServerResponse, run: ServerAgentRun): void {
-  const last = run.events[run.events.length - 1]?.id ?? 0;
   reply(response, 200, {
     id: run.id,
     sessionGeneration: run.sessionGeneration,
@@ -315,8 +315,7 @@ function handleMetadata(response: ServerResponse, run: ServerAgentRun): void {
     createdAt: run.createdAt,
     error: run.error,
     eventCount: run.events.length,
-    firstEventId: run.replayStart,
-    lastEventId: last,
+    ...replayWindow(run),
   });
 }
 

@@ -68,8 +68,19 @@ export function updateRuntimeContext(run: ServerAgentRun, patch: AgentRunContext
   return next;
 }
 
+/**
+ * The first id from which the window runs on without a gap to its last event:
+ * a reader behind it would silently miss what was shed, so it is told instead.
+ */
+export function gapFreeStart(events: readonly ServerRunEvent[]): number {
+  let index = events.length - 1;
+  if (index < 0) return 1;
+  while (index > 0 && events[index - 1]!.id === events[index]!.id - 1) index -= 1;
+  return events[index]!.id;
+}
+
 function updateReplayStart(run: ServerAgentRun): void {
-  run.replayStart = run.events[0]?.id ?? 1;
+  run.replayStart = gapFreeStart(run.events);
 }
 
 function removeAt(run: ServerAgentRun, index: number): void {

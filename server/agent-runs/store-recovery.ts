@@ -12,6 +12,7 @@ import type { AgentRun, AgentRuntimeSidecar } from "../../src/persist/agentRunti
 import { LEGACY_AGENT_SESSION_GENERATION } from "../../src/persist/agentSessionGeneration";
 import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from "../../src/persist/agentSessionTracking";
 import { eventBytes, interruptedToolResult, isServerRunCapabilityVerifier, runtimeEvent } from "./store-values";
+import { gapFreeStart } from "./store-events";
 import {
   SERVER_RUN_BACKENDS,
   type AgentRunContext,
@@ -247,7 +248,7 @@ export function restoredRun(persisted: AgentRun, generation: string, now: number
     events,
     error,
     retainedEventBytes: events.reduce((sum, event) => sum + eventBytes(event), 0),
-    replayStart: events[0]?.id ?? 1,
+    replayStart: gapFreeStart(events),
     subscriberCount: 0,
     waiters: new Set(),
     eventCursor: events[events.length - 1]?.id ?? 0,

@@ -247,6 +247,45 @@ describe("a finished run's stream", () => {
   });
 });
 
+describe("a replay across shed events", () => {
+  let id: string;
+  let window: { firstEventId: number; lastEventId: number };
+  beforeAll(async () => {
+    // 300 full deltas: far more than the window keeps, by count and by bytes.
+    const pieces = Array.from({ length: 300 }, (_, index) => String(index % 10).repeat(8192));
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks(pieces)));
+    const started = await createAndStart();
+    id = started.id;
+    await started.stream.ended;
+    const metadata = (await get(`/${id}?projectId=p1`)).json;
+    window = { firstEventId: metadata.firstEventId, lastEventId: metadata.lastEventId };
+  });
+
+  it("names the gap-free tail, past the kept first event", () => {
+    expect(window.firstEventId).toBeGreaterThan(100);
+    expect(window.lastEventId).toBeGreaterThan(window.firstEventId);
+  });
+
+  it.each([
+    { desc: "from the start", cursor: () => 0 },
+    { desc: "inside the shed stretch", cursor: () => 5 },
+    { desc: "one before the tail's predecessor", cursor: () => window.firstEventId - 2 },
+  ])("answers 410 with the window $desc", async ({ cursor }) => {
+    const reply = await get(`/${id}/events?projectId=p1&after=${cursor()}`);
+    expect(reply.status).toBe(410);
+    expect(reply.json).toEqual({ error: "event cursor is no longer replayable", ...window });
+  });
+
+  it("replays the tail without a gap from just before it", async () => {
+    const { status, raw } = await follow(id, `&after=${window.firstEventId - 1}`).ended;
+    expect(status).toBe(200);
+    const ids = parseFrames(raw).map((frame) => frame.id);
+    expect(ids[0]).toBe(window.firstEventId);
+    expect(ids).toEqual(ids.map((_id, index) => window.firstEventId + index));
+    expect(ids.at(-1)).toBe(window.lastEventId);
+  });
+});
+
 describe("a run on the API back end", () => {
   it("streams a long reply as bounded deltas through the proxy", async () => {
     const text = "a".repeat(20_000);
