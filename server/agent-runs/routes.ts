@@ -253,7 +253,8 @@ async function handleRunRoute(request: IncomingMessage, response: ServerResponse
       return reply(response, outcome === "started" ? 202 : 200, { ok: true, outcome });
     }
     case "events": {
-      await flushRunPersistence(run);
+      // A run whose write failed still replays how it ended.
+      await flushRunPersistence(run).catch(() => undefined);
       const cursor = resolveCursor(request, url, run);
       return sseForRun(request, response, run, cursor);
     }

@@ -271,6 +271,11 @@ async function rewriteWithEvents(
   });
 }
 
+/** The store's refusal of a new pending approval; nothing was written. */
+export class AgentApprovalRefusedError extends Error {
+  override name = "AgentApprovalRefusedError";
+}
+
 export function upsertAgentApproval(record: AgentApproval): Promise<void> {
   return mutate(record.projectId, (current) => {
     const isNew = !current.approvals.some((a) => a.approvalId === record.approvalId);
@@ -283,8 +288,8 @@ export function upsertAgentApproval(record: AgentApproval): Promise<void> {
           a.argsDigest === record.argsDigest &&
           a.operationId === record.operationId,
       );
-      if (duplicate) throw new Error("A matching Agent approval is already pending.");
-      if (pending.length >= MAX_APPROVALS) throw new Error("Pending Agent approval limit reached.");
+      if (duplicate) throw new AgentApprovalRefusedError("A matching Agent approval is already pending.");
+      if (pending.length >= MAX_APPROVALS) throw new AgentApprovalRefusedError("Pending Agent approval limit reached.");
     }
     const approvals = [record, ...current.approvals.filter((a) => a.approvalId !== record.approvalId)];
     return unchanged({ ...current, approvals }, undefined);

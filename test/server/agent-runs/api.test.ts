@@ -348,6 +348,27 @@ describe("a run on the API back end", () => {
   });
 });
 
+describe("a run whose store refuses its writes", () => {
+  it("ends with status and done naming the refusal, and its events still replay", async () => {
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks([], { id: "call_g", name: "read_timeline", args: {} })));
+    const { id, stream } = await createAndStart({ projectId: "gone" });
+    const request = await stream.next("tool-request");
+    const { deleteStoredEntry } = await import("../../../server/storage/projectStore");
+    await deleteStoredEntry("project:gone", { fromEditorPage: true });
+    await client.answerTool(id, request, { ok: true }, "gone");
+    await stream.ended;
+    const ending = { status: "failed", error: "project was deleted" };
+    expect(stream.frames.slice(-2).map((frame) => [frame.event, frame.data])).toEqual([
+      ["status", ending],
+      ["done", ending],
+    ]);
+    const replay = await get(`/${id}/events?projectId=gone`);
+    expect(replay.status).toBe(200);
+    expect(parseFrames(replay.raw).map((frame) => frame.id)).toEqual(stream.frames.map((frame) => frame.id));
+    expect((await get(`/${id}?projectId=gone`)).json).toMatchObject({ status: "failed", error: "project was deleted" });
+  });
+});
+
 describe("retries", () => {
   const delays: number[] = [];
   function fastBackoff() {
