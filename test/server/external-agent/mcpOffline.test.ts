@@ -100,6 +100,44 @@ describe("offline MCP editing", () => {
   });
 });
 
+describe("frame arguments past a timeline's span", () => {
+  let mcp: McpTestClient;
+  let editSessionId: string;
+  let itemId: string;
+  const timeline = async () => (await mcp.call("read_timeline", { editSessionId })).structuredContent;
+  beforeAll(async () => {
+    mcp = await connectMcp(server);
+    const projectId = await createProject(mcp);
+    editSessionId = await beginWithEdit(mcp, projectId);
+    itemId = ((await timeline()).items as Array<{ id: string }>)[0]!.id;
+  });
+  afterAll(() => mcp.close());
+
+  const frames = "frames (24 hours at 60 fps)";
+  it.each<{ tool: string; args: () => Record<string, unknown>; issue: string }>([
+    { tool: "move_item", args: () => ({ itemId, startFrame: 1e300 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
+    { tool: "move_item", args: () => ({ itemId, startFrame: 5_184_001 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "far", fromFrame: 1e300 }] }), issue: `/adds/0/fromFrame must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ type: "text", itemId, fromFrame: 1e300 }] }), issue: `/updates/0/fromFrame must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "long", durationInFrames: 1e12 }] }), issue: `/adds/0/durationInFrames must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ operation: "slip", itemId, deltaInFrames: -1e300 }] }), issue: `/updates/0/deltaInFrames must lie within ±5184000 ${frames}` },
+    { tool: "set_item_timing", args: () => ({ itemId, durationInFrames: 1e300 }), issue: `/durationInFrames must lie within ±5184000 ${frames}` },
+    { tool: "set_item_timing", args: () => ({ itemId, fadeInSeconds: 1e300 }), issue: "/fadeInSeconds must lie within ±86400 seconds (24 hours)" },
+    { tool: "split_item", args: () => ({ itemId, atFrame: 1e300 }), issue: `/atFrame must lie within ±5184000 ${frames}` },
+  ])("$tool refuses $issue and changes nothing", async ({ tool, args, issue }) => {
+    const before = await timeline();
+    const reply = await mcp.call(tool, { editSessionId, ...args() });
+    expect(reply.isError).toBe(true);
+    expect(reply.structuredContent.message).toBe(`Invalid arguments for tool ${tool}: ${issue}`);
+    expect(await timeline()).toEqual(before);
+  });
+
+  it("takes the last frame a timeline holds", async () => {
+    expect((await mcp.call("move_item", { editSessionId, itemId, startFrame: 5_184_000 })).structuredContent).toMatchObject({ ok: true });
+    expect(((await timeline()).items as Array<{ startFrame: number }>)[0]!.startFrame).toBe(5_184_000);
+  });
+});
+
 async function leaseReleased(projectId: string): Promise<void> {
   await vi.waitFor(async () => {
     const record = await getStoredEntry(`project-edit-ownership:${projectId}`);
