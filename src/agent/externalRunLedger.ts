@@ -4,7 +4,7 @@
 // to the outside agent redacted, archived when large and compacted.
 import { randomUuid } from "../../shared/ids";
 import { sha256HexOfText } from "../../shared/portableDigest";
-import type { AgentRunStatus } from "../persist/agentRuntimeSidecar";
+import { MAX_ARTIFACT_BYTES, type AgentRunStatus } from "../persist/agentRuntimeSidecar";
 import {
   ExternalEditSessionOutcomeError,
   captureExternalToolActions,
@@ -16,7 +16,7 @@ import {
   type ExternalEditSession,
 } from "./editSessions";
 import { isExternalDraftTool, isExternalRealTool } from "./externalToolSets";
-import { artifactPlaceholder, redactTextForAgentRuntime, sanitizeJsonForArtifact, type AgentArtifactRef } from "./redaction";
+import { artifactPlaceholder, redactTextForAgentRuntime, sanitizeJsonForArtifactInSlices, type AgentArtifactRef, type SanitizedArtifactJson } from "./redaction";
 import { type AgentRunLeasePolicy, type AgentRunRecorder, type ProposalRuntimeStatus, resumeAgentRun, startAgentRun } from "./runtimeLedger";
 import { digestAgentToolArgs, SUMMARY_CHARS, type ExternalToolOutcome } from "./runtimeLedgerSerialization";
 import { compactToolResultForModel } from "./toolResults";
@@ -185,21 +185,24 @@ export class ExternalSessionRunLedger {
       const { __images: _images, ...rest } = result as Record<string, unknown>;
       value = rest;
     }
-    const sanitized = sanitizeJsonForArtifact(value);
+    // Worked out in slices: a large project's read must not hold every other client's call.
+    const sanitized = await sanitizeJsonForArtifactInSlices(value, { maxBytes: MAX_ARTIFACT_BYTES });
     if (hasResult && !sanitized) {
       await this.recordProjectionFailure(invocation);
       throw new ExternalEditSessionOutcomeError("failed", NOT_SERIALIZABLE);
     }
     let ref: AgentArtifactRef | null = null;
     try {
-      if (hasResult) ref = await this.recorder.archiveToolResult(invocation.toolCallId, invocation.toolName, value, true);
+      if (hasResult && sanitized && "tooLarge" in sanitized) throw new Error("tool_result_archive: result exceeds the per-artifact storage limit");
+      const whole = sanitized && !("tooLarge" in sanitized) ? sanitized : undefined;
+      if (hasResult) ref = await this.recorder.archiveToolResult(invocation.toolCallId, invocation.toolName, value, true, whole);
       await this.#outcome(invocation, outcome, ref?.bodySha256, ref?.artifactId);
     } catch {
       await this.recordProjectionFailure(invocation);
       throw new ExternalEditSessionOutcomeError("failed", NOT_ARCHIVED);
     }
     if (!hasResult) return undefined;
-    const base = ref ? artifactPlaceholder(ref) : compactToolResultForModel(JSON.parse(sanitized!.body));
+    const base = ref ? artifactPlaceholder(ref) : compactToolResultForModel(JSON.parse((sanitized as SanitizedArtifactJson).body));
     if (!images) return base;
     return isObject(base) ? { ...base, __images: images } : { result: base, __images: images };
   }

@@ -10,7 +10,7 @@ import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { resolveTimeline } from "./timeline-target";
-import { indexPool, projectTimelineItem, type PoolIndex } from "./timeline-item-projection";
+import { aliasView, indexPool, projectTimelineItem, type PoolIndex } from "./timeline-item-projection";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -37,21 +37,6 @@ export function trackGaps(items: readonly TimelineItem[]): { fromFrame: number; 
     end = Math.max(end, item.startFrame + item.durationInFrames);
   }
   return gaps;
-}
-
-/**
- * The same track list at the cost of the tracks alone: one item per track that
- * only items name keeps `timelineTrackIds` from walking every clip for each alias.
- */
-function aliasView(timeline: TimelineLike): TimelineLike {
-  const seen = new Set<string>();
-  const items: TimelineItem[] = [];
-  for (const item of timeline.items) {
-    if (seen.has(item.track)) continue;
-    seen.add(item.track);
-    items.push(item);
-  }
-  return { ...timeline, items } as TimelineLike;
 }
 
 function slimItem(item: TimelineItem, view: TimelineLike, pool: PoolIndex, selected: ReadonlySet<string>, offline: ReadonlySet<string>, assets: readonly MediaAsset[]): object {

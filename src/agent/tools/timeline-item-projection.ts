@@ -87,6 +87,21 @@ export function mediaLink(item: TimelineItem, pool: readonly PoolAsset[] | PoolI
   return { sourceAssetId, resolvedSourceAssetId: resolved, linkStatus };
 }
 
+/**
+ * The same track list at the cost of the tracks alone: one item per track that
+ * only items name keeps `timelineTrackIds` from walking every clip for each alias.
+ */
+export function aliasView(timeline: TimelineLike): TimelineLike {
+  const seen = new Set<string>();
+  const items: TimelineItem[] = [];
+  for (const item of timeline.items) {
+    if (seen.has(item.track)) continue;
+    seen.add(item.track);
+    items.push(item);
+  }
+  return { ...timeline, items } as TimelineLike;
+}
+
 /** The agent-facing record of one item; `state` supplies the track aliases. */
 export function projectTimelineItem(
   item: TimelineItem,
