@@ -1,10 +1,10 @@
 // Two MCP clients of one server on two stored projects: the p99 of a small
 // project's edit_item while another client reads a 20 MB project in a loop,
-// as a ratio of the p99 of the same calls with the server to itself.
+// as a ratio of the p99 of the same calls with the server to itself. The
+// server runs in a process of its own, as it does for real clients.
 // BENCH_CALLS overrides the number of measured calls.
-import http from "node:http";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -58,33 +58,33 @@ async function edits(session: Session, count: number, offset: number): Promise<n
 }
 
 const base = mkdtempSync(path.join(os.tmpdir(), "rm-bench-clients-"));
-const server = http.createServer();
+const dataDir = path.join(base, "root");
+const server = spawn(process.execPath, [...process.execArgv, path.join(import.meta.dirname, "support", "mcp-server.ts"), dataDir], {
+  stdio: ["ignore", "pipe", "inherit"],
+});
 try {
-  const profile = resolveRuntimeProfile({ REELMASON_DATA_DIR: path.join(base, "root") }, { homeDir: base, cwd: base });
-  await openProjectStore(profile);
+  await openProjectStore(resolveRuntimeProfile({ REELMASON_DATA_DIR: dataDir }, { homeDir: base, cwd: base }));
   const large = largeProject(LARGE_ITEMS);
   const megabytes = Buffer.byteLength(JSON.stringify(large)) / 1e6;
   await seedProject("bench_large", large);
   await seedProject("bench_small", largeProject(SMALL_ITEMS));
+  closeProjectStore();
 
-  const { handleMcpRequest } = await import("../server/external-agent/mcpEndpoint");
-  let origin = "";
-  server.on("request", (req, res) => void handleMcpRequest(req, res, origin));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const ready = /READY (\S+)/.exec(out);
+      if (ready) resolve(ready[1]!);
+    });
+    server.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+  });
 
   const small = await open(origin, "bench_small");
   const reader = await open(origin, "bench_large");
   await edits(small, 10, 0);
   const alone = await edits(small, CALLS, 10);
 
-  // The longest the event loop went without a turn while the reads ran.
-  let stallMs = 0;
-  let tick = process.hrtime.bigint();
-  const watch = setInterval(() => {
-    stallMs = Math.max(stallMs, elapsedMs(tick));
-    tick = process.hrtime.bigint();
-  }, 5);
   let reading = true;
   const reads: number[] = [];
   const loop = (async () => {
@@ -98,7 +98,6 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 200));
   const loaded = await edits(small, CALLS, 10 + CALLS);
   reading = false;
-  clearInterval(watch);
   await loop;
 
   for (const session of [small, reader]) {
@@ -110,11 +109,10 @@ try {
     `[bench] concurrent-clients: edit_item p99 on a ${SMALL_ITEMS}-clip project ${percentile(loaded, 0.99).toFixed(1)} ms ` +
       `while another client reads a ${megabytes.toFixed(1)} MB project in a loop (${reads.length} reads, median ${percentile(reads, 0.5).toFixed(0)} ms) ` +
       `vs ${percentile(alone, 0.99).toFixed(1)} ms alone = ratio ${ratio.toFixed(2)} (goal <= 2); ` +
-      `medians ${percentile(loaded, 0.5).toFixed(1)} / ${percentile(alone, 0.5).toFixed(1)} ms; longest event-loop stall ${stallMs.toFixed(0)} ms; load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`,
+      `medians ${percentile(loaded, 0.5).toFixed(1)} / ${percentile(alone, 0.5).toFixed(1)} ms; load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`,
   );
 } finally {
-  server.closeAllConnections();
-  server.close();
+  server.kill("SIGKILL");
   closeProjectStore();
   rmSync(base, { recursive: true, force: true });
 }
