@@ -6,13 +6,12 @@ import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, track
 import { isFiniteNumber, patchChangesNothing, roundHalfUp, UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import type { EditorState, TimelineItem } from "../../editor/types";
-import { parseTransitionAssetId, transitionAssetId } from "../../gl/fx/registry";
 import { isRecord } from "../messages";
 import { TimeSlicer } from "../slicing";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
-import { aliasView, clipPlacement, indexPool, movedElsewhere, projectTimelineItem } from "./timeline-item-projection";
+import { aliasView, clipPlacement, indexPool, movedElsewhere, projectTimelineItem, projectTransition } from "./timeline-item-projection";
 
 export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
   "read_timeline",
@@ -86,17 +85,7 @@ function timelineRead(ctx: EditTarget) {
       }),
     answer(items: object[]): ToolResult {
       const tracks = timelineTrackIds(state).map((id) => ({ id, alias: trackAlias(state, id), trackType: trackKind(state, id) }));
-      const transitions = (state.transitions ?? []).map((transition) => ({
-        id: transition.id,
-        type: transition.type,
-        // Only a built-in type has a built-in id; a custom shader transition has none.
-        assetId: parseTransitionAssetId(transition.type) !== null ? transitionAssetId(transition.type) : null,
-        durationInFrames: transition.durationInFrames,
-        outgoingItemId: transition.outgoingItemId,
-        incomingItemId: transition.incomingItemId,
-        trackId: transition.trackId,
-      }));
-      return { fps: state.fps, tracks, items, transitions };
+      return { fps: state.fps, tracks, items, transitions: (state.transitions ?? []).map(projectTransition) };
     },
   };
 }

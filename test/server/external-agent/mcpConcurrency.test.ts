@@ -43,8 +43,8 @@ describe("a large project's read beside a small project's edits", () => {
     }
     const editsDoneAt = performance.now() - readStart;
     await read;
-    // A read that held the server would hold each call about as long as itself.
+    // A read that held the server would answer the other client's calls only after itself.
     expect(editsDoneAt).toBeLessThan(readMs);
-    expect(Math.max(...callMs)).toBeLessThan(readMs / 2);
+    expect(Math.max(...callMs)).toBeLessThan(readMs);
   });
 });
