@@ -84,20 +84,21 @@ export interface RgbPicture {
   data: Buffer;
 }
 
-/** The first picture of an image or video as ffmpeg shows it (display matrix applied), or one frame of a video. */
-export function readPicture(file: string, options: { frame?: number; input?: Buffer } = {}): RgbPicture {
-  const source = options.input ? ["-i", "pipe:0"] : ["-i", file];
+/** The first picture of an image or video file (or its bytes) as ffmpeg shows it, display matrix applied; or one frame of a video. */
+export function readPicture(source: string | Buffer, options: { frame?: number } = {}): RgbPicture {
+  const input = typeof source === "string" ? undefined : source;
+  const from = input ? ["-i", "pipe:0"] : ["-i", source as string];
   const probe = JSON.parse(
-    execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "json", ...source], {
-      input: options.input,
-    }).toString(),
-  ).streams[0] as { width: number; height: number };
+    execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height:stream_side_data=rotation", "-of", "json", ...from], { input }).toString(),
+  ).streams[0] as { width: number; height: number; side_data_list?: Array<{ rotation?: number }> };
+  // ffprobe gives the coded size; ffmpeg decodes the picture turned.
+  const turned = Math.abs(probe.side_data_list?.[0]?.rotation ?? 0) % 180 === 90;
   const select = options.frame !== undefined ? ["-vf", `select=eq(n\\,${options.frame})`] : [];
-  const data = execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", ...source, ...select, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
-    input: options.input,
+  const data = execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", ...from, ...select, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], {
+    input,
     maxBuffer: 1 << 28,
   });
-  return { width: probe.width, height: probe.height, data };
+  return { width: turned ? probe.height : probe.width, height: turned ? probe.width : probe.height, data };
 }
 
 export interface MarkedPicture {
