@@ -3,16 +3,14 @@
 // landscape picture with a display matrix) show upright with their marker in
 // the right corner, and a variable-rate clip, normalized, shows every frame of
 // its 30 fps half once in a 30 fps export.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderTimeline } from "../../composition/render";
-import { prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { createNormalizeAdmission } from "../../server/media/normalizationAdmission";
 import { normalizeMediaFile } from "../../server/media/normalizationRunner";
 import { findMarkedPicture, makeOrientedClip, ORIENTATION_CASES, portrait, readPicture } from "../helpers/orientation";
+import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
 import { makeVariableRateClip, readPictures } from "../helpers/what-plays";
 
 const FPS = 30;
@@ -24,7 +22,7 @@ const VFR_PARTS = [{ fps: 30, seconds: 2 }, { fps: 60, seconds: 2 }];
 const VFR_FRAMES = 4 * FPS;
 const DECODERS = ["webcodecs", "offthread"] as const;
 
-let dir: string;
+let workspace: RenderWorkspace;
 const exports = new Map<string, string>();
 const items: TimelineItem[] = [];
 let vfrStart = 0;
@@ -34,12 +32,8 @@ const video = (id: string, src: string, startFrame: number, durationInFrames: nu
 });
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-phone-footage-"));
-  const uploads = path.join(dir, "uploads");
-  fs.mkdirSync(uploads);
-  process.env.RM_COMPOSITION_BUNDLE = await prebuildServeBundle(path.join(dir, "bundle"));
-  process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
-  setUploadsDirProvider(() => uploads);
+  workspace = await openRenderWorkspace("rm-phone-footage-");
+  const { dir, uploads } = workspace;
   ORIENTATION_CASES.forEach((c, i) => {
     makeOrientedClip(uploads, `turned-${i}.mp4`, c.matrix);
     items.push(video(`turned${i}`, `/media/uploads/turned-${i}.mp4`, i * CASE_FRAMES, CASE_FRAMES));
@@ -61,9 +55,8 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(() => {
-  delete process.env.RM_COMPOSITION_BUNDLE;
   delete process.env.RM_RENDER_VIDEO_DECODER;
-  fs.rmSync(dir, { recursive: true, force: true });
+  workspace?.close();
 });
 
 describe.each(DECODERS)("a %s export of phone footage", (decoder) => {
