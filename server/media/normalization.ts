@@ -239,6 +239,8 @@ export async function encodeTranscodedVideo(
   convertToCfr: boolean,
   signal?: AbortSignal,
 ): Promise<void> {
+  // ffmpeg's autorotation turns the decoded picture by its display matrix first and
+  // writes the master without one, so the target is the displayed size.
   const filters = [`scale=${targetW}:${targetH}:flags=lanczos`];
   if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
   const preferred = await resolveH264Encoder(ffmpeg);

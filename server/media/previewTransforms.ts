@@ -1,5 +1,7 @@
 // The media-tool work behind the preview routes: a quick probe, waveform peaks,
 // one scaled frame and the filmstrip. Every run dies with its job's signal.
+// Decoded pictures come turned by their display matrix (ffmpeg's autorotation),
+// as the probe's size says.
 import { promises as fsp } from "node:fs";
 import { appendPcmPeaks, createPeakAccumulator, finishPeaks, peakBinLayout, PCM_RATE } from "../../src/media/previewNames";
 import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
