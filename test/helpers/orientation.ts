@@ -68,10 +68,10 @@ export function setDisplayMatrix(file: string, [a, b, c, d]: readonly number[]):
   writeFileSync(file, bytes);
 }
 
-/** A 320×180 H.264 clip, blue with a green square in its coded top-left corner, carrying the case's matrix. */
-export function makeOrientedClip(dir: string, name: string, matrix: readonly number[], options: { seconds?: number; fps?: number } = {}): string {
+/** A 1 s, 320×180 H.264 clip at 30 fps, blue with a green square in its coded top-left corner, carrying the case's matrix. */
+export function makeOrientedClip(dir: string, name: string, matrix: readonly number[]): string {
   const file = path.join(dir, name);
-  const picture = `color=c=0x2040c0:s=${CODED_WIDTH}x${CODED_HEIGHT}:r=${options.fps ?? 30}:d=${options.seconds ?? 1},drawbox=x=0:y=0:w=64:h=64:color=0x00ff00:t=fill`;
+  const picture = `color=c=0x2040c0:s=${CODED_WIDTH}x${CODED_HEIGHT}:r=30:d=1,drawbox=x=0:y=0:w=64:h=64:color=0x00ff00:t=fill`;
   ffmpeg(["-f", "lavfi", "-i", picture, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
   setDisplayMatrix(file, matrix);
   return file;
