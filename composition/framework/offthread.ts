@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../src/media/orientation";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -16,9 +17,11 @@ export interface RawFrame {
 }
 
 interface SourceInfo {
+  /** As shown, after the orientation. */
   width: number;
   height: number;
   fps: number;
+  orientation: DisplayOrientation;
 }
 
 function parseRate(text: unknown): number {
@@ -31,15 +34,15 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   const { stdout } = await execFileAsync(ffprobe, [
     "-v", "error",
     "-select_streams", "v:0",
-    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate:stream_side_data=rotation",
+    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate:stream_side_data=displaymatrix,rotation",
     "-of", "json",
     ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
   ]);
   const stream = (JSON.parse(stdout).streams ?? [])[0];
   if (!stream) throw new Error("no video stream");
-  const rotation = Math.abs(Number(stream.side_data_list?.[0]?.rotation ?? 0)) % 180 === 90;
+  const orientation = orientationOfStream(stream);
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  return { width: rotation ? stream.height : stream.width, height: rotation ? stream.width : stream.height, fps };
+  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation };
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -82,11 +85,15 @@ class FrameReader {
     this.next = start;
     this.wanted = start;
     const seek = Math.max(0, (start - 0.5) / info.fps);
+    // Turned by the same reading as the page's decoder, so every frame has the probed size.
+    const turn = orientationFilters(info.orientation);
     this.proc = spawn(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
+      "-noautorotate",
       ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
+      ...(turn.length > 0 ? ["-vf", turn.join(",")] : []),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
     ], { stdio: ["ignore", "pipe", "ignore"] });

@@ -5,6 +5,7 @@
 // source the page cannot decode (WebM, HEVC, a broken file) answers null once
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
+import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../src/media/orientation";
 import { mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, type FramePicture } from "./video";
 
@@ -43,6 +44,8 @@ class SourceDecoder {
     private readonly chunks: Chunk[],
     /** Decode indices in presentation order. */
     private readonly presented: number[],
+    /** The track's display matrix: decoded frames come as coded. */
+    private readonly orientation: DisplayOrientation,
   ) {}
 
   frameAt(seconds: number): Promise<FramePicture> {
@@ -145,12 +148,14 @@ class SourceDecoder {
 
   private keep(timestamp: number, frame: VideoFrame): FramePicture {
     this.pending = this.pending.filter((f) => f !== frame);
-    const width = frame.displayWidth;
-    const height = frame.displayHeight;
+    const coded = { width: frame.displayWidth, height: frame.displayHeight };
+    const { width, height } = displaySize(coded.width, coded.height, this.orientation);
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;
-    canvas.getContext("2d")!.drawImage(frame, 0, 0, width, height);
+    const context = canvas.getContext("2d")!;
+    context.setTransform(...orientationCanvasTransform(this.orientation, coded.width, coded.height));
+    context.drawImage(frame, 0, 0, coded.width, coded.height);
     frame.close();
     const picture = { width, height, source: canvas };
     this.last = { timestamp, picture };
@@ -284,7 +289,8 @@ async function openSource(src: string): Promise<Opened> {
   for (const sample of samples) if (sample.cts < first) first = sample.cts;
   const chunks = samples.map((s) => ({ timestamp: Math.round(((s.cts - first) * 1e6) / s.timescale), key: s.is_sync, offset: s.offset, size: s.size }));
   const presented = chunks.map((_, i) => i).sort((a, b) => chunks[a].timestamp - chunks[b].timestamp);
-  return new SourceDecoder(opened.reader, config, chunks, presented);
+  const orientation = orientationFromMatrix(track.matrix) ?? UPRIGHT;
+  return new SourceDecoder(opened.reader, config, chunks, presented, orientation);
 }
 
 const sources = new Map<string, Promise<SourceDecoder | null>>();

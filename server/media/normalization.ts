@@ -5,6 +5,7 @@ import { createReadStream, promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
   fpsFilterRate,
+  highestFrameRate,
   normalizeProbeFromJson,
   type NormalizeProbe,
   type StreamPlan,
@@ -67,6 +68,39 @@ async function probeFromOutput(stdout: string, file: string, signal?: AbortSigna
 export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
   const { stdout } = await run(ffprobeBin(), [...PROBE_ARGS, ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
   return probeFromOutput(stdout, file, signal);
+}
+
+/**
+ * The highest instantaneous frame rate of a file's first video stream, from the
+ * presentation times of its packets (read without decoding); undefined when it
+ * has fewer than two.
+ */
+export async function probeHighestFrameRate(file: string, signal?: AbortSignal): Promise<number | undefined> {
+  const times: number[] = [];
+  let partial = "";
+  await runMediaProcess(
+    ffprobeBin(),
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", ...mediaInputArgs(file)],
+    {
+      lowPriority: true,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      signal,
+      abortError: () => normalizationAbortError(signal),
+      stdout: "ignore",
+      // One time a line, streamed: an hour of 60 fps is 216,000 lines.
+      onStdout: (chunk) => {
+        const lines = (partial + chunk.toString("latin1")).split("\n");
+        partial = lines.pop() ?? "";
+        for (const line of lines) times.push(Number.parseFloat(line));
+      },
+      stderrBound: { max: 8_000, keep: 8_000 },
+      timeoutMessage: `${ffprobeBin()} timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`,
+      exitMessage: (code, stderr) => `${ffprobeBin()} exit ${code}: ${stderr.slice(-600)}`,
+    },
+  );
+  times.push(Number.parseFloat(partial));
+  throwIfNormalizationAborted(signal);
+  return highestFrameRate(times);
 }
 
 /** Whether an MP4's index (`moov`) comes before its media data, so a reader of a stream knows the file before its samples. */
@@ -205,6 +239,8 @@ export async function encodeTranscodedVideo(
   convertToCfr: boolean,
   signal?: AbortSignal,
 ): Promise<void> {
+  // ffmpeg's autorotation turns the decoded picture by its display matrix first and
+  // writes the master without one, so the target is the displayed size.
   const filters = [`scale=${targetW}:${targetH}:flags=lanczos`];
   if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
   const preferred = await resolveH264Encoder(ffmpeg);

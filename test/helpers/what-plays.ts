@@ -89,10 +89,7 @@ export function makeWhatPlaysClip(dir: string, options: WhatPlaysOptions = {}): 
   const durationMs = options.durationMs ?? lastEnd + 200;
   const seconds = durationMs / 1000;
   const tones = words.map((_, i) => toneOf(i));
-  if (width % BITS !== 0) throw new Error(`what-plays: width must be a multiple of ${BITS}`);
-  const bar = width / BITS;
-  const lit = `if(eq(floor(X/${bar}),${MARKER_BIT}),1,mod(floor(N/pow(2,floor(X/${bar}))),2))`;
-  const picture = `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},format=gray,geq=lum='16+219*${lit}'`;
+  const picture = `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},${counterFilter(width)}`;
   const sum = words.map((w, i) => `between(t,${w.start / 1000},${w.end / 1000})*sin(2*PI*${tones[i]}*t)`).join("+") || "0";
   const sound = `aevalsrc='${TONE_AMPLITUDE}*(${sum})':s=48000:d=${seconds}`;
   const stem = options.name ?? "words";
@@ -112,6 +109,45 @@ export function makeWhatPlaysClip(dir: string, options: WhatPlaysOptions = {}): 
     audio,
     transcript: words.map((w, i) => ({ id: `w${i}`, text: w.text, start: w.start, end: w.end })),
   };
+}
+
+/** The filter that draws each frame's number as bars across a picture `width` wide. */
+function counterFilter(width: number): string {
+  if (width % BITS !== 0) throw new Error(`what-plays: width must be a multiple of ${BITS}`);
+  const bar = width / BITS;
+  const lit = `if(eq(floor(X/${bar}),${MARKER_BIT}),1,mod(floor(N/pow(2,floor(X/${bar}))),2))`;
+  return `format=gray,geq=lum='16+219*${lit}'`;
+}
+
+export interface RatePart {
+  fps: number;
+  seconds: number;
+}
+
+/**
+ * A silent H.264 clip of parts shot at their own rates (30 fps, then 60 fps)
+ * joined without resampling, as phones write variable-rate video, optionally
+ * with every second frame `jitterMs` late as a phone's timestamps wander.
+ * Frames are numbered across the parts by the counter `readPictures` reads.
+ */
+export function makeVariableRateClip(file: string, parts: readonly RatePart[], options: { jitterMs?: number; width?: number; height?: number } = {}): { frames: number } {
+  // Every part is picked from one source at the fastest rate: parts joined by the
+  // concat filter lose the last frame's duration, and with it the last frame.
+  const base = Math.max(...parts.map((part) => part.fps));
+  let from = 0;
+  const keep = parts.map((part) => {
+    const to = from + Math.round(part.seconds * base);
+    const term = `between(n,${from},${to - 1})*not(mod(n-${from},${base / part.fps}))`;
+    from = to;
+    return term;
+  });
+  const frames = parts.reduce((sum, part) => sum + Math.round(part.seconds * part.fps), 0);
+  const { width = 144, height = 256 } = options;
+  // Frames 2, 4, 6… come late; the last, an odd one, keeps its place.
+  const late = options.jitterMs ? `,setpts='PTS+if(gt(N,0)*not(mod(N,2)),${options.jitterMs / 1000},0)/TB'` : "";
+  const picture = `color=c=black:s=${width}x${height}:r=${base}:d=${from / base},settb=1/90000,select='${keep.join("+")}',${counterFilter(width)}${late}`;
+  ffmpeg(["-f", "lavfi", "-i", picture, "-fps_mode", "vfr", "-enc_time_base", "1/90000", "-video_track_timescale", "90000", "-c:v", "libx264", "-preset", "ultrafast", "-qp", "12", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
+  return { frames };
 }
 
 /**

@@ -16,6 +16,7 @@ import { playableDurationSeconds } from "../../../src/media/normalizeDecision";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
+import { makeVariableRateClip, readPictures, type RatePart } from "../../helpers/what-plays";
 
 allowSlowMediaTools();
 
@@ -208,6 +209,32 @@ describe("hardware fallback", () => {
       .map((args) => args[args.indexOf("-c:v") + 1]);
     expect(encoders).toEqual(["h264_nvenc", "libx264"]);
     expect(warn).toHaveBeenCalledWith("[normalize-media] h264_nvenc failed (h264_nvenc: device-unavailable); falling back to libx264");
+  });
+});
+
+describe("a variable-rate source", () => {
+  it.each<{ desc: string; parts: RatePart[]; jitterMs?: number; reason: RegExp; fps: number }>([
+    {
+      desc: "2 s at 30 fps then 2 s at 60 fps keeps its nominal 60",
+      parts: [{ fps: 30, seconds: 2 }, { fps: 60, seconds: 2 }],
+      reason: /^variable frame rate detected \(avg 44\.\d{3}, nominal 60\.000\)$/,
+      fps: 60,
+    },
+    {
+      // ffprobe's nominal rate is 375 here: the rate comes from the fastest gap, 29.3 ms.
+      desc: "30 fps whose timestamps wander by 4 ms takes 48, the usual rate above its fastest gap",
+      parts: [{ fps: 30, seconds: 2 }],
+      jitterMs: 4,
+      reason: /^variable frame rate detected \(avg 30\.\d{3}, nominal 375\.000\)$/,
+      fps: 48,
+    },
+  ])("$desc, and its master shows every source frame", async ({ parts, jitterMs, reason, fps }) => {
+    const source = path.join(dir, "phone.mp4");
+    const { frames } = makeVariableRateClip(source, parts, { jitterMs });
+    const result = await normalize(source, { outputPath: path.join(dir, "master.mp4") });
+    expect(result).toMatchObject({ normalized: true, reason: expect.stringMatching(reason), sourceFps: fps, variableFrameRate: false });
+    const shown = readPictures(result.outputPath);
+    expect(shown.filter((n, i) => n !== shown[i - 1])).toEqual(Array.from({ length: frames }, (_, n) => n));
   });
 });
 
