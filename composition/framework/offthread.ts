@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../src/media/orientation";
+import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);

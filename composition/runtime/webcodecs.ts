@@ -5,7 +5,7 @@
 // source the page cannot decode (WebM, HEVC, a broken file) answers null once
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
-import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../src/media/orientation";
+import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import { mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, type FramePicture } from "./video";
 

@@ -12,7 +12,7 @@ import { ffprobeBin } from "../../shared/media-tools/tools";
 import { ensureMediaDir, mediaPathOf, removeQuietly } from "./audio-files";
 import type { GenerationResultItem } from "./generation-job-types";
 import { fetchGeneratedResult, type ResultFetchSeam } from "./result-download";
-import { displaySize, orientationOfStream } from "../../src/media/orientation";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 
 export interface SavedVideo {
   path: string;

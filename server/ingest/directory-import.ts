@@ -9,7 +9,7 @@ import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normalizationRunner";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
-import { displaySize, orientationOfStream } from "../../src/media/orientation";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 import { mediaReferenceManifestPath } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";

@@ -10,7 +10,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { displaySize, orientationOfStream } from "../../src/media/orientation";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
 export const STRIP_HEIGHT = 44;

@@ -1,6 +1,6 @@
 // Whether an imported video must be rewritten as a browser-playable master, and
 // the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
-import { displaySize, orientationOfStream } from "./orientation";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 
 export const MAX_DIMENSION = 1920;
 export const SKIP_MAX_SOURCE_BITRATE_BPS = 8_000_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { displaySize, orientationFromMatrix, orientationOfStream, UPRIGHT } from "../../../src/media/orientation";
-import { ORIENTATION_CASES } from "../../helpers/orientation";
+import { displaySize, orientationFromMatrix, orientationOfStream, UPRIGHT } from "../../shared/media-orientation";
+import { ORIENTATION_CASES } from "../helpers/orientation";
 
 const UNIT = 65536;
 const matrixOf = ([a, b, c, d]: readonly number[]) => [a! * UNIT, b! * UNIT, 0, c! * UNIT, d! * UNIT, 0, 0, 0, 1 << 30];
