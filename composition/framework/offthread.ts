@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownChildProcess } from "../../shared/child-processes";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -82,14 +83,14 @@ class FrameReader {
     this.next = start;
     this.wanted = start;
     const seek = Math.max(0, (start - 0.5) / info.fps);
-    this.proc = spawn(ffmpeg, [
+    this.proc = ownChildProcess(spawn(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
-    ], { stdio: ["ignore", "pipe", "ignore"] });
+    ], { stdio: ["ignore", "pipe", "ignore"] }));
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     this.proc.stdout!.on("end", () => this.end());
     this.proc.on("error", () => this.end());

@@ -4,6 +4,7 @@
 // processes are Node children in the headless start.
 import { fork, type Serializable } from "node:child_process";
 import path from "node:path";
+import { ownChildProcess } from "../../shared/child-processes";
 
 /** A bridge handler: the sending frame's URL ("" when there is none), then the call's arguments. */
 export type DesktopIpcHandler = (senderUrl: string, ...args: unknown[]) => unknown;
@@ -320,13 +321,16 @@ export interface UtilityProcessOptions {
  * its own, so a forced kill of the group also ends what the worker started.
  */
 export function forkUtilityProcess(entry: string, options: UtilityProcessOptions = {}): UtilityProcess {
-  const child = fork(entry, options.args ?? [], {
-    serialization: "advanced",
-    detached: process.platform !== "win32",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-    execArgv: options.execArgv ?? process.execArgv,
-    env: options.env ?? process.env,
-  });
+  const child = ownChildProcess(
+    fork(entry, options.args ?? [], {
+      serialization: "advanced",
+      detached: process.platform !== "win32",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      execArgv: options.execArgv ?? process.execArgv,
+      env: options.env ?? process.env,
+    }),
+    { group: true },
+  );
   return {
     pid: child.pid,
     serviceName: options.serviceName ?? path.basename(entry),

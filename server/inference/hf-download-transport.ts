@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { proxyCurlEnv } from "../net/outbound-proxy";
+import { ownChildProcess } from "../../shared/child-processes";
 
 export const MAX_CACHE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 export const CURL_TIMEOUT_S = 1800;
@@ -117,10 +118,12 @@ export function runCurl(args: string[], options: TransferOptions & { keepStdout?
       reject(downloadAbortError(signal));
       return;
     }
-    const child = spawn(options.curlCommand ?? "curl", args, {
-      stdio: ["ignore", options.keepStdout ? "pipe" : "ignore", "pipe"],
-      env: options.env ?? proxyCurlEnv(),
-    });
+    const child = ownChildProcess(
+      spawn(options.curlCommand ?? "curl", args, {
+        stdio: ["ignore", options.keepStdout ? "pipe" : "ignore", "pipe"],
+        env: options.env ?? proxyCurlEnv(),
+      }),
+    );
     let stderr = "";
     let stdout = "";
     let startError: Error | undefined;
