@@ -193,7 +193,10 @@ export interface ShellApp {
   /** Runs the will-quit listeners (awaited when they answer a promise), then ends the process with 0. */
   quit(): void;
   exit(code: number): void;
+  /** True when this process holds the lock; otherwise this start was handed to the instance that does. */
   requestSingleInstanceLock(): boolean;
+  /** Tells a later start of this profile where this instance serves. */
+  setInstanceOrigin(origin: string): void;
   setPath(name: "userData", dir: string): void;
   getPath(name: AppPathName): string;
   getVersion(): string;
