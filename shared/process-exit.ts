@@ -37,12 +37,13 @@ function install(): void {
   for (const signal of SIGNALS) {
     const onSignal = () => {
       runTasks(signal);
-      // Alone, a listener would swallow the signal: give it its default effect again.
+      // Alone, a listener would swallow the signal: give it its default effect
+      // again. Heard first, it still sees a handler that listens only once.
       if (process.listeners(signal).every((listener) => listener === onSignal)) {
         process.removeListener(signal, onSignal);
         process.kill(process.pid, signal);
       }
     };
-    process.on(signal, onSignal);
+    process.prependListener(signal, onSignal);
   }
 }
