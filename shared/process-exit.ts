@@ -2,6 +2,11 @@
 // "exit" event; SIGTERM and SIGINT end a Node process without it unless
 // something listens, so both are heard too and, when nothing else handles
 // them, given their default effect again once the work is done.
+
+/**
+ * "exit": the process ends now. A signal: it arrived and another listener
+ * handles it, so the process is expected to end soon, with "exit" to follow.
+ */
 export type ExitCause = "exit" | "SIGTERM" | "SIGINT";
 
 /** Runs synchronously: nothing asynchronous finishes on the way out. May run once per cause. */
@@ -36,10 +41,11 @@ function install(): void {
   process.once("exit", () => runTasks("exit"));
   for (const signal of SIGNALS) {
     const onSignal = () => {
-      runTasks(signal);
-      // Alone, a listener would swallow the signal: give it its default effect
-      // again. Heard first, it still sees a handler that listens only once.
-      if (process.listeners(signal).every((listener) => listener === onSignal)) {
+      // Heard first, this still sees a handler that listens only once.
+      const alone = process.listeners(signal).every((listener) => listener === onSignal);
+      runTasks(alone ? "exit" : signal);
+      // Alone, a listener would swallow the signal: give it its default effect again.
+      if (alone) {
         process.removeListener(signal, onSignal);
         process.kill(process.pid, signal);
       }

@@ -37,7 +37,10 @@ export function sweepOrphanedBundles(parent: string = os.tmpdir()): Promise<void
 
 async function ownedBundleFolder(): Promise<string> {
   const folder = await makeOwnedTempFolder(os.tmpdir(), BUNDLE_FOLDER_PREFIX);
-  onProcessExit(() => fs.rmSync(folder, { recursive: true, force: true }));
+  // Only once the process ends: a signal that is handled may still let renders finish.
+  onProcessExit((cause) => {
+    if (cause === "exit") fs.rmSync(folder, { recursive: true, force: true });
+  });
   return folder;
 }
 
