@@ -35,7 +35,7 @@ export interface InstanceLock {
 /** What a running instance answered a later start. */
 export interface RunningInstance {
   pid: number | null;
-  /** Where it serves; null while it is still starting (or gave no answer in time). */
+  /** Where it serves; null while it is still starting its server (or gave no answer in time). */
   origin: string | null;
 }
 
@@ -263,5 +263,5 @@ function listen(lockFile: string, socketPath: string, onSecondInstance: (argv: s
 export function handOverNotice(running: RunningInstance): string {
   const who = running.pid === null ? "Reelmason is already running" : `Reelmason is already running (pid ${running.pid})`;
   if (running.origin) return `${who} at ${running.origin}; handed this start over to it.`;
-  return `${who} and is still starting; handed this start over to it.`;
+  return `${who}; handed this start over to it (it has not said yet where it serves).`;
 }
