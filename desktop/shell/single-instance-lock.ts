@@ -151,28 +151,24 @@ export function probeRunningInstance(socketPath: string, argv: readonly string[]
 }
 
 /**
- * Moves a lock file that nobody answers for out of the way. False when the
- * file changed meanwhile (another start took it over first).
+ * Moves a lock file that nobody answers for out of the way, unless it changed
+ * meanwhile (another start took it over first): that one is put back.
  */
-function setAsideSilentLock(lockFile: string, seen: string): boolean {
+function setAsideSilentLock(lockFile: string, seen: string): void {
   const aside = `${lockFile}.${process.pid}.stale`;
   try {
     fs.renameSync(lockFile, aside);
   } catch {
-    return false;
+    return;
   }
   if (readText(aside) !== seen) {
-    // A racing start's fresh lock: give it back unless yet another took its place.
     try {
       fs.linkSync(aside, lockFile);
     } catch {
-      // its place is taken
+      // yet another start took its place
     }
-    fs.rmSync(aside, { force: true });
-    return false;
   }
   fs.rmSync(aside, { force: true });
-  return true;
 }
 
 export interface AcquireResult {
