@@ -1,6 +1,7 @@
 // ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
 // one -c:v, at most one -vf; and the child process that runs them.
 import { spawn, type ChildProcess } from "node:child_process";
+import { ownChildProcess } from "../../shared/child-processes";
 
 export type Codec = "h264" | "vp8" | "vp9" | "prores" | "mp3" | "wav";
 export const CODECS: readonly Codec[] = ["h264", "vp8", "vp9", "prores", "mp3", "wav"];
@@ -114,7 +115,7 @@ export interface FfmpegRun {
 const STDERR_LIMIT = 32 * 1024;
 
 export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: boolean): FfmpegRun {
-  const child = spawn(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
+  const child = ownChildProcess(spawn(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] }));
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);

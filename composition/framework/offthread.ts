@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
+import { ownChildProcess } from "../../shared/child-processes";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -87,7 +88,7 @@ class FrameReader {
     const seek = Math.max(0, (start - 0.5) / info.fps);
     // Turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
-    this.proc = spawn(ffmpeg, [
+    this.proc = ownChildProcess(spawn(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",
@@ -96,7 +97,7 @@ class FrameReader {
       ...(turn.length > 0 ? ["-vf", turn.join(",")] : []),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
-    ], { stdio: ["ignore", "pipe", "ignore"] });
+    ], { stdio: ["ignore", "pipe", "ignore"] }));
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     this.proc.stdout!.on("end", () => this.end());
     this.proc.on("error", () => this.end());

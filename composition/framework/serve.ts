@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import { requestedRange } from "../../shared/byte-range";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
@@ -198,7 +199,8 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
         "content-security-policy": PAGE_CSP,
       });
       if (req.method === "HEAD" || stat.size === 0) return res.end();
-      fs.createReadStream(file, { start, end }).on("error", () => res.destroy()).pipe(res);
+      // A page that goes away mid-read (a cancelled render) destroys the response; the file closes with it.
+      pipeline(fs.createReadStream(file, { start, end }), res, () => undefined);
     })().catch(() => {
       if (!res.headersSent) send(res, 500, "server error");
       else res.destroy();
