@@ -6,7 +6,6 @@ import { paginate, visualLineCount } from "./paginate";
 import { effectivePreset } from "./styles";
 import {
   CAPTION_MAX_CHARS_PER_LINE,
-  LINGER_MS,
   MAX_PHRASE_WORDS,
   currentWordIndex,
   isManualCaptionEntry,
@@ -140,9 +139,29 @@ export function buildCaptionPages(captions: CaptionSet, timeline: LinkContext, f
   return pages;
 }
 
-/** The pages as plain records, for exporters. */
+/** The first frame time, in milliseconds, at or after `ms`: the time the picture changes there, as the renderer computes it. */
+function frameTimeAtOrAfter(ms: number, fps: number): number {
+  const at = (frame: number) => (frame / fps) * 1000;
+  let frame = Math.ceil((ms / 1000) * fps);
+  while (frame > 0 && at(frame - 1) >= ms) frame -= 1;
+  while (at(frame) < ms) frame += 1;
+  return at(frame);
+}
+
+/**
+ * The pages as plain records, for exporters: each from the first frame that
+ * shows it to the first that no longer does, so a subtitle file or a draft
+ * shows and hides a page on the frames the picture does. A page shorter than
+ * the gap between two frames is on none and left out.
+ */
 export function captionPages(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionPage[] {
-  return buildCaptionPages(captions, timeline, fps).map((p) => p.page);
+  const out: CaptionPage[] = [];
+  for (const { page } of buildCaptionPages(captions, timeline, fps)) {
+    const start = frameTimeAtOrAfter(page.start, fps);
+    const end = frameTimeAtOrAfter(page.end, fps);
+    if (end > start) out.push(start === page.start && end === page.end ? page : { ...page, start, end });
+  }
+  return out;
 }
 
 // Built page lists are frozen and asked about every frame, so their lanes are grouped once.
@@ -162,7 +181,11 @@ function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][]
   return lanes;
 }
 
-/** At most one page per lane on screen at `ms`, sorted by lane order and id. */
+/**
+ * At most one page per lane on screen at `ms`, sorted by lane order and id: the
+ * latest started page of each lane that has not ended. A page shows from its
+ * start to its end and no longer, as its subtitle cue does.
+ */
 export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: number): CaptionPageIdentity[] {
   const out: CaptionPageIdentity[] = [];
   for (const lane of lanesOf(pages)) {
@@ -176,19 +199,13 @@ export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: nu
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    if (k < 0) continue;
-    if (lane[0].manual) {
-      // Cues may overlap and never linger: the latest started cue that has not ended.
-      for (let j = k; j >= 0; j--) {
-        if (ms < lane[j].page.end) {
-          out.push(lane[j]);
-          break;
-        }
+    // Pages may overlap (hand-made cues, words of merged sources).
+    for (let j = k; j >= 0; j--) {
+      if (ms < lane[j].page.end) {
+        out.push(lane[j]);
+        break;
       }
-      continue;
     }
-    const limit = k === lane.length - 1 ? lane[k].page.end + LINGER_MS : lane[k + 1].page.start;
-    if (ms < limit) out.push(lane[k]);
   }
   return out.sort((a, b) => a.laneOrder - b.laneOrder || collator.compare(a.id, b.id));
 }
