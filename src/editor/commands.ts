@@ -3,6 +3,7 @@
 
 import { uid } from "../../shared/ids";
 import { sourceRevisionOf } from "./assetIdentity";
+import { fitToEditedStream } from "../transcript/editing";
 import { copyTranscriptIdentity } from "../transcript/identity";
 import { activeEditorState, activeTimeline, defaultTrackId, resolveTrackId } from "./document";
 import { clamp, isFiniteNumber, roundHalfUp } from "./frameHelpers";
@@ -248,6 +249,8 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
           startFrame: 0,
           ...((asset.transcript?.length ?? 0) > 0 ? copyTranscriptIdentity(asset) : {}),
         };
+        // Transcribed audio plays its words: it ends at the last one.
+        item = fitToEditedStream(item, fps());
       }
       placeItem(compact(item), at, []);
       return id;

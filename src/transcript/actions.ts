@@ -3,7 +3,7 @@
 // variants and voice isolation, and re-packing the clips of a track.
 import { isFiniteNumber, roundHalfUp, updateItem } from "../editor/frameHelpers";
 import type { EditorAction, EditorState, TimelineActionFamily, TimelineItem, TranscriptVariant, TranscriptWord } from "../editor/types";
-import { editedStreamFrames, fillerIndices, isWordDriven, itemEditOpts } from "./editing";
+import { editedStreamFrames, fillerIndices, fitToEditedStream, isWordDriven, itemEditOpts } from "./editing";
 import { hasOperationalTranscript, newTranscriptGeneration } from "./identity";
 
 const FULL_DENOISE_STRENGTH = 100;
@@ -35,13 +35,18 @@ function updateOperational(state: EditorState, id: unknown, update: (item: Timel
 
 const wordCount = (item: TimelineItem) => item.transcript?.length ?? 0;
 
+/**
+ * A clip's new transcript. Its words keep their media times: an untouched
+ * stream plays the media from the in-point as the clip did before. Word-driven
+ * audio then ends at its last word, since its stream holds nothing after it.
+ */
 function setItemTranscript(state: EditorState, action: EditorAction): EditorState {
   const words = Array.isArray(action.words) ? (action.words as TranscriptWord[]) : [];
   return updateItem(state, action.id, (item) => {
     const next = without(item, "silenceFrames", "gapCapsMs", "transcriptPlayOrder", "cutPadFrames", "variants");
     Object.assign(next, newTranscriptGeneration(words), { transcriptStale: false, deletedWordIdx: [] });
     if (item.transcriptStale === true) next.srcInFrame = 0;
-    return next;
+    return isWordDriven(next, state) ? fitToEditedStream(next, state.fps) : next;
   });
 }
 

@@ -128,7 +128,9 @@ export function keptSegments(
   let at = 0;
   while (at < sequence.length) {
     const first = sequence[at]!;
-    let srcStart = startOf(first);
+    // A stream that opens with the first word keeps the media before it, so an
+    // unedited clip plays each word at its own media time, as it did untranscribed.
+    let srcStart = at === 0 && first === 0 ? 0 : startOf(first);
     let srcEnd = endOf(first);
     let last = first;
     let capped = false;
@@ -213,6 +215,33 @@ export function editedFrames(
   options: TranscriptEditOptions = {},
 ): number {
   return Math.max(1, editedStreamFrames(words, deleted, fps, options));
+}
+
+/**
+ * An audio clip that plays its edited stream, no longer than what that stream
+ * holds from its in-point: a clip that gets its transcript stops at its last
+ * word instead of running on in silence. The same record when it fits.
+ */
+export function fitToEditedStream(item: TimelineItem, fps: number): TimelineItem {
+  if (item.kind !== "audio" || !hasOperationalTranscript(item)) return item;
+  const room = editedStreamFrames(item.transcript!, item.deletedWordIdx, fps, itemEditOpts(item)) - (item.srcInFrame ?? 0);
+  const durationInFrames = Math.max(1, Math.min(item.durationInFrames, room));
+  return durationInFrames === item.durationInFrames ? item : { ...item, durationInFrames };
+}
+
+/** Where word `index` starts in the edited stream laid from 0, or absent when it does not play. */
+export function wordStreamFrame(
+  words: readonly TranscriptWord[],
+  deleted: DeletedWords | undefined,
+  fps: number,
+  options: TranscriptEditOptions,
+  index: number,
+): number | undefined {
+  const word = words[index];
+  if (!word || deletedSet(deleted).has(index)) return undefined;
+  const s = wordFrame(word.start, fps);
+  const segment = wordSegmentLookup(keptSegments(words, deleted, fps, 0, options))(s, wordFrame(word.end, fps));
+  return segment ? segment.fromFrame + Math.max(s, segment.srcStartFrame) - segment.srcStartFrame : undefined;
 }
 
 /** The edit settings an item carries. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { reduce } from "../../../src/editor/reducer";
-import type { EditorAction, EditorState, TranscriptWord } from "../../../src/editor/types";
+import { makeDraft } from "../../../src/editor/draft";
+import type { EditorAction, EditorState, LinkGroup, MediaAsset, ProjectDoc, TimelineItem, TranscriptWord } from "../../../src/editor/types";
+import { jianyingDraftPayload } from "../../../src/export/jianyingDraftRequest";
+import { isWordDriven, projectItemWords } from "../../../src/transcript/editing";
 import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
 
 // Five words of 500 ms back to back: 15 frames each at 30 fps, 75 frames in all.
@@ -96,6 +99,38 @@ describe("transcript actions", () => {
     expect(next).not.toHaveProperty("variants");
     const fresh = run(timeline([spoken("b", 0, { srcInFrame: 120 })]), { type: "setItemTranscript", id: "b", words: words(2) });
     expect(fresh.items[0]!.srcInFrame).toBe(120);
+  });
+
+  // Six seconds of media (180 frames) whose speech runs from 0.5 s to 5.0 s.
+  const SPEECH: TranscriptWord[] = [
+    { text: "one", start: 500, end: 1500 },
+    { text: "two", start: 2000, end: 3000 },
+    { text: "three", start: 4000, end: 5000 },
+  ];
+  const media = (id: string, kind: "audio" | "video", track: string) => clip(id, track, 30, 180, { kind, src: `/media/uploads/${id}` });
+  const linked: LinkGroup = { id: "g", mode: "linked", itemIds: ["pic", "voice"], anchorItemId: "pic" };
+  it.each<{ desc: string; items: TimelineItem[]; linkGroups?: LinkGroup[]; frames: number }>([
+    // Word-driven: it plays its stream, which holds the media up to the last word.
+    { desc: "audio on its own", items: [media("voice", "audio", "A1")], frames: 150 },
+    { desc: "audio linked to a video", items: [media("pic", "video", "V1"), media("voice", "audio", "A1")], linkGroups: [linked], frames: 180 },
+    { desc: "a video", items: [media("voice", "video", "V1")], frames: 180 },
+  ])("transcribing $desc keeps its words at their media times and its length at what it plays", ({ items, linkGroups, frames }) => {
+    const state = run(timeline(items, linkGroups ? { linkGroups } : {}), { type: "setItemTranscript", id: "voice", words: SPEECH });
+    const voice = state.items.find((item) => item.id === "voice")!;
+    const heard = projectItemWords(voice, voice.transcript!, 30, isWordDriven(voice, state));
+    expect(heard.words.map((w) => [w.start, w.end])).toEqual(SPEECH.map((w) => [1000 + w.start, 1000 + w.end]));
+    expect(voice.durationInFrames).toBe(frames);
+  });
+
+  it("places a transcribed audio asset as long as it plays, in the timeline and the draft alike", () => {
+    const asset: MediaAsset = { id: "as", kind: "audio", name: "voice", src: "/media/uploads/voice.wav", durationInFrames: 180, transcript: SPEECH, transcriptGenerationId: "g" };
+    const doc: ProjectDoc = { version: 3, activeTimelineId: "tl_1", assets: [asset], mediaFolders: [], timelines: [timeline([])] };
+    const draft = makeDraft(doc);
+    const id = draft.commands.addMediaItem(asset, { track: "A1", startFrame: 0 });
+    const placed = draft.getDoc().timelines[0]!.items.find((item) => item.id === id)!;
+    expect(placed.durationInFrames).toBe(150);
+    const clips = jianyingDraftPayload(draft.getDoc()).items;
+    expect(clips.map((c) => [c.startFrame, c.durationInFrames, c.srcInFrame])).toEqual([[0, 150, 0]]);
   });
 
   it("reorderTrackItems packs in order, pins starts, and refuses a negative pin whole", () => {
