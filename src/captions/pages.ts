@@ -164,10 +164,16 @@ export function captionPages(captions: CaptionSet, timeline: LinkContext, fps: n
   return out;
 }
 
-// Built page lists are frozen and asked about every frame, so their lanes are grouped once.
-const lanesCache = new WeakMap<readonly CaptionPageIdentity[], CaptionPageIdentity[][]>();
+/** A lane's pages in start order, with the latest end among each page and those before it. */
+interface Lane {
+  pages: CaptionPageIdentity[];
+  endsBy: number[];
+}
 
-function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][] {
+// Built page lists are frozen and asked about every frame, so their lanes are grouped once.
+const lanesCache = new WeakMap<readonly CaptionPageIdentity[], Lane[]>();
+
+function lanesOf(pages: readonly CaptionPageIdentity[]): Lane[] {
   const cached = lanesCache.get(pages);
   if (cached) return cached;
   const byLane = new Map<string, CaptionPageIdentity[]>();
@@ -176,7 +182,10 @@ function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][]
     if (lane) lane.push(p);
     else byLane.set(p.laneId, [p]);
   }
-  const lanes = [...byLane.values()];
+  const lanes = [...byLane.values()].map((list) => {
+    let latest = -Infinity;
+    return { pages: list, endsBy: list.map((p) => (latest = Math.max(latest, p.page.end))) };
+  });
   if (Object.isFrozen(pages)) lanesCache.set(pages, lanes);
   return lanes;
 }
@@ -188,7 +197,7 @@ function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][]
  */
 export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: number): CaptionPageIdentity[] {
   const out: CaptionPageIdentity[] = [];
-  for (const lane of lanesOf(pages)) {
+  for (const { pages: lane, endsBy } of lanesOf(pages)) {
     let lo = 0;
     let hi = lane.length - 1;
     let k = -1;
@@ -199,8 +208,8 @@ export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: nu
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    // Pages may overlap (hand-made cues, words of merged sources).
-    for (let j = k; j >= 0; j--) {
+    // Pages may overlap (hand-made cues, words of merged sources); none before j is on once all of them ended.
+    for (let j = k; j >= 0 && ms < endsBy[j]!; j--) {
       if (ms < lane[j].page.end) {
         out.push(lane[j]);
         break;

@@ -2,7 +2,7 @@
 // splitting or removing what it covers. Also the clip split the "split" action uses.
 
 import { reconcileTimelineCaptionReferences, remapSplitTimelineCaptionReferences } from "../transcript/captionRefs";
-import { isWordDriven, itemEditOpts, splitClipTranscript, wordStreamFrame } from "../transcript/editing";
+import { isWordDriven, splitClipTranscript } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { selectedIdsOf } from "./document";
 import { isFiniteNumber, isTrackLocked, roundHalfUp, selectionOf } from "./frameHelpers";
@@ -73,28 +73,8 @@ export function splitTimelineItem(
     if (rightKeys) right.keyframes = rightKeys;
     else delete right.keyframes;
   }
-  right.srcInFrame = wordDriven ? rightStreamInPoint(state.fps, item, right, (item.srcInFrame ?? 0) + cut) : sourceAtCut;
+  right.srcInFrame = wordDriven ? 0 : sourceAtCut;
   return [fitItemToDuration(left), fitItemToDuration(right)];
-}
-
-/**
- * The in-point of a word-driven right half in its own edited stream: as far
- * before its first kept word as the whole clip's stream had left after the cut,
- * so that word plays at the same moment. The half's stream keeps the media
- * before its first word, which the in-point skips.
- */
-function rightStreamInPoint(fps: number, item: TimelineItem, right: TimelineItem, cutStreamFrame: number): number {
-  const words = item.transcript;
-  if (!hasOperationalTranscript(item) || !words || !hasOperationalTranscript(right)) return 0;
-  const deleted = new Set(item.deletedWordIdx ?? []);
-  const k = words.length - right.transcript!.length;
-  let first = k;
-  while (first < words.length && deleted.has(first)) first += 1;
-  if (first >= words.length) return 0;
-  const whole = wordStreamFrame(words, deleted, fps, itemEditOpts(item), first);
-  const half = wordStreamFrame(right.transcript!, right.deletedWordIdx, fps, itemEditOpts(right), first - k);
-  if (whole === undefined || half === undefined || whole < cutStreamFrame) return 0;
-  return Math.max(0, Math.round(half - (whole - cutStreamFrame)));
 }
 
 /** Transitions that left the split clip now leave from its right part. */

@@ -128,9 +128,7 @@ export function keptSegments(
   let at = 0;
   while (at < sequence.length) {
     const first = sequence[at]!;
-    // A stream that opens with the first word keeps the media before it, so an
-    // unedited clip plays each word at its own media time, as it did untranscribed.
-    let srcStart = at === 0 && first === 0 ? 0 : startOf(first);
+    let srcStart = startOf(first);
     let srcEnd = endOf(first);
     let last = first;
     let capped = false;
@@ -229,19 +227,33 @@ export function fitToEditedStream(item: TimelineItem, fps: number): TimelineItem
   return durationInFrames === item.durationInFrames ? item : { ...item, durationInFrames };
 }
 
-/** Where word `index` starts in the edited stream laid from 0, or absent when it does not play. */
-export function wordStreamFrame(
-  words: readonly TranscriptWord[],
-  deleted: DeletedWords | undefined,
-  fps: number,
-  options: TranscriptEditOptions,
-  index: number,
-): number | undefined {
-  const word = words[index];
-  if (!word || deletedSet(deleted).has(index)) return undefined;
-  const s = wordFrame(word.start, fps);
-  const segment = wordSegmentLookup(keptSegments(words, deleted, fps, 0, options))(s, wordFrame(word.end, fps));
-  return segment ? segment.fromFrame + Math.max(s, segment.srcStartFrame) - segment.srcStartFrame : undefined;
+/** The start, in-point and length a clip gets when it plays its edited stream instead of its media. */
+export interface StreamPlacement {
+  startFrame: number;
+  srcInFrame: number;
+  durationInFrames: number;
+}
+
+/**
+ * Where a clip that played its media goes once it plays its edited stream
+ * (audio that has just got its transcript): each word at the timeline time it
+ * played at, to the nearest frame, and the silence before its first word and
+ * after its last off the clip, which never reaches past its old end. Null when
+ * its media window holds no word.
+ */
+export function streamPlacement(item: TimelineItem, fps: number): StreamPlacement | null {
+  if (!hasOperationalTranscript(item)) return null;
+  const segments = keptSegments(item.transcript!, item.deletedWordIdx, fps, 0, itemEditOpts(item));
+  const { startFrame: from, endFrame: to, rate } = mediaWindow(item);
+  const shown = segments.filter((segment) => segment.srcEndFrame > from && segment.srcStartFrame < to);
+  if (shown.length === 0) return null;
+  const first = shown[0]!;
+  const last = shown[shown.length - 1]!;
+  const startFrame = item.startFrame + Math.round(Math.max(0, first.srcStartFrame - from) / rate);
+  const srcInFrame = Math.round(first.fromFrame + Math.max(0, from - first.srcStartFrame));
+  const streamEnd = to >= last.srcEndFrame ? last.fromFrame + last.durFrames : last.fromFrame + (to - last.srcStartFrame);
+  const room = item.startFrame + item.durationInFrames - startFrame;
+  return { startFrame, srcInFrame, durationInFrames: Math.max(1, Math.min(room, Math.round(streamEnd) - srcInFrame)) };
 }
 
 /** The edit settings an item carries. */

@@ -2,7 +2,8 @@
 // Chromium and ffmpeg to one MP4 and read back to the sample: every kept word
 // sounds whole, from its first sample to its last, where its caption says, and
 // nothing of a struck word is heard. A transcribed audio clip placed from the
-// pool is as long as what the MP4 and the JianYing draft play of it.
+// pool starts at its first word and is as long as what the MP4 and the
+// JianYing draft play of it.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -48,8 +49,9 @@ let clip: WhatPlaysClip;
 let heard: SoundStretch[];
 let payload: DraftClip[];
 const placed: TimelineItem[] = [];
-/** The transcribed clip placed from the pool, after the cases. */
+/** The transcribed clip placed from the pool, after the cases, and where it was asked to start. */
 let take: TimelineItem;
+let requestedStart: number;
 
 function wordDriven(id: string, startFrame: number, edit: Partial<TimelineItem>): TimelineItem {
   const base: TimelineItem = { id, track: "A1", kind: "audio", name: id, startFrame, durationInFrames: 1, src: "/media/uploads/words.wav", transcript: clip.transcript, ...edit };
@@ -81,6 +83,7 @@ beforeAll(async () => {
   const asset: MediaAsset = { id: "take", kind: "audio", name: "take", src: "/media/uploads/words.wav", durationInFrames: 90, transcript: clip.transcript, transcriptGenerationId: "tg_take" };
   const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 32, height: 18, items: placed, selectedId: null };
   const draft = makeDraft({ version: 3, activeTimelineId: "tl", assets: [asset], mediaFolders: [], timelines: [state] });
+  requestedStart = at;
   const id = draft.commands.addMediaItem(asset, { track: "A2", startFrame: at });
   const project: ProjectDoc = draft.getDoc();
   take = project.timelines[0]!.items.find((item) => item.id === id)!;
@@ -105,7 +108,8 @@ describe("word edges between frames in the MP4 export", () => {
       const source = WORDS.find((w) => w.text === sound.word)!;
       expect(Math.abs(sound.startMs - expected[k]!.start)).toBeLessThanOrEqual(EDGE_MS);
       expect(Math.abs(sound.endMs - expected[k]!.end)).toBeLessThanOrEqual(EDGE_MS);
-      // as long as the word itself: nothing of it cut, nothing of a neighbour added
+      // as long as the word itself, unless the clip's own trim cuts it: nothing of it lost, nothing of a neighbour added
+      if (k === 0 && (item.srcInFrame ?? 0) > 0) return;
       expect(Math.abs(sound.endMs - sound.startMs - (source.end - source.start))).toBeLessThanOrEqual(2 * EDGE_MS);
     });
   });
@@ -114,13 +118,14 @@ describe("word edges between frames in the MP4 export", () => {
     const from = (take.startFrame / FPS) * 1000;
     const sounds = within(take);
     expect(sounds.map((s) => s.word)).toEqual(["one", "two", "three", "four", "five"]);
-    // Its words at their media times, and the clip ending in the frame of its last word's end.
-    expect(Math.abs(sounds[0]!.startMs - from - WORDS[0]!.start)).toBeLessThanOrEqual(EDGE_MS);
-    const lastEnd = from + WORDS.at(-1)!.end;
+    // It starts at its first word, on the frame nearest that word's media time, and ends in the frame of its last word's end.
+    expect(Math.abs(take.startFrame - (requestedStart + (WORDS[0]!.start / 1000) * FPS))).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(sounds[0]!.startMs - from)).toBeLessThanOrEqual(EDGE_MS);
+    const lastEnd = from + WORDS.at(-1)!.end - WORDS[0]!.start;
     expect(Math.abs(sounds.at(-1)!.endMs - lastEnd)).toBeLessThanOrEqual(EDGE_MS);
-    expect(take.durationInFrames).toBe(Math.ceil((WORDS.at(-1)!.end / 1000) * FPS));
+    expect(take.durationInFrames).toBe(Math.ceil(((WORDS.at(-1)!.end - WORDS[0]!.start) / 1000) * FPS));
     const clips = payload.filter((c) => c.name === take.name);
-    expect(clips.map((c) => [c.startFrame, c.srcInFrame])).toEqual([[take.startFrame, 0]]);
+    expect(clips.map((c) => [c.startFrame, c.srcInFrame])).toEqual([[take.startFrame, (WORDS[0]!.start / 1000) * FPS]]);
     expect(Math.abs(((clips[0]!.startFrame + clips[0]!.durationInFrames) / FPS) * 1000 - lastEnd)).toBeLessThanOrEqual(EDGE_MS);
   });
 });

@@ -145,28 +145,43 @@ export function readSound(file: string, clip: Pick<WhatPlaysClip, "words" | "ton
 /**
  * Each stretch of sound in a file's first audio stream to the sample, named by
  * the word whose tone it is: sound starts at the first sample above about -34
- * dBFS (above a codec's pre-echo) after at least 2 ms below it. Finer than
- * `readSound`, for edges within a millisecond.
+ * dBFS (above a codec's pre-echo) and ends after its last. Two tones joined
+ * without a pause are told apart by the dip of the fades at the join. Finer
+ * than `readSound`, for edges within a millisecond.
  */
 export function readSoundEdges(file: string, clip: Pick<WhatPlaysClip, "words" | "tones">): SoundStretch[] {
   const raw = ffmpeg(["-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(EDGE_RATE), "-f", "s16le", "-"]);
   const samples = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
   const threshold = 32768 * 0.02;
-  const quiet = EDGE_RATE * 0.002;
-  const runs: Array<[number, number]> = [];
+  // A tone dips below the threshold for a few samples at each zero crossing; a join's fades for longer.
+  const dip = EDGE_RATE * 0.00025;
+  const pause = EDGE_RATE * 0.002;
+  const runs: Array<{ from: number; to: number; label: number | null }> = [];
   let last = -Infinity;
   for (let i = 0; i < samples.length; i++) {
     if (Math.abs(samples[i]!) <= threshold) continue;
-    if (i - last > quiet) runs.push([i, i + 1]);
-    else runs[runs.length - 1]![1] = i + 1;
+    if (i - last > dip) runs.push({ from: i, to: i + 1, label: null });
+    else runs[runs.length - 1]!.to = i + 1;
     last = i;
   }
-  return runs.map(([from, to]) => {
-    // Named at its middle, where no edge blurs the tone.
-    const at = Math.max(0, Math.floor((from + to) / 2) - WINDOW_SAMPLES);
-    const label = windowLabel(samples, at, clip.tones, EDGE_RATE);
-    return { startMs: (from / EDGE_RATE) * 1000, endMs: (to / EDGE_RATE) * 1000, word: label === null ? null : clip.words[label]!.text };
-  });
+  // Named at the middle, where no edge blurs the tone; a sliver too short to name joins its neighbour.
+  for (const run of runs) {
+    if (run.to - run.from >= 2 * WINDOW_SAMPLES) run.label = windowLabel(samples, Math.floor((run.from + run.to) / 2) - WINDOW_SAMPLES / 2, clip.tones, EDGE_RATE);
+  }
+  const merged: typeof runs = [];
+  for (const run of runs) {
+    const previous = merged[merged.length - 1];
+    const close = previous && run.from - previous.to < pause;
+    if (previous && close && (previous.label === run.label || previous.label === null || run.label === null)) {
+      previous.to = run.to;
+      previous.label ??= run.label;
+    } else merged.push({ ...run });
+  }
+  return merged.map((run) => ({
+    startMs: (run.from / EDGE_RATE) * 1000,
+    endMs: (run.to / EDGE_RATE) * 1000,
+    word: run.label === null ? null : clip.words[run.label]!.text,
+  }));
 }
 
 /** The words heard, in order, leaving out silence. */

@@ -109,17 +109,21 @@ describe("transcript actions", () => {
   ];
   const media = (id: string, kind: "audio" | "video", track: string) => clip(id, track, 30, 180, { kind, src: `/media/uploads/${id}` });
   const linked: LinkGroup = { id: "g", mode: "linked", itemIds: ["pic", "voice"], anchorItemId: "pic" };
-  it.each<{ desc: string; items: TimelineItem[]; linkGroups?: LinkGroup[]; frames: number }>([
-    // Word-driven: it plays its stream, which holds the media up to the last word.
-    { desc: "audio on its own", items: [media("voice", "audio", "A1")], frames: 150 },
-    { desc: "audio linked to a video", items: [media("pic", "video", "V1"), media("voice", "audio", "A1")], linkGroups: [linked], frames: 180 },
-    { desc: "a video", items: [media("voice", "video", "V1")], frames: 180 },
-  ])("transcribing $desc keeps its words at their media times and its length at what it plays", ({ items, linkGroups, frames }) => {
+  // At 1 s on the timeline: each word plays at 1 s plus its media time.
+  const AT_MEDIA_TIMES: Array<[number, number]> = [[1500, 2500], [3000, 4000], [5000, 6000]];
+  it.each<{ desc: string; items: TimelineItem[]; linkGroups?: LinkGroup[]; start: number; frames: number; words: Array<[number, number]> }>([
+    // Word-driven: it plays its stream, from its first word to its last.
+    { desc: "audio on its own", items: [media("voice", "audio", "A1")], start: 45, frames: 135, words: AT_MEDIA_TIMES },
+    // Media 1 s to 3 s: the end of "one" and all of "two", where they played.
+    { desc: "trimmed audio on its own", items: [{ ...media("voice", "audio", "A1"), srcInFrame: 30, durationInFrames: 60 }], start: 30, frames: 60, words: [[1000, 1500], [2000, 3000]] },
+    { desc: "audio linked to a video", items: [media("pic", "video", "V1"), media("voice", "audio", "A1")], linkGroups: [linked], start: 30, frames: 180, words: AT_MEDIA_TIMES },
+    { desc: "a video", items: [media("voice", "video", "V1")], start: 30, frames: 180, words: AT_MEDIA_TIMES },
+  ])("transcribing $desc keeps its words at their media times and its length at what it plays", ({ items, linkGroups, start, frames, words }) => {
     const state = run(timeline(items, linkGroups ? { linkGroups } : {}), { type: "setItemTranscript", id: "voice", words: SPEECH });
     const voice = state.items.find((item) => item.id === "voice")!;
-    const heard = projectItemWords(voice, voice.transcript!, 30, isWordDriven(voice, state));
-    expect(heard.words.map((w) => [w.start, w.end])).toEqual(SPEECH.map((w) => [1000 + w.start, 1000 + w.end]));
-    expect(voice.durationInFrames).toBe(frames);
+    const heard = projectItemWords(voice, voice.transcript!, 30, isWordDriven(voice, state)).words;
+    expect(heard.map((w) => [w.start, w.end])).toEqual(words.map(([from, to]) => [expect.closeTo(from, 6), expect.closeTo(to, 6)]));
+    expect([voice.startFrame, voice.durationInFrames]).toEqual([start, frames]);
   });
 
   it("places a transcribed audio asset as long as it plays, in the timeline and the draft alike", () => {
@@ -128,9 +132,10 @@ describe("transcript actions", () => {
     const draft = makeDraft(doc);
     const id = draft.commands.addMediaItem(asset, { track: "A1", startFrame: 0 });
     const placed = draft.getDoc().timelines[0]!.items.find((item) => item.id === id)!;
-    expect(placed.durationInFrames).toBe(150);
+    // It starts at its first word, half a second in, and ends at its last.
+    expect([placed.startFrame, placed.durationInFrames]).toEqual([15, 135]);
     const clips = jianyingDraftPayload(draft.getDoc()).items;
-    expect(clips.map((c) => [c.startFrame, c.durationInFrames, c.srcInFrame])).toEqual([[0, 150, 0]]);
+    expect(clips.map((c) => [c.startFrame, c.durationInFrames, c.srcInFrame])).toEqual([[15, 135, 15]]);
   });
 
   it("reorderTrackItems packs in order, pins starts, and refuses a negative pin whole", () => {

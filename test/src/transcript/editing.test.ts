@@ -5,7 +5,6 @@ import {
   fillerIndices,
   isFiller,
   isWordDriven,
-  itemWordFrames,
   keptSegments,
   projectMediaWindowWords,
   retimedWordEntries,
@@ -62,19 +61,18 @@ describe("kept segments", () => {
   });
 
   it("gives a word shorter than a frame, and one of no length, a 1-frame segment from its first sample", () => {
-    const [short] = keptSegments([word("x", 0, 50), word("a", 100, 110)], [0], 30, 0);
+    const [short] = keptSegments([word("a", 100, 110)], [], 30, 0);
     expect([short!.srcStartFrame, short!.srcEndFrame, short!.durFrames]).toEqual([3, (110 / 1000) * 30, 1]);
-    expect(span(keptSegments([word("x", 0, 50), word("a", 100, 100)], [0], 30, 0))).toEqual([[3, 3, 0, 1]]);
+    expect(span(keptSegments([word("a", 100, 100)], [], 30, 0))).toEqual([[3, 3, 0, 1]]);
   });
 
   // Word edges off the frame grid: 6.150 s is frame 184.5 at 30 fps.
   const OFF_GRID = frozen([word("a", 5010, 6120), word("b", 6130, 6140), word("c", 6150, 7305)]);
   it.each<{ desc: string; deleted: number[]; options?: TranscriptEditOptions; pieces: Array<[number, number]> }>([
-    // The stream opens with the media before the first word while that word plays first.
-    { desc: "a strike", deleted: [1], pieces: [[0, 6120], [6150, 7305]] },
-    { desc: "a pause cap of 0", deleted: [], options: { maxGapFrames: 0 }, pieces: [[0, 6120], [6130, 6140], [6150, 7305]] },
+    { desc: "a strike", deleted: [1], pieces: [[5010, 6120], [6150, 7305]] },
+    { desc: "a pause cap of 0", deleted: [], options: { maxGapFrames: 0 }, pieces: [[5010, 6120], [6130, 6140], [6150, 7305]] },
     { desc: "the first word struck", deleted: [0], pieces: [[6130, 7305]] },
-    { desc: "the first word played second", deleted: [], options: { playOrder: [2, 0, 1] }, pieces: [[6150, 7305], [5010, 6140]] },
+    { desc: "a play order", deleted: [], options: { playOrder: [2, 0, 1] }, pieces: [[6150, 7305], [5010, 6140]] },
   ])("after $desc, each kept piece starts on its first word's first sample and plays its last word whole", ({ deleted, options, pieces }) => {
     const segments = keptSegments(OFF_GRID, deleted, 30, 0, options);
     const ms = (frames: number) => (frames / 30) * 1000;
@@ -200,32 +198,10 @@ describe("splitting a clip that plays its media", () => {
   });
 
   it("keeps dividing a word-driven audio clip on its edited stream", () => {
-    const item = frozen(clip("a", "A1", 0, 105, { kind: "audio", transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false, deletedWordIdx: [1] }));
-    // The stream keeps the half second before "one", then skips "two": stream frame 30 is source frame 75, the start of "three".
-    const [l, r] = splitTimelineItem({ fps: 30, items: [] } as unknown as EditorState, item, 30, "a2");
+    const item = frozen(clip("a", "A1", 0, 105, { kind: "audio", transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false }));
+    // Stream frame 60 is source frame 75, the start of "three".
+    const [l, r] = splitTimelineItem({ fps: 30, items: [] } as unknown as EditorState, item, 60, "a2");
     expect([l.transcript!.map((w) => w.text), r.transcript!.map((w) => w.text)]).toEqual([["one", "two"], ["three", "four"]]);
-  });
-
-  it.each([
-    { desc: "in the silence before the first word", cut: 5 },
-    { desc: "inside a word", cut: 40 },
-    { desc: "in a pause", cut: 70 },
-    { desc: "in a capped pause after a struck word", cut: 48, edit: { deletedWordIdx: [1], silenceFrames: 6 } },
-  ])("plays every word of a word-driven clip split $desc where it played before", ({ cut, edit }) => {
-    const item = frozen(clip("a", "A1", 0, 135, { kind: "audio", transcript: [...words], transcriptGenerationId: "tg_a", transcriptStale: false, ...edit }));
-    const state = { fps: 30, items: [item] } as unknown as EditorState;
-    const before = itemWordFrames(item, 30, true);
-    const [l, r] = splitTimelineItem(state, item, cut, "a2");
-    const halves = [l, r].map((half) => ({ half, frames: itemWordFrames(half, 30, true) }));
-    words.forEach((_, i) => {
-      const played = before(i);
-      const onLeft = i < l.transcript!.length;
-      const { frames } = halves[onLeft ? 0 : 1]!;
-      const after = frames(onLeft ? i : i - l.transcript!.length);
-      if (!played) return expect(after).toBeNull();
-      // A half ends at the cut: a word it holds plays where it did, up to the cut.
-      expect(after?.from).toBe(played.from);
-    });
   });
 });
 
