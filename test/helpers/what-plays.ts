@@ -67,6 +67,7 @@ const BITS = 16;
 const MARKER_BIT = BITS - 1;
 const TONE_AMPLITUDE = 0.25;
 const READ_RATE = 16_000;
+const EDGE_RATE = 48_000;
 const WINDOW_SAMPLES = 320;
 const HOP_SAMPLES = 160;
 
@@ -177,6 +178,48 @@ export function readSound(file: string, clip: Pick<WhatPlaysClip, "words" | "ton
   return foldShort(stretches, minMs);
 }
 
+/**
+ * Each stretch of sound in a file's first audio stream to the sample, named by
+ * the word whose tone it is: sound starts at the first sample above about -34
+ * dBFS (above a codec's pre-echo) and ends after its last. Two tones joined
+ * without a pause are told apart by the dip of the fades at the join. Finer
+ * than `readSound`, for edges within a millisecond.
+ */
+export function readSoundEdges(file: string, clip: Pick<WhatPlaysClip, "words" | "tones">): SoundStretch[] {
+  const raw = ffmpeg(["-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(EDGE_RATE), "-f", "s16le", "-"]);
+  const samples = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
+  const threshold = 32768 * 0.02;
+  // A tone dips below the threshold for a few samples at each zero crossing; a join's fades for longer.
+  const dip = EDGE_RATE * 0.00025;
+  const pause = EDGE_RATE * 0.002;
+  const runs: Array<{ from: number; to: number; label: number | null }> = [];
+  let last = -Infinity;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]!) <= threshold) continue;
+    if (i - last > dip) runs.push({ from: i, to: i + 1, label: null });
+    else runs[runs.length - 1]!.to = i + 1;
+    last = i;
+  }
+  // Named at the middle, where no edge blurs the tone; a sliver too short to name joins its neighbour.
+  for (const run of runs) {
+    if (run.to - run.from >= 2 * WINDOW_SAMPLES) run.label = windowLabel(samples, Math.floor((run.from + run.to) / 2) - WINDOW_SAMPLES / 2, clip.tones, EDGE_RATE);
+  }
+  const merged: typeof runs = [];
+  for (const run of runs) {
+    const previous = merged[merged.length - 1];
+    const close = previous && run.from - previous.to < pause;
+    if (previous && close && (previous.label === run.label || previous.label === null || run.label === null)) {
+      previous.to = run.to;
+      previous.label ??= run.label;
+    } else merged.push({ ...run });
+  }
+  return merged.map((run) => ({
+    startMs: (run.from / EDGE_RATE) * 1000,
+    endMs: (run.to / EDGE_RATE) * 1000,
+    word: run.label === null ? null : clip.words[run.label]!.text,
+  }));
+}
+
 /** The words heard, in order, leaving out silence. */
 export function wordsHeard(stretches: readonly SoundStretch[]): string[] {
   return stretches.filter((s) => s.word !== null).map((s) => s.word!);
@@ -245,7 +288,7 @@ export function soundDifferences(heard: readonly SoundStretch[], expected: reado
   return out;
 }
 
-function windowLabel(samples: Int16Array, at: number, tones: readonly number[]): number | null {
+function windowLabel(samples: Int16Array, at: number, tones: readonly number[], rate = READ_RATE): number | null {
   let energy = 0;
   for (let i = 0; i < WINDOW_SAMPLES; i++) energy += samples[at + i]! * samples[at + i]!;
   // Below about -40 dBFS is silence.
@@ -253,7 +296,7 @@ function windowLabel(samples: Int16Array, at: number, tones: readonly number[]):
   let best = -1;
   let bestPower = 0;
   tones.forEach((hz, index) => {
-    const power = goertzel(samples, at, hz);
+    const power = goertzel(samples, at, hz, rate);
     if (power > bestPower) {
       bestPower = power;
       best = index;
@@ -263,8 +306,8 @@ function windowLabel(samples: Int16Array, at: number, tones: readonly number[]):
   return best >= 0 && bestPower > 0.25 * energy * WINDOW_SAMPLES ? best : null;
 }
 
-function goertzel(samples: Int16Array, at: number, hz: number): number {
-  const k = (2 * Math.PI * hz) / READ_RATE;
+function goertzel(samples: Int16Array, at: number, hz: number, rate: number): number {
+  const k = (2 * Math.PI * hz) / rate;
   const coeff = 2 * Math.cos(k);
   let s1 = 0;
   let s2 = 0;
