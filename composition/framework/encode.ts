@@ -1,6 +1,7 @@
 // ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
 // one -c:v, at most one -vf; and the child process that runs them.
 import { spawn, type ChildProcess } from "node:child_process";
+import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 
 export type Codec = "h264" | "vp8" | "vp9" | "prores" | "mp3" | "wav";
 export const CODECS: readonly Codec[] = ["h264", "vp8", "vp9", "prores", "mp3", "wav"];
@@ -55,7 +56,12 @@ function videoEncoder(options: EncodeOptions): string[] {
   }
 }
 
-const SLICED_CONVERSION = "scale=threads=0";
+// Each frame's conversions run in slices on every core: the same pixels, without
+// holding up ffmpeg's one filtering thread. A JPEG shot is BT.601 full-range
+// Y'CbCr, so it goes to RGB by that matrix first (swscale changes no matrix between
+// two Y'CbCr formats) and from there into the export's; a PNG shot is RGB already.
+const JPEG_TO_RGB = "scale=threads=0:in_color_matrix=bt601:in_range=pc,format=bgr0,";
+const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV}`;
 
 export interface EncodeOptions {
   codec: Codec;
@@ -93,10 +99,8 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
     // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
     const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
     const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
-    // Each frame's range and colour conversion runs in slices on every core:
-    // the same pixels, without holding up ffmpeg's one filtering thread.
-    args.push("-vf", options.videoFilter ?? `${crop}${SLICED_CONVERSION}`);
-    args.push(...videoEncoder(options));
+    args.push("-vf", options.videoFilter ?? `${crop}${options.imageFormat === "jpeg" ? JPEG_TO_RGB : ""}${RGB_TO_EXPORT}`);
+    args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
   args.push("-ar", "48000", "-t", duration);
