@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 
+const PRORES_COLOUR = "prores_metadata=color_primaries=bt709:color_trc=bt709:colorspace=bt709";
+
 export type Codec = "h264" | "vp8" | "vp9" | "prores" | "mp3" | "wav";
 export const CODECS: readonly Codec[] = ["h264", "vp8", "vp9", "prores", "mp3", "wav"];
 export type ImageFormat = "jpeg" | "png";
@@ -49,7 +51,8 @@ function videoEncoder(options: EncodeOptions): string[] {
       return ["-c:v", "libvpx-vp9", "-pix_fmt", options.pixelFormat ?? "yuv420p", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1", "-crf", "30", "-b:v", options.videoBitrate ?? "0"];
     case "prores": {
       const profile = options.proResProfile ?? "hq";
-      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le")];
+      // prores_ks leaves the colour tags out of its frame headers; the filter writes them there and into the file's colr box.
+      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le"), "-bsf:v", PRORES_COLOUR];
     }
     default:
       return [];

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { sourceColour, type SourceColour } from "../../shared/media-tools/colour";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -19,6 +20,7 @@ interface SourceInfo {
   width: number;
   height: number;
   fps: number;
+  colour: SourceColour;
 }
 
 function parseRate(text: unknown): number {
@@ -31,7 +33,7 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   const { stdout } = await execFileAsync(ffprobe, [
     "-v", "error",
     "-select_streams", "v:0",
-    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate:stream_side_data=rotation",
+    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=rotation",
     "-of", "json",
     ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
   ]);
@@ -39,7 +41,16 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   if (!stream) throw new Error("no video stream");
   const rotation = Math.abs(Number(stream.side_data_list?.[0]?.rotation ?? 0)) % 180 === 90;
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  return { width: rotation ? stream.height : stream.width, height: rotation ? stream.width : stream.height, fps };
+  const colour = sourceColour({ colorSpace: stream.color_space, colorRange: stream.color_range, pixelFormat: stream.pix_fmt }, stream.width, stream.height);
+  return { width: rotation ? stream.height : stream.width, height: rotation ? stream.width : stream.height, fps, colour };
+}
+
+/**
+ * RGB by the source's own matrix and range, said outright: left to itself the
+ * scaler reads an untagged source as BT.601 whatever its size.
+ */
+function rgbaConversion(colour: SourceColour): string {
+  return `scale=in_color_matrix=${colour.matrix}:in_range=${colour.fullRange ? "pc" : "tv"},format=rgba`;
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -88,6 +99,7 @@ class FrameReader {
       ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
       "-fps_mode", "passthrough",
+      "-vf", rgbaConversion(info.colour),
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
     ], { stdio: ["ignore", "pipe", "ignore"] });
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
@@ -223,6 +235,11 @@ export class OffthreadDecoders {
     } finally {
       reader.asked--;
     }
+  }
+
+  /** The matrix and range the frames of a source are read by, in the page too. */
+  async colourOf(file: string): Promise<SourceColour> {
+    return (await this.info(file)).colour;
   }
 
   async frameAt(file: string, seconds: number): Promise<RawFrame> {
