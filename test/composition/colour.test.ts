@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundle, openBrowser, renderMedia, renderStill, selectComposition, type RenderBrowser } from "../../composition/framework";
 import type { Codec } from "../../composition/framework/encode";
 import { resolveRenderGlBackend } from "../../composition/render";
+import { LUT_DIR } from "../../scripts/generate-luts";
 import { probeJson } from "../helpers/mediaFixtures";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -74,6 +75,7 @@ beforeAll(async () => {
   serveUrl = await bundle({ outDir: path.join(dir, "bundle") });
   uploads = path.join(serveUrl, "media", "uploads");
   fs.mkdirSync(uploads, { recursive: true });
+  fs.cpSync(LUT_DIR, path.join(serveUrl, "luts"), { recursive: true });
   patchClip("709.mp4", "1280x720", "bt709", "tv", X264, TAGS_709);
   patchClip("601.mp4", "1280x720", "bt601", "tv", X264, ["-colorspace", "smpte170m", "-color_primaries", "smpte170m", "-color_trc", "smpte170m"]);
   // As many cameras write it: the matrix and nothing else.
@@ -81,6 +83,8 @@ beforeAll(async () => {
   patchClip("601-full.mp4", "1280x720", "bt601", "pc", X264, ["-colorspace", "smpte170m", "-color_range", "pc"]);
   patchClip("untagged-hd.mp4", "1280x720", "bt709", "tv", X264, []);
   patchClip("untagged-sd.mp4", "640x360", "bt601", "tv", X264, []);
+  // Every channel sweeps the picture: the shadows a log table lifts steeply included.
+  ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${CANVAS.width}x${CANVAS.height}:r=30:d=1,format=gbrp,geq=r='255*X/W':g='255*Y/H':b='255*(X+Y)/(W+H)',scale=out_color_matrix=bt709:out_range=tv,format=yuv420p`, ...X264, ...TAGS_709, path.join(uploads, "gradient.mp4")]);
   patchClip("hevc10.mp4", "1280x720", "bt709", "tv", ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error:crf=8", "-pix_fmt", "yuv420p10le", "-tag:v", "hvc1"], TAGS_709);
   browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
 }, 120_000);
@@ -119,6 +123,40 @@ describe("exports are BT.709 in TV range on every codec", () => {
     await renderMedia({ serveUrl, composition, inputProps, codec, outputLocation: out, browser, frameRange: [0, 2], ...(proResProfile ? { proResProfile } : {}) });
     expect(colourTags(out)).toEqual({ space: "bt709", primaries: "bt709", transfer: "bt709", range: "tv" });
     expectPatches(patchesOf(out, CANVAS.width, CANVAS.height));
+  }, 60_000);
+});
+
+describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
+  /** Frame 0 of a file as RGB bytes, read as BT.709 TV range, with an optional filter after. */
+  const rgb = (file: string, filter = "") =>
+    execFileSync("ffmpeg", ["-v", "error", "-i", file, "-vf", `scale=in_color_matrix=bt709:in_range=tv:flags=accurate_rnd+full_chroma_int,format=rgb24${filter}`, "-frames:v", "1", "-f", "rawvideo", "-"]);
+
+  /** Mean and 99th percentile of the per-channel differences of two pictures. */
+  const spread = (a: Buffer, b: Buffer) => {
+    const errors = [...a].map((v, i) => Math.abs(v - b[i]!)).sort((x, y) => x - y);
+    return { mean: errors.reduce((sum, e) => sum + e, 0) / errors.length, p99: errors[Math.floor(errors.length * 0.99)]! };
+  };
+
+  // The table is steep in the shadows and jumps at clipped gamut edges, so it
+  // magnifies the few levels a render moves any picture by: the same render
+  // without the look, graded by lut3d afterwards, measures that floor.
+  it.each(["webcodecs", "offthread"] as const)("the shipped S-Log3 table through %s", async (decoder) => {
+    const render = async (name: string, effects: unknown[]) => {
+      const state = videoState("gradient.mp4");
+      const inputProps = { state: { ...state, items: [{ ...state.items[0]!, effects }] }, serverVideoDecoder: decoder };
+      const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
+      const out = path.join(dir, `${name}-${decoder}.mp4`);
+      await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser, frameRange: [0, 0] });
+      return out;
+    };
+    const graded = await render("lut", [{ id: "fx_1", assetId: "builtin:slog3-s709", overrides: {} }]);
+    const plain = await render("plain", []);
+    const lut3d = `,lut3d=file=${path.join(serveUrl, "luts", "Sony_Slog3_s709.cube")}:interp=trilinear`;
+    const expected = rgb(path.join(uploads, "gradient.mp4"), lut3d);
+    const look = spread(rgb(graded), expected);
+    const floor = spread(rgb(plain, lut3d), expected);
+    expect(look.mean, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.mean + 0.5);
+    expect(look.p99, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.p99 + 2);
   }, 60_000);
 });
 
