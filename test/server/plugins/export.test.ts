@@ -197,16 +197,18 @@ describe("every written file", () => {
     return { color_space: video.color_space, color_primaries: video.color_primaries, color_transfer: video.color_transfer, color_range: video.color_range };
   };
 
+  const stillWithSound = { ...base, items: [item("img", "image", { src: "/media/uploads/still.png" }), item("snd", "audio", { src: "/media/uploads/tone.wav" })] };
   // 30 is the timeline's own rate; the others go through the frame-rate conversion.
   it.each([
-    { codec: "h264", fps: 24 },
-    { codec: "h264", fps: 25 },
-    { codec: "h264", fps: 30 },
-    { codec: "h264", fps: 60 },
-    { codec: "vp8", fps: 25 },
-    { codec: "prores", fps: 30 },
-  ])("$codec at $fps fps is BT.709 and tagged so; an MP4 or MOV has its index first", async ({ codec, fps }) => {
-    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state: media, codec, fps })).json.renderId);
+    { codec: "h264", fps: 24, state: media },
+    { codec: "h264", fps: 25, state: media },
+    { codec: "h264", fps: 30, state: media },
+    { codec: "h264", fps: 60, state: media },
+    { codec: "vp8", fps: 25, state: media },
+    { codec: "prores", fps: 30, state: media },
+    { codec: "h264", fps: 30, state: stillWithSound },
+  ])("$codec at $fps fps of $state.items.length items is BT.709 and tagged so; an MP4 or MOV has its index first", async ({ codec, fps, state }) => {
+    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state, codec, fps })).json.renderId);
     expect(last.status).toBe("succeeded");
     const file = fileOf(last.result.path);
     expect(colourOf(file)).toEqual(BT709);
