@@ -83,24 +83,32 @@ export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Prom
   const { luma, crR, cbG, crG, cbB } = tablesFor(colour, layout.bits);
   const image = new ImageData(width, height);
   const out = image.data;
-  let o = 0;
+  const span = 1 << layout.shiftX;
+  const alphaShift = layout.bits - 8;
   for (let row = 0; row < height; row++) {
     const yRow = y.offset + row * y.stride;
     const cRow = row >> layout.shiftY;
     const cbRow = cb.offset + cRow * cb.stride;
     const crRow = cr.offset + cRow * cr.stride;
     const aRow = a ? a.offset + row * a.stride : 0;
-    for (let col = 0; col < width; col++) {
-      const c = (col >> layout.shiftX) * chromaStep;
-      const l = luma[samples[yRow + col]!]!;
+    let o = row * width * 4;
+    // One chroma sample serves `span` pixels of the row.
+    for (let col = 0, c = 0; col < width; col += span, c += chromaStep) {
       const u = samples[cbRow + c]!;
       const v = samples[crRow + c]!;
-      // The clamped array rounds and bounds each channel.
-      out[o] = l + crR[v]!;
-      out[o + 1] = l + cbG[u]! + crG[v]!;
-      out[o + 2] = l + cbB[u]!;
-      out[o + 3] = a ? (wide ? samples[aRow + col]! >> (layout.bits - 8) : samples[aRow + col]!) : 255;
-      o += 4;
+      const r = crR[v]!;
+      const g = cbG[u]! + crG[v]!;
+      const b = cbB[u]!;
+      const end = Math.min(width, col + span);
+      for (let x = col; x < end; x++) {
+        const l = luma[samples[yRow + x]!]!;
+        // The clamped array rounds and bounds each channel.
+        out[o] = l + r;
+        out[o + 1] = l + g;
+        out[o + 2] = l + b;
+        out[o + 3] = a ? samples[aRow + x]! >> alphaShift : 255;
+        o += 4;
+      }
     }
   }
   return image;
