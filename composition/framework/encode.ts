@@ -102,7 +102,9 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
     // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
     const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
     const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
-    args.push("-vf", options.videoFilter ?? `${crop}${options.imageFormat === "jpeg" ? JPEG_TO_RGB : ""}${RGB_TO_EXPORT}`);
+    // A caller's filter takes the crop's place; the colour conversion always ends the chain, as the tags below say.
+    const shape = options.videoFilter ? `${options.videoFilter},` : crop;
+    args.push("-vf", `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_RGB : ""}${RGB_TO_EXPORT}`);
     args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
