@@ -86,6 +86,8 @@ beforeAll(async () => {
   // Every channel sweeps the picture: the shadows a log table lifts steeply included.
   ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${CANVAS.width}x${CANVAS.height}:r=30:d=1,format=gbrp,geq=r='255*X/W':g='255*Y/H':b='255*(X+Y)/(W+H)',scale=out_color_matrix=bt709:out_range=tv,format=yuv420p`, ...X264, ...TAGS_709, path.join(uploads, "gradient.mp4")]);
   patchClip("hevc10.mp4", "1280x720", "bt709", "tv", ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error:crf=8", "-pix_fmt", "yuv420p10le", "-tag:v", "hvc1"], TAGS_709);
+  // 10-bit the page decodes itself (this Chromium has no HEVC decoder: that clip goes through the endpoint).
+  patchClip("vp9-10bit.mp4", "1280x720", "bt709", "tv", ["-c:v", "libvpx-vp9", "-crf", "10", "-b:v", "0", "-deadline", "realtime", "-cpu-used", "8", "-pix_fmt", "yuv420p10le"], TAGS_709);
   browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
 }, 120_000);
 
@@ -95,7 +97,7 @@ afterAll(async () => {
 });
 
 describe("sources are read by their own colour tags", () => {
-  const sources = ["709.mp4", "601.mp4", "601-matrix-only.mp4", "601-full.mp4", "untagged-hd.mp4", "untagged-sd.mp4", "hevc10.mp4"];
+  const sources = ["709.mp4", "601.mp4", "601-matrix-only.mp4", "601-full.mp4", "untagged-hd.mp4", "untagged-sd.mp4", "hevc10.mp4", "vp9-10bit.mp4"];
   it.each(sources.flatMap((source) => (["webcodecs", "offthread"] as const).map((decoder) => ({ source, decoder }))))(
     "$source through $decoder exports its patches as they were made",
     async ({ source, decoder }) => {
