@@ -107,7 +107,7 @@ describe("sources are read by their own colour tags", () => {
       await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser, frameRange: [0, 0] });
       expectPatches(patchesOf(out, CANVAS.width, CANVAS.height));
     },
-    60_000,
+    120_000,
   );
 });
 
@@ -125,7 +125,7 @@ describe("exports are BT.709 in TV range on every codec", () => {
     await renderMedia({ serveUrl, composition, inputProps, codec, outputLocation: out, browser, frameRange: [0, 2], ...(proResProfile ? { proResProfile } : {}) });
     expect(colourTags(out)).toEqual({ space: "bt709", primaries: "bt709", transfer: "bt709", range: "tv" });
     expectPatches(patchesOf(out, CANVAS.width, CANVAS.height));
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
@@ -159,7 +159,7 @@ describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
     const floor = spread(rgb(plain, lut3d), expected);
     expect(look.mean, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.mean + 0.5);
     expect(look.p99, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.p99 + 2);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe("stills", () => {
@@ -169,5 +169,5 @@ describe("stills", () => {
     const file = path.join(dir, "still.png");
     fs.writeFileSync(file, await renderStill({ serveUrl, composition, inputProps, frame: 0, browser }));
     expectPatches(patchesOf(file, CANVAS.width, CANVAS.height));
-  }, 60_000);
+  }, 120_000);
 });

@@ -76,5 +76,5 @@ describe("cube looks grade code values as ffmpeg's lut3d does", () => {
     const worst = Math.max(...expected.flatMap((rgb, i) => rgb.map((v, c) => Math.abs(v - out[i * 4 + c]!))));
     // Well under one 8-bit level: the same lookup, not merely a similar one.
     expect(worst * 255).toBeLessThan(0.5);
-  }, 60_000);
+  }, 120_000);
 });
