@@ -2,6 +2,9 @@
 // one -c:v, at most one -vf; and the child process that runs them.
 import { spawn, type ChildProcess } from "node:child_process";
 import { ownChildProcess } from "../../shared/child-processes";
+import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
+
+const PRORES_COLOUR = "prores_metadata=color_primaries=bt709:color_trc=bt709:colorspace=bt709";
 
 export type Codec = "h264" | "vp8" | "vp9" | "prores" | "mp3" | "wav";
 export const CODECS: readonly Codec[] = ["h264", "vp8", "vp9", "prores", "mp3", "wav"];
@@ -49,14 +52,20 @@ function videoEncoder(options: EncodeOptions): string[] {
       return ["-c:v", "libvpx-vp9", "-pix_fmt", options.pixelFormat ?? "yuv420p", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1", "-crf", "30", "-b:v", options.videoBitrate ?? "0"];
     case "prores": {
       const profile = options.proResProfile ?? "hq";
-      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le")];
+      // prores_ks leaves the colour tags out of its frame headers; the filter writes them there and into the file's colr box.
+      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le"), "-bsf:v", PRORES_COLOUR];
     }
     default:
       return [];
   }
 }
 
-const SLICED_CONVERSION = "scale=threads=0";
+// Each frame's conversions run in slices on every core: the same pixels, without
+// holding up ffmpeg's one filtering thread. A JPEG shot is BT.601 full-range
+// Y'CbCr, so it goes to RGB by that matrix first (swscale changes no matrix between
+// two Y'CbCr formats) and from there into the export's; a PNG shot is RGB already.
+const JPEG_TO_RGB = "scale=threads=0:in_color_matrix=bt601:in_range=pc,format=bgr0,";
+const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV}`;
 
 export interface EncodeOptions {
   codec: Codec;
@@ -94,10 +103,10 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
     // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
     const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
     const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
-    // Each frame's range and colour conversion runs in slices on every core:
-    // the same pixels, without holding up ffmpeg's one filtering thread.
-    args.push("-vf", options.videoFilter ?? `${crop}${SLICED_CONVERSION}`);
-    args.push(...videoEncoder(options));
+    // A caller's filter takes the crop's place; the colour conversion always ends the chain, as the tags below say.
+    const shape = options.videoFilter ? `${options.videoFilter},` : crop;
+    args.push("-vf", `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_RGB : ""}${RGB_TO_EXPORT}`);
+    args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
   args.push("-ar", "48000", "-t", duration);

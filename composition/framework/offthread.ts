@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { ownChildProcess } from "../../shared/child-processes";
+import { sourceColour, type SourceColour } from "../../shared/media-tools/colour";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -23,6 +24,7 @@ interface SourceInfo {
   height: number;
   fps: number;
   orientation: DisplayOrientation;
+  colour: SourceColour;
 }
 
 function parseRate(text: unknown): number {
@@ -35,7 +37,7 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   const { stdout } = await execFileAsync(ffprobe, [
     "-v", "error",
     "-select_streams", "v:0",
-    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate:stream_side_data=displaymatrix,rotation",
+    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=displaymatrix,rotation",
     "-of", "json",
     ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
   ]);
@@ -43,7 +45,16 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   if (!stream) throw new Error("no video stream");
   const orientation = orientationOfStream(stream);
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation };
+  const colour = sourceColour({ colorSpace: stream.color_space, colorRange: stream.color_range, pixelFormat: stream.pix_fmt }, stream.width, stream.height);
+  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour };
+}
+
+/**
+ * RGB by the source's own matrix and range, said outright: left to itself the
+ * scaler reads an untagged source as BT.601 whatever its size.
+ */
+function rgbaConversion(colour: SourceColour): string {
+  return `scale=in_color_matrix=${colour.matrix}:in_range=${colour.fullRange ? "pc" : "tv"},format=rgba`;
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -94,7 +105,7 @@ class FrameReader {
       "-noautorotate",
       ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
-      ...(turn.length > 0 ? ["-vf", turn.join(",")] : []),
+      "-vf", [...turn, rgbaConversion(info.colour)].join(","),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
     ], { stdio: ["ignore", "pipe", "ignore"] }));
@@ -231,6 +242,11 @@ export class OffthreadDecoders {
     } finally {
       reader.asked--;
     }
+  }
+
+  /** The matrix and range the frames of a source are read by, in the page too. */
+  async colourOf(file: string): Promise<SourceColour> {
+    return (await this.info(file)).colour;
   }
 
   async frameAt(file: string, seconds: number): Promise<RawFrame> {

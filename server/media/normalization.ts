@@ -24,6 +24,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { keptColourArgs, sourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -192,6 +193,11 @@ interface CommandParts {
   input: (encoder?: string) => string[];
   audio: string[];
   output: string[];
+  /**
+   * The source's samples keep their matrix through the scaler; a full-range
+   * source is brought to TV range, and the master is tagged with what it holds.
+   */
+  colour?: { inRange: "tv" | "pc"; tags: string[] };
 }
 
 export async function encodeNormalized(
@@ -221,12 +227,19 @@ export async function encodeNormalized(
     ],
     audio: !meta.hasAudio ? [] : streamPlan.transcodeAudio ? ["-c:a", "aac", "-b:a", VIDEO_AUDIO_BITRATE] : ["-c:a", "copy"],
     output: ["-avoid_negative_ts", "make_zero", "-movflags", "+faststart", outputPath],
+    colour: normalizedColour(meta),
   };
   if (!streamPlan.transcodeVideo) {
     await run(ffmpeg, [...parts.input(), "-c:v", "copy", ...parts.audio, ...parts.output], FFMPEG_TIMEOUT_MS, signal);
     return;
   }
   await encodeTranscodedVideo(ffmpeg, parts, targetW, targetH, targetBitrate, targetFps, convertToCfr, signal);
+}
+
+function normalizedColour(meta: NormalizeProbe): CommandParts["colour"] {
+  const tags = meta.colour ?? {};
+  const colour = sourceColour(tags, meta.width, meta.height);
+  return { inRange: colour.fullRange ? "pc" : "tv", tags: keptColourArgs(colour, tags) };
 }
 
 export async function encodeTranscodedVideo(
@@ -241,7 +254,8 @@ export async function encodeTranscodedVideo(
 ): Promise<void> {
   // ffmpeg's autorotation turns the decoded picture by its display matrix first and
   // writes the master without one, so the target is the displayed size.
-  const filters = [`scale=${targetW}:${targetH}:flags=lanczos`];
+  const range = parts.colour ? `:in_range=${parts.colour.inRange}:out_range=tv` : "";
+  const filters = [`scale=${targetW}:${targetH}:flags=lanczos${range}`];
   if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);
@@ -262,6 +276,7 @@ export async function encodeTranscodedVideo(
         ...(qualityMode !== false ? { hardwareQuality: HARDWARE_QUALITY, qualityMode } : {}),
       }),
       "-profile:v", "high",
+      ...(parts.colour?.tags ?? []),
       ...(convertToCfr ? ["-fps_mode", "cfr"] : []),
       ...parts.audio,
       ...parts.output,

@@ -17,6 +17,8 @@ import { resolveRenderTimeout } from "../../composition/render-timeout";
 import { resolveServerVideoDecoder } from "../../composition/video-decoder";
 import type { RenderMediaOptions } from "../../composition/framework";
 import { h264EncoderProfile } from "../../shared/media-tools/acceleration";
+import { buildFfmpegArgs } from "../../composition/framework/encode";
+import { EXPORT_COLOUR_ARGS } from "../../shared/media-tools/colour";
 
 const GIB = 1024 ** 3;
 const saved = { ...process.env };
@@ -129,6 +131,22 @@ describe("argument override", () => {
     expect(overrideH264Args(["-i", "x", "-c:v", "libx264", "o"], "h264_qsv", "")).toEqual(["-i", "x", "-pix_fmt", "nv12", "-c:v", "h264_qsv", "o"]);
     expect(overrideH264Args(["-c:v", "copy", "o"], "h264_nvenc", "")).toEqual(["-c:v", "copy", "o"]);
     expect(args[7]).toBe("libx264");
+  });
+
+  // No hardware here to encode with: the list each encoder would run is what can be checked.
+  it.each([
+    { encoder: "h264_nvenc", mode: "disable" },
+    { encoder: "h264_qsv", mode: "disable" },
+    { encoder: "h264_amf", mode: "disable" },
+    { encoder: "h264_vaapi", mode: "disable" },
+    { encoder: "h264_nvenc", mode: "required" },
+  ] as const)("$encoder ($mode) converts into BT.709 TV range and tags the file so", ({ encoder, mode }) => {
+    const built = buildFfmpegArgs({ codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: 1, audioInputs: [], audioGraph: null, outputLocation: "o.mp4", hardwareAcceleration: mode, frameSize: { width: 1920, height: 1080 } });
+    const list = mode === "required" ? built : overrideH264Args(built, encoder, "/dev/dri/renderD128");
+    const tags = list.indexOf(EXPORT_COLOUR_ARGS[0]!);
+    expect(list.slice(tags, tags + EXPORT_COLOUR_ARGS.length)).toEqual(EXPORT_COLOUR_ARGS);
+    expect(list[list.indexOf("-c:v") + 1]).toBe(encoder);
+    expect(list[list.indexOf("-vf") + 1]).toMatch(/out_color_matrix=bt709:out_range=tv(,format=nv12,hwupload)?$/);
   });
 
   it("keeps only render nodes and known encoders", () => {
