@@ -68,7 +68,7 @@ async function runToEnd(server: Started, prompt: string, projectId = "p1") {
 }
 
 interface StoredSidecar {
-  runs: Array<{ runId: string; userInputPreview: string; context?: Record<string, unknown>; events: Array<{ summary?: string }> }>;
+  runs: Array<{ runId: string; context?: Record<string, unknown>; events: Array<{ summary?: string }> }>;
   approvals: Array<{ runId: string; status: string }>;
 }
 
@@ -140,6 +140,7 @@ describe("a reply of more tool calls than the project may hold pending", () => {
     expect(await pendingApprovals(server, "p2")).toBe(PENDING_LIMIT);
     const later = await runToEnd(server, "one", "p2");
     expect(shape(later.frames)).toEqual(expect.arrayContaining(["tool-request", "tool-result"]));
+    expect(shape(later.frames)).not.toContain("tool-failures");
     expect(later.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
 
     const stored = await storedSidecar(server, "p2");
