@@ -28,9 +28,9 @@ export const RECOVERY_ERROR = "Agent run interrupted because the server restarte
 export { INTERRUPTED_TOOL_ERROR } from "./store-types";
 export const GENERATION_CHANGED = "Agent session generation changed.";
 
-// A run that ended asking the user a question has ended too: it is rebuilt as such, not failed.
 const noop = () => undefined;
 
+// A run that ended asking the user a question has ended too: it is rebuilt as such, not failed.
 const EVIDENCE_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "cancelled", "awaiting-user"]);
 
 interface TerminalEvidence {
