@@ -651,14 +651,13 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
   let overCeiling = false;
   let retiredAt = -Infinity;
   const ceiling = options.ceilingBytes;
-  const watch =
-    ceiling === null
-      ? null
-      : setInterval(() => {
-          if (performance.now() - retiredAt < RETIRE_SETTLE_MS) return;
-          const resident = treeResidentBytes();
-          overCeiling = resident !== null && resident > ceiling;
-        }, MEMORY_CHECK_MS);
+  const checkMemory = () => {
+    if (ceiling === null || performance.now() - retiredAt < RETIRE_SETTLE_MS) return;
+    const resident = treeResidentBytes();
+    overCeiling = resident !== null && resident > ceiling;
+  };
+  checkMemory();
+  const watch = ceiling === null ? null : setInterval(checkMemory, MEMORY_CHECK_MS);
   watch?.unref();
 
   let nextToClaim = first;
