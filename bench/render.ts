@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildFfmpegArgs, bundle, openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
 import { runFfmpeg } from "../composition/framework/encode";
-import { peakBrowserMb } from "../test/helpers/browserMemory";
+import { peakBrowserMb } from "../test/helpers/processTree";
 
 const FRAMES = 300;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-bench-render-"));

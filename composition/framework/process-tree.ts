@@ -10,7 +10,7 @@ export interface ProcessSample {
   ppid: number;
   name: string;
   residentBytes: number;
-  /** User and system time of the process and of its children it has reaped. */
+  /** User and system time of the process itself (its children's are their own). */
   cpuSeconds: number;
 }
 
@@ -32,7 +32,7 @@ function readStat(procRoot: string, pid: number): StatLine | null {
   // The name sits in parentheses and may hold blanks or parentheses itself: the fields follow the last ")".
   const close = stat.lastIndexOf(")");
   const fields = stat.slice(close + 2).split(" ");
-  const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + (Number(fields[i]) || 0), 0);
+  const ticks = (Number(fields[11]) || 0) + (Number(fields[12]) || 0);
   return { pid, ppid: Number(fields[1]), name: stat.slice(stat.indexOf("(") + 1, close), cpuSeconds: ticks / TICKS_PER_SECOND };
 }
 
@@ -69,6 +69,12 @@ export function processTree(root: number = process.pid, procRoot = "/proc"): Pro
   for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!.pid) ?? []));
   // Memory only for the tree: the status files are the larger read.
   return tree.map((entry) => ({ ...entry, residentBytes: residentBytes(procRoot, entry.pid) }));
+}
+
+/** One process by its id, or null once it is gone (or where /proc cannot be read). */
+export function processSample(pid: number, procRoot = "/proc"): ProcessSample | null {
+  const entry = readStat(procRoot, pid);
+  return entry ? { ...entry, residentBytes: residentBytes(procRoot, pid) } : null;
 }
 
 /** Resident bytes of `root` and its descendants, or null where they cannot be read. */

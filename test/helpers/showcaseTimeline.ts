@@ -3,6 +3,7 @@
 // (word times in milliseconds, as caption tracks keep them).
 import { execFileSync } from "node:child_process";
 import path from "node:path";
+import type { TimelineState } from "../../src/editor/types";
 
 export const DISSOLVE_FRAMES = 10;
 
@@ -32,7 +33,7 @@ export function showcaseCut(frames: number): number {
   return Math.floor(frames / 2) + DISSOLVE_FRAMES / 2;
 }
 
-export function showcaseTimeline(options: ShowcaseOptions) {
+export function showcaseTimeline(options: ShowcaseOptions): TimelineState {
   const { width, height, frames } = options;
   const fps = options.fps ?? 30;
   const cut = showcaseCut(frames);

@@ -9,7 +9,7 @@ import { setUploadsDirProvider } from "../../../composition/render";
 import { readMachineMemory } from "../../../composition/performance";
 import { acceptExportSubmission } from "../../../server/export/export-submission";
 import { renderExportPlan } from "../../../server/export/export-rendering";
-import { measureTree } from "../../helpers/browserMemory";
+import { measureTree } from "../../helpers/processTree";
 import { probeJson } from "../../helpers/mediaFixtures";
 import { makeShowcaseClips, showcaseTimeline } from "../../helpers/showcaseTimeline";
 
