@@ -32,6 +32,8 @@ const OTHER_ENCODER_HELD_FRAMES = 16;
 const ENCODER_BASE_BYTES = 64 * 1024 ** 2;
 /** The render never takes more than this share of what is free when it starts. */
 const AVAILABLE_SHARE = 0.75;
+/** Below this share of the machine free, whoever holds the rest, a render gives pages back. */
+const LOW_FREE_SHARE = 0.05;
 
 export type HardwareAccelerationMode = "required" | "disable";
 
@@ -239,12 +241,13 @@ export function heldBytes(): number {
   return treeResidentBytes() ?? process.memoryUsage().rss;
 }
 
-/** The pages memory allows a render of one frame size, and the line it keeps below. */
+/** The pages memory allows a render of one frame size, and when it must give some back. */
 export interface RenderMemoryPolicy {
   /** Before any page opens. */
   plan: RenderPagePlan;
   pagesFor(measuredPageBytes: number): number;
-  ceilingBytes: number;
+  /** This process and its children above the plan's ceiling, or the machine nearly out of memory. */
+  overLimit(): boolean;
 }
 
 /**
@@ -261,7 +264,15 @@ export function renderMemoryPolicy(
   if (configuredConcurrency(override, cores) !== null) return null;
   const base = { cores, frame, codec, memory: options.memory ?? readMachineMemory(), heldBytes: options.heldBytes ?? heldBytes() };
   const plan = planRenderPages(base);
-  return { plan, ceilingBytes: plan.ceilingBytes, pagesFor: (measuredPageBytes) => planRenderPages({ ...base, measuredPageBytes }).pages };
+  return {
+    plan,
+    pagesFor: (measuredPageBytes) => planRenderPages({ ...base, measuredPageBytes }).pages,
+    overLimit: () => {
+      if (heldBytes() > plan.ceilingBytes) return true;
+      const now = readMachineMemory();
+      return now.availableBytes < now.totalBytes * LOW_FREE_SHARE;
+    },
+  };
 }
 
 /** A render refused before it starts: not even one page fits in the memory that is free. */

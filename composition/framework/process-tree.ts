@@ -77,8 +77,24 @@ export function processSample(pid: number, procRoot = "/proc"): ProcessSample | 
   return entry ? { ...entry, residentBytes: residentBytes(procRoot, pid) } : null;
 }
 
-/** Resident bytes of `root` and its descendants, or null where they cannot be read. */
+/** Who is in a tree changes seldom next to how often its memory is read: the members are looked up again after this. */
+const MEMBERS_KEPT_MS = 2000;
+const members = new Map<number, { pids: number[]; at: number }>();
+
+/**
+ * Resident bytes of `root` and its descendants, or null where they cannot be
+ * read. Finding the descendants reads every process's status line, so the
+ * list is kept a moment and only the members' memory is read between.
+ */
 export function treeResidentBytes(root: number = process.pid): number | null {
+  const kept = members.get(root);
+  if (kept && performance.now() - kept.at < MEMBERS_KEPT_MS) {
+    return kept.pids.reduce((sum, pid) => sum + residentBytes("/proc", pid), 0);
+  }
   const tree = processTree(root);
-  return tree ? tree.reduce((sum, entry) => sum + entry.residentBytes, 0) : null;
+  if (!tree) return null;
+  const now = performance.now();
+  for (const [pid, { at }] of members) if (now - at >= MEMBERS_KEPT_MS) members.delete(pid);
+  members.set(root, { pids: tree.map((entry) => entry.pid), at: now });
+  return tree.reduce((sum, entry) => sum + entry.residentBytes, 0);
 }

@@ -28,7 +28,6 @@ import { createLogger } from "../../shared/logger";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 import { forwardFontWarning } from "./fonts";
 import { watchTemplateBudget, type TemplateBudget } from "./template-budget";
-import { treeResidentBytes } from "./process-tree";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -140,12 +139,12 @@ export interface RenderMediaOptions extends BrowserOptions {
   audibleAt?: ((frame: number) => AudibleElement[] | null) | null;
 }
 
-/** How many pages memory allows a render, and the line its process tree keeps below. */
+/** How many pages memory allows a render, and when it must give some back. */
 export interface RenderMemoryLimit {
   /** Pages that fit once the first page's browser holds this many bytes after its first frame. */
   pagesFor(measuredPageBytes: number): number;
-  /** Past this (resident bytes of this process and its children), pages retire one by one until one is left. */
-  ceilingBytes: number;
+  /** Asked every half second while frames are captured: while true, pages retire one by one until one is left. */
+  overLimit(): boolean;
 }
 
 export interface RenderMediaResult {
@@ -553,7 +552,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     if (!isAudioOnly(codec)) {
       await captureFrames(pages, encoder, {
         first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total, trace,
-        ceilingBytes: options.memory?.ceilingBytes ?? null,
+        overLimit: options.memory ? () => options.memory!.overLimit() : null,
         retire,
       });
     }
@@ -587,8 +586,8 @@ interface CaptureOptions {
   report: (progress: number, rendered: number, encoded: number) => void;
   total: number;
   trace: RenderTrace | null;
-  /** Resident bytes of this process and its children that pages retire above; null for no watch. */
-  ceilingBytes: number | null;
+  /** While true, pages retire; null for no watch. */
+  overLimit: (() => boolean) | null;
   /** Closes a page that takes no more frames, and its browser. */
   retire: (page: RenderPage) => Promise<void>;
 }
@@ -646,18 +645,15 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
     stdin.end();
   })();
 
-  // Above the memory ceiling, a page stops taking frames and closes, while more than one is left.
+  // Over the memory limit, a page stops taking frames and closes, while more than one is left.
   let active = pages.length;
-  let overCeiling = false;
+  let overLimit = false;
   let retiredAt = -Infinity;
-  const ceiling = options.ceilingBytes;
   const checkMemory = () => {
-    if (ceiling === null || performance.now() - retiredAt < RETIRE_SETTLE_MS) return;
-    const resident = treeResidentBytes();
-    overCeiling = resident !== null && resident > ceiling;
+    if (options.overLimit && performance.now() - retiredAt >= RETIRE_SETTLE_MS) overLimit = options.overLimit();
   };
   checkMemory();
-  const watch = ceiling === null ? null : setInterval(checkMemory, MEMORY_CHECK_MS);
+  const watch = options.overLimit ? setInterval(checkMemory, MEMORY_CHECK_MS) : null;
   watch?.unref();
 
   let nextToClaim = first;
@@ -667,11 +663,11 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       while (nextToClaim <= last && nextToClaim >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
       trace?.add("page held by the reorder window", performance.now() - held);
       if (failure || nextToClaim > last) return;
-      if (overCeiling && active > 1) {
-        overCeiling = false;
+      if (overLimit && active > 1) {
+        overLimit = false;
         retiredAt = performance.now();
         active--;
-        log.warn(`memory above ${(ceiling! / 1024 ** 3).toFixed(1)} GiB: one page stops, ${active} go on`);
+        log.warn(`memory short: one page stops, ${active} go on`);
         await options.retire(page);
         return;
       }

@@ -142,14 +142,14 @@ describe("media renders", () => {
     await renderMedia({ serveUrl, composition, inputProps: { state: fixture }, codec: "prores", outputLocation: one, browser, concurrency: 1 });
     const measured: number[] = [];
     const before = warnings.length;
-    // A ceiling below anything a process holds: every check is over it.
-    const memory = { pagesFor: (bytes: number) => (measured.push(bytes), 2), ceilingBytes: 1 };
+    // Memory short at every check.
+    const memory = { pagesFor: (bytes: number) => (measured.push(bytes), 2), overLimit: () => true };
     const result = await renderMedia({ serveUrl, composition, inputProps: { state: fixture }, codec: "prores", outputLocation: fitted, browser, concurrency: 3, memory });
     expect(result.pages).toBe(2);
     // The first page's browser: its GPU, renderer and network processes hold more than 50 MB.
     expect(measured).toHaveLength(1);
     expect(measured[0]).toBeGreaterThan(50 * 1024 ** 2);
-    expect(warnings.slice(before)).toContain("[render] memory above 0.0 GiB: one page stops, 1 go on");
+    expect(warnings.slice(before)).toContain("[render] memory short: one page stops, 1 go on");
     const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
     expect(md5(fitted)).toEqual(md5(one));
   }, 120_000);
