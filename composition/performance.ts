@@ -143,7 +143,8 @@ export function readMachineMemory(roots: MemoryRoots = {}): MachineMemory {
   const procRoot = roots.proc ?? "/proc";
   const meminfo = readText(path.join(procRoot, "meminfo"));
   let totalBytes = meminfoBytes(meminfo, "MemTotal") ?? os.totalmem();
-  let availableBytes = meminfoBytes(meminfo, "MemAvailable") ?? os.freemem();
+  // macOS counts its caches as used, so its free figure is far below what a render can have: there half the machine is the only bound.
+  let availableBytes = meminfoBytes(meminfo, "MemAvailable") ?? (process.platform === "darwin" ? totalBytes : os.freemem());
   const cgroup = process.platform === "linux" || roots.cgroup ? cgroupMemory(procRoot, roots.cgroup ?? "/sys/fs/cgroup") : null;
   if (cgroup) {
     totalBytes = Math.min(totalBytes, cgroup.limitBytes);
