@@ -16,14 +16,14 @@ export interface ShowcaseOptions {
   words?: number;
 }
 
-/** The two sources, H.264 at the timeline's size with a second to spare: `a-<height>.mp4` and `b-<height>.mp4` in `dir`. */
+/** The two sources, H.264 at the timeline's size with half a second to spare: `a-<height>.mp4` and `b-<height>.mp4` in `dir`. */
 export function makeShowcaseClips(dir: string, options: ShowcaseOptions): void {
   const fps = options.fps ?? 30;
-  const seconds = options.frames / fps + 1;
+  const seconds = options.frames / fps + 0.5;
   for (const [name, source] of [["a", "testsrc"], ["b", "testsrc2"]] as const) {
     execFileSync("ffmpeg", [
       "-v", "error", "-y", "-f", "lavfi", "-i", `${source}=s=${options.width}x${options.height}:r=${fps}:d=${seconds}`,
-      "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-g", String(fps), path.join(dir, `${name}-${options.height}.mp4`),
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(fps), path.join(dir, `${name}-${options.height}.mp4`),
     ]);
   }
 }

@@ -23,7 +23,7 @@ beforeAll(() => {
   makeShowcaseClips(dir, size);
   setUploadsDirProvider(() => dir);
   delete process.env.REELMASON_RENDER_CONCURRENCY;
-}, 120_000);
+}, 300_000);
 
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
