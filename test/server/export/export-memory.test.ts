@@ -9,6 +9,7 @@ import { setUploadsDirProvider } from "../../../composition/render";
 import { readMachineMemory } from "../../../composition/performance";
 import { acceptExportSubmission } from "../../../server/export/export-submission";
 import { renderExportPlan } from "../../../server/export/export-rendering";
+import { exportFailureFrom } from "../../../src/export/exportFailure";
 import { measureTree } from "../../helpers/processTree";
 import { probeJson } from "../../helpers/mediaFixtures";
 import { makeShowcaseClips, showcaseTimeline } from "../../helpers/showcaseTimeline";
@@ -29,9 +30,17 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it("keeps a 4K export's process tree below half the machine's memory", async () => {
+it("keeps a 4K export's process tree below half the machine's memory, or refuses it when not even one page fits", async () => {
   const out = path.join(dir, "out.mp4");
-  const accepted = await acceptExportSubmission({ state: showcaseTimeline(size) }, { uploadDirectory: dir, resolveUpload: (name) => path.join(dir, name), resolveUploadReference: () => null });
+  const options = { uploadDirectory: dir, resolveUpload: (name: string) => path.join(dir, name), resolveUploadReference: () => null };
+  let accepted: Awaited<ReturnType<typeof acceptExportSubmission>>;
+  try {
+    accepted = await acceptExportSubmission({ state: showcaseTimeline(size) }, options);
+  } catch (error) {
+    // A machine whose memory others hold: the refusal is the promise kept.
+    expect(exportFailureFrom(error)).toMatchObject({ stage: "preflight", code: "export_memory_insufficient" });
+    return;
+  }
   const { peakBytes } = await measureTree(async () => {
     try {
       await renderExportPlan(accepted.plan, out, () => undefined);
