@@ -14,7 +14,9 @@ import os from "node:os";
 import path from "node:path";
 import { buildFfmpegArgs, glArgs, openBrowser, renderMedia, selectComposition } from "../composition/framework";
 import { browserExecutable, currentRenderConcurrency, getServeUrl, resolveRenderGlBackend, setUploadsDirProvider } from "../composition/render";
-import { compositorHardwareAcceleration, readMachineMemory } from "../composition/performance";
+import { compositorHardwareAcceleration, h264HardwareSupportsDimensions, readMachineMemory, resolveH264VideoBitrate } from "../composition/performance";
+import { h264FfmpegOverride } from "../composition/direct-hardware";
+import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { captionPages, effectivePreset, joinCaptionWords } from "../src/captions";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import type { TimelineState } from "../src/editor/types";
@@ -94,11 +96,16 @@ function floorGraph(timeline: Timeline): string {
  * above in front of the export's own filters. Fails when the list no longer
  * has the shape this rewrite knows, rather than measure something else.
  */
-function floorArgs(timeline: Timeline, output: string): string[] {
-  const args = buildFfmpegArgs({
+function floorArgs(timeline: Timeline, output: string, encoder: H264EncoderProfile): string[] {
+  // As the encoding policy hands them to the encoder step: the mode, the hardware bitrate and the direct override of this machine's encoder.
+  const hardware = encoder.hardware && h264HardwareSupportsDimensions(timeline.width, timeline.height);
+  const mode = compositorHardwareAcceleration("h264", { encoder: hardware ? encoder.id : "libx264" });
+  const exportArgs = buildFfmpegArgs({
     codec: "h264", fps, imageFormat: "jpeg", outputLocation: output, durationSeconds: FRAMES / fps, audioInputs: [], audioGraph: null,
-    hardwareAcceleration: compositorHardwareAcceleration("h264", { encoder: "libx264" }), frameSize: { width: timeline.width, height: timeline.height },
+    hardwareAcceleration: mode, frameSize: { width: timeline.width, height: timeline.height },
+    videoBitrate: hardware ? resolveH264VideoBitrate({ width: timeline.width, height: timeline.height, fps }) : null,
   });
+  const args = hardware && mode === "disable" ? h264FfmpegOverride(encoder.id)(exportArgs) : exportArgs;
   const shape = (ok: boolean, what: string) => {
     if (!ok) throw new Error(`the export's ffmpeg arguments changed shape (${what}): ${args.join(" ")}`);
   };
@@ -116,7 +123,10 @@ function floorArgs(timeline: Timeline, output: string): string[] {
   rest[map] = "[vout]";
   rest.splice(vf, 2);
   const clip = (name: string) => path.join(uploads, `${name}-${timeline.height}.mp4`);
-  return [...args.slice(0, globals), "-i", clip("a"), "-i", clip("b"), ...rest];
+  // Of the frame pipe's input options only a hardware device applies to the clips too.
+  const device = args.indexOf("-vaapi_device");
+  const keep = device > 0 && device < pipe ? args.slice(device, device + 2) : [];
+  return [...args.slice(0, globals), ...keep, "-i", clip("a"), "-i", clip("b"), ...rest];
 }
 
 function runFfmpeg(args: string[]): Promise<void> {
@@ -143,19 +153,19 @@ const perFrame = (measure: TreeMeasure<unknown>) => `${(measure.wallMs / FRAMES)
 try {
   const serveUrl = await getServeUrl();
   // A running server has probed its encoders and GL backend before: so do we.
-  await h264RenderOptions("h264");
+  const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
   const probe = await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() });
   await probe.close();
   const machine = readMachineMemory();
   console.log(
-    `[bench] export: browser ${probe.executablePath}, GL backend ${resolveRenderGlBackend()} -> ${probe.gl} (${glArgs(probe.gl).join(" ")}); ` +
+    `[bench] export: encoder ${encoder.id}, browser ${probe.executablePath}, GL backend ${resolveRenderGlBackend()} -> ${probe.gl} (${glArgs(probe.gl).join(" ")}); ` +
       `${os.availableParallelism()} cores, ${(machine.totalBytes / GIB).toFixed(1)} GiB (${(machine.availableBytes / GIB).toFixed(1)} GiB free)`,
   );
   for (const [width, height] of [[1280, 720], [1920, 1080], [3840, 2160]] as const) {
     makeShowcaseClips(uploads, { width, height, frames: FRAMES });
     const timeline = showcaseTimeline({ width, height, frames: FRAMES });
     const load = os.loadavg()[0].toFixed(1);
-    const floor = await measureTree(() => runFfmpeg(floorArgs(timeline, path.join(work, `floor-${height}.mp4`))));
+    const floor = await measureTree(() => runFfmpeg(floorArgs(timeline, path.join(work, `floor-${height}.mp4`), encoder)));
     const output = path.join(uploads, `full-${height}.mp4`);
     const ours = await measureTree(() => exportOnce(timeline, output));
     const pages = pagesOf.get(output) ?? 0;
