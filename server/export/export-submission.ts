@@ -1,6 +1,6 @@
 // Acceptance of an export request: planned, refused when not even one render
-// page fits in free memory, media checked and made local, and frozen, with one
-// cleanup for everything the preflight created.
+// page of its size fits in free memory, media checked and made local, and
+// frozen, with one cleanup for everything the preflight created.
 import { isSequenceGraphError } from "../../src/editor/sequences";
 import type { ProjectDoc, TimelineState } from "../../src/editor/types";
 import { ExportFailureError, createExportFailure, createSequenceGraphExportFailure } from "../../src/export/exportFailure";
@@ -16,7 +16,8 @@ export interface AcceptedExportSubmission {
   readonly cleanup: () => Promise<void>;
 }
 
-export async function acceptExportSubmission(body: unknown, mediaOptions: ExportMediaOptions = {}): Promise<AcceptedExportSubmission> {
+/** `stills`: the caller renders a few small stills, whose page is not of the frame's size. */
+export async function acceptExportSubmission(body: unknown, mediaOptions: ExportMediaOptions = {}, options: { stills?: boolean } = {}): Promise<AcceptedExportSubmission> {
   const { signal } = mediaOptions;
   signal?.throwIfAborted();
   let plan: ExportPlan;
@@ -26,7 +27,7 @@ export async function acceptExportSubmission(body: unknown, mediaOptions: Export
     if (isSequenceGraphError(error)) throw new ExportFailureError(createSequenceGraphExportFailure(error), { cause: error });
     throw error;
   }
-  assertRenderFits(plan);
+  if (!options.stills) assertRenderFits(plan);
   signal?.throwIfAborted();
   const withProject = plan.project !== undefined && plan.timelineId !== undefined;
   const snapshot = withProject ? { ...plan.project!, activeTimelineId: plan.timelineId! } : plan.state;

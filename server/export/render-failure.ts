@@ -1,8 +1,8 @@
 // What a failed render tells its caller: a failing template is the caller's
 // fault and says only its own message, a full disk or too little memory to
-// start says so plainly, and
-// anything else keeps its first line with our paths shortened (the render
-// page's errors carry a stack that names the page's private address).
+// start says so plainly, and anything else keeps its first line with our paths
+// shortened (the render page's errors carry a stack that names the page's
+// private address).
 import { DISK_FULL_MESSAGE, errorMessage, isDiskFull } from "../http/errors";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { templateFailureMessage } from "../../composition/evaluator/failures";

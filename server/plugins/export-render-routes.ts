@@ -42,7 +42,7 @@ async function handleStill(request: IncomingMessage, response: ServerResponse): 
     signal.throwIfAborted();
     if (!isFrameList(body.frames)) return sendError(response, 400, "frames must be a non-empty number[]");
     try {
-      accepted = await acceptExportSubmission(pick(body, ["state", "project", "timelineId"]), { signal });
+      accepted = await acceptExportSubmission(pick(body, ["state", "project", "timelineId"]), { signal }, { stills: true });
     } catch (error) {
       if (canAnswer(response, signal)) sendAcceptanceFailure(response, error, 400);
       return;
