@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDir } from "../../../server/ingest/media-dir";
+import { makeClip } from "../../helpers/mediaFixtures";
 import {
   SERVER_START_TIMEOUT_MS,
   editorHeaders,
@@ -379,5 +380,52 @@ describe("outsider requests", () => {
     expect(snapshot(env.home)).toEqual(outside);
     expect(fs.existsSync(path.join(media, "..", "x.mp4")) || fs.existsSync(path.join(media, "..", "x.srt"))).toBe(false);
     fs.rmSync(path.join(media, added[0]));
+  });
+});
+
+// A playlist in the media folder is media in name only: every reader refuses it
+// and says nothing of the file its segment names outside the folder.
+describe("playlists that point outside the media folder", () => {
+  let outside: string;
+  const planted: string[] = [];
+  beforeAll(() => {
+    outside = makeClip(env.cwd, "outside-secret.mp4", { size: "176x144", seconds: 1, audio: ["-c:a", "aac"] });
+    const hls = `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${outside}\n#EXT-X-ENDLIST\n`;
+    const ffconcat = `ffconcat version 1.0\nfile 'file:${outside}'\n`;
+    for (const [name, text] of [["hls-named.mp4", hls], ["hls.m3u8", hls], ["concat-named.mp4", ffconcat], ["list.ffconcat", ffconcat]]) {
+      fs.writeFileSync(path.join(media, name!), text!);
+      planted.push(name!);
+    }
+  });
+  afterAll(() => {
+    for (const name of planted) fs.rmSync(path.join(media, name), { force: true });
+    fs.rmSync(outside, { force: true });
+  });
+
+  const READERS: Array<{ route: string; request: (src: string) => { method: string; target: string; body?: unknown } }> = [
+    { route: "/api/probe-media", request: (src) => ({ method: "POST", target: "/api/probe-media", body: { source: src } }) },
+    { route: "/api/export-qa", request: (src) => ({ method: "POST", target: "/api/export-qa", body: { src, durationSeconds: 1, width: 176, height: 144, cutTimesSeconds: [0.5] } }) },
+    { route: "/api/normalize-media", request: (src) => ({ method: "POST", target: "/api/normalize-media", body: { src, force: true } }) },
+    { route: "/api/extract-audio", request: (src) => ({ method: "POST", target: "/api/extract-audio", body: { src } }) },
+    { route: "/api/extract-frames", request: (src) => ({ method: "POST", target: "/api/extract-frames", body: { src, times: [0, 500] } }) },
+    { route: "/api/detect-scenes", request: (src) => ({ method: "POST", target: "/api/detect-scenes", body: { src } }) },
+    { route: "/api/auto-grade", request: (src) => ({ method: "POST", target: "/api/auto-grade", body: { src } }) },
+    { route: "/api/isolate-voice", request: (src) => ({ method: "POST", target: "/api/isolate-voice", body: { src } }) },
+    ...["/api/waveform", "/api/filmstrip", "/api/media-poster", "/api/preview-proxy"].map((route) => ({
+      route,
+      request: (src: string) => ({ method: "GET", target: `${route}?src=${encodeURIComponent(src)}` }),
+    })),
+    { route: "/api/media-frame", request: (src) => ({ method: "GET", target: `/api/media-frame?src=${encodeURIComponent(src)}&time=0.5` }) },
+  ];
+  const cases = READERS.flatMap((reader) => ["hls-named.mp4", "hls.m3u8", "concat-named.mp4", "list.ffconcat"].map((name) => ({ ...reader, name })));
+
+  it.each(cases)("$route with $name answers 422 and says nothing of the outside file", async ({ request, name }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const { method, target, body } = request(`/media/uploads/${name}`);
+    const reply = await rawRequest(server.origin, target, { method, headers: json(server.origin), body: body === undefined ? undefined : JSON.stringify(body) });
+    expect(reply.status, reply.body).toBe(422);
+    expect(typeof JSON.parse(reply.body).error).toBe("string");
+    expect(reply.body).not.toMatch(/outside-secret|176x144|"width"|mpeg4|Stream #|Duration/);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 });
