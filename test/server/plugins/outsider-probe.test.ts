@@ -1,10 +1,13 @@
 // An outsider's requests against the agent, bridge and export-service routes:
 // each is refused with a 4xx and the route's own JSON error, and nothing changes.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDir } from "../../../server/ingest/media-dir";
 import { makeClip } from "../../helpers/mediaFixtures";
+import { mapLimited } from "../../../shared/map-limited";
 import {
   SERVER_START_TIMEOUT_MS,
   editorHeaders,
@@ -428,4 +431,69 @@ describe("playlists that point outside the media folder", () => {
     expect(reply.body).not.toMatch(/outside-secret|176x144|"width"|mpeg4|Stream #|Duration/);
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
+});
+
+// Another process swaps a regular file and a link to an outside file in and
+// out under one media name while GETs run: each GET gets the inside bytes or
+// the route's own 404, never the outside bytes, a 5xx or a cut connection.
+describe("a link swapped in while media is read", () => {
+  const SWAPPER = `
+    const fs = require("node:fs"), path = require("node:path");
+    const [dir, name, outside] = process.argv.slice(1);
+    const target = path.join(dir, name), regular = path.join(dir, ".swap-regular"), link = path.join(dir, ".swap-link");
+    const inside = fs.readFileSync(target);
+    const until = Date.now() + 60_000;
+    for (let i = 0; Date.now() < until; i++) {
+      if (i % 2) { fs.writeFileSync(regular, inside); fs.renameSync(regular, target); }
+      else { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); }
+    }`;
+
+  function get(target: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; dropped: boolean }> {
+    const url = new URL(server.origin);
+    return new Promise((resolve) => {
+      const request = http.get({ host: url.hostname, port: url.port, path: target, headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("aborted", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), dropped: true }));
+        response.on("end", () => {
+          const body = Buffer.concat(chunks);
+          const declared = Number(response.headers["content-length"] ?? body.length);
+          resolve({ status: response.statusCode ?? 0, body, dropped: declared !== body.length });
+        });
+      });
+      request.on("error", () => resolve({ status: 0, body: Buffer.alloc(0), dropped: true }));
+    });
+  }
+
+  it("serves only the checked file", async () => {
+    const name = "swap.mp4";
+    const inside = Buffer.alloc(256 * 1024, "i");
+    const outside = path.join(env.cwd, "outside-swap.mp4");
+    fs.writeFileSync(outside, "outside secret ".repeat(20_000));
+    fs.writeFileSync(path.join(media, name), inside);
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, media, name, outside], { stdio: "ignore" });
+    const counts = { outsideBytes: 0, serverErrors: 0, dropped: 0, inside: 0, notFound: 0, other: 0 };
+    try {
+      const headers = editorHeaders(server.origin);
+      const requests = Array.from({ length: 1_200 }, (_, i) => (i % 3 === 2 ? { ...headers, range: "bytes=100-60000" } : headers));
+      await mapLimited(requests, 16, async (requestHeaders) => {
+        const reply = await get(`/media/uploads/${name}`, requestHeaders);
+        if (reply.body.includes("outside secret")) counts.outsideBytes++;
+        if (reply.status >= 500) counts.serverErrors++;
+        if (reply.dropped) counts.dropped++;
+        if ((reply.status === 200 || reply.status === 206) && reply.body.every((byte) => byte === 0x69)) counts.inside++;
+        else if (reply.status === 404 && JSON.parse(reply.body.toString()).error === `media not found: ${name}`) counts.notFound++;
+        else counts.other++;
+      });
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((resolve) => swapper.once("close", resolve));
+      for (const leftover of [name, ".swap-regular", ".swap-link"]) fs.rmSync(path.join(media, leftover), { force: true });
+      fs.rmSync(outside, { force: true });
+    }
+    expect({ outsideBytes: counts.outsideBytes, serverErrors: counts.serverErrors, dropped: counts.dropped, other: counts.other }).toEqual({ outsideBytes: 0, serverErrors: 0, dropped: 0, other: 0 });
+    // Both sides of the swap were met.
+    expect(counts.inside).toBeGreaterThan(0);
+    expect(counts.notFound).toBeGreaterThan(0);
+  }, 120_000);
 });
