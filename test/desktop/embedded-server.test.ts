@@ -155,6 +155,20 @@ describe("static files", () => {
     expect(reply.headers["content-type"]).toBe("text/javascript");
   });
 
+  // The page folder's files are opened without following a link at their name.
+  it("a link in the page folder to a file outside it is not served", async () => {
+    const outside = path.join(env.cwd, "outside.js");
+    fs.writeFileSync(outside, "secret");
+    fs.symlinkSync(outside, path.join(env.cwd, "dist", "assets", "linked.js"));
+    try {
+      const reply = await rawRequest(origin, "/assets/linked.js", { headers: editorHeaders(origin) });
+      expect([reply.status, reply.body]).toEqual([404, "not found"]);
+    } finally {
+      fs.rmSync(path.join(env.cwd, "dist", "assets", "linked.js"));
+      fs.rmSync(outside);
+    }
+  });
+
   it("a missing file with an extension is 404 not found", async () => {
     const reply = await rawRequest(origin, "/missing.js", { headers: editorHeaders(origin) });
     expect(reply.status).toBe(404);
