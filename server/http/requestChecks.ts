@@ -19,6 +19,12 @@ export function firstHeader(request: IncomingMessage, name: string): string | un
   return typeof value === "string" ? value : undefined;
 }
 
+/** True when a header was sent more than once. */
+export function headerRepeated(request: IncomingMessage, name: string): boolean {
+  const distinct: unknown = (request as Partial<IncomingMessage>).headersDistinct?.[name];
+  return Array.isArray(distinct) && distinct.length > 1;
+}
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 export function isLoopbackAddress(address: string | undefined | null): boolean {

@@ -102,9 +102,10 @@ describe("request gate", () => {
     });
     // Past the gate and the mount's bearer check: the MCP handler answers.
     expect([403, 401]).not.toContain(exact.status);
+    // Refused by the gate with the MCP answer, so a client can tell a bad token from a bad origin.
     for (const authorization of [`bearer ${token}`, `Bearer  ${token}`, `Bearer ${token}x`]) {
       const reply = await rawRequest(origin, "/api/external-mcp/mcp", { method: "POST", headers: { host, authorization }, body: "{}" });
-      expect(reply.status).toBe(403);
+      expect([reply.status, reply.headers["www-authenticate"], JSON.parse(reply.body)]).toEqual([401, "Bearer", { error: "invalid Reelmason MCP token" }]);
     }
   });
 

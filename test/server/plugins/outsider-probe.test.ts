@@ -3,11 +3,13 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDir } from "../../../server/ingest/media-dir";
 import { makeClip } from "../../helpers/mediaFixtures";
 import { mapLimited } from "../../../shared/map-limited";
+import { externalMcpToken } from "../../../server/http/mcp-token";
 import {
   SERVER_START_TIMEOUT_MS,
   editorHeaders,
@@ -496,4 +498,80 @@ describe("a link swapped in while media is read", () => {
     expect(counts.inside).toBeGreaterThan(0);
     expect(counts.notFound).toBeGreaterThan(0);
   }, 120_000);
+});
+
+/** A request written byte for byte, so a header can be sent twice. */
+function wireRequest(origin: string, lines: string[], body = ""): Promise<{ status: number; headers: string; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => {
+      socket.end([...lines, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"));
+    });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const split = text.indexOf("\r\n\r\n");
+      const head = text.slice(0, split);
+      resolve({ status: Number(head.split(" ")[1]), headers: head, body: text.slice(split + 4) });
+    });
+  });
+}
+
+describe("headers HTTP allows once", () => {
+  const cookie = () => `Cookie: ${editorHeaders(server.origin).cookie}`;
+  const host = () => new URL(server.origin).host;
+  it.each<{ desc: string; request: () => string[]; body?: string; header: string }>([
+    { desc: "two local Hosts on a read", request: () => ["GET /api/keys HTTP/1.1", `Host: ${host()}`, `Host: ${host()}`, cookie()], header: "host" },
+    { desc: "a local and a foreign Host on a read", request: () => ["GET /upload/list HTTP/1.1", `Host: ${host()}`, "Host: evil.example", cookie()], header: "host" },
+    {
+      desc: "a local and a foreign Host on a file write",
+      request: () => ["PUT /upload?name=dup.mp4 HTTP/1.1", `Host: ${host()}`, "Host: evil.example", `Origin: ${server.origin}`, "Sec-Fetch-Site: same-origin", cookie()],
+      body: "bytes",
+      header: "host",
+    },
+    {
+      desc: "two Origins on a write",
+      request: () => ["POST /api/keys HTTP/1.1", `Host: ${host()}`, `Origin: ${server.origin}`, "Origin: https://evil.example", "Sec-Fetch-Site: same-origin", cookie(), "Content-Type: application/json"],
+      body: "{}",
+      header: "origin",
+    },
+    {
+      desc: "two fetch-site marks on a write",
+      request: () => ["PUT /upload?name=dup.mp4 HTTP/1.1", `Host: ${host()}`, `Origin: ${server.origin}`, "Sec-Fetch-Site: same-origin", "Sec-Fetch-Site: cross-site", cookie()],
+      body: "bytes",
+      header: "sec-fetch-site",
+    },
+    {
+      desc: "two bearer tokens on the MCP endpoint",
+      request: () => ["POST /api/external-mcp/mcp HTTP/1.1", `Host: ${host()}`, `Authorization: Bearer ${externalMcpToken()}`, "Authorization: Bearer x", "Content-Type: application/json"],
+      body: "{}",
+      header: "authorization",
+    },
+  ])("$desc is refused 400 and changes nothing", async ({ request, body, header }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await wireRequest(server.origin, request(), body);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([400, { error: `duplicate ${header} header` }]);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+});
+
+describe("the MCP endpoint without its bearer token", () => {
+  const initialize = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "probe", version: "1" } } });
+  it.each<{ desc: string; authorization?: (token: string) => string; page: boolean }>([
+    { desc: "no token", page: false },
+    { desc: "a wrong token", authorization: () => "Bearer not-the-token", page: false },
+    { desc: "a lowercase scheme", authorization: (token) => `bearer ${token}`, page: false },
+    { desc: "no token from the editor page", page: true },
+    { desc: "a wrong token from the editor page", authorization: () => "Bearer not-the-token", page: true },
+  ])("$desc is answered 401 with the Bearer challenge", async ({ authorization, page }) => {
+    const base = page ? editorHeaders(server.origin) : { host: new URL(server.origin).host };
+    const headers: Record<string, string> = { ...base, "content-type": "application/json", accept: "application/json, text/event-stream" };
+    if (authorization) headers.authorization = authorization(externalMcpToken());
+    for (const method of ["POST", "GET", "DELETE"]) {
+      const reply = await rawRequest(server.origin, "/api/external-mcp/mcp", { method, headers, body: method === "POST" ? initialize : undefined });
+      expect([reply.status, reply.headers["www-authenticate"], JSON.parse(reply.body)], method).toEqual([401, "Bearer", { error: "invalid Reelmason MCP token" }]);
+    }
+  });
 });
