@@ -292,6 +292,11 @@ describe("outsider requests", () => {
     { name: { toString: "x" }, size: 10 },
     { name: ["../x.mp4"], size: 10 },
     { name: "../x.mp4", size: -1 },
+    { name: "a.mp4", size: true },
+    { name: "a.mp4", size: [1] },
+    { name: "a.mp4", size: 1.5 },
+    { name: "a.mp4", size: 2 ** 60 },
+    { name: "a.mp4", size: 10, partSize: 0.5 },
   ])("POST /upload/multipart/init with %j is refused and changes nothing", async (body) => {
     const before = snapshot(env.home).concat(snapshot(env.cwd));
     const reply = await rawRequest(server.origin, "/upload/multipart/init", { method: "POST", headers: json(server.origin), body: JSON.stringify(body) });
