@@ -165,11 +165,11 @@ const BODY_PROBES: Probe[] = [
 
 const INTERNAL = /Maximum call stack|RangeError|TypeError|SyntaxError|Unexpected token|at [\w.<>]+ \(|\/work\/|node_modules|ENOENT|EACCES/;
 
-// Without a key the web-search routes answer their not-configured reply before reading the body.
+// Without a key the web-search routes answer a usable body with their not-configured reply.
 const NOT_CONFIGURED = { configured: false, error: "FIRECRAWL_API_KEY not set (add to .env.local or export in shell)" };
 
-function expectOwnRefusal(route: string, reply: { status: number; body: string }): void {
-  if (/^\/api\/(firecrawl|web-browser)/.test(route) && reply.status === 200) {
+function expectOwnRefusal(route: string, reply: { status: number; body: string }, usableBody = false): void {
+  if (usableBody && /^\/api\/(firecrawl|web-browser)/.test(route) && reply.status === 200) {
     expect(JSON.parse(reply.body)).toEqual(NOT_CONFIGURED);
     return;
   }
@@ -227,9 +227,23 @@ describe("outsider requests", () => {
       headers: json(server.origin),
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
-    expectOwnRefusal(route, reply);
+    expectOwnRefusal(route, reply, true);
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
     expect(fs.existsSync(path.join(media, "..", "x"))).toBe(false);
+  });
+
+  // Without a key, too: the body is judged before the key.
+  it.each<{ route: string; body: unknown }>([
+    { route: "/api/web-browser", body: { url: { href: "https://a.example" } } },
+    { route: "/api/web-browser", body: { url: "javascript:alert(1)" } },
+    { route: "/api/firecrawl/search", body: {} },
+    { route: "/api/firecrawl/map", body: { url: "" } },
+    { route: "/api/firecrawl/crawl", body: { url: "file:///etc/passwd" } },
+    { route: "/api/firecrawl/batch", body: { urls: "https://a.example" } },
+  ])("POST $route with $body is refused 400", async ({ route, body }) => {
+    const reply = await rawRequest(server.origin, route, { method: "POST", headers: json(server.origin), body: JSON.stringify(body) });
+    expect(reply.status, reply.body).toBe(400);
+    expectOwnRefusal(route, reply);
   });
 
   it.each<[string, string]>([
