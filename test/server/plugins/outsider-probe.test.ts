@@ -594,3 +594,83 @@ describe("the MCP endpoint without its bearer token", () => {
     }
   });
 });
+
+// Template code that leaves its render page (a link it clicks, its document's
+// location, a refresh) fails as that template, on every render route, and the
+// next render works. A still the renderer cannot draw is refused with the limit.
+describe("renders a template or a size breaks", () => {
+  const base = { id: "tl", name: "Main", order: 0, fps: 30, width: 160, height: 90, selectedId: null };
+  const template = (code: string) => ({
+    ...base,
+    items: [{ id: "mg", track: "V1", name: "Probe", kind: "motion-graphic", startFrame: 0, durationInFrames: 15, code, props: {}, width: 160, height: 90 }],
+  });
+  const NAVIGATING = {
+    "a clicked link": `const Probe = ({ item }) => { const a = new Image().ownerDocument.createElement("a"); a.href = "/?away"; a.click(); return null; };`,
+    "location.href": `const Probe = ({ item }) => { new Image().ownerDocument.location.href = "/?away"; return null; };`,
+    "a meta refresh": `const Probe = ({ item }) => <meta httpEquiv="refresh" content="0;url=/?away" />;`,
+  };
+  const post = (route: string, body: unknown) =>
+    rawRequest(server.origin, route, { method: "POST", headers: json(server.origin), body: JSON.stringify(body) }).then((reply) => ({
+      status: reply.status,
+      json: reply.headers["content-type"]?.startsWith("application/json") ? JSON.parse(reply.body) : null,
+    }));
+
+  beforeAll(() => {
+    process.env.REELMASON_RENDER_CONCURRENCY = "2";
+  });
+  afterAll(() => {
+    delete process.env.REELMASON_RENDER_CONCURRENCY;
+  });
+
+  it.each(
+    Object.entries(NAVIGATING).flatMap(([desc, code]) =>
+      ["/render-still", "/render-clip", "/export"].map((route) => ({ desc, code, route })),
+    ),
+  )("$route with a template that follows $desc answers 422 naming it", async ({ code, route }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await post(route, { state: template(code), frames: [0, 5], mode: "download" });
+    expect(reply.status, JSON.stringify(reply.json)).toBe(422);
+    expect(reply.json.error).toMatch(/^template Probe: /);
+    expect(JSON.stringify(reply.json)).not.toMatch(/Execution context|page\.evaluate|127\.0\.0\.1/);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  }, 120_000);
+
+  it("a background export of a navigating template fails naming it, and the next render works", async () => {
+    const { json: started } = await post("/export/job", { state: template(NAVIGATING["location.href"]) });
+    let job: { status?: string } = {};
+    for (let i = 0; i < 600 && job.status !== "failed" && job.status !== "succeeded"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      job = JSON.parse((await rawRequest(server.origin, `/export/job/${started.renderId}`, { headers: editorHeaders(server.origin) })).body);
+    }
+    expect(job.status).toBe("failed");
+    expect(JSON.stringify(job)).toContain("template Probe: navigated the render page away");
+    const next = await post("/render-still", { state: { ...base, items: [] }, frames: [0] });
+    expect([next.status, next.json.frames[0].base64.length > 100]).toEqual([200, true]);
+  }, 120_000);
+
+  /** Width and height of a baseline or progressive JPEG. */
+  function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+    for (let at = 2; at + 9 < bytes.length; ) {
+      if (bytes[at] !== 0xff) return null;
+      const marker = bytes[at + 1]!;
+      if (marker === 0xc0 || marker === 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+      at += 2 + bytes.readUInt16BE(at + 2);
+    }
+    return null;
+  }
+
+  it.each([[1, 20_000], [1, 30_000], [1, 100_000]])("a still of %i×%i is refused 400 with the limit", async (width, height) => {
+    const reply = await post("/render-still", { state: { ...base, width, height, items: [] }, frames: [0] });
+    expect([reply.status, reply.json.error]).toEqual([400, `a still of ${width}×${height} cannot be drawn: stills are at most 16384 pixels tall and at least 1 pixel wide`]);
+  }, 120_000);
+
+  it.each([
+    { width: 8, height: 16_385, drawn: { width: 8, height: 16_384 } },
+    { width: 640, height: 65_535, drawn: { width: 160, height: 16_384 } },
+    { width: 20_000, height: 20_000, drawn: { width: 640, height: 640 } },
+  ])("a still of $width×$height is drawn at $drawn.width×$drawn.height", async ({ width, height, drawn }) => {
+    const reply = await post("/render-still", { state: { ...base, width, height, items: [] }, frames: [0] });
+    expect(reply.status, JSON.stringify(reply.json)).toBe(200);
+    expect(jpegSize(Buffer.from(reply.json.frames[0].base64, "base64"))).toEqual(drawn);
+  }, 120_000);
+});
