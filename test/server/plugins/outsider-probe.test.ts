@@ -486,8 +486,10 @@ describe("a link swapped in while media is read", () => {
     });
   }
 
-  it("serves only the checked file", async () => {
-    const name = "swap.mp4";
+  it.each([
+    { reader: "the media route", name: "swap.mp4", target: "/media/uploads/swap.mp4", notFound: "media not found: swap.mp4" },
+    { reader: "the subtitle download", name: "5a5a-0001.srt", target: "/generate/subtitles/file/5a5a-0001.srt", notFound: "subtitle file not found" },
+  ])("$reader serves only the checked file", async ({ name, target, notFound }) => {
     const inside = Buffer.alloc(256 * 1024, "i");
     const outside = path.join(env.cwd, "outside-swap.mp4");
     fs.writeFileSync(outside, "outside secret ".repeat(20_000));
@@ -498,12 +500,12 @@ describe("a link swapped in while media is read", () => {
       const headers = editorHeaders(server.origin);
       const requests = Array.from({ length: 1_200 }, (_, i) => (i % 3 === 2 ? { ...headers, range: "bytes=100-60000" } : headers));
       await mapLimited(requests, 16, async (requestHeaders) => {
-        const reply = await get(`/media/uploads/${name}`, requestHeaders);
+        const reply = await get(target, requestHeaders);
         if (reply.body.includes("outside secret")) counts.outsideBytes++;
         if (reply.status >= 500) counts.serverErrors++;
         if (reply.dropped) counts.dropped++;
-        if ((reply.status === 200 || reply.status === 206) && reply.body.every((byte) => byte === 0x69)) counts.inside++;
-        else if (reply.status === 404 && JSON.parse(reply.body.toString()).error === `media not found: ${name}`) counts.notFound++;
+        if ((reply.status === 200 || reply.status === 206) && reply.body.length > 0 && reply.body.every((byte) => byte === 0x69)) counts.inside++;
+        else if (reply.status === 404 && JSON.parse(reply.body.toString()).error === notFound) counts.notFound++;
         else counts.other++;
       });
     } finally {
