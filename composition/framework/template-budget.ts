@@ -16,6 +16,30 @@ export interface TemplateBudget {
 
 const LABEL_LIMIT = 200;
 
+type PageFate = "navigated" | "crashed" | "closed";
+
+// What ended the page, said of the template that did it and of the page alone.
+const FATE_TEXTS: Record<PageFate, { byTemplate: string; plain: string }> = {
+  navigated: { byTemplate: "navigated the render page away", plain: "the render page navigated away" },
+  crashed: { byTemplate: "crashed the render page", plain: "the render page crashed" },
+  closed: { byTemplate: "closed the render page", plain: "the render page closed" },
+};
+
+// The driver's words when the page went away under a call; the event that says
+// why may come just after the call fails.
+const FATE_OF_ERROR: Array<[RegExp, PageFate]> = [
+  [/Execution context was destroyed/, "navigated"],
+  [/Target crashed/, "crashed"],
+  [/Target page, context or browser has been closed/, "closed"],
+];
+
+const withoutFragment = (url: string) => url.split("#", 1)[0]!;
+
+function fateOf(error: unknown): PageFate | null {
+  const text = error instanceof Error ? error.message : String(error);
+  return FATE_OF_ERROR.find(([pattern]) => pattern.test(text))?.[1] ?? null;
+}
+
 export async function watchTemplateBudget(
   page: Page,
   giveUp: () => Promise<void>,
@@ -40,10 +64,10 @@ export async function watchTemplateBudget(
     void giveUp().catch(() => undefined);
   };
   // No template ran on this page: whatever ended it is ours, not a template's.
-  const pageEnded = (byTemplate: string, plain: string) => {
+  const pageEnded = (fate: PageFate) => {
     if (released) return;
     const name = running ?? last;
-    end(new Error(name === null ? plain : templateFailureText(name, byTemplate)));
+    end(new Error(name === null ? FATE_TEXTS[fate].plain : templateFailureText(name, FATE_TEXTS[fate].byTemplate)));
   };
   await page.exposeBinding(TEMPLATE_BUDGET_BINDING, (_source, label: unknown) => {
     clearTimeout(timer);
@@ -53,18 +77,35 @@ export async function watchTemplateBudget(
     const name = running;
     timer = setTimeout(() => end(new Error(templateFailureText(name, `ran past its time budget of ${budgetMs} ms`))), budgetMs);
   });
-  page.once("load", () => (loaded = true));
-  // The page's own document loads once; any later document is a navigation.
-  page.on("request", (request) => {
-    if (loaded && request.isNavigationRequest() && request.frame() === page.mainFrame()) pageEnded("navigated the render page away", "the render page navigated away");
+  let loadedUrl = "";
+  page.once("load", () => {
+    loaded = true;
+    loadedUrl = withoutFragment(page.url());
   });
-  page.once("crash", () => pageEnded("crashed the render page", "the render page crashed"));
+  // The page's own document loads once; any later document is a navigation,
+  // seen when it is asked for, or when it comes without a request (about:blank).
+  page.on("request", (request) => {
+    if (loaded && request.isNavigationRequest() && request.frame() === page.mainFrame()) pageEnded("navigated");
+  });
+  page.on("framenavigated", (frame) => {
+    // A new fragment keeps the document (the only same-document move template code has).
+    if (loaded && frame === page.mainFrame() && withoutFragment(frame.url()) !== loadedUrl) pageEnded("navigated");
+  });
+  page.once("crash", () => pageEnded("crashed"));
   page.once("close", () => {
     clearTimeout(timer);
-    pageEnded("closed the render page", "the render page closed");
+    pageEnded("closed");
   });
   return {
-    guard: (work) => Promise.race([work, failure]),
+    guard: (work) =>
+      Promise.race([
+        work.catch((error: unknown) => {
+          const fate = fateOf(error);
+          if (fate) pageEnded(fate);
+          throw error;
+        }),
+        failure,
+      ]),
     release: () => {
       released = true;
     },

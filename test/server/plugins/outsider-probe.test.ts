@@ -624,11 +624,15 @@ describe("renders a template or a size breaks", () => {
     delete process.env.REELMASON_RENDER_CONCURRENCY;
   });
 
-  it.each(
-    Object.entries(NAVIGATING).flatMap(([desc, code]) =>
-      ["/render-still", "/render-clip", "/export"].map((route) => ({ desc, code, route })),
-    ),
-  )("$route with a template that follows $desc answers 422 naming it", async ({ code, route }) => {
+  // Roads around the refused <meta> and to a document with no request: still routes alone.
+  const MORE_NAVIGATING = {
+    "a refresh set as markup": `const Probe = ({ item }) => { new Image().ownerDocument.body.innerHTML += '<meta http-equiv="refresh" content="0;url=/?away">'; return null; };`,
+    "about:blank": `const Probe = ({ item }) => { new Image().ownerDocument.location.href = "about:blank"; return null; };`,
+  };
+  it.each([
+    ...Object.entries(NAVIGATING).flatMap(([desc, code]) => ["/render-still", "/render-clip", "/export"].map((route) => ({ desc, code, route }))),
+    ...Object.entries(MORE_NAVIGATING).map(([desc, code]) => ({ desc, code, route: "/render-still" })),
+  ])("$route with a template that follows $desc answers 422 naming it", async ({ code, route }) => {
     const before = snapshot(env.home).concat(snapshot(env.cwd));
     const reply = await post(route, { state: template(code), frames: [0, 5], mode: "download" });
     expect(reply.status, JSON.stringify(reply.json)).toBe(422);
