@@ -19,10 +19,23 @@ export function firstHeader(request: IncomingMessage, name: string): string | un
   return typeof value === "string" ? value : undefined;
 }
 
+/** The first of `names` (lower case) that the request sent more than once, if any. */
+export function repeatedHeader(request: IncomingMessage, names: readonly string[]): string | undefined {
+  // One pass over the raw list: cheaper than building `headersDistinct` on every request.
+  const raw = (request as Partial<IncomingMessage>).rawHeaders ?? [];
+  const seen = new Array<boolean>(names.length).fill(false);
+  for (let at = 0; at < raw.length; at += 2) {
+    const index = names.indexOf(raw[at]!.toLowerCase());
+    if (index < 0) continue;
+    if (seen[index]) return names[index];
+    seen[index] = true;
+  }
+  return undefined;
+}
+
 /** True when a header was sent more than once. */
 export function headerRepeated(request: IncomingMessage, name: string): boolean {
-  const distinct: unknown = (request as Partial<IncomingMessage>).headersDistinct?.[name];
-  return Array.isArray(distinct) && distinct.length > 1;
+  return repeatedHeader(request, [name]) !== undefined;
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

@@ -8,7 +8,7 @@ import {
   signInCredentialValid,
 } from "../http/editor-credential";
 import { externalMcpAuthorized, refuseMcpToken } from "../http/mcp-token";
-import { headerRepeated, projectStoreHttpAuthorized } from "../http/requestChecks";
+import { projectStoreHttpAuthorized, repeatedHeader } from "../http/requestChecks";
 
 const MCP_PATH = "/api/external-mcp/mcp";
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -22,7 +22,7 @@ export function requestShapeGatePlugin(): ServerPlugin {
     name: "reelmason-request-shape-gate",
     configureServer(server) {
       server.middlewares.use("/", function requestShapeGate(request, response, next) {
-        const repeated = SINGLE_VALUED_HEADERS.find((name) => headerRepeated(request, name));
+        const repeated = repeatedHeader(request, SINGLE_VALUED_HEADERS);
         if (repeated) {
           refuseWith(response, 400, `duplicate ${repeated} header`);
           return;
