@@ -152,7 +152,8 @@ function playableMediaType(type: string): boolean {
 // Refused when opening a link: the name is checked on the descriptor it opens,
 // so a link swapped in after the lookup is never followed (where the system has
 // no such flag, the descriptor's identity is compared with the entry's instead).
-const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+// Non-blocking, so a pipe swapped in cannot hold the open.
+const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 // What an entry that is gone, a link, or replaced while it was opened fails with.
 const ABSENT_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "EISDIR"]);
