@@ -590,10 +590,12 @@ describe("the MCP endpoint without its bearer token", () => {
     const base = page ? editorHeaders(server.origin) : { host: new URL(server.origin).host };
     const headers: Record<string, string> = { ...base, "content-type": "application/json", accept: "application/json, text/event-stream" };
     if (authorization) headers.authorization = authorization(externalMcpToken());
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
     for (const method of ["POST", "GET", "DELETE"]) {
       const reply = await rawRequest(server.origin, "/api/external-mcp/mcp", { method, headers, body: method === "POST" ? initialize : undefined });
       expect([reply.status, reply.headers["www-authenticate"], JSON.parse(reply.body)], method).toEqual([401, "Bearer", { error: "invalid Reelmason MCP token" }]);
     }
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
   });
 });
 
