@@ -82,11 +82,9 @@ export async function watchTemplateBudget(
     loaded = true;
     loadedUrl = withoutFragment(page.url());
   });
-  // The page's own document loads once; any later document is a navigation,
-  // seen when it is asked for, or when it comes without a request (about:blank).
-  page.on("request", (request) => {
-    if (loaded && request.isNavigationRequest() && request.frame() === page.mainFrame()) pageEnded("navigated");
-  });
+  // The page's own document loads once; any later document is a navigation.
+  // (Request events would tell sooner, but asking for them loads the driver's
+  // channel with every request the page makes.)
   page.on("framenavigated", (frame) => {
     // A new fragment keeps the document (the only same-document move template code has).
     if (loaded && frame === page.mainFrame() && withoutFragment(frame.url()) !== loadedUrl) pageEnded("navigated");
