@@ -21,14 +21,20 @@ export function firstHeader(request: IncomingMessage, name: string): string | un
 
 /** The first of `names` (lower case) that the request sent more than once, if any. */
 export function repeatedHeader(request: IncomingMessage, names: readonly string[]): string | undefined {
-  // One pass over the raw list: cheaper than building `headersDistinct` on every request.
+  // One pass over the raw list, lower-casing only names of a matching length:
+  // this runs on every request, and `headersDistinct` would build a whole map.
   const raw = (request as Partial<IncomingMessage>).rawHeaders ?? [];
-  const seen = new Array<boolean>(names.length).fill(false);
+  let seen = 0;
   for (let at = 0; at < raw.length; at += 2) {
-    const index = names.indexOf(raw[at]!.toLowerCase());
-    if (index < 0) continue;
-    if (seen[index]) return names[index];
-    seen[index] = true;
+    const header = raw[at]!;
+    for (let index = 0; index < names.length; index++) {
+      const name = names[index]!;
+      if (header.length !== name.length || header.toLowerCase() !== name) continue;
+      const bit = 1 << index;
+      if (seen & bit) return name;
+      seen |= bit;
+      break;
+    }
   }
   return undefined;
 }
