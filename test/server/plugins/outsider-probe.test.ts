@@ -619,11 +619,14 @@ describe("renders a template or a size breaks", () => {
       json: reply.headers["content-type"]?.startsWith("application/json") ? JSON.parse(reply.body) : null,
     }));
 
+  // Two pages per render keep these small renders quick.
+  const savedConcurrency = process.env.REELMASON_RENDER_CONCURRENCY;
   beforeAll(() => {
     process.env.REELMASON_RENDER_CONCURRENCY = "2";
   });
   afterAll(() => {
-    delete process.env.REELMASON_RENDER_CONCURRENCY;
+    if (savedConcurrency === undefined) delete process.env.REELMASON_RENDER_CONCURRENCY;
+    else process.env.REELMASON_RENDER_CONCURRENCY = savedConcurrency;
   });
 
   // Roads around the refused <meta> and to a document with no request: still routes alone.
