@@ -339,6 +339,33 @@ export async function renderClip(options: RenderClipOptions): Promise<string> {
   return options.outputLocation;
 }
 
+/**
+ * The tallest a still is drawn, in pixels: past it the renderer fails or gives
+ * an empty image. Taller shapes are scaled down to it, as wide ones are to the
+ * still's width.
+ */
+export const STILL_MAX_HEIGHT_PX = 16_384;
+
+/** A still the renderer cannot draw at any scale; the caller's request is at fault. */
+export class StillSizeError extends Error {
+  readonly status = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = "StillSizeError";
+  }
+}
+
+/** The scale that draws a composition `width` pixels wide, or less when that would pass the height limit. */
+export function stillScale(composition: { width: number; height: number }, width: number): number {
+  const scale = Math.min(width / composition.width, STILL_MAX_HEIGHT_PX / composition.height);
+  if (composition.width * scale < 1) {
+    throw new StillSizeError(
+      `a still of ${composition.width}×${composition.height} cannot be drawn: stills are at most ${STILL_MAX_HEIGHT_PX} pixels tall and at least 1 pixel wide`,
+    );
+  }
+  return scale;
+}
+
 export interface StillResult {
   frame: number;
   base64: string;
@@ -371,7 +398,7 @@ export async function renderTimelineStills(options: {
     const composition = await selectComposition({ serveUrl, id: COMPOSITION_ID, inputProps, browser, browserExecutable: browserExecutable(), binariesDirectory: binariesDirectory(), timeoutInMilliseconds: timeout });
     throwIfAborted(signal);
     const requested = (options.frames as unknown[]).slice(0, STILL_MAX_FRAMES);
-    const width = requested.length > 6 || options.frames.length > 6 ? 480 : 640;
+    const scale = stillScale(composition, requested.length > 6 || options.frames.length > 6 ? 480 : 640);
     const results: StillResult[] = [];
     for (const raw of requested) {
       throwIfAborted(signal);
@@ -383,7 +410,7 @@ export async function renderTimelineStills(options: {
         frame,
         imageFormat: "jpeg",
         jpegQuality: STILL_JPEG_QUALITY,
-        scale: width / composition.width,
+        scale,
         gl: resolveRenderGlBackend(),
         browserExecutable: browserExecutable(),
         binariesDirectory: binariesDirectory(),

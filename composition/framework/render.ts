@@ -220,6 +220,7 @@ class RenderPage {
   }
 
   async close(): Promise<void> {
+    this.budget.release();
     await this.context.close().catch(() => undefined);
   }
 
@@ -236,12 +237,14 @@ class RenderPage {
       await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", options.keepAlpha ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
       this.transparent = options.keepAlpha;
     }
-    const { data } = await this.cdp.send("Page.captureScreenshot", {
-      format: png ? "png" : "jpeg",
-      ...(png ? { optimizeForSpeed: fastPng } : { quality: options.quality }),
-      clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: this.viewport.scale },
-      captureBeyondViewport: false,
-    });
+    const { data } = await this.budget.guard(
+      this.cdp.send("Page.captureScreenshot", {
+        format: png ? "png" : "jpeg",
+        ...(png ? { optimizeForSpeed: fastPng } : { quality: options.quality }),
+        clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: this.viewport.scale },
+        captureBeyondViewport: false,
+      }),
+    );
     return Buffer.from(data, "base64");
   }
 

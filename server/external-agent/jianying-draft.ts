@@ -11,6 +11,7 @@ import { expandHomeTilde } from "../files/dataDir";
 import { srtTimestamp } from "../export/subtitles";
 import { DEFAULT_UPLOAD_DIR, mediaFileIn, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { runCapcut, type CapcutReply, type CapcutRunner } from "./capcut-cli";
@@ -157,7 +158,7 @@ export function resolveMediaPath(src: unknown, options: { mediaDir?: string } = 
 /** The media's length in microseconds, or null when ffprobe cannot tell. */
 export async function probeMediaMicros(file: string): Promise<number | null> {
   try {
-    const { stdout } = await runMediaProcess(ffprobeBin(), ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", file], {
+    const { stdout } = await runMediaProcess(ffprobeBin(), ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(file)], {
       timeoutMs: PROBE_TIMEOUT_MS,
       abortError: () => new Error("probe cancelled"),
       timeoutMessage: "probe timed out",

@@ -9,6 +9,7 @@ import { HttpError, errorMessage, errorStatus } from "../http/errors";
 import { replyErrorText } from "../http/requestChecks";
 import { ExportRequestError } from "../export/export-plan";
 import { EXPORT_MEMORY_INSUFFICIENT, renderFailureText } from "../export/render-failure";
+import { StillSizeError } from "../../composition/render";
 import type { Logger } from "../../shared/logger";
 
 export const METHOD_POST_ONLY = "method not allowed — use POST";
@@ -45,12 +46,13 @@ export function sendAcceptanceFailure(response: ServerResponse, error: unknown, 
 
 /**
  * The answer to a failed render request, once nothing else has claimed it: the
- * body reader's refusals keep their status, a failing template is the caller's
+ * body reader's refusals and a still size the renderer cannot draw keep their
+ * status, a failing template is the caller's
  * fault (422, its own message only), a full disk is 507, and anything else a
  * 500 whose text names no file of ours. Server faults are logged.
  */
 export function sendRenderFailure(response: ServerResponse, error: unknown, log: Logger): void {
-  if (error instanceof HttpError) return sendError(response, error.status, error.message);
+  if (error instanceof HttpError || error instanceof StillSizeError) return sendError(response, error.status, error.message);
   const failure = renderFailureText(error);
   if (failure.status >= 500) log.error(errorMessage(error));
   sendError(response, failure.status, failure.message);
