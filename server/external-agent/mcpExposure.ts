@@ -56,7 +56,7 @@ export const MCP_CONTROL_TOOLS: readonly McpToolEntry[] = [
         description: { type: "string", maxLength: 2000 },
         compositionWidth: { type: "number" },
         compositionHeight: { type: "number" },
-        fps: { type: "number" },
+        fps: { type: "number", description: "Frame rate: 24, 25, 30, 50 or 60 (default 30), or the NTSC rates 23.976, 29.97 and 59.94, kept exact." },
         editorBaseUrl: text,
       },
     },
