@@ -414,6 +414,7 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
   if (plan.track !== undefined || plan.startFrame !== undefined) {
     const { track, startFrame } = plan;
     steps.push(() => {
+      const before = target.getState().items.find((candidate) => candidate.id === id);
       const refused = run(
         () => commands.moveItem(id, { track, startFrame }),
         (item) => {
@@ -424,7 +425,7 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
       if (refused !== undefined) return refused;
       // A move the timeline landed somewhere else is not the move asked for.
       const moved = target.getState().items.find((candidate) => candidate.id === id);
-      landedElsewhere = moved && movedElsewhere(moved, target.getState(), { track, startFrame });
+      landedElsewhere = before && moved && movedElsewhere(before, moved, target.getState(), { track, startFrame });
       return landedElsewhere ? "startFrame" : undefined;
     });
   }
