@@ -298,7 +298,8 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
   const files = videos.map((clip) => resolveMediaPath(clip.src));
   const missing = videos.filter((_, index) => files[index] === undefined);
   if (missing.length > 0) {
-    return failure(`media files not found locally: ${missing.slice(0, 3).map(clipFileName).join(", ")}`);
+    // The pieces of one cut clip are one missing file.
+    return failure(`media files not found locally: ${[...new Set(missing.map(clipFileName))].slice(0, 3).join(", ")}`);
   }
   const requestedName = draftNameOf(request.draftName, (options.now ?? (() => new Date()))());
   if (requestedName === null) return failure(BAD_NAME);

@@ -299,11 +299,11 @@ export function validateGenericAdd(
   const unknown = rejectUnknownFields(entry, GENERIC_ADD_KEYS);
   if (unknown) return { error: unknown };
   const reference = referenceText(entry.assetId).trim();
-  if (reference === "") return { error: `${type} add needs assetId (a pool asset id/prefix; see manage_media_pool action=list)` };
+  if (reference === "") return { error: `${type} add needs assetId (a pool asset id/prefix; read_project with view "assets" lists them)` };
   const exact = assets.find((asset) => asset.id === reference);
   const matches = exact ? [exact] : assets.filter((asset) => asset.id.startsWith(reference));
   if (matches.length === 0) {
-    return { error: `no pool asset matching "${reference}"`, hint: "manage_media_pool action=list shows asset ids/names" };
+    return { error: `no pool asset matching "${reference}"`, hint: 'read_project with view "assets" lists the pool\'s asset ids and names' };
   }
   if (matches.length > 1) return ambiguousAsset(reference, matches);
   const asset = matches[0]!;

@@ -149,7 +149,8 @@ describe("progressive exposure", () => {
     const hidden = await mcp.call("edit_item", {});
     expect(hidden.structuredContent).toEqual({
       outcome: "rejected",
-      message: 'Tool "edit_item" is not exposed in this MCP session. Call ToolSearch or load_skill first.',
+      // This page registered ToolSearch but no load_skill, so only the one it has is named.
+      message: 'Tool "edit_item" is not exposed in this MCP session. Call ToolSearch first.',
     });
 
     const found = { results: [{ name: "edit_item" }, { name: "read_project" }] };
