@@ -2,40 +2,22 @@
 // texts a session shows name only tools that session has, and answers say
 // what happened and what to set.
 import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EXTERNAL_SESSION_TOOLS } from "../../../src/agent/externalToolSets";
 import { mentionsToolName } from "../../../src/agent/toolActivation";
 import type { AgentToolSchema } from "../../../src/agent/types";
 import { CANONICAL_TOOL_CATALOG_PATH } from "../../../server/agent/canonicalToolCatalog";
-import { editorBroker } from "../../../server/external-agent/editorBroker";
 import { MCP_CONTROL_TOOLS } from "../../../server/external-agent/mcpExposure";
 import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
-import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
+import { useMcpSuite, type McpTestClient } from "../../helpers/mcpHarness";
 
 const CANONICAL = (JSON.parse(fs.readFileSync(CANONICAL_TOOL_CATALOG_PATH, "utf8")) as { edit: AgentToolSchema[] }).edit;
 /** Every tool name Reelmason has anywhere; a text naming one of these names a tool. */
 const EVERY_TOOL = [...new Set([...CANONICAL, ...EXTERNAL_SESSION_TOOLS, ...MCP_CONTROL_TOOLS].map((tool) => tool.name))];
 
-let server: McpTestServer;
-const clients: McpTestClient[] = [];
+const suite = useMcpSuite();
+const client = suite.client;
 let projects = 0;
-
-beforeAll(async () => {
-  server = await startMcpTestServer();
-});
-afterEach(async () => {
-  while (clients.length > 0) await clients.pop()!.close();
-  editorBroker.reset();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function client(headers?: Record<string, string>): Promise<McpTestClient> {
-  const created = await connectMcp(server, headers);
-  clients.push(created);
-  return created;
-}
 
 function descriptions(value: unknown, out: string[] = []): string[] {
   if (Array.isArray(value)) value.forEach((member) => descriptions(member, out));
@@ -68,7 +50,7 @@ async function sessionTexts(mcp: McpTestClient, unknownTools: readonly string[])
 async function openPage(tools: readonly AgentToolSchema[]): Promise<void> {
   projects += 1;
   const projectId = `texts${projects}`;
-  const page = new FakeEditorPage(server.origin, { projectId, editorId: "editor_texts", baseRevision: await createStoredProject(projectId), tools: [...tools] });
+  const page = new FakeEditorPage(suite.server().origin, { projectId, editorId: "editor_texts", baseRevision: await createStoredProject(projectId), tools: [...tools] });
   expect((await page.register()).status).toBe(200);
 }
 
