@@ -24,7 +24,7 @@ import { bindingMode, type McpSession } from "./mcpSession";
 
 export const DEFAULT_PROJECT_NAME = "External MCP Project";
 export const PROJECT_FPS_OPTIONS: readonly number[] = [24, 25, 30, 50, 60];
-/** The NTSC rates a timeline holds exactly, as an edit-list import writes them. */
+/** The NTSC rates as the exact fractions the edit-list import counts in. */
 export const NTSC_PROJECT_FPS: readonly number[] = [24000 / 1001, 30000 / 1001, 60000 / 1001];
 // 23.976, 29.97 and 59.94 as written lie this close to their exact rates.
 const NTSC_TOLERANCE = 5e-4;
