@@ -161,7 +161,7 @@ describe("answers say what happened and what to set", () => {
     const rewrite = await call("apply_script", { timelineMd: cut.replace("[s1] one two\n", "[s1] one too\n") });
     expect(rewrite.message).toMatch(/^timeline\.md 第 \d+ 行: 文本与源口播不匹配（"one too"）——只能删词\/恢复词，不能改写口播$/);
 
-    expect((await call("import_asset", { path: "/tmp/elsewhere/take.mp4" })).message).toBe(
+    expect((await call("import_assets", { paths: ["/tmp/elsewhere/take.mp4"] })).message).toBe(
       "尚未添加允许 Agent 访问的本地素材目录（请把素材所在的目录加入设置 AGENT_IMPORT_ROOTS，多个目录用逗号或换行分隔）",
     );
     expect((await call("browse_local_media", { path: "/tmp" })).message).toContain("AGENT_IMPORT_ROOTS");
