@@ -25,9 +25,13 @@ import {
   currentRenderConcurrency,
   h264HardwareSupportsDimensions,
   hardwareEncoderFailureClass,
+  insufficientMemoryMessage,
   isHardwareEncoderFailure,
   offthreadVideoThreads,
+  renderMemoryPolicy,
+  RenderMemoryError,
   resolveH264VideoBitrate,
+  type FrameSize,
 } from "./performance";
 import { binariesDirectory, compositorFfmpegPath, directHardwareRenderer, h264FfmpegOverride } from "./direct-hardware";
 import { resolveServerVideoDecoder } from "./video-decoder";
@@ -39,7 +43,7 @@ import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { createLogger } from "../shared/logger";
 
-export { currentRenderConcurrency, compositorFfmpegPath, assertMaterializedRenderSnapshot };
+export { currentRenderConcurrency, compositorFfmpegPath, assertMaterializedRenderSnapshot, RenderMemoryError };
 export { setUploadsDirProvider, prebuildServeBundle, buildBundle, getServeUrl, relinkUploads } from "./serve-bundle";
 
 const log = createLogger("render");
@@ -106,9 +110,13 @@ export async function renderMediaOptimized(
       ? resolveH264VideoBitrate({ width: composition.width, height: composition.height, fps: composition.fps, scale })
       : null;
   const binaries = binariesDirectory();
+  // Sound alone opens a page only for a template's frames: memory does not bound it.
+  const memory = isAudioOnly(codec) ? null : renderMemoryPolicy({ width, height }, codec);
+  if (memory && memory.plan.pages === 0) throw new RenderMemoryError(insufficientMemoryMessage(memory.plan, { width, height }));
   const first: RenderMediaOptions = {
     ...frameworkOptions,
-    concurrency: currentRenderConcurrency(),
+    concurrency: memory ? memory.plan.pages : currentRenderConcurrency({ width, height }, codec),
+    memory,
     offthreadVideoThreads: offthreadVideoThreads(),
     hardwareAcceleration: mode,
     binariesDirectory: binaries,
@@ -127,6 +135,13 @@ export async function renderMediaOptimized(
     cleanup: () => fs.promises.rm(frameworkOptions.outputLocation, { force: true }).catch(() => undefined),
     onFallback: () => log.warn(`${profile.label} failed; retrying ${codec} with software encoding`),
   });
+}
+
+/** Why a render of `frame` cannot start on this machine now, or null when at least one page fits. */
+export function renderMemoryShortfall(frame: FrameSize, codec: string): string | null {
+  if (codec === "mp3" || codec === "wav") return null;
+  const memory = renderMemoryPolicy(frame, codec);
+  return memory && memory.plan.pages === 0 ? insufficientMemoryMessage(memory.plan, frame) : null;
 }
 
 export function resolveRenderGlBackend(platform: NodeJS.Platform = process.platform): GlBackend {

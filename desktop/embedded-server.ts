@@ -19,6 +19,7 @@ import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimePro
 import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
+import { sweepOrphanedBundles } from "../composition/framework";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -45,6 +46,8 @@ export async function startEmbeddedServer(
   options: StartEmbeddedServerOptions = {},
 ): Promise<EmbeddedServerStart> {
   registerProductAssetRoot(distDir);
+  // Render bundles of earlier runs that ended without removing theirs.
+  void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));
   await migratePlainCredentials().catch((error: Error) => log.warn(`plain credentials not moved: ${error.message}`));
   seedKeystore(parseEnvText(readSettingsFileText()));
 

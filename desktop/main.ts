@@ -93,6 +93,7 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   const devOrigin = resolveDesktopDevOrigin({ configuredDevUrl: process.env.RM_DESKTOP_DEV_URL, packaged: app.isPackaged, smoke: SMOKE });
   const dist = distDir(shell);
   const origin = devOrigin ?? (await startEmbeddedServer(dist, options.server)).origin;
+  app.setInstanceOrigin(origin);
 
   registerDesktopHandlers(origin, shell, { bridgeScript: BRIDGE_SCRIPT, ...options });
   installProjectStoreIpc(origin, shell);

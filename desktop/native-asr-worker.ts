@@ -18,7 +18,7 @@ import { createLogger } from "../shared/logger";
 import { extractPcm, keepTail, writeWav } from "./native-asr-pcm";
 import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks, withStderr } from "./native-asr-utils";
 import { NativeAsrWorkerLifecycle } from "./native-asr-worker-lifecycle";
-import { makeOwnedTempFolder, removeOrphanedTempFolders } from "./owned-temp-folders";
+import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../shared/owned-temp-folders";
 import { failureMessage, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "./native-worker-port";
 
 const log = createLogger("native-asr");

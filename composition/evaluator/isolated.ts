@@ -18,6 +18,7 @@ import {
   type TemplateTranspiler,
 } from "../../src/template-host";
 import { createSerialQueue } from "../../shared/serialQueue";
+import { ownChildProcess } from "../../shared/child-processes";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const require_ = createRequire(import.meta.url);
@@ -136,7 +137,7 @@ export function createIsolatedEvaluator(options: { timeoutMs?: number } = {}): I
 
   async function start(): Promise<Child> {
     const file = await evaluatorBundle();
-    const proc = spawn(
+    const proc = ownChildProcess(spawn(
       process.execPath,
       [
         "--experimental-permission",
@@ -147,7 +148,7 @@ export function createIsolatedEvaluator(options: { timeoutMs?: number } = {}): I
         file,
       ],
       { env: {}, cwd: path.dirname(file), stdio: ["ignore", "ignore", "ignore", "ipc"], serialization: "json" },
-    );
+    ));
     const entry: Child = { process: proc, pending: null, ready: Promise.resolve() };
     entry.ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("template evaluator did not start")), START_TIMEOUT_MS);

@@ -17,6 +17,8 @@ export interface AudioPiece {
   sourceStart: number;
   /** Output frames it lasts. */
   frames: number;
+  /** Source position in seconds past which the piece is silent; absent when it sounds to its end. */
+  sourceEnd?: number;
 }
 
 export interface AudioSegment {
@@ -62,14 +64,19 @@ export function audioSegments(reports: ReadonlyArray<readonly AudibleElement[]>,
           sourceStart: element.sourceTime,
           rate: element.rate,
           volumes: [element.volume],
-          pieces: [{ sourceStart: element.sourceTime, frames: 1 }],
+          pieces: [piece(element)],
           lastTime: element.sourceTime,
         });
         continue;
       }
       const expected = run.lastTime + run.rate / fps;
-      if (Math.abs(expected - element.sourceTime) < 0.5 / fps) run.pieces[run.pieces.length - 1]!.frames++;
-      else run.pieces.push({ sourceStart: element.sourceTime, frames: 1 });
+      // Word-driven pieces start on any sample, so only a source that goes on to the sample continues a piece.
+      if (Math.abs(expected - element.sourceTime) < 0.5 / MIX_SAMPLE_RATE) {
+        const last = run.pieces[run.pieces.length - 1]!;
+        last.frames++;
+        if (element.sourceEnd === undefined) delete last.sourceEnd;
+        else last.sourceEnd = element.sourceEnd;
+      } else run.pieces.push(piece(element));
       run.frames++;
       run.volumes.push(element.volume);
       run.lastTime = element.sourceTime;
@@ -78,6 +85,10 @@ export function audioSegments(reports: ReadonlyArray<readonly AudibleElement[]>,
   });
   for (const key of [...open.keys()]) close(key);
   return done.sort((a, b) => a.startFrame - b.startFrame);
+}
+
+function piece(element: AudibleElement): AudioPiece {
+  return element.sourceEnd === undefined ? { sourceStart: element.sourceTime, frames: 1 } : { sourceStart: element.sourceTime, frames: 1, sourceEnd: element.sourceEnd };
 }
 
 function atempoChain(rate: number): string[] {
@@ -155,6 +166,8 @@ interface PieceTrim {
   /** First source sample, counted at the mix rate. */
   startSample: number;
   sourceSamples: number;
+  /** The samples that sound, from the first; the rest of the piece is silence. */
+  keptSamples: number;
 }
 
 /**
@@ -199,8 +212,9 @@ export function audioPlan(
       const trim = (j: number) => {
         const piece = pieces[j]!;
         const from = piece.startSample - seek;
-        const filters = [`atrim=start=${seconds(from)}:end=${seconds(from + piece.sourceSamples)}`, "asetpts=PTS-STARTPTS"];
+        const filters = [`atrim=start=${seconds(from)}:end=${seconds(from + piece.keptSamples)}`, "asetpts=PTS-STARTPTS"];
         if (pieces.length > 1) filters.push(...joinFilters(piece, j, pieces.length, source));
+        else if (piece.keptSamples < piece.sourceSamples) filters.push(`apad=whole_len=${piece.sourceSamples}`);
         return filters.join(",");
       };
       if (pieces.length === 1) chains.push(`${head},${trim(0)},${tail}[${label}]`);
@@ -222,14 +236,14 @@ export function audioPlan(
 /** A joined piece's padding and fades: piece j of n. */
 function joinFilters(piece: PieceTrim, j: number, n: number, source: AudioSource): string[] {
   const out: string[] = [];
-  // Padded to its length where the media may end first, so later pieces are not pulled forward.
-  const known = source.durationSeconds !== null ? Math.floor(source.durationSeconds * MIX_SAMPLE_RATE) - SEEK_PREROLL_SAMPLES : -1;
-  if (piece.startSample + piece.sourceSamples > known) out.push(`apad=whole_len=${piece.sourceSamples}`);
   // Joins only: the run's own edges start and stop as a plain clip does. The
   // piece is still at its source pace here, so it counts source samples.
-  const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.sourceSamples / 2));
+  const fade = Math.min(JOIN_FADE_SAMPLES, Math.floor(piece.keptSamples / 2));
   if (j > 0 && fade > 0) out.push(`afade=t=in:ss=0:ns=${fade}`);
-  if (j < n - 1 && fade > 0) out.push(`afade=t=out:ss=${piece.sourceSamples - fade}:ns=${fade}`);
+  if (j < n - 1 && fade > 0) out.push(`afade=t=out:ss=${piece.keptSamples - fade}:ns=${fade}`);
+  // Padded to its length where it falls silent before its end or the media may end first, so later pieces are not pulled forward.
+  const known = source.durationSeconds !== null ? Math.floor(source.durationSeconds * MIX_SAMPLE_RATE) - SEEK_PREROLL_SAMPLES : -1;
+  if (piece.keptSamples < piece.sourceSamples || piece.startSample + piece.sourceSamples > known) out.push(`apad=whole_len=${piece.sourceSamples}`);
   return out;
 }
 
@@ -243,10 +257,10 @@ function pieceTrims(segment: AudioSegment, fps: number): PieceTrim[] {
   return segment.pieces.map((piece) => {
     const outSamples = sampleAt(frame + piece.frames, fps) - sampleAt(frame, fps);
     frame += piece.frames;
-    return {
-      startSample: Math.max(0, Math.round(piece.sourceStart * MIX_SAMPLE_RATE)),
-      sourceSamples: Math.max(1, Math.round(outSamples * segment.rate)),
-    };
+    const startSample = Math.max(0, Math.round(piece.sourceStart * MIX_SAMPLE_RATE));
+    const sourceSamples = Math.max(1, Math.round(outSamples * segment.rate));
+    const endSample = piece.sourceEnd === undefined ? Infinity : Math.round(piece.sourceEnd * MIX_SAMPLE_RATE);
+    return { startSample, sourceSamples, keptSamples: Math.max(1, Math.min(sourceSamples, endSample - startSample)) };
   });
 }
 

@@ -1,4 +1,7 @@
-// The bundler: composition/index and everything it imports, as one servable directory.
+// The bundler: composition/index and everything it imports, as one servable
+// directory. A bundle made in the system's temporary folder belongs to this
+// process: it is marked as ours, removed when the process ends, and swept at a
+// later start if the process could not remove it.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,6 +9,8 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { installBundledFonts } from "./fonts";
+import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../../shared/owned-temp-folders";
+import { onProcessExit } from "../../shared/process-exit";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const COMPOSITION_ENTRY = path.join(HERE, "..", "index.tsx");
@@ -13,6 +18,9 @@ const require_ = createRequire(import.meta.url);
 
 export const BUNDLE_SCRIPT = "bundle.js";
 export const TRANSPILER_WASM = "esbuild.wasm";
+export const BUNDLE_FOLDER_PREFIX = "rm-bundle-";
+// Bundles of versions that marked none are taken for left behind after a day.
+const UNMARKED_BUNDLE_STALE_MS = 86_400_000;
 
 export interface BundleOptions {
   /** Where to write; a fresh temporary directory when absent. */
@@ -22,9 +30,23 @@ export interface BundleOptions {
   entryPoint?: string;
 }
 
+/** Removes the temporary bundles whose process is gone. */
+export function sweepOrphanedBundles(parent: string = os.tmpdir()): Promise<void> {
+  return removeOrphanedTempFolders(parent, BUNDLE_FOLDER_PREFIX, { unmarkedStaleMs: UNMARKED_BUNDLE_STALE_MS });
+}
+
+async function ownedBundleFolder(): Promise<string> {
+  const folder = await makeOwnedTempFolder(os.tmpdir(), BUNDLE_FOLDER_PREFIX);
+  // Only once the process ends: a signal that is handled may still let renders finish.
+  onProcessExit((cause) => {
+    if (cause === "exit") fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return folder;
+}
+
 /** Builds the bundle and answers its directory. */
 export async function bundle(options: BundleOptions = {}): Promise<string> {
-  const outDir = options.outDir ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), "rm-bundle-")));
+  const outDir = options.outDir ?? (await ownedBundleFolder());
   await fs.promises.mkdir(outDir, { recursive: true });
   if (options.publicDir) await fs.promises.cp(options.publicDir, outDir, { recursive: true, dereference: false });
   await build({

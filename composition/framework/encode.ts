@@ -1,6 +1,10 @@
 // ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
 // one -c:v, at most one -vf; and the child process that runs them.
 import { spawn, type ChildProcess } from "node:child_process";
+import { ownChildProcess } from "../../shared/child-processes";
+import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
+
+const PRORES_COLOUR = "prores_metadata=color_primaries=bt709:color_trc=bt709:colorspace=bt709";
 
 export type Codec = "h264" | "vp8" | "vp9" | "prores" | "mp3" | "wav";
 export const CODECS: readonly Codec[] = ["h264", "vp8", "vp9", "prores", "mp3", "wav"];
@@ -48,14 +52,20 @@ function videoEncoder(options: EncodeOptions): string[] {
       return ["-c:v", "libvpx-vp9", "-pix_fmt", options.pixelFormat ?? "yuv420p", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1", "-crf", "30", "-b:v", options.videoBitrate ?? "0"];
     case "prores": {
       const profile = options.proResProfile ?? "hq";
-      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le")];
+      // prores_ks leaves the colour tags out of its frame headers; the filter writes them there and into the file's colr box.
+      return ["-c:v", "prores_ks", "-profile:v", profile === "4444" ? "4" : "3", "-vendor", "apl0", "-pix_fmt", options.pixelFormat ?? (profile === "4444" ? "yuva444p10le" : "yuv422p10le"), "-bsf:v", PRORES_COLOUR];
     }
     default:
       return [];
   }
 }
 
-const SLICED_CONVERSION = "scale=threads=0";
+// Each frame's conversions run in slices on every core: the same pixels, without
+// holding up ffmpeg's one filtering thread. A JPEG shot is BT.601 full-range
+// Y'CbCr, so it goes to RGB by that matrix first (swscale changes no matrix between
+// two Y'CbCr formats) and from there into the export's; a PNG shot is RGB already.
+const JPEG_TO_RGB = "scale=threads=0:in_color_matrix=bt601:in_range=pc,format=bgr0,";
+const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV}`;
 
 export interface EncodeOptions {
   codec: Codec;
@@ -83,7 +93,8 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
   const audioOnly = isAudioOnly(options.codec);
   const duration = options.durationSeconds.toFixed(6);
   const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
-  if (!audioOnly) args.push("-f", options.imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(options.fps), "-i", "pipe:0");
+  // The least probe: the format and rate are given, and the default 5 MB would hold back the first frames' encoding until that much has come.
+  if (!audioOnly) args.push("-probesize", "32", "-f", options.imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(options.fps), "-i", "pipe:0");
   for (const input of options.audioInputs) args.push(...input);
   const graph = options.audioGraph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`;
   args.push("-filter_complex", graph);
@@ -93,10 +104,10 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
     // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
     const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
     const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
-    // Each frame's range and colour conversion runs in slices on every core:
-    // the same pixels, without holding up ffmpeg's one filtering thread.
-    args.push("-vf", options.videoFilter ?? `${crop}${SLICED_CONVERSION}`);
-    args.push(...videoEncoder(options));
+    // A caller's filter takes the crop's place; the colour conversion always ends the chain, as the tags below say.
+    const shape = options.videoFilter ? `${options.videoFilter},` : crop;
+    args.push("-vf", `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_RGB : ""}${RGB_TO_EXPORT}`);
+    args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
   args.push("-ar", "48000", "-t", duration);
@@ -114,7 +125,7 @@ export interface FfmpegRun {
 const STDERR_LIMIT = 32 * 1024;
 
 export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: boolean): FfmpegRun {
-  const child = spawn(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
+  const child = ownChildProcess(spawn(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] }));
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);

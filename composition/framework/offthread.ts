@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
+import { ownChildProcess } from "../../shared/child-processes";
+import { sourceColour, type SourceColour } from "../../shared/media-tools/colour";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -16,9 +19,12 @@ export interface RawFrame {
 }
 
 interface SourceInfo {
+  /** As shown, after the orientation. */
   width: number;
   height: number;
   fps: number;
+  orientation: DisplayOrientation;
+  colour: SourceColour;
 }
 
 function parseRate(text: unknown): number {
@@ -31,15 +37,24 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   const { stdout } = await execFileAsync(ffprobe, [
     "-v", "error",
     "-select_streams", "v:0",
-    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate:stream_side_data=rotation",
+    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=displaymatrix,rotation",
     "-of", "json",
     ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
   ]);
   const stream = (JSON.parse(stdout).streams ?? [])[0];
   if (!stream) throw new Error("no video stream");
-  const rotation = Math.abs(Number(stream.side_data_list?.[0]?.rotation ?? 0)) % 180 === 90;
+  const orientation = orientationOfStream(stream);
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  return { width: rotation ? stream.height : stream.width, height: rotation ? stream.width : stream.height, fps };
+  const colour = sourceColour({ colorSpace: stream.color_space, colorRange: stream.color_range, pixelFormat: stream.pix_fmt }, stream.width, stream.height);
+  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour };
+}
+
+/**
+ * RGB by the source's own matrix and range, said outright: left to itself the
+ * scaler reads an untagged source as BT.601 whatever its size.
+ */
+function rgbaConversion(colour: SourceColour): string {
+  return `scale=in_color_matrix=${colour.matrix}:in_range=${colour.fullRange ? "pc" : "tv"},format=rgba`;
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -82,14 +97,18 @@ class FrameReader {
     this.next = start;
     this.wanted = start;
     const seek = Math.max(0, (start - 0.5) / info.fps);
-    this.proc = spawn(ffmpeg, [
+    // Turned by the same reading as the page's decoder, so every frame has the probed size.
+    const turn = orientationFilters(info.orientation);
+    this.proc = ownChildProcess(spawn(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
+      "-noautorotate",
       ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
+      "-vf", [...turn, rgbaConversion(info.colour)].join(","),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
-    ], { stdio: ["ignore", "pipe", "ignore"] });
+    ], { stdio: ["ignore", "pipe", "ignore"] }));
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     this.proc.stdout!.on("end", () => this.end());
     this.proc.on("error", () => this.end());
@@ -223,6 +242,11 @@ export class OffthreadDecoders {
     } finally {
       reader.asked--;
     }
+  }
+
+  /** The matrix and range the frames of a source are read by, in the page too. */
+  async colourOf(file: string): Promise<SourceColour> {
+    return (await this.info(file)).colour;
   }
 
   async frameAt(file: string, seconds: number): Promise<RawFrame> {

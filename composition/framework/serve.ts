@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import { requestedRange } from "../../shared/byte-range";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
@@ -145,11 +146,28 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
   const prefix = randomBytes(32).toString("hex");
   const decoders = new OffthreadDecoders({ threads: options.offthreadVideoThreads ?? 2, concurrency: options.concurrency, binariesDirectory: options.binariesDirectory });
 
+  async function mediaFile(url: URL): Promise<string | null> {
+    const src = url.searchParams.get("src") ?? "";
+    const segments = src.startsWith("/") ? safeSegments(src.slice(1)) : null;
+    return segments ? resolveServedFile(root, segments) : null;
+  }
+
+  async function colourEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
+    const file = await mediaFile(url);
+    if (!file) return send(res, 404, "no such media");
+    try {
+      const colour = await decoders.colourOf(file);
+      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify(colour));
+    } catch (error) {
+      send(res, 422, `cannot read ${url.searchParams.get("src")}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   async function frameEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
     const src = url.searchParams.get("src") ?? "";
     const seconds = Number(url.searchParams.get("t"));
-    const segments = src.startsWith("/") ? safeSegments(src.slice(1)) : null;
-    const file = segments ? await resolveServedFile(root, segments) : null;
+    const file = await mediaFile(url);
     if (!file || !Number.isFinite(seconds) || seconds < 0) return send(res, 404, "no such media");
     try {
       const frame = await decoders.frameAt(file, seconds);
@@ -178,6 +196,7 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
         return res.end(req.method === "HEAD" ? undefined : PAGE_HTML);
       }
       if (segments.length === 1 && segments[0] === "__frame") return frameEndpoint(url, res);
+      if (segments.length === 1 && segments[0] === "__colour") return colourEndpoint(url, res);
       const file = await resolveServedFile(root, segments);
       const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
       if (!file || !stat?.isFile()) return send(res, 404, "not found");
@@ -198,7 +217,8 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
         "content-security-policy": PAGE_CSP,
       });
       if (req.method === "HEAD" || stat.size === 0) return res.end();
-      fs.createReadStream(file, { start, end }).on("error", () => res.destroy()).pipe(res);
+      // A page that goes away mid-read (a cancelled render) destroys the response; the file closes with it.
+      pipeline(fs.createReadStream(file, { start, end }), res, () => undefined);
     })().catch(() => {
       if (!res.headersSent) send(res, 500, "server error");
       else res.destroy();

@@ -11,6 +11,8 @@ export interface AudibleElement {
   /** Source seconds per output second. */
   rate: number;
   volume: number;
+  /** Source position in seconds past which the element is silent (a word-driven piece's kept end); absent for none. */
+  sourceEnd?: number;
 }
 
 const current = new Map<string, AudibleElement>();

@@ -10,7 +10,9 @@ export const BUNDLED_FONT_MANIFEST = "fonts/bundled.json";
 /** One chunk of one weight: [weight, index into `ranges`, WOFF2 file in `directory`]. */
 export type BundledFace = [weight: number, range: number, file: string];
 
-export interface BundledFontManifest {
+/** One bundled family: its names, its chunk files and the characters each chunk draws. */
+export interface BundledFamily {
+  /** The family and its aliases. */
   families: string[];
   /** Beside the manifest. */
   directory: string;
@@ -19,10 +21,14 @@ export interface BundledFontManifest {
   faces: BundledFace[];
 }
 
+export interface BundledFontManifest {
+  /** In the order a page falls back through them. */
+  families: BundledFamily[];
+}
+
 interface FaceIndex {
   base: URL;
-  manifest: BundledFontManifest;
-  families: Map<string, string>;
+  family: BundledFamily;
   weights: number[];
   /** Sorted [first, last, range index] code point intervals. */
   intervals: Array<[number, number, number]>;
@@ -80,12 +86,30 @@ function missingGlyphs(font: string, text: string): string[] {
   return missing;
 }
 
-function report(font: string, missing: string[]): void {
-  const chars = missing.filter((char) => !reported.has(char));
-  if (chars.length === 0) return;
-  for (const char of chars) reported.add(char);
-  const codes = chars.map((char) => `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`).join(" ");
-  console.warn(`${FONT_WARNING_PREFIX}no font draws ${chars.join("")} (${codes}) in ${font.replace(/^\S+ \S+ \d+px /, "")}`);
+/** The runs of `text` made of missing characters not reported before, each character once. */
+function missingRuns(text: string, missing: ReadonlySet<string>): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  for (const char of text) {
+    if (!missing.has(char)) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+    } else if (!reported.has(char)) {
+      reported.add(char);
+      run.push(char);
+    }
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+function report(font: string, text: string, missing: string[]): void {
+  const runs = missingRuns(text, new Set(missing));
+  if (runs.length === 0) return;
+  const code = (char: string) => `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`;
+  const chars = runs.map((run) => run.join("")).join(", ");
+  const codes = runs.map((run) => run.map(code).join(" ")).join(", ");
+  console.warn(`${FONT_WARNING_PREFIX}no font draws ${chars} (${codes}) in ${font.replace(/^\S+ \S+ \d+px /, "")}`);
 }
 
 function textsOf(records: MutationRecord[]): Map<Element, string> {
@@ -105,18 +129,28 @@ function textsOf(records: MutationRecord[]): Map<Element, string> {
   return texts;
 }
 
-function indexOf(manifest: BundledFontManifest, base: URL): FaceIndex {
+/** Each bundled family's index under every name it is found by, lower-cased. */
+function indexOf(manifest: BundledFontManifest, base: URL): Map<string, FaceIndex> {
+  const byName = new Map<string, FaceIndex>();
+  for (const family of manifest.families) {
+    const index = familyIndex(family, base);
+    for (const name of family.families) byName.set(name.toLowerCase(), index);
+  }
+  return byName;
+}
+
+function familyIndex(family: BundledFamily, base: URL): FaceIndex {
   const intervals: Array<[number, number, number]> = [];
-  manifest.ranges.forEach((range, index) => {
+  family.ranges.forEach((range, index) => {
     for (const part of range.split(",")) {
       const [first, last = first] = part.trim().replace(/^U\+/i, "").split("-");
       intervals.push([parseInt(first!, 16), parseInt(last!, 16), index]);
     }
   });
   intervals.sort((a, b) => a[0] - b[0]);
-  const files = new Map(manifest.faces.map(([weight, range, file]) => [`${weight}:${range}`, file]));
-  const weights = [...new Set(manifest.faces.map(([weight]) => weight))].sort((a, b) => a - b);
-  return { base, manifest, families: new Map(manifest.families.map((family) => [family.toLowerCase(), family])), weights, intervals, files };
+  const files = new Map(family.faces.map(([weight, range, file]) => [`${weight}:${range}`, file]));
+  const weights = [...new Set(family.faces.map(([weight]) => weight))].sort((a, b) => a - b);
+  return { base, family, weights, intervals, files };
 }
 
 function rangeOf(index: FaceIndex, code: number): number | undefined {
@@ -134,41 +168,40 @@ function rangeOf(index: FaceIndex, code: number): number | undefined {
 
 const added = new Set<string>();
 
-/** Adds the bundled faces that `text` in `style` needs and has not got yet. */
-function addFaces(index: FaceIndex, style: CSSStyleDeclaration, text: string): void {
-  const named = style.fontFamily
-    .split(",")
-    .map((family) => index.families.get(family.trim().replace(/^["']|["']$/g, "").toLowerCase()))
-    .filter((family): family is string => family !== undefined);
-  if (named.length === 0) return;
+/** Adds the bundled faces that `text` in `style` needs and has not got yet, for every bundled family it names. */
+function addFaces(indexes: Map<string, FaceIndex>, style: CSSStyleDeclaration, text: string): void {
   const wanted = Number(style.fontWeight) || 400;
-  const weight = index.weights.reduce((best, candidate) => (Math.abs(candidate - wanted) < Math.abs(best - wanted) ? candidate : best));
-  const ranges = new Set<number>();
-  for (const char of text) {
-    const range = rangeOf(index, char.codePointAt(0)!);
-    if (range !== undefined) ranges.add(range);
-  }
-  for (const family of named) {
+  for (const part of style.fontFamily.split(",")) {
+    const family = part.trim().replace(/^["']|["']$/g, "");
+    const index = indexes.get(family.toLowerCase());
+    if (!index) continue;
+    const weight = index.weights.reduce((best, candidate) => (Math.abs(candidate - wanted) < Math.abs(best - wanted) ? candidate : best));
+    const ranges = new Set<number>();
+    for (const char of text) {
+      const range = rangeOf(index, char.codePointAt(0)!);
+      if (range !== undefined) ranges.add(range);
+    }
     for (const range of ranges) {
       const key = `${family}:${weight}:${range}`;
       const file = index.files.get(`${weight}:${range}`);
       if (added.has(key) || !file) continue;
       added.add(key);
-      const url = new URL(`${index.manifest.directory}/${file}`, index.base).href;
-      const descriptors = { weight: String(weight), unicodeRange: index.manifest.ranges[range], display: "block" as const };
+      const url = new URL(`${index.family.directory}/${file}`, index.base).href;
+      const descriptors = { weight: String(weight), unicodeRange: index.family.ranges[range], display: "block" as const };
       document.fonts.add(new FontFace(family, `url(${JSON.stringify(url)}) format("woff2")`, descriptors));
     }
   }
 }
 
-async function loadFaces(index: FaceIndex | undefined, texts: Map<Element, string>): Promise<void> {
+async function loadFaces(index: Map<string, FaceIndex> | undefined, texts: Map<Element, string>): Promise<void> {
   const byFont = new Map<string, string>();
   for (const [element, text] of texts) {
     if (!element.isConnected) continue;
     const style = getComputedStyle(element);
     if (index) addFaces(index, style, text);
     const font = `${style.fontStyle} ${style.fontWeight} ${PROBE_PX}px ${style.fontFamily}`;
-    byFont.set(font, (byFont.get(font) ?? "") + text);
+    // Texts of different elements are kept apart, so a run never spans two of them.
+    byFont.set(font, byFont.has(font) ? `${byFont.get(font)}\n${text}` : text);
   }
   // Text whose characters were all loaded and checked before costs the frame nothing.
   for (const [font, text] of byFont) if (freshChars(font, text).length === 0) byFont.delete(font);
@@ -176,7 +209,7 @@ async function loadFaces(index: FaceIndex | undefined, texts: Map<Element, strin
   const release = holdFrame("fonts");
   try {
     await Promise.all([...byFont].map(([font, text]) => document.fonts.load(font, text).catch(() => [])));
-    for (const [font, text] of byFont) report(font, missingGlyphs(font, text));
+    for (const [font, text] of byFont) report(font, text, missingGlyphs(font, text));
   } finally {
     release();
   }
@@ -186,7 +219,7 @@ async function loadFaces(index: FaceIndex | undefined, texts: Map<Element, strin
 export function installBundledFonts(): void {
   const url = new URL(BUNDLED_FONT_MANIFEST, import.meta.url);
   const release = holdFrame("font manifest");
-  let index: FaceIndex | undefined;
+  let index: Map<string, FaceIndex> | undefined;
   const ready = fetch(url)
     .then((reply) => (reply.ok ? (reply.json() as Promise<BundledFontManifest>) : undefined))
     .then((manifest) => {

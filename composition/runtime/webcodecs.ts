@@ -5,8 +5,11 @@
 // source the page cannot decode (WebM, HEVC, a broken file) answers null once
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
-import { mediaPathOf } from "./media-url";
+import { displaySize, isUpright, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
+import type { SourceColour } from "../../shared/media-tools/colour";
+import { bundleBase, mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, type FramePicture } from "./video";
+import { frameToRgba } from "./yuv";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
 /** How long to wait for a decoded frame before feeding the decoder more. */
@@ -43,6 +46,9 @@ class SourceDecoder {
     private readonly chunks: Chunk[],
     /** Decode indices in presentation order. */
     private readonly presented: number[],
+    /** The track's display matrix: decoded frames come as coded. */
+    private readonly orientation: DisplayOrientation,
+    private readonly colour: SourceColour,
   ) {}
 
   frameAt(seconds: number): Promise<FramePicture> {
@@ -126,7 +132,7 @@ class SourceDecoder {
     for (;;) {
       if (this.failure) throw new Error(`video decoder: ${this.failure.message}`);
       const hit = this.pending.find((frame) => frame.timestamp === timestamp);
-      if (hit) return this.keep(timestamp, hit);
+      if (hit) return await this.keep(timestamp, hit);
       if (this.pending.length > 0) throw new Error(`video decoder skipped the frame at ${(timestamp / 1e6).toFixed(3)}s`);
       const ahead = Math.min(this.chunks.length, index + 1 + LOOKAHEAD);
       if (this.next !== null && this.next < ahead) {
@@ -143,19 +149,54 @@ class SourceDecoder {
     }
   }
 
-  private keep(timestamp: number, frame: VideoFrame): FramePicture {
+  private async keep(timestamp: number, frame: VideoFrame): Promise<FramePicture> {
     this.pending = this.pending.filter((f) => f !== frame);
-    const width = frame.displayWidth;
-    const height = frame.displayHeight;
+    const coded = { width: frame.displayWidth, height: frame.displayHeight };
+    const { width, height } = displaySize(coded.width, coded.height, this.orientation);
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;
-    canvas.getContext("2d")!.drawImage(frame, 0, 0, width, height);
-    frame.close();
+    try {
+      await drawFrame(canvas, frame, this.colour, this.orientation);
+    } finally {
+      frame.close();
+    }
     const picture = { width, height, source: canvas };
     this.last = { timestamp, picture };
     return picture;
   }
+}
+
+/** The frame at display size, its samples read by the source's matrix and range. */
+async function drawFrame(canvas: HTMLCanvasElement, frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<void> {
+  const context = canvas.getContext("2d")!;
+  const coded = { width: frame.displayWidth, height: frame.displayHeight };
+  const rgba = await frameToRgba(frame, colour);
+  if (rgba && isUpright(orientation) && rgba.width === canvas.width && rgba.height === canvas.height) {
+    context.putImageData(rgba, 0, 0);
+    return;
+  }
+  // Already RGB needs no matrix; otherwise the converted samples are staged,
+  // since putImageData ignores the transform that turns the picture upright.
+  let picture: CanvasImageSource = frame;
+  if (rgba) {
+    const staging = document.createElement("canvas");
+    staging.width = rgba.width;
+    staging.height = rgba.height;
+    staging.getContext("2d")!.putImageData(rgba, 0, 0);
+    picture = staging;
+  }
+  context.setTransform(...orientationCanvasTransform(orientation, coded.width, coded.height));
+  context.drawImage(picture, 0, 0, coded.width, coded.height);
+}
+
+/** The matrix and range of a served source, as the serving process reads its tags. */
+async function colourOf(src: string): Promise<SourceColour> {
+  const media = mediaPathOf(src);
+  if (!media) throw new Error(`${src} is not a served media path`);
+  const reply = await fetch(`${bundleBase()}/__colour?src=${encodeURIComponent(media)}`);
+  if (!reply.ok) throw new Error(`its colour tags: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as SourceColour;
 }
 
 /** The codec's decoder description: the configuration box without its header. */
@@ -284,7 +325,8 @@ async function openSource(src: string): Promise<Opened> {
   for (const sample of samples) if (sample.cts < first) first = sample.cts;
   const chunks = samples.map((s) => ({ timestamp: Math.round(((s.cts - first) * 1e6) / s.timescale), key: s.is_sync, offset: s.offset, size: s.size }));
   const presented = chunks.map((_, i) => i).sort((a, b) => chunks[a].timestamp - chunks[b].timestamp);
-  return new SourceDecoder(opened.reader, config, chunks, presented);
+  const orientation = orientationFromMatrix(track.matrix) ?? UPRIGHT;
+  return new SourceDecoder(opened.reader, config, chunks, presented, orientation, await colourOf(src));
 }
 
 const sources = new Map<string, Promise<SourceDecoder | null>>();

@@ -333,6 +333,9 @@ function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFr
 // ---------------------------------------------------------------------------
 // Content kinds
 
+// The bundled CJK faces, Chinese first so Han characters take Chinese forms, then Hangul.
+const FALLBACK_FAMILIES = "'Noto Sans SC', 'Noto Sans KR', 'DejaVu Sans', sans-serif";
+
 function TextLayer({ item }: { item: TimelineItem }) {
   const p = item.props ?? {};
   const align = (p.align as CSSProperties["textAlign"]) ?? "center";
@@ -343,7 +346,7 @@ function TextLayer({ item }: { item: TimelineItem }) {
           color: String(p.color ?? "#ffffff"),
           fontSize: Number(p.fontSize ?? 96),
           fontWeight: Number(p.fontWeight ?? 700) as CSSProperties["fontWeight"],
-          fontFamily: String(p.fontFamily ?? "Inter, 'Noto Sans SC', 'DejaVu Sans', sans-serif"),
+          fontFamily: `${typeof p.fontFamily === "string" && p.fontFamily.trim() ? p.fontFamily : "Inter"}, ${FALLBACK_FAMILIES}`,
           textAlign: align,
           whiteSpace: "pre-wrap",
           maxWidth: "90%",
@@ -491,7 +494,7 @@ function CaptionLayer({ state, frame }: { state: TimelineState; frame: number })
           <div
             style={{
               transform: motion.rise !== 0 || motion.scale !== 1 ? `translateY(${-motion.rise * c.height}px) scale(${motion.scale})` : undefined,
-              fontFamily: `'${style.fontFamily}', 'Noto Sans SC', 'DejaVu Sans', sans-serif`,
+              fontFamily: `'${style.fontFamily}', ${FALLBACK_FAMILIES}`,
               fontSize,
               fontWeight: style.fontWeight as CSSProperties["fontWeight"],
               color: style.color,

@@ -47,13 +47,14 @@ export function audibleElement(item: TimelineItem, frame: number, fps: number, s
   let fade = 1;
   if (fadeIn > 0 && localFrame < fadeIn) fade = Math.min(fade, localFrame / fadeIn);
   if (fadeOut > 0 && localFrame >= item.durationInFrames - fadeOut) fade = Math.min(fade, (item.durationInFrames - localFrame) / fadeOut);
-  const element = {
+  const element: AudibleElement = {
     key: `${scope.keyPrefix}${item.id}:${src}`,
     src: path,
     sourceTime: (span.srcInFrame + (frame - span.startFrame) * span.playbackRate) / fps,
     rate: span.playbackRate * scope.rateScale,
     volume: Math.max(0, base * fade),
   };
+  if (span.srcEndFrame !== undefined) element.sourceEnd = span.srcEndFrame / fps;
   return isAudible(element) ? element : null;
 }
 

@@ -4,6 +4,7 @@
 // processes are Node children in the headless start.
 import { fork, type Serializable } from "node:child_process";
 import path from "node:path";
+import { ownChildProcess } from "../../shared/child-processes";
 
 /** A bridge handler: the sending frame's URL ("" when there is none), then the call's arguments. */
 export type DesktopIpcHandler = (senderUrl: string, ...args: unknown[]) => unknown;
@@ -192,7 +193,10 @@ export interface ShellApp {
   /** Runs the will-quit listeners (awaited when they answer a promise), then ends the process with 0. */
   quit(): void;
   exit(code: number): void;
+  /** True when this process holds the lock; otherwise this start was handed to the instance that does. */
   requestSingleInstanceLock(): boolean;
+  /** Tells a later start of this profile where this instance serves. */
+  setInstanceOrigin(origin: string): void;
   setPath(name: "userData", dir: string): void;
   getPath(name: AppPathName): string;
   getVersion(): string;
@@ -320,13 +324,16 @@ export interface UtilityProcessOptions {
  * its own, so a forced kill of the group also ends what the worker started.
  */
 export function forkUtilityProcess(entry: string, options: UtilityProcessOptions = {}): UtilityProcess {
-  const child = fork(entry, options.args ?? [], {
-    serialization: "advanced",
-    detached: process.platform !== "win32",
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-    execArgv: options.execArgv ?? process.execArgv,
-    env: options.env ?? process.env,
-  });
+  const child = ownChildProcess(
+    fork(entry, options.args ?? [], {
+      serialization: "advanced",
+      detached: process.platform !== "win32",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      execArgv: options.execArgv ?? process.execArgv,
+      env: options.env ?? process.env,
+    }),
+    { group: true },
+  );
   return {
     pid: child.pid,
     serviceName: options.serviceName ?? path.basename(entry),

@@ -17,7 +17,7 @@ import type {
 } from "./desktopShell";
 import { forkUtilityProcess } from "./desktopShell";
 import { HeadlessWindow, type PageDriverFactory } from "./shell-window";
-import { acquireInstanceLock, instanceHandOverDone, type InstanceLock } from "./single-instance-lock";
+import { acquireInstanceLock, handOverNotice, type InstanceLock } from "./single-instance-lock";
 import { nonePages } from "./none-pages";
 
 const log = createLogger("desktop");
@@ -108,7 +108,6 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
         for (const window of [...windows]) window.close();
         await Promise.allSettled(closers.map((close) => close()));
         lock?.release();
-        await instanceHandOverDone();
         exit(0);
       })();
     },
@@ -118,8 +117,13 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
     },
     requestSingleInstanceLock() {
       if (lock) return true;
-      lock = acquireInstanceLock(paths.userData, options.argv ?? process.argv, (argv) => events.emit("second-instance", argv));
+      const acquired = acquireInstanceLock(paths.userData, options.argv ?? process.argv, (argv) => events.emit("second-instance", argv));
+      lock = acquired.lock;
+      if (acquired.running) log.info(handOverNotice(acquired.running));
       return lock !== null;
+    },
+    setInstanceOrigin(origin: string) {
+      lock?.announce(origin);
     },
     setPath(name: "userData", dir: string) {
       paths[name] = dir;

@@ -8,11 +8,14 @@ import { ToolFailureTracker } from "../../src/agent/toolFailures";
 import { policyForTool } from "../../src/agent/toolPolicy";
 import { isFailedToolResult, toolFailureReason, toolResultModelOutput } from "../../src/agent/toolResults";
 import { toolExecutionMode } from "../../src/agent/tools/execution-mode";
+import { AgentApprovalRefusedError } from "../../src/persist/agentRuntimeStore";
 import { recordAcceptedTool, type AcceptanceLoopState } from "./acceptance-loop";
 import { runStore, type RunRegistry } from "./store";
 import type { ServerAgentRun } from "./store-types";
 import { digestToolArgs } from "./store-values";
 import { assertCanonicalToolInvocation } from "./tool-policy";
+
+const REFUSED_CALL_HINT = "This call was not run; call it again once earlier tool calls have returned.";
 
 /** Pure analysis tools whose adjacent repeat is answered from the previous result. */
 const CACHEABLE_PURE_TOOLS: ReadonlySet<string> = new Set(["analyze_music"]);
@@ -91,6 +94,11 @@ async function handOff(
 
   const pending = store.registerToolRequest(run, toolCallId, name, argsDigest);
   try {
+    // The page hears of a call only once its approval is stored; one the
+    // project cannot hold any more is refused to the model with the reason.
+    await run.toolRequests.get(toolCallId)?.admitted?.catch((error: unknown) => {
+      throw error instanceof AgentApprovalRefusedError ? new Error(`${error.message} ${REFUSED_CALL_HINT}`) : error;
+    });
     store.pushRunEvent(run, "tool-request", { toolCallId, name, args, argsDigest });
   } catch (error) {
     pending.catch(noop);

@@ -316,7 +316,7 @@ export function safeError(error: unknown): string {
 /** Ends a failed run; also stops its model call or tool wait still in flight. */
 export async function settleRunFailure(run: ServerAgentRun, abort: AbortController | undefined, error: unknown, store: ExecutorStore = runStore): Promise<void> {
   const cancelled = run.status === "cancelled" || (abort?.signal.aborted === true && run.status !== "failed" && run.error === CANCELLED_MESSAGE);
-  const message = cancelled ? CANCELLED_MESSAGE : safeError(error);
+  const message = cancelled ? CANCELLED_MESSAGE : (run.persistenceError ?? safeError(error));
   run.error = message;
   if (run.persistenceError === undefined) {
     try {

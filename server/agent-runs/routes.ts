@@ -18,6 +18,7 @@ import {
   getRun,
   prepareRunAdmission,
   recoverServerRun,
+  replayWindow,
   runStore,
   verifyServerRunCapability,
 } from "./store";
@@ -252,7 +253,8 @@ async function handleRunRoute(request: IncomingMessage, response: ServerResponse
       return reply(response, outcome === "started" ? 202 : 200, { ok: true, outcome });
     }
     case "events": {
-      await flushRunPersistence(run);
+      // A run whose write failed still replays how it ended.
+      await flushRunPersistence(run).catch(() => undefined);
       const cursor = resolveCursor(request, url, run);
       return sseForRun(request, response, run, cursor);
     }
@@ -300,7 +302,6 @@ export async function handleSettle(response: ServerResponse, run: ServerAgentRun
 }
 
 function handleMetadata(response: ServerResponse, run: ServerAgentRun): void {
-  const last = run.events[run.events.length - 1]?.id ?? 0;
   reply(response, 200, {
     id: run.id,
     sessionGeneration: run.sessionGeneration,
@@ -315,8 +316,7 @@ function handleMetadata(response: ServerResponse, run: ServerAgentRun): void {
     createdAt: run.createdAt,
     error: run.error,
     eventCount: run.events.length,
-    firstEventId: run.replayStart,
-    lastEventId: last,
+    ...replayWindow(run),
   });
 }
 

@@ -2,7 +2,7 @@
 // project's sidecar and only then made visible, in a window bounded by count
 // and bytes that sheds from its old end. Also status transitions, the
 // once-only terminal sequence, stream waiters and cancellation.
-import { patchAgentRun, upsertAgentApproval } from "../../src/persist/agentRuntimeStore";
+import { AgentApprovalRefusedError, patchAgentRun, upsertAgentApproval } from "../../src/persist/agentRuntimeStore";
 import type { AgentApproval } from "../../src/persist/agentRuntimeSidecar";
 import { rejectPendingTools } from "./store-tools";
 import { eventBytes, interruptedToolResult, runtimeEvent } from "./store-values";
@@ -21,6 +21,7 @@ import {
   type ServerRunTerminalStatus,
   type ServerToolRequest,
   type StoreEventDependencies,
+  type MirrorOptions,
 } from "./store-types";
 
 export const ROLLABLE_EVENT: ReadonlySet<string> = new Set([
@@ -68,8 +69,19 @@ export function updateRuntimeContext(run: ServerAgentRun, patch: AgentRunContext
   return next;
 }
 
+/**
+ * The first id from which the window runs on without a gap to its last event:
+ * a reader behind it would silently miss what was shed, so it is told instead.
+ */
+export function gapFreeStart(events: readonly ServerRunEvent[]): number {
+  let index = events.length - 1;
+  if (index < 0) return 1;
+  while (index > 0 && events[index - 1]!.id === events[index]!.id - 1) index -= 1;
+  return events[index]!.id;
+}
+
 function updateReplayStart(run: ServerAgentRun): void {
-  run.replayStart = run.events[0]?.id ?? 1;
+  run.replayStart = gapFreeStart(run.events);
 }
 
 function removeAt(run: ServerAgentRun, index: number): void {
@@ -129,23 +141,35 @@ function fitReplayWindow(run: ServerAgentRun, incomingCount: number, incomingByt
   updateReplayStart(run);
 }
 
-/** Numbers, measures and persists one event; it becomes visible once its write has landed. */
-export function appendEvent(deps: StoreEventDependencies, run: ServerAgentRun, type: ServerRunEventType, data: unknown): Promise<void> {
+/**
+ * Numbers, measures and persists one event; it becomes visible once its write
+ * has settled. A write that fails fails the run, and the event still takes its
+ * place in the window, so readers see the run's log without a hole up to how
+ * it ended; a final event (the ending) resolves either way.
+ */
+export function appendEvent(
+  deps: StoreEventDependencies,
+  run: ServerAgentRun,
+  type: ServerRunEventType,
+  data: unknown,
+  options: MirrorOptions = {},
+): Promise<void> {
   const event: ServerRunEvent = { id: run.eventCursor + 1, type, data, at: deps.now() };
   const size = sizeOf(event);
   const limit = type === "tool-request" ? MAX_SERVER_TOOL_REQUEST_EVENT_BYTES : MAX_SERVER_EVENT_BYTES;
   if (size > limit) throw new RunStoreLimitError(`Agent run event exceeds ${limit} bytes.`);
   fitReplayWindow(run, 1, size);
   run.eventCursor = event.id;
-  const persisted = runtimeEvent(event);
-  return deps
-    .mirrorAppend(run, persisted)
-    .then(() => {
-      run.retainedEventBytes += size;
-      run.events.push(event);
-      fitReplayWindow(run, 0, 0, event);
-      wakeSubscribers(run);
-    });
+  const land = () => {
+    run.retainedEventBytes += size;
+    run.events.push(event);
+    fitReplayWindow(run, 0, 0, event);
+    wakeSubscribers(run);
+  };
+  return deps.mirrorAppend(run, runtimeEvent(event), options).then(land, (error: unknown) => {
+    land();
+    if (!options.final) throw error;
+  });
 }
 
 /** Appends an event without waiting; drops it once the run ends; an oversize event fails the run and is raised. */
@@ -163,11 +187,18 @@ export function pushRunEvent(deps: StoreEventDependencies, run: ServerAgentRun, 
   void write.catch(noop);
 }
 
+/**
+ * Writes a tool call's approval. The store's refusal of a new pending one
+ * refuses that call alone: it comes back as the rejection, and the run goes on.
+ * A refusal for the limit first closes the runs a dead process left holding
+ * pending approvals, once, and tries again.
+ */
 export function mirrorTool(
-  deps: Pick<StoreEventDependencies, "mirror" | "now">,
+  deps: Pick<StoreEventDependencies, "mirror" | "now" | "recoverOrphanedRuns">,
   run: ServerAgentRun,
   request: ServerToolRequest,
   status: "pending" | "allowed" | "denied" | "cancelled",
+  options?: MirrorOptions,
 ): Promise<void> {
   const approval: AgentApproval = {
     version: 1,
@@ -182,12 +213,20 @@ export function mirrorTool(
     createdAt: run.createdAt,
     ...(status === "pending" ? {} : { decidedAt: deps.now() }),
   };
-  return deps.mirror(run, () => upsertAgentApproval(approval));
-}
-
-function persistContext(deps: StoreEventDependencies, run: ServerAgentRun, status: ServerRunStatus): Promise<void> {
-  const context = updateRuntimeContext(run, { transportStatus: status, transportError: run.error });
-  return deps.mirror(run, () => patchAgentRun(run.projectId, run.id, { context }));
+  const write = async (): Promise<AgentApprovalRefusedError | undefined> => {
+    for (let swept = false; ; swept = true) {
+      try {
+        await upsertAgentApproval(approval);
+        return undefined;
+      } catch (error) {
+        if (status !== "pending" || !(error instanceof AgentApprovalRefusedError)) throw error;
+        if (swept || !(await deps.recoverOrphanedRuns(run, error.pendingRunIds))) return error;
+      }
+    }
+  };
+  return deps.mirror(run, write, options).then((refused) => {
+    if (refused) throw refused;
+  });
 }
 
 export async function setRunStatus(deps: StoreEventDependencies, run: ServerAgentRun, status: ServerRunStatus): Promise<void> {
@@ -213,16 +252,17 @@ export function appendTerminalEvents(
 }
 
 async function runTerminalSequence(deps: StoreEventDependencies, run: ServerAgentRun, status: ServerRunTerminalStatus): Promise<void> {
-  const cancelled = await rejectPendingTools(run, `Agent run ${status}.`, (request) => mirrorTool(deps, run, request, "cancelled"));
-  try {
-    // The answers a rebuild after a restart would synthesize, written now, so
-    // the live log and the rebuilt one number every event alike.
-    for (const request of cancelled) void appendEvent(deps, run, "tool-result", interruptedToolResult(request)).catch(noop);
-    await deps.flushRunPersistence(run);
-  } catch {
-    return;
-  }
-  const payload = { status, error: run.error };
+  const final = { final: true };
+  const cancelled = await rejectPendingTools(run, `Agent run ${status}.`, (request) =>
+    mirrorTool(deps, run, request, "cancelled", final).catch(noop),
+  );
+  // The answers a rebuild after a restart would synthesize, written now, so
+  // the live log and the rebuilt one number every event alike.
+  for (const request of cancelled) void appendEvent(deps, run, "tool-result", interruptedToolResult(request), final);
+  await deps.flushRunPersistence(run).catch(noop);
+  // A run whose store refused a write ends as failed by that refusal, whatever was ending it.
+  const ending: ServerRunTerminalStatus = run.persistenceError !== undefined ? "failed" : status;
+  const payload = { status: ending, error: run.persistenceError ?? run.error };
   const statusSize = eventBytes({ id: run.eventCursor + 1, type: "status", data: payload, at: deps.now() });
   const doneSize = eventBytes({ id: run.eventCursor + 2, type: "done", data: payload, at: deps.now() });
   while (
@@ -232,14 +272,11 @@ async function runTerminalSequence(deps: StoreEventDependencies, run: ServerAgen
     if (!shedOldest(run)) removeAt(run, 0);
   }
   updateReplayStart(run);
-  try {
-    await appendEvent(deps, run, "status", payload);
-    await persistContext(deps, run, status);
-    await appendEvent(deps, run, "done", payload);
-  } catch {
-    return;
-  }
-  run.status = status;
+  await appendEvent(deps, run, "status", payload, final);
+  const context = updateRuntimeContext(run, { transportStatus: ending, transportError: payload.error });
+  await deps.mirror(run, () => patchAgentRun(run.projectId, run.id, { context }), final).catch(noop);
+  await appendEvent(deps, run, "done", payload, final);
+  run.status = ending;
   wakeSubscribers(run);
   deps.pruneRuns();
 }

@@ -2,6 +2,7 @@
 // claimed once by the page and settled with a result or an error checked by
 // digests, cancelled on timeout or at the run's end.
 import { compactToolResultForModel, isFailedToolResult, toolFailureReason } from "../../src/agent/toolResults";
+import { AgentApprovalRefusedError } from "../../src/persist/agentRuntimeStore";
 import { digestValue } from "./store-values";
 import {
   SERVER_TOOL_RESULT_TIMEOUT_MS,
@@ -32,7 +33,13 @@ function release(request: ServerToolRequest): void {
   request.reject = noop;
 }
 
-/** A promise of the page's result for one tool call; rejects on timeout, an error settlement or the run's end. */
+/**
+ * A promise of the page's result for one tool call; rejects on timeout, an
+ * error settlement or the run's end. The request's `admitted` settles once its
+ * pending approval is stored: a call the store refuses (the project already
+ * holds as many pending approvals as it may) is dropped and rejects with the
+ * store's reason, while the run goes on.
+ */
 export function registerToolRequest(
   deps: StoreToolDependencies,
   run: ServerAgentRun,
@@ -54,7 +61,17 @@ export function registerToolRequest(
       fail(new Error(`Agent tool request timed out: ${toolName}.`));
     }, timeoutMs);
     run.toolRequests.set(toolCallId, request);
-    void deps.mirrorTool(run, request, "pending").catch(noop);
+    request.admitted = deps.mirrorTool(run, request, "pending").catch((error: unknown) => {
+      if (error instanceof AgentApprovalRefusedError && request.status === "pending") {
+        const fail = request.reject;
+        request.status = "cancelled";
+        release(request);
+        if (run.toolRequests.get(toolCallId) === request) run.toolRequests.delete(toolCallId);
+        fail(error);
+      }
+      throw error;
+    });
+    request.admitted.catch(noop);
   });
 }
 

@@ -61,6 +61,8 @@ export interface ServerToolRequest {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   timer?: ReturnType<typeof setTimeout>;
+  /** Settles once the pending approval is stored; rejects when the store refused it or the write failed. */
+  admitted?: Promise<void>;
 }
 
 export type ToolClaimOutcome = "claimed" | "duplicate" | "already-claimed" | "mismatch" | "run-settled" | "unknown-call";
@@ -137,14 +139,25 @@ export interface ServerRunInput {
   userInputDigest?: string;
 }
 
+/**
+ * A write of a run's ending (its last events, context and cancelled
+ * approvals): tried even after an earlier write of the run failed, so the
+ * store keeps the true cause where it still takes writes.
+ */
+export interface MirrorOptions {
+  final?: boolean;
+}
+
 /** What the event log needs of the facade. */
 export interface StoreEventDependencies {
-  mirror<T>(run: ServerAgentRun, work: () => Promise<T>): Promise<T>;
+  mirror<T>(run: ServerAgentRun, work: () => Promise<T>, options?: MirrorOptions): Promise<T>;
   /** Queues one event append; appends queued back to back share one sidecar write. */
-  mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }): Promise<void>;
+  mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }, options?: MirrorOptions): Promise<void>;
   flushRunPersistence(run: ServerAgentRun): Promise<void>;
   isRunTerminal(run: ServerAgentRun): boolean;
   pruneRuns(): void;
+  /** Closes the server runs among `runIds` that no process drives any more; true when there was one. */
+  recoverOrphanedRuns(run: ServerAgentRun, runIds: readonly string[]): Promise<boolean>;
   now(): number;
 }
 

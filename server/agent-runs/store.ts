@@ -54,6 +54,7 @@ import {
   type StoreMetricsDependencies,
   type StoreRecoveryDependencies,
   type StoreToolDependencies,
+  type MirrorOptions,
 } from "./store-types";
 import { digestValue, isServerRunCapability, isServerRunCapabilityVerifier, serverRunCapabilityVerifier } from "./store-values";
 
@@ -114,11 +115,12 @@ export class RunRegistry {
     this.now = options.now ?? Date.now;
     this.ownerInstanceId = options.ownerInstanceId ?? PROCESS_OWNER_INSTANCE_ID;
     this.eventDeps = {
-      mirror: (run, work) => this.mirror(run, work),
-      mirrorAppend: (run, event) => this.mirrorAppend(run, event),
+      mirror: (run, work, options) => this.mirror(run, work, options),
+      mirrorAppend: (run, event, options) => this.mirrorAppend(run, event, options),
       flushRunPersistence: (run) => this.flushRunPersistence(run),
       isRunTerminal,
       pruneRuns: () => this.pruneRuns(),
+      recoverOrphanedRuns: (run, runIds) => this.recoverOrphanedRuns(run, runIds),
       now: this.now,
     };
     this.toolDeps = {
@@ -246,6 +248,21 @@ export class RunRegistry {
     return recovery.recoverServerRun(this.recoveryDeps, projectId, runId);
   }
 
+  /**
+   * Runs inside `run`'s write, whose generation is written again afterwards.
+   * A sweep that fails leaves the call to be refused as before, never the run.
+   */
+  private async recoverOrphanedRuns(run: ServerAgentRun, runIds: readonly string[]): Promise<boolean> {
+    try {
+      return await recovery.recoverOrphanedServerRuns(this.recoveryDeps, run.projectId, runIds);
+    } catch (error) {
+      log.warn(`closing abandoned runs of project ${run.projectId} failed: ${errorText(error)}`);
+      return false;
+    } finally {
+      adoptAgentSessionWriteGeneration(run.projectId, run.sessionGeneration);
+    }
+  }
+
   openRunStream(run: ServerAgentRun): void {
     run.subscriberCount += 1;
   }
@@ -333,8 +350,8 @@ export class RunRegistry {
   }
 
   /** Queues one sidecar write of the run after every earlier write of its project; a failure fails the run. */
-  mirror<T>(run: ServerAgentRun, work: () => Promise<T>): Promise<T> {
-    if (run.persistenceError !== undefined) return Promise.reject(new Error(run.persistenceError));
+  mirror<T>(run: ServerAgentRun, work: () => Promise<T>, options: MirrorOptions = {}): Promise<T> {
+    if (run.persistenceError !== undefined && !options.final) return Promise.reject(new Error(run.persistenceError));
     const link = this.chain(run.projectId, async () => {
       adoptAgentSessionWriteGeneration(run.projectId, run.sessionGeneration);
       try {
@@ -353,8 +370,8 @@ export class RunRegistry {
   }
 
   /** One event append of the run, sharing a sidecar write with the appends queued right before it. */
-  mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }): Promise<void> {
-    if (run.persistenceError !== undefined) return Promise.reject(new Error(run.persistenceError));
+  mirrorAppend(run: ServerAgentRun, event: Record<string, unknown> & { type: string }, options: MirrorOptions = {}): Promise<void> {
+    if (run.persistenceError !== undefined && !options.final) return Promise.reject(new Error(run.persistenceError));
     const { projectId } = run;
     let batch = this.openBatches.get(projectId);
     if (!batch || batch.generation !== run.sessionGeneration) {
@@ -389,14 +406,18 @@ export class RunRegistry {
     return landed;
   }
 
+  /**
+   * The first failed write fails the run: its calls stop at once, and it ends
+   * with status and done events naming that failure, persisted where the store
+   * still takes them and in the run's window either way.
+   */
   private persistenceFailure(run: ServerAgentRun, error: unknown): void {
+    if (run.persistenceError !== undefined) return;
     const message = errorText(error);
-    run.persistenceError ??= message;
+    run.persistenceError = message;
     run.error ??= message;
-    run.status = "failed";
     run.abort?.abort(error);
-    void tools.rejectPendingTools(run, message);
-    events.wakeSubscribers(run);
+    void events.appendTerminalEvents(this.eventDeps, run, "failed").catch(noop);
   }
 
   async flushRunPersistence(run: ServerAgentRun): Promise<void> {

@@ -12,6 +12,7 @@ import { createLineReader } from "../coding-agent/lines";
 import { isRecord, type CodingAgentTurnEvent, type CodingAgentTurnRequest, type TurnEmit } from "../coding-agent/turn-contract";
 import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 import { claudeCodeCommand } from "./command";
+import { ownChildProcess } from "../../shared/child-processes";
 
 export const MCP_SERVER_NAME = "reelmason-builtin";
 export const ALLOWED_TOOLS = "mcp__reelmason-builtin__*";
@@ -236,13 +237,15 @@ function runProcess(
     };
     const onAbort = () => child?.kill("SIGKILL");
     try {
-      child = spawn(executable, args, {
-        cwd,
-        env: childEnvironment(CLAUDE_CODE_CHILD_ENV_NAMES),
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        windowsVerbatimArguments: verbatim,
-      });
+      child = ownChildProcess(
+        spawn(executable, args, {
+          cwd,
+          env: childEnvironment(CLAUDE_CODE_CHILD_ENV_NAMES),
+          stdio: ["pipe", "pipe", "pipe"],
+          windowsHide: true,
+          windowsVerbatimArguments: verbatim,
+        }),
+      );
     } catch {
       exitCode(null);
       return;

@@ -10,6 +10,7 @@ import { CODEX_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-e
 import { createLineReader } from "../coding-agent/lines";
 import { isRecord } from "../coding-agent/turn-contract";
 import { codexCommand } from "./command";
+import { ownChildProcess } from "../../shared/child-processes";
 import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 
 export const INITIALIZE_TIMEOUT_MS = 10_000;
@@ -209,14 +210,16 @@ export class CodexAppServerClient {
     const command = codexCommand(this.executablePath, [...this.argsPrefix, ...APP_SERVER_ARGS]);
     let child: ChildProcess;
     try {
-      child = spawn(command.executable, command.args, {
-        cwd,
-        env: { ...childEnvironment(CODEX_CHILD_ENV_NAMES), CODEX_HOME: home },
-        stdio: ["pipe", "pipe", "pipe"],
-        shell: false,
-        windowsHide: true,
-        windowsVerbatimArguments: command.windowsVerbatimArguments === true,
-      });
+      child = ownChildProcess(
+        spawn(command.executable, command.args, {
+          cwd,
+          env: { ...childEnvironment(CODEX_CHILD_ENV_NAMES), CODEX_HOME: home },
+          stdio: ["pipe", "pipe", "pipe"],
+          shell: false,
+          windowsHide: true,
+          windowsVerbatimArguments: command.windowsVerbatimArguments === true,
+        }),
+      );
     } catch (error) {
       void removeRuntimeFolder(cwd);
       throw error instanceof Error ? error : new CodexProcessError();

@@ -2,6 +2,7 @@
 // version, its sign-in status) and judging its version.
 // The three agents share this; each passes its own row of differences.
 import { execFile } from "node:child_process";
+import { ownChildProcess } from "../../shared/child-processes";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -212,19 +213,21 @@ export function runAgentCommand(
 ): Promise<{ stdout: string; stderr: string } | null> {
   return new Promise((resolve) => {
     try {
-      execFile(
-        command.executable,
-        command.args,
-        {
-          encoding: "utf8",
-          timeout: limits.timeoutMs,
-          killSignal: "SIGKILL",
-          maxBuffer: limits.maxBuffer,
-          windowsHide: true,
-          windowsVerbatimArguments: command.windowsVerbatimArguments === true,
-          env,
-        },
-        (error, stdout, stderr) => resolve(error ? null : { stdout, stderr }),
+      ownChildProcess(
+        execFile(
+          command.executable,
+          command.args,
+          {
+            encoding: "utf8",
+            timeout: limits.timeoutMs,
+            killSignal: "SIGKILL",
+            maxBuffer: limits.maxBuffer,
+            windowsHide: true,
+            windowsVerbatimArguments: command.windowsVerbatimArguments === true,
+            env,
+          },
+          (error, stdout, stderr) => resolve(error ? null : { stdout, stderr }),
+        ),
       );
     } catch {
       resolve(null);

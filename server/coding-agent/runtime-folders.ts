@@ -7,7 +7,8 @@
 import { promises as fsp, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { processRunning } from "../../desktop/owned-temp-folders";
+import { processRunning } from "../../shared/owned-temp-folders";
+import { onProcessExit } from "../../shared/process-exit";
 
 /** The name prefixes of every runtime folder; a folder is the prefix, the process id, "-" and random characters. */
 export const RUNTIME_FOLDER_PREFIXES = ["reelmason-codex-runtime-", "rmz-claude-code-"] as const;
@@ -15,7 +16,6 @@ export type RuntimeFolderPrefix = (typeof RUNTIME_FOLDER_PREFIXES)[number];
 
 /** Folders named without a process id (by earlier versions) count as stale once this old. */
 const UNNAMED_STALE_MS = 86_400_000;
-const SIGNALS = ["SIGTERM", "SIGINT"] as const;
 
 const live = new Set<string>();
 let swept = false;
@@ -92,16 +92,5 @@ function removeLiveFolders(): void {
 function installCleanup(): void {
   if (installed) return;
   installed = true;
-  process.once("exit", removeLiveFolders);
-  for (const signal of SIGNALS) {
-    const onSignal = () => {
-      removeLiveFolders();
-      // Alone, a listener would swallow the signal: give it its default effect again.
-      if (process.listeners(signal).every((listener) => listener === onSignal)) {
-        process.removeListener(signal, onSignal);
-        process.kill(process.pid, signal);
-      }
-    };
-    process.on(signal, onSignal);
-  }
+  onProcessExit(removeLiveFolders);
 }

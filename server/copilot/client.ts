@@ -8,6 +8,7 @@ import { isRecord } from "../coding-agent/turn-contract";
 import { resolveCopilotCli } from "./installation";
 import { githubCopilotSdk } from "./sdk-binding";
 import type { CopilotClientFactory, CopilotSdkClient, CopilotSdkModel } from "./sdk-port";
+import { onProcessExit } from "../../shared/process-exit";
 
 export const RUNTIME_REQUEST_TIMEOUT_MS = 15_000;
 export const MODEL_CACHE_TTL_MS = 5 * 60_000;
@@ -88,11 +89,17 @@ async function startClient(onClosed: () => void): Promise<CopilotSdkClient> {
     baseDir: copilotHome(),
     logLevel: "error",
   });
+  // The SDK starts the CLI itself; its forced stop kills it before its first await.
+  const unregister = onProcessExit(() => void Promise.resolve(client.forceStop()).catch(() => undefined));
   // Before the start: a process that exits while it starts reports it then.
-  client.onClosed(onClosed);
+  client.onClosed(() => {
+    unregister();
+    onClosed();
+  });
   try {
     await runtimeRequest(() => client.start(), "startup");
   } catch (error) {
+    unregister();
     await Promise.resolve().then(() => client.forceStop()).catch(() => undefined);
     const message = error instanceof Error && error.message ? error.message : "Copilot CLI failed to start.";
     throw error instanceof CopilotProcessError ? error : new CopilotProcessError(message);

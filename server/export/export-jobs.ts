@@ -17,6 +17,7 @@ import { getStoredEntry } from "../storage/projectStore";
 import { exportRecoveryKey, isUnresolvedExportRecovery } from "../storage/exportRecovery";
 import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
 import { hiddenTemporaryPath } from "../media/exclusivePublish";
+import { probeMediaFile } from "../media/probe";
 import { exportOperationId } from "../http/json";
 import { exportOutputSize } from "../../src/export/mediaSettings";
 import { renderFailureText } from "./render-failure";
@@ -160,8 +161,26 @@ function jobParams(plan: ExportPlan): ExportJobParams {
   return { kind: "export", format: plan.format, codec: plan.media.codec, name: plan.filename, frameRange: plan.frameRange ?? null, totalFrames: plan.totalFrames };
 }
 
-function jobResult(plan: ExportPlan, assetId: string, publicPath: string, sizeBytes: number, outcome: Awaited<ReturnType<typeof renderExportPlan>>): ExportJobResult {
-  const size = exportOutputSize(plan.state, plan.scale);
+type FrameSize = { width: number; height: number };
+
+/**
+ * The frame size of the file as written: a 4:2:0 encode needs even sides and
+ * drops an odd canvas's last column or row, so the file, not the canvas, says.
+ */
+async function writtenFrameSize(file: string, planned: FrameSize): Promise<FrameSize> {
+  try {
+    const streams = (await probeMediaFile(file)).streams;
+    const video = Array.isArray(streams) ? (streams as Array<Record<string, unknown>>).find((stream) => stream.codec_type === "video") : undefined;
+    const width = Number(video?.width);
+    const height = Number(video?.height);
+    if (Number.isInteger(width) && width > 0 && Number.isInteger(height) && height > 0) return { width, height };
+  } catch {
+    // A file ffprobe cannot read has failed elsewhere already; the planned size stands.
+  }
+  return planned;
+}
+
+function jobResult(plan: ExportPlan, assetId: string, publicPath: string, sizeBytes: number, outcome: Awaited<ReturnType<typeof renderExportPlan>>, size: FrameSize): ExportJobResult {
   return {
     assetId,
     kind: plan.format,
@@ -208,8 +227,11 @@ export async function submitExportJob(body: unknown, controller: AbortController
         const size = (await fs.promises.stat(temporary)).size;
         assertNonEmptyExportBytes(size);
         throwIfAborted(signal);
+        const planned = exportOutputSize(plan.state, plan.scale);
+        const frame = plan.format === "video" ? await writtenFrameSize(temporary, planned) : planned;
+        throwIfAborted(signal);
         await fs.promises.rename(temporary, jobFile);
-        return jobResult(plan, assetId, publicPath, size, outcome);
+        return jobResult(plan, assetId, publicPath, size, outcome, frame);
       } catch (error) {
         const carried = exportFailureFrom(error);
         const said = renderFailureText(error);

@@ -9,6 +9,7 @@ import { isSafeUploadName } from "../../shared/upload-names";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { EXPORT_COLOUR_ARGS } from "../../shared/media-tools/colour";
 import {
   h264EncoderAttempts,
   h264EncoderFallbackReason,
@@ -258,9 +259,13 @@ export async function runFfmpeg(args: string[], signal?: AbortSignal): Promise<v
   });
 }
 
+/**
+ * The encoder of a conversion, with the export's colour tags (the fps filter
+ * keeps the rendered samples as they are) and, for MP4, the index up front.
+ */
 export function retimeVideoEncodingArgs(codec: string, encoder: H264EncoderId, targetBitrate: number): string[] {
-  if (codec === "vp8") return ["-c:v", "libvpx", ...ffmpegThreadArgs(), "-b:v", String(targetBitrate)];
-  return h264EncodingArgs({ encoder, targetBitrate, softwarePreset: "medium" });
+  if (codec === "vp8") return ["-c:v", "libvpx", ...ffmpegThreadArgs(), "-b:v", String(targetBitrate), ...EXPORT_COLOUR_ARGS];
+  return [...h264EncodingArgs({ encoder, targetBitrate, softwarePreset: "medium" }), ...EXPORT_COLOUR_ARGS, "-movflags", "+faststart"];
 }
 
 const LEADING_ARGS = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];

@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { isRecord } from "../../src/agent/messages";
 import { codexCommand, type LaunchCommand } from "../codex/command";
-import { ownProcessGroup, signalProcessGroup } from "../files/processGroup";
+import { ownChildProcess, ownProcessGroup, signalProcessGroup } from "../../shared/child-processes";
 import { HttpError } from "../http/errors";
 
 export const CAPCUT_TIMEOUT_MS = 120_000;
@@ -121,14 +121,17 @@ export function runCapcut(args: string[], timeoutMs = CAPCUT_TIMEOUT_MS): Promis
       clearTimeout(timer);
       finish();
     };
-    const child = spawn(launch.executable, launch.args, {
-      env: { ...process.env, FORCE_COLOR: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-      windowsVerbatimArguments: launch.windowsVerbatimArguments === true,
-      // Its own group, so a time-out also ends whatever capcut-cli started.
-      ...ownProcessGroup(),
-    });
+    const child = ownChildProcess(
+      spawn(launch.executable, launch.args, {
+        env: { ...process.env, FORCE_COLOR: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        windowsVerbatimArguments: launch.windowsVerbatimArguments === true,
+        // Its own group, so a time-out also ends whatever capcut-cli started.
+        ...ownProcessGroup(),
+      }),
+      { group: true },
+    );
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));

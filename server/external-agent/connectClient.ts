@@ -10,7 +10,7 @@ import { isRecord } from "../../src/agent/messages";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { codexCommand, type LaunchCommand } from "../codex/command";
 import { resolveCodexCli } from "../codex/installation";
-import { signalProcessGroup } from "../files/processGroup";
+import { ownChildProcess, signalProcessGroup } from "../../shared/child-processes";
 import { bridgeClock } from "./bridgeClock";
 
 export const CONNECT_CLIENTS = ["claude", "codex", "cursor", "antigravity", "qoder"] as const;
@@ -68,14 +68,17 @@ export function spawnCommand(command: LaunchCommand & { env: NodeJS.ProcessEnv }
       resolve(result);
     };
     const clock = bridgeClock();
-    const child = spawn(command.executable, command.args, {
-      env: command.env,
-      stdio: ["ignore", "ignore", "pipe"],
-      windowsHide: true,
-      windowsVerbatimArguments: command.windowsVerbatimArguments === true,
-      // Its own group, so a hung CLI's helpers die with it.
-      detached: process.platform !== "win32",
-    });
+    const child = ownChildProcess(
+      spawn(command.executable, command.args, {
+        env: command.env,
+        stdio: ["ignore", "ignore", "pipe"],
+        windowsHide: true,
+        windowsVerbatimArguments: command.windowsVerbatimArguments === true,
+        // Its own group, so a hung CLI's helpers die with it.
+        detached: process.platform !== "win32",
+      }),
+      { group: true },
+    );
     const timer = clock.setTimeout(() => signalProcessGroup(child, "SIGKILL"), COMMAND_TIMEOUT_MS);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {

@@ -7,7 +7,7 @@ import type { ProjectDoc } from "../../src/editor/types";
 import { CURRENT_PROJECT_VERSION } from "../../src/persist/migrations";
 import { PROJECTS_KEY, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { randomUuid } from "../../shared/ids";
-import { readStore, setStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
+import { readProjectIndex, setStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
 import { projectForRead, targetMcpProject } from "./mcpBinding";
 import { connectedProjectIds, editorStatuses } from "./mcpBroker";
 import {
@@ -61,8 +61,7 @@ function isDeleted(meta: ProjectMeta): boolean {
 }
 
 export async function listExternalProjects(includeDeleted = false): Promise<ProjectMeta[]> {
-  const index = (await readStore()).entries[PROJECTS_KEY];
-  const metas = (Array.isArray(index) ? index : []).filter(isProjectMeta);
+  const metas = (await readProjectIndex()).filter(isProjectMeta);
   return metas
     .filter((meta) => includeDeleted || !isDeleted(meta))
     .map((meta, order) => ({ meta, order }))

@@ -152,5 +152,6 @@ export function mcpServerInstructions(skillBaseline: string, exposureMode: McpTo
     "Manual approval and the visual/canvas inspection, generation, upload, network, preset, render and export tools require opening the returned editorUrl.",
     "Offline review commits the complete draft atomically; a browser takeover or a change of the stored project makes the session stale with no partial edit.",
     "When the MCP transport that owned a browser edit session disconnects, call list_edit_sessions and recover_edit_session; an offline draft is saved after every tool instead, so a new MCP session resumes it with target_project and begin_edit_session (resumed true) once the old session's lease has lapsed, at most 90 seconds after its last call. Terminal stale, cancelled or failed sessions cannot be reused, so start a new edit session.",
+    "To leave, end the MCP session with an HTTP DELETE (terminateSession() of the SDK transport): that frees an offline project at once, while a client that only closes its connection holds the project until its lease lapses, 90 seconds after its last call.",
   ].join(" ");
 }

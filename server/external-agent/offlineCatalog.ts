@@ -275,7 +275,9 @@ async function catalogTool(name: string, args: Rec, ctx: AgentToolContext): Prom
 
 export async function executeOfflineTool(name: string, args: Rec, context: AgentToolContext): Promise<unknown> {
   if (Object.hasOwn(EXECUTORS, name)) return EXECUTORS[name]!(name, args, context);
-  const { CORE_DATA_TOOL_NAMES, execCoreDataTool } = await import("../../src/agent/tools/core-data-tools");
+  const { CORE_DATA_TOOL_NAMES, execCoreDataTool, readTimelineInSlices } = await import("../../src/agent/tools/core-data-tools");
+  // A timeline of many clips is read in slices, so other clients' calls run in between.
+  if (name === "read_timeline") return readTimelineInSlices(context);
   if (CORE_DATA_TOOL_NAMES.has(name)) return execCoreDataTool(name, args, context);
   return { error: `offline tool ${name} is not implemented` };
 }

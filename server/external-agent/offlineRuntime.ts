@@ -15,6 +15,7 @@ import {
   externalDraftContext,
   finishExternalEditSession,
   forkExternalEditSession,
+  normalizedClientName,
   restoreDraftingExternalEditSession,
   reviewExternalEditSession,
   type AgentToolContext,
@@ -186,6 +187,10 @@ export class OfflineExternalEditRuntime {
   #leaseLost = false;
   /** When this runtime last extended its lease: a renewal refused a lease's length later means it lapsed. */
   #renewedAt = bridgeClock().now();
+  /** The client name the call that began (or resumed) the active session gave; a resumed draft keeps its first author's. */
+  #beganBy: string | undefined;
+  /** The session whose end released the lease, so later calls name the way back. */
+  #releasedBy: ExternalEditSession | undefined;
   /** The first answer of each reviewed session, so a repeated review tells what happened. */
   readonly #reviews = new Map<string, { info: Record<string, unknown> } | { error: ExternalEditSessionOutcomeError }>();
 
@@ -210,10 +215,10 @@ export class OfflineExternalEditRuntime {
     return this.#leaseLost;
   }
 
-  /** Who holds the project, as another client is told. */
+  /** Who holds the project, as another client is told: the client of this runtime, not the author of a draft it resumed. */
   holderName(): string {
-    const active = [...this.sessions.values()].find((state) => isActive(state.session))?.session.clientName;
-    if (active !== undefined && active !== DEFAULT_CLIENT_NAME) return active;
+    const active = [...this.sessions.values()].some((state) => isActive(state.session));
+    if (active && this.#beganBy !== undefined && this.#beganBy !== DEFAULT_CLIENT_NAME) return this.#beganBy;
     return this.clientName || DEFAULT_CLIENT_NAME;
   }
 
@@ -302,6 +307,7 @@ export class OfflineExternalEditRuntime {
         const terminal = name === "review_edit_session" || name === "discard_edit_session";
         const ended = terminal && typeof rawArgs.editSessionId === "string" ? this.sessions.get(rawArgs.editSessionId.trim()) : undefined;
         if (ended && !isActive(ended.session)) {
+          this.#releasedBy = ended.session;
           await this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
             log.warn(`Failed to release terminal offline project ownership: ${errorMessage(error)}`);
           });
@@ -438,6 +444,14 @@ export class OfflineExternalEditRuntime {
   }
 
   #lostLeaseMessage(): string {
+    const released = this.#releasedBy;
+    if (released) {
+      // The same transport may bind again: a new claim starts from the stored project as it is now.
+      return (
+        `Edit session ${released.id} ended ${released.status} and released project ${this.projectId}. ` +
+        `Call target_project with projectId "${this.projectId}" to edit it again on this MCP session.`
+      );
+    }
     const idleMs = bridgeClock().now() - this.#renewedAt;
     if (idleMs < ownershipLeaseMs()) {
       return `Stored project ${this.projectId} changed ownership or revision during the offline edit. Start a new MCP session.`;
@@ -458,6 +472,7 @@ export class OfflineExternalEditRuntime {
     if (approvalMode !== "auto") {
       throw outcomeError("rejected", `Offline editing requires approvalMode="auto". Open ${this.editorUrl} for manual approval.`);
     }
+    this.#beganBy = normalizedClientName(clientName);
     const checkpoint = this.persistence.loadCheckpoint ? await this.persistence.loadCheckpoint(this.projectId, this.expectedRevision) : null;
     const session = checkpoint
       ? restoreDraftingExternalEditSession(checkpoint, this.baseDoc)
@@ -505,11 +520,10 @@ export class OfflineExternalEditRuntime {
     }
     const captured = slimLastOperation(captureExternalToolActions(candidate, name, args), session);
     // A call that changed nothing has nothing to save; its lease was renewed above.
-    if (captured.operations !== session.operations || captured.draft!.getDoc() !== session.draft!.getDoc()) {
-      await this.#persistCheckpoint(state, captured);
-    }
+    const changedDraft = captured.operations !== session.operations || captured.draft!.getDoc() !== session.draft!.getDoc();
+    if (changedDraft) await this.#persistCheckpoint(state, captured);
     this.#publishSession(state, captured);
-    return captureCheckpointedToolOutcome(run, invocation, result);
+    return captureCheckpointedToolOutcome(run, invocation, result, changedDraft);
   }
 
   async #persistCheckpoint(state: OfflineSessionState, session: ExternalEditSession): Promise<void> {

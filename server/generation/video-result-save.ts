@@ -12,6 +12,7 @@ import { ffprobeBin } from "../../shared/media-tools/tools";
 import { ensureMediaDir, mediaPathOf, removeQuietly } from "./audio-files";
 import type { GenerationResultItem } from "./generation-job-types";
 import { fetchGeneratedResult, type ResultFetchSeam } from "./result-download";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 
 export interface SavedVideo {
   path: string;
@@ -51,7 +52,11 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
   const failMessage = "unable to probe generated video";
   const result = await runMediaProcess(
     ffprobeBin(),
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height:format=duration", "-of", "json", ...mediaInputArgs(file)],
+    [
+      "-v", "error", "-select_streams", "v:0",
+      "-show_entries", "stream=width,height:stream_side_data=displaymatrix,rotation:format=duration",
+      "-of", "json", ...mediaInputArgs(file),
+    ],
     {
       lowPriority: true,
       acceptAnyExit: true,
@@ -63,7 +68,7 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
       exitMessage: () => failMessage,
     },
   );
-  let parsed: { format?: { duration?: unknown }; streams?: Array<{ width?: unknown; height?: unknown }> };
+  let parsed: { format?: { duration?: unknown }; streams?: Array<Record<string, unknown>> };
   try {
     parsed = JSON.parse(result.stdout) as typeof parsed;
   } catch {
@@ -72,10 +77,11 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
   const durationSeconds = Number(parsed.format?.duration);
   if (result.code !== 0 || !Number.isFinite(durationSeconds) || durationSeconds <= 0) throw new Error(failMessage);
   const stream = parsed.streams?.[0];
+  const { width, height } = stream ? displaySize(stream.width, stream.height, orientationOfStream(stream)) : { width: undefined, height: undefined };
   return {
     durationSeconds,
-    ...(typeof stream?.width === "number" ? { width: stream.width } : {}),
-    ...(typeof stream?.height === "number" ? { height: stream.height } : {}),
+    ...(typeof width === "number" ? { width } : {}),
+    ...(typeof height === "number" ? { height } : {}),
   };
 }
 

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { proxyCurlEnv } from "../net/outbound-proxy";
+import { ownChildProcess } from "../../shared/child-processes";
 
 export const MAX_CACHE_FILE_BYTES = 2 * 1024 * 1024 * 1024;
 export const CURL_TIMEOUT_S = 1800;
@@ -17,7 +18,12 @@ const STDERR_KEEP_OVER = 4000;
 const STDERR_KEEP = 2000;
 const STDERR_IN_MESSAGE = 300;
 const MERGE_BLOCK_BYTES = 1024 * 1024;
-const LOW_SPEED_SECONDS = 30;
+/**
+ * A source that sends nothing (no answer, no first byte) or stalls (below 1024
+ * bytes a second) this long is given up; with curl's own start that is within
+ * 10 s, and the next source is tried.
+ */
+export const SILENT_SOURCE_SECONDS = 8;
 
 /**
  * curl's codes for a source that cannot be reached at all: could not resolve,
@@ -47,8 +53,13 @@ export interface TransferOptions {
   curlCommand?: string;
   /** The child environment; carries the outbound proxy (see `proxyCurlEnv`). */
   env?: NodeJS.ProcessEnv;
-  /** How long a transfer below 1024 bytes a second is borne; 30 s by default. */
+  /** How long a source that sends nothing or below 1024 bytes a second is borne; `SILENT_SOURCE_SECONDS` by default. */
   lowSpeedSeconds?: number;
+}
+
+/** The curl arguments that give up a silent or stalled source: connect, answer and progress. */
+function silenceArgs(seconds: number = SILENT_SOURCE_SECONDS): string[] {
+  return ["--connect-timeout", String(seconds), "--speed-limit", "1024", "--speed-time", String(seconds)];
 }
 
 export interface CurlRequest {
@@ -93,10 +104,7 @@ export function curlArgs(request: CurlRequest): string[] {
     String(CURL_TIMEOUT_S),
     "--max-filesize",
     String(cap),
-    "--speed-limit",
-    "1024",
-    "--speed-time",
-    String(request.lowSpeedSeconds ?? LOW_SPEED_SECONDS),
+    ...silenceArgs(request.lowSpeedSeconds),
     "--retry",
     "8",
     "--retry-delay",
@@ -117,10 +125,12 @@ export function runCurl(args: string[], options: TransferOptions & { keepStdout?
       reject(downloadAbortError(signal));
       return;
     }
-    const child = spawn(options.curlCommand ?? "curl", args, {
-      stdio: ["ignore", options.keepStdout ? "pipe" : "ignore", "pipe"],
-      env: options.env ?? proxyCurlEnv(),
-    });
+    const child = ownChildProcess(
+      spawn(options.curlCommand ?? "curl", args, {
+        stdio: ["ignore", options.keepStdout ? "pipe" : "ignore", "pipe"],
+        env: options.env ?? proxyCurlEnv(),
+      }),
+    );
     let stderr = "";
     let stdout = "";
     let startError: Error | undefined;
@@ -180,7 +190,10 @@ async function withProgress<T>(files: string[], onProgress: ((bytes: number) => 
 export async function probeRemoteSize(url: string, expectedBytes: number | undefined, options: TransferOptions = {}): Promise<number> {
   let headers: string;
   try {
-    headers = await runCurl(["-sS", "--max-time", "60", "-L", "-r", "0-0", "-D", "-", "-o", "/dev/null", url], { ...options, keepStdout: true });
+    headers = await runCurl(["-sS", "--max-time", "60", ...silenceArgs(options.lowSpeedSeconds), "-L", "-r", "0-0", "-D", "-", "-o", "/dev/null", url], {
+      ...options,
+      keepStdout: true,
+    });
   } catch (error) {
     if ((error as Error).name === "AbortError") throw error;
     if (isSourceUnreachable(error)) throw new SourceUnreachableError(`range probe failed (curl exit ${error.curlExit})`, error.curlExit);

@@ -9,6 +9,7 @@ import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normalizationRunner";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 import { mediaReferenceManifestPath } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";
@@ -123,23 +124,6 @@ export function parseRational(value: unknown): number | undefined {
   return Number.isFinite(quotient) && quotient > 0 ? quotient : undefined;
 }
 
-export function rotationOfStream(stream: Record<string, unknown>): number {
-  const tags = (stream.tags ?? {}) as Record<string, unknown>;
-  let rotation = Number(tags.rotate);
-  if (!Number.isFinite(rotation) || rotation === 0) {
-    rotation = 0;
-    const sideData = Array.isArray(stream.side_data_list) ? (stream.side_data_list as Record<string, unknown>[]) : [];
-    for (const entry of sideData) {
-      const value = Number(entry?.rotation);
-      if (Number.isFinite(value) && value !== 0) {
-        rotation = value;
-        break;
-      }
-    }
-  }
-  return ((rotation % 360) + 360) % 360;
-}
-
 const PROBE_TIMEOUT_MS = 30_000;
 
 function probeAbortError(signal: AbortSignal): Error {
@@ -168,10 +152,8 @@ export async function probeDirectoryMedia(file: string, kind: DirectoryMediaKind
   const stream = (json.streams ?? []).find((entry) => entry?.codec_type === type);
   if (!stream) throw new Error(`ffprobe found no ${type} stream`);
   const durationSeconds = positive(json.format?.duration) ?? positive(stream.duration);
-  let width = positive(stream.width);
-  let height = positive(stream.height);
-  const rotation = rotationOfStream(stream);
-  if (rotation === 90 || rotation === 270) [width, height] = [height, width];
+  const coded = { width: positive(stream.width), height: positive(stream.height) };
+  const { width, height } = displaySize(coded.width, coded.height, orientationOfStream(stream));
   const sourceFps = type === "video" ? (parseRational(stream.avg_frame_rate) ?? parseRational(stream.r_frame_rate)) : undefined;
   return {
     ...(durationSeconds !== undefined ? { durationSeconds } : {}),

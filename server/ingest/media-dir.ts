@@ -16,6 +16,8 @@ import { expandHomeTilde } from "../files/dataDir";
 import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 import { createKeyedSerialQueue } from "../../shared/serialQueue";
 import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
+import { HttpError } from "../http/errors";
+import { randomUuid } from "../../shared/ids";
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -284,7 +286,65 @@ async function hydrateOnce(
   }
 }
 
-/** Copies valid media files that the target lacks; returns how many were copied. */
+/** A media file a move could not carry into the new folder, and why. */
+export interface UncarriedUpload {
+  name: string;
+  reason: string;
+}
+
+/** A move refused because files of the old folder cannot be carried over; nothing was copied for it. */
+export class MediaMoveError extends HttpError {
+  constructor(readonly notMoved: UncarriedUpload[]) {
+    super(409, `${notMoved.length} media file(s) cannot be moved into the new media folder, whose entries of the same names differ: ${notMoved.map((entry) => entry.name).join(", ")}`);
+    this.name = "MediaMoveError";
+  }
+}
+
+const SAME_FILE_BLOCK_BYTES = 1024 * 1024;
+
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [left, right] = await Promise.all([fsp.open(a, "r"), fsp.open(b, "r")]);
+  try {
+    const one = Buffer.alloc(SAME_FILE_BLOCK_BYTES);
+    const two = Buffer.alloc(SAME_FILE_BLOCK_BYTES);
+    for (;;) {
+      const [x, y] = await Promise.all([left.read(one, 0, one.length, null), right.read(two, 0, two.length, null)]);
+      if (x.bytesRead !== y.bytesRead || !one.subarray(0, x.bytesRead).equals(two.subarray(0, y.bytesRead))) return false;
+      if (x.bytesRead === 0) return true;
+    }
+  } finally {
+    await Promise.all([left.close(), right.close()]);
+  }
+}
+
+type CarryStep = { name: string; setAsideLink: boolean } | { name: string; present: true } | UncarriedUpload;
+
+/** What carrying `name` into `target` needs: nothing, a copy (with a link moved out of the way first), or it cannot be done. */
+async function planCarry(source: string, target: string, name: string): Promise<CarryStep> {
+  const existing = await fsp.lstat(path.join(target, name)).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (!existing) return { name, setAsideLink: false };
+  // A link never serves a name of its folder, so it does not count as the file.
+  if (existing.isSymbolicLink()) return { name, setAsideLink: true };
+  if (!existing.isFile()) return { name, reason: "a folder or other entry of that name is in the new media folder" };
+  const from = await fsp.stat(path.join(source, name));
+  // An earlier move's copy keeps the source's times.
+  if (existing.size === from.size && (Math.trunc(existing.mtimeMs) === Math.trunc(from.mtimeMs) || (await sameBytes(path.join(source, name), path.join(target, name))))) {
+    return { name, present: true };
+  }
+  return { name, reason: "a different file of that name is in the new media folder" };
+}
+
+/**
+ * Copies the valid media files of `source` into `target`, never over a file
+ * that is there, and answers how many were copied. A link in the way is moved
+ * aside first (it never served the name). When an entry of the target holds a
+ * name with other content, nothing is copied and the move fails with
+ * `MediaMoveError` listing those names: a folder switched to anyway would
+ * answer with the other file, or nothing.
+ */
 export async function syncUploadDirectories(
   source: string,
   target: string,
@@ -299,17 +359,35 @@ export async function syncUploadDirectories(
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
     throw error;
   }
-  let copied = 0;
+  const steps: CarryStep[] = [];
   for (const entry of entries) {
-    if (!entry.isFile() || !isSafeUploadName(entry.name)) continue;
-    const destination = path.join(target, entry.name);
-    if (fs.existsSync(destination)) continue;
-    const from = path.join(source, entry.name);
-    const temp = path.join(target, `.${entry.name}.sync`);
+    if (entry.isFile() && isSafeUploadName(entry.name)) steps.push(await planCarry(source, target, entry.name));
+  }
+  const refused = steps.filter((step): step is UncarriedUpload => "reason" in step);
+  if (refused.length > 0) throw new MediaMoveError(refused);
+  let copied = 0;
+  const late: UncarriedUpload[] = [];
+  for (const step of steps) {
+    if (!("setAsideLink" in step)) continue;
+    const destination = path.join(target, step.name);
+    if (step.setAsideLink) {
+      const aside = path.join(target, `.${step.name}.${randomUuid()}.link`);
+      await fsp.rename(destination, aside);
+      log(`[media-dir] 已移开挡路的链接:${step.name} → ${path.basename(aside)}`);
+    }
+    const temp = path.join(target, `.${step.name}.sync`);
     try {
-      await fsp.copyFile(from, temp);
-      const stat = await fsp.stat(from);
+      // Whatever holds the temporary's name (a link included) goes, so the copy never writes through it.
+      await fsp.rm(temp, { force: true });
+      await fsp.copyFile(path.join(source, step.name), temp, fs.constants.COPYFILE_EXCL);
+      const stat = await fsp.stat(path.join(source, step.name));
       await fsp.utimes(temp, stat.atime, stat.mtime);
+      // Something that took the name meanwhile is left alone.
+      if (await fsp.lstat(destination).then(() => true, () => false)) {
+        await fsp.rm(temp, { force: true });
+        late.push({ name: step.name, reason: "an entry of that name appeared in the new media folder during the move" });
+        continue;
+      }
       await fsp.rename(temp, destination);
       copied += 1;
     } catch (error) {
@@ -318,6 +396,7 @@ export async function syncUploadDirectories(
     }
   }
   if (copied > 0) log(`[media-dir] 已迁移 ${copied} 个素材:${source} → ${target}`);
+  if (late.length > 0) throw new MediaMoveError(late);
   const carried = await carryMediaReferences(source, target);
   if (carried > 0) log(`[media-dir] 已迁移 ${carried} 个素材引用:${source} → ${target}`);
   return copied;

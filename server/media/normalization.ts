@@ -5,6 +5,7 @@ import { createReadStream, promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
   fpsFilterRate,
+  highestFrameRate,
   normalizeProbeFromJson,
   type NormalizeProbe,
   type StreamPlan,
@@ -23,6 +24,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { keptColourArgs, sourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -67,6 +69,39 @@ async function probeFromOutput(stdout: string, file: string, signal?: AbortSigna
 export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
   const { stdout } = await run(ffprobeBin(), [...PROBE_ARGS, ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
   return probeFromOutput(stdout, file, signal);
+}
+
+/**
+ * The highest instantaneous frame rate of a file's first video stream, from the
+ * presentation times of its packets (read without decoding); undefined when it
+ * has fewer than two.
+ */
+export async function probeHighestFrameRate(file: string, signal?: AbortSignal): Promise<number | undefined> {
+  const times: number[] = [];
+  let partial = "";
+  await runMediaProcess(
+    ffprobeBin(),
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", ...mediaInputArgs(file)],
+    {
+      lowPriority: true,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      signal,
+      abortError: () => normalizationAbortError(signal),
+      stdout: "ignore",
+      // One time a line, streamed: an hour of 60 fps is 216,000 lines.
+      onStdout: (chunk) => {
+        const lines = (partial + chunk.toString("latin1")).split("\n");
+        partial = lines.pop() ?? "";
+        for (const line of lines) times.push(Number.parseFloat(line));
+      },
+      stderrBound: { max: 8_000, keep: 8_000 },
+      timeoutMessage: `${ffprobeBin()} timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`,
+      exitMessage: (code, stderr) => `${ffprobeBin()} exit ${code}: ${stderr.slice(-600)}`,
+    },
+  );
+  times.push(Number.parseFloat(partial));
+  throwIfNormalizationAborted(signal);
+  return highestFrameRate(times);
 }
 
 /** Whether an MP4's index (`moov`) comes before its media data, so a reader of a stream knows the file before its samples. */
@@ -158,6 +193,11 @@ interface CommandParts {
   input: (encoder?: string) => string[];
   audio: string[];
   output: string[];
+  /**
+   * The source's samples keep their matrix through the scaler; a full-range
+   * source is brought to TV range, and the master is tagged with what it holds.
+   */
+  colour?: { inRange: "tv" | "pc"; tags: string[] };
 }
 
 export async function encodeNormalized(
@@ -187,12 +227,19 @@ export async function encodeNormalized(
     ],
     audio: !meta.hasAudio ? [] : streamPlan.transcodeAudio ? ["-c:a", "aac", "-b:a", VIDEO_AUDIO_BITRATE] : ["-c:a", "copy"],
     output: ["-avoid_negative_ts", "make_zero", "-movflags", "+faststart", outputPath],
+    colour: normalizedColour(meta),
   };
   if (!streamPlan.transcodeVideo) {
     await run(ffmpeg, [...parts.input(), "-c:v", "copy", ...parts.audio, ...parts.output], FFMPEG_TIMEOUT_MS, signal);
     return;
   }
   await encodeTranscodedVideo(ffmpeg, parts, targetW, targetH, targetBitrate, targetFps, convertToCfr, signal);
+}
+
+function normalizedColour(meta: NormalizeProbe): CommandParts["colour"] {
+  const tags = meta.colour ?? {};
+  const colour = sourceColour(tags, meta.width, meta.height);
+  return { inRange: colour.fullRange ? "pc" : "tv", tags: keptColourArgs(colour, tags) };
 }
 
 export async function encodeTranscodedVideo(
@@ -205,7 +252,10 @@ export async function encodeTranscodedVideo(
   convertToCfr: boolean,
   signal?: AbortSignal,
 ): Promise<void> {
-  const filters = [`scale=${targetW}:${targetH}:flags=lanczos`];
+  // ffmpeg's autorotation turns the decoded picture by its display matrix first and
+  // writes the master without one, so the target is the displayed size.
+  const range = parts.colour ? `:in_range=${parts.colour.inRange}:out_range=tv` : "";
+  const filters = [`scale=${targetW}:${targetH}:flags=lanczos${range}`];
   if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);
@@ -226,6 +276,7 @@ export async function encodeTranscodedVideo(
         ...(qualityMode !== false ? { hardwareQuality: HARDWARE_QUALITY, qualityMode } : {}),
       }),
       "-profile:v", "high",
+      ...(parts.colour?.tags ?? []),
       ...(convertToCfr ? ["-fps_mode", "cfr"] : []),
       ...parts.audio,
       ...parts.output,

@@ -4,6 +4,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import {
+  needsHighestFrameRate,
   planFromProbe,
   playableDurationSeconds,
   resolveStreamPlan,
@@ -13,7 +14,7 @@ import {
 import { exists, placeUnderFreeName } from "./exclusivePublish";
 import { uploadDir } from "../ingest/media-dir";
 import { putUploadFile, r2Config } from "../ingest/object-storage";
-import { encodeNormalized, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
+import { encodeNormalized, probeHighestFrameRate, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
 import {
   normalizeAdmission,
   throwIfNormalizationAborted,
@@ -113,6 +114,10 @@ export async function createNormalizePlan(options: NormalizeMediaOptions): Promi
   let meta;
   try {
     meta = await probeVideo(options.inputPath, options.signal);
+    if (needsHighestFrameRate(meta)) {
+      const highestFrameRate = await probeHighestFrameRate(options.inputPath, options.signal);
+      if (highestFrameRate !== undefined) meta = { ...meta, highestFrameRate };
+    }
   } catch (error) {
     const message = errorMessage(error);
     throw new NormalizeMediaProbeError(`video compatibility check failed: ${message}`, error);

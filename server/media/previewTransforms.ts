@@ -1,5 +1,7 @@
 // The media-tool work behind the preview routes: a quick probe, waveform peaks,
 // one scaled frame and the filmstrip. Every run dies with its job's signal.
+// Decoded pictures come turned by their display matrix (ffmpeg's autorotation),
+// as the probe's size says.
 import { promises as fsp } from "node:fs";
 import { appendPcmPeaks, createPeakAccumulator, finishPeaks, peakBinLayout, PCM_RATE } from "../../src/media/previewNames";
 import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
@@ -8,6 +10,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
 export const STRIP_HEIGHT = 44;
@@ -21,6 +24,7 @@ const FRAME_TIMEOUT_MS = 30_000;
 
 export interface PreviewProbe {
   durationMs: number;
+  /** The picture as shown, its display matrix applied. */
   width: number;
   height: number;
   hasAudio: boolean;
@@ -58,7 +62,11 @@ export async function run(command: string, args: string[], signal?: AbortSignal,
 export async function probe(file: string, signal?: AbortSignal): Promise<PreviewProbe> {
   const { stdout } = await runPreviewProcess(
     ffprobeBin(),
-    ["-v", "error", "-print_format", "json", "-show_entries", "format=duration:stream=codec_type,width,height", ...mediaInputArgs(file)],
+    [
+      "-v", "error", "-print_format", "json",
+      "-show_entries", "format=duration:stream=codec_type,width,height:stream_side_data=displaymatrix,rotation",
+      ...mediaInputArgs(file),
+    ],
     signal,
     PROBE_TIMEOUT_MS,
   );
@@ -66,10 +74,10 @@ export async function probe(file: string, signal?: AbortSignal): Promise<Preview
   const streams = Array.isArray(json.streams) ? json.streams : [];
   const video = streams.find((stream) => stream.codec_type === "video");
   const duration = Number(json.format?.duration);
+  const shown = video ? displaySize(Number(video.width) || 0, Number(video.height) || 0, orientationOfStream(video)) : { width: 0, height: 0 };
   return {
     durationMs: Number.isFinite(duration) ? Math.max(0, Math.round(duration * 1000)) : 0,
-    width: Number(video?.width) || 0,
-    height: Number(video?.height) || 0,
+    ...shown,
     hasAudio: streams.some((stream) => stream.codec_type === "audio"),
   };
 }

@@ -4,11 +4,11 @@ import fs from "node:fs";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/json";
-import { exportFailureFrom } from "../../src/export/exportFailure";
+import { exportFailureFrom, type ExportFailure } from "../../src/export/exportFailure";
 import { HttpError, errorMessage, errorStatus } from "../http/errors";
 import { replyErrorText } from "../http/requestChecks";
 import { ExportRequestError } from "../export/export-plan";
-import { renderFailureText } from "../export/render-failure";
+import { EXPORT_MEMORY_INSUFFICIENT, renderFailureText } from "../export/render-failure";
 import type { Logger } from "../../shared/logger";
 
 export const METHOD_POST_ONLY = "method not allowed — use POST";
@@ -23,15 +23,21 @@ export function endIfBegun(response: ServerResponse): void {
   if (response.headersSent && !response.writableEnded) response.end();
 }
 
+/** A failure record's status: 507 when memory refused the render, 422 for the rest of the preflight, 500 otherwise. */
+export function exportFailureStatus(failure: ExportFailure): number {
+  if (failure.code === EXPORT_MEMORY_INSUFFICIENT) return 507;
+  return failure.stage === "preflight" ? 422 : 500;
+}
+
 /**
  * The refusal of a failed acceptance: a sequence-graph answer, a failure
- * record (422 for the preflight, 500 otherwise), else `fallback` with {error}
+ * record (its `exportFailureStatus`), else `fallback` with {error}
  * (the body reader's refusals keep their own status, a full disk is 507).
  */
 export function sendAcceptanceFailure(response: ServerResponse, error: unknown, fallback: number): void {
   if (sendSequenceGraphFailure(response, error)) return;
   const failure = exportFailureFrom(error);
-  if (failure) return sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
+  if (failure) return sendExportFailure(response, exportFailureStatus(failure), failure);
   // The planner's refusals speak to the caller; any other failure is ours, and its text names no file.
   const message = error instanceof ExportRequestError ? error.message : replyErrorText(error);
   sendError(response, errorStatus(error, fallback), message);

@@ -5,7 +5,7 @@ import type { Logger } from "../../shared/logger";
 import { keyStatus, setKeys, settingText, validateKeyPatch, type KeyStatus } from "../settings/keystore";
 import { readJsonBody, sendJson } from "../http/json";
 import { projectStoreHttpAuthorized, projectStoreReadAuthorized } from "../http/requestChecks";
-import { checkMediaDir, expandMediaDir, syncUploadDirectories, uploadDir } from "../ingest/media-dir";
+import { checkMediaDir, expandMediaDir, MediaMoveError, syncUploadDirectories, uploadDir } from "../ingest/media-dir";
 import { applyDataDirChange as relocateAndPoint, checkDataDir, expandDataDir, readDataDirPointer } from "../files/dataDir";
 import { defaultRootDir, isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
 import { sqliteStoreReady } from "../storage/sqliteStore";
@@ -162,6 +162,7 @@ function settingsHandler(log: Logger) {
       log.error(`[settings] ${message}`);
       if (response.headersSent) return;
       if (error instanceof UploadPostError) return sendJson(response, error.status, { error: message, code: error.code });
+      if (error instanceof MediaMoveError) return sendJson(response, error.status, { error: message, notMoved: error.notMoved });
       if (isDiskFull(error)) return sendJson(response, 507, { error: DISK_FULL_MESSAGE });
       sendJson(response, 400, { error: message });
     }

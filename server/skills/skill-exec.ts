@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { ownProcessGroup, signalProcessGroup } from "../files/processGroup";
+import { ownChildProcess, ownProcessGroup, signalProcessGroup } from "../../shared/child-processes";
 
 export const SKILL_EXEC_PROGRAMS = [
   "bash", "sh", "node", "npm", "npx", "python3", "python", "uv", "uvx", "ffmpeg", "ffprobe", "mkdir", "cp", "chmod",
@@ -282,13 +282,16 @@ function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
 
-    const child = spawn(run.program, run.args, {
-      cwd: dir,
-      env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" },
-      stdio: ["ignore", "pipe", "pipe"],
-      // Its own process group, so children it leaves behind stop with it.
-      ...ownProcessGroup(),
-    });
+    const child = ownChildProcess(
+      spawn(run.program, run.args, {
+        cwd: dir,
+        env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" },
+        stdio: ["ignore", "pipe", "pipe"],
+        // Its own process group, so children it leaves behind stop with it.
+        ...ownProcessGroup(),
+      }),
+      { group: true },
+    );
 
     const signalGroup = (signal: NodeJS.Signals) => signalProcessGroup(child, signal);
     const stop = () => {

@@ -2,6 +2,7 @@
 // shallow clone after a rate limit; every file is validated and staged, then
 // the skill folder is replaced whole in one rename.
 import { execFile } from "node:child_process";
+import { ownChildProcess } from "../../shared/child-processes";
 import fs, { constants as fsConstants, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -238,11 +239,13 @@ function runGit(args: string[], options: { cwd?: string } = {}): Promise<string>
     if (process.env[name]) env[name] = process.env[name];
   }
   return new Promise((resolve, reject) => {
-    execFile(
-      "git",
-      args,
-      { cwd: options.cwd, env, timeout: CLONE_TIMEOUT_MS, maxBuffer: CLONE_OUTPUT_LIMIT_BYTES, killSignal: "SIGKILL" },
-      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
+    ownChildProcess(
+      execFile(
+        "git",
+        args,
+        { cwd: options.cwd, env, timeout: CLONE_TIMEOUT_MS, maxBuffer: CLONE_OUTPUT_LIMIT_BYTES, killSignal: "SIGKILL" },
+        (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
+      ),
     );
   });
 }

@@ -128,6 +128,16 @@ export function readStore(): Promise<ProjectStoreSnapshot> {
   });
 }
 
+/** The project index without the rows of deleted projects: one entry read, where `readStore` reads every entry. */
+export function readProjectIndex(): Promise<unknown[]> {
+  return serializeProjectStore(async () => {
+    const store = await readyStore();
+    const entry = store.readEntry(PROJECTS_KEY);
+    const rows = withoutDeletedProjects({ [PROJECTS_KEY]: entry.found ? entry.value : [] }, readDeletedProjects(store))[PROJECTS_KEY];
+    return Array.isArray(rows) ? rows : [];
+  });
+}
+
 export async function getStoredEntry(key: string): Promise<StoredEntry> {
   requireKey(key);
   const store = await readyStore();

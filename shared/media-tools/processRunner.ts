@@ -5,6 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { Readable } from "node:stream";
 import { MediaToolExitError } from "./errors";
 import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "./tools";
+import { ownChildProcess } from "../child-processes";
 
 /** Keep only the last `keep` characters once a capture grows past `max`. */
 export interface CaptureBound {
@@ -64,7 +65,7 @@ export function runMediaProcess(command: string, args: string[], options: MediaR
     try {
       child = options.lowPriority
         ? spawnMediaProcess(command, args, spawnOptions)
-        : spawn(command, args, spawnOptions);
+        : ownChildProcess(spawn(command, args, spawnOptions));
     } catch (error) {
       reject(error);
       return;

@@ -1,6 +1,7 @@
 // Where ffmpeg, ffprobe and whisper.cpp are found, ffmpeg's thread count, and
 // media-tool processes started at a lowered priority so the editor stays responsive.
 import { unpackedPath } from "../unpacked-path";
+import { ownChildProcess } from "../child-processes";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -107,7 +108,7 @@ export function ffmpegThreadArgs(cores?: number): [string, string] {
 
 /** Starts a media tool like `spawn`, then lowers its priority (ignored when refused). */
 export function spawnMediaProcess(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const child = spawn(command, args, options);
+  const child = ownChildProcess(spawn(command, args, options));
   if (child.pid !== undefined) {
     try {
       os.setPriority(child.pid, process.platform === "win32" ? os.constants.priority.PRIORITY_BELOW_NORMAL : BELOW_NORMAL_NICE);

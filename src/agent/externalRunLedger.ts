@@ -4,7 +4,7 @@
 // to the outside agent redacted, archived when large and compacted.
 import { randomUuid } from "../../shared/ids";
 import { sha256HexOfText } from "../../shared/portableDigest";
-import type { AgentRunStatus } from "../persist/agentRuntimeSidecar";
+import { MAX_ARTIFACT_BYTES, type AgentRunStatus } from "../persist/agentRuntimeSidecar";
 import {
   ExternalEditSessionOutcomeError,
   captureExternalToolActions,
@@ -16,7 +16,7 @@ import {
   type ExternalEditSession,
 } from "./editSessions";
 import { isExternalDraftTool, isExternalRealTool } from "./externalToolSets";
-import { artifactPlaceholder, redactTextForAgentRuntime, sanitizeJsonForArtifact, type AgentArtifactRef } from "./redaction";
+import { artifactPlaceholder, redactTextForAgentRuntime, sanitizeJsonForArtifactInSlices, type AgentArtifactRef, type SanitizedArtifactJson } from "./redaction";
 import { type AgentRunLeasePolicy, type AgentRunRecorder, type ProposalRuntimeStatus, resumeAgentRun, startAgentRun } from "./runtimeLedger";
 import { digestAgentToolArgs, SUMMARY_CHARS, type ExternalToolOutcome } from "./runtimeLedgerSerialization";
 import { compactToolResultForModel } from "./toolResults";
@@ -26,6 +26,9 @@ export const DEFAULT_EXTERNAL_BACKEND = "external-connected";
 
 const NOT_SERIALIZABLE = "The tool result could not be serialized safely, so no external result was returned.";
 const NOT_ARCHIVED = "The tool result could not be archived safely, so no external result was returned.";
+const TOO_LARGE_TO_ARCHIVE =
+  "The tool result is larger than an archived result may hold (8 MiB), so no external result was returned. " +
+  'Read it in parts: read_project with view "timeline" and track, fromFrame/toFrame or itemId returns only those items.';
 const SKILL_NOT_EXACT = "The load_skill result could not be projected exactly.";
 const PROJECTION_FAILED = "The tool result could not be safely archived or projected.";
 const NO_EXECUTOR = "This external run ledger is not connected to an editor tool executor.";
@@ -185,21 +188,27 @@ export class ExternalSessionRunLedger {
       const { __images: _images, ...rest } = result as Record<string, unknown>;
       value = rest;
     }
-    const sanitized = sanitizeJsonForArtifact(value);
+    // Worked out in slices: a large project's read must not hold every other client's call.
+    const sanitized = await sanitizeJsonForArtifactInSlices(value, { maxBytes: MAX_ARTIFACT_BYTES });
     if (hasResult && !sanitized) {
       await this.recordProjectionFailure(invocation);
       throw new ExternalEditSessionOutcomeError("failed", NOT_SERIALIZABLE);
     }
+    if (hasResult && sanitized && "tooLarge" in sanitized) {
+      await this.recordProjectionFailure(invocation);
+      throw new ExternalEditSessionOutcomeError("failed", TOO_LARGE_TO_ARCHIVE);
+    }
     let ref: AgentArtifactRef | null = null;
     try {
-      if (hasResult) ref = await this.recorder.archiveToolResult(invocation.toolCallId, invocation.toolName, value, true);
+      const whole = sanitized && !("tooLarge" in sanitized) ? sanitized : undefined;
+      if (hasResult) ref = await this.recorder.archiveToolResult(invocation.toolCallId, invocation.toolName, value, true, whole);
       await this.#outcome(invocation, outcome, ref?.bodySha256, ref?.artifactId);
     } catch {
       await this.recordProjectionFailure(invocation);
       throw new ExternalEditSessionOutcomeError("failed", NOT_ARCHIVED);
     }
     if (!hasResult) return undefined;
-    const base = ref ? artifactPlaceholder(ref) : compactToolResultForModel(JSON.parse(sanitized!.body));
+    const base = ref ? artifactPlaceholder(ref) : compactToolResultForModel(JSON.parse((sanitized as SanitizedArtifactJson).body));
     if (!images) return base;
     return isObject(base) ? { ...base, __images: images } : { result: base, __images: images };
   }

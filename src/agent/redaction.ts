@@ -8,6 +8,7 @@
 // never by a pattern that retries a prefix chain at every position.
 
 import { isRecord } from "./messages";
+import { TimeSlicer } from "./slicing";
 
 export const REDACTED = "[REDACTED]";
 export const BINARY_OMITTED = "[BINARY_OMITTED]";
@@ -400,6 +401,107 @@ export function sanitizeJsonForArtifact(value: unknown): SanitizedArtifactJson |
     redacted: flags.redacted,
     binaryOmitted: flags.binaryOmitted,
   };
+}
+
+/** Lists at least this long are walked a part at a time; shorter ones go whole. */
+const SLICED_LIST_LENGTH = 64;
+const SLICED_DEPTH = 4;
+
+class SlicedBodyTooLarge extends Error {}
+
+interface SliceState {
+  flags: RedactionFlags;
+  inside: Set<object>;
+  slicer: TimeSlicer;
+  bodyBytes: number;
+  maxBytes: number;
+  encoder: TextEncoder;
+}
+
+/**
+ * `sanitizeJsonForArtifact` worked out a part at a time: long lists are walked
+ * element by element, giving way between slices, so a large result never
+ * holds the thread for long. The body is the same text. With `maxBytes`, a
+ * body that grows past it is given up at once and answered `tooLarge`.
+ */
+export async function sanitizeJsonForArtifactInSlices(
+  value: unknown,
+  options: { maxBytes?: number; pause?: () => Promise<void> } = {},
+): Promise<SanitizedArtifactJson | { tooLarge: true } | undefined> {
+  const state: SliceState = {
+    flags: freshFlags(),
+    inside: new Set(),
+    slicer: new TimeSlicer(options.pause),
+    bodyBytes: 0,
+    maxBytes: options.maxBytes ?? Infinity,
+    encoder: new TextEncoder(),
+  };
+  let texts: { original: string | undefined; body: string | undefined };
+  try {
+    texts = await slicedTexts(value, "", state, 0);
+  } catch (error) {
+    if (error instanceof SlicedBodyTooLarge) return { tooLarge: true };
+    return undefined;
+  }
+  if (typeof texts.original !== "string" || typeof texts.body !== "string") return undefined;
+  return {
+    body: texts.body,
+    originalChars: texts.original.length,
+    storedBytes: state.bodyBytes,
+    redacted: state.flags.redacted,
+    binaryOmitted: state.flags.binaryOmitted,
+  };
+}
+
+/** Whether the walk goes into `value` part by part; anything else is worked out whole, by the same rules. */
+function walkedInParts(value: unknown, name: string, depth: number): value is object {
+  if (depth >= SLICED_DEPTH || typeof value !== "object" || value === null || (name && isSecretKey(name)) || isBinaryObject(value)) return false;
+  if (Array.isArray(value)) return value.length >= SLICED_LIST_LENGTH;
+  return Object.getPrototypeOf(value) === Object.prototype && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+}
+
+async function slicedTexts(value: unknown, name: string, state: SliceState, depth: number): Promise<{ original: string | undefined; body: string | undefined }> {
+  if (!walkedInParts(value, name, depth)) {
+    const original = JSON.stringify(value);
+    const body = JSON.stringify(sanitizeValue(value, name, state.flags, state.inside));
+    // Only the outermost value counts its bytes here; parts are counted as they are joined.
+    if (depth === 0 && typeof body === "string") countBytes(state, body);
+    return { original, body };
+  }
+  if (state.inside.has(value)) throw new CircularValueError();
+  state.inside.add(value);
+  try {
+    const originals: string[] = [];
+    const bodies: string[] = [];
+    const list = Array.isArray(value);
+    const entries: Array<[string, unknown]> = list ? (value as unknown[]).map((item) => ["", item]) : Object.entries(value);
+    for (const [key, member] of entries) {
+      await state.slicer.turn();
+      const part = await slicedTexts(member, key, state, depth + 1);
+      const label = list ? "" : `${JSON.stringify(key)}:`;
+      // As JSON.stringify does: a list holds null for what has no JSON, an object leaves it out.
+      if (part.original !== undefined || list) originals.push(`${label}${part.original ?? "null"}`);
+      if (part.body !== undefined || list) {
+        const text = `${label}${part.body ?? "null"}`;
+        bodies.push(text);
+        if (walkedInParts(member, key, depth + 1)) countBytes(state, label);
+        else countBytes(state, text);
+      }
+    }
+    const [open, close] = list ? ["[", "]"] : ["{", "}"];
+    countBytes(state, `${open}${close}${",".repeat(Math.max(0, bodies.length - 1))}`);
+    return { original: `${open}${originals.join(",")}${close}`, body: `${open}${bodies.join(",")}${close}` };
+  } finally {
+    state.inside.delete(value);
+  }
+}
+
+const NON_ASCII = /[^\u0000-\u007f]/;
+
+function countBytes(state: SliceState, text: string): void {
+  // Most of a project's JSON is ASCII, whose length is its byte count; encoding every part costs more than the walk.
+  state.bodyBytes += NON_ASCII.test(text) ? state.encoder.encode(text).length : text.length;
+  if (state.bodyBytes > state.maxBytes) throw new SlicedBodyTooLarge();
 }
 
 const artifactRefs = new WeakMap<object, AgentArtifactRef>();

@@ -22,7 +22,7 @@ import {
   type AgentRun,
   type AgentRunStatus,
 } from "../persist/agentRuntimeSidecar";
-import type { AgentArtifactRef } from "./redaction";
+import type { AgentArtifactRef, SanitizedArtifactJson } from "./redaction";
 import { redactTextForAgentRuntime } from "./redaction";
 import { accumulateAgentRunUsage, preserveAgentRunUsage, type AgentRunContext } from "./runContextUsage";
 import {
@@ -398,8 +398,15 @@ export class AgentRunRecorder {
     });
   }
 
-  archiveToolResult(toolCallId: string, toolName: string, result: unknown, forceArchive?: boolean): Promise<AgentArtifactRef | null> {
-    return this.serialize(() => archiveAgentToolResult(this.projectId, this.runId, { toolCallId, toolName, result, forceArchive }));
+  /** `sanitized`, when the caller has it already, is the result's sanitized JSON, so it is not worked out twice. */
+  archiveToolResult(
+    toolCallId: string,
+    toolName: string,
+    result: unknown,
+    forceArchive?: boolean,
+    sanitized?: SanitizedArtifactJson,
+  ): Promise<AgentArtifactRef | null> {
+    return this.serialize(() => archiveAgentToolResult(this.projectId, this.runId, { toolCallId, toolName, result, forceArchive, sanitized }));
   }
 
   recordProposal(proposalId: string, status: ProposalRuntimeStatus): Promise<void> {

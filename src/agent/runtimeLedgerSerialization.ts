@@ -5,7 +5,7 @@ import { randomUuid } from "../../shared/ids";
 import { canonicalValue, sha256HexOfText } from "../../shared/portableDigest";
 import { loadAgentArtifact, storeAgentArtifact } from "../persist/agentRuntimeStore";
 import { MAX_ARTIFACT_BYTES, type AgentArtifactRecord } from "../persist/agentRuntimeSidecar";
-import { redactTextForAgentRuntime, sanitizeJsonForArtifact, type AgentArtifactRef } from "./redaction";
+import { redactTextForAgentRuntime, sanitizeJsonForArtifact, type AgentArtifactRef, type SanitizedArtifactJson } from "./redaction";
 
 export { canonicalValue };
 
@@ -81,6 +81,8 @@ export interface ArchiveToolResultInput {
   toolName: string;
   result: unknown;
   forceArchive?: boolean;
+  /** The result's sanitized JSON, when the caller has worked it out already. */
+  sanitized?: SanitizedArtifactJson;
 }
 
 /** Archives a result whose JSON exceeds the threshold; null when it stays inline. */
@@ -90,7 +92,7 @@ export async function archiveAgentToolResult(
   input: ArchiveToolResultInput,
 ): Promise<AgentArtifactRef | null> {
   if (input.forceArchive !== true && UNARCHIVED_TOOLS.has(input.toolName)) return null;
-  const sanitized = sanitizeJsonForArtifact(input.result);
+  const sanitized = input.sanitized ?? sanitizeJsonForArtifact(input.result);
   if (!sanitized) throw new Error("tool_result_archive: result could not be serialized safely");
   if (sanitized.originalChars <= TOOL_ARTIFACT_THRESHOLD) return null;
   if (sanitized.storedBytes > MAX_ARTIFACT_BYTES) throw new Error("tool_result_archive: result exceeds the per-artifact storage limit");

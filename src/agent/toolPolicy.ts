@@ -7,6 +7,7 @@ import addFormatsImport from "ajv-formats";
 import type { ErrorObject, ValidateFunction } from "ajv";
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
 import { isRecord } from "./messages";
+import { MAX_TIMELINE_FRAME, MAX_TIMELINE_SECONDS } from "../editor/projectReducer";
 import type { AgentToolSchema } from "./types";
 import { errorMessage } from "../../shared/errors";
 
@@ -180,9 +181,38 @@ export function validateAgentToolInvocation(
   const normalizer = Object.hasOwn(INVOCATION_NORMALIZERS, name) ? INVOCATION_NORMALIZERS[name] : undefined;
   const normalized = normalizer ? normalizer(args) : args;
   const validate = compiledSchema(name, active.input_schema);
-  if (validate(normalized)) return { ok: true, args: normalized };
-  const issues = (validate.errors ?? []).slice(0, MAX_REPORTED_ISSUES).map(issueText);
-  return { ok: false, error: `Invalid arguments for tool ${name}: ${issues.join("; ")}`, issues };
+  const issues = validate(normalized)
+    ? timeRangeIssues(normalized, "", [])
+    : (validate.errors ?? []).map(issueText);
+  if (issues.length === 0) return { ok: true, args: normalized };
+  const reported = issues.slice(0, MAX_REPORTED_ISSUES);
+  return { ok: false, error: `Invalid arguments for tool ${name}: ${reported.join("; ")}`, issues: reported };
+}
+
+const TIME_ARGUMENTS: ReadonlyArray<{ name: RegExp; max: number; unit: string }> = [
+  { name: /(?:^frame|Frames?|FrameExclusive)$/, max: MAX_TIMELINE_FRAME, unit: `frames (24 hours at ${MAX_TIMELINE_FRAME / MAX_TIMELINE_SECONDS} fps)` },
+  { name: /Seconds$/, max: MAX_TIMELINE_SECONDS, unit: "seconds (24 hours)" },
+  { name: /Ms$/, max: MAX_TIMELINE_SECONDS * 1000, unit: "ms (24 hours)" },
+];
+
+/**
+ * Frame, duration and position arguments past the span a timeline holds, found
+ * by their names wherever they stand (batch entries included): such numbers
+ * stop counting whole frames, so an overlap or a clamp computed with them says
+ * nothing true.
+ */
+function timeRangeIssues(value: unknown, path: string, issues: string[]): string[] {
+  if (Array.isArray(value)) {
+    value.forEach((entry, index) => timeRangeIssues(entry, `${path}/${index}`, issues));
+  } else if (isRecord(value)) {
+    for (const [key, member] of Object.entries(value)) {
+      const at = `${path}/${key}`;
+      const range = typeof member === "number" ? TIME_ARGUMENTS.find((entry) => entry.name.test(key)) : undefined;
+      if (range && !(Math.abs(member as number) <= range.max)) issues.push(`${at} must lie within ±${range.max} ${range.unit}`);
+      else timeRangeIssues(member, at, issues);
+    }
+  }
+  return issues;
 }
 
 function issueText(error: ErrorObject): string {

@@ -6,7 +6,6 @@ import { paginate, visualLineCount } from "./paginate";
 import { effectivePreset } from "./styles";
 import {
   CAPTION_MAX_CHARS_PER_LINE,
-  LINGER_MS,
   MAX_PHRASE_WORDS,
   currentWordIndex,
   isManualCaptionEntry,
@@ -140,15 +139,41 @@ export function buildCaptionPages(captions: CaptionSet, timeline: LinkContext, f
   return pages;
 }
 
-/** The pages as plain records, for exporters. */
+/** The first frame time, in milliseconds, at or after `ms`: the time the picture changes there, as the renderer computes it. */
+function frameTimeAtOrAfter(ms: number, fps: number): number {
+  const at = (frame: number) => (frame / fps) * 1000;
+  let frame = Math.ceil((ms / 1000) * fps);
+  while (frame > 0 && at(frame - 1) >= ms) frame -= 1;
+  while (at(frame) < ms) frame += 1;
+  return at(frame);
+}
+
+/**
+ * The pages as plain records, for exporters: each from the first frame that
+ * shows it to the first that no longer does, so a subtitle file or a draft
+ * shows and hides a page on the frames the picture does. A page shorter than
+ * the gap between two frames is on none and left out.
+ */
 export function captionPages(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionPage[] {
-  return buildCaptionPages(captions, timeline, fps).map((p) => p.page);
+  const out: CaptionPage[] = [];
+  for (const { page } of buildCaptionPages(captions, timeline, fps)) {
+    const start = frameTimeAtOrAfter(page.start, fps);
+    const end = frameTimeAtOrAfter(page.end, fps);
+    if (end > start) out.push(start === page.start && end === page.end ? page : { ...page, start, end });
+  }
+  return out;
+}
+
+/** A lane's pages in start order, with the latest end among each page and those before it. */
+interface Lane {
+  pages: CaptionPageIdentity[];
+  endsBy: number[];
 }
 
 // Built page lists are frozen and asked about every frame, so their lanes are grouped once.
-const lanesCache = new WeakMap<readonly CaptionPageIdentity[], CaptionPageIdentity[][]>();
+const lanesCache = new WeakMap<readonly CaptionPageIdentity[], Lane[]>();
 
-function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][] {
+function lanesOf(pages: readonly CaptionPageIdentity[]): Lane[] {
   const cached = lanesCache.get(pages);
   if (cached) return cached;
   const byLane = new Map<string, CaptionPageIdentity[]>();
@@ -157,15 +182,22 @@ function lanesOf(pages: readonly CaptionPageIdentity[]): CaptionPageIdentity[][]
     if (lane) lane.push(p);
     else byLane.set(p.laneId, [p]);
   }
-  const lanes = [...byLane.values()];
+  const lanes = [...byLane.values()].map((list) => {
+    let latest = -Infinity;
+    return { pages: list, endsBy: list.map((p) => (latest = Math.max(latest, p.page.end))) };
+  });
   if (Object.isFrozen(pages)) lanesCache.set(pages, lanes);
   return lanes;
 }
 
-/** At most one page per lane on screen at `ms`, sorted by lane order and id. */
+/**
+ * At most one page per lane on screen at `ms`, sorted by lane order and id: the
+ * latest started page of each lane that has not ended. A page shows from its
+ * start to its end and no longer, as its subtitle cue does.
+ */
 export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: number): CaptionPageIdentity[] {
   const out: CaptionPageIdentity[] = [];
-  for (const lane of lanesOf(pages)) {
+  for (const { pages: lane, endsBy } of lanesOf(pages)) {
     let lo = 0;
     let hi = lane.length - 1;
     let k = -1;
@@ -176,19 +208,13 @@ export function activeCaptionPages(pages: readonly CaptionPageIdentity[], ms: nu
         lo = mid + 1;
       } else hi = mid - 1;
     }
-    if (k < 0) continue;
-    if (lane[0].manual) {
-      // Cues may overlap and never linger: the latest started cue that has not ended.
-      for (let j = k; j >= 0; j--) {
-        if (ms < lane[j].page.end) {
-          out.push(lane[j]);
-          break;
-        }
+    // Pages may overlap (hand-made cues, words of merged sources); none before j is on once all of them ended.
+    for (let j = k; j >= 0 && ms < endsBy[j]!; j--) {
+      if (ms < lane[j].page.end) {
+        out.push(lane[j]);
+        break;
       }
-      continue;
     }
-    const limit = k === lane.length - 1 ? lane[k].page.end + LINGER_MS : lane[k + 1].page.start;
-    if (ms < limit) out.push(lane[k]);
   }
   return out.sort((a, b) => a.laneOrder - b.laneOrder || collator.compare(a.id, b.id));
 }

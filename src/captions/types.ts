@@ -45,23 +45,16 @@ export const MAX_PHRASE_WORDS = 6;
 /** Units per visual line; a CJK character counts 2. */
 export const CAPTION_MAX_CHARS_PER_LINE = 24;
 export const CAPTION_MAX_VISUAL_LINES = 2;
-/** How long the last page of a lane stays after its end. */
-export const LINGER_MS = 1500;
 
 /** A lane of hand-made cues, already in timeline milliseconds. */
 export function isManualCaptionEntry(entry: Pick<CaptionSourceEntry, "words"> | null | undefined): boolean {
   return Array.isArray(entry?.words);
 }
 
-/**
- * The page on screen at `ms`: the last started page stays until the next one starts,
- * and only the last page lingers after its end.
- */
+/** The page on screen at `ms`: the latest started page that has not ended, from its start to its end. */
 export function activePage(pages: readonly CaptionPage[], ms: number): CaptionPage | null {
   for (let k = pages.length - 1; k >= 0; k--) {
-    if (pages[k].start > ms) continue;
-    const limit = k === pages.length - 1 ? pages[k].end + LINGER_MS : pages[k + 1].start;
-    return ms < limit ? pages[k] : null;
+    if (pages[k].start <= ms && ms < pages[k].end) return pages[k];
   }
   return null;
 }

@@ -78,11 +78,14 @@ export function projectMoveDelta(
   return Math.abs(before) < Math.abs(after) ? before : after;
 }
 
+// Starts are compared by their distance rather than against start + duration: at
+// a start so large that adding a duration changes nothing (1e300 + 30 === 1e300),
+// two clips there would otherwise never overlap.
 function spansOverlap(a: Span, b: Span): boolean {
   return (
     a.track === b.track &&
-    a.startFrame < b.startFrame + b.durationInFrames &&
-    b.startFrame < a.startFrame + a.durationInFrames
+    a.startFrame - b.startFrame < b.durationInFrames &&
+    b.startFrame - a.startFrame < a.durationInFrames
   );
 }
 
@@ -157,8 +160,7 @@ function forEachOverlapPair(items: readonly Span[], visit: (left: Span, right: S
     const sorted = list.slice().sort((a, b) => a.startFrame - b.startFrame);
     for (let i = 0; i < sorted.length; i++) {
       const left = sorted[i]!;
-      const end = left.startFrame + left.durationInFrames;
-      for (let j = i + 1; j < sorted.length && sorted[j]!.startFrame < end; j++) visit(left, sorted[j]!);
+      for (let j = i + 1; j < sorted.length && sorted[j]!.startFrame - left.startFrame < left.durationInFrames; j++) visit(left, sorted[j]!);
     }
   }
 }

@@ -3,8 +3,9 @@
 
 import { uid } from "../../shared/ids";
 import { sourceRevisionOf } from "./assetIdentity";
+import { streamPlacement } from "../transcript/editing";
 import { copyTranscriptIdentity } from "../transcript/identity";
-import { activeEditorState, activeTimeline, defaultTrackId, resolveTrackId } from "./document";
+import { activeEditorState, activeTimeline, defaultTrackId, resolveTrackId, trackEnd } from "./document";
 import { clamp, isFiniteNumber, roundHalfUp } from "./frameHelpers";
 import { planOverwrite } from "./overwrite";
 import { projectReduce } from "./projectReducer";
@@ -248,6 +249,13 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
           startFrame: 0,
           ...((asset.transcript?.length ?? 0) > 0 ? copyTranscriptIdentity(asset) : {}),
         };
+      }
+      // Transcribed audio plays its words, each at its media time: it starts at the first and ends at the last.
+      const placed = item.kind === "audio" ? streamPlacement(item, fps()) : null;
+      if (placed) {
+        const from = at?.startFrame ?? trackEnd(state(), item.track);
+        item = { ...item, srcInFrame: placed.srcInFrame, durationInFrames: placed.durationInFrames };
+        at = { ...at, startFrame: from + placed.startFrame };
       }
       placeItem(compact(item), at, []);
       return id;

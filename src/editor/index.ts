@@ -31,6 +31,8 @@ export {
 export {
   FRAME_RATE_LOCKED_REASON,
   TIMELINE_FPS_OPTIONS,
+  MAX_TIMELINE_FRAME,
+  MAX_TIMELINE_SECONDS,
   projectFrameRateLock,
   projectReduce,
   recountAssetDuration,

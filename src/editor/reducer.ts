@@ -29,6 +29,7 @@ export const TRANSITION_RECONCILING_ACTIONS: ReadonlySet<string> = new Set([
   "split",
   "clear",
   "track.tighten",
+  "setItemTranscript",
   "toggleWord",
   "deleteWords",
   "cleanScript",

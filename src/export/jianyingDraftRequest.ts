@@ -6,10 +6,10 @@ import type { AgentToolSchema } from "../agent/types";
 import type { AgentToolContext } from "../agent/editSessions";
 import { captionPages } from "../captions/pages";
 import { joinCaptionWords } from "../captions/types";
-import { activeTimeline } from "../editor/document";
+import { activeTimeline, captionTrackEntries } from "../editor/document";
 import { placeRange, timelinePlacements, type TimelinePlacement } from "../editor/sequences";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../editor/types";
-import { isStillKind, playbackSpans } from "../transcript/playback-segments";
+import { audibleEndFrame, isStillKind, playbackSpans } from "../transcript/playback-segments";
 import { wordDrivenIds } from "../transcript/editing";
 
 export const JIANYING_EXPORT_TOOL_NAME = "export_jianying_draft";
@@ -75,7 +75,8 @@ export function placedClips(placement: TimelinePlacement, poolFileNames: Readonl
   for (const item of placement.timeline.items) {
     if (!isDraftClipItem(item)) continue;
     for (const span of playbackSpans(item, placement.timeline.fps, wordDriven.has(item.id))) {
-      const placed = placeRange(placement, span.startFrame, span.endFrame);
+      // A word-driven piece is placed as long as its kept material: the MP4 is silent past it too.
+      const placed = placeRange(placement, span.startFrame, audibleEndFrame(span));
       if (!placed) continue;
       const still = isStillKind(item.kind);
       out.push({
@@ -99,10 +100,13 @@ function fileNameOf(item: TimelineItem, poolFileNames: ReadonlyMap<string, strin
   return name ? { sourceFilename: name } : {};
 }
 
+/** The pages of every enabled caption track, as the picture shows them. */
 export function timelineCaptionCues(timeline: TimelineState): DraftCaption[] {
-  const captions = timeline.captions;
-  if (!captions || !captions.enabled) return [];
-  return captionPages(captions, timeline, timeline.fps).map((page) => ({ startMs: page.start, endMs: page.end, text: joinCaptionWords(page.words) }));
+  return captionTrackEntries(timeline).flatMap(({ captions }) =>
+    captions?.enabled
+      ? captionPages(captions, timeline, timeline.fps).map((page) => ({ startMs: page.start, endMs: page.end, text: joinCaptionWords(page.words) }))
+      : [],
+  );
 }
 
 export function placedCaptions(placement: TimelinePlacement): DraftCaption[] {

@@ -3,7 +3,7 @@
 import { paginate } from "../captions/paginate";
 import { activeCaptionPages, buildCaptionPages, buildLaneGroups, placementSourceKey } from "../captions/pages";
 import { effectivePreset } from "../captions/styles";
-import { LINGER_MS, MAX_PHRASE_WORDS, isManualCaptionEntry, type CaptionLayout, type CaptionPlacementSource, type CaptionSet } from "../captions/types";
+import { MAX_PHRASE_WORDS, isManualCaptionEntry, type CaptionLayout, type CaptionPlacementSource, type CaptionSet } from "../captions/types";
 import { resolveEntryWords } from "../captions/words";
 import { timelineTrackIds, trackKind, trackRecord } from "../editor/document";
 import { sourceWindowForTimelineRange } from "../editor/slip";
@@ -13,7 +13,6 @@ import { projectGeometryThroughItem } from "./projection";
 import type { VisualGeometry } from "./types";
 
 export const DEFAULT_CAPTION_LAYOUT: Readonly<CaptionLayout> = Object.freeze({ anchor: "bottom-center" });
-export const LAST_PAGE_LINGER_MS = LINGER_MS;
 
 export interface CaptionPlacementInterval {
   startMs: number;
@@ -54,16 +53,16 @@ export function legacyIntervals(set: CaptionSet, state: PlacementState): Caption
   const pages = buildCaptionPages(set, state, state.fps);
   const layout = effectiveLayout(set, set.layout, 1);
   const out: CaptionPlacementInterval[] = [];
-  pages.forEach((p, i) => {
+  pages.forEach((p) => {
     const startMs = p.page.start;
-    const endMs = i + 1 < pages.length ? pages[i + 1].page.start : p.page.end + LAST_PAGE_LINGER_MS;
+    const endMs = p.page.end;
     if (activeCaptionPages(pages, (startMs + endMs) / 2).length === 0) return;
     out.push({ startMs, endMs, layout, placementSources: [{ kind: "layout" }] });
   });
   return out;
 }
 
-/** Page starts and last-page ends (plus linger) of every shown lane, ascending and distinct. */
+/** Page starts and ends of every shown lane, ascending and distinct. */
 export function multiLaneBoundaries(set: CaptionSet, state: PlacementState, wordsPerPage: number | undefined): number[] {
   const values = new Set<number>();
   for (const entry of set.sourceEntries ?? []) {
@@ -77,8 +76,7 @@ export function multiLaneBoundaries(set: CaptionSet, state: PlacementState, word
     const maxLines = set.perSource?.[entry.id]?.maxLines;
     const limit = typeof maxLines === "number" && Number.isFinite(maxLines) && maxLines !== 0 ? Math.max(1, (wordsPerPage ?? MAX_PHRASE_WORDS) * maxLines) : wordsPerPage;
     const pages = paginate(words, set.pacing, limit);
-    for (const p of pages) values.add(p.start);
-    if (pages.length > 0) values.add(pages[pages.length - 1].end + LAST_PAGE_LINGER_MS);
+    for (const p of pages) values.add(p.start).add(p.end);
   }
   return [...values].sort((a, b) => a - b);
 }

@@ -1,5 +1,7 @@
 // Whether an imported video must be rewritten as a browser-playable master, and
 // the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
+import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import type { ColourTags } from "../../shared/media-tools/colour";
 
 export const MAX_DIMENSION = 1920;
 export const SKIP_MAX_SOURCE_BITRATE_BPS = 8_000_000;
@@ -24,6 +26,10 @@ export interface NormalizeProbe {
   nominalFrameRate?: number;
   frameCount?: number;
   variableFrameRate: boolean;
+  /** The rate of the shortest gap between two frames; read only where the target rate depends on it (`needsHighestFrameRate`). */
+  highestFrameRate?: number;
+  /** The video stream's colour tags, which a re-encode carries over. */
+  colour?: ColourTags;
 }
 
 export interface NormalizeDecisionOptions {
@@ -80,25 +86,7 @@ export function isVariableFrameRate(avg: number | undefined, nominal: number | u
   return Math.abs(avg - nominal) > Math.max(0.005, 0.0005 * Math.max(avg, nominal));
 }
 
-function nonZeroAngle(value: unknown): number | undefined {
-  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof number === "number" && Number.isFinite(number) && number !== 0 ? number : undefined;
-}
-
 type Json = Record<string, unknown>;
-
-export function rotationOf(stream: Json): number {
-  const tags = (stream.tags ?? {}) as Json;
-  let angle = nonZeroAngle(stream.rotation) ?? nonZeroAngle(tags.rotate);
-  if (angle === undefined && Array.isArray(stream.side_data_list)) {
-    for (const entry of stream.side_data_list as Json[]) {
-      angle = nonZeroAngle(entry?.rotation);
-      if (angle !== undefined) break;
-    }
-  }
-  if (angle === undefined) return 0;
-  return ((angle % 360) + 360) % 360;
-}
 
 function positive(value: unknown): number {
   const number = Number(value);
@@ -119,8 +107,7 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
   const codedW = positive(video.width);
   const codedH = positive(video.height);
   if (!codedW || !codedH) throw new Error("video stream has invalid dimensions");
-  const rotation = rotationOf(video);
-  const swap = rotation === 90 || rotation === 270;
+  const shown = displaySize(codedW, codedH, orientationOfStream(video));
   const duration = positive(format.duration);
   const size = positive(format.size) || fileSize;
   const streamBitrate = positive(video.bit_rate) || positive(format.bit_rate);
@@ -130,8 +117,8 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
   const frames = Number(video.nb_frames);
   const audioCodec = typeof audio?.codec_name === "string" ? audio.codec_name : "";
   return {
-    width: swap ? codedH : codedW,
-    height: swap ? codedW : codedH,
+    width: shown.width,
+    height: shown.height,
     duration,
     videoCodec: typeof video.codec_name === "string" ? video.codec_name : "",
     audioCodec,
@@ -142,7 +129,18 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
     ...(nominalFrameRate !== undefined ? { nominalFrameRate } : {}),
     ...(Number.isInteger(frames) && frames > 0 ? { frameCount: frames } : {}),
     variableFrameRate: isVariableFrameRate(avgFrameRate, nominalFrameRate),
+    colour: {
+      colorSpace: tag(video.color_space),
+      colorRange: tag(video.color_range),
+      colorPrimaries: tag(video.color_primaries),
+      colorTransfer: tag(video.color_transfer),
+      pixelFormat: tag(video.pix_fmt),
+    },
   };
+}
+
+function tag(value: unknown): string | null {
+  return typeof value === "string" && value !== "unknown" ? value : null;
 }
 
 function evenAtLeastTwo(side: number): number {
@@ -171,11 +169,51 @@ function clampFps(fps: number): number {
   return Math.min(120, Math.max(1, fps));
 }
 
+/** The rates video is usually shot and shown at, up to 120 fps, in ascending order. */
+export const USUAL_FRAME_RATES: readonly number[] = Object.freeze([
+  24000 / 1001, 24, 25, 30000 / 1001, 30, 48, 50, 60000 / 1001, 60, 100, 120000 / 1001, 120,
+]);
+
+function usualFrameRate(rate: number | undefined): number | undefined {
+  return rate === undefined ? undefined : USUAL_FRAME_RATES.find((usual) => Math.abs(usual - rate) <= 0.005);
+}
+
+/** Whether a source's constant-rate target needs its highest instantaneous rate: it varies and its nominal rate is not a usual one. */
+export function needsHighestFrameRate(meta: NormalizeProbe): boolean {
+  return meta.variableFrameRate && usualFrameRate(meta.nominalFrameRate) === undefined;
+}
+
+/**
+ * The constant rate that keeps every frame of a variable-rate source: its
+ * nominal rate when that is a usual one, else the smallest usual rate at or
+ * above its highest instantaneous rate (120 at most). Its average rate would
+ * drop frames wherever it runs faster than the average.
+ */
+export function frameKeepingRate(meta: NormalizeProbe): number {
+  const nominal = usualFrameRate(meta.nominalFrameRate);
+  if (nominal !== undefined) return nominal;
+  const highest = meta.highestFrameRate ?? meta.nominalFrameRate ?? meta.avgFrameRate ?? 30;
+  // The slack absorbs timestamps printed to the microsecond.
+  return USUAL_FRAME_RATES.find((usual) => usual >= highest * (1 - 1e-4)) ?? 120;
+}
+
+/** The rate of the shortest gap between consecutive presentation times (seconds, any order); undefined with fewer than two distinct times. */
+export function highestFrameRate(presentationSeconds: readonly number[]): number | undefined {
+  const times = presentationSeconds.filter(Number.isFinite).sort((x, y) => x - y);
+  let shortest = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    if (gap > 0 && gap < shortest) shortest = gap;
+  }
+  return Number.isFinite(shortest) ? 1 / shortest : undefined;
+}
+
 export function resolveTargetFps(meta: NormalizeProbe, requested: unknown, useRequested: boolean): number {
   const asked = Number(requested);
   if (useRequested && requested !== null && requested !== "" && Number.isFinite(asked) && asked >= 1 && asked <= 120) {
     return asked;
   }
+  if (meta.variableFrameRate) return frameKeepingRate(meta);
   const own = meta.avgFrameRate ?? meta.nominalFrameRate;
   return own === undefined ? 30 : clampFps(own);
 }

@@ -3,7 +3,8 @@
 // variants and voice isolation, and re-packing the clips of a track.
 import { isFiniteNumber, roundHalfUp, updateItem } from "../editor/frameHelpers";
 import type { EditorAction, EditorState, TimelineActionFamily, TimelineItem, TranscriptVariant, TranscriptWord } from "../editor/types";
-import { editedStreamFrames, fillerIndices, isWordDriven, itemEditOpts } from "./editing";
+import { splitItemKeyframes } from "../editor/keyframes";
+import { editedStreamFrames, fillerIndices, fitToEditedStream, isWordDriven, itemEditOpts, streamPlacement } from "./editing";
 import { hasOperationalTranscript, newTranscriptGeneration } from "./identity";
 
 const FULL_DENOISE_STRENGTH = 100;
@@ -35,14 +36,34 @@ function updateOperational(state: EditorState, id: unknown, update: (item: Timel
 
 const wordCount = (item: TimelineItem) => item.transcript?.length ?? 0;
 
+/**
+ * A clip's new transcript. Audio that played its media and now plays its
+ * edited stream keeps every word at the time it played at: it starts at its
+ * first word and ends at its last. Word-driven audio transcribed again keeps
+ * its window, within what the new stream holds.
+ */
 function setItemTranscript(state: EditorState, action: EditorAction): EditorState {
   const words = Array.isArray(action.words) ? (action.words as TranscriptWord[]) : [];
   return updateItem(state, action.id, (item) => {
     const next = without(item, "silenceFrames", "gapCapsMs", "transcriptPlayOrder", "cutPadFrames", "variants");
     Object.assign(next, newTranscriptGeneration(words), { transcriptStale: false, deletedWordIdx: [] });
     if (item.transcriptStale === true) next.srcInFrame = 0;
-    return next;
+    if (!isWordDriven(next, state)) return next;
+    const placed = isWordDriven(item, state) ? null : streamPlacement(next, state.fps);
+    return placed ? placedOnStream(next, placed) : fitToEditedStream(next, state.fps);
   });
+}
+
+/** The clip moved onto its stream placement, its keyframes still on the frames of the sound they shape. */
+function placedOnStream(item: TimelineItem, placed: { startFrame: number; srcInFrame: number; durationInFrames: number }): TimelineItem {
+  const next: TimelineItem = { ...item, ...placed };
+  const shift = placed.startFrame - item.startFrame;
+  if (shift > 0 && item.keyframes) {
+    const [, later] = splitItemKeyframes(item.keyframes, shift);
+    if (later) next.keyframes = later;
+    else delete next.keyframes;
+  }
+  return next;
 }
 
 function toggleWord(state: EditorState, action: EditorAction): EditorState {

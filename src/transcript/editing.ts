@@ -25,14 +25,20 @@ export interface StreamWindow {
   durFrames: number;
 }
 
-/** One stretch of the edited stream. */
+/**
+ * One stretch of the edited stream. Its source ends lie at the word edges
+ * themselves, fractions of a frame included, so a piece starts on its first
+ * word's first sample; it lasts whole frames, so it plays on up to a frame past
+ * its source end rather than cut its last word short.
+ */
 export interface KeptSegment {
+  /** First source frame played; may be fractional. */
   srcStartFrame: number;
-  /** Exclusive. */
+  /** Where the kept source ends (exclusive); may be fractional. */
   srcEndFrame: number;
   /** Stream or timeline frame where the stretch starts. */
   fromFrame: number;
-  /** At least 1, even for an empty source range. */
+  /** Whole frames, enough to reach `srcEndFrame`; at least 1, even for an empty source range. */
   durFrames: number;
 }
 
@@ -88,6 +94,19 @@ export function gapCapFrames(options: TranscriptEditOptions, index: number, fps:
   return options.maxGapFrames;
 }
 
+/** A word time as a source frame at the timeline's rate, fraction kept: the stream's edges are the words' own. */
+export function wordFrame(ms: number, fps: number): number {
+  return (ms / 1000) * fps;
+}
+
+// Word times read as frames carry float noise: 0.2 s at 30 fps is 6.000000000000001.
+const FRAME_EPSILON = 1e-6;
+
+/** The whole frames a source range of `length` frames needs to play in full; at least 1. */
+function wholeFrames(length: number): number {
+  return Math.max(1, Math.ceil(length - FRAME_EPSILON));
+}
+
 /** The edited stream as source segments laid end to end from `offset`. */
 export function keptSegments(
   words: readonly TranscriptWord[],
@@ -101,8 +120,8 @@ export function keptSegments(
   const order = options.playOrder && options.playOrder.length > 0 ? options.playOrder : words.map((_, i) => i);
   const sequence = order.filter((i) => Number.isInteger(i) && i >= 0 && i < n && !gone.has(i));
   const half = Math.max(0, Math.floor((options.cutPadFrames ?? 0) / 2));
-  const startOf = (i: number) => msToFrame(words[i]!.start, fps);
-  const endOf = (i: number) => msToFrame(words[i]!.end, fps);
+  const startOf = (i: number) => wordFrame(words[i]!.start, fps);
+  const endOf = (i: number) => wordFrame(words[i]!.end, fps);
 
   const segments: KeptSegment[] = [];
   let position = offset;
@@ -118,7 +137,7 @@ export function keptSegments(
       const candidate = sequence[next]!;
       if (candidate !== last + 1 || startOf(candidate) < srcEnd) break;
       const cap = gapCapFrames(options, candidate, fps);
-      if (cap !== undefined && startOf(candidate) - srcEnd > cap) {
+      if (cap !== undefined && startOf(candidate) - srcEnd > cap + FRAME_EPSILON) {
         srcEnd += cap;
         capped = true;
         break;
@@ -139,8 +158,8 @@ export function keptSegments(
         srcEnd += Math.min(half, Math.max(0, pause));
       }
     }
-    const durFrames = Math.max(1, srcEnd - srcStart);
-    segments.push({ srcStartFrame: srcStart, srcEndFrame: srcEnd, fromFrame: position, durFrames });
+    const durFrames = wholeFrames(srcEnd - srcStart);
+    segments.push({ srcStartFrame: srcStart, srcEndFrame: Math.max(srcStart, srcEnd), fromFrame: position, durFrames });
     position += durFrames;
     at = next;
   }
@@ -160,9 +179,11 @@ export function windowSegments(segments: readonly KeptSegment[], offset: number,
     const keptEnd = Math.min(localEnd, w1);
     if (keptEnd <= keptStart) continue;
     const durFrames = keptEnd - keptStart;
+    const srcStartFrame = segment.srcStartFrame + (keptStart - localStart);
     out.push({
-      srcStartFrame: segment.srcStartFrame + (keptStart - localStart),
-      srcEndFrame: segment.srcEndFrame - (localEnd - keptEnd),
+      srcStartFrame,
+      // A cut tail ends where the cut piece stops playing, or sooner where the kept source did.
+      srcEndFrame: Math.max(srcStartFrame, Math.min(segment.srcEndFrame, srcStartFrame + durFrames)),
       fromFrame: position,
       durFrames,
     });
@@ -192,6 +213,47 @@ export function editedFrames(
   options: TranscriptEditOptions = {},
 ): number {
   return Math.max(1, editedStreamFrames(words, deleted, fps, options));
+}
+
+/**
+ * An audio clip that plays its edited stream, no longer than what that stream
+ * holds from its in-point: a clip that gets its transcript stops at its last
+ * word instead of running on in silence. The same record when it fits.
+ */
+export function fitToEditedStream(item: TimelineItem, fps: number): TimelineItem {
+  if (item.kind !== "audio" || !hasOperationalTranscript(item)) return item;
+  const room = editedStreamFrames(item.transcript!, item.deletedWordIdx, fps, itemEditOpts(item)) - (item.srcInFrame ?? 0);
+  const durationInFrames = Math.max(1, Math.min(item.durationInFrames, room));
+  return durationInFrames === item.durationInFrames ? item : { ...item, durationInFrames };
+}
+
+/** The start, in-point and length a clip gets when it plays its edited stream instead of its media. */
+export interface StreamPlacement {
+  startFrame: number;
+  srcInFrame: number;
+  durationInFrames: number;
+}
+
+/**
+ * Where a clip that played its media goes once it plays its edited stream
+ * (audio that has just got its transcript): each word at the timeline time it
+ * played at, to the nearest frame, and the silence before its first word and
+ * after its last off the clip, which never reaches past its old end. Null when
+ * its media window holds no word.
+ */
+export function streamPlacement(item: TimelineItem, fps: number): StreamPlacement | null {
+  if (!hasOperationalTranscript(item)) return null;
+  const segments = keptSegments(item.transcript!, item.deletedWordIdx, fps, 0, itemEditOpts(item));
+  const { startFrame: from, endFrame: to, rate } = mediaWindow(item);
+  const shown = segments.filter((segment) => segment.srcEndFrame > from && segment.srcStartFrame < to);
+  if (shown.length === 0) return null;
+  const first = shown[0]!;
+  const last = shown[shown.length - 1]!;
+  const startFrame = item.startFrame + Math.round(Math.max(0, first.srcStartFrame - from) / rate);
+  const srcInFrame = Math.round(first.fromFrame + Math.max(0, from - first.srcStartFrame));
+  const streamEnd = to >= last.srcEndFrame ? last.fromFrame + last.durFrames : last.fromFrame + (to - last.srcStartFrame);
+  const room = item.startFrame + item.durationInFrames - startFrame;
+  return { startFrame, srcInFrame, durationInFrames: Math.max(1, Math.min(room, Math.round(streamEnd) - srcInFrame)) };
 }
 
 /** The edit settings an item carries. */
@@ -273,8 +335,8 @@ export function retimedWordEntries(
   const entries: RetimedWordEntry[] = [];
   words.forEach((word, index) => {
     if (gone.has(index)) return;
-    const s = msToFrame(word.start, fps);
-    const e = msToFrame(word.end, fps);
+    const s = wordFrame(word.start, fps);
+    const e = wordFrame(word.end, fps);
     const segment = lookup(s, e);
     if (!segment) return;
     const from = segment.fromFrame + (Math.max(s, segment.srcStartFrame) - segment.srcStartFrame);
@@ -303,9 +365,9 @@ export function projectRetimedWords(
   return { words: entries.map((entry) => entry.word), indices: entries.map((entry) => entry.index) };
 }
 
-/** Index of the first word, deleted or not, that starts at or after a source frame. */
-function sourceFrameSplitIndex(words: readonly TranscriptWord[], fps: number, sourceFrame: number): number {
-  const index = words.findIndex((word) => msToFrame(word.start, fps) >= sourceFrame);
+/** Index of the first word, deleted or not, that starts at or after a source frame; `frameOf` reads a word's start. */
+function sourceFrameSplitIndex(words: readonly TranscriptWord[], sourceFrame: number, frameOf: (ms: number) => number): number {
+  const index = words.findIndex((word) => frameOf(word.start) >= sourceFrame - FRAME_EPSILON);
   return index < 0 ? words.length : index;
 }
 
@@ -326,7 +388,7 @@ export function sourceSplitIndex(
   if (inside) boundary = inside.srcStartFrame + (cutFrame - inside.fromFrame);
   else if (cutFrame < segments[0]!.fromFrame) boundary = segments[0]!.srcStartFrame;
   else boundary = segments[segments.length - 1]!.srcEndFrame;
-  return sourceFrameSplitIndex(words, fps, boundary);
+  return sourceFrameSplitIndex(words, boundary, (ms) => wordFrame(ms, fps));
 }
 
 /**
@@ -342,7 +404,8 @@ export function splitClipTranscript(item: TimelineItem, fps: number, cutFrame: n
   const options: TranscriptEditOptions = {};
   if (typeof item.silenceFrames === "number") options.maxGapFrames = item.silenceFrames;
   if (item.gapCapsMs) options.gapCapsMs = item.gapCapsMs;
-  const k = at === "source" ? sourceFrameSplitIndex(words, fps, cutFrame) : sourceSplitIndex(words, deleted, fps, cutFrame, options);
+  // A clip that plays its media is cut on whole frames of it.
+  const k = at === "source" ? sourceFrameSplitIndex(words, cutFrame, (ms) => msToFrame(ms, fps)) : sourceSplitIndex(words, deleted, fps, cutFrame, options);
 
   const leftCaps: Record<string, number> = {};
   const rightCaps: Record<string, number> = {};
@@ -463,8 +526,8 @@ export function itemWordFrames(item: TimelineItem, fps: number, wordDriven: bool
     const lookup = wordSegmentLookup(segments);
     return (gi) => {
       if (!valid(gi)) return null;
-      const s = msToFrame(words[gi]!.start, fps);
-      const e = msToFrame(words[gi]!.end, fps);
+      const s = wordFrame(words[gi]!.start, fps);
+      const e = wordFrame(words[gi]!.end, fps);
       const segment = lookup(s, e);
       if (!segment) return null;
       const from = segment.fromFrame + Math.max(s, segment.srcStartFrame) - segment.srcStartFrame;

@@ -13,6 +13,11 @@ export interface PlaybackSpan {
   /** Source frame (at the timeline's rate) played at `startFrame`. */
   srcInFrame: number;
   playbackRate: number;
+  /**
+   * Word-driven pieces only: the source frame where the kept material ends. The
+   * piece lasts whole frames and so runs on up to a frame past it; it is silent there.
+   */
+  srcEndFrame?: number;
 }
 
 export const isStillKind = (kind: string) => kind === "image" || kind === "gif";
@@ -35,9 +40,16 @@ export function playbackSpans(item: TimelineItem, fps: number, wordDriven: boole
       endFrame: segment.fromFrame + segment.durFrames,
       srcInFrame: segment.srcStartFrame,
       playbackRate: 1,
+      srcEndFrame: segment.srcEndFrame,
     }));
   }
   return [{ startFrame: item.startFrame, endFrame: end, srcInFrame: sourceFrameAt(item, 0), playbackRate: clipRate(item) }];
+}
+
+/** Where a span's sound ends, in its own timeline's frames: its end, or sooner where its kept material does. */
+export function audibleEndFrame(span: PlaybackSpan): number {
+  if (span.srcEndFrame === undefined) return span.endFrame;
+  return Math.min(span.endFrame, span.startFrame + Math.max(0, span.srcEndFrame - span.srcInFrame) / Math.max(0.01, span.playbackRate));
 }
 
 /** The span playing at a timeline frame, or absent; spans as `playbackSpans` lays them. */

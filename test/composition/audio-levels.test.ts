@@ -2,12 +2,10 @@
 // reaches the stereo mix at its own level. Real Chromium and ffmpeg, one export
 // holding each source as its own clip.
 import { execFileSync } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderTimeline } from "../../composition/render";
-import { prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
+import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 
 const FPS = 30;
@@ -45,7 +43,7 @@ const CHANNEL_NAMES: Record<string, string[]> = {
   "5.1(side)": ["FL", "FR", "FC", "LFE", "SL", "SR"],
 };
 
-let dir: string;
+let workspace: RenderWorkspace;
 let out: string;
 
 function ffmpeg(args: string[]): string {
@@ -73,12 +71,8 @@ function channelDb(file: string, startFrame: number, channel: number): number {
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-audio-levels-"));
-  const uploads = path.join(dir, "uploads");
-  fs.mkdirSync(uploads);
-  process.env.RM_COMPOSITION_BUNDLE = await prebuildServeBundle(path.join(dir, "bundle"));
-  process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
-  setUploadsDirProvider(() => uploads);
+  workspace = await openRenderWorkspace("rm-audio-levels-");
+  const { dir, uploads } = workspace;
   for (const source of SOURCES) writeSource(uploads, source);
   const items: TimelineItem[] = SOURCES.map((source, i) => ({
     id: `s${i}`,
@@ -94,10 +88,7 @@ beforeAll(async () => {
   await renderTimeline({ state, outputLocation: out, codec: "wav" });
 }, 120_000);
 
-afterAll(() => {
-  delete process.env.RM_COMPOSITION_BUNDLE;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => workspace?.close());
 
 describe("export levels by source layout", () => {
   it.each(SOURCES.map((s, i) => ({ ...s, index: i })))("$desc", ({ index, left, right }) => {

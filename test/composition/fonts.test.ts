@@ -1,5 +1,5 @@
-// Chinese captions rendered by real Chromium on a machine without CJK fonts:
-// the bundled face draws them, where a page without it shows box glyphs.
+// CJK captions rendered by real Chromium on a machine without CJK fonts: the
+// bundled faces draw them, where a page without them shows box glyphs.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -56,7 +56,31 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The same text with every drawn character a box: its outline to compare ink against. */
+const asBoxes = (text: string) => Array.from(text, (char) => (/\s/.test(char) ? char : NO_GLYPH)).join("");
+
 describe("bundled CJK face", () => {
+  it.each([
+    { script: "Korean", text: "한국어 테스트" },
+    { script: "Japanese kana and kanji", text: "日本語のかなとカナ" },
+  ])("draws $script as glyphs, not boxes", async ({ text }) => {
+    const drawn = await still(captioned(text));
+    const boxes = await still(captioned(asBoxes(text)));
+    expect(ink(drawn)).toBeGreaterThan(200);
+    expect(differing(drawn, boxes)).toBeGreaterThan(ink(drawn) / 2);
+    expect(warnings.filter((line) => Array.from(text.replace(/\s/g, "")).some((char) => line.includes(char)))).toEqual([]);
+  }, 120_000);
+
+  it("names every run of characters no face draws, also where a face's chunk claims them", async () => {
+    // Without the Korean face, Hangul falls to the Chinese one, whose chunks claim 한국어 (not 테스트) and have no glyph for it.
+    const manifestFile = path.join(serveUrl, BUNDLED_FONT_MANIFEST);
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
+    fs.writeFileSync(manifestFile, JSON.stringify({ families: manifest.families.filter((f: { families: string[] }) => !f.families.includes("Noto Sans KR")) }));
+    await still(captioned("한국어 中文 테스트"));
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    expect(warnings.filter((line) => line.includes("테스트"))).toEqual([expect.stringContaining("no font draws 한국어, 테스트 (U+D55C U+AD6D U+C5B4, U+D14C U+C2A4 U+D2B8)")]);
+  }, 120_000);
+
   it("draws Chinese captions as glyphs, not boxes, and names text no font draws once", async () => {
     const chinese = await still(captioned("中文字幕"));
     const boxes = await still(captioned(NO_GLYPH.repeat(4)));
@@ -64,7 +88,7 @@ describe("bundled CJK face", () => {
     expect(ink(chinese)).toBeGreaterThan(200);
     expect(differing(chinese, boxes)).toBeGreaterThan(ink(chinese) / 2);
     await still(captioned(NO_GLYPH.repeat(4)));
-    expect(warnings.filter((line) => line.includes("no font draws"))).toEqual([expect.stringContaining("no font draws 􏿽 (U+10FFFD)")]);
+    expect(warnings.filter((line) => line.includes("U+10FFFD"))).toEqual([expect.stringContaining("no font draws 􏿽 (U+10FFFD)")]);
     // without the face this machine has nothing for Chinese: boxes, and a warning naming them
     fs.rmSync(path.join(serveUrl, BUNDLED_FONT_MANIFEST));
     const bare = await still(captioned("中文字幕"));

@@ -26,12 +26,6 @@ function halvingCube(): string {
   return lines.join("\n");
 }
 
-const encode709 = (l: number) => (l < 0.018 ? 4.5 * l : 1.099 * l ** 0.45 - 0.099);
-const decode709 = (e: number) => {
-  const c = Math.min(1, Math.max(0, e));
-  return c < 0.081 ? c / 4.5 : ((c + 0.099) / 1.099) ** (1 / 0.45);
-};
-
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-lut-"));
   serveUrl = await bundle({ outDir: path.join(dir, "bundle") });
@@ -59,8 +53,8 @@ describe("cube looks in the export", () => {
     const file = path.join(dir, "look.png");
     fs.writeFileSync(file, await renderStill({ serveUrl, composition, inputProps: { state }, frame: 1, browser }));
     const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-vf", "format=rgba,crop=1:1:32:18", "-f", "rawvideo", "-pix_fmt", "rgba", "-"]);
-    // The table reads the encoded colour where the domain places it, and gives back half of it.
-    const expected = [200, 100, 50].map((value) => Math.round(decode709(encode709(value / 255) / 2) * 255));
+    // The table reads the colour's code values where the domain places them, and gives back half of each.
+    const expected = [100, 50, 25];
     [...raw].slice(0, 3).forEach((value, c) => expect(Math.abs(value - expected[c]!), `channel ${c}: ${value} vs ${expected[c]}`).toBeLessThanOrEqual(2));
   }, 60_000);
 });

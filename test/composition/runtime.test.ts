@@ -110,10 +110,12 @@ describe("encoder arguments", () => {
   const args = (frameSize: { width: number; height: number } | null) =>
     buildFfmpegArgs({ codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: 2, audioInputs: [["-i", "a.wav"]], audioGraph: "[1:a]anull[aout]", outputLocation: "o.mp4", hardwareAcceleration: "disable", frameSize });
 
+  // The JPEG shot's BT.601 full-range samples go to RGB, then into BT.709 TV range.
+  const conversion = "scale=threads=0:in_color_matrix=bt601:in_range=pc,format=bgr0,scale=threads=0:out_color_matrix=bt709:out_range=tv";
   it.each([
-    [{ width: 1280, height: 720 }, ["scale=threads=0"]],
-    [{ width: 80, height: 45 }, ["crop=trunc(iw/2)*2:trunc(ih/2)*2,scale=threads=0"]],
-    [null, ["crop=trunc(iw/2)*2:trunc(ih/2)*2,scale=threads=0"]],
+    [{ width: 1280, height: 720 }, [conversion]],
+    [{ width: 80, height: 45 }, [`crop=trunc(iw/2)*2:trunc(ih/2)*2,${conversion}`]],
+    [null, [`crop=trunc(iw/2)*2:trunc(ih/2)*2,${conversion}`]],
   ])("puts every input first, one -c:v, and crops only odd or unknown sizes (%o)", (frameSize, filters) => {
     const list = args(frameSize);
     const lastInput = list.lastIndexOf("-i");

@@ -2,19 +2,18 @@
 // tones name the word heard at every point, and the JianYing draft of the same
 // project must place the same source ranges. Real Chromium and ffmpeg, one MP4
 // export holding every case as its own clip.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderMedia, selectComposition, type RenderProgress } from "../../composition/framework";
 import { renderTimeline } from "../../composition/render";
 import { timelineAudibleAt } from "../../composition/timeline/audible";
-import { getServeUrl, prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
+import { getServeUrl } from "../../composition/serve-bundle";
 import { makeDraft } from "../../src/editor/draft";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { jianyingDraftPayload, type DraftClip } from "../../src/export/jianyingDraftRequest";
 import { editedFrames, itemEditOpts } from "../../src/transcript/editing";
 import { execFileSync } from "node:child_process";
+import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
 import { expectedSound, makeWhatPlaysClip, readPictures, readSound, soundDifferences, wordsHeard, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
 
 const FPS = 30;
@@ -62,6 +61,7 @@ function continuousAtRate2(startFrame: number): TimelineItem {
   return { id: "fast", track: "A1", kind: "audio", name: "fast", startFrame, durationInFrames: Math.ceil(clip.durationInFrames / 2), src: "/media/uploads/words.wav", transcript: clip.transcript, transcriptStale: true, playbackRate: 2 };
 }
 
+let workspace: RenderWorkspace;
 let dir: string;
 let clip: WhatPlaysClip;
 let heard: SoundStretch[];
@@ -80,13 +80,10 @@ function wordDriven(id: string, startFrame: number, c: Case): TimelineItem {
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-what-plays-"));
-  const uploads = path.join(dir, "uploads");
-  fs.mkdirSync(uploads);
-  process.env.RM_COMPOSITION_BUNDLE = await prebuildServeBundle(path.join(dir, "bundle"));
-  process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
+  workspace = await openRenderWorkspace("rm-what-plays-");
+  dir = workspace.dir;
+  const { uploads } = workspace;
   process.env.REELMASON_RENDER_CONCURRENCY = "3";
-  setUploadsDirProvider(() => uploads);
   clip = makeWhatPlaysClip(uploads, { width: 32, height: 18 });
   let at = 0;
   CASES.forEach((c, i) => {
@@ -106,9 +103,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => {
-  delete process.env.RM_COMPOSITION_BUNDLE;
   delete process.env.REELMASON_RENDER_CONCURRENCY;
-  fs.rmSync(dir, { recursive: true, force: true });
+  workspace?.close();
 });
 
 describe("word-driven audio in the MP4 export", () => {

@@ -14,7 +14,7 @@ import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../helpers/modelCatalogs";
 import { makeTone } from "../helpers/mediaFixtures";
 import { writeFakeWhisper, type FakeWhisper } from "../helpers/fakeWhisper";
 import { workerPool, type WorkerPool } from "../helpers/workers";
-import { processStartMs } from "../../desktop/owned-temp-folders";
+import { processStartMs } from "../../shared/owned-temp-folders";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "asr-worker-entry.ts");
 

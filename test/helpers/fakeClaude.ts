@@ -12,6 +12,7 @@ export interface ClaudeFixture {
 }
 
 export interface ClaudeCall {
+  pid: number;
   argv: string[];
   stdin: string;
   env: Record<string, string>;
@@ -34,7 +35,7 @@ process.stdin.on("end", () => {
   const at = (flag) => args[args.indexOf(flag) + 1];
   const configPath = at("--mcp-config");
   const path = require("node:path");
-  log({ argv: args, stdin, env: process.env, cwd: process.cwd(), configPath,
+  log({ pid: process.pid, argv: args, stdin, env: process.env, cwd: process.cwd(), configPath,
     config: JSON.parse(fs.readFileSync(configPath, "utf8")),
     configMode: fs.statSync(configPath).mode & 0o777, dirMode: fs.statSync(path.dirname(configPath)).mode & 0o777,
     system: fs.readFileSync(at("--append-system-prompt-file"), "utf8") });

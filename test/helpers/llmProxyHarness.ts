@@ -126,16 +126,20 @@ export function chatCompletion(text: string): object {
   };
 }
 
-/** Server-sent events of an OpenAI chat-completions stream: text pieces, or one tool call. */
-export function chatCompletionChunks(pieces: readonly string[], toolCall?: { id: string; name: string; args: unknown }): string[] {
+/** Server-sent events of an OpenAI chat-completions stream: text pieces, or tool calls (one, or several in one reply). */
+export function chatCompletionChunks(
+  pieces: readonly string[],
+  toolCall?: { id: string; name: string; args: unknown } | ReadonlyArray<{ id: string; name: string; args: unknown }>,
+): string[] {
   const chunk = (delta: object, finish: string | null = null, usage?: object) =>
     `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: "fake", choices: [{ index: 0, delta, finish_reason: finish }], ...(usage ? { usage } : {}) })}\n\n`;
   const frames = [chunk({ role: "assistant", content: "" })];
   for (const piece of pieces) frames.push(chunk({ content: piece }));
-  if (toolCall) {
-    frames.push(chunk({ tool_calls: [{ index: 0, id: toolCall.id, type: "function", function: { name: toolCall.name, arguments: JSON.stringify(toolCall.args) } }] }));
-  }
-  frames.push(chunk({}, toolCall ? "tool_calls" : "stop", { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 }));
+  const calls = toolCall === undefined ? [] : Array.isArray(toolCall) ? toolCall : [toolCall];
+  calls.forEach((call, index) => {
+    frames.push(chunk({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: JSON.stringify(call.args) } }] }));
+  });
+  frames.push(chunk({}, calls.length > 0 ? "tool_calls" : "stop", { prompt_tokens: 11, completion_tokens: 7, total_tokens: 18 }));
   frames.push("data: [DONE]\n\n");
   return frames;
 }

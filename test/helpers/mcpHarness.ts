@@ -57,11 +57,11 @@ export interface ToolReply {
   content: Array<{ type: string; text?: string; data?: string; mimeType?: string }>;
 }
 
-export async function connectMcp(server: McpTestServer, headers: Record<string, string> = {}, query = ""): Promise<McpTestClient> {
+export async function connectMcp(server: McpTestServer, headers: Record<string, string> = {}, query = "", name = "mcp-test"): Promise<McpTestClient> {
   const transport = new StreamableHTTPClientTransport(new URL(`${server.origin}${MCP_PATH}${query}`), {
     requestInit: { headers: { Authorization: server.authorization, ...headers } },
   });
-  const client = new Client({ name: "mcp-test", version: "1.0.0" });
+  const client = new Client({ name, version: "1.0.0" });
   const events: string[] = [];
   client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
     events.push("list_changed");

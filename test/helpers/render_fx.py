@@ -54,7 +54,7 @@ def run_job(ctx, quad, job):
         n = job["lut"]["size"]
         data = job["lut"]["data"]
         lut = ctx.texture3d((n, n, n), 3, struct.pack(f"{len(data)}f", *data), dtype="f4")
-        lut.filter = (moderngl.LINEAR, moderngl.LINEAR)
+        lut.filter = (moderngl.NEAREST, moderngl.NEAREST)
         lut.repeat_x = lut.repeat_y = lut.repeat_z = False
     outputs = []
     for index, p in enumerate(job["passes"]):

@@ -67,6 +67,7 @@ const BITS = 16;
 const MARKER_BIT = BITS - 1;
 const TONE_AMPLITUDE = 0.25;
 const READ_RATE = 16_000;
+const EDGE_RATE = 48_000;
 const WINDOW_SAMPLES = 320;
 const HOP_SAMPLES = 160;
 
@@ -89,10 +90,7 @@ export function makeWhatPlaysClip(dir: string, options: WhatPlaysOptions = {}): 
   const durationMs = options.durationMs ?? lastEnd + 200;
   const seconds = durationMs / 1000;
   const tones = words.map((_, i) => toneOf(i));
-  if (width % BITS !== 0) throw new Error(`what-plays: width must be a multiple of ${BITS}`);
-  const bar = width / BITS;
-  const lit = `if(eq(floor(X/${bar}),${MARKER_BIT}),1,mod(floor(N/pow(2,floor(X/${bar}))),2))`;
-  const picture = `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},format=gray,geq=lum='16+219*${lit}'`;
+  const picture = `color=c=black:s=${width}x${height}:r=${fps}:d=${seconds},${counterFilter(width)}`;
   const sum = words.map((w, i) => `between(t,${w.start / 1000},${w.end / 1000})*sin(2*PI*${tones[i]}*t)`).join("+") || "0";
   const sound = `aevalsrc='${TONE_AMPLITUDE}*(${sum})':s=48000:d=${seconds}`;
   const stem = options.name ?? "words";
@@ -112,6 +110,45 @@ export function makeWhatPlaysClip(dir: string, options: WhatPlaysOptions = {}): 
     audio,
     transcript: words.map((w, i) => ({ id: `w${i}`, text: w.text, start: w.start, end: w.end })),
   };
+}
+
+/** The filter that draws each frame's number as bars across a picture `width` wide. */
+function counterFilter(width: number): string {
+  if (width % BITS !== 0) throw new Error(`what-plays: width must be a multiple of ${BITS}`);
+  const bar = width / BITS;
+  const lit = `if(eq(floor(X/${bar}),${MARKER_BIT}),1,mod(floor(N/pow(2,floor(X/${bar}))),2))`;
+  return `format=gray,geq=lum='16+219*${lit}'`;
+}
+
+export interface RatePart {
+  fps: number;
+  seconds: number;
+}
+
+/**
+ * A silent H.264 clip of parts shot at their own rates (30 fps, then 60 fps)
+ * joined without resampling, as phones write variable-rate video, optionally
+ * with every second frame `jitterMs` late as a phone's timestamps wander.
+ * Frames are numbered across the parts by the counter `readPictures` reads.
+ */
+export function makeVariableRateClip(file: string, parts: readonly RatePart[], options: { jitterMs?: number; width?: number; height?: number } = {}): { frames: number } {
+  // Every part is picked from one source at the fastest rate: parts joined by the
+  // concat filter lose the last frame's duration, and with it the last frame.
+  const base = Math.max(...parts.map((part) => part.fps));
+  let from = 0;
+  const keep = parts.map((part) => {
+    const to = from + Math.round(part.seconds * base);
+    const term = `between(n,${from},${to - 1})*not(mod(n-${from},${base / part.fps}))`;
+    from = to;
+    return term;
+  });
+  const frames = parts.reduce((sum, part) => sum + Math.round(part.seconds * part.fps), 0);
+  const { width = 144, height = 256 } = options;
+  // Frames 2, 4, 6… come late; the last, an odd one, keeps its place.
+  const late = options.jitterMs ? `,setpts='PTS+if(gt(N,0)*not(mod(N,2)),${options.jitterMs / 1000},0)/TB'` : "";
+  const picture = `color=c=black:s=${width}x${height}:r=${base}:d=${from / base},settb=1/90000,select='${keep.join("+")}',${counterFilter(width)}${late}`;
+  ffmpeg(["-f", "lavfi", "-i", picture, "-fps_mode", "vfr", "-enc_time_base", "1/90000", "-video_track_timescale", "90000", "-c:v", "libx264", "-preset", "ultrafast", "-qp", "12", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
+  return { frames };
 }
 
 /**
@@ -139,6 +176,48 @@ export function readSound(file: string, clip: Pick<WhatPlaysClip, "words" | "ton
   }));
   if (stretches.length > 0) stretches[stretches.length - 1]!.endMs = (samples.length / READ_RATE) * 1000;
   return foldShort(stretches, minMs);
+}
+
+/**
+ * Each stretch of sound in a file's first audio stream to the sample, named by
+ * the word whose tone it is: sound starts at the first sample above about -34
+ * dBFS (above a codec's pre-echo) and ends after its last. Two tones joined
+ * without a pause are told apart by the dip of the fades at the join. Finer
+ * than `readSound`, for edges within a millisecond.
+ */
+export function readSoundEdges(file: string, clip: Pick<WhatPlaysClip, "words" | "tones">): SoundStretch[] {
+  const raw = ffmpeg(["-i", file, "-map", "0:a:0", "-ac", "1", "-ar", String(EDGE_RATE), "-f", "s16le", "-"]);
+  const samples = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 2));
+  const threshold = 32768 * 0.02;
+  // A tone dips below the threshold for a few samples at each zero crossing; a join's fades for longer.
+  const dip = EDGE_RATE * 0.00025;
+  const pause = EDGE_RATE * 0.002;
+  const runs: Array<{ from: number; to: number; label: number | null }> = [];
+  let last = -Infinity;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]!) <= threshold) continue;
+    if (i - last > dip) runs.push({ from: i, to: i + 1, label: null });
+    else runs[runs.length - 1]!.to = i + 1;
+    last = i;
+  }
+  // Named at the middle, where no edge blurs the tone; a sliver too short to name joins its neighbour.
+  for (const run of runs) {
+    if (run.to - run.from >= 2 * WINDOW_SAMPLES) run.label = windowLabel(samples, Math.floor((run.from + run.to) / 2) - WINDOW_SAMPLES / 2, clip.tones, EDGE_RATE);
+  }
+  const merged: typeof runs = [];
+  for (const run of runs) {
+    const previous = merged[merged.length - 1];
+    const close = previous && run.from - previous.to < pause;
+    if (previous && close && (previous.label === run.label || previous.label === null || run.label === null)) {
+      previous.to = run.to;
+      previous.label ??= run.label;
+    } else merged.push({ ...run });
+  }
+  return merged.map((run) => ({
+    startMs: (run.from / EDGE_RATE) * 1000,
+    endMs: (run.to / EDGE_RATE) * 1000,
+    word: run.label === null ? null : clip.words[run.label]!.text,
+  }));
 }
 
 /** The words heard, in order, leaving out silence. */
@@ -209,7 +288,7 @@ export function soundDifferences(heard: readonly SoundStretch[], expected: reado
   return out;
 }
 
-function windowLabel(samples: Int16Array, at: number, tones: readonly number[]): number | null {
+function windowLabel(samples: Int16Array, at: number, tones: readonly number[], rate = READ_RATE): number | null {
   let energy = 0;
   for (let i = 0; i < WINDOW_SAMPLES; i++) energy += samples[at + i]! * samples[at + i]!;
   // Below about -40 dBFS is silence.
@@ -217,7 +296,7 @@ function windowLabel(samples: Int16Array, at: number, tones: readonly number[]):
   let best = -1;
   let bestPower = 0;
   tones.forEach((hz, index) => {
-    const power = goertzel(samples, at, hz);
+    const power = goertzel(samples, at, hz, rate);
     if (power > bestPower) {
       bestPower = power;
       best = index;
@@ -227,8 +306,8 @@ function windowLabel(samples: Int16Array, at: number, tones: readonly number[]):
   return best >= 0 && bestPower > 0.25 * energy * WINDOW_SAMPLES ? best : null;
 }
 
-function goertzel(samples: Int16Array, at: number, hz: number): number {
-  const k = (2 * Math.PI * hz) / READ_RATE;
+function goertzel(samples: Int16Array, at: number, hz: number, rate: number): number {
+  const k = (2 * Math.PI * hz) / rate;
   const coeff = 2 * Math.cos(k);
   let s1 = 0;
   let s2 = 0;

@@ -29,6 +29,11 @@ describe("probe summary", () => {
       { streams: [video({ width: 1920, height: 1080, avg_frame_rate: "0/0", r_frame_rate: "15/1" })], format: { duration: "N/A" } },
       { fps: 15, qualityRisks: ["low_frame_rate: 15fps may look uneven in motion"] },
     ],
+    [
+      "a portrait phone clip, coded landscape with a quarter turn",
+      { streams: [video({ width: 1920, height: 1080, side_data_list: [{ side_data_type: "Display Matrix", rotation: -90 }] })], format: { duration: "4" } },
+      { width: 1080, height: 1920 },
+    ],
     ["audio only", { streams: [audio(2)], format: { duration: "60" } }, { hasVideoTrack: false, hasAudioTrack: true, qualityRisks: [] }],
     ["garbage", "not json", { hasVideoTrack: false, hasAudioTrack: false, qualityRisks: [] }],
   ])("%s", (_name, json, expected) => {

@@ -6,12 +6,12 @@ import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, track
 import { isFiniteNumber, patchChangesNothing, roundHalfUp, UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import type { EditorState, TimelineItem } from "../../editor/types";
-import { parseTransitionAssetId, transitionAssetId } from "../../gl/fx/registry";
 import { isRecord } from "../messages";
+import { TimeSlicer } from "../slicing";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
-import { clipPlacement, indexPool, movedElsewhere, projectTimelineItem } from "./timeline-item-projection";
+import { aliasView, clipPlacement, indexPool, movedElsewhere, projectTimelineItem, projectTransition } from "./timeline-item-projection";
 
 export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
   "read_timeline",
@@ -56,27 +56,38 @@ export function execCoreDataTool(name: string, rawArgs: unknown, ctx: EditTarget
 }
 
 function readTimeline(ctx: EditTarget): ToolResult {
+  const read = timelineRead(ctx);
+  return read.answer(read.state.items.map(read.item));
+}
+
+/** read_timeline's answer worked out a slice at a time, giving way between slices: the same answer, for a timeline of many clips. */
+export async function readTimelineInSlices(ctx: EditTarget, slicer: TimeSlicer = new TimeSlicer()): Promise<ToolResult> {
+  const read = timelineRead(ctx);
+  const items: object[] = [];
+  for (const item of read.state.items) {
+    await slicer.turn();
+    items.push(read.item(item));
+  }
+  return read.answer(items);
+}
+
+function timelineRead(ctx: EditTarget) {
   const state = ctx.getState();
   const pool = indexPool(ctx.getDoc().assets);
-  const tracks = timelineTrackIds(state).map((id) => ({ id, alias: trackAlias(state, id), trackType: trackKind(state, id) }));
-  const items = state.items.map((item) => {
-    const entry: Record<string, unknown> = { ...projectTimelineItem(item, state, pool) };
-    if (item.props !== undefined) entry.props = item.props;
-    entry.zoom = item.zoom ?? null;
-    entry.effects = (item.effects ?? []).map((fx) => ({ effectId: fx.id, assetId: fx.assetId, overrides: fx.overrides ?? {} }));
-    return entry;
-  });
-  const transitions = (state.transitions ?? []).map((transition) => ({
-    id: transition.id,
-    type: transition.type,
-    // Only a built-in type has a built-in id; a custom shader transition has none.
-    assetId: parseTransitionAssetId(transition.type) !== null ? transitionAssetId(transition.type) : null,
-    durationInFrames: transition.durationInFrames,
-    outgoingItemId: transition.outgoingItemId,
-    incomingItemId: transition.incomingItemId,
-    trackId: transition.trackId,
-  }));
-  return { fps: state.fps, tracks, items, transitions };
+  const view = aliasView(state);
+  return {
+    state,
+    // Assigned onto the fresh projection rather than spread: a copy per clip is many times slower.
+    item: (item: TimelineItem) =>
+      Object.assign(projectTimelineItem(item, view, pool), item.props !== undefined ? { props: item.props } : {}, {
+        zoom: item.zoom ?? null,
+        effects: (item.effects ?? []).map((fx) => ({ effectId: fx.id, assetId: fx.assetId, overrides: fx.overrides ?? {} })),
+      }),
+    answer(items: object[]): ToolResult {
+      const tracks = timelineTrackIds(state).map((id) => ({ id, alias: trackAlias(state, id), trackType: trackKind(state, id) }));
+      return { fps: state.fps, tracks, items, transitions: (state.transitions ?? []).map(projectTransition) };
+    },
+  };
 }
 
 function currentItem(ctx: EditTarget, id: string): TimelineItem | undefined {

@@ -5,12 +5,11 @@ import { captionsOnTrack, resolveTrackId, selectedIdsOf, timelineTrackIds, track
 import { isFiniteNumber } from "../../editor/frameHelpers";
 import { backgroundFillStrengthOf } from "../../editor/slip";
 import type { MediaAsset, ProjectDoc, TimelineItem } from "../../editor/types";
-import { parseTransitionAssetId, transitionAssetId } from "../../gl/fx/registry";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { resolveTimeline } from "./timeline-target";
-import { indexPool, projectTimelineItem, type PoolIndex } from "./timeline-item-projection";
+import { aliasView, indexPool, projectTimelineItem, projectTransition, type PoolIndex } from "./timeline-item-projection";
 
 type JsonRecord = Record<string, unknown>;
 
@@ -37,21 +36,6 @@ export function trackGaps(items: readonly TimelineItem[]): { fromFrame: number; 
     end = Math.max(end, item.startFrame + item.durationInFrames);
   }
   return gaps;
-}
-
-/**
- * The same track list at the cost of the tracks alone: one item per track that
- * only items name keeps `timelineTrackIds` from walking every clip for each alias.
- */
-function aliasView(timeline: TimelineLike): TimelineLike {
-  const seen = new Set<string>();
-  const items: TimelineItem[] = [];
-  for (const item of timeline.items) {
-    if (seen.has(item.track)) continue;
-    seen.add(item.track);
-    items.push(item);
-  }
-  return { ...timeline, items } as TimelineLike;
 }
 
 function slimItem(item: TimelineItem, view: TimelineLike, pool: PoolIndex, selected: ReadonlySet<string>, offline: ReadonlySet<string>, assets: readonly MediaAsset[]): object {
@@ -141,16 +125,7 @@ function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filte
       .map((item) => ({ id: item.id, track: trackAlias(view, item.track), trackId: item.track, name: item.name, kind: item.kind })),
     tracks,
     items,
-    transitions: (timeline.transitions ?? []).map((transition) => ({
-      id: transition.id,
-      type: transition.type,
-      // A custom shader transition has no built-in id.
-      assetId: parseTransitionAssetId(transition.type) !== null ? transitionAssetId(transition.type) : null,
-      durationInFrames: transition.durationInFrames,
-      outgoingItemId: transition.outgoingItemId,
-      incomingItemId: transition.incomingItemId,
-      trackId: transition.trackId,
-    })),
+    transitions: (timeline.transitions ?? []).map(projectTransition),
     markers: (timeline.markers ?? []).map((marker) => ({
       id: marker.id,
       scope: marker.scope,

@@ -4,7 +4,8 @@
 import { trackAlias, type TimelineLike } from "../../editor/document";
 import { roundHalfUp } from "../../editor/frameHelpers";
 import { timelineFramesToSourceFrames } from "../../editor/slip";
-import type { MediaAsset, TimelineItem } from "../../editor/types";
+import type { MediaAsset, TimelineItem, Transition } from "../../editor/types";
+import { parseTransitionAssetId, transitionAssetId } from "../../gl/fx/registry";
 import { timelineItemAssetId } from "../../editor/assetIdentity";
 
 export type LinkStatus = "linked" | "ambiguous" | "missing" | "not_applicable";
@@ -87,6 +88,21 @@ export function mediaLink(item: TimelineItem, pool: readonly PoolAsset[] | PoolI
   return { sourceAssetId, resolvedSourceAssetId: resolved, linkStatus };
 }
 
+/**
+ * The same track list at the cost of the tracks alone: one item per track that
+ * only items name keeps `timelineTrackIds` from walking every clip for each alias.
+ */
+export function aliasView(timeline: TimelineLike): TimelineLike {
+  const seen = new Set<string>();
+  const items: TimelineItem[] = [];
+  for (const item of timeline.items) {
+    if (seen.has(item.track)) continue;
+    seen.add(item.track);
+    items.push(item);
+  }
+  return { ...timeline, items } as TimelineLike;
+}
+
 /** The agent-facing record of one item; `state` supplies the track aliases. */
 export function projectTimelineItem(
   item: TimelineItem,
@@ -120,6 +136,20 @@ export function projectTimelineItem(
     volume: item.volume ?? null,
     fadeInFrames: item.fadeInFrames ?? null,
     fadeOutFrames: item.fadeOutFrames ?? null,
+  };
+}
+
+/** The agent-facing record of one transition. */
+export function projectTransition(transition: Transition) {
+  return {
+    id: transition.id,
+    type: transition.type,
+    // Only a built-in type has a built-in id; a custom shader transition has none.
+    assetId: parseTransitionAssetId(transition.type) !== null ? transitionAssetId(transition.type) : null,
+    durationInFrames: transition.durationInFrames,
+    outgoingItemId: transition.outgoingItemId,
+    incomingItemId: transition.incomingItemId,
+    trackId: transition.trackId,
   };
 }
 

@@ -36,3 +36,33 @@ describe("byte ranges", () => {
     if (status !== 416) expect([reply.headers.get("accept-ranges"), reply.headers.get("content-length")]).toEqual(["bytes", String(body.length)]);
   });
 });
+
+describe("a page that goes away mid-read", () => {
+  /** Descriptors of this process open on `file`. */
+  const openOn = (file: string) =>
+    fs.readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it.runIf(process.platform === "linux")("leaves the file closed however many reads are cut off", async () => {
+    // Larger than socket buffers take, so each read is still streaming when it is cut.
+    const file = path.join(fs.realpathSync(dir), "big.mp4");
+    fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const cut = new AbortController();
+        const reply = await fetch(`${server.base}big.mp4`, { headers: { range: "bytes=0-" }, signal: cut.signal });
+        const reader = reply.body!.getReader();
+        await reader.read();
+        cut.abort();
+        await reader.cancel().catch(() => undefined);
+      }),
+    );
+    for (let i = 0; i < 100 && openOn(file) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(openOn(file)).toBe(0);
+  });
+});

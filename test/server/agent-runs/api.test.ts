@@ -247,6 +247,45 @@ describe("a finished run's stream", () => {
   });
 });
 
+describe("a replay across shed events", () => {
+  let id: string;
+  let window: { firstEventId: number; lastEventId: number };
+  beforeAll(async () => {
+    // 300 full deltas: far more than the window keeps, by count and by bytes.
+    const pieces = Array.from({ length: 300 }, (_, index) => String(index % 10).repeat(8192));
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks(pieces)));
+    const started = await createAndStart();
+    id = started.id;
+    await started.stream.ended;
+    const metadata = (await get(`/${id}?projectId=p1`)).json;
+    window = { firstEventId: metadata.firstEventId, lastEventId: metadata.lastEventId };
+  });
+
+  it("names the gap-free tail, past the kept first event", () => {
+    expect(window.firstEventId).toBeGreaterThan(100);
+    expect(window.lastEventId).toBeGreaterThan(window.firstEventId);
+  });
+
+  it.each([
+    { desc: "from the start", cursor: () => 0 },
+    { desc: "inside the shed stretch", cursor: () => 5 },
+    { desc: "one before the tail's predecessor", cursor: () => window.firstEventId - 2 },
+  ])("answers 410 with the window $desc", async ({ cursor }) => {
+    const reply = await get(`/${id}/events?projectId=p1&after=${cursor()}`);
+    expect(reply.status).toBe(410);
+    expect(reply.json).toEqual({ error: "event cursor is no longer replayable", ...window });
+  });
+
+  it("replays the tail without a gap from just before it", async () => {
+    const { status, raw } = await follow(id, `&after=${window.firstEventId - 1}`).ended;
+    expect(status).toBe(200);
+    const ids = parseFrames(raw).map((frame) => frame.id);
+    expect(ids[0]).toBe(window.firstEventId);
+    expect(ids).toEqual(ids.map((_id, index) => window.firstEventId + index));
+    expect(ids.at(-1)).toBe(window.lastEventId);
+  });
+});
+
 describe("a run on the API back end", () => {
   it("streams a long reply as bounded deltas through the proxy", async () => {
     const text = "a".repeat(20_000);
@@ -306,6 +345,27 @@ describe("a run on the API back end", () => {
     expect((await post(`/${id}/settle`, { projectId: "p1", status: "done" })).json).toEqual({ error: "invalid settle status" });
     expect((await post(`/${id}/settle`, { projectId: "p1", status: "completed" })).json).toEqual({ ok: true, already: false, gone: false });
     expect((await post(`/${id}/settle`, { projectId: "p1", status: "completed" })).json).toEqual({ ok: false, already: true, gone: false });
+  });
+});
+
+describe("a run whose store refuses its writes", () => {
+  it("ends with status and done naming the refusal, and its events still replay", async () => {
+    fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks([], { id: "call_g", name: "read_timeline", args: {} })));
+    const { id, stream } = await createAndStart({ projectId: "gone" });
+    const request = await stream.next("tool-request");
+    const { deleteStoredEntry } = await import("../../../server/storage/projectStore");
+    await deleteStoredEntry("project:gone", { fromEditorPage: true });
+    await client.answerTool(id, request, { ok: true }, "gone");
+    await stream.ended;
+    const ending = { status: "failed", error: "project was deleted" };
+    expect(stream.frames.slice(-2).map((frame) => [frame.event, frame.data])).toEqual([
+      ["status", ending],
+      ["done", ending],
+    ]);
+    const replay = await get(`/${id}/events?projectId=gone`);
+    expect(replay.status).toBe(200);
+    expect(parseFrames(replay.raw).map((frame) => frame.id)).toEqual(stream.frames.map((frame) => frame.id));
+    expect((await get(`/${id}?projectId=gone`)).json).toMatchObject({ status: "failed", error: "project was deleted" });
   });
 });
 

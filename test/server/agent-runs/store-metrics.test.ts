@@ -57,8 +57,13 @@ describe("checkpoints", () => {
     await expect(store.persistServerCheckpoint(run, checkpoint({ sourceDigest: "0".repeat(64) }))).rejects.toThrow(
       "Server context checkpoint source could not be archived.",
     );
+    await run.terminalPromise;
     expect(run.status).toBe("failed");
-    expect(run.events).toEqual([]);
+    const ending = { status: "failed", error: "Server context checkpoint source could not be archived." };
+    expect(run.events.map((event) => [event.type, event.data])).toEqual([
+      ["status", ending],
+      ["done", ending],
+    ]);
     expect((await loadAgentRuntimeSidecar("p1")).artifacts).toEqual([]);
   });
 });

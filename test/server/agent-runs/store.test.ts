@@ -54,8 +54,16 @@ describe("the persistence chain", () => {
     store.pushRunEvent(lost, "text-delta", { text: "a" });
     store.pushRunEvent(kept, "text-delta", { text: "b" });
     await expect(store.flushRunPersistence(lost)).rejects.toThrow("Agent run not found: lost");
+    await lost.terminalPromise;
     await store.flushRunPersistence(kept);
     expect([lost.status, kept.status]).toEqual(["failed", "queued"]);
+    // The store cannot hold the log of a run it lost; its readers still get it, to its ending.
+    const ending = { status: "failed", error: "Agent run not found: lost" };
+    expect(lost.events.map((event) => [event.type, event.data])).toEqual([
+      ["text-delta", { text: "a" }],
+      ["status", ending],
+      ["done", ending],
+    ]);
     expect(kept.events).toHaveLength(1);
     expect((await persistedRun("p1", "kept"))!.events).toHaveLength(1);
   });

@@ -10,8 +10,8 @@ import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer 
 let server: McpTestServer;
 const clients: McpTestClient[] = [];
 
-async function client(headers?: Record<string, string>, query?: string): Promise<McpTestClient> {
-  const created = await connectMcp(server, headers, query);
+async function client(headers?: Record<string, string>, query?: string, name?: string): Promise<McpTestClient> {
+  const created = await connectMcp(server, headers, query, name);
   clients.push(created);
   return created;
 }
@@ -97,6 +97,62 @@ describe("offline MCP editing", () => {
 
     const further = await mcp.call("read_project", { editSessionId });
     expect(further.structuredContent.outcome).toBe("stale");
+  });
+
+  it("names the step that works after a review, and how to leave so the project is free at once", async () => {
+    const mcp = await client();
+    expect(mcp.client.getInstructions()).toContain("HTTP DELETE (terminateSession() of the SDK transport)");
+    const projectId = await createProject(mcp);
+    const editSessionId = await beginWithEdit(mcp, projectId);
+    expect((await mcp.call("review_edit_session", { editSessionId })).structuredContent.status).toBe("applied");
+    const again = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+    expect(again.structuredContent).toEqual({
+      outcome: "stale",
+      message: `Edit session ${editSessionId} ended applied and released project ${projectId}. Call target_project with projectId "${projectId}" to edit it again on this MCP session.`,
+    });
+    // The step named works on the same transport.
+    expect((await mcp.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const next = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+    expect(next.structuredContent).toMatchObject({ status: "drafting", resumed: false });
+    expect((await mcp.call("edit_item", { editSessionId: next.structuredContent.editSessionId, adds: [{ type: "text", text: "more" }] })).isError).toBeFalsy();
+  });
+});
+
+describe("frame arguments past a timeline's span", () => {
+  let mcp: McpTestClient;
+  let editSessionId: string;
+  let itemId: string;
+  const timeline = async () => (await mcp.call("read_timeline", { editSessionId })).structuredContent;
+  beforeAll(async () => {
+    mcp = await connectMcp(server);
+    const projectId = await createProject(mcp);
+    editSessionId = await beginWithEdit(mcp, projectId);
+    itemId = ((await timeline()).items as Array<{ id: string }>)[0]!.id;
+  });
+  afterAll(() => mcp.close());
+
+  const frames = "frames (24 hours at 60 fps)";
+  it.each<{ tool: string; args: () => Record<string, unknown>; issue: string }>([
+    { tool: "move_item", args: () => ({ itemId, startFrame: 1e300 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
+    { tool: "move_item", args: () => ({ itemId, startFrame: 5_184_001 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "far", fromFrame: 1e300 }] }), issue: `/adds/0/fromFrame must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ type: "text", itemId, fromFrame: 1e300 }] }), issue: `/updates/0/fromFrame must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "long", durationInFrames: 1e12 }] }), issue: `/adds/0/durationInFrames must lie within ±5184000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ operation: "slip", itemId, deltaInFrames: -1e300 }] }), issue: `/updates/0/deltaInFrames must lie within ±5184000 ${frames}` },
+    { tool: "set_item_timing", args: () => ({ itemId, durationInFrames: 1e300 }), issue: `/durationInFrames must lie within ±5184000 ${frames}` },
+    { tool: "set_item_timing", args: () => ({ itemId, fadeInSeconds: 1e300 }), issue: "/fadeInSeconds must lie within ±86400 seconds (24 hours)" },
+    { tool: "split_item", args: () => ({ itemId, atFrame: 1e300 }), issue: `/atFrame must lie within ±5184000 ${frames}` },
+  ])("$tool refuses $issue and changes nothing", async ({ tool, args, issue }) => {
+    const before = await timeline();
+    const reply = await mcp.call(tool, { editSessionId, ...args() });
+    expect(reply.isError).toBe(true);
+    expect(reply.structuredContent.message).toBe(`Invalid arguments for tool ${tool}: ${issue}`);
+    expect(await timeline()).toEqual(before);
+  });
+
+  it("takes the last frame a timeline holds", async () => {
+    expect((await mcp.call("move_item", { editSessionId, itemId, startFrame: 5_184_000 })).structuredContent).toMatchObject({ ok: true });
+    expect(((await timeline()).items as Array<{ startFrame: number }>)[0]!.startFrame).toBe(5_184_000);
   });
 });
 
@@ -282,6 +338,27 @@ describe("offline ownership across MCP sessions", () => {
     expect((await first.call("create_project")).structuredContent.message).toBe(
       "A project-bound MCP session cannot create or switch to another project. Start a new MCP session.",
     );
+  });
+
+  it.each([
+    ["names itself in begin_edit_session", { clientName: "agent-b" }],
+    ["gives no name of its own", {}],
+  ])("names the live holder, not the draft's first author, when the client that resumed a draft %s", async (_desc, named) => {
+    const lease = 1000;
+    setOwnershipLeaseMs(lease);
+    const first = await client(undefined, undefined, "agent-a");
+    const projectId = await createProject(first);
+    expect((await first.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
+    const editSessionId = (await first.call("begin_edit_session", { approvalMode: "auto", clientName: "agent-a" })).structuredContent.editSessionId;
+    expect((await first.call("edit_item", { editSessionId, adds: [{ type: "text", text: "by a" }] })).isError).toBeFalsy();
+    await new Promise((resolve) => setTimeout(resolve, lease + 50));
+
+    const second = await client(undefined, undefined, "agent-b");
+    expect((await second.call("target_project", { projectId })).structuredContent.bindingMode).toBe("offline");
+    const resumed = await second.call("begin_edit_session", { approvalMode: "auto", ...named });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, clientName: "agent-a" });
+    const refused = await first.call("target_project", { projectId });
+    expect(refused.structuredContent.message).toMatch(new RegExp(`^Project ${projectId} already has an active offline editor: outside session "agent-b", whose lease`));
   });
 
   it("keeps a session that paused longer than its run's lease but within the edit lease", async () => {

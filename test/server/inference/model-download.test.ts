@@ -12,16 +12,24 @@ let sources: ModelSourceFixture;
 let dir: string;
 
 let closedPortBase: string;
+let silentBase: string;
+// Takes every connection and never answers a byte.
+const silent = createServer((socket) => socket.on("error", () => undefined));
 
 beforeAll(async () => {
   sources = await startModelSources();
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  silentBase = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
   // a port that was just free: nothing listens there, so connections are refused
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
   closedPortBase = `http://127.0.0.1:${(probe.address() as { port: number }).port}`;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
-afterAll(() => sources.close());
+afterAll(async () => {
+  silent.close();
+  await sources.close();
+});
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "model-download-"));
   sources.requests.length = 0;
@@ -129,6 +137,23 @@ describe("downloadModelFile", () => {
     const again = fetchFile(modelId, "a.json", { sources: { ...sources.bases, modelscope: base() }, lowSpeedSeconds: 1 });
     rmSync(again.destination);
     await again.run();
+  });
+
+  // The limits as shipped: a source that accepts and then never answers costs at most 10 s.
+  it.each([
+    ["ModelScope's transfer", { modelscope: () => silentBase }],
+    ["Hugging Face's size probe", { modelscope: () => closedPortBase, huggingface: () => silentBase }],
+  ] as const)("a silent source is given up within 10 s at %s and the next one serves", { timeout: 30_000 }, async (_desc, silentAt) => {
+    const modelId = repository({ "s.json": fixtureBytes(500, 25) });
+    const bases = { ...sources.bases, ...Object.fromEntries(Object.entries(silentAt).map(([name, base]) => [name, base()])) };
+    const unreachableSources = new Set<ModelSourceName>();
+    const file = fetchFile(modelId, "s.json", { sources: bases, unreachableSources });
+    const started = performance.now();
+    await file.run();
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(readFileSync(file.destination)).toEqual(sources.files.get(`${modelId}/s.json`));
+    expect(unreachableSources.has("huggingface")).toBe("huggingface" in silentAt);
+    expect(sourcesAsked().at(-1)).toBe("huggingface" in silentAt ? "hf-cdn" : "huggingface");
   });
 
   it("names the curl exit of an unreachable source when none is left, and the signal of a killed curl", async () => {

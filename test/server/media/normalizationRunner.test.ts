@@ -16,6 +16,7 @@ import { playableDurationSeconds } from "../../../src/media/normalizeDecision";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
+import { makeVariableRateClip, readPictures, type RatePart } from "../../helpers/what-plays";
 
 allowSlowMediaTools();
 
@@ -147,6 +148,32 @@ describe("normalizeMediaFile", () => {
   });
 });
 
+describe("the master's colour", () => {
+  const PATCH = [173, 0, 183];
+  /** A magenta source written with `matrix` and `range`, encoded as `codec` with `tags`. */
+  function source(name: string, size: string, matrix: string, range: string, codec: string[], tags: string[]): string {
+    const file = path.join(dir, name);
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", `color=c=0xAD00B7:s=${size}:r=25:d=1,format=rgb24,scale=out_color_matrix=${matrix}:out_range=${range},format=${range === "pc" ? "yuvj420p" : "yuv420p"}`, ...codec, ...tags, file]);
+    return file;
+  }
+  const MPEG4 = ["-c:v", "mpeg4", "-q:v", "2", "-pix_fmt", "yuv420p"];
+
+  it.each([
+    { desc: "a camera's MJPEG (BT.601, full range)", file: () => source("cam.avi", "640x360", "bt601", "pc", ["-c:v", "mjpeg", "-q:v", "2", "-pix_fmt", "yuvj420p"], []), space: "smpte170m" },
+    { desc: "HD tagged with the BT.601 matrix only", file: () => source("hd601.mkv", "1280x720", "bt601", "tv", MPEG4, ["-colorspace", "bt470bg"]), space: "smpte170m" },
+    { desc: "untagged HD, written BT.709", file: () => source("hd.mov", "1280x720", "bt709", "tv", MPEG4, []), space: "bt709" },
+  ])("$desc is tagged with what its samples hold, in TV range", async ({ file, space }) => {
+    const result = await normalize(file());
+    const master = path.join(dir, path.basename(result.path));
+    const video = probeJson(master).streams.find((s) => s.codec_type === "video")!;
+    expect([video.color_space, video.color_range]).toEqual([space, "tv"]);
+    const matrix = space === "bt709" ? "bt709" : "bt601";
+    const raw = execFileSync("ffmpeg", ["-v", "error", "-i", master, "-vf", `scale=in_color_matrix=${matrix}:in_range=tv:flags=accurate_rnd+full_chroma_int,format=rgb24`, "-frames:v", "1", "-f", "rawvideo", "-"], { maxBuffer: 16 * 1024 ** 2 });
+    const centre = ((Number(video.height) / 2) * Number(video.width) + Number(video.width) / 2) * 3;
+    expect([...raw.subarray(centre, centre + 3)].every((v, c) => Math.abs(v - PATCH[c]!) <= 3), `${[...raw.subarray(centre, centre + 3)]}`).toBe(true);
+  });
+});
+
 describe("interrupted publication", () => {
   it("restores a hidden backup whose source name is missing", async () => {
     const source = path.join(dir, "clip.mov");
@@ -208,6 +235,32 @@ describe("hardware fallback", () => {
       .map((args) => args[args.indexOf("-c:v") + 1]);
     expect(encoders).toEqual(["h264_nvenc", "libx264"]);
     expect(warn).toHaveBeenCalledWith("[normalize-media] h264_nvenc failed (h264_nvenc: device-unavailable); falling back to libx264");
+  });
+});
+
+describe("a variable-rate source", () => {
+  it.each<{ desc: string; parts: RatePart[]; jitterMs?: number; reason: RegExp; fps: number }>([
+    {
+      desc: "2 s at 30 fps then 2 s at 60 fps keeps its nominal 60",
+      parts: [{ fps: 30, seconds: 2 }, { fps: 60, seconds: 2 }],
+      reason: /^variable frame rate detected \(avg 44\.\d{3}, nominal 60\.000\)$/,
+      fps: 60,
+    },
+    {
+      // ffprobe's nominal rate is 375 here: the rate comes from the fastest gap, 29.3 ms.
+      desc: "30 fps whose timestamps wander by 4 ms takes 48, the usual rate above its fastest gap",
+      parts: [{ fps: 30, seconds: 2 }],
+      jitterMs: 4,
+      reason: /^variable frame rate detected \(avg 30\.\d{3}, nominal 375\.000\)$/,
+      fps: 48,
+    },
+  ])("$desc, and its master shows every source frame", async ({ parts, jitterMs, reason, fps }) => {
+    const source = path.join(dir, "phone.mp4");
+    const { frames } = makeVariableRateClip(source, parts, { jitterMs });
+    const result = await normalize(source, { outputPath: path.join(dir, "master.mp4") });
+    expect(result).toMatchObject({ normalized: true, reason: expect.stringMatching(reason), sourceFps: fps, variableFrameRate: false });
+    const shown = readPictures(result.outputPath);
+    expect(shown.filter((n, i) => n !== shown[i - 1])).toEqual(Array.from({ length: frames }, (_, n) => n));
   });
 });
 

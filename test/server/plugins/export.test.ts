@@ -8,6 +8,7 @@ import { makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { exportPlugin } from "../../../server/plugins/export";
 import { registerMediaReference } from "../../../server/ingest/media-references";
 import { execFileSync } from "node:child_process";
+import { indexComesFirst } from "../../../server/media/normalization";
 
 process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
 // One browser per render keeps these small renders quick.
@@ -124,6 +125,25 @@ describe("request refusals", () => {
     expect(bare.json.error).toBe("Export media preflight failed for 1 reference: missing_source: null (Media item v1 has no source)");
   });
 
+  it("refuses with 507, before any media is touched, an export no render page fits in the memory that is free, and renders its still", async () => {
+    // Pages are sized by memory only when not set by hand.
+    delete process.env.REELMASON_RENDER_CONCURRENCY;
+    try {
+      const before = fs.readdirSync(custom).sort();
+      const state = { ...base, width: 20_000, height: 20_000, items: [item("v", "video", { src: "/media/uploads/clip.mp4" })] };
+      for (const route of ["/export/job", "/export"]) {
+        const reply = await editorJson(ctx, route, { state });
+        expect([route, reply.status, reply.json.failure]).toEqual([route, 507, expect.objectContaining({ stage: "preflight", code: "export_memory_insufficient", retryable: false })]);
+        expect(reply.json.error).toMatch(/^导出时内存不足。.*（not enough memory to render 20000x20000 frames: one page needs about [\d.]+ GiB beside the encoder's [\d.]+ GiB, and [\d.]+ GiB is free）$/);
+      }
+      expect(fs.readdirSync(custom).sort()).toEqual(before);
+      // A still is small whatever the frame: it is not refused.
+      expect((await editorJson(ctx, "/render-still", { state: { ...state, width: 16_000, height: 9_000, items: [] }, frames: [0] })).status).toBe(200);
+    } finally {
+      process.env.REELMASON_RENDER_CONCURRENCY = "2";
+    }
+  });
+
   it("answers the capabilities and refuses other methods", async () => {
     const caps = await editorJson(ctx, "/export/capabilities/?x=1");
     expect(caps.status).toBe(200);
@@ -186,6 +206,42 @@ describe("export jobs", () => {
     expect(reply.headers["content-type"]).toBe("audio/wav");
     expect(reply.headers["content-disposition"]).toContain('filename="mix.wav"');
     expect(Number(reply.headers["content-length"])).toBeGreaterThan(1000);
+  });
+});
+
+describe("every written file", () => {
+  const BT709 = { color_space: "bt709", color_primaries: "bt709", color_transfer: "bt709", color_range: "tv" };
+  const colourOf = (file: string) => {
+    const video = probeJson(file).streams.find((s) => s.codec_type === "video")!;
+    return { color_space: video.color_space, color_primaries: video.color_primaries, color_transfer: video.color_transfer, color_range: video.color_range };
+  };
+
+  const stillWithSound = { ...base, items: [item("img", "image", { src: "/media/uploads/still.png" }), item("snd", "audio", { src: "/media/uploads/tone.wav" })] };
+  // 30 is the timeline's own rate; the others go through the frame-rate conversion.
+  it.each([
+    { codec: "h264", fps: 24, state: media },
+    { codec: "h264", fps: 25, state: media },
+    { codec: "h264", fps: 30, state: media },
+    { codec: "h264", fps: 60, state: media },
+    { codec: "vp8", fps: 25, state: media },
+    { codec: "prores", fps: 30, state: media },
+    { codec: "h264", fps: 30, state: stillWithSound },
+  ])("$codec at $fps fps of $state.items.length items is BT.709 and tagged so; an MP4 or MOV has its index first", async ({ codec, fps, state }) => {
+    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state, codec, fps })).json.renderId);
+    expect(last.status).toBe("succeeded");
+    const file = fileOf(last.result.path);
+    expect(colourOf(file)).toEqual(BT709);
+    expect(probeJson(file).streams.find((s) => s.codec_type === "video")!.r_frame_rate).toBe(`${fps}/1`);
+    if (codec !== "vp8") expect(await indexComesFirst(file)).toBe(true);
+  });
+
+  it("reports the size of the file an odd canvas writes", async () => {
+    const odd = { ...media, width: 161, height: 91 };
+    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state: odd, fps: 25 })).json.renderId);
+    const video = probeJson(fileOf(last.result.path)).streams.find((s) => s.codec_type === "video")!;
+    // 4:2:0 needs even sides: the last column and row are dropped, not stretched.
+    expect([video.width, video.height]).toEqual([160, 90]);
+    expect([last.result.width, last.result.height]).toEqual([160, 90]);
   });
 });
 

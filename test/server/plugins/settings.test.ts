@@ -127,3 +127,48 @@ describe("/api/keys", () => {
     expect((await save({ MEDIA_DIR: "relative/dir" })).body).toEqual({ error: "必须是绝对路径（可用 ~/ 开头）" });
   });
 });
+
+describe("moving the media folder", () => {
+  const served = async (name: string) => {
+    const reply = await rawRequest(server.origin, `/media/uploads/${name}`, { headers: editorHeaders(server.origin) });
+    return reply.status === 200 ? reply.body : reply.status;
+  };
+  let round = 0;
+
+  it.each([
+    ["a link to another file", "moved", (entry: string, outside: string) => fs.symlinkSync(outside, entry)],
+    ["a dangling link", "moved", (entry: string) => fs.symlinkSync(path.join(path.dirname(entry), "nowhere"), entry)],
+    ["an identical copy", "moved", (entry: string, _outside: string, source: string) => fs.copyFileSync(source, entry)],
+    ["a different file", "refused", (entry: string) => fs.writeFileSync(entry, "other bytes")],
+    ["a folder", "refused", (entry: string) => fs.mkdirSync(entry)],
+  ] as const)("with %s under an upload's name in the new folder: %s", async (_desc, outcome, plant) => {
+    round += 1;
+    const from = path.join(env.home, `move-from-${round}`);
+    const to = path.join(env.home, `move-to-${round}`);
+    const name = `upload-${round}.mp4`;
+    fs.mkdirSync(from);
+    fs.mkdirSync(to);
+    fs.writeFileSync(path.join(from, name), "the upload");
+    fs.writeFileSync(path.join(from, `other-${round}.mp4`), "another upload");
+    expect((await save({ MEDIA_DIR: from })).status).toBe(200);
+    const outside = path.join(env.home, `outside-${round}.mp4`);
+    fs.writeFileSync(outside, "not the upload");
+    plant(path.join(to, name), outside, path.join(from, name));
+
+    const reply = await save({ MEDIA_DIR: to });
+    if (outcome === "moved") {
+      expect(reply.status).toBe(200);
+      expect(reply.body.mediaDir).toBe(to);
+      expect([await served(name), await served(`other-${round}.mp4`)]).toEqual(["the upload", "another upload"]);
+      expect(fs.readFileSync(outside, "utf8")).toBe("not the upload");
+    } else {
+      expect(reply.status).toBe(409);
+      expect(reply.body).toEqual({ error: expect.stringContaining(name), notMoved: [{ name, reason: expect.any(String) }] });
+      // The folder stays, and nothing was copied for a move that did not happen.
+      expect((await call("/api/keys")).body.mediaDir).toBe(from);
+      expect(await served(name)).toBe("the upload");
+      expect(fs.existsSync(path.join(to, `other-${round}.mp4`))).toBe(false);
+    }
+  });
+});
+

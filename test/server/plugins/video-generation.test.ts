@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { makeClip, makeH264Clip, probeJson } from "../../helpers/mediaFixtures";
+import { setDisplayMatrix } from "../../helpers/orientation";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { videoGenerationPlugin } from "../../../server/plugins/video-generation";
 import { generationProgressPlugin } from "../../../server/plugins/generation-progress";
@@ -16,6 +17,7 @@ import { hostFetch } from "../generation/hostFetch";
 
 let stub: VendorStub;
 let mp4: Buffer;
+let portraitMp4: Buffer;
 let webm: Buffer;
 let sourceClip: string;
 
@@ -37,6 +39,9 @@ const ctx = useMediaServer(
   },
   (media) => {
     mp4 = readFileSync(makeH264Clip(media, "gen.mp4", { seconds: 1, size: "64x48" }));
+    const portrait = makeH264Clip(media, "gen-portrait.mp4", { seconds: 1, size: "64x48" });
+    setDisplayMatrix(portrait, [0, 1, -1, 0]);
+    portraitMp4 = readFileSync(portrait);
     webm = readFileSync(makeClip(media, "gen.webm", { seconds: 1, size: "64x48", video: ["-c:v", "libvpx", "-b:v", "200k"] }));
     sourceClip = makeClip(media, "source.mp4", { seconds: 2, size: "64x48", audio: ["-c:a", "aac"] });
     makeClip(media, "frame.png", { seconds: 1, size: "32x32", video: ["-frames:v", "1"] });
@@ -109,6 +114,13 @@ describe("video jobs", () => {
     expect(stub.requests.filter((request) => request.method === "POST")).toHaveLength(1);
     const sent = JSON.parse(stub.requests[0]!.body.toString());
     expect(sent).toMatchObject({ model: "doubao-seedance-2-0-260128", ratio: "16:9", resolution: "720p", duration: 5, generate_audio: true });
+  });
+
+  it("saves a video coded landscape with a portrait display matrix at the size it shows", async () => {
+    stub.on("POST /api/v3/contents/generations/tasks", (_req, res) => json(res, 200, succeeded({ video_url: resultUrl("/portrait.mp4") })));
+    stub.on("GET /portrait.mp4", (_req, res) => bytes(res, "video/mp4", portraitMp4));
+    await video({ model: "seedance2", prompt: "x", operationId: "tall-1" });
+    expect((await wait("tall-1")).result).toMatchObject({ width: 48, height: 64 });
   });
 
   it("fails a last-frame job that got one URL, and saves both results when it gets two", async () => {

@@ -7,6 +7,7 @@ import {
   REDACTED,
   redactTextForAgentRuntime,
   sanitizeJsonForArtifact,
+  sanitizeJsonForArtifactInSlices,
   type AgentArtifactRef,
 } from "../../../src/agent/redaction";
 
@@ -53,6 +54,33 @@ describe("sanitizeJsonForArtifact", () => {
   it("counts stored bytes in UTF-8", () => {
     const out = sanitizeJsonForArtifact({ text: "字幕字幕" })!;
     expect(out.storedBytes).toBeGreaterThan(out.body.length);
+  });
+});
+
+describe("sanitizeJsonForArtifactInSlices", () => {
+  const clips = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ id: `c${index}`, name: `字幕 ${index}`, token: "t", skip: undefined, at: new Date(0), frames: [1, undefined, 3] }));
+  const loop: Record<string, unknown> = { items: clips(100) };
+  (loop.items as Array<Record<string, unknown>>)[70]!.parent = loop;
+
+  it.each<{ desc: string; value: unknown }>([
+    { desc: "a timeline of many clips", value: { fps: 30, items: clips(300), transitions: [] } },
+    { desc: "a long list at the top", value: clips(200) },
+    { desc: "secret members and data URLs beside long lists", value: { apiKey: clips(100), image: "data:image/png;base64,AA==", items: clips(80) } },
+    { desc: "members without JSON", value: { f: () => 1, u: undefined, list: Array.from({ length: 70 }, (_, index) => (index % 2 ? undefined : index)) } },
+    { desc: "a scalar", value: "plain" },
+    { desc: "a value that contains itself", value: loop },
+  ])("works out the same answer as the whole walk: $desc", async ({ value }) => {
+    const sliced = await sanitizeJsonForArtifactInSlices(value, { pause: async () => undefined });
+    expect(sliced).toEqual(sanitizeJsonForArtifact(value));
+  });
+
+  it("gives way while it walks, and gives up once the body passes its limit", async () => {
+    let pauses = 0;
+    const value = { items: clips(50_000) };
+    await sanitizeJsonForArtifactInSlices(value, { pause: async () => void (pauses += 1) });
+    expect(pauses).toBeGreaterThan(0);
+    expect(await sanitizeJsonForArtifactInSlices(value, { maxBytes: 100_000 })).toEqual({ tooLarge: true });
   });
 });
 

@@ -3,6 +3,7 @@ import {
   activeCaptionPages,
   buildCaptionPages,
   buildLaneGroups,
+  captionPages,
   computeCaptionPages,
   resolveEffectiveCaptionLanes,
   type CaptionPageIdentity,
@@ -87,11 +88,13 @@ describe("active pages", () => {
   });
 
   it.each([
-    { ms: 2999, id: "l:0" },
+    { ms: 1999, id: "l:0" },
+    { ms: 2000, id: undefined },
+    { ms: 2999, id: undefined },
     { ms: 3000, id: "l:3000" },
-    { ms: 5499, id: "l:3000" },
-    { ms: 5500, id: undefined },
-  ])("a lane shows its last started page until the next, the last lingering ($ms ms)", ({ ms, id }) => {
+    { ms: 3999, id: "l:3000" },
+    { ms: 4000, id: undefined },
+  ])("a lane shows each page from its start to its end, no longer ($ms ms)", ({ ms, id }) => {
     expect(activeCaptionPages([page("l", 0, 2000), page("l", 3000, 4000)], ms)[0]?.id).toBe(id);
   });
 
@@ -116,6 +119,29 @@ describe("active pages", () => {
     expect(activeCaptionPages(growing, 50).map((p) => p.id)).toEqual(["a:0"]);
     growing.push(page("c", 0, 100, false, 1));
     expect(activeCaptionPages(growing, 50).map((p) => p.id)).toEqual(["a:0", "c:0"]);
+  });
+});
+
+describe("pages for exporters", () => {
+  const cues = (...times: Array<[number, number]>): CaptionSet => ({
+    ...base,
+    sourceEntries: [{ id: "m", itemId: "manual:m", words: times.map(([start, end], i) => ({ id: `c${i}`, text: `c${i}`, start, end })) }],
+  });
+
+  // A frame at f/fps shows a page when start <= its time < end, so the cue runs over exactly the frames that show it.
+  it.each([
+    { desc: "on the frame grid, unchanged", times: [0, 5000], expected: [0, 5000] },
+    { desc: "off the grid, from the first frame showing it to the first not", times: [6150, 6990], expected: [(185 / fps) * 1000, 7000] },
+    { desc: "ending just after a frame, one frame longer", times: [1000, 1001], expected: [1000, (31 / fps) * 1000] },
+  ])("$desc", ({ times: [start, end], expected }) => {
+    const pages = captionPages(cues([start!, end!]), { items: [] }, fps);
+    expect(pages.map((p) => [p.start, p.end])).toEqual([expected]);
+    const shown = Array.from({ length: 300 }, (_, f) => f).filter((f) => activeCaptionPages(buildCaptionPages(cues([start!, end!]), { items: [] }, fps), (f / fps) * 1000).length > 0);
+    expect([shown[0]! / fps * 1000, (shown.at(-1)! + 1) / fps * 1000]).toEqual(expected);
+  });
+
+  it("leaves out a page no frame shows", () => {
+    expect(captionPages(cues([1005, 1020], [2000, 3000]), { items: [] }, fps).map((p) => p.start)).toEqual([2000]);
   });
 });
 

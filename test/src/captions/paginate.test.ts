@@ -55,13 +55,16 @@ describe("page timing", () => {
     { words: [], start: 10000, end: 12000 },
   ];
 
+  // A page shows from its start to its end, as its subtitle cue does: not through the silence after it.
   it.each([
     { ms: -1, page: null },
     { ms: 0, page: 0 },
-    { ms: 9999, page: 0 },
+    { ms: 1999, page: 0 },
+    { ms: 2000, page: null },
+    { ms: 9999, page: null },
     { ms: 10000, page: 1 },
-    { ms: 13499, page: 1 },
-    { ms: 13500, page: null },
+    { ms: 11999, page: 1 },
+    { ms: 12000, page: null },
   ])("at $ms ms the active page is $page", ({ ms, page }) => {
     expect(activePage(pages, ms)).toBe(page === null ? null : pages[page]);
   });

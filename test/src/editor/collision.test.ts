@@ -92,6 +92,12 @@ describe("overlap guard", () => {
       items: [clip("a", "V1", 0, 10), clip("b", "V1", 5, 10), clip("c", "V2", 30, 10), clip("d", "V2", 35, 1)],
       expected: true,
     },
+    {
+      // 1e300 + 30 === 1e300: an end computed by adding the duration is no end.
+      desc: "stacks two clips at a start past float precision",
+      items: [...before.items, clip("x", "V2", 1e300, 30), clip("y", "V2", 1e300, 30)],
+      expected: true,
+    },
   ])("$desc: $expected", ({ items, expected }) => {
     expect(introducesTrackOverlap(before, { ...before, items })).toBe(expected);
   });

@@ -49,6 +49,7 @@ describe("jianyingDraftPayload", () => {
   it("places a nested sequence's clips and captions at root time, cut to its window", () => {
     const child = timeline("child", [item("inner", { startFrame: 0, durationInFrames: 100 }), item("late", { startFrame: 0, durationInFrames: 200, srcInFrame: 10 })], {
       captions: captions(true, ["hi", "there"]),
+      tracks: { C1: { kind: "caption" } },
     });
     const root = timeline("root", [
       item("seq", { kind: "sequence", timelineId: "child", startFrame: 30, durationInFrames: 50, srcInFrame: 0, playbackRate: 2, src: undefined }),
@@ -81,7 +82,14 @@ describe("jianyingDraftPayload", () => {
     expect(jianyingDraftPayload(project([timeline("root", [item("voice", { ...spoken, transcriptStale: true, deletedWordIdx: [0, 1, 2] })])])).items).toMatchObject([
       { startFrame: 0, durationInFrames: 90, playbackRate: 2 },
     ]);
-    expect(jianyingDraftPayload(project([timeline("root", [], { captions: captions(false, ["x"]) })])).captions).toEqual([]);
+    expect(jianyingDraftPayload(project([timeline("root", [], { captions: captions(false, ["x"]), tracks: { C1: { kind: "caption" } } })])).captions).toEqual([]);
+  });
+
+  it("takes the cues of every enabled caption track, as the picture shows them, and none of a record on no caption track", () => {
+    const tracks = { C1: { kind: "caption" as const }, C2: { kind: "caption" as const, captions: captions(true, ["b"]) }, C3: { kind: "caption" as const, captions: captions(false, ["c"]) } };
+    const both = jianyingDraftPayload(project([timeline("root", [], { captions: captions(true, ["a"]), tracks })]));
+    expect(both.captions.map((cue) => cue.text)).toEqual(["a", "b"]);
+    expect(jianyingDraftPayload(project([timeline("root", [], { captions: captions(true, ["a"]) })])).captions).toEqual([]);
   });
 });
 

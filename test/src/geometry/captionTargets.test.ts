@@ -29,13 +29,13 @@ describe("effectiveLayout", () => {
 });
 
 describe("placement intervals", () => {
-  it("gives single-lane intervals up to the next page, the last lingering", () => {
+  it("gives single-lane intervals from each page's start to its end", () => {
     const item = videoItem("a", [
       { id: "w0", text: "one.", start: 0, end: 2000 },
       { id: "w1", text: "two", start: 3000, end: 4000 },
     ]);
     const set: CaptionSet = { ...base, sourceItemId: "a", pacing: "word" };
-    expect(placementIntervals(set, stateOf([item])).map((i) => [i.startMs, i.endMs])).toEqual([[0, 3000], [3000, 5500]]);
+    expect(placementIntervals(set, stateOf([item])).map((i) => [i.startMs, i.endMs])).toEqual([[0, 2000], [3000, 4000]]);
   });
 
   it("follows overrides keyed by word reference, as the pages on screen do", () => {
@@ -46,7 +46,7 @@ describe("placement intervals", () => {
     const set: CaptionSet = { ...plain, wordOverrides: { 9: { wordRef: page.wordRefs[2], forceBreak: true }, 10: { wordRef: page.wordRefs[3], hidden: true } } };
     const shown = computeCaptionPages(set, { items: [item] }, 30).map((p) => [p.page.start, p.page.end]);
     expect(shown).toEqual([[0, 500], [600, 800]]);
-    expect(placementIntervals(set, stateOf([item])).map((i) => [i.startMs, i.endMs])).toEqual([[0, 600], [600, 800 + 1500]]);
+    expect(placementIntervals(set, stateOf([item])).map((i) => [i.startMs, i.endMs])).toEqual([[0, 500], [600, 800]]);
   });
 
   it("uses the effective style's words per page, like the single lane", () => {
@@ -79,8 +79,8 @@ describe("placement intervals", () => {
     };
     const intervals = placementIntervals(set, stateOf([a]));
     expect(intervals.map((i) => [i.startMs, i.endMs, i.layout.anchor, i.layout.stackCount])).toEqual([
-      [0, 2000, "top-center", 1],
-      [0, 2000, "bottom-center", 2],
+      [0, 500, "top-center", 1],
+      [0, 500, "bottom-center", 2],
     ]);
     expect(intervals[1].placementSources).toEqual([{ kind: "layout" }]);
   });
@@ -89,7 +89,6 @@ describe("placement intervals", () => {
 describe("geometry targets", () => {
   const asset: MediaAsset = { id: "as", name: "clip", kind: "video", src: "/media/uploads/v.mp4", durationInFrames: 900 };
   const words = videoItem("talk", [{ id: "w", text: "hello", start: 1000, end: 2000 }], { kind: "audio", track: "A1", src: "/media/uploads/a.wav", durationInFrames: 900 });
-  // Words at 1000–2000 ms give the interval 1000–3500 ms; a cue lane keeps it to 1000–2000.
   const set: CaptionSet = { ...base, sourceEntries: [{ id: "m", itemId: "manual:1", words: [{ id: "c", text: "hello", start: 1000, end: 2000 }] }] };
 
   it.each([

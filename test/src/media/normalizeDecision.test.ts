@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  highestFrameRate,
+  needsHighestFrameRate,
   normalizeProbeFromJson,
   planFromProbe,
   resolveStreamPlan,
@@ -76,6 +78,29 @@ describe("normalization plan", () => {
     expect(planFromProbe(base, { targetFps: 24, forceCfr: true }).targetFps).toBe(24);
     expect(planFromProbe(base, { targetFps: "24", optimize: true }).targetFps).toBe(24);
     expect(planFromProbe(base, { targetFps: 500, optimize: true }).targetFps).toBe(30);
+  });
+
+  it.each<{ desc: string; meta: Partial<NormalizeProbe>; options?: NormalizeDecisionOptions; fps: number; measured: boolean }>([
+    { desc: "30 and 60 fps parts joined keep the nominal 60", meta: { avgFrameRate: 45.19, nominalFrameRate: 60 }, fps: 60, measured: false },
+    { desc: "29.5 on average against a nominal 30 keeps 30", meta: { avgFrameRate: 29.5 }, fps: 30, measured: false },
+    { desc: "a nominal NTSC rate is kept exactly", meta: { avgFrameRate: 29.2, nominalFrameRate: 30000 / 1001 }, fps: 30000 / 1001, measured: false },
+    // A nominal rate that is only the time base says nothing about the frames.
+    { desc: "a nominal 240 takes the usual rate above the fastest gap", meta: { avgFrameRate: 30.38, nominalFrameRate: 240, highestFrameRate: 34.29 }, fps: 48, measured: true },
+    { desc: "a fastest gap of 1/30 s printed to the microsecond keeps 30", meta: { avgFrameRate: 29.1, nominalFrameRate: 1000, highestFrameRate: 30.0003 }, fps: 30, measured: true },
+    { desc: "gaps faster than 120 fps stop at 120", meta: { avgFrameRate: 50, nominalFrameRate: 1000, highestFrameRate: 250 }, fps: 120, measured: true },
+    { desc: "a rate the caller asks for with forceCfr still wins", meta: { avgFrameRate: 45.19, nominalFrameRate: 60 }, options: { forceCfr: true, targetFps: 24 }, fps: 24, measured: false },
+  ])("variable rate: $desc", ({ meta, options, fps, measured }) => {
+    const probe = { ...base, ...meta, variableFrameRate: true };
+    const plan = planFromProbe(probe, options ?? {});
+    expect(plan.targetFps).toBeCloseTo(fps, 9);
+    expect(plan.convertToCfr).toBe(true);
+    expect(needsHighestFrameRate(probe)).toBe(measured);
+  });
+
+  it("reads the fastest gap of presentation times in any order", () => {
+    expect(highestFrameRate([0.0667, 0, 0.1042, 0.0375, 0.0375])).toBeCloseTo(1 / 0.0292, 6);
+    expect(highestFrameRate([1.5])).toBeUndefined();
+    expect(highestFrameRate([Number.NaN, 2, 2])).toBeUndefined();
   });
 
   it("copies the video when only the audio needs work", () => {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { reduce } from "../../../src/editor/reducer";
-import type { EditorAction, EditorState, TranscriptWord } from "../../../src/editor/types";
+import { makeDraft } from "../../../src/editor/draft";
+import type { EditorAction, EditorState, LinkGroup, MediaAsset, ProjectDoc, TimelineItem, TranscriptWord } from "../../../src/editor/types";
+import { jianyingDraftPayload } from "../../../src/export/jianyingDraftRequest";
+import { isWordDriven, projectItemWords } from "../../../src/transcript/editing";
 import { clip, frozen, timeline } from "../../helpers/timelineFixtures";
 
 // Five words of 500 ms back to back: 15 frames each at 30 fps, 75 frames in all.
@@ -96,6 +99,43 @@ describe("transcript actions", () => {
     expect(next).not.toHaveProperty("variants");
     const fresh = run(timeline([spoken("b", 0, { srcInFrame: 120 })]), { type: "setItemTranscript", id: "b", words: words(2) });
     expect(fresh.items[0]!.srcInFrame).toBe(120);
+  });
+
+  // Six seconds of media (180 frames) whose speech runs from 0.5 s to 5.0 s.
+  const SPEECH: TranscriptWord[] = [
+    { text: "one", start: 500, end: 1500 },
+    { text: "two", start: 2000, end: 3000 },
+    { text: "three", start: 4000, end: 5000 },
+  ];
+  const media = (id: string, kind: "audio" | "video", track: string) => clip(id, track, 30, 180, { kind, src: `/media/uploads/${id}` });
+  const linked: LinkGroup = { id: "g", mode: "linked", itemIds: ["pic", "voice"], anchorItemId: "pic" };
+  // At 1 s on the timeline: each word plays at 1 s plus its media time.
+  const AT_MEDIA_TIMES: Array<[number, number]> = [[1500, 2500], [3000, 4000], [5000, 6000]];
+  it.each<{ desc: string; items: TimelineItem[]; linkGroups?: LinkGroup[]; start: number; frames: number; words: Array<[number, number]> }>([
+    // Word-driven: it plays its stream, from its first word to its last.
+    { desc: "audio on its own", items: [media("voice", "audio", "A1")], start: 45, frames: 135, words: AT_MEDIA_TIMES },
+    // Media 1 s to 3 s: the end of "one" and all of "two", where they played.
+    { desc: "trimmed audio on its own", items: [{ ...media("voice", "audio", "A1"), srcInFrame: 30, durationInFrames: 60 }], start: 30, frames: 60, words: [[1000, 1500], [2000, 3000]] },
+    { desc: "audio linked to a video", items: [media("pic", "video", "V1"), media("voice", "audio", "A1")], linkGroups: [linked], start: 30, frames: 180, words: AT_MEDIA_TIMES },
+    { desc: "a video", items: [media("voice", "video", "V1")], start: 30, frames: 180, words: AT_MEDIA_TIMES },
+  ])("transcribing $desc keeps its words at their media times and its length at what it plays", ({ items, linkGroups, start, frames, words }) => {
+    const state = run(timeline(items, linkGroups ? { linkGroups } : {}), { type: "setItemTranscript", id: "voice", words: SPEECH });
+    const voice = state.items.find((item) => item.id === "voice")!;
+    const heard = projectItemWords(voice, voice.transcript!, 30, isWordDriven(voice, state)).words;
+    expect(heard.map((w) => [w.start, w.end])).toEqual(words.map(([from, to]) => [expect.closeTo(from, 6), expect.closeTo(to, 6)]));
+    expect([voice.startFrame, voice.durationInFrames]).toEqual([start, frames]);
+  });
+
+  it("places a transcribed audio asset as long as it plays, in the timeline and the draft alike", () => {
+    const asset: MediaAsset = { id: "as", kind: "audio", name: "voice", src: "/media/uploads/voice.wav", durationInFrames: 180, transcript: SPEECH, transcriptGenerationId: "g" };
+    const doc: ProjectDoc = { version: 3, activeTimelineId: "tl_1", assets: [asset], mediaFolders: [], timelines: [timeline([])] };
+    const draft = makeDraft(doc);
+    const id = draft.commands.addMediaItem(asset, { track: "A1", startFrame: 0 });
+    const placed = draft.getDoc().timelines[0]!.items.find((item) => item.id === id)!;
+    // It starts at its first word, half a second in, and ends at its last.
+    expect([placed.startFrame, placed.durationInFrames]).toEqual([15, 135]);
+    const clips = jianyingDraftPayload(draft.getDoc()).items;
+    expect(clips.map((c) => [c.startFrame, c.durationInFrames, c.srcInFrame])).toEqual([[15, 135, 15]]);
   });
 
   it("reorderTrackItems packs in order, pins starts, and refuses a negative pin whole", () => {

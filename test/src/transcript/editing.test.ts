@@ -60,8 +60,29 @@ describe("kept segments", () => {
     ]);
   });
 
-  it("gives a zero-length word a 1-frame segment", () => {
-    expect(span(keptSegments([word("a", 100, 110)], [], 30, 0))).toEqual([[3, 3, 0, 1]]);
+  it("gives a word shorter than a frame, and one of no length, a 1-frame segment from its first sample", () => {
+    const [short] = keptSegments([word("a", 100, 110)], [], 30, 0);
+    expect([short!.srcStartFrame, short!.srcEndFrame, short!.durFrames]).toEqual([3, (110 / 1000) * 30, 1]);
+    expect(span(keptSegments([word("a", 100, 100)], [], 30, 0))).toEqual([[3, 3, 0, 1]]);
+  });
+
+  // Word edges off the frame grid: 6.150 s is frame 184.5 at 30 fps.
+  const OFF_GRID = frozen([word("a", 5010, 6120), word("b", 6130, 6140), word("c", 6150, 7305)]);
+  it.each<{ desc: string; deleted: number[]; options?: TranscriptEditOptions; pieces: Array<[number, number]> }>([
+    { desc: "a strike", deleted: [1], pieces: [[5010, 6120], [6150, 7305]] },
+    { desc: "a pause cap of 0", deleted: [], options: { maxGapFrames: 0 }, pieces: [[5010, 6120], [6130, 6140], [6150, 7305]] },
+    { desc: "the first word struck", deleted: [0], pieces: [[6130, 7305]] },
+    { desc: "a play order", deleted: [], options: { playOrder: [2, 0, 1] }, pieces: [[6150, 7305], [5010, 6140]] },
+  ])("after $desc, each kept piece starts on its first word's first sample and plays its last word whole", ({ deleted, options, pieces }) => {
+    const segments = keptSegments(OFF_GRID, deleted, 30, 0, options);
+    const ms = (frames: number) => (frames / 30) * 1000;
+    expect(segments.map((s) => ms(s.srcStartFrame))).toEqual(pieces.map(([start]) => expect.closeTo(start, 6)));
+    segments.forEach((s, i) => {
+      expect(Number.isInteger(s.durFrames)).toBe(true);
+      expect(ms(s.srcStartFrame + s.durFrames)).toBeGreaterThanOrEqual(pieces[i]![1] - 1e-6);
+      // never more than a frame past it
+      expect(ms(s.srcStartFrame + s.durFrames - 1)).toBeLessThan(pieces[i]![1]);
+    });
   });
 
   it("handles everything deleted", () => {

@@ -84,7 +84,7 @@ describe("shader sources follow the premultiplied form", () => {
   it("every look and the cube shader grade the straight colour", () => {
     for (const def of Object.values(LUT_EFFECTS)) {
       expect(def.frag).toContain("unpremultiply(c)");
-      expect(def.frag).toMatch(def.cube ? /decode709\(mixed\) \* c\.a/ : /mix\(c\.rgb, K \* c\.a, /);
+      expect(def.frag).toMatch(def.cube ? /vec4\(mixed \* c\.a, c\.a\)/ : /mix\(c\.rgb, K \* c\.a, /);
     }
     expect(LUT_EFFECTS["builtin:slog3-s709"]!.frag).toBe(lutFrag);
   });

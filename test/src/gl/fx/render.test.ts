@@ -57,8 +57,6 @@ const unchangedCase = (desc: string, id: string, overrides: Record<string, FxOve
   check: ([out], [input]) => near(out!, input!),
 });
 
-const decode709 = (e: number) => (e < 0.081 ? e / 4.5 : ((e + 0.099) / 1.099) ** (1 / 0.45));
-
 // An identity grid whose domain spans −0.5…1.5 in red, 0…2 in green, 0…1 in blue:
 // its values stay 0 or 1 and the lookup walks half as fast on red and green.
 const DOMAIN_CUBE = parseCube(
@@ -128,14 +126,14 @@ const cases: Case[] = [
   {
     desc: "cube shader maps the input through the table's domain, leaving its values as stored",
     jobs: [
-      job("builtin:slog3-s709", {}, [...[0.5, 0.8, 0.3].map(decode709), 1], 1, 1, {
+      job("builtin:slog3-s709", {}, [0.5, 0.8, 0.3, 1], 1, 1, {
         lut: { size: 2, data: Array.from(DOMAIN_CUBE.data), domainMin: DOMAIN_CUBE.domainMin, domainMax: DOMAIN_CUBE.domainMax },
       }),
     ],
     check: ([out]) => {
       expect(Array.from(DOMAIN_CUBE.data)).toEqual(IDENTITY_2);
-      // Encoded (0.5, 0.8, 0.3) reads the table at ((0.5 + 0.5)/2, 0.8/2, 0.3).
-      near(out!, [...[0.5, 0.4, 0.3].map(decode709), 1]);
+      // The code values (0.5, 0.8, 0.3) read the table at ((0.5 + 0.5)/2, 0.8/2, 0.3).
+      near(out!, [0.5, 0.4, 0.3, 1]);
     },
   },
   pixelCase("colour wheels at defaults clamp", "builtin:fx-color-wheels", {}, [1.2, 0.5, -0.1, 1], [1, 0.5, 0, 1]),

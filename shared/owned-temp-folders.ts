@@ -2,7 +2,7 @@
 // and start time of the process that made it; a sweep removes only folders
 // whose owner is gone, so two running copies never clear each other's work.
 import { readFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 export const OWNER_MARKER = "owner.json";
@@ -71,12 +71,21 @@ function parseOwner(text: string): Owner | undefined {
   }
 }
 
+export interface OrphanSweepOptions {
+  /**
+   * Also removes this user's folders without a marker once untouched this long
+   * (folders of versions that wrote none).
+   */
+  unmarkedStaleMs?: number;
+  now?: number;
+}
+
 /**
  * Removes the `prefix` folders in `parent` whose owner is gone. A folder
  * without a readable marker is left alone: it may be another program's, or one
  * whose marker is being written right now.
  */
-export async function removeOrphanedTempFolders(parent: string, prefix: string): Promise<void> {
+export async function removeOrphanedTempFolders(parent: string, prefix: string, options: OrphanSweepOptions = {}): Promise<void> {
   const names = await readdir(parent).catch(() => [] as string[]);
   await Promise.all(
     names
@@ -84,7 +93,15 @@ export async function removeOrphanedTempFolders(parent: string, prefix: string):
       .map(async (name) => {
         const folder = path.join(parent, name);
         const owner = parseOwner(await readFile(path.join(folder, OWNER_MARKER), "utf8").catch(() => ""));
-        if (owner && ownerGone(owner)) await rm(folder, { recursive: true, force: true }).catch(() => {});
+        if (owner ? ownerGone(owner) : await unmarkedAndStale(folder, options)) await rm(folder, { recursive: true, force: true }).catch(() => {});
       }),
   );
+}
+
+async function unmarkedAndStale(folder: string, options: OrphanSweepOptions): Promise<boolean> {
+  if (options.unmarkedStaleMs === undefined) return false;
+  const stat = await lstat(folder).catch(() => null);
+  const uid = process.getuid?.();
+  if (!stat?.isDirectory() || (uid !== undefined && stat.uid !== uid)) return false;
+  return (options.now ?? Date.now()) - stat.mtimeMs > options.unmarkedStaleMs;
 }

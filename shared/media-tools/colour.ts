@@ -1,0 +1,74 @@
+// One colour convention for the pictures we read and write: a source is read by
+// its own matrix and range tags, an untagged one by its size (SD as BT.601, HD as
+// BT.709, as players do), and every export is BT.709 in TV range, tagged so.
+
+export type ColourMatrix = "bt709" | "bt601" | "bt2020";
+
+/** How a source's Y'CbCr becomes RGB. */
+export interface SourceColour {
+  matrix: ColourMatrix;
+  fullRange: boolean;
+}
+
+/** A video stream's colour tags as ffprobe names them; "unknown" or absent where untagged. */
+export interface ColourTags {
+  colorSpace?: string | null;
+  colorRange?: string | null;
+  colorPrimaries?: string | null;
+  colorTransfer?: string | null;
+  pixelFormat?: string | null;
+}
+
+const MATRICES: Readonly<Record<string, ColourMatrix>> = {
+  bt709: "bt709",
+  smpte170m: "bt601",
+  bt470bg: "bt601",
+  bt2020nc: "bt2020",
+  bt2020c: "bt2020",
+};
+
+/** Kr and Kb of each matrix. */
+export const MATRIX_COEFFICIENTS: Readonly<Record<ColourMatrix, readonly [number, number]>> = {
+  bt709: [0.2126, 0.0722],
+  bt601: [0.299, 0.114],
+  bt2020: [0.2627, 0.0593],
+};
+
+/** Pictures players read as HD when they carry no matrix tag. */
+export function isHdPicture(width: number, height: number): boolean {
+  return width >= 1280 || height > 576;
+}
+
+/** The matrix and range a source's samples were written with. */
+export function sourceColour(tags: ColourTags, width: number, height: number): SourceColour {
+  const tagged = MATRICES[String(tags.colorSpace ?? "")];
+  const matrix = tagged ?? (isHdPicture(width, height) ? "bt709" : "bt601");
+  const fullRange = tags.colorRange === "pc" || /^yuvj/.test(String(tags.pixelFormat ?? ""));
+  return { matrix, fullRange };
+}
+
+/** Output options that tag an export: BT.709 matrix, primaries and transfer, TV range. */
+export const EXPORT_COLOUR_ARGS: readonly string[] = Object.freeze([
+  "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "-color_range", "tv",
+]);
+
+/** Conversion of RGB pictures into the export's Y'CbCr: the matrix and range the tags say. */
+export const EXPORT_RGB_TO_YUV = "out_color_matrix=bt709:out_range=tv";
+
+// Tags we pass on; anything else a probe reports is dropped rather than handed to ffmpeg.
+const PRIMARIES = new Set(["bt709", "bt470m", "bt470bg", "smpte170m", "smpte240m", "film", "bt2020", "smpte428", "smpte431", "smpte432"]);
+const TRANSFERS = new Set(["bt709", "gamma22", "gamma28", "smpte170m", "smpte240m", "linear", "iec61966-2-1", "iec61966-2-4", "bt2020-10", "bt2020-12", "smpte2084", "arib-std-b67"]);
+const SPACES: Readonly<Record<ColourMatrix, string>> = { bt709: "bt709", bt601: "smpte170m", bt2020: "bt2020nc" };
+const CONVENTIONAL: Readonly<Record<ColourMatrix, string>> = { bt709: "bt709", bt601: "smpte170m", bt2020: "bt2020" };
+
+/**
+ * Output options of a re-encode that keeps a source's samples in their matrix
+ * (scaling and rate changes do): the matrix it was read by, TV range (the
+ * filter chain converts a full-range source), and its primaries and transfer,
+ * or the usual ones of that matrix where it names none.
+ */
+export function keptColourArgs(colour: SourceColour, tags: ColourTags): string[] {
+  const primaries = PRIMARIES.has(String(tags.colorPrimaries)) ? String(tags.colorPrimaries) : CONVENTIONAL[colour.matrix];
+  const transfer = TRANSFERS.has(String(tags.colorTransfer)) ? String(tags.colorTransfer) : colour.matrix === "bt2020" ? "bt709" : CONVENTIONAL[colour.matrix];
+  return ["-colorspace", SPACES[colour.matrix], "-color_primaries", primaries, "-color_trc", transfer, "-color_range", "tv"];
+}

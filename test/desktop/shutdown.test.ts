@@ -1,0 +1,183 @@
+// The application as `npm start` runs it, stopped by a signal in the middle of
+// its work: a coding-agent turn, cancelled exports and one still rendering.
+// Nothing it started may outlive it, and no descriptor or render bundle stays.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { editorHeaders, freePort, rawRequest } from "../helpers/server";
+import { startDesktop, type DesktopRun } from "../helpers/desktopProcess";
+import { writeFakeClaude } from "../helpers/fakeClaude";
+import { ndjsonTurn } from "../helpers/ndjson";
+import { makeH264Clip } from "../helpers/mediaFixtures";
+import { EDITOR_CREDENTIAL_COOKIE } from "../../server/http/editor-credential";
+import { OWNER_MARKER, processStartMs } from "../../shared/owned-temp-folders";
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-shutdown-"));
+const runs: DesktopRun[] = [];
+afterAll(() => {
+  // A failed test leaves its run going: end all it started too, then the run.
+  for (const run of runs) {
+    if (run.child.pid !== undefined) for (const pid of descendants(run.child.pid).keys()) process.kill(pid, "SIGKILL");
+    run.child.kill("SIGKILL");
+  }
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 5 });
+});
+
+const PROFILE = "5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a";
+
+/** Every process below `root`, by parent links. */
+function descendants(root: number): Map<number, string> {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      names.set(Number(entry), stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = new Map<number, string>();
+  let frontier = [root];
+  while (frontier.length > 0) {
+    const next: number[] = [];
+    for (const [pid, parent] of parents) if (frontier.includes(parent) && !found.has(pid)) (found.set(pid, names.get(pid)!), next.push(pid));
+    frontier = next;
+  }
+  return found;
+}
+
+/** Running, that is neither gone nor an ended process waiting to be reaped. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** What the descriptors of `pid` are open on. */
+function descriptorTargets(pid: number): string[] {
+  return fs.readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+    try {
+      return [fs.readlinkSync(`/proc/${pid}/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function waitFor<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, ms = 60_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`timed out; last ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function plantBundle(tmp: string, name: string, owner: { pid: number; startedAtMs: number }): string {
+  const folder = path.join(tmp, name);
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, OWNER_MARKER), JSON.stringify(owner));
+  fs.writeFileSync(path.join(folder, "bundle.js"), "");
+  return folder;
+}
+
+describe("a signal to the application", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("%s leaves no child, descriptor or render bundle behind", async (signal) => {
+    const home = path.join(base, signal);
+    const tmp = path.join(home, "tmp");
+    const root = path.join(home, ".reelmason", "dev-profiles", PROFILE);
+    const media = path.join(root, "media", "uploads");
+    fs.mkdirSync(tmp, { recursive: true });
+    fs.mkdirSync(media, { recursive: true });
+    fs.writeFileSync(path.join(root, "mcp-port"), `${await freePort()}\n`);
+    const clip = makeH264Clip(media, "clip.mp4", { seconds: 20, size: "640x360", rate: 30 });
+    // Left by earlier runs: one whose process is gone, one of a process still running (this one).
+    const orphan = plantBundle(tmp, "rm-bundle-orphan", { pid: 2147483646, startedAtMs: 1 });
+    const kept = plantBundle(tmp, "rm-bundle-running", { pid: process.pid, startedAtMs: processStartMs(process.pid)! });
+    const claude = writeFakeClaude(home, { turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s1" }], hang: true } } });
+
+    const run = startDesktop({
+      home,
+      cwd: home,
+      env: {
+        REELMASON_DEV_PROFILE_ID: PROFILE,
+        TMPDIR: tmp,
+        REELMASON_CLAUDE_CODE_PATH: claude.file,
+        RM_BROWSER_EXECUTABLE: "/usr/bin/chromium",
+        REELMASON_RENDER_CONCURRENCY: "2",
+      },
+    });
+    runs.push(run);
+    const signIn = new URL((await run.waitFor(/Open the editor: (\S+)/))[1]!);
+    const origin = signIn.origin;
+    const headers = editorHeaders(origin, { cookie: `${EDITOR_CREDENTIAL_COOKIE}=${signIn.searchParams.get("editor-credential")}` });
+    const pid = run.child.pid!;
+    await waitFor(() => fs.existsSync(orphan), (present) => !present);
+    expect(fs.existsSync(kept)).toBe(true);
+
+    const call = async (route: string, method = "GET", body?: unknown) => {
+      const reply = await rawRequest(origin, route, {
+        method,
+        headers: body === undefined ? headers : { ...headers, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: reply.status, json: reply.body ? JSON.parse(reply.body) : null };
+    };
+    const state = {
+      id: "tl", name: "Main", order: 0, fps: 30, width: 640, height: 360, selectedId: null,
+      items: [{ id: "v", track: "V1", name: "v", kind: "video", startFrame: 0, durationInFrames: 600, src: "/media/uploads/clip.mp4" }],
+    };
+    const startExport = async () => {
+      const reply = await call("/export/job", "POST", { state });
+      expect(reply.status).toBe(200);
+      return reply.json.renderId as string;
+    };
+    const rendering = (id: string) => waitFor(() => call(`/export/job/${id}`), (reply) => reply.json?.status === "running" && reply.json.processedFrames > 0);
+    const cancelMidRender = async (ids: string[]) => {
+      for (const id of ids) {
+        await rendering(id);
+        const cancelled = await call(`/export/job/${id}`, "DELETE");
+        // A loaded machine may take longer to stop the render than the route waits; it stops all the same.
+        if (cancelled.status === 409) await waitFor(() => call(`/export/job/${id}`), (reply) => reply.status === 404 || !["queued", "running"].includes(reply.json.status));
+        else expect(cancelled.status).toBe(204);
+      }
+    };
+    const settled = () => waitFor(() => descriptorTargets(pid).filter((target) => target === clip).length, (count) => count === 0);
+    // Connections come and go with the test's own requests; files and pipes must not stay.
+    const held = () => descriptorTargets(pid).filter((target) => !target.startsWith("socket:")).length;
+
+    // The first cancel brings up what stays for later renders (bundle, browser); it is the baseline.
+    await cancelMidRender([await startExport()]);
+    await settled();
+    const baseline = held();
+    // Queued behind each other in this order, they all wait while one renders.
+    const queued: string[] = [];
+    for (let i = 0; i < 3; i++) queued.push(await startExport());
+    await cancelMidRender(queued);
+    await settled();
+    expect(await waitFor(held, (count) => count <= baseline, 10_000)).toBeLessThanOrEqual(baseline);
+
+    const turn = ndjsonTurn(origin, "/api/claude-code/turn", headers, { requestId: "r1", projectId: "p1", prompt: "wait" });
+    const claudePid = (await waitFor(() => claude.calls(), (calls) => calls.length > 0))[0]!.pid;
+    await rendering(await startExport());
+    const names = (found: Map<number, string>) => [...found.values()];
+    const children = await waitFor(() => descendants(pid), (found) => names(found).includes("ffmpeg") && names(found).includes("chromium"));
+    expect(children.has(claudePid)).toBe(true);
+
+    run.child.kill(signal);
+    expect(await run.exited).toBe(0);
+    turn.abort();
+    const left = await waitFor(() => [...children.keys()].filter(alive), (pids) => pids.length === 0, 10_000);
+    expect(left).toEqual([]);
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith("rm-bundle-"))).toEqual(["rm-bundle-running"]);
+  }, 240_000);
+});
