@@ -26,6 +26,10 @@ export interface EditSessionCallView {
 }
 
 export const NOT_OWNED_MESSAGE = "The requested edit session does not belong to this MCP transport and editor binding.";
+const STALE_ACTIVE = "The active edit session is stale. Call list_edit_sessions before recovery or discard.";
+// A page that offers no session listing leaves the recovery to the editor itself.
+const STALE_ACTIVE_IN_EDITOR =
+  "The active edit session is stale, and this MCP session's tools cannot recover or discard it; ask the user to resolve it in the Reelmason editor.";
 
 function rejected(message: string): ExternalEditSessionOutcomeError {
   return new ExternalEditSessionOutcomeError("rejected", message);
@@ -47,6 +51,9 @@ export class EditSessionOwnershipRegistry {
   private readonly owners = new Map<string, EditSessionOwner>();
   private readonly orphans = new Map<string, EditorBinding>();
   private readonly recoveryClaims = new Map<string, RecoveryClaim>();
+
+  /** `hasTool`: whether the browser sessions' tool list holds a tool, so refusals name only those. */
+  constructor(private readonly hasTool: (name: string) => boolean = () => true) {}
 
   owns(ownerId: string, binding: EditorBinding, editSessionId: unknown): boolean {
     if (typeof editSessionId !== "string") return false;
@@ -89,7 +96,7 @@ export class EditSessionOwnershipRegistry {
         if (this.owners.has(id)) this.requireOwned(call.ownerId, call.binding, id);
         if (this.recoveryClaims.has(id)) throw rejected("The active edit session is already being recovered by another MCP transport.");
         if (isRecord(value) && value.stale === true) {
-          throw rejected("The active edit session is stale. Call list_edit_sessions before recovery or discard.");
+          throw rejected(this.hasTool("list_edit_sessions") ? STALE_ACTIVE : STALE_ACTIVE_IN_EDITOR);
         }
         this.setOwner(id, call);
         return value;

@@ -86,7 +86,8 @@ export class EditorBroker {
   private readonly waiters: BrokerWaiterTable = new Map();
   private readonly cancellationQueues = new Map<string, EditorCancellation[]>();
   private readonly cancellationWaiters: BrokerWaiterTable = new Map();
-  readonly sessionOwnership = new EditSessionOwnershipRegistry();
+  // Browser-bound sessions list the registered tools, so its refusals name only those.
+  readonly sessionOwnership = new EditSessionOwnershipRegistry((name) => this.registry.tools().some((tool) => tool.name === name));
   readonly registry: EditorConnectionRegistry;
 
   constructor(options: EditorRegistryOptions = {}) {

@@ -13,6 +13,7 @@ import {
   sameEditorIdentity,
   type EditorBinding,
 } from "./mcpBroker";
+import { offlineSessionHasTool } from "./mcpExposure";
 import { boundProjectId, type McpSession } from "./mcpSession";
 import { OfflineExternalEditRuntime, type OfflineBinding } from "./offlineRuntime";
 
@@ -128,7 +129,10 @@ export async function targetMcpProject(session: McpSession, projectId: string, e
     return current;
   }
   // A racing second creation for this session is refused by the claim ("busy"), so the first runtime stays.
-  const runtime = await OfflineExternalEditRuntime.create(projectId, editorUrl, { clientName: session.server?.getClientVersion()?.name ?? "" });
+  const runtime = await OfflineExternalEditRuntime.create(projectId, editorUrl, {
+    clientName: session.server?.getClientVersion()?.name ?? "",
+    hasTool: offlineSessionHasTool,
+  });
   if (lapsed) {
     await lapsed.dispose();
     session.staleReason = null;

@@ -154,6 +154,14 @@ export function fullMcpTools(session?: McpSession): McpToolEntry[] {
   return [...MCP_CONTROL_TOOLS, ...editorEntries(editorCatalog(session))];
 }
 
+let offlineNames: ReadonlySet<string> | undefined;
+
+/** Whether an offline-bound session's tool list (the control tools and the offline catalog) holds `name`. */
+export function offlineSessionHasTool(name: string): boolean {
+  offlineNames ??= new Set([...MCP_CONTROL_TOOL_NAMES, ...offlineExternalToolSchemas().map((tool) => tool.name)]);
+  return offlineNames.has(name);
+}
+
 // ---------------------------------------------------------------------------
 // Texts for the catalog a session has
 

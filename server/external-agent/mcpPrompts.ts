@@ -57,8 +57,9 @@ export const PROMPT_TEXT: Readonly<Record<string, string>> = {
     "请转写 {track} 轨道上的音频和视频片段并生成字幕；没有音轨的片段直接跳过即可。完成后请告诉我跳过了哪些片段。",
   "add-background-music":
     "请为当前时间线挑选并放置合适的背景音乐，响度标准化到约 -14 LUFS，并且不要和人声解说冲突。{topic}",
+  // An export acts on the live project, which edit sessions refuse: it is called outside one, and confirmed by the user.
   "export-project":
-    "请把当前工程导出为成片（默认 MP4）：导出前先检查素材是否完整，导出后请报告导出历史和文件位置。",
+    "请把当前工程导出为成片（默认 MP4）：导出前先检查素材是否完整，导出后请报告导出历史和文件位置。导出作用于实时工程而不是编辑会话的草稿：请在编辑会话之外调用 submit_export（不传 editSessionId，草稿里的修改先应用再导出），Reelmason 会请用户另行确认这次导出。",
   "clean-up-draft": "请检查当前时间线：删除口播里的填充词，删除静音停顿并收紧空隙，同时保持字幕与画面同步。",
 };
 

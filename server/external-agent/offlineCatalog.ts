@@ -194,7 +194,19 @@ export async function offlineEditorCatalogs(): Promise<OfflineEditorCatalogs> {
   return { templates: [...TEMPLATES, ...pluginTemplates(packs)], audio: OFFLINE_AUDIO };
 }
 
-export function offlineAgentContext(draft: EditorDraft, projectId: string, catalogs: OfflineEditorCatalogs): AgentToolContext {
+let catalogNames: ReadonlySet<string> | undefined;
+
+export function offlineCatalogHasTool(name: string): boolean {
+  catalogNames ??= new Set(offlineExternalToolSchemas().map((tool) => tool.name));
+  return catalogNames.has(name);
+}
+
+export function offlineAgentContext(
+  draft: EditorDraft,
+  projectId: string,
+  catalogs: OfflineEditorCatalogs,
+  hasTool: (name: string) => boolean = offlineCatalogHasTool,
+): AgentToolContext {
   return {
     commands: draft.commands,
     getState: draft.getState,
@@ -204,6 +216,7 @@ export function offlineAgentContext(draft: EditorDraft, projectId: string, catal
     audio: OFFLINE_AUDIO,
     getProjectId: () => projectId,
     getApprovalMode: () => "auto",
+    hasTool,
   };
 }
 

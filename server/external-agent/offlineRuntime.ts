@@ -41,6 +41,7 @@ import {
   assertOfflineToolAllowed,
   executeOfflineTool,
   offlineAgentContext,
+  offlineCatalogHasTool,
   offlineEditorCatalogs,
   validateOfflineInvocation,
 } from "./offlineCatalog";
@@ -101,6 +102,8 @@ export interface OfflineRuntimeDependencies {
   executeTool?: OfflineToolExecutor;
   /** The MCP client's name, quoted to whoever finds the project taken. */
   clientName?: string;
+  /** Whether the session's tool list holds a tool, so answers name only those; the offline catalog unless given. */
+  hasTool?: (name: string) => boolean;
 }
 
 /** The runtime of this process that last won each project's offline lease. */
@@ -204,6 +207,7 @@ export class OfflineExternalEditRuntime {
     private baseDoc: ProjectDoc,
     private ownership: ProjectEditOwnershipClaim,
     private readonly clientName: string,
+    private readonly hasTool: (name: string) => boolean,
   ) {}
 
   get ownerId(): string {
@@ -244,6 +248,7 @@ export class OfflineExternalEditRuntime {
       claimed.doc as ProjectDoc,
       claimed.claim,
       dependencies.clientName ?? "",
+      dependencies.hasTool ?? offlineCatalogHasTool,
     );
     RUNTIMES.set(projectId, runtime);
     return runtime;
@@ -505,7 +510,7 @@ export class OfflineExternalEditRuntime {
       started = true;
       // Read per call: a pack disabled or installed meanwhile is what the page would show too.
       const catalogs = await offlineEditorCatalogs();
-      const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, catalogs));
+      const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, catalogs, this.hasTool));
       result = await this.executeTool(name, args, context);
       await this.#validateAvailabilityLocked();
     } catch (error) {

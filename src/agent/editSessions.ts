@@ -81,9 +81,16 @@ export interface AgentToolContext {
   getApprovalMode?: () => ApprovalMode;
   /** The outside agent's edit session the tool runs in; absent for the editor's own agent. */
   getEditSessionId?: () => string;
+  /** Whether the caller's tool list holds `name`; absent for the editor's own agent, which has the whole catalog. */
+  hasTool?: (name: string) => boolean;
   /** Compiles motion-graphic code in the template sandbox; rejects code it refuses. */
   prepareTemplate?: (code: string) => Promise<unknown>;
   [extra: string]: unknown;
+}
+
+/** Whether a tool's text may send its caller to `name`. */
+export function callerHasTool(ctx: Pick<AgentToolContext, "hasTool"> | undefined, name: string): boolean {
+  return ctx?.hasTool ? ctx.hasTool(name) : true;
 }
 
 export type ExternalEditSessionOutcome = "rejected" | "stale" | "cancelled" | "failed";
@@ -209,6 +216,7 @@ export function externalDraftContext(session: ExternalEditSession, live: Partial
     getProjectId: live.getProjectId,
     getOfflineMediaSrcs: live.getOfflineMediaSrcs,
     prepareTemplate: live.prepareTemplate,
+    hasTool: live.hasTool,
     commands: draft.commands,
     getState: draft.getState,
     getDoc: draft.getDoc,

@@ -9,7 +9,7 @@ import { SOUND_EFFECTS, AUDIO_FX_ISOLATE_DEFAULT, AUDIO_FX_ISOLATE_LIGHT, AUDIO_
 import { listCustomTransitions } from "../gl/customTransitions";
 import { LUT_IDS } from "../gl/fx/lutEffects";
 import { ALL_FX, CUSTOM_FX, transitionAssetId, zoomLibraryId } from "../gl/fx/registry";
-import { FX_IDS } from "../gl/fx/shaderEffects";
+import { FX_IDS, fxDescription } from "../gl/fx/shaderEffects";
 
 export const LIBRARY_CATEGORIES = ["motion-graphics", "luts", "zoom", "fx", "audio-fx", "sound-effects", "transitions"] as const;
 export type LibraryCategory = (typeof LIBRARY_CATEGORIES)[number];
@@ -46,25 +46,29 @@ export function soundLibraryId(soundId: string): string {
 
 const effectUsage = (id: string) => `edit_item adds:[{type:"effect",targetItemId:"<clip>",assetId:"${id}",propertyOverrides:{...}}]`;
 
-const VOICE_ITEMS: readonly Omit<LibraryItem, "category" | "group">[] = [
+/** `usage` is for a caller with isolate_voice, `elsewhere` for one without it (an offline session). */
+const VOICE_ITEMS: readonly (Omit<LibraryItem, "category" | "group"> & { elsewhere: string })[] = [
   {
     id: AUDIO_FX_ISOLATE_DEFAULT,
     name: "Voice Isolation",
     description: "Open-box speech denoise (ffmpeg spectral NR). Attaches denoisedSrc; master clip src unchanged.",
     usage:
       "isolate_voice itemId=<clip> action=apply strength?=70 — not edit_item (per-clip denoise, not a library place). action=clear removes. Library UI: 资源库 → 音频效果.",
+    elsewhere: "Voice isolation runs in the Reelmason editor — not edit_item (per-clip denoise, not a library place). Library UI: 资源库 → 音频效果.",
   },
   {
     id: AUDIO_FX_ISOLATE_LIGHT,
     name: "Voice Isolation (Light)",
     description: "Lighter denoise strength (strength≈35) for already-clean mics.",
     usage: "isolate_voice itemId=<clip> action=apply strength=35",
+    elsewhere: "Voice isolation runs in the Reelmason editor (strength=35).",
   },
   {
     id: AUDIO_FX_ISOLATE_STRONG,
     name: "Voice Isolation (Strong)",
     description: "Aggressive denoise (strength≈90) for noisy rooms / street talk.",
     usage: "isolate_voice itemId=<clip> action=apply strength=90",
+    elsewhere: "Voice isolation runs in the Reelmason editor (strength=90).",
   },
 ];
 
@@ -75,7 +79,10 @@ export interface LibraryTemplate {
   category?: unknown;
 }
 
-export function buildLibraryItems(templates: readonly LibraryTemplate[] = []): LibraryItem[] {
+const everyTool = () => true;
+
+/** The library as a caller whose tool list `hasTool` reads it: texts name only tools it has. */
+export function buildLibraryItems(templates: readonly LibraryTemplate[] = [], hasTool: (name: string) => boolean = everyTool): LibraryItem[] {
   const items: LibraryItem[] = [];
   for (const template of templates) {
     const id = motionGraphicLibraryId(template.id);
@@ -96,7 +103,7 @@ export function buildLibraryItems(templates: readonly LibraryTemplate[] = []): L
       id: def.id,
       name: def.name,
       category: "luts",
-      description: def.desc,
+      description: fxDescription(def, hasTool),
       usage: `edit_item adds:[{type:"effect",targetItemId:"<clip>",assetId:"${def.id}",propertyOverrides:{intensity:1}}]`,
     });
   }
@@ -113,9 +120,11 @@ export function buildLibraryItems(templates: readonly LibraryTemplate[] = []): L
   for (const fxId of FX_IDS) {
     const def = ALL_FX[fxId];
     if (!def) continue;
-    items.push({ id: def.id, name: def.name, category: "fx", description: def.desc, usage: effectUsage(def.id) });
+    items.push({ id: def.id, name: def.name, category: "fx", description: fxDescription(def, hasTool), usage: effectUsage(def.id) });
   }
-  for (const voice of VOICE_ITEMS) items.push({ ...voice, category: "audio-fx", group: "voice" });
+  for (const { elsewhere, ...voice } of VOICE_ITEMS) {
+    items.push({ ...voice, ...(hasTool("isolate_voice") ? {} : { usage: elsewhere }), category: "audio-fx", group: "voice" });
+  }
   for (const sound of SOUND_EFFECTS) {
     const id = soundLibraryId(sound.id);
     items.push({

@@ -27,6 +27,8 @@ const REPLACE_MEDIA_NOTE =
   "Replaces the clip with a video shell at the same track/start/duration (MG/text bake path); effects/transform are dropped.";
 const RELINK_MEDIA_NOTE =
   "Clip-only relink: detaches former pool master (sourceAssetId cleared). Prefer manage_media_pool relink_asset to update pool + all linked clips.";
+// For a caller without the pool tool: what the relink left as it was.
+const CLIP_ONLY_RELINK_NOTE = "Clip-only relink: detaches former pool master (sourceAssetId cleared); the pool asset and its other clips keep their media.";
 const SRC_REFUSAL = "src must be a project media path or https URL, not a blob:/file: URL";
 
 /** Fields a replacement drops: transcript edits and template content belong to the old media. */
@@ -226,7 +228,8 @@ export function unknownOperation(operation: unknown): Refusal {
   };
 }
 
-export function validateMediaSourceUpdate(state: TimelineLike, entry: EditEntry): MediaSourcePlan | Refusal {
+/** `canRelinkPool`: whether the caller has manage_media_pool, which the relink note recommends. */
+export function validateMediaSourceUpdate(state: TimelineLike, entry: EditEntry, canRelinkPool = true): MediaSourcePlan | Refusal {
   const operation = entry.operation;
   if (operation !== "replace_media" && operation !== "relink_media") return unknownOperation(operation);
   const unknown = rejectUnknownFields(entry, MEDIA_OP_UPDATE_KEYS);
@@ -245,7 +248,7 @@ export function validateMediaSourceUpdate(state: TimelineLike, entry: EditEntry)
   if (NOT_RELINKABLE.has(item.kind)) {
     return { error: "relink_media is for file-backed clips (video/audio/image/gif/svg); use replace_media to bake MG/text into video" };
   }
-  const plan: MediaSourcePlan = { ok: true, plan: "relinkMedia", kind: item.kind, itemId: item.id, src, note: RELINK_MEDIA_NOTE };
+  const plan: MediaSourcePlan = { ok: true, plan: "relinkMedia", kind: item.kind, itemId: item.id, src, note: canRelinkPool ? RELINK_MEDIA_NOTE : CLIP_ONLY_RELINK_NOTE };
   for (const field of ["name", "sourceFilename"] as const) {
     const value = entry[field];
     if (typeof value === "string" && value.trim() !== "") plan[field] = value.trim();

@@ -171,10 +171,10 @@ export function validateSourceFrameUpdate(
 }
 
 /** The plan of an update with an `operation`: a slip, a media source operation, or a refusal. */
-export function validateSlipUpdate(state: EditorState, entry: EditEntry): SlipUpdatePlan | MediaSourcePlan | Refusal {
+export function validateSlipUpdate(state: EditorState, entry: EditEntry, canRelinkPool = true): SlipUpdatePlan | MediaSourcePlan | Refusal {
   const operation = entry.operation;
   if (operation !== "slip") {
-    if (operation === "replace_media" || operation === "relink_media") return validateMediaSourceUpdate(state, entry);
+    if (operation === "replace_media" || operation === "relink_media") return validateMediaSourceUpdate(state, entry, canRelinkPool);
     return unknownOperation(operation);
   }
   const unknown = rejectUnknownFields(entry, SLIP_UPDATE_KEYS);

@@ -6,7 +6,7 @@ import { SEAM_TOLERANCE_FRAMES } from "../../editor/transitions";
 import type { TimelineItem, Transition } from "../../editor/types";
 import { customTransitionUniforms, getCustomTransition } from "../../gl/customTransitions";
 import { parseTransitionAssetId } from "../../gl/fx/registry";
-import type { AgentToolContext } from "../editSessions";
+import { callerHasTool, type AgentToolContext } from "../editSessions";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
@@ -24,7 +24,10 @@ export type TransitionResolution = { type: string; custom?: CustomTransitionReco
 
 const endOf = (item: TimelineItem) => item.startFrame + item.durationInFrames;
 
-export function resolveTransition(assetId: string): TransitionResolution {
+const BUILTIN_HINT = "Use builtin:tr-<type> from browse_library category=transitions";
+
+/** `canMakeShaders`: whether the caller has submit_shader, where custom:tr-* ids come from. */
+export function resolveTransition(assetId: string, canMakeShaders = true): TransitionResolution {
   const custom = assetId.startsWith("custom:tr-");
   const plugin = assetId.startsWith("plugin:");
   if (!custom && !plugin) {
@@ -32,7 +35,7 @@ export function resolveTransition(assetId: string): TransitionResolution {
     if (type !== null) return { type };
     return {
       error: `unknown transition assetId ${assetId}`,
-      hint: "Use builtin:tr-<type> from browse_library category=transitions, or custom:tr-* from submit_shader type=transition",
+      hint: canMakeShaders ? `${BUILTIN_HINT}, or custom:tr-* from submit_shader type=transition` : BUILTIN_HINT,
       examples: ["builtin:tr-cross-dissolve", "builtin:tr-page-curl"],
     };
   }
@@ -46,7 +49,9 @@ export function resolveTransition(assetId: string): TransitionResolution {
   }
   return {
     error: `unknown custom transition ${assetId}`,
-    hint: "submit_shader type=transition returns a fresh custom:tr-* id; generate it first, then add it this session",
+    hint: canMakeShaders
+      ? "submit_shader type=transition returns a fresh custom:tr-* id; generate it first, then add it this session"
+      : "custom:tr-* ids come from shader generation, which this session cannot run; use builtin:tr-<type> from browse_library category=transitions",
   };
 }
 
@@ -107,7 +112,7 @@ export function transitionPlan(
 
 export function validateTransitionAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const assetId = referenceText(entry.assetId);
-  const resolved = resolveTransition(assetId);
+  const resolved = resolveTransition(assetId, callerHasTool(ctx, "submit_shader"));
   if ("error" in resolved) return resolved;
   const incoming = resolveIncoming(ctx, entry);
   if (!incoming || incoming.kind === "audio") return { error: "transition needs incomingItemId (the later clip at the cut)" };

@@ -2,7 +2,7 @@
 // the batch on a private draft of the caller's document, published once at the end.
 
 import { makeDraft, type EditorDraft } from "../../editor/draft";
-import type { AgentToolContext } from "../editSessions";
+import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { executeAtomicEditBatch, type EditItemOperation, type EditItemPlan } from "./edit-item-batch";
 import { commitPlan } from "./edit-item-commit";
@@ -63,7 +63,7 @@ export function validateAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
 
 export function validateUpdate(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const state = ctx.getState();
-  if (Object.hasOwn(entry, "operation")) return validateSlipUpdate(state, entry) as EditItemPlan;
+  if (Object.hasOwn(entry, "operation")) return validateSlipUpdate(state, entry, callerHasTool(ctx, "manage_media_pool")) as EditItemPlan;
   const reference = ["itemId", "id", "targetItemId"].map((key) => entry[key]).find((value) => value !== undefined);
   const clip = findItem(state.items, reference);
   const type = resolveUpdateType(entry, clip?.kind, GENERIC_ITEM_KINDS);

@@ -3,6 +3,8 @@
 // so a locked track is answered before the change and a refused change after it.
 import type { FxInstance, TimelineItem } from "../../editor/types";
 import { ALL_FX, cleanFxOverrides, serializableDefsFor } from "../../gl/fx/registry";
+import { fxDescription } from "../../gl/fx/shaderEffects";
+import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { randomUuid } from "../../../shared/ids";
 import { isRecord } from "../messages";
 import { findItem } from "./find-item";
@@ -14,12 +16,12 @@ const isBuiltIn = (assetId: unknown): assetId is string => typeof assetId === "s
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 const isVisual = (item: TimelineItem) => item.kind === "video" || item.kind === "image";
 
-function catalogEntry(id: string): ToolResult {
+function catalogEntry(id: string, hasTool: (name: string) => boolean): ToolResult {
   const def = ALL_FX[id]!;
   return {
     assetId: def.id,
     name: def.name,
-    description: def.desc,
+    description: fxDescription(def, hasTool),
     properties: def.props.map((prop) =>
       prop.kind === "color"
         ? { key: prop.key, type: "color", default: prop.default }
@@ -37,11 +39,11 @@ function effectReport(item: TimelineItem): ToolResult {
 
 const matchesEffectId = (fx: FxInstance, effectId: string) => effectId === "" || fx.id === effectId || fx.id.startsWith(effectId);
 
-export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTarget): Promise<ToolResult> {
+export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTarget & Pick<AgentToolContext, "hasTool">): Promise<ToolResult> {
   if (name !== "manage_effects") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
   const action = text(args.action);
-  if (action === "list") return { effects: Object.keys(ALL_FX).map(catalogEntry) };
+  if (action === "list") return { effects: Object.keys(ALL_FX).map((id) => catalogEntry(id, (tool) => callerHasTool(ctx, tool))) };
 
   const state = ctx.getState();
   const clips = state.items.filter(isVisual);

@@ -1,11 +1,12 @@
 // browse_library: the agent looks up library ids before placing items with edit_item.
 import { buildLibraryItems, LIBRARY_CATEGORIES, libraryOverview, type LibraryItem } from "../../library/catalog";
-import type { AgentToolContext } from "../editSessions";
+import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 
 type ToolResult = Record<string, unknown>;
 
 const AUDIO_FX_NOTE = "Apply with isolate_voice (not edit_item). strength 0..100; action=clear detaches denoisedSrc.";
+const AUDIO_FX_ELSEWHERE = "Voice isolation runs in the Reelmason editor, not with edit_item; this session cannot apply it.";
 
 /** An item as a result entry: `group` only when it has one, `usage` on request. */
 function entry(item: LibraryItem, withUsage: boolean): ToolResult {
@@ -20,10 +21,11 @@ function numberOr(value: unknown, fallback: number): number {
   return number === 0 || Number.isNaN(number) ? fallback : number;
 }
 
-export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<AgentToolContext, "templates">): Promise<ToolResult> {
+export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<AgentToolContext, "templates" | "hasTool">): Promise<ToolResult> {
   if (name !== "browse_library") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
-  const items = buildLibraryItems((ctx.templates ?? []) as Parameters<typeof buildLibraryItems>[0]);
+  const hasTool = (tool: string) => callerHasTool(ctx, tool);
+  const items = buildLibraryItems((ctx.templates ?? []) as Parameters<typeof buildLibraryItems>[0], hasTool);
 
   const id = typeof args.id === "string" ? args.id.trim() : "";
   if (id !== "") {
@@ -40,7 +42,7 @@ export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<
 
   if (category !== "" && group === "" && query === "") {
     const overview: ToolResult = { category, ...libraryOverview(items.filter((item) => item.category === category)) };
-    if (category === "audio-fx") overview.note = AUDIO_FX_NOTE;
+    if (category === "audio-fx") overview.note = hasTool("isolate_voice") ? AUDIO_FX_NOTE : AUDIO_FX_ELSEWHERE;
     return overview;
   }
   if (category === "" && group === "" && query === "") {

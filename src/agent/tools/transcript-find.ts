@@ -7,7 +7,7 @@ import { clamp, isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState, MediaAsset, TimelineItem, TranscriptWord } from "../../editor/types";
 import { isWordDriven, itemWordFrames, type LinkContext } from "../../transcript/editing";
 import { hasOperationalTranscript } from "../../transcript/identity";
-import type { AgentToolContext } from "../editSessions";
+import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 
 export interface WordFrameRange {
@@ -34,12 +34,18 @@ export function makeWordFrameMapper(item: TimelineItem, state: LinkContext & { f
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
 
+/** What a caller without transcribe_track (an offline session) is told about transcription. */
+export const NO_TRANSCRIPTION_HERE = "this session cannot transcribe; transcription runs in the Reelmason editor";
+
 /**
- * What to do about a missing transcript. Outside agents on an offline session
- * have no transcribe_track, so the hint says what they can do instead.
+ * What to do about a missing (or, `again`, a stale) transcript: transcribe_track
+ * for a caller that has it, else what this caller can do instead.
  */
-export const TRANSCRIBE_HINT =
-  "transcription runs in the editor (transcribe_track); an offline session cannot transcribe, but find_transcript with asset searches a pool asset's own transcript";
+export function transcribeAdvice(ctx: Pick<AgentToolContext, "hasTool">, again = false): string {
+  if (callerHasTool(ctx, "transcribe_track")) return `call transcribe_track ${again ? "again" : "first"}`;
+  if (!callerHasTool(ctx, "find_transcript")) return NO_TRANSCRIPTION_HERE;
+  return `${NO_TRANSCRIPTION_HERE}, but find_transcript with asset searches a pool asset's own transcript`;
+}
 
 export const DEFAULT_LIMIT = 10;
 export const MAX_LIMIT = 100;
@@ -253,7 +259,7 @@ export function findInAsset(reference: string, opts: FindOpts, ctx: Pick<AgentTo
   return { found: true, query: opts.query, mode: "asset", asset: summary, matchCount: matches.length, matches, placements };
 }
 
-export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext, "getState" | "getDoc">): Result {
+export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext, "getState" | "getDoc" | "hasTool">): Result {
   const opts = parseFindOpts(isRecord(rawArgs) ? rawArgs : {});
   if ("error" in opts) return opts;
   if (opts.asset !== undefined) return findInAsset(opts.asset, opts, ctx);
@@ -263,8 +269,8 @@ export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext,
     const trackId = resolveTrackId(state, opts.track);
     if (trackId === undefined) return { error: `no track "${opts.track}"` };
     items = items.filter((item) => item.track === trackId);
-    if (items.length === 0) return { error: `no transcript on ${opts.track}; ${TRANSCRIBE_HINT}` };
-  } else if (items.length === 0) return { error: `no transcribed clip on the timeline; ${TRANSCRIBE_HINT}` };
+    if (items.length === 0) return { error: `no transcript on ${opts.track}; ${transcribeAdvice(ctx)}` };
+  } else if (items.length === 0) return { error: `no transcribed clip on the timeline; ${transcribeAdvice(ctx)}` };
   // A stable sort: equal starts keep their order in the state.
   items = [...items].sort((a, b) => a.startFrame - b.startFrame);
   const matcher = matcherOf(opts);

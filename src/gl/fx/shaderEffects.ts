@@ -56,6 +56,19 @@ export function asciiRainPipeline(uniforms: FxUniformMap): FxPass[] {
   ];
 }
 
+const LEVELS_DESC = "输入黑/白场重映射 + 中间调 Gamma + 输出黑/白场（逐通道）";
+
+/** Descriptions that point at an agent tool, as written for a caller without that tool. */
+const DESC_WITHOUT_TOOL: Readonly<Record<string, { tool: string; desc: string }>> = {
+  "builtin:fx-levels": { tool: "inspect_color", desc: `${LEVELS_DESC}。` },
+};
+
+/** An effect's description for a caller whose tool list `hasTool`. */
+export function fxDescription(def: Pick<FxDef, "id" | "desc">, hasTool: (name: string) => boolean): string {
+  const plain = Object.hasOwn(DESC_WITHOUT_TOOL, def.id) ? DESC_WITHOUT_TOOL[def.id]! : undefined;
+  return plain && !hasTool(plain.tool) ? plain.desc : def.desc;
+}
+
 const DEFINITIONS: FxDef[] = [
   {
     id: "builtin:fx-luma-key",
@@ -208,7 +221,7 @@ const DEFINITIONS: FxDef[] = [
   {
     id: "builtin:fx-levels",
     name: "色阶",
-    desc: "输入黑/白场重映射 + 中间调 Gamma + 输出黑/白场（逐通道），配合 inspect_color 的黑白点读数使用。",
+    desc: `${LEVELS_DESC}，配合 inspect_color 的黑白点读数使用。`,
     frag: levelsFrag,
     props: [
       numberProp("inBlack", "输入黑场", 0, 0, 0.5, 0.005),

@@ -148,7 +148,10 @@ describe("answers say what happened and what to set", () => {
     });
     expect(await call("duplicate_item", { itemId: "title" })).toMatchObject({ ok: true, duplicated: "title", copy: { itemId: expect.any(String), track: "V2", startFrame: expect.any(Number) } });
     expect(await call("split_item", { itemId: "card", atFrame: 75 })).toMatchObject({ ok: true, itemId: "card", rightHalf: { itemId: expect.any(String), track: "V2", startFrame: 75 } });
-    expect(await call("read_transcript", { track: "V2" })).toMatchObject({ available: false, nextAction: "transcribe_track" });
+    // This session cannot transcribe: it is told so, and given no next action it lacks.
+    const unavailable = await call("read_transcript", { track: "V2" });
+    expect(unavailable).toMatchObject({ available: false, hint: expect.stringMatching(/^this session cannot transcribe; transcription runs in the Reelmason editor/) });
+    expect(unavailable).not.toHaveProperty("nextAction");
 
     // Strike "three", then ask for it back: the cut is what stands in the way, and the answer says what this caller can do.
     const script = (await call("read_script")).content as string;

@@ -9,8 +9,9 @@ import { clamp } from "../../../editor/frameHelpers";
 import type { CaptionLayout, CaptionSet, EditorState } from "../../../editor/types";
 import { hasOperationalTranscript } from "../../../transcript/identity";
 import { randomUuid } from "../../../../shared/ids";
-import type { AgentToolContext } from "../../editSessions";
+import { callerHasTool, type AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
+import { NO_TRANSCRIPTION_HERE } from "../transcript-find";
 import { displayText } from "./display-text";
 import { execLayoutPolicy, execPositions, execSourceUpdate } from "./lanes";
 import { ANCHORS, num, text, type Args, type CaptionContext, type CaptionHandoff, type Result } from "./shared";
@@ -93,7 +94,9 @@ function boundContext(ctx: AgentToolContext, track: string | undefined): Caption
 function enable(args: Args, set: CaptionSet | null, ctx: CaptionContext, state: EditorState): Result {
   const transcribed = state.items.filter((item) => hasOperationalTranscript(item));
   const manual = (Array.isArray(set?.words) && set.words.length > 0) || (set?.sourceEntries ?? []).some((entry) => Array.isArray(entry.words));
-  if (transcribed.length === 0 && !manual) return { error: "no current transcript to caption; run transcribe_track first" };
+  if (transcribed.length === 0 && !manual) {
+    return { error: `no current transcript to caption; ${callerHasTool(ctx, "transcribe_track") ? "run transcribe_track first" : NO_TRANSCRIPTION_HERE}` };
+  }
   const preset = text(args.preset);
   const template = preset !== undefined && preset !== "auto" && Object.hasOwn(CAPTION_STYLE_BY_ID, preset) ? preset : (text(set?.template) ?? "plain");
   const pacing = set?.pacing ?? "phrase";

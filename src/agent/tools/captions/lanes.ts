@@ -211,7 +211,7 @@ function templateStyle(id: string): Record<string, unknown> {
 }
 
 /** The lane with one update's fields; a refusal text when a field is refused. */
-function updatedLane(lane: Lane, update: Args, state: EditorState, notes: string[]): { lane: Lane } | { error: string } {
+function updatedLane(lane: Lane, update: Args, state: EditorState, notes: string[], caller: Pick<CaptionContext, "hasTool">): { lane: Lane } | { error: string } {
   const next: Lane = { ...lane };
   if (typeof update.visible === "boolean") next.visible = update.visible;
   const label = text(update.label);
@@ -226,7 +226,7 @@ function updatedLane(lane: Lane, update: Args, state: EditorState, notes: string
   }
   for (const key of LANE_NUMBERS) if (num(update[key]) !== undefined) next[key] = update[key] as number;
   const item = state.items.find((candidate) => candidate.id === lane.itemId);
-  const variant = requestedVariant(update, item, lane.itemId, VARIANT_NEEDS_LANGUAGE);
+  const variant = requestedVariant(update, item, lane.itemId, VARIANT_NEEDS_LANGUAGE, caller);
   if (variant && "error" in variant) return variant;
   if (variant) next.variant = variant;
   else if (Object.hasOwn(update, "variant") && update.variant === null) {
@@ -257,7 +257,7 @@ export function execSourceUpdate(payload: Args, set: CaptionSet, ctx: CaptionCon
     if (!Array.isArray(matched)) return matched;
     const ids: string[] = [];
     for (const at of matched) {
-      const changed = updatedLane(lanes[at]!, update, state, notes);
+      const changed = updatedLane(lanes[at]!, update, state, notes, ctx);
       if ("error" in changed) return changed;
       lanes[at] = changed.lane;
       ids.push(changed.lane.id);

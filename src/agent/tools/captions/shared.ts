@@ -4,7 +4,7 @@
 import { UNSAFE_PATCH_KEYS } from "../../../editor/frameHelpers";
 import type { CaptionSet, CaptionSourceEntry, EditorState, TimelineItem } from "../../../editor/types";
 import { findVariantByLang } from "../../../transcript/identity";
-import type { AgentToolContext } from "../../editSessions";
+import { callerHasTool, type AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
 
 export type Args = Record<string, unknown>;
@@ -36,6 +36,9 @@ export type CaptionHandoff = (payload: Args, set: CaptionSet, ctx: CaptionContex
 export const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
 export const num = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
+/** Whether the caller can make a translation variant: manage_transcript runs only with the editor page. */
+export const canTranslate = (caller: Pick<AgentToolContext, "hasTool">) => callerHasTool(caller, "manage_transcript");
+
 /**
  * The translation variant named by `variant` or the flat variantKind/languageCode
  * fields; undefined when neither is given, a refusal when the item lacks it.
@@ -45,6 +48,7 @@ export function requestedVariant(
   item: Pick<TimelineItem, "variants"> | undefined,
   itemId: string,
   missingLanguage: string,
+  caller: Pick<AgentToolContext, "hasTool">,
 ): { variantKind: "translation"; languageCode: string } | { error: string } | undefined {
   const variant = isRecord(args.variant) ? args.variant : undefined;
   const kind = text(variant?.variantKind) ?? text(args.variantKind);
@@ -53,7 +57,8 @@ export function requestedVariant(
   if (kind !== undefined && kind !== "translation") return { error: `variantKind "${kind}" 不支持(仅 translation)` };
   if (languageCode === undefined) return { error: missingLanguage };
   if (!findVariantByLang(item?.variants, languageCode, "translation")) {
-    return { error: `item ${itemId.slice(0, 8)} 上没有 "${languageCode}" 翻译变体 — 先 manage_transcript translation_ensure` };
+    const remedy = canTranslate(caller) ? "先 manage_transcript translation_ensure" : "这个会话不能生成翻译，请先在 Reelmason 编辑器里生成该语言的翻译";
+    return { error: `item ${itemId.slice(0, 8)} 上没有 "${languageCode}" 翻译变体 — ${remedy}` };
   }
   return { variantKind: "translation", languageCode };
 }

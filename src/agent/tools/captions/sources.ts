@@ -10,7 +10,7 @@ import { generateAgentText } from "../../modelClient";
 import { isRecord } from "../../messages";
 import { findItem } from "../find-item";
 import { ensureEntries, matchEntries } from "./lanes";
-import { laneIdGenerator, num, requestedVariant, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
+import { canTranslate, laneIdGenerator, num, requestedVariant, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
 
 const newLaneId = laneIdGenerator();
 
@@ -35,12 +35,12 @@ export function selectorToItemId(selector: Args, state: EditorState): string | n
   return null;
 }
 
-export function selectorToEntry(selector: Args, state: EditorState): { lane: Lane } | { error: string } {
+export function selectorToEntry(selector: Args, state: EditorState, caller: Pick<CaptionContext, "hasTool">): { lane: Lane } | { error: string } {
   const itemId = selectorToItemId(selector, state);
   const item = itemId === null ? undefined : state.items.find((candidate) => candidate.id === itemId);
   if (!item || !hasOperationalTranscript(item)) return { error: `unresolved/untranscribed source: ${JSON.stringify(selector)}` };
   const lane: Lane = { id: newLaneId(), itemId: item.id };
-  const variant = requestedVariant(selector, item, item.id, "variant 需要 languageCode(翻译目标语言)");
+  const variant = requestedVariant(selector, item, item.id, "variant 需要 languageCode(翻译目标语言)", caller);
   if (variant && "error" in variant) return variant;
   if (variant) lane.variant = variant;
   const label = text(selector.label);
@@ -119,7 +119,7 @@ export function sourceSet(payload: Args, set: CaptionSet, ctx: CaptionContext, s
   const lanes: Lane[] = [];
   for (const element of payload.sources) {
     if (!isRecord(element)) return { error: `bad source: ${JSON.stringify(element)}` };
-    const entry = selectorToEntry(element, state);
+    const entry = selectorToEntry(element, state, ctx);
     if ("error" in entry) return entry;
     lanes.push(entry.lane);
   }
@@ -135,7 +135,7 @@ export function sourceSet(payload: Args, set: CaptionSet, ctx: CaptionContext, s
 
 export function sourceAdd(payload: Args, set: CaptionSet, ctx: CaptionContext, state: EditorState): Result {
   const selector = isRecord(payload.source) ? payload.source : payload;
-  const entry = selectorToEntry(selector, state);
+  const entry = selectorToEntry(selector, state, ctx);
   if ("error" in entry) return { error: `source_add: ${entry.error}` };
   const { lane } = entry;
   const lanes = ensureEntries(set, state);
@@ -174,7 +174,10 @@ export async function languageMode(payload: Args, set: CaptionSet, ctx: CaptionC
         ? state.items.find((item) => item.id === set.sourceItemId)
         : firstTranscribedOnTrack(state, "A1");
     const variant = source ? findVariantByLang(source.variants, language, "translation") : undefined;
-    if (!variant) return { error: `no "${language}" transcript variant on the caption source; run manage_transcript translation_ensure first` };
+    if (!variant) {
+      const remedy = canTranslate(ctx) ? "run manage_transcript translation_ensure first" : "this session cannot translate; create the translation in the Reelmason editor first";
+      return { error: `no "${language}" transcript variant on the caption source; ${remedy}` };
+    }
     ctx.commands.updateCaptions({ captionVariantId: variant.id, bilingual: false, translation: undefined });
     return { ok: true, mode: "translation", languageCode: variant.lang, note: "main caption line now shows the translation variant (source timing preserved)." };
   }

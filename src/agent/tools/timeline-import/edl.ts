@@ -88,6 +88,8 @@ export interface EdlClock {
 export interface EdlOptions {
   fps?: number;
   startTimecode?: string;
+  /** Whether the caller has edit_asset, which the source-in texts recommend. */
+  canEditAsset?: boolean;
 }
 
 const isDropLine = (line: string) => /DROP/i.test(line) && !/NON[\s-]*DROP/i.test(line);
@@ -239,6 +241,7 @@ interface LineContext {
   unresolved: Map<string, UnresolvedReference>;
   matcher: AssetMatcher;
   notes: SourceNoteLog;
+  canEditAsset: boolean;
   /** Clips whose cut points or in-point fell between project frames. */
   rounded: number;
 }
@@ -326,6 +329,7 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
     hourStart: div(rational(hourStartFrames(source, clock.nominal, line.sourceDrop)), clock.fps),
     asset,
     projectFps: ctx.projectFps,
+    canEditAsset: ctx.canEditAsset,
   });
   if (!sourceIn.ok) return skip(sourceIn.reason);
   if (sourceIn.note) ctx.notes.add(sourceIn.note, asset.name);
@@ -386,7 +390,8 @@ export function parseEdl(content: string, pool: readonly MediaAsset[], fallback:
     report,
     unresolved: new Map(),
     matcher: assetMatcher(pool),
-    notes: sourceNoteLog(),
+    notes: sourceNoteLog(options.canEditAsset),
+    canEditAsset: options.canEditAsset ?? true,
     rounded: 0,
   };
   const clips = edl.events.flatMap((event) => event.lines.flatMap((_, index) => lineToClips(event, index, ctx)));

@@ -52,6 +52,7 @@ interface ClipContext {
   unresolved: Map<string, UnresolvedReference>;
   matcher: AssetMatcher;
   notes: SourceNoteLog;
+  canEditAsset: boolean;
   /** Clips whose cut points or in-point fell between project frames. */
   rounded: number;
 }
@@ -237,6 +238,7 @@ export function leafToClip(leaf: FcpxmlLeaf, ctx: ClipContext): ImportedClip | u
     hourStart: clockHour(mediaIn, clockRate),
     asset,
     projectFps: ctx.projectFps,
+    canEditAsset: ctx.canEditAsset,
   });
   if (!sourceIn.ok) return skipLeaf(ctx, leaf, sourceIn.reason, start);
   if (sourceIn.note) ctx.notes.add(sourceIn.note, asset.name);
@@ -280,7 +282,14 @@ const dimension = (element: XmlElement, name: string, fallback: number) => {
   return attr(element, name) !== "" && Number.isFinite(value) && value !== 0 ? value : fallback;
 };
 
-export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallback: ImportFallback, Parser: XmlParserConstructor): ImportParseResult {
+/** `canEditAsset`: whether the caller has edit_asset, which the source-in texts recommend. */
+export function parseFcpxml(
+  content: string,
+  pool: readonly MediaAsset[],
+  fallback: ImportFallback,
+  Parser: XmlParserConstructor,
+  canEditAsset = true,
+): ImportParseResult {
   // Entity declarations open the door to expansion bombs; a legitimate export never needs one.
   if (/<!ENTITY/i.test(content)) return { ok: false, error: "FCPXML entity declarations are rejected" };
   const parsed = parseXml(content, Parser);
@@ -307,7 +316,18 @@ export function parseFcpxml(content: string, pool: readonly MediaAsset[], fallba
   if (env.counters.hidden > 0) {
     report.summary.push(`${env.counters.hidden} clip(s) outside their compound, sync or parent clip's visible range were omitted, as in the source NLE`);
   }
-  const ctx: ClipContext = { resources, fps, projectFps, report, label, unresolved: new Map(), matcher: assetMatcher(pool), notes: sourceNoteLog(), rounded: 0 };
+  const ctx: ClipContext = {
+    resources,
+    fps,
+    projectFps,
+    report,
+    label,
+    unresolved: new Map(),
+    matcher: assetMatcher(pool),
+    notes: sourceNoteLog(canEditAsset),
+    canEditAsset,
+    rounded: 0,
+  };
   const clips: ImportedClip[] = [];
   for (const leaf of env.leaves) {
     const clip = leafToClip(leaf, ctx);

@@ -5,7 +5,7 @@
 import { activeTimeline } from "../../../editor/document";
 import { makeDraft, type EditorDraft } from "../../../editor/draft";
 import type { EditorState, MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../../editor/types";
-import type { AgentToolContext } from "../../editSessions";
+import { callerHasTool, type AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
 import { planTracks, type PlannedTrack } from "./clip-layout";
 import { parseEdl } from "./edl";
@@ -22,6 +22,8 @@ export type TimelineImportFormat = "fcpxml" | "edl";
 export interface ImportOptions {
   fps?: number;
   startTimecode?: string;
+  /** Whether the caller has edit_asset, which the source-in texts recommend. */
+  canEditAsset?: boolean;
 }
 
 export function importOptions(args: Record<string, unknown>): ImportOptions {
@@ -63,7 +65,9 @@ export async function parseTimelineImport(
   if (content.length > MAX_CONTENT_CHARS) return { ok: false, error: `content exceeds ${MAX_CONTENT_CHARS} characters` };
   const Parser = format === "fcpxml" ? await xmlParser() : undefined;
   try {
-    return Parser ? parseFcpxml(content, assets, fallbackOf(fallback), Parser) : parseEdl(content, assets, fallbackOf(fallback), options);
+    return Parser
+      ? parseFcpxml(content, assets, fallbackOf(fallback), Parser, options.canEditAsset)
+      : parseEdl(content, assets, fallbackOf(fallback), options);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, error: `could not read the ${format === "fcpxml" ? "FCPXML" : "EDL"}: ${message}` };
@@ -163,7 +167,7 @@ export async function execTimelineImportTool(name: string, rawArgs: unknown, ctx
   const args = isRecord(rawArgs) ? rawArgs : {};
   const format = args.format;
   if (format !== "fcpxml" && format !== "edl") return { error: "format must be fcpxml or edl" };
-  const options = importOptions(args);
+  const options = { ...importOptions(args), canEditAsset: callerHasTool(ctx, "edit_asset") };
   const state = ctx.getState();
   const parsed = await parseTimelineImport(format, typeof args.content === "string" ? args.content : "", ctx.getDoc().assets, state, options);
   if (!parsed.ok) {

@@ -18,10 +18,13 @@ export const isTimelineAsset = (asset: Pick<MediaAsset, "kind">) => !NOT_TIMELIN
 
 export type SourceNote = "range-only-asset" | "hour-clock";
 
-const SOURCE_NOTE_TEXT: Record<SourceNote, string> = {
-  "range-only-asset": "assumed to have no embedded timecode, since the FCPXML describes only the ranges its clips use",
-  "hour-clock": "embedded timecode assumed to start on the hour; set the asset's sourceTimecode (edit_asset) if it does not",
-};
+/** The correction of an asset's clock, naming edit_asset only to a caller that has it. */
+const setSourceTimecode = (canEditAsset: boolean) => `set the asset's sourceTimecode${canEditAsset ? " (edit_asset)" : ""}`;
+
+function sourceNoteText(note: SourceNote, canEditAsset: boolean): string {
+  if (note === "range-only-asset") return "assumed to have no embedded timecode, since the FCPXML describes only the ranges its clips use";
+  return `embedded timecode assumed to start on the hour; ${setSourceTimecode(canEditAsset)} if it does not`;
+}
 
 /** The comparable form of a path, URL or name. */
 export function normalizedReference(text: string): string {
@@ -219,6 +222,8 @@ export interface SourceInRequest {
   hourStart?: Rational;
   asset: MediaAsset;
   projectFps: Rational;
+  /** Whether the caller has edit_asset; the failure names it only then. */
+  canEditAsset?: boolean;
 }
 
 export type SourceInResult = { ok: true; in: Rational; note?: SourceNote } | { ok: false; reason: string };
@@ -253,7 +258,7 @@ export function resolveSourceIn(request: SourceInRequest): SourceInResult {
   const long = fileLength !== undefined ? ` (${formatSeconds(fileLength)} long)` : "";
   return {
     ok: false,
-    reason: `source timecode lies outside ${asset.name}${long}; set the asset's sourceTimecode (edit_asset) to the file's embedded start timecode`,
+    reason: `source timecode lies outside ${asset.name}${long}; ${setSourceTimecode(request.canEditAsset ?? true)} to the file's embedded start timecode`,
   };
 }
 
@@ -262,7 +267,7 @@ export interface SourceNoteLog {
   warnings(): string[];
 }
 
-export function sourceNoteLog(): SourceNoteLog {
+export function sourceNoteLog(canEditAsset = true): SourceNoteLog {
   const notes = new Map<SourceNote, { clips: number; files: Set<string> }>();
   return {
     add(note, file) {
@@ -275,7 +280,7 @@ export function sourceNoteLog(): SourceNoteLog {
       return [...notes].map(([note, { clips, files }]) => {
         const names = [...files];
         const more = names.length > NAMED_FILES ? ` and ${names.length - NAMED_FILES} more files` : "";
-        return `${names.slice(0, NAMED_FILES).join(", ")}${more} (${clips} ${clips === 1 ? "clip" : "clips"}): ${SOURCE_NOTE_TEXT[note]}`;
+        return `${names.slice(0, NAMED_FILES).join(", ")}${more} (${clips} ${clips === 1 ? "clip" : "clips"}): ${sourceNoteText(note, canEditAsset)}`;
       });
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TRANSCRIBE_HINT, execFindTranscript } from "../../../../src/agent/tools/transcript-find";
+import { execFindTranscript } from "../../../../src/agent/tools/transcript-find";
 import { execReadTranscript } from "../../../../src/agent/tools/transcript-read";
 import type { MediaAsset, TimelineItem } from "../../../../src/editor/types";
 import { asset, fixtureDoc } from "./fixture";
@@ -12,9 +12,14 @@ function clip(id: string, texts: readonly string[], extra: Partial<TimelineItem>
   return { id, track: "A1", kind: "audio", name: id, startFrame: 0, durationInFrames: 9000, src: `/media/uploads/${id}.wav`, transcript: speech(texts), ...extra };
 }
 
-const run = (items: TimelineItem[], args: Record<string, unknown>, assets?: MediaAsset[]) =>
-  execFindTranscript(args, toolContext(fixtureDoc(items, {}, assets)).ctx) as Record<string, any>;
-const read = (items: TimelineItem[], args: Record<string, unknown> = {}) => execReadTranscript(args, toolContext(fixtureDoc(items)).ctx) as Record<string, any>;
+/** A caller whose tool list lacks transcribe_track, as an offline session's does; the editor's own agent has every tool. */
+const OFFLINE = { hasTool: (name: string) => name !== "transcribe_track" };
+const OFFLINE_ADVICE = "this session cannot transcribe; transcription runs in the Reelmason editor, but find_transcript with asset searches a pool asset's own transcript";
+
+const run = (items: TimelineItem[], args: Record<string, unknown>, assets?: MediaAsset[], caller = {}) =>
+  execFindTranscript(args, { ...toolContext(fixtureDoc(items, {}, assets)).ctx, ...caller }) as Record<string, any>;
+const read = (items: TimelineItem[], args: Record<string, unknown> = {}, caller = {}) =>
+  execReadTranscript(args, { ...toolContext(fixtureDoc(items)).ctx, ...caller }) as Record<string, any>;
 
 describe("find_transcript", () => {
   const many = [clip("many", Array.from({ length: 150 }, () => "aa"))];
@@ -104,11 +109,13 @@ describe("find_transcript", () => {
 
   it.each([
     { args: { query: "   " }, items: [], error: "query is required" },
-    { args: { query: "hi" }, items: [], error: `no transcribed clip on the timeline; ${TRANSCRIBE_HINT}` },
-    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], error: `no transcript on a2; ${TRANSCRIBE_HINT}` },
+    { args: { query: "hi" }, items: [], error: "no transcribed clip on the timeline; call transcribe_track first" },
+    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], error: "no transcript on a2; call transcribe_track first" },
+    { args: { query: "hi" }, items: [], caller: OFFLINE, error: `no transcribed clip on the timeline; ${OFFLINE_ADVICE}` },
+    { args: { query: "hi", track: "a2" }, items: [clip("c1", ["hi"])], caller: OFFLINE, error: `no transcript on a2; ${OFFLINE_ADVICE}` },
     { args: { query: "hi", track: "Z9" }, items: [clip("c1", ["hi"])], error: 'no track "Z9"' },
-  ])("refuses $args", ({ args, items, error }) => {
-    expect(run(items, args)).toEqual({ error });
+  ])("refuses $args", ({ args, items, caller, error }) => {
+    expect(run(items, args, undefined, caller)).toEqual({ error });
   });
 
   it("searches a numeric query as text", () => {
@@ -120,20 +127,30 @@ describe("read_transcript", () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
 
   it("answers not-transcribed, naming the clip or track asked for", () => {
-    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe_track", hint: TRANSCRIBE_HINT });
+    const unavailable = { ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [] };
+    expect(read([])).toEqual({ ...unavailable, nextAction: "transcribe_track" });
+    // A caller that cannot transcribe is given no next action it lacks, and is told what it can do.
+    expect(read([], {}, OFFLINE)).toEqual({ ...unavailable, hint: OFFLINE_ADVICE });
     const bare = clip("video_untranscribed", [], { kind: "video", track: "V1", transcript: undefined });
     expect(read([bare], { itemId: "video_u" })).toMatchObject({ available: false, itemId: "video_untranscribed" });
     expect(read([clip("a2clip", [], { track: "A2", transcript: undefined })], { track: "a2" })).toMatchObject({ available: false, track: "A2" });
   });
 
   it.each([
-    { desc: "a stale named clip", items: [clip("c1", ["hi"], { transcriptStale: true })], args: { itemId: "c1" }, error: `matching transcript is stale after a source change; ${TRANSCRIBE_HINT}` },
-    { desc: "a stale clip on the timeline", items: [clip("c1", ["hi"], { transcriptStale: true })], args: {}, error: `matching transcript is stale after a source change; ${TRANSCRIBE_HINT}` },
+    { desc: "a stale named clip", items: [clip("c1", ["hi"], { transcriptStale: true })], args: { itemId: "c1" }, error: "matching transcript is stale after a source change; call transcribe_track again" },
+    { desc: "a stale clip on the timeline", items: [clip("c1", ["hi"], { transcriptStale: true })], args: {}, error: "matching transcript is stale after a source change; call transcribe_track again" },
+    {
+      desc: "a stale clip, to a caller that cannot transcribe",
+      items: [clip("c1", ["hi"], { transcriptStale: true })],
+      args: {},
+      caller: OFFLINE,
+      error: `matching transcript is stale after a source change; ${OFFLINE_ADVICE}`,
+    },
     { desc: "an image id", items: [{ id: "img", track: "V1", kind: "image", name: "i", startFrame: 0, durationInFrames: 30 } as TimelineItem], args: { itemId: "img" }, error: 'no audio/video item matching "img"' },
     { desc: "a shared prefix", items: [clip("ab1", ["x"]), clip("ab2", ["y"])], args: { itemId: "ab" }, error: 'itemId prefix "ab" is ambiguous (ab1, ab2)' },
     { desc: "an unknown track", items: [clip("c1", ["x"])], args: { track: "Q" }, error: 'no track "Q"' },
-  ])("refuses $desc", ({ items, args, error }) => {
-    expect(read(items, args)).toEqual({ error });
+  ])("refuses $desc", ({ items, args, caller, error }) => {
+    expect(read(items, args, caller)).toEqual({ error });
   });
 
   it("pages the phrases: 500 gives 200, 2.7 reads from 2, past the end is empty", () => {
