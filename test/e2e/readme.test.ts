@@ -71,7 +71,7 @@ function soundStretches(file: string): { start: number; end: number }[] {
  */
 function hearing(spoken: readonly string[], dir: string, heard: Heard[]): FakeHandler {
   return async (request, response) => {
-    const form = await new Response(request.body, { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
+    const form = await new Response(new Uint8Array(request.body), { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
     const audio = form.get("file");
     if (!(audio instanceof Blob)) return reply(response, 400, { error: { message: "file is required" } });
     const file = path.join(dir, `heard-${heard.length}`);
