@@ -29,6 +29,8 @@ const FATE_TEXTS: Record<PageFate, { byTemplate: string; plain: string }> = {
 // why may come just after the call fails.
 const FATE_OF_ERROR: Array<[RegExp, PageFate]> = [
   [/Execution context was destroyed/, "navigated"],
+  // A capture in flight when the document goes.
+  [/Not attached to an active page/, "navigated"],
   [/Target crashed/, "crashed"],
   [/Target page, context or browser has been closed/, "closed"],
 ];
