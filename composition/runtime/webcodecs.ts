@@ -9,6 +9,7 @@ import { displaySize, isUpright, orientationCanvasTransform, orientationFromMatr
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { bundleBase, mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, type FramePicture } from "./video";
+import { addPageTime, timedStage, timedStageSync } from "./trace";
 import { frameToRgba } from "./yuv";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
@@ -119,6 +120,7 @@ class SourceDecoder {
   }
 
   private async decodeAt(seconds: number): Promise<FramePicture> {
+    const started = performance.now();
     const index = this.target(seconds);
     const timestamp = this.chunks[index].timestamp;
     if (this.last?.timestamp === timestamp) return this.last.picture;
@@ -132,7 +134,10 @@ class SourceDecoder {
     for (;;) {
       if (this.failure) throw new Error(`video decoder: ${this.failure.message}`);
       const hit = this.pending.find((frame) => frame.timestamp === timestamp);
-      if (hit) return await this.keep(timestamp, hit);
+      if (hit) {
+        addPageTime("page: decode", performance.now() - started);
+        return await this.keep(timestamp, hit);
+      }
       if (this.pending.length > 0) throw new Error(`video decoder skipped the frame at ${(timestamp / 1e6).toFixed(3)}s`);
       const ahead = Math.min(this.chunks.length, index + 1 + LOOKAHEAD);
       if (this.next !== null && this.next < ahead) {
@@ -171,9 +176,9 @@ class SourceDecoder {
 async function drawFrame(canvas: HTMLCanvasElement, frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<void> {
   const context = canvas.getContext("2d")!;
   const coded = { width: frame.displayWidth, height: frame.displayHeight };
-  const rgba = await frameToRgba(frame, colour);
+  const rgba = await timedStage("page: convert", () => frameToRgba(frame, colour));
   if (rgba && isUpright(orientation) && rgba.width === canvas.width && rgba.height === canvas.height) {
-    context.putImageData(rgba, 0, 0);
+    timedStageSync("page: frame canvas", () => context.putImageData(rgba, 0, 0));
     return;
   }
   // Already RGB needs no matrix; otherwise the converted samples are staged,

@@ -23,6 +23,7 @@ import {
   videoFrameAt,
 } from "../runtime";
 import { withdrawAudible } from "../runtime/audio";
+import { timedStageSync } from "../runtime/trace";
 import { gifFrameAt } from "../runtime/gif";
 import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
@@ -179,7 +180,7 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
     const steps = await effectSteps(item, c.fxDefs);
     const canvas = ref.current;
     if (!live() || !canvas) return;
-    paintPicture(sizeCanvas(canvas, c), canvas, item, picture, steps, c, time);
+    timedStageSync("page: picture layer", () => paintPicture(sizeCanvas(canvas, c), canvas, item, picture, steps, c, time));
   });
   return <canvas ref={ref} style={fullCanvas} />;
 }
@@ -198,7 +199,8 @@ function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, 
     ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
     return;
   }
-  ctx.drawImage(glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time), 0, 0);
+  const drawn = timedStageSync("page: gl passes", () => glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time));
+  timedStageSync("page: gl read back", () => ctx.drawImage(drawn, 0, 0));
 }
 
 /**
@@ -255,7 +257,7 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
     }
     const side = (item: TimelineItem, local: number, p: Picture, fx: EffectStep[]) =>
       plain(item) ? { source: p.source, rect: rectOf(item, p), effects: fx } : { source: placedSide(item, local, p, fx, c, frame / c.fps), rect: FULL_RECT, effects: [] };
-    const out = glEngine().transition(
+    const out = timedStageSync("page: transition passes", () => glEngine().transition(
       canvas.width,
       canvas.height,
       side(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), a, fa),
@@ -264,8 +266,8 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
       uniforms,
       progress,
       frame / c.fps,
-    );
-    ctx.drawImage(out, 0, 0);
+    ));
+    timedStageSync("page: gl read back", () => ctx.drawImage(out, 0, 0));
   });
   return <canvas ref={ref} style={fullCanvas} />;
 }
