@@ -37,6 +37,13 @@ module.exports = {
       to: { path: "^(server|desktop|composition|src)/" },
     },
     {
+      name: "composition-imports-no-server",
+      severity: "error",
+      comment: "The composition framework stands on its own: the server hands it what it needs (the media directory).",
+      from: { path: "^composition/" },
+      to: { path: "^server/" },
+    },
+    {
       name: "services-import-no-plugins",
       severity: "error",
       comment: "A plug-in is a thin adapter; services never reach back into one.",

@@ -1,9 +1,12 @@
 // The bridge round trip of `updates.getState()` in a Chromium window, as a
-// ratio to a bare `page.evaluate` round trip in the same page. Goal: at most 2.
+// ratio to a bare `page.evaluate` round trip in the same page (goal: at most
+// 2); beside it the floor of any bridge call, the page binding itself answering
+// a channel nobody handles inside such an evaluate.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHeadlessDesktopShell } from "../desktop/shell/headless-shell";
+import { BRIDGE_BINDING } from "../desktop/bridge/page-entry";
 
 const ROUNDS = 300;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-bench-desktop-"));
@@ -29,9 +32,11 @@ async function time(expression: string): Promise<number> {
 
 const bare = await time("1");
 const bridge = await time("reelmasonDesktop.updates.getState()");
+const binding = await time(`${BRIDGE_BINDING}("reelmason:bench-floor", [])`);
 const ratio = bridge / bare;
 console.log(
-  `[bench] desktop bridge getState ${bridge.toFixed(3)} ms, bare evaluate ${bare.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (goal <= 2)`,
+  `[bench] desktop bridge getState ${bridge.toFixed(3)} ms, bare evaluate ${bare.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (goal <= 2); ` +
+    `the binding alone ${binding.toFixed(3)} ms, ratio ${(binding / bare).toFixed(2)}: getState against it ${(bridge / binding).toFixed(2)}`,
 );
 await shell.close();
 fs.rmSync(base, { recursive: true, force: true });

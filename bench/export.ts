@@ -1,19 +1,29 @@
-// Export: the export job of a 10 s timeline (two clips with a dissolve, a title,
-// a vignette, captions) at 1080p and 720p against a plain parallel Chromium
-// screenshot loop with as many pages, with the render's per-stage trace; a 10 s
-// 640x360 job against the framework's own renderMedia of the same timeline; and
-// the media walk of a 10,000-item project against one JSON.stringify of it; all
-// in the same run.
-import { execFileSync } from "node:child_process";
+// Export against its floor: the same timeline (two clips, a 10-frame dissolve,
+// a vignette, a title, captions that show in turn) made once by our export and
+// once by ffmpeg alone (xfade, vignette, drawtext), with the export's own
+// encoder arguments, at 720p, 1080p and 4K in the same run: wall time, CPU
+// seconds of the whole process tree (render browsers and ffmpeg included) and
+// peak resident memory summed over that tree. Goals: at 1080p with 4 or more
+// pages at most 2x the floor's wall time and 3x its CPU; at 4K a peak of at
+// most half the machine's memory. Also a 10 s 640x360 job against the
+// framework's own renderMedia of the same timeline, and the media walk of a
+// 10,000-item project against one JSON.stringify of it.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
-import { PAGES_PER_BROWSER } from "../composition/framework/render";
+import { buildFfmpegArgs, glArgs, openBrowser, renderMedia, selectComposition } from "../composition/framework";
 import { browserExecutable, currentRenderConcurrency, getServeUrl, resolveRenderGlBackend, setUploadsDirProvider } from "../composition/render";
+import { compositorHardwareAcceleration, h264HardwareSupportsDimensions, readMachineMemory, resolveH264VideoBitrate } from "../composition/performance";
+import { h264FfmpegOverride } from "../composition/direct-hardware";
+import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
+import { captionPages, effectivePreset, joinCaptionWords } from "../src/captions";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
+import type { TimelineState } from "../src/editor/types";
 import { acceptExportSubmission } from "../server/export/export-submission";
 import { h264RenderOptions, renderExportPlan } from "../server/export/export-rendering";
+import { measureTree, type TreeMeasure } from "../test/helpers/processTree";
+import { DISSOLVE_FRAMES, makeShowcaseClips, showcaseCut, showcaseTimeline } from "../test/helpers/showcaseTimeline";
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-"));
 const uploads = path.join(work, "uploads");
@@ -24,6 +34,8 @@ process.env.RM_RENDER_TRACE = "1";
 const fps = 30;
 const SECONDS = 10;
 const FRAMES = SECONDS * fps;
+const GIB = 1024 ** 3;
+const FONT = ["/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf", "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf"].find((file) => fs.existsSync(file));
 const state = {
   id: "bench", name: "Bench", order: 0, fps, width: 640, height: 360, selectedId: null,
   items: [
@@ -32,94 +44,142 @@ const state = {
   ],
 };
 
-/** Two clips with a dissolve, a title, a vignette and captions at the given size. */
-function fullState(width: number, height: number) {
-  const half = FRAMES / 2;
-  return {
-    id: `full-${height}`, name: "Full", order: 0, fps, width, height, selectedId: null,
-    tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "phrase", words: Array.from({ length: 20 }, (_, i) => ({ id: `w${i}`, text: `word${i}`, start: i * 0.5, end: i * 0.5 + 0.45 })) } } },
-    items: [
-      { id: "a", track: "V1", kind: "video", name: "a", startFrame: 0, durationInFrames: half + 5, src: `/media/uploads/a-${height}.mp4`, effects: [{ id: "fx_1", assetId: "builtin:fx-vignette", overrides: {} }] },
-      { id: "b", track: "V1", kind: "video", name: "b", startFrame: half + 5, durationInFrames: FRAMES - half - 5, src: `/media/uploads/b-${height}.mp4` },
-      { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: FRAMES, props: { text: "Title", fontSize: Math.round(height / 11), color: "#ffffff" } },
-    ],
-    transitions: [{ id: "tr", type: "cross-dissolve", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
-  };
-}
-
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-type Bridge = { __rm: { mount(...args: unknown[]): Promise<void>; setFrame(f: number, o: { wait: boolean }): Promise<unknown> } };
+/** Pages each render used, read off its trace line. */
+const pagesOf = new Map<string, number>();
+const log = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  const traced = /^\[render\] trace (\S+): \d+ frames, (\d+) pages/.exec(String(args[0]));
+  if (traced) pagesOf.set(traced[1]!, Number(traced[2]));
+  log(...args);
+};
+
+type Timeline = TimelineState;
+
+function drawtextValue(text: string): string {
+  return text.replace(/[\\':%,;\[\]]/g, (c) => `\\${c}`);
+}
+
+/** The timeline as one ffmpeg graph: clip a with a vignette dissolving into clip b, the title, then each caption page while it shows. */
+function floorGraph(timeline: Timeline): string {
+  const { width, height } = timeline;
+  const cut = showcaseCut(FRAMES);
+  const start = cut - Math.floor(DISSOLVE_FRAMES / 2);
+  const font = FONT ? `fontfile=${FONT}` : "font=Sans";
+  const captions = timeline.tracks!.C1!.captions!;
+  const style = effectivePreset(captions);
+  const captionSize = Math.round(style.fontSize < 1 ? style.fontSize * height : style.fontSize);
+  const pages = captionPages(captions, timeline, fps).map(
+    (page) =>
+      `drawtext=${font}:text='${drawtextValue(joinCaptionWords(page.words))}':fontsize=${captionSize}:fontcolor=white:` +
+      `x=(w-text_w)/2:y=h-text_h-${Math.round(height * 0.08)}:enable='between(t,${page.start / 1000},${page.end / 1000})'`,
+  );
+  return [
+    `[0:v]trim=end_frame=${start + DISSOLVE_FRAMES},setpts=PTS-STARTPTS,vignette[a]`,
+    `[1:v]trim=end_frame=${FRAMES - start},setpts=PTS-STARTPTS[b]`,
+    [
+      `[a][b]xfade=transition=fade:duration=${DISSOLVE_FRAMES / fps}:offset=${start / fps}`,
+      `drawtext=${font}:text='Title':fontsize=${Math.round(height / 11)}:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2`,
+      ...pages,
+    ].join(","),
+  ].join(";") + `,format=yuv420p,scale=${width}:${height}`;
+}
 
 /**
- * `pages` pages of the composition, as many to a browser as a render puts there; per frame either a bare JPEG screenshot of the mounted page
- * ("plain") or the frame set by hand first ("by hand"). Answers ms per frame.
+ * The export's own ffmpeg arguments for this frame size (the list its encoder
+ * step runs), with the frame pipe replaced by the two clips and the graph
+ * above in front of the export's own filters. Fails when the list no longer
+ * has the shape this rewrite knows, rather than measure something else.
  */
-async function captureLoop(serveUrl: string, timeline: ReturnType<typeof fullState>, pages: number, setFrames: boolean): Promise<number> {
-  const server = await serveBundle(serveUrl);
-  const browsers: RenderBrowser[] = await Promise.all(Array.from({ length: Math.ceil(pages / PAGES_PER_BROWSER) }, () => openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })));
+function floorArgs(timeline: Timeline, output: string, encoder: H264EncoderProfile): string[] {
+  // As the encoding policy hands them to the encoder step: the mode, the hardware bitrate and the direct override of this machine's encoder.
+  const hardware = encoder.hardware && h264HardwareSupportsDimensions(timeline.width, timeline.height);
+  const mode = compositorHardwareAcceleration("h264", { encoder: hardware ? encoder.id : "libx264" });
+  const exportArgs = buildFfmpegArgs({
+    codec: "h264", fps, imageFormat: "jpeg", outputLocation: output, durationSeconds: FRAMES / fps, audioInputs: [], audioGraph: null,
+    hardwareAcceleration: mode, frameSize: { width: timeline.width, height: timeline.height },
+    videoBitrate: hardware ? resolveH264VideoBitrate({ width: timeline.width, height: timeline.height, fps }) : null,
+  });
+  const args = hardware && mode === "disable" ? h264FfmpegOverride(encoder.id)(exportArgs) : exportArgs;
+  const shape = (ok: boolean, what: string) => {
+    if (!ok) throw new Error(`the export's ffmpeg arguments changed shape (${what}): ${args.join(" ")}`);
+  };
+  let globals = 0;
+  while (["-hide_banner", "-nostdin", "-y"].includes(args[globals]!) || args[globals] === "-loglevel") globals += args[globals] === "-loglevel" ? 2 : 1;
+  const pipe = args.indexOf("pipe:0");
+  shape(pipe > globals && args[pipe - 1] === "-i", "one frame pipe after the global options");
+  const rest = args.slice(pipe + 1);
+  const graph = rest.indexOf("-filter_complex");
+  const map = rest.findIndex((arg, i) => arg === "0:v:0" && rest[i - 1] === "-map");
+  const vf = rest.indexOf("-vf");
+  shape(graph >= 0 && map > 0 && vf >= 0 && rest.at(-1) === output, "a -filter_complex, -map 0:v:0, -vf and the output last");
+  const exportFilters = rest[vf + 1]!;
+  rest[graph + 1] = `${floorGraph(timeline)},${exportFilters}[vout];${rest[graph + 1]}`;
+  rest[map] = "[vout]";
+  rest.splice(vf, 2);
+  const clip = (name: string) => path.join(uploads, `${name}-${timeline.height}.mp4`);
+  // Of the frame pipe's input options only a hardware device applies to the clips too.
+  const device = args.indexOf("-vaapi_device");
+  const keep = device > 0 && device < pipe ? args.slice(device, device + 2) : [];
+  return [...args.slice(0, globals), ...keep, "-i", clip("a"), "-i", clip("b"), ...rest];
+}
+
+function runFfmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("ffmpeg", args, { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exit ${code}: ${stderr.slice(-2000)}`))));
+  });
+}
+
+async function exportOnce(timeline: Timeline, output: string): Promise<void> {
+  const accepted = await acceptExportSubmission({ state: timeline }, { uploadDirectory: uploads, resolveUpload: (name) => (fs.existsSync(path.join(uploads, name)) ? path.join(uploads, name) : null), resolveUploadReference: () => null });
   try {
-    const metadata = { width: timeline.width, height: timeline.height, fps, durationInFrames: FRAMES };
-    const opened = await Promise.all(
-      Array.from({ length: pages }, async (_, i) => {
-        const context = await browsers[Math.floor(i / PAGES_PER_BROWSER)].browser.newContext({ viewport: { width: timeline.width, height: timeline.height } });
-        const page = await context.newPage();
-        await page.goto(server.url, { waitUntil: "load" });
-        await page.waitForFunction(() => "__rm" in window);
-        await page.evaluate(([p, m]) => (window as unknown as Bridge).__rm.mount("timeline", p, m), [{ state: timeline, serverVideoDecoder: "webcodecs" }, metadata] as const);
-        await page.evaluate(() => (window as unknown as Bridge).__rm.setFrame(0, { wait: true }));
-        return page;
-      }),
-    );
-    const ms = await timed(() =>
-      Promise.all(
-        opened.map(async (page, i) => {
-          for (let k = i; k < FRAMES; k += pages) {
-            if (setFrames) await page.evaluate((f) => (window as unknown as Bridge).__rm.setFrame(f, { wait: true }), k);
-            await page.screenshot({ type: "jpeg", quality: 80 });
-          }
-        }),
-      ),
-    );
-    return ms / FRAMES;
+    await renderExportPlan(accepted.plan, output, () => undefined);
   } finally {
-    await Promise.all(browsers.map((browser) => browser.close()));
-    await server.close();
+    await accepted.cleanup();
   }
 }
+
+const perFrame = (measure: TreeMeasure<unknown>) => `${(measure.wallMs / FRAMES).toFixed(1)} ms, ${(measure.cpuSeconds / FRAMES).toFixed(3)} CPU s a frame, peak ${(measure.peakBytes / GIB).toFixed(2)} GiB`;
 
 try {
   const serveUrl = await getServeUrl();
   // A running server has probed its encoders and GL backend before: so do we.
-  await h264RenderOptions("h264");
-  await (await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })).close();
-  const pages = currentRenderConcurrency();
-  console.log(`[bench] export: browser ${browserExecutable() ?? "chromium on the search path"}`);
-  for (const [width, height] of [[1920, 1080], [1280, 720]] as const) {
-    for (const [name, source] of [["a", "testsrc"], ["b", "testsrc2"]]) {
-      execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `${source}=s=${width}x${height}:r=${fps}:d=${SECONDS + 1}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "30", path.join(uploads, `${name}-${height}.mp4`)]);
-    }
-    const timeline = fullState(width, height);
+  const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
+  const probe = await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() });
+  await probe.close();
+  const machine = readMachineMemory();
+  console.log(
+    `[bench] export: encoder ${encoder.id}, browser ${probe.executablePath}, GL backend ${resolveRenderGlBackend()} -> ${probe.gl} (${glArgs(probe.gl).join(" ")}); ` +
+      `${os.availableParallelism()} cores, ${(machine.totalBytes / GIB).toFixed(1)} GiB (${(machine.availableBytes / GIB).toFixed(1)} GiB free)`,
+  );
+  for (const [width, height] of [[1280, 720], [1920, 1080], [3840, 2160]] as const) {
+    makeShowcaseClips(uploads, { width, height, frames: FRAMES });
+    const timeline = showcaseTimeline({ width, height, frames: FRAMES });
     const load = os.loadavg()[0].toFixed(1);
-    const jobMs = await timed(async () => {
-      const accepted = await acceptExportSubmission({ state: timeline }, { uploadDirectory: uploads, resolveUpload: (name) => (fs.existsSync(path.join(uploads, name)) ? path.join(uploads, name) : null), resolveUploadReference: () => null });
-      try {
-        await renderExportPlan(accepted.plan, path.join(uploads, `full-${height}.mp4`), () => undefined);
-      } finally {
-        await accepted.cleanup();
-      }
-    });
-    const plainMs = await captureLoop(serveUrl, timeline, pages, false);
-    const byHandMs = await captureLoop(serveUrl, timeline, pages, true);
-    const job = jobMs / FRAMES;
+    const floor = await measureTree(() => runFfmpeg(floorArgs(timeline, path.join(work, `floor-${height}.mp4`), encoder)));
+    const output = path.join(uploads, `full-${height}.mp4`);
+    const ours = await measureTree(() => exportOnce(timeline, output));
+    const pages = pagesOf.get(output) ?? 0;
+    const goal =
+      height === 1080
+        ? ` (goal at 4 or more pages: <= 2 wall, <= 3 CPU${pages < 4 ? `; ${pages} pages here` : ""})`
+        : height === 2160
+          ? `; peak ${((ours.peakBytes / machine.totalBytes) * 100).toFixed(0)} % of the machine's memory (goal <= 50 %)`
+          : "";
     console.log(
-      `[bench] export ${width}x${height}, ${pages} pages (load ${load}): job ${job.toFixed(1)} ms/frame, plain screenshot loop ${plainMs.toFixed(1)} ms/frame, ` +
-        `ratio ${(job / plainMs).toFixed(2)} (goal <= 1.3); frames set by hand and captured ${byHandMs.toFixed(1)} ms/frame, ratio ${(job / byHandMs).toFixed(2)}`,
+      `[bench] export ${width}x${height}, ${pages} pages (load ${load}): export ${perFrame(ours)}; ffmpeg alone ${perFrame(floor)}; ` +
+        `ratio wall ${(ours.wallMs / floor.wallMs).toFixed(2)}, CPU ${(ours.cpuSeconds / floor.cpuSeconds).toFixed(2)}${goal}`,
     );
+    for (const name of ["a", "b"]) fs.rmSync(path.join(uploads, `${name}-${height}.mp4`), { force: true });
   }
   delete process.env.RM_RENDER_TRACE;
 

@@ -25,9 +25,13 @@ import {
   currentRenderConcurrency,
   h264HardwareSupportsDimensions,
   hardwareEncoderFailureClass,
+  insufficientMemoryMessage,
   isHardwareEncoderFailure,
   offthreadVideoThreads,
+  renderMemoryPolicy,
+  RenderMemoryError,
   resolveH264VideoBitrate,
+  type FrameSize,
 } from "./performance";
 import { binariesDirectory, compositorFfmpegPath, directHardwareRenderer, h264FfmpegOverride } from "./direct-hardware";
 import { resolveServerVideoDecoder } from "./video-decoder";
@@ -39,7 +43,7 @@ import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { createLogger } from "../shared/logger";
 
-export { currentRenderConcurrency, compositorFfmpegPath, assertMaterializedRenderSnapshot };
+export { currentRenderConcurrency, compositorFfmpegPath, assertMaterializedRenderSnapshot, RenderMemoryError };
 export { setUploadsDirProvider, prebuildServeBundle, buildBundle, getServeUrl, relinkUploads } from "./serve-bundle";
 
 const log = createLogger("render");
@@ -106,9 +110,13 @@ export async function renderMediaOptimized(
       ? resolveH264VideoBitrate({ width: composition.width, height: composition.height, fps: composition.fps, scale })
       : null;
   const binaries = binariesDirectory();
+  // Sound alone opens a page only for a template's frames: memory does not bound it.
+  const memory = isAudioOnly(codec) ? null : renderMemoryPolicy({ width, height }, codec);
+  if (memory && memory.plan.pages === 0) throw new RenderMemoryError(insufficientMemoryMessage(memory.plan, { width, height }));
   const first: RenderMediaOptions = {
     ...frameworkOptions,
-    concurrency: currentRenderConcurrency(),
+    concurrency: memory ? memory.plan.pages : currentRenderConcurrency({ width, height }, codec),
+    memory,
     offthreadVideoThreads: offthreadVideoThreads(),
     hardwareAcceleration: mode,
     binariesDirectory: binaries,
@@ -127,6 +135,13 @@ export async function renderMediaOptimized(
     cleanup: () => fs.promises.rm(frameworkOptions.outputLocation, { force: true }).catch(() => undefined),
     onFallback: () => log.warn(`${profile.label} failed; retrying ${codec} with software encoding`),
   });
+}
+
+/** Why a render of `frame` cannot start on this machine now, or null when at least one page fits. */
+export function renderMemoryShortfall(frame: FrameSize, codec: string): string | null {
+  if (codec === "mp3" || codec === "wav") return null;
+  const memory = renderMemoryPolicy(frame, codec);
+  return memory && memory.plan.pages === 0 ? insufficientMemoryMessage(memory.plan, frame) : null;
 }
 
 export function resolveRenderGlBackend(platform: NodeJS.Platform = process.platform): GlBackend {
@@ -324,6 +339,33 @@ export async function renderClip(options: RenderClipOptions): Promise<string> {
   return options.outputLocation;
 }
 
+/**
+ * The tallest a still is drawn, in pixels: past it the renderer fails or gives
+ * an empty image. Taller shapes are scaled down to it, as wide ones are to the
+ * still's width.
+ */
+export const STILL_MAX_HEIGHT_PX = 16_384;
+
+/** A still the renderer cannot draw at any scale; the caller's request is at fault. */
+export class StillSizeError extends Error {
+  readonly status = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = "StillSizeError";
+  }
+}
+
+/** The scale that draws a composition `width` pixels wide, or less when that would pass the height limit. */
+export function stillScale(composition: { width: number; height: number }, width: number): number {
+  const scale = Math.min(width / composition.width, STILL_MAX_HEIGHT_PX / composition.height);
+  if (composition.width * scale < 1) {
+    throw new StillSizeError(
+      `a still of ${composition.width}×${composition.height} cannot be drawn: stills are at most ${STILL_MAX_HEIGHT_PX} pixels tall and at least 1 pixel wide`,
+    );
+  }
+  return scale;
+}
+
 export interface StillResult {
   frame: number;
   base64: string;
@@ -356,7 +398,7 @@ export async function renderTimelineStills(options: {
     const composition = await selectComposition({ serveUrl, id: COMPOSITION_ID, inputProps, browser, browserExecutable: browserExecutable(), binariesDirectory: binariesDirectory(), timeoutInMilliseconds: timeout });
     throwIfAborted(signal);
     const requested = (options.frames as unknown[]).slice(0, STILL_MAX_FRAMES);
-    const width = requested.length > 6 || options.frames.length > 6 ? 480 : 640;
+    const scale = stillScale(composition, requested.length > 6 || options.frames.length > 6 ? 480 : 640);
     const results: StillResult[] = [];
     for (const raw of requested) {
       throwIfAborted(signal);
@@ -368,7 +410,7 @@ export async function renderTimelineStills(options: {
         frame,
         imageFormat: "jpeg",
         jpegQuality: STILL_JPEG_QUALITY,
-        scale: width / composition.width,
+        scale,
         gl: resolveRenderGlBackend(),
         browserExecutable: browserExecutable(),
         binariesDirectory: binariesDirectory(),

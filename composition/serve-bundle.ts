@@ -4,21 +4,24 @@
 import fs from "node:fs";
 import path from "node:path";
 import { bundle } from "./framework";
-import { PRODUCT_ASSETS_DIR } from "../server/files/product-assets";
-import { uploadDir } from "../server/ingest/media-dir";
+import { PRODUCT_ASSETS_DIR } from "../shared/product-assets-dir";
 import { createSerialQueue } from "../shared/serialQueue";
-import { linkDirectory, removeWithoutFollowing } from "../server/files/links";
+import { linkDirectory, removeWithoutFollowing } from "../shared/file-links";
 import { createLogger } from "../shared/logger";
 
 const log = createLogger("render");
 const UPLOADS_PREFIX = "/media/uploads/";
 
 let bundlePromise: Promise<string> | null = null;
-let uploadsProvider: () => string = () => uploadDir();
+// The media directory is the host's to tell: the embedded server sets it at start.
+let uploadsProvider: () => string = () => {
+  throw new Error("renders have no media directory: setUploadsDirProvider was not called");
+};
 let linkedDirectory: string | null = null;
 let linkLive = false;
 const relinks = createSerialQueue();
 
+/** Sets where the media directory of every render lies; read again at each render. */
 export function setUploadsDirProvider(provider: () => string): void {
   uploadsProvider = provider;
 }

@@ -14,6 +14,8 @@ import { getKey, migratePlainCredentials, readSettingsFileText, seedKeystore } f
 import { parseEnvText } from "../server/settings/env-text";
 import { proxyMiddleware, type ProxyRoute } from "../server/net/reverse-proxy";
 import { registerProductAssetRoot } from "../server/files/product-assets";
+import { uploadDir } from "../server/ingest/media-dir";
+import { setUploadsDirProvider } from "../composition/serve-bundle";
 import { createLogger } from "../shared/logger";
 import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimeProfile";
 import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token";
@@ -31,6 +33,8 @@ export interface EmbeddedServerStart {
 export interface StartEmbeddedServerOptions {
   /** The port tried when none is remembered; 5199 unless given (tests pass 0). */
   canonicalPort?: number;
+  /** A port the user asked for (REELMASON_PORT), tried before the remembered and the canonical one. */
+  requestedPort?: number;
   /** The plug-in list; the full list unless given. */
   plugins?: ServerPlugin[];
   /** The home directory of the port and token files; the user's home unless given. */
@@ -46,6 +50,8 @@ export async function startEmbeddedServer(
   registerProductAssetRoot(distDir);
   // Render bundles of earlier runs that ended without removing theirs.
   void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));
+  // Renders read the media directory the settings name at the time of each render.
+  setUploadsDirProvider(() => uploadDir());
   await migratePlainCredentials().catch((error: Error) => log.warn(`plain credentials not moved: ${error.message}`));
   seedKeystore(parseEnvText(readSettingsFileText()));
 
@@ -89,6 +95,7 @@ export async function startEmbeddedServer(
 
   const port = await listenWithAffinity(server, {
     canonicalPort: options.canonicalPort,
+    requestedPort: options.requestedPort,
     home: options.home,
     profileId,
   });

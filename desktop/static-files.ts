@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Middleware } from "../server/plugins/types";
 import { editorCredentialAuthorized } from "../server/http/editor-auth";
-import { extensionKey, knownMediaExtension, mimeFor, resolveUploadFile, serveDiskFile } from "../server/ingest/media-dir";
+import { extensionKey, knownMediaExtension, mimeFor, openRegularFile, resolveUploadFile, serveDiskFile, serveOpenedFile } from "../server/ingest/media-dir";
 import { resolveProductAsset } from "../server/files/product-assets";
 
 const EXTRA_MIME: Readonly<Record<string, string>> = {
@@ -29,49 +29,74 @@ export function staticMime(name: string): string {
   return EXTRA_MIME[extensionKey(name)] ?? mimeFor(name);
 }
 
-/** Serves a regular file; false when the path is not one. */
+/**
+ * Serves a regular file from the descriptor that was checked; false when the
+ * path is missing, a link or not a regular file.
+ */
 export async function sendFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<boolean> {
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(file);
-  } catch {
-    return false;
-  }
-  if (!stat.isFile()) return false;
-  if (knownMediaExtension(file)) {
-    await serveDiskFile(request, response, file);
+  // A small file kept in memory is served on the entry's own status: a link or
+  // another file put in its place has another identity and misses the cache.
+  const entry = await fs.promises.lstat(file).catch(() => null);
+  if (!entry?.isFile()) return false;
+  const cached = knownMediaExtension(file) ? undefined : cachedSmallFile(file, entry);
+  if (cached) {
+    sendStaticHead(response, file, cached.length);
+    response.end(request.method === "HEAD" ? undefined : cached);
     return true;
   }
+  const opened = await openRegularFile(file).catch(() => null);
+  if (!opened) return false;
+  if (knownMediaExtension(file)) {
+    await serveOpenedFile(request, response, opened, mimeFor(file), path.basename(file));
+    return true;
+  }
+  try {
+    const { stat, handle } = opened;
+    if (request.method === "HEAD") {
+      sendStaticHead(response, file, stat.size);
+      response.end();
+      return true;
+    }
+    // Small files (the page's scripts and styles) go out in one write, kept in
+    // memory while their identity, size and modification time stay the same.
+    if (stat.size <= SMALL_FILE_BYTES) {
+      const bytes = await handle.readFile();
+      sendStaticHead(response, file, bytes.length);
+      response.end(keepSmallFile(file, stat, bytes));
+      return true;
+    }
+    sendStaticHead(response, file, stat.size);
+    await pipeline(handle.createReadStream({ start: 0, end: stat.size - 1, autoClose: false }), response).catch((error: NodeJS.ErrnoException) => {
+      // A client that goes away mid-file is not a server failure.
+      if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+    });
+    return true;
+  } finally {
+    await opened.handle.close().catch(() => undefined);
+  }
+}
+
+function sendStaticHead(response: ServerResponse, file: string, size: number): void {
   response.statusCode = 200;
   response.setHeader("Content-Type", staticMime(file));
-  response.setHeader("Content-Length", stat.size);
-  if (request.method === "HEAD") {
-    response.end();
-    return true;
-  }
-  // Small files (the page's scripts and styles) go out in one write, kept in
-  // memory while their size and modification time stay the same.
-  if (stat.size <= SMALL_FILE_BYTES) {
-    response.end(await smallFileBytes(file, stat));
-    return true;
-  }
-  await pipeline(fs.createReadStream(file), response).catch((error: NodeJS.ErrnoException) => {
-    // A client that goes away mid-file is not a server failure.
-    if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
-  });
-  return true;
+  response.setHeader("Content-Length", size);
 }
 
 const SMALL_FILE_BYTES = 256 * 1024;
 const SMALL_FILE_CACHE_ENTRIES = 512;
-const smallFiles = new Map<string, { size: number; mtimeMs: number; bytes: Buffer }>();
+const smallFiles = new Map<string, { dev: number; ino: number; size: number; mtimeMs: number; bytes: Buffer }>();
 
-async function smallFileBytes(file: string, stat: fs.Stats): Promise<Buffer> {
+function cachedSmallFile(file: string, stat: fs.Stats): Buffer | undefined {
   const hit = smallFiles.get(file);
-  if (hit && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs) return hit.bytes;
-  const bytes = await fs.promises.readFile(file);
-  if (smallFiles.size >= SMALL_FILE_CACHE_ENTRIES) smallFiles.delete(smallFiles.keys().next().value!);
-  smallFiles.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, bytes });
+  const same = hit && hit.dev === stat.dev && hit.ino === stat.ino && hit.size === stat.size && hit.mtimeMs === stat.mtimeMs;
+  return same ? hit.bytes : undefined;
+}
+
+function keepSmallFile(file: string, stat: fs.Stats, bytes: Buffer): Buffer {
+  // Bytes that no longer match the status (the file was written meanwhile) are sent but not kept.
+  if (bytes.length !== stat.size) return bytes;
+  if (smallFiles.size >= SMALL_FILE_CACHE_ENTRIES && !smallFiles.has(file)) smallFiles.delete(smallFiles.keys().next().value!);
+  smallFiles.set(file, { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, bytes });
   return bytes;
 }
 const HAS_EXTENSION = /\.[A-Za-z0-9]+$/;
@@ -148,10 +173,6 @@ export function uploadsMiddleware(): Middleware {
     const mark = target.indexOf("?");
     const name = decodeURIComponent((mark < 0 ? target : target.slice(0, mark)).replace(/^\/+/, ""));
     const file = resolveUploadFile(name);
-    if (!file) {
-      next();
-      return;
-    }
-    await serveDiskFile(request, response, file);
+    if (!file || !(await serveDiskFile(request, response, file))) next();
   };
 }

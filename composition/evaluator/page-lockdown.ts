@@ -4,9 +4,10 @@
 // road ends, and the page keeps no way to open a peer connection. The CSP
 // stays the outer wall: no fetch, no string evaluation.
 
-const WINDOWLESS = new Set(["script", "iframe", "frame", "frameset", "object", "embed", "portal", "fencedframe"]);
+// A <meta> refresh would navigate the page away from the render.
+const WINDOWLESS = new Set(["script", "iframe", "frame", "frameset", "object", "embed", "portal", "fencedframe", "meta"]);
 
-/** Element types template code may not create: each runs code or opens a realm. */
+/** Element types template code may not create: each runs code, opens a realm or navigates the page. */
 export function isRefusedElementType(type: string): boolean {
   return WINDOWLESS.has(type.toLowerCase());
 }

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { createLogger } from "../../shared/logger";
+import { treeResidentBytes } from "./process-tree";
 
 const log = createLogger("render");
 
@@ -229,4 +230,19 @@ export async function openBrowser(options: OpenBrowserOptions = {}): Promise<Ren
       return closing;
     },
   };
+}
+
+/**
+ * What a browser and every process it started hold now (its GPU, renderer and
+ * network processes), or null where that cannot be read.
+ */
+export async function browserResidentBytes(browser: Browser): Promise<number | null> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    const main = processInfo.find((entry) => entry.type === "browser");
+    return main ? treeResidentBytes(main.id) : null;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }

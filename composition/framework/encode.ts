@@ -93,7 +93,8 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
   const audioOnly = isAudioOnly(options.codec);
   const duration = options.durationSeconds.toFixed(6);
   const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
-  if (!audioOnly) args.push("-f", options.imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(options.fps), "-i", "pipe:0");
+  // The least probe: the format and rate are given, and the default 5 MB would hold back the first frames' encoding until that much has come.
+  if (!audioOnly) args.push("-probesize", "32", "-f", options.imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(options.fps), "-i", "pipe:0");
   for (const input of options.audioInputs) args.push(...input);
   const graph = options.audioGraph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`;
   args.push("-filter_complex", graph);

@@ -8,7 +8,7 @@ import type { CompositionMetadata } from "../runtime/compositions";
 import type { FrameReport, PageBridge } from "../runtime/page";
 import { FALLBACK_NOTICE } from "../runtime/video";
 import { audioPlan, audioSegments, probeAudioSource, type AudioSource } from "./audio-mix";
-import { openBrowser, type GlBackend, type RenderBrowser } from "./browser";
+import { browserResidentBytes, openBrowser, type GlBackend, type RenderBrowser } from "./browser";
 import { RenderCancelledError, type CancelSignal } from "./cancel";
 import {
   buildFfmpegArgs,
@@ -136,6 +136,8 @@ export interface RenderMediaOptions extends BrowserOptions {
   timeoutInMilliseconds?: number;
   cancelSignal?: CancelSignal | null;
   onProgress?: ((progress: RenderProgress) => void) | null;
+  /** With a limit, `concurrency` is the most pages the render may open. */
+  memory?: RenderMemoryLimit | null;
   /**
    * The sound of a frame computed in this process, as the page would report it;
    * null for a frame only the page can tell (then it is asked).
@@ -143,9 +145,19 @@ export interface RenderMediaOptions extends BrowserOptions {
   audibleAt?: ((frame: number) => AudibleElement[] | null) | null;
 }
 
+/** How many pages memory allows a render, and when it must give some back. */
+export interface RenderMemoryLimit {
+  /** Pages that fit once the first page's browser holds this many bytes after its first frame. */
+  pagesFor(measuredPageBytes: number): number;
+  /** Asked every half second while frames are captured: while true, pages retire one by one until one is left. */
+  overLimit(): boolean;
+}
+
 export interface RenderMediaResult {
   outputLocation: string;
   frames: number;
+  /** Pages that rendered frames. */
+  pages?: number;
 }
 
 export interface RenderStillOptions extends BrowserOptions {
@@ -214,6 +226,7 @@ class RenderPage {
   }
 
   async close(): Promise<void> {
+    this.budget.release();
     await this.context.close().catch(() => undefined);
   }
 
@@ -230,12 +243,14 @@ class RenderPage {
       await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", options.keepAlpha ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {});
       this.transparent = options.keepAlpha;
     }
-    const { data } = await this.cdp.send("Page.captureScreenshot", {
-      format: png ? "png" : "jpeg",
-      ...(png ? { optimizeForSpeed: fastPng } : { quality: options.quality }),
-      clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: this.viewport.scale },
-      captureBeyondViewport: false,
-    });
+    const { data } = await this.budget.guard(
+      this.cdp.send("Page.captureScreenshot", {
+        format: png ? "png" : "jpeg",
+        ...(png ? { optimizeForSpeed: fastPng } : { quality: options.quality }),
+        clip: { x: 0, y: 0, width: this.viewport.width, height: this.viewport.height, scale: this.viewport.scale },
+        captureBeyondViewport: false,
+      }),
+    );
     return Buffer.from(data, "base64");
   }
 
@@ -477,13 +492,27 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     cancellation.check();
     const viewport = { width: composition.width, height: composition.height, scale };
     const notices = new Set<string>();
-    await Promise.all(
-      Array.from({ length: pageCount }, async (_, i) => {
-        const page = await RenderPage.open(browsers[Math.floor(i / PAGES_PER_BROWSER)].browser, server, viewport, notices);
-        pages.push(page);
-        await mount(page, composition.id, props, metadata, timeoutMs);
-      }),
-    );
+    const browserOf = new Map<RenderPage, RenderBrowser>();
+    const openPage = async (i: number) => {
+      const browser = browsers[Math.floor(i / PAGES_PER_BROWSER)]!;
+      const page = await RenderPage.open(browser.browser, server, viewport, notices);
+      pages.push(page);
+      browserOf.set(page, browser);
+      await mount(page, composition.id, props, metadata, timeoutMs);
+    };
+    let target = pageCount;
+    if (options.memory && pageCount > 1) {
+      // What the first page's browser holds once it has drawn a frame of this size decides how many follow it.
+      await openPage(0);
+      await setFrame(pages[0]!, first, true, timeoutMs);
+      cancellation.check();
+      const measured = await browserResidentBytes(browsers[0]!.browser).catch(() => null);
+      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured)));
+      const surplus = browsers.slice(Math.ceil(target / PAGES_PER_BROWSER)).filter((browser) => browser !== options.browser);
+      await Promise.all(surplus.map((browser) => browser.close()));
+      if (trace && measured !== null) trace.add(`first page holds ${(measured / 1024 ** 3).toFixed(2)} GiB, ${target} of ${pageCount} pages`, 0);
+    }
+    await Promise.all(Array.from({ length: target - pages.length }, (_, i) => openPage(pages.length + i)));
     cancellation.check();
     trace?.add("open and mount", performance.now() - opening);
     const soundStart = performance.now();
@@ -523,18 +552,32 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     encoder = runFfmpeg(ffmpeg, args, !isAudioOnly(codec));
     trace?.add("sound pass and encoder start", performance.now() - soundStart);
 
-    if (!isAudioOnly(codec)) await captureFrames(pages, encoder, { first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total, trace });
-    if (trace) await Promise.all(pages.map((page) => trace.addPage(page.page)));
+    const rendering = pages.length;
+    const retire = async (page: RenderPage) => {
+      if (trace) await trace.addPage(page.page);
+      await page.close();
+      const browser = browserOf.get(page);
+      if (browser && browser !== options.browser) await browser.close();
+    };
+    if (!isAudioOnly(codec)) {
+      await captureFrames(pages, encoder, {
+        first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total, trace,
+        overLimit: options.memory ? () => options.memory!.overLimit() : null,
+        retire,
+      });
+      // A retired page told its own times before it closed.
+      if (trace) await Promise.all(pages.map((page) => trace.addPage(page.page)));
+    }
     const encoding = performance.now();
     await encoder.done.catch((error) => {
       cancellation.check();
       throw error;
     });
     trace?.add("encoder finish", performance.now() - encoding);
-    if (trace) log.info(`trace ${options.outputLocation}: ${trace.summary(total, concurrency)}`);
+    if (trace) log.info(`trace ${options.outputLocation}: ${trace.summary(total, rendering)}`);
     cancellation.check();
     report(1, total, total);
-    return { outputLocation: options.outputLocation, frames: total };
+    return { outputLocation: options.outputLocation, frames: total, pages: rendering };
   } catch (error) {
     if (cancellation.cancelled) throw new RenderCancelledError();
     throw error;
@@ -555,7 +598,15 @@ interface CaptureOptions {
   report: (progress: number, rendered: number, encoded: number) => void;
   total: number;
   trace: RenderTrace | null;
+  /** While true, pages retire; null for no watch. */
+  overLimit: (() => boolean) | null;
+  /** Closes a page that takes no more frames, and its browser. */
+  retire: (page: RenderPage) => Promise<void>;
 }
+
+const MEMORY_CHECK_MS = 500;
+/** A retired page's memory takes a moment to come back: no second retirement before then. */
+const RETIRE_SETTLE_MS = 1500;
 
 /**
  * Each page takes the next frame as soon as it is free, so a slow page holds
@@ -606,6 +657,17 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
     stdin.end();
   })();
 
+  // Over the memory limit, a page stops taking frames and closes, while more than one is left.
+  let active = pages.length;
+  let overLimit = false;
+  let retiredAt = -Infinity;
+  const checkMemory = () => {
+    if (options.overLimit && performance.now() - retiredAt >= RETIRE_SETTLE_MS) overLimit = options.overLimit();
+  };
+  checkMemory();
+  const watch = options.overLimit ? setInterval(checkMemory, MEMORY_CHECK_MS) : null;
+  watch?.unref();
+
   let nextToClaim = first;
   const worker = async (page: RenderPage) => {
     for (;;) {
@@ -613,6 +675,14 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       while (nextToClaim <= last && nextToClaim >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
       trace?.add("page held by the reorder window", performance.now() - held);
       if (failure || nextToClaim > last) return;
+      if (overLimit && active > 1) {
+        overLimit = false;
+        retiredAt = performance.now();
+        active--;
+        log.warn(`memory short: one page stops, ${active} go on`);
+        await options.retire(page);
+        return;
+      }
       const k = nextToClaim++;
       cancellation.check();
       await setFrame(page, k, true, options.timeoutMs, trace);
@@ -640,6 +710,7 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       }),
     ]);
   } finally {
+    if (watch) clearInterval(watch);
     if (failure) stdin.destroy();
   }
   if (failure) throw failure;

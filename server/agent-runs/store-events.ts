@@ -190,9 +190,11 @@ export function pushRunEvent(deps: StoreEventDependencies, run: ServerAgentRun, 
 /**
  * Writes a tool call's approval. The store's refusal of a new pending one
  * refuses that call alone: it comes back as the rejection, and the run goes on.
+ * A refusal for the limit first closes the runs a dead process left holding
+ * pending approvals, once, and tries again.
  */
 export function mirrorTool(
-  deps: Pick<StoreEventDependencies, "mirror" | "now">,
+  deps: Pick<StoreEventDependencies, "mirror" | "now" | "recoverOrphanedRuns">,
   run: ServerAgentRun,
   request: ServerToolRequest,
   status: "pending" | "allowed" | "denied" | "cancelled",
@@ -211,13 +213,15 @@ export function mirrorTool(
     createdAt: run.createdAt,
     ...(status === "pending" ? {} : { decidedAt: deps.now() }),
   };
-  const write = async () => {
-    try {
-      await upsertAgentApproval(approval);
-      return undefined;
-    } catch (error) {
-      if (status === "pending" && error instanceof AgentApprovalRefusedError) return error;
-      throw error;
+  const write = async (): Promise<AgentApprovalRefusedError | undefined> => {
+    for (let swept = false; ; swept = true) {
+      try {
+        await upsertAgentApproval(approval);
+        return undefined;
+      } catch (error) {
+        if (status !== "pending" || !(error instanceof AgentApprovalRefusedError)) throw error;
+        if (swept || !(await deps.recoverOrphanedRuns(run, error.pendingRunIds))) return error;
+      }
     }
   };
   return deps.mirror(run, write, options).then((refused) => {

@@ -4,9 +4,10 @@
 // cancelled and its unanswered tool requests get an interruption result.
 import {
   appendAgentRunEvent,
+  appendAgentRunEvents,
   loadAgentRuntimeSidecar,
   patchAgentRun,
-  upsertAgentApproval,
+  upsertAgentApprovals,
 } from "../../src/persist/agentRuntimeStore";
 import type { AgentRun, AgentRuntimeSidecar } from "../../src/persist/agentRuntimeSidecar";
 import { LEGACY_AGENT_SESSION_GENERATION } from "../../src/persist/agentSessionGeneration";
@@ -26,6 +27,8 @@ import {
 export const RECOVERY_ERROR = "Agent run interrupted because the server restarted before provider state could be resumed.";
 export { INTERRUPTED_TOOL_ERROR } from "./store-types";
 export const GENERATION_CHANGED = "Agent session generation changed.";
+
+const noop = () => undefined;
 
 // A run that ended asking the user a question has ended too: it is rebuilt as such, not failed.
 const EVIDENCE_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "cancelled", "awaiting-user"]);
@@ -69,6 +72,28 @@ export async function recoverServerRun(
   };
   recovery.then(forget, forget);
   return recovery;
+}
+
+/**
+ * Closes the project's server runs among `runIds` that no run of this process
+ * stands for: their process ended without closing them, so the approvals they
+ * hold pending will never be answered. Runs registered here and the page's
+ * runs are left alone. True when there was one to close.
+ */
+export async function recoverOrphanedServerRuns(
+  deps: StoreRecoveryDependencies,
+  projectId: string,
+  runIds: readonly string[],
+): Promise<boolean> {
+  const unregistered = new Set(runIds.filter((runId) => !deps.runs.has(runId)));
+  if (unregistered.size === 0) return false;
+  const sidecar = await loadAgentRuntimeSidecar(projectId);
+  const orphans = sidecar.runs.filter((run) => unregistered.has(run.runId) && run.userInputPreview.startsWith("server:"));
+  for (const orphan of orphans) {
+    // One that cannot be closed leaves the others to close, and the caller's write to be refused as before.
+    await recoverServerRun(deps, projectId, orphan.runId).catch(noop);
+  }
+  return orphans.length > 0;
 }
 
 async function generationStill(projectId: string, generation: string): Promise<boolean> {
@@ -148,10 +173,12 @@ async function ensureTerminalTransport(
 ): Promise<AgentRun> {
   const { projectId, runId } = persisted;
   const decidedAt = deps.now();
-  for (const approval of sidecar.approvals) {
-    if (approval.runId !== runId || approval.status !== "pending") continue;
+  const cancelled = sidecar.approvals
+    .filter((approval) => approval.runId === runId && approval.status === "pending")
+    .map((approval) => ({ ...approval, status: "cancelled" as const, decidedAt }));
+  if (cancelled.length > 0) {
     adoptAgentSessionWriteGeneration(projectId, generation);
-    await upsertAgentApproval({ ...approval, status: "cancelled", decidedAt });
+    await upsertAgentApprovals(projectId, cancelled);
   }
   const events = serverEvents(persisted);
   if (terminalEvidence(events, false)) return persisted;
@@ -168,14 +195,13 @@ async function ensureTerminalTransport(
   let nextId = (events[events.length - 1]?.id ?? 0) + 1;
   adoptAgentSessionWriteGeneration(projectId, generation);
   // Unanswered requests get their answers in the store, before the end, as a live end writes them.
-  for (const data of unansweredToolRequests(events)) {
-    await appendAgentRunEvent(projectId, runId, runtimeEvent({ id: nextId, type: "tool-result", data, at }));
-    nextId += 1;
-  }
-  if (!evidence) {
-    const data = { status, error, reason: "server-restart" };
-    await appendAgentRunEvent(projectId, runId, runtimeEvent({ id: nextId, type: "status", data, at }));
-    nextId += 1;
+  const closing: Array<Pick<ServerRunEvent, "type" | "data">> = unansweredToolRequests(events).map((data) => ({ type: "tool-result", data }));
+  if (!evidence) closing.push({ type: "status", data: { status, error, reason: "server-restart" } });
+  if (closing.length > 0) {
+    const rows = closing.map(({ type, data }, index) => ({ runId, event: runtimeEvent({ id: nextId + index, type, data, at }) }));
+    const refused = (await appendAgentRunEvents(projectId, rows)).find((outcome) => outcome instanceof Error);
+    if (refused) throw refused;
+    nextId += closing.length;
   }
   await patchAgentRun(projectId, runId, { context: repaired });
   const reason = evidence ? "server-restart-terminal-recovery" : "server-restart";

@@ -156,6 +156,8 @@ export interface StoreEventDependencies {
   flushRunPersistence(run: ServerAgentRun): Promise<void>;
   isRunTerminal(run: ServerAgentRun): boolean;
   pruneRuns(): void;
+  /** Closes the server runs among `runIds` that no process drives any more; true when there was one. */
+  recoverOrphanedRuns(run: ServerAgentRun, runIds: readonly string[]): Promise<boolean>;
   now(): number;
 }
 

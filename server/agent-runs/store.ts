@@ -120,6 +120,7 @@ export class RunRegistry {
       flushRunPersistence: (run) => this.flushRunPersistence(run),
       isRunTerminal,
       pruneRuns: () => this.pruneRuns(),
+      recoverOrphanedRuns: (run, runIds) => this.recoverOrphanedRuns(run, runIds),
       now: this.now,
     };
     this.toolDeps = {
@@ -245,6 +246,21 @@ export class RunRegistry {
 
   recoverServerRun(projectId: string, runId: string): Promise<ServerAgentRun | undefined> {
     return recovery.recoverServerRun(this.recoveryDeps, projectId, runId);
+  }
+
+  /**
+   * Runs inside `run`'s write, whose generation is written again afterwards.
+   * A sweep that fails leaves the call to be refused as before, never the run.
+   */
+  private async recoverOrphanedRuns(run: ServerAgentRun, runIds: readonly string[]): Promise<boolean> {
+    try {
+      return await recovery.recoverOrphanedServerRuns(this.recoveryDeps, run.projectId, runIds);
+    } catch (error) {
+      log.warn(`closing abandoned runs of project ${run.projectId} failed: ${errorText(error)}`);
+      return false;
+    } finally {
+      adoptAgentSessionWriteGeneration(run.projectId, run.sessionGeneration);
+    }
   }
 
   openRunStream(run: ServerAgentRun): void {

@@ -10,7 +10,7 @@ import { isSafeUploadName } from "../../shared/upload-names";
 import { resolveOrHydrateUploadFile, resolveUploadFile, resolveUploadReference, uploadDir, type HydratedUpload } from "../ingest/media-dir";
 import { resolveProductAsset } from "../files/product-assets";
 import { safePublicFetch } from "../net/safe-public-fetch";
-import { removeWithoutFollowing } from "../files/links";
+import { removeWithoutFollowing } from "../../shared/file-links";
 import { materializeExportReferences } from "./export-reference-materialization";
 
 export const MAX_MATERIALIZED_MEDIA_BYTES = 10 * 1024 ** 3;

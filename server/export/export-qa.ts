@@ -7,6 +7,7 @@ import path from "node:path";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { MediaToolExitError } from "../../shared/media-tools/errors";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import {
   captionedCellFilter,
   detectLabelBackend,
@@ -113,7 +114,7 @@ function parseClock(timeBase: unknown, start: unknown): VideoClock | null {
 }
 
 async function probeExport(file: string): Promise<{ probe: ExportQaProbe; clock: VideoClock | null }> {
-  const { stdout } = await runProcess(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], PROBE_TIMEOUT_MS);
+  const { stdout } = await runProcess(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], PROBE_TIMEOUT_MS);
   const parsed = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: unknown; start_time?: unknown } };
   const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
   const video = streams.find((stream) => stream?.codec_type === "video");
@@ -135,7 +136,7 @@ async function probeExport(file: string): Promise<{ probe: ExportQaProbe; clock:
 }
 
 export async function analyzeVideo(file: string): Promise<string> {
-  const args = ["-nostdin", "-hide_banner", "-filter_threads", String(DETECTOR_FILTER_THREADS), "-i", file, "-map", "0:v:0", "-vf", DETECTORS, "-an", "-f", "null", "-"];
+  const args = ["-nostdin", "-hide_banner", "-filter_threads", String(DETECTOR_FILTER_THREADS), ...mediaInputArgs(file), "-map", "0:v:0", "-vf", DETECTORS, "-an", "-f", "null", "-"];
   return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
 }
 
@@ -165,7 +166,7 @@ async function analyzeVideoWithSheet(file: string, cells: readonly SheetCell[], 
     `${cells.map((_, i) => `[s${i}]`).join("")}${sheetStackFilter(cells.length, g)}[sheet]`,
   ].join(";");
   const args = [
-    "-nostdin", "-hide_banner", "-filter_complex_threads", String(DETECTOR_FILTER_THREADS), "-i", file, "-filter_complex", graph,
+    "-nostdin", "-hide_banner", "-filter_complex_threads", String(DETECTOR_FILTER_THREADS), ...mediaInputArgs(file), "-filter_complex", graph,
     "-map", "[checked]", "-f", "null", "-",
     "-map", "[sheet]", "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), "-y", sheetFile,
   ];
@@ -183,14 +184,14 @@ function wantedSamples(durationSeconds: number, cutTimesSeconds: readonly number
 }
 
 export async function analyzeAudio(file: string): Promise<string> {
-  const args = ["-nostdin", "-hide_banner", "-i", file, "-map", "0:a:0", "-af", "silencedetect=n=-48dB:d=2,volumedetect", "-vn", "-f", "null", "-"];
+  const args = ["-nostdin", "-hide_banner", ...mediaInputArgs(file), "-map", "0:a:0", "-af", "silencedetect=n=-48dB:d=2,volumedetect", "-vn", "-f", "null", "-"];
   return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
 }
 
 const seekText = (seconds: number) => String(seconds);
 
 export async function extractFrame(file: string, seconds: number, output: string): Promise<void> {
-  const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-ss", seekText(seconds), "-i", file, "-frames:v", "1", "-q:v", "4", output];
+  const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-ss", seekText(seconds), ...mediaInputArgs(file), "-frames:v", "1", "-q:v", "4", output];
   await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS);
 }
 

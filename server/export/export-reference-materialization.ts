@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { uploadNameOfSource } from "../../shared/upload-names";
-import { linkDirectory, removeWithoutFollowing } from "../files/links";
+import { linkDirectory, removeWithoutFollowing } from "../../shared/file-links";
 
 export const EXPORT_REFERENCE_DIRECTORY = "export-references";
 

@@ -8,13 +8,13 @@ import { randomUUID } from "node:crypto";
 import { renderTimeline, compositorFfmpegPath, currentRenderConcurrency } from "../../composition/render";
 import { exportOutputSize } from "../../src/export/mediaSettings";
 import { ExportFailureError, createExportFailure, exportFailureFrom, type ExportCleanupStatus, type ExportFailure } from "../../src/export/exportFailure";
-import { renderFailureText } from "./render-failure";
+import { OUT_OF_MEMORY_MESSAGE, renderFailureText } from "./render-failure";
 import { resolveH264RenderOptions, resolveH264TargetBitrate, type H264EncoderProfile, type H264RenderOptions } from "../../shared/media-tools/acceleration";
 import { ffmpegBin } from "../../shared/media-tools/tools";
 import { createRenderProgress, finalH264EncoderOutcome, retimeFps, withExportPermit, type EncoderOutcome } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
 
-export const OUT_OF_MEMORY_MESSAGE = "导出时内存不足。请关闭其他程序、缩短导出范围或降低分辨率后重试；若仍失败，重启应用后再试。";
+export { OUT_OF_MEMORY_MESSAGE };
 
 export interface ExportProgressReport {
   phase: "preparing" | "rendering" | "finalizing";

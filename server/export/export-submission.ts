@@ -1,9 +1,13 @@
-// Acceptance of an export request: planned, media checked and made local, and
+// Acceptance of an export request: planned, refused when not even one render
+// page of its size fits in free memory, media checked and made local, and
 // frozen, with one cleanup for everything the preflight created.
 import { isSequenceGraphError } from "../../src/editor/sequences";
 import type { ProjectDoc, TimelineState } from "../../src/editor/types";
-import { ExportFailureError, createSequenceGraphExportFailure } from "../../src/export/exportFailure";
+import { ExportFailureError, createExportFailure, createSequenceGraphExportFailure } from "../../src/export/exportFailure";
+import { exportOutputSize } from "../../src/export/mediaSettings";
+import { renderMemoryShortfall } from "../../composition/render";
 import { planExport, type ExportPlan } from "./export-plan";
+import { EXPORT_MEMORY_INSUFFICIENT, memoryRefusalMessage } from "./render-failure";
 import { materializeServerExportMedia, type ExportMediaOptions } from "./export-media-plan";
 
 export interface AcceptedExportSubmission {
@@ -12,7 +16,8 @@ export interface AcceptedExportSubmission {
   readonly cleanup: () => Promise<void>;
 }
 
-export async function acceptExportSubmission(body: unknown, mediaOptions: ExportMediaOptions = {}): Promise<AcceptedExportSubmission> {
+/** `stills`: the caller renders a few small stills, whose page is not of the frame's size. */
+export async function acceptExportSubmission(body: unknown, mediaOptions: ExportMediaOptions = {}, options: { stills?: boolean } = {}): Promise<AcceptedExportSubmission> {
   const { signal } = mediaOptions;
   signal?.throwIfAborted();
   let plan: ExportPlan;
@@ -22,6 +27,7 @@ export async function acceptExportSubmission(body: unknown, mediaOptions: Export
     if (isSequenceGraphError(error)) throw new ExportFailureError(createSequenceGraphExportFailure(error), { cause: error });
     throw error;
   }
+  if (!options.stills) assertRenderFits(plan);
   signal?.throwIfAborted();
   const withProject = plan.project !== undefined && plan.timelineId !== undefined;
   const snapshot = withProject ? { ...plan.project!, activeTimelineId: plan.timelineId! } : plan.state;
@@ -45,4 +51,14 @@ export async function acceptExportSubmission(body: unknown, mediaOptions: Export
     await media.cleanup().catch(() => undefined);
     throw error;
   }
+}
+
+/** Before any media is fetched: a video whose first render page cannot fit in free memory is refused. */
+function assertRenderFits(plan: ExportPlan): void {
+  if (plan.format !== "video") return;
+  const shortfall = renderMemoryShortfall(exportOutputSize(plan.state, plan.scale), plan.media.codec);
+  if (!shortfall) return;
+  throw new ExportFailureError(
+    createExportFailure({ stage: "preflight", code: EXPORT_MEMORY_INSUFFICIENT, retryable: false, message: memoryRefusalMessage(shortfall) }),
+  );
 }

@@ -4,7 +4,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
+import { openRegularFile, resolveUploadFile, uploadDir } from "../ingest/media-dir";
 import { HttpError } from "../http/errors";
 
 export type SubtitleFormat = "srt" | "txt";
@@ -122,7 +122,14 @@ export async function readSubtitleDownload(pathBelowMount: string, query: URLSea
   let bytes: Buffer;
   let encoded: string;
   try {
-    bytes = await fsp.readFile(file);
+    // Read from the descriptor that was checked: a link swapped in since the lookup is not followed.
+    const opened = await openRegularFile(file);
+    if (!opened) return null;
+    try {
+      bytes = await opened.handle.readFile();
+    } finally {
+      await opened.handle.close().catch(() => undefined);
+    }
     encoded = encodeURIComponent((query.get("name") ?? match[1]).replace(/[\r\n"\\/]+/g, "_"));
   } catch {
     return null;

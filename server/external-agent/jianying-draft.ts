@@ -11,6 +11,7 @@ import { expandHomeTilde } from "../files/dataDir";
 import { srtTimestamp } from "../export/subtitles";
 import { DEFAULT_UPLOAD_DIR, mediaFileIn, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { runCapcut, type CapcutReply, type CapcutRunner } from "./capcut-cli";
@@ -51,6 +52,7 @@ export interface ExportOptions {
 interface ClipEntry {
   kind?: unknown;
   src?: unknown;
+  sourceFilename?: unknown;
   startFrame?: unknown;
   durationInFrames?: unknown;
   srcInFrame?: unknown;
@@ -123,6 +125,12 @@ function draftNameOf(requested: string | undefined, now: Date): string | null {
   return name === "" || name.startsWith(".") || name.startsWith("-") ? null : name;
 }
 
+/** How a missing clip is named to the user: the file name it was imported under, else its stored source. */
+function clipFileName(clip: ClipEntry): string {
+  if (typeof clip.sourceFilename === "string" && clip.sourceFilename.trim() !== "") return clip.sourceFilename.trim();
+  return typeof clip.src === "string" ? clip.src : "";
+}
+
 const regularFile = (file: string) => {
   try {
     return statSync(file).isFile();
@@ -157,7 +165,7 @@ export function resolveMediaPath(src: unknown, options: { mediaDir?: string } = 
 /** The media's length in microseconds, or null when ffprobe cannot tell. */
 export async function probeMediaMicros(file: string): Promise<number | null> {
   try {
-    const { stdout } = await runMediaProcess(ffprobeBin(), ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", file], {
+    const { stdout } = await runMediaProcess(ffprobeBin(), ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(file)], {
       timeoutMs: PROBE_TIMEOUT_MS,
       abortError: () => new Error("probe cancelled"),
       timeoutMessage: "probe timed out",
@@ -291,7 +299,8 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
   const files = videos.map((clip) => resolveMediaPath(clip.src));
   const missing = videos.filter((_, index) => files[index] === undefined);
   if (missing.length > 0) {
-    return failure(`media files not found locally: ${missing.slice(0, 3).map((clip) => (typeof clip.src === "string" ? clip.src : "")).join(", ")}`);
+    // The pieces of one cut clip are one missing file.
+    return failure(`media files not found locally: ${[...new Set(missing.map(clipFileName))].slice(0, 3).join(", ")}`);
   }
   const requestedName = draftNameOf(request.draftName, (options.now ?? (() => new Date()))());
   if (requestedName === null) return failure(BAD_NAME);
@@ -333,7 +342,7 @@ async function planClips(
   const out: ClipPlacement[] = [];
   for (const { clip, file } of clips) {
     if (!file) {
-      warnings.push(`audio not found locally: ${typeof clip.src === "string" ? clip.src : ""}`);
+      warnings.push(`audio not found locally: ${clipFileName(clip)}`);
       continue;
     }
     let mediaLength: number | null = null;

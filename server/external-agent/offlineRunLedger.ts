@@ -71,14 +71,21 @@ export async function openOfflineSessionRun(
   return ExternalSessionRunLedger.start(projectId, session.clientName, session.id, OFFLINE_BACKEND, undefined, OFFLINE_RUN_LEASE);
 }
 
+/**
+ * The outside agent's copy of a tool's result. When it cannot be archived, an
+ * edit already checkpointed says so; a call that changed nothing (a read) has
+ * nothing but its result, so losing it is its failure.
+ */
 export async function captureCheckpointedToolOutcome(
   run: ExternalSessionRunLedger,
   invocation: ExternalToolInvocation,
   result: unknown,
+  changedDraft: boolean,
 ): Promise<unknown> {
   try {
     return await run.captureToolOutcome(invocation, { kind: "success" }, result);
-  } catch {
+  } catch (error) {
+    if (!changedDraft) throw error;
     return {
       status: "checkpointed",
       operationId: invocation.operationId,

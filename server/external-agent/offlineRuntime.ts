@@ -520,11 +520,10 @@ export class OfflineExternalEditRuntime {
     }
     const captured = slimLastOperation(captureExternalToolActions(candidate, name, args), session);
     // A call that changed nothing has nothing to save; its lease was renewed above.
-    if (captured.operations !== session.operations || captured.draft!.getDoc() !== session.draft!.getDoc()) {
-      await this.#persistCheckpoint(state, captured);
-    }
+    const changedDraft = captured.operations !== session.operations || captured.draft!.getDoc() !== session.draft!.getDoc();
+    if (changedDraft) await this.#persistCheckpoint(state, captured);
     this.#publishSession(state, captured);
-    return captureCheckpointedToolOutcome(run, invocation, result);
+    return captureCheckpointedToolOutcome(run, invocation, result, changedDraft);
   }
 
   async #persistCheckpoint(state: OfflineSessionState, session: ExternalEditSession): Promise<void> {

@@ -1,11 +1,10 @@
 // Files shipped with the product that pages and renders name by URL path: the
-// checkout's (or package's) "assets" first, then roots registered at start. The
-// root is found from this file, so the working directory does not matter.
+// product's "assets" first, then roots registered at start.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { PRODUCT_ASSETS_DIR } from "../../shared/product-assets-dir";
 
-export const PRODUCT_ASSETS_DIR = fileURLToPath(new URL("../../assets", import.meta.url));
+export { PRODUCT_ASSETS_DIR };
 
 const registered: string[] = [];
 

@@ -3,18 +3,19 @@
 import type { ServerResponse } from "node:http";
 import { setTimeout as pause } from "node:timers/promises";
 import {
+  BAD_BATCH_URLS,
+  batchUrls,
   clampInteger,
   fcError,
   fcFetch,
   fcV1,
   fcV2,
-  isHttpUrl,
   mapFormats,
+  requestUrl,
   sendBadUrl,
   sendFirecrawlFailure,
   sendJson,
   stringsOf,
-  textOf,
   truncate,
   wantedFormats,
   type FirecrawlTarget,
@@ -77,8 +78,8 @@ async function poll(
 }
 
 export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: ServerResponse, log: (line: string) => void, clock: PollClock = realClock): Promise<void> {
-  const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
+  const url = requestUrl(body);
+  if (!url) return sendBadUrl(response);
   const limit = clampInteger(body.limit, 1, 50) ?? 10;
   const depth = clampInteger(body.maxDiscoveryDepth, 0, 5) ?? clampInteger(body.maxDepth, 0, 5);
   const request: Rec = { url, limit, scrapeOptions: { formats: ["markdown"], onlyMainContent: true } };
@@ -124,8 +125,8 @@ export async function handleCrawl(target: FirecrawlTarget, body: Rec, response: 
 }
 
 export async function handleBatchScrape(target: FirecrawlTarget, body: Rec, response: ServerResponse, log: (line: string) => void, clock: PollClock = realClock): Promise<void> {
-  const urls = stringsOf(body.urls).map((entry) => entry.trim()).filter((entry) => isHttpUrl(entry)).slice(0, 15);
-  if (urls.length === 0) return sendJson(response, 400, { error: "urls must be a non-empty array of http(s) URIs (max 15)" });
+  const urls = batchUrls(body);
+  if (urls.length === 0) return sendJson(response, 400, { error: BAD_BATCH_URLS });
   const timing = pollTiming(body);
   const start = await fcFetch(
     target,

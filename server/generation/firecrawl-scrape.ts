@@ -9,6 +9,9 @@ import {
   hasSchema,
   isHttpUrl,
   mapFormats,
+  QUERY_REQUIRED,
+  requestQuery,
+  requestUrl,
   saveScreenshot,
   sendBadUrl,
   sendFirecrawlFailure,
@@ -25,8 +28,8 @@ const SEARCH_TEXT_CUT = 12_000;
 const SCRAPE_GRACE_MS = 15_000;
 
 export async function handleScrape(target: FirecrawlTarget, body: Rec, response: ServerResponse, fetchInit: SafePublicFetchInit = {}): Promise<void> {
-  const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
+  const url = requestUrl(body);
+  if (!url) return sendBadUrl(response);
   const query = typeof body.query === "string" ? body.query : "";
   const schema = body.schema;
   const timeout = clampInteger(body.timeout, 1, 60_000) ?? 45_000;
@@ -79,8 +82,8 @@ export async function handleScrape(target: FirecrawlTarget, body: Rec, response:
 }
 
 export async function handleSearch(target: FirecrawlTarget, body: Rec, response: ServerResponse): Promise<void> {
-  const query = textOf(body.query).trim();
-  if (!query) return sendJson(response, 400, { error: "query is required" });
+  const query = requestQuery(body);
+  if (!query) return sendJson(response, 400, { error: QUERY_REQUIRED });
   const limit = clampInteger(body.limit, 1, 20) ?? 5;
   const request: Rec = { query, limit };
   if (typeof body.lang === "string" && body.lang) request.lang = body.lang;
@@ -109,8 +112,8 @@ export async function handleSearch(target: FirecrawlTarget, body: Rec, response:
 }
 
 export async function handleMap(target: FirecrawlTarget, body: Rec, response: ServerResponse): Promise<void> {
-  const url = textOf(body.url).trim();
-  if (!url || !isHttpUrl(url)) return sendBadUrl(response);
+  const url = requestUrl(body);
+  if (!url) return sendBadUrl(response);
   const limit = clampInteger(body.limit, 1, 500) ?? 100;
   const request: Rec = { url, limit, includeSubdomains: body.includeSubdomains !== false, ignoreQueryParameters: body.ignoreQueryParameters !== false };
   if (typeof body.search === "string" && body.search.trim()) request.search = body.search.trim();

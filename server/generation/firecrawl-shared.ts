@@ -69,8 +69,28 @@ export function sendFirecrawlFailure(response: ServerResponse, call: FirecrawlCa
   send(response, 200, { configured: true, ok: false, error: fcError(call.json, call.status), status: call.status });
 }
 
+export const BAD_URL = "url must be a valid http(s) URI";
+export const QUERY_REQUIRED = "query is required";
+export const BAD_BATCH_URLS = "urls must be a non-empty array of http(s) URIs (max 15)";
+
 export function sendBadUrl(response: ServerResponse): void {
-  send(response, 400, { error: "url must be a valid http(s) URI" });
+  send(response, 400, { error: BAD_URL });
+}
+
+/** The body's trimmed http(s) `url`, or null. */
+export function requestUrl(body: Record<string, unknown>): string | null {
+  const url = textOf(body.url).trim();
+  return url && isHttpUrl(url) ? url : null;
+}
+
+/** The body's trimmed `query`; empty when there is none. */
+export function requestQuery(body: Record<string, unknown>): string {
+  return textOf(body.query).trim();
+}
+
+/** The http(s) addresses of a batch body, trimmed, at most 15. */
+export function batchUrls(body: Record<string, unknown>): string[] {
+  return stringsOf(body.urls).map((entry) => entry.trim()).filter((entry) => isHttpUrl(entry)).slice(0, 15);
 }
 
 /** A field as text; "" for none. */

@@ -4,7 +4,7 @@
 // DNS-rebinding layer; the credential is what a local process cannot forge.
 import type { IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
-import { isLoopbackAddress } from "./requestChecks";
+import { headerRepeated, isLoopbackAddress } from "./requestChecks";
 import { hasEditorCredential } from "./editor-credential";
 
 export const LOCAL_EDITOR_HOSTS: readonly string[] = ["localhost", "127.0.0.1", "[::1]"];
@@ -37,7 +37,8 @@ export function configuredEditorOrigin(): string | null {
 /** The editor origin that the request's Host header stands for, or null. */
 export function requestEditorOrigin(request: IncomingMessage): string | null {
   const host = request.headers.host;
-  if (typeof host !== "string" || host === "" || HOST_FORBIDDEN.test(host)) return null;
+  // Node keeps only the first of several Host headers: a second one makes the request unclear, not local.
+  if (typeof host !== "string" || host === "" || HOST_FORBIDDEN.test(host) || headerRepeated(request, "host")) return null;
   const configured = readConfiguredOrigin();
   if (configured.set && !configured.origin) return null;
   const scheme = configured.origin

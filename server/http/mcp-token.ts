@@ -2,7 +2,7 @@
 // kept in ~/.reelmason/mcp-token (0600 in 0700), created once and never rotated.
 import fs from "node:fs";
 import path from "node:path";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { secretsEqual } from "../../shared/digest";
 import { randomToken } from "../../shared/ids";
 import { createLogger, type Logger } from "../../shared/logger";
@@ -106,6 +106,18 @@ export function externalMcpAuthorized(request: IncomingMessage): boolean {
   const header = request.headers.authorization;
   if (typeof header !== "string" || header === "") return false;
   return secretsEqual(header, `Bearer ${externalMcpToken()}`);
+}
+
+/**
+ * The answer to an MCP request without the right bearer token: 401 with the
+ * Bearer challenge, so a client can tell a bad token from a bad origin.
+ */
+export function refuseMcpToken(response: ServerResponse): void {
+  response.statusCode = 401;
+  response.setHeader("Content-Type", "application/json");
+  response.setHeader("Cache-Control", "no-store");
+  response.setHeader("WWW-Authenticate", "Bearer");
+  response.end(JSON.stringify({ error: "invalid Reelmason MCP token" }));
 }
 
 export function editorBootstrapPayload(): EditorBootstrapPayload {

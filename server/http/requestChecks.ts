@@ -19,6 +19,31 @@ export function firstHeader(request: IncomingMessage, name: string): string | un
   return typeof value === "string" ? value : undefined;
 }
 
+/** The first of `names` (lower case) that the request sent more than once, if any. */
+export function repeatedHeader(request: IncomingMessage, names: readonly string[]): string | undefined {
+  // One pass over the raw list, lower-casing only names of a matching length:
+  // this runs on every request, and `headersDistinct` would build a whole map.
+  const raw = (request as Partial<IncomingMessage>).rawHeaders ?? [];
+  let seen = 0;
+  for (let at = 0; at < raw.length; at += 2) {
+    const header = raw[at]!;
+    for (let index = 0; index < names.length; index++) {
+      const name = names[index]!;
+      if (header.length !== name.length || header.toLowerCase() !== name) continue;
+      const bit = 1 << index;
+      if (seen & bit) return name;
+      seen |= bit;
+      break;
+    }
+  }
+  return undefined;
+}
+
+/** True when a header was sent more than once. */
+export function headerRepeated(request: IncomingMessage, name: string): boolean {
+  return repeatedHeader(request, [name]) !== undefined;
+}
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 export function isLoopbackAddress(address: string | undefined | null): boolean {

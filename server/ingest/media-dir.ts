@@ -151,49 +151,111 @@ function playableMediaType(type: string): boolean {
   return type.startsWith("video/") || type.startsWith("audio/") || type.startsWith("image/");
 }
 
-/** Answers a request with a file: byte ranges, nosniff, and SVG kept inert. */
-export async function serveDiskFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
-  const stat = await fsp.stat(file);
-  const size = stat.size;
-  const header = request.headers.range;
-  const match = typeof header === "string" ? RANGE.exec(header) : null;
-  let start = 0;
-  let end = size - 1;
-  let ranged = false;
-  if (match && (match[1] !== "" || match[2] !== "")) {
-    ranged = true;
-    if (match[1] === "") {
-      start = Math.max(0, size - Number(match[2]));
-      end = size - 1;
-    } else {
-      start = Number(match[1]);
-      end = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+// Refused when opening a link: the name is checked on the descriptor it opens,
+// so a link swapped in after the lookup is never followed (where the system has
+// no such flag, the descriptor's identity is compared with the entry's instead).
+// Non-blocking, so a pipe swapped in cannot hold the open.
+const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+// What an entry that is gone, a link, or replaced while it was opened fails with.
+const ABSENT_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "EISDIR"]);
+
+/** A regular file opened for reading, with the status of that very descriptor. */
+export interface OpenedFile {
+  handle: fsp.FileHandle;
+  stat: fs.Stats;
+}
+
+/**
+ * Opens `file` when its entry is a regular file, not a link; null when it is
+ * missing, a link or a folder, or was replaced while it was being opened.
+ */
+export async function openRegularFile(file: string): Promise<OpenedFile | null> {
+  let handle: fsp.FileHandle;
+  let entry: fs.Stats;
+  try {
+    entry = await fsp.lstat(file);
+    if (!entry.isFile()) return null;
+    handle = await fsp.open(file, OPEN_NO_FOLLOW);
+  } catch (error) {
+    if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return null;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile() && stat.dev === entry.dev && stat.ino === entry.ino) return { handle, stat };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
+/**
+ * Answers a request with a file: byte ranges, nosniff, and SVG kept inert. The
+ * bytes come from the descriptor that was checked. False, with nothing sent,
+ * when the file is missing, a link or not a regular file.
+ */
+export async function serveDiskFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<boolean> {
+  const opened = await openRegularFile(file);
+  if (!opened) return false;
+  await serveOpenedFile(request, response, opened, mimeFor(file), path.basename(file));
+  return true;
+}
+
+/** Serves an opened file as `serveDiskFile` does, and closes it. */
+export async function serveOpenedFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  opened: OpenedFile,
+  type: string,
+  downloadName: string,
+): Promise<void> {
+  const { handle } = opened;
+  try {
+    const size = opened.stat.size;
+    const header = request.headers.range;
+    const match = typeof header === "string" ? RANGE.exec(header) : null;
+    let start = 0;
+    let end = size - 1;
+    let ranged = false;
+    if (match && (match[1] !== "" || match[2] !== "")) {
+      ranged = true;
+      if (match[1] === "") {
+        start = Math.max(0, size - Number(match[2]));
+        end = size - 1;
+      } else {
+        start = Number(match[1]);
+        end = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+      }
+      if (start > end || start >= size) {
+        response.statusCode = 416;
+        response.setHeader("Content-Range", `bytes */${size}`);
+        response.end();
+        return;
+      }
     }
-    if (start > end || start >= size) {
-      response.statusCode = 416;
-      response.setHeader("Content-Range", `bytes */${size}`);
+    response.statusCode = ranged ? 206 : 200;
+    response.setHeader("Content-Type", type);
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("Accept-Ranges", "bytes");
+    response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
+    if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+    // Media are served on the editor's origin: anything a browser could run as a
+    // document (SVG, HTML, text, unknown bytes) is sandboxed and downloaded instead.
+    if (!playableMediaType(type)) {
+      response.setHeader("Content-Security-Policy", "sandbox");
+      response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(downloadName)}`);
+    }
+    if (request.method === "HEAD" || size === 0) {
       response.end();
       return;
     }
+    await pipeline(handle.createReadStream({ start, end, autoClose: false }), response);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  const type = mimeFor(file);
-  response.statusCode = ranged ? 206 : 200;
-  response.setHeader("Content-Type", type);
-  response.setHeader("X-Content-Type-Options", "nosniff");
-  response.setHeader("Accept-Ranges", "bytes");
-  response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
-  if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
-  // Media are served on the editor's origin: anything a browser could run as a
-  // document (SVG, HTML, text, unknown bytes) is sandboxed and downloaded instead.
-  if (!playableMediaType(type)) {
-    response.setHeader("Content-Security-Policy", "sandbox");
-    response.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
-  }
-  if (request.method === "HEAD" || size === 0) {
-    response.end();
-    return;
-  }
-  await pipeline(fs.createReadStream(file, { start, end }), response);
 }
 
 export interface HydratedUpload {

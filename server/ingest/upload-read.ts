@@ -9,9 +9,11 @@ import type { Logger } from "../../shared/logger";
 import { HttpError } from "../http/json";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
 import {
+  mimeFor,
+  openRegularFile,
   resolveOrHydrateUploadFile,
   resolveUploadFile,
-  serveDiskFile,
+  serveOpenedFile,
   syncLegacyUploads,
   uploadReadDirs,
   type HydratedUpload,
@@ -55,9 +57,13 @@ export function mediaName(request: IncomingMessage): string | null {
   return isSafeUploadName(name) ? name : null;
 }
 
-async function serveWithAuthority(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+/** Serves a file with the authority header; false, with nothing sent, when it is gone or not a regular file. */
+async function serveWithAuthority(request: IncomingMessage, response: ServerResponse, file: string): Promise<boolean> {
+  const opened = await openRegularFile(file);
+  if (!opened) return false;
   response.setHeader(MEDIA_AUTHORITY_HEADER, "server");
-  await serveDiskFile(request, response, file);
+  await serveOpenedFile(request, response, opened, mimeFor(file), path.basename(file));
+  return true;
 }
 
 function endOrReply(response: ServerResponse, status: number, body: unknown): void {
@@ -79,21 +85,24 @@ export async function handleMediaRead(
     else next();
     return;
   }
+  const notFound = () => replyUpload(response, 404, { error: `media not found: ${name}` });
   const local = resolveUploadFile(name);
   if (local) {
     try {
-      await serveWithAuthority(request, response, local);
+      // A file swapped or removed since the lookup is simply not there.
+      if (!(await serveWithAuthority(request, response, local))) notFound();
     } catch (error) {
       logger.error(`[media-dir] ${name}: ${messageOf(error)}`);
       endOrReply(response, 500, { error: "media read failed" });
     }
     return;
   }
+  if (!r2Config()) return notFound();
   try {
     const hydrated = await dependencies.resolveUpload(name);
-    if (!hydrated) return replyUpload(response, 404, { error: `media not found: ${name}` });
+    if (!hydrated) return notFound();
     if (!hydrated.cached) logger.info(`[R2 回源] ${name} (${hydrated.bytes} bytes)`);
-    await serveWithAuthority(request, response, hydrated.file);
+    if (!(await serveWithAuthority(request, response, hydrated.file))) notFound();
   } catch (error) {
     logger.error(`[R2 回源] ${name}: ${messageOf(error)}`);
     if (error instanceof UploadTooLargeError) endOrReply(response, 413, { error: error.message });

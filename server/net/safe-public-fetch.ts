@@ -187,9 +187,21 @@ export async function checkPublicUrl(input: string | URL, resolver: PublicResolv
   return url;
 }
 
+// The resolver's answers for a name that does not exist (as opposed to one it could not ask about now).
+const UNRESOLVED_CODES = new Set(["ENOTFOUND", "ENODATA"]);
+
+async function resolveAll(hostname: string, resolver: PublicResolver): Promise<ResolvedAddress[]> {
+  try {
+    return await resolver(hostname);
+  } catch (error) {
+    if (UNRESOLVED_CODES.has(String((error as NodeJS.ErrnoException | null)?.code))) return [];
+    throw error;
+  }
+}
+
 async function pinTarget(hostname: string, resolver: PublicResolver): Promise<ResolvedAddress> {
   const literal = net.isIP(hostname);
-  const addresses: ResolvedAddress[] = literal ? [{ address: hostname, family: literal as 4 | 6 }] : await resolver(hostname);
+  const addresses: ResolvedAddress[] = literal ? [{ address: hostname, family: literal as 4 | 6 }] : await resolveAll(hostname, resolver);
   if (addresses.length === 0) throw new UnsafePublicUrlError("url hostname did not resolve");
   for (const { address } of addresses) {
     if (!isPublicAddress(address)) throw new UnsafePublicUrlError("url hostname resolved to a non-public address");

@@ -11,7 +11,7 @@ import { createLogger } from "../../shared/logger";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "../export/export-submission";
 import { renderFailureText } from "../export/render-failure";
 import { clipCodec, clipMime, isFrameList, renderClipFile, renderStillAnswer } from "../export/render-requests";
-import { METHOD_POST_ONLY, canAnswer, endIfBegun, sendAcceptanceFailure, sendFile, sendRenderFailure } from "./export-responses";
+import { METHOD_POST_ONLY, canAnswer, endIfBegun, exportFailureStatus, sendAcceptanceFailure, sendFile, sendRenderFailure } from "./export-responses";
 
 const stillLog = createLogger("render-still");
 const clipLog = createLogger("render-clip");
@@ -42,7 +42,7 @@ async function handleStill(request: IncomingMessage, response: ServerResponse): 
     signal.throwIfAborted();
     if (!isFrameList(body.frames)) return sendError(response, 400, "frames must be a non-empty number[]");
     try {
-      accepted = await acceptExportSubmission(pick(body, ["state", "project", "timelineId"]), { signal });
+      accepted = await acceptExportSubmission(pick(body, ["state", "project", "timelineId"]), { signal }, { stills: true });
     } catch (error) {
       if (canAnswer(response, signal)) sendAcceptanceFailure(response, error, 400);
       return;
@@ -101,7 +101,7 @@ async function handleClip(request: IncomingMessage, response: ServerResponse): P
     if (!canAnswer(response, signal)) endIfBegun(response);
     else if (failure) {
       clipLog.error(errorMessage(error));
-      sendExportFailure(response, failure.stage === "preflight" || renderFailureText(error).template ? 422 : 500, failure);
+      sendExportFailure(response, renderFailureText(error).template ? 422 : exportFailureStatus(failure), failure);
     } else sendRenderFailure(response, error, clipLog);
   } finally {
     const leftovers = bakedAnswered ? files.filter((file) => file.includes(".tmp.")) : files;

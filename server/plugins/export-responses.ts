@@ -4,11 +4,12 @@ import fs from "node:fs";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/json";
-import { exportFailureFrom } from "../../src/export/exportFailure";
+import { exportFailureFrom, type ExportFailure } from "../../src/export/exportFailure";
 import { HttpError, errorMessage, errorStatus } from "../http/errors";
 import { replyErrorText } from "../http/requestChecks";
 import { ExportRequestError } from "../export/export-plan";
-import { renderFailureText } from "../export/render-failure";
+import { EXPORT_MEMORY_INSUFFICIENT, renderFailureText } from "../export/render-failure";
+import { StillSizeError } from "../../composition/render";
 import type { Logger } from "../../shared/logger";
 
 export const METHOD_POST_ONLY = "method not allowed — use POST";
@@ -23,15 +24,21 @@ export function endIfBegun(response: ServerResponse): void {
   if (response.headersSent && !response.writableEnded) response.end();
 }
 
+/** A failure record's status: 507 when memory refused the render, 422 for the rest of the preflight, 500 otherwise. */
+export function exportFailureStatus(failure: ExportFailure): number {
+  if (failure.code === EXPORT_MEMORY_INSUFFICIENT) return 507;
+  return failure.stage === "preflight" ? 422 : 500;
+}
+
 /**
  * The refusal of a failed acceptance: a sequence-graph answer, a failure
- * record (422 for the preflight, 500 otherwise), else `fallback` with {error}
+ * record (its `exportFailureStatus`), else `fallback` with {error}
  * (the body reader's refusals keep their own status, a full disk is 507).
  */
 export function sendAcceptanceFailure(response: ServerResponse, error: unknown, fallback: number): void {
   if (sendSequenceGraphFailure(response, error)) return;
   const failure = exportFailureFrom(error);
-  if (failure) return sendExportFailure(response, failure.stage === "preflight" ? 422 : 500, failure);
+  if (failure) return sendExportFailure(response, exportFailureStatus(failure), failure);
   // The planner's refusals speak to the caller; any other failure is ours, and its text names no file.
   const message = error instanceof ExportRequestError ? error.message : replyErrorText(error);
   sendError(response, errorStatus(error, fallback), message);
@@ -39,12 +46,13 @@ export function sendAcceptanceFailure(response: ServerResponse, error: unknown, 
 
 /**
  * The answer to a failed render request, once nothing else has claimed it: the
- * body reader's refusals keep their status, a failing template is the caller's
+ * body reader's refusals and a still size the renderer cannot draw keep their
+ * status, a failing template is the caller's
  * fault (422, its own message only), a full disk is 507, and anything else a
  * 500 whose text names no file of ours. Server faults are logged.
  */
 export function sendRenderFailure(response: ServerResponse, error: unknown, log: Logger): void {
-  if (error instanceof HttpError) return sendError(response, error.status, error.message);
+  if (error instanceof HttpError || error instanceof StillSizeError) return sendError(response, error.status, error.message);
   const failure = renderFailureText(error);
   if (failure.status >= 500) log.error(errorMessage(error));
   sendError(response, failure.status, failure.message);

@@ -1,7 +1,7 @@
 // The outside-agent bridge on the embedded server: the MCP endpoint behind its
 // bearer token, and the editor page's bridge routes.
 import { errorMessage } from "../http/errors";
-import { externalMcpAuthorized } from "../http/mcp-token";
+import { externalMcpAuthorized, refuseMcpToken } from "../http/mcp-token";
 import { bridgeOperations, handleExternalAgentBridge, requestBaseUrl, sendBridgeJson } from "./external-agent-bridge-routes";
 import type { ServerPlugin } from "./types";
 
@@ -15,7 +15,7 @@ export function externalAgentPlugin(): ServerPlugin {
       const logger = server.config.logger;
       server.middlewares.use(EXTERNAL_MCP_PATH, async function externalMcpHandler(request, response) {
         if (!externalMcpAuthorized(request)) {
-          sendBridgeJson(response, 401, { error: "invalid Reelmason MCP token" });
+          refuseMcpToken(response);
           return;
         }
         try {

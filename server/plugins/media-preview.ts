@@ -94,7 +94,8 @@ async function serveCachedFile(request: IncomingMessage, response: ServerRespons
   activePreviewPaths.add(cachePath);
   try {
     await prunePreviewCache([cachePath]);
-    await serveDiskFile(request, response, cachePath);
+    // The sweep spares this path, so a cache file gone now was removed by hand.
+    if (!(await serveDiskFile(request, response, cachePath))) throw new HttpError(404, "preview not found");
   } finally {
     activePreviewPaths.delete(cachePath);
     prunePreviewCacheInBackground();

@@ -7,18 +7,32 @@ import {
   signInCredential,
   signInCredentialValid,
 } from "../http/editor-credential";
-import { externalMcpAuthorized } from "../http/mcp-token";
-import { projectStoreHttpAuthorized } from "../http/requestChecks";
+import { externalMcpAuthorized, refuseMcpToken } from "../http/mcp-token";
+import { projectStoreHttpAuthorized, repeatedHeader } from "../http/requestChecks";
 
 const MCP_PATH = "/api/external-mcp/mcp";
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+// The headers the gate decides on. HTTP allows each once; two copies could be
+// read differently by the gate and by a route (Node keeps the first Host, joins
+// two Origins), so such a request is malformed.
+const SINGLE_VALUED_HEADERS = ["host", "origin", "sec-fetch-site", "authorization"];
 
 export function requestShapeGatePlugin(): ServerPlugin {
   return {
     name: "reelmason-request-shape-gate",
     configureServer(server) {
       server.middlewares.use("/", function requestShapeGate(request, response, next) {
+        const repeated = repeatedHeader(request, SINGLE_VALUED_HEADERS);
+        if (repeated) {
+          refuseWith(response, 400, `duplicate ${repeated} header`);
+          return;
+        }
         const target = targetOf(request);
+        // The MCP endpoint trusts its bearer token alone: without it, the answer says so.
+        if (rawPathOf(target) === MCP_PATH && !externalMcpAuthorized(request)) {
+          refuseMcpToken(response);
+          return;
+        }
         if (READ_METHODS.has(methodOf(request)) && trySignIn(request, response, target)) return;
         if (requestShapeAllowed(request)) {
           next();
@@ -61,11 +75,15 @@ function trySignIn(request: IncomingMessage, response: ServerResponse, target: s
 }
 
 function refuse(response: ServerResponse): void {
-  response.statusCode = 403;
+  refuseWith(response, 403, "invalid request origin");
+}
+
+function refuseWith(response: ServerResponse, status: number, message: string): void {
+  response.statusCode = status;
   response.setHeader("Content-Type", "application/json");
   // Refusals may answer store and other private routes; never let a cache keep one.
   response.setHeader("Cache-Control", "no-store");
-  response.end(JSON.stringify({ error: "invalid request origin" }));
+  response.end(JSON.stringify({ error: message }));
 }
 
 function methodOf(request: IncomingMessage): string {

@@ -26,6 +26,9 @@ export const DEFAULT_EXTERNAL_BACKEND = "external-connected";
 
 const NOT_SERIALIZABLE = "The tool result could not be serialized safely, so no external result was returned.";
 const NOT_ARCHIVED = "The tool result could not be archived safely, so no external result was returned.";
+const TOO_LARGE_TO_ARCHIVE =
+  "The tool result is larger than an archived result may hold (8 MiB), so no external result was returned. " +
+  'Read it in parts: read_project with view "timeline" and track, fromFrame/toFrame or itemId returns only those items.';
 const SKILL_NOT_EXACT = "The load_skill result could not be projected exactly.";
 const PROJECTION_FAILED = "The tool result could not be safely archived or projected.";
 const NO_EXECUTOR = "This external run ledger is not connected to an editor tool executor.";
@@ -191,9 +194,12 @@ export class ExternalSessionRunLedger {
       await this.recordProjectionFailure(invocation);
       throw new ExternalEditSessionOutcomeError("failed", NOT_SERIALIZABLE);
     }
+    if (hasResult && sanitized && "tooLarge" in sanitized) {
+      await this.recordProjectionFailure(invocation);
+      throw new ExternalEditSessionOutcomeError("failed", TOO_LARGE_TO_ARCHIVE);
+    }
     let ref: AgentArtifactRef | null = null;
     try {
-      if (hasResult && sanitized && "tooLarge" in sanitized) throw new Error("tool_result_archive: result exceeds the per-artifact storage limit");
       const whole = sanitized && !("tooLarge" in sanitized) ? sanitized : undefined;
       if (hasResult) ref = await this.recorder.archiveToolResult(invocation.toolCallId, invocation.toolName, value, true, whole);
       await this.#outcome(invocation, outcome, ref?.bodySha256, ref?.artifactId);

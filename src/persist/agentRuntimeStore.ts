@@ -271,27 +271,46 @@ async function rewriteWithEvents(
   });
 }
 
-/** The store's refusal of a new pending approval; nothing was written. */
+/**
+ * The store's refusal of a new pending approval; nothing was written. A
+ * refusal for the limit names the runs that hold the pending approvals.
+ */
 export class AgentApprovalRefusedError extends Error {
   override name = "AgentApprovalRefusedError";
+  constructor(
+    message: string,
+    readonly pendingRunIds: readonly string[] = [],
+  ) {
+    super(message);
+  }
 }
 
 export function upsertAgentApproval(record: AgentApproval): Promise<void> {
-  return mutate(record.projectId, (current) => {
-    const isNew = !current.approvals.some((a) => a.approvalId === record.approvalId);
-    if (isNew && record.status === "pending") {
-      const pending = current.approvals.filter((a) => a.status === "pending");
-      const duplicate = pending.some(
-        (a) =>
-          a.runId === record.runId &&
-          a.toolName === record.toolName &&
-          a.argsDigest === record.argsDigest &&
-          a.operationId === record.operationId,
-      );
-      if (duplicate) throw new AgentApprovalRefusedError("A matching Agent approval is already pending.");
-      if (pending.length >= MAX_APPROVALS) throw new AgentApprovalRefusedError("Pending Agent approval limit reached.");
+  return upsertAgentApprovals(record.projectId, [record]);
+}
+
+/** Inserts or replaces several approvals of one project in one write, in order; a refused one refuses them all. */
+export function upsertAgentApprovals(projectId: string, records: readonly AgentApproval[]): Promise<void> {
+  return mutate(projectId, (current) => {
+    let approvals = current.approvals;
+    for (const record of records) {
+      const isNew = !approvals.some((a) => a.approvalId === record.approvalId);
+      if (isNew && record.status === "pending") {
+        const pending = approvals.filter((a) => a.status === "pending");
+        const duplicate = pending.some(
+          (a) =>
+            a.runId === record.runId &&
+            a.toolName === record.toolName &&
+            a.argsDigest === record.argsDigest &&
+            a.operationId === record.operationId,
+        );
+        if (duplicate) throw new AgentApprovalRefusedError("A matching Agent approval is already pending.");
+        if (pending.length >= MAX_APPROVALS) {
+          throw new AgentApprovalRefusedError("Pending Agent approval limit reached.", [...new Set(pending.map((a) => a.runId))]);
+        }
+      }
+      approvals = [record, ...approvals.filter((a) => a.approvalId !== record.approvalId)];
     }
-    const approvals = [record, ...current.approvals.filter((a) => a.approvalId !== record.approvalId)];
     return unchanged({ ...current, approvals }, undefined);
   });
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundle, findHeadlessShell, openBrowser, renderMedia, selectComposition, type RenderBrowser } from "../../composition/framework";
 import { resolveRenderGlBackend } from "../../composition/render";
-import { peakBrowserMb } from "../helpers/browserMemory";
+import { peakBrowserMb } from "../helpers/processTree";
 import { recordConsoleWarnings } from "../helpers/consoleWarnings";
 
 const CHROMIUM = "/usr/bin/chromium";

@@ -1,11 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   compositorHardwareAcceleration,
   hardwareEncoderFailureClass,
+  insufficientMemoryMessage,
   isHardwareEncoderFailure,
+  planRenderPages,
+  readMachineMemory,
+  renderMemoryPolicy,
   resolveH264VideoBitrate,
   resolveOffthreadVideoThreads,
   resolveRenderConcurrency,
@@ -27,6 +31,8 @@ afterEach(() => {
 });
 
 describe("render settings", () => {
+  const roomy = { totalBytes: 64 * GIB, availableBytes: 64 * GIB };
+
   it.each([
     { override: "0", cores: 8, out: 1 },
     { override: "150%", cores: 8, out: 8 },
@@ -36,13 +42,82 @@ describe("render settings", () => {
     { override: "", cores: 2, out: 1 },
     { override: undefined, cores: 32, out: 24 },
   ])("concurrency $override on $cores cores", ({ override, cores, out }) => {
-    expect(resolveRenderConcurrency({ cores, memoryBytes: 64 * GIB, override })).toBe(out);
+    expect(resolveRenderConcurrency({ cores, memory: roomy, override })).toBe(out);
   });
 
-  it("bounds concurrency by memory and threads by cores", () => {
-    expect(resolveRenderConcurrency({ cores: 8, memoryBytes: 8 * GIB, override: undefined })).toBe(3);
-    expect(resolveRenderConcurrency({ cores: 10, memoryBytes: 4 * GIB, override: undefined })).toBe(1);
+  it("sets the pages by hand past the memory rule, and threads by cores", () => {
+    expect(resolveRenderConcurrency({ cores: 15, memory: { totalBytes: 4 * GIB, availableBytes: 1 * GIB }, frame: { width: 3840, height: 2160 }, override: "9" })).toBe(9);
+    expect(renderMemoryPolicy({ width: 3840, height: 2160 }, "h264", { override: "9" })).toBeNull();
     expect([2, 3, 8, 9, 12, 13].map((cores) => resolveOffthreadVideoThreads({ cores }))).toEqual([1, 2, 2, 3, 3, 4]);
+  });
+
+  type Cgroup = { v1: { limit: number; usage: number; inactive?: number } } | { v2: { max: number | "max"; current: number; inactive?: number; parentMax?: number } } | null;
+
+  /** A /proc and a cgroup mount as Linux lays them out, with the given figures. */
+  function machine(totalGib: number, availableGib: number, cgroup: Cgroup) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "rm-memory-"));
+    const proc = path.join(root, "proc");
+    const mount = path.join(root, "cgroup");
+    fs.mkdirSync(path.join(proc, "self"), { recursive: true });
+    fs.writeFileSync(path.join(proc, "meminfo"), `MemTotal:       ${totalGib * 1024 ** 2} kB\nMemFree:          1024 kB\nMemAvailable:   ${availableGib * 1024 ** 2} kB\n`);
+    if (cgroup && "v2" in cgroup) {
+      const { max, current, inactive = 0, parentMax } = cgroup.v2;
+      fs.writeFileSync(path.join(proc, "self", "cgroup"), "0::/app.slice/render\n");
+      fs.mkdirSync(path.join(mount, "app.slice", "render"), { recursive: true });
+      fs.writeFileSync(path.join(mount, "cgroup.controllers"), "cpu memory pids\n");
+      const write = (dir: string, limit: number | "max", used: number) => {
+        fs.writeFileSync(path.join(dir, "memory.max"), `${limit === "max" ? "max" : limit * GIB}\n`);
+        fs.writeFileSync(path.join(dir, "memory.current"), `${used * GIB}\n`);
+        fs.writeFileSync(path.join(dir, "memory.stat"), `anon 1\ninactive_file ${inactive * GIB}\nactive_file 0\n`);
+      };
+      write(path.join(mount, "app.slice", "render"), max, current);
+      write(path.join(mount, "app.slice"), parentMax ?? "max", current);
+    } else {
+      fs.writeFileSync(path.join(proc, "self", "cgroup"), "4:memory:/docker/abc\n1:cpu:/\n0::/\n");
+      const dir = path.join(mount, "memory", "docker", "abc");
+      fs.mkdirSync(dir, { recursive: true });
+      const { limit, usage, inactive = 0 } = cgroup?.v1 ?? { limit: 2 ** 63 / GIB, usage: 1 };
+      fs.writeFileSync(path.join(dir, "memory.limit_in_bytes"), `${cgroup ? limit * GIB : "9223372036854771712"}\n`);
+      fs.writeFileSync(path.join(dir, "memory.usage_in_bytes"), `${usage * GIB}\n`);
+      fs.writeFileSync(path.join(dir, "memory.stat"), `cache 0\nhierarchical_memory_limit ${cgroup ? limit * GIB : "9223372036854771712"}\ntotal_inactive_file ${inactive * GIB}\n`);
+    }
+    try {
+      return readMachineMemory({ proc, cgroup: mount });
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  const p720 = { width: 1280, height: 720 };
+  const p1080 = { width: 1920, height: 1080 };
+  const p2160 = { width: 3840, height: 2160 };
+  it.each<{ desc: string; cores: number; frame: { width: number; height: number }; total: number; available: number; cgroup: Cgroup; pages: number }>([
+    { desc: "1080p on 8 cores and 16 GiB: the cores bound it", cores: 8, frame: p1080, total: 16, available: 16, cgroup: null, pages: 6 },
+    { desc: "4K on 8 cores and 16 GiB: half the memory bounds it", cores: 8, frame: p2160, total: 16, available: 16, cgroup: null, pages: 3 },
+    { desc: "4K on 15 cores and 23.5 GiB", cores: 15, frame: p2160, total: 23.5, available: 20, cgroup: null, pages: 4 },
+    { desc: "4K with 6 GiB free: one page, which fits", cores: 15, frame: p2160, total: 24, available: 6, cgroup: null, pages: 1 },
+    { desc: "4K with 4 GiB free: no page fits", cores: 15, frame: p2160, total: 24, available: 4, cgroup: null, pages: 0 },
+    { desc: "720p on 2 cores", cores: 2, frame: p720, total: 8, available: 8, cgroup: null, pages: 1 },
+    { desc: "an unlimited v1 cgroup changes nothing", cores: 8, frame: p2160, total: 16, available: 16, cgroup: null, pages: 3 },
+    { desc: "a v2 limit of 8 GiB on a 64 GiB machine, its cache free", cores: 8, frame: p1080, total: 64, available: 60, cgroup: { v2: { max: 8, current: 1, inactive: 0.5 } }, pages: 4 },
+    { desc: "a v2 parent's limit of 6 GiB over an unlimited child", cores: 8, frame: p1080, total: 64, available: 60, cgroup: { v2: { max: "max", current: 1, parentMax: 6 } }, pages: 2 },
+    { desc: "a v1 limit of 4 GiB nearly used up", cores: 8, frame: p1080, total: 64, available: 60, cgroup: { v1: { limit: 4, usage: 3.5 } }, pages: 0 },
+    { desc: "a v1 limit whose usage is mostly cache", cores: 8, frame: p1080, total: 64, available: 60, cgroup: { v1: { limit: 4, usage: 3.5, inactive: 3 } }, pages: 1 },
+  ])("$desc: $pages pages", ({ cores, frame, total, available, cgroup, pages }) => {
+    const plan = planRenderPages({ cores, frame, codec: "h264", memory: machine(total, available, cgroup), heldBytes: 0 });
+    expect(plan.pages).toBe(pages);
+    if (pages > 1) expect(plan.heldBytes + plan.encoderBytes + pages * plan.pageBytes).toBeLessThanOrEqual(plan.ceilingBytes);
+  });
+
+  it("takes fewer pages when the first one measures heavier than the estimate", () => {
+    const memory = { totalBytes: 23.5 * GIB, availableBytes: 20 * GIB };
+    const policy = renderMemoryPolicy(p1080, "h264", { cores: 15, memory, heldBytes: 0, override: undefined })!;
+    expect(policy.plan.pages).toBe(12);
+    expect(policy.pagesFor(0.3 * GIB)).toBe(12);
+    expect(policy.pagesFor(2 * GIB)).toBe(3);
+    expect(insufficientMemoryMessage(planRenderPages({ cores: 15, frame: p2160, memory: { totalBytes: 24 * GIB, availableBytes: 4 * GIB } }), p2160)).toBe(
+      "not enough memory to render 3840x2160 frames: one page needs about 1.8 GiB beside the encoder's 3.1 GiB, and 4.0 GiB is free",
+    );
   });
 
   it.each([
@@ -156,6 +231,10 @@ describe("argument override", () => {
 });
 
 describe("attempt plan", () => {
+  // The pages by hand: what memory the machine has free now is not what these cases are about.
+  beforeEach(() => {
+    process.env.REELMASON_RENDER_CONCURRENCY = "1";
+  });
   const composition = { id: "timeline", width: 4097, height: 2160, fps: 30, durationInFrames: 30 };
   const base: RenderMediaOptions = { serveUrl: "/nowhere", composition, codec: "h264", outputLocation: "/tmp/never.mp4" };
 

@@ -135,6 +135,25 @@ describe("media renders", () => {
     expect(md5(four)).toEqual(md5(one));
   }, 120_000);
 
+  it("opens the pages memory allows after the first and retires pages above the ceiling, frames unchanged", async () => {
+    const composition = await select(fixture);
+    const one = path.join(dir, "mem-one.mov");
+    const fitted = path.join(dir, "mem-fitted.mov");
+    await renderMedia({ serveUrl, composition, inputProps: { state: fixture }, codec: "prores", outputLocation: one, browser, concurrency: 1 });
+    const measured: number[] = [];
+    const before = warnings.length;
+    // Memory short at every check.
+    const memory = { pagesFor: (bytes: number) => (measured.push(bytes), 2), overLimit: () => true };
+    const result = await renderMedia({ serveUrl, composition, inputProps: { state: fixture }, codec: "prores", outputLocation: fitted, browser, concurrency: 3, memory });
+    expect(result.pages).toBe(2);
+    // The first page's browser: its GPU, renderer and network processes hold more than 50 MB.
+    expect(measured).toHaveLength(1);
+    expect(measured[0]).toBeGreaterThan(50 * 1024 ** 2);
+    expect(warnings.slice(before)).toContain("[render] memory short: one page stops, 1 go on");
+    const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
+    expect(md5(fitted)).toEqual(md5(one));
+  }, 120_000);
+
   it("animates a GIF image by its own timing, looping", async () => {
     const state = { ...base, items: [{ id: "g", track: "V1", kind: "image", name: "g", startFrame: 0, durationInFrames: 14, src: "/media/uploads/flip.gif" }] };
     const composition = await select(state);

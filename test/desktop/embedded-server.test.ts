@@ -102,9 +102,10 @@ describe("request gate", () => {
     });
     // Past the gate and the mount's bearer check: the MCP handler answers.
     expect([403, 401]).not.toContain(exact.status);
+    // Refused by the gate with the MCP answer, so a client can tell a bad token from a bad origin.
     for (const authorization of [`bearer ${token}`, `Bearer  ${token}`, `Bearer ${token}x`]) {
       const reply = await rawRequest(origin, "/api/external-mcp/mcp", { method: "POST", headers: { host, authorization }, body: "{}" });
-      expect(reply.status).toBe(403);
+      expect([reply.status, reply.headers["www-authenticate"], JSON.parse(reply.body)]).toEqual([401, "Bearer", { error: "invalid Reelmason MCP token" }]);
     }
   });
 
@@ -153,6 +154,20 @@ describe("static files", () => {
   it("serves a script with its type", async () => {
     const reply = await rawRequest(origin, "/assets/app.js", { headers: editorHeaders(origin) });
     expect(reply.headers["content-type"]).toBe("text/javascript");
+  });
+
+  // The page folder's files are opened without following a link at their name.
+  it("a link in the page folder to a file outside it is not served", async () => {
+    const outside = path.join(env.cwd, "outside.js");
+    fs.writeFileSync(outside, "secret");
+    fs.symlinkSync(outside, path.join(env.cwd, "dist", "assets", "linked.js"));
+    try {
+      const reply = await rawRequest(origin, "/assets/linked.js", { headers: editorHeaders(origin) });
+      expect([reply.status, reply.body]).toEqual([404, "not found"]);
+    } finally {
+      fs.rmSync(path.join(env.cwd, "dist", "assets", "linked.js"));
+      fs.rmSync(outside);
+    }
   });
 
   it("a missing file with an extension is 404 not found", async () => {

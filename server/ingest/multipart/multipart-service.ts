@@ -159,6 +159,11 @@ export async function streamBodyToFile(source: NodeJS.ReadableStream, destinatio
   }
 }
 
+/** A size in bytes as a request may state it: a number that is a whole, non-negative, safe integer. */
+function isByteCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class MultipartService {
@@ -247,8 +252,9 @@ export class MultipartService {
       // An object or array would become "[object Object]" as the file's name.
       if (body.name !== undefined && body.name !== null && typeof body.name === "object") return replyUpload(response, 400, { error: "name must be text" });
       const name = body.name === undefined ? "file" : String(body.name);
-      const size = Number(body.size);
-      if (!Number.isFinite(size) || size <= 0) return replyUpload(response, 400, { error: "size must be a positive number" });
+      // A byte count is a whole number as JSON writes it: true, [1] or "1" would pass Number().
+      const size = body.size;
+      if (!isByteCount(size) || size === 0) return replyUpload(response, 400, { error: "size must be a positive whole number of bytes" });
       const cap = maxUploadBytes();
       if (size > cap) return replyUpload(response, 413, { error: new UploadTooLargeError(cap).message });
       const { maxBytes, maxSessions } = this.limits;
@@ -262,9 +268,9 @@ export class MultipartService {
       ) {
         return replyUpload(response, 429, { error: "multipart storage capacity is currently in use" });
       }
-      let partSize = Number(body.partSize);
-      if (!partSize || Number.isNaN(partSize)) partSize = DEFAULT_PART_SIZE;
-      partSize = Math.min(MAX_PART_SIZE, Math.max(MIN_PART_SIZE, partSize));
+      const askedPartSize = body.partSize ?? 0;
+      if (!isByteCount(askedPartSize)) return replyUpload(response, 400, { error: "partSize must be a whole number of bytes" });
+      let partSize = askedPartSize === 0 ? DEFAULT_PART_SIZE : Math.min(MAX_PART_SIZE, Math.max(MIN_PART_SIZE, askedPartSize));
       let partCount = Math.ceil(size / partSize);
       if (partCount > MAX_PARTS) {
         partSize = Math.ceil(size / MAX_PARTS);

@@ -1,9 +1,10 @@
 // One model reply of more tool calls than a project may hold pending, through
 // a real server in a process of its own: the calls beyond the limit come back
 // to the model as refused, the run ends as it should, and the project's later
-// runs call tools as before, also after the server is restarted.
+// runs call tools as before, also after the server is restarted or killed.
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RECOVERY_ERROR } from "../../../server/agent-runs/store-recovery";
 import { chatCompletionChunks, startFakeProvider, streamFrames, type FakeProvider, type RecordedRequest } from "../../helpers/llmProxyHarness";
 import { startChildServer, type ChildServer } from "../../helpers/childServer";
 import { rawRequest, useTempEnvironment, type TempEnvironment } from "../../helpers/server";
@@ -34,6 +35,7 @@ function answerModel(request: RecordedRequest, response: import("node:http").Ser
 }
 
 async function startServer(): Promise<Started> {
+  await child?.kill();
   child = await startChildServer<Started>(path.join(__dirname, "fixtures", "run-server.ts"), {
     cwd: env.cwd,
     env: { ...process.env, HOME: env.home, LLM_PROVIDER: "ollama", LLM_OLLAMA_BASE_URL: `${fake.origin}/v1` },
@@ -49,26 +51,35 @@ const authOf = (server: Started) => () => ({
 });
 
 /** Runs one run to its end, answering each tool request as the page does. */
-async function runToEnd(server: Started, prompt: string) {
+async function runToEnd(server: Started, prompt: string, projectId = "p1") {
   const client = runApiClient(server.origin, authOf(server));
-  const { id, stream } = await client.createAndStart({ messages: [{ role: "user", content: prompt }] });
+  const { id, stream } = await client.createAndStart({ projectId, messages: [{ role: "user", content: prompt }] });
   const answered = new Set<number>();
   let ended = false;
   void stream.ended.finally(() => (ended = true));
   while (!ended) {
     for (const frame of stream.frames.filter((entry) => entry.event === "tool-request" && !answered.has(entry.id))) {
       answered.add(frame.id);
-      await client.answerTool(id, frame, { ok: true, tracks: ["V1"] });
+      await client.answerTool(id, frame, { ok: true, tracks: ["V1"] }, projectId);
     }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return { id, frames: stream.frames, client };
 }
 
-async function pendingApprovals(server: Started): Promise<number> {
-  const reply = await rawRequest(server.origin, `/api/project-store/entry?key=${encodeURIComponent("agent-runtime:p1")}`, { headers: authOf(server)() });
-  const approvals = (JSON.parse(reply.body).value?.approvals ?? []) as Array<{ status: string }>;
-  return approvals.filter((approval) => approval.status === "pending").length;
+interface StoredSidecar {
+  runs: Array<{ runId: string; context?: Record<string, unknown>; events: Array<{ summary?: string }> }>;
+  approvals: Array<{ runId: string; status: string }>;
+}
+
+async function storedSidecar(server: Started, projectId: string): Promise<StoredSidecar> {
+  const key = encodeURIComponent(`agent-runtime:${projectId}`);
+  const reply = await rawRequest(server.origin, `/api/project-store/entry?key=${key}`, { headers: authOf(server)() });
+  return JSON.parse(reply.body).value ?? { runs: [], approvals: [] };
+}
+
+async function pendingApprovals(server: Started, projectId = "p1"): Promise<number> {
+  return (await storedSidecar(server, projectId)).approvals.filter((approval) => approval.status === "pending").length;
 }
 
 beforeAll(async () => {
@@ -111,5 +122,36 @@ describe("a reply of more tool calls than the project may hold pending", () => {
     expect(restarted.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
     const replay = await restarted.client.get(`/${burst.id}?projectId=p1`);
     expect(replay.json).toMatchObject({ status: "completed", error: null });
+  });
+
+  it("a run killed while it holds the limit blocks nothing after a restart, and ends failed by the restart in storage", { timeout: 180_000 }, async () => {
+    let server = await startServer();
+    const client = runApiClient(server.origin, authOf(server));
+    const dead = await client.createAndStart({ projectId: "p2", messages: [{ role: "user", content: "burst" }] });
+    dead.stream.ended.catch(() => undefined);
+    await vi.waitFor(() => expect(dead.stream.frames.filter((frame) => frame.event === "tool-request")).toHaveLength(PENDING_LIMIT), {
+      timeout: 60_000,
+    });
+    child!.process.stdin!.write(`FLUSH ${dead.id}\n`);
+    await child!.waitFor(new RegExp(`FLUSHED ${dead.id}`));
+    await child!.kill();
+
+    server = await startServer();
+    expect(await pendingApprovals(server, "p2")).toBe(PENDING_LIMIT);
+    const later = await runToEnd(server, "one", "p2");
+    expect(shape(later.frames)).toEqual(expect.arrayContaining(["tool-request", "tool-result"]));
+    expect(shape(later.frames)).not.toContain("tool-failures");
+    expect(later.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
+
+    const stored = await storedSidecar(server, "p2");
+    expect(stored.approvals.filter((approval) => approval.status === "pending")).toEqual([]);
+    const run = stored.runs.find((entry) => entry.runId === dead.id)!;
+    expect(run.context).toMatchObject({ transportStatus: "failed", transportError: RECOVERY_ERROR });
+    const ending = run.events.slice(-2).map((row) => JSON.parse(row.summary!).serverEvent);
+    const terminal = { status: "failed", error: RECOVERY_ERROR, reason: "server-restart" };
+    expect(ending.map((event) => [event.type, event.data])).toEqual([
+      ["status", terminal],
+      ["done", terminal],
+    ]);
   });
 });

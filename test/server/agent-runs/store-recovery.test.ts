@@ -111,3 +111,42 @@ describe("beside the page's recorder", () => {
     expect(await settleServerRun("p1", "run-1", { status: "completed" })).toBe("ok");
   });
 });
+
+describe("a project held at the pending-approval limit", () => {
+  const LIMIT = 100;
+  const pendingOf = async (runId: string) => (await persistedApprovals("p1", runId)).filter((approval) => approval.status === "pending").length;
+
+  // The page's recorder, a run of a process that died and a run of this one share the limit.
+  it.each<{ desc: string; page: number; dead: number; live: number; admitted: boolean }>([
+    { desc: "a dead process's run holds some: it is closed and the call admitted", page: 10, dead: 80, live: 10, admitted: true },
+    { desc: "only the page and this process hold them: the call is refused and nothing changes", page: 90, dead: 0, live: 10, admitted: false },
+  ])("$desc", async ({ page, dead, live, admitted }) => {
+    const recorder = await startAgentRun({ projectId: "p1", userInput: "cut it", askOnly: false });
+    for (let index = 0; index < page; index += 1) await recorder.recordApprovalRequested(`p${index}`, "edit_item", DIGEST, `p${index}`, "edit");
+    for (let index = 0; index < dead; index += 1) before.registerToolRequest(run, `d${index}`, "edit_item", DIGEST).catch(() => undefined);
+    const after = await restart();
+    const other = await createdRun(after, "p1", "run-2");
+    for (let index = 0; index < live; index += 1) after.registerToolRequest(other, `l${index}`, "edit_item", DIGEST).catch(() => undefined);
+
+    const call = after.registerToolRequest(other, "next", "edit_item", DIGEST);
+    call.catch(() => undefined);
+    const outcome = other.toolRequests.get("next")!.admitted!.then(
+      () => "admitted",
+      (error: Error) => error.message,
+    );
+    expect(await outcome).toBe(admitted ? "admitted" : "Pending Agent approval limit reached.");
+    await after.flushRunPersistence(other);
+    expect([await pendingOf(recorder.runId), await pendingOf("run-1"), await pendingOf("run-2")]).toEqual([
+      page,
+      0,
+      live + (admitted ? 1 : 0),
+    ]);
+    expect(other.status).toBe("queued");
+    if (dead > 0) {
+      expect((await persistedRun("p1", "run-1"))!.context).toMatchObject({ transportStatus: "failed", transportError: RECOVERY_ERROR });
+      expect(after.getRun("run-1")).toMatchObject({ status: "failed", error: RECOVERY_ERROR });
+    }
+    expect(page + dead + live).toBe(LIMIT);
+    await recorder.releaseLease();
+  });
+});

@@ -206,7 +206,7 @@ describe("request checks", () => {
     const reply = await rawRequest(server.origin, "/api/external-mcp/mcp", { headers: editorHeaders(server.origin) });
     expect([reply.status, JSON.parse(reply.body), reply.headers["cache-control"]]).toEqual([401, { error: "invalid Reelmason MCP token" }, "no-store"]);
     const tokenless = await rawRequest(server.origin, "/api/external-mcp/mcp", { method: "POST", headers: { host: new URL(server.origin).host }, body: "{}" });
-    expect(tokenless.status).toBe(403);
+    expect([tokenless.status, tokenless.headers["www-authenticate"]]).toEqual([401, "Bearer"]);
   });
 
   it("bootstraps the page with the MCP token only with the bootstrap header", async () => {

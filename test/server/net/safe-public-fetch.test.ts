@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   PublicConnectTimeoutError,
   PublicResponseTimeoutError,
+  UnsafePublicUrlError,
   isPublicAddress,
   publicHttpTransport,
   safePublicFetch,
@@ -72,6 +73,22 @@ describe("safePublicFetch", () => {
     await expect(safePublicFetch("https://example.com/", { resolver })).rejects.toThrow(
       "url hostname resolved to a non-public address",
     );
+  });
+
+  // The system resolver fails with these codes for a name that does not exist;
+  // a failure to ask (EAI_AGAIN, no network) stays a failure of its own.
+  it.each([
+    ["ENOTFOUND", UnsafePublicUrlError, "url hostname did not resolve"],
+    ["ENODATA", UnsafePublicUrlError, "url hostname did not resolve"],
+    ["EAI_AGAIN", Error, "getaddrinfo EAI_AGAIN example.com"],
+  ])("a lookup failing with %s fails as %s", async (code, kind, message) => {
+    const resolver = async () => {
+      throw Object.assign(new Error(`getaddrinfo ${code} example.com`), { code });
+    };
+    const failure = await safePublicFetch("https://example.com/", { resolver }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toBe(message);
+    expect(failure instanceof UnsafePublicUrlError).toBe(kind === UnsafePublicUrlError);
   });
 
   it("follows five redirects and refuses the sixth", async () => {

@@ -125,6 +125,25 @@ describe("request refusals", () => {
     expect(bare.json.error).toBe("Export media preflight failed for 1 reference: missing_source: null (Media item v1 has no source)");
   });
 
+  it("refuses with 507, before any media is touched, an export no render page fits in the memory that is free, and renders its still", async () => {
+    // Pages are sized by memory only when not set by hand.
+    delete process.env.REELMASON_RENDER_CONCURRENCY;
+    try {
+      const before = fs.readdirSync(custom).sort();
+      const state = { ...base, width: 20_000, height: 20_000, items: [item("v", "video", { src: "/media/uploads/clip.mp4" })] };
+      for (const route of ["/export/job", "/export"]) {
+        const reply = await editorJson(ctx, route, { state });
+        expect([route, reply.status, reply.json.failure]).toEqual([route, 507, expect.objectContaining({ stage: "preflight", code: "export_memory_insufficient", retryable: false })]);
+        expect(reply.json.error).toMatch(/^导出时内存不足。.*（not enough memory to render 20000x20000 frames: one page needs about [\d.]+ GiB beside the encoder's [\d.]+ GiB, and [\d.]+ GiB is free）$/);
+      }
+      expect(fs.readdirSync(custom).sort()).toEqual(before);
+      // A still is small whatever the frame: it is not refused.
+      expect((await editorJson(ctx, "/render-still", { state: { ...state, width: 16_000, height: 9_000, items: [] }, frames: [0] })).status).toBe(200);
+    } finally {
+      process.env.REELMASON_RENDER_CONCURRENCY = "2";
+    }
+  });
+
   it("answers the capabilities and refuses other methods", async () => {
     const caps = await editorJson(ctx, "/export/capabilities/?x=1");
     expect(caps.status).toBe(200);

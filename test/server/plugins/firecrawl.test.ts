@@ -47,14 +47,33 @@ const post = (route: string, body: unknown) => editorJson(ctx, route, body);
 const sent = (route: string) => vendor.requests.find((request) => request.path === route)!.json();
 
 describe("Firecrawl envelope", () => {
-  it("answers without a key before reading even a 3 MiB body", async () => {
+  // The body is judged first: a caller's mistake is a 4xx whether or not a key is set.
+  it("without a key refuses a bad body with its 4xx and answers a good one not configured", async () => {
     await setKeys({ FIRECRAWL_API_KEY: "" });
     const big = await rawRequest(ctx.server.origin, "/api/web-browser", {
       method: "POST",
       headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" },
       body: Buffer.alloc(3 * 1024 * 1024, 0x20),
     });
-    expect([big.status, JSON.parse(big.body)]).toEqual([200, { configured: false, error: "FIRECRAWL_API_KEY not set (add to .env.local or export in shell)" }]);
+    expect([big.status, JSON.parse(big.body)]).toEqual([413, { error: "request body too large" }]);
+    const cases: Array<[string, unknown, number, unknown]> = [
+      ["/api/web-browser", "{not json", 400, { error: "invalid JSON body" }],
+      ["/api/web-browser", { url: "ftp://x.example" }, 400, { error: "url must be a valid http(s) URI" }],
+      ["/api/firecrawl/search", { query: " " }, 400, { error: "query is required" }],
+      ["/api/firecrawl/map", [], 400, { error: "url must be a valid http(s) URI" }],
+      ["/api/firecrawl/crawl", { url: 7 }, 400, { error: "url must be a valid http(s) URI" }],
+      ["/api/firecrawl/batch", { urls: ["file:///etc/passwd"] }, 400, { error: "urls must be a non-empty array of http(s) URIs (max 15)" }],
+      ["/api/firecrawl/search", { query: "cats" }, 200, { configured: false, error: "FIRECRAWL_API_KEY not set (add to .env.local or export in shell)" }],
+    ];
+    for (const [route, body, status, expected] of cases) {
+      const reply = await rawRequest(ctx.server.origin, route, {
+        method: "POST",
+        headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" },
+        body: typeof body === "string" ? body : JSON.stringify(body),
+      });
+      expect([route, reply.status, JSON.parse(reply.body)]).toEqual([route, status, expected]);
+    }
+    expect(vendor.requests).toHaveLength(0);
     await setKeys({ FIRECRAWL_API_KEY: "saved-later" });
     answers["POST /v1/map"] = () => [200, { links: ["https://a.example/1"] }];
     const after = await post("/api/firecrawl/map", { url: "https://a.example" });

@@ -1,9 +1,15 @@
 // An outsider's requests against the agent, bridge and export-service routes:
 // each is refused with a 4xx and the route's own JSON error, and nothing changes.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDir } from "../../../server/ingest/media-dir";
+import { makeClip } from "../../helpers/mediaFixtures";
+import { mapLimited } from "../../../shared/map-limited";
+import { externalMcpToken } from "../../../server/http/mcp-token";
 import {
   SERVER_START_TIMEOUT_MS,
   editorHeaders,
@@ -159,11 +165,11 @@ const BODY_PROBES: Probe[] = [
 
 const INTERNAL = /Maximum call stack|RangeError|TypeError|SyntaxError|Unexpected token|at [\w.<>]+ \(|\/work\/|node_modules|ENOENT|EACCES/;
 
-// Without a key the web-search routes answer their not-configured reply before reading the body.
+// Without a key the web-search routes answer a usable body with their not-configured reply.
 const NOT_CONFIGURED = { configured: false, error: "FIRECRAWL_API_KEY not set (add to .env.local or export in shell)" };
 
-function expectOwnRefusal(route: string, reply: { status: number; body: string }): void {
-  if (/^\/api\/(firecrawl|web-browser)/.test(route) && reply.status === 200) {
+function expectOwnRefusal(route: string, reply: { status: number; body: string }, usableBody = false): void {
+  if (usableBody && /^\/api\/(firecrawl|web-browser)/.test(route) && reply.status === 200) {
     expect(JSON.parse(reply.body)).toEqual(NOT_CONFIGURED);
     return;
   }
@@ -221,9 +227,23 @@ describe("outsider requests", () => {
       headers: json(server.origin),
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
-    expectOwnRefusal(route, reply);
+    expectOwnRefusal(route, reply, true);
     expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
     expect(fs.existsSync(path.join(media, "..", "x"))).toBe(false);
+  });
+
+  // Without a key, too: the body is judged before the key.
+  it.each<{ route: string; body: unknown }>([
+    { route: "/api/web-browser", body: { url: { href: "https://a.example" } } },
+    { route: "/api/web-browser", body: { url: "javascript:alert(1)" } },
+    { route: "/api/firecrawl/search", body: {} },
+    { route: "/api/firecrawl/map", body: { url: "" } },
+    { route: "/api/firecrawl/crawl", body: { url: "file:///etc/passwd" } },
+    { route: "/api/firecrawl/batch", body: { urls: "https://a.example" } },
+  ])("POST $route with $body is refused 400", async ({ route, body }) => {
+    const reply = await rawRequest(server.origin, route, { method: "POST", headers: json(server.origin), body: JSON.stringify(body) });
+    expect(reply.status, reply.body).toBe(400);
+    expectOwnRefusal(route, reply);
   });
 
   it.each<[string, string]>([
@@ -286,6 +306,11 @@ describe("outsider requests", () => {
     { name: { toString: "x" }, size: 10 },
     { name: ["../x.mp4"], size: 10 },
     { name: "../x.mp4", size: -1 },
+    { name: "a.mp4", size: true },
+    { name: "a.mp4", size: [1] },
+    { name: "a.mp4", size: 1.5 },
+    { name: "a.mp4", size: 2 ** 60 },
+    { name: "a.mp4", size: 10, partSize: 0.5 },
   ])("POST /upload/multipart/init with %j is refused and changes nothing", async (body) => {
     const before = snapshot(env.home).concat(snapshot(env.cwd));
     const reply = await rawRequest(server.origin, "/upload/multipart/init", { method: "POST", headers: json(server.origin), body: JSON.stringify(body) });
@@ -380,4 +405,283 @@ describe("outsider requests", () => {
     expect(fs.existsSync(path.join(media, "..", "x.mp4")) || fs.existsSync(path.join(media, "..", "x.srt"))).toBe(false);
     fs.rmSync(path.join(media, added[0]));
   });
+});
+
+// A playlist in the media folder is media in name only: every reader refuses it
+// and says nothing of the file its segment names outside the folder.
+describe("playlists that point outside the media folder", () => {
+  let outside: string;
+  const planted: string[] = [];
+  beforeAll(() => {
+    outside = makeClip(env.cwd, "outside-secret.mp4", { size: "176x144", seconds: 1, audio: ["-c:a", "aac"] });
+    const hls = `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${outside}\n#EXT-X-ENDLIST\n`;
+    const ffconcat = `ffconcat version 1.0\nfile 'file:${outside}'\n`;
+    for (const [name, text] of [["hls-named.mp4", hls], ["hls.m3u8", hls], ["concat-named.mp4", ffconcat], ["list.ffconcat", ffconcat]]) {
+      fs.writeFileSync(path.join(media, name!), text!);
+      planted.push(name!);
+    }
+  });
+  afterAll(() => {
+    for (const name of planted) fs.rmSync(path.join(media, name), { force: true });
+    fs.rmSync(outside, { force: true });
+  });
+
+  const READERS: Array<{ route: string; request: (src: string) => { method: string; target: string; body?: unknown } }> = [
+    { route: "/api/probe-media", request: (src) => ({ method: "POST", target: "/api/probe-media", body: { source: src } }) },
+    { route: "/api/export-qa", request: (src) => ({ method: "POST", target: "/api/export-qa", body: { src, durationSeconds: 1, width: 176, height: 144, cutTimesSeconds: [0.5] } }) },
+    { route: "/api/normalize-media", request: (src) => ({ method: "POST", target: "/api/normalize-media", body: { src, force: true } }) },
+    { route: "/api/extract-audio", request: (src) => ({ method: "POST", target: "/api/extract-audio", body: { src } }) },
+    { route: "/api/extract-frames", request: (src) => ({ method: "POST", target: "/api/extract-frames", body: { src, times: [0, 500] } }) },
+    { route: "/api/detect-scenes", request: (src) => ({ method: "POST", target: "/api/detect-scenes", body: { src } }) },
+    { route: "/api/auto-grade", request: (src) => ({ method: "POST", target: "/api/auto-grade", body: { src } }) },
+    { route: "/api/isolate-voice", request: (src) => ({ method: "POST", target: "/api/isolate-voice", body: { src } }) },
+    ...["/api/waveform", "/api/filmstrip", "/api/media-poster", "/api/preview-proxy"].map((route) => ({
+      route,
+      request: (src: string) => ({ method: "GET", target: `${route}?src=${encodeURIComponent(src)}` }),
+    })),
+    { route: "/api/media-frame", request: (src) => ({ method: "GET", target: `/api/media-frame?src=${encodeURIComponent(src)}&time=0.5` }) },
+  ];
+  const cases = READERS.flatMap((reader) => ["hls-named.mp4", "hls.m3u8", "concat-named.mp4", "list.ffconcat"].map((name) => ({ ...reader, name })));
+
+  it.each(cases)("$route with $name answers 422 and says nothing of the outside file", async ({ request, name }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const { method, target, body } = request(`/media/uploads/${name}`);
+    const reply = await rawRequest(server.origin, target, { method, headers: json(server.origin), body: body === undefined ? undefined : JSON.stringify(body) });
+    expect(reply.status, reply.body).toBe(422);
+    expect(typeof JSON.parse(reply.body).error).toBe("string");
+    expect(reply.body).not.toMatch(/outside-secret|176x144|"width"|mpeg4|Stream #|Duration/);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+});
+
+// Another process swaps a regular file and a link to an outside file in and
+// out under one media name while GETs run: each GET gets the inside bytes or
+// the route's own 404, never the outside bytes, a 5xx or a cut connection.
+describe("a link swapped in while media is read", () => {
+  const SWAPPER = `
+    const fs = require("node:fs"), path = require("node:path");
+    const [dir, name, outside] = process.argv.slice(1);
+    const target = path.join(dir, name), regular = path.join(dir, ".swap-regular"), link = path.join(dir, ".swap-link");
+    const inside = fs.readFileSync(target);
+    const until = Date.now() + 60_000;
+    for (let i = 0; Date.now() < until; i++) {
+      if (i % 2) { fs.writeFileSync(regular, inside); fs.renameSync(regular, target); }
+      else { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); }
+    }`;
+
+  function get(target: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; dropped: boolean }> {
+    const url = new URL(server.origin);
+    return new Promise((resolve) => {
+      const request = http.get({ host: url.hostname, port: url.port, path: target, headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("aborted", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), dropped: true }));
+        response.on("end", () => {
+          const body = Buffer.concat(chunks);
+          const declared = Number(response.headers["content-length"] ?? body.length);
+          resolve({ status: response.statusCode ?? 0, body, dropped: declared !== body.length });
+        });
+      });
+      request.on("error", () => resolve({ status: 0, body: Buffer.alloc(0), dropped: true }));
+    });
+  }
+
+  it.each([
+    { reader: "the media route", name: "swap.mp4", target: "/media/uploads/swap.mp4", notFound: "media not found: swap.mp4" },
+    { reader: "the subtitle download", name: "5a5a-0001.srt", target: "/generate/subtitles/file/5a5a-0001.srt", notFound: "subtitle file not found" },
+  ])("$reader serves only the checked file", async ({ name, target, notFound }) => {
+    const inside = Buffer.alloc(256 * 1024, "i");
+    const outside = path.join(env.cwd, "outside-swap.mp4");
+    fs.writeFileSync(outside, "outside secret ".repeat(20_000));
+    fs.writeFileSync(path.join(media, name), inside);
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, media, name, outside], { stdio: "ignore" });
+    const counts = { outsideBytes: 0, serverErrors: 0, dropped: 0, inside: 0, notFound: 0, other: 0 };
+    try {
+      const headers = editorHeaders(server.origin);
+      const requests = Array.from({ length: 1_200 }, (_, i) => (i % 3 === 2 ? { ...headers, range: "bytes=100-60000" } : headers));
+      await mapLimited(requests, 16, async (requestHeaders) => {
+        const reply = await get(target, requestHeaders);
+        if (reply.body.includes("outside secret")) counts.outsideBytes++;
+        if (reply.status >= 500) counts.serverErrors++;
+        if (reply.dropped) counts.dropped++;
+        if ((reply.status === 200 || reply.status === 206) && reply.body.length > 0 && reply.body.every((byte) => byte === 0x69)) counts.inside++;
+        else if (reply.status === 404 && JSON.parse(reply.body.toString()).error === notFound) counts.notFound++;
+        else counts.other++;
+      });
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((resolve) => swapper.once("close", resolve));
+      for (const leftover of [name, ".swap-regular", ".swap-link"]) fs.rmSync(path.join(media, leftover), { force: true });
+      fs.rmSync(outside, { force: true });
+    }
+    expect({ outsideBytes: counts.outsideBytes, serverErrors: counts.serverErrors, dropped: counts.dropped, other: counts.other }).toEqual({ outsideBytes: 0, serverErrors: 0, dropped: 0, other: 0 });
+    // Both sides of the swap were met.
+    expect(counts.inside).toBeGreaterThan(0);
+    expect(counts.notFound).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+/** A request written byte for byte, so a header can be sent twice. */
+function wireRequest(origin: string, lines: string[], body = ""): Promise<{ status: number; headers: string; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => {
+      socket.end([...lines, `Content-Length: ${Buffer.byteLength(body)}`, "Connection: close", "", body].join("\r\n"));
+    });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const split = text.indexOf("\r\n\r\n");
+      const head = text.slice(0, split);
+      resolve({ status: Number(head.split(" ")[1]), headers: head, body: text.slice(split + 4) });
+    });
+  });
+}
+
+describe("headers HTTP allows once", () => {
+  const cookie = () => `Cookie: ${editorHeaders(server.origin).cookie}`;
+  const host = () => new URL(server.origin).host;
+  it.each<{ desc: string; request: () => string[]; body?: string; header: string }>([
+    { desc: "two local Hosts on a read", request: () => ["GET /api/keys HTTP/1.1", `Host: ${host()}`, `Host: ${host()}`, cookie()], header: "host" },
+    { desc: "a local and a foreign Host on a read", request: () => ["GET /upload/list HTTP/1.1", `Host: ${host()}`, "Host: evil.example", cookie()], header: "host" },
+    {
+      desc: "a local and a foreign Host on a file write",
+      request: () => ["PUT /upload?name=dup.mp4 HTTP/1.1", `Host: ${host()}`, "Host: evil.example", `Origin: ${server.origin}`, "Sec-Fetch-Site: same-origin", cookie()],
+      body: "bytes",
+      header: "host",
+    },
+    {
+      desc: "two Origins on a write",
+      request: () => ["POST /api/keys HTTP/1.1", `Host: ${host()}`, `Origin: ${server.origin}`, "Origin: https://evil.example", "Sec-Fetch-Site: same-origin", cookie(), "Content-Type: application/json"],
+      body: "{}",
+      header: "origin",
+    },
+    {
+      desc: "two fetch-site marks on a write",
+      request: () => ["PUT /upload?name=dup.mp4 HTTP/1.1", `Host: ${host()}`, `Origin: ${server.origin}`, "Sec-Fetch-Site: same-origin", "Sec-Fetch-Site: cross-site", cookie()],
+      body: "bytes",
+      header: "sec-fetch-site",
+    },
+    {
+      desc: "two bearer tokens on the MCP endpoint",
+      request: () => ["POST /api/external-mcp/mcp HTTP/1.1", `Host: ${host()}`, `Authorization: Bearer ${externalMcpToken()}`, "Authorization: Bearer x", "Content-Type: application/json"],
+      body: "{}",
+      header: "authorization",
+    },
+  ])("$desc is refused 400 and changes nothing", async ({ request, body, header }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await wireRequest(server.origin, request(), body);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([400, { error: `duplicate ${header} header` }]);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+});
+
+describe("the MCP endpoint without its bearer token", () => {
+  const initialize = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "probe", version: "1" } } });
+  it.each<{ desc: string; authorization?: (token: string) => string; page: boolean }>([
+    { desc: "no token", page: false },
+    { desc: "a wrong token", authorization: () => "Bearer not-the-token", page: false },
+    { desc: "a lowercase scheme", authorization: (token) => `bearer ${token}`, page: false },
+    { desc: "no token from the editor page", page: true },
+    { desc: "a wrong token from the editor page", authorization: () => "Bearer not-the-token", page: true },
+  ])("$desc is answered 401 with the Bearer challenge", async ({ authorization, page }) => {
+    const base = page ? editorHeaders(server.origin) : { host: new URL(server.origin).host };
+    const headers: Record<string, string> = { ...base, "content-type": "application/json", accept: "application/json, text/event-stream" };
+    if (authorization) headers.authorization = authorization(externalMcpToken());
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    for (const method of ["POST", "GET", "DELETE"]) {
+      const reply = await rawRequest(server.origin, "/api/external-mcp/mcp", { method, headers, body: method === "POST" ? initialize : undefined });
+      expect([reply.status, reply.headers["www-authenticate"], JSON.parse(reply.body)], method).toEqual([401, "Bearer", { error: "invalid Reelmason MCP token" }]);
+    }
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  });
+});
+
+// Template code that leaves its render page (a link it clicks, its document's
+// location, a refresh) fails as that template, on every render route, and the
+// next render works. A still the renderer cannot draw is refused with the limit.
+describe("renders a template or a size breaks", () => {
+  const base = { id: "tl", name: "Main", order: 0, fps: 30, width: 160, height: 90, selectedId: null };
+  const template = (code: string) => ({
+    ...base,
+    items: [{ id: "mg", track: "V1", name: "Probe", kind: "motion-graphic", startFrame: 0, durationInFrames: 15, code, props: {}, width: 160, height: 90 }],
+  });
+  const NAVIGATING = {
+    "a clicked link": `const Probe = ({ item }) => { const a = new Image().ownerDocument.createElement("a"); a.href = "/?away"; a.click(); return null; };`,
+    "location.href": `const Probe = ({ item }) => { new Image().ownerDocument.location.href = "/?away"; return null; };`,
+    "a meta refresh": `const Probe = ({ item }) => <meta httpEquiv="refresh" content="0;url=/?away" />;`,
+  };
+  const post = (route: string, body: unknown) =>
+    rawRequest(server.origin, route, { method: "POST", headers: json(server.origin), body: JSON.stringify(body) }).then((reply) => ({
+      status: reply.status,
+      json: reply.headers["content-type"]?.startsWith("application/json") ? JSON.parse(reply.body) : null,
+    }));
+
+  // Two pages per render keep these small renders quick.
+  const savedConcurrency = process.env.REELMASON_RENDER_CONCURRENCY;
+  beforeAll(() => {
+    process.env.REELMASON_RENDER_CONCURRENCY = "2";
+  });
+  afterAll(() => {
+    if (savedConcurrency === undefined) delete process.env.REELMASON_RENDER_CONCURRENCY;
+    else process.env.REELMASON_RENDER_CONCURRENCY = savedConcurrency;
+  });
+
+  // Roads around the refused <meta> and to a document with no request: still routes alone.
+  const MORE_NAVIGATING = {
+    "a refresh set as markup": `const Probe = ({ item }) => { new Image().ownerDocument.body.innerHTML += '<meta http-equiv="refresh" content="0;url=/?away">'; return null; };`,
+    "about:blank": `const Probe = ({ item }) => { new Image().ownerDocument.location.href = "about:blank"; return null; };`,
+  };
+  it.each([
+    ...Object.entries(NAVIGATING).flatMap(([desc, code]) => ["/render-still", "/render-clip", "/export"].map((route) => ({ desc, code, route }))),
+    ...Object.entries(MORE_NAVIGATING).map(([desc, code]) => ({ desc, code, route: "/render-still" })),
+  ])("$route with a template that follows $desc answers 422 naming it", async ({ code, route }) => {
+    const before = snapshot(env.home).concat(snapshot(env.cwd));
+    const reply = await post(route, { state: template(code), frames: [0, 5], mode: "download" });
+    expect(reply.status, JSON.stringify(reply.json)).toBe(422);
+    expect(reply.json.error).toMatch(/^template Probe: /);
+    expect(JSON.stringify(reply.json)).not.toMatch(/Execution context|page\.evaluate|127\.0\.0\.1/);
+    expect(snapshot(env.home).concat(snapshot(env.cwd))).toEqual(before);
+  }, 120_000);
+
+  it("a background export of a navigating template fails naming it, and the next render works", async () => {
+    const { json: started } = await post("/export/job", { state: template(NAVIGATING["location.href"]) });
+    let job: { status?: string } = {};
+    for (let i = 0; i < 600 && job.status !== "failed" && job.status !== "succeeded"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      job = JSON.parse((await rawRequest(server.origin, `/export/job/${started.renderId}`, { headers: editorHeaders(server.origin) })).body);
+    }
+    expect(job.status).toBe("failed");
+    expect(JSON.stringify(job)).toContain("template Probe: navigated the render page away");
+    const next = await post("/render-still", { state: { ...base, items: [] }, frames: [0] });
+    expect([next.status, next.json.frames[0].base64.length > 100]).toEqual([200, true]);
+  }, 120_000);
+
+  /** Width and height of a baseline or progressive JPEG. */
+  function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+    for (let at = 2; at + 9 < bytes.length; ) {
+      if (bytes[at] !== 0xff) return null;
+      const marker = bytes[at + 1]!;
+      if (marker === 0xc0 || marker === 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+      at += 2 + bytes.readUInt16BE(at + 2);
+    }
+    return null;
+  }
+
+  it.each([[1, 20_000], [1, 30_000], [1, 100_000]])("a still of %i×%i is refused 400 with the limit", async (width, height) => {
+    const reply = await post("/render-still", { state: { ...base, width, height, items: [] }, frames: [0] });
+    expect([reply.status, reply.json.error]).toEqual([400, `a still of ${width}×${height} cannot be drawn: stills are at most 16384 pixels tall and at least 1 pixel wide`]);
+  }, 120_000);
+
+  it.each([
+    { width: 8, height: 16_385, drawn: { width: 8, height: 16_384 } },
+    { width: 640, height: 65_535, drawn: { width: 160, height: 16_384 } },
+    { width: 20_000, height: 20_000, drawn: { width: 640, height: 640 } },
+  ])("a still of $width×$height is drawn at $drawn.width×$drawn.height", async ({ width, height, drawn }) => {
+    const reply = await post("/render-still", { state: { ...base, width, height, items: [] }, frames: [0] });
+    expect(reply.status, JSON.stringify(reply.json)).toBe(200);
+    expect(jpegSize(Buffer.from(reply.json.frames[0].base64, "base64"))).toEqual(drawn);
+  }, 120_000);
 });

@@ -38,8 +38,18 @@ describe("multipart upload", () => {
   });
 
   it.each([
-    [{ size: 0 }, 400, "size must be a positive number"],
-    [{ size: "x" }, 400, "size must be a positive number"],
+    [{ size: 0 }, 400, "size must be a positive whole number of bytes"],
+    [{ size: "x" }, 400, "size must be a positive whole number of bytes"],
+    // Number() would take each of these for a size.
+    [{ size: true }, 400, "size must be a positive whole number of bytes"],
+    [{ size: [1] }, 400, "size must be a positive whole number of bytes"],
+    [{ size: "1024" }, 400, "size must be a positive whole number of bytes"],
+    [{ size: 1.5 }, 400, "size must be a positive whole number of bytes"],
+    [{ size: -1 }, 400, "size must be a positive whole number of bytes"],
+    [{ size: 2 ** 60 }, 400, "size must be a positive whole number of bytes"],
+    [{ size: 10, partSize: 1.5 }, 400, "partSize must be a whole number of bytes"],
+    [{ size: 10, partSize: true }, 400, "partSize must be a whole number of bytes"],
+    [{ size: 10, partSize: -1 }, 400, "partSize must be a whole number of bytes"],
     [{ size: 21_474_836_481 }, 413, "file too large (max 20GB)"],
     [{ size: 10, name: { a: 1 } }, 400, "name must be text"],
   ])("init %j is refused", async (body, status, error) => {

@@ -17,7 +17,11 @@ import { makeH264Clip } from "../../helpers/mediaFixtures";
 let origin: http.Server;
 let originPort = 0;
 const routes = new Map<string, { status: number; type?: string; body: Buffer | string }>();
-const publicAddress = async () => [{ address: "93.184.216.34", family: 4 as const }];
+// "nowhere.example" is a name that does not exist, failing as the system resolver does.
+const publicAddress = async (hostname: string) => {
+  if (hostname === "nowhere.example") throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" });
+  return [{ address: "93.184.216.34", family: 4 as const }];
+};
 const loopbackTransport = (port: () => number): PublicTransport => (request) =>
   new Promise((resolve, reject) => {
     const outgoing = http.request({ host: "127.0.0.1", port: port(), path: `${request.url.pathname}${request.url.search}`, headers: request.headers, signal: request.signal });
@@ -308,6 +312,7 @@ describe("import by URL", () => {
     [{ url: "http://media.example.com/page" }, 400, { error: "upstream returned HTML instead of media" }],
     [{ url: "" }, 400, { error: "url must be a public http(s) URI" }],
     [{ url: "http://media.example.com:8080/x" }, 400, { error: "non-standard URL ports are not allowed" }],
+    [{ url: "https://nowhere.example/clip.mp4" }, 400, { error: "url hostname did not resolve" }],
   ])("%j answers %i", async (body, status, expected) => {
     const reply = await importUrl(body);
     expect([reply.status, reply.json]).toEqual([status, expected]);

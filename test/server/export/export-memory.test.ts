@@ -1,0 +1,54 @@
+// A 4K export at default settings on real Chromium and ffmpeg: its pages are
+// sized by memory, so the whole process tree (this process, the render
+// browsers, the encoder) stays below half the machine's memory.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { setUploadsDirProvider } from "../../../composition/render";
+import { readMachineMemory } from "../../../composition/performance";
+import { acceptExportSubmission } from "../../../server/export/export-submission";
+import { renderExportPlan } from "../../../server/export/export-rendering";
+import { exportFailureFrom } from "../../../src/export/exportFailure";
+import { measureTree } from "../../helpers/processTree";
+import { probeJson } from "../../helpers/mediaFixtures";
+import { makeShowcaseClips, showcaseTimeline } from "../../helpers/showcaseTimeline";
+
+// An export lasts a second at least.
+const FRAMES = 30;
+const size = { width: 3840, height: 2160, frames: FRAMES };
+let dir: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-export-memory-"));
+  makeShowcaseClips(dir, size);
+  setUploadsDirProvider(() => dir);
+  delete process.env.REELMASON_RENDER_CONCURRENCY;
+}, 300_000);
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it("keeps a 4K export's process tree below half the machine's memory, or refuses it when not even one page fits", async () => {
+  const out = path.join(dir, "out.mp4");
+  const options = { uploadDirectory: dir, resolveUpload: (name: string) => path.join(dir, name), resolveUploadReference: () => null };
+  let accepted: Awaited<ReturnType<typeof acceptExportSubmission>>;
+  try {
+    accepted = await acceptExportSubmission({ state: showcaseTimeline(size) }, options);
+  } catch (error) {
+    // A machine whose memory others hold: the refusal is the promise kept.
+    expect(exportFailureFrom(error)).toMatchObject({ stage: "preflight", code: "export_memory_insufficient" });
+    return;
+  }
+  const { peakBytes } = await measureTree(async () => {
+    try {
+      await renderExportPlan(accepted.plan, out, () => undefined);
+    } finally {
+      await accepted.cleanup();
+    }
+  });
+  expect(peakBytes).toBeLessThan(readMachineMemory().totalBytes / 2);
+  const video = probeJson(out).streams.find((stream) => stream.codec_type === "video")!;
+  expect([video.width, video.height, Number(video.nb_frames)]).toEqual([3840, 2160, FRAMES]);
+}, 300_000);
