@@ -1,5 +1,6 @@
 // The headless browser: Debian's Chromium through playwright-core, never a
-// downloaded one, with a closed-network profile and a GL backend that gives WebGL2.
+// downloaded one, with a closed-network profile and a GL backend that gives WebGL2:
+// a GPU backend where a GPU device answers, else SwiftShader with software compositing.
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -8,8 +9,9 @@ import { treeResidentBytes } from "./process-tree";
 
 const log = createLogger("render");
 
-export type GlBackend = "angle" | "angle-egl" | "egl" | "vulkan" | "swangle" | "null";
+export type GlBackend = "angle" | "angle-egl" | "egl" | "vulkan" | "swangle" | "null" | "software";
 
+/** The backends a caller may ask for by name. */
 export const GL_BACKENDS: readonly GlBackend[] = ["angle", "angle-egl", "egl", "vulkan", "swangle", "null"];
 
 export const NO_BROWSER_MESSAGE = "no headless browser found: set RM_BROWSER_EXECUTABLE";
@@ -47,6 +49,10 @@ export function glArgs(gl: GlBackend): string[] {
       return ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
     case "null":
       return ["--disable-gpu", "--use-gl=disabled"];
+    // Where no GPU device answers: compositing on SwiftShader too costs about
+    // three times the CPU of Skia's own, for the same picture.
+    case "software":
+      return ["--disable-gpu-compositing", "--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
   }
 }
 
@@ -105,7 +111,7 @@ export interface OpenBrowserOptions {
 export interface RenderBrowser {
   browser: Browser;
   executablePath: string;
-  /** The backend in use after the WebGL2 check. */
+  /** The backend in use after the capability check. */
   gl: GlBackend;
   close(): Promise<void>;
 }
@@ -123,13 +129,42 @@ async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
   });
 }
 
-async function hasWebGl2(browser: Browser): Promise<boolean> {
+/** What a launched backend gives: WebGL2 and on what, and whether pages composite on the GPU. */
+export interface GlCapability {
+  /** The WebGL2 renderer as the driver names it, or null without WebGL2. */
+  renderer: string | null;
+  gpuCompositing: boolean;
+}
+
+// Renderers that draw on the CPU: a backend on one of these has no GPU device behind it.
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render/i;
+
+export async function glCapability(browser: Browser): Promise<GlCapability> {
   const page = await browser.newPage();
   try {
-    return await page.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
+    const renderer = await page.evaluate(() => {
+      const gl = document.createElement("canvas").getContext("webgl2");
+      if (!gl) return null;
+      const info = gl.getExtension("WEBGL_debug_renderer_info");
+      return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    });
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { gpu } = await session.send("SystemInfo.getInfo");
+      return { renderer, gpuCompositing: (gpu.featureStatus as Record<string, string>).gpu_compositing === "enabled" };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   } finally {
     await page.close().catch(() => undefined);
   }
+}
+
+/** Why a backend is not kept, or null when it draws WebGL2 on a GPU device. */
+export function missingGpu(capability: GlCapability): string | null {
+  if (capability.renderer === null) return "gives no WebGL2 context";
+  if (SOFTWARE_RENDERER.test(capability.renderer)) return `has no GPU device (WebGL2 on ${capability.renderer})`;
+  return null;
 }
 
 const glChoice = new Map<string, Promise<GlBackend>>();
@@ -142,16 +177,23 @@ function executableIdentity(executablePath: string): string {
   }
 }
 
-/** Checked once per executable and backend: a backend without WebGL2 becomes swangle. */
+/** Backends named for their software path are taken as they are. */
+const UNPROBED: readonly GlBackend[] = ["swangle", "null", "software"];
+
+/** Checked once per executable and backend: one that has no GPU device behind it becomes software. */
 async function usableBackend(executablePath: string, gl: GlBackend, probe: Browser): Promise<GlBackend> {
-  if (gl === "swangle" || gl === "null") return gl;
+  if (UNPROBED.includes(gl)) return gl;
   const key = `${executableIdentity(executablePath)}\n${gl}`;
   let choice = glChoice.get(key);
   if (!choice) {
-    choice = hasWebGl2(probe).then((ok) => {
-      if (ok) return gl;
-      log.warn(`GL backend ${gl} gives no WebGL2 context; using swangle`);
-      return "swangle" as const;
+    choice = glCapability(probe).then((capability) => {
+      const missing = missingGpu(capability);
+      if (!missing) {
+        log.info(`GL backend ${gl}: WebGL2 on ${capability.renderer}, ${capability.gpuCompositing ? "GPU" : "software"} compositing`);
+        return gl;
+      }
+      log.warn(`GL backend ${gl} ${missing}; using SwiftShader with software compositing`);
+      return "software" as const;
     });
     glChoice.set(key, choice);
     choice.catch(() => glChoice.delete(key));
@@ -161,8 +203,8 @@ async function usableBackend(executablePath: string, gl: GlBackend, probe: Brows
 
 export async function openBrowser(options: OpenBrowserOptions = {}): Promise<RenderBrowser> {
   const executablePath = findBrowserExecutable(options.executablePath);
-  const requested = options.gl ?? "swangle";
-  if (!GL_BACKENDS.includes(requested)) throw new Error(`unknown GL backend: ${String(requested)}`);
+  const requested = options.gl ?? "software";
+  if (!GL_BACKENDS.includes(requested) && requested !== "software") throw new Error(`unknown GL backend: ${String(requested)}`);
   // A backend already found wanting is not launched again just to be replaced.
   const known = glChoice.get(`${executableIdentity(executablePath)}\n${requested}`);
   const first = known ? await known.catch(() => requested) : requested;

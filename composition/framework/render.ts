@@ -42,11 +42,17 @@ export class RenderTrace {
     return /^(1|true|yes)$/i.test(process.env.RM_RENDER_TRACE ?? "") ? new RenderTrace() : null;
   }
 
-  add(stage: string, ms: number): void {
+  add(stage: string, ms: number, count = 1): void {
     const entry = this.totals.get(stage) ?? { ms: 0, count: 0 };
     entry.ms += ms;
-    entry.count++;
+    entry.count += count;
     this.totals.set(stage, entry);
+  }
+
+  /** Adds what the page measured of its own work. */
+  async addPage(page: Page): Promise<void> {
+    const stages = await page.evaluate(() => (window as unknown as Bridge).__rm.trace()).catch(() => []);
+    for (const [stage, ms, count] of stages) this.add(stage, ms, count);
   }
 
   async time<T>(stage: string, work: Promise<T>): Promise<T> {
@@ -548,6 +554,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
 
     const rendering = pages.length;
     const retire = async (page: RenderPage) => {
+      if (trace) await trace.addPage(page.page);
       await page.close();
       const browser = browserOf.get(page);
       if (browser && browser !== options.browser) await browser.close();
@@ -558,6 +565,8 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
         overLimit: options.memory ? () => options.memory!.overLimit() : null,
         retire,
       });
+      // A retired page told its own times before it closed.
+      if (trace) await Promise.all(pages.map((page) => trace.addPage(page.page)));
     }
     const encoding = performance.now();
     await encoder.done.catch((error) => {

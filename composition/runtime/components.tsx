@@ -104,7 +104,9 @@ export function Video(props: VideoProps) {
         if (!live || !canvas) return;
         canvas.width = picture.width;
         canvas.height = picture.height;
-        canvas.getContext("2d")!.drawImage(picture.source, 0, 0);
+        const ctx = canvas.getContext("2d")!;
+        if (picture.pixels) ctx.putImageData(picture.pixels, 0, 0);
+        else ctx.drawImage(picture.source, 0, 0);
       })
       .catch((error) => failFrame(error instanceof Error ? error.message : String(error)))
       .finally(release);

@@ -6,6 +6,7 @@ import { currentAudible, type AudibleElement } from "./audio";
 import { compositionIds, getComposition, type CompositionMetadata } from "./compositions";
 import { frameStore, VideoConfigContext } from "./context";
 import { holdFrame, holdsReleased, openHolds, pixelsWanted, setPixelsWanted, takeFailures } from "./holds";
+import { takePageTrace, timedStage, timedStageSync } from "./trace";
 
 export interface FrameReport {
   audio: AudibleElement[];
@@ -17,6 +18,8 @@ export interface PageBridge {
   mount(id: string, props: Record<string, unknown>, metadata: CompositionMetadata): Promise<void>;
   setFrame(frame: number, options: { wait: boolean }): Promise<FrameReport>;
   openHolds(): string[];
+  /** Per stage of the page's own work since the last call: [stage, total ms, count]. */
+  trace(): Array<[string, number, number]>;
 }
 
 const nextAnimationFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -69,14 +72,14 @@ export function installPageBridge(container: HTMLElement): void {
       } else if (!wait) {
         setPixelsWanted(false);
       }
-      flushSync(() => frameStore.set(frame));
+      timedStageSync("page: commit", () => flushSync(() => frameStore.set(frame)));
       // Layout effects have run and opened their holds; more may open as loads chain.
       // One animation frame is enough: the capture asks for a fresh compositor frame itself.
       if (wait) {
         for (let round = 0; round < 100; round++) {
-          await holdsReleased();
-          await document.fonts.ready;
-          await nextAnimationFrame();
+          await timedStage("page: holds", holdsReleased);
+          await timedStage("page: fonts", () => document.fonts.ready);
+          await timedStage("page: animation frame", nextAnimationFrame);
           if (openHolds().length === 0) break;
         }
       }
@@ -84,6 +87,7 @@ export function installPageBridge(container: HTMLElement): void {
       return { audio: currentAudible() };
     },
     openHolds,
+    trace: takePageTrace,
   };
   (window as unknown as { __rm: PageBridge }).__rm = bridge;
 }

@@ -23,6 +23,30 @@ export interface FramePicture {
   width: number;
   height: number;
   source: CanvasImageSource & TexImageSource;
+  /**
+   * The same picture as RGBA at its own size, where it came as pixels: put
+   * straight into a layer or a texture, it needs no canvas between.
+   */
+  pixels?: ImageData;
+}
+
+/** A picture of pixels; its canvas is drawn only when something asks for one. */
+export function pixelPicture(pixels: ImageData): FramePicture {
+  let canvas: HTMLCanvasElement | null = null;
+  return {
+    width: pixels.width,
+    height: pixels.height,
+    pixels,
+    get source() {
+      if (!canvas) {
+        canvas = document.createElement("canvas");
+        canvas.width = pixels.width;
+        canvas.height = pixels.height;
+        canvas.getContext("2d")!.putImageData(pixels, 0, 0);
+      }
+      return canvas;
+    },
+  };
 }
 
 async function offthreadFrame(src: string, seconds: number): Promise<FramePicture> {
@@ -33,12 +57,7 @@ async function offthreadFrame(src: string, seconds: number): Promise<FramePictur
   if (!reply.ok) throw new Error(`video frame ${media}@${seconds.toFixed(3)}: ${reply.status} ${await reply.text()}`);
   const width = Number(reply.headers.get("x-frame-width"));
   const height = Number(reply.headers.get("x-frame-height"));
-  const data = new Uint8ClampedArray(await reply.arrayBuffer());
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  canvas.getContext("2d")!.putImageData(new ImageData(data, width, height), 0, 0);
-  return { width, height, source: canvas };
+  return pixelPicture(new ImageData(new Uint8ClampedArray(await reply.arrayBuffer()), width, height));
 }
 
 type WebCodecsFrameFn = (src: string, seconds: number) => Promise<FramePicture | null>;

@@ -8,7 +8,8 @@ import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
 import { displaySize, isUpright, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { bundleBase, mediaPathOf } from "./media-url";
-import { FALLBACK_NOTICE, type FramePicture } from "./video";
+import { FALLBACK_NOTICE, pixelPicture, type FramePicture } from "./video";
+import { addPageTime, timedStage } from "./trace";
 import { frameToRgba } from "./yuv";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
@@ -119,6 +120,7 @@ class SourceDecoder {
   }
 
   private async decodeAt(seconds: number): Promise<FramePicture> {
+    const started = performance.now();
     const index = this.target(seconds);
     const timestamp = this.chunks[index].timestamp;
     if (this.last?.timestamp === timestamp) return this.last.picture;
@@ -132,7 +134,10 @@ class SourceDecoder {
     for (;;) {
       if (this.failure) throw new Error(`video decoder: ${this.failure.message}`);
       const hit = this.pending.find((frame) => frame.timestamp === timestamp);
-      if (hit) return await this.keep(timestamp, hit);
+      if (hit) {
+        addPageTime("page: decode", performance.now() - started);
+        return await this.keep(timestamp, hit);
+      }
       if (this.pending.length > 0) throw new Error(`video decoder skipped the frame at ${(timestamp / 1e6).toFixed(3)}s`);
       const ahead = Math.min(this.chunks.length, index + 1 + LOOKAHEAD);
       if (this.next !== null && this.next < ahead) {
@@ -151,43 +156,33 @@ class SourceDecoder {
 
   private async keep(timestamp: number, frame: VideoFrame): Promise<FramePicture> {
     this.pending = this.pending.filter((f) => f !== frame);
-    const coded = { width: frame.displayWidth, height: frame.displayHeight };
-    const { width, height } = displaySize(coded.width, coded.height, this.orientation);
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
+    let picture: FramePicture;
     try {
-      await drawFrame(canvas, frame, this.colour, this.orientation);
+      picture = await pictureOf(frame, this.colour, this.orientation);
     } finally {
       frame.close();
     }
-    const picture = { width, height, source: canvas };
     this.last = { timestamp, picture };
     return picture;
   }
 }
 
 /** The frame at display size, its samples read by the source's matrix and range. */
-async function drawFrame(canvas: HTMLCanvasElement, frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<void> {
-  const context = canvas.getContext("2d")!;
+async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<FramePicture> {
   const coded = { width: frame.displayWidth, height: frame.displayHeight };
-  const rgba = await frameToRgba(frame, colour);
-  if (rgba && isUpright(orientation) && rgba.width === canvas.width && rgba.height === canvas.height) {
-    context.putImageData(rgba, 0, 0);
-    return;
-  }
+  const { width, height } = displaySize(coded.width, coded.height, orientation);
+  const rgba = await timedStage("page: convert", () => frameToRgba(frame, colour));
+  if (rgba && isUpright(orientation) && rgba.width === width && rgba.height === height) return pixelPicture(rgba);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
   // Already RGB needs no matrix; otherwise the converted samples are staged,
   // since putImageData ignores the transform that turns the picture upright.
-  let picture: CanvasImageSource = frame;
-  if (rgba) {
-    const staging = document.createElement("canvas");
-    staging.width = rgba.width;
-    staging.height = rgba.height;
-    staging.getContext("2d")!.putImageData(rgba, 0, 0);
-    picture = staging;
-  }
+  const picture: CanvasImageSource = rgba ? pixelPicture(rgba).source : frame;
+  const context = canvas.getContext("2d")!;
   context.setTransform(...orientationCanvasTransform(orientation, coded.width, coded.height));
   context.drawImage(picture, 0, 0, coded.width, coded.height);
+  return { width, height, source: canvas };
 }
 
 /** The matrix and range of a served source, as the serving process reads its tags. */

@@ -29,7 +29,15 @@ const LAYOUTS: Readonly<Record<string, Layout>> = {
   I444P12: { shiftX: 0, shiftY: 0, bits: 12, interleaved: false, alpha: false },
 };
 
-/** Per code value, its share of each output channel (in 0..255 units). */
+// Shares are kept in fixed point with this many fraction bits: exact to well
+// under a level, and integer sums are what makes the loop fast.
+const FRACTION = 12;
+const HALF = 1 << (FRACTION - 1);
+// Sums reach about -300..560 levels before clamping; the clamp is a lookup.
+const CLAMP_OFFSET = 1024;
+const CLAMP = Uint8Array.from({ length: 4096 }, (_, i) => Math.min(255, Math.max(0, i - CLAMP_OFFSET)));
+
+/** Per code value, its share of each output channel (in 0..255 units, fixed point; luma carries the rounding). */
 function tables(colour: SourceColour, bits: number) {
   const levels = 1 << bits;
   const step = levels / 256;
@@ -38,18 +46,19 @@ function tables(colour: SourceColour, bits: number) {
   const yOffset = colour.fullRange ? 0 : 16 * step;
   const yScale = 255 / (colour.fullRange ? levels - 1 : 219 * step);
   const cScale = 255 / (colour.fullRange ? levels - 1 : 224 * step);
-  const luma = new Float32Array(levels);
-  const crR = new Float32Array(levels);
-  const cbG = new Float32Array(levels);
-  const crG = new Float32Array(levels);
-  const cbB = new Float32Array(levels);
+  const fixed = (value: number) => Math.round(value * (1 << FRACTION));
+  const luma = new Int32Array(levels);
+  const crR = new Int32Array(levels);
+  const cbG = new Int32Array(levels);
+  const crG = new Int32Array(levels);
+  const cbB = new Int32Array(levels);
   for (let v = 0; v < levels; v++) {
-    luma[v] = (v - yOffset) * yScale;
+    luma[v] = fixed((v - yOffset) * yScale) + HALF + (CLAMP_OFFSET << FRACTION);
     const c = (v - levels / 2) * cScale;
-    crR[v] = 2 * (1 - kr) * c;
-    cbG[v] = (-2 * kb * (1 - kb) * c) / kg;
-    crG[v] = (-2 * kr * (1 - kr) * c) / kg;
-    cbB[v] = 2 * (1 - kb) * c;
+    crR[v] = fixed(2 * (1 - kr) * c);
+    cbG[v] = fixed((-2 * kb * (1 - kb) * c) / kg);
+    crG[v] = fixed((-2 * kr * (1 - kr) * c) / kg);
+    cbB[v] = fixed(2 * (1 - kb) * c);
   }
   return { luma, crR, cbG, crG, cbB };
 }
@@ -61,6 +70,12 @@ function tablesFor(colour: SourceColour, bits: number): ReturnType<typeof tables
   if (!found) cached.set(key, (found = tables(colour, bits)));
   return found;
 }
+
+// Pixels are written whole, as the platform lays out four bytes in a word.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const pack = LITTLE_ENDIAN
+  ? (r: number, g: number, b: number, a: number) => ((a << 24) | (b << 16) | (g << 8) | r) >>> 0
+  : (r: number, g: number, b: number, a: number) => ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
 
 /** The frame's visible picture as RGBA, or null for a format that is not Y'CbCr. */
 export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Promise<ImageData | null> {
@@ -82,7 +97,7 @@ export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Prom
   const chromaStep = layout.interleaved ? 2 : 1;
   const { luma, crR, cbG, crG, cbB } = tablesFor(colour, layout.bits);
   const image = new ImageData(width, height);
-  const out = image.data;
+  const out = new Uint32Array(image.data.buffer);
   const span = 1 << layout.shiftX;
   const alphaShift = layout.bits - 8;
   for (let row = 0; row < height; row++) {
@@ -91,7 +106,7 @@ export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Prom
     const cbRow = cb.offset + cRow * cb.stride;
     const crRow = cr.offset + cRow * cr.stride;
     const aRow = a ? a.offset + row * a.stride : 0;
-    let o = row * width * 4;
+    let o = row * width;
     // One chroma sample serves `span` pixels of the row.
     for (let col = 0, c = 0; col < width; col += span, c += chromaStep) {
       const u = samples[cbRow + c]!;
@@ -99,15 +114,10 @@ export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Prom
       const r = crR[v]!;
       const g = cbG[u]! + crG[v]!;
       const b = cbB[u]!;
-      const end = Math.min(width, col + span);
+      const end = col + span < width ? col + span : width;
       for (let x = col; x < end; x++) {
         const l = luma[samples[yRow + x]!]!;
-        // The clamped array rounds and bounds each channel.
-        out[o] = l + r;
-        out[o + 1] = l + g;
-        out[o + 2] = l + b;
-        out[o + 3] = a ? samples[aRow + x]! >> alphaShift : 255;
-        o += 4;
+        out[o++] = pack(CLAMP[(l + r) >> FRACTION]!, CLAMP[(l + g) >> FRACTION]!, CLAMP[(l + b) >> FRACTION]!, a ? samples[aRow + x]! >> alphaShift : 255);
       }
     }
   }

@@ -23,8 +23,9 @@ import {
   videoFrameAt,
 } from "../runtime";
 import { withdrawAudible } from "../runtime/audio";
+import { timedStageSync } from "../runtime/trace";
 import { gifFrameAt } from "../runtime/gif";
-import { glEngine, type EffectStep, type GlRect } from "./gl/engine";
+import { glEngine, type EffectStep, type GlRect, type GlSide } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
@@ -53,6 +54,7 @@ interface Picture {
   source: CanvasImageSource & TexImageSource;
   width: number;
   height: number;
+  pixels?: ImageData;
 }
 
 const images = new Map<string, Promise<HTMLImageElement>>();
@@ -150,10 +152,14 @@ function useHeldDraw(key: string, what: string, draw: (live: () => boolean) => P
   }, [key]);
 }
 
-function sizeCanvas(canvas: HTMLCanvasElement, c: Canvas): CanvasRenderingContext2D {
+/** The canvas's size in device pixels. */
+function deviceSize(c: Canvas): [number, number] {
   const dpr = window.devicePixelRatio || 1;
-  const w = Math.max(1, Math.round(c.width * dpr));
-  const h = Math.max(1, Math.round(c.height * dpr));
+  return [Math.max(1, Math.round(c.width * dpr)), Math.max(1, Math.round(c.height * dpr))];
+}
+
+function sizeCanvas(canvas: HTMLCanvasElement, c: Canvas): CanvasRenderingContext2D {
+  const [w, h] = deviceSize(c);
   if (canvas.width !== w || canvas.height !== h) {
     canvas.width = w;
     canvas.height = h;
@@ -164,7 +170,34 @@ function sizeCanvas(canvas: HTMLCanvasElement, c: Canvas): CanvasRenderingContex
   return ctx;
 }
 
+/** Shows the GL engine's last picture in a layer canvas, handed over without a copy. */
+function showGlFrame(canvas: HTMLCanvasElement, c: Canvas): void {
+  const [w, h] = deviceSize(c);
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  }
+  canvas.getContext("bitmaprenderer")!.transferFromImageBitmap(glEngine().takeFrame());
+}
+
 const fullCanvas: CSSProperties = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" };
+
+/** The fitted rectangle of an item's picture. */
+function itemRect(item: TimelineItem, picture: Picture, c: Canvas): { x: number; y: number; w: number; h: number } {
+  return item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
+}
+
+/** An item's picture as the GL engine takes it; its pixels where it has them, not a canvas of them. */
+function glSide(item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas): GlSide {
+  const size = item.kind === "solid" ? { width: 0, height: 0 } : picture;
+  return { source: picture.pixels ?? picture.source, width: size.width, height: size.height, rect: glRect(itemRect(item, picture, c), c), effects: steps };
+}
+
+/**
+ * A layer with effects and nothing drawn under them in its own canvas gets the
+ * GL engine's picture as a bitmap; the others draw in 2D.
+ */
+const drawsGlBitmap = (item: TimelineItem) => (item.effects ?? []).length > 0 && !hasBackgroundFill(item);
 
 function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
   const c = useCanvas();
@@ -173,18 +206,26 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
   const time = (item.startFrame + localFrame) / c.fps;
   const seconds = sourceSeconds(item, localFrame, c.fps);
   const animated = (item.effects ?? []).length > 0 ? time : 0;
+  const bitmap = drawsGlBitmap(item);
   const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
   useHeldDraw(key, `${item.kind} ${item.src ?? item.id}`, async (live) => {
     const picture = await pictureOf(item, localFrame, c.fps);
     const steps = await effectSteps(item, c.fxDefs);
     const canvas = ref.current;
     if (!live() || !canvas) return;
-    paintPicture(sizeCanvas(canvas, c), canvas, item, picture, steps, c, time);
+    if (bitmap) {
+      timedStageSync("page: gl", () => {
+        glEngine().render(...deviceSize(c), glSide(item, picture, steps, c), time);
+        showGlFrame(canvas, c);
+      });
+    } else {
+      timedStageSync("page: picture layer", () => paintPicture(sizeCanvas(canvas, c), canvas, item, picture, steps, c, time));
+    }
   });
-  return <canvas ref={ref} style={fullCanvas} />;
+  return <canvas key={bitmap ? "bitmap" : "2d"} ref={ref} style={fullCanvas} />;
 }
 
-/** Draws a fitted picture with its effects over the whole canvas, as the picture layer shows it. */
+/** Draws a fitted picture with its effects over the whole (cleared) canvas, as the picture layer shows it. */
 function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas, time: number): void {
   const dpr = canvas.width / c.width;
   if (hasBackgroundFill(item)) {
@@ -193,12 +234,16 @@ function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, 
     ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
     ctx.filter = "none";
   }
-  const rect = item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
-  if (steps.length === 0) {
-    ctx.drawImage(picture.source, rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr);
+  const rect = itemRect(item, picture, c);
+  if (steps.length > 0) {
+    const drawn = timedStageSync("page: gl", () => glEngine().render(canvas.width, canvas.height, glSide(item, picture, steps, c), time));
+    timedStageSync("page: gl read back", () => ctx.drawImage(drawn, 0, 0));
     return;
   }
-  ctx.drawImage(glEngine().render(canvas.width, canvas.height, picture.source, glRect(rect, c), steps, time), 0, 0);
+  const [x, y, w, h] = [rect.x * dpr, rect.y * dpr, rect.w * dpr, rect.h * dpr];
+  // Pixels that cover a clear canvas exactly are put in as they are: the same picture, one copy fewer.
+  if (picture.pixels && !hasBackgroundFill(item) && x === 0 && y === 0 && w === picture.pixels.width && h === picture.pixels.height) ctx.putImageData(picture.pixels, 0, 0);
+  else ctx.drawImage(picture.source, x, y, w, h);
 }
 
 /**
@@ -247,25 +292,26 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
     const [fa, fb] = await Promise.all([effectSteps(outgoing, c.fxDefs), effectSteps(incoming, c.fxDefs)]);
     const canvas = ref.current;
     if (!live() || !canvas) return;
-    const ctx = sizeCanvas(canvas, c);
-    const rectOf = (item: TimelineItem, p: Picture) => glRect(item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(p, c, c.fit), c);
     const uniforms: Record<string, number | number[]> = {};
     for (const [name, value] of Object.entries(transition.customUniforms ?? {})) {
       if (typeof value === "number" || (Array.isArray(value) && value.every((v) => typeof v === "number"))) uniforms[name] = value as number | number[];
     }
-    const side = (item: TimelineItem, local: number, p: Picture, fx: EffectStep[]) =>
-      plain(item) ? { source: p.source, rect: rectOf(item, p), effects: fx } : { source: placedSide(item, local, p, fx, c, frame / c.fps), rect: FULL_RECT, effects: [] };
-    const out = glEngine().transition(
-      canvas.width,
-      canvas.height,
-      side(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), a, fa),
-      side(incoming, localIn, b, fb),
-      transitionShader(transition.type, transition.customFrag),
-      uniforms,
-      progress,
-      frame / c.fps,
-    );
-    ctx.drawImage(out, 0, 0);
+    const [w, h] = deviceSize(c);
+    const side = (item: TimelineItem, local: number, p: Picture, fx: EffectStep[]): GlSide =>
+      plain(item) ? glSide(item, p, fx, c) : { source: placedSide(item, local, p, fx, c, frame / c.fps), width: w, height: h, rect: FULL_RECT, effects: [] };
+    timedStageSync("page: transition", () => {
+      glEngine().transition(
+        w,
+        h,
+        side(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), a, fa),
+        side(incoming, localIn, b, fb),
+        transitionShader(transition.type, transition.customFrag),
+        uniforms,
+        progress,
+        frame / c.fps,
+      );
+      showGlFrame(canvas, c);
+    });
   });
   return <canvas ref={ref} style={fullCanvas} />;
 }

@@ -64,10 +64,14 @@ describe.each(DECODERS)("a %s export of phone footage", (decoder) => {
     const frame = readPicture(exports.get(decoder)!, { frame: index * CASE_FRAMES + CASE_FRAMES / 2 });
     const found = findMarkedPicture(frame);
     expect(found?.corner).toBe(corner);
-    // A portrait picture fills the portrait timeline; a landscape one is letterboxed across its width.
+    // A portrait picture fills the portrait timeline; a landscape one is letterboxed across its width,
+    // its edge rows partly covered (how much a row counts is the rasterizer's antialiasing).
     const box = found!.box;
     if (portrait(c)) expect([box.width, box.height]).toEqual([WIDTH, HEIGHT]);
-    else expect([box.width, Math.round(box.height / 4)]).toEqual([WIDTH, Math.round((WIDTH * 180) / 320 / 4)]);
+    else {
+      expect(box.width).toBe(WIDTH);
+      expect(Math.abs(box.height - (WIDTH * 180) / 320)).toBeLessThanOrEqual(2);
+    }
   });
 
   it("shows each frame of a variable-rate clip's 30 fps half once, and every other frame of its 60 fps half", () => {

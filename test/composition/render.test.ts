@@ -182,8 +182,8 @@ describe("media renders", () => {
     // Judged once per executable and backend: a second browser does not warn again.
     const again = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
     await again.close();
-    expect([browser.gl, again.gl]).toEqual(["swangle", "swangle"]);
-    expect(warnings.filter((w) => w.includes("gives no WebGL2 context; using swangle"))).toEqual(["[render] GL backend angle-egl gives no WebGL2 context; using swangle"]);
+    expect([browser.gl, again.gl]).toEqual(["software", "software"]);
+    expect(warnings.filter((w) => w.includes("using SwiftShader with software compositing"))).toEqual(["[render] GL backend angle-egl gives no WebGL2 context; using SwiftShader with software compositing"]);
     expect(centre[3]).toBe(255);
     expect(pixel(out, 1, 5, 5)).toEqual([0, 0, 0, 0]);
   });

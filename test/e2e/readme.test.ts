@@ -1,18 +1,17 @@
 // The README's "Try it", run as a reader runs it: its commands as written, in a
 // clean checkout, the first terminal's `npm start` in the background and the
 // second terminal's blocks after it, against a transcription server of our own
-// that speaks the OpenAI API. Only what the README tells the reader to fill in
-// is filled in: the transcription server, the folder, the origin and the
-// credential the start printed.
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+// that speaks the OpenAI API and hears the take's own audio. Only what the
+// README tells the reader to fill in is filled in: the transcription server,
+// the folder, the origin and the credential the start printed.
+import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ROAD_WORDS } from "../helpers/road";
+import { parseExportQaLog } from "../../src/export/quality";
 import { freePort } from "../helpers/server";
+import { reply, useVendorFake, type FakeHandler } from "../helpers/vendorFake";
 
 const ROOT = path.resolve(__dirname, "../..");
 const README = fs.readFileSync(path.join(ROOT, "README.md"), "utf8");
@@ -49,26 +48,70 @@ function filled(text: string, from: string, to: string): string {
   return text.replaceAll(from, to);
 }
 
-interface Transcriber {
-  url: string;
-  calls: string[];
-  close(): void;
+/** A stretch of sound the transcription server heard, in seconds as OpenAI's API gives word times. */
+interface Heard {
+  word: string;
+  start: number;
+  end: number;
 }
 
-/** An OpenAI-compatible transcription server that hears the road's five words. */
-function transcriber(): Promise<Transcriber> {
-  const calls: string[] = [];
-  const server = http.createServer((req, res) => {
-    calls.push(`${req.method} ${req.url} ${req.headers.authorization ?? ""}`);
-    req.resume();
-    req.on("end", () => {
-      res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ text: ROAD_WORDS.map((word) => word.word).join(" "), language: "english", duration: 6, words: ROAD_WORDS, segments: [] }));
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, calls, close: () => server.close() })),
-  );
+/** The stretches of sound between the silences ffmpeg finds in `file`: the take's spoken words. */
+function soundStretches(file: string): { start: number; end: number }[] {
+  const detected = spawnSync("ffmpeg", ["-nostdin", "-hide_banner", "-i", file, "-af", "silencedetect=n=-40dB:d=0.1", "-f", "null", "-"], { encoding: "utf8" });
+  const quiet = parseExportQaLog(detected.stderr).silence;
+  const seconds = (value: number) => Math.round(value * 100) / 100;
+  return quiet.slice(1).map((after, index) => ({ start: seconds(quiet[index]!.endSeconds), end: seconds(after.startSeconds) }));
+}
+
+/**
+ * OpenAI's transcription API as a real one hears the take: each stretch of
+ * sound is the next of the words the take speaks, at the times measured from
+ * the audio it was sent. As OpenAI's does, it gives word times only to a
+ * verbose_json request that asks for them, and a plain text answer otherwise.
+ */
+function hearing(spoken: readonly string[], dir: string, heard: Heard[]): FakeHandler {
+  return async (request, response) => {
+    const form = await new Response(new Uint8Array(request.body), { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
+    const audio = form.get("file");
+    if (!(audio instanceof Blob)) return reply(response, 400, { error: { message: "file is required" } });
+    const file = path.join(dir, `heard-${heard.length}`);
+    fs.writeFileSync(file, Buffer.from(await audio.arrayBuffer()));
+    const stretches = soundStretches(file);
+    if (stretches.length !== spoken.length) return reply(response, 500, { error: { message: `heard ${stretches.length} stretches of sound, not ${spoken.length} words` } });
+    const words = stretches.map((stretch, index) => ({ word: spoken[index]!, ...stretch }));
+    heard.push(...words);
+    const text = spoken.join(" ");
+    const timed = form.get("response_format") === "verbose_json" && form.getAll("timestamp_granularities[]").includes("word");
+    reply(response, 200, timed ? { task: "transcribe", language: "english", text, words, segments: [] } : { text });
+  };
+}
+
+const FPS = 30;
+const TAKE_FRAMES = 6 * FPS;
+/** What "a few frames" allows a provider's word times, the cut and the length. */
+const FEW_FRAMES = 3;
+
+/** The figures "Try it" states for its take, read from its prose. */
+function stated(markdown: string) {
+  const prose = markdown.slice(markdown.indexOf("## Try it")).replace(/\s+/g, " ");
+  const find = (pattern: RegExp) => {
+    const found = pattern.exec(prose);
+    if (!found) throw new Error(`"Try it" no longer says ${pattern}`);
+    return found;
+  };
+  const spoken = find(/this take speaks "([^"]+)" from about ([\d.]+), ([\d.]+), ([\d.]+), ([\d.]+) and ([\d.]+) s/);
+  const cut = find(/so the cut is (\d+)f to (\d+)f/);
+  const length = find(/an AAC stream, ([\d.]+) s long \(the 6 s take less the ([\d.]+) s cut\)/);
+  const cues = find(/cues, one per kept word: ((?:"\w+", )*"\w+")/);
+  return {
+    words: spoken[1]!.split(" "),
+    starts: spoken.slice(2).map(Number),
+    cut: { from: Number(cut[1]), to: Number(cut[2]) },
+    duration: Number(length[1]),
+    cutSeconds: Number(length[2]),
+    cues: [...cues[1]!.matchAll(/"(\w+)"/g)].map((match) => match[1]),
+    slack: find(/can differ from the ones above by (a few frames)/)[1],
+  };
 }
 
 /** A checkout as a clean clone has it after `npm install`: the tracked files and node_modules, nothing a run left behind. */
@@ -123,7 +166,7 @@ function stop(child: ChildProcess): void {
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-readme-"));
 let first: ChildProcess | undefined;
-let fake: Transcriber | undefined;
+const vendor = useVendorFake();
 
 afterAll(async () => {
   if (first) {
@@ -132,7 +175,6 @@ afterAll(async () => {
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (first.pid !== undefined && first.exitCode === null) process.kill(-first.pid, "SIGKILL");
   }
-  fake?.close();
   fs.rmSync(base, { recursive: true, force: true });
 });
 
@@ -143,10 +185,13 @@ describe("the README's Try it", () => {
     const checkout = cleanCheckout(path.join(base, "checkout"));
     const tmp = path.join(base, "tmp");
     fs.mkdirSync(tmp);
-    fake = await transcriber();
+    // The server hears the words the take's command makes ffmpeg speak.
+    const spoken = [...startBlock!.matchAll(/text=(\w+)/g)].map((match) => match[1]!);
+    const heard: Heard[] = [];
+    vendor.handle(hearing(spoken, base, heard));
 
     // The first terminal, with another OpenAI-compatible server in place of OpenAI's, as the README says to write it.
-    const start = filled(startBlock!, "OPENAI_API_KEY=sk-...", `IMAGE_BASE_URL=${fake.url} IMAGE_API_KEY=sk-readme`);
+    const start = filled(startBlock!, "OPENAI_API_KEY=sk-...", `IMAGE_BASE_URL=${vendor.origin} IMAGE_API_KEY=sk-readme`);
     const port = await freePort();
     first = spawn("bash", ["-e", "-c", start], {
       cwd: checkout,
@@ -183,18 +228,35 @@ describe("the README's Try it", () => {
     exports = filled(exports, "<credential>", credential!);
     const second = await run([exports, ...steps].join("\n"), { cwd: checkout, env: terminalEnv(path.join(base, "home2"), tmp), timeoutMs: 300_000 });
     expect(second.code, `${second.stdout}\n${second.stderr}\n${printed}`).toBe(0);
-    expect(fake.calls).toEqual(["POST /v1/audio/transcriptions Bearer sk-readme"]);
+    expect(vendor.requests.map((request) => `${request.method} ${request.url} ${request.headers.authorization}`)).toEqual([
+      "POST /v1/audio/transcriptions Bearer sk-readme",
+    ]);
 
-    // What the README says comes out: an H.264 and an AAC stream of 4.5 s, and four cues, one per kept word.
+    // The figures the README gives for this take, held against what came out.
+    const told = stated(README);
+    expect(told.words).toEqual(spoken);
+    expect(told.slack, "the README's words for the slack").toBe("a few frames");
+    expect(heard.map((word) => word.word)).toEqual(spoken);
+    heard.forEach((word, index) => expect(Math.abs(word.start - told.starts[index]!), `${word.word} starts at ${word.start} s`).toBeLessThanOrEqual(FEW_FRAMES / FPS));
+    const cut = /剪掉 (\d+)f–(\d+)f/.exec(second.stdout);
+    expect(cut, second.stdout).not.toBeNull();
+    const [from, to] = [Number(cut![1]), Number(cut![2])];
+    expect(Math.abs(from - told.cut.from), `the cut starts at ${from}f`).toBeLessThanOrEqual(FEW_FRAMES);
+    expect(Math.abs(to - told.cut.to), `the cut ends at ${to}f`).toBeLessThanOrEqual(FEW_FRAMES);
+    expect(Math.abs(told.cutSeconds - (told.cut.to - told.cut.from) / FPS)).toBeLessThanOrEqual(0.05);
+
+    // What the README says comes out: an H.264 and an AAC stream of the take less the cut, and one cue per kept word.
     const probe = second.stdout.split("\n").filter((line) => /^(stream|format)\|/.test(line));
     const fields = probe.map((line) => Object.fromEntries(line.split("|").slice(1).map((pair) => pair.split("="))));
     expect(fields.filter((entry) => entry.codec_name !== undefined).map((entry) => entry.codec_name)).toEqual(["h264", "aac"]);
     expect(fields[0]).toMatchObject({ codec_name: "h264", width: "320", height: "180", r_frame_rate: "30/1" });
     const duration = Number(fields.find((entry) => entry.duration !== undefined)?.duration);
     // One frame, plus the AAC frame the audio track may run past the video.
-    expect(Math.abs(duration - 4.5)).toBeLessThanOrEqual(1 / 30 + 0.025);
+    expect(Math.abs(duration - (TAKE_FRAMES - (to - from)) / FPS), `${duration} s`).toBeLessThanOrEqual(1 / FPS + 0.025);
+    expect(Math.abs(duration - told.duration), `${duration} s`).toBeLessThanOrEqual(FEW_FRAMES / FPS + 0.025);
     const cues = [...second.stdout.matchAll(/^\uFEFF?\d+\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n(.+)$/gm)].map((match) => match[1]);
-    expect(cues).toEqual(["one", "two", "four", "five"]);
+    expect(cues).toEqual(told.cues);
+    expect(cues).toEqual(spoken.filter((_, index) => index !== 2));
 
     // "Starting it" shows the store's routes without a browser, with the same two values filled in.
     const [curls] = sectionBlocks(README, "Starting it").filter((block) => block.includes("curl"));

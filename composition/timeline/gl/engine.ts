@@ -1,5 +1,6 @@
-// One WebGL2 context per page draws every effect and transition; results are
-// copied into the layers' 2D canvases. Pictures between passes are premultiplied.
+// One WebGL2 context per page draws every effect and transition; a result goes
+// to its layer as a bitmap, or into a 2D canvas where the layer draws more.
+// Pictures between passes are premultiplied.
 import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
 import { fxUniformMap } from "../../../src/gl/fx/props";
 import { lutUniforms, type CubeLut } from "../../../src/gl/fx/cube";
@@ -27,18 +28,13 @@ void main() {
 }
 `;
 
-const COPY = `#version 300 es
-precision highp float;
-in vec2 v_texCoord;
-uniform sampler2D u_input;
-out vec4 fragColor;
-void main() { fragColor = texture(u_input, v_texCoord); }
-`;
-
 interface Target {
   texture: WebGLTexture;
   framebuffer: WebGLFramebuffer;
 }
+
+/** Where a pass draws: a pool target, or the canvas (null). */
+type Output = Target | null;
 
 export interface EffectStep {
   def: FxDef;
@@ -49,8 +45,21 @@ export interface EffectStep {
 /** Rectangle in GL texture coordinates: x0, y0 (bottom), x1, y1. */
 export type GlRect = [number, number, number, number];
 
+/** One layer's picture as the engine takes it. */
+export interface GlSide {
+  source: TexImageSource;
+  /** The source's own size in pixels; 0 when it is to be stretched whatever it holds. */
+  width: number;
+  height: number;
+  rect: GlRect;
+  effects: readonly EffectStep[];
+}
+
+const isFullRect = (rect: GlRect) => rect[0] === 0 && rect[1] === 0 && rect[2] === 1 && rect[3] === 1;
+
 export class GlEngine {
-  readonly canvas: HTMLCanvasElement;
+  // Offscreen, so a finished picture can be handed to a layer as it is, without a read back.
+  readonly canvas: OffscreenCanvas;
   private gl: WebGL2RenderingContext;
   private programs = new Map<string, WebGLProgram>();
   private pool: Target[] = [];
@@ -58,8 +67,8 @@ export class GlEngine {
   private luts = new WeakMap<CubeLut, WebGLTexture>();
 
   constructor() {
-    this.canvas = document.createElement("canvas");
-    const gl = this.canvas.getContext("webgl2", { premultipliedAlpha: true, alpha: true, preserveDrawingBuffer: true, antialias: false });
+    this.canvas = new OffscreenCanvas(1, 1);
+    const gl = this.canvas.getContext("webgl2", { premultipliedAlpha: true, alpha: true, preserveDrawingBuffer: false, antialias: false });
     if (!gl) throw new Error("WebGL2 is not available in this browser");
     this.gl = gl;
     const buffer = gl.createBuffer();
@@ -160,8 +169,8 @@ export class GlEngine {
     return texture;
   }
 
-  /** One full-frame pass into `into` (null = the canvas). */
-  private pass(frag: string, into: Target | null, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture): void {
+  /** One full-frame pass into `into`. */
+  private pass(frag: string, into: Output, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture): void {
     const gl = this.gl;
     const program = this.program(frag);
     gl.useProgram(program);
@@ -206,64 +215,90 @@ export class GlEngine {
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 
-  /** Runs an effect's passes from target `from`; answers the index of the target holding the result. */
-  private effect(step: EffectStep, from: number, next: () => number, time: number): number {
+  /**
+   * Runs an effect's passes on `input`, each into a fresh target, except the last
+   * when `out` is given; answers the texture holding the result (null: it went to the canvas).
+   */
+  private effect(step: EffectStep, input: WebGLTexture, next: () => Target, time: number, out?: Output): WebGLTexture | null {
     const uniforms = fxUniformMap(step.def, step.overrides);
     const lut = step.lut ? this.lutTexture(step.lut) : undefined;
     const domain = step.lut ? lutUniforms(step.lut) : undefined;
     const passes: FxPass[] = step.def.pipeline
       ? step.def.pipeline(uniforms)
       : (step.def.passes ?? [step.def.frag]).map((frag) => ({ frag, uniforms }));
-    const outputs: number[] = [];
-    let input = from;
+    const outputs: Array<WebGLTexture | null> = [];
+    let previous: WebGLTexture | null = input;
     passes.forEach((pass, k) => {
-      const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? from : input;
-      const textures: Record<string, WebGLTexture> = { u_input: this.target(source).texture };
-      for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = this.target(outputs[index]).texture;
-      const out = next();
-      this.pass(pass.frag, this.target(out), textures, domain ? { ...pass.uniforms, ...domain } : pass.uniforms, time, lut);
-      outputs.push(out);
-      input = out;
+      const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? input : previous;
+      const textures: Record<string, WebGLTexture> = { u_input: source! };
+      for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = outputs[index]!;
+      const into = k === passes.length - 1 && out !== undefined ? out : next();
+      this.pass(pass.frag, into, textures, domain ? { ...pass.uniforms, ...domain } : pass.uniforms, time, lut);
+      previous = into ? into.texture : null;
+      outputs.push(previous);
     });
-    return input;
+    return previous;
   }
 
-  /** The fitted picture with its effects, left in a target; answers its index. */
-  private picture(source: TexImageSource, rect: GlRect, effects: readonly EffectStep[], time: number, counter: { n: number }): number {
-    const texture = this.upload(source);
-    const next = () => counter.n++;
-    let current = next();
-    this.pass(FIT, this.target(current), { u_source: texture }, { u_rect: rect }, time);
-    this.gl.deleteTexture(texture);
-    for (const step of effects) current = this.effect(step, current, next, time);
-    return current;
+  /**
+   * The fitted picture with its effects, the last pass into `out` when given;
+   * answers the texture holding the result otherwise. A picture that fills the
+   * canvas at its own size needs no fitting pass: its upload is that picture.
+   * `uploads` collects what to delete once the frame's passes are queued.
+   */
+  private picture(side: GlSide, time: number, next: () => Target, uploads: WebGLTexture[], out?: Output): WebGLTexture | null {
+    const texture = this.upload(side.source);
+    uploads.push(texture);
+    const exact = isFullRect(side.rect) && side.width === this.size[0] && side.height === this.size[1];
+    const effects = side.effects;
+    if (exact && effects.length === 0 && out === undefined) return texture;
+    let input = texture;
+    if (!exact || effects.length === 0) {
+      const into = effects.length === 0 && out !== undefined ? out : next();
+      this.pass(FIT, into, { u_source: texture }, { u_rect: side.rect }, time);
+      if (!into) return null;
+      input = into.texture;
+    }
+    let result: WebGLTexture | null = input;
+    effects.forEach((step, i) => {
+      result = this.effect(step, result!, next, time, i === effects.length - 1 ? out : undefined);
+    });
+    return result;
   }
 
-  /** Draws one layer's picture; the canvas holds it until the next call. */
-  render(width: number, height: number, source: TexImageSource, rect: GlRect, effects: readonly EffectStep[], time: number): HTMLCanvasElement {
+  private counter(): () => Target {
+    let n = 0;
+    return () => this.target(n++);
+  }
+
+  private done(uploads: WebGLTexture[]): void {
+    for (const texture of uploads) this.gl.deleteTexture(texture);
+  }
+
+  /** Draws one layer's picture; the canvas holds it until the next call or `takeFrame`. */
+  render(width: number, height: number, side: GlSide, time: number): OffscreenCanvas {
     this.resize(width, height);
-    const result = this.picture(source, rect, effects, time, { n: 0 });
-    this.pass(COPY, null, { u_input: this.target(result).texture }, {}, time);
+    const uploads: WebGLTexture[] = [];
+    this.picture(side, time, this.counter(), uploads, null);
+    this.done(uploads);
     return this.canvas;
   }
 
   /** Blends two layers' pictures with a transition shader reading u_outgoing, u_incoming, u_progress. */
-  transition(
-    width: number,
-    height: number,
-    outgoing: { source: TexImageSource; rect: GlRect; effects: readonly EffectStep[] },
-    incoming: { source: TexImageSource; rect: GlRect; effects: readonly EffectStep[] },
-    frag: string,
-    uniforms: FxUniformMap,
-    progress: number,
-    time: number,
-  ): HTMLCanvasElement {
+  transition(width: number, height: number, outgoing: GlSide, incoming: GlSide, frag: string, uniforms: FxUniformMap, progress: number, time: number): OffscreenCanvas {
     this.resize(width, height);
-    const counter = { n: 0 };
-    const a = this.picture(outgoing.source, outgoing.rect, outgoing.effects, time, counter);
-    const b = this.picture(incoming.source, incoming.rect, incoming.effects, time, counter);
-    this.pass(frag, null, { u_outgoing: this.target(a).texture, u_incoming: this.target(b).texture }, { ...uniforms, u_progress: progress }, time);
+    const next = this.counter();
+    const uploads: WebGLTexture[] = [];
+    const a = this.picture(outgoing, time, next, uploads)!;
+    const b = this.picture(incoming, time, next, uploads)!;
+    this.pass(frag, null, { u_outgoing: a, u_incoming: b }, { ...uniforms, u_progress: progress }, time);
+    this.done(uploads);
     return this.canvas;
+  }
+
+  /** The picture just drawn, handed over whole (no copy on a GPU); the canvas starts blank. */
+  takeFrame(): ImageBitmap {
+    return this.canvas.transferToImageBitmap();
   }
 }
 
