@@ -1,0 +1,362 @@
+// Every answer an outside agent reads, on success and on refusal, names only
+// tools that very session lists: driven over MCP for an offline session of a
+// stored project and for a session bound to an editor page that registered
+// part of the catalog and runs the shared tool executors on its drafts.
+import fs from "node:fs";
+import { describe, expect, it } from "vitest";
+import { captureExternalToolActions, createExternalEditSession, externalDraftContext, type ExternalEditSession } from "../../../src/agent/editSessions";
+import { EXTERNAL_SESSION_TOOLS } from "../../../src/agent/externalToolSets";
+import { mentionsToolName } from "../../../src/agent/toolActivation";
+import type { AgentToolSchema } from "../../../src/agent/types";
+import type { ProjectDoc } from "../../../src/editor/types";
+import { runProjectMigrations } from "../../../src/persist/migrations";
+import { CANONICAL_TOOL_CATALOG_PATH } from "../../../server/agent/canonicalToolCatalog";
+import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
+import { knownToolNames } from "../../../server/external-agent/mcpExposure";
+import { executeOfflineTool, offlineAgentContext, offlineEditorCatalogs } from "../../../server/external-agent/offlineCatalog";
+import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
+import { useMcpSuite, type McpTestClient, type ToolReply } from "../../helpers/mcpHarness";
+
+const CANONICAL = (JSON.parse(fs.readFileSync(CANONICAL_TOOL_CATALOG_PATH, "utf8")) as { edit: AgentToolSchema[] }).edit;
+
+const suite = useMcpSuite();
+let projects = 0;
+
+/** Every string in a value, keys included. */
+function strings(value: unknown, out: string[] = []): string[] {
+  if (typeof value === "string") out.push(value);
+  else if (Array.isArray(value)) value.forEach((member) => strings(member, out));
+  else if (value && typeof value === "object") {
+    for (const [key, member] of Object.entries(value)) {
+      out.push(key);
+      strings(member, out);
+    }
+  }
+  return out;
+}
+
+/** The tools an answer names that the session does not list; an answer may quote the tool it answers. */
+function absentNames(listed: ReadonlySet<string>, called: string, reply: ToolReply): string[] {
+  const texts = strings([reply.structuredContent, reply.content.map((part) => part.text ?? "")]);
+  return knownToolNames().filter((name) => name !== called && !listed.has(name) && texts.some((text) => mentionsToolName(text, name)));
+}
+
+// A transcribed 6 s take and an untranscribed shot on V1 with a gap between
+// them, a text clip on V2; neither asset has a source timecode.
+const WORDS = ["one", "two", "three", "four", "five"].map((text, index) => ({ id: `w${index}`, text, start: 500 + index * 1000, end: 1000 + index * 1000 }));
+const TAKE = { name: "take.mp4", src: "/media/uploads/5d0c2f1e.mp4", sourceFilename: "take.mp4", transcript: WORDS, transcriptGenerationId: "g1" };
+const SHOT = { name: "shot.mov", src: "/media/uploads/7a1b9c3d.mov", sourceFilename: "shot.mov" };
+
+function fixture(): Record<string, unknown> {
+  const doc = projectDoc("Answers") as { timelines: Array<Record<string, unknown>>; assets: unknown[] };
+  doc.assets = [
+    { id: "asset_take", kind: "video", durationInFrames: 180, ...TAKE },
+    { id: "asset_shot", kind: "video", durationInFrames: 300, ...SHOT },
+  ];
+  Object.assign(doc.timelines[0]!, {
+    trackOrder: ["V2", "V1"],
+    tracks: { V1: { kind: "video" }, V2: { kind: "video" } },
+    items: [
+      { id: "take", track: "V1", kind: "video", startFrame: 0, durationInFrames: 180, sourceAssetId: "asset_take", ...TAKE },
+      { id: "shot", track: "V1", kind: "video", startFrame: 240, durationInFrames: 90, sourceAssetId: "asset_shot", ...SHOT },
+      { id: "card", track: "V2", kind: "text", name: "card", startFrame: 60, durationInFrames: 30, props: { text: "CARD" } },
+    ],
+  });
+  return doc;
+}
+
+const edl = (...events: string[]) => ["TITLE: Cut A", "FCM: NON-DROP FRAME", ...events].join("\n");
+// Source in 01:00:02:00 fits shot.mov only counted from the hour; 03:00:20:00 fits it nowhere.
+const HOUR_CLOCK = edl("001  AX  V  C  01:00:02:00 01:00:04:00 00:00:00:00 00:00:02:00", "* FROM CLIP NAME: shot.mov");
+const OUTSIDE = edl("001  AX  V  C  03:00:20:00 03:00:22:00 00:00:00:00 00:00:02:00", "* FROM CLIP NAME: shot.mov");
+
+interface Call {
+  name: string;
+  args?: Record<string, unknown>;
+  /** Runs outside the edit session: no editSessionId is added. */
+  bare?: boolean;
+  /** Calls made first, in the same session; their answers are held to the same rule. */
+  before?: Call[];
+  /** The project is taken from under the session first (see Session.disturb). */
+  disturbed?: boolean;
+  /** What the last answer says, so the row keeps reaching the text it is there for. */
+  shows?: RegExp;
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+const ENABLE: Call = { name: "edit_captions", args: { action: "enable" } };
+
+/** The calls both kinds of session can make through the shared executors, on success and refusal. */
+const EDIT_CALLS: Call[] = [
+  { name: "read_project" },
+  { name: "read_timeline" },
+  { name: "read_transcript", args: { itemId: "take" } },
+  { name: "read_transcript", args: { itemId: "shot" }, shows: /cannot transcribe/ },
+  { name: "read_transcript", args: { track: "V2" } },
+  { name: "read_transcript", args: { itemId: "nope" } },
+  { name: "find_transcript", args: { query: "three" } },
+  { name: "find_transcript", args: { query: "three", track: "V2" }, shows: /no transcript on V2/ },
+  { name: "find_transcript", args: { query: "seven" } },
+  { name: "edit_item", args: { updates: [{ operation: "relink_media", itemId: "take", src: "/media/uploads/0f0e0d0c.mp4" }] }, shows: /Clip-only relink/ },
+  { name: "edit_item", args: { updates: [{ operation: "replace_media", itemId: "nope", src: "/media/uploads/0f0e0d0c.mp4" }] } },
+  { name: "edit_item", args: { updates: [{ operation: "relink_media", itemId: "card", src: "/media/uploads/0f0e0d0c.mp4" }] } },
+  { name: "edit_item", args: { adds: [{ type: "transition", assetId: "builtin:tr-flash", incomingItemId: "shot" }] }, shows: /no adjacent prior clip/ },
+  { name: "edit_item", args: { adds: [{ type: "transition", assetId: "builtin:tr-nope", incomingItemId: "shot" }] }, shows: /unknown transition assetId/ },
+  { name: "edit_item", args: { adds: [{ type: "transition", assetId: "custom:tr-nope", incomingItemId: "shot" }] }, shows: /unknown custom transition/ },
+  { name: "edit_item", args: { adds: [{ type: "effect", itemId: "nope", effectId: "blur" }] } },
+  { name: "manage_effects", args: { action: "list" } },
+  { name: "manage_effects", args: { action: "add", itemId: "nope", effectId: "nope" } },
+  { name: "browse_library", args: { category: "fx" } },
+  { name: "browse_library", args: { category: "audio-fx" }, shows: /Voice isolation|isolate_voice/ },
+  { name: "browse_library", args: { category: "transitions" } },
+  { name: "edit_captions", args: { action: "source_set", json: json({ sources: [{ itemId: "take" }] }) }, before: [ENABLE] },
+  { name: "edit_captions", args: { action: "source_add", json: json({ itemId: "take", languageCode: "fr" }) }, before: [ENABLE], shows: /"fr" 翻译变体/ },
+  { name: "edit_captions", args: { action: "language_mode", json: json({ mode: "translation", languageCode: "fr" }) }, before: [ENABLE], shows: /no "fr" transcript variant/ },
+  { name: "edit_captions", args: { action: "language_mode", json: json({ mode: "bilingual", languageCode: "fr" }) }, before: [ENABLE] },
+  { name: "edit_captions", args: { action: "source_set", json: json({ sources: [{ itemId: "take" }] }) } },
+  ENABLE,
+  { ...ENABLE, before: [{ name: "remove_item", args: { itemId: "take" } }], shows: /no current transcript to caption/ },
+  { name: "read_captions", before: [ENABLE] },
+  { name: "read_captions" },
+  { name: "import_timeline", args: { format: "edl", content: HOUR_CLOCK }, shows: /start on the hour; set the asset's sourceTimecode/ },
+  { name: "import_timeline", args: { format: "edl", content: OUTSIDE }, shows: /lies outside shot\.mov/ },
+  { name: "import_timeline", args: { format: "edl", content: "not a list" } },
+  { name: "move_item", args: { itemId: "nope", startFrame: 10 } },
+  { name: "move_item", args: { itemId: "card", startFrame: 0, track: "V1" } },
+  { name: "remove_item", args: { itemId: "nope" } },
+  { name: "apply_script", args: { timelineMd: "[s1] one too" } },
+  { name: "review_edit_session" },
+  { name: "review_edit_session", before: [{ name: "split_item", args: { itemId: "card", atFrame: 75 } }] },
+  { name: "read_timeline", before: [{ name: "discard_edit_session" }], shows: /cancelled/ },
+  { name: "edit_item", args: { updates: [] }, before: [{ name: "discard_edit_session" }] },
+  { name: "get_edit_session", before: [{ name: "discard_edit_session" }] },
+  { name: "read_agent_artifact", args: { artifactId: "nope" } },
+  { name: "read_script" },
+  { name: "read_script", args: { track: "V9" } },
+  { name: "browse_library", args: { category: "audio-fx", group: "voice" } },
+  { name: "browse_library", args: { query: "voice" } },
+  { name: "browse_library", args: { id: "builtin:fx-luma-key" } },
+  { name: "browse_library", args: { id: "library:audio-fx:isolate-voice" }, shows: /Voice Isolation/ },
+  { name: "browse_library", args: { id: "nope" } },
+  { name: "manage_effects", args: { action: "add", targetItemId: "take", assetId: "builtin:fx-nope" } },
+  { name: "manage_effects", args: { action: "remove", targetItemId: "take", effectId: "nope" } },
+  { name: "list_templates" },
+  { name: "search_templates", args: { query: "zzzz" } },
+  { name: "add_motion_graphic", args: { templateName: "nope" } },
+  { name: "list_audio" },
+  { name: "add_audio", args: { audioName: "nope" } },
+  { name: "manage_timelines", args: { action: "list" } },
+  { name: "manage_timelines", args: { action: "switch", timelineId: "nope" } },
+  { name: "manage_timelines", args: { action: "delete", timelineId: "tl1" } },
+  { name: "edit_track", args: { action: "list" } },
+  { name: "edit_track", args: { action: "delete", trackId: "nope" } },
+  { name: "edit_track", args: { action: "update", json: "{" } },
+  { name: "update_watermark", args: { enabled: true } },
+  { name: "manage_markers", args: { action: "list" } },
+  { name: "manage_markers", args: { action: "delete", markerId: "nope" } },
+  { name: "manage_markers", args: { action: "create", scope: "item", itemId: "nope", fromFrame: 0 } },
+  { name: "update_item_props", args: { itemId: "nope", props: {} } },
+  { name: "update_item_props", args: { itemId: "card", props: { nope: 1 } } },
+  { name: "set_item_timing", args: { itemId: "nope", startFrame: 0 } },
+  { name: "set_item_timing", args: { itemId: "card", durationInFrames: -5 } },
+  { name: "duplicate_item", args: { itemId: "nope" } },
+  { name: "split_item", args: { itemId: "take", atFrame: 0 } },
+  { name: "set_aspect_ratio", args: { ratio: "9:16" } },
+  { name: "clear_timeline" },
+  { name: "browse_local_media", args: { path: "/tmp" } },
+  { name: "import_assets", args: { paths: ["/tmp/elsewhere/take.mp4"] } },
+  { name: "export_jianying_draft" },
+];
+
+/** Calls every session answers itself, before and around its edit session. */
+const SESSION_CALLS: Call[] = [
+  { name: "reelmason_status", bare: true },
+  { name: "get_editor_url", bare: true },
+  { name: "get_editor_url", args: { projectId: "elsewhere" }, bare: true },
+  { name: "target_project", args: { projectId: "elsewhere" }, bare: true },
+  { name: "create_project", bare: true },
+  { name: "begin_edit_session", args: { approvalMode: "auto" }, bare: true },
+  { name: "get_edit_session", args: { editSessionId: "es_nope" }, bare: true },
+  { name: "review_edit_session", args: { editSessionId: "es_nope" }, bare: true },
+  { name: "discard_edit_session", args: { editSessionId: "es_nope" }, bare: true },
+  { name: "read_timeline", args: { editSessionId: "es_nope" }, bare: true },
+  { name: "edit_item", args: { editSessionId: "es_nope", updates: [] }, bare: true },
+  { name: "manage_media_pool", args: { action: "relink_asset" } },
+  { name: "edit_asset", args: { assetId: "asset_shot" } },
+  { name: "transcribe_track", args: { track: "V1" } },
+  { name: "list_edit_sessions", bare: true },
+  { name: "recover_edit_session", args: { editSessionId: "es_nope", action: "resume" }, bare: true },
+  { name: "no_such_tool", bare: true },
+];
+
+/** Calls only an offline session answers itself: an editor page runs these tools. */
+const OFFLINE_CALLS: Call[] = [
+  { name: "submit_export", args: { format: "video" }, shows: /runs only with the browser editor/ },
+  { name: "submit_export", args: { format: "video" }, bare: true, shows: /runs only with the browser editor/ },
+  { name: "read_timeline", bare: true },
+  { name: "begin_edit_session", args: { approvalMode: "manual" }, bare: true, before: [{ name: "discard_edit_session" }] },
+  { name: "read_timeline", disturbed: true, shows: /lapsed after 91 s/ },
+  { name: "begin_edit_session", args: { approvalMode: "auto" }, bare: true, disturbed: true, shows: /lapsed after 91 s/ },
+];
+
+/** Calls whose answers an editor-bound session's server adds to the page's. */
+const EDITOR_CALLS: Call[] = [
+  { name: "begin_edit_session", args: { approvalMode: "auto", reuseExisting: true }, bare: true, shows: /is stale/ },
+  { name: "read_timeline", disturbed: true, shows: /binding for project \w+ is stale/ },
+  { name: "read_project", bare: true, disturbed: true, shows: /binding for project \w+ is stale/ },
+  { name: "target_project", args: { projectId: "elsewhere" }, bare: true, disturbed: true },
+];
+
+const label = (call: Call): string =>
+  `${call.disturbed ? "taken away, " : ""}${call.before ? `${call.before.map(label).join(", ")}, then ` : ""}${call.name} ${JSON.stringify(call.args ?? {}).slice(0, 90)}${call.bare ? " (no edit session)" : ""}`;
+
+interface Session {
+  mcp: McpTestClient;
+  listed: ReadonlySet<string>;
+  editSessionId: string;
+  /** Takes the project from under the session: its offline lease lapses, or another page takes the project over. */
+  disturb(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function listedNames(mcp: McpTestClient): Promise<Set<string>> {
+  return new Set((await mcp.client.listTools()).tools.map((tool) => tool.name));
+}
+
+/** The answers to a row's calls, its own last. */
+async function answers(session: Session, call: Call): Promise<Array<{ name: string; reply: ToolReply }>> {
+  const out = [];
+  if (call.disturbed) await session.disturb();
+  for (const step of [...(call.before ?? []), call]) {
+    const args = step.bare ? (step.args ?? {}) : { editSessionId: session.editSessionId, ...step.args };
+    out.push({ name: step.name, reply: await session.mcp.call(step.name, args) });
+  }
+  return out;
+}
+
+async function offlineSession(): Promise<Session> {
+  projects += 1;
+  const projectId = `offline${projects}`;
+  await createStoredProject(projectId, fixture());
+  const mcp = await suite.client();
+  expect((await mcp.call("target_project", { projectId })).isError).toBeFalsy();
+  const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+  return {
+    mcp,
+    listed: await listedNames(mcp),
+    editSessionId: begun.structuredContent.editSessionId as string,
+    async disturb() {
+      // The session stays silent past its edit lease.
+      const later = Date.now() + 91_000;
+      setBridgeClock({ ...systemBridgeClock, now: () => later });
+    },
+    async close() {
+      setBridgeClock(systemBridgeClock);
+    },
+  };
+}
+
+// The tools this page leaves out: an answer that sends its agent to one of them sends it nowhere.
+const LEFT_OUT = new Set(["manage_media_pool", "edit_asset", "submit_shader", "manage_transcript", "transcribe_track", "isolate_voice", "list_edit_sessions", "recover_edit_session"]);
+const PAGE_TOOLS = [...CANONICAL, ...EXTERNAL_SESSION_TOOLS].filter((tool) => !LEFT_OUT.has(tool.name));
+
+interface PageCall {
+  id: string;
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+/**
+ * An editor page that registered PAGE_TOOLS and serves each call as the page
+ * does: edit sessions on drafts of its document, tools through the shared
+ * executors with a context that knows the registered tools.
+ */
+async function editorSession(): Promise<Session> {
+  projects += 1;
+  const projectId = `editor${projects}`;
+  const stored = fixture();
+  const page = new FakeEditorPage(suite.server().origin, { projectId, editorId: "editor_answers", baseRevision: await createStoredProject(projectId, stored), tools: PAGE_TOOLS });
+  expect((await page.register()).status).toBe(200);
+  const doc = runProjectMigrations(stored)!.doc as ProjectDoc;
+  const registered = new Set(PAGE_TOOLS.map((tool) => tool.name));
+  const hasTool = (name: string) => registered.has(name);
+  const catalogs = await offlineEditorCatalogs();
+  const drafts = new Map<string, ExternalEditSession>();
+
+  const serve = async (call: PageCall): Promise<{ outcome: string; value: unknown }> => {
+    const id = typeof call.arguments.editSessionId === "string" ? call.arguments.editSessionId : "";
+    // A page whose live project moved on since its draft began offers that draft back as stale.
+    if (call.name === "begin_edit_session" && call.arguments.reuseExisting === true && drafts.size > 0) {
+      const [draft] = drafts.values();
+      return { outcome: "applied", value: { editSessionId: draft!.id, status: draft!.status, stale: true } };
+    }
+    if (call.name === "begin_edit_session") {
+      const session = createExternalEditSession(doc, call.arguments.clientName, call.arguments.approvalMode);
+      drafts.set(session.id, session);
+      return { outcome: "applied", value: { editSessionId: session.id, status: session.status } };
+    }
+    const session = drafts.get(id);
+    if (!session) return { outcome: "rejected", value: `Unknown edit session ${id}` };
+    if (call.name === "get_edit_session") return { outcome: "applied", value: { editSessionId: id, status: session.status } };
+    if (call.name === "review_edit_session" || call.name === "discard_edit_session") {
+      const status = call.name === "review_edit_session" ? "applied" : "cancelled";
+      drafts.set(id, { ...session, status });
+      return { outcome: "applied", value: { editSessionId: id, status } };
+    }
+    if (session.status !== "drafting") return { outcome: "rejected", value: `Edit session ${id} is ${session.status}, not drafting.` };
+    const { editSessionId: _id, ...args } = call.arguments;
+    const context = externalDraftContext(session, { ...offlineAgentContext(session.draft!, projectId, catalogs, hasTool), hasTool });
+    const value = await executeOfflineTool(call.name, args, context);
+    drafts.set(id, captureExternalToolActions(session, call.name, args));
+    return { outcome: "applied", value };
+  };
+
+  let open = true;
+  const loop = (async () => {
+    while (open) {
+      const polled = await page.poll();
+      const call = polled.status === 200 ? (polled.body as PageCall | null) : null;
+      if (!call?.id) continue;
+      const { outcome, value } = await serve(call).catch((error: unknown) => ({ outcome: "failed", value: String(error) }));
+      await page.result({ id: call.id, outcome, value });
+    }
+  })();
+
+  const mcp = await suite.client();
+  const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+  expect(begun.isError).toBeFalsy();
+  return {
+    mcp,
+    listed: await listedNames(mcp),
+    editSessionId: begun.structuredContent.editSessionId as string,
+    async disturb() {
+      // The page closes and another opens the project: the session's binding is stale.
+      await page.unregister();
+      const other = new FakeEditorPage(suite.server().origin, { projectId, editorId: "editor_other", baseRevision: page.baseRevision, tools: PAGE_TOOLS });
+      expect((await other.register()).status).toBe(200);
+    },
+    async close() {
+      open = false;
+      await page.unregister();
+      await loop;
+    },
+  };
+}
+
+describe.each([
+  { kind: "an offline session of a stored project", open: offlineSession, calls: [...EDIT_CALLS, ...SESSION_CALLS, ...OFFLINE_CALLS] },
+  { kind: "a session bound to an editor page with part of the catalog", open: editorSession, calls: [...EDIT_CALLS, ...SESSION_CALLS, ...EDITOR_CALLS] },
+])("answers over $kind name only tools it lists", ({ open, calls }) => {
+  it.each(calls.map((call) => ({ call, desc: label(call) })))("$desc", async ({ call }) => {
+    const session = await open();
+    try {
+      const replies = await answers(session, call);
+      for (const { name, reply } of replies) {
+        expect(absentNames(session.listed, name, reply), JSON.stringify(reply.structuredContent)).toEqual([]);
+      }
+      if (call.shows) expect(strings(replies.at(-1)!.reply.structuredContent).join("\n")).toMatch(call.shows);
+    } finally {
+      await session.close();
+    }
+  });
+});
