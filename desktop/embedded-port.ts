@@ -1,5 +1,6 @@
-// The embedded server's port: the remembered one, else 5199, else any free port,
-// remembered in ~/.reelmason/mcp-port so outside MCP clients keep one origin.
+// The embedded server's port: the one REELMASON_PORT asks for, else the
+// remembered one, else 5199, else any free port, remembered in
+// ~/.reelmason/mcp-port so outside MCP clients keep one origin.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Server } from "node:http";
@@ -7,6 +8,8 @@ import { atomicWriteFile, ensurePrivateDir } from "../server/files/atomicWriteFi
 import { profileUserDir, type UserDirLocation } from "../server/files/user-dir";
 
 export const CANONICAL_EMBEDDED_PORT = 5199;
+/** The setting that asks for a port of the user's choosing. */
+export const PORT_SETTING = "REELMASON_PORT";
 
 const MIN_REMEMBERED_PORT = 1024;
 const MAX_PORT = 65535;
@@ -41,7 +44,19 @@ export async function rememberPort(port: number, location: UserDirLocation = {})
 
 export interface ListenOptions extends UserDirLocation {
   canonicalPort?: number;
+  /** A port the user asked for; tried before any other, with a free port when it is busy. */
+  requestedPort?: number;
   log?: (message: string) => void;
+}
+
+/** The port `REELMASON_PORT` asks for, or undefined when it is unset; a value that is no port is said and ignored. */
+export function requestedPortSetting(value: string | undefined, log: (message: string) => void = (message) => console.warn(message)): number | undefined {
+  const text = (value ?? "").trim();
+  if (text === "") return undefined;
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (port >= 1 && port <= MAX_PORT) return port;
+  log(`[embedded-server] ${PORT_SETTING} ${JSON.stringify(text)} is not a port from 1 to ${MAX_PORT}; ignored`);
+  return undefined;
 }
 
 /** Binds `server` on 127.0.0.1 with port affinity and resolves to the bound port. */
@@ -49,6 +64,15 @@ export async function listenWithAffinity(server: Server, options: ListenOptions 
   const canonical = options.canonicalPort ?? CANONICAL_EMBEDDED_PORT;
   const log = options.log ?? ((message: string) => console.warn(message));
   const location: UserDirLocation = { home: options.home, profileId: options.profileId };
+
+  if (options.requestedPort !== undefined) {
+    // The port asked for, or a free one: never 5199 or an older one the user did not ask for.
+    const port = (await tryBind(server, options.requestedPort)) ?? (await tryBind(server, 0));
+    if (port === null) throw new Error("embedded server failed to bind");
+    await rememberPort(port, location);
+    if (port !== options.requestedPort) log(`[embedded-server] ${PORT_SETTING} ${options.requestedPort} is in use — listening on ${port} instead`);
+    return port;
+  }
 
   const remembered = await readRememberedPort(location);
   if (remembered !== null) {

@@ -33,6 +33,8 @@ export interface EmbeddedServerStart {
 export interface StartEmbeddedServerOptions {
   /** The port tried when none is remembered; 5199 unless given (tests pass 0). */
   canonicalPort?: number;
+  /** A port the user asked for (REELMASON_PORT), tried before the remembered and the canonical one. */
+  requestedPort?: number;
   /** The plug-in list; the full list unless given. */
   plugins?: ServerPlugin[];
   /** The home directory of the port and token files; the user's home unless given. */
@@ -93,6 +95,7 @@ export async function startEmbeddedServer(
 
   const port = await listenWithAffinity(server, {
     canonicalPort: options.canonicalPort,
+    requestedPort: options.requestedPort,
     home: options.home,
     profileId,
   });

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PORT_SETTING, requestedPortSetting } from "./embedded-port";
 import { startEmbeddedServer } from "./embedded-server";
 import { installProjectStoreIpc } from "./projectStoreIpc";
 import { installEditorAuthIpc } from "./editor-auth-ipc";
@@ -191,7 +192,7 @@ export function runMainProcess(shell: DesktopShellPort): void {
     });
   }
 
-  boot(shell).catch((error: unknown) => {
+  boot(shell, { server: { requestedPort: requestedPortSetting(process.env[PORT_SETTING]) } }).catch((error: unknown) => {
       console.error(`[desktop] boot failed: ${describe(error)}`);
       if (SMOKE) return exitSmoke(1);
       try {

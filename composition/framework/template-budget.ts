@@ -69,13 +69,37 @@ export async function watchTemplateBudget(
     const name = running ?? last;
     end(new Error(name === null ? FATE_TEXTS[fate].plain : templateFailureText(name, FATE_TEXTS[fate].byTemplate)));
   };
+  // The budget is wall time, which a loaded machine stretches, and the report
+  // of "done" waits behind whatever else the page has queued. So an overrun
+  // first asks the page for a sign of life: only a page that cannot answer
+  // within another budget is still inside template code.
+  const arm = (name: string) => {
+    timer = setTimeout(() => {
+      void stillBusy().then((busy) => {
+        if (failed || released || running !== name) return;
+        if (busy) end(new Error(templateFailureText(name, `ran past its time budget of ${budgetMs} ms`)));
+        else arm(name);
+      });
+    }, budgetMs);
+  };
+  const stillBusy = () =>
+    new Promise<boolean>((resolve) => {
+      const wait = setTimeout(() => resolve(true), budgetMs);
+      // A page that went away answers by its own events, not here.
+      page.evaluate(() => true).then(
+        () => {
+          clearTimeout(wait);
+          resolve(false);
+        },
+        () => undefined,
+      );
+    });
   await page.exposeBinding(TEMPLATE_BUDGET_BINDING, (_source, label: unknown) => {
     clearTimeout(timer);
     running = typeof label === "string" ? label.slice(0, LABEL_LIMIT) : null;
     if (running === null || failed) return;
     last = running;
-    const name = running;
-    timer = setTimeout(() => end(new Error(templateFailureText(name, `ran past its time budget of ${budgetMs} ms`))), budgetMs);
+    arm(running);
   });
   let loadedUrl = "";
   page.once("load", () => {

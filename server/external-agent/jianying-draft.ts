@@ -52,6 +52,7 @@ export interface ExportOptions {
 interface ClipEntry {
   kind?: unknown;
   src?: unknown;
+  sourceFilename?: unknown;
   startFrame?: unknown;
   durationInFrames?: unknown;
   srcInFrame?: unknown;
@@ -122,6 +123,12 @@ function draftNameOf(requested: string | undefined, now: Date): string | null {
   const name = windowsFolderName(base.replace(/[/\\\u0000]/g, ""));
   // A leading dot hides the folder; a leading dash reads as an option to capcut-cli.
   return name === "" || name.startsWith(".") || name.startsWith("-") ? null : name;
+}
+
+/** How a missing clip is named to the user: the file name it was imported under, else its stored source. */
+function clipFileName(clip: ClipEntry): string {
+  if (typeof clip.sourceFilename === "string" && clip.sourceFilename.trim() !== "") return clip.sourceFilename.trim();
+  return typeof clip.src === "string" ? clip.src : "";
 }
 
 const regularFile = (file: string) => {
@@ -292,7 +299,8 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
   const files = videos.map((clip) => resolveMediaPath(clip.src));
   const missing = videos.filter((_, index) => files[index] === undefined);
   if (missing.length > 0) {
-    return failure(`media files not found locally: ${missing.slice(0, 3).map((clip) => (typeof clip.src === "string" ? clip.src : "")).join(", ")}`);
+    // The pieces of one cut clip are one missing file.
+    return failure(`media files not found locally: ${[...new Set(missing.map(clipFileName))].slice(0, 3).join(", ")}`);
   }
   const requestedName = draftNameOf(request.draftName, (options.now ?? (() => new Date()))());
   if (requestedName === null) return failure(BAD_NAME);
@@ -334,7 +342,7 @@ async function planClips(
   const out: ClipPlacement[] = [];
   for (const { clip, file } of clips) {
     if (!file) {
-      warnings.push(`audio not found locally: ${typeof clip.src === "string" ? clip.src : ""}`);
+      warnings.push(`audio not found locally: ${clipFileName(clip)}`);
       continue;
     }
     let mediaLength: number | null = null;

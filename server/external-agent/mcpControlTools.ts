@@ -24,6 +24,10 @@ import { bindingMode, type McpSession } from "./mcpSession";
 
 export const DEFAULT_PROJECT_NAME = "External MCP Project";
 export const PROJECT_FPS_OPTIONS: readonly number[] = [24, 25, 30, 50, 60];
+/** The NTSC rates as the exact fractions the edit-list import counts in. */
+export const NTSC_PROJECT_FPS: readonly number[] = [24000 / 1001, 30000 / 1001, 60000 / 1001];
+// 23.976, 29.97 and 59.94 as written lie this close to their exact rates.
+const NTSC_TOLERANCE = 5e-4;
 
 type Args = Record<string, unknown>;
 type ListChangedNotifier = (notification: { method: "notifications/tools/list_changed" }) => Promise<void>;
@@ -69,12 +73,24 @@ function positiveNumber(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value + 0.5) : fallback;
 }
 
+/**
+ * An NTSC rate, given as 23.976, 29.97 or 59.94 or as its fraction, is kept
+ * exact: rounded to 24, 30 or 60, such footage would gain a repeated frame
+ * every thousand.
+ */
+function projectFps(value: unknown): number {
+  const ntsc = typeof value === "number" ? NTSC_PROJECT_FPS.find((rate) => Math.abs(rate - value) < NTSC_TOLERANCE) : undefined;
+  return ntsc ?? positiveNumber(value, 30);
+}
+
 /** The empty document of a new project; refuses sizes and rates the editor cannot load. */
 export function emptyProject(args: Args): ProjectDoc {
-  const fps = positiveNumber(args.fps, 30);
+  const fps = projectFps(args.fps);
   const width = positiveNumber(args.compositionWidth, 1920);
   const height = positiveNumber(args.compositionHeight, 1080);
-  if (!PROJECT_FPS_OPTIONS.includes(fps)) throw rejected("fps must be 24, 25, 30, 50 or 60");
+  if (!PROJECT_FPS_OPTIONS.includes(fps) && !NTSC_PROJECT_FPS.includes(fps)) {
+    throw rejected("fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94");
+  }
   if (width < 1 || height < 1) throw rejected("compositionWidth and compositionHeight must be at least 1");
   const timelineId = `tl_${randomUuid()}`;
   return {

@@ -24,6 +24,7 @@ import { callControlTool } from "./mcpControlTools";
 import {
   activateMcpResult,
   currentToolList,
+  fullMcpTools,
   initialMcpToolExposure,
   mcpToolError,
   mcpTools,
@@ -32,6 +33,7 @@ import {
   sendMcpToolListChangedIfChanged,
   toMcpContent,
   toStructuredContent,
+  unexposedToolMessage,
 } from "./mcpExposure";
 import { REELMASON_SKILL_BASELINE, mcpServerInstructions, registerMcpPrompts } from "./mcpPrompts";
 import { sessions, type BuiltinApprovalMode, type McpSession } from "./mcpSession";
@@ -252,16 +254,13 @@ export function makeServer(baseUrl: string, session: McpSession): Server {
       return { isError: true, content: toMcpContent(failure), structuredContent: failure };
     }
   });
-  registerMcpPrompts(server);
+  registerMcpPrompts(server, () => fullMcpTools(session).map((tool) => tool.name));
   return server;
 }
 
 function ensureMcpToolExposed(session: McpSession, name: string): void {
   if (mcpTools(session).some((tool) => tool.name === name)) return;
-  throw new ExternalEditSessionOutcomeError(
-    "rejected",
-    `Tool "${name}" is not exposed in this MCP session. Call ToolSearch or load_skill first.`,
-  );
+  throw new ExternalEditSessionOutcomeError("rejected", unexposedToolMessage(session, name));
 }
 
 const failed = (message: string) => new ExternalEditSessionOutcomeError("failed", message);

@@ -6,9 +6,10 @@ import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
 import { isRecord } from "../../src/agent/messages";
 import { redactTextForAgentRuntime, sanitizeJsonForArtifact } from "../../src/agent/redaction";
 import { TOOL_ARTIFACT_THRESHOLD } from "../../src/agent/runtimeLedgerSerialization";
-import { activatedToolNamesForResult } from "../../src/agent/toolActivation";
+import { activatedToolNamesForResult, mentionsToolName } from "../../src/agent/toolActivation";
 import type { AgentToolSchema } from "../../src/agent/types";
-import type { McpToolAnnotations } from "../../src/agent/externalToolSets";
+import { EXTERNAL_SESSION_TOOLS, type McpToolAnnotations } from "../../src/agent/externalToolSets";
+import { loadCanonicalToolCatalog } from "../agent/canonicalToolCatalog";
 import { connectedProjectIds, registeredTools } from "./mcpBroker";
 import type { McpToolExposureMode } from "./mcpPrompts";
 import type { McpSession, McpToolExposure } from "./mcpSession";
@@ -56,7 +57,7 @@ export const MCP_CONTROL_TOOLS: readonly McpToolEntry[] = [
         description: { type: "string", maxLength: 2000 },
         compositionWidth: { type: "number" },
         compositionHeight: { type: "number" },
-        fps: { type: "number" },
+        fps: { type: "number", description: "Frame rate: 24, 25, 30, 50 or 60 (default 30), or the NTSC rates 23.976, 29.97 and 59.94, kept exact." },
         editorBaseUrl: text,
       },
     },
@@ -135,11 +136,76 @@ function editorCatalog(session?: McpSession): readonly AgentToolSchema[] {
   return usesOfflineCatalog(session) ? offlineExternalToolSchemas() : registeredTools();
 }
 
+/** A catalog's entries are shaped once: the offline catalog lives as long as the process, a registration's as long as it stands. */
+const shapedCatalogs = new WeakMap<readonly AgentToolSchema[], McpToolEntry[]>();
+
+function editorEntries(catalog: readonly AgentToolSchema[]): McpToolEntry[] {
+  let entries = shapedCatalogs.get(catalog);
+  if (!entries) {
+    const names = new Set([...catalog.map((tool) => tool.name), ...MCP_CONTROL_TOOL_NAMES]);
+    const has = (name: string) => names.has(name);
+    entries = catalog.filter((tool) => !MCP_CONTROL_TOOL_NAMES.has(tool.name)).map((tool) => toEntry(describedForCatalog(tool, has)));
+    shapedCatalogs.set(catalog, entries);
+  }
+  return entries;
+}
+
 export function fullMcpTools(session?: McpSession): McpToolEntry[] {
-  const editor = editorCatalog(session)
-    .filter((tool) => !MCP_CONTROL_TOOL_NAMES.has(tool.name))
-    .map(toEntry);
-  return [...MCP_CONTROL_TOOLS, ...editor];
+  return [...MCP_CONTROL_TOOLS, ...editorEntries(editorCatalog(session))];
+}
+
+// ---------------------------------------------------------------------------
+// Texts for the catalog a session has
+
+let everyToolName: readonly string[] | undefined;
+
+/** Every tool name Reelmason has anywhere: the canonical catalog, the edit-session tools and the control tools. */
+export function knownToolNames(): readonly string[] {
+  everyToolName ??= [
+    ...new Set([...loadCanonicalToolCatalog().edit.map((tool) => tool.name), ...EXTERNAL_SESSION_TOOLS.map((tool) => tool.name), ...MCP_CONTROL_TOOL_NAMES]),
+  ];
+  return everyToolName;
+}
+
+/**
+ * The text without the sentences that send the agent to a tool this catalog
+ * lacks: the shared descriptions are written for the editor's whole catalog.
+ */
+export function textForCatalog(text: string, has: (name: string) => boolean): string {
+  const absent = knownToolNames().filter((name) => !has(name) && mentionsToolName(text, name));
+  if (absent.length === 0) return text;
+  return text
+    .split(/(?<=[.!?])\s+/)
+    .filter((sentence) => !absent.some((name) => mentionsToolName(sentence, name)))
+    .join(" ");
+}
+
+/** A copy of a schema whose descriptions, nested ones included, name only tools the catalog holds. */
+function describedForCatalog<T>(value: T, has: (name: string) => boolean): T {
+  if (Array.isArray(value)) return value.map((member) => describedForCatalog(member, has)) as T;
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    out[key] = key === "description" && typeof member === "string" ? textForCatalog(member, has) : describedForCatalog(member, has);
+  }
+  return out as T;
+}
+
+const FINDERS = ["ToolSearch", "load_skill"] as const;
+
+/** The refusal of a call to a tool the session does not show, saying what this session can do about it. */
+export function unexposedToolMessage(session: McpSession, name: string): string {
+  const catalog = fullMcpTools(session);
+  if (catalog.some((tool) => tool.name === name)) {
+    const visible = mcpTools(session);
+    const finders = FINDERS.filter((finder) => visible.some((tool) => tool.name === finder));
+    return `Tool "${name}" is not exposed in this MCP session. Call ${finders.join(" or ")} first.`;
+  }
+  if (usesOfflineCatalog(session) && knownToolNames().includes(name)) {
+    const where = session.offline ? `open ${session.offline.editorUrl}` : "open the project in the Reelmason editor (get_editor_url gives its address)";
+    return `Tool "${name}" is not in this offline session's tool list: it runs only with the browser editor; ${where} to use it.`;
+  }
+  return `Tool "${name}" is not in this MCP session's tool list; tools/list shows the ${catalog.length} tools it has.`;
 }
 
 export function projectMcpToolExposure(exposure: McpToolExposure, tools: readonly McpToolEntry[], controlNames: ReadonlySet<string>): McpToolEntry[] {
@@ -148,9 +214,10 @@ export function projectMcpToolExposure(exposure: McpToolExposure, tools: readonl
   return tools.filter((tool) => controlNames.has(tool.name) || names.has(tool.name));
 }
 
-/** The offline catalog can never widen (it has neither ToolSearch nor load_skill), so it is shown whole. */
+/** A catalog without ToolSearch and load_skill (the offline one) can never widen, so it is shown whole. */
 export function effectiveExposure(session: McpSession): McpToolExposure {
-  return usesOfflineCatalog(session) ? { ...session.exposure, mode: "full" } : session.exposure;
+  const canWiden = editorCatalog(session).some((tool) => (FINDERS as readonly string[]).includes(tool.name));
+  return canWiden ? session.exposure : { ...session.exposure, mode: "full" };
 }
 
 export function mcpTools(session?: McpSession): McpToolEntry[] {

@@ -62,6 +62,40 @@ export const PROMPT_TEXT: Readonly<Record<string, string>> = {
   "clean-up-draft": "请检查当前时间线：删除口播里的填充词，删除静音停顿并收紧空隙，同时保持字幕与画面同步。",
 };
 
+/** The tools the whole job of a prompt needs; a session without them is asked for the part it can do. */
+export const PROMPT_NEEDS: Readonly<Record<string, readonly string[]>> = {
+  "transcribe-and-caption": ["transcribe_track", "edit_captions"],
+  "add-background-music": ["add_audio", "normalize_loudness"],
+  "export-project": ["submit_export", "read_export_history"],
+};
+
+/** Those prompts for a session that lacks their tools, as the offline catalog does: no transcription, loudness or MP4 render. */
+export const PROMPTS_WITHOUT_THEIR_TOOLS: Readonly<Record<string, { description: string; text: string }>> = {
+  "transcribe-and-caption": {
+    description: "用时间线上已有的转写生成字幕（这个会话不能转写，未转写的片段需在编辑器中转写）。",
+    text:
+      "请用 {track} 轨道上音频和视频片段已有的转写生成字幕；没有音轨的片段直接跳过即可。这个会话不能转写，还没有转写的片段需要在 Reelmason 编辑器里转写（get_editor_url 给出编辑器地址）。完成后请告诉我跳过了哪些片段、哪些片段还需要转写。",
+  },
+  "add-background-music": {
+    description: "为当前时间线匹配并放置合适的背景音乐（响度标准化需在编辑器中完成）。",
+    text:
+      "请为当前时间线挑选并放置合适的背景音乐，音量不要盖过人声解说。这个会话不能测量响度，标准化到约 -14 LUFS 需要在 Reelmason 编辑器里完成（get_editor_url 给出编辑器地址）。{topic}",
+  },
+  "export-project": {
+    description: "检查当前工程并导出为剪映/CapCut 草稿（MP4 成片需在编辑器中导出）。",
+    text:
+      "请先检查当前工程的素材是否完整，再把它导出为剪映/CapCut 草稿，并报告草稿名称和位置。这个会话不能渲染 MP4 成片，成片需要在 Reelmason 编辑器里导出（get_editor_url 给出编辑器地址）。",
+  },
+};
+
+/** A prompt's description and template for a session whose catalog `has` the named tools. */
+function promptFor(entry: PromptEntry, topic: string, has: (name: string) => boolean): { description: string; template: string | undefined } {
+  if (entry.name === "generate-script") return { description: entry.description, template: generateScriptText(topic) };
+  const reduced = Object.hasOwn(PROMPT_NEEDS, entry.name) && !PROMPT_NEEDS[entry.name]!.every(has) ? PROMPTS_WITHOUT_THEIR_TOOLS[entry.name] : undefined;
+  if (reduced) return { description: reduced.description, template: reduced.text };
+  return { description: entry.description, template: Object.hasOwn(PROMPT_TEXT, entry.name) ? PROMPT_TEXT[entry.name] : undefined };
+}
+
 function generateScriptText(topic: string): string {
   return `请围绕「${topic}」写一份解说词/口播稿：先确定结构（开场钩子、主体要点、结尾号召），再规划与素材相匹配的分镜。`;
 }
@@ -71,23 +105,35 @@ function trimmedArgument(args: Record<string, unknown>, name: string): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** The text of one prompt for its arguments; throws for a name that is not offered. */
-export function promptMessage(name: string, rawArgs: Record<string, unknown> | undefined) {
+const everyTool = () => true;
+
+/** The text of one prompt for its arguments, for a catalog that `has` the named tools (all unless given); throws for a name that is not offered. */
+export function promptMessage(name: string, rawArgs: Record<string, unknown> | undefined, has: (name: string) => boolean = everyTool) {
   const args = rawArgs ?? {};
   const topic = trimmedArgument(args, "topic");
   const track = trimmedArgument(args, "track");
   const mood = trimmedArgument(args, "mood");
   const entry = PROMPTS.find((prompt) => prompt.name === name);
-  const template = name === "generate-script" ? generateScriptText(topic) : Object.hasOwn(PROMPT_TEXT, name) ? PROMPT_TEXT[name] : undefined;
-  if (!entry || template === undefined) throw new McpError(ErrorCode.InvalidParams, `Unknown prompt ${name}`);
-  let text = template.replaceAll("{topic}", topic || "当前素材").replaceAll("{track}", track || "A1");
+  const prompt = entry ? promptFor(entry, topic, has) : undefined;
+  if (!entry || prompt?.template === undefined) throw new McpError(ErrorCode.InvalidParams, `Unknown prompt ${name}`);
+  let text = prompt.template.replaceAll("{topic}", topic || "当前素材").replaceAll("{track}", track || "A1");
   if (mood) text += `（氛围：${mood}）`;
-  return { description: entry.description, messages: [{ role: "user" as const, content: { type: "text" as const, text } }] };
+  return { description: prompt.description, messages: [{ role: "user" as const, content: { type: "text" as const, text } }] };
 }
 
-export function registerMcpPrompts(server: Server): void {
-  server.setRequestHandler(ListPromptsRequestSchema, () => ({ prompts: PROMPTS.map((prompt) => ({ ...prompt, arguments: [...prompt.arguments] })) }));
-  server.setRequestHandler(GetPromptRequestSchema, (request) => promptMessage(request.params.name, request.params.arguments));
+/** The prompt list for a catalog that `has` the named tools. */
+export function promptList(has: (name: string) => boolean = everyTool): PromptEntry[] {
+  return PROMPTS.map((prompt) => ({ ...prompt, description: promptFor(prompt, "", has).description, arguments: [...prompt.arguments] }));
+}
+
+/** Installs prompts/list and prompts/get, each built for the tools the session has when asked. */
+export function registerMcpPrompts(server: Server, toolNames: () => readonly string[]): void {
+  const has = () => {
+    const names = new Set(toolNames());
+    return (name: string) => names.has(name);
+  };
+  server.setRequestHandler(ListPromptsRequestSchema, () => ({ prompts: promptList(has()) }));
+  server.setRequestHandler(GetPromptRequestSchema, (request) => promptMessage(request.params.name, request.params.arguments, has()));
 }
 
 export function mcpServerInstructions(skillBaseline: string, exposureMode: McpToolExposureMode): string {

@@ -9,7 +9,7 @@ import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
 import { sha256File } from "./hf-integrity";
 import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
-import { installedModelFilePath, modelCacheDir, unpinnedText, type ModelFileTarget } from "./model-files";
+import { installedModelFilePath, modelCacheDir, unpinnedEntry, unpinnedText, type ModelFileTarget } from "./model-files";
 
 export interface AsrModelState {
   onnxDownloaded: boolean;
@@ -149,6 +149,8 @@ export interface AsrCatalogEntry extends AsrModelState {
   /** Whether this build can fetch and verify the tier at all; `reason` says why not. */
   pinned: boolean;
   reason?: string;
+  /** What the user can do instead while the tier is not pinned. */
+  alternative?: string;
   task?: AsrDownloadTask;
 }
 
@@ -184,7 +186,7 @@ export class AsrModelsService {
           language,
           ...pickState(state),
           pinned,
-          ...(pinned ? {} : { reason: unpinnedText(id) }),
+          ...(pinned ? {} : unpinnedEntry("asr", id)),
           ...(task ? { task } : {}),
         };
       }),

@@ -6,6 +6,7 @@ import path from "node:path";
 import { ASR_MODELS, isPinnedFile, pinnedAsrModel, type AsrModelEntry, type PinnedModelFile } from "../../shared/asr-models";
 import { modelCachePath } from "../../shared/model-cache-path";
 import { MODEL_PACKS, pinnedModelPack, type ModelPackDefinition } from "../../shared/model-packs/catalog";
+import { localized, type LocalizedVariants } from "../settings/ui-locale";
 import { openContainedVerifiedFile, type VerifiedFile } from "./hf-integrity";
 
 /** A file of a model repository at a revision. */
@@ -26,6 +27,32 @@ export const SHIPPED_CATALOGS: ModelCatalogs = Object.freeze({ asrModels: ASR_MO
 /** Why a tier or pack of the catalogs cannot be fetched, served or loaded. */
 export function unpinnedText(id: string): string {
   return `${id} is not pinned in this build`;
+}
+
+const CLOUD_TRANSCRIPTION: LocalizedVariants<string> = {
+  zh: "可改用云端转写：在设置中选择 PREFERRED_TRANSCRIPTION_PROVIDER 并保存它的密钥（ASSEMBLYAI_API_KEY、OPENAI_API_KEY、DEEPGRAM_API_KEY、GROQ_API_KEY、ELEVENLABS_API_KEY、LLM_MISTRAL_API_KEY 或 CARTESIA_API_KEY）。",
+  en: "Transcribe with a cloud provider instead: choose it as PREFERRED_TRANSCRIPTION_PROVIDER in Settings and save its key (ASSEMBLYAI_API_KEY, OPENAI_API_KEY, DEEPGRAM_API_KEY, GROQ_API_KEY, ELEVENLABS_API_KEY, LLM_MISTRAL_API_KEY or CARTESIA_API_KEY).",
+};
+
+const PACK_ALTERNATIVES: Readonly<Record<string, LocalizedVariants<string>>> = {
+  "rhythm-lite": {
+    zh: "此版本不能在本机检测节拍：请按听感手动在节拍处剪切或添加标记。",
+    en: "This build cannot detect beats on this machine: place cuts and markers on the beat by ear instead.",
+  },
+  "music-semantics-lite": {
+    zh: "此版本不能在本机按音乐语义检索：请在音效库中按名称和分组浏览音乐。",
+    en: "This build cannot search music by how it sounds on this machine: browse the sound library by name and group instead.",
+  },
+  "visual-semantics-lite": {
+    zh: "此版本不能在本机按画面内容检索：可改为检索口播文字，先用云端转写服务（在设置中配置）为素材生成转写。",
+    en: "This build cannot search shots by what they show on this machine: search what is said instead, after a cloud transcription provider (set up in Settings) has given the clips their words.",
+  },
+};
+
+/** The catalog fields of an unpinned tier or pack: why it is unavailable, and what the user can do instead in the interface's language. */
+export function unpinnedEntry(kind: "asr" | "pack", id: string): { reason: string; alternative?: string } {
+  const variants = kind === "asr" ? CLOUD_TRANSCRIPTION : PACK_ALTERNATIVES[id];
+  return { reason: unpinnedText(id), ...(variants ? { alternative: localized(variants) } : {}) };
 }
 
 /** The model cache of the user's home directory. */

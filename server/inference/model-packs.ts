@@ -9,7 +9,7 @@ import type { PinnedModelFile } from "../../shared/asr-models";
 import { HttpError } from "../http/errors";
 import { errorMessage } from "../http/errors";
 import { downloadModelFile, type DownloadModelOptions, type ModelSourceName } from "./model-download";
-import { modelCacheDir, unpinnedText } from "./model-files";
+import { modelCacheDir, unpinnedEntry, unpinnedText } from "./model-files";
 import { recoverDirectorySwap, replaceDirectoryAtomically } from "./model-pack-install";
 
 export const STAGING_DIR_NAME = ".model-pack-staging";
@@ -37,6 +37,8 @@ export type PackCatalogEntry = ModelPackDefinition & {
   /** Whether this build can fetch and verify the pack at all; `reason` says why not. */
   pinned: boolean;
   reason?: string;
+  /** What the user can do instead while the pack is not pinned. */
+  alternative?: string;
   installedBytes: number;
   task?: PackTask;
   error?: string;
@@ -184,7 +186,7 @@ export class ModelPacksService {
           status,
           installedBytes: inspection.bytes,
           pinned,
-          ...(pinned ? {} : { reason: unpinnedText(pack.id) }),
+          ...(pinned ? {} : unpinnedEntry("pack", pack.id)),
           ...(task ? { task: { ...task } } : {}),
           ...(error ? { error } : {}),
         };

@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { DirectoryImportedFile } from "../../shared/directory-import";
 import { getKey } from "../settings/keystore";
+import { localized, type LocalizedVariants } from "../settings/ui-locale";
 import {
   DirectoryImportCancelledError,
   canonicalCurrentUploadDirectory,
@@ -20,6 +21,16 @@ export const PATH_OUTSIDE_IMPORT_ROOTS = "PATH_OUTSIDE_IMPORT_ROOTS";
 export const IMPORT_ROOTS_NOT_CONFIGURED = "IMPORT_ROOTS_NOT_CONFIGURED";
 export const IMPORT_ROOTS_NOT_CONFIGURED_MESSAGE = "尚未添加允许 Agent 访问的本地素材目录";
 const ROOT_NAME_REFUSED = "所选目录名称不能包含逗号或换行符";
+
+// What the user sets to let the agent in, said in the interface's language.
+const ADD_A_ROOT: LocalizedVariants<string> = {
+  zh: "（请把素材所在的目录加入设置 AGENT_IMPORT_ROOTS，多个目录用逗号或换行分隔）",
+  en: " (add the folder that holds the media to the AGENT_IMPORT_ROOTS setting; separate several folders with commas or line breaks)",
+};
+const ADD_ANOTHER_ROOT: LocalizedVariants<string> = {
+  zh: "。如需导入其他目录，请把它加入设置 AGENT_IMPORT_ROOTS",
+  en: ". To import from another folder, add it to the AGENT_IMPORT_ROOTS setting",
+};
 
 export interface AgentPathImportRequest {
   paths: string[];
@@ -83,7 +94,7 @@ export function pathAllowedByRoots(roots: readonly string[], candidate: string):
 }
 
 function outsideRoots(roots: readonly string[]): AgentPathRefusal {
-  return new AgentPathRefusal(`该路径不在已添加的本地素材目录中。已添加的目录：${roots.join(", ")}`, PATH_OUTSIDE_IMPORT_ROOTS);
+  return new AgentPathRefusal(`该路径不在已添加的本地素材目录中。已添加的目录：${roots.join(", ")}${localized(ADD_ANOTHER_ROOT)}`, PATH_OUTSIDE_IMPORT_ROOTS);
 }
 
 /** The canonical path of `file` when it lies inside an allowed folder; refuses everything while none is allowed. */
@@ -91,7 +102,7 @@ export async function resolveAgentMediaPath(file: string, options: AgentRootOpti
   if (typeof file !== "string" || !path.isAbsolute(file) || file.includes("\0")) throw new Error("path must be an absolute local path");
   const roots = authorizedRoots(options.readRoots);
   // Deny by default: an empty list allows nothing, the grant flow asks for a folder.
-  if (roots.length === 0) throw new AgentPathRefusal(IMPORT_ROOTS_NOT_CONFIGURED_MESSAGE, IMPORT_ROOTS_NOT_CONFIGURED);
+  if (roots.length === 0) throw new AgentPathRefusal(`${IMPORT_ROOTS_NOT_CONFIGURED_MESSAGE}${localized(ADD_A_ROOT)}`, IMPORT_ROOTS_NOT_CONFIGURED);
   const canonical = await canonicalRoots(roots);
   if (!pathAllowedByRoots(roots, file) && !pathAllowedByRoots(canonical, file)) throw outsideRoots(roots);
   const resolved = await fsp.realpath(file);

@@ -79,6 +79,8 @@ export interface AgentToolContext {
   getProjectId?: () => string | undefined;
   getOfflineMediaSrcs?: () => readonly string[];
   getApprovalMode?: () => ApprovalMode;
+  /** The outside agent's edit session the tool runs in; absent for the editor's own agent. */
+  getEditSessionId?: () => string;
   /** Compiles motion-graphic code in the template sandbox; rejects code it refuses. */
   prepareTemplate?: (code: string) => Promise<unknown>;
   [extra: string]: unknown;
@@ -211,6 +213,7 @@ export function externalDraftContext(session: ExternalEditSession, live: Partial
     getState: draft.getState,
     getDoc: draft.getDoc,
     getApprovalMode: () => session.approvalMode,
+    getEditSessionId: () => session.id,
   };
 }
 

@@ -131,12 +131,13 @@ export function activatedToolNamesForResult(toolName: string, result: unknown, c
     const text = Object.values(result.contents)
       .filter((member): member is string => typeof member === "string")
       .join("\n");
-    for (const entry of catalog) if (mentionsName(text, entry.name)) names.push(entry.name);
+    for (const entry of catalog) if (mentionsToolName(text, entry.name)) names.push(entry.name);
   }
   return unique(names.filter((name) => known.has(name)));
 }
 
-function mentionsName(text: string, name: string): boolean {
+/** Whether `text` holds `name` as a whole word (bounded by characters other than letters, digits and "_"). */
+export function mentionsToolName(text: string, name: string): boolean {
   const isWordChar = (char: string | undefined) => char !== undefined && /[A-Za-z0-9_]/.test(char);
   for (let at = text.indexOf(name); at >= 0; at = text.indexOf(name, at + 1)) {
     if (!isWordChar(text[at - 1]) && !isWordChar(text[at + name.length])) return true;

@@ -43,6 +43,8 @@ export interface DraftClip {
   playbackRate: number;
   volume?: number;
   name: string;
+  /** The file name the media was imported under, which a refusal names instead of the stored upload's. */
+  sourceFilename?: string;
 }
 
 export interface DraftCaption {
@@ -67,7 +69,7 @@ export interface JianyingExportRequest extends JianyingDraftPayload {
 
 export const isDraftClipItem = (item: TimelineItem) => DRAFT_CLIP_KINDS.has(item.kind);
 
-export function placedClips(placement: TimelinePlacement): DraftClip[] {
+export function placedClips(placement: TimelinePlacement, poolFileNames: ReadonlyMap<string, string> = new Map()): DraftClip[] {
   const out: DraftClip[] = [];
   const wordDriven = wordDrivenIds(placement.timeline);
   for (const item of placement.timeline.items) {
@@ -86,10 +88,16 @@ export function placedClips(placement: TimelinePlacement): DraftClip[] {
         playbackRate: still ? 1 : span.playbackRate * placement.rate,
         volume: item.volume,
         name: item.name,
+        ...fileNameOf(item, poolFileNames),
       });
     }
   }
   return out;
+}
+
+function fileNameOf(item: TimelineItem, poolFileNames: ReadonlyMap<string, string>): { sourceFilename?: string } {
+  const name = item.sourceFilename || (item.src ? poolFileNames.get(item.src) : undefined);
+  return name ? { sourceFilename: name } : {};
 }
 
 /** The pages of every enabled caption track, as the picture shows them. */
@@ -122,7 +130,8 @@ export function jianyingDraftPayload(project: ProjectDoc): JianyingDraftPayload 
   const timeline = activeTimeline(project);
   const placements = timelinePlacements(project, timeline.id);
   // Array sort is stable: equal starts keep placement, item and span order.
-  const items = placements.flatMap(placedClips).sort((a, b) => a.startFrame - b.startFrame);
+  const poolFileNames = new Map(project.assets.flatMap((asset) => (asset.src && asset.sourceFilename ? [[asset.src, asset.sourceFilename] as const] : [])));
+  const items = placements.flatMap((placement) => placedClips(placement, poolFileNames)).sort((a, b) => a.startFrame - b.startFrame);
   const captions = placements.flatMap(placedCaptions).sort((a, b) => a.startMs - b.startMs);
   return { fps: timeline.fps, width: timeline.width, height: timeline.height, items, captions };
 }

@@ -2,11 +2,12 @@
 // script of the current state before the first command is issued, and the report
 // lists only what the commands actually changed.
 
+import { timelineItemAssetId } from "../editor/assetIdentity";
 import type { EditorCommands } from "../editor/commands";
 import { isTrackLocked } from "../editor/frameHelpers";
 import { linkedItemIds } from "../editor/linkGroups";
 import { reduce } from "../editor/reducer";
-import type { EditorState, TimelineItem } from "../editor/types";
+import type { EditorState, TimelineItem, TranscriptWord } from "../editor/types";
 import { wordDrivenIds } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
 import { mergeCutRanges, pauseCutRange, strikeCutRanges, type CutRange } from "./cuts";
@@ -39,6 +40,18 @@ export type ScriptCommands = Pick<
 export interface ScriptApplyOptions {
   /** A real track id; limits the script to that track. */
   trackId?: string;
+  /** What the caller can do to bring back media the script cannot restore; the editor's undo unless given. */
+  restoreRemedy?: string;
+}
+
+/** How media cut out of a clip comes back where the editor's own undo is at hand. */
+export const EDITOR_RESTORE_REMEDY = "请用 undo 或版本历史";
+
+/** Where a restore refuses: the words the clip's media no longer holds, and what to do instead. */
+export interface CutRestoreContext {
+  /** The full transcript of the clip's media (its pool asset's), when known. */
+  sourceWords?: readonly TranscriptWord[];
+  remedy: string;
 }
 
 export interface ScriptApplyResult {
@@ -78,8 +91,14 @@ export function applyScript(
   const report = new ApplyReport();
   const itemsById = new Map(state.items.map((item) => [item.id, item]));
   const wordDriven = wordDrivenIds(state);
+  const remedy = options.restoreRemedy ?? EDITOR_RESTORE_REMEDY;
+  // A split clip keeps only the words of its own window; its pool asset still holds them all.
+  const cutContext = (item: TimelineItem): CutRestoreContext => {
+    const assetId = timelineItemAssetId(item, state.assets);
+    return { sourceWords: state.assets.find((asset) => asset.id === assetId)?.transcript, remedy };
+  };
   const sections = canonical.model.map((section) =>
-    planSection(state.fps, section, parsed.tracks, parsed.showSilence, itemsById, wordDriven, report),
+    planSection(state.fps, section, parsed.tracks, parsed.showSilence, itemsById, wordDriven, report, cutContext),
   );
   checkCuts(state, sections.flatMap((section) => section.cuts));
   issueCommands(getState, commands, sections, report);
@@ -93,6 +112,7 @@ export function planSegRows(
   canonicalRows: readonly ScriptSegRow[],
   parsedRows: readonly ParsedSegRow[],
   heading: string = scriptSourceName(item.name ?? ""),
+  cut: CutRestoreContext = { remedy: EDITOR_RESTORE_REMEDY },
 ): SegRowPlan {
   const name = heading;
   if (!hasOperationalTranscript(item)) throw new Error(`「${name}」的转写已失效，请重新转写后再应用脚本编辑`);
@@ -134,8 +154,9 @@ export function planSegRows(
           position = match.end;
         }
       } catch (error) {
+        // Only where the row asks for media the clip no longer plays is the refusal about a cut.
         if (wordDriven) throw error;
-        throw cutMediaError(item, canonicalRow, row, name) ?? withCutHint(error);
+        throw cutMediaError(item, canonicalRow, row, name, cut) ?? error;
       }
     }
     for (const gi of canonicalRow.wordGis) if (!kept.has(gi)) wanted.add(gi);
@@ -151,23 +172,27 @@ export function planSegRows(
   return { item, toDelete, toRestore, removeWhole };
 }
 
-const CUT_HINT = "；被剪掉的素材不能在脚本里恢复——请用 undo 或版本历史";
-
-function withCutHint(error: unknown): Error {
-  return new Error(`${error instanceof Error ? error.message : String(error)}${CUT_HINT}`);
-}
-
 /**
- * A row of a continuous clip that matches only once the sentence's words outside
- * the clip's window are counted asks to restore media that was cut.
+ * A row of a continuous clip that matches only once the sentence's words the
+ * clip no longer plays are counted asks to restore media that was cut: by the
+ * script (a split piece keeps only its own words, the pool asset holds them
+ * all) or by a trim of the clip's window.
  */
-function cutMediaError(item: TimelineItem, canonicalRow: ScriptSegRow, row: ParsedSegRow, name: string): Error | undefined {
-  const words = item.transcript!;
-  const sentence = toSegments(words)[canonicalRow.sn - 1];
-  if (!sentence || sentence.words.length === canonicalRow.wordGis.length) return undefined;
-  const shown = new Set(canonicalRow.wordGis);
-  // Words the window leaves out may be passed over, as deleted words are.
-  const passable = new Set([...(item.deletedWordIdx ?? []), ...sentence.words.map((word) => word.gi).filter((gi) => !shown.has(gi))]);
+function cutMediaError(item: TimelineItem, canonicalRow: ScriptSegRow, row: ParsedSegRow, name: string, cut: CutRestoreContext): Error | undefined {
+  const own = item.transcript!;
+  const shownIds = canonicalRow.wordGis.map((gi) => own[gi]?.id);
+  // The pool asset's words, when they hold every word the row shows; else the clip's own.
+  const source = cut.sourceWords;
+  const fromSource = source !== undefined && shownIds.every((id) => id !== undefined && source.some((word) => word.id === id));
+  const words = fromSource ? source : own;
+  const toWords = (gis: readonly number[]) => (fromSource ? gis.map((gi) => source.findIndex((word) => word.id === own[gi]!.id)) : gis);
+  const shown = new Set(toWords(canonicalRow.wordGis));
+  const segments = toSegments(words);
+  const sentence = fromSource ? segments.find((segment) => segment.words.some((word) => shown.has(word.gi))) : segments[canonicalRow.sn - 1];
+  if (!sentence || sentence.words.length === shown.size) return undefined;
+  // Words the clip no longer plays may be passed over, as deleted words are.
+  const deleted = new Set(toWords(item.deletedWordIdx ?? []));
+  const passable = new Set(sentence.words.filter((word) => !shown.has(word.gi) || deleted.has(word.gi)).map((word) => word.gi));
   const restored: string[] = [];
   let position = 0;
   try {
@@ -182,7 +207,7 @@ function cutMediaError(item: TimelineItem, canonicalRow: ScriptSegRow, row: Pars
   if (restored.length === 0) return undefined;
   return scriptLineError(
     row.line,
-    `「${name}」的「${restored.join(" ").slice(0, QUOTED_RUN_MAX_UNITS)}」所在的素材已被剪掉——脚本不能恢复，请用 undo 或版本历史`,
+    `「${name}」的「${restored.join(" ").slice(0, QUOTED_RUN_MAX_UNITS)}」所在的素材已被剪掉——脚本不能恢复，${cut.remedy}`,
   );
 }
 
@@ -229,6 +254,7 @@ function planSection(
   itemsById: ReadonlyMap<string, TimelineItem>,
   wordDriven: ReadonlySet<string>,
   report: ApplyReport,
+  cutContext: (item: TimelineItem) => CutRestoreContext,
 ): SectionPlan {
   const parsedTrack = parsedTracks.find((track) => track.track === section.track);
   if (!parsedTrack) throw new Error(`缺少 ## ${section.track} 轨道段——删空轨道请显式删除行，不要删掉整段`);
@@ -325,7 +351,7 @@ function planSection(
   const pauseCuts = showSilence ? planPauses(pauseRowsBySource, parsedPausesBySource, itemsById, wordDriven, plan, fps) : new Map();
 
   for (const [name, item] of transcribedByName) {
-    const wordPlan = planSegRows(item, wordDriven.has(item.id), segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? [], name);
+    const wordPlan = planSegRows(item, wordDriven.has(item.id), segRowsByItem.get(item.id) ?? [], parsedSegRows.get(item.id) ?? [], name, cutContext(item));
     if (wordPlan.removeWhole) {
       remove(item.id, `${name}（整段口播）`);
       continue;

@@ -142,6 +142,13 @@ describe("the render page", () => {
     expect(middle(png)).toEqual([0, 255, 0]);
   }, 60_000);
 
+  // A slow machine stretches a frame past the budget; only a page that cannot
+  // answer is given up.
+  it("renders a frame whose template runs past the budget once and then lets the page answer", async () => {
+    const png = await still("const Slow = ({ item }) => { const until = Date.now() + 1300; while (Date.now() < until) {} return <AbsoluteFill style={{ background: '#00ff00' }} />; };");
+    expect(middle(png)).toEqual([0, 255, 0]);
+  }, 60_000);
+
   it("refuses elements that run code or open a realm", async () => {
     await expect(still("const S = ({ item }) => <script src='x.js' />;")).rejects.toThrow(/template S: <script> is not allowed/);
     await expect(still("const F = ({ item }) => <iframe srcDoc='<p>x</p>' />;")).rejects.toThrow(/template F: <iframe> is not allowed/);

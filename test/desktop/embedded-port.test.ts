@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { embeddedPortPath, listenWithAffinity, readRememberedPort } from "../../desktop/embedded-port";
+import { embeddedPortPath, listenWithAffinity, readRememberedPort, requestedPortSetting } from "../../desktop/embedded-port";
 import { freePort } from "../helpers/server";
 
 let home: string;
@@ -75,6 +75,31 @@ describe("port affinity", () => {
     expect(await readRememberedPort({ home })).toBeNull();
     const canonical = await freePort();
     expect(await listenWithAffinity(newServer(), { canonicalPort: canonical, home, log: () => {} })).toBe(canonical);
+  });
+
+  it("takes the port REELMASON_PORT asks for over a remembered one, and a free one when it is busy", async () => {
+    const [canonical, remembered, asked] = [await freePort(), await freePort(), await freePort()];
+    writePortFile(`${remembered}\n`);
+    expect(await listenWithAffinity(newServer(), { canonicalPort: canonical, requestedPort: asked, home, log: () => {} })).toBe(asked);
+    expect(await readRememberedPort({ home })).toBe(asked);
+    const busy = await occupiedPort();
+    const lines: string[] = [];
+    const instead = await listenWithAffinity(newServer(), { canonicalPort: canonical, requestedPort: busy, home, log: (l) => lines.push(l) });
+    expect([busy, canonical, asked]).not.toContain(instead);
+    expect(lines).toEqual([`[embedded-server] REELMASON_PORT ${busy} is in use — listening on ${instead} instead`]);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ["  ", undefined],
+    [" 7123 ", 7123],
+    ["0", undefined],
+    ["65536", undefined],
+    ["http", undefined],
+  ])("reads REELMASON_PORT %j as %j", (value, port) => {
+    const lines: string[] = [];
+    expect(requestedPortSetting(value, (line) => lines.push(line))).toBe(port);
+    expect(lines).toHaveLength(port === undefined && (value ?? "").trim() !== "" ? 1 : 0);
   });
 
   it("propagates bind errors other than address in use", async () => {

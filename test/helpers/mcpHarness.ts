@@ -3,6 +3,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { closeProjectStore } from "../../server/storage/lifecycle";
 import { startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "./server";
 
@@ -78,6 +79,34 @@ export async function connectMcp(server: McpTestServer, headers: Record<string, 
     async close() {
       await transport.terminateSession().catch(() => undefined);
       await client.close().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * One MCP server for a suite and the clients its tests connect: the server
+ * starts before the suite, each test's clients close and the registered
+ * editors leave after it.
+ */
+export function useMcpSuite(): { server(): McpTestServer; client(headers?: Record<string, string>): Promise<McpTestClient> } {
+  let server: McpTestServer | undefined;
+  const clients: McpTestClient[] = [];
+  beforeAll(async () => {
+    server = await startMcpTestServer();
+  });
+  afterEach(async () => {
+    while (clients.length > 0) await clients.pop()!.close();
+    (await import("../../server/external-agent/editorBroker")).editorBroker.reset();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    server: () => server!,
+    async client(headers) {
+      const created = await connectMcp(server!, headers);
+      clients.push(created);
+      return created;
     },
   };
 }

@@ -123,7 +123,7 @@ function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTa
     if (requestedStart !== undefined && item.startFrame !== requestedStart) return refusedChange("startFrame", item.id);
   }
   const moved = currentItem(ctx, item.id) ?? item;
-  const refusal = movedElsewhere(moved, ctx.getState(), { track, startFrame: requestedStart });
+  const refusal = movedElsewhere(item, moved, ctx.getState(), { track, startFrame: requestedStart });
   if (refusal) {
     // The timeline put the clip somewhere else: that is not the move asked for, so it is undone.
     ctx.commands.applyDoc(before);
@@ -174,8 +174,11 @@ function clampedTiming(args: Record<string, unknown>, item: TimelineItem): ToolR
 }
 
 function duplicateItem(item: TimelineItem, _args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const before = new Set(ctx.getState().items.map((each) => each.id));
   if (!changedDocument(ctx, () => ctx.commands.duplicateItem(item.id))) return refusedChange("duplicate", item.id);
-  return { ok: true, duplicated: item.name };
+  const state = ctx.getState();
+  const copy = state.items.find((each) => !before.has(each.id) && each.track === item.track);
+  return { ok: true, duplicated: item.name, ...(copy ? { copy: clipPlacement(copy, state) } : {}) };
 }
 
 function removeItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
@@ -187,13 +190,20 @@ function removeItem(item: TimelineItem, args: Record<string, unknown>, ctx: Edit
 
 function splitItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
   const atFrame = Number(args.atFrame);
+  const before = new Set(ctx.getState().items.map((each) => each.id));
   if (!changedDocument(ctx, () => ctx.commands.splitItem(item.id, atFrame))) {
     return {
       error: `split at frame ${String(args.atFrame)} was refused by the timeline (the frame must lie strictly inside the clip)`,
       itemId: item.id,
     };
   }
-  return { ok: true, itemId: item.id };
+  const state = ctx.getState();
+  const left = currentItem(ctx, item.id);
+  // Linked partners split too; the clip's own right half starts where its left half now ends, on its track.
+  const right = state.items.find(
+    (each) => !before.has(each.id) && each.track === item.track && left !== undefined && each.startFrame === left.startFrame + left.durationInFrames,
+  );
+  return { ok: true, itemId: item.id, ...(right ? { rightHalf: clipPlacement(right, state) } : {}) };
 }
 
 function setAspectRatio(args: Record<string, unknown>, ctx: EditTarget): ToolResult {

@@ -299,11 +299,11 @@ export function validateGenericAdd(
   const unknown = rejectUnknownFields(entry, GENERIC_ADD_KEYS);
   if (unknown) return { error: unknown };
   const reference = referenceText(entry.assetId).trim();
-  if (reference === "") return { error: `${type} add needs assetId (a pool asset id/prefix; see manage_media_pool action=list)` };
+  if (reference === "") return { error: `${type} add needs assetId (a pool asset id/prefix; read_project with view "assets" lists them)` };
   const exact = assets.find((asset) => asset.id === reference);
   const matches = exact ? [exact] : assets.filter((asset) => asset.id.startsWith(reference));
   if (matches.length === 0) {
-    return { error: `no pool asset matching "${reference}"`, hint: "manage_media_pool action=list shows asset ids/names" };
+    return { error: `no pool asset matching "${reference}"`, hint: 'read_project with view "assets" lists the pool\'s asset ids and names' };
   }
   if (matches.length > 1) return ambiguousAsset(reference, matches);
   const asset = matches[0]!;
@@ -414,6 +414,7 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
   if (plan.track !== undefined || plan.startFrame !== undefined) {
     const { track, startFrame } = plan;
     steps.push(() => {
+      const before = target.getState().items.find((candidate) => candidate.id === id);
       const refused = run(
         () => commands.moveItem(id, { track, startFrame }),
         (item) => {
@@ -424,7 +425,7 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
       if (refused !== undefined) return refused;
       // A move the timeline landed somewhere else is not the move asked for.
       const moved = target.getState().items.find((candidate) => candidate.id === id);
-      landedElsewhere = moved && movedElsewhere(moved, target.getState(), { track, startFrame });
+      landedElsewhere = before && moved && movedElsewhere(before, moved, target.getState(), { track, startFrame });
       return landedElsewhere ? "startFrame" : undefined;
     });
   }

@@ -13,6 +13,9 @@ type Result = Record<string, unknown>;
 
 const SCRIPT_FILE = "timeline.md";
 const SCRIPT_REQUIRED = "timelineMd is required（传回完整编辑后的 timeline.md）";
+// An outside agent has neither the editor's undo nor its version history.
+const EDIT_SESSION_RESTORE_REMEDY =
+  "若剪切是本次编辑会话做的，可在 review_edit_session 之前用 discard_edit_session 放弃整个草稿后重做；已应用的剪切只能由用户在 Reelmason 编辑器的版本历史中恢复";
 
 /** No track for an absent, null or blank `track`; else the track id it names, or a throw. */
 export function resolveRequestedTrack(args: Args, ctx: Pick<AgentToolContext, "getState">): string | undefined {
@@ -34,13 +37,14 @@ function applyScriptTool(args: Args, ctx: AgentToolContext): Result {
   const text = args.timelineMd === undefined || args.timelineMd === null ? "" : String(args.timelineMd);
   if (text.trim() === "") return { error: SCRIPT_REQUIRED };
   const trackId = resolveRequestedTrack(args, ctx);
+  const options = { trackId, ...(ctx.getEditSessionId ? { restoreRemedy: EDIT_SESSION_RESTORE_REMEDY } : {}) };
   if (args.preview === true) {
     // The draft is dropped afterwards: nothing reaches the project or its history.
     const draft = makeDraft(ctx.getDoc());
-    const report = applyScript(draft.getState, draft.commands, text, { trackId });
+    const report = applyScript(draft.getState, draft.commands, text, options);
     return { ok: true, preview: true, wouldRemove: report.removed, wouldChange: report.changes };
   }
-  const report = applyScript(ctx.getState, ctx.commands, text, { trackId });
+  const report = applyScript(ctx.getState, ctx.commands, text, options);
   return { ok: true, removed: report.removed, changes: report.changes };
 }
 

@@ -165,16 +165,22 @@ export function clipPlacement(item: TimelineItem, state: TimelineLike) {
 }
 
 /**
- * The refusal of a move the timeline landed somewhere other than asked, naming
- * where it went; undefined when the item is where the move asked for.
+ * The refusal of a move the timeline landed somewhere other than asked, or
+ * undefined when the clip is where the move asked for. The caller undoes such a
+ * move, so the answer says where the clip stays and where it would have gone.
  */
-export function movedElsewhere(item: TimelineItem, state: TimelineLike, requested: { track?: string; startFrame?: number }) {
+export function movedElsewhere(
+  before: TimelineItem,
+  moved: TimelineItem,
+  state: TimelineLike,
+  requested: { track?: string; startFrame?: number },
+) {
   const { track, startFrame } = requested;
-  const offTrack = track !== undefined && item.track !== track;
-  if (!offTrack && (startFrame === undefined || item.startFrame === startFrame)) return undefined;
-  const where = trackAlias(state, item.track);
+  const offTrack = track !== undefined && moved.track !== track;
+  if (!offTrack && (startFrame === undefined || moved.startFrame === startFrame)) return undefined;
+  const stays = `the clip stays at frame ${before.startFrame} on track ${trackAlias(state, before.track)}`;
   const error = offTrack
-    ? `moved to track ${where} at ${item.startFrame}: track ${trackAlias(state, track)} has no room at frame ${startFrame ?? item.startFrame}`
-    : `moved to ${item.startFrame}: frame ${startFrame} is taken on track ${where}`;
-  return { error, itemId: item.id, landed: clipPlacement(item, state) };
+    ? `move refused: track ${trackAlias(state, track)} has no room at frame ${startFrame ?? before.startFrame} (the timeline would have put the clip on track ${trackAlias(state, moved.track)} at ${moved.startFrame}); ${stays}`
+    : `move refused: frame ${startFrame} is taken on track ${trackAlias(state, moved.track)} (the timeline would have put the clip at ${moved.startFrame}); ${stays}`;
+  return { error, itemId: before.id, placed: clipPlacement(before, state) };
 }

@@ -53,7 +53,7 @@ export function transcriptUnavailable(items: readonly TimelineItem[], itemId?: s
     phraseCount: 0,
     returned: 0,
     phrases: [],
-    nextAction: "transcribe",
+    nextAction: "transcribe_track",
     hint: TRANSCRIBE_HINT,
   };
 }

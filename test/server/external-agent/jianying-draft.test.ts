@@ -265,6 +265,8 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
     [() => ({ items: [{ kind: "audio", src: "/media/uploads/clip3.mp4" }] }), () => "timeline has no video clips to export"],
     [() => ({ items: [video("/etc/passwd"), video("../a.mp4"), video(store), video("")] }), () => `media files not found locally: /etc/passwd, ../a.mp4, ${store}`],
     [() => ({ items: [video("/media/uploads/../clip3.mp4")] }), () => "media files not found locally: /media/uploads/../clip3.mp4"],
+    // The stored upload's name means nothing to the user; the file it was imported as does.
+    [() => ({ items: [video("/media/uploads/5d0c2f1e.mp4", { sourceFilename: "take.mp4" })] }), () => "media files not found locally: take.mp4"],
     [() => ({ items: [video(clip3)], draftsDir: path.dirname(store) }), () => "draftsDir must be an existing CapCut/JianYing draft store"],
     [() => ({ items: [video(clip3)], draftName: ".." }), () => "invalid draft name"],
     [() => ({ items: [video(clip3)], draftName: "-x" }), () => "invalid draft name"],

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { editorBroker } from "../../../server/external-agent/editorBroker";
+import { describe, expect, it } from "vitest";
 import { revisionOf } from "../../../src/editor/revision";
 import { runProjectMigrations } from "../../../src/persist/migrations";
 import { writeProjectDocument } from "../../../server/storage/projectStore";
 import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
-import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
+import { useMcpSuite } from "../../helpers/mcpHarness";
 
 const objectSchema = { type: "object", properties: {} };
 const PAGE_TOOLS = ["ToolSearch", "read_project", "get_edit_session", "edit_item", "track_export"].map((name) => ({
@@ -13,32 +12,15 @@ const PAGE_TOOLS = ["ToolSearch", "read_project", "get_edit_session", "edit_item
   input_schema: objectSchema,
 }));
 
-let server: McpTestServer;
-const clients: McpTestClient[] = [];
+const suite = useMcpSuite();
+const client = suite.client;
 let projects = 0;
-
-beforeAll(async () => {
-  server = await startMcpTestServer();
-});
-afterEach(async () => {
-  while (clients.length > 0) await clients.pop()!.close();
-  editorBroker.reset();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function client(headers?: Record<string, string>): Promise<McpTestClient> {
-  const created = await connectMcp(server, headers);
-  clients.push(created);
-  return created;
-}
 
 async function openPage(editorId = "editor_a"): Promise<FakeEditorPage> {
   projects += 1;
   const id = `browser${projects}`;
   const revision = await createStoredProject(id);
-  const page = new FakeEditorPage(server.origin, { projectId: id, editorId, baseRevision: revision, tools: PAGE_TOOLS });
+  const page = new FakeEditorPage(suite.server().origin, { projectId: id, editorId, baseRevision: revision, tools: PAGE_TOOLS });
   expect((await page.register()).status).toBe(200);
   return page;
 }
@@ -93,7 +75,7 @@ describe("browser-bound MCP sessions", () => {
     await answer(page, { ok: true });
     expect((await first).isError).toBeFalsy();
 
-    const reloaded = new FakeEditorPage(server.origin, { projectId: page.projectId, editorId: "editor_b", baseRevision: page.baseRevision, tools: PAGE_TOOLS });
+    const reloaded = new FakeEditorPage(suite.server().origin, { projectId: page.projectId, editorId: "editor_b", baseRevision: page.baseRevision, tools: PAGE_TOOLS });
     expect((await reloaded.register()).status).toBe(200);
     const message = `MCP session binding for project ${page.projectId} is stale. Call target_project with the same project id to reconnect; old edit sessions still require explicit recovery.`;
     for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -149,7 +131,8 @@ describe("progressive exposure", () => {
     const hidden = await mcp.call("edit_item", {});
     expect(hidden.structuredContent).toEqual({
       outcome: "rejected",
-      message: 'Tool "edit_item" is not exposed in this MCP session. Call ToolSearch or load_skill first.',
+      // This page registered ToolSearch but no load_skill, so only the one it has is named.
+      message: 'Tool "edit_item" is not exposed in this MCP session. Call ToolSearch first.',
     });
 
     const found = { results: [{ name: "edit_item" }, { name: "read_project" }] };

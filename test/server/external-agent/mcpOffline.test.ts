@@ -416,6 +416,11 @@ describe("create_project", () => {
 
   it.each([
     [{ fps: 29.6 }, { fps: 30 }],
+    // The NTSC rates stay exact, as written or as their fractions; a near miss rounds as any other value.
+    [{ fps: 29.97 }, { fps: 30000 / 1001 }],
+    [{ fps: 23.976 }, { fps: 24000 / 1001 }],
+    [{ fps: 60000 / 1001 }, { fps: 60000 / 1001 }],
+    [{ fps: 23.98 }, { fps: 24 }],
     [{ fps: -5, compositionWidth: 0 }, { fps: 30, width: 1920 }],
     [{ fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, { fps: 24, width: 1080, height: 1920 }],
   ])("stores %j as %j", async (args, expected) => {
@@ -426,7 +431,7 @@ describe("create_project", () => {
   });
 
   it.each([
-    [{ fps: 27 }, "fps must be 24, 25, 30, 50 or 60"],
+    [{ fps: 27 }, "fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94"],
     [{ compositionWidth: 0.3 }, "compositionWidth and compositionHeight must be at least 1"],
     [{ compositionHeight: 0.49 }, "compositionWidth and compositionHeight must be at least 1"],
   ])("refuses %j and stores nothing", async (args, message) => {

@@ -77,6 +77,32 @@ describe("local path import into the pool", () => {
     expect(outside).toMatchObject({ code: "PATH_OUTSIDE_IMPORT_ROOTS" });
   });
 
+  it.each([
+    {
+      locale: "zh",
+      none: "尚未添加允许 Agent 访问的本地素材目录（请把素材所在的目录加入设置 AGENT_IMPORT_ROOTS，多个目录用逗号或换行分隔）",
+      outside: "。如需导入其他目录，请把它加入设置 AGENT_IMPORT_ROOTS",
+    },
+    {
+      locale: "en",
+      none: "尚未添加允许 Agent 访问的本地素材目录 (add the folder that holds the media to the AGENT_IMPORT_ROOTS setting; separate several folders with commas or line breaks)",
+      outside: ". To import from another folder, add it to the AGENT_IMPORT_ROOTS setting",
+    },
+  ])("a refused path names the setting to add its folder to ($locale)", async ({ locale, none, outside }) => {
+    const root = folder(`roots-${locale}`);
+    const { ctx } = context();
+    await setKeys({ AGENT_IMPORT_ROOTS: "", UI_LOCALE: locale });
+    try {
+      expect(await importLocalPaths("import_asset", { path: path.join(root, "a.mp4") }, ctx, serverApi)).toMatchObject({ error: none });
+      expect(await browseLocalMediaResult("browse_local_media", { path: root }, serverApi)).toEqual({ error: none });
+      await setKeys({ AGENT_IMPORT_ROOTS: root });
+      const elsewhere = await importLocalPaths("import_asset", { path: path.join(handle.env.home, "x.mp4") }, ctx, serverApi);
+      expect(elsewhere).toMatchObject({ code: "PATH_OUTSIDE_IMPORT_ROOTS", error: `该路径不在已添加的本地素材目录中。已添加的目录：${root}${outside}` });
+    } finally {
+      await setKeys({ UI_LOCALE: "" });
+    }
+  });
+
   it("adds nothing when the project changed during the import", async () => {
     const root = folder("switching");
     const clip = makeClip(root, "clip.mp4", { seconds: 1, size: "160x120" });

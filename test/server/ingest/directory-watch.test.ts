@@ -151,7 +151,7 @@ describe("agent path import and browsing", () => {
     expect([granted.duplicateCount, granted.unsupportedFiles]).toEqual([1, ["readme.txt"]]);
 
     const outside = await importAgentPaths({ paths: [handle.env.home], projectId: "p", knownHashes: [] }, { readRoots: () => roots });
-    expect(outside.errors[0]).toMatchObject({ code: "PATH_OUTSIDE_IMPORT_ROOTS", error: `该路径不在已添加的本地素材目录中。已添加的目录：${allowed}` });
+    expect(outside.errors[0]).toMatchObject({ code: "PATH_OUTSIDE_IMPORT_ROOTS", error: `该路径不在已添加的本地素材目录中。已添加的目录：${allowed}。如需导入其他目录，请把它加入设置 AGENT_IMPORT_ROOTS` });
     const relative = await importAgentPaths({ paths: ["media/x.mp4"], projectId: "p", knownHashes: [] }, { readRoots: () => roots });
     expect(relative.errors[0]!.error).toBe("path must be an absolute local path");
 

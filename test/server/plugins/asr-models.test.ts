@@ -58,6 +58,10 @@ describe("/api/asr-models", () => {
   it("lists a tier this build cannot fetch as unpinned, with the reason a download would give", async () => {
     const tiny = (await listed()).find((model) => model.id === "tiny")!;
     expect(tiny).toMatchObject({ downloaded: false, pinned: false, reason: "tiny is not pinned in this build" });
+    // Every tier this build cannot fetch says what to use instead: a cloud provider.
+    for (const model of (await listed()).filter((entry) => entry.pinned === false)) {
+      expect(model.alternative).toMatch(/^可改用云端转写：在设置中选择 PREFERRED_TRANSCRIPTION_PROVIDER 并保存它的密钥（ASSEMBLYAI_API_KEY、OPENAI_API_KEY/);
+    }
     expect((await editorJson(ctx, "/api/asr-models/download", { id: "tiny" })).json.error).toBe(tiny.reason);
   });
 

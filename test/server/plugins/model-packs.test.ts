@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { modelPacksPlugin, modelPackMutationRequestError } from "../../../server/plugins/model-packs";
 import { ModelPacksService } from "../../../server/inference/model-packs";
+import { unpinnedEntry } from "../../../server/inference/model-files";
 import { MODEL_PACKS } from "../../../shared/model-packs/catalog";
 import { modelCachePath } from "../../../shared/model-cache-path";
 import { editorHeaders, rawRequest } from "../../helpers/server";
@@ -78,6 +79,9 @@ describe("/api/model-packs", () => {
   it("lists a pack this build cannot fetch as unpinned, with the reason a download would give", async () => {
     const { json } = await editorJson(ctx, "/api/model-packs");
     expect(json.packs[1]).toMatchObject({ id: "rhythm-lite", status: "absent", pinned: false, reason: "rhythm-lite is not pinned in this build" });
+    // Each one says what the user can do instead.
+    expect(json.packs[1].alternative).toBe("此版本不能在本机检测节拍：请按听感手动在节拍处剪切或添加标记。");
+    for (const pack of MODEL_PACKS) expect(unpinnedEntry("pack", pack.id).alternative).toEqual(expect.any(String));
     expect((await post("download", { id: "rhythm-lite" })).json.error).toBe(json.packs[1].reason);
   });
 

@@ -67,6 +67,12 @@ describe("jianyingDraftPayload", () => {
     ]);
   });
 
+  it("carries the file name each clip's media was imported under, from the clip or its pool asset", () => {
+    const doc = project([timeline("root", [item("a", { sourceFilename: "take.mp4" }), item("b", { startFrame: 100 }), item("c", { startFrame: 200 })])]);
+    doc.assets = [{ id: "asset_b", name: "renamed", kind: "video", src: "/media/uploads/b.mp4", sourceFilename: "interview.mov", durationInFrames: 100 }];
+    expect(jianyingDraftPayload(doc).items.map((clip) => clip.sourceFilename)).toEqual(["take.mp4", "interview.mov", undefined]);
+  });
+
   it("exports transcript-edited audio as its kept segments, and nothing when every word is deleted", () => {
     const spoken = { kind: "audio" as const, track: "A1", startFrame: 0, durationInFrames: 90, transcript: words(["a", "b", "c"]), playbackRate: 2 };
     const kept = jianyingDraftPayload(project([timeline("root", [item("voice", { ...spoken, deletedWordIdx: [1] })])]));

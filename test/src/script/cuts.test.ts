@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeDraft } from "../../../src/editor/draft";
 import type { EditorState, LinkGroup, ProjectDoc, TimelineItem, TranscriptWord } from "../../../src/editor/types";
 import { applyScript, serializeTimeline } from "../../../src/script";
+import type { ScriptApplyOptions } from "../../../src/script/apply";
 import { clip, timeline } from "../../helpers/timelineFixtures";
 
 // A 6 s take at 30 fps; 300 ms (9 frames) of pause between words.
@@ -28,7 +29,7 @@ function setup(items: TimelineItem[], extra: Partial<EditorState> = {}) {
   return {
     draft,
     read: (showSilence = false) => serializeTimeline(draft.getState(), { showSilence }).md,
-    apply: (text: string) => applyScript(draft.getState, draft.commands, text),
+    apply: (text: string, options: ScriptApplyOptions = {}) => applyScript(draft.getState, draft.commands, text, options),
     /** Each track's clips as [start, duration, in-point]. */
     layout: () => {
       const out: Record<string, [number, number, number][]> = {};
@@ -190,25 +191,60 @@ describe("strikes on clips that play their media become cuts", () => {
     expect(t.draft.getState()).toEqual(before);
   });
 
-  it.each<{ desc: string; items: () => TimelineItem[]; from: string; to: string; message: RegExp }>([
+  // The take's pool asset holds every word, as an imported and transcribed clip's does.
+  const POOL = { assets: [{ id: "asset_take", name: "take.mp4", kind: "video" as const, src: "/media/take.mp4", durationInFrames: 180, transcript: WORDS }] };
+
+  it.each<{ desc: string; items: () => TimelineItem[]; extra?: Partial<EditorState>; cutFirst?: boolean; from: string; to: string; options?: ScriptApplyOptions; message: string | RegExp }>([
     {
-      desc: "a word cut out by the script",
+      desc: "refuses to restore a word cut out by the script, naming the editor's undo",
       items: () => [take()],
-      from: "[s1] one two",
-      to: "[s1] one two three",
-      message: /只能删词\/恢复词，不能改写口播；被剪掉的素材不能在脚本里恢复——请用 undo 或版本历史$/,
+      extra: POOL,
+      cutFirst: true,
+      from: "[s1] one two\n",
+      to: "[s1] one two three\n",
+      message: /^timeline\.md 第 \d+ 行: 「take\.mp4」的「three」所在的素材已被剪掉——脚本不能恢复，请用 undo 或版本历史$/,
     },
     {
-      desc: "a word outside a trimmed clip's window",
+      desc: "refuses to restore a word outside a trimmed clip's window",
       items: () => [take({ srcInFrame: 105, durationInFrames: 75 })],
       from: "[s1] four five",
       to: "[s1] three four five",
       message: /「take\.mp4」的「three」所在的素材已被剪掉——脚本不能恢复，请用 undo 或版本历史$/,
     },
-  ])("refuses to restore $desc, naming undo", ({ items, from, to, message }) => {
-    const t = setup(items());
-    if (from === "[s1] one two") t.apply(strike(t.read(), "[s1] one two three four five", "[s1] one two ~~three~~ four five"));
-    expect(() => t.apply(strike(t.read(), from, to))).toThrow(message);
+    {
+      desc: "names what the caller can do instead of the editor's undo",
+      items: () => [take()],
+      extra: POOL,
+      cutFirst: true,
+      from: "[s1] four five",
+      to: "[s1] three four five",
+      options: { restoreRemedy: "用 discard_edit_session" },
+      message: /「take\.mp4 #2」的「three」所在的素材已被剪掉——脚本不能恢复，用 discard_edit_session$/,
+    },
+    {
+      // Nothing was cut, so nothing about cuts stands in the way: the text is the plain mismatch.
+      desc: "answers a rewritten word on a video clip with the plain mismatch",
+      items: () => [take()],
+      extra: POOL,
+      from: "[s1] one two three four five",
+      to: "[s1] one two tree four five",
+      message: 'timeline.md 第 7 行: 文本与源口播不匹配（"one two tree four fi"）——只能删词/恢复词，不能改写口播',
+    },
+    {
+      desc: "answers a rewrite next to a cut with the plain mismatch",
+      items: () => [take()],
+      extra: POOL,
+      cutFirst: true,
+      from: "[s1] one two\n",
+      to: "[s1] one too\n",
+      message: 'timeline.md 第 7 行: 文本与源口播不匹配（"one too"）——只能删词/恢复词，不能改写口播',
+    },
+  ])("$desc", ({ items, extra, cutFirst, from, to, options, message }) => {
+    const t = setup(items(), extra);
+    if (cutFirst) t.apply(strike(t.read(), "[s1] one two three four five", "[s1] one two ~~three~~ four five"));
+    const before = t.draft.getState();
+    expect(() => t.apply(strike(t.read(), from, to), options)).toThrow(message);
+    expect(t.draft.getState()).toEqual(before);
   });
 
   it("an unchanged script applies with no command after any number of splits", () => {

@@ -18,7 +18,7 @@ export const SCRIPT_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   },
   {
     name: "apply_script",
-    description: "Commit an edited timeline.md back to the timeline (atomic; any invalid row rejects the whole script). Edit grammar: strike words inside a [sN] row with ~~word~~ (delete text = delete video); strike or delete a whole row to remove it; reorder rows to reorder clips (frames are re-derived from body order — never write frame numbers); deleting a [gap Nf] row closes the gap. Re-adding struck words restores them on a word-driven audio clip; on video the struck media is cut, so bring it back with undo or the version history. Do NOT change spoken words. preview=true validates and reports without changing anything.",
+    description: "Commit an edited timeline.md back to the timeline (atomic; any invalid row rejects the whole script). Edit grammar: strike words inside a [sN] row with ~~word~~ (delete text = delete video); strike or delete a whole row to remove it; reorder rows to reorder clips (frames are re-derived from body order — never write frame numbers); deleting a [gap Nf] row closes the gap. Re-adding struck words restores them on a word-driven audio clip; on video the struck media is cut out, and the script cannot bring it back. Do NOT change spoken words. preview=true validates and reports without changing anything.",
     input_schema: {
       type: "object",
       properties: {

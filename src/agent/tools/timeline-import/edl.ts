@@ -54,8 +54,16 @@ export interface EdlEvent {
   toName?: string;
   fromFile?: string;
   toFile?: string;
+  /** The FROM and SOURCE FILE comments written under a transition's incoming line. */
+  incoming?: IncomingNotes;
   speed?: number;
   split?: boolean;
+}
+
+export interface IncomingNotes {
+  fromName?: string;
+  fromFile?: string;
+  sourceFile?: string;
 }
 
 export interface EdlScan {
@@ -131,21 +139,31 @@ export function scan(content: string): EdlScan {
   return result;
 }
 
-const COMMENT_FIELDS: ReadonlyArray<[RegExp, "fromName" | "toName" | "fromFile" | "toFile"]> = [
+type CommentField = "fromName" | "toName" | "fromFile" | "toFile" | "sourceFile";
+
+const COMMENT_FIELDS: ReadonlyArray<[RegExp, CommentField]> = [
   [/^FROM CLIP NAME\s*:(.*)$/i, "fromName"],
   [/^TO CLIP NAME\s*:(.*)$/i, "toName"],
-  [/^(?:FROM CLIP|FROM FILE|SOURCE FILE)\s*:(.*)$/i, "fromFile"],
+  [/^(?:FROM CLIP|FROM FILE)\s*:(.*)$/i, "fromFile"],
+  [/^SOURCE FILE\s*:(.*)$/i, "sourceFile"],
   [/^(?:TO CLIP|TO FILE)\s*:(.*)$/i, "toFile"],
 ];
 
+/**
+ * A comment under a transition's incoming line may be that line's own: its
+ * SOURCE FILE always is, and a FROM comment is too unless the pair is written
+ * FROM/TO under the second line, as some systems do.
+ */
 export function commentInto(event: EdlEvent, line: string): void {
   const text = line.replace(/^\*\s*/, "");
+  const underIncoming = event.lines.length === 2;
   for (const [pattern, field] of COMMENT_FIELDS) {
     const value = pattern.exec(text)?.[1]?.trim();
-    if (value) {
-      event[field] = value;
-      return;
-    }
+    if (!value) continue;
+    if (field === "toName" || field === "toFile") event[field] = value;
+    else if (underIncoming) event.incoming = { ...event.incoming, [field]: value };
+    else event[field === "sourceFile" ? "fromFile" : field] = value;
+    return;
   }
   if (/^M2\s/i.test(text)) {
     const tokens = text.split(/\s+/);
@@ -234,7 +252,7 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   const element = `event ${line.number}`;
   const incoming = index === 1;
   const fromBlack = incoming && BLACK_REELS.has(event.lines[0]!.reel.toUpperCase());
-  const clipName = incoming ? (event.toName ?? (fromBlack ? event.fromName : undefined)) : event.fromName;
+  const { name: clipName, file } = lineReferences(event, incoming, fromBlack);
   const name = clipName ?? line.reel;
   const [srcIn, srcOut] = [line.times[0], line.times[1]].map((token) => clock.frames(token, line.sourceDrop));
   const [recIn, recOut] = [line.times[2], line.times[3]].map((token) => clock.frames(token, ctx.headerDrop));
@@ -267,10 +285,12 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   if (event.speed !== undefined && event.speed < 0) return skip("reverse motion is not imported");
   const rate = event.speed !== undefined ? event.speed / clock.nominal : 1;
 
-  const file = incoming ? (event.toFile ?? (fromBlack ? event.fromFile : undefined)) : event.fromFile;
-  const references = [...new Set([line.reel.toUpperCase() === "AX" ? "" : line.reel, file ?? "", name].filter((text) => text !== ""))];
+  const reel = line.reel.toUpperCase() === "AX" ? "" : line.reel;
+  const references = [...new Set([reel, file ?? "", name].filter((text) => text !== ""))];
   const key = references.join(" | ");
-  const match = ctx.matcher.resolve(references);
+  // A file name says more than a clip name, and a clip name more than a reel: a
+  // pool upload named after a reel must not tie with the file the list names.
+  const match = ctx.matcher.resolveRanked([[file ?? ""], [name], [reel]]);
   if (!match.ok) {
     if (!ctx.unresolved.has(key)) ctx.unresolved.set(key, { reference: `${element}: ${key || line.reel}`, reason: match.reason });
     return [];
@@ -330,6 +350,23 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   if (channels.audio.length === 0) return [];
   if (asset.kind !== "audio" && asset.kind !== "video") return skip(`audio channel references ${asset.kind} ${asset.name}`);
   return [{ ...common, family: "audio", lane: -Math.min(...channels.audio), ...(asset.kind === "video" ? { audioOfVideo: true } : {}) }];
+}
+
+/** The clip name and file name of one line of an event, from the comments that belong to it. */
+function lineReferences(event: EdlEvent, incoming: boolean, fromBlack: boolean): { name?: string; file?: string } {
+  const own = event.incoming ?? {};
+  // FROM and TO written together under the second line name the outgoing and the incoming clip.
+  const paired = event.toName !== undefined || event.toFile !== undefined;
+  if (!incoming) {
+    return {
+      name: event.fromName ?? (paired ? own.fromName : undefined),
+      file: event.fromFile ?? (paired ? own.fromFile : undefined),
+    };
+  }
+  return {
+    name: event.toName ?? (paired ? undefined : own.fromName) ?? (fromBlack ? event.fromName : undefined),
+    file: event.toFile ?? own.sourceFile ?? (paired ? undefined : own.fromFile) ?? (fromBlack ? event.fromFile : undefined),
+  };
 }
 
 export function parseEdl(content: string, pool: readonly MediaAsset[], fallback: ImportFallback, options: EdlOptions = {}): ImportParseResult {

@@ -105,6 +105,12 @@ export type AssetMatch = { ok: true; asset: MediaAsset } | { ok: false; reason: 
 export interface AssetMatcher {
   /** The one best asset for these references. */
   resolve(references: readonly string[]): AssetMatch;
+  /**
+   * The one best asset for groups of references in falling rank: a better
+   * match of a higher group wins whatever the lower groups match, and only
+   * assets that tie in every group are ambiguous.
+   */
+  resolveRanked(groups: readonly (readonly string[])[]): AssetMatch;
 }
 
 /** A matcher over one pool: its forms are indexed once, since an import matches thousands of clips against it. */
@@ -147,36 +153,57 @@ export function assetMatcher(assets: readonly MediaAsset[]): AssetMatcher {
     return found;
   };
   const memo = new Map<string, AssetMatch>();
+  const scoresOf = (references: readonly string[]) => {
+    const scores = new Map<number, number>();
+    for (const reference of references) {
+      for (const [position, score] of hitsOf(reference)) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
+    }
+    return scores;
+  };
+  const decide = (winners: number[]): AssetMatch => {
+    if (winners.length > 1) winners.sort((a, b) => a - b);
+    const key = winners.length === 1 ? String(winners[0]) : winners.join(",");
+    const known = memo.get(key);
+    if (known) return known;
+    let match: AssetMatch;
+    if (winners.length === 0) match = { ok: false, reason: "no matching media-pool asset" };
+    else if (winners.length === 1) match = { ok: true, asset: assets[winners[0]!]! };
+    else {
+      const named = winners.slice(0, NAMED_CANDIDATES).map((position) => `${assets[position]!.name} (${assets[position]!.id})`);
+      const more = winners.length > NAMED_CANDIDATES ? ` and ${winners.length - NAMED_CANDIDATES} more` : "";
+      match = { ok: false, reason: `ambiguous media-pool match: ${named.join(", ")}${more}` };
+    }
+    memo.set(key, match);
+    return match;
+  };
   return {
     resolve(references) {
-      const scores = new Map<number, number>();
-      for (const reference of references) {
-        for (const [position, score] of hitsOf(reference)) if ((scores.get(position) ?? 0) < score) scores.set(position, score);
+      return decide(bestOf([...scoresOf(references)]));
+    },
+    resolveRanked(groups) {
+      const ranked = groups.map(scoresOf);
+      let candidates = [...new Set(ranked.flatMap((scores) => [...scores.keys()]))];
+      // Each group narrows the candidates to those it scores best; an empty group leaves them as they are.
+      for (const scores of ranked) {
+        const best = bestOf(candidates.map((position) => [position, scores.get(position) ?? 0] as [number, number]));
+        if (best.length > 0) candidates = best;
       }
-      let best = 0;
-      let winners: number[] = [];
-      for (const [position, score] of scores) {
-        if (score > best) {
-          best = score;
-          winners = [position];
-        } else if (score === best) winners.push(position);
-      }
-      if (winners.length > 1) winners.sort((a, b) => a - b);
-      const key = winners.length === 1 ? String(winners[0]) : winners.join(",");
-      const known = memo.get(key);
-      if (known) return known;
-      let match: AssetMatch;
-      if (winners.length === 0) match = { ok: false, reason: "no matching media-pool asset" };
-      else if (winners.length === 1) match = { ok: true, asset: assets[winners[0]!]! };
-      else {
-        const named = winners.slice(0, NAMED_CANDIDATES).map((position) => `${assets[position]!.name} (${assets[position]!.id})`);
-        const more = winners.length > NAMED_CANDIDATES ? ` and ${winners.length - NAMED_CANDIDATES} more` : "";
-        match = { ok: false, reason: `ambiguous media-pool match: ${named.join(", ")}${more}` };
-      }
-      memo.set(key, match);
-      return match;
+      return decide(candidates);
     },
   };
+}
+
+/** The positions with the highest score above 0. */
+function bestOf(scored: readonly (readonly [number, number])[]): number[] {
+  let best = 0;
+  let winners: number[] = [];
+  for (const [position, score] of scored) {
+    if (score > best) {
+      best = score;
+      winners = [position];
+    } else if (score === best && score > 0) winners.push(position);
+  }
+  return winners;
 }
 
 export function resolveAsset(assets: readonly MediaAsset[], references: readonly string[]): AssetMatch {

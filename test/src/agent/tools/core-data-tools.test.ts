@@ -112,6 +112,19 @@ describe("core data edits", () => {
     expect(item("item_12")).toBeDefined();
   });
 
+  it("answers the new clip of a duplicate and a split with its id, track and start", () => {
+    const { exec, item } = context();
+    const duplicated = exec("duplicate_item", { itemId: "vid_plain" })!;
+    const copy = duplicated.copy as { itemId: string; track: string; startFrame: number };
+    expect(duplicated).toMatchObject({ ok: true, duplicated: "plain", copy: { trackId: "V1", track: "V1" } });
+    expect(copy.itemId).not.toBe("vid_plain");
+    expect(item(copy.itemId)).toMatchObject({ track: "V1", startFrame: copy.startFrame });
+    const split = exec("split_item", { itemId: "vid_plain", atFrame: 230 })!;
+    expect(split).toMatchObject({ ok: true, itemId: "vid_plain", rightHalf: { trackId: "V1", startFrame: 230, durationInFrames: 30 } });
+    expect(item((split.rightHalf as { itemId: string }).itemId)).toMatchObject({ startFrame: 230, durationInFrames: 30 });
+    expect(item("vid_plain")).toMatchObject({ startFrame: 200, durationInFrames: 30 });
+  });
+
   it("keeps the timeline's fit when none is given", () => {
     const { exec, ctx } = context(fixtureDoc(fixtureItems(), { fit: "cover" }));
     expect(exec("set_aspect_ratio", { ratio: "9:16" })).toEqual({ ok: true, ratio: "9:16", width: 1080, height: 1920, fit: "cover" });

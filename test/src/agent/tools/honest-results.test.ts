@@ -15,14 +15,18 @@ describe("edit results report what holds", () => {
       desc: "a move onto an occupied frame",
       run: "move_item",
       args: { itemId: "solid", startFrame: 60 },
-      expected: { error: expect.stringMatching(/^moved to \d+: frame 60 is taken on track V2$/), itemId: "solid" },
+      expected: {
+        error: expect.stringMatching(/^move refused: frame 60 is taken on track V2 \(the timeline would have put the clip at \d+\); the clip stays at frame 100 on track V2$/),
+        itemId: "solid",
+        placed: { itemId: "solid", track: "V2", startFrame: 100 },
+      },
       unchanged: true,
     },
     {
       desc: "an edit_item move onto an occupied frame",
       run: "edit_item",
       args: { updates: [{ itemId: "solid", startFrame: 60 }] },
-      expected: { ok: false, error: expect.stringMatching(/moved to \d+: frame 60 is taken on track V2$/) },
+      expected: { ok: false, error: expect.stringMatching(/move refused: frame 60 is taken on track V2 \(.*\); the clip stays at frame 100 on track V2$/) },
       unchanged: true,
     },
     {

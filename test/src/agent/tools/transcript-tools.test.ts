@@ -120,7 +120,7 @@ describe("read_transcript", () => {
   const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`);
 
   it("answers not-transcribed, naming the clip or track asked for", () => {
-    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe", hint: TRANSCRIBE_HINT });
+    expect(read([])).toEqual({ ok: true, available: false, reason: "not-transcribed", clips: 0, phraseCount: 0, returned: 0, phrases: [], nextAction: "transcribe_track", hint: TRANSCRIBE_HINT });
     const bare = clip("video_untranscribed", [], { kind: "video", track: "V1", transcript: undefined });
     expect(read([bare], { itemId: "video_u" })).toMatchObject({ available: false, itemId: "video_untranscribed" });
     expect(read([clip("a2clip", [], { track: "A2", transcript: undefined })], { track: "a2" })).toMatchObject({ available: false, track: "A2" });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { planTracks, reconcileClips } from "../../../../../src/agent/tools/timeline-import/clip-layout";
-import { assetMatchScore, normalizedReference, resolveAsset, resolveSourceIn, sourceNoteLog } from "../../../../../src/agent/tools/timeline-import/media-match";
+import { assetMatchScore, assetMatcher, normalizedReference, resolveAsset, resolveSourceIn, sourceNoteLog } from "../../../../../src/agent/tools/timeline-import/media-match";
 import { rational, type Rational } from "../../../../../src/agent/tools/timeline-import/rational";
 import { newReport, type ImportedClip } from "../../../../../src/agent/tools/timeline-import/types";
 import type { MediaAsset } from "../../../../../src/editor/types";
@@ -29,6 +29,17 @@ describe("media-pool matching", () => {
     expect(resolveAsset(pool, ["Take 1"])).toEqual({ ok: false, reason: "ambiguous media-pool match: Take 1 (t1), Take 1 (t2)" });
     expect(resolveAsset(pool, ["Take 1", "/media/uploads/t2.mov"])).toMatchObject({ ok: true, asset: { id: "t2" } });
     expect(resolveAsset(pool, ["nothing"])).toEqual({ ok: false, reason: "no matching media-pool asset" });
+  });
+
+  it("ranks a file name above a clip name above a reel, and ties only within a rank", () => {
+    const pool = [asset("file", { name: "A012C003_R2EC.mov" }), asset("reel", { name: "A012C003" }), asset("copy", { name: "A012C003_R2EC.mov" })];
+    const matcher = assetMatcher(pool);
+    // The reel-named upload scores as high as the file on its own, but the file ranks first.
+    expect(matcher.resolveRanked([["A012C003_R2EC.mov"], [], ["A012C003"]])).toMatchObject({ ok: false, reason: expect.stringMatching(/^ambiguous media-pool match: A012C003_R2EC\.mov \(file\), A012C003_R2EC\.mov \(copy\)$/) });
+    expect(assetMatcher(pool.slice(0, 2)).resolveRanked([["A012C003_R2EC.mov"], [], ["A012C003"]])).toMatchObject({ ok: true, asset: { id: "file" } });
+    // A lower rank breaks a tie of a higher one.
+    expect(matcher.resolveRanked([["A012C003_R2EC.mov"], ["/media/uploads/copy.mov"], ["A012C003"]])).toMatchObject({ ok: true, asset: { id: "copy" } });
+    expect(matcher.resolveRanked([[""], [""], ["A012C003"]])).toMatchObject({ ok: true, asset: { id: "reel" } });
   });
 
   const sourceIn = (mediaIn: number, extra: Partial<Parameters<typeof resolveSourceIn>[0]> = {}) =>

@@ -102,6 +102,38 @@ describe("real-shaped interchange files", () => {
       warnings: ['1 overlapping video clip(s) on one lane were placed on 1 extra track(s), starting with event 003 "B002C001_220101_R1AB" at 01:00:05:00'],
       skipped: [],
     },
+    // A conform list as a grading system writes it: every line carries its own
+    // clip name and source file, the incoming line of a dissolve too; the pool
+    // holds transcodes named after those files.
+    ...[
+      { what: "a dissolve whose incoming line names its own source file imports into a pool named after the list's files", reelUpload: [] as MediaAsset[] },
+      {
+        what: "an upload named after a reel does not tie with the file the list names",
+        reelUpload: [upload("A012C003.mov", 20, 25, { id: "asset_reel_upload" })],
+      },
+    ].map(({ what, reelUpload }) => ({
+      what,
+      fps: 25,
+      assets: [upload("A012C003_220301_R2EC.mov", 20, 25), upload("A013C001_220301_R2EC.mov", 20, 25), ...reelUpload],
+      content: [
+        ...header("CONFORM"),
+        event(84, "A012C003", "01:00:00:00", "01:00:02:00", "00:00:01:00", "00:00:03:00"),
+        "* FROM CLIP NAME: A012C003_220301_R2EC.MXF",
+        "* SOURCE FILE: /Volumes/RAID/CARD_A/A012C003_220301_R2EC.MXF",
+        event(85, "A012C003", "01:00:02:00", "01:00:02:00", "00:00:03:00", "00:00:03:00"),
+        "* FROM CLIP NAME: A012C003_220301_R2EC.MXF",
+        "* SOURCE FILE: /Volumes/RAID/CARD_A/A012C003_220301_R2EC.MXF",
+        event(85, "A013C001", "01:00:02:00", "01:00:04:00", "00:00:05:00", "00:00:07:00", "D    012"),
+        "* FROM CLIP NAME: A013C001_220301_R2EC.MXF",
+        "* SOURCE FILE: /Volumes/RAID/CARD_B/A013C001_220301_R2EC.MXF",
+      ].join("\n"),
+      items: [
+        { name: "A012C003_220301_R2EC.MXF", track: "Imported V1", start: 0, duration: 50, in: 25 },
+        { name: "A013C001_220301_R2EC.MXF", track: "Imported V1", start: 50, duration: 50, in: 125 },
+      ],
+      warnings: [] as string[],
+      skipped: [{ element: "event 085", name: "A013C001_220301_R2EC.MXF", at: "01:00:02:00", reason: "dissolve transition is not imported; the clips meet with a cut" }] as object[],
+    })),
     ...[
       { fps: 29.97, warnings: [] as string[], what: "an NTSC list into an NTSC project moves no frame and says nothing about rates" },
       {
