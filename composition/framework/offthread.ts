@@ -48,7 +48,6 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour: colourOfStream(stream) };
 }
 
-
 /** A frame further ahead than this starts another reader instead of reading on. */
 const READ_AHEAD_SECONDS = 2;
 /** How far a reader decodes past the furthest frame asked of it. */

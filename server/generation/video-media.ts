@@ -242,10 +242,10 @@ export async function timelineSliceArgs(source: string, output: string, audio: b
     ...mediaInputArgs(source),
   ];
   if (audio) return [...head, "-vn", "-af", tempoChain(numbers.playbackRate), "-c:a", "aac", "-b:a", "192k", output];
-  // The slice keeps the source's matrix and says so; only a full-range source is converted, to TV range.
+  // The slice keeps the source's matrix and says so; a full-range source is brought to TV range.
   const video = await sourceVideoStream(source);
   const colour = colourOfStream(video);
-  const filters = [`setpts=PTS/${numbers.playbackRate}`, ...(colour.fullRange ? [colourScale(colour, "kept")] : [])];
+  const filters = [`setpts=PTS/${numbers.playbackRate}`, colourScale(colour, "kept")];
   return [
     ...head,
     "-an", "-vf", filters.join(","), "-c:v", "libx264", ...ffmpegThreadArgs(),

@@ -105,7 +105,7 @@ export function transparentMovProxyArgs(source: string, destination: string, str
   return [
     "-y", ...mediaInputArgs(source),
     "-map", "0:v:0", "-map", "0:a?",
-    ...(colour.fullRange ? ["-vf", colourScale(colour, "kept")] : []),
+    "-vf", colourScale(colour, "kept"),
     "-c:v", "libvpx-vp9", ...ffmpegThreadArgs(),
     "-pix_fmt", "yuva420p", ...keptColourArgs(colour, colourTagsOfStream(stream)),
     "-metadata:s:v:0", "alpha_mode=1",

@@ -53,8 +53,11 @@ export async function analyzeColorInFile(file: string, options: AutoGradeOptions
   const sourceDuration = Number.isFinite(streamDuration) ? streamDuration : Number(probe.format?.duration);
   const window = autoGradeWindow(sourceDuration, options.startSeconds, options.durationSeconds);
   const ffmpeg = ffmpegBin();
-  // A JPEG pixel format stays full range whatever the scaler is told: measure in its TV-range twin.
-  const twin = profile.pixelFormat.startsWith("yuvj") ? [`format=${profile.pixelFormat.replace(/^yuvj/, "yuv")}`] : [];
+  // Measured in the plain twin of a JPEG or alpha pixel format: a JPEG one stays full
+  // range whatever the scaler is told, and for an alpha one (which signalstats
+  // takes none of) ffmpeg would pick 16 bits, beyond the depth the levels are read by.
+  const plain = profile.pixelFormat.replace(/^yuv[ja]/, "yuv");
+  const twin = plain !== profile.pixelFormat ? [`format=${plain}`] : [];
   const measure = [
     ...(window.still ? [] : [`fps=${window.sampleFps.toFixed(3)}`]),
     colourScale(colourOfStream(stream), "bt709"),

@@ -83,7 +83,8 @@ export function colourOfStream(stream: Readonly<Record<string, unknown>> = {}): 
  * - `rgb`: RGB, read by the source's matrix and range;
  * - `jpeg`: BT.601 Y'CbCr in full range, as every viewer reads a JPEG;
  * - `bt709`: the export's Y'CbCr, BT.709 in TV range;
- * - `kept`: the source's own matrix in TV range, for a re-encode tagged by `keptColourArgs`.
+ * - `kept`: Y'CbCr in the source's own matrix and TV range (an RGB source written
+ *   by the matrix it is tagged with), for a re-encode tagged by `keptColourArgs`.
  */
 export type PictureColour = "rgb" | "jpeg" | "bt709" | "kept";
 
@@ -108,7 +109,7 @@ export function colourScale(colour: SourceColour, target: PictureColour, size = 
     rgb: read,
     jpeg: `${read}:out_color_matrix=bt601:out_range=pc`,
     bt709: `${read}:${EXPORT_RGB_TO_YUV}`,
-    kept: `in_range=${range}:out_range=tv`,
+    kept: `${read}:out_color_matrix=${colour.matrix}:out_range=tv`,
   }[target];
   const parts = [size, flags && `flags=${flags}`, converts ? "threads=1" : "", options];
   return `scale=${parts.filter(Boolean).join(":")}`;
