@@ -25,6 +25,7 @@ interface Source {
   kind: string;
   name: string;
   size: string;
+  /** The matrix its samples are written in, which a re-encode keeps (for RGB, the one its size calls for). */
   matrix: PatchMatrix;
   range: "tv" | "pc";
   encoder: string[];
@@ -41,7 +42,7 @@ const SOURCES: Source[] = [
   // As many cameras write it: the matrix and nothing else, on a picture the size alone would call BT.709.
   { kind: "BT.601 matrix-only HD", name: "601-matrix-hd.mp4", size: "1280x720", matrix: "bt601", range: "tv", encoder: X264, tags: ["-colorspace", "bt470bg"] },
   {
-    kind: "full-range HD", name: "full-hd.mp4", size: "1280x720", matrix: "bt709", range: "pc",
+    kind: "full-range HD (yuvj420p)", name: "full-hd.mp4", size: "1280x720", matrix: "bt709", range: "pc",
     encoder: [...X264.slice(0, -1), "yuvj420p"], tags: [...TAGS_709, "-color_range", "pc"],
   },
   // Motion graphics: RGB with alpha, no matrix at all until something writes it as Y'CbCr.
