@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { ownChildProcess } from "../../shared/child-processes";
-import { sourceColour, type SourceColour } from "../../shared/media-tools/colour";
+import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -45,16 +45,7 @@ async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
   if (!stream) throw new Error("no video stream");
   const orientation = orientationOfStream(stream);
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  const colour = sourceColour({ colorSpace: stream.color_space, colorRange: stream.color_range, pixelFormat: stream.pix_fmt }, stream.width, stream.height);
-  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour };
-}
-
-/**
- * RGB by the source's own matrix and range, said outright: left to itself the
- * scaler reads an untagged source as BT.601 whatever its size.
- */
-function rgbaConversion(colour: SourceColour): string {
-  return `scale=in_color_matrix=${colour.matrix}:in_range=${colour.fullRange ? "pc" : "tv"},format=rgba`;
+  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour: colourOfStream(stream) };
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -105,7 +96,7 @@ class FrameReader {
       "-noautorotate",
       ...mediaInputArgs(file),
       "-map", "0:v:0", "-an", "-sn",
-      "-vf", [...turn, rgbaConversion(info.colour)].join(","),
+      "-vf", [...turn, colourScale(info.colour, "rgb"), "format=rgba"].join(","),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
     ], { stdio: ["ignore", "pipe", "ignore"] }));

@@ -18,6 +18,7 @@ import {
 } from "../media/contactSheet";
 import { contactSheetGeometry } from "../../src/media/contactSheetLayout";
 import { mapLimited } from "../../shared/map-limited";
+import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { parseFrameRate } from "../../src/media/normalizeDecision";
 import {
   assessExportQuality,
@@ -59,6 +60,7 @@ export async function runProcess(command: string, args: string[], timeoutMs: num
 }
 
 type ProbeStream = {
+  [entry: string]: unknown;
   codec_type?: unknown;
   width?: unknown;
   height?: unknown;
@@ -113,7 +115,14 @@ function parseClock(timeBase: unknown, start: unknown): VideoClock | null {
   return startMicros === null ? null : { num: BigInt(base[1]), den: BigInt(base[2]), startMicros };
 }
 
-async function probeExport(file: string): Promise<{ probe: ExportQaProbe; clock: VideoClock | null }> {
+interface ExportVideo {
+  probe: ExportQaProbe;
+  clock: VideoClock | null;
+  /** How its frames are read for the sheet. */
+  colour: SourceColour;
+}
+
+async function probeExport(file: string): Promise<ExportVideo> {
   const { stdout } = await runProcess(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], PROBE_TIMEOUT_MS);
   const parsed = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: unknown; start_time?: unknown } };
   const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
@@ -132,7 +141,11 @@ async function probeExport(file: string): Promise<{ probe: ExportQaProbe; clock:
   };
   // A second video stream (a cover picture) could be the one a seek picks: the sheet then comes frame by frame.
   const single = streams.filter((stream) => stream?.codec_type === "video").length === 1;
-  return { probe, clock: video && single ? parseClock(video.time_base, parsed.format?.start_time) : null };
+  return {
+    probe,
+    clock: video && single ? parseClock(video.time_base, parsed.format?.start_time) : null,
+    colour: colourOfStream(video),
+  };
 }
 
 export async function analyzeVideo(file: string): Promise<string> {
@@ -151,13 +164,13 @@ interface SheetCell {
  * cell's branch keeps the one frame its seek would land on, and the sheet is
  * written once every cell has its frame. No sheet when a cell got none.
  */
-async function analyzeVideoWithSheet(file: string, cells: readonly SheetCell[], sheetFile: string): Promise<string> {
+async function analyzeVideoWithSheet(file: string, cells: readonly SheetCell[], colour: SourceColour, sheetFile: string): Promise<string> {
   const g = contactSheetGeometry(cells.length, { cols: SHEET_COLUMNS, cellWidth: SHEET_CELL_WIDTH });
   const branches = cells.map((cell, i) => {
     const at = cell.threshold.toString();
     // The first frame at or past the threshold, the very first one included.
     const pick = `select='gte(pts\\,${at})*(lt(prev_pts\\,${at})+isnan(prev_pts))'`;
-    return `[c${i}]${pick},setpts=0,${captionedCellFilter(cell.label, g)}[s${i}]`;
+    return `[c${i}]${pick},setpts=0,${colourScale(colour, "jpeg")},${captionedCellFilter(cell.label, g)}[s${i}]`;
   });
   const graph = [
     `[0:v:0]split=${cells.length + 1}[qa]${cells.map((_, i) => `[c${i}]`).join("")}`,
@@ -190,13 +203,22 @@ export async function analyzeAudio(file: string): Promise<string> {
 
 const seekText = (seconds: number) => String(seconds);
 
-export async function extractFrame(file: string, seconds: number, output: string): Promise<void> {
-  const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-ss", seekText(seconds), ...mediaInputArgs(file), "-frames:v", "1", "-q:v", "4", output];
+export async function extractFrame(file: string, seconds: number, colour: SourceColour, output: string): Promise<void> {
+  const args = [
+    "-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-ss", seekText(seconds), ...mediaInputArgs(file),
+    "-frames:v", "1", "-vf", colourScale(colour, "jpeg"), "-q:v", "4", output,
+  ];
   await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS);
 }
 
 /** Frames just before and after each cut, tiled into one JPEG; a frame that fails is left out. */
-export async function buildCutEvidence(file: string, durationSeconds: number, cutTimesSeconds: readonly number[], maxCuts: number): Promise<CutEvidence> {
+export async function buildCutEvidence(
+  file: string,
+  colour: SourceColour,
+  durationSeconds: number,
+  cutTimesSeconds: readonly number[],
+  maxCuts: number,
+): Promise<CutEvidence> {
   const wanted = wantedSamples(durationSeconds, cutTimesSeconds, maxCuts);
   if (wanted.length === 0) return { samples: [] };
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), "rmz-export-qa-"));
@@ -205,7 +227,7 @@ export async function buildCutEvidence(file: string, durationSeconds: number, cu
     const taken = await mapLimited(wanted, FRAME_CONCURRENCY, async ({ sample, number }): Promise<{ sample: EvidenceSampleTime; cell: ContactSheetCell } | null> => {
       const output = path.join(work, `cut-${number}-${sample.side}.jpg`);
       try {
-        await extractFrame(file, sample.sampleSeconds, output);
+        await extractFrame(file, sample.sampleSeconds, colour, output);
         const jpeg = await fsp.readFile(output);
         return { sample, cell: { jpeg, label: cutLabel(sample, number) } };
       } catch {
@@ -238,12 +260,10 @@ async function passSheetCells(clock: VideoClock | null, durationSeconds: number,
 }
 
 /** The detector log and the cut evidence, from one decode when it can; else the frames are taken one by one beside the detectors. */
-async function videoFindings(file: string, probe: ExportQaProbe, clock: VideoClock | null, expected: ExportQaExpectation): Promise<{ log: string; evidence: CutEvidence }> {
+async function videoFindings(file: string, { probe, clock, colour }: ExportVideo, expected: ExportQaExpectation): Promise<{ log: string; evidence: CutEvidence }> {
+  const evidenceFrameByFrame = () => buildCutEvidence(file, colour, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts);
   const separately = async () => {
-    const [log, evidence] = await Promise.all([
-      analyzeVideo(file),
-      buildCutEvidence(file, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts),
-    ]);
+    const [log, evidence] = await Promise.all([analyzeVideo(file), evidenceFrameByFrame()]);
     return { log, evidence };
   };
   const cells = await passSheetCells(clock, probe.durationSeconds, expected);
@@ -252,7 +272,7 @@ async function videoFindings(file: string, probe: ExportQaProbe, clock: VideoClo
   try {
     const sheetFile = path.join(work, "sheet.jpg");
     // A graph the tools refuse (a caption, a layout) must not cost the check; a time-out or a cancel ends it.
-    const log = await analyzeVideoWithSheet(file, cells, sheetFile).catch((error: unknown) => {
+    const log = await analyzeVideoWithSheet(file, cells, colour, sheetFile).catch((error: unknown) => {
       if (error instanceof MediaToolExitError) return null;
       throw error;
     });
@@ -260,7 +280,7 @@ async function videoFindings(file: string, probe: ExportQaProbe, clock: VideoClo
     const sheet = await fsp.readFile(sheetFile).catch(() => null);
     // A cell with no frame (a seek past the last one) leaves the sheet unwritten; the one-by-one way leaves just that cell out.
     if (sheet === null || sheet.length === 0) {
-      return { log, evidence: await buildCutEvidence(file, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts) };
+      return { log, evidence: await evidenceFrameByFrame() };
     }
     return { log, evidence: { base64: sheet.toString("base64"), samples: cells.map((cell) => cell.sample) } };
   } finally {
@@ -270,9 +290,10 @@ async function videoFindings(file: string, probe: ExportQaProbe, clock: VideoClo
 
 /** Probes, analyses and grades one file, and gathers the cut evidence. */
 export async function analyzeExportFile(file: string, expected: ExportQaExpectation): Promise<{ report: ExportQualityReport; evidence: CutEvidence }> {
-  const { probe, clock } = await probeExport(file);
+  const exported = await probeExport(file);
+  const { probe } = exported;
   const [video, audioLog] = await Promise.all([
-    probe.hasVideo ? videoFindings(file, probe, clock, expected) : Promise.resolve({ log: "", evidence: { samples: [] } as CutEvidence }),
+    probe.hasVideo ? videoFindings(file, exported, expected) : Promise.resolve({ log: "", evidence: { samples: [] } as CutEvidence }),
     probe.hasAudio ? analyzeAudio(file) : Promise.resolve(""),
   ]);
   const report = assessExportQuality({ ...probe, ...parseExportQaLog(`${video.log}\n${audioLog}`) }, expected);

@@ -12,6 +12,8 @@ import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
+import { colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
+import { probeMediaFile } from "../media/probe";
 import { ensureMediaDir, mediaPathOf, removeQuietly } from "./audio-files";
 
 export type ReferenceRole = "first-frame" | "last-frame" | "reference-image" | "reference-video" | "reference-audio";
@@ -240,11 +242,23 @@ export async function timelineSliceArgs(source: string, output: string, audio: b
     ...mediaInputArgs(source),
   ];
   if (audio) return [...head, "-vn", "-af", tempoChain(numbers.playbackRate), "-c:a", "aac", "-b:a", "192k", output];
+  // The slice keeps the source's matrix and says so; a full-range source is brought to TV range.
+  const video = await sourceVideoStream(source);
+  const colour = colourOfStream(video);
+  const filters = [`setpts=PTS/${numbers.playbackRate}`, colourScale(colour, "kept")];
   return [
     ...head,
-    "-an", "-vf", `setpts=PTS/${numbers.playbackRate}`, "-c:v", "libx264", ...ffmpegThreadArgs(),
-    "-preset", "medium", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart", output,
+    "-an", "-vf", filters.join(","), "-c:v", "libx264", ...ffmpegThreadArgs(),
+    "-preset", "medium", "-crf", "18", "-pix_fmt", "yuv420p", ...keptColourArgs(colour, colourTagsOfStream(video)),
+    "-movflags", "+faststart", output,
   ];
+}
+
+/** The first video stream ffprobe describes; none when it cannot, and ffmpeg then reads the source as it would. */
+async function sourceVideoStream(source: string): Promise<Record<string, unknown> | undefined> {
+  const probe = await probeMediaFile(source).catch(() => null);
+  const streams = Array.isArray(probe?.streams) ? (probe.streams as Array<Record<string, unknown>>) : [];
+  return streams.find((stream) => stream?.codec_type === "video");
 }
 
 async function cutSlice(source: string, name: string, audio: boolean, numbers: SliceNumbers): Promise<string> {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { registerMediaReference } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
@@ -95,13 +96,18 @@ export function isTransparentMovProbe(stream: Record<string, unknown> | undefine
   return tags?.alpha_mode === "1";
 }
 
-/** The encoder arguments; `destination` is written as WebM whatever its name. */
-export function transparentMovProxyArgs(source: string, destination: string): string[] {
+/**
+ * The encoder arguments; `destination` is written as WebM whatever its name. The
+ * proxy keeps the source's matrix, in TV range, and is tagged with it.
+ */
+export function transparentMovProxyArgs(source: string, destination: string, stream: Record<string, unknown> = {}): string[] {
+  const colour = colourOfStream(stream);
   return [
     "-y", ...mediaInputArgs(source),
     "-map", "0:v:0", "-map", "0:a?",
+    "-vf", colourScale(colour, "kept"),
     "-c:v", "libvpx-vp9", ...ffmpegThreadArgs(),
-    "-pix_fmt", "yuva420p",
+    "-pix_fmt", "yuva420p", ...keptColourArgs(colour, colourTagsOfStream(stream)),
     "-metadata:s:v:0", "alpha_mode=1",
     "-auto-alt-ref", "0", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1",
     "-c:a", "libopus",
@@ -116,18 +122,19 @@ export async function createTransparentMovProxy(storedName: string, signal?: Abo
   if (!source) return null;
   const probeArgs = [
     "-v", "error", "-select_streams", "v:0",
-    "-show_entries", "stream=codec_name,profile,pix_fmt:stream_tags=alpha_mode",
+    "-show_entries", `stream=codec_name,profile,width,height,${COLOUR_PROBE_ENTRIES}:stream_tags=alpha_mode`,
     "-of", "json", ...mediaInputArgs(source),
   ];
   const parsed = JSON.parse((await run(ffprobeBin(), probeArgs, PROBE_TIMEOUT_MS, signal)) || "{}") as { streams?: Record<string, unknown>[] };
-  if (!isTransparentMovProbe(parsed.streams?.[0])) return null;
+  const stream = parsed.streams?.[0];
+  if (!isTransparentMovProbe(stream)) return null;
   const proxyName = `${storedName.endsWith(".mov") ? storedName.slice(0, -".mov".length) : storedName}.alpha.webm`;
   const directory = uploadDir();
   const destination = path.join(directory, proxyName);
   // A failed encode must never leave a half file under a media name.
   const temporary = path.join(directory, `.${proxyName}.${randomUUID()}.tmp`);
   try {
-    await run(ffmpegBin(), transparentMovProxyArgs(source, temporary), ENCODE_TIMEOUT_MS, signal);
+    await run(ffmpegBin(), transparentMovProxyArgs(source, temporary, stream), ENCODE_TIMEOUT_MS, signal);
     await fsp.rename(temporary, destination);
   } finally {
     await fsp.rm(temporary, { force: true }).catch(() => undefined);

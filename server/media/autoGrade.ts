@@ -1,4 +1,6 @@
 // Measures a video's luma and saturation on a few frames and proposes a gentle grade.
+// Every source is measured in one convention, the export's BT.709 in TV range, so
+// the same picture gets the same grade whatever matrix and range it was written in.
 import {
   analyzeSignalFrames,
   autoGradeWindow,
@@ -11,6 +13,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { colourOfStream, colourScale } from "../../shared/media-tools/colour";
 
 export const PROCESS_TIMEOUT_MS = 2 * 60 * 1000;
 const PROBE_TIMEOUT_MS = 30_000;
@@ -37,7 +40,7 @@ export async function analyzeColorInFile(file: string, options: AutoGradeOptions
     ffprobeBin(),
     [
       "-v", "error", "-select_streams", "v:0",
-      "-show_entries", "stream=pix_fmt,bits_per_raw_sample,color_range,color_transfer,color_primaries,color_space,duration:format=duration",
+      "-show_entries", "stream=width,height,pix_fmt,bits_per_raw_sample,color_range,color_transfer,color_primaries,color_space,duration:format=duration",
       "-of", "json", ...mediaInputArgs(file),
     ],
     PROBE_TIMEOUT_MS,
@@ -50,7 +53,17 @@ export async function analyzeColorInFile(file: string, options: AutoGradeOptions
   const sourceDuration = Number.isFinite(streamDuration) ? streamDuration : Number(probe.format?.duration);
   const window = autoGradeWindow(sourceDuration, options.startSeconds, options.durationSeconds);
   const ffmpeg = ffmpegBin();
-  const measure = window.still ? "signalstats,metadata=print:file=-" : `fps=${window.sampleFps.toFixed(3)},signalstats,metadata=print:file=-`;
+  // Measured in the plain twin of a JPEG or alpha pixel format: a JPEG one stays full
+  // range whatever the scaler is told, and for an alpha one (which signalstats
+  // takes none of) ffmpeg would pick 16 bits, beyond the depth the levels are read by.
+  const plain = profile.pixelFormat.replace(/^yuv[ja]/, "yuv");
+  const twin = plain !== profile.pixelFormat ? [`format=${plain}`] : [];
+  const measure = [
+    ...(window.still ? [] : [`fps=${window.sampleFps.toFixed(3)}`]),
+    colourScale(colourOfStream(stream), "bt709"),
+    ...twin,
+    "signalstats,metadata=print:file=-",
+  ].join(",");
   const output = await runCapture(
     ffmpeg,
     [

@@ -6,7 +6,8 @@ import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
 import { mediaStepOptions } from "./contactSheet";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
-import { probeDurationMs } from "./scenes";
+import { probeSourcePictures, requireDurationMs } from "./scenes";
+import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 
 export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
@@ -52,30 +53,48 @@ export async function sceneChangeTimesMs(input: string, fromMs: number, toMs: nu
   return times;
 }
 
-export async function extractOneFrame(input: string, timeMs: number, out: string): Promise<Buffer> {
+export async function extractOneFrame(input: string, timeMs: number, out: string, colour: SourceColour): Promise<Buffer> {
   const ffmpeg = ffmpegBin();
   const seconds = Math.max(0, timeMs) / 1000;
   await runMediaProcess(
     ffmpeg,
     [
       ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...(await resolveHwDecodeArgs(ffmpeg)),
-      ...(seconds > 0 ? ["-ss", String(seconds)] : []), ...mediaInputArgs(input), "-frames:v", "1", "-q:v", "4", out,
+      ...(seconds > 0 ? ["-ss", String(seconds)] : []), ...mediaInputArgs(input),
+      "-frames:v", "1", "-vf", colourScale(colour, "jpeg"), "-q:v", "4", out,
     ],
     mediaStepOptions(ffmpeg, FFMPEG_TIMEOUT_MS),
   );
   return fsp.readFile(out);
 }
 
-/** The instants a request asks for: its own list, else scene changes of its range, else even steps. */
-export async function chooseSampleTimes(body: Record<string, unknown>, file: string): Promise<number[]> {
-  if (Array.isArray(body.sourceTimesMs) && body.sourceTimesMs.length > 0) return explicitSampleTimes(body.sourceTimesMs);
-  const durationMs = await probeDurationMs(file, undefined, true);
+export interface SheetSamples {
+  /** Source times in ms. */
+  times: number[];
+  /** How the source's frames are read. */
+  colour: SourceColour;
+}
+
+/**
+ * The instants a request asks for (its own list, else scene changes of its
+ * range, else even steps) and the colour of the source, from one probe.
+ */
+export async function chooseSampleTimes(body: Record<string, unknown>, file: string): Promise<SheetSamples> {
+  const probing = probeSourcePictures(file, undefined, true);
+  if (Array.isArray(body.sourceTimesMs) && body.sourceTimesMs.length > 0) {
+    // Frames at given instants need no duration: a source ffprobe cannot read is left to ffmpeg.
+    const pictures = await probing.catch(() => null);
+    return { times: explicitSampleTimes(body.sourceTimesMs), colour: pictures?.colour ?? colourOfStream() };
+  }
+  const pictures = await probing;
+  const durationMs = requireDurationMs(pictures);
   const from = numberOrNaN(body.fromMs);
   const fromMs = from >= 0 ? from : 0;
   const to = numberOrNaN(body.toMs);
   const toMs = to > fromMs ? Math.min(to, durationMs) : durationMs;
   const count = typeof body.count === "number" && Number.isFinite(body.count) ? body.count : DEFAULT_SAMPLES;
   const changes = await sceneChangeTimesMs(file, fromMs, toMs);
-  return changes.length > 0 ? pickDistinctTimes(changes, fromMs, toMs, count) : sampleTimesMs(fromMs, toMs, count);
+  const times = changes.length > 0 ? pickDistinctTimes(changes, fromMs, toMs, count) : sampleTimesMs(fromMs, toMs, count);
+  return { times, colour: pictures.colour };
 }
 

@@ -24,7 +24,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { keptColourArgs, sourceColour } from "../../shared/media-tools/colour";
+import { colourScale, keptColourArgs, sourceColour, type SourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -197,7 +197,7 @@ interface CommandParts {
    * The source's samples keep their matrix through the scaler; a full-range
    * source is brought to TV range, and the master is tagged with what it holds.
    */
-  colour?: { inRange: "tv" | "pc"; tags: string[] };
+  colour?: { read: SourceColour; tags: string[] };
 }
 
 export async function encodeNormalized(
@@ -239,7 +239,7 @@ export async function encodeNormalized(
 function normalizedColour(meta: NormalizeProbe): CommandParts["colour"] {
   const tags = meta.colour ?? {};
   const colour = sourceColour(tags, meta.width, meta.height);
-  return { inRange: colour.fullRange ? "pc" : "tv", tags: keptColourArgs(colour, tags) };
+  return { read: colour, tags: keptColourArgs(colour, tags) };
 }
 
 export async function encodeTranscodedVideo(
@@ -254,8 +254,8 @@ export async function encodeTranscodedVideo(
 ): Promise<void> {
   // ffmpeg's autorotation turns the decoded picture by its display matrix first and
   // writes the master without one, so the target is the displayed size.
-  const range = parts.colour ? `:in_range=${parts.colour.inRange}:out_range=tv` : "";
-  const filters = [`scale=${targetW}:${targetH}:flags=lanczos${range}`];
+  const size = `${targetW}:${targetH}`;
+  const filters = [parts.colour ? colourScale(parts.colour.read, "kept", size, "lanczos") : `scale=${size}:flags=lanczos`];
   if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);

@@ -12,6 +12,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { runPreviewProcess } from "./previewTransforms";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { errorMessage } from "../http/errors";
+import { COLOUR_PROBE_ENTRIES, colourScale, keptColourArgs, sourceColour } from "../../shared/media-tools/colour";
 
 export const PROBE_TIMEOUT_MS = 60_000;
 export const PROXY_TIMEOUT_MS = 30 * 60 * 1000;
@@ -22,7 +23,7 @@ export async function probePreviewSource(file: string, signal?: AbortSignal): Pr
     [
       "-v", "error", "-select_streams", "v:0", "-skip_frame", "nokey", "-read_intervals", "%+12",
       "-show_frames", "-show_streams", "-show_format",
-      "-show_entries", "format=duration:stream=codec_name,width,height:frame=best_effort_timestamp_time",
+      "-show_entries", `format=duration:stream=codec_name,width,height,${COLOUR_PROBE_ENTRIES}:frame=best_effort_timestamp_time`,
       "-of", "json", ...mediaInputArgs(file),
     ],
     signal,
@@ -31,14 +32,18 @@ export async function probePreviewSource(file: string, signal?: AbortSignal): Pr
   return proxyProbeFromJson(JSON.parse(stdout));
 }
 
-export async function buildPreviewProxy(file: string, output: string, signal?: AbortSignal): Promise<void> {
+/** The proxy keeps the source's matrix (a full-range source brought to TV range) and is tagged with it. */
+export async function buildPreviewProxy(file: string, output: string, probe: ProxyProbe, signal?: AbortSignal): Promise<void> {
+  const tags = probe.colour ?? {};
+  const colour = sourceColour(tags, probe.width, probe.height);
   await runPreviewProcess(
     ffmpegBin(),
     [
       "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(file),
       "-map", "0:v:0", "-map", "0:a:0?", "-sn", "-dn",
-      "-vf", "scale='min(1920,iw)':'min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2",
+      "-vf", colourScale(colour, "kept", "'min(1920,iw)':'min(1080,ih)':force_original_aspect_ratio=decrease:force_divisible_by=2"),
       "-c:v", "libx264", ...ffmpegThreadArgs(), "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p",
+      ...keptColourArgs(colour, tags),
       "-force_key_frames", "expr:gte(t,n_forced*0.5)", "-movflags", "+faststart",
       "-c:a", "aac", "-b:a", "160k", output,
     ],
@@ -111,7 +116,7 @@ export async function createProxyPayload(
   const failure = await previousFailure(statusPath);
   if (failure) return { source, proxy: { status: "failed", ...failure } };
   try {
-    await deps.atomicBuild(proxyPath, (temp) => buildPreviewProxy(file, temp, signal));
+    await deps.atomicBuild(proxyPath, (temp) => buildPreviewProxy(file, temp, probe, signal));
     await fsp.rm(statusPath, { force: true }).catch(() => {});
     return ready;
   } catch (error) {

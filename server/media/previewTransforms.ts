@@ -1,7 +1,7 @@
 // The media-tool work behind the preview routes: a quick probe, waveform peaks,
 // one scaled frame and the filmstrip. Every run dies with its job's signal.
 // Decoded pictures come turned by their display matrix (ffmpeg's autorotation),
-// as the probe's size says.
+// as the probe's size says, and are read by their own colour tags.
 import { promises as fsp } from "node:fs";
 import { appendPcmPeaks, createPeakAccumulator, finishPeaks, peakBinLayout, PCM_RATE } from "../../src/media/previewNames";
 import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
@@ -11,6 +11,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
 export const STRIP_HEIGHT = 44;
@@ -28,6 +29,8 @@ export interface PreviewProbe {
   width: number;
   height: number;
   hasAudio: boolean;
+  /** How the video stream's samples are read. */
+  colour: SourceColour;
 }
 
 /** Runs a preview tool with both captures; used by the probe and the proxy. */
@@ -64,7 +67,7 @@ export async function probe(file: string, signal?: AbortSignal): Promise<Preview
     ffprobeBin(),
     [
       "-v", "error", "-print_format", "json",
-      "-show_entries", "format=duration:stream=codec_type,width,height:stream_side_data=displaymatrix,rotation",
+      "-show_entries", `format=duration:stream=codec_type,width,height,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation`,
       ...mediaInputArgs(file),
     ],
     signal,
@@ -79,6 +82,7 @@ export async function probe(file: string, signal?: AbortSignal): Promise<Preview
     durationMs: Number.isFinite(duration) ? Math.max(0, Math.round(duration * 1000)) : 0,
     ...shown,
     hasAudio: streams.some((stream) => stream.codec_type === "audio"),
+    colour: colourOfStream(video),
   };
 }
 
@@ -112,11 +116,11 @@ export async function computePeaks(file: string, durationMs: number, signal?: Ab
   return { peaks: finishPeaks(state), peaksPerSecond: layout.peaksPerSecond };
 }
 
-export async function buildFrame(file: string, time: number, out: string, signal?: AbortSignal): Promise<void> {
+export async function buildFrame(file: string, time: number, out: string, colour: SourceColour, signal?: AbortSignal): Promise<void> {
   const ffmpeg = ffmpegBin();
   const decode = await resolveHwDecodeArgs(ffmpeg);
   const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...decode];
-  const tail = ["-an", "-vf", "scale=960:540:force_original_aspect_ratio=decrease", "-q:v", "3", out];
+  const tail = ["-an", "-vf", colourScale(colour, "jpeg", "960:540:force_original_aspect_ratio=decrease"), "-q:v", "3", out];
   await run(ffmpeg, [...head, "-ss", String(time), ...mediaInputArgs(file), "-frames:v", "1", ...tail], signal, FRAME_TIMEOUT_MS);
   if (await hasOutput(out)) return;
   // A seek at or past the last frame's time decodes nothing; take the last frame
@@ -147,7 +151,7 @@ export async function buildFilmstrip(file: string, probeResult: PreviewProbe, tm
   const rate = (frames / seconds).toFixed(6);
   const filter = [
     `fps=${rate}`,
-    `scale=${tileWidth}:${STRIP_HEIGHT}:force_original_aspect_ratio=decrease`,
+    colourScale(probeResult.colour, "jpeg", `${tileWidth}:${STRIP_HEIGHT}:force_original_aspect_ratio=decrease`),
     `pad=${tileWidth}:${STRIP_HEIGHT}:(ow-iw)/2:(oh-ih)/2:black`,
     `tile=${frames}x1`,
   ].join(",");

@@ -15,6 +15,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess, type MediaRunOptions } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 
 export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;
 export const FRAME_CACHE_LIMIT = 200;
@@ -63,17 +64,40 @@ function captureOptions(command: string, signal: AbortSignal | undefined, timeou
   };
 }
 
-/** The media's duration in ms from ffprobe; fails with "ffprobe duration failed". */
-export async function probeDurationMs(file: string, signal?: AbortSignal, lowPriority = false): Promise<number> {
+/** What one ffprobe tells of a source's pictures: its duration in ms (null without one) and how they are read. */
+export interface SourcePictures {
+  durationMs: number | null;
+  colour: SourceColour;
+}
+
+export async function probeSourcePictures(file: string, signal?: AbortSignal, lowPriority = false): Promise<SourcePictures> {
   const command = ffprobeBin();
   const { stdout } = await runMediaProcess(
     command,
-    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(file)],
+    [
+      "-v", "error", "-select_streams", "v:0",
+      "-show_entries", `format=duration:stream=width,height,${COLOUR_PROBE_ENTRIES}`, "-of", "json", ...mediaInputArgs(file),
+    ],
     { ...captureOptions(command, signal, DURATION_TIMEOUT_MS), lowPriority },
   );
-  const seconds = Number(stdout.trim());
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new UnprocessableMediaError("ffprobe duration failed");
-  return Math.round(seconds * 1000);
+  let json: { format?: { duration?: unknown }; streams?: Array<Record<string, unknown>> } = {};
+  try {
+    json = JSON.parse(stdout);
+  } catch {
+    // no description: no duration, and ffmpeg's own reading of the colour
+  }
+  const seconds = Number(json.format?.duration);
+  const video = Array.isArray(json.streams) ? json.streams[0] : undefined;
+  return {
+    durationMs: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null,
+    colour: colourOfStream(video),
+  };
+}
+
+/** The duration of a probe; fails with "ffprobe duration failed" without one. */
+export function requireDurationMs(pictures: SourcePictures): number {
+  if (pictures.durationMs === null) throw new UnprocessableMediaError("ffprobe duration failed");
+  return pictures.durationMs;
 }
 
 export async function detectScenesInFile(file: string, options: SceneDetectionOptions = {}): Promise<SceneDetectionResult> {
@@ -82,7 +106,7 @@ export async function detectScenesInFile(file: string, options: SceneDetectionOp
   const minSceneMs = normalizeMinSceneMs(options.minSceneMs);
   const maxScenes = normalizeMaxScenes(options.maxScenes);
   onProgress?.({ phase: "probing", progress: 0.01, processedMs: 0, durationMs: 0 });
-  const durationMs = await probeDurationMs(file, signal);
+  const durationMs = requireDurationMs(await probeSourcePictures(file, signal));
   const sampleFps = sceneAnalysisFps(durationMs);
   onProgress?.({ phase: "detecting", progress: 0.05, processedMs: 0, durationMs });
   const ffmpeg = ffmpegBin();
@@ -123,13 +147,16 @@ export async function detectScenesInFile(file: string, options: SceneDetectionOp
 }
 
 const frameCache = new Map<string, Promise<Buffer>>();
+/** The colour of each source version that evidence was taken from: one probe for all its frames. */
+const colourCache = new Map<string, Promise<SourceColour>>();
+const COLOUR_CACHE_LIMIT = 32;
 
 /** The small JPEG at a media time, shared through a bounded in-memory cache. */
 export function evidenceFrame(file: string, fileSize: number, timeMs: number): Promise<Buffer> {
   const key = `${file}:${fileSize}:${Math.round(timeMs)}`;
   const hit = frameCache.get(key);
   if (hit) return hit;
-  const pending = extractEvidence(file, timeMs);
+  const pending = evidenceColour(file, fileSize).then((colour) => extractEvidence(file, timeMs, colour));
   frameCache.set(key, pending);
   pending.catch(() => {
     if (frameCache.get(key) === pending) frameCache.delete(key);
@@ -138,14 +165,31 @@ export function evidenceFrame(file: string, fileSize: number, timeMs: number): P
   return pending;
 }
 
-async function extractEvidence(file: string, timeMs: number): Promise<Buffer> {
+function evidenceColour(file: string, fileSize: number): Promise<SourceColour> {
+  const key = `${file}:${fileSize}`;
+  const hit = colourCache.get(key);
+  if (hit) return hit;
+  // A source ffprobe cannot read is left to ffmpeg's own reading, and probed again next time.
+  const pending = probeSourcePictures(file).then(
+    (pictures) => pictures.colour,
+    () => {
+      colourCache.delete(key);
+      return colourOfStream();
+    },
+  );
+  colourCache.set(key, pending);
+  while (colourCache.size > COLOUR_CACHE_LIMIT) colourCache.delete(colourCache.keys().next().value!);
+  return pending;
+}
+
+async function extractEvidence(file: string, timeMs: number, colour: SourceColour): Promise<Buffer> {
   const ffmpeg = ffmpegBin();
   const { stdoutBytes } = await runMediaProcess(
     ffmpeg,
     [
       "-nostdin", "-hide_banner", "-loglevel", "error", ...(await resolveHwDecodeArgs(ffmpeg)),
       "-ss", String(Math.max(0, timeMs / 1000)), ...mediaInputArgs(file),
-      "-frames:v", "1", "-vf", "scale=320:-2:flags=fast_bilinear", "-c:v", "mjpeg", "-q:v", "5", "-f", "image2pipe", "pipe:1",
+      "-frames:v", "1", "-vf", colourScale(colour, "jpeg", "320:-2", "fast_bilinear"), "-c:v", "mjpeg", "-q:v", "5", "-f", "image2pipe", "pipe:1",
     ],
     {
       stdout: "bytes",

@@ -22,13 +22,13 @@ async function handleExtractFrames(request: IncomingMessage, response: ServerRes
     const body = await readMediaRequest(request, MAX_JSON);
     const name = mediaNameFromSrc(String(body.src ?? "").trim());
     const file = await requireMediaFile(name);
-    const times = await chooseSampleTimes(body, file);
+    const { times, colour } = await chooseSampleTimes(body, file);
     if (times.length === 0) throw new HttpError(400, "no sample times");
     const cells: ContactSheetCell[] = [];
     const kept: number[] = [];
     for (const [i, timeMs] of times.entries()) {
       try {
-        cells.push({ jpeg: await extractOneFrame(file, timeMs, path.join(work, `f-${i}.jpg`)), label: formatTimeLabel(timeMs) });
+        cells.push({ jpeg: await extractOneFrame(file, timeMs, path.join(work, `f-${i}.jpg`), colour), label: formatTimeLabel(timeMs) });
         kept.push(timeMs);
       } catch (error) {
         logger.info(`[extract-frames] skip t=${timeMs}ms: ${errorMessage(error)}`);

@@ -150,7 +150,7 @@ async function serveFrameAt(
   await ensureDerivative(response, cachePath, async (signal) => {
     const info = await probe(resolved.file, signal);
     requireVideo(info);
-    await atomicPreviewBuild(cachePath, (temp) => buildFrame(resolved.file, seconds(info), temp, signal));
+    await atomicPreviewBuild(cachePath, (temp) => buildFrame(resolved.file, seconds(info), temp, info.colour, signal));
   });
   if (!responseOpen(response)) return;
   response.setHeader("Cache-Control", IMMUTABLE);

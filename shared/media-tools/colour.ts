@@ -55,6 +55,66 @@ export const EXPORT_COLOUR_ARGS: readonly string[] = Object.freeze([
 /** Conversion of RGB pictures into the export's Y'CbCr: the matrix and range the tags say. */
 export const EXPORT_RGB_TO_YUV = "out_color_matrix=bt709:out_range=tv";
 
+/** The stream entries of ffprobe that `colourOfStream` reads, beside the size. */
+export const COLOUR_PROBE_ENTRIES = "pix_fmt,color_space,color_range,color_primaries,color_transfer";
+
+/** The colour tags of one video stream of ffprobe's JSON; "unknown" reads as untagged. */
+export function colourTagsOfStream(stream: Readonly<Record<string, unknown>> = {}): ColourTags {
+  const tag = (value: unknown) => (typeof value === "string" && value !== "unknown" ? value : null);
+  return {
+    colorSpace: tag(stream.color_space),
+    colorRange: tag(stream.color_range),
+    colorPrimaries: tag(stream.color_primaries),
+    colorTransfer: tag(stream.color_transfer),
+    pixelFormat: tag(stream.pix_fmt),
+  };
+}
+
+/**
+ * How one video stream of ffprobe's JSON is read, by its tags and its coded
+ * size; without a description, as ffmpeg itself reads one (BT.601, TV range).
+ */
+export function colourOfStream(stream: Readonly<Record<string, unknown>> = {}): SourceColour {
+  return sourceColour(colourTagsOfStream(stream), Number(stream.width) || 0, Number(stream.height) || 0);
+}
+
+/**
+ * What a picture made from a source holds:
+ * - `rgb`: RGB, read by the source's matrix and range;
+ * - `jpeg`: BT.601 Y'CbCr in full range, as every viewer reads a JPEG;
+ * - `bt709`: the export's Y'CbCr, BT.709 in TV range;
+ * - `kept`: Y'CbCr in the source's own matrix and TV range (an RGB source written
+ *   by the matrix it is tagged with), for a re-encode tagged by `keptColourArgs`.
+ */
+export type PictureColour = "rgb" | "jpeg" | "bt709" | "kept";
+
+// Between two matrices the scaler lands within a level only with exact rounding
+// and full chroma; and it sets up one context per thread and step, which costs a
+// single picture more than the threads save.
+const MATRIX_CHANGE_FLAGS = "accurate_rnd+full_chroma_int";
+
+/**
+ * A `scale` filter (with the caller's size options, if any) that converts a
+ * source's pictures to `target`, said outright: left to itself the scaler reads
+ * an untagged source as BT.601 whatever its size, and keeps the matrix between
+ * two Y'CbCr formats, so a JPEG of a BT.709 source shifts saturated colours by up
+ * to 26 levels.
+ */
+export function colourScale(colour: SourceColour, target: PictureColour, size = "", algorithm = ""): string {
+  const range = colour.fullRange ? "pc" : "tv";
+  const read = `in_color_matrix=${colour.matrix}:in_range=${range}`;
+  const converts = target === "jpeg" || target === "bt709";
+  const flags = converts ? [algorithm, MATRIX_CHANGE_FLAGS].filter(Boolean).join("+") : algorithm;
+  const options = {
+    rgb: read,
+    jpeg: `${read}:out_color_matrix=bt601:out_range=pc`,
+    bt709: `${read}:${EXPORT_RGB_TO_YUV}`,
+    kept: `${read}:out_color_matrix=${colour.matrix}:out_range=tv`,
+  }[target];
+  const parts = [size, flags && `flags=${flags}`, converts ? "threads=1" : "", options];
+  return `scale=${parts.filter(Boolean).join(":")}`;
+}
+
 // Tags we pass on; anything else a probe reports is dropped rather than handed to ffmpeg.
 const PRIMARIES = new Set(["bt709", "bt470m", "bt470bg", "smpte170m", "smpte240m", "film", "bt2020", "smpte428", "smpte431", "smpte432"]);
 const TRANSFERS = new Set(["bt709", "gamma22", "gamma28", "smpte170m", "smpte240m", "linear", "iec61966-2-1", "iec61966-2-4", "bt2020-10", "bt2020-12", "smpte2084", "arib-std-b67"]);

@@ -1,7 +1,7 @@
 // Whether an imported video must be rewritten as a browser-playable master, and
 // the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
-import type { ColourTags } from "../../shared/media-tools/colour";
+import { colourTagsOfStream, type ColourTags } from "../../shared/media-tools/colour";
 
 export const MAX_DIMENSION = 1920;
 export const SKIP_MAX_SOURCE_BITRATE_BPS = 8_000_000;
@@ -129,18 +129,8 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
     ...(nominalFrameRate !== undefined ? { nominalFrameRate } : {}),
     ...(Number.isInteger(frames) && frames > 0 ? { frameCount: frames } : {}),
     variableFrameRate: isVariableFrameRate(avgFrameRate, nominalFrameRate),
-    colour: {
-      colorSpace: tag(video.color_space),
-      colorRange: tag(video.color_range),
-      colorPrimaries: tag(video.color_primaries),
-      colorTransfer: tag(video.color_transfer),
-      pixelFormat: tag(video.pix_fmt),
-    },
+    colour: colourTagsOfStream(video),
   };
-}
-
-function tag(value: unknown): string | null {
-  return typeof value === "string" && value !== "unknown" ? value : null;
 }
 
 function evenAtLeastTwo(side: number): number {

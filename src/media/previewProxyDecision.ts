@@ -1,4 +1,5 @@
 // Whether footage needs a lighter preview copy, and why. Pure.
+import { colourTagsOfStream, type ColourTags } from "../../shared/media-tools/colour";
 
 export const GOP_SAMPLE_SECONDS = 12;
 export const LONG_GOP_SECONDS = 4;
@@ -11,6 +12,8 @@ export interface ProxyProbe {
   codec: string;
   longGop: boolean;
   unstableCodec: boolean;
+  /** The video stream's colour tags, which the proxy is read by and carries. */
+  colour?: ColourTags;
 }
 
 export type ProxyReason = "high-resolution" | "long-gop" | "unstable-codec" | "direct-preview-failed";
@@ -56,5 +59,6 @@ export function proxyProbeFromJson(json: unknown): ProxyProbe {
     codec,
     longGop: parseLongGop(Array.isArray(root.frames) ? root.frames : [], durationMs),
     unstableCodec: !DIRECT_CODECS.has(codec),
+    colour: colourTagsOfStream(stream ?? {}),
   };
 }

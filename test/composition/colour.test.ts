@@ -12,15 +12,9 @@ import type { Codec } from "../../composition/framework/encode";
 import { resolveRenderGlBackend } from "../../composition/render";
 import { LUT_DIR } from "../../scripts/generate-luts";
 import { probeJson } from "../helpers/mediaFixtures";
+import { makePatchClip, patchCentres, TAGS_709, worstPatchError, X264, type PatchMatrix } from "../helpers/colourPatches";
 
 const CHROMIUM = "/usr/bin/chromium";
-/** Saturated and dark patches, where a wrong matrix moves a channel by 10 to 26 levels. */
-const PATCHES = [
-  [173, 0, 183],
-  [63, 62, 52],
-  [40, 180, 90],
-  [230, 120, 30],
-] as const;
 /** JPEG capture and H.264 on flat patches stay within this many levels. */
 const NOISE = 4;
 const CANVAS = { width: 320, height: 180 };
@@ -33,31 +27,17 @@ function ffmpeg(args: string[]): void {
   execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
 }
 
-/** Four flat patches in a 2x2 grid, made as RGB and written as Y'CbCr by `matrix` and `range`. */
-function patchClip(name: string, size: string, matrix: "bt709" | "bt601", range: "tv" | "pc", encoder: string[], tags: string[]): void {
-  const [w, h] = size.split("x").map((n) => Number(n) / 2);
-  const sources = PATCHES.map((rgb, i) => `color=c=0x${rgb.map((v) => v.toString(16).padStart(2, "0")).join("")}:s=${w}x${h}:r=30:d=1,format=rgb24[p${i}]`);
-  const graph = `${sources.join(";")};[p0][p1]hstack[top];[p2][p3]hstack[bottom];[top][bottom]vstack,scale=out_color_matrix=${matrix}:out_range=${range}`;
-  ffmpeg(["-filter_complex", graph, ...encoder, ...tags, "-movflags", "+faststart", path.join(uploads, name)]);
-}
-
-const X264 = ["-c:v", "libx264", "-preset", "ultrafast", "-crf", "8", "-pix_fmt", "yuv420p"];
-const TAGS_709 = ["-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709"];
+const patchClip = (name: string, size: string, matrix: PatchMatrix, range: "tv" | "pc", encoder: string[], tags: string[]) =>
+  makePatchClip(uploads, name, size, matrix, range, encoder, tags);
 
 /** The patch centres of frame 0 of a file, read as BT.709 TV range (what its tags say). */
 function patchesOf(file: string, width: number, height: number): number[][] {
   const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-vf", "scale=in_color_matrix=bt709:in_range=tv:flags=accurate_rnd+full_chroma_int,format=rgb24", "-frames:v", "1", "-f", "rawvideo", "-"]);
-  return [
-    [width / 4, height / 4],
-    [(3 * width) / 4, height / 4],
-    [width / 4, (3 * height) / 4],
-    [(3 * width) / 4, (3 * height) / 4],
-  ].map(([x, y]) => [...raw.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)]);
+  return patchCentres(raw, width, { x: 0, y: 0, width, height });
 }
 
-function expectPatches(actual: number[][], expected: readonly (readonly number[])[] = PATCHES): void {
-  const worst = Math.max(...actual.flatMap((rgb, i) => rgb.map((v, c) => Math.abs(v - expected[i]![c]!))));
-  expect(worst, `${JSON.stringify(actual)} vs ${JSON.stringify(expected)}`).toBeLessThanOrEqual(NOISE);
+function expectPatches(actual: number[][]): void {
+  expect(worstPatchError(actual), JSON.stringify(actual)).toBeLessThanOrEqual(NOISE);
 }
 
 const videoState = (src: string, extra: Record<string, unknown> = {}) => ({

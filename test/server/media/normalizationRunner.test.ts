@@ -162,6 +162,15 @@ describe("the master's colour", () => {
     { desc: "a camera's MJPEG (BT.601, full range)", file: () => source("cam.avi", "640x360", "bt601", "pc", ["-c:v", "mjpeg", "-q:v", "2", "-pix_fmt", "yuvj420p"], []), space: "smpte170m" },
     { desc: "HD tagged with the BT.601 matrix only", file: () => source("hd601.mkv", "1280x720", "bt601", "tv", MPEG4, ["-colorspace", "bt470bg"]), space: "smpte170m" },
     { desc: "untagged HD, written BT.709", file: () => source("hd.mov", "1280x720", "bt709", "tv", MPEG4, []), space: "bt709" },
+    {
+      desc: "HD motion graphics in RGB (QuickTime Animation)",
+      file: () => {
+        const file = path.join(dir, "titles.mov");
+        execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=c=0xAD00B7:s=1280x720:r=25:d=1,format=argb", "-c:v", "qtrle", file]);
+        return file;
+      },
+      space: "bt709",
+    },
   ])("$desc is tagged with what its samples hold, in TV range", async ({ file, space }) => {
     const result = await normalize(file());
     const master = path.join(dir, path.basename(result.path));

@@ -46,7 +46,7 @@ describe("preview transforms", () => {
     const info = await probe(clip);
     expect(info.hasAudio).toBe(false);
     const frame = path.join(root, "frame.jpg");
-    await buildFrame(clip, 0.75, frame);
+    await buildFrame(clip, 0.75, frame, info.colour);
     expect(probeJson(frame).streams[0]).toMatchObject({ width: 720, height: 540 });
     const strip = path.join(root, "strip.jpg");
     await buildFilmstrip(clip, info, strip);
@@ -111,7 +111,7 @@ describe("preview proxy", () => {
   it("keeps the index first in a proxy", async () => {
     const clip = makeClip(media, "p.mov", { seconds: 1 });
     const out = path.join(root, "proxy.mp4");
-    await buildPreviewProxy(clip, out);
+    await buildPreviewProxy(clip, out, await probePreviewSource(clip));
     expect(probeJson(out).streams[0]).toMatchObject({ codec_name: "h264" });
   });
 });

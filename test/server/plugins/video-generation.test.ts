@@ -229,7 +229,8 @@ describe("timeline slices", () => {
 
   it("plays the cut at the item's rate", async () => {
     const numbers = { fps: 25, srcInFrame: 0, srcOutFrame: 50, playbackRate: 4 };
-    expect(await timelineSliceArgs(sourceClip, "out.mp4", false, numbers)).toContain("setpts=PTS/4");
+    const args = await timelineSliceArgs(sourceClip, "out.mp4", false, numbers);
+    expect(args[args.indexOf("-vf") + 1]).toMatch(/^setpts=PTS\/4,/);
     expect(tempoChain(4)).toBe("atempo=2.000000,atempo=2.000000");
     expect(tempoChain(0.25)).toBe("atempo=0.500000,atempo=0.500000");
     expect(tempoChain(3)).toBe("atempo=2.000000,atempo=1.500000");
