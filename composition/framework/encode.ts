@@ -60,11 +60,13 @@ function videoEncoder(options: EncodeOptions): string[] {
   }
 }
 
-// Each frame's conversions run in slices on every core: the same pixels, without
-// holding up ffmpeg's one filtering thread. A JPEG shot is BT.601 full-range
-// Y'CbCr, so it goes to RGB by that matrix first (swscale changes no matrix between
-// two Y'CbCr formats) and from there into the export's; a PNG shot is RGB already.
-const JPEG_TO_RGB = "scale=threads=0:in_color_matrix=bt601:in_range=pc,format=bgr0,";
+// Each frame's conversion runs in slices on every core, without holding up
+// ffmpeg's one filtering thread. A JPEG shot is BT.601 full-range Y'CbCr: the
+// colorspace filter takes it to the export's matrix and range in one step
+// (swscale changes no matrix between two Y'CbCr formats, and a detour through RGB
+// costs a quarter of the encode); primaries and transfer stay, so nothing else
+// is converted. A PNG shot is RGB already.
+const JPEG_TO_EXPORT = "colorspace=ispace=bt470bg:irange=pc:space=bt709:range=tv:iprimaries=bt709:primaries=bt709:itrc=bt709:trc=bt709";
 const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV}`;
 
 export interface EncodeOptions {
@@ -106,7 +108,7 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
     const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
     // A caller's filter takes the crop's place; the colour conversion always ends the chain, as the tags below say.
     const shape = options.videoFilter ? `${options.videoFilter},` : crop;
-    args.push("-vf", `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_RGB : ""}${RGB_TO_EXPORT}`);
+    args.push("-vf", `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_EXPORT : RGB_TO_EXPORT}`);
     args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);

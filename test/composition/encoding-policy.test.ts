@@ -221,7 +221,7 @@ describe("argument override", () => {
     const tags = list.indexOf(EXPORT_COLOUR_ARGS[0]!);
     expect(list.slice(tags, tags + EXPORT_COLOUR_ARGS.length)).toEqual(EXPORT_COLOUR_ARGS);
     expect(list[list.indexOf("-c:v") + 1]).toBe(encoder);
-    expect(list[list.indexOf("-vf") + 1]).toMatch(/out_color_matrix=bt709:out_range=tv(,format=nv12,hwupload)?$/);
+    expect(list[list.indexOf("-vf") + 1]).toMatch(/:space=bt709:range=tv:[^,]*(,format=nv12,hwupload)?$/);
   });
 
   it("keeps only render nodes and known encoders", () => {
