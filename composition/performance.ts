@@ -191,6 +191,8 @@ export interface RenderPagePlanOptions {
   heldBytes?: number;
   /** What the first page's browser held after its first frame, once it has rendered one. */
   measuredPageBytes?: number | null;
+  /** The pages draw and composite on the CPU (no GPU device): each page keeps several cores busy itself. */
+  cpuDrawn?: boolean;
 }
 
 export interface RenderPagePlan {
@@ -204,8 +206,15 @@ export interface RenderPagePlan {
   availableBytes: number;
 }
 
+// Share of the cores given to pages. A page that draws on the CPU runs its GL and
+// compositing on threads of its own: past about 40 % of the cores as pages, an
+// export on this path gets no faster and spends more CPU and memory.
+const GPU_PAGE_SHARE = 0.8;
+const CPU_DRAWN_PAGE_SHARE = 0.4;
+
 /**
- * Pages by cores (80%, at most 24; one on two cores or fewer) and by memory:
+ * Pages by cores (80%, or 40% when pages draw on the CPU; at most 24; one on
+ * two cores or fewer) and by memory:
  * beside what the process holds and the encoder needs, as many pages as fit
  * below the ceiling, and one whenever one fits in what is free.
  */
@@ -216,7 +225,8 @@ export function planRenderPages(options: RenderPagePlanOptions): RenderPagePlan 
   const ceilingBytes = Math.min(memory.totalBytes / 2, heldBytes + memory.availableBytes * AVAILABLE_SHARE);
   const pageBytes = Math.max(estimatedPageBytes(options.frame), (options.measuredPageBytes ?? 0) * PAGE_GROWTH);
   const encoderBytes = estimatedEncoderBytes(options.codec ?? "h264", options.frame, cores);
-  const byCores = cores <= 2 ? 1 : Math.min(Math.round(cores * 0.8), MAX_RENDER_CONCURRENCY);
+  const share = options.cpuDrawn ? CPU_DRAWN_PAGE_SHARE : GPU_PAGE_SHARE;
+  const byCores = cores <= 2 ? 1 : Math.min(Math.max(1, Math.round(cores * share)), MAX_RENDER_CONCURRENCY);
   const byMemory = Math.floor((ceilingBytes - heldBytes - encoderBytes) / pageBytes);
   const fitsOne = encoderBytes + pageBytes <= memory.availableBytes;
   const pages = fitsOne ? Math.max(1, Math.min(byCores, byMemory)) : 0;
@@ -246,7 +256,7 @@ export function heldBytes(): number {
 export interface RenderMemoryPolicy {
   /** Before any page opens. */
   plan: RenderPagePlan;
-  pagesFor(measuredPageBytes: number): number;
+  pagesFor(measuredPageBytes: number, cpuDrawn?: boolean): number;
   /** This process and its children above the plan's ceiling, or the machine nearly out of memory. */
   overLimit(): boolean;
 }
@@ -267,7 +277,7 @@ export function renderMemoryPolicy(
   const plan = planRenderPages(base);
   return {
     plan,
-    pagesFor: (measuredPageBytes) => planRenderPages({ ...base, measuredPageBytes }).pages,
+    pagesFor: (measuredPageBytes, cpuDrawn) => planRenderPages({ ...base, measuredPageBytes, cpuDrawn }).pages,
     overLimit: () => {
       if (heldBytes() > plan.ceilingBytes) return true;
       const now = readMachineMemory();

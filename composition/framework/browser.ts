@@ -180,6 +180,11 @@ function executableIdentity(executablePath: string): string {
 /** Backends named for their software path are taken as they are. */
 const UNPROBED: readonly GlBackend[] = ["swangle", "null", "software"];
 
+/** Whether pages on this backend draw and composite on the CPU; every other backend was kept for its GPU device. */
+export function drawsOnCpu(gl: GlBackend): boolean {
+  return UNPROBED.includes(gl);
+}
+
 /** Checked once per executable and backend: one that has no GPU device behind it becomes software. */
 async function usableBackend(executablePath: string, gl: GlBackend, probe: Browser): Promise<GlBackend> {
   if (UNPROBED.includes(gl)) return gl;

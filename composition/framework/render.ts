@@ -8,7 +8,7 @@ import type { CompositionMetadata } from "../runtime/compositions";
 import type { FrameReport, PageBridge } from "../runtime/page";
 import { FALLBACK_NOTICE } from "../runtime/video";
 import { audioPlan, audioSegments, probeAudioSource, type AudioSource } from "./audio-mix";
-import { browserResidentBytes, openBrowser, type GlBackend, type RenderBrowser } from "./browser";
+import { browserResidentBytes, drawsOnCpu, openBrowser, type GlBackend, type RenderBrowser } from "./browser";
 import { RenderCancelledError, type CancelSignal } from "./cancel";
 import {
   buildFfmpegArgs,
@@ -147,8 +147,8 @@ export interface RenderMediaOptions extends BrowserOptions {
 
 /** How many pages memory allows a render, and when it must give some back. */
 export interface RenderMemoryLimit {
-  /** Pages that fit once the first page's browser holds this many bytes after its first frame. */
-  pagesFor(measuredPageBytes: number): number;
+  /** Pages that fit once the first page's browser holds this many bytes after its first frame, and draws on the CPU or not. */
+  pagesFor(measuredPageBytes: number, cpuDrawn: boolean): number;
   /** Asked every half second while frames are captured: while true, pages retire one by one until one is left. */
   overLimit(): boolean;
 }
@@ -507,7 +507,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
       await setFrame(pages[0]!, first, true, timeoutMs);
       cancellation.check();
       const measured = await browserResidentBytes(browsers[0]!.browser).catch(() => null);
-      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured)));
+      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured, drawsOnCpu(browsers[0]!.gl))));
       const surplus = browsers.slice(Math.ceil(target / PAGES_PER_BROWSER)).filter((browser) => browser !== options.browser);
       await Promise.all(surplus.map((browser) => browser.close()));
       if (trace && measured !== null) trace.add(`first page holds ${(measured / 1024 ** 3).toFixed(2)} GiB, ${target} of ${pageCount} pages`, 0);

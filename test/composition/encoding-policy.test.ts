@@ -115,6 +115,9 @@ describe("render settings", () => {
     expect(policy.plan.pages).toBe(12);
     expect(policy.pagesFor(0.3 * GIB)).toBe(12);
     expect(policy.pagesFor(2 * GIB)).toBe(3);
+    // Pages that draw on the CPU keep cores of their own busy: fewer of them.
+    expect(policy.pagesFor(0.3 * GIB, true)).toBe(6);
+    expect(policy.pagesFor(2 * GIB, true)).toBe(3);
     expect(insufficientMemoryMessage(planRenderPages({ cores: 15, frame: p2160, memory: { totalBytes: 24 * GIB, availableBytes: 4 * GIB } }), p2160)).toBe(
       "not enough memory to render 3840x2160 frames: one page needs about 1.8 GiB beside the encoder's 3.1 GiB, and 4.0 GiB is free",
     );

@@ -19,6 +19,8 @@ interface Started {
 }
 
 async function startServer(): Promise<Started> {
+  // The last test's server is still up: one at a time, none left behind.
+  await child?.kill();
   child = await startChildServer<Started>(path.join(__dirname, "fixtures", "run-server.ts"), {
     cwd: env.cwd,
     env: { ...process.env, HOME: env.home, LLM_PROVIDER: "ollama", LLM_OLLAMA_BASE_URL: `${fake.origin}/v1` },

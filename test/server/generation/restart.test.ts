@@ -23,6 +23,8 @@ interface Started {
 }
 
 async function startServer(extraEnv: Record<string, string> = {}): Promise<Started> {
+  // The last test's server is still up: one at a time, none left behind.
+  await child?.kill();
   child = await startChildServer<Started>(path.join(__dirname, "fixtures", "generation-server.ts"), {
     cwd: env.cwd,
     env: { ...process.env, HOME: env.home, REELMASON_TEST_VENDOR: stub.origin, ...extraEnv },
