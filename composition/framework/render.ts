@@ -474,7 +474,10 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   try {
     const opening = performance.now();
     // A sound-only render whose planner knows every frame needs no page at all.
-    const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : concurrency;
+    // Pages that draw on the CPU are fewer: known now when the caller's browser gives the backend, so no browser opens in vain.
+    const cpuDrawn = options.browser ? drawsOnCpu(options.browser.gl) : false;
+    const byBackend = options.memory && cpuDrawn ? Math.max(1, options.memory.pagesFor(0, true)) : concurrency;
+    const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : Math.min(concurrency, byBackend);
     // Browsers: the caller's first, then our own, one page each.
     const browsers: RenderBrowser[] = [];
     const needed = Math.ceil(pageCount / PAGES_PER_BROWSER);

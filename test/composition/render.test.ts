@@ -146,9 +146,11 @@ describe("media renders", () => {
     const memory = { pagesFor: (bytes: number) => (measured.push(bytes), 2), overLimit: () => true };
     const result = await renderMedia({ serveUrl, composition, inputProps: { state: fixture }, codec: "prores", outputLocation: fitted, browser, concurrency: 3, memory });
     expect(result.pages).toBe(2);
-    // The first page's browser: its GPU, renderer and network processes hold more than 50 MB.
-    expect(measured).toHaveLength(1);
-    expect(measured[0]).toBeGreaterThan(50 * 1024 ** 2);
+    // The first page's browser: its GPU, renderer and network processes hold more than 50 MB
+    // (a CPU-drawn backend is asked once more beforehand, by the estimate alone).
+    const taken = measured.filter((bytes) => bytes > 0);
+    expect(taken).toHaveLength(1);
+    expect(taken[0]).toBeGreaterThan(50 * 1024 ** 2);
     expect(warnings.slice(before)).toContain("[render] memory short: one page stops, 1 go on");
     const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
     expect(md5(fitted)).toEqual(md5(one));
