@@ -1,6 +1,6 @@
 // Export against its floor: the same timeline (two clips, a 10-frame dissolve,
 // a vignette, a title, captions that show in turn) made once by our export and
-// once by ffmpeg alone (xfade, vignette, drawtext), with the export's own
+// once by ffmpeg alone (xfade, vignette, drawtext; the median of three runs), with the export's own
 // encoder arguments, at 720p, 1080p and 4K in the same run: wall time, CPU
 // seconds of the whole process tree (render browsers and ffmpeg included) and
 // peak resident memory summed over that tree. Goals: at 1080p with 4 or more
@@ -148,6 +148,12 @@ async function exportOnce(timeline: Timeline, output: string): Promise<void> {
   }
 }
 
+/** Per figure, the middle of the runs. */
+function medianMeasure(runs: Array<TreeMeasure<unknown>>): TreeMeasure<unknown> {
+  const middle = (pick: (run: TreeMeasure<unknown>) => number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  return { result: undefined, wallMs: middle((run) => run.wallMs), cpuSeconds: middle((run) => run.cpuSeconds), peakBytes: middle((run) => run.peakBytes) };
+}
+
 const perFrame = (measure: TreeMeasure<unknown>) => `${(measure.wallMs / FRAMES).toFixed(1)} ms, ${(measure.cpuSeconds / FRAMES).toFixed(3)} CPU s a frame, peak ${(measure.peakBytes / GIB).toFixed(2)} GiB`;
 
 try {
@@ -165,7 +171,10 @@ try {
     makeShowcaseClips(uploads, { width, height, frames: FRAMES });
     const timeline = showcaseTimeline({ width, height, frames: FRAMES });
     const load = os.loadavg()[0].toFixed(1);
-    const floor = await measureTree(() => runFfmpeg(floorArgs(timeline, path.join(work, `floor-${height}.mp4`), encoder)));
+    // The floor is short and its own time varies by a fifth from run to run: its median of three.
+    const floors: Array<TreeMeasure<unknown>> = [];
+    for (let round = 0; round < 3; round++) floors.push(await measureTree(() => runFfmpeg(floorArgs(timeline, path.join(work, `floor-${height}.mp4`), encoder))));
+    const floor = medianMeasure(floors);
     const output = path.join(uploads, `full-${height}.mp4`);
     const ours = await measureTree(() => exportOnce(timeline, output));
     const pages = pagesOf.get(output) ?? 0;
