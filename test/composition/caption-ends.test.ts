@@ -4,11 +4,9 @@
 // draft cue give it, the last one included.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderTimeline } from "../../composition/render";
-import { prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
 import type { CaptionSet } from "../../src/captions/types";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { jianyingDraftPayload } from "../../src/export/jianyingDraftRequest";
@@ -16,6 +14,7 @@ import { writeSrtFile } from "../../server/external-agent/jianying-draft";
 import { serializeSubtitles, validateSubtitleRequest } from "../../server/export/subtitles";
 import { captionCues } from "../helpers/road";
 import { makeWhatPlaysClip } from "../helpers/what-plays";
+import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
 
 const FPS = 30;
 const WIDTH = 160;
@@ -62,7 +61,7 @@ const CASES: Case[] = [
   },
 ];
 
-let dir: string;
+let workspace: RenderWorkspace;
 const shown: Array<Array<[number, number]>> = [];
 const srt: Array<Array<[number, number]>> = [];
 const draft: Array<Array<[number, number]>> = [];
@@ -107,12 +106,8 @@ function srtSpans(text: string): Array<[number, number]> {
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-caption-ends-"));
-  const uploads = path.join(dir, "uploads");
-  fs.mkdirSync(uploads);
-  process.env.RM_COMPOSITION_BUNDLE = await prebuildServeBundle(path.join(dir, "bundle"));
-  process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
-  setUploadsDirProvider(() => uploads);
+  workspace = await openRenderWorkspace("rm-caption-ends-");
+  const { dir, uploads } = workspace;
   makeWhatPlaysClip(uploads, { width: 32, height: 18, words: VOICE, durationMs: 6000 });
   for (const [i, c] of CASES.entries()) {
     const state = timeline(c, i);
@@ -128,10 +123,7 @@ beforeAll(async () => {
   }
 }, 240_000);
 
-afterAll(() => {
-  delete process.env.RM_COMPOSITION_BUNDLE;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => workspace.close());
 
 describe("caption ends in the MP4, the SRT and the draft", () => {
   it.each(CASES.map((c, index) => ({ ...c, index })))("$desc: every caption shows over its cue's span", ({ index }) => {

@@ -4,17 +4,15 @@
 // nothing of a struck word is heard. A transcribed audio clip placed from the
 // pool starts at its first word and is as long as what the MP4 and the
 // JianYing draft play of it.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderTimeline } from "../../composition/render";
-import { prebuildServeBundle, setUploadsDirProvider } from "../../composition/serve-bundle";
 import { makeDraft } from "../../src/editor/draft";
 import type { MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { jianyingDraftPayload, type DraftClip } from "../../src/export/jianyingDraftRequest";
 import { editedFrames, itemEditOpts, projectItemWords } from "../../src/transcript/editing";
 import { makeWhatPlaysClip, readSoundEdges, type SoundStretch, type WhatPlaysClip } from "../helpers/what-plays";
+import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
 
 const FPS = 30;
 const GAP_FRAMES = 15;
@@ -44,7 +42,7 @@ const CASES: Case[] = [
   { desc: "a strike in a clip trimmed at its head", edit: { deletedWordIdx: [2], srcInFrame: 4 }, heard: ["one", "two", "four", "five"] },
 ];
 
-let dir: string;
+let workspace: RenderWorkspace;
 let clip: WhatPlaysClip;
 let heard: SoundStretch[];
 let payload: DraftClip[];
@@ -66,12 +64,8 @@ const within = (item: TimelineItem) => {
 };
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-word-edges-"));
-  const uploads = path.join(dir, "uploads");
-  fs.mkdirSync(uploads);
-  process.env.RM_COMPOSITION_BUNDLE = await prebuildServeBundle(path.join(dir, "bundle"));
-  process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
-  setUploadsDirProvider(() => uploads);
+  workspace = await openRenderWorkspace("rm-word-edges-");
+  const { dir, uploads } = workspace;
   clip = makeWhatPlaysClip(uploads, { width: 32, height: 18, words: WORDS, durationMs: 3000 });
   let at = 0;
   CASES.forEach((c, i) => {
@@ -93,10 +87,7 @@ beforeAll(async () => {
   payload = jianyingDraftPayload(project).items;
 }, 180_000);
 
-afterAll(() => {
-  delete process.env.RM_COMPOSITION_BUNDLE;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => workspace.close());
 
 describe("word edges between frames in the MP4 export", () => {
   it.each(CASES.map((c, index) => ({ ...c, index })))("$desc: each kept word sounds whole, where its caption puts it", ({ index, heard: words }) => {
