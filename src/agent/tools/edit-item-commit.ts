@@ -97,7 +97,10 @@ function commitVisualPlan(ctx: AgentToolContext, plan: Plan): Result {
   const refused = change(ctx, "effect", id, () => commands.setItemEffects(id, effects), () => sameValue(itemOf(ctx, id)?.effects ?? [], effects));
   if (refused) return refused;
   if (plan.plan === "setEffects") return { ok: true, deleted: "effect", itemId: id, remaining: plan.remaining };
-  return { ok: true, kind: "effect", ...describeClip({ ...item, effects }) };
+  const described = describeClip({ ...item, effects });
+  // The instance this entry added or changed, so a caller that keeps its id edits that one.
+  const touched = (plan.effect as FxInstance).id;
+  return { ok: true, kind: "effect", ...described, effect: (described.effects as Result[]).find((effect) => effect.effectId === touched) ?? null };
 }
 
 function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
@@ -171,7 +174,13 @@ function commitTextPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Res
   const itemId = ctx.commands.addTextClip({ track, startFrame, durationInFrames, ripple, name, text, fontSize, color, fontWeight, align });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("text");
-  return { ok: true, kind: "text", placed: { itemId, name: item.name, text, ...placedFields(ctx, item, plan), color, fontSize }, ripple };
+  const stored = item.props ?? {};
+  return {
+    ok: true,
+    kind: "text",
+    placed: { itemId, name: item.name, text: stored.text ?? text, ...placedFields(ctx, item, plan), color: stored.color ?? color, fontSize: stored.fontSize ?? fontSize, width: item.width, height: item.height },
+    ripple,
+  };
 }
 
 function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
@@ -179,7 +188,12 @@ function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Re
   const itemId = ctx.commands.addSolidItem({ track, startFrame, durationInFrames, color, name, ripple });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("solid");
-  return { ok: true, kind: "solid", placed: { itemId, name: item.name, color: color ?? "#1a1a1a", ...placedFields(ctx, item, plan) }, ripple };
+  return {
+    ok: true,
+    kind: "solid",
+    placed: { itemId, name: item.name, color: item.props?.color ?? color ?? "#1a1a1a", ...placedFields(ctx, item, plan), width: item.width, height: item.height },
+    ripple,
+  };
 }
 
 /**
