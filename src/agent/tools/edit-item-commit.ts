@@ -107,10 +107,13 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
   const { commands } = ctx;
   const transitions = () => ctx.getState().transitions ?? [];
   if (plan.plan === "setTransition") {
+    const before = transitions().find((transition) => transition.id === plan.id);
     const refused = change(ctx, "transition", plan.id, () => commands.setTransition(plan.id, plan.patch), () =>
-      transitions().some((transition) => transition.id === plan.id),
+      before !== undefined && patchChangesNothing(before, plan.patch),
     );
-    return refused ?? { ok: true, kind: "transition", id: plan.id, patch: plan.patch };
+    if (refused) return refused;
+    const stored = transitions().find((transition) => transition.id === plan.id);
+    return { ok: true, kind: "transition", id: plan.id, patch: plan.patch, ...(stored ? { transition: storedTransition(stored, plan.patch) } : {}) };
   }
   if (plan.plan === "removeTransition") {
     const refused = change(ctx, "transition", plan.id, () => commands.removeTransition(plan.id), () =>
@@ -119,7 +122,8 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
     return refused ?? { ok: true, deleted: "transition", id: plan.id };
   }
   const id = commands.addTransition(plan.incomingItemId, plan.type, plan.durationInFrames, plan.custom);
-  if (!transitions().some((transition) => transition.id === id)) return refusedAdd("transition");
+  const stored = transitions().find((transition) => transition.id === id);
+  if (!stored) return refusedAdd("transition");
   return {
     ok: true,
     kind: "transition",
@@ -127,10 +131,23 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
       id,
       type: plan.type,
       assetId: plan.assetId || transitionAssetId(plan.type),
-      durationInFrames: plan.durationInFrames,
+      // What the timeline settled on: a length longer than either clip is shortened to fit.
+      durationInFrames: stored.durationInFrames,
+      ...(typeof plan.durationInFrames === "number" && plan.durationInFrames !== stored.durationInFrames ? { requestedDurationInFrames: plan.durationInFrames } : {}),
       outgoingItemId: plan.outgoingItemId,
       incomingItemId: plan.incomingItemId,
     },
+  };
+}
+
+/** A transition as stored, with the length asked for when the timeline kept another. */
+function storedTransition(stored: { id: string; type: string; durationInFrames: number }, patch: Record<string, unknown>): Result {
+  const requested = patch.durationInFrames;
+  return {
+    id: stored.id,
+    type: stored.type,
+    durationInFrames: stored.durationInFrames,
+    ...(typeof requested === "number" && requested !== stored.durationInFrames ? { requestedDurationInFrames: requested } : {}),
   };
 }
 

@@ -38,7 +38,7 @@ describe("edit_item batch", () => {
     { desc: "a zoom name that is no shape", args: { adds: [{ type: "effect", targetItemId: "vid_plain", assetId: "library:zoom:spin" }] }, error: /unknown effect assetId library:zoom:spin$/ },
     { desc: "an audio cross-fade id", args: { adds: [{ type: "transition", assetId: "builtin:tr-audio-cross-fade", incomingItemId: "vid_plain" }] }, error: /unknown transition assetId builtin:tr-audio-cross-fade$/ },
     { desc: "an unknown audio track", args: { adds: [{ type: "audio", assetId: SOUND, track: "A9" }] }, error: /audio track "A9" does not exist yet\. Create it first .*"name":"A9"/ },
-    { desc: "a transition with an empty id", args: { deletes: [{ type: "transition", id: "" }] }, error: /^deletes\[0\]: transition not found: $/ },
+    { desc: "a transition with an empty id", args: { deletes: [{ type: "transition", id: "" }] }, error: /^deletes\[0\]: transition not found: ; the timeline has no transitions$/ },
   ])("refuses $desc", async ({ args, error, hint }) => {
     const { ctx, applyDoc } = toolContext(fixtureDoc());
     const result = await execEditItemTool("edit_item", args, ctx);
