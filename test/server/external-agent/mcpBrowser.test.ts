@@ -124,7 +124,9 @@ describe("progressive exposure", () => {
   it("hides tools until ToolSearch finds them, with one list_changed before the widening result", async () => {
     const page = await openPage();
     const mcp = await client({ "x-reelmason-tool-exposure": "progressive" });
-    expect(mcp.client.getInstructions()).toContain("call ToolSearch for list_edit_sessions");
+    // The page registered no recovery tools, so the instructions send the agent to none.
+    expect(mcp.client.getInstructions()).toContain("call ToolSearch to find tools beyond the first ones");
+    expect(mcp.client.getInstructions()).not.toMatch(/list_edit_sessions|recover_edit_session/);
     const listed = (await mcp.client.listTools()).tools.map((tool) => tool.name);
     expect(listed).toEqual(["reelmason_status", "list_projects", "create_project", "target_project", "get_editor_url", "ToolSearch", "read_project", "get_edit_session"]);
 

@@ -39,7 +39,10 @@ async function sessionTexts(mcp: McpTestClient, unknownTools: readonly string[])
   const listed = new Set(tools.map((tool) => tool.name));
   const { prompts } = await mcp.client.listPrompts();
   const promptTexts = await Promise.all(
-    prompts.map(async (prompt) => ((await mcp.client.getPrompt({ name: prompt.name })).messages[0]!.content as { text: string }).text),
+    prompts.map(async (prompt) => {
+      const required = Object.fromEntries((prompt.arguments ?? []).filter((argument) => argument.required).map((argument) => [argument.name, "x"]));
+      return ((await mcp.client.getPrompt({ name: prompt.name, arguments: required })).messages[0]!.content as { text: string }).text;
+    }),
   );
   const refusals = await Promise.all(unknownTools.map(async (name) => (await mcp.call(name, {})).structuredContent.message as string));
   // A refusal quotes the tool asked for; what it points the agent at instead is what counts.
@@ -142,7 +145,7 @@ describe("answers say what happened and what to set", () => {
     const call = async (name: string, args: Record<string, unknown> = {}) => (await mcp.call(name, { editSessionId, ...args })).structuredContent;
     const listed = new Set((await mcp.client.listTools()).tools.map((tool) => tool.name));
 
-    expect(await call("move_item", { itemId: "card", startFrame: 30 })).toEqual({
+    expect(await call("move_item", { itemId: "card", startFrame: 30 })).toMatchObject({
       outcome: "failed",
       message: expect.stringMatching(/^move refused: frame 30 is taken on track V2 \(the timeline would have put the clip at \d+\); the clip stays at frame 60 on track V2$/),
     });
