@@ -243,7 +243,7 @@ export function makeServer(baseUrl: string, session: McpSession): Server {
     try {
       ensureMcpToolExposed(session, name);
       const result = await callTool(session, name, request.params.arguments, baseUrl, notify);
-      const projected = projectMcpReply(await activateMcpResult(session, name, result, notify));
+      const projected = projectMcpReply(await activateMcpResult(session, name, result, notify), name);
       const refused = failedToolReply(projected);
       if (refused) return { isError: true, content: toMcpContent(refused), structuredContent: toStructuredContent(refused) };
       return { content: toMcpContent(projected), structuredContent: toStructuredContent(projected) };

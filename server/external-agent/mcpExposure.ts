@@ -362,7 +362,20 @@ export function embeddedImages(result: unknown): EmbeddedImage[] {
 
 const failed = (message: string) => new ExternalEditSessionOutcomeError("failed", message);
 
-export function projectMcpReply(value: unknown): unknown {
+/** How to ask a tool for less, for the refusal of a reply too large to carry. */
+const NARROWER_CALLS: Readonly<Record<string, string>> = {
+  manage_effects: 'manage_effects action "list" with assetId answers one effect',
+  read_project: 'read_project with view "timeline" and track, fromFrame/toFrame or itemId answers only those items, and view "assets" with assetId only those assets',
+  read_timeline: 'read_project with view "timeline" and track, fromFrame/toFrame or itemId answers only those items',
+  browse_library: "browse_library with category, query or id answers fewer entries",
+};
+
+function tooLarge(chars: number, toolName: string | undefined): string {
+  const narrower = toolName !== undefined && Object.hasOwn(NARROWER_CALLS, toolName) ? ` ${NARROWER_CALLS[toolName]}.` : "";
+  return `${TOO_LARGE} It is ${chars} characters, more than the ${TOOL_ARTIFACT_THRESHOLD} an MCP reply may carry: ask for less (an id, a filter, a frame range or a page).${narrower}`;
+}
+
+export function projectMcpReply(value: unknown, toolName?: string): unknown {
   const images = embeddedImages(value);
   const hasImages = isRecord(value) && Array.isArray(value.__images);
   let body = value;
@@ -372,7 +385,7 @@ export function projectMcpReply(value: unknown): unknown {
   }
   const sanitized = sanitizeJsonForArtifact(body);
   if (!sanitized) throw failed(SERIALIZE_FAILED);
-  if (sanitized.originalChars > TOOL_ARTIFACT_THRESHOLD) throw failed(TOO_LARGE);
+  if (sanitized.originalChars > TOOL_ARTIFACT_THRESHOLD) throw failed(tooLarge(sanitized.originalChars, toolName));
   const parsed = JSON.parse(sanitized.body) as unknown;
   return hasImages && isRecord(parsed) ? { ...parsed, __images: images } : parsed;
 }

@@ -47,7 +47,14 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
   if (name !== "manage_effects") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
   const action = text(args.action);
-  if (action === "list") return { effects: Object.keys(ALL_FX).map((id) => catalogEntry(id, (tool) => callerHasTool(ctx, tool))) };
+  if (action === "list") {
+    const hasTool = (tool: string) => callerHasTool(ctx, tool);
+    const one = text(args.assetId).trim();
+    if (one === "") return { effects: Object.keys(ALL_FX).map((id) => catalogEntry(id, hasTool)) };
+    // One effect: the whole list is near the size a reply may carry, and a caller after one effect's properties needs no more.
+    if (!isBuiltIn(one)) return { error: `unknown effect ${one}; effects: ${Object.keys(ALL_FX).join(", ")}` };
+    return { effects: [catalogEntry(one, hasTool)] };
+  }
 
   const state = ctx.getState();
   const clips = state.items.filter(isVisual);

@@ -170,7 +170,9 @@ describe("result projection through the endpoint", () => {
     if (tooLarge) {
       expect(reply.structuredContent).toEqual({
         outcome: "failed",
-        message: "The external result was too large and no recoverable artifact reference was available.",
+        message:
+          "The external result was too large and no recoverable artifact reference was available. It is 16001 characters, more than the 16000 an MCP reply may carry: ask for less (an id, a filter, a frame range or a page). " +
+          'read_project with view "timeline" and track, fromFrame/toFrame or itemId answers only those items, and view "assets" with assetId only those assets.',
       });
     }
   });

@@ -118,7 +118,7 @@ const EDIT_CALLS: Call[] = [
   { ...ENABLE, before: [{ name: "remove_item", args: { itemId: "take" } }], shows: /no current transcript to caption/ },
   { name: "read_captions", before: [ENABLE] },
   { name: "read_captions" },
-  { name: "import_timeline", args: { format: "edl", content: HOUR_CLOCK }, shows: /start on the hour; set the asset's sourceTimecode/ },
+  { name: "import_timeline", args: { format: "edl", content: HOUR_CLOCK }, shows: /start on the hour; if it does not, set the asset.s sourceTimecode in the Reelmason editor/ },
   { name: "import_timeline", args: { format: "edl", content: OUTSIDE }, shows: /lies outside shot\.mov/ },
   { name: "import_timeline", args: { format: "edl", content: "not a list" } },
   { name: "move_item", args: { itemId: "nope", startFrame: 10 } },

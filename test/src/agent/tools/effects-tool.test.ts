@@ -25,6 +25,14 @@ describe("manage_effects", () => {
     expect(Object.keys(colour)).toEqual(["key", "type", "default"]);
   });
 
+  it("lists one effect by assetId, and refuses an id the catalog lacks with the ids it has", async () => {
+    const { run } = harness(undefined, fixtureDoc([]));
+    const { effects } = await run({ action: "list", assetId: "builtin:fx-vignette" });
+    expect(effects.map((fx: { assetId: string }) => fx.assetId)).toEqual(["builtin:fx-vignette"]);
+    expect(effects[0].properties.map((prop: { key: string }) => prop.key)).toEqual(["amount", "softness", "roundness"]);
+    expect((await run({ action: "list", assetId: "builtin:fx-nope" })).error).toMatch(/^unknown effect builtin:fx-nope; effects: builtin:fx-luma-key, /);
+  });
+
   it("adds a built-in effect and answers the instance it added, not the first of the stack", async () => {
     const { run, stack } = harness([vignette]);
     const answer = await run({ action: "add", targetItemId: "vid_pl", assetId: "builtin:fx-vignette", propertyOverrides: { amount: "0.4", roundness: 1.5 } });
