@@ -4,6 +4,7 @@
 // clamp or ignore is stored as if it applied.
 import type { FxDef, FxOverrideValue, FxPropDef } from "../../editor/types";
 import { isRecord } from "../messages";
+import { shownValue } from "./arg-checks";
 
 export type CheckedOverrides = { overrides: Record<string, FxOverrideValue> } | { error: string; properties: string[] };
 
@@ -37,19 +38,14 @@ export function checkEffectOverrides(def: FxDef, raw: unknown): CheckedOverrides
 function checkValue(prop: FxPropDef, value: unknown): FxOverrideValue | string {
   if (prop.kind === "color") {
     const ok = Array.isArray(value) && value.length === 3 && value.every((part) => typeof part === "number" && Number.isFinite(part) && part >= 0 && part <= 1);
-    return ok ? [...(value as number[])] : `must be a colour [r,g,b] of three numbers in 0..1 (got ${shown(value)})`;
+    return ok ? [...(value as number[])] : `must be a colour [r,g,b] of three numbers in 0..1 (got ${shownValue(value)})`;
   }
   // A number written as text ("0.5") is what a model often sends; it reads as that number.
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   const range = typeof prop.min === "number" && typeof prop.max === "number" ? ` ${prop.min}..${prop.max}` : "";
-  if (!Number.isFinite(number)) return `must be a number${range} (got ${shown(value)})`;
+  if (!Number.isFinite(number)) return `must be a number${range} (got ${shownValue(value)})`;
   if ((typeof prop.min === "number" && number < prop.min) || (typeof prop.max === "number" && number > prop.max)) {
     return `must be${range} (got ${number})`;
   }
   return number;
-}
-
-function shown(value: unknown): string {
-  const text = JSON.stringify(value);
-  return text === undefined ? String(value) : text.length > 60 ? `${text.slice(0, 60)}…` : text;
 }

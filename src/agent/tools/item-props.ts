@@ -5,6 +5,7 @@
 import { UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
 import type { MotionTemplate, TimelineItem } from "../../editor/types";
 import { isRecord } from "../messages";
+import { shownValue } from "./arg-checks";
 
 type Prop = { key: string; type: string; min?: number; max?: number; options?: unknown[] };
 
@@ -59,7 +60,7 @@ export function checkItemProps(item: TimelineItem, patch: unknown, templates?: r
 }
 
 function wrongValue(prop: Prop, value: unknown): string | undefined {
-  const got = ` (got ${JSON.stringify(value) ?? String(value)})`;
+  const got = ` (got ${shownValue(value)})`;
   switch (prop.type) {
     case "number": {
       const range = prop.min !== undefined && prop.max !== undefined ? ` ${prop.min}..${prop.max}` : prop.min !== undefined ? ` ≥ ${prop.min}` : "";
