@@ -180,7 +180,8 @@ export function effectNotFound(item: TimelineItem | undefined): EditItemPlan {
     item && existingEffects.length === 0
       ? `item ${item.id} has no effects yet — add one via adds:[{type:"effect",targetItemId:"${item.id}",assetId}]`
       : "pass effectId (or targetItemId owning the effect); existingEffects lists what is there now";
-  return { error: "effect update: effect not found", hint, existingEffects };
+  const there = existingEffects.length === 0 ? "" : `; existing effects: ${existingEffects.map((effect) => `${effect.id} (${effect.assetId})`).join(", ")}`;
+  return { error: `effect update: effect not found${there}`, hint, existingEffects };
 }
 
 export function validateEffectUpdate(ctx: AgentToolContext, entry: Entry): EditItemPlan {
@@ -239,7 +240,11 @@ export function validateEffectDelete(ctx: AgentToolContext, entry: Entry): EditI
   const effects = filterDeletedEffects(owner, reference, assetId);
   if (effects.length === (owner.effects ?? []).length) {
     const what = reference !== "" ? `effect ${reference}` : assetId !== "" ? `effect of ${assetId}` : "effect";
-    return { error: `no ${what} on clip ${owner.id}; nothing to delete`, existingEffects: (owner.effects ?? []).map((effect) => ({ id: effect.id, assetId: effect.assetId })) };
+    const listed = (owner.effects ?? []).map((effect) => `${effect.id} (${effect.assetId})`).join(", ");
+    return {
+      error: `no ${what} on clip ${owner.id}; nothing to delete${listed ? `; its effects: ${listed}` : ""}`,
+      existingEffects: (owner.effects ?? []).map((effect) => ({ id: effect.id, assetId: effect.assetId })),
+    };
   }
   return { ok: true, kind: "effect", plan: "setEffects", targetItemId: owner.id, effects, remaining: effects.length };
 }

@@ -40,6 +40,9 @@ function effectReport(item: TimelineItem, touchedId: string | undefined): ToolRe
 }
 
 const effectList = (stack: readonly FxInstance[]) => stack.map((fx) => ({ effectId: fx.id, assetId: fx.assetId }));
+/** "; its effects: fx_1 (builtin:fx-vignette), …" or "; it has no effects", for a refusal that names what is there. */
+const effectsText = (stack: readonly FxInstance[]) =>
+  stack.length === 0 ? "; it has no effects" : `; its effects: ${stack.map((fx) => `${fx.id} (${fx.assetId})`).join(", ")}`;
 
 const matchesEffectId = (fx: FxInstance, effectId: string) => effectId === "" || fx.id === effectId || fx.id.startsWith(effectId);
 
@@ -83,7 +86,7 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
     const at = stack.findIndex((fx) => isBuiltIn(fx.assetId) && matchesEffectId(fx, effectId));
     if (at < 0) {
       if (effectId === "") return { error: `clip ${clip.id} has no catalog effect to update; add one with action "add" and an assetId`, effects: effectList(stack) };
-      return { error: `no effect ${effectId} on clip ${clip.id}; pass effectId of one of its effects`, effects: effectList(stack) };
+      return { error: `no effect ${effectId} on clip ${clip.id}; pass effectId of one of its effects${effectsText(stack)}`, effects: effectList(stack) };
     }
     const current = stack[at]!;
     const requested = text(args.assetId);
@@ -103,7 +106,7 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
     else next = [];
     if (next.length === stack.length) {
       const what = effectId !== "" ? `effect ${effectId}` : assetId !== "" ? `effect of ${assetId}` : "effect";
-      return { error: `no ${what} on clip ${clip.id}; nothing to remove`, effects: effectList(stack) };
+      return { error: `no ${what} on clip ${clip.id}; nothing to remove${effectsText(stack)}`, effects: effectList(stack) };
     }
   } else {
     return { error: `unknown action ${action}（可选 list/add/update/remove）` };

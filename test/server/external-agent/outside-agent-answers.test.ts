@@ -424,7 +424,7 @@ const DOCUMENT_CALLS: DocumentCall[] = [
     stored: (doc) => expect(itemOf(doc, "take").effects!.map((fx) => fx.assetId)).toEqual(["builtin:fx-vignette", "builtin:fx-luma-key"]),
   },
   { name: "manage_effects", args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5 } }, refused: /^propertyOverrides\.amount must be 0\.\.1 \(got 5\)$/ },
-  { name: "manage_effects", args: { action: "update", targetItemId: "take", effectId: "fx_nope", propertyOverrides: { amount: 0.2 } }, before: [VIGNETTE], refused: /^no effect fx_nope on clip take; pass effectId of one of its effects$/ },
+  { name: "manage_effects", args: { action: "update", targetItemId: "take", effectId: "fx_nope", propertyOverrides: { amount: 0.2 } }, before: [VIGNETTE], refused: /^no effect fx_nope on clip take; pass effectId of one of its effects; its effects: fx_\S+ \(builtin:fx-vignette\)$/ },
   { name: "edit_item", args: { adds: [{ type: "text", text: "X", startFrame: "abc" }] }, refused: /^adds\[0\]: startFrame must be a number of frames ≥ 0 \(got "abc"\)$/ },
   { name: "edit_item", args: { adds: [{ type: "text", text: "X", durationInFrames: 0 }] }, refused: /^adds\[0\]: durationInFrames must be ≥ 1 \(got 0\)$/ },
   { name: "edit_item", args: { updates: [{ itemId: "item_nope", startFrame: 5 }] }, refused: /^updates\[0\]: no item item_nope on timeline .*; its clips: take / },

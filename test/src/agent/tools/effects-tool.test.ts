@@ -63,8 +63,8 @@ describe("manage_effects", () => {
     [{ action: "add", targetItemId: "txt" }, "no video/image clip txt"],
     [{ action: "add", targetItemId: "vid_plain", assetId: "plugin:pack/fx" }, "unknown effect plugin:pack/fx"],
     [{ action: "update", targetItemId: "vid_plain" }, 'clip vid_plain has no catalog effect to update; add one with action "add" and an assetId'],
-    [{ action: "update", targetItemId: "vid_plain", effectId: "fx_nope" }, "no effect fx_nope on clip vid_plain; pass effectId of one of its effects"],
-    [{ action: "remove", targetItemId: "vid_plain", effectId: "fx_nope" }, "no effect fx_nope on clip vid_plain; nothing to remove"],
+    [{ action: "update", targetItemId: "vid_plain", effectId: "fx_nope" }, "no effect fx_nope on clip vid_plain; pass effectId of one of its effects; its effects: fx_plugin (plugin:pack/fx)"],
+    [{ action: "remove", targetItemId: "vid_plain", effectId: "fx_nope" }, "no effect fx_nope on clip vid_plain; nothing to remove; its effects: fx_plugin (plugin:pack/fx)"],
     [{ action: "bogus", targetItemId: "vid_plain" }, "unknown action bogus（可选 list/add/update/remove）"],
   ])("%o answers %s", async (args, error) => {
     const { run, stack } = harness([plugin]);
