@@ -6,6 +6,7 @@ import type { Server } from "node:http";
 import { createMiniConnect, type MiniConnect } from "./mini-connect";
 import { listenWithAffinity } from "./embedded-port";
 import { distStaticMiddleware, productAssetsMiddleware, uploadsMiddleware } from "./static-files";
+import { registerEditorPageDir } from "../server/http/editor-page";
 import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
 import { serverPlugins } from "../server/plugins/index";
 import type { PluginServer, ServerPlugin } from "../server/plugins/types";
@@ -48,6 +49,7 @@ export async function startEmbeddedServer(
   options: StartEmbeddedServerOptions = {},
 ): Promise<EmbeddedServerStart> {
   registerProductAssetRoot(distDir);
+  registerEditorPageDir(distDir);
   // Render bundles of earlier runs that ended without removing theirs.
   void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));
   // Renders read the media directory the settings name at the time of each render.

@@ -11,6 +11,7 @@ import { toolExecutionMode } from "../../src/agent/tools/execution-mode";
 import { AgentApprovalRefusedError } from "../../src/persist/agentRuntimeStore";
 import { recordAcceptedTool, type AcceptanceLoopState } from "./acceptance-loop";
 import { runStore, type RunRegistry } from "./store";
+import { oversizedToolRequest } from "./store-events";
 import type { ServerAgentRun } from "./store-types";
 import { digestToolArgs } from "./store-values";
 import { assertCanonicalToolInvocation } from "./tool-policy";
@@ -92,6 +93,8 @@ async function handOff(
   activation.repeatGuardNote = undefined;
   activation.lastSuccessfulPureTool = undefined;
 
+  const tooLarge = oversizedToolRequest(run, { toolCallId, name, args, argsDigest });
+  if (tooLarge) throw new Error(tooLarge);
   const pending = store.registerToolRequest(run, toolCallId, name, argsDigest);
   try {
     // The page hears of a call only once its approval is stored; one the

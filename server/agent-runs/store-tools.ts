@@ -3,7 +3,7 @@
 // digests, cancelled on timeout or at the run's end.
 import { compactToolResultForModel, isFailedToolResult, toolFailureReason } from "../../src/agent/toolResults";
 import { AgentApprovalRefusedError } from "../../src/persist/agentRuntimeStore";
-import { digestValue } from "./store-values";
+import { boundedToolError, digestValue } from "./store-values";
 import {
   SERVER_TOOL_RESULT_TIMEOUT_MS,
   type ServerAgentRun,
@@ -114,7 +114,7 @@ export function settleToolResult(deps: StoreToolDependencies, run: ServerAgentRu
   void deps.mirrorTool(run, request, error !== undefined ? "denied" : "allowed").catch(noop);
   const base = { toolCallId: request.toolCallId, toolName: request.toolName, argsDigest: request.argsDigest };
   try {
-    deps.pushRunEvent(run, "tool-result", error !== undefined ? { ...base, error } : { ...base, result: compactToolResultForModel(result) });
+    deps.pushRunEvent(run, "tool-result", error !== undefined ? { ...base, error: boundedToolError(error) } : { ...base, result: compactToolResultForModel(result) });
   } catch {
     // The event log has already failed the run.
   }

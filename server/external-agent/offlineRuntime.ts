@@ -25,13 +25,16 @@ import {
 } from "../../src/agent/editSessions";
 import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSessionRunLedger } from "../../src/agent/externalRunLedger";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
+import { EDITOR_PAGE_MISSING, editorPageInstalled, openEditorAdvice } from "../http/editor-page";
 import type { ProjectRevision } from "../../src/editor/revision";
 import type { EditorAction, ProjectDoc } from "../../src/editor/types";
 import { ownershipLeaseMs, type ProjectEditOwnership, type ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
 import {
   claimOfflineProjectOwnership,
+  editorLastSeen,
   isProjectConnected,
+  registeredBinding,
   releaseProjectEditOwnership,
   renewProjectEditOwnership,
   type OfflineClaimResult,
@@ -48,6 +51,7 @@ import {
 import {
   captureCheckpointedToolOutcome,
   failedOfflineCommit,
+  failureDetails,
   isAppliedOfflineCommit,
   openOfflineSessionRun,
   OFFLINE_RUN_LEASE,
@@ -111,12 +115,27 @@ const RUNTIMES = new Map<string, OfflineExternalEditRuntime>();
 
 function holderMessage(projectId: string, holder: ProjectEditOwnership): string {
   const until = new Date(holder.leaseExpiresAt).toISOString();
-  if (holder.ownerKind === "browser") {
-    return `Project ${projectId} already has an active browser editor; its lease ends at ${until} unless the page renews it.`;
-  }
+  if (holder.ownerKind === "browser") return browserHolderMessage(projectId, holder, until);
   const local = RUNTIMES.get(projectId);
   const who = local && local.ownerId === holder.ownerId ? `outside session "${local.holderName()}"` : "an outside session of another Reelmason process";
   return `Project ${projectId} already has an active offline editor: ${who}, whose lease ends at ${until} unless it calls again.`;
+}
+
+/**
+ * A project an editor page holds: when the hold lapses and how to free it
+ * sooner. A page that registered but does not poll takes no calls, yet holds
+ * the project until its lease runs out.
+ */
+function browserHolderMessage(projectId: string, holder: ProjectEditOwnership, until: string): string {
+  const now = bridgeClock().now();
+  const lapses = `its hold lapses at ${until} (in ${Math.max(0, Math.ceil((holder.leaseExpiresAt - now) / 1000))} s), after which target_project binds it offline`;
+  const free = "To free it now, close that editor page (closing releases the project) or reload it so it polls again";
+  const seen = editorLastSeen(projectId);
+  if (seen !== undefined && holder.ownerId === registeredBinding(projectId)?.editorInstanceId && !isProjectConnected(projectId)) {
+    const ago = Math.max(0, Math.round((now - seen) / 1000));
+    return `Project ${projectId} is held by editor page ${holder.ownerId}, which has not polled for calls since ${new Date(seen).toISOString()} (${ago} s ago), so it takes no calls; ${lapses}. ${free}.`;
+  }
+  return `Project ${projectId} already has an active browser editor; its lease ends at ${until} unless the page renews it; after that target_project binds it offline. ${free}.`;
 }
 
 interface OfflineSessionState {
@@ -175,6 +194,7 @@ export function offlineSessionInfo(session: ExternalEditSession, editorUrl: stri
   info.bindingMode = "offline";
   if (agentRunId !== undefined) info.agentRunId = agentRunId;
   info.editorUrl = editorUrl;
+  if (!editorPageInstalled()) info.editorUrlNote = EDITOR_PAGE_MISSING;
   info.updatedAt = new Date(session.updatedAt).toISOString();
   return info;
 }
@@ -475,7 +495,7 @@ export class OfflineExternalEditRuntime {
       throw outcomeError("failed", `Resolve or discard active edit session ${active.session.id} first.`);
     }
     if (approvalMode !== "auto") {
-      throw outcomeError("rejected", `Offline editing requires approvalMode="auto". Open ${this.editorUrl} for manual approval.`);
+      throw outcomeError("rejected", `Offline editing requires approvalMode="auto". ${openEditorAdvice(this.editorUrl)} for manual approval.`);
     }
     this.#beganBy = normalizedClientName(clientName);
     const checkpoint = this.persistence.loadCheckpoint ? await this.persistence.loadCheckpoint(this.projectId, this.expectedRevision) : null;
@@ -521,7 +541,7 @@ export class OfflineExternalEditRuntime {
     const failure = externalToolResultFailure(invocation, result);
     if (failure) {
       const projected = await run.captureToolOutcome(invocation, failure, result);
-      throw outcomeError("failed", projectedFailureMessage(projected));
+      throw new ExternalEditSessionOutcomeError("failed", projectedFailureMessage(projected), failureDetails(projected));
     }
     const captured = slimLastOperation(captureExternalToolActions(candidate, name, args), session);
     // A call that changed nothing has nothing to save; its lease was renewed above.
@@ -555,7 +575,7 @@ export class OfflineExternalEditRuntime {
 
   async #review(state: OfflineSessionState, summary: unknown): Promise<Record<string, unknown>> {
     const { session } = state;
-    if (session.approvalMode !== "auto") throw outcomeError("rejected", `Open ${this.editorUrl} to review a manual edit session.`);
+    if (session.approvalMode !== "auto") throw outcomeError("rejected", `${openEditorAdvice(this.editorUrl)} to review a manual edit session.`);
     const draftDoc = session.draft?.getDoc();
     if (!draftDoc) throw outcomeError("failed", notDrafting(session));
     const run = this.#requireRun(session);

@@ -8,6 +8,7 @@ import type { MediaAsset, ProjectDoc, TimelineItem } from "../../editor/types";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { missingItem } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { aliasView, indexPool, projectTimelineItem, projectTransition, type PoolIndex } from "./timeline-item-projection";
 
@@ -196,8 +197,10 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
   let track: string | undefined;
   if (trackRef !== "") {
     track = resolveTrackId(timeline, trackRef);
-    if (track === undefined) return { error: `track not found: ${trackRef}` };
+    if (track === undefined) return { error: `track not found: ${trackRef}${trackChoicesOf(timeline)}` };
   }
+  const unknown = unknownReferences(timeline, doc, splitIds(args.itemId), splitIds(args.assetId));
+  if (unknown) return unknown;
   const offline = new Set(ctx.getOfflineMediaSrcs?.() ?? []);
   const out: JsonRecord = {
     ok: true,
@@ -235,4 +238,24 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
     }
   }
   return out;
+}
+
+/** "; tracks: V2, V1, A1": the tracks a track filter may name. */
+function trackChoicesOf(timeline: TimelineLike): string {
+  const aliases = timelineTrackIds(timeline).map((id) => trackAlias(timeline, id));
+  return aliases.length > 0 ? `; tracks: ${aliases.join(", ")}` : "; the timeline has no tracks";
+}
+
+/**
+ * The refusal of item or asset ids that match nothing: an id filter that finds
+ * nothing reads like an empty timeline, so the ids are named with those there are.
+ */
+function unknownReferences(timeline: TimelineLike, doc: ProjectDoc, itemIds: readonly string[], assetIds: readonly string[]): JsonRecord | undefined {
+  const missingItems = itemIds.filter((id) => !timeline.items.some((item) => item.id.startsWith(id)));
+  if (missingItems.length > 0) return missingItem(timeline, missingItems.join(", "));
+  const missingAssets = assetIds.filter((id) => !doc.assets.some((asset) => asset.id.startsWith(id)));
+  if (missingAssets.length === 0) return undefined;
+  const listed = doc.assets.slice(0, 10).map((asset) => `${asset.id} (${asset.kind}, ${asset.name})`).join(", ");
+  const there = doc.assets.length === 0 ? "the media pool is empty" : `its assets: ${listed}${doc.assets.length > 10 ? ` and ${doc.assets.length - 10} more` : ""}`;
+  return { error: `no asset ${missingAssets.join(", ")} in the media pool; ${there}` };
 }

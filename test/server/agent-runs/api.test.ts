@@ -348,6 +348,48 @@ describe("a run on the API back end", () => {
   });
 });
 
+describe("a tool call larger than a run event may hold", () => {
+  it("is refused alone as a tool error naming the limit, and the run goes on", async () => {
+    // A model that sends 3 MB in one call, then reads the timeline, then answers.
+    const huge = "clip_".repeat(600_000);
+    fake.setHandler((_request, response) => {
+      const step = fake.requests.length;
+      if (step === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_big", name: "read_project", args: { itemId: huge } }));
+      else if (step === 2) void streamFrames(response, chatCompletionChunks([], { id: "call_read", name: "read_timeline", args: {} }));
+      else void streamFrames(response, chatCompletionChunks(["Read it instead."]));
+    });
+    const { id, stream } = await createAndStart();
+    const read = await stream.next("tool-request");
+    expect(read.data).toMatchObject({ toolCallId: "call_read", name: "read_timeline" });
+    const fields = { projectId: "p1", toolCallId: "call_read", argsDigest: read.data.argsDigest, claimId: "page-1" };
+    await post(`/${id}/tool-claim`, fields);
+    await post(`/${id}/tool-result`, { ...fields, result: { ok: true, tracks: ["V1"] } });
+    await stream.ended;
+    expect(stream.frames.filter((frame) => frame.event === "tool-request").map((frame) => frame.data.toolCallId)).toEqual(["call_read"]);
+    expect(stream.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
+    // The model's next step holds the refusal as the big call's answer.
+    const answered = JSON.stringify((fake.requests[1]!.body as { messages: unknown[] }).messages.at(-1));
+    expect(answered).toContain("call_big");
+    expect(answered).toMatch(/Tool call read_project was not run: its arguments take \d+ bytes, and a tool call may carry at most 524288 bytes/);
+  });
+
+  it("carries a page's overlong error text cut short, and the run goes on", async () => {
+    fake.setHandler((_request, response) => {
+      if (fake.requests.length === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_read", name: "read_timeline", args: {} }));
+      else void streamFrames(response, chatCompletionChunks(["It failed."]));
+    });
+    const { id, stream } = await createAndStart();
+    const read = await stream.next("tool-request");
+    const fields = { projectId: "p1", toolCallId: "call_read", argsDigest: read.data.argsDigest, claimId: "page-1" };
+    await post(`/${id}/tool-claim`, fields);
+    expect((await post(`/${id}/tool-result`, { ...fields, error: "x".repeat(100_000) })).json).toMatchObject({ ok: true, outcome: "accepted" });
+    await stream.ended;
+    const result = stream.frames.find((frame) => frame.event === "tool-result")!;
+    expect(result.data.error).toMatch(/^x{8000}…\[92000 chars omitted\]$/);
+    expect(stream.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
+  });
+});
+
 describe("a run whose store refuses its writes", () => {
   it("ends with status and done naming the refusal, and its events still replay", async () => {
     fake.setHandler((_request, response) => void streamFrames(response, chatCompletionChunks([], { id: "call_g", name: "read_timeline", args: {} })));

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ErrorCode } from "@modelcontextprotocol/sdk/types.js";
 import { currentSqliteStore } from "../../../server/storage/sqliteStore";
 import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
 import { sessions } from "../../../server/external-agent/mcpSession";
@@ -460,7 +461,7 @@ describe("session options", () => {
   it("shows the offline catalog whole to a progressive session, since it can never widen", async () => {
     const full = (await (await client()).client.listTools()).tools.map((tool) => tool.name);
     const progressive = await client({}, "?toolExposure=progressive");
-    expect(progressive.client.getInstructions()).toContain("progressive tool exposure");
+    expect(progressive.client.getInstructions()).toContain("asked for progressive tool exposure; this session's catalog has no ToolSearch, so all its tools are listed");
     expect((await progressive.client.listTools()).tools.map((tool) => tool.name)).toEqual(full);
   });
 
@@ -542,8 +543,15 @@ describe("prompts", () => {
     expect((traced.messages[0]!.content as { text: string }).text).toContain("V2 轨道");
     const music = await mcp.client.getPrompt({ name: "add-background-music", arguments: { mood: "轻快" } });
     expect((music.messages[0]!.content as { text: string }).text).toMatch(/当前素材（氛围：轻快）$/);
-    const script = await mcp.client.getPrompt({ name: "generate-script" });
-    expect((script.messages[0]!.content as { text: string }).text).toContain("「」");
+    // A required argument left out is the caller's fault, answered as JSON-RPC invalid params.
+    for (const args of [undefined, { topic: "  " }]) {
+      await expect(mcp.client.getPrompt({ name: "generate-script", arguments: args })).rejects.toMatchObject({
+        code: ErrorCode.InvalidParams,
+        message: expect.stringContaining('Prompt generate-script needs the argument "topic" (主题)'),
+      });
+    }
+    const script = await mcp.client.getPrompt({ name: "generate-script", arguments: { topic: "咖啡" } });
+    expect((script.messages[0]!.content as { text: string }).text).toContain("「咖啡」");
     await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toThrow("Unknown prompt no-such");
   });
 });

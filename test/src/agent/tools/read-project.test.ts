@@ -46,8 +46,7 @@ describe("read_project", () => {
   it.each([
     { args: { fromFrame: 100 }, kept: ["span", "later"] },
     { args: { toFrame: 100 }, kept: ["before", "span"] },
-    { args: { itemId: "sp, zz" }, kept: ["span"] },
-    { args: { itemId: "zz" }, kept: [] },
+    { args: { itemId: "sp, bef" }, kept: ["before", "span"] },
     { args: { track: "v1", fromFrame: 100 }, kept: ["span"] },
   ])("filters items by $args", async ({ args, kept }) => {
     const doc = fixtureDoc([clip("before", 80, 100), clip("span", 90, 110), clip("later", 100, 120, { track: "V2" })]);
@@ -57,10 +56,14 @@ describe("read_project", () => {
   });
 
   it.each([
-    { args: { view: "assets", track: "V9" }, error: "track not found: V9" },
+    { args: { view: "assets", track: "V9" }, error: "track not found: V9; tracks: C1, V2, V1, A1, A2" },
     { args: { timelineId: "tl_x" }, error: "timeline not found: tl_x" },
+    { args: { itemId: "vid, zz" }, error: /^no item zz on timeline .*; its clips: / },
+    { args: { assetId: "asset_nope" }, error: /^no asset asset_nope in the media pool; / },
   ])("refuses $args", async ({ args, error }) => {
-    expect(await read(fixtureDoc(), args)).toEqual({ error });
+    const answer = await read(fixtureDoc(), args);
+    if (typeof error === "string") expect(answer).toEqual({ error });
+    else expect(answer.error).toMatch(error);
   });
 
   it("shows a non-active timeline without moving the active flags, and picks an exact id over an earlier prefix", async () => {
