@@ -25,6 +25,7 @@ import {
 } from "../../src/agent/editSessions";
 import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSessionRunLedger } from "../../src/agent/externalRunLedger";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
+import { projectFrameLimitError } from "../../src/editor/frameLimit";
 import type { ProjectRevision } from "../../src/editor/revision";
 import type { EditorAction, ProjectDoc } from "../../src/editor/types";
 import { ownershipLeaseMs, type ProjectEditOwnership, type ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
@@ -138,6 +139,13 @@ function requiredSessionId(args: Record<string, unknown>): string {
   const value = args.editSessionId;
   if (typeof value !== "string" || value.trim() === "") throw outcomeError("rejected", "editSessionId is required");
   return value.trim();
+}
+
+/** What a tool's change put past the model's span (one already there before does not count), or null. */
+function frameLimitBreach(before: ProjectDoc, after: ProjectDoc): string | null {
+  if (after === before) return null;
+  const error = projectFrameLimitError(after);
+  return error !== null && error !== projectFrameLimitError(before) ? error : null;
 }
 
 function isActive(session: ExternalEditSession): boolean {
@@ -267,7 +275,8 @@ export class OfflineExternalEditRuntime {
   }
 
   async execute(name: string, rawArgs: Record<string, unknown>): Promise<unknown> {
-    validateOfflineInvocation(name, rawArgs);
+    // Every timeline of a project has the one rate; the draft's is the base's.
+    validateOfflineInvocation(name, rawArgs, this.baseDoc.timelines[0]?.fps);
     if (name === "get_edit_session" || name === "discard_edit_session" || name === "review_edit_session") {
       // Answers about a finished session need no lease: a stale session can
       // always be read and discarded, and a review repeated after a lost reply
@@ -512,6 +521,8 @@ export class OfflineExternalEditRuntime {
       const catalogs = await offlineEditorCatalogs();
       const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, catalogs, this.hasTool));
       result = await this.executeTool(name, args, context);
+      const pastLimit = frameLimitBreach(session.draft!.getDoc(), candidate.draft!.getDoc());
+      if (pastLimit) throw outcomeError("rejected", `${name} refused: ${pastLimit}`);
       await this.#validateAvailabilityLocked();
     } catch (error) {
       await run.captureToolOutcome(invocation, externalToolFailureOutcome(invocation, error, started)).catch(() => undefined);
