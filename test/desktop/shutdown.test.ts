@@ -103,7 +103,7 @@ describe("a signal to the application", () => {
     // Left by earlier runs: one whose process is gone, one of a process still running (this one).
     const orphan = plantBundle(tmp, "rm-bundle-orphan", { pid: 2147483646, startedAtMs: 1 });
     const kept = plantBundle(tmp, "rm-bundle-running", { pid: process.pid, startedAtMs: processStartMs(process.pid)! });
-    const claude = writeFakeClaude(home, { turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s1" }], hang: true } } });
+    const claude = writeFakeClaude(home, { turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s1" }], hang: true, child: true } } });
 
     const run = startDesktop({
       home,
@@ -167,11 +167,13 @@ describe("a signal to the application", () => {
     expect(await waitFor(held, (count) => count <= baseline, 10_000)).toBeLessThanOrEqual(baseline);
 
     const turn = ndjsonTurn(origin, "/api/claude-code/turn", headers, { requestId: "r1", projectId: "p1", prompt: "wait" });
-    const claudePid = (await waitFor(() => claude.calls(), (calls) => calls.length > 0))[0]!.pid;
+    const { pid: claudePid, childPid } = (await waitFor(() => claude.calls(), (calls) => calls.length > 0))[0]!;
     await rendering(await startExport());
     const names = (found: Map<number, string>) => [...found.values()];
     const children = await waitFor(() => descendants(pid), (found) => names(found).includes("ffmpeg") && names(found).includes("chromium"));
     expect(children.has(claudePid)).toBe(true);
+    // What the agent started (as a real one starts MCP servers and shell commands) ignores SIGTERM.
+    expect(children.has(childPid!)).toBe(true);
 
     run.child.kill(signal);
     expect(await run.exited).toBe(0);
