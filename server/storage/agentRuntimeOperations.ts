@@ -7,8 +7,10 @@ import {
   TERMINAL_AGENT_RUN_STATUSES,
   isValidAgentRun,
   normalizeAgentRuntimeSidecar,
+  type AgentRun,
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { endedServerRun } from "../../src/persist/agentRuntimeRetention";
 import { APPENDED_RUN_TIMES } from "./agentRuntimeEvents";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
 import type {
@@ -112,7 +114,8 @@ export function serverManagedRuntimeValue(current: Row | undefined, incoming: Ro
   for (const run of runsOf(current)) if (isProjectStoreRecord(run) && typeof run.runId === "string") currentById.set(run.runId, run);
   const incomingRuns = Array.isArray(incoming.runs) ? (incoming.runs as unknown[]) : [];
   const incomingIds = new Set(incomingRuns.map((run) => (isProjectStoreRecord(run) ? run.runId : undefined)));
-  for (const [runId, run] of currentById) if (isActive(run) && !incomingIds.has(runId)) return undefined;
+  // Retention may drop a server run that has ended but was never settled; no other active run may go.
+  for (const [runId, run] of currentById) if (isActive(run) && !endedServerRun(run as AgentRun) && !incomingIds.has(runId)) return undefined;
   const managed: Row[] = [];
   for (const run of incomingRuns) {
     if (!isProjectStoreRecord(run) || typeof run.runId !== "string") return undefined;
