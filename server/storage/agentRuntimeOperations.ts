@@ -246,14 +246,21 @@ export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, 
     });
   }
 
-  function updateStoredAgentRunLease(request: AgentRunLeaseRequest): Promise<ProjectStoreMutationResponse> {
+  /**
+   * The lease operation. Its answer carries the stored sidecar; `withEvents`
+   * false leaves the events out of it, for callers in this process that read
+   * only the lease: a heartbeat then costs the same whatever the history.
+   */
+  function updateStoredAgentRunLease(request: AgentRunLeaseRequest, options: { withEvents?: boolean } = {}): Promise<ProjectStoreMutationResponse> {
     if ((request.action === "claim" || request.action === "renew") && request.leaseMs === undefined) {
       return Promise.reject(new Error("agent run lease duration is required"));
     }
+    const withEvents = options.withEvents ?? true;
     return withStoreLock(async (store) => {
-      // The lease looks only at runs; the events are read once, for the answer.
+      // The lease looks only at runs; the events are read once, for the answer, when it wants them.
       const current = supportedRuntimeEntry(request.key, await store.readAgentRuntimeRuns(request.key));
-      const answer = async (accepted: boolean, lease?: ProjectStoreLease) => mutationResponse(await store.readEntry(request.key), accepted, lease);
+      const answer = async (accepted: boolean, lease?: ProjectStoreLease) =>
+        mutationResponse(await (withEvents ? store.readEntry(request.key) : store.readAgentRuntimeRuns(request.key)), accepted, lease);
       const runs = runsOf(current);
       const index = runs.findIndex((run) => isProjectStoreRecord(run) && run.runId === request.runId);
       if (!current || index < 0) return answer(false);
