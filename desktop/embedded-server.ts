@@ -21,7 +21,7 @@ import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimePro
 import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
-import { sweepOrphanedBundles } from "../composition/framework";
+import { sweepOrphanedBrowserFolders, sweepOrphanedBundles } from "../composition/framework";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -50,6 +50,7 @@ export async function startEmbeddedServer(
   registerProductAssetRoot(distDir);
   // Render bundles of earlier runs that ended without removing theirs.
   void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));
+  void sweepOrphanedBrowserFolders().catch((error: Error) => log.warn(`render browser folders not swept: ${error.message}`));
   // Renders read the media directory the settings name at the time of each render.
   setUploadsDirProvider(() => uploadDir());
   await migratePlainCredentials().catch((error: Error) => log.warn(`plain credentials not moved: ${error.message}`));
