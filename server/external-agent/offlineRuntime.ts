@@ -4,7 +4,6 @@
 // whole draft at review or writes nothing. Operations run one at a time.
 import { createLogger } from "../../shared/logger";
 import { errorMessage } from "../../shared/errors";
-import { randomUuid } from "../../shared/ids";
 import {
   ACTIVE_EDIT_SESSION_STATUSES,
   DEFAULT_CLIENT_NAME,
@@ -30,6 +29,7 @@ import type { ProjectRevision } from "../../src/editor/revision";
 import type { EditorAction, ProjectDoc } from "../../src/editor/types";
 import { ownershipLeaseMs, type ProjectEditOwnership, type ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
+import { offlineEditOwnerId } from "./projectEditLeases";
 import {
   claimOfflineProjectOwnership,
   isProjectConnected,
@@ -238,7 +238,7 @@ export class OfflineExternalEditRuntime {
     const persistence = dependencies.persistence ?? DEFAULT_PERSISTENCE;
     const browserConnected = dependencies.isBrowserConnected ?? isProjectConnected;
     if (browserConnected(projectId)) throw outcomeError("rejected", `Project ${projectId} is open in an editor; use the browser binding.`);
-    const claimed = await persistence.claimProject(projectId, randomUuid());
+    const claimed = await persistence.claimProject(projectId, offlineEditOwnerId());
     if (claimed.status === "missing") throw outcomeError("rejected", `Stored project ${projectId} does not exist or is invalid.`);
     if (claimed.status === "busy") throw outcomeError("rejected", holderMessage(projectId, claimed.holder));
     if (claimed.status !== "claimed") throw outcomeError("rejected", `Project ${projectId} has an unsupported or corrupt ownership record.`);

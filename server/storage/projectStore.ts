@@ -339,6 +339,9 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
       requireKey(key);
       removeStoredEntry(store, key);
     },
+    async keysWithPrefix(prefix) {
+      return store.keysWithPrefix(prefix).filter((key) => !isDeletedKey(key, deleted));
+    },
   };
 }
 
