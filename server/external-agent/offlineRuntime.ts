@@ -4,6 +4,7 @@
 // whole draft at review or writes nothing. Operations run one at a time.
 import { createLogger } from "../../shared/logger";
 import { errorMessage } from "../../shared/errors";
+import { failureMessage, isDiskFull } from "../http/errors";
 import {
   ACTIVE_EDIT_SESSION_STATUSES,
   DEFAULT_CLIENT_NAME,
@@ -202,6 +203,8 @@ export class OfflineExternalEditRuntime {
   #beganBy: string | undefined;
   /** The session whose end released the lease, so later calls name the way back. */
   #releasedBy: ExternalEditSession | undefined;
+  /** Set when a checkpoint save failed for a full disk: what is stored may hold the failed edit. */
+  #checkpointInDoubt = false;
   /** The first answer of each reviewed session, so a repeated review tells what happened. */
   readonly #reviews = new Map<string, { info: Record<string, unknown> } | { error: ExternalEditSessionOutcomeError }>();
 
@@ -314,7 +317,7 @@ export class OfflineExternalEditRuntime {
         return await this.#runEditorTool(state, name, args);
       } catch (error) {
         if (error instanceof ExternalEditSessionOutcomeError) throw error;
-        throw outcomeError("failed", errorMessage(error));
+        throw outcomeError("failed", failureMessage(error));
       } finally {
         // Only a session this call ended frees the project: a refused review or
         // an unknown id must not take the lease from a session still drafting.
@@ -510,6 +513,7 @@ export class OfflineExternalEditRuntime {
       throw outcomeError("rejected", `Edit session ${session.id} is ${session.status}; editor tools require drafting status.`);
     }
     const run = this.#requireRun(session);
+    if (this.#checkpointInDoubt) await this.#persistCheckpoint(state, session);
     const invocation = await run.requested(name, args);
     const candidate = forkExternalEditSession(session);
     let started = false;
@@ -527,7 +531,7 @@ export class OfflineExternalEditRuntime {
     } catch (error) {
       await run.captureToolOutcome(invocation, externalToolFailureOutcome(invocation, error, started)).catch(() => undefined);
       if (error instanceof ExternalEditSessionOutcomeError) throw error;
-      throw outcomeError("failed", String(redactTextForAgentRuntime(errorMessage(error))).slice(0, MAX_ERROR_CHARS));
+      throw outcomeError("failed", String(redactTextForAgentRuntime(failureMessage(error))).slice(0, MAX_ERROR_CHARS));
     }
     const failure = externalToolResultFailure(invocation, result);
     if (failure) {
@@ -544,13 +548,23 @@ export class OfflineExternalEditRuntime {
 
   async #persistCheckpoint(state: OfflineSessionState, session: ExternalEditSession): Promise<void> {
     if (!this.persistence.saveCheckpoint) return;
-    const saved = await this.persistence.saveCheckpoint({
-      projectId: this.projectId,
-      expectedRevision: this.expectedRevision,
-      checkpoint: checkpointExternalEditSession(session),
-      ownership: this.ownership,
-      canSave: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(state, "drafting"),
-    });
+    let saved: OfflineCheckpointSaveResult;
+    try {
+      saved = await this.persistence.saveCheckpoint({
+        projectId: this.projectId,
+        expectedRevision: this.expectedRevision,
+        checkpoint: checkpointExternalEditSession(session),
+        ownership: this.ownership,
+        canSave: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(state, "drafting"),
+      });
+    } catch (error) {
+      // A file system that is full can refuse a write it has partly made
+      // durable; the edit is answered as failed, so the stored draft is
+      // written again from this session before anything else is done with it.
+      if (isDiskFull(error)) this.#checkpointInDoubt = true;
+      throw error;
+    }
+    this.#checkpointInDoubt = false;
     if (saved === "saved") {
       this.#renewedAt = bridgeClock().now();
       return;
