@@ -18,6 +18,7 @@ import type { McpSession, McpToolExposure } from "./mcpSession";
 export type { McpToolExposure } from "./mcpSession";
 import { offlineExternalToolSchemas } from "./offlineCatalog";
 import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../http/errors";
 
 export interface McpToolEntry {
   name: string;
@@ -406,7 +407,8 @@ export function toMcpContent(result: unknown): McpContentPart[] {
 }
 
 export function mcpToolError(error: unknown): { outcome: string; message: string; [detail: string]: unknown } {
-  const raw = error instanceof Error ? error.message : String(error);
+  // A full disk reads in the server's own words, whoever met it.
+  const raw = isDiskFull(error) ? DISK_FULL_MESSAGE : error instanceof Error ? error.message : String(error);
   const message = String(redactTextForAgentRuntime(raw)).slice(0, MAX_ERROR_CHARS) || CALL_FAILED;
   const outcome = error instanceof ExternalEditSessionOutcomeError ? error.outcome : "failed";
   // What the refusing tool listed (the clips, effects or props there are) travels beside the message.

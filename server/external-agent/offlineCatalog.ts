@@ -106,14 +106,15 @@ function offlineActiveCatalog(): AgentToolSchema[] {
 
 const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejected", message);
 
-export function validateOfflineInvocation(name: string, args: unknown): void {
+/** `fps`: the rate of the project the call edits, which bounds its frame arguments. */
+export function validateOfflineInvocation(name: string, args: unknown, fps?: number): void {
   const active = offlineActiveCatalog();
   let checked = args;
   if (isRecord(args)) {
     const { editSessionId: _dropped, ...rest } = args;
     checked = rest;
   }
-  const check = validateAgentToolInvocation({ name }, checked, active);
+  const check = validateAgentToolInvocation({ name }, checked, active, { fps });
   if (!check.ok) throw rejected(check.error);
 }
 

@@ -29,7 +29,8 @@ import { externalUploadMediaType, mintUploadReceipt, type ImportTokenScope } fro
 
 export const MAX_JSON_BYTES = 65_536;
 export const ROLLBACK_TOKEN = /^[A-Za-z0-9-]{1,128}$/;
-const LINK_UNSUPPORTED = new Set(["EPERM", "ENOSYS", "ENOTSUP", "EOPNOTSUPP"]);
+// Where a file system has no hard links (FAT, exFAT, some network and FUSE mounts) link fails with one of these.
+const LINK_UNSUPPORTED = new Set(["EPERM", "ENOSYS", "ENOTSUP", "EOPNOTSUPP", "EXDEV"]);
 
 export type MirrorResult = "off" | "ok" | "failed" | "exists";
 
@@ -204,7 +205,11 @@ export async function publishPartIfAbsent(
   try {
     const created = await handle.stat();
     try {
-      await pipeline(fs.createReadStream(partPath), handle.createWriteStream({ autoClose: false }));
+      // Written through the handle itself: a write stream over it that is not
+      // to close it keeps a hold on it, and the close below would wait for ever.
+      for await (const chunk of fs.createReadStream(partPath) as AsyncIterable<Buffer>) {
+        for (let offset = 0; offset < chunk.length; ) offset += (await handle.write(chunk, offset)).bytesWritten;
+      }
       const copied = await handle.stat();
       return { dev: copied.dev, ino: copied.ino, size: copied.size, mtimeMs: copied.mtimeMs };
     } catch (copyError) {

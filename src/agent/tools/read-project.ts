@@ -8,6 +8,7 @@ import type { MediaAsset, ProjectDoc, TimelineItem } from "../../editor/types";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { TimeSlicer } from "../slicing";
 import { missingItem } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { aliasView, indexPool, projectTimelineItem, projectTransition, type PoolIndex } from "./timeline-item-projection";
@@ -67,13 +68,14 @@ interface Filters {
   itemIds: string[];
 }
 
-function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filters, offline: ReadonlySet<string>): JsonRecord {
+async function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filters, offline: ReadonlySet<string>, slicer: TimeSlicer): Promise<JsonRecord> {
   const view = aliasView(timeline);
   const pool = indexPool(doc.assets);
   const selectedIds = selectedIdsOf(timeline);
   const selectedSet = new Set(selectedIds);
   const byTrack = new Map<string, TimelineItem[]>();
   for (const item of timeline.items) {
+    await slicer.turn();
     const list = byTrack.get(item.track);
     if (list) list.push(item);
     else byTrack.set(item.track, [item]);
@@ -93,6 +95,7 @@ function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filte
   });
   const items: object[] = [];
   for (const item of timeline.items) {
+    await slicer.turn();
     if (filters.track !== undefined && item.track !== filters.track) continue;
     const end = item.startFrame + item.durationInFrames;
     if (filters.fromFrame !== undefined && end <= filters.fromFrame) continue;
@@ -152,28 +155,33 @@ function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filte
   };
 }
 
-function mediaPoolSection(doc: ProjectDoc, assetIds: readonly string[], withCode: boolean, offline: ReadonlySet<string>): JsonRecord {
+function assetEntry(asset: MediaAsset, isOffline: (asset: MediaAsset) => boolean, withCode: boolean): JsonRecord {
+  const entry: JsonRecord = {
+    id: asset.id,
+    name: asset.name,
+    kind: asset.kind,
+    src: asset.src ? asset.src : null,
+    offline: isOffline(asset),
+    durationInFrames: asset.durationInFrames,
+    width: asset.width ?? null,
+    height: asset.height ?? null,
+    folderId: asset.folderId ?? null,
+    favorite: asset.favorite ?? false,
+  };
+  const derived = asset.props?.reelmasonDerivedFrom;
+  if (isRecord(derived)) entry.derivedFrom = derived;
+  if (withCode && asset.code) entry.code = asset.code;
+  return entry;
+}
+
+async function mediaPoolSection(doc: ProjectDoc, assetIds: readonly string[], withCode: boolean, offline: ReadonlySet<string>, slicer: TimeSlicer): Promise<JsonRecord> {
   const isOffline = (asset: MediaAsset) => typeof asset.src === "string" && asset.src !== "" && offline.has(asset.src);
-  const assets = doc.assets
-    .filter((asset) => assetIds.length === 0 || matchesAny(asset.id, assetIds))
-    .map((asset) => {
-      const entry: JsonRecord = {
-        id: asset.id,
-        name: asset.name,
-        kind: asset.kind,
-        src: asset.src ? asset.src : null,
-        offline: isOffline(asset),
-        durationInFrames: asset.durationInFrames,
-        width: asset.width ?? null,
-        height: asset.height ?? null,
-        folderId: asset.folderId ?? null,
-        favorite: asset.favorite ?? false,
-      };
-      const derived = asset.props?.reelmasonDerivedFrom;
-      if (isRecord(derived)) entry.derivedFrom = derived;
-      if (withCode && assetIds.length > 0 && asset.code) entry.code = asset.code;
-      return entry;
-    });
+  const assets: JsonRecord[] = [];
+  for (const asset of doc.assets) {
+    await slicer.turn();
+    if (assetIds.length > 0 && !matchesAny(asset.id, assetIds)) continue;
+    assets.push(assetEntry(asset, isOffline, withCode && assetIds.length > 0));
+  }
   return {
     folders: doc.mediaFolders.map((folder) => ({ id: folder.id, name: folder.name, parentId: folder.parentId ?? null })),
     assets,
@@ -182,7 +190,12 @@ function mediaPoolSection(doc: ProjectDoc, assetIds: readonly string[], withCode
   };
 }
 
-export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Promise<JsonRecord> {
+/**
+ * read_project. A large project's answer is worked out a slice at a time
+ * (`slicer`), giving way between slices, so other clients' calls are served
+ * while it is read.
+ */
+export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: AgentToolContext, slicer: TimeSlicer = new TimeSlicer()): Promise<JsonRecord> {
   if (name !== "read_project") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
   let timeline: TimelineLike;
@@ -224,10 +237,10 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
       toFrame: isFiniteNumber(args.toFrame) ? args.toFrame : undefined,
       itemIds: splitIds(args.itemId),
     };
-    out.timeline = timelineSection(timeline, doc, filters, offline);
+    out.timeline = await timelineSection(timeline, doc, filters, offline, slicer);
   }
   if (view !== "timeline") {
-    out.mediaPool = mediaPoolSection(doc, splitIds(args.assetId), args.code === true, offline);
+    out.mediaPool = await mediaPoolSection(doc, splitIds(args.assetId), args.code === true, offline, slicer);
     const style = doc.designStyle;
     if (style) {
       out.designStyle = {

@@ -132,17 +132,18 @@ describe("frame arguments past a timeline's span", () => {
   });
   afterAll(() => mcp.close());
 
-  const frames = "frames (24 hours at 60 fps)";
+  // The project runs at 30 fps: 24 hours of it.
+  const frames = "frames (24 hours at 30 fps)";
   it.each<{ tool: string; args: () => Record<string, unknown>; issue: string }>([
-    { tool: "move_item", args: () => ({ itemId, startFrame: 1e300 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
-    { tool: "move_item", args: () => ({ itemId, startFrame: 5_184_001 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "far", fromFrame: 1e300 }] }), issue: `/adds/0/fromFrame must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ updates: [{ type: "text", itemId, fromFrame: 1e300 }] }), issue: `/updates/0/fromFrame must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "long", durationInFrames: 1e12 }] }), issue: `/adds/0/durationInFrames must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ updates: [{ operation: "slip", itemId, deltaInFrames: -1e300 }] }), issue: `/updates/0/deltaInFrames must lie within ±5184000 ${frames}` },
-    { tool: "set_item_timing", args: () => ({ itemId, durationInFrames: 1e300 }), issue: `/durationInFrames must lie within ±5184000 ${frames}` },
+    { tool: "move_item", args: () => ({ itemId, startFrame: 1e300 }), issue: `/startFrame must lie within ±2592000 ${frames}` },
+    { tool: "move_item", args: () => ({ itemId, startFrame: 2_592_001 }), issue: `/startFrame must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "far", fromFrame: 1e300 }] }), issue: `/adds/0/fromFrame must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ type: "text", itemId, fromFrame: 1e300 }] }), issue: `/updates/0/fromFrame must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "long", durationInFrames: 1e12 }] }), issue: `/adds/0/durationInFrames must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ operation: "slip", itemId, deltaInFrames: -1e300 }] }), issue: `/updates/0/deltaInFrames must lie within ±2592000 ${frames}` },
+    { tool: "set_item_timing", args: () => ({ itemId, durationInFrames: 1e300 }), issue: `/durationInFrames must lie within ±2592000 ${frames}` },
     { tool: "set_item_timing", args: () => ({ itemId, fadeInSeconds: 1e300 }), issue: "/fadeInSeconds must lie within ±86400 seconds (24 hours)" },
-    { tool: "split_item", args: () => ({ itemId, atFrame: 1e300 }), issue: `/atFrame must lie within ±5184000 ${frames}` },
+    { tool: "split_item", args: () => ({ itemId, atFrame: 1e300 }), issue: `/atFrame must lie within ±2592000 ${frames}` },
   ])("$tool refuses $issue and changes nothing", async ({ tool, args, issue }) => {
     const before = await timeline();
     const reply = await mcp.call(tool, { editSessionId, ...args() });
@@ -151,9 +152,18 @@ describe("frame arguments past a timeline's span", () => {
     expect(await timeline()).toEqual(before);
   });
 
-  it("takes the last frame a timeline holds", async () => {
-    expect((await mcp.call("move_item", { editSessionId, itemId, startFrame: 5_184_000 })).structuredContent).toMatchObject({ ok: true });
-    expect(((await timeline()).items as Array<{ startFrame: number }>)[0]!.startFrame).toBe(5_184_000);
+  it("refuses a move whose clip would end past the last frame, and changes nothing", async () => {
+    const before = await timeline();
+    const reply = await mcp.call("move_item", { editSessionId, itemId, startFrame: 2_592_000 });
+    expect(reply.isError).toBe(true);
+    expect(reply.structuredContent.message).toMatch(/^move_item refused: timeline "[^"]+": item "[^"]+" ends at frame \d+, past the limit of 2592000 frames \(24 hours at 30 fps\)$/);
+    expect(await timeline()).toEqual(before);
+  });
+
+  it("takes a clip that ends on the last frame a timeline holds", async () => {
+    const duration = ((await timeline()).items as Array<{ durationInFrames: number }>)[0]!.durationInFrames;
+    expect((await mcp.call("move_item", { editSessionId, itemId, startFrame: 2_592_000 - duration })).structuredContent).toMatchObject({ ok: true });
+    expect(((await timeline()).items as Array<{ startFrame: number }>)[0]!.startFrame).toBe(2_592_000 - duration);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { execReadProjectTool } from "../../../../src/agent/tools/read-project";
+import { TimeSlicer, giveWay } from "../../../../src/agent/slicing";
+import { largeProject } from "../../../helpers/largeProject";
 import type { ProjectDoc, TimelineItem } from "../../../../src/editor/types";
 import { fixtureDoc } from "./fixture";
 import { toolContext } from "./toolContext";
@@ -93,5 +95,20 @@ describe("read_project", () => {
     expect(overview.mediaPool).toMatchObject({ assetCount: doc.assets.length, offlineAssetCount: 1 });
     const noCode = await read(doc, { code: true });
     expect(noCode.mediaPool.assets.some((asset) => "code" in asset)).toBe(false);
+  });
+
+  it("reads a large project a slice at a time, giving way between slices, to the same answer", async () => {
+    const base = largeProject(20_000) as unknown as ProjectDoc;
+    const assets = Array.from({ length: 3000 }, (_, i) => ({ id: `asset_${i}`, name: `a${i}`, kind: "video" as const, src: `/media/uploads/a${i}.mp4`, durationInFrames: 30 }));
+    const { ctx } = toolContext({ ...base, assets });
+    let pauses = 0;
+    const sliced = await execReadProjectTool("read_project", {}, ctx, new TimeSlicer(async () => {
+      pauses += 1;
+      await giveWay();
+    }));
+    expect(pauses).toBeGreaterThan(0);
+    expect(sliced).toEqual(await execReadProjectTool("read_project", {}, ctx, new TimeSlicer(async () => undefined)));
+    expect((sliced as Overview).timeline.items).toHaveLength(20_000);
+    expect((sliced as Overview).mediaPool.assets).toHaveLength(3000);
   });
 });
