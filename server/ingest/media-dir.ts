@@ -18,6 +18,9 @@ import { createKeyedSerialQueue } from "../../shared/serialQueue";
 import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 import { HttpError } from "../http/errors";
 import { randomUuid } from "../../shared/ids";
+import { openRegularFile, type OpenedFile } from "../../shared/opened-file";
+
+export { openRegularFile, type OpenedFile };
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -149,47 +152,6 @@ const RANGE = /^bytes=(\d*)-(\d*)$/;
 function playableMediaType(type: string): boolean {
   if (type === "image/svg+xml") return false;
   return type.startsWith("video/") || type.startsWith("audio/") || type.startsWith("image/");
-}
-
-// Refused when opening a link: the name is checked on the descriptor it opens,
-// so a link swapped in after the lookup is never followed (where the system has
-// no such flag, the descriptor's identity is compared with the entry's instead).
-// Non-blocking, so a pipe swapped in cannot hold the open.
-const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
-// What an entry that is gone, a link, or replaced while it was opened fails with.
-const ABSENT_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "EISDIR"]);
-
-/** A regular file opened for reading, with the status of that very descriptor. */
-export interface OpenedFile {
-  handle: fsp.FileHandle;
-  stat: fs.Stats;
-}
-
-/**
- * Opens `file` when its entry is a regular file, not a link; null when it is
- * missing, a link or a folder, or was replaced while it was being opened.
- */
-export async function openRegularFile(file: string): Promise<OpenedFile | null> {
-  let handle: fsp.FileHandle;
-  let entry: fs.Stats;
-  try {
-    entry = await fsp.lstat(file);
-    if (!entry.isFile()) return null;
-    handle = await fsp.open(file, OPEN_NO_FOLLOW);
-  } catch (error) {
-    if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return null;
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (stat.isFile() && stat.dev === entry.dev && stat.ino === entry.ino) return { handle, stat };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
-  await handle.close().catch(() => undefined);
-  return null;
 }
 
 /**
