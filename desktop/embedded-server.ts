@@ -22,6 +22,7 @@ import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token"
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
 import { sweepOrphanedBundles } from "../composition/framework";
+import { fixProcessUmask } from "../shared/file-modes";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -47,6 +48,9 @@ export async function startEmbeddedServer(
   distDir: string,
   options: StartEmbeddedServerOptions = {},
 ): Promise<EmbeddedServerStart> {
+  // Whatever umask the process was started with, the server, the browser and
+  // ffmpeg create what they write as every other start does.
+  fixProcessUmask();
   registerProductAssetRoot(distDir);
   // Render bundles of earlier runs that ended without removing theirs.
   void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));

@@ -11,6 +11,7 @@ import { uploadDir } from "../ingest/media-dir";
 import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export interface SavedAudio {
   path: string;
@@ -26,7 +27,7 @@ export function mediaPathOf(fileName: string): string {
 
 export async function ensureMediaDir(): Promise<string> {
   const dir = uploadDir();
-  await fsp.mkdir(dir, { recursive: true });
+  await makeFolder(dir, SHARED_FOLDER_MODE);
   return dir;
 }
 

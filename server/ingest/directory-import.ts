@@ -13,6 +13,7 @@ import { displaySize, orientationOfStream } from "../../shared/media-orientation
 import { mediaReferenceManifestPath } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const KIND_BY_EXTENSION: Readonly<Record<string, DirectoryMediaKind>> = {
   ".mp4": "video", ".m4v": "video", ".mov": "video", ".webm": "video",
@@ -99,7 +100,7 @@ export interface DirectoryImportDependencies {
 
 export async function canonicalCurrentUploadDirectory(): Promise<string> {
   const directory = path.resolve(uploadDir());
-  await fsp.mkdir(directory, { recursive: true });
+  await makeFolder(directory, SHARED_FOLDER_MODE);
   return fsp.realpath(directory);
 }
 

@@ -19,6 +19,7 @@ import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 import { HttpError } from "../http/errors";
 import { randomUuid } from "../../shared/ids";
 import { openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export { openRegularFile, type OpenedFile };
 
@@ -287,7 +288,7 @@ async function hydrateOnce(
   }
   if (!dependencies.cloudAvailable()) return null;
   const dir = dependencies.uploadDirectory();
-  await fsp.mkdir(dir, { recursive: true });
+  await makeFolder(dir, SHARED_FOLDER_MODE);
   signal?.throwIfAborted();
   const temp = path.join(dir, `.${name}.part`);
   const final = path.join(dir, name);
@@ -375,7 +376,7 @@ export async function syncUploadDirectories(
   log: (message: string) => void,
 ): Promise<number> {
   if (path.resolve(source) === path.resolve(target)) return 0;
-  await fsp.mkdir(target, { recursive: true });
+  await makeFolder(target, SHARED_FOLDER_MODE);
   let entries: fs.Dirent[];
   try {
     entries = await fsp.readdir(source, { withFileTypes: true });
@@ -472,7 +473,7 @@ export type MediaDirCheck = DirectoryCheck;
 
 export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
   if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
-  return checkDirectory(raw, { defaultDir: profile.mediaDir, expand: expandMediaDir });
+  return checkDirectory(raw, { defaultDir: profile.mediaDir, expand: expandMediaDir, mode: SHARED_FOLDER_MODE });
 }
 
 /** The settings probe "storage/local": the check of `MEDIA_DIR` as an HTTP-style answer. */
