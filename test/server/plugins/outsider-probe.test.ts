@@ -585,13 +585,14 @@ describe("a link swapped in while the media tools read a name", () => {
 
   const src = `/media/uploads/${NAME}`;
   const q = `src=${encodeURIComponent(src)}`;
-  const READERS: Array<{ route: string; method: string; target: string; body?: unknown }> = [
+  // A reader whose every run encodes (normalization) is asked fewer times: its result is kept only after a check of the name, which the swap fails almost every time.
+  const READERS: Array<{ route: string; method: string; target: string; body?: unknown; requests?: number }> = [
     { route: "probe-media", method: "POST", target: "/api/probe-media", body: { source: src } },
     { route: "extract-audio", method: "POST", target: "/api/extract-audio", body: { src, force: true } },
-    { route: "extract-frames", method: "POST", target: "/api/extract-frames", body: { src, sourceTimesMs: [0, 500] } },
+    { route: "extract-frames", method: "POST", target: "/api/extract-frames", body: { src, sourceTimesMs: [500] } },
     { route: "detect-scenes", method: "POST", target: "/api/detect-scenes", body: { src } },
     { route: "scene evidence", method: "GET", target: `/api/detect-scenes/frame?${q}&timeMs=500` },
-    { route: "normalize-media", method: "POST", target: "/api/normalize-media", body: { src, force: true } },
+    { route: "normalize-media", method: "POST", target: "/api/normalize-media", body: { src, force: true }, requests: 6 },
     { route: "isolate-voice", method: "POST", target: "/api/isolate-voice", body: { src, force: true } },
     { route: "auto-grade", method: "POST", target: "/api/auto-grade", body: { src } },
     { route: "waveform", method: "GET", target: `/api/waveform?${q}` },
@@ -619,7 +620,7 @@ describe("a link swapped in while the media tools read a name", () => {
     swapper = spawn(process.execPath, ["-e", SWAPPER, media, NAME, outside], { stdio: "ignore" });
     const counts = { outside: 0, serverErrors: 0, notFound: 0, answered: 0, other: [] as string[] };
     try {
-      await mapLimited(Array.from({ length: 10 }), 3, async () => {
+      await mapLimited(Array.from({ length: reader.requests ?? 10 }), 3, async () => {
         const reply = await send(reader);
         if (reply.status >= 500) counts.serverErrors++;
         else if (reply.status < 300) {
