@@ -24,6 +24,7 @@ import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
 import { sweepOrphanedBrowserFolders, sweepOrphanedBundles } from "../composition/framework";
 import { releaseDeadProcessEditLeases } from "../server/external-agent/projectEditLeases";
+import { fixProcessUmask } from "../shared/file-modes";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -51,6 +52,9 @@ export async function startEmbeddedServer(
   distDir: string,
   options: StartEmbeddedServerOptions = {},
 ): Promise<EmbeddedServerStart> {
+  // Whatever umask the process was started with, the server, the browser and
+  // ffmpeg create what they write as every other start does.
+  fixProcessUmask();
   registerProductAssetRoot(distDir);
   registerEditorPageDir(distDir);
   // Render bundles of earlier runs that ended without removing theirs.

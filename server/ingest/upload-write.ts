@@ -26,6 +26,7 @@ import {
 } from "./object-storage";
 import { cleanAssetId, uploadExtension } from "./upload-names";
 import { externalUploadMediaType, mintUploadReceipt, type ImportTokenScope } from "../external-agent/upload-handoff";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const MAX_JSON_BYTES = 65_536;
 export const ROLLBACK_TOKEN = /^[A-Za-z0-9-]{1,128}$/;
@@ -406,7 +407,7 @@ export async function handleUploadWrite(
       return;
     }
     const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
+    await makeFolder(directory, SHARED_FOLDER_MODE);
     const name = mediaNameFor(handoff, assetId, extension);
     const finalPath = path.join(directory, name);
     const publicPath = `/media/uploads/${name}`;

@@ -102,6 +102,15 @@ export const IRREVERSIBLE_EXTERNAL_TOOLS: ReadonlySet<string> = new Set([
   "generate_sound",
 ]);
 
+// Tools that fetch code from outside (a repository) or run the code a skill
+// carries: a model reply, or a web page it read, must not reach them alone.
+export const USER_APPROVAL_TOOLS: ReadonlySet<string> = new Set(["install_skill", "run_skill_script"]);
+
+/** Whether a call waits for the user's yes before it runs, in every approval mode, automatic ones included. */
+export function requiresUserApproval(name: string): boolean {
+  return USER_APPROVAL_TOOLS.has(name);
+}
+
 const READ: AgentToolPolicy = Object.freeze({ effect: "read", recovery: "pure" });
 const REVERSIBLE_EDIT: AgentToolPolicy = Object.freeze({ effect: "reversible_edit", recovery: "idempotent" });
 const PERSISTENT_LOCAL: AgentToolPolicy = Object.freeze({ effect: "persistent_local", recovery: "idempotent" });
