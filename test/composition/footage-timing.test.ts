@@ -3,8 +3,9 @@
 // with ffmpeg: every clip shows the frames ffmpeg's fps filter gives the same
 // file, slot for slot, and beeps when ffmpeg's reading of the file beeps. The
 // cases: tracks apart (an empty edit on either), a `-ss … -c copy` cut, an
-// iPhone's longer AAC priming, an edit list of several entries, a 1/600 clock
-// with one-tick jitter, and ±6 ms jitter with a 67 ms hiccup.
+// iPhone's longer AAC priming, an edit list of two stretches, a 1/600 clock
+// with one-tick jitter, ±6 ms jitter with a 67 ms hiccup, and placements that
+// start inside a clip. Each clip is placed for the length its import reports.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderTimeline } from "../../composition/render";
@@ -30,7 +31,7 @@ interface Case {
   make: (uploads: string) => string;
   /** Options of the normalization an import runs. */
   normalize?: { force?: boolean };
-  /** The placed length ffprobe gives, seconds. */
+  /** The length ffprobe gives the clip, seconds, where it is not the container's duration. */
   seconds?: number;
   /** Placed from this source frame on, to its end: a reader that starts with a seek. */
   srcInFrame?: number;
