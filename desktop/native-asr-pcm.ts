@@ -5,6 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { mediaInputArgs } from "../shared/media-tools/media-input";
 import { startMediaTool } from "../shared/media-tools/tools";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../shared/opened-file";
+import { timedAudioResample } from "../shared/media-tools/audio-timing";
 import { withStderr } from "./native-asr-utils";
 
 export const FFMPEG_STDERR_CHARS = 4000;
@@ -17,6 +18,9 @@ export function pcmExtractionArgs(source: OpenedFile, sampleRate: number): strin
     "error",
     // The file opened and checked here, read through the "file:" protocol alone.
     ...mediaInputArgs(source),
+    // Sample 0 at the source's zero, so a track that starts late gives clip times.
+    "-af",
+    timedAudioResample(sampleRate),
     "-map",
     "0:a:0",
     "-ac",

@@ -3,8 +3,8 @@
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import type { OpenedFile } from "../../shared/opened-file";
+import { timedAudioResample } from "../../shared/media-tools/audio-timing";
 import type { AudibleElement } from "../runtime/audio";
-
 
 export const MIX_SAMPLE_RATE = 48_000;
 /** Fade at a join where the source jumps, against clicks: 5 ms at 48 kHz. */
@@ -148,7 +148,9 @@ export interface AudioSource {
  * (fronts at their level, centre and surrounds at -3 dB, no LFE).
  */
 export function mixFormat(source: Pick<AudioSource, "channels">): string {
-  const format = `aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE}`;
+  // On its timestamps first: a track that starts after the file's zero (an
+  // empty edit, audio that begins later than the picture) keeps its delay.
+  const format = `${timedAudioResample(MIX_SAMPLE_RATE)},aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE}`;
   return source.channels === 1 ? `${format},pan=stereo|c0=c0|c1=c0` : `${format}:channel_layouts=stereo`;
 }
 

@@ -7,8 +7,8 @@ import { startMediaTool } from "../../shared/media-tools/tools";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
+import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
 import { getExecutablePath } from "./executables";
-
 
 export interface RawFrame {
   width: number;
@@ -24,6 +24,14 @@ interface SourceInfo {
   fps: number;
   orientation: DisplayOrientation;
   colour: SourceColour;
+  /**
+   * When each frame ffmpeg decodes is presented, seconds from the source's zero
+   * (its earliest stream), ascending; null where the packets carry no times,
+   * and frames then count at `fps`.
+   */
+  times: Float64Array | null;
+  /** The median gap of `times`. */
+  frameSeconds: number;
 }
 
 function parseRate(text: unknown): number {
@@ -33,22 +41,36 @@ function parseRate(text: unknown): number {
 }
 
 async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInfo> {
-  const { stdout } = await runMediaProcess(
-    ffprobe,
-    [
-      "-v", "error",
-      "-select_streams", "v:0",
-      "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=displaymatrix,rotation",
+  const probe = (args: string[]) =>
+    runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", ...args, ...mediaInputArgs(file)], {
+      abortError: () => abortError("cancelled"),
+      timeoutMessage: "ffprobe timed out",
+      exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
+    });
+  const [streams, packets] = await Promise.all([
+    probe([
+      "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:format=start_time:stream_side_data=displaymatrix,rotation",
       "-of", "json",
-      ...mediaInputArgs(file),
-    ],
-    { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}` },
-  );
-  const stream = (JSON.parse(stdout).streams ?? [])[0];
+    ]),
+    // Packet times are read without decoding; those the demuxer marks to discard
+    // (before or past an edit) never come out of the decoder.
+    probe([...PACKET_TIME_ENTRIES]),
+  ]);
+  const json = JSON.parse(streams.stdout) as { streams?: Array<Record<string, unknown>>; format?: { start_time?: unknown } };
+  const stream = (json.streams ?? [])[0];
   if (!stream) throw new Error("no video stream");
   const orientation = orientationOfStream(stream);
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour: colourOfStream(stream) };
+  const zero = Number(json.format?.start_time);
+  const times = presentationTimes(packets.stdout, Number.isFinite(zero) ? zero : 0, true);
+  return {
+    ...displaySize(Number(stream.width), Number(stream.height), orientation),
+    fps,
+    orientation,
+    colour: colourOfStream(stream),
+    times,
+    frameSeconds: times ? usualFrameSeconds(times) : 1 / fps,
+  };
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -91,7 +113,8 @@ class FrameReader {
   ) {
     this.next = start;
     this.wanted = start;
-    const seek = Math.max(0, (start - 0.5) / info.fps);
+    // Half way to the frame before, so ffmpeg's exact seek starts on this frame.
+    const seek = start === 0 ? 0 : info.times ? (info.times[start - 1]! + info.times[start]!) / 2 : (start - 0.5) / info.fps;
     // Turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
     this.proc = startMediaTool(ffmpeg, [
@@ -261,11 +284,11 @@ export class OffthreadDecoders {
     return (await this.info(file)).colour;
   }
 
-  async frameAt(file: string, seconds: number): Promise<RawFrame> {
+  /** The frame shown at `seconds`; `halfFrame` is half an output frame in source time (see `frameShownAt`). */
+  async frameAt(file: string, seconds: number, halfFrame = 0): Promise<RawFrame> {
     const info = await this.info(file);
     const input = await this.source(file);
-    // The frame at or before the time; a small tolerance absorbs float error.
-    const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
+    const index = info.times ? frameShownAt(info.times, seconds, halfFrame, info.frameSeconds) : constantRateFrameShownAt(info.fps, seconds, halfFrame);
     for (let attempt = 0; attempt < 4; attempt++) {
       let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
       if (!reader) reader = this.open(file, input, info, index);

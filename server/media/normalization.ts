@@ -5,7 +5,6 @@ import { promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
   fpsFilterRate,
-  highestFrameRate,
   normalizeProbeFromJson,
   type NormalizeProbe,
   type StreamPlan,
@@ -21,11 +20,22 @@ import {
   resolveHwDecodeArgs,
 } from "../../shared/media-tools/acceleration";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
+import { PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timing";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
-import { colourScale, keptColourArgs, sourceColour, type SourceColour } from "../../shared/media-tools/colour";
+import {
+  colourScale,
+  EXPORT_COLOUR_ARGS,
+  keptColourArgs,
+  sdrConversion,
+  sdrConversionFilter,
+  sourceColour,
+  type ColourTags,
+  type SdrConversion,
+  type SourceColour,
+} from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -73,36 +83,26 @@ export async function probeVideo(file: OpenedFile, signal?: AbortSignal): Promis
 }
 
 /**
- * The highest instantaneous frame rate of a file's first video stream, from the
- * presentation times of its packets (read without decoding); undefined when it
- * has fewer than two.
+ * When each frame of a file's first video stream is shown, seconds from the
+ * source's zero, from its packets' times (read without decoding); empty when
+ * the packets carry none.
  */
-export async function probeHighestFrameRate(file: OpenedFile, signal?: AbortSignal): Promise<number | undefined> {
-  const times: number[] = [];
-  let partial = "";
-  await runMediaProcess(
-    ffprobeBin(),
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", ...mediaInputArgs(file)],
-    {
-      lowPriority: true,
-      timeoutMs: PROBE_TIMEOUT_MS,
-      signal,
-      abortError: () => normalizationAbortError(signal),
-      stdout: "ignore",
-      // One time a line, streamed: an hour of 60 fps is 216,000 lines.
-      onStdout: (chunk) => {
-        const lines = (partial + chunk.toString("latin1")).split("\n");
-        partial = lines.pop() ?? "";
-        for (const line of lines) times.push(Number.parseFloat(line));
-      },
-      stderrBound: { max: 8_000, keep: 8_000 },
-      timeoutMessage: `${ffprobeBin()} timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`,
-      exitMessage: (code, stderr) => `${ffprobeBin()} exit ${code}: ${stderr.slice(-600)}`,
-    },
-  );
-  times.push(Number.parseFloat(partial));
+export async function probeFrameTimes(file: OpenedFile, zero: number, signal?: AbortSignal): Promise<Float64Array> {
+  const chunks: Buffer[] = [];
+  await runMediaProcess(ffprobeBin(), ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...mediaInputArgs(file)], {
+    lowPriority: true,
+    timeoutMs: PROBE_TIMEOUT_MS,
+    signal,
+    abortError: () => normalizationAbortError(signal),
+    stdout: "ignore",
+    // One packet a line, streamed: an hour of 60 fps is 216,000 lines.
+    onStdout: (chunk) => chunks.push(chunk),
+    stderrBound: { max: 8_000, keep: 8_000 },
+    timeoutMessage: `${ffprobeBin()} timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`,
+    exitMessage: (code, stderr) => `${ffprobeBin()} exit ${code}: ${stderr.slice(-600)}`,
+  });
   throwIfNormalizationAborted(signal);
-  return highestFrameRate(times);
+  return presentationTimes(Buffer.concat(chunks).toString("latin1"), zero) ?? new Float64Array(0);
 }
 
 /** Whether an MP4's index (`moov`) comes before its media data, so a reader of a stream knows the file before its samples. */
@@ -203,11 +203,14 @@ interface CommandParts {
   input: (encoder?: string) => string[];
   audio: string[];
   output: string[];
+  /** The source's picture as shown (its display matrix applied). */
+  shownSize?: { width: number; height: number };
   /**
    * The source's samples keep their matrix through the scaler; a full-range
    * source is brought to TV range, and the master is tagged with what it holds.
+   * An HDR or BT.2020 source becomes BT.709 SDR instead (`sdr`).
    */
-  colour?: { read: SourceColour; tags: string[] };
+  colour?: { read: SourceColour; tags: string[]; sdr?: { conversion: SdrConversion; source: ColourTags } };
 }
 
 export async function encodeNormalized(
@@ -236,7 +239,12 @@ export async function encodeNormalized(
       ...(meta.hasAudio ? ["-map", "0:a:0?"] : ["-an"]),
     ],
     audio: !meta.hasAudio ? [] : streamPlan.transcodeAudio ? ["-c:a", "aac", "-b:a", VIDEO_AUDIO_BITRATE] : ["-c:a", "copy"],
-    output: ["-avoid_negative_ts", "make_zero", "-movflags", "+faststart", outputPath],
+    // No shift of the timestamps to zero: the MP4 keeps a codec's lead-in (B-frame
+    // delay, AAC priming) in its edit lists, and shifting past it loses a copied
+    // track's priming skip, which puts the master's sound and picture one AAC
+    // frame late. ffmpeg already starts the output at the source's zero.
+    output: ["-movflags", "+faststart", outputPath],
+    shownSize: { width: meta.width, height: meta.height },
     colour: normalizedColour(meta),
   };
   if (!streamPlan.transcodeVideo) {
@@ -249,7 +257,15 @@ export async function encodeNormalized(
 function normalizedColour(meta: NormalizeProbe): CommandParts["colour"] {
   const tags = meta.colour ?? {};
   const colour = sourceColour(tags, meta.width, meta.height);
+  const conversion = sdrConversion(tags);
+  if (conversion) return { read: colour, tags: [...EXPORT_COLOUR_ARGS], sdr: { conversion, source: tags } };
   return { read: colour, tags: keptColourArgs(colour, tags) };
+}
+
+/** The size the SDR conversion scales to, or none when the master keeps the source's picture size. */
+function sdrResize(parts: CommandParts, targetW: number, targetH: number): string | undefined {
+  const shown = parts.shownSize;
+  return shown && shown.width === targetW && shown.height === targetH ? undefined : `${targetW}:${targetH}`;
 }
 
 export async function encodeTranscodedVideo(
@@ -265,8 +281,17 @@ export async function encodeTranscodedVideo(
   // ffmpeg's autorotation turns the decoded picture by its display matrix first and
   // writes the master without one, so the target is the displayed size.
   const size = `${targetW}:${targetH}`;
-  const filters = [parts.colour ? colourScale(parts.colour.read, "kept", size, "lanczos") : `scale=${size}:flags=lanczos`];
-  if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
+  const sdr = parts.colour?.sdr;
+  const filters = [
+    sdr
+      ? sdrConversionFilter(sdr.conversion, sdr.source, sdrResize(parts, targetW, targetH))
+      : parts.colour
+        ? colourScale(parts.colour.read, "kept", size, "lanczos")
+        : `scale=${size}:flags=lanczos`,
+  ];
+  // eof_action=pass: a phone's last frame often lasts a few milliseconds, and
+  // rounded like the others it ends before its own slot and is dropped.
+  if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near:eof_action=pass`);
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);
   const qualityMode = await probeEncoderQualityMode(ffmpeg, preferred);

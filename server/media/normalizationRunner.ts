@@ -4,17 +4,18 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import {
-  needsHighestFrameRate,
   planFromProbe,
   playableDurationSeconds,
   resolveStreamPlan,
+  sdrConversionNotice,
+  slotKeepingRate,
   type NormalizeDecisionOptions,
   type NormalizePlan,
 } from "../../src/media/normalizeDecision";
 import { exists, placeUnderFreeName } from "./exclusivePublish";
 import { uploadDir } from "../ingest/media-dir";
 import { putUploadFile, r2Config } from "../ingest/object-storage";
-import { encodeNormalized, probeHighestFrameRate, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
+import { encodeNormalized, probeFrameTimes, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
 import {
   normalizeAdmission,
   throwIfNormalizationAborted,
@@ -83,6 +84,8 @@ export interface NormalizeMediaResult {
   videoFrameCount?: number;
   sourceFps?: number;
   variableFrameRate: boolean;
+  /** Said to the user: the master was converted to SDR ("HDR (HLG) tone-mapped to BT.709 SDR, …"). */
+  notice?: string;
 }
 
 export function resolveNormalizeOutputPath(inputPath: string): string {
@@ -123,9 +126,10 @@ export async function createNormalizePlan(options: NormalizeMediaOptions, input:
   let meta;
   try {
     meta = await probeVideo(input, options.signal);
-    if (needsHighestFrameRate(meta)) {
-      const highestFrameRate = await probeHighestFrameRate(input, options.signal);
-      if (highestFrameRate !== undefined) meta = { ...meta, highestFrameRate };
+    if (meta.variableFrameRate) {
+      // The master's rate comes from when the frames really are, not from an average.
+      const slotRate = slotKeepingRate(Array.from(await probeFrameTimes(input, meta.startTime ?? 0, options.signal)));
+      if (slotRate !== undefined) meta = { ...meta, slotRate };
     }
   } catch (error) {
     const message = errorMessage(error);
@@ -264,6 +268,7 @@ async function normalizedResult(masterPath: string, plan: NormalizePlan, masterP
   throwIfNormalizationAborted(signal);
   const master = await masterProbe.read(masterPath);
   const duration = playableDurationSeconds(master) || playableDurationSeconds(plan.meta);
+  const notice = sdrConversionNotice(plan.meta);
   return {
     path: `${MEDIA_URL_PREFIX}${path.basename(masterPath)}`,
     outputPath: masterPath,
@@ -277,6 +282,7 @@ async function normalizedResult(masterPath: string, plan: NormalizePlan, masterP
     ...(master.frameCount !== undefined ? { videoFrameCount: master.frameCount } : {}),
     sourceFps: master.avgFrameRate ?? plan.targetFps,
     variableFrameRate: master.variableFrameRate,
+    ...(notice ? { notice } : {}),
   };
 }
 
@@ -329,7 +335,7 @@ async function normalizeOpened(options: NormalizeMediaOptions, input: OpenedFile
     throwIfNormalizationAborted(signal);
     const result = await normalizedResult(masterPath, plan, masterProbe, signal);
     options.logInfo?.(
-      `[normalize-media] ${sourceName} → ${path.basename(masterPath)} (${plan.meta.size} → ${result.bytes} bytes)`,
+      `[normalize-media] ${sourceName} → ${path.basename(masterPath)} (${plan.meta.size} → ${result.bytes} bytes)${result.notice ? `: ${result.notice}` : ""}`,
     );
     return result;
   } finally {

@@ -1,5 +1,6 @@
 // A compact speech-recognition copy of a media file's first audio stream: mono
-// 16 kHz Opus in Ogg, or MP3 when Opus fails. Copies are cached beside the
+// 16 kHz Opus in Ogg, or MP3 when Opus fails, its sample 0 at the source's zero
+// so word times are clip times. Copies are cached beside the
 // source under a name keyed by the media name and the source's size and time.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { abortError, runFfmpegStep, runMediaProcess } from "../../shared/media-t
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import type { FileVersion, OpenedFile } from "../../shared/opened-file";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
+import { timedAudioResample } from "../../shared/media-tools/audio-timing";
 
 export const ASR_BITRATE = "64k";
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
@@ -31,7 +33,8 @@ function nameTag(sourceName: string): string {
 
 /** "<stem>.<name tag>-<version tag>.asr.<ext>": one copy per media name and source version (file and content). */
 export function speechAudioCacheName(sourceName: string, source: FileVersion, ext: AsrExtension): string {
-  const version = sha256Hex(`${source.size}:${Math.floor(source.mtimeMs)}:${source.dev}:${source.ino}`).slice(0, 8);
+  // "timed": copies whose sample 0 is the source's zero; older ones pulled a late track to the start.
+  const version = sha256Hex(`${source.size}:${Math.floor(source.mtimeMs)}:${source.dev}:${source.ino}:timed`).slice(0, 8);
   return `${asrStem(sourceName)}.${nameTag(sourceName)}-${version}.asr.${ext}`;
 }
 
@@ -75,7 +78,7 @@ async function tryEncode(inputPath: OpenedFile, finalPath: string, codecArgs: st
   const temp = hiddenTemporaryPath(finalPath);
   try {
     await runFfmpegStep(
-      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", ...codecArgs, temp],
+      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", "-af", timedAudioResample(16_000), ...codecArgs, temp],
       FFMPEG_TIMEOUT_MS,
     );
     await keep();
