@@ -5,12 +5,12 @@
 // source the page cannot decode (WebM, HEVC, a broken file) answers null once
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
-import { displaySize, isUpright, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
+import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { bundleBase, mediaPathOf } from "./media-url";
-import { FALLBACK_NOTICE, pixelPicture, type FramePicture } from "./video";
+import { FALLBACK_NOTICE, planarPicture, type FramePicture } from "./video";
 import { addPageTime, timedStage } from "./trace";
-import { frameToRgba } from "./yuv";
+import { copyPlanes } from "./yuv";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
 /** How long to wait for a decoded frame before feeding the decoder more. */
@@ -167,21 +167,21 @@ class SourceDecoder {
   }
 }
 
-/** The frame at display size, its samples read by the source's matrix and range. */
+/**
+ * The frame's samples, to be read by the source's matrix and range where the
+ * picture is drawn; a frame that comes as RGB is drawn upright as it is.
+ */
 async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<FramePicture> {
   const coded = { width: frame.displayWidth, height: frame.displayHeight };
+  const planes = await timedStage("page: copy planes", () => copyPlanes(frame, colour));
+  if (planes) return planarPicture(planes, orientation, coded);
   const { width, height } = displaySize(coded.width, coded.height, orientation);
-  const rgba = await timedStage("page: convert", () => frameToRgba(frame, colour));
-  if (rgba && isUpright(orientation) && rgba.width === width && rgba.height === height) return pixelPicture(rgba);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  // Already RGB needs no matrix; otherwise the converted samples are staged,
-  // since putImageData ignores the transform that turns the picture upright.
-  const picture: CanvasImageSource = rgba ? pixelPicture(rgba).source : frame;
   const context = canvas.getContext("2d")!;
   context.setTransform(...orientationCanvasTransform(orientation, coded.width, coded.height));
-  context.drawImage(picture, 0, 0, coded.width, coded.height);
+  context.drawImage(frame, 0, 0, coded.width, coded.height);
   return { width, height, source: canvas };
 }
 

@@ -20,12 +20,13 @@ import {
   resolveMediaUrl,
   useCurrentFrame,
   useVideoConfig,
+  videoDecoderMode,
   videoFrameAt,
 } from "../runtime";
 import { withdrawAudible } from "../runtime/audio";
 import { timedStageSync } from "../runtime/trace";
 import { gifFrameAt } from "../runtime/gif";
-import { glEngine, type EffectStep, type GlRect, type GlSide } from "./gl/engine";
+import { glEngine, type EffectStep, type GlRect, type GlSide, type PlanarSource } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
@@ -55,6 +56,8 @@ interface Picture {
   width: number;
   height: number;
   pixels?: ImageData;
+  planes?: PlanarSource;
+  opaque?: boolean;
 }
 
 const images = new Map<string, Promise<HTMLImageElement>>();
@@ -187,17 +190,26 @@ function itemRect(item: TimelineItem, picture: Picture, c: Canvas): { x: number;
   return item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
 }
 
-/** An item's picture as the GL engine takes it; its pixels where it has them, not a canvas of them. */
+/** An item's picture as the GL engine takes it: a frame's planes or its pixels where it has them, not a canvas of them. */
 function glSide(item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas): GlSide {
   const size = item.kind === "solid" ? { width: 0, height: 0 } : picture;
-  return { source: picture.pixels ?? picture.source, width: size.width, height: size.height, rect: glRect(itemRect(item, picture, c), c), effects: steps };
+  return {
+    source: picture.planes ?? picture.pixels ?? picture.source,
+    width: size.width,
+    height: size.height,
+    rect: glRect(itemRect(item, picture, c), c),
+    effects: steps,
+    opaque: picture.opaque,
+  };
 }
 
 /**
  * A layer with effects and nothing drawn under them in its own canvas gets the
- * GL engine's picture as a bitmap; the others draw in 2D.
+ * GL engine's picture as a bitmap, and so does a decoded frame where the engine
+ * has a GPU to read its planes on; the others draw in 2D.
  */
-const drawsGlBitmap = (item: TimelineItem) => (item.effects ?? []).length > 0 && !hasBackgroundFill(item);
+const drawsGlBitmap = (item: TimelineItem) =>
+  !hasBackgroundFill(item) && ((item.effects ?? []).length > 0 || (item.kind === "video" && videoDecoderMode() === "webcodecs" && !glEngine().drawsOnCpu));
 
 function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
   const c = useCanvas();

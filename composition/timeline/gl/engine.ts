@@ -1,9 +1,12 @@
 // One WebGL2 context per page draws every effect and transition; a result goes
 // to its layer as a bitmap, or into a 2D canvas where the layer draws more.
-// Pictures between passes are premultiplied.
+// Pictures between passes are premultiplied. A decoded video frame comes as its
+// Y'CbCr planes and is read into RGB by its first pass, turned upright there.
 import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
 import { fxUniformMap } from "../../../src/gl/fx/props";
 import { lutUniforms, type CubeLut } from "../../../src/gl/fx/cube";
+import { displaySize, orientationCanvasTransform, type DisplayOrientation } from "../../../shared/media-orientation";
+import { planeSize, ycbcrReading, type PlanarFrame } from "../../runtime/yuv";
 
 const VERTEX = `#version 300 es
 in vec2 a_position;
@@ -28,9 +31,86 @@ void main() {
 }
 `;
 
+/**
+ * Reads a frame's planes as its matrix and range say, each chroma sample
+ * serving the pixels it covers, and turns the picture upright; placed in its
+ * rectangle as FIT places a picture. Planes are uploaded as they lie in memory
+ * (top row first); 16-bit samples come as two bytes, low first.
+ */
+function ycbcrShader(wide: boolean, interleaved: boolean, alpha: boolean): string {
+  const defines = [wide && "#define WIDE", interleaved && "#define INTERLEAVED", alpha && "#define ALPHA"].filter(Boolean).join("\n");
+  return `#version 300 es
+${defines}
+precision highp float;
+in vec2 v_texCoord;
+uniform sampler2D u_y;
+uniform sampler2D u_cb;
+uniform sampler2D u_cr;
+uniform sampler2D u_a;
+uniform vec4 u_rect;
+// Display position (top row first) to coded position: a quarter turn and mirror.
+uniform vec4 u_orient;
+uniform vec2 u_orientShift;
+uniform vec2 u_luma;
+uniform vec2 u_chroma;
+uniform vec2 u_subsample;
+// yOffset, yScale, chromaMid, cScale; then Cr to R, Cb to G, Cr to G, Cb to B.
+uniform vec4 u_reading;
+uniform vec4 u_weights;
+out vec4 fragColor;
+float code(sampler2D plane, vec2 at) {
+#ifdef WIDE
+  return dot(texture(plane, at).rg, vec2(255.0, 65280.0));
+#else
+  return texture(plane, at).r * 255.0;
+#endif
+}
+void main() {
+  vec2 uv = (v_texCoord - u_rect.xy) / (u_rect.zw - u_rect.xy);
+  if (uv.x < 0.0 || uv.y < 0.0 || uv.x > 1.0 || uv.y > 1.0) { fragColor = vec4(0.0); return; }
+  vec2 coded = mat2(u_orient.xy, u_orient.zw) * vec2(uv.x, 1.0 - uv.y) + u_orientShift;
+  vec2 texel = min(floor(coded * u_luma), u_luma - 1.0);
+  vec2 chromaAt = (floor(texel * u_subsample) + 0.5) / u_chroma;
+  float l = (code(u_y, (texel + 0.5) / u_luma) - u_reading.x) * u_reading.y;
+#ifdef INTERLEAVED
+  vec2 c = (texture(u_cb, chromaAt).rg * 255.0 - u_reading.z) * u_reading.w;
+  float cb = c.x;
+  float cr = c.y;
+#else
+  float cb = (code(u_cb, chromaAt) - u_reading.z) * u_reading.w;
+  float cr = (code(u_cr, chromaAt) - u_reading.z) * u_reading.w;
+#endif
+  vec3 rgb = clamp(vec3(l + u_weights.x * cr, l + u_weights.y * cb + u_weights.z * cr, l + u_weights.w * cb) / 255.0, 0.0, 1.0);
+#ifdef ALPHA
+  float a = texture(u_a, (texel + 0.5) / u_luma).r;
+  fragColor = vec4(rgb * a, a);
+#else
+  fragColor = vec4(rgb, 1.0);
+#endif
+}
+`;
+}
+
 interface Target {
   texture: WebGLTexture;
   framebuffer: WebGLFramebuffer;
+}
+
+/** A decoded frame as the engine takes it: its planes and how it is turned for display. */
+export interface PlanarSource {
+  frame: PlanarFrame;
+  orientation: DisplayOrientation;
+}
+
+function isPlanar(source: TexImageSource | PlanarSource): source is PlanarSource {
+  return "frame" in source && "orientation" in source;
+}
+
+interface PlaneTexture {
+  texture: WebGLTexture;
+  width: number;
+  height: number;
+  format: number;
 }
 
 /** Where a pass draws: a pool target, or the canvas (null). */
@@ -47,12 +127,14 @@ export type GlRect = [number, number, number, number];
 
 /** One layer's picture as the engine takes it. */
 export interface GlSide {
-  source: TexImageSource;
-  /** The source's own size in pixels; 0 when it is to be stretched whatever it holds. */
+  source: TexImageSource | PlanarSource;
+  /** The source's own size in pixels (upright); 0 when it is to be stretched whatever it holds. */
   width: number;
   height: number;
   rect: GlRect;
   effects: readonly EffectStep[];
+  /** Every pixel is opaque: the upload skips premultiplying, which changes nothing there. */
+  opaque?: boolean;
 }
 
 const isFullRect = (rect: GlRect) => rect[0] === 0 && rect[1] === 0 && rect[2] === 1 && rect[3] === 1;
@@ -63,8 +145,13 @@ export class GlEngine {
   private gl: WebGL2RenderingContext;
   private programs = new Map<string, WebGLProgram>();
   private pool: Target[] = [];
-  private size = [0, 0];
+  private size: [number, number] = [0, 0];
   private luts = new WeakMap<CubeLut, WebGLTexture>();
+  /** Plane textures, one set per picture of a frame, kept between frames and refilled. */
+  private planeSets: PlaneTexture[][] = [];
+  /** Targets at a picture's own size, for pictures read from planes and then fitted. */
+  private ownTargets = new Map<string, Target[]>();
+  private cpuDrawn: boolean | null = null;
 
   constructor() {
     this.canvas = new OffscreenCanvas(1, 1);
@@ -74,6 +161,19 @@ export class GlEngine {
     const buffer = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1]), gl.STATIC_DRAW);
+  }
+
+  /**
+   * Whether this context draws on the CPU (SwiftShader and its kind). There a
+   * pass costs more than reading a frame's planes in the page does, so a picture
+   * that needs no pass of its own is better not drawn here at all.
+   */
+  get drawsOnCpu(): boolean {
+    if (this.cpuDrawn === null) {
+      const info = this.gl.getExtension("WEBGL_debug_renderer_info");
+      this.cpuDrawn = CPU_RENDERER.test(String(this.gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : this.gl.RENDERER)));
+    }
+    return this.cpuDrawn;
   }
 
   private program(frag: string): WebGLProgram {
@@ -121,27 +221,114 @@ export class GlEngine {
     return texture;
   }
 
-  private target(index: number): Target {
+  private newTarget(width: number, height: number): Target {
     const gl = this.gl;
-    while (this.pool.length <= index) {
-      const texture = this.newTexture();
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, this.size[0], this.size[1], 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      const framebuffer = gl.createFramebuffer()!;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
-      this.pool.push({ texture, framebuffer });
-    }
+    const texture = this.newTexture();
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    const framebuffer = gl.createFramebuffer()!;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    return { texture, framebuffer };
+  }
+
+  private target(index: number): Target {
+    while (this.pool.length <= index) this.pool.push(this.newTarget(this.size[0], this.size[1]));
     return this.pool[index];
   }
 
-  /** Uploads a picture premultiplied, bottom row first as GL expects. */
-  private upload(source: TexImageSource): WebGLTexture {
+  /** The `index`th target of this size in the frame being drawn. */
+  private ownTarget(width: number, height: number, index: number): Target {
+    const key = `${width}x${height}`;
+    const list = this.ownTargets.get(key) ?? [];
+    this.ownTargets.set(key, list);
+    while (list.length <= index) list.push(this.newTarget(width, height));
+    return list[index]!;
+  }
+
+  /**
+   * Uploads a picture bottom row first as GL expects, premultiplied unless it is
+   * opaque: premultiplying is a pass over every pixel that changes none of an opaque one.
+   */
+  private upload(source: TexImageSource, opaque: boolean): WebGLTexture {
     const gl = this.gl;
     const texture = this.newTexture();
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, !opaque);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
     return texture;
+  }
+
+  /** A plane texture of set `set`, slot `slot`, sized and formatted for what it is to hold. */
+  private planeTexture(set: number, slot: number, width: number, height: number, format: number): WebGLTexture {
+    const gl = this.gl;
+    while (this.planeSets.length <= set) this.planeSets.push([]);
+    const textures = this.planeSets[set]!;
+    const known = textures[slot];
+    if (known && known.width === width && known.height === height && known.format === format) return known.texture;
+    if (known) gl.deleteTexture(known.texture);
+    const texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    // Each sample is read where it lies: interpolation happens, where it must, in RGB after the reading.
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, format, width, height);
+    textures[slot] = { texture, width, height, format };
+    return texture;
+  }
+
+  /**
+   * Puts a frame's planes into plane set `set`, straight from the copied
+   * samples: no flip and no premultiplying, each of which would be a pass over
+   * the bytes before they leave the page.
+   */
+  private uploadPlanes(frame: PlanarFrame, set: number): Record<string, WebGLTexture> {
+    const gl = this.gl;
+    const wide = frame.layout.bits > 8;
+    const bytes = new Uint8Array(frame.samples.buffer, frame.samples.byteOffset, frame.samples.byteLength);
+    const unit = wide ? 2 : 1;
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const names = frame.layout.interleaved ? ["u_y", "u_cb"] : ["u_y", "u_cb", "u_cr"];
+    if (frame.layout.alpha) names.push("u_a");
+    const textures: Record<string, WebGLTexture> = {};
+    names.forEach((name, slot) => {
+      const index = name === "u_a" ? 3 : slot;
+      const { width, height } = planeSize(frame, index);
+      // A texel holds one sample, or the two bytes of a wide one, or NV12's Cb and Cr.
+      const paired = wide || (frame.layout.interleaved && index === 1);
+      const plane = frame.planes[index]!;
+      const texelSamples = frame.layout.interleaved && index === 1 ? 2 : 1;
+      const texture = this.planeTexture(set, slot, width, height, paired ? gl.RG8 : gl.R8);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, plane.stride / texelSamples);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, paired ? gl.RG : gl.RED, gl.UNSIGNED_BYTE, bytes, plane.offset * unit);
+      textures[name] = texture;
+    });
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    return textures;
+  }
+
+  /** Reads a planar picture into `into`, upright, placed in `rect` of a target `size` wide and high. */
+  private readPlanes(source: PlanarSource, set: number, into: Output, rect: GlRect, size: [number, number]): void {
+    const { frame, orientation } = source;
+    const textures = this.uploadPlanes(frame, set);
+    const reading = ycbcrReading(frame.colour, frame.layout.bits);
+    const chroma = planeSize(frame, 1);
+    const frag = ycbcrShader(frame.layout.bits > 8, frame.layout.interleaved, frame.layout.alpha);
+    const uniforms: FxUniformMap = {
+      u_rect: rect,
+      ...orientationUniforms(orientation, frame.width, frame.height),
+      u_luma: [frame.width, frame.height],
+      u_chroma: [chroma.width, chroma.height],
+      u_subsample: [1 / (1 << frame.layout.shiftX), 1 / (1 << frame.layout.shiftY)],
+      u_reading: [reading.yOffset, reading.yScale, reading.chromaMid, reading.cScale],
+      u_weights: [reading.crToR, reading.cbToG, reading.crToG, reading.cbToB],
+    };
+    this.pass(frag, into, textures, uniforms, 0, undefined, size);
   }
 
   private lutTexture(lut: CubeLut): WebGLTexture {
@@ -170,12 +357,12 @@ export class GlEngine {
   }
 
   /** One full-frame pass into `into`. */
-  private pass(frag: string, into: Output, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture): void {
+  private pass(frag: string, into: Output, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture, size = this.size): void {
     const gl = this.gl;
     const program = this.program(frag);
     gl.useProgram(program);
     gl.bindFramebuffer(gl.FRAMEBUFFER, into ? into.framebuffer : null);
-    gl.viewport(0, 0, this.size[0], this.size[1]);
+    gl.viewport(0, 0, size[0], size[1]);
     gl.disable(gl.BLEND);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
@@ -243,14 +430,36 @@ export class GlEngine {
   /**
    * The fitted picture with its effects, the last pass into `out` when given;
    * answers the texture holding the result otherwise. A picture that fills the
-   * canvas at its own size needs no fitting pass: its upload is that picture.
-   * `uploads` collects what to delete once the frame's passes are queued.
+   * canvas at its own size needs no fitting pass: its upload, or the reading of
+   * its planes, is that picture. `frame` collects what the draw takes.
    */
-  private picture(side: GlSide, time: number, next: () => Target, uploads: WebGLTexture[], out?: Output): WebGLTexture | null {
-    const texture = this.upload(side.source);
-    uploads.push(texture);
+  private picture(side: GlSide, time: number, next: () => Target, frame: FrameWork, out?: Output): WebGLTexture | null {
     const exact = isFullRect(side.rect) && side.width === this.size[0] && side.height === this.size[1];
     const effects = side.effects;
+    let texture: WebGLTexture;
+    if (isPlanar(side.source)) {
+      const set = frame.planeSets++;
+      // Its samples, upright, are the canvas's pixels one for one (non-square samples are not).
+      const own = displaySize(side.source.frame.width, side.source.frame.height, side.source.orientation);
+      if (exact && own.width === this.size[0] && own.height === this.size[1]) {
+        // The reading is the picture's first pass, straight into where the fitted picture would go.
+        const into = effects.length === 0 && out !== undefined ? out : next();
+        this.readPlanes(side.source, set, into, FULL_RECT, this.size);
+        if (!into) return null;
+        return this.effects(effects, into.texture, next, time, out);
+      }
+      // Read at its own size, then fitted as any picture is: the same samples a scaled upload gave.
+      const { width, height } = own;
+      const key = `${width}x${height}`;
+      const taken = frame.ownTargets.get(key) ?? 0;
+      frame.ownTargets.set(key, taken + 1);
+      const target = this.ownTarget(width, height, taken);
+      this.readPlanes(side.source, set, target, FULL_RECT, [width, height]);
+      texture = target.texture;
+    } else {
+      texture = this.upload(side.source, side.opaque === true);
+      frame.uploads.push(texture);
+    }
     if (exact && effects.length === 0 && out === undefined) return texture;
     let input = texture;
     if (!exact || effects.length === 0) {
@@ -259,6 +468,10 @@ export class GlEngine {
       if (!into) return null;
       input = into.texture;
     }
+    return this.effects(effects, input, next, time, out);
+  }
+
+  private effects(effects: readonly EffectStep[], input: WebGLTexture, next: () => Target, time: number, out?: Output): WebGLTexture | null {
     let result: WebGLTexture | null = input;
     effects.forEach((step, i) => {
       result = this.effect(step, result!, next, time, i === effects.length - 1 ? out : undefined);
@@ -271,16 +484,16 @@ export class GlEngine {
     return () => this.target(n++);
   }
 
-  private done(uploads: WebGLTexture[]): void {
-    for (const texture of uploads) this.gl.deleteTexture(texture);
+  private done(frame: FrameWork): void {
+    for (const texture of frame.uploads) this.gl.deleteTexture(texture);
   }
 
   /** Draws one layer's picture; the canvas holds it until the next call or `takeFrame`. */
   render(width: number, height: number, side: GlSide, time: number): OffscreenCanvas {
     this.resize(width, height);
-    const uploads: WebGLTexture[] = [];
-    this.picture(side, time, this.counter(), uploads, null);
-    this.done(uploads);
+    const frame = newFrameWork();
+    this.picture(side, time, this.counter(), frame, null);
+    this.done(frame);
     return this.canvas;
   }
 
@@ -288,11 +501,11 @@ export class GlEngine {
   transition(width: number, height: number, outgoing: GlSide, incoming: GlSide, frag: string, uniforms: FxUniformMap, progress: number, time: number): OffscreenCanvas {
     this.resize(width, height);
     const next = this.counter();
-    const uploads: WebGLTexture[] = [];
-    const a = this.picture(outgoing, time, next, uploads)!;
-    const b = this.picture(incoming, time, next, uploads)!;
+    const frame = newFrameWork();
+    const a = this.picture(outgoing, time, next, frame)!;
+    const b = this.picture(incoming, time, next, frame)!;
     this.pass(frag, null, { u_outgoing: a, u_incoming: b }, { ...uniforms, u_progress: progress }, time);
-    this.done(uploads);
+    this.done(frame);
     return this.canvas;
   }
 
@@ -300,6 +513,36 @@ export class GlEngine {
   takeFrame(): ImageBitmap {
     return this.canvas.transferToImageBitmap();
   }
+}
+
+const FULL_RECT: GlRect = [0, 0, 1, 1];
+
+// Renderers without a GPU device behind them.
+const CPU_RENDERER = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render/i;
+
+/** What one draw call made and used: uploads to delete, plane sets and own-size targets taken. */
+interface FrameWork {
+  uploads: WebGLTexture[];
+  planeSets: number;
+  ownTargets: Map<string, number>;
+}
+
+const newFrameWork = (): FrameWork => ({ uploads: [], planeSets: 0, ownTargets: new Map() });
+
+/**
+ * Where a display position (0..1 across and down) lies in the coded picture, as
+ * the shader's matrix and shift: the inverse of the turn that shows it upright.
+ */
+function orientationUniforms(orientation: DisplayOrientation, width: number, height: number): FxUniformMap {
+  const [a, b, c, d, e, f] = orientationCanvasTransform(orientation, width, height);
+  // Coded pixel p maps to display pixel M·p + t; invert, then scale both sides to 0..1.
+  const det = a * d - b * c;
+  const [ia, ib, ic, id] = [d / det, -b / det, -c / det, a / det];
+  const shown = displaySize(width, height, orientation);
+  // coded = inv·(display − t); in fractions: coded/size = inv·(shown·q − t)/size.
+  const m = [(ia * shown.width) / width, (ib * shown.width) / height, (ic * shown.height) / width, (id * shown.height) / height];
+  const shift = [(-(ia * e) - ic * f) / width, (-(ib * e) - id * f) / height];
+  return { u_orient: m, u_orientShift: shift };
 }
 
 let shared: GlEngine | null = null;
