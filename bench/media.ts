@@ -98,7 +98,7 @@ try {
       "-i", source, "-map", "0:v:0", "-map", "0:a:0?",
       "-vf", "scale=1920:1080:flags=lanczos", "-c:v", "libx264", "-pix_fmt", "yuv420p", ...ffmpegThreadArgs(),
       "-preset", "veryfast", "-b:v", target, "-maxrate", target, "-bufsize", String(Number(target) * 2), "-profile:v", "high",
-      "-c:a", "copy", "-avoid_negative_ts", "make_zero", "-movflags", "+faststart", path.join(dir, "hand.mp4"),
+      "-c:a", "copy", "-movflags", "+faststart", path.join(dir, "hand.mp4"),
     ]),
     nextInput,
   );

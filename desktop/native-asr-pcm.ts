@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { mediaInputArgs } from "../shared/media-tools/media-input";
+import { timedAudioResample } from "../shared/media-tools/audio-timing";
 import { withStderr } from "./native-asr-utils";
 
 export const FFMPEG_STDERR_CHARS = 4000;
@@ -15,6 +16,9 @@ export function pcmExtractionArgs(sourcePath: string, sampleRate: number): strin
     "error",
     // Only a local file, opened through the "file:" protocol alone.
     ...mediaInputArgs(`file:${sourcePath}`),
+    // Sample 0 at the source's zero, so a track that starts late gives clip times.
+    "-af",
+    timedAudioResample(sampleRate),
     "-map",
     "0:a:0",
     "-ac",

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { timedAudioResample } from "../../shared/media-tools/audio-timing";
 import type { AudibleElement } from "../runtime/audio";
 
 const execFileAsync = promisify(execFile);
@@ -148,7 +149,9 @@ export interface AudioSource {
  * (fronts at their level, centre and surrounds at -3 dB, no LFE).
  */
 export function mixFormat(source: Pick<AudioSource, "channels">): string {
-  const format = `aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE}`;
+  // On its timestamps first: a track that starts after the file's zero (an
+  // empty edit, audio that begins later than the picture) keeps its delay.
+  const format = `${timedAudioResample(MIX_SAMPLE_RATE)},aformat=sample_fmts=fltp:sample_rates=${MIX_SAMPLE_RATE}`;
   return source.channels === 1 ? `${format},pan=stereo|c0=c0|c1=c0` : `${format}:channel_layouts=stereo`;
 }
 

@@ -7,6 +7,7 @@ import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { ownChildProcess } from "../../shared/child-processes";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
+import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
 import { getExecutablePath } from "./executables";
 
 const execFileAsync = promisify(execFile);
@@ -25,6 +26,14 @@ interface SourceInfo {
   fps: number;
   orientation: DisplayOrientation;
   colour: SourceColour;
+  /**
+   * When each frame ffmpeg decodes is presented, seconds from the source's zero
+   * (its earliest stream), ascending; null where the packets carry no times,
+   * and frames then count at `fps`.
+   */
+  times: Float64Array | null;
+  /** The median gap of `times`. */
+  frameSeconds: number;
 }
 
 function parseRate(text: unknown): number {
@@ -34,18 +43,34 @@ function parseRate(text: unknown): number {
 }
 
 async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
-  const { stdout } = await execFileAsync(ffprobe, [
-    "-v", "error",
-    "-select_streams", "v:0",
-    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=displaymatrix,rotation",
-    "-of", "json",
-    ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
+  const input = mediaInputArgs(file).filter((arg) => arg !== "-i");
+  const [streams, packets] = await Promise.all([
+    execFileAsync(ffprobe, [
+      "-v", "error",
+      "-select_streams", "v:0",
+      "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:format=start_time:stream_side_data=displaymatrix,rotation",
+      "-of", "json",
+      ...input,
+    ]),
+    // Packet times are read without decoding; those the demuxer marks to discard
+    // (before or past an edit) never come out of the decoder.
+    execFileAsync(ffprobe, ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...input], { maxBuffer: 256 * 1024 ** 2 }),
   ]);
-  const stream = (JSON.parse(stdout).streams ?? [])[0];
+  const json = JSON.parse(streams.stdout) as { streams?: Array<Record<string, unknown>>; format?: { start_time?: unknown } };
+  const stream = (json.streams ?? [])[0];
   if (!stream) throw new Error("no video stream");
   const orientation = orientationOfStream(stream);
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  return { ...displaySize(Number(stream.width), Number(stream.height), orientation), fps, orientation, colour: colourOfStream(stream) };
+  const zero = Number(json.format?.start_time);
+  const times = presentationTimes(packets.stdout, Number.isFinite(zero) ? zero : 0, true);
+  return {
+    ...displaySize(Number(stream.width), Number(stream.height), orientation),
+    fps,
+    orientation,
+    colour: colourOfStream(stream),
+    times,
+    frameSeconds: times ? usualFrameSeconds(times) : 1 / fps,
+  };
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -87,7 +112,8 @@ class FrameReader {
   ) {
     this.next = start;
     this.wanted = start;
-    const seek = Math.max(0, (start - 0.5) / info.fps);
+    // Half way to the frame before, so ffmpeg's exact seek starts on this frame.
+    const seek = start === 0 ? 0 : info.times ? (info.times[start - 1]! + info.times[start]!) / 2 : (start - 0.5) / info.fps;
     // Turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
     this.proc = ownChildProcess(spawn(ffmpeg, [
@@ -240,10 +266,10 @@ export class OffthreadDecoders {
     return (await this.info(file)).colour;
   }
 
-  async frameAt(file: string, seconds: number): Promise<RawFrame> {
+  /** The frame shown at `seconds`; `halfFrame` is half an output frame in source time (see `frameShownAt`). */
+  async frameAt(file: string, seconds: number, halfFrame = 0): Promise<RawFrame> {
     const info = await this.info(file);
-    // The frame at or before the time; a small tolerance absorbs float error.
-    const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
+    const index = info.times ? frameShownAt(info.times, seconds, halfFrame, info.frameSeconds) : constantRateFrameShownAt(info.fps, seconds, halfFrame);
     for (let attempt = 0; attempt < 4; attempt++) {
       let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
       if (!reader) reader = this.open(file, info, index);

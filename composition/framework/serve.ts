@@ -167,10 +167,11 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
   async function frameEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
     const src = url.searchParams.get("src") ?? "";
     const seconds = Number(url.searchParams.get("t"));
+    const halfFrame = Number(url.searchParams.get("half") ?? 0);
     const file = await mediaFile(url);
     if (!file || !Number.isFinite(seconds) || seconds < 0) return send(res, 404, "no such media");
     try {
-      const frame = await decoders.frameAt(file, seconds);
+      const frame = await decoders.frameAt(file, seconds, Number.isFinite(halfFrame) && halfFrame > 0 ? halfFrame : 0);
       res.writeHead(200, {
         "content-type": "application/octet-stream",
         "x-frame-width": String(frame.width),

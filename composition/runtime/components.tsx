@@ -98,7 +98,7 @@ export function Video(props: VideoProps) {
     if (!pixelsWanted()) return;
     const release = holdFrame(`video frame ${props.src}@${seconds.toFixed(3)}s`);
     let live = true;
-    videoFrameAt(resolveMediaUrl(props.src), seconds)
+    videoFrameAt(resolveMediaUrl(props.src), seconds, (0.5 * rate) / fps)
       .then((picture) => {
         const canvas = ref.current;
         if (!live || !canvas) return;

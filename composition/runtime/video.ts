@@ -1,6 +1,7 @@
 // Video frames for the page. "offthread" asks the serving process, which keeps one
 // ffmpeg decoder per source; "webcodecs" decodes MP4/MOV in the page and falls back
-// to the endpoint per source. Both show the frame at or before the source time.
+// to the endpoint per source. Both show the frame ffmpeg's fps filter would put
+// in the output slot (see `frameShownAt`).
 import { displaySize, isUpright, orientationCanvasTransform, type DisplayOrientation } from "../../shared/media-orientation";
 import { bundleBase, mediaPathOf } from "./media-url";
 import { timedStageSync } from "./trace";
@@ -93,10 +94,10 @@ export function planarPicture(frame: PlanarFrame, orientation: DisplayOrientatio
   };
 }
 
-async function offthreadFrame(src: string, seconds: number): Promise<FramePicture> {
+async function offthreadFrame(src: string, seconds: number, halfFrame: number): Promise<FramePicture> {
   const media = mediaPathOf(src);
   if (!media) throw new Error(`video: ${src} is not a served media path`);
-  const url = `${bundleBase()}/__frame?src=${encodeURIComponent(media)}&t=${seconds.toFixed(6)}`;
+  const url = `${bundleBase()}/__frame?src=${encodeURIComponent(media)}&t=${seconds.toFixed(6)}&half=${halfFrame.toFixed(6)}`;
   const reply = await fetch(url);
   if (!reply.ok) throw new Error(`video frame ${media}@${seconds.toFixed(3)}: ${reply.status} ${await reply.text()}`);
   const width = Number(reply.headers.get("x-frame-width"));
@@ -105,7 +106,7 @@ async function offthreadFrame(src: string, seconds: number): Promise<FramePictur
   return pixelPicture(new ImageData(new Uint8ClampedArray(await reply.arrayBuffer()), width, height), true);
 }
 
-type WebCodecsFrameFn = (src: string, seconds: number) => Promise<FramePicture | null>;
+type WebCodecsFrameFn = (src: string, seconds: number, halfFrame: number) => Promise<FramePicture | null>;
 let webcodecsFrame: WebCodecsFrameFn | null = null;
 
 /** Installed by the webcodecs module so the offthread path carries no demuxer. */
@@ -113,10 +114,15 @@ export function installWebCodecs(fn: WebCodecsFrameFn): void {
   webcodecsFrame = fn;
 }
 
-export async function videoFrameAt(src: string, seconds: number): Promise<FramePicture> {
+/**
+ * The frame of `src` shown at `seconds` of source time. `halfFrame` is half an
+ * output frame in source time (0.5 × rate / fps): a source frame counts from that
+ * much before its own time, so timestamp jitter neither drops nor repeats one.
+ */
+export async function videoFrameAt(src: string, seconds: number, halfFrame = 0): Promise<FramePicture> {
   if (mode === "webcodecs" && webcodecsFrame) {
-    const picture = await webcodecsFrame(src, seconds);
+    const picture = await webcodecsFrame(src, seconds, halfFrame);
     if (picture) return picture;
   }
-  return offthreadFrame(src, seconds);
+  return offthreadFrame(src, seconds, halfFrame);
 }

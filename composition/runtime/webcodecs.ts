@@ -5,8 +5,10 @@
 // source the page cannot decode (WebM, HEVC, a broken file) answers null once
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
+import { frameShownAt, usualFrameSeconds } from "../../shared/frame-timing";
 import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
+import { audioStartSeconds, videoDecodeRuns, type EditEntry } from "./edit-list";
 import { bundleBase, mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, planarPicture, type FramePicture } from "./video";
 import { addPageTime, timedStage } from "./trace";
@@ -21,11 +23,14 @@ const LOOKAHEAD = 3;
 const BLOCK_BYTES = 2 * 1024 * 1024;
 
 interface Chunk {
-  /** Microseconds from the first presented frame. */
+  /** Microseconds from the source's zero (the earliest track start, as ffmpeg reads the file). */
   timestamp: number;
   key: boolean;
   offset: number;
   size: number;
+  /** Decode indices of the first chunk of its run and of the one past its last: a run is decoded on its own. */
+  runStart: number;
+  runEnd: number;
 }
 
 class SourceDecoder {
@@ -39,36 +44,33 @@ class SourceDecoder {
   private wake: (() => void) | null = null;
   private last: { timestamp: number; picture: FramePicture } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Presentation times of the shown chunks, seconds, ascending, and their median gap. */
+  private readonly times: number[];
+  private readonly frameSeconds: number;
 
   constructor(
     private readonly bytes: RangeReader,
     private readonly config: VideoDecoderConfig,
     /** In decode order. */
     private readonly chunks: Chunk[],
-    /** Decode indices in presentation order. */
+    /** Decode indices of the shown chunks in presentation order. */
     private readonly presented: number[],
     /** The track's display matrix: decoded frames come as coded. */
     private readonly orientation: DisplayOrientation,
     private readonly colour: SourceColour,
-  ) {}
+  ) {
+    this.times = presented.map((index) => chunks[index].timestamp / 1e6);
+    this.frameSeconds = usualFrameSeconds(this.times);
+  }
 
-  frameAt(seconds: number): Promise<FramePicture> {
-    const run = this.queue.then(() => this.decodeAt(seconds));
+  frameAt(seconds: number, halfFrame: number): Promise<FramePicture> {
+    const run = this.queue.then(() => this.decodeAt(seconds, halfFrame));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private target(seconds: number): number {
-    // The frame at or before the time; a microsecond of slack absorbs float error.
-    const us = seconds * 1e6 + 1;
-    let lo = 0;
-    let hi = this.presented.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.chunks[this.presented[mid]].timestamp <= us) lo = mid;
-      else hi = mid - 1;
-    }
-    return this.presented[lo];
+  private target(seconds: number, halfFrame: number): number {
+    return this.presented[frameShownAt(this.times, seconds, halfFrame, this.frameSeconds)];
   }
 
   private restart(from: number): void {
@@ -119,15 +121,16 @@ class SourceDecoder {
     });
   }
 
-  private async decodeAt(seconds: number): Promise<FramePicture> {
+  private async decodeAt(seconds: number, halfFrame: number): Promise<FramePicture> {
     const started = performance.now();
-    const index = this.target(seconds);
-    const timestamp = this.chunks[index].timestamp;
+    const index = this.target(seconds, halfFrame);
+    const { timestamp, runStart, runEnd } = this.chunks[index];
     if (this.last?.timestamp === timestamp) return this.last.picture;
     let key = index;
-    while (key > 0 && !this.chunks[key].key) key--;
+    while (key > runStart && !this.chunks[key].key) key--;
     const passed = timestamp <= this.outputSeen && !this.pending.some((f) => f.timestamp === timestamp);
-    if (this.next === null || passed || key > this.next) this.restart(key);
+    const otherRun = this.next !== null && (this.next < runStart || this.next > runEnd);
+    if (this.next === null || passed || key > this.next || otherRun) this.restart(key);
     this.wanted = timestamp;
     this.pending = this.pending.filter((frame) => (frame.timestamp < timestamp ? (frame.close(), false) : true));
     let flushed = false;
@@ -139,13 +142,13 @@ class SourceDecoder {
         return await this.keep(timestamp, hit);
       }
       if (this.pending.length > 0) throw new Error(`video decoder skipped the frame at ${(timestamp / 1e6).toFixed(3)}s`);
-      const ahead = Math.min(this.chunks.length, index + 1 + LOOKAHEAD);
+      const ahead = Math.min(runEnd, index + 1 + LOOKAHEAD);
       if (this.next !== null && this.next < ahead) {
         while (this.next < ahead) await this.feed(this.next++);
         continue;
       }
       if (await this.waitOutput()) continue;
-      if (this.next !== null && this.next < this.chunks.length) await this.feed(this.next++);
+      if (this.next !== null && this.next < runEnd) await this.feed(this.next++);
       else if (!flushed) {
         flushed = true;
         this.next = null;
@@ -315,19 +318,50 @@ async function openSource(src: string): Promise<Opened> {
   };
   const support = await VideoDecoder.isConfigSupported(config).catch(() => null);
   if (!support?.supported) return { reason: `this browser cannot decode ${track.codec}` };
-  // The first presented frame is time zero, as an edit list that hides decoder delay gives.
-  let first = Infinity;
-  for (const sample of samples) if (sample.cts < first) first = sample.cts;
-  const chunks = samples.map((s) => ({ timestamp: Math.round(((s.cts - first) * 1e6) / s.timescale), key: s.is_sync, offset: s.offset, size: s.size }));
-  const presented = chunks.map((_, i) => i).sort((a, b) => chunks[a].timestamp - chunks[b].timestamp);
+  const timeline = presentationTimeline(file.getInfo(), track, samples);
+  if (!timeline) return { reason: "the edit list shows no video frame" };
+  const { chunks, presented } = timeline;
   const orientation = orientationFromMatrix(track.matrix) ?? UPRIGHT;
   return new SourceDecoder(opened.reader, config, chunks, presented, orientation, await colourOf(src));
 }
 
+type MovieInfo = ReturnType<ReturnType<typeof createFile>["getInfo"]>;
+type MovieTrack = MovieInfo["tracks"][number];
+
+/**
+ * The video samples as chunks at their presentation times, as ffmpeg reads the
+ * file: the track's edit list applied, and time zero where the earliest track
+ * (video or sound) starts, so a track with its own start keeps its distance.
+ */
+function presentationTimeline(info: MovieInfo, track: MovieTrack, samples: readonly Sample[]): { chunks: Chunk[]; presented: number[] } | null {
+  const edits = (list: MovieTrack) => list.edits as EditEntry[] | undefined;
+  const runs = videoDecodeRuns(samples, track.timescale, track.movie_timescale, edits(track));
+  let zero = Number.POSITIVE_INFINITY;
+  for (const run of runs) for (const placed of run) if (placed.shown) zero = Math.min(zero, placed.time);
+  if (!Number.isFinite(zero)) return null;
+  for (const audio of info.audioTracks ?? []) zero = Math.min(zero, audioStartSeconds(audio.movie_timescale, edits(audio)));
+  const chunks: Chunk[] = [];
+  const shown: number[] = [];
+  for (const run of runs) {
+    const runStart = chunks.length;
+    const runEnd = runStart + run.length;
+    for (const placed of run) {
+      const sample = samples[placed.sample]!;
+      if (placed.shown) shown.push(chunks.length);
+      chunks.push({ timestamp: Math.round((placed.time - zero) * 1e6), key: sample.is_sync, offset: sample.offset, size: sample.size, runStart, runEnd });
+    }
+  }
+  const presented = shown.sort((a, b) => chunks[a].timestamp - chunks[b].timestamp);
+  return { chunks, presented };
+}
+
 const sources = new Map<string, Promise<SourceDecoder | null>>();
 
-/** A frame decoded in the page, or null when this source goes through the endpoint. */
-export async function webcodecsFrameAt(src: string, seconds: number): Promise<FramePicture | null> {
+/**
+ * A frame decoded in the page, or null when this source goes through the endpoint.
+ * `halfFrame`: half an output frame in source time (see `frameShownAt`).
+ */
+export async function webcodecsFrameAt(src: string, seconds: number, halfFrame = 0): Promise<FramePicture | null> {
   let source = sources.get(src);
   if (!source) {
     source = openSource(src)
@@ -341,5 +375,5 @@ export async function webcodecsFrameAt(src: string, seconds: number): Promise<Fr
     sources.set(src, source);
   }
   const decoder = await source;
-  return decoder ? decoder.frameAt(seconds) : null;
+  return decoder ? decoder.frameAt(seconds, halfFrame) : null;
 }

@@ -101,7 +101,7 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
     return { source: canvas, width: 0, height: 0 };
   }
   const src = String(item.src ?? "");
-  if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
+  if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps), (0.5 * rate(item)) / fps);
   if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
   const img = await loadImage(resolveMediaUrl(src));
   return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };

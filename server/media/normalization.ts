@@ -5,7 +5,6 @@ import { createReadStream, promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
   fpsFilterRate,
-  highestFrameRate,
   normalizeProbeFromJson,
   type NormalizeProbe,
   type StreamPlan,
@@ -21,6 +20,7 @@ import {
   resolveHwDecodeArgs,
 } from "../../shared/media-tools/acceleration";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
+import { PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timing";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
@@ -72,36 +72,26 @@ export async function probeVideo(file: string, signal?: AbortSignal): Promise<No
 }
 
 /**
- * The highest instantaneous frame rate of a file's first video stream, from the
- * presentation times of its packets (read without decoding); undefined when it
- * has fewer than two.
+ * When each frame of a file's first video stream is shown, seconds from the
+ * source's zero, from its packets' times (read without decoding); empty when
+ * the packets carry none.
  */
-export async function probeHighestFrameRate(file: string, signal?: AbortSignal): Promise<number | undefined> {
-  const times: number[] = [];
-  let partial = "";
-  await runMediaProcess(
-    ffprobeBin(),
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", ...mediaInputArgs(file)],
-    {
-      lowPriority: true,
-      timeoutMs: PROBE_TIMEOUT_MS,
-      signal,
-      abortError: () => normalizationAbortError(signal),
-      stdout: "ignore",
-      // One time a line, streamed: an hour of 60 fps is 216,000 lines.
-      onStdout: (chunk) => {
-        const lines = (partial + chunk.toString("latin1")).split("\n");
-        partial = lines.pop() ?? "";
-        for (const line of lines) times.push(Number.parseFloat(line));
-      },
-      stderrBound: { max: 8_000, keep: 8_000 },
-      timeoutMessage: `${ffprobeBin()} timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`,
-      exitMessage: (code, stderr) => `${ffprobeBin()} exit ${code}: ${stderr.slice(-600)}`,
-    },
-  );
-  times.push(Number.parseFloat(partial));
+export async function probeFrameTimes(file: string, zero: number, signal?: AbortSignal): Promise<Float64Array> {
+  const chunks: Buffer[] = [];
+  await runMediaProcess(ffprobeBin(), ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...mediaInputArgs(file)], {
+    lowPriority: true,
+    timeoutMs: PROBE_TIMEOUT_MS,
+    signal,
+    abortError: () => normalizationAbortError(signal),
+    stdout: "ignore",
+    // One packet a line, streamed: an hour of 60 fps is 216,000 lines.
+    onStdout: (chunk) => chunks.push(chunk),
+    stderrBound: { max: 8_000, keep: 8_000 },
+    timeoutMessage: `${ffprobeBin()} timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`,
+    exitMessage: (code, stderr) => `${ffprobeBin()} exit ${code}: ${stderr.slice(-600)}`,
+  });
   throwIfNormalizationAborted(signal);
-  return highestFrameRate(times);
+  return presentationTimes(Buffer.concat(chunks).toString("latin1"), zero) ?? new Float64Array(0);
 }
 
 /** Whether an MP4's index (`moov`) comes before its media data, so a reader of a stream knows the file before its samples. */
@@ -226,7 +216,11 @@ export async function encodeNormalized(
       ...(meta.hasAudio ? ["-map", "0:a:0?"] : ["-an"]),
     ],
     audio: !meta.hasAudio ? [] : streamPlan.transcodeAudio ? ["-c:a", "aac", "-b:a", VIDEO_AUDIO_BITRATE] : ["-c:a", "copy"],
-    output: ["-avoid_negative_ts", "make_zero", "-movflags", "+faststart", outputPath],
+    // No shift of the timestamps to zero: the MP4 keeps a codec's lead-in (B-frame
+    // delay, AAC priming) in its edit lists, and shifting past it loses a copied
+    // track's priming skip, which puts the master's sound and picture one AAC
+    // frame late. ffmpeg already starts the output at the source's zero.
+    output: ["-movflags", "+faststart", outputPath],
     colour: normalizedColour(meta),
   };
   if (!streamPlan.transcodeVideo) {
@@ -256,7 +250,9 @@ export async function encodeTranscodedVideo(
   // writes the master without one, so the target is the displayed size.
   const size = `${targetW}:${targetH}`;
   const filters = [parts.colour ? colourScale(parts.colour.read, "kept", size, "lanczos") : `scale=${size}:flags=lanczos`];
-  if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near`);
+  // eof_action=pass: a phone's last frame often lasts a few milliseconds, and
+  // rounded like the others it ends before its own slot and is dropped.
+  if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near:eof_action=pass`);
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);
   const qualityMode = await probeEncoderQualityMode(ffmpeg, preferred);

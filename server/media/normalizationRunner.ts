@@ -4,17 +4,17 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import {
-  needsHighestFrameRate,
   planFromProbe,
   playableDurationSeconds,
   resolveStreamPlan,
+  slotKeepingRate,
   type NormalizeDecisionOptions,
   type NormalizePlan,
 } from "../../src/media/normalizeDecision";
 import { exists, placeUnderFreeName } from "./exclusivePublish";
 import { uploadDir } from "../ingest/media-dir";
 import { putUploadFile, r2Config } from "../ingest/object-storage";
-import { encodeNormalized, probeHighestFrameRate, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
+import { encodeNormalized, probeFrameTimes, probeVideo, startMasterProbe, type MasterProbe } from "./normalization";
 import {
   normalizeAdmission,
   throwIfNormalizationAborted,
@@ -114,9 +114,10 @@ export async function createNormalizePlan(options: NormalizeMediaOptions): Promi
   let meta;
   try {
     meta = await probeVideo(options.inputPath, options.signal);
-    if (needsHighestFrameRate(meta)) {
-      const highestFrameRate = await probeHighestFrameRate(options.inputPath, options.signal);
-      if (highestFrameRate !== undefined) meta = { ...meta, highestFrameRate };
+    if (meta.variableFrameRate) {
+      // The master's rate comes from when the frames really are, not from an average.
+      const slotRate = slotKeepingRate(Array.from(await probeFrameTimes(options.inputPath, meta.startTime ?? 0, options.signal)));
+      if (slotRate !== undefined) meta = { ...meta, slotRate };
     }
   } catch (error) {
     const message = errorMessage(error);

@@ -10,6 +10,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { timedAudioResample } from "../../shared/media-tools/audio-timing";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 
@@ -99,7 +100,8 @@ export async function computePeaks(file: string, durationMs: number, signal?: Ab
     ffmpegBin(),
     [
       "-nostdin", "-hide_banner", "-loglevel", "error", ...ffmpegThreadArgs(),
-      ...mediaInputArgs(file), "-vn", "-ac", "1", "-ar", String(PCM_RATE), "-f", "s16le", "-",
+      // Peak i is the sound at i / 100 s of the clip, a late-starting track included.
+      ...mediaInputArgs(file), "-vn", "-af", timedAudioResample(PCM_RATE), "-ac", "1", "-f", "s16le", "-",
     ],
     {
       lowPriority: true,

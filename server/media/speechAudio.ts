@@ -1,5 +1,6 @@
 // A compact speech-recognition copy of a media file's first audio stream: mono
-// 16 kHz Opus in Ogg, or MP3 when Opus fails. Copies are cached beside the
+// 16 kHz Opus in Ogg, or MP3 when Opus fails, its sample 0 at the source's zero
+// so word times are clip times. Copies are cached beside the
 // source under a name keyed by the media name and the source's size and time.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
@@ -8,6 +9,7 @@ import { hiddenTemporaryPath } from "./exclusivePublish";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runFfmpegStep, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { timedAudioResample } from "../../shared/media-tools/audio-timing";
 
 export const ASR_BITRATE = "64k";
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
@@ -29,7 +31,8 @@ function nameTag(sourceName: string): string {
 
 /** "<stem>.<name tag>-<version tag>.asr.<ext>": one copy per media name and source version. */
 export function speechAudioCacheName(sourceName: string, size: number, mtimeMs: number, ext: AsrExtension): string {
-  const version = sha256Hex(`${size}:${Math.floor(mtimeMs)}`).slice(0, 8);
+  // "timed": copies whose sample 0 is the source's zero; older ones pulled a late track to the start.
+  const version = sha256Hex(`${size}:${Math.floor(mtimeMs)}:timed`).slice(0, 8);
   return `${asrStem(sourceName)}.${nameTag(sourceName)}-${version}.asr.${ext}`;
 }
 
@@ -73,7 +76,7 @@ async function tryEncode(inputPath: string, finalPath: string, codecArgs: string
   const temp = hiddenTemporaryPath(finalPath);
   try {
     await runFfmpegStep(
-      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", ...codecArgs, temp],
+      ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", "-af", timedAudioResample(16_000), ...codecArgs, temp],
       FFMPEG_TIMEOUT_MS,
     );
     await fsp.rename(temp, finalPath);

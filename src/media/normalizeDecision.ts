@@ -25,9 +25,17 @@ export interface NormalizeProbe {
   avgFrameRate?: number;
   nominalFrameRate?: number;
   frameCount?: number;
+  /**
+   * From the source's zero to the end of its last shown frame, seconds, as
+   * ffmpeg reads the video stream (edit lists applied: a cut's skipped frames
+   * are counted in `frameCount` but never shown).
+   */
+  pictureEnd?: number;
   variableFrameRate: boolean;
-  /** The rate of the shortest gap between two frames; read only where the target rate depends on it (`needsHighestFrameRate`). */
-  highestFrameRate?: number;
+  /** The container's start, seconds: the source's zero. */
+  startTime?: number;
+  /** `slotKeepingRate` of the frames' times; read for a variable-rate source only. */
+  slotRate?: number;
   /** The video stream's colour tags, which a re-encode carries over. */
   colour?: ColourTags;
 }
@@ -115,6 +123,8 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
   const avgFrameRate = parseFrameRate(video.avg_frame_rate);
   const nominalFrameRate = parseFrameRate(video.r_frame_rate);
   const frames = Number(video.nb_frames);
+  const pictureEnd = videoEnd(video, format);
+  const startTime = Number(format.start_time);
   const audioCodec = typeof audio?.codec_name === "string" ? audio.codec_name : "";
   return {
     width: shown.width,
@@ -128,9 +138,21 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
     ...(avgFrameRate !== undefined ? { avgFrameRate } : {}),
     ...(nominalFrameRate !== undefined ? { nominalFrameRate } : {}),
     ...(Number.isInteger(frames) && frames > 0 ? { frameCount: frames } : {}),
+    ...(pictureEnd !== undefined ? { pictureEnd } : {}),
+    ...(format.start_time !== undefined && Number.isFinite(startTime) ? { startTime } : {}),
     variableFrameRate: isVariableFrameRate(avgFrameRate, nominalFrameRate),
     colour: colourTagsOfStream(video),
   };
+}
+
+/** Where the video stream's picture ends, from the file's zero (its earliest stream); undefined when the stream gives no length. */
+function videoEnd(video: Json, format: Json): number | undefined {
+  const length = positive(video.duration);
+  if (!length) return undefined;
+  const start = Number(video.start_time);
+  const zero = Number(format.start_time);
+  const offset = Number.isFinite(start) && Number.isFinite(zero) ? Math.max(0, start - zero) : 0;
+  return offset + length;
 }
 
 function evenAtLeastTwo(side: number): number {
@@ -168,34 +190,64 @@ function usualFrameRate(rate: number | undefined): number | undefined {
   return rate === undefined ? undefined : USUAL_FRAME_RATES.find((usual) => Math.abs(usual - rate) <= 0.005);
 }
 
-/** Whether a source's constant-rate target needs its highest instantaneous rate: it varies and its nominal rate is not a usual one. */
-export function needsHighestFrameRate(meta: NormalizeProbe): boolean {
-  return meta.variableFrameRate && usualFrameRate(meta.nominalFrameRate) === undefined;
+/** Usual rates by family, slowest first: the NTSC rate and the whole one of a family are told apart by fit, not by size. */
+const RATE_FAMILIES: readonly (readonly number[])[] = Object.freeze([
+  [24, 24000 / 1001], [25], [30, 30000 / 1001], [48], [50], [60, 60000 / 1001], [100], [120, 120000 / 1001],
+]);
+
+/**
+ * The constant rate that keeps every frame of a variable-rate source: the
+ * smallest usual rate at which each frame gets a slot of its own when its time
+ * is rounded to that rate, as the fps filter rounds it (so 30 fps with a few
+ * milliseconds of jitter and a missed slot stays 30, and 30 fps joined to 60
+ * fps becomes 60). Within a family the rate whose grid the times follow wins:
+ * the one they stray from least once their common offset is taken out (a short
+ * 30 fps clip keeps its slots at 29.97 too, but drifts across them). 120 when
+ * no usual rate does. `presentationSeconds`: the shown frames' times from the
+ * source's zero, any order.
+ */
+export function slotKeepingRate(presentationSeconds: readonly number[]): number | undefined {
+  const times = presentationSeconds.filter(Number.isFinite).sort((x, y) => x - y);
+  if (times.length < 2) return undefined;
+  for (const family of RATE_FAMILIES) {
+    let best: { rate: number; spread: number } | null = null;
+    for (const rate of family) {
+      const spread = gridSpread(times, rate);
+      if (spread !== null && (!best || spread < best.spread)) best = { rate, spread };
+    }
+    if (best) return best.rate;
+  }
+  return 120;
+}
+
+/** The variance of the times about the slots they round to at `rate`; null when two share a slot. */
+function gridSpread(sortedTimes: readonly number[], rate: number): number | null {
+  let previous = Number.NEGATIVE_INFINITY;
+  let sum = 0;
+  let squares = 0;
+  for (const time of sortedTimes) {
+    const slot = Math.round(time * rate);
+    if (slot <= previous) return null;
+    previous = slot;
+    const off = time - slot / rate;
+    sum += off;
+    squares += off * off;
+  }
+  const mean = sum / sortedTimes.length;
+  return squares / sortedTimes.length - mean * mean;
 }
 
 /**
- * The constant rate that keeps every frame of a variable-rate source: its
- * nominal rate when that is a usual one, else the smallest usual rate at or
- * above its highest instantaneous rate (120 at most). Its average rate would
- * drop frames wherever it runs faster than the average.
+ * The constant rate of a variable-rate source's master: the slot-keeping rate
+ * of its frame times where they were read, else its nominal rate when that is
+ * a usual one, else the smallest usual rate at or above its average.
  */
 export function frameKeepingRate(meta: NormalizeProbe): number {
+  if (meta.slotRate !== undefined) return meta.slotRate;
   const nominal = usualFrameRate(meta.nominalFrameRate);
   if (nominal !== undefined) return nominal;
-  const highest = meta.highestFrameRate ?? meta.nominalFrameRate ?? meta.avgFrameRate ?? 30;
-  // The slack absorbs timestamps printed to the microsecond.
-  return USUAL_FRAME_RATES.find((usual) => usual >= highest * (1 - 1e-4)) ?? 120;
-}
-
-/** The rate of the shortest gap between consecutive presentation times (seconds, any order); undefined with fewer than two distinct times. */
-export function highestFrameRate(presentationSeconds: readonly number[]): number | undefined {
-  const times = presentationSeconds.filter(Number.isFinite).sort((x, y) => x - y);
-  let shortest = Number.POSITIVE_INFINITY;
-  for (let i = 1; i < times.length; i++) {
-    const gap = times[i]! - times[i - 1]!;
-    if (gap > 0 && gap < shortest) shortest = gap;
-  }
-  return Number.isFinite(shortest) ? 1 / shortest : undefined;
+  const average = meta.avgFrameRate ?? 30;
+  return USUAL_FRAME_RATES.find((usual) => usual >= average * (1 - 1e-4)) ?? 120;
 }
 
 export function resolveTargetFps(meta: NormalizeProbe, requested: unknown, useRequested: boolean): number {
@@ -250,8 +302,12 @@ export function resolveStreamPlan(meta: NormalizeProbe, optimizeOutput: boolean,
   };
 }
 
-/** Frame count over frame rate when both are known, else the container's duration. */
+/**
+ * How long the picture plays: to the end of its last shown frame where the
+ * stream says, else frame count over frame rate, else the container's duration.
+ */
 export function playableDurationSeconds(meta: NormalizeProbe): number {
+  if (meta.pictureEnd !== undefined) return meta.pictureEnd;
   const rate = meta.avgFrameRate ?? meta.nominalFrameRate;
   if (meta.frameCount !== undefined && rate !== undefined && rate > 0) return meta.frameCount / rate;
   return meta.duration;

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioPlan, audioSegments, probeAudioSource, type AudioSource } from "../../composition/framework/audio-mix";
 import { buildFfmpegArgs } from "../../composition/framework/encode";
+import { beepStarts, ffmpegReading, makeBeepClip, remux } from "../helpers/footage-timing";
 
 const FPS = 30;
 let dir: string;
@@ -75,5 +76,22 @@ describe("mix of a run in pieces", () => {
     const shared = audioPlan(segments, sources(), FPS, 1, false, 1);
     expect(shared.inputs).toHaveLength(1);
     expect(mixPcm(shared, 1, "shared.wav").equals(apart)).toBe(true);
+  });
+});
+
+describe("mix of a track that starts after its file's zero", () => {
+  it("keeps the silence before the track: pieces on either side of its start sound where ffmpeg reads them", async () => {
+    const base = makeBeepClip(path.join(dir, "beeps.mp4"), { beeps: [0.5, 1.5] });
+    const late = path.join(dir, "late.mp4");
+    remux(["-i", base, "-itsoffset", "0.5", "-i", base, "-map", "0:v", "-map", "1:a", "-c", "copy", late]);
+    const beep = ffmpegReading(late, FPS).beeps[0]!;
+    // Source 0.47–1.07 s (from before the sound starts, its first beep inside), then 0–0.3 s (silent).
+    const piece = (first: number, length: number) => Array.from({ length }, (_, k) => [{ key: "v", src: "/late.mp4", sourceTime: (first + k) / FPS, rate: 1, volume: 1 }]);
+    const reports = [...piece(14, 18), ...piece(0, 9)];
+    const plan = audioPlan(audioSegments(reports, FPS), new Map([["/late.mp4", (await probeAudioSource("ffprobe", late))!]]), FPS, 0.9, false);
+    mixPcm(plan, 0.9, "late-mix.wav");
+    const heard = beepStarts(path.join(dir, "late-mix.wav"));
+    expect(heard).toHaveLength(1);
+    expect(Math.abs(heard[0]! - (beep - 14 / FPS))).toBeLessThan(0.002);
   });
 });

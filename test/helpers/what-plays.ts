@@ -113,7 +113,7 @@ export function makeWhatPlaysClip(dir: string, options: WhatPlaysOptions = {}): 
 }
 
 /** The filter that draws each frame's number as bars across a picture `width` wide. */
-function counterFilter(width: number): string {
+export function counterFilter(width: number): string {
   if (width % BITS !== 0) throw new Error(`what-plays: width must be a multiple of ${BITS}`);
   const bar = width / BITS;
   const lit = `if(eq(floor(X/${bar}),${MARKER_BIT}),1,mod(floor(N/pow(2,floor(X/${bar}))),2))`;
@@ -227,10 +227,11 @@ export function wordsHeard(stretches: readonly SoundStretch[]): string[] {
 
 /**
  * The source frame each output frame shows (null where the clip's picture is not
- * on screen). The export's canvas must have the clip's aspect.
+ * on screen). The export's canvas must have the clip's aspect. `before` is a
+ * filter run first (a source read at a rate, say).
  */
-export function readPictures(file: string): Array<number | null> {
-  const raw = ffmpeg(["-i", file, "-map", "0:v:0", "-vf", `scale=${BITS}:1:flags=area,format=gray`, "-f", "rawvideo", "-"]);
+export function readPictures(file: string, before = ""): Array<number | null> {
+  const raw = ffmpeg(["-i", file, "-map", "0:v:0", "-vf", `${before ? `${before},` : ""}scale=${BITS}:1:flags=area,format=gray`, "-f", "rawvideo", "-"]);
   const out: Array<number | null> = [];
   for (let at = 0; at + BITS <= raw.length; at += BITS) {
     if (raw[at + MARKER_BIT]! < 128) {

@@ -250,18 +250,18 @@ describe("hardware fallback", () => {
 describe("a variable-rate source", () => {
   it.each<{ desc: string; parts: RatePart[]; jitterMs?: number; reason: RegExp; fps: number }>([
     {
-      desc: "2 s at 30 fps then 2 s at 60 fps keeps its nominal 60",
+      desc: "2 s at 30 fps then 2 s at 60 fps becomes 60",
       parts: [{ fps: 30, seconds: 2 }, { fps: 60, seconds: 2 }],
       reason: /^variable frame rate detected \(avg 44\.\d{3}, nominal 60\.000\)$/,
       fps: 60,
     },
     {
-      // ffprobe's nominal rate is 375 here: the rate comes from the fastest gap, 29.3 ms.
-      desc: "30 fps whose timestamps wander by 4 ms takes 48, the usual rate above its fastest gap",
+      // ffprobe's nominal rate is 375 here; each frame still rounds to a 30 fps slot of its own.
+      desc: "30 fps whose timestamps wander by 4 ms stays 30",
       parts: [{ fps: 30, seconds: 2 }],
       jitterMs: 4,
       reason: /^variable frame rate detected \(avg 30\.\d{3}, nominal 375\.000\)$/,
-      fps: 48,
+      fps: 30,
     },
   ])("$desc, and its master shows every source frame", async ({ parts, jitterMs, reason, fps }) => {
     const source = path.join(dir, "phone.mp4");

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
-  highestFrameRate,
-  needsHighestFrameRate,
   normalizeProbeFromJson,
   planFromProbe,
   resolveStreamPlan,
+  slotKeepingRate,
   type NormalizeDecisionOptions,
   type NormalizeProbe,
 } from "../../../src/media/normalizeDecision";
@@ -80,27 +79,40 @@ describe("normalization plan", () => {
     expect(planFromProbe(base, { targetFps: 500, optimize: true }).targetFps).toBe(30);
   });
 
-  it.each<{ desc: string; meta: Partial<NormalizeProbe>; options?: NormalizeDecisionOptions; fps: number; measured: boolean }>([
-    { desc: "30 and 60 fps parts joined keep the nominal 60", meta: { avgFrameRate: 45.19, nominalFrameRate: 60 }, fps: 60, measured: false },
-    { desc: "29.5 on average against a nominal 30 keeps 30", meta: { avgFrameRate: 29.5 }, fps: 30, measured: false },
-    { desc: "a nominal NTSC rate is kept exactly", meta: { avgFrameRate: 29.2, nominalFrameRate: 30000 / 1001 }, fps: 30000 / 1001, measured: false },
+  it.each<{ desc: string; meta: Partial<NormalizeProbe>; options?: NormalizeDecisionOptions; fps: number }>([
+    { desc: "the rate that keeps every frame's slot wins", meta: { avgFrameRate: 29.8, nominalFrameRate: 240, slotRate: 30 }, fps: 30 },
+    { desc: "unmeasured, a usual nominal rate is kept", meta: { avgFrameRate: 45.19, nominalFrameRate: 60 }, fps: 60 },
+    { desc: "unmeasured, a nominal NTSC rate is kept exactly", meta: { avgFrameRate: 29.2, nominalFrameRate: 30000 / 1001 }, fps: 30000 / 1001 },
     // A nominal rate that is only the time base says nothing about the frames.
-    { desc: "a nominal 240 takes the usual rate above the fastest gap", meta: { avgFrameRate: 30.38, nominalFrameRate: 240, highestFrameRate: 34.29 }, fps: 48, measured: true },
-    { desc: "a fastest gap of 1/30 s printed to the microsecond keeps 30", meta: { avgFrameRate: 29.1, nominalFrameRate: 1000, highestFrameRate: 30.0003 }, fps: 30, measured: true },
-    { desc: "gaps faster than 120 fps stop at 120", meta: { avgFrameRate: 50, nominalFrameRate: 1000, highestFrameRate: 250 }, fps: 120, measured: true },
-    { desc: "a rate the caller asks for with forceCfr still wins", meta: { avgFrameRate: 45.19, nominalFrameRate: 60 }, options: { forceCfr: true, targetFps: 24 }, fps: 24, measured: false },
-  ])("variable rate: $desc", ({ meta, options, fps, measured }) => {
+    { desc: "unmeasured, an unusual nominal rate gives the usual rate at or above the average", meta: { avgFrameRate: 30.38, nominalFrameRate: 240 }, fps: 48 },
+    { desc: "a rate the caller asks for with forceCfr still wins", meta: { avgFrameRate: 45.19, nominalFrameRate: 60, slotRate: 60 }, options: { forceCfr: true, targetFps: 24 }, fps: 24 },
+  ])("variable rate: $desc", ({ meta, options, fps }) => {
     const probe = { ...base, ...meta, variableFrameRate: true };
     const plan = planFromProbe(probe, options ?? {});
     expect(plan.targetFps).toBeCloseTo(fps, 9);
     expect(plan.convertToCfr).toBe(true);
-    expect(needsHighestFrameRate(probe)).toBe(measured);
   });
 
-  it("reads the fastest gap of presentation times in any order", () => {
-    expect(highestFrameRate([0.0667, 0, 0.1042, 0.0375, 0.0375])).toBeCloseTo(1 / 0.0292, 6);
-    expect(highestFrameRate([1.5])).toBeUndefined();
-    expect(highestFrameRate([Number.NaN, 2, 2])).toBeUndefined();
+  const frames = (count: number, time: (n: number) => number) => Array.from({ length: count }, (_, n) => time(n));
+  // Deterministic wander within ±6 ms.
+  const wander = (n: number) => 0.006 * Math.sin(2.3 * n);
+  it.each<{ desc: string; times: number[]; fps: number }>([
+    { desc: "30 fps with ±6 ms of jitter and a 67 ms hiccup stays 30", times: frames(150, (n) => (n + (n >= 80 ? 1 : 0)) / 30 + wander(n)), fps: 30 },
+    { desc: "30 fps with every other frame 4 ms late stays 30", times: frames(60, (n) => n / 30 + (n % 2) * 0.004), fps: 30 },
+    { desc: "30 fps on a 1/600 clock with one tick of jitter stays 30", times: frames(150, (n) => (20 * n + [0, 1, -1][n % 3]!) / 600), fps: 30 },
+    // Both keep every slot of a short clip; the frames sit on the whole rate's grid.
+    { desc: "a short exact 30 fps clip takes 30, not 29.97", times: frames(60, (n) => n / 30), fps: 30 },
+    { desc: "29.97 fps over a minute takes 29.97", times: frames(1800, (n) => (n * 1001) / 30000 + wander(n) / 3), fps: 30000 / 1001 },
+    { desc: "24 fps with 4 ms of jitter stays 24", times: frames(48, (n) => n / 24 + 0.004 * Math.sin(n)), fps: 24 },
+    { desc: "2 s at 30 fps joined to 2 s at 60 fps becomes 60", times: [...frames(60, (n) => n / 30), ...frames(120, (n) => 2 + n / 60)], fps: 60 },
+    { desc: "frames 4 ms apart stop at 120", times: frames(50, (n) => n * 0.004), fps: 120 },
+  ])("slot-keeping rate: $desc", ({ times, fps }) => {
+    expect(slotKeepingRate(times.reverse())).toBeCloseTo(fps, 9);
+  });
+
+  it("needs two frame times for a slot-keeping rate", () => {
+    expect(slotKeepingRate([1.5])).toBeUndefined();
+    expect(slotKeepingRate([Number.NaN, 2])).toBeUndefined();
   });
 
   it("copies the video when only the audio needs work", () => {

@@ -1,0 +1,72 @@
+// Which source frame an output frame shows, as ffmpeg's `fps` filter decides it
+// (round=near): each source frame goes to the output slot nearest its own time,
+// so a frame counts as shown from half an output frame before its time. Phone
+// timestamps wander by a tick or a few milliseconds; against "the frame at or
+// before the time" every frame a hair late would lose its slot to the one before.
+// Where the output runs faster than the source's frames (a clip sped up), the
+// lead is at most half a source frame, so the frame at the time wins over the
+// next one, whose time a coarse clock may have rounded a hair early.
+
+/** Float noise in the times compared: a frame within it of a slot's edge goes to the later slot, as an exact tie does. */
+const EDGE_SECONDS = 1e-6;
+
+/**
+ * Index of the frame shown at `seconds`, in presentation times sorted ascending
+ * (seconds, the source's zero as ffmpeg reads it). `halfFrame` is half an output
+ * frame in source time; 0 gives the frame at or before the time. `frameSeconds`
+ * is the source's usual frame length (`usualFrameSeconds`). Before the first
+ * frame the first is shown, past the last the last.
+ */
+export function frameShownAt(times: ArrayLike<number>, seconds: number, halfFrame = 0, frameSeconds = Number.POSITIVE_INFINITY): number {
+  const limit = shownBefore(seconds, halfFrame, frameSeconds);
+  let lo = 0;
+  let hi = times.length - 1;
+  if (hi < 0 || !(times[0]! < limit)) return 0;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (times[mid]! < limit) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The same choice for frames known only by a constant rate, frame k at k / fps. */
+export function constantRateFrameShownAt(fps: number, seconds: number, halfFrame = 0): number {
+  return Math.max(0, Math.ceil(shownBefore(seconds, halfFrame, 1 / fps) * fps - 1e-9) - 1);
+}
+
+/** The median gap between consecutive times (sorted), seconds; infinite with fewer than two. */
+export function usualFrameSeconds(times: ArrayLike<number>): number {
+  const gaps: number[] = [];
+  for (let i = 1; i < times.length; i++) if (times[i]! > times[i - 1]!) gaps.push(times[i]! - times[i - 1]!);
+  if (gaps.length === 0) return Number.POSITIVE_INFINITY;
+  gaps.sort((a, b) => a - b);
+  return gaps[gaps.length >> 1]!;
+}
+
+/** Frames presented before this time are candidates for the slot at `seconds`. */
+function shownBefore(seconds: number, halfFrame: number, frameSeconds: number): number {
+  const lead = Math.min(halfFrame, frameSeconds / 2);
+  return seconds + Math.max(lead, 2 * EDGE_SECONDS) - EDGE_SECONDS;
+}
+
+/** ffprobe options that print one video packet a line as "pts_time,flags" (with -select_streams). */
+export const PACKET_TIME_ENTRIES: readonly string[] = Object.freeze(["-show_entries", "packet=pts_time,flags", "-of", "csv=p=0"]);
+
+/**
+ * The shown frames' times, seconds from `zero` (the container's start), sorted,
+ * from ffprobe's "pts_time,flags" packet lines. Packets the demuxer marks to
+ * discard (before or past an edit) never leave the decoder and are left out.
+ * Null when no packet has a time, or, with `whole`, when any lacks one.
+ */
+export function presentationTimes(csv: string, zero: number, whole = false): Float64Array | null {
+  const times: number[] = [];
+  for (const line of csv.split("\n")) {
+    const [pts, flags = ""] = line.trim().split(",");
+    if (!pts || flags.includes("D")) continue;
+    const time = Number(pts);
+    if (Number.isFinite(time)) times.push(time - zero);
+    else if (whole) return null;
+  }
+  return times.length > 0 ? Float64Array.from(times).sort() : null;
+}
