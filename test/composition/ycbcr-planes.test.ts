@@ -1,7 +1,8 @@
 // A decoded frame's planes read into RGB by the GL engine, against the page's
 // own whole-pixel reading of the same samples (the reading every colour test
 // holds to ffmpeg's): every format the decoders give, each matrix and range,
-// padded rows, turned and mirrored pictures, and a picture fitted at another size.
+// padded rows, turned and mirrored pictures, a picture fitted at another size,
+// and pictures under effects.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -61,6 +62,9 @@ describe("the GL engine reads a frame's planes as the page's whole-pixel reading
     // Fitted larger: read at its own size, then scaled as a picture of pixels is.
     { desc: "drawn at twice its size", c: { format: "I420", scale: 2 } },
     { desc: "drawn at two thirds of its size", c: { format: "I444P12", scale: 2 / 3 } },
+    // Read by the effect's own pass, and by a pass of its own before one that samples around.
+    { desc: "under a vignette", c: { format: "I420", effect: "builtin:fx-vignette", orientation: { rotation: 90, mirrored: false } } },
+    { desc: "under a blur", c: { format: "NV12", effect: "builtin:fx-soft-blur" } },
   ])("$desc", async ({ c }) => {
     const result = await compare({ format: "I420", width: 38, height: 22, matrix: "bt709", fullRange: false, ...c });
     expect(result.pixels).toBeGreaterThan(0);

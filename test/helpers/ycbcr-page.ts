@@ -1,7 +1,8 @@
 // Runs in the render browser (bundled by the test): builds a decoded frame of a
 // given format from known samples, reads it through the GL engine and through
 // the page's whole-pixel reading, and answers how far apart the two pictures are.
-import { GlEngine } from "../../composition/timeline/gl/engine";
+import { GlEngine, type EffectStep } from "../../composition/timeline/gl/engine";
+import { ALL_FX } from "../../src/gl/fx/registry";
 import { planarPicture } from "../../composition/runtime/video";
 import { copyPlanes } from "../../composition/runtime/yuv";
 import type { ColourMatrix } from "../../shared/media-tools/colour";
@@ -18,6 +19,8 @@ export interface PlanesCase {
   padding?: number;
   /** Canvas size against the picture's: 1 reads it one for one. */
   scale?: number;
+  /** An effect drawn on the picture, by its id. */
+  effect?: string;
 }
 
 export interface PlanesResult {
@@ -100,9 +103,11 @@ async function compare(c: PlanesCase): Promise<PlanesResult> {
   const picture = planarPicture(planes, orientation, { width: c.width, height: c.height });
   const scale = c.scale ?? 1;
   const [width, height] = [Math.round(picture.width * scale), Math.round(picture.height * scale)];
-  const side = { width: picture.width, height: picture.height, rect: [0, 0, 1, 1] as [number, number, number, number], effects: [], opaque: picture.opaque };
-  // Scaled, the reference is today's road: whole pixels uploaded and fitted by the same engine.
-  const expected = scale === 1 ? pixelsOf(picture.source, width, height) : pixelsOf((engine.render(width, height, { ...side, source: picture.pixels! }, 0), engine.takeFrame()), width, height);
+  const effects: EffectStep[] = c.effect ? [{ def: ALL_FX[c.effect]!, overrides: {} }] : [];
+  const side = { width: picture.width, height: picture.height, rect: [0, 0, 1, 1] as [number, number, number, number], effects, opaque: picture.opaque };
+  // Scaled or with an effect, the reference is the road of whole pixels, uploaded and drawn by the same engine.
+  const throughPixels = scale !== 1 || effects.length > 0;
+  const expected = throughPixels ? pixelsOf((engine.render(width, height, { ...side, source: picture.source }, 0), engine.takeFrame()), width, height) : pixelsOf(picture.source, width, height);
   engine.render(width, height, { ...side, source: picture.planes! }, 0);
   const actual = pixelsOf(engine.takeFrame(), width, height);
   let worst = 0;

@@ -6,6 +6,7 @@ import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
 import { fxUniformMap } from "../../../src/gl/fx/props";
 import { lutUniforms, type CubeLut } from "../../../src/gl/fx/cube";
 import { displaySize, orientationCanvasTransform, type DisplayOrientation } from "../../../shared/media-orientation";
+import { addPageTime } from "../../runtime/trace";
 import { planeSize, ycbcrReading, type PlanarFrame } from "../../runtime/yuv";
 
 const VERTEX = `#version 300 es
@@ -33,62 +34,82 @@ void main() {
 
 /**
  * Reads a frame's planes as its matrix and range say, each chroma sample
- * serving the pixels it covers, and turns the picture upright; placed in its
- * rectangle as FIT places a picture. Planes are uploaded as they lie in memory
- * (top row first); 16-bit samples come as two bytes, low first.
+ * serving the pixels it covers, and turns the picture upright: `ycbcrAt(uv)` is
+ * the picture at uv (GL's way up, 0..1), premultiplied. Planes are uploaded as
+ * they lie in memory (top row first); 16-bit samples come as two bytes, low first.
  */
-function ycbcrShader(wide: boolean, interleaved: boolean, alpha: boolean): string {
-  const defines = [wide && "#define WIDE", interleaved && "#define INTERLEAVED", alpha && "#define ALPHA"].filter(Boolean).join("\n");
-  return `#version 300 es
-${defines}
-precision highp float;
-in vec2 v_texCoord;
-uniform sampler2D u_y;
-uniform sampler2D u_cb;
-uniform sampler2D u_cr;
-uniform sampler2D u_a;
-uniform vec4 u_rect;
+function ycbcrReader(layout: PlanarFrame["layout"]): string {
+  const defines = [layout.bits > 8 && "#define WIDE", layout.interleaved && "#define INTERLEAVED", layout.alpha && "#define ALPHA"].filter(Boolean).join("\n");
+  return `${defines}
+uniform sampler2D u_ycbcrY;
+uniform sampler2D u_ycbcrCb;
+uniform sampler2D u_ycbcrCr;
+uniform sampler2D u_ycbcrA;
 // Display position (top row first) to coded position: a quarter turn and mirror.
-uniform vec4 u_orient;
-uniform vec2 u_orientShift;
-uniform vec2 u_luma;
-uniform vec2 u_chroma;
-uniform vec2 u_subsample;
+uniform vec4 u_ycbcrOrient;
+uniform vec2 u_ycbcrShift;
+uniform vec2 u_ycbcrLuma;
+uniform vec2 u_ycbcrChroma;
+uniform vec2 u_ycbcrSubsample;
 // yOffset, yScale, chromaMid, cScale; then Cr to R, Cb to G, Cr to G, Cb to B.
-uniform vec4 u_reading;
-uniform vec4 u_weights;
-out vec4 fragColor;
-float code(sampler2D plane, vec2 at) {
+uniform vec4 u_ycbcrReading;
+uniform vec4 u_ycbcrWeights;
+float ycbcrCode(sampler2D plane, vec2 at) {
 #ifdef WIDE
   return dot(texture(plane, at).rg, vec2(255.0, 65280.0));
 #else
   return texture(plane, at).r * 255.0;
 #endif
 }
-void main() {
-  vec2 uv = (v_texCoord - u_rect.xy) / (u_rect.zw - u_rect.xy);
-  if (uv.x < 0.0 || uv.y < 0.0 || uv.x > 1.0 || uv.y > 1.0) { fragColor = vec4(0.0); return; }
-  vec2 coded = mat2(u_orient.xy, u_orient.zw) * vec2(uv.x, 1.0 - uv.y) + u_orientShift;
-  vec2 texel = min(floor(coded * u_luma), u_luma - 1.0);
-  vec2 chromaAt = (floor(texel * u_subsample) + 0.5) / u_chroma;
-  float l = (code(u_y, (texel + 0.5) / u_luma) - u_reading.x) * u_reading.y;
+vec4 ycbcrAt(vec2 uv) {
+  vec2 coded = mat2(u_ycbcrOrient.xy, u_ycbcrOrient.zw) * vec2(uv.x, 1.0 - uv.y) + u_ycbcrShift;
+  vec2 texel = min(floor(coded * u_ycbcrLuma), u_ycbcrLuma - 1.0);
+  vec2 chromaAt = (floor(texel * u_ycbcrSubsample) + 0.5) / u_ycbcrChroma;
+  float l = (ycbcrCode(u_ycbcrY, (texel + 0.5) / u_ycbcrLuma) - u_ycbcrReading.x) * u_ycbcrReading.y;
 #ifdef INTERLEAVED
-  vec2 c = (texture(u_cb, chromaAt).rg * 255.0 - u_reading.z) * u_reading.w;
+  vec2 c = (texture(u_ycbcrCb, chromaAt).rg * 255.0 - u_ycbcrReading.z) * u_ycbcrReading.w;
   float cb = c.x;
   float cr = c.y;
 #else
-  float cb = (code(u_cb, chromaAt) - u_reading.z) * u_reading.w;
-  float cr = (code(u_cr, chromaAt) - u_reading.z) * u_reading.w;
+  float cb = (ycbcrCode(u_ycbcrCb, chromaAt) - u_ycbcrReading.z) * u_ycbcrReading.w;
+  float cr = (ycbcrCode(u_ycbcrCr, chromaAt) - u_ycbcrReading.z) * u_ycbcrReading.w;
 #endif
-  vec3 rgb = clamp(vec3(l + u_weights.x * cr, l + u_weights.y * cb + u_weights.z * cr, l + u_weights.w * cb) / 255.0, 0.0, 1.0);
+  vec3 rgb = clamp(vec3(l + u_ycbcrWeights.x * cr, l + u_ycbcrWeights.y * cb + u_ycbcrWeights.z * cr, l + u_ycbcrWeights.w * cb) / 255.0, 0.0, 1.0);
 #ifdef ALPHA
-  float a = texture(u_a, (texel + 0.5) / u_luma).r;
-  fragColor = vec4(rgb * a, a);
+  float a = texture(u_ycbcrA, (texel + 0.5) / u_ycbcrLuma).r;
+  return vec4(rgb * a, a);
 #else
-  fragColor = vec4(rgb, 1.0);
+  return vec4(rgb, 1.0);
 #endif
 }
 `;
+}
+
+/** The reading as a pass of its own, placed in its rectangle as FIT places a picture. */
+function ycbcrShader(layout: PlanarFrame["layout"]): string {
+  return `#version 300 es
+precision highp float;
+in vec2 v_texCoord;
+uniform vec4 u_rect;
+out vec4 fragColor;
+${ycbcrReader(layout)}
+void main() {
+  vec2 uv = (v_texCoord - u_rect.xy) / (u_rect.zw - u_rect.xy);
+  if (uv.x < 0.0 || uv.y < 0.0 || uv.x > 1.0 || uv.y > 1.0) { fragColor = vec4(0.0); return; }
+  fragColor = ycbcrAt(uv);
+}
+`;
+}
+
+// An effect pass that reads its input once, where it draws, can read the planes itself.
+const INPUT_DECLARATION = "uniform sampler2D u_input;";
+const INPUT_AT_ITSELF = "texture(u_input, v_texCoord)";
+
+/** The pass's shader reading the planes in place of its input, or null when it reads its input otherwise. */
+function readingPlanes(frag: string, layout: PlanarFrame["layout"]): string | null {
+  const uses = frag.split("u_input").length - 1;
+  if (uses !== 2 || !frag.includes(INPUT_DECLARATION) || !frag.includes(INPUT_AT_ITSELF)) return null;
+  return frag.replace(INPUT_DECLARATION, ycbcrReader(layout)).replace(INPUT_AT_ITSELF, "ycbcrAt(v_texCoord)");
 }
 
 interface Target {
@@ -104,6 +125,23 @@ export interface PlanarSource {
 
 function isPlanar(source: TexImageSource | PlanarSource): source is PlanarSource {
   return "frame" in source && "orientation" in source;
+}
+
+/** Uploaded planes and the uniforms that read them: a pass that reads them takes this as its input. */
+interface PlanesInput {
+  layout: PlanarFrame["layout"];
+  textures: Record<string, WebGLTexture>;
+  uniforms: FxUniformMap;
+}
+
+function isPlanesInput(input: WebGLTexture | PlanesInput): input is PlanesInput {
+  return "layout" in input && "textures" in input;
+}
+
+/** The shader of an effect's first pass. */
+function firstPass(step: EffectStep): string {
+  if (step.def.pipeline) return step.def.pipeline(fxUniformMap(step.def, step.overrides))[0]!.frag;
+  return (step.def.passes ?? [step.def.frag])[0]!;
 }
 
 interface PlaneTexture {
@@ -152,6 +190,7 @@ export class GlEngine {
   /** Targets at a picture's own size, for pictures read from planes and then fitted. */
   private ownTargets = new Map<string, Target[]>();
   private cpuDrawn: boolean | null = null;
+  private broken = new Set<string>();
 
   constructor() {
     this.canvas = new OffscreenCanvas(1, 1);
@@ -174,6 +213,18 @@ export class GlEngine {
       this.cpuDrawn = CPU_RENDERER.test(String(this.gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : this.gl.RENDERER)));
     }
     return this.cpuDrawn;
+  }
+
+  /** Whether a shader compiles and links here; a rewritten one that does not is drawn the long way. */
+  private compiles(frag: string | null): frag is string {
+    if (frag === null || this.broken.has(frag)) return false;
+    try {
+      this.program(frag);
+      return true;
+    } catch {
+      this.broken.add(frag);
+      return false;
+    }
   }
 
   private program(frag: string): WebGLProgram {
@@ -291,11 +342,11 @@ export class GlEngine {
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-    const names = frame.layout.interleaved ? ["u_y", "u_cb"] : ["u_y", "u_cb", "u_cr"];
-    if (frame.layout.alpha) names.push("u_a");
+    const names = frame.layout.interleaved ? ["u_ycbcrY", "u_ycbcrCb"] : ["u_ycbcrY", "u_ycbcrCb", "u_ycbcrCr"];
+    if (frame.layout.alpha) names.push("u_ycbcrA");
     const textures: Record<string, WebGLTexture> = {};
     names.forEach((name, slot) => {
-      const index = name === "u_a" ? 3 : slot;
+      const index = name === "u_ycbcrA" ? 3 : slot;
       const { width, height } = planeSize(frame, index);
       // A texel holds one sample, or the two bytes of a wide one, or NV12's Cb and Cr.
       const paired = wide || (frame.layout.interleaved && index === 1);
@@ -312,23 +363,28 @@ export class GlEngine {
     return textures;
   }
 
-  /** Reads a planar picture into `into`, upright, placed in `rect` of a target `size` wide and high. */
-  private readPlanes(source: PlanarSource, set: number, into: Output, rect: GlRect, size: [number, number]): void {
+  /** A planar picture's planes uploaded to set `set`, with the uniforms that read them. */
+  private planesInput(source: PlanarSource, set: number): PlanesInput {
     const { frame, orientation } = source;
-    const textures = this.uploadPlanes(frame, set);
     const reading = ycbcrReading(frame.colour, frame.layout.bits);
     const chroma = planeSize(frame, 1);
-    const frag = ycbcrShader(frame.layout.bits > 8, frame.layout.interleaved, frame.layout.alpha);
-    const uniforms: FxUniformMap = {
-      u_rect: rect,
-      ...orientationUniforms(orientation, frame.width, frame.height),
-      u_luma: [frame.width, frame.height],
-      u_chroma: [chroma.width, chroma.height],
-      u_subsample: [1 / (1 << frame.layout.shiftX), 1 / (1 << frame.layout.shiftY)],
-      u_reading: [reading.yOffset, reading.yScale, reading.chromaMid, reading.cScale],
-      u_weights: [reading.crToR, reading.cbToG, reading.crToG, reading.cbToB],
+    return {
+      layout: frame.layout,
+      textures: this.uploadPlanes(frame, set),
+      uniforms: {
+        ...orientationUniforms(orientation, frame.width, frame.height),
+        u_ycbcrLuma: [frame.width, frame.height],
+        u_ycbcrChroma: [chroma.width, chroma.height],
+        u_ycbcrSubsample: [1 / (1 << frame.layout.shiftX), 1 / (1 << frame.layout.shiftY)],
+        u_ycbcrReading: [reading.yOffset, reading.yScale, reading.chromaMid, reading.cScale],
+        u_ycbcrWeights: [reading.crToR, reading.cbToG, reading.crToG, reading.cbToB],
+      },
     };
-    this.pass(frag, into, textures, uniforms, 0, undefined, size);
+  }
+
+  /** Reads a planar picture into `into`, upright, placed in `rect` of a target `size` wide and high. */
+  private readPlanes(planes: PlanesInput, into: Output, rect: GlRect, size: [number, number]): void {
+    this.pass(ycbcrShader(planes.layout), into, planes.textures, { ...planes.uniforms, u_rect: rect }, 0, undefined, size);
   }
 
   private lutTexture(lut: CubeLut): WebGLTexture {
@@ -406,7 +462,7 @@ export class GlEngine {
    * Runs an effect's passes on `input`, each into a fresh target, except the last
    * when `out` is given; answers the texture holding the result (null: it went to the canvas).
    */
-  private effect(step: EffectStep, input: WebGLTexture, next: () => Target, time: number, out?: Output): WebGLTexture | null {
+  private effect(step: EffectStep, input: WebGLTexture | PlanesInput, next: () => Target, time: number, out?: Output): WebGLTexture | null {
     const uniforms = fxUniformMap(step.def, step.overrides);
     const lut = step.lut ? this.lutTexture(step.lut) : undefined;
     const domain = step.lut ? lutUniforms(step.lut) : undefined;
@@ -414,13 +470,18 @@ export class GlEngine {
       ? step.def.pipeline(uniforms)
       : (step.def.passes ?? [step.def.frag]).map((frag) => ({ frag, uniforms }));
     const outputs: Array<WebGLTexture | null> = [];
-    let previous: WebGLTexture | null = input;
+    let previous: WebGLTexture | null = null;
     passes.forEach((pass, k) => {
-      const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? input : previous;
-      const textures: Record<string, WebGLTexture> = { u_input: source! };
-      for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = outputs[index]!;
       const into = k === passes.length - 1 && out !== undefined ? out : next();
-      this.pass(pass.frag, into, textures, domain ? { ...pass.uniforms, ...domain } : pass.uniforms, time, lut);
+      const uniforms = domain ? { ...pass.uniforms, ...domain } : pass.uniforms;
+      if (k === 0 && isPlanesInput(input)) {
+        this.pass(readingPlanes(pass.frag, input.layout)!, into, input.textures, { ...uniforms, ...input.uniforms }, time, lut);
+      } else {
+        const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? (input as WebGLTexture) : previous;
+        const textures: Record<string, WebGLTexture> = { u_input: source! };
+        for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = outputs[index]!;
+        this.pass(pass.frag, into, textures, uniforms, time, lut);
+      }
       previous = into ? into.texture : null;
       outputs.push(previous);
     });
@@ -438,13 +499,19 @@ export class GlEngine {
     const effects = side.effects;
     let texture: WebGLTexture;
     if (isPlanar(side.source)) {
-      const set = frame.planeSets++;
+      const planes = this.planesInput(side.source, frame.planeSets++);
       // Its samples, upright, are the canvas's pixels one for one (non-square samples are not).
       const own = displaySize(side.source.frame.width, side.source.frame.height, side.source.orientation);
       if (exact && own.width === this.size[0] && own.height === this.size[1]) {
-        // The reading is the picture's first pass, straight into where the fitted picture would go.
+        // An effect that reads its input once, where it draws, reads the planes itself: no pass of their own.
+        if (effects.length > 0 && this.compiles(readingPlanes(firstPass(effects[0]!), planes.layout))) {
+          addPageTime("page: gl planes read by the effect", 0);
+          return this.effects(effects, planes, next, time, out);
+        }
+        // Otherwise the reading is the picture's first pass, straight into where the fitted picture would go.
+        addPageTime("page: gl planes read in a pass", 0);
         const into = effects.length === 0 && out !== undefined ? out : next();
-        this.readPlanes(side.source, set, into, FULL_RECT, this.size);
+        this.readPlanes(planes, into, FULL_RECT, this.size);
         if (!into) return null;
         return this.effects(effects, into.texture, next, time, out);
       }
@@ -454,7 +521,8 @@ export class GlEngine {
       const taken = frame.ownTargets.get(key) ?? 0;
       frame.ownTargets.set(key, taken + 1);
       const target = this.ownTarget(width, height, taken);
-      this.readPlanes(side.source, set, target, FULL_RECT, [width, height]);
+      addPageTime("page: gl planes read at their size", 0);
+      this.readPlanes(planes, target, FULL_RECT, [width, height]);
       texture = target.texture;
     } else {
       texture = this.upload(side.source, side.opaque === true);
@@ -471,11 +539,12 @@ export class GlEngine {
     return this.effects(effects, input, next, time, out);
   }
 
-  private effects(effects: readonly EffectStep[], input: WebGLTexture, next: () => Target, time: number, out?: Output): WebGLTexture | null {
-    let result: WebGLTexture | null = input;
+  private effects(effects: readonly EffectStep[], input: WebGLTexture | PlanesInput, next: () => Target, time: number, out?: Output): WebGLTexture | null {
+    let result: WebGLTexture | PlanesInput | null = input;
     effects.forEach((step, i) => {
       result = this.effect(step, result!, next, time, i === effects.length - 1 ? out : undefined);
     });
+    if (result !== null && isPlanesInput(result)) throw new Error("planes need a pass to read them");
     return result;
   }
 
@@ -542,7 +611,7 @@ function orientationUniforms(orientation: DisplayOrientation, width: number, hei
   // coded = inv·(display − t); in fractions: coded/size = inv·(shown·q − t)/size.
   const m = [(ia * shown.width) / width, (ib * shown.width) / height, (ic * shown.height) / width, (id * shown.height) / height];
   const shift = [(-(ia * e) - ic * f) / width, (-(ib * e) - id * f) / height];
-  return { u_orient: m, u_orientShift: shift };
+  return { u_ycbcrOrient: m, u_ycbcrShift: shift };
 }
 
 let shared: GlEngine | null = null;
