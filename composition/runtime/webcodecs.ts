@@ -94,6 +94,8 @@ class SourceDecoder {
   }
 
   private onOutput(frame: VideoFrame): void {
+    // Counted, not timed: against the frames shown, it tells how often a page decodes what it does not show.
+    addPageTime("page: frames decoded", 0);
     this.outputSeen = Math.max(this.outputSeen, frame.timestamp);
     if (frame.timestamp < this.wanted) frame.close();
     else this.pending.push(frame);
