@@ -190,11 +190,17 @@ function itemRect(item: TimelineItem, picture: Picture, c: Canvas): { x: number;
   return item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
 }
 
-/** An item's picture as the GL engine takes it: a frame's planes or its pixels where it has them, not a canvas of them. */
+/**
+ * An item's picture as the GL engine takes it: a decoded frame's planes where
+ * the engine reads them on a GPU, else its pixels where it has them, not a
+ * canvas of them. On a CPU renderer (SwiftShader) each texture a pass reads costs
+ * about as much as the page's own reading of a whole frame, and the planes are
+ * three textures where the pixels are one: there the page reads them.
+ */
 function glSide(item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas): GlSide {
   const size = item.kind === "solid" ? { width: 0, height: 0 } : picture;
   return {
-    source: picture.planes ?? picture.pixels ?? picture.source,
+    source: (picture.planes && !glEngine().drawsOnCpu ? picture.planes : undefined) ?? picture.pixels ?? picture.source,
     width: size.width,
     height: size.height,
     rect: glRect(itemRect(item, picture, c), c),
