@@ -629,7 +629,7 @@ export const REORDER_BUDGET_BYTES = 256 * 1024 ** 2;
 /** A JPEG or fast PNG shot of video, in bytes a pixel, until shots are measured: on the large side. */
 const SHOT_BYTES_PER_PIXEL_GUESS = 0.5;
 /**
- * The shortest run a page takes while frames remain: each run restarts the
+ * The shortest run a page takes before the last stretch: each run restarts the
  * page's decoders at the key frame before it, so a short run decodes more than
  * it shows.
  */
@@ -645,10 +645,12 @@ interface FrameRun {
  * Each page renders runs of consecutive frames, so each source's frames are
  * decoded by the one page that shows them, not by every page in turn. Runs are
  * claimed in frame order and shrink as the end nears (half the remaining frames
- * shared among the pages, at least a few dozen frames, at most what the reorder
- * budget holds for each page), so the pages finish together; shots wait in a
- * reorder buffer, bounded by that budget, until the encoder takes them in order.
- * A page retired for memory hands the rest of its run to the next free page.
+ * shared among the pages, at least 15 frames, at most what the
+ * reorder budget holds for each page); the last few frames a page each go frame
+ * by frame, so the encoder is not left with whole runs to take after the pages
+ * end. Shots wait in a reorder buffer, bounded by that budget, until the
+ * encoder takes them in order. A page retired for memory hands the rest of its
+ * run to the next free page.
  */
 async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: CaptureOptions): Promise<void> {
   const { first, last, cancellation, trace } = options;
@@ -721,7 +723,8 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       const room = nextToWrite + window() - nextToClaim;
       if (room >= Math.min(MIN_RUN_FRAMES, last - nextToClaim + 1)) {
         const remaining = last - nextToClaim + 1;
-        const length = Math.min(remaining, room, Math.floor(window() / active), Math.max(MIN_RUN_FRAMES, Math.ceil(remaining / (2 * active))));
+        // The last stretch goes frame by frame, as the encoder takes them: no page's run waits for it after the others end.
+        const length = remaining <= active * MIN_RUN_FRAMES ? 1 : Math.min(remaining, room, Math.floor(window() / active), Math.max(MIN_RUN_FRAMES, Math.ceil(remaining / (2 * active))));
         const run = { first: nextToClaim, last: nextToClaim + length - 1 };
         nextToClaim += length;
         trace?.add("page held by the reorder window", performance.now() - held);

@@ -69,7 +69,7 @@ export function planarPicture(frame: PlanarFrame, orientation: DisplayOrientatio
   const asCoded = isUpright(orientation) && frame.width === width && frame.height === height;
   let rgba: ImageData | null = null;
   let canvas: HTMLCanvasElement | null = null;
-  const pixels = () => (rgba ??= timedStageSync("page: convert for 2D", () => planesToRgba(frame)));
+  const pixels = () => (rgba ??= timedStageSync("page: convert", () => planesToRgba(frame)));
   return {
     width,
     height,
