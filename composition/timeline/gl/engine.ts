@@ -1,7 +1,7 @@
 // One WebGL2 context per page draws every effect and transition; a result goes
 // to its layer as a bitmap, or into a 2D canvas where the layer draws more.
-// Pictures between passes are premultiplied. A decoded video frame comes as its
-// Y'CbCr planes and is read into RGB by its first pass, turned upright there.
+// Pictures between passes are premultiplied. A decoded video frame can come as
+// its Y'CbCr planes, read into RGB and turned upright by its first pass.
 import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
 import { fxUniformMap } from "../../../src/gl/fx/props";
 import { lutUniforms, type CubeLut } from "../../../src/gl/fx/cube";
@@ -203,9 +203,10 @@ export class GlEngine {
   }
 
   /**
-   * Whether this context draws on the CPU (SwiftShader and its kind). There a
-   * pass costs more than reading a frame's planes in the page does, so a picture
-   * that needs no pass of its own is better not drawn here at all.
+   * Whether this context draws on the CPU (SwiftShader and its kind). There each
+   * texture a pass reads costs about what the page's own reading of a whole
+   * frame does: the page reads frames itself, and a picture that needs no pass
+   * is not drawn here.
    */
   get drawsOnCpu(): boolean {
     if (this.cpuDrawn === null) {
