@@ -104,7 +104,9 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
   if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps), (0.5 * rate(item)) / fps);
   if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
   const img = await loadImage(resolveMediaUrl(src));
-  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };
+  // A JPEG has no alpha to premultiply.
+  const opaque = /\.jpe?g$/i.test(src.split("?")[0]!);
+  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1, opaque };
 }
 
 /** The fitted rectangle (CSS pixels, top-left origin) of a picture in the canvas. */
