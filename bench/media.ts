@@ -1,8 +1,9 @@
 // Normalization and waveform extraction against the same ffmpeg work run by
-// hand in this run. Goals: normalization at most 1.1× the plain transcode,
-// waveform peaks at most 1.2× a plain decode.
+// hand in this run. Goals: normalization at most 1.1× the plain transcode (an
+// mpeg4 source, and a 60 s HLG phone clip against the plain command of the same
+// tone map), waveform peaks at most 1.2× a plain decode.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ffmpegThreadArgs, spawnMediaProcess } from "../shared/media-tools/tools";
@@ -11,6 +12,7 @@ import { normalizeMediaFile } from "../server/media/normalizationRunner";
 import { probeVideo } from "../server/media/normalization";
 import { computePeaks } from "../server/media/previewTransforms";
 import { planFromProbe } from "../src/media/normalizeDecision";
+import { EXPORT_COLOUR_ARGS } from "../shared/media-tools/colour";
 
 const ROUNDS = 3;
 const dir = mkdtempSync(path.join(os.tmpdir(), "rm-bench-media-"));
@@ -107,6 +109,38 @@ try {
   );
   console.log(
     `[bench]   its fastest run: probe and plan ${stages.before.toFixed(0)} ms, encode ${stages.encode.toFixed(0)} ms, publish and the master's probe ${stages.after.toFixed(0)} ms`,
+  );
+
+  // An iPhone's default: 10-bit HEVC, BT.2020 with HLG, AAC sound; a minute at 1080p.
+  const hlg = path.join(dir, "hlg.mov");
+  ffmpeg([
+    "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30:duration=60",
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=60",
+    "-vf", "format=gbrp10le,zscale=min=gbr:rin=full:m=bt2020nc:r=tv:p=bt2020:t=arib-std-b67:pin=bt2020:tin=arib-std-b67,format=yuv420p10le",
+    "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-pix_fmt", "yuv420p10le", "-tag:v", "hvc1",
+    "-colorspace", "bt2020nc", "-color_primaries", "bt2020", "-color_trc", "arib-std-b67", "-c:a", "aac", "-shortest", hlg,
+  ]);
+  const hlgTarget = String(planFromProbe(await probeVideo(hlg), {}).targetBitrate);
+  let hlgRound = 0;
+  const [toneMs, toneHandMs] = await bestOfPair(
+    async () => {
+      hlgRound += 1;
+      const result = await normalizeMediaFile({ inputPath: hlg, publicSrc: "/media/uploads/hlg.mov", preserveInput: true, outputPath: path.join(dir, `hlg-${hlgRound}.mp4`), admission });
+      if (!result.notice) throw new Error("the HLG clip was not tone-mapped");
+      rmSync(result.outputPath, { force: true });
+    },
+    () =>
+      run("ffmpeg", [
+        ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y",
+        "-i", hlg, "-map", "0:v:0", "-map", "0:a:0?",
+        "-vf", "zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p",
+        "-c:v", "libx264", "-pix_fmt", "yuv420p", ...ffmpegThreadArgs(),
+        "-preset", "veryfast", "-b:v", hlgTarget, "-maxrate", hlgTarget, "-bufsize", String(Number(hlgTarget) * 2), "-profile:v", "high",
+        ...EXPORT_COLOUR_ARGS, "-c:a", "copy", "-movflags", "+faststart", path.join(dir, "hlg-hand.mp4"),
+      ]),
+  );
+  console.log(
+    `[bench] normalize 60 s 1080p HLG (tone-mapped, ${(statSync(hlg).size / 1e6).toFixed(0)} MB): ${toneMs.toFixed(0)} ms, plain ffmpeg of the same tone map ${toneHandMs.toFixed(0)} ms, ratio ${(toneMs / toneHandMs).toFixed(3)} (goal ≤ 1.1)`,
   );
 
   const [peaksMs, decodeMs] = await bestOfPair(() => computePeaks(tone, 600_000), () =>

@@ -22,6 +22,8 @@ export interface DirectoryImportedFile {
   sourceModifiedAt: number;
   compatibilityNormalized?: true;
   proxyKind?: "alpha-webm";
+  /** What the import did to the picture that the user should know (an HDR clip tone-mapped to SDR). */
+  notice?: string;
 }
 
 export interface DirectoryImportEvent {
@@ -126,6 +128,7 @@ export function isDirectoryImportedFile(value: unknown): value is DirectoryImpor
     absentOrPositive(value.width) &&
     absentOrPositive(value.height) &&
     absentOrPositive(value.sourceFps) &&
+    (value.notice === undefined || (typeof value.notice === "string" && value.notice.length <= 512)) &&
     isReadyDirectoryImport(value)
   );
 }

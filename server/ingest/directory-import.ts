@@ -311,6 +311,7 @@ interface DirectoryPublication extends DirectoryProbe {
   storedName: string;
   compatibilityNormalized?: true;
   proxyKind?: "alpha-webm";
+  notice?: string;
 }
 
 async function completeCopiedCandidate(
@@ -351,6 +352,7 @@ async function completeCopiedCandidate(
     sourceModifiedAt: Math.max(0, stable.fingerprint.mtimeMs),
     ...(publication.compatibilityNormalized ? { compatibilityNormalized: true as const } : {}),
     ...(publication.proxyKind ? { proxyKind: publication.proxyKind } : {}),
+    ...(publication.notice ? { notice: publication.notice } : {}),
   };
   return { status: "imported", prepared: { file, fingerprint: stable.fingerprint, createdPaths } };
 }
@@ -388,6 +390,7 @@ async function resolveDirectoryPublication(
     ...(positive(result.width) !== undefined ? { width: result.width } : {}),
     ...(positive(result.height) !== undefined ? { height: result.height } : {}),
     ...(positive(result.sourceFps) !== undefined ? { sourceFps: result.sourceFps } : {}),
+    ...(result.notice ? { notice: result.notice } : {}),
     compatibilityNormalized: true,
   };
 }

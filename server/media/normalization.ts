@@ -24,7 +24,17 @@ import { PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timin
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { colourScale, keptColourArgs, sourceColour, type SourceColour } from "../../shared/media-tools/colour";
+import {
+  colourScale,
+  EXPORT_COLOUR_ARGS,
+  keptColourArgs,
+  sdrConversion,
+  sdrConversionFilter,
+  sourceColour,
+  type ColourTags,
+  type SdrConversion,
+  type SourceColour,
+} from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
 export const PROBE_TIMEOUT_MS = 30_000;
@@ -183,11 +193,14 @@ interface CommandParts {
   input: (encoder?: string) => string[];
   audio: string[];
   output: string[];
+  /** The source's picture as shown (its display matrix applied). */
+  shownSize?: { width: number; height: number };
   /**
    * The source's samples keep their matrix through the scaler; a full-range
    * source is brought to TV range, and the master is tagged with what it holds.
+   * An HDR or BT.2020 source becomes BT.709 SDR instead (`sdr`).
    */
-  colour?: { read: SourceColour; tags: string[] };
+  colour?: { read: SourceColour; tags: string[]; sdr?: { conversion: SdrConversion; source: ColourTags } };
 }
 
 export async function encodeNormalized(
@@ -221,6 +234,7 @@ export async function encodeNormalized(
     // track's priming skip, which puts the master's sound and picture one AAC
     // frame late. ffmpeg already starts the output at the source's zero.
     output: ["-movflags", "+faststart", outputPath],
+    shownSize: { width: meta.width, height: meta.height },
     colour: normalizedColour(meta),
   };
   if (!streamPlan.transcodeVideo) {
@@ -233,7 +247,15 @@ export async function encodeNormalized(
 function normalizedColour(meta: NormalizeProbe): CommandParts["colour"] {
   const tags = meta.colour ?? {};
   const colour = sourceColour(tags, meta.width, meta.height);
+  const conversion = sdrConversion(tags);
+  if (conversion) return { read: colour, tags: [...EXPORT_COLOUR_ARGS], sdr: { conversion, source: tags } };
   return { read: colour, tags: keptColourArgs(colour, tags) };
+}
+
+/** The size the SDR conversion scales to, or none when the master keeps the source's picture size. */
+function sdrResize(parts: CommandParts, targetW: number, targetH: number): string | undefined {
+  const shown = parts.shownSize;
+  return shown && shown.width === targetW && shown.height === targetH ? undefined : `${targetW}:${targetH}`;
 }
 
 export async function encodeTranscodedVideo(
@@ -249,7 +271,14 @@ export async function encodeTranscodedVideo(
   // ffmpeg's autorotation turns the decoded picture by its display matrix first and
   // writes the master without one, so the target is the displayed size.
   const size = `${targetW}:${targetH}`;
-  const filters = [parts.colour ? colourScale(parts.colour.read, "kept", size, "lanczos") : `scale=${size}:flags=lanczos`];
+  const sdr = parts.colour?.sdr;
+  const filters = [
+    sdr
+      ? sdrConversionFilter(sdr.conversion, sdr.source, sdrResize(parts, targetW, targetH))
+      : parts.colour
+        ? colourScale(parts.colour.read, "kept", size, "lanczos")
+        : `scale=${size}:flags=lanczos`,
+  ];
   // eof_action=pass: a phone's last frame often lasts a few milliseconds, and
   // rounded like the others it ends before its own slot and is dropped.
   if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near:eof_action=pass`);

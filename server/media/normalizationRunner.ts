@@ -7,6 +7,7 @@ import {
   planFromProbe,
   playableDurationSeconds,
   resolveStreamPlan,
+  sdrConversionNotice,
   slotKeepingRate,
   type NormalizeDecisionOptions,
   type NormalizePlan,
@@ -74,6 +75,8 @@ export interface NormalizeMediaResult {
   videoFrameCount?: number;
   sourceFps?: number;
   variableFrameRate: boolean;
+  /** Said to the user: the master was converted to SDR ("HDR (HLG) tone-mapped to BT.709 SDR, …"). */
+  notice?: string;
 }
 
 export function resolveNormalizeOutputPath(inputPath: string): string {
@@ -255,6 +258,7 @@ async function normalizedResult(masterPath: string, plan: NormalizePlan, masterP
   throwIfNormalizationAborted(signal);
   const master = await masterProbe.read(masterPath);
   const duration = playableDurationSeconds(master) || playableDurationSeconds(plan.meta);
+  const notice = sdrConversionNotice(plan.meta);
   return {
     path: `${MEDIA_URL_PREFIX}${path.basename(masterPath)}`,
     outputPath: masterPath,
@@ -268,6 +272,7 @@ async function normalizedResult(masterPath: string, plan: NormalizePlan, masterP
     ...(master.frameCount !== undefined ? { videoFrameCount: master.frameCount } : {}),
     sourceFps: master.avgFrameRate ?? plan.targetFps,
     variableFrameRate: master.variableFrameRate,
+    ...(notice ? { notice } : {}),
   };
 }
 
@@ -303,7 +308,7 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
     throwIfNormalizationAborted(signal);
     const result = await normalizedResult(masterPath, plan, masterProbe, signal);
     options.logInfo?.(
-      `[normalize-media] ${sourceName} → ${path.basename(masterPath)} (${plan.meta.size} → ${result.bytes} bytes)`,
+      `[normalize-media] ${sourceName} → ${path.basename(masterPath)} (${plan.meta.size} → ${result.bytes} bytes)${result.notice ? `: ${result.notice}` : ""}`,
     );
     return result;
   } finally {

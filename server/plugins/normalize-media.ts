@@ -42,6 +42,7 @@ function successBody(result: NormalizeMediaResult): Record<string, unknown> {
     videoFrameCount: result.videoFrameCount,
     fps: result.sourceFps,
     variableFrameRate: result.variableFrameRate,
+    notice: result.notice,
   };
   for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
   return body;

@@ -132,3 +132,43 @@ export function keptColourArgs(colour: SourceColour, tags: ColourTags): string[]
   const transfer = TRANSFERS.has(String(tags.colorTransfer)) ? String(tags.colorTransfer) : colour.matrix === "bt2020" ? "bt709" : CONVENTIONAL[colour.matrix];
   return ["-colorspace", SPACES[colour.matrix], "-color_primaries", primaries, "-color_trc", transfer, "-color_range", "tv"];
 }
+
+/**
+ * What a picture needs before the page and the export (BT.709 SDR) show it as
+ * its camera meant: an HDR transfer (PQ, HLG) is tone-mapped; BT.2020 primaries
+ * with an SDR transfer are brought into BT.709's gamut.
+ */
+export type SdrConversion = "pq" | "hlg" | "bt2020";
+
+export function sdrConversion(tags: ColourTags | undefined): SdrConversion | null {
+  if (tags?.colorTransfer === "smpte2084") return "pq";
+  if (tags?.colorTransfer === "arib-std-b67") return "hlg";
+  return tags?.colorPrimaries === "bt2020" ? "bt2020" : null;
+}
+
+const SDR_TRANSFERS = new Set(["bt709", "smpte170m", "bt470bg", "bt2020-10", "bt2020-12"]);
+const ZSCALE_MATRICES = new Set(["bt2020nc", "bt2020c", "bt709", "smpte170m", "bt470bg"]);
+
+/**
+ * The zscale chain that turns a source's frames into 8-bit BT.709 Y'CbCr in TV
+ * range, sized to `size` ("W:H", lanczos) when given. The HDR tone map is the
+ * one ffmpeg's documentation gives: linear light with 100 cd/m² as 1.0, BT.709
+ * primaries, Hable's curve without desaturation. Its peak is left to the filter,
+ * which takes the clip's MaxCLL or mastering peak and otherwise 1000 cd/m²
+ * (BT.2100's HLG display, and what most HDR10 phone clips are mastered to).
+ * The input's tags are said outright: a partly tagged file would leave zimg
+ * without a path.
+ */
+export function sdrConversionFilter(conversion: SdrConversion, tags: ColourTags, size?: string): string {
+  const matrix = ZSCALE_MATRICES.has(String(tags.colorSpace)) ? String(tags.colorSpace) : "bt2020nc";
+  const range = tags.colorRange === "pc" || /^yuvj/.test(String(tags.pixelFormat ?? "")) ? "pc" : "tv";
+  const primaries = PRIMARIES.has(String(tags.colorPrimaries)) ? String(tags.colorPrimaries) : "bt2020";
+  const resize = size ? `:w=${size.replace(":", ":h=")}:f=lanczos` : "";
+  const out = `t=bt709:m=bt709:r=tv${resize},format=yuv420p`;
+  if (conversion === "bt2020") {
+    const transfer = SDR_TRANSFERS.has(String(tags.colorTransfer)) ? String(tags.colorTransfer) : "bt709";
+    return `zscale=tin=${transfer}:pin=${primaries}:min=${matrix}:rin=${range}:p=bt709:${out}`;
+  }
+  const transfer = conversion === "pq" ? "smpte2084" : "arib-std-b67";
+  return `zscale=tin=${transfer}:pin=${primaries}:min=${matrix}:rin=${range}:t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=${out}`;
+}

@@ -1,7 +1,7 @@
 // Whether an imported video must be rewritten as a browser-playable master, and
 // the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
-import { colourTagsOfStream, type ColourTags } from "../../shared/media-tools/colour";
+import { colourTagsOfStream, sdrConversion, type ColourTags, type SdrConversion } from "../../shared/media-tools/colour";
 
 export const MAX_DIMENSION = 1920;
 export const SKIP_MAX_SOURCE_BITRATE_BPS = 8_000_000;
@@ -264,10 +264,24 @@ function rateText(rate: number | undefined): string {
   return rate === undefined ? "unknown" : rate.toFixed(3);
 }
 
+const CONVERSION_NAMES: Readonly<Record<SdrConversion, string>> = { pq: "HDR (PQ)", hlg: "HDR (HLG)", bt2020: "BT.2020 colour" };
+
+/** What the import says of a master converted to SDR; null when its source needed nothing. */
+export function sdrConversionNotice(meta: NormalizeProbe): string | null {
+  const conversion = sdrConversion(meta.colour);
+  if (!conversion) return null;
+  return conversion === "bt2020"
+    ? "BT.2020 colour converted to BT.709, as an SDR screen shows it"
+    : `${CONVERSION_NAMES[conversion]} tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen`;
+}
+
 export function normalizeReason(meta: NormalizeProbe, targetBitrate: number, forceCfr: boolean, optimize: boolean): string | null {
   if (forceCfr || meta.variableFrameRate) {
     return `variable frame rate detected (avg ${rateText(meta.avgFrameRate)}, nominal ${rateText(meta.nominalFrameRate)})`;
   }
+  // Nothing draws an HDR picture right, so it never stays as it is.
+  const conversion = sdrConversion(meta.colour);
+  if (conversion) return `${CONVERSION_NAMES[conversion]} picture is converted to BT.709 SDR`;
   if (!compatibleVideoCodec(meta.videoCodec)) return `video codec ${meta.videoCodec || "unknown"} is not browser-aligned`;
   if (meta.hasAudio && !compatibleAudioCodec(meta.audioCodec)) {
     return `audio codec ${meta.audioCodec || "unknown"} is not browser-aligned`;
@@ -297,7 +311,7 @@ export function planFromProbe(meta: NormalizeProbe, options: NormalizeDecisionOp
 
 export function resolveStreamPlan(meta: NormalizeProbe, optimizeOutput: boolean, convertToCfr: boolean): StreamPlan {
   return {
-    transcodeVideo: optimizeOutput || convertToCfr || !compatibleVideoCodec(meta.videoCodec),
+    transcodeVideo: optimizeOutput || convertToCfr || !compatibleVideoCodec(meta.videoCodec) || sdrConversion(meta.colour) !== null,
     transcodeAudio: meta.hasAudio && (optimizeOutput || !compatibleAudioCodec(meta.audioCodec)),
   };
 }

@@ -3,8 +3,9 @@
 // with ffmpeg: every clip shows the frames ffmpeg's fps filter gives the same
 // file, slot for slot, and beeps when ffmpeg's reading of the file beeps. The
 // cases: tracks apart (an empty edit on either), a `-ss … -c copy` cut, an
-// iPhone's longer AAC priming, an edit list of several entries, a 1/600 clock
-// with one-tick jitter, and ±6 ms jitter with a 67 ms hiccup.
+// iPhone's longer AAC priming, an edit list of two stretches, a 1/600 clock
+// with one-tick jitter, ±6 ms jitter with a 67 ms hiccup, and placements that
+// start inside a clip. Each clip is placed for the length its import reports.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderTimeline } from "../../composition/render";
@@ -30,8 +31,10 @@ interface Case {
   make: (uploads: string) => string;
   /** Options of the normalization an import runs. */
   normalize?: { force?: boolean };
-  /** The placed length ffprobe gives, seconds. */
+  /** The length ffprobe gives the clip, seconds, where it is not the container's duration. */
   seconds?: number;
+  /** Placed from this source frame on, to its end: a reader that starts with a seek. */
+  srcInFrame?: number;
 }
 
 const at = (uploads: string, name: string) => path.join(uploads, name);
@@ -87,6 +90,17 @@ const CASES: Case[] = [
     },
   },
   {
+    desc: "the cut placed from 0.5 s in",
+    make: () => "cut.mp4",
+    seconds: 1.6,
+    srcInFrame: 15,
+  },
+  {
+    desc: "the two stretches placed from inside the second",
+    make: () => "edits.mp4",
+    srcInFrame: 20,
+  },
+  {
     desc: "a 1/600 clock with one tick of jitter",
     make: (u) => base(u, "ticks.mp4", { times: { timescale: 600, expression: "(20*N+if(eq(mod(N,3),1),1,if(eq(mod(N,3),2),-1,0)))/600" } }),
   },
@@ -135,8 +149,9 @@ beforeAll(async () => {
       admission: createNormalizeAdmission(),
       uploadsDirectory: uploads,
     });
-    const durationInFrames = Math.round((master.durationSeconds ?? 0) * FPS);
-    const item: TimelineItem = { id: `c${i}`, track: "V1", kind: "video", name, startFrame, durationInFrames, src: master.path, srcInFrame: 0, volume: 1 };
+    const srcInFrame = c.srcInFrame ?? 0;
+    const durationInFrames = Math.round((master.durationSeconds ?? 0) * FPS) - srcInFrame;
+    const item: TimelineItem = { id: `c${i}`, track: "V1", kind: "video", name, startFrame, durationInFrames, src: master.path, srcInFrame, volume: 1 };
     placed.push({ item, source, master, reading });
     startFrame += durationInFrames;
   }
@@ -156,7 +171,7 @@ afterAll(() => {
 });
 
 describe("an imported clip is placed for as long as ffmpeg presents it", () => {
-  it.each(CASES.map((c, i) => ({ ...c, i })))("$desc", ({ i, seconds }) => {
+  it.each(CASES.map((c, i) => ({ ...c, i })).filter((c) => c.srcInFrame === undefined))("$desc", ({ i, seconds }) => {
     const { master, source } = placed[i]!;
     const presented = seconds ?? Number(probeJson(source).format.duration);
     expect(master.durationSeconds).toBeCloseTo(presented, 1);
@@ -169,10 +184,11 @@ describe.each(DECODERS)("a %s export of footage with its own timing", (decoder) 
     const out = exports.get(decoder)!;
     const from = item.startFrame;
     const frames = out.frames.slice(from, from + item.durationInFrames);
-    expect(frames).toEqual(reading.frames.slice(0, item.durationInFrames));
+    const srcIn = item.srcInFrame ?? 0;
+    expect(frames).toEqual(reading.frames.slice(srcIn, srcIn + item.durationInFrames));
     const start = from / FPS;
     const end = (from + item.durationInFrames) / FPS;
-    const expected = reading.beeps.filter((t) => t >= 0.01 && t < item.durationInFrames / FPS - 0.05).map((t) => start + t);
+    const expected = reading.beeps.map((t) => t - srcIn / FPS).filter((t) => t >= 0.01 && t < item.durationInFrames / FPS - 0.05).map((t) => start + t);
     const heard = out.beeps.filter((t) => t >= start + 0.01 && t < end - 0.05);
     expect(heard).toHaveLength(expected.length);
     const worst = Math.max(0, ...expected.map((t, k) => Math.abs(heard[k]! - t)));

@@ -9,6 +9,7 @@ import { normalizeBackupPath } from "../../../server/media/normalizationRunner";
 import { normalizeMediaPlugin } from "../../../server/plugins/normalize-media";
 import { editorHeaders, rawRequest, startTestServer } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+import { makeHdrPatchClip } from "../../helpers/colourPatches";
 
 const admission = createNormalizeAdmission();
 let gate: { open: () => void; promise: Promise<void> } | null = null;
@@ -66,6 +67,19 @@ describe("POST /api/normalize-media", () => {
     const bytes = readFileSync(master);
     expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
     expect(existsSync(path.join(ctx.media, "clip.mov"))).toBe(false);
+  });
+
+  it("tone-maps an HLG phone clip and says so in its answer", async () => {
+    makeHdrPatchClip(ctx.media, "iphone.mov", "arib-std-b67");
+    const reply = await post({ src: "/media/uploads/iphone.mov" });
+    expect(JSON.parse(reply.body)).toMatchObject({
+      ok: true,
+      path: "/media/uploads/iphone.mp4",
+      normalized: true,
+      reason: "HDR (HLG) picture is converted to BT.709 SDR",
+      notice: "HDR (HLG) tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen",
+    });
+    expect(probeJson(path.join(ctx.media, "iphone.mp4")).streams[0]).toMatchObject({ codec_name: "h264", color_transfer: "bt709", color_primaries: "bt709" });
   });
 
   it("accepts an H.264/AAC file as it is", async () => {

@@ -3,6 +3,7 @@ import {
   normalizeProbeFromJson,
   planFromProbe,
   resolveStreamPlan,
+  sdrConversionNotice,
   slotKeepingRate,
   type NormalizeDecisionOptions,
   type NormalizeProbe,
@@ -52,8 +53,24 @@ describe("normalization plan", () => {
     { desc: "force false is not force", meta: {}, options: { force: false }, reason: null },
     { desc: "4K needs optimize to matter", meta: { width: 3840, height: 2160 }, reason: null },
     { desc: "4K with optimize", meta: { width: 3840, height: 2160 }, options: { optimize: true }, reason: "dimensions 3840x2160 exceed 1920px" },
+    // An iPhone's default: HEVC the page could play, but as flat grey.
+    { desc: "HLG HEVC is converted", meta: { videoCodec: "hevc", colour: { colorTransfer: "arib-std-b67", colorPrimaries: "bt2020" } }, reason: "HDR (HLG) picture is converted to BT.709 SDR" },
+    { desc: "PQ is converted", meta: { colour: { colorTransfer: "smpte2084", colorPrimaries: "bt2020" } }, reason: "HDR (PQ) picture is converted to BT.709 SDR" },
+    { desc: "BT.2020 primaries with an SDR transfer are converted", meta: { colour: { colorTransfer: "bt2020-10", colorPrimaries: "bt2020" } }, reason: "BT.2020 colour picture is converted to BT.709 SDR" },
+    { desc: "a variable-rate HDR clip keeps the rate's reason", meta: { variableFrameRate: true, colour: { colorTransfer: "arib-std-b67" } }, reason: "variable frame rate detected (avg 30.000, nominal 30.000)" },
   ])("$desc", ({ meta, options, reason }) => {
     expect(planFromProbe({ ...base, ...meta }, options ?? {}).reason).toBe(reason);
+  });
+
+  it.each<{ desc: string; colour: NormalizeProbe["colour"]; notice: string | null }>([
+    { desc: "HLG", colour: { colorTransfer: "arib-std-b67" }, notice: "HDR (HLG) tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen" },
+    { desc: "PQ", colour: { colorTransfer: "smpte2084" }, notice: "HDR (PQ) tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen" },
+    { desc: "BT.2020 SDR", colour: { colorPrimaries: "bt2020", colorTransfer: "bt709" }, notice: "BT.2020 colour converted to BT.709, as an SDR screen shows it" },
+    { desc: "BT.709", colour: { colorPrimaries: "bt709", colorTransfer: "bt709" }, notice: null },
+  ])("an import of $desc says what its master became, and re-encodes the picture to do it", ({ colour, notice }) => {
+    const meta = { ...base, colour };
+    expect(sdrConversionNotice(meta)).toBe(notice);
+    expect(resolveStreamPlan(meta, false, false).transcodeVideo).toBe(notice !== null);
   });
 
   it.each([
