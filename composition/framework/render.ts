@@ -43,6 +43,16 @@ export class RenderTrace {
     return /^(1|true|yes)$/i.test(process.env.RM_RENDER_TRACE ?? "") ? new RenderTrace() : null;
   }
 
+  private readonly tallies = new Map<string, { sum: number; count: number }>();
+
+  /** A quantity that is not a time (frames, bytes), summed and counted like a stage. */
+  tally(what: string, value: number): void {
+    const entry = this.tallies.get(what) ?? { sum: 0, count: 0 };
+    entry.sum += value;
+    entry.count++;
+    this.tallies.set(what, entry);
+  }
+
   add(stage: string, ms: number, count = 1): void {
     const entry = this.totals.get(stage) ?? { ms: 0, count: 0 };
     entry.ms += ms;
@@ -69,7 +79,8 @@ export class RenderTrace {
   summary(frames: number, pages: number): string {
     const wall = performance.now() - this.started;
     const stages = [...this.totals].map(([stage, { ms, count }]) => `${stage} ${(ms / Math.max(1, count)).toFixed(1)} ms x${count}`);
-    return `${frames} frames, ${pages} pages: ${(wall / Math.max(1, frames)).toFixed(1)} ms/frame wall; ${stages.join(", ")}`;
+    const tallies = [...this.tallies].map(([what, { sum, count }]) => `${what} ${(sum / Math.max(1, count)).toFixed(1)} x${count}`);
+    return `${frames} frames, ${pages} pages: ${(wall / Math.max(1, frames)).toFixed(1)} ms/frame wall; ${[...stages, ...tallies].join(", ")}`;
   }
 }
 
@@ -581,6 +592,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     if (!isAudioOnly(codec)) {
       await captureFrames(pages, encoder, {
         first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total, trace,
+        framePixels: composition.width * composition.height * scale * scale,
         overLimit: options.memory ? () => options.memory!.overLimit() : null,
         retire,
       });
@@ -621,23 +633,48 @@ interface CaptureOptions {
   overLimit: (() => boolean) | null;
   /** Closes a page that takes no more frames, and its browser. */
   retire: (page: RenderPage) => Promise<void>;
+  /** Pixels of one captured frame, for the size of a shot before one is measured. */
+  framePixels: number;
 }
 
 const MEMORY_CHECK_MS = 500;
 /** A retired page's memory takes a moment to come back: no second retirement before then. */
 const RETIRE_SETTLE_MS = 1500;
+/** Shots captured ahead of the one the encoder takes next are held up to about this many bytes. */
+export const REORDER_BUDGET_BYTES = 256 * 1024 ** 2;
+/** A JPEG or fast PNG shot of video, in bytes a pixel, until shots are measured: on the large side. */
+const SHOT_BYTES_PER_PIXEL_GUESS = 0.5;
+/**
+ * The shortest run a page takes before the last stretch: each run restarts the
+ * page's decoders at the key frame before it, so a short run decodes more than
+ * it shows.
+ */
+const MIN_RUN_FRAMES = 15;
+
+/** Frames first..last, both included. */
+interface FrameRun {
+  first: number;
+  last: number;
+}
 
 /**
- * Each page takes the next frame as soon as it is free, so a slow page holds
- * back only its own frames; a reorder buffer feeds ffmpeg in order.
+ * Each page renders runs of consecutive frames, so each source's frames are
+ * decoded by the one page that shows them, not by every page in turn. Runs are
+ * claimed in frame order and shrink as the end nears (half the remaining frames
+ * shared among the pages, at least 15 frames, at most what the
+ * reorder budget holds for each page); the last few frames a page each go frame
+ * by frame, so the encoder is not left with whole runs to take after the pages
+ * end. Shots wait in a reorder buffer, bounded by that budget, until the
+ * encoder takes them in order. A page retired for memory hands the rest of its
+ * run to the next free page.
  */
 async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: CaptureOptions): Promise<void> {
   const { first, last, cancellation, trace } = options;
   const stdin = encoder.process.stdin!;
   const buffered = new Map<number, Buffer>();
-  const window = 2 * pages.length;
   let nextToWrite = first;
   let rendered = 0;
+  let shotBytes = 0;
   let failure: unknown = null;
   let wakeWriter: (() => void) | null = null;
   let wakeWorkers: Array<() => void> = [];
@@ -687,30 +724,58 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
   const watch = options.overLimit ? setInterval(checkMemory, MEMORY_CHECK_MS) : null;
   watch?.unref();
 
+  const shotSize = () => (rendered > 0 ? shotBytes / rendered : options.framePixels * SHOT_BYTES_PER_PIXEL_GUESS);
+  /** How far past the frame being written frames may be claimed. */
+  const window = () => Math.max(active * MIN_RUN_FRAMES, Math.floor(REORDER_BUDGET_BYTES / shotSize()));
   let nextToClaim = first;
-  const worker = async (page: RenderPage) => {
+  /** The rest of runs that retired pages left, earliest first: the encoder waits on them. */
+  const handedBack: FrameRun[] = [];
+  const claim = async (): Promise<FrameRun | null> => {
+    const held = performance.now();
     for (;;) {
-      const held = performance.now();
-      while (nextToClaim <= last && nextToClaim >= nextToWrite + window && !failure) await new Promise<void>((resolve) => wakeWorkers.push(resolve));
-      trace?.add("page held by the reorder window", performance.now() - held);
-      if (failure || nextToClaim > last) return;
-      if (overLimit && active > 1) {
-        overLimit = false;
-        retiredAt = performance.now();
-        active--;
-        log.warn(`memory short: one page stops, ${active} go on`);
-        await options.retire(page);
-        return;
+      if (failure) return null;
+      if (handedBack.length > 0) return handedBack.shift()!;
+      if (nextToClaim > last) return null;
+      const room = nextToWrite + window() - nextToClaim;
+      if (room >= Math.min(MIN_RUN_FRAMES, last - nextToClaim + 1)) {
+        const remaining = last - nextToClaim + 1;
+        // The last stretch goes frame by frame, as the encoder takes them: no page's run waits for it after the others end.
+        const length = remaining <= active * MIN_RUN_FRAMES ? 1 : Math.min(remaining, room, Math.floor(window() / active), Math.max(MIN_RUN_FRAMES, Math.ceil(remaining / (2 * active))));
+        const run = { first: nextToClaim, last: nextToClaim + length - 1 };
+        nextToClaim += length;
+        trace?.add("page held by the reorder window", performance.now() - held);
+        trace?.tally("frames a run", length);
+        return run;
       }
-      const k = nextToClaim++;
-      cancellation.check();
-      await setFrame(page, k, true, options.timeoutMs, trace);
-      const error = page.pageError();
-      if (error) throw error;
-      const shot = trace ? await trace.time("screenshot", page.screenshot(options, true)) : await page.screenshot(options, true);
-      buffered.set(k, shot);
-      rendered++;
-      wakeWriter?.();
+      await new Promise<void>((resolve) => wakeWorkers.push(resolve));
+    }
+  };
+
+  const worker = async (page: RenderPage) => {
+    for (let run = await claim(); run; run = await claim()) {
+      for (let k = run.first; k <= run.last; k++) {
+        if (failure) return;
+        if (overLimit && active > 1) {
+          overLimit = false;
+          retiredAt = performance.now();
+          active--;
+          handedBack.push({ first: k, last: run.last });
+          handedBack.sort((a, b) => a.first - b.first);
+          log.warn(`memory short: one page stops, ${active} go on`);
+          notifyWorkers();
+          await options.retire(page);
+          return;
+        }
+        cancellation.check();
+        await setFrame(page, k, true, options.timeoutMs, trace);
+        const error = page.pageError();
+        if (error) throw error;
+        const shot = trace ? await trace.time("screenshot", page.screenshot(options, true)) : await page.screenshot(options, true);
+        buffered.set(k, shot);
+        shotBytes += shot.length;
+        rendered++;
+        wakeWriter?.();
+      }
     }
   };
 

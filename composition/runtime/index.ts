@@ -36,7 +36,7 @@ export { reportAudible } from "./audio";
 export type { AudibleElement } from "./audio";
 export { registerComposition } from "./compositions";
 export type { CompositionDefinition, CompositionMetadata } from "./compositions";
-export { setVideoDecoderMode, videoFrameAt } from "./video";
+export { setVideoDecoderMode, videoDecoderMode, videoFrameAt } from "./video";
 export type { FramePicture, VideoDecoderMode } from "./video";
 
 export { TEMPLATE_RUNTIME_NAMES } from "./names";

@@ -2,8 +2,11 @@
 // ffmpeg decoder per source; "webcodecs" decodes MP4/MOV in the page and falls back
 // to the endpoint per source. Both show the frame ffmpeg's fps filter would put
 // in the output slot (see `frameShownAt`).
+import { displaySize, isUpright, orientationCanvasTransform, type DisplayOrientation } from "../../shared/media-orientation";
 import { bundleBase, mediaPathOf } from "./media-url";
 import { mediaLabel } from "./media-label";
+import { timedStageSync } from "./trace";
+import { planesToRgba, type PlanarFrame } from "./yuv";
 
 export type VideoDecoderMode = "offthread" | "webcodecs";
 
@@ -22,6 +25,7 @@ export function videoDecoderMode(): VideoDecoderMode {
 
 /** A decoded picture that a 2D canvas or WebGL can draw. */
 export interface FramePicture {
+  /** As shown: upright. */
   width: number;
   height: number;
   source: CanvasImageSource & TexImageSource;
@@ -30,21 +34,61 @@ export interface FramePicture {
    * straight into a layer or a texture, it needs no canvas between.
    */
   pixels?: ImageData;
+  /** The decoded frame's own samples, for the GL engine to read in its first pass. */
+  planes?: { frame: PlanarFrame; orientation: DisplayOrientation };
+  /** No pixel is transparent. */
+  opaque?: boolean;
 }
 
 /** A picture of pixels; its canvas is drawn only when something asks for one. */
-export function pixelPicture(pixels: ImageData): FramePicture {
+export function pixelPicture(pixels: ImageData, opaque = false): FramePicture {
   let canvas: HTMLCanvasElement | null = null;
   return {
     width: pixels.width,
     height: pixels.height,
     pixels,
+    opaque,
     get source() {
       if (!canvas) {
         canvas = document.createElement("canvas");
         canvas.width = pixels.width;
         canvas.height = pixels.height;
         canvas.getContext("2d")!.putImageData(pixels, 0, 0);
+      }
+      return canvas;
+    },
+  };
+}
+
+/**
+ * A decoded frame as its planes, shown at `shown` (its display size before
+ * turning: non-square samples make it differ from the planes' own size). Where a
+ * 2D canvas must draw it, its RGB is read in the page, once, when first asked.
+ */
+export function planarPicture(frame: PlanarFrame, orientation: DisplayOrientation, shown: { width: number; height: number }): FramePicture {
+  const { width, height } = displaySize(shown.width, shown.height, orientation);
+  const asCoded = isUpright(orientation) && frame.width === width && frame.height === height;
+  let rgba: ImageData | null = null;
+  let canvas: HTMLCanvasElement | null = null;
+  const pixels = () => (rgba ??= timedStageSync("page: convert", () => planesToRgba(frame)));
+  return {
+    width,
+    height,
+    planes: { frame, orientation },
+    opaque: !frame.layout.alpha,
+    get pixels() {
+      return asCoded ? pixels() : undefined;
+    },
+    get source() {
+      if (asCoded) return (canvas ??= pixelPicture(pixels()).source as HTMLCanvasElement);
+      if (!canvas) {
+        canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext("2d")!;
+        // putImageData ignores the transform that turns the picture upright: the pixels are staged first.
+        context.setTransform(...orientationCanvasTransform(orientation, shown.width, shown.height));
+        context.drawImage(pixelPicture(pixels()).source, 0, 0, shown.width, shown.height);
       }
       return canvas;
     },
@@ -59,7 +103,8 @@ async function offthreadFrame(src: string, seconds: number, halfFrame: number): 
   if (!reply.ok) throw new Error(`video frame ${media}@${seconds.toFixed(3)}: ${reply.status} ${await reply.text()}`);
   const width = Number(reply.headers.get("x-frame-width"));
   const height = Number(reply.headers.get("x-frame-height"));
-  return pixelPicture(new ImageData(new Uint8ClampedArray(await reply.arrayBuffer()), width, height));
+  // The endpoint's frames are RGB read from Y'CbCr: opaque.
+  return pixelPicture(new ImageData(new Uint8ClampedArray(await reply.arrayBuffer()), width, height), true);
 }
 
 type WebCodecsFrameFn = (src: string, seconds: number, halfFrame: number) => Promise<FramePicture | null>;

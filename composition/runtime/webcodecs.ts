@@ -6,13 +6,13 @@
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
 import { frameShownAt, usualFrameSeconds } from "../../shared/frame-timing";
-import { displaySize, isUpright, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
+import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { audioStartSeconds, videoDecodeRuns, type EditEntry } from "./edit-list";
 import { bundleBase, mediaPathOf } from "./media-url";
-import { FALLBACK_NOTICE, pixelPicture, type FramePicture } from "./video";
+import { FALLBACK_NOTICE, planarPicture, type FramePicture } from "./video";
 import { addPageTime, timedStage } from "./trace";
-import { frameToRgba } from "./yuv";
+import { copyPlanes } from "./yuv";
 import { mediaLabel } from "./media-label";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
@@ -95,6 +95,8 @@ class SourceDecoder {
   }
 
   private onOutput(frame: VideoFrame): void {
+    // Counted, not timed: against the frames shown, it tells how often a page decodes what it does not show.
+    addPageTime("page: frames decoded", 0);
     this.outputSeen = Math.max(this.outputSeen, frame.timestamp);
     if (frame.timestamp < this.wanted) frame.close();
     else this.pending.push(frame);
@@ -171,21 +173,21 @@ class SourceDecoder {
   }
 }
 
-/** The frame at display size, its samples read by the source's matrix and range. */
+/**
+ * The frame's samples, to be read by the source's matrix and range where the
+ * picture is drawn; a frame that comes as RGB is drawn upright as it is.
+ */
 async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<FramePicture> {
   const coded = { width: frame.displayWidth, height: frame.displayHeight };
+  const planes = await timedStage("page: copy planes", () => copyPlanes(frame, colour));
+  if (planes) return planarPicture(planes, orientation, coded);
   const { width, height } = displaySize(coded.width, coded.height, orientation);
-  const rgba = await timedStage("page: convert", () => frameToRgba(frame, colour));
-  if (rgba && isUpright(orientation) && rgba.width === width && rgba.height === height) return pixelPicture(rgba);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
-  // Already RGB needs no matrix; otherwise the converted samples are staged,
-  // since putImageData ignores the transform that turns the picture upright.
-  const picture: CanvasImageSource = rgba ? pixelPicture(rgba).source : frame;
   const context = canvas.getContext("2d")!;
   context.setTransform(...orientationCanvasTransform(orientation, coded.width, coded.height));
-  context.drawImage(picture, 0, 0, coded.width, coded.height);
+  context.drawImage(frame, 0, 0, coded.width, coded.height);
   return { width, height, source: canvas };
 }
 

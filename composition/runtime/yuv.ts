@@ -1,11 +1,14 @@
-// Y'CbCr to RGB in the page by the source's own matrix and range. The browser
-// draws a decoded frame by the colour space its decoder reports, which takes
-// every H.264 stream for BT.709 (a BT.601 or full-range one included); here the
+// Y'CbCr to RGB by the source's own matrix and range. The browser draws a
+// decoded frame by the colour space its decoder reports, which takes every
+// H.264 stream for BT.709 (a BT.601 or full-range one included); here the
 // samples are read as the source says, the same reading the frame endpoint's
 // ffmpeg makes, and the result does not hang on how the compositor converts.
+// A frame's planes are copied out once; the GL engine converts them in its
+// first pass, and `planesToRgba` gives the same picture in whole pixels where
+// a 2D canvas needs it.
 import { MATRIX_COEFFICIENTS, type SourceColour } from "../../shared/media-tools/colour";
 
-interface Layout {
+export interface PlaneLayout {
   /** Chroma subsampling as shifts: 1 halves that axis. */
   shiftX: number;
   shiftY: number;
@@ -15,7 +18,7 @@ interface Layout {
   alpha: boolean;
 }
 
-const LAYOUTS: Readonly<Record<string, Layout>> = {
+const LAYOUTS: Readonly<Record<string, PlaneLayout>> = {
   I420: { shiftX: 1, shiftY: 1, bits: 8, interleaved: false, alpha: false },
   I420A: { shiftX: 1, shiftY: 1, bits: 8, interleaved: false, alpha: true },
   I422: { shiftX: 1, shiftY: 0, bits: 8, interleaved: false, alpha: false },
@@ -29,6 +32,80 @@ const LAYOUTS: Readonly<Record<string, Layout>> = {
   I444P12: { shiftX: 0, shiftY: 0, bits: 12, interleaved: false, alpha: false },
 };
 
+/** The visible picture of a decoded frame as its planes hold it, with how to read them. */
+export interface PlanarFrame {
+  width: number;
+  height: number;
+  layout: PlaneLayout;
+  /** Every plane's samples in one buffer; wide samples are 16 bits, low bits used. */
+  samples: Uint8Array | Uint16Array;
+  /** Y, Cb (CbCr when interleaved), Cr, then A: where each begins and its row length, in samples. */
+  planes: Array<{ offset: number; stride: number }>;
+  colour: SourceColour;
+}
+
+/** Samples across and down of plane `index` (0 is luma). */
+export function planeSize(frame: PlanarFrame, index: number): { width: number; height: number } {
+  if (index === 0 || index === 3) return { width: frame.width, height: frame.height };
+  const { shiftX, shiftY } = frame.layout;
+  return { width: (frame.width + (1 << shiftX) - 1) >> shiftX, height: (frame.height + (1 << shiftY) - 1) >> shiftY };
+}
+
+/** The frame's planes copied out, or null for a format that is not Y'CbCr. */
+export async function copyPlanes(frame: VideoFrame, colour: SourceColour): Promise<PlanarFrame | null> {
+  const layout = frame.format ? LAYOUTS[frame.format] : undefined;
+  if (!layout) return null;
+  const bytes = new ArrayBuffer(frame.allocationSize());
+  const copied = await frame.copyTo(bytes);
+  const wide = layout.bits > 8;
+  // Offsets and strides come in bytes; wide samples are two bytes each.
+  const unit = wide ? 2 : 1;
+  const planes = copied.map((plane) => ({ offset: plane.offset / unit, stride: plane.stride / unit }));
+  // NV12's Cr follows each Cb in the same plane.
+  if (layout.interleaved) planes.splice(2, 0, { offset: planes[1]!.offset + 1, stride: planes[1]!.stride });
+  return {
+    width: frame.visibleRect!.width,
+    height: frame.visibleRect!.height,
+    layout,
+    samples: wide ? new Uint16Array(bytes) : new Uint8Array(bytes),
+    planes,
+    colour,
+  };
+}
+
+/**
+ * The reading of one code value, in output levels (0..255): luma is
+ * (Y - yOffset) × yScale, each chroma difference (C - chromaMid) × cScale, and
+ * the differences add to R, G and B by these weights.
+ */
+export interface YcbcrReading {
+  yOffset: number;
+  yScale: number;
+  chromaMid: number;
+  cScale: number;
+  crToR: number;
+  cbToG: number;
+  crToG: number;
+  cbToB: number;
+}
+
+export function ycbcrReading(colour: SourceColour, bits: number): YcbcrReading {
+  const levels = 1 << bits;
+  const step = levels / 256;
+  const [kr, kb] = MATRIX_COEFFICIENTS[colour.matrix];
+  const kg = 1 - kr - kb;
+  return {
+    yOffset: colour.fullRange ? 0 : 16 * step,
+    yScale: 255 / (colour.fullRange ? levels - 1 : 219 * step),
+    chromaMid: levels / 2,
+    cScale: 255 / (colour.fullRange ? levels - 1 : 224 * step),
+    crToR: 2 * (1 - kr),
+    cbToG: (-2 * kb * (1 - kb)) / kg,
+    crToG: (-2 * kr * (1 - kr)) / kg,
+    cbToB: 2 * (1 - kb),
+  };
+}
+
 // Shares are kept in fixed point with this many fraction bits: exact to well
 // under a level, and integer sums are what makes the loop fast.
 const FRACTION = 12;
@@ -40,12 +117,7 @@ const CLAMP = Uint8Array.from({ length: 4096 }, (_, i) => Math.min(255, Math.max
 /** Per code value, its share of each output channel (in 0..255 units, fixed point; luma carries the rounding). */
 function tables(colour: SourceColour, bits: number) {
   const levels = 1 << bits;
-  const step = levels / 256;
-  const [kr, kb] = MATRIX_COEFFICIENTS[colour.matrix];
-  const kg = 1 - kr - kb;
-  const yOffset = colour.fullRange ? 0 : 16 * step;
-  const yScale = 255 / (colour.fullRange ? levels - 1 : 219 * step);
-  const cScale = 255 / (colour.fullRange ? levels - 1 : 224 * step);
+  const reading = ycbcrReading(colour, bits);
   const fixed = (value: number) => Math.round(value * (1 << FRACTION));
   const luma = new Int32Array(levels);
   const crR = new Int32Array(levels);
@@ -53,12 +125,12 @@ function tables(colour: SourceColour, bits: number) {
   const crG = new Int32Array(levels);
   const cbB = new Int32Array(levels);
   for (let v = 0; v < levels; v++) {
-    luma[v] = fixed((v - yOffset) * yScale) + HALF + (CLAMP_OFFSET << FRACTION);
-    const c = (v - levels / 2) * cScale;
-    crR[v] = fixed(2 * (1 - kr) * c);
-    cbG[v] = fixed((-2 * kb * (1 - kb) * c) / kg);
-    crG[v] = fixed((-2 * kr * (1 - kr) * c) / kg);
-    cbB[v] = fixed(2 * (1 - kb) * c);
+    luma[v] = fixed((v - reading.yOffset) * reading.yScale) + HALF + (CLAMP_OFFSET << FRACTION);
+    const c = (v - reading.chromaMid) * reading.cScale;
+    crR[v] = fixed(reading.crToR * c);
+    cbG[v] = fixed(reading.cbToG * c);
+    crG[v] = fixed(reading.crToG * c);
+    cbB[v] = fixed(reading.cbToB * c);
   }
   return { luma, crR, cbG, crG, cbB };
 }
@@ -77,25 +149,13 @@ const pack = LITTLE_ENDIAN
   ? (r: number, g: number, b: number, a: number) => ((a << 24) | (b << 16) | (g << 8) | r) >>> 0
   : (r: number, g: number, b: number, a: number) => ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
 
-/** The frame's visible picture as RGBA, or null for a format that is not Y'CbCr. */
-export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Promise<ImageData | null> {
-  const layout = frame.format ? LAYOUTS[frame.format] : undefined;
-  if (!layout) return null;
-  const width = frame.visibleRect!.width;
-  const height = frame.visibleRect!.height;
-  const bytes = new ArrayBuffer(frame.allocationSize());
-  const planes = await frame.copyTo(bytes);
-  const wide = layout.bits > 8;
-  const samples = wide ? new Uint16Array(bytes) : new Uint8Array(bytes);
-  // Offsets and strides are in bytes; wide samples are two bytes each.
-  const unit = wide ? 2 : 1;
-  const at = (plane: number) => ({ offset: planes[plane]!.offset / unit, stride: planes[plane]!.stride / unit });
-  const y = at(0);
-  const cb = at(1);
-  const cr = layout.interleaved ? { offset: cb.offset + 1, stride: cb.stride } : at(2);
-  const a = layout.alpha ? at(3) : null;
+/** The planes as RGBA in whole pixels, straight alpha. */
+export function planesToRgba(frame: PlanarFrame): ImageData {
+  const { width, height, layout, samples } = frame;
+  const [y, cb, cr] = frame.planes as [PlanarFrame["planes"][number], PlanarFrame["planes"][number], PlanarFrame["planes"][number]];
+  const a = layout.alpha ? frame.planes[3]! : null;
   const chromaStep = layout.interleaved ? 2 : 1;
-  const { luma, crR, cbG, crG, cbB } = tablesFor(colour, layout.bits);
+  const { luma, crR, cbG, crG, cbB } = tablesFor(frame.colour, layout.bits);
   const image = new ImageData(width, height);
   const out = new Uint32Array(image.data.buffer);
   const span = 1 << layout.shiftX;
@@ -105,8 +165,32 @@ export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Prom
     const cRow = row >> layout.shiftY;
     const cbRow = cb.offset + cRow * cb.stride;
     const crRow = cr.offset + cRow * cr.stride;
-    const aRow = a ? a.offset + row * a.stride : 0;
     let o = row * width;
+    if (span === 2 && !a && LITTLE_ENDIAN) {
+      // The common case, a chroma sample to each pair of opaque pixels, written
+      // out: half the loop overhead and no alpha to read.
+      const pairs = width >> 1;
+      for (let c = 0, x = yRow, k = 0; k < pairs; k++, c += chromaStep, x += 2) {
+        const u = samples[cbRow + c]!;
+        const v = samples[crRow + c]!;
+        const r = crR[v]!;
+        const g = cbG[u]! + crG[v]!;
+        const b = cbB[u]!;
+        const l0 = luma[samples[x]!]!;
+        const l1 = luma[samples[x + 1]!]!;
+        out[o++] = (0xff000000 | (CLAMP[(l0 + b) >> FRACTION]! << 16) | (CLAMP[(l0 + g) >> FRACTION]! << 8) | CLAMP[(l0 + r) >> FRACTION]!) >>> 0;
+        out[o++] = (0xff000000 | (CLAMP[(l1 + b) >> FRACTION]! << 16) | (CLAMP[(l1 + g) >> FRACTION]! << 8) | CLAMP[(l1 + r) >> FRACTION]!) >>> 0;
+      }
+      if (width & 1) {
+        const c = pairs * chromaStep;
+        const u = samples[cbRow + c]!;
+        const v = samples[crRow + c]!;
+        const l = luma[samples[yRow + width - 1]!]!;
+        out[o] = pack(CLAMP[(l + crR[v]!) >> FRACTION]!, CLAMP[(l + cbG[u]! + crG[v]!) >> FRACTION]!, CLAMP[(l + cbB[u]!) >> FRACTION]!, 255);
+      }
+      continue;
+    }
+    const aRow = a ? a.offset + row * a.stride : 0;
     // One chroma sample serves `span` pixels of the row.
     for (let col = 0, c = 0; col < width; col += span, c += chromaStep) {
       const u = samples[cbRow + c]!;
@@ -122,4 +206,10 @@ export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Prom
     }
   }
   return image;
+}
+
+/** The frame's visible picture as RGBA, or null for a format that is not Y'CbCr. */
+export async function frameToRgba(frame: VideoFrame, colour: SourceColour): Promise<ImageData | null> {
+  const planes = await copyPlanes(frame, colour);
+  return planes && planesToRgba(planes);
 }

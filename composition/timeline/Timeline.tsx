@@ -20,12 +20,13 @@ import {
   resolveMediaUrl,
   useCurrentFrame,
   useVideoConfig,
+  videoDecoderMode,
   videoFrameAt,
 } from "../runtime";
 import { withdrawAudible } from "../runtime/audio";
 import { timedStageSync } from "../runtime/trace";
 import { gifFrameAt } from "../runtime/gif";
-import { glEngine, type EffectStep, type GlRect, type GlSide } from "./gl/engine";
+import { glEngine, type EffectStep, type GlRect, type GlSide, type PlanarSource } from "./gl/engine";
 import { pageMotion, wordMotion } from "./caption-motion";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
@@ -56,6 +57,8 @@ interface Picture {
   width: number;
   height: number;
   pixels?: ImageData;
+  planes?: PlanarSource;
+  opaque?: boolean;
 }
 
 const images = new Map<string, Promise<HTMLImageElement>>();
@@ -102,7 +105,9 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
   if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps), (0.5 * rate(item)) / fps);
   if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
   const img = await loadImage(resolveMediaUrl(src));
-  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1 };
+  // A JPEG has no alpha to premultiply.
+  const opaque = /\.jpe?g$/i.test(src.split("?")[0]!);
+  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1, opaque };
 }
 
 /** The fitted rectangle (CSS pixels, top-left origin) of a picture in the canvas. */
@@ -188,17 +193,32 @@ function itemRect(item: TimelineItem, picture: Picture, c: Canvas): { x: number;
   return item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
 }
 
-/** An item's picture as the GL engine takes it; its pixels where it has them, not a canvas of them. */
+/**
+ * An item's picture as the GL engine takes it: a decoded frame's planes where
+ * the engine reads them on a GPU, else its pixels where it has them, not a
+ * canvas of them. On a CPU renderer (SwiftShader) each texture a pass reads costs
+ * about as much as the page's own reading of a whole frame, and the planes are
+ * three textures where the pixels are one: there the page reads them.
+ */
 function glSide(item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas): GlSide {
   const size = item.kind === "solid" ? { width: 0, height: 0 } : picture;
-  return { source: picture.pixels ?? picture.source, width: size.width, height: size.height, rect: glRect(itemRect(item, picture, c), c), effects: steps };
+  return {
+    source: (picture.planes && !glEngine().drawsOnCpu ? picture.planes : undefined) ?? picture.pixels ?? picture.source,
+    width: size.width,
+    height: size.height,
+    rect: glRect(itemRect(item, picture, c), c),
+    effects: steps,
+    opaque: picture.opaque,
+  };
 }
 
 /**
  * A layer with effects and nothing drawn under them in its own canvas gets the
- * GL engine's picture as a bitmap; the others draw in 2D.
+ * GL engine's picture as a bitmap, and so does a decoded frame where the engine
+ * has a GPU to read its planes on; the others draw in 2D.
  */
-const drawsGlBitmap = (item: TimelineItem) => (item.effects ?? []).length > 0 && !hasBackgroundFill(item);
+const drawsGlBitmap = (item: TimelineItem) =>
+  !hasBackgroundFill(item) && ((item.effects ?? []).length > 0 || (item.kind === "video" && videoDecoderMode() === "webcodecs" && !glEngine().drawsOnCpu));
 
 function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: number }) {
   const c = useCanvas();

@@ -54,6 +54,8 @@ beforeAll(async () => {
   // Luma grows by 4 per frame: which source frame is shown reads off one pixel.
   ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=2,format=gray,geq=lum='N*4'", "-c:v", "libx264", "-qp", "2", "-pix_fmt", "yuv420p", "-g", "10", "-bf", "2", path.join(uploads, "index.mp4")]);
   ffmpeg(["-i", path.join(uploads, "index.mp4"), "-c:v", "libvpx-vp9", "-lossless", "1", "-g", "10", path.join(uploads, "index.webm")]);
+  // The same counter by 2 for 3 s in three GOPs of a second.
+  ffmpeg(["-f", "lavfi", "-i", "color=c=black:s=64x36:r=30:d=3,format=gray,geq=lum='N*2'", "-c:v", "libx264", "-qp", "2", "-pix_fmt", "yuv420p", "-g", "30", "-bf", "2", path.join(uploads, "index-3gop.mp4")]);
   // Red for 0.2 s, then blue for 0.2 s, looping.
   ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=32x18:r=10:d=0.2", "-f", "lavfi", "-i", "color=c=blue:s=32x18:r=10:d=0.2", "-filter_complex", "[0][1]concat=n=2", path.join(uploads, "flip.gif")]);
   ffmpeg(["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:d=3", "-c:a", "pcm_s16le", path.join(uploads, "sine.wav")]);
@@ -245,6 +247,27 @@ describe("decoding and sound", () => {
     // The frame endpoint's readers are the only raw RGBA decodes; they read the source's descriptor, not its name.
     const decodes = fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("-f rawvideo -pix_fmt rgba"));
     expect(decodes.length > 0).toBe(throughEndpoint);
+  }, 120_000);
+
+  it("shows one page's frames with more pages than key frames, and with pages retired while they hold runs", async () => {
+    const state = { ...base, items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 90, src: "/media/uploads/index-3gop.mp4" }] };
+    const composition = await select(state);
+    const md5 = (file: string) => execFileSync("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], { encoding: "utf8" }).split("\n").filter((l) => !l.startsWith("#"));
+    const render = async (name: string, options: Partial<Parameters<typeof renderMedia>[0]>) => {
+      const out = path.join(dir, `runs-${name}.mov`);
+      await renderMedia({ serveUrl, composition, inputProps: { state, serverVideoDecoder: "webcodecs" }, codec: "prores", outputLocation: out, browser, ...options });
+      return out;
+    };
+    const one = await render("one", { concurrency: 1 });
+    const source = path.join(serveUrl, "media", "uploads", "index-3gop.mp4");
+    for (const k of [0, 29, 30, 31, 61, 89]) expect(Math.abs(pixel(one, k, 80, 45)[0]! - pixel(source, k, 32, 18)[0]!), `frame ${k}`).toBeLessThanOrEqual(2);
+    expect(md5(await render("four", { concurrency: 4 }))).toEqual(md5(one));
+    // Short of memory from the first check after the start: pages stop while their runs are under way.
+    let checks = 0;
+    const before = warnings.length;
+    const memory = { pagesFor: () => 4, overLimit: () => checks++ > 0 };
+    expect(md5(await render("retired", { concurrency: 4, memory }))).toEqual(md5(one));
+    expect(warnings.slice(before).filter((w) => w.includes("memory short")).length).toBeGreaterThan(0);
   }, 120_000);
 
   const meanDb = (file: string) => {

@@ -1,9 +1,13 @@
 // One WebGL2 context per page draws every effect and transition; a result goes
 // to its layer as a bitmap, or into a 2D canvas where the layer draws more.
-// Pictures between passes are premultiplied.
+// Pictures between passes are premultiplied. A decoded video frame can come as
+// its Y'CbCr planes, read into RGB and turned upright by its first pass.
 import type { FxDef, FxPass, FxUniformMap } from "../../../src/gl/types";
 import { fxUniformMap } from "../../../src/gl/fx/props";
 import { lutUniforms, type CubeLut } from "../../../src/gl/fx/cube";
+import { displaySize, orientationCanvasTransform, type DisplayOrientation } from "../../../shared/media-orientation";
+import { addPageTime } from "../../runtime/trace";
+import { planeSize, ycbcrReading, type PlanarFrame } from "../../runtime/yuv";
 
 const VERTEX = `#version 300 es
 in vec2 a_position;
@@ -28,9 +32,123 @@ void main() {
 }
 `;
 
+/**
+ * Reads a frame's planes as its matrix and range say, each chroma sample
+ * serving the pixels it covers, and turns the picture upright: `ycbcrAt(uv)` is
+ * the picture at uv (GL's way up, 0..1), premultiplied. Planes are uploaded as
+ * they lie in memory (top row first); 16-bit samples come as two bytes, low first.
+ */
+function ycbcrReader(layout: PlanarFrame["layout"]): string {
+  const defines = [layout.bits > 8 && "#define WIDE", layout.interleaved && "#define INTERLEAVED", layout.alpha && "#define ALPHA"].filter(Boolean).join("\n");
+  return `${defines}
+uniform sampler2D u_ycbcrY;
+uniform sampler2D u_ycbcrCb;
+uniform sampler2D u_ycbcrCr;
+uniform sampler2D u_ycbcrA;
+// Display position (top row first) to coded position: a quarter turn and mirror.
+uniform vec4 u_ycbcrOrient;
+uniform vec2 u_ycbcrShift;
+uniform vec2 u_ycbcrLuma;
+uniform vec2 u_ycbcrChroma;
+uniform vec2 u_ycbcrSubsample;
+// yOffset, yScale, chromaMid, cScale; then Cr to R, Cb to G, Cr to G, Cb to B.
+uniform vec4 u_ycbcrReading;
+uniform vec4 u_ycbcrWeights;
+float ycbcrCode(sampler2D plane, vec2 at) {
+#ifdef WIDE
+  return dot(texture(plane, at).rg, vec2(255.0, 65280.0));
+#else
+  return texture(plane, at).r * 255.0;
+#endif
+}
+vec4 ycbcrAt(vec2 uv) {
+  vec2 coded = mat2(u_ycbcrOrient.xy, u_ycbcrOrient.zw) * vec2(uv.x, 1.0 - uv.y) + u_ycbcrShift;
+  vec2 texel = min(floor(coded * u_ycbcrLuma), u_ycbcrLuma - 1.0);
+  vec2 chromaAt = (floor(texel * u_ycbcrSubsample) + 0.5) / u_ycbcrChroma;
+  float l = (ycbcrCode(u_ycbcrY, (texel + 0.5) / u_ycbcrLuma) - u_ycbcrReading.x) * u_ycbcrReading.y;
+#ifdef INTERLEAVED
+  vec2 c = (texture(u_ycbcrCb, chromaAt).rg * 255.0 - u_ycbcrReading.z) * u_ycbcrReading.w;
+  float cb = c.x;
+  float cr = c.y;
+#else
+  float cb = (ycbcrCode(u_ycbcrCb, chromaAt) - u_ycbcrReading.z) * u_ycbcrReading.w;
+  float cr = (ycbcrCode(u_ycbcrCr, chromaAt) - u_ycbcrReading.z) * u_ycbcrReading.w;
+#endif
+  vec3 rgb = clamp(vec3(l + u_ycbcrWeights.x * cr, l + u_ycbcrWeights.y * cb + u_ycbcrWeights.z * cr, l + u_ycbcrWeights.w * cb) / 255.0, 0.0, 1.0);
+#ifdef ALPHA
+  float a = texture(u_ycbcrA, (texel + 0.5) / u_ycbcrLuma).r;
+  return vec4(rgb * a, a);
+#else
+  return vec4(rgb, 1.0);
+#endif
+}
+`;
+}
+
+/** The reading as a pass of its own, placed in its rectangle as FIT places a picture. */
+function ycbcrShader(layout: PlanarFrame["layout"]): string {
+  return `#version 300 es
+precision highp float;
+in vec2 v_texCoord;
+uniform vec4 u_rect;
+out vec4 fragColor;
+${ycbcrReader(layout)}
+void main() {
+  vec2 uv = (v_texCoord - u_rect.xy) / (u_rect.zw - u_rect.xy);
+  if (uv.x < 0.0 || uv.y < 0.0 || uv.x > 1.0 || uv.y > 1.0) { fragColor = vec4(0.0); return; }
+  fragColor = ycbcrAt(uv);
+}
+`;
+}
+
+// An effect pass that reads its input once, where it draws, can read the planes itself.
+const INPUT_DECLARATION = "uniform sampler2D u_input;";
+const INPUT_AT_ITSELF = "texture(u_input, v_texCoord)";
+
+/** The pass's shader reading the planes in place of its input, or null when it reads its input otherwise. */
+function readingPlanes(frag: string, layout: PlanarFrame["layout"]): string | null {
+  const uses = frag.split("u_input").length - 1;
+  if (uses !== 2 || !frag.includes(INPUT_DECLARATION) || !frag.includes(INPUT_AT_ITSELF)) return null;
+  return frag.replace(INPUT_DECLARATION, ycbcrReader(layout)).replace(INPUT_AT_ITSELF, "ycbcrAt(v_texCoord)");
+}
+
 interface Target {
   texture: WebGLTexture;
   framebuffer: WebGLFramebuffer;
+}
+
+/** A decoded frame as the engine takes it: its planes and how it is turned for display. */
+export interface PlanarSource {
+  frame: PlanarFrame;
+  orientation: DisplayOrientation;
+}
+
+function isPlanar(source: TexImageSource | PlanarSource): source is PlanarSource {
+  return "frame" in source && "orientation" in source;
+}
+
+/** Uploaded planes and the uniforms that read them: a pass that reads them takes this as its input. */
+interface PlanesInput {
+  layout: PlanarFrame["layout"];
+  textures: Record<string, WebGLTexture>;
+  uniforms: FxUniformMap;
+}
+
+function isPlanesInput(input: WebGLTexture | PlanesInput): input is PlanesInput {
+  return "layout" in input && "textures" in input;
+}
+
+/** The shader of an effect's first pass. */
+function firstPass(step: EffectStep): string {
+  if (step.def.pipeline) return step.def.pipeline(fxUniformMap(step.def, step.overrides))[0]!.frag;
+  return (step.def.passes ?? [step.def.frag])[0]!;
+}
+
+interface PlaneTexture {
+  texture: WebGLTexture;
+  width: number;
+  height: number;
+  format: number;
 }
 
 /** Where a pass draws: a pool target, or the canvas (null). */
@@ -47,12 +165,14 @@ export type GlRect = [number, number, number, number];
 
 /** One layer's picture as the engine takes it. */
 export interface GlSide {
-  source: TexImageSource;
-  /** The source's own size in pixels; 0 when it is to be stretched whatever it holds. */
+  source: TexImageSource | PlanarSource;
+  /** The source's own size in pixels (upright); 0 when it is to be stretched whatever it holds. */
   width: number;
   height: number;
   rect: GlRect;
   effects: readonly EffectStep[];
+  /** Every pixel is opaque: the upload skips premultiplying, which changes nothing there. */
+  opaque?: boolean;
 }
 
 const isFullRect = (rect: GlRect) => rect[0] === 0 && rect[1] === 0 && rect[2] === 1 && rect[3] === 1;
@@ -63,8 +183,14 @@ export class GlEngine {
   private gl: WebGL2RenderingContext;
   private programs = new Map<string, WebGLProgram>();
   private pool: Target[] = [];
-  private size = [0, 0];
+  private size: [number, number] = [0, 0];
   private luts = new WeakMap<CubeLut, WebGLTexture>();
+  /** Plane textures, one set per picture of a frame, kept between frames and refilled. */
+  private planeSets: PlaneTexture[][] = [];
+  /** Targets at a picture's own size, for pictures read from planes and then fitted. */
+  private ownTargets = new Map<string, Target[]>();
+  private cpuDrawn: boolean | null = null;
+  private broken = new Set<string>();
 
   constructor() {
     this.canvas = new OffscreenCanvas(1, 1);
@@ -74,6 +200,32 @@ export class GlEngine {
     const buffer = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, -1, 1, 1, -1, 1, 1]), gl.STATIC_DRAW);
+  }
+
+  /**
+   * Whether this context draws on the CPU (SwiftShader and its kind). There each
+   * texture a pass reads costs about what the page's own reading of a whole
+   * frame does: the page reads frames itself, and a picture that needs no pass
+   * is not drawn here.
+   */
+  get drawsOnCpu(): boolean {
+    if (this.cpuDrawn === null) {
+      const info = this.gl.getExtension("WEBGL_debug_renderer_info");
+      this.cpuDrawn = CPU_RENDERER.test(String(this.gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : this.gl.RENDERER)));
+    }
+    return this.cpuDrawn;
+  }
+
+  /** Whether a shader compiles and links here; a rewritten one that does not is drawn the long way. */
+  private compiles(frag: string | null): frag is string {
+    if (frag === null || this.broken.has(frag)) return false;
+    try {
+      this.program(frag);
+      return true;
+    } catch {
+      this.broken.add(frag);
+      return false;
+    }
   }
 
   private program(frag: string): WebGLProgram {
@@ -121,27 +273,119 @@ export class GlEngine {
     return texture;
   }
 
-  private target(index: number): Target {
+  private newTarget(width: number, height: number): Target {
     const gl = this.gl;
-    while (this.pool.length <= index) {
-      const texture = this.newTexture();
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, this.size[0], this.size[1], 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      const framebuffer = gl.createFramebuffer()!;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
-      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
-      this.pool.push({ texture, framebuffer });
-    }
+    const texture = this.newTexture();
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    const framebuffer = gl.createFramebuffer()!;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    return { texture, framebuffer };
+  }
+
+  private target(index: number): Target {
+    while (this.pool.length <= index) this.pool.push(this.newTarget(this.size[0], this.size[1]));
     return this.pool[index];
   }
 
-  /** Uploads a picture premultiplied, bottom row first as GL expects. */
-  private upload(source: TexImageSource): WebGLTexture {
+  /** The `index`th target of this size in the frame being drawn. */
+  private ownTarget(width: number, height: number, index: number): Target {
+    const key = `${width}x${height}`;
+    const list = this.ownTargets.get(key) ?? [];
+    this.ownTargets.set(key, list);
+    while (list.length <= index) list.push(this.newTarget(width, height));
+    return list[index]!;
+  }
+
+  /**
+   * Uploads a picture bottom row first as GL expects, premultiplied unless it is
+   * opaque: premultiplying is a pass over every pixel that changes none of an opaque one.
+   */
+  private upload(source: TexImageSource, opaque: boolean): WebGLTexture {
     const gl = this.gl;
     const texture = this.newTexture();
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, !opaque);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
     return texture;
+  }
+
+  /** A plane texture of set `set`, slot `slot`, sized and formatted for what it is to hold. */
+  private planeTexture(set: number, slot: number, width: number, height: number, format: number): WebGLTexture {
+    const gl = this.gl;
+    while (this.planeSets.length <= set) this.planeSets.push([]);
+    const textures = this.planeSets[set]!;
+    const known = textures[slot];
+    if (known && known.width === width && known.height === height && known.format === format) return known.texture;
+    if (known) gl.deleteTexture(known.texture);
+    const texture = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    // Each sample is read where it lies: interpolation happens, where it must, in RGB after the reading.
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    gl.texStorage2D(gl.TEXTURE_2D, 1, format, width, height);
+    textures[slot] = { texture, width, height, format };
+    return texture;
+  }
+
+  /**
+   * Puts a frame's planes into plane set `set`, straight from the copied
+   * samples: no flip and no premultiplying, each of which would be a pass over
+   * the bytes before they leave the page.
+   */
+  private uploadPlanes(frame: PlanarFrame, set: number): Record<string, WebGLTexture> {
+    const gl = this.gl;
+    const wide = frame.layout.bits > 8;
+    const bytes = new Uint8Array(frame.samples.buffer, frame.samples.byteOffset, frame.samples.byteLength);
+    const unit = wide ? 2 : 1;
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    const names = frame.layout.interleaved ? ["u_ycbcrY", "u_ycbcrCb"] : ["u_ycbcrY", "u_ycbcrCb", "u_ycbcrCr"];
+    if (frame.layout.alpha) names.push("u_ycbcrA");
+    const textures: Record<string, WebGLTexture> = {};
+    names.forEach((name, slot) => {
+      const index = name === "u_ycbcrA" ? 3 : slot;
+      const { width, height } = planeSize(frame, index);
+      // A texel holds one sample, or the two bytes of a wide one, or NV12's Cb and Cr.
+      const paired = wide || (frame.layout.interleaved && index === 1);
+      const plane = frame.planes[index]!;
+      const texelSamples = frame.layout.interleaved && index === 1 ? 2 : 1;
+      const texture = this.planeTexture(set, slot, width, height, paired ? gl.RG8 : gl.R8);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, plane.stride / texelSamples);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, paired ? gl.RG : gl.RED, gl.UNSIGNED_BYTE, bytes, plane.offset * unit);
+      textures[name] = texture;
+    });
+    gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    return textures;
+  }
+
+  /** A planar picture's planes uploaded to set `set`, with the uniforms that read them. */
+  private planesInput(source: PlanarSource, set: number): PlanesInput {
+    const { frame, orientation } = source;
+    const reading = ycbcrReading(frame.colour, frame.layout.bits);
+    const chroma = planeSize(frame, 1);
+    return {
+      layout: frame.layout,
+      textures: this.uploadPlanes(frame, set),
+      uniforms: {
+        ...orientationUniforms(orientation, frame.width, frame.height),
+        u_ycbcrLuma: [frame.width, frame.height],
+        u_ycbcrChroma: [chroma.width, chroma.height],
+        u_ycbcrSubsample: [1 / (1 << frame.layout.shiftX), 1 / (1 << frame.layout.shiftY)],
+        u_ycbcrReading: [reading.yOffset, reading.yScale, reading.chromaMid, reading.cScale],
+        u_ycbcrWeights: [reading.crToR, reading.cbToG, reading.crToG, reading.cbToB],
+      },
+    };
+  }
+
+  /** Reads a planar picture into `into`, upright, placed in `rect` of a target `size` wide and high. */
+  private readPlanes(planes: PlanesInput, into: Output, rect: GlRect, size: [number, number]): void {
+    this.pass(ycbcrShader(planes.layout), into, planes.textures, { ...planes.uniforms, u_rect: rect }, 0, undefined, size);
   }
 
   private lutTexture(lut: CubeLut): WebGLTexture {
@@ -170,12 +414,12 @@ export class GlEngine {
   }
 
   /** One full-frame pass into `into`. */
-  private pass(frag: string, into: Output, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture): void {
+  private pass(frag: string, into: Output, textures: Record<string, WebGLTexture>, uniforms: FxUniformMap, time: number, lut?: WebGLTexture, size = this.size): void {
     const gl = this.gl;
     const program = this.program(frag);
     gl.useProgram(program);
     gl.bindFramebuffer(gl.FRAMEBUFFER, into ? into.framebuffer : null);
-    gl.viewport(0, 0, this.size[0], this.size[1]);
+    gl.viewport(0, 0, size[0], size[1]);
     gl.disable(gl.BLEND);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
@@ -219,7 +463,7 @@ export class GlEngine {
    * Runs an effect's passes on `input`, each into a fresh target, except the last
    * when `out` is given; answers the texture holding the result (null: it went to the canvas).
    */
-  private effect(step: EffectStep, input: WebGLTexture, next: () => Target, time: number, out?: Output): WebGLTexture | null {
+  private effect(step: EffectStep, input: WebGLTexture | PlanesInput, next: () => Target, time: number, out?: Output): WebGLTexture | null {
     const uniforms = fxUniformMap(step.def, step.overrides);
     const lut = step.lut ? this.lutTexture(step.lut) : undefined;
     const domain = step.lut ? lutUniforms(step.lut) : undefined;
@@ -227,13 +471,18 @@ export class GlEngine {
       ? step.def.pipeline(uniforms)
       : (step.def.passes ?? [step.def.frag]).map((frag) => ({ frag, uniforms }));
     const outputs: Array<WebGLTexture | null> = [];
-    let previous: WebGLTexture | null = input;
+    let previous: WebGLTexture | null = null;
     passes.forEach((pass, k) => {
-      const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? input : previous;
-      const textures: Record<string, WebGLTexture> = { u_input: source! };
-      for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = outputs[index]!;
       const into = k === passes.length - 1 && out !== undefined ? out : next();
-      this.pass(pass.frag, into, textures, domain ? { ...pass.uniforms, ...domain } : pass.uniforms, time, lut);
+      const uniforms = domain ? { ...pass.uniforms, ...domain } : pass.uniforms;
+      if (k === 0 && isPlanesInput(input)) {
+        this.pass(readingPlanes(pass.frag, input.layout)!, into, input.textures, { ...uniforms, ...input.uniforms }, time, lut);
+      } else {
+        const source = pass.inputFrom !== undefined ? outputs[pass.inputFrom] : k === 0 ? (input as WebGLTexture) : previous;
+        const textures: Record<string, WebGLTexture> = { u_input: source! };
+        for (const [name, index] of Object.entries(pass.samplers ?? {})) textures[name] = outputs[index]!;
+        this.pass(pass.frag, into, textures, uniforms, time, lut);
+      }
       previous = into ? into.texture : null;
       outputs.push(previous);
     });
@@ -243,14 +492,43 @@ export class GlEngine {
   /**
    * The fitted picture with its effects, the last pass into `out` when given;
    * answers the texture holding the result otherwise. A picture that fills the
-   * canvas at its own size needs no fitting pass: its upload is that picture.
-   * `uploads` collects what to delete once the frame's passes are queued.
+   * canvas at its own size needs no fitting pass: its upload, or the reading of
+   * its planes, is that picture. `frame` collects what the draw takes.
    */
-  private picture(side: GlSide, time: number, next: () => Target, uploads: WebGLTexture[], out?: Output): WebGLTexture | null {
-    const texture = this.upload(side.source);
-    uploads.push(texture);
+  private picture(side: GlSide, time: number, next: () => Target, frame: FrameWork, out?: Output): WebGLTexture | null {
     const exact = isFullRect(side.rect) && side.width === this.size[0] && side.height === this.size[1];
     const effects = side.effects;
+    let texture: WebGLTexture;
+    if (isPlanar(side.source)) {
+      const planes = this.planesInput(side.source, frame.planeSets++);
+      // Its samples, upright, are the canvas's pixels one for one (non-square samples are not).
+      const own = displaySize(side.source.frame.width, side.source.frame.height, side.source.orientation);
+      if (exact && own.width === this.size[0] && own.height === this.size[1]) {
+        // An effect that reads its input once, where it draws, reads the planes itself: no pass of their own.
+        if (effects.length > 0 && this.compiles(readingPlanes(firstPass(effects[0]!), planes.layout))) {
+          addPageTime("page: gl planes read by the effect", 0);
+          return this.effects(effects, planes, next, time, out);
+        }
+        // Otherwise the reading is the picture's first pass, straight into where the fitted picture would go.
+        addPageTime("page: gl planes read in a pass", 0);
+        const into = effects.length === 0 && out !== undefined ? out : next();
+        this.readPlanes(planes, into, FULL_RECT, this.size);
+        if (!into) return null;
+        return this.effects(effects, into.texture, next, time, out);
+      }
+      // Read at its own size, then fitted as any picture is: the same samples a scaled upload gave.
+      const { width, height } = own;
+      const key = `${width}x${height}`;
+      const taken = frame.ownTargets.get(key) ?? 0;
+      frame.ownTargets.set(key, taken + 1);
+      const target = this.ownTarget(width, height, taken);
+      addPageTime("page: gl planes read at their size", 0);
+      this.readPlanes(planes, target, FULL_RECT, [width, height]);
+      texture = target.texture;
+    } else {
+      texture = this.upload(side.source, side.opaque === true);
+      frame.uploads.push(texture);
+    }
     if (exact && effects.length === 0 && out === undefined) return texture;
     let input = texture;
     if (!exact || effects.length === 0) {
@@ -259,10 +537,15 @@ export class GlEngine {
       if (!into) return null;
       input = into.texture;
     }
-    let result: WebGLTexture | null = input;
+    return this.effects(effects, input, next, time, out);
+  }
+
+  private effects(effects: readonly EffectStep[], input: WebGLTexture | PlanesInput, next: () => Target, time: number, out?: Output): WebGLTexture | null {
+    let result: WebGLTexture | PlanesInput | null = input;
     effects.forEach((step, i) => {
       result = this.effect(step, result!, next, time, i === effects.length - 1 ? out : undefined);
     });
+    if (result !== null && isPlanesInput(result)) throw new Error("planes need a pass to read them");
     return result;
   }
 
@@ -271,16 +554,16 @@ export class GlEngine {
     return () => this.target(n++);
   }
 
-  private done(uploads: WebGLTexture[]): void {
-    for (const texture of uploads) this.gl.deleteTexture(texture);
+  private done(frame: FrameWork): void {
+    for (const texture of frame.uploads) this.gl.deleteTexture(texture);
   }
 
   /** Draws one layer's picture; the canvas holds it until the next call or `takeFrame`. */
   render(width: number, height: number, side: GlSide, time: number): OffscreenCanvas {
     this.resize(width, height);
-    const uploads: WebGLTexture[] = [];
-    this.picture(side, time, this.counter(), uploads, null);
-    this.done(uploads);
+    const frame = newFrameWork();
+    this.picture(side, time, this.counter(), frame, null);
+    this.done(frame);
     return this.canvas;
   }
 
@@ -288,11 +571,11 @@ export class GlEngine {
   transition(width: number, height: number, outgoing: GlSide, incoming: GlSide, frag: string, uniforms: FxUniformMap, progress: number, time: number): OffscreenCanvas {
     this.resize(width, height);
     const next = this.counter();
-    const uploads: WebGLTexture[] = [];
-    const a = this.picture(outgoing, time, next, uploads)!;
-    const b = this.picture(incoming, time, next, uploads)!;
+    const frame = newFrameWork();
+    const a = this.picture(outgoing, time, next, frame)!;
+    const b = this.picture(incoming, time, next, frame)!;
     this.pass(frag, null, { u_outgoing: a, u_incoming: b }, { ...uniforms, u_progress: progress }, time);
-    this.done(uploads);
+    this.done(frame);
     return this.canvas;
   }
 
@@ -300,6 +583,36 @@ export class GlEngine {
   takeFrame(): ImageBitmap {
     return this.canvas.transferToImageBitmap();
   }
+}
+
+const FULL_RECT: GlRect = [0, 0, 1, 1];
+
+// Renderers without a GPU device behind them.
+const CPU_RENDERER = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render/i;
+
+/** What one draw call made and used: uploads to delete, plane sets and own-size targets taken. */
+interface FrameWork {
+  uploads: WebGLTexture[];
+  planeSets: number;
+  ownTargets: Map<string, number>;
+}
+
+const newFrameWork = (): FrameWork => ({ uploads: [], planeSets: 0, ownTargets: new Map() });
+
+/**
+ * Where a display position (0..1 across and down) lies in the coded picture, as
+ * the shader's matrix and shift: the inverse of the turn that shows it upright.
+ */
+function orientationUniforms(orientation: DisplayOrientation, width: number, height: number): FxUniformMap {
+  const [a, b, c, d, e, f] = orientationCanvasTransform(orientation, width, height);
+  // Coded pixel p maps to display pixel M·p + t; invert, then scale both sides to 0..1.
+  const det = a * d - b * c;
+  const [ia, ib, ic, id] = [d / det, -b / det, -c / det, a / det];
+  const shown = displaySize(width, height, orientation);
+  // coded = inv·(display − t); in fractions: coded/size = inv·(shown·q − t)/size.
+  const m = [(ia * shown.width) / width, (ib * shown.width) / height, (ic * shown.height) / width, (id * shown.height) / height];
+  const shift = [(-(ia * e) - ic * f) / width, (-(ib * e) - id * f) / height];
+  return { u_ycbcrOrient: m, u_ycbcrShift: shift };
 }
 
 let shared: GlEngine | null = null;
