@@ -235,6 +235,8 @@ export interface TimelineRenderResult {
   outputLocation: string;
   encoder?: H264EncoderProfile;
   encoderFallbackReason?: string;
+  /** What the pages could not draw (text no font has), each once. */
+  warnings?: string[];
 }
 
 export async function renderTimeline(options: RenderTimelineOptions): Promise<TimelineRenderResult> {
@@ -255,6 +257,7 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
     codec !== "prores" && typeof options.videoBitrate === "number" && Number.isFinite(options.videoBitrate) && options.videoBitrate > 0
       ? `${Math.round(options.videoBitrate / 1000)}k`
       : null;
+  const warnings = new Set<string>();
   const run = (composition: RenderMediaOptions["composition"], browser?: RenderBrowser, render?: (options: RenderMediaOptions) => Promise<RenderMediaResult>) =>
     renderMediaOptimized({
       serveUrl,
@@ -276,6 +279,7 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
       cancelSignal,
       abortSignal: signal,
       timeoutInMilliseconds: timeout,
+      onWarning: (text) => warnings.add(text),
     }, render);
   // Where ffmpeg can draw the pictures of some frames it does, and the page draws only what lies over them.
   const fast = isAudioOnly(codec) || !fastPathEncodes(codec) ? null : await planFastRender(options.state as TimelineState, inputProps as TimelineInputProps, serveUrl, options.frameRange, scale);
@@ -295,6 +299,7 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
     outputLocation: options.outputLocation,
     ...(outcome.encoder ? { encoder: outcome.encoder } : {}),
     ...(outcome.encoderFallbackReason ? { encoderFallbackReason: outcome.encoderFallbackReason } : {}),
+    ...(warnings.size > 0 ? { warnings: [...warnings] } : {}),
   };
 }
 
@@ -394,6 +399,8 @@ export async function renderTimelineStills(options: {
   frames: unknown;
   signal?: AbortSignal;
   browser?: RenderBrowser;
+  /** Told each warning about what a still could not draw (text no font has). */
+  onWarning?: (text: string) => void;
 }): Promise<StillResult[]> {
   if (!hasItems(options.state)) throw new Error("renderTimelineStills: state.items required");
   if (!Array.isArray(options.frames) || options.frames.length === 0) throw new Error("renderTimelineStills: frames[] required");
@@ -433,6 +440,7 @@ export async function renderTimelineStills(options: {
         offthreadVideoThreads: offthreadVideoThreads(),
         browser,
         timeoutInMilliseconds: renderTimeoutInMilliseconds(),
+        onWarning: options.onWarning,
       });
       throwIfAborted(signal);
       results.push({ frame, base64: bytes.toString("base64") });

@@ -66,6 +66,8 @@ export interface CaptureOptions {
   onBrowser?: (browser: RenderBrowser) => void;
   check: () => void;
   onShot?: () => void;
+  /** Told each warning a page gives about what it cannot draw (text no font has). */
+  onWarning?: ((text: string) => void) | null;
 }
 
 /** Captures the overlay pictures as transparent PNGs, and the sound of the frames asked for. */
@@ -87,7 +89,7 @@ export async function captureOverlays(options: CaptureOptions): Promise<Map<numb
         const browser = await openBrowser({ executablePath: options.browserExecutable, gl: options.gl });
         browsers.push(browser);
         options.onBrowser?.(browser);
-        const page = await RenderPage.open(browser.browser, server, viewport);
+        const page = await RenderPage.open(browser.browser, server, viewport, undefined, options.onWarning);
         pages.push(page);
         await mount(page, composition.id, props, metadata, options.timeoutMs);
       }),

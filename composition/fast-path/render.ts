@@ -222,6 +222,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       offthreadVideoThreads: options.offthreadVideoThreads,
       timeoutMs,
       onBrowser: (browser) => browsers.add(browser),
+      onWarning: options.onWarning,
       check,
     });
     for (const [frame, elements] of asked) reports[frame - first] = elements;

@@ -10,6 +10,8 @@ const CMAP_TAG_INDEX = 0;
 const GLYF_TAG_INDEX = 10;
 const LOCA_TAG_INDEX = 11;
 const ARBITRARY_TAG = 0x3f;
+/** The SVG table's index among the format's known tags. */
+export const SVG_TAG_INDEX = 36;
 
 /** Sorted, disjoint [first, last] code point intervals. */
 export type CodePointRanges = Array<[number, number]>;
@@ -24,15 +26,30 @@ function readBase128(data: Buffer, at: { offset: number }): number {
   throw new Error("woff2: bad UIntBase128");
 }
 
-/** The uncompressed cmap table of a WOFF2 file. */
-function cmapTable(woff2: Buffer): Buffer {
+/** One table of a WOFF2 file: its directory entry's bytes and its span of the decompressed stream. */
+interface Woff2Table {
+  tagIndex: number;
+  entry: Buffer;
+  origLength: number;
+  offset: number;
+  length: number;
+}
+
+interface Woff2 {
+  tables: Woff2Table[];
+  /** The decompressed table stream. */
+  stream: Buffer;
+}
+
+function readWoff2(woff2: Buffer): Woff2 {
   if (woff2.readUInt32BE(0) !== WOFF2_SIGNATURE) throw new Error("not a WOFF2 file");
   const numTables = woff2.readUInt16BE(12);
   const compressedSize = woff2.readUInt32BE(20);
   const at = { offset: HEADER_BYTES };
-  let cmap: { offset: number; length: number } | undefined;
+  const tables: Woff2Table[] = [];
   let streamOffset = 0;
   for (let i = 0; i < numTables; i++) {
+    const start = at.offset;
     const flags = woff2[at.offset++]!;
     const tagIndex = flags & 0x3f;
     const version = flags >> 6;
@@ -41,12 +58,45 @@ function cmapTable(woff2: Buffer): Buffer {
     // glyf and loca are transformed under version 0, every other table under a non-zero version.
     const transformed = tagIndex === GLYF_TAG_INDEX || tagIndex === LOCA_TAG_INDEX ? version === 0 : version !== 0;
     const length = transformed ? readBase128(woff2, at) : origLength;
-    if (tagIndex === CMAP_TAG_INDEX) cmap = { offset: streamOffset, length };
+    tables.push({ tagIndex, entry: woff2.subarray(start, at.offset), origLength, offset: streamOffset, length });
     streamOffset += length;
   }
+  return { tables, stream: zlib.brotliDecompressSync(woff2.subarray(at.offset, at.offset + compressedSize)) };
+}
+
+/** The uncompressed cmap table of a WOFF2 file. */
+function cmapTable(woff2: Buffer): Buffer {
+  const { tables, stream } = readWoff2(woff2);
+  const cmap = tables.find((table) => table.tagIndex === CMAP_TAG_INDEX);
   if (!cmap) throw new Error("woff2: no cmap table");
-  const tables = zlib.brotliDecompressSync(woff2.subarray(at.offset, at.offset + compressedSize));
-  return tables.subarray(cmap.offset, cmap.offset + cmap.length);
+  return stream.subarray(cmap.offset, cmap.offset + cmap.length);
+}
+
+/**
+ * The WOFF2 file without the tables of the given known-tag indices. Its table
+ * stream is compressed again quickly rather than small: the file is read from
+ * the local bundle, and a decoder is as fast on either.
+ */
+export function woff2WithoutTables(woff2: Buffer, tagIndices: readonly number[]): Buffer {
+  const { tables, stream } = readWoff2(woff2);
+  const kept = tables.filter((table) => !tagIndices.includes(table.tagIndex));
+  if (kept.length === tables.length) return woff2;
+  const dropped = tables.filter((table) => tagIndices.includes(table.tagIndex));
+  const compressed = zlib.brotliCompressSync(Buffer.concat(kept.map((table) => stream.subarray(table.offset, table.offset + table.length))), {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
+  });
+  const directory = Buffer.concat(kept.map((table) => table.entry));
+  const header = Buffer.from(woff2.subarray(0, HEADER_BYTES));
+  // Decoders read the stream's end rounded up to 4 bytes.
+  const length = Math.ceil((HEADER_BYTES + directory.length + compressed.length) / 4) * 4;
+  header.writeUInt32BE(length, 8);
+  header.writeUInt16BE(kept.length, 12);
+  // The decoded font loses each table's record and its 4-byte padded body.
+  header.writeUInt32BE(header.readUInt32BE(16) - dropped.reduce((sum, table) => sum + 16 + Math.ceil(table.origLength / 4) * 4, 0), 16);
+  header.writeUInt32BE(compressed.length, 20);
+  // Metadata and private data would follow the stream; a served face needs neither.
+  header.fill(0, 28, HEADER_BYTES);
+  return Buffer.concat([header, directory, compressed, Buffer.alloc(length - HEADER_BYTES - directory.length - compressed.length)]);
 }
 
 function subtableOffset(cmap: Buffer): { offset: number; format: number } {
@@ -150,6 +200,21 @@ export function intersectRanges(a: CodePointRanges, b: CodePointRanges): CodePoi
     if (first <= last) out.push([first, last]);
     if (a[i]![1] < b[j]![1]) i++;
     else j++;
+  }
+  return out;
+}
+
+/** The intervals of `a` that `b` does not hold. */
+export function subtractRanges(a: CodePointRanges, b: CodePointRanges): CodePointRanges {
+  const out: CodePointRanges = [];
+  for (const [first, last] of a) {
+    let from = first;
+    for (const [cutFirst, cutLast] of b) {
+      if (cutLast < from || cutFirst > last) continue;
+      if (cutFirst > from) out.push([from, cutFirst - 1]);
+      from = Math.max(from, cutLast + 1);
+    }
+    if (from <= last) out.push([from, last]);
   }
   return out;
 }

@@ -143,6 +143,8 @@ export interface RenderMediaOptions extends BrowserOptions {
    * null for a frame only the page can tell (then it is asked).
    */
   audibleAt?: ((frame: number) => AudibleElement[] | null) | null;
+  /** Told each warning a page gives about what it cannot draw (text no font has), as often as a page gives it. */
+  onWarning?: ((text: string) => void) | null;
 }
 
 /** How many pages memory allows a render, and when it must give some back. */
@@ -171,6 +173,8 @@ export interface RenderStillOptions extends BrowserOptions {
   timeoutInMilliseconds?: number;
   binariesDirectory?: string | null;
   offthreadVideoThreads?: number;
+  /** As for a media render. */
+  onWarning?: ((text: string) => void) | null;
 }
 
 type Bridge = { __rm: PageBridge };
@@ -193,7 +197,7 @@ export class RenderPage {
     private readonly viewport: { width: number; height: number; scale: number },
   ) {}
 
-  static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }, notices = new Set<string>()): Promise<RenderPage> {
+  static async open(browser: Browser, server: BundleServer, viewport: { width: number; height: number; scale: number }, notices = new Set<string>(), onWarning?: ((text: string) => void) | null): Promise<RenderPage> {
     const context = await browser.newContext({
       viewport: { width: viewport.width, height: viewport.height },
       deviceScaleFactor: viewport.scale,
@@ -211,7 +215,8 @@ export class RenderPage {
       page.on("console", (message) => {
         if (message.type() !== "warning") return;
         const text = message.text();
-        forwardFontWarning(text);
+        const fontWarning = forwardFontWarning(text);
+        if (fontWarning !== null) onWarning?.(fontWarning);
         if (!text.startsWith(FALLBACK_NOTICE) || notices.has(text)) return;
         notices.add(text);
         log.warn(text);
@@ -498,7 +503,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     const browserOf = new Map<RenderPage, RenderBrowser>();
     const openPage = async (i: number) => {
       const browser = browsers[Math.floor(i / PAGES_PER_BROWSER)]!;
-      const page = await RenderPage.open(browser.browser, server, viewport, notices);
+      const page = await RenderPage.open(browser.browser, server, viewport, notices, options.onWarning);
       pages.push(page);
       browserOf.set(page, browser);
       await mount(page, composition.id, props, metadata, timeoutMs);
@@ -730,7 +735,7 @@ export async function renderStill(options: RenderStillOptions): Promise<Buffer> 
   const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory });
   try {
     return await withBrowser(options, async ({ browser }) => {
-      const page = await RenderPage.open(browser, server, { width: composition.width, height: composition.height, scale: positive(options.scale, 1) });
+      const page = await RenderPage.open(browser, server, { width: composition.width, height: composition.height, scale: positive(options.scale, 1) }, undefined, options.onWarning);
       try {
         await mount(page, composition.id, options.inputProps ?? {}, metadata, timeoutMs);
         await setFrame(page, frame, true, timeoutMs);

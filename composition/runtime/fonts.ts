@@ -18,6 +18,8 @@ export interface BundledFamily {
   directory: string;
   /** CSS unicode-range values. */
   ranges: string[];
+  /** Per range, the characters whose text calls for its chunk, where they are fewer than the range's. */
+  triggers?: string[];
   faces: BundledFace[];
 }
 
@@ -109,7 +111,9 @@ function report(font: string, text: string, missing: string[]): void {
   const code = (char: string) => `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`;
   const chars = runs.map((run) => run.join("")).join(", ");
   const codes = runs.map((run) => run.map(code).join(" ")).join(", ");
-  console.warn(`${FONT_WARNING_PREFIX}no font draws ${chars} (${codes}) in ${font.replace(/^\S+ \S+ \d+px /, "")}`);
+  // The text's own family: the fallbacks after it are the same for every text.
+  const family = font.replace(/^\S+ \S+ \d+px /, "").split(",")[0]!.trim();
+  console.warn(`${FONT_WARNING_PREFIX}no font draws ${chars} (${codes}) in ${family}`);
 }
 
 function textsOf(records: MutationRecord[]): Map<Element, string> {
@@ -141,8 +145,9 @@ function indexOf(manifest: BundledFontManifest, base: URL): Map<string, FaceInde
 
 function familyIndex(family: BundledFamily, base: URL): FaceIndex {
   const intervals: Array<[number, number, number]> = [];
-  family.ranges.forEach((range, index) => {
+  (family.triggers ?? family.ranges).forEach((range, index) => {
     for (const part of range.split(",")) {
+      if (part.trim() === "") continue;
       const [first, last = first] = part.trim().replace(/^U\+/i, "").split("-");
       intervals.push([parseInt(first!, 16), parseInt(last!, 16), index]);
     }
@@ -167,6 +172,7 @@ function rangeOf(index: FaceIndex, code: number): number | undefined {
 }
 
 const added = new Set<string>();
+const NO_CALL = /[\s\p{Cc}\p{Cf}]/u;
 
 /** Adds the bundled faces that `text` in `style` needs and has not got yet, for every bundled family it names. */
 function addFaces(indexes: Map<string, FaceIndex>, style: CSSStyleDeclaration, text: string): void {
@@ -178,6 +184,8 @@ function addFaces(indexes: Map<string, FaceIndex>, style: CSSStyleDeclaration, t
     const weight = index.weights.reduce((best, candidate) => (Math.abs(candidate - wanted) < Math.abs(best - wanted) ? candidate : best));
     const ranges = new Set<number>();
     for (const char of text) {
+      // Joiners, selectors and tags join what others call for.
+      if (NO_CALL.test(char)) continue;
       const range = rangeOf(index, char.codePointAt(0)!);
       if (range !== undefined) ranges.add(range);
     }
@@ -187,7 +195,8 @@ function addFaces(indexes: Map<string, FaceIndex>, style: CSSStyleDeclaration, t
       if (added.has(key) || !file) continue;
       added.add(key);
       const url = new URL(`${index.family.directory}/${file}`, index.base).href;
-      const descriptors = { weight: String(weight), unicodeRange: index.family.ranges[range], display: "block" as const };
+      // A family of one weight serves every weight as drawn, not with a synthesized bold.
+      const descriptors = { weight: index.weights.length === 1 ? "1 1000" : String(weight), unicodeRange: index.family.ranges[range], display: "block" as const };
       document.fonts.add(new FontFace(family, `url(${JSON.stringify(url)}) format("woff2")`, descriptors));
     }
   }

@@ -348,8 +348,10 @@ function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFr
 // ---------------------------------------------------------------------------
 // Content kinds
 
-// The bundled CJK faces, Chinese first so Han characters take Chinese forms, then Hangul.
-const FALLBACK_FAMILIES = "'Noto Sans SC', 'Noto Sans KR', 'DejaVu Sans', sans-serif";
+// The bundled faces: Chinese first so Han characters take Chinese forms, then
+// Hangul, the other scripts, and colour emoji ahead of the installed faces, whose
+// monochrome pictographs would otherwise win.
+const FALLBACK_FAMILIES = "'Noto Sans SC', 'Noto Sans KR', 'Noto Sans Thai', 'Noto Sans Devanagari', 'Noto Sans Arabic', 'Noto Sans Hebrew', 'Noto Color Emoji', 'DejaVu Sans', sans-serif";
 
 function TextLayer({ item }: { item: TimelineItem }) {
   const p = item.props ?? {};

@@ -71,6 +71,8 @@ export interface ExportJobResult {
   height?: number;
   fps?: number;
   sourceStartSeconds: number;
+  /** What the render could not draw, such as text no font has; absent when it drew everything. */
+  warnings?: string[];
 }
 
 /** True while the store holds an unresolved export recovery record for the render. */
@@ -193,6 +195,7 @@ function jobResult(plan: ExportPlan, assetId: string, publicPath: string, sizeBy
     ...(outcome?.encoderFallbackReason ? { encoderFallbackReason: outcome.encoderFallbackReason } : {}),
     ...(plan.format === "video" ? { width: size.width, height: size.height, fps: plan.retimeFps ?? plan.state.fps } : {}),
     sourceStartSeconds: (plan.frameRange?.[0] ?? 0) / plan.state.fps,
+    ...(outcome?.warnings ? { warnings: outcome.warnings } : {}),
   };
 }
 

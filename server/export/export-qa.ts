@@ -18,7 +18,7 @@ import {
 } from "../media/contactSheet";
 import { contactSheetGeometry } from "../../src/media/contactSheetLayout";
 import { mapLimited } from "../../shared/map-limited";
-import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
+import { colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 import { parseFrameRate } from "../../src/media/normalizeDecision";
 import {
   assessExportQuality,
@@ -170,7 +170,7 @@ async function analyzeVideoWithSheet(file: string, cells: readonly SheetCell[], 
     const at = cell.threshold.toString();
     // The first frame at or past the threshold, the very first one included.
     const pick = `select='gte(pts\\,${at})*(lt(prev_pts\\,${at})+isnan(prev_pts))'`;
-    return `[c${i}]${pick},setpts=0,${colourScale(colour, "jpeg")},${captionedCellFilter(cell.label, g)}[s${i}]`;
+    return `[c${i}]${pick},setpts=0,${pictureScale(colour)},${captionedCellFilter(cell.label, g)}[s${i}]`;
   });
   const graph = [
     `[0:v:0]split=${cells.length + 1}[qa]${cells.map((_, i) => `[c${i}]`).join("")}`,
@@ -206,7 +206,7 @@ const seekText = (seconds: number) => String(seconds);
 export async function extractFrame(file: string, seconds: number, colour: SourceColour, output: string): Promise<void> {
   const args = [
     "-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-ss", seekText(seconds), ...mediaInputArgs(file),
-    "-frames:v", "1", "-vf", colourScale(colour, "jpeg"), "-q:v", "4", output,
+    "-frames:v", "1", "-vf", pictureScale(colour), "-q:v", "4", output,
   ];
   await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS);
 }

@@ -56,12 +56,15 @@ function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason;
 }
 
+/** What a finished render tells its job beyond the file: the encoder, and what its pages could not draw. */
+export type RenderedExport = Partial<EncoderOutcome> & { warnings?: string[] };
+
 export async function renderExportPlan(
   plan: ExportPlan,
   filepath: string,
   update: (report: ExportProgressReport) => unknown,
   signal?: AbortSignal,
-): Promise<EncoderOutcome | undefined> {
+): Promise<RenderedExport | undefined> {
   throwIfAborted(signal);
   const ext = plan.media.ext;
   const retimedPath = plan.retimeFps !== undefined ? `${filepath}.retimed.${ext}` : null;
@@ -102,7 +105,7 @@ export async function renderExportPlan(
       throwIfAborted(signal);
     }
     report({ phase: "finalizing", progress: 99, processedFrames: plan.totalFrames });
-    return outcome;
+    return rendered.warnings ? { ...outcome, warnings: rendered.warnings } : outcome;
   } catch (error) {
     const cleanupStatus = await cleanupExportOutputs([filepath, retimedPath]);
     const carried = exportFailureFrom(error);

@@ -39,6 +39,8 @@ export interface StillAnswer {
   frames: StillResult[];
   gridBase64?: string;
   renderedBy: string;
+  /** What the stills could not draw, such as text no font has; absent when they drew everything. */
+  warnings?: string[];
 }
 
 export async function renderStillAnswer(
@@ -46,7 +48,8 @@ export async function renderStillAnswer(
   request: { frames: number[]; fps?: unknown; grid?: unknown },
   signal: AbortSignal,
 ): Promise<StillAnswer> {
-  const frames = await renderTimelineStills({ state: plan.state, project: plan.project, timelineId: plan.timelineId, frames: request.frames, signal });
+  const warnings = new Set<string>();
+  const frames = await renderTimelineStills({ state: plan.state, project: plan.project, timelineId: plan.timelineId, frames: request.frames, signal, onWarning: (text) => warnings.add(text) });
   const labelFps = typeof request.fps === "number" && request.fps > 0 ? request.fps : plan.state.fps;
   let gridBase64: string | undefined;
   if (request.grid !== false && frames.length >= 2) {
@@ -63,7 +66,7 @@ export async function renderStillAnswer(
     }
   }
   signal.throwIfAborted();
-  return { frames, ...(gridBase64 !== undefined ? { gridBase64 } : {}), renderedBy: RENDERED_BY };
+  return { frames, ...(gridBase64 !== undefined ? { gridBase64 } : {}), renderedBy: RENDERED_BY, ...(warnings.size > 0 ? { warnings: [...warnings] } : {}) };
 }
 
 export interface ClipRender {

@@ -119,7 +119,7 @@ const HEAD = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y"];
 
 function fitFilter(g: SheetGeometry): string {
   const { cellWidth: w, cellHeight: h } = g;
-  return `scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black`;
+  return `scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:black,setsar=1`;
 }
 
 /** The caption drawn on the frame scaled to the cell's width, before it is fitted into the cell. */

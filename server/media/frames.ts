@@ -7,7 +7,7 @@ import { mediaStepOptions } from "./contactSheet";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { probeSourcePictures, requireDurationMs } from "./scenes";
-import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
+import { colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 
 export const FFMPEG_TIMEOUT_MS = 10 * 60 * 1000;
@@ -61,7 +61,7 @@ export async function extractOneFrame(input: string, timeMs: number, out: string
     [
       ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...(await resolveHwDecodeArgs(ffmpeg)),
       ...(seconds > 0 ? ["-ss", String(seconds)] : []), ...mediaInputArgs(input),
-      "-frames:v", "1", "-vf", colourScale(colour, "jpeg"), "-q:v", "4", out,
+      "-frames:v", "1", "-vf", pictureScale(colour), "-q:v", "4", out,
     ],
     mediaStepOptions(ffmpeg, FFMPEG_TIMEOUT_MS),
   );

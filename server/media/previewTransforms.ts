@@ -11,7 +11,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
-import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
+import { COLOUR_PROBE_ENTRIES, colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
 export const STRIP_HEIGHT = 44;
@@ -120,7 +120,7 @@ export async function buildFrame(file: string, time: number, out: string, colour
   const ffmpeg = ffmpegBin();
   const decode = await resolveHwDecodeArgs(ffmpeg);
   const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...decode];
-  const tail = ["-an", "-vf", colourScale(colour, "jpeg", "960:540:force_original_aspect_ratio=decrease"), "-q:v", "3", out];
+  const tail = ["-an", "-vf", pictureScale(colour, { width: 960, height: 540 }), "-q:v", "3", out];
   await run(ffmpeg, [...head, "-ss", String(time), ...mediaInputArgs(file), "-frames:v", "1", ...tail], signal, FRAME_TIMEOUT_MS);
   if (await hasOutput(out)) return;
   // A seek at or past the last frame's time decodes nothing; take the last frame
@@ -151,7 +151,7 @@ export async function buildFilmstrip(file: string, probeResult: PreviewProbe, tm
   const rate = (frames / seconds).toFixed(6);
   const filter = [
     `fps=${rate}`,
-    colourScale(probeResult.colour, "jpeg", `${tileWidth}:${STRIP_HEIGHT}:force_original_aspect_ratio=decrease`),
+    pictureScale(probeResult.colour, { width: tileWidth, height: STRIP_HEIGHT }),
     `pad=${tileWidth}:${STRIP_HEIGHT}:(ow-iw)/2:(oh-ih)/2:black`,
     `tile=${frames}x1`,
   ].join(",");

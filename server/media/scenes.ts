@@ -15,7 +15,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess, type MediaRunOptions } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
+import { COLOUR_PROBE_ENTRIES, colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 
 export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;
 export const FRAME_CACHE_LIMIT = 200;
@@ -189,7 +189,7 @@ async function extractEvidence(file: string, timeMs: number, colour: SourceColou
     [
       "-nostdin", "-hide_banner", "-loglevel", "error", ...(await resolveHwDecodeArgs(ffmpeg)),
       "-ss", String(Math.max(0, timeMs / 1000)), ...mediaInputArgs(file),
-      "-frames:v", "1", "-vf", colourScale(colour, "jpeg", "320:-2", "fast_bilinear"), "-c:v", "mjpeg", "-q:v", "5", "-f", "image2pipe", "pipe:1",
+      "-frames:v", "1", "-vf", pictureScale(colour, { width: 320 }, "fast_bilinear"), "-c:v", "mjpeg", "-q:v", "5", "-f", "image2pipe", "pipe:1",
     ],
     {
       stdout: "bytes",

@@ -115,6 +115,29 @@ export function colourScale(colour: SourceColour, target: PictureColour, size = 
   return `scale=${parts.filter(Boolean).join(":")}`;
 }
 
+/** Where a picture of a source is fitted: a box, or a width alone (the height follows the aspect). */
+export interface PictureBox {
+  width: number;
+  height?: number;
+}
+
+/**
+ * The `scale` filter of a JPEG picture of a source, in square pixels at the
+ * source's display aspect: fitted into `box`, or at the source's height without
+ * one. Sizes are rounded to the nearest pixel and the result is marked 1:1:
+ * otherwise the scaler records the rounding (or an anamorphic source's shape) as
+ * a sample aspect such as 1215:1216 that browsers never apply.
+ */
+export function pictureScale(colour: SourceColour, box?: PictureBox, algorithm = ""): string {
+  // `dar` is the shown shape, with the source's sample aspect (1 when unset).
+  const size = !box
+    ? "w='max(1,round(iw*sar))':h=ih"
+    : box.height === undefined
+      ? `w=${box.width}:h='max(2,round(${box.width}/dar/2)*2)'`
+      : `w='if(gte(dar,${box.width}/${box.height}),${box.width},max(1,round(${box.height}*dar)))':h='if(gte(dar,${box.width}/${box.height}),max(1,round(${box.width}/dar)),${box.height})'`;
+  return `${colourScale(colour, "jpeg", size, algorithm)},setsar=1`;
+}
+
 // Tags we pass on; anything else a probe reports is dropped rather than handed to ffmpeg.
 const PRIMARIES = new Set(["bt709", "bt470m", "bt470bg", "smpte170m", "smpte240m", "film", "bt2020", "smpte428", "smpte431", "smpte432"]);
 const TRANSFERS = new Set(["bt709", "gamma22", "gamma28", "smpte170m", "smpte240m", "linear", "iec61966-2-1", "iec61966-2-4", "bt2020-10", "bt2020-12", "smpte2084", "arib-std-b67"]);

@@ -87,7 +87,7 @@ beforeAll(async () => {
     ffmpeg(["-f", "lavfi", "-i", `color=c=${colour}:s=${W}x${H}:r=30:d=2,format=rgb24,scale=out_color_matrix=bt709:out_range=tv`, "-c:v", "libx264", "-preset", "ultrafast", "-crf", "8", "-pix_fmt", "yuv420p", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", path.join(uploads, `${name}.mp4`)]);
   }
   const a = rgbOf(path.join(uploads, "a.mp4"));
-  const graded = rgbOf(path.join(uploads, "b.mp4"), `,lut3d=file=${path.join(serveUrl, "luts", "Sony_Slog3_s709.cube")}:interp=trilinear`);
+  const graded = rgbOf(path.join(uploads, "b.mp4"), `,lut3d=file=${path.join(serveUrl, "luts", "Sony_Slog3_s709.cube")}`);
   expected.clear = at(a, ...CLEAR).map((v, c) => (1 - PROGRESS) * v + PROGRESS * at(graded, ...CLEAR)[c]!);
   expected.corner = at(graded, ...CORNER).map((v) => PROGRESS * v);
 }, 120_000);

@@ -65,6 +65,8 @@ beforeAll(async () => {
   patchClip("untagged-sd.mp4", "640x360", "bt601", "tv", X264, []);
   // Every channel sweeps the picture: the shadows a log table lifts steeply included.
   ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${CANVAS.width}x${CANVAS.height}:r=30:d=1,format=gbrp,geq=r='255*X/W':g='255*Y/H':b='255*(X+Y)/(W+H)',scale=out_color_matrix=bt709:out_range=tv,format=yuv420p`, ...X264, ...TAGS_709, path.join(uploads, "gradient.mp4")]);
+  // Four near-black greys in the quadrants: codes 24, 28, 29 and 31.
+  ffmpeg(["-filter_complex", `${[24, 28, 29, 31].map((v, i) => `color=c=0x${v.toString(16).repeat(3)}:s=160x90:r=30:d=1,format=rgb24[p${i}]`).join(";")};[p0][p1]hstack[t];[p2][p3]hstack[b];[t][b]vstack,scale=out_color_matrix=bt709:out_range=tv`, ...X264, ...TAGS_709, path.join(uploads, "shadows.mp4")]);
   patchClip("hevc10.mp4", "1280x720", "bt709", "tv", ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error:crf=8", "-pix_fmt", "yuv420p10le", "-tag:v", "hvc1"], TAGS_709);
   // 10-bit the page decodes itself (this Chromium has no HEVC decoder: that clip goes through the endpoint).
   patchClip("vp9-10bit.mp4", "1280x720", "bt709", "tv", ["-c:v", "libvpx-vp9", "-crf", "10", "-b:v", "0", "-deadline", "realtime", "-cpu-used", "8", "-pix_fmt", "yuv420p10le"], TAGS_709);
@@ -122,7 +124,12 @@ describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
   // The table is steep in the shadows and jumps at clipped gamut edges, so it
   // magnifies the few levels a render moves any picture by: the same render
   // without the look, graded by lut3d afterwards, measures that floor.
-  it.each(["webcodecs", "offthread"] as const)("the shipped S-Log3 table through %s", async (decoder) => {
+  const looks = [
+    { id: "builtin:slog3-s709", table: "Sony_Slog3_s709.cube" },
+    // Its shadows (codes 24-31) are where a trilinear reading lifted red by 29 levels.
+    { id: "builtin:canon-log3-709", table: "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube" },
+  ];
+  it.each(looks.flatMap((look) => (["webcodecs", "offthread"] as const).map((decoder) => ({ ...look, decoder }))))("$id through $decoder", async ({ id, table, decoder }) => {
     const render = async (name: string, effects: unknown[]) => {
       const state = videoState("gradient.mp4");
       const inputProps = { state: { ...state, items: [{ ...state.items[0]!, effects }] }, serverVideoDecoder: decoder };
@@ -131,14 +138,28 @@ describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
       await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser, frameRange: [0, 0] });
       return out;
     };
-    const graded = await render("lut", [{ id: "fx_1", assetId: "builtin:slog3-s709", overrides: {} }]);
+    const graded = await render(`lut-${table}`, [{ id: "fx_1", assetId: id, overrides: {} }]);
     const plain = await render("plain", []);
-    const lut3d = `,lut3d=file=${path.join(serveUrl, "luts", "Sony_Slog3_s709.cube")}:interp=trilinear`;
+    const lut3d = `,lut3d=file=${path.join(serveUrl, "luts", table)}`;
     const expected = rgb(path.join(uploads, "gradient.mp4"), lut3d);
     const look = spread(rgb(graded), expected);
     const floor = spread(rgb(plain, lut3d), expected);
     expect(look.mean, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.mean + 0.5);
     expect(look.p99, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.p99 + 2);
+  }, 120_000);
+
+  // Flat patches where the Canon table's cell bends hardest: lut3d keeps these
+  // greys black, a trilinear reading gave them a red cast of up to 30 levels.
+  it.each(["webcodecs", "offthread"] as const)("Canon Log3 keeps near-black greys black through %s", async (decoder) => {
+    const state = videoState("shadows.mp4");
+    const inputProps = { state: { ...state, items: [{ ...state.items[0]!, effects: [{ id: "fx_1", assetId: "builtin:canon-log3-709", overrides: {} }] }] }, serverVideoDecoder: decoder };
+    const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
+    const out = path.join(dir, `shadows-${decoder}.mp4`);
+    await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser, frameRange: [0, 0] });
+    const region = { x: 0, y: 0, ...CANVAS };
+    const expected = patchCentres(rgb(path.join(uploads, "shadows.mp4"), `,lut3d=file=${path.join(serveUrl, "luts", "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube")}`), CANVAS.width, region);
+    const actual = patchCentres(rgb(out), CANVAS.width, region);
+    expect(worstPatchError(actual, expected), JSON.stringify({ actual, expected })).toBeLessThanOrEqual(NOISE);
   }, 120_000);
 });
 

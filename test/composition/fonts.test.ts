@@ -1,5 +1,6 @@
-// CJK captions rendered by real Chromium on a machine without CJK fonts: the
-// bundled faces draw them, where a page without them shows box glyphs.
+// Captions rendered by real Chromium on a machine without CJK, Thai, Devanagari
+// or emoji fonts: the bundled faces draw them, where a page without them shows
+// box glyphs (or monochrome outlines, for emoji).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -28,15 +29,33 @@ function captioned(text: string) {
   };
 }
 
-/** Grey levels of a still, as ffmpeg decodes the PNG. */
-async function still(state: object): Promise<Buffer> {
+/** A still's pixels, as ffmpeg decodes the PNG: grey levels, or RGB triples. */
+async function still(state: object, pixelFormat: "gray" | "rgb24" = "gray"): Promise<Buffer> {
   const inputProps = { state };
   const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
   const png = await renderStill({ serveUrl, composition, inputProps, frame: 5, imageFormat: "png", browser });
   if (process.env.FONT_DEBUG) fs.writeFileSync(`/tmp/font-${Date.now()}.png`, png);
-  return execFileSync("ffmpeg", ["-v", "error", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "gray", "-"], { input: png });
+  return execFileSync("ffmpeg", ["-v", "error", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", pixelFormat, "-"], { input: png });
 }
 
+const WIDTH = base.width;
+/** Pixels of strong colour: white caption text has none, a colour emoji much. */
+const chroma = (rgb: Buffer) => {
+  let count = 0;
+  for (let i = 0; i < rgb.length; i += 3) if (Math.max(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!) - Math.min(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!) > 48) count++;
+  return count;
+};
+/** The width of the columns that hold any ink: one glyph or several side by side. */
+const inkWidth = (gray: Buffer) => {
+  let left = WIDTH;
+  let right = -1;
+  gray.forEach((value, index) => {
+    if (value <= 64) return;
+    left = Math.min(left, index % WIDTH);
+    right = Math.max(right, index % WIDTH);
+  });
+  return right - left + 1;
+};
 const ink = (gray: Buffer) => gray.reduce((sum, value) => sum + (value > 128 ? 1 : 0), 0);
 const differing = (a: Buffer, b: Buffer) => a.reduce((sum, value, index) => sum + (Math.abs(value - b[index]!) > 64 ? 1 : 0), 0);
 
@@ -59,10 +78,36 @@ afterAll(async () => {
 /** The same text with every drawn character a box: its outline to compare ink against. */
 const asBoxes = (text: string) => Array.from(text, (char) => (/\s/.test(char) ? char : NO_GLYPH)).join("");
 
-describe("bundled CJK face", () => {
+describe("bundled colour emoji", () => {
+  const grey = (rgb: Buffer) => Buffer.from(Array.from({ length: rgb.length / 3 }, (_, i) => Math.max(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)));
+
+  // A skin-toned or ZWJ sequence is one glyph: as wide as its first emoji alone, not two or three side by side.
+  it.each([
+    { name: "party popper", text: "🎉", single: "🎉", colour: true },
+    { name: "grinning face", text: "😀", single: "😀", colour: true },
+    { name: "thumbs up with a skin tone", text: "👍🏽", single: "👍", colour: true },
+    { name: "woman technologist with a skin tone", text: "👩🏽‍💻", single: "👩", colour: true },
+    // This face draws families as grey figures: ink unlike a box, not colour.
+    { name: "ZWJ family", text: "👨‍👩‍👧", single: "👨", colour: false },
+  ])("draws the $name as one glyph", async ({ text, single, colour }) => {
+    const drawn = await still(captioned(text), "rgb24");
+    const box = await still(captioned(NO_GLYPH), "rgb24");
+    expect(chroma(box)).toBe(0);
+    if (colour) expect(chroma(drawn)).toBeGreaterThan(100);
+    expect(differing(grey(drawn), grey(box))).toBeGreaterThan(ink(grey(drawn)) / 2);
+    expect(inkWidth(grey(drawn))).toBeLessThan(inkWidth(await still(captioned(single))) * 1.3);
+    expect(warnings.filter((line) => Array.from(text).some((char) => line.includes(char)))).toEqual([]);
+  }, 120_000);
+});
+
+describe("bundled faces", () => {
   it.each([
     { script: "Korean", text: "한국어 테스트" },
     { script: "Japanese kana and kanji", text: "日本語のかなとカナ" },
+    { script: "Thai", text: "ภาษาไทย" },
+    { script: "Devanagari", text: "हिन्दी भाषा" },
+    { script: "Arabic", text: "اللغة العربية" },
+    { script: "Hebrew", text: "עברית" },
   ])("draws $script as glyphs, not boxes", async ({ text }) => {
     const drawn = await still(captioned(text));
     const boxes = await still(captioned(asBoxes(text)));

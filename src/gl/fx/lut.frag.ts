@@ -1,12 +1,14 @@
 import { FRAG_HEADER, FRAG_IO, UNPREMULTIPLY } from "./glsl";
 
 // The table is addressed by the picture's own code values, as a .cube file is
-// read (and as ffmpeg's lut3d reads it), and interpolated here between its eight
-// neighbouring entries: a GPU's filtered 3D read weighs them with as few as 8 bits,
-// which is levels off where a log table is steep. It grades the straight colour,
-// since a table may lift black and would otherwise light transparent pixels. The
-// file's domain bounds the input colour; an engine that sets no domain leaves
-// both at zero, which reads as the default 0..1.
+// read, and interpolated here between the four entries of the tetrahedron that
+// holds the colour, as ffmpeg's lut3d does by default and graders' tools read a
+// table: a steep log table read trilinearly lifts the shadows by tens of levels.
+// The entries are fetched, not filtered, because a GPU's filtered 3D read weighs
+// them with as few as 8 bits. It grades the straight colour, since a table may
+// lift black and would otherwise light transparent pixels. The file's domain
+// bounds the input colour; an engine that sets no domain leaves both at zero,
+// which reads as the default 0..1.
 export default `${FRAG_HEADER}precision highp sampler3D;
 ${FRAG_IO}${UNPREMULTIPLY}
 uniform sampler3D u_lut;
@@ -21,15 +23,29 @@ vec3 entry(ivec3 at) {
 vec3 lookup(vec3 unit) {
   ivec3 last = textureSize(u_lut, 0) - 1;
   vec3 p = unit * vec3(last);
-  vec3 f = floor(p);
-  vec3 t = p - f;
-  ivec3 a = ivec3(f);
+  ivec3 a = min(ivec3(p), last);
   ivec3 b = min(a + 1, last);
-  vec3 x00 = mix(entry(a), entry(ivec3(b.x, a.y, a.z)), t.x);
-  vec3 x10 = mix(entry(ivec3(a.x, b.y, a.z)), entry(ivec3(b.x, b.y, a.z)), t.x);
-  vec3 x01 = mix(entry(ivec3(a.x, a.y, b.z)), entry(ivec3(b.x, a.y, b.z)), t.x);
-  vec3 x11 = mix(entry(ivec3(a.x, b.y, b.z)), entry(b), t.x);
-  return mix(mix(x00, x10, t.y), mix(x01, x11, t.y), t.z);
+  vec3 d = p - vec3(a);
+  vec3 c000 = entry(a);
+  vec3 c111 = entry(b);
+  // The cube splits into six tetrahedra along its diagonal, chosen by the order
+  // of the fractions; ties fall on a shared face, where both sides agree.
+  if (d.r > d.g) {
+    if (d.g > d.b) {
+      return (1.0 - d.r) * c000 + (d.r - d.g) * entry(ivec3(b.x, a.y, a.z)) + (d.g - d.b) * entry(ivec3(b.x, b.y, a.z)) + d.b * c111;
+    }
+    if (d.r > d.b) {
+      return (1.0 - d.r) * c000 + (d.r - d.b) * entry(ivec3(b.x, a.y, a.z)) + (d.b - d.g) * entry(ivec3(b.x, a.y, b.z)) + d.g * c111;
+    }
+    return (1.0 - d.b) * c000 + (d.b - d.r) * entry(ivec3(a.x, a.y, b.z)) + (d.r - d.g) * entry(ivec3(b.x, a.y, b.z)) + d.g * c111;
+  }
+  if (d.b > d.g) {
+    return (1.0 - d.b) * c000 + (d.b - d.g) * entry(ivec3(a.x, a.y, b.z)) + (d.g - d.r) * entry(ivec3(a.x, b.y, b.z)) + d.r * c111;
+  }
+  if (d.b > d.r) {
+    return (1.0 - d.g) * c000 + (d.g - d.b) * entry(ivec3(a.x, b.y, a.z)) + (d.b - d.r) * entry(ivec3(a.x, b.y, b.z)) + d.r * c111;
+  }
+  return (1.0 - d.g) * c000 + (d.g - d.r) * entry(ivec3(a.x, b.y, a.z)) + (d.r - d.b) * entry(ivec3(b.x, b.y, a.z)) + d.b * c111;
 }
 
 void main() {

@@ -263,6 +263,29 @@ describe("stills", () => {
   });
 });
 
+describe("text no font draws", () => {
+  // A private-use character of the last plane and an unassigned one: no face has either, so the page draws boxes.
+  const undrawable = "\u{10FFFD}\u{0378}";
+  const titled = { ...base, items: [item("title", "text", { props: { text: `ok ${undrawable}`, fontSize: 24 } })] };
+
+  it("is named in the export job's result and in the still's answer", async () => {
+    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state: titled })).json.renderId);
+    expect(last.status).toBe("succeeded");
+    expect(last.result.warnings).toEqual([expect.stringContaining("no font draws 􏿽\u{0378} (U+10FFFD U+0378) in Inter")]);
+    // A second render names it again: the answer tells what this render met, whatever the log already said.
+    const still = await editorJson(ctx, "/render-still", { state: titled, frames: [0, 1] });
+    expect(still.status).toBe(200);
+    expect(still.json.warnings).toEqual([expect.stringContaining("(U+10FFFD U+0378)")]);
+  });
+
+  it("is absent where every character is drawn", async () => {
+    const plain = { ...base, items: [item("title", "text", { props: { text: "ok 🎉 ภาษาไทย", fontSize: 24 } })] };
+    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state: plain, endFrameExclusive: 2 })).json.renderId);
+    expect(last.result).not.toHaveProperty("warnings");
+    expect((await editorJson(ctx, "/render-still", { state: plain, frames: [0] })).json).not.toHaveProperty("warnings");
+  });
+});
+
 describe("template failures", () => {
   const mg = (code: string) => ({ ...base, items: [item("mg", "motion-graphic", { name: "Probe", code, props: {}, width: 160, height: 90 })] });
   it.each([

@@ -1,12 +1,15 @@
-import { existsSync, readdirSync, utimesSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { mediaPreviewPlugin } from "../../../server/plugins/media-preview";
+import { extractFramesPlugin } from "../../../server/plugins/extract-frames";
 import { editorHeaders, rawRequest } from "../../helpers/server";
-import { makeClip, makeH264Clip, makeTone } from "../../helpers/mediaFixtures";
+import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 
-const ctx = useMediaServer(() => [mediaPreviewPlugin()]);
+const ctx = useMediaServer(() => [mediaPreviewPlugin(), extractFramesPlugin()]);
 
 const get = (route: string, query: string, headers: Record<string, string> = {}) =>
   rawRequest(ctx.server.origin, `${route}?${query}`, { headers: { ...editorHeaders(ctx.server.origin), ...headers } });
@@ -88,6 +91,42 @@ describe("frames, posters and filmstrips", () => {
     const reply = await get("/api/media-poster", query);
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body).error).toBe(error);
+  });
+});
+
+describe("pictures of a source have square pixels", () => {
+  const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-v", "error", "-y", ...args]);
+  /** A JPEG's size and sample aspect as ffprobe reads them. */
+  const shape = (jpeg: Buffer) => {
+    const file = path.join(os.tmpdir(), `rm-shape-${process.pid}.jpg`);
+    writeFileSync(file, jpeg);
+    const video = probeJson(file).streams[0]!;
+    return { width: video.width, height: video.height, sar: video.sample_aspect_ratio ?? "1:1" };
+  };
+  const fixtures = {
+    // As a phone's portrait photo: 540 high in the preview box gives 303.75 wide, written as 304.
+    "portrait.png": () => ffmpeg(["-f", "lavfi", "-i", "color=c=0x3060c0:s=1080x1920", "-frames:v", "1", path.join(ctx.media, "portrait.png")]),
+    // DV-shaped widescreen: 720×480 samples shown 16:9.
+    "anamorphic.mp4": () => ffmpeg(["-f", "lavfi", "-i", "testsrc=s=720x480:r=25:d=1", "-vf", "setsar=32/27", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(ctx.media, "anamorphic.mp4")]),
+  };
+
+  it.each([
+    { source: "portrait.png", route: "/api/media-poster", extra: "", size: [304, 540] },
+    { source: "portrait.png", route: "/api/media-frame", extra: "&time=0", size: [304, 540] },
+    { source: "anamorphic.mp4", route: "/api/media-poster", extra: "", size: [960, 540] },
+    { source: "anamorphic.mp4", route: "/api/media-frame", extra: "&time=0.5", size: [960, 540] },
+  ] as const)("$route of $source is $size.0×$size.1 at 1:1", async ({ source, route, extra, size }) => {
+    if (!existsSync(path.join(ctx.media, source))) fixtures[source]();
+    const reply = await get(route, `${src(source)}${extra}`);
+    expect(reply.status).toBe(200);
+    expect(shape(reply.bytes)).toEqual({ width: size[0], height: size[1], sar: "1:1" });
+  });
+
+  it.each(["portrait.png", "anamorphic.mp4"] as const)("the filmstrip and the contact sheet of %s are 1:1", async (source) => {
+    if (!existsSync(path.join(ctx.media, source))) fixtures[source]();
+    if (source.endsWith(".mp4")) expect(shape((await get("/api/filmstrip", src(source))).bytes).sar).toBe("1:1");
+    const { json } = await editorJson(ctx, "/api/extract-frames", { src: `/media/uploads/${source}`, sourceTimesMs: [0, 200] });
+    expect(shape(Buffer.from(json.base64, "base64")).sar).toBe("1:1");
   });
 });
 

@@ -1,5 +1,5 @@
-// The cube shader against ffmpeg's lut3d (trilinear) on the same code values:
-// the shipped camera tables and user files of other sizes and domains.
+// The cube shader against ffmpeg's lut3d (tetrahedral, its default) on the same
+// code values: the shipped camera tables and user files of other sizes and domains.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,8 +17,15 @@ import { effectPasses, renderJobs } from "../../../helpers/renderFx";
  * jumps (a clipped gamut edge), 1/2048 of input moves the output by levels.
  */
 const STEPS = Array.from({ length: 20 }, (_, i) => (i * 52 + 12) / 1024);
-const COLOURS = STEPS.flatMap((b) => STEPS.flatMap((g) => STEPS.map((r) => [r, g, b])));
-const WIDTH = 400;
+/**
+ * Every 8-bit code from 20 to 35 in every mix: the shadows, where a log table is
+ * steepest and one grid cell spans eight codes, so interpolating the cell the
+ * wrong way shows most (tens of levels on the Canon table).
+ */
+const SHADOWS = Array.from({ length: 16 }, (_, i) => (20 + i) / 255);
+const grid = (steps: number[]) => steps.flatMap((b) => steps.flatMap((g) => steps.map((r) => [r, g, b])));
+const COLOURS = [...grid(STEPS), ...grid(SHADOWS)];
+const WIDTH = 64;
 const HEIGHT = COLOURS.length / WIDTH;
 let dir: string;
 
@@ -30,7 +37,7 @@ function lut3d(file: string): number[][] {
   const input = path.join(dir, "in.rgb48");
   const samples = new Uint16Array(COLOURS.flat().map((v) => Math.round(v * 65535)));
   fs.writeFileSync(input, Buffer.from(samples.buffer));
-  const raw = execFileSync("ffmpeg", ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb48le", "-s", `${WIDTH}x${HEIGHT}`, "-i", input, "-vf", `lut3d=file=${file}:interp=trilinear`, "-f", "rawvideo", "-pix_fmt", "rgb48le", "-"]);
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-f", "rawvideo", "-pix_fmt", "rgb48le", "-s", `${WIDTH}x${HEIGHT}`, "-i", input, "-vf", `lut3d=file=${file}`, "-f", "rawvideo", "-pix_fmt", "rgb48le", "-"]);
   const out = new Uint16Array(raw.buffer, raw.byteOffset, raw.length / 2);
   return COLOURS.map((_, i) => [out[i * 3]! / 65535, out[i * 3 + 1]! / 65535, out[i * 3 + 2]! / 65535]);
 }
@@ -54,6 +61,7 @@ describe("cube looks grade code values as ffmpeg's lut3d does", () => {
     { name: "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube", text: fs.readFileSync(path.join(LUT_DIR, "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube"), "utf8") },
     user("smallest.cube", 2),
     user("seventeen.cube", 17),
+    user("thirty-three.cube", 33),
     user("largest.cube", 64),
     // ffmpeg 5.1 takes the domain's span (never below 1) and ignores DOMAIN_MIN, so bounds from 0.
     user("wide-domain.cube", 17, "1.5 2 1"),
@@ -75,6 +83,6 @@ describe("cube looks grade code values as ffmpeg's lut3d does", () => {
     const expected = lut3d(file);
     const worst = Math.max(...expected.flatMap((rgb, i) => rgb.map((v, c) => Math.abs(v - out[i * 4 + c]!))));
     // Well under one 8-bit level: the same lookup, not merely a similar one.
-    expect(worst * 255).toBeLessThan(0.5);
+    expect(worst * 255, `worst ${(worst * 255).toFixed(3)} levels`).toBeLessThan(0.5);
   }, 120_000);
 });
