@@ -21,8 +21,8 @@ export interface GraphFrame {
 /** A stretch of the output, in order. */
 export type GraphSegment =
   | { kind: "span"; span: Span }
-  /** Frames the page rendered into a file of their own, in the export's colours. */
-  | { kind: "page"; file: string; frames: number };
+  /** Frames rendered before into a file of their own (by the page, or an earlier part), in the export's colours. */
+  | { kind: "file"; file: string; frames: number };
 
 export interface OverlayStream {
   /** An ffconcat list of the overlay pictures over the whole output, each from the frame it first shows. */
@@ -65,13 +65,6 @@ export function filterPath(file: string): string {
 }
 
 const rangeOf = (colour: SourceColour) => (colour.fullRange ? "pc" : "tv");
-const SPACE: Record<SourceColour["matrix"], string> = { bt709: "bt709", bt601: "bt470bg", bt2020: "bt2020ncl" };
-
-/** Turns pictures of matrix `colour` into the export's BT.709 TV range, keeping their samples' matrix nowhere. */
-function toExportMatrix(colour: SourceColour): string {
-  return `colorspace=ispace=${SPACE[colour.matrix]}:irange=tv:space=bt709:range=tv:iprimaries=bt709:primaries=bt709:itrc=bt709:trc=bt709:format=yuv420p`;
-}
-
 interface Context {
   frame: GraphFrame;
   sources: ReadonlyMap<string, SourceFacts>;
@@ -107,23 +100,23 @@ function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" |
   const rgbSource = !/^(yuv|nv)/.test(pixelFormat);
   const out: string[] = [];
   const crops = crop.x !== 0 || crop.y !== 0 || crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : [];
-  if (picture.luts.length > 0 || rgbSource || source.kind === "image" || (colour.fullRange && colour.matrix !== "bt709") || pad.left + pad.top > 0) {
-    // Through RGB as the page reads it: 8 bits a channel, a video's chroma repeated over its pixels (an image
-    // decoder interpolates a JPEG's), then placed and graded at 16 bits.
+  // A BT.709 video without a look stays in Y'CbCr, which the export is in.
+  if (picture.luts.length > 0 || rgbSource || source.kind === "image" || colour.matrix !== "bt709" || pad.left + pad.top > 0) {
+    // Through RGB as the page reads it: a video's chroma repeated over its pixels (an image decoder interpolates a
+    // JPEG's), then placed and graded at 16 bits.
     const read = rgbSource ? "" : `:in_color_matrix=${colour.matrix}:in_range=${rangeOf(colour)}`;
     const chroma = source.kind === "video" ? "neighbor" : SCALE_FLAGS;
     const rgb = alpha ? "gbrap" : "gbrp";
-    out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}`);
-    out.push(resized ? `scale=${width}:${height}:flags=${SCALE_FLAGS}+accurate_rnd` : "null", `format=${rgb}16le`, ...crops);
+    if (resized) out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}`, `scale=${width}:${height}:flags=${SCALE_FLAGS}+accurate_rnd`, `format=${rgb}16le`);
+    else out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}16le`);
+    out.push(...crops);
     for (const step of picture.luts) out.push(`lut3d=file=${filterPath(ctx.lutFiles.get(lutKey(step))!)}:interp=tetrahedral`);
     if (pad.left + pad.top > 0) out.push(`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`);
     out.push("scale=flags=accurate_rnd:out_color_matrix=bt709:out_range=tv", `format=${alpha ? "yuva420p" : "yuv420p"}`);
     return out;
   }
-  const asIs = pixelFormat === "yuv420p" && !colour.fullRange && !resized;
-  if (!asIs) out.push(`scale=${width}:${height}:flags=${SCALE_FLAGS}:in_range=${rangeOf(colour)}:out_range=tv`, "format=yuv420p");
+  if (resized || pixelFormat !== "yuv420p" || colour.fullRange) out.push(`scale=${width}:${height}:flags=${SCALE_FLAGS}:in_range=${rangeOf(colour)}:out_range=tv`, "format=yuv420p");
   out.push(...crops);
-  if (colour.matrix !== "bt709") out.push(toExportMatrix(colour));
   if (alpha) out.push("format=yuva420p");
   return out;
 }
@@ -309,7 +302,8 @@ export function buildGraph(options: {
     parts.push(out);
   }
   const joined = parts.length === 1 ? parts[0]! : label(ctx, "j");
-  if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0[${joined}]`);
+  // The join counts a part as ending at its last frame's time when frames carry no length: numbered again, frame by frame.
+  if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0,settb=${tbOf(fps)},setpts=N[${joined}]`);
   if (!options.overlay) {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
     return { inputs: ctx.inputs, chains: ctx.chains };

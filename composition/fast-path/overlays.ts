@@ -11,9 +11,9 @@ import { mount, RenderPage, setFrame } from "../framework/render";
 import { serveBundle } from "../framework/serve";
 import { fpsRational } from "./graph";
 
-/** Distinct overlay pictures a page captures before another page is worth its start. */
-const PICTURES_PER_PAGE = 12;
-const MAX_PAGES = 4;
+/** Distinct overlay pictures a page captures before another page is worth its start (a browser costs seconds of CPU). */
+const PICTURES_PER_PAGE = 40;
+const MAX_PAGES = 3;
 
 /** A run of output frames whose overlay layers draw the same picture (key null: nothing). */
 export interface OverlayRun {

@@ -186,7 +186,12 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
   const corners = [tx(rect.x), ty(rect.y), tx(rect.x + rect.w), ty(rect.y + rect.h), tx(shown.x0), ty(shown.y0), tx(shown.x1), ty(shown.y1)];
   // Off the pixel grid a compositor blends edges and resamples its own way.
   if (!corners.every(whole)) return "a place off the pixel grid";
-  const [px0, py0, px1, py1, sx0, sy0, sx1, sy1] = corners.map(Math.round) as number[] as [number, number, number, number, number, number, number, number];
+  const [px0, py0, px1, py1, ...shownCorners] = corners.map(Math.round) as number[] as [number, number, number, number, number, number, number, number];
+  // What lands outside the frame is not drawn.
+  const [frameWidth, frameHeight] = [Math.round(W * d), Math.round(H * d)];
+  const [sx0, sy0] = [Math.max(0, shownCorners[0]!), Math.max(0, shownCorners[1]!)];
+  const [sx1, sy1] = [Math.min(frameWidth, shownCorners[2]!), Math.min(frameHeight, shownCorners[3]!)];
+  if (sx1 <= sx0 || sy1 <= sy0) return null;
   const geometry: Geometry = {
     width: px1 - px0,
     height: py1 - py0,
@@ -195,7 +200,7 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
     crop: { x: sx0 - px0, y: sy0 - py0, width: sx1 - sx0, height: sy1 - sy0 },
     opacity: Math.min(1, p.opacity),
   };
-  const full = sx0 <= 0 && sy0 <= 0 && sx1 >= Math.round(W * d) && sy1 >= Math.round(H * d);
+  const full = sx0 === 0 && sy0 === 0 && sx1 === frameWidth && sy1 === frameHeight;
   return { item, local, geometry, luts, opaqueFull: opaque && geometry.opacity >= 1 && full };
 }
 

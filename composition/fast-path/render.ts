@@ -91,13 +91,70 @@ export function bakedCube(lut: CubeLut, intensity: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-/** Rewrites the page's encoder step to a lossless file: its frames are encoded once more, in the whole render. */
+/** Frames written to be encoded once more in the whole render: losslessly and fast. */
+const LOSSLESS_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"];
+
+/** Rewrites the page's encoder step to a lossless file. */
 function losslessPageArgs(args: string[]): string[] {
   const out = [...args];
   const at = out.indexOf("-c:v");
   if (at < 0 || out[at + 1] !== "libx264") throw new Error(`the page's encoder arguments changed shape: ${args.join(" ")}`);
   out.splice(at + 2, 0, "-preset", "ultrafast", "-qp", "0");
   return out;
+}
+
+/**
+ * Sources one ffmpeg run opens at most: each holds a demuxer thread and a
+ * decoder from the start of the run to its end.
+ */
+export const MAX_SOURCE_INPUTS = 48;
+
+function inputsOf(segment: GraphSegment): number {
+  if (segment.kind === "file") return 1;
+  let count = 0;
+  for (const layer of segment.span.layers) {
+    const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
+    count += pictures.filter((picture) => picture.item.kind !== "solid").length;
+  }
+  return count;
+}
+
+/** Consecutive segments in groups of at most `MAX_SOURCE_INPUTS` inputs (a larger span alone). */
+function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
+  const chunks: GraphSegment[][] = [];
+  let inputs = 0;
+  for (const segment of segments) {
+    const count = inputsOf(segment);
+    if (chunks.length === 0 || inputs + count > MAX_SOURCE_INPUTS) {
+      chunks.push([]);
+      inputs = 0;
+    }
+    chunks[chunks.length - 1]!.push(segment);
+    inputs += count;
+  }
+  return chunks;
+}
+
+/** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
+async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void): Promise<void> {
+  let pending = "";
+  await runMediaProcess(ffmpeg, onFrame ? [...args.slice(0, 1), "-progress", "pipe:1", "-nostats", ...args.slice(1)] : args, {
+    signal,
+    abortError: () => new RenderCancelledError(),
+    stdout: "ignore",
+    onStdout: (chunk) => {
+      pending += chunk.toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const match = /^frame=(\d+)/.exec(line);
+        if (match) onFrame?.(Number(match[1]));
+      }
+    },
+    stderrBound: { max: 64 * 1024, keep: 32 * 1024 },
+    timeoutMessage: "ffmpeg timed out",
+    exitMessage: (code, stderr) => `ffmpeg failed (${code ?? "unknown"}): ${stderr.trim().slice(-4000) || "no error output"}`,
+  });
 }
 
 /**
@@ -197,7 +254,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     }
     if (drawn && runs.some((run) => run.key === null)) {
       const blank = path.join(dir, "overlay-blank.png");
-      await runMediaProcess(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=black@0:s=${size.width}x${size.height}`, "-frames:v", "1", "-pix_fmt", "rgba", "-y", blank], {
+      await runMediaProcess(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=black@0:s=${size.width}x${size.height},format=rgba`, "-frames:v", "1", "-y", blank], {
         abortError: () => new RenderCancelledError(),
         signal: abort.signal,
         timeoutMessage: "ffmpeg timed out",
@@ -255,10 +312,31 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       lutFiles.set(key, file);
     }
 
-    const segments: GraphSegment[] = [];
+    let segments: GraphSegment[] = [];
     for (const range of plan.ranges) {
-      if (range.path === "page") segments.push({ kind: "page", file: pageFiles.get(range)!, frames: range.last - range.first + 1 });
+      if (range.path === "page") segments.push({ kind: "file", file: pageFiles.get(range)!, frames: range.last - range.first + 1 });
       else for (const span of range.spans) segments.push({ kind: "span", span });
+    }
+    // Each drawn picture is an input of its own, decoder and all: a long timeline is drawn in parts, each into a lossless file.
+    if (segments.reduce((sum, segment) => sum + inputsOf(segment), 0) > MAX_SOURCE_INPUTS) {
+      const drawing = performance.now();
+      const parts: GraphSegment[] = [];
+      for (const [i, chunk] of chunked(segments).entries()) {
+        check();
+        const frames = chunk.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : segment.frames), 0);
+        if (chunk.length === 1 && chunk[0]!.kind === "file") {
+          parts.push(chunk[0]!);
+          continue;
+        }
+        const file = path.join(dir, `part-${i}.mp4`);
+        const graph = buildGraph({ frame: { fps, ...size }, segments: chunk, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0 });
+        const script = path.join(dir, `part-${i}.txt`);
+        await fs.promises.writeFile(script, graph.chains.join(";\n"));
+        await runGraph(ffmpeg, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...graph.inputs.flat(), "-filter_complex_script", script, "-map", "[vout]", "-an", ...LOSSLESS_ARGS, ...EXPORT_COLOUR_ARGS, "-frames:v", String(frames), file], abort.signal);
+        parts.push({ kind: "file", file, frames });
+      }
+      segments = parts;
+      if (trace) stage(`${parts.length} parts`, drawing);
     }
     let overlay = null;
     if (drawn) {
@@ -273,7 +351,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     await fs.promises.writeFile(script, chains.join(";\n"));
     const encode = { codec, fps, imageFormat: "jpeg" as const, outputLocation: options.outputLocation, durationSeconds, audioInputs: [], audioGraph: null, videoBitrate: options.videoBitrate, hardwareAcceleration: options.hardwareAcceleration, pixelFormat: options.pixelFormat };
     let args = [
-      "-hide_banner", "-loglevel", "error", "-nostdin", "-y", "-progress", "pipe:1", "-nostats",
+      "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
       ...audio.inputs.flat(),
       ...graph.inputs.flat(),
       "-filter_complex_script", script,
@@ -287,24 +365,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
     const encoding = performance.now();
-    let pending = "";
-    await runMediaProcess(ffmpeg, args, {
-      signal: abort.signal,
-      abortError: () => new RenderCancelledError(),
-      stdout: "ignore",
-      onStdout: (chunk) => {
-        pending += chunk.toString("utf8");
-        const lines = pending.split("\n");
-        pending = lines.pop() ?? "";
-        for (const line of lines) {
-          const match = /^frame=(\d+)/.exec(line);
-          if (match) report(Number(match[1]));
-        }
-      },
-      stderrBound: { max: 64 * 1024, keep: 32 * 1024 },
-      timeoutMessage: "ffmpeg timed out",
-      exitMessage: (code, stderr) => `ffmpeg failed (${code ?? "unknown"}): ${stderr.trim().slice(-4000) || "no error output"}`,
-    });
+    await runGraph(ffmpeg, args, abort.signal, report);
     check();
     if (trace) {
       stage("ffmpeg", encoding);

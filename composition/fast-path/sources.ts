@@ -119,7 +119,7 @@ export async function probeSource(ffprobe: string, file: string, kind: "video" |
   if (kind === "video") {
     if (STILL_FORMATS.test(format) || format === "gif") return "a still or animation in a video clip";
     // Transparent video and RGB masters reach the page through other readers.
-    if (!YUV_FORMATS.test(pixelFormat) || /^yuvj/.test(pixelFormat)) return `pictures of format ${pixelFormat || "unknown"}`;
+    if (!YUV_FORMATS.test(pixelFormat)) return `pictures of format ${pixelFormat || "unknown"}`;
     opaque = true;
   } else {
     if (!STILL_FORMATS.test(format) || !STILL_CODECS.has(String(stream.codec_name))) return `a still in ${stream.codec_name ?? format ?? "an unknown format"}`;
