@@ -151,6 +151,16 @@ beforeAll(async () => {
 
 afterAll(() => workspace?.close());
 
+/** Cases whose frames must each be within `LEVELS` of the page's. */
+function framesOff(fastFrames: Buffer[], pageFrames: Buffer[], from: number, to: number): string[] {
+  const off: string[] = [];
+  for (let k = from; k < to; k++) {
+    const d = difference(fastFrames[k]!, pageFrames[k]!);
+    if (d.some((level) => level > LEVELS)) off.push(`frame ${k}: ${d.join(" / ")}`);
+  }
+  return off;
+}
+
 describe("frames ffmpeg draws against the page's", () => {
   it("claims the whole timeline and keeps every frame", () => {
     expect(plan?.ranges.map((range) => [range.path, range.first, range.last, range.path === "page" ? range.reason : ""])).toEqual([["fast", 0, CASES.length * CASE_FRAMES - 1, ""]]);
@@ -164,11 +174,51 @@ describe("frames ffmpeg draws against the page's", () => {
   });
 
   it.each(CASES.map((c, index) => ({ ...c, index })))("$desc", ({ index }) => {
-    const off: string[] = [];
-    for (let k = index * CASE_FRAMES; k < (index + 1) * CASE_FRAMES; k++) {
-      const d = difference(fast[k]!, page[k]!);
-      if (d.some((level) => level > LEVELS)) off.push(`frame ${k}: ${d.join(" / ")}`);
-    }
-    expect(off).toEqual([]);
+    expect(framesOff(fast, page, index * CASE_FRAMES, (index + 1) * CASE_FRAMES)).toEqual([]);
+  });
+});
+
+describe("ranges of the two paths in one export", () => {
+  const vignette = [{ id: "v", assetId: "builtin:fx-vignette", overrides: {} }];
+  // A shader look from 40 through the dissolve out of it (75..84) is the page's; around it ffmpeg draws.
+  // From 120 a dissolve whose incoming clip is cut after 3 frames, inside the dissolve's second half: the
+  // next clip covers the rest of it, as the page draws a document whose transition was never shortened.
+  const joined: TimelineState = {
+    id: "joined", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
+    items: [
+      clip("a", "a.mp4", 0, 40),
+      clip("b", "b.mp4", 40, 40, { srcInFrame: 10, effects: vignette }),
+      clip("a2", "a.mp4", 80, 40, { srcInFrame: 40 }),
+      clip("c", "b.mp4", 120, 20),
+      clip("d1", "a.mp4", 140, 3, { srcInFrame: 60 }),
+      clip("d2", "b.mp4", 143, 17, { srcInFrame: 30 }),
+      { id: "t", track: "V2", kind: "text", name: "t", startFrame: 20, durationInFrames: 120, props: { text: "Over", fontSize: 20, color: "#ffee00" } },
+    ],
+    transitions: [blend("x", "cross-dissolve", "b", "a2", 10), blend("y", "cross-dissolve", "c", "d1", 10)],
+  };
+  let ranges: FastPathPlan["ranges"] | undefined;
+  let fastFrames: Buffer[];
+  let pageFrames: Buffer[];
+
+  beforeAll(async () => {
+    ranges = (await planFastPath({ state: joined, serveUrl: await getServeUrl(), first: 0, last: 159, scale: 1 }))?.ranges;
+    await renderTimeline({ state: joined, outputLocation: path.join(workspace.dir, "joined.mp4"), videoBitrate: 20_000_000 });
+    await pageRender(joined, path.join(workspace.dir, "joined-page.mp4"));
+    fastFrames = framesOf(path.join(workspace.dir, "joined.mp4"));
+    pageFrames = framesOf(path.join(workspace.dir, "joined-page.mp4"));
+  }, 240_000);
+
+  it("gives the shader stretch to the page and the rest to ffmpeg", () => {
+    expect(ranges?.map((range) => [range.path, range.first, range.last])).toEqual([["fast", 0, 39], ["page", 40, 84], ["fast", 85, 159]]);
+    expect(fastFrames.length).toBe(160);
+  });
+
+  it.each([
+    { desc: "ffmpeg's frames up to the page's range", from: 0, to: 40 },
+    { desc: "the page's range, dissolve included", from: 40, to: 85 },
+    { desc: "ffmpeg's frames after it", from: 85, to: 120 },
+    { desc: "a cut inside a dissolve", from: 120, to: 160 },
+  ])("$desc match the page's, frame for frame", ({ from, to }) => {
+    expect(framesOff(fastFrames, pageFrames, from, to)).toEqual([]);
   });
 });
