@@ -358,7 +358,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       "-map", "[vout]", "-map", "[aout]",
       ...videoEncoder(encode), ...EXPORT_COLOUR_ARGS,
       ...audioEncoderArgs(codec, options.audioCodec),
-      "-ar", "48000", "-frames:v", String(total), "-t", duration,
+      "-ar", "48000", "-t", duration,
       ...(codec === "h264" ? ["-movflags", "+faststart"] : []),
       options.outputLocation,
     ];
