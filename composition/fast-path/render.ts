@@ -103,6 +103,9 @@ function losslessPageArgs(args: string[]): string[] {
   return out;
 }
 
+/** Samples a frame of each fixed-size audio encoder takes. */
+const AUDIO_FRAME_SAMPLES: Readonly<Record<string, number>> = { aac: 1024, libopus: 960, libmp3lame: 1152 };
+
 /**
  * Sources one ffmpeg run opens at most: each holds a demuxer thread and a
  * decoder from the start of the run to its end.
@@ -346,7 +349,13 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     }
     const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, inputOffset: audio.inputs.length });
     const duration = durationSeconds.toFixed(6);
-    const chains = [...graph.chains, audio.graph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`];
+    // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
+    const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
+    const chains = [
+      ...graph.chains,
+      audio.graph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`,
+      `[aout]${frameSize ? `asetnsamples=n=${frameSize}:p=0` : "anull"}[aenc]`,
+    ];
     const script = path.join(dir, "graph.txt");
     await fs.promises.writeFile(script, chains.join(";\n"));
     const encode = { codec, fps, imageFormat: "jpeg" as const, outputLocation: options.outputLocation, durationSeconds, audioInputs: [], audioGraph: null, videoBitrate: options.videoBitrate, hardwareAcceleration: options.hardwareAcceleration, pixelFormat: options.pixelFormat };
@@ -355,7 +364,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       ...audio.inputs.flat(),
       ...graph.inputs.flat(),
       "-filter_complex_script", script,
-      "-map", "[vout]", "-map", "[aout]",
+      "-map", "[vout]", "-map", "[aenc]",
       ...videoEncoder(encode), ...EXPORT_COLOUR_ARGS,
       ...audioEncoderArgs(codec, options.audioCodec),
       "-ar", "48000", "-t", duration,
