@@ -25,8 +25,8 @@ export type GraphSegment =
   | { kind: "file"; file: string; frames: number };
 
 export interface OverlayStream {
-  /** An ffconcat list of the overlay pictures over the whole output, each from the frame it first shows. */
-  list: string;
+  /** A setpts expression giving the output frame each picture of the stream starts at, by its number N. */
+  timing: string;
 }
 
 export interface GraphPlan {
@@ -308,10 +308,11 @@ export function buildGraph(options: {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
     return { inputs: ctx.inputs, chains: ctx.chains };
   }
-  const index = addInput(ctx, ["-protocol_whitelist", "file", "-f", "concat", "-safe", "0", "-i", options.overlay.list]);
+  // The pictures come on standard input as they are captured: the least probing, room for a few.
+  const index = addInput(ctx, ["-f", "png_pipe", "-probesize", "32", "-framerate", fpsRational(fps), "-thread_queue_size", "64", "-i", "pipe:0"]);
   const overlay = label(ctx, "v");
   // The page's pictures are sRGB with straight alpha: converted by the export's matrix, explicitly.
-  ctx.chains.push(`[${index}:v]scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p,settb=${tbOf(fps)}[${overlay}]`);
+  ctx.chains.push(`[${index}:v]settb=${tbOf(fps)},setpts='${options.overlay.timing}',scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p[${overlay}]`);
   // No timeline switch: a framesync filter takes it from whichever input's frame came last.
   ctx.chains.push(`[${joined}][${overlay}]overlay=format=yuv420:eof_action=repeat,format=yuv420p,setsar=1[vout]`);
   return { inputs: ctx.inputs, chains: ctx.chains };

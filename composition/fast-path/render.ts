@@ -3,6 +3,7 @@
 // with anything else are rendered by the page as today, into lossless files the
 // same run reads in their place. One encode, one sound mix, frames in order.
 import fs from "node:fs";
+import { PassThrough, type Readable } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 import type { TimelineState } from "../../src/editor/types";
@@ -18,7 +19,7 @@ import { audioFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, ty
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
 import { buildGraph, lutKey, type GraphSegment } from "./graph";
-import { captureOverlays, overlayFile, overlayList, overlayRuns } from "./overlays";
+import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { readLuts, readSources } from "./sources";
 import type { CubeLut } from "../../src/gl/fx/cube";
@@ -103,6 +104,66 @@ function losslessPageArgs(args: string[]): string[] {
   return out;
 }
 
+/**
+ * Captures the overlay pictures and writes each run's into `out` in run order,
+ * as soon as it is there; a picture is kept only until its last run is written.
+ */
+async function streamOverlays(
+  pages: OverlayPages,
+  runs: readonly OverlayRun[],
+  pictureOf: ReadonlyMap<string, number>,
+  frames: readonly number[],
+  out: PassThrough,
+  ffmpeg: string,
+  size: { width: number; height: number },
+  check: () => void,
+): Promise<void> {
+  const lastRun = new Map<number, number>();
+  runs.forEach((run, i) => {
+    if (run.key !== null) lastRun.set(pictureOf.get(run.key)!, i);
+  });
+  const blank = runs.some((run) => run.key === null) ? await blankPicture(ffmpeg, size) : null;
+  const captured = new Map<number, Buffer>();
+  let written = 0;
+  let flushing = Promise.resolve();
+  const write = (bytes: Buffer) => (out.write(bytes) ? Promise.resolve() : new Promise<void>((resolve) => out.once("drain", resolve)));
+  const flush = async () => {
+    while (written < runs.length) {
+      const key = runs[written]!.key;
+      const index = key === null ? -1 : pictureOf.get(key)!;
+      const bytes = key === null ? blank! : captured.get(index);
+      if (!bytes) return;
+      await write(bytes);
+      if (index >= 0 && lastRun.get(index) === written) captured.delete(index);
+      written++;
+    }
+    out.end();
+  };
+  try {
+    await flush();
+    await pages.capture(frames, async (index, png) => {
+      captured.set(index, png);
+      flushing = flushing.then(flush);
+      await flushing;
+    }, check);
+    await flushing;
+  } catch (error) {
+    out.destroy(error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  }
+}
+
+/** A fully transparent picture of the output's size, as PNG bytes. */
+async function blankPicture(ffmpeg: string, size: { width: number; height: number }): Promise<Buffer> {
+  const result = await runMediaProcess(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=black@0:s=${size.width}x${size.height},format=rgba`, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"], {
+    stdout: "bytes",
+    abortError: () => new RenderCancelledError(),
+    timeoutMessage: "ffmpeg timed out",
+    exitMessage: (code, stderr) => `ffmpeg could not write a blank overlay (${code}): ${stderr.trim()}`,
+  });
+  return result.stdoutBytes;
+}
+
 /** Samples a frame of each fixed-size audio encoder takes. */
 const AUDIO_FRAME_SAMPLES: Readonly<Record<string, number>> = { aac: 1024, libopus: 960, libmp3lame: 1152 };
 
@@ -139,10 +200,11 @@ function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
 }
 
 /** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
-async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void): Promise<void> {
+async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void, stdin?: Readable): Promise<void> {
   let pending = "";
   await runMediaProcess(ffmpeg, onFrame ? [...args.slice(0, 1), "-progress", "pipe:1", "-nostats", ...args.slice(1)] : args, {
     signal,
+    stdin,
     abortError: () => new RenderCancelledError(),
     stdout: "ignore",
     onStdout: (chunk) => {
@@ -188,6 +250,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   // Cancellation: every child and browser stops, and the render answers as cancelled.
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
+  let overlayPages: OverlayPages | null = null;
   const unsubscribe = options.cancelSignal?.onCancel(() => {
     abort.abort();
     for (const browser of browsers) void browser.close().catch(() => undefined);
@@ -247,46 +310,38 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     for (const range of plan.ranges) if (range.path === "fast") range.overlayKeys.forEach((key, i) => (keys[range.first - first + i] = key));
     const runs = overlayRuns(keys);
     const drawn = runs.some((run) => run.key !== null);
-    const fileOf = new Map<string | null, string>();
-    const shots: Array<{ frame: number; file: string }> = [];
+    const pictureOf = new Map<string, number>();
+    const shotFrames: number[] = [];
     for (const run of runs) {
-      if (run.key === null || fileOf.has(run.key)) continue;
-      const file = overlayFile(dir, fileOf.size);
-      fileOf.set(run.key, file);
-      shots.push({ frame: first + run.first, file });
-    }
-    if (drawn && runs.some((run) => run.key === null)) {
-      const blank = path.join(dir, "overlay-blank.png");
-      await runMediaProcess(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=black@0:s=${size.width}x${size.height},format=rgba`, "-frames:v", "1", "-y", blank], {
-        abortError: () => new RenderCancelledError(),
-        signal: abort.signal,
-        timeoutMessage: "ffmpeg timed out",
-        exitMessage: (code, stderr) => `ffmpeg could not write a blank overlay (${code}): ${stderr.trim()}`,
-      });
-      fileOf.set(null, blank);
+      if (run.key === null || pictureOf.has(run.key)) continue;
+      pictureOf.set(run.key, shotFrames.length);
+      shotFrames.push(first + run.first);
     }
     const reports: Array<AudibleElement[] | null> = [];
     for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
     const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
-    const since = performance.now();
-    const asked = await captureOverlays({
-      serveUrl: options.serveUrl,
-      composition: { id: composition.id, width: composition.width, height: composition.height, fps, durationInFrames: composition.durationInFrames },
-      inputProps: options.inputProps ?? {},
-      scale,
-      shots,
-      soundFrames,
-      browserExecutable: options.browserExecutable ?? options.browser?.executablePath,
-      gl: options.gl ?? options.browser?.gl,
-      binariesDirectory: options.binariesDirectory,
-      offthreadVideoThreads: options.offthreadVideoThreads,
-      timeoutMs,
-      onBrowser: (browser) => browsers.add(browser),
-      onWarning: options.onWarning,
-      check,
-    });
-    for (const [frame, elements] of asked) reports[frame - first] = elements;
-    if (trace && shots.length + soundFrames.length > 0) stage(`${shots.length} overlay pictures`, since);
+    if (drawn || soundFrames.length > 0) {
+      const since = performance.now();
+      overlayPages = await OverlayPages.open(
+        {
+          serveUrl: options.serveUrl,
+          composition: { id: composition.id, width: composition.width, height: composition.height, fps, durationInFrames: composition.durationInFrames },
+          inputProps: options.inputProps ?? {},
+          scale,
+          pictures: shotFrames.length,
+          browserExecutable: options.browserExecutable ?? options.browser?.executablePath,
+          gl: options.gl ?? options.browser?.gl,
+          binariesDirectory: options.binariesDirectory,
+          offthreadVideoThreads: options.offthreadVideoThreads,
+          timeoutMs,
+          onWarning: options.onWarning,
+        },
+        (browser) => browsers.add(browser),
+      );
+      check();
+      for (const [frame, elements] of await overlayPages.sound(soundFrames, check)) reports[frame - first] = elements;
+      if (trace) stage("overlay pages", since);
+    }
     check();
 
     // The sound as the page path mixes it, its inputs first.
@@ -341,12 +396,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       segments = parts;
       if (trace) stage(`${parts.length} parts`, drawing);
     }
-    let overlay = null;
-    if (drawn) {
-      const list = path.join(dir, "overlays.ffconcat");
-      await fs.promises.writeFile(list, overlayList(runs, (key) => fileOf.get(key)!, fps));
-      overlay = { list };
-    }
+    const overlay = drawn ? { timing: overlayTiming(runs) } : null;
     const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, inputOffset: audio.inputs.length });
     const duration = durationSeconds.toFixed(6);
     // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
@@ -374,7 +424,20 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
     const encoding = performance.now();
-    await runGraph(ffmpeg, args, abort.signal, report);
+    // The overlay pictures go to ffmpeg as they are captured, each run's in its turn (a blank one where nothing shows).
+    const pictures = drawn ? new PassThrough() : null;
+    const streaming = pictures ? streamOverlays(overlayPages!, runs, pictureOf, shotFrames, pictures, ffmpeg, size, check) : null;
+    streaming?.catch(() => abort.abort());
+    const capturing = performance.now();
+    try {
+      await runGraph(ffmpeg, args, abort.signal, report, pictures ?? undefined);
+    } catch (error) {
+      // A capture that failed is the cause; ffmpeg only stopped for want of its pictures.
+      if (streaming) await streaming;
+      throw error;
+    }
+    await streaming;
+    if (trace && streaming) stage(`${shotFrames.length} overlay pictures, beside ffmpeg`, capturing);
     check();
     if (trace) {
       stage("ffmpeg", encoding);
@@ -388,6 +451,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     throw error;
   } finally {
     unsubscribe?.();
+    await overlayPages?.close();
     for (const browser of browsers) await browser.close().catch(() => undefined);
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

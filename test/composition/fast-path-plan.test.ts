@@ -2,7 +2,7 @@
 // overlay pictures: the plan alone, on hand-made source facts.
 import { describe, expect, it } from "vitest";
 import { analyseFrame, planRender, type PlanContext, type SourceFacts, type SpanLayer } from "../../composition/fast-path/plan";
-import { overlayList, overlayRuns } from "../../composition/fast-path/overlays";
+import { overlayRuns, overlayTiming } from "../../composition/fast-path/overlays";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
 
 const facts = (width: number, height: number, opaque = true): SourceFacts => ({
@@ -121,18 +121,34 @@ describe("spans and overlay pictures", () => {
     ]);
   });
 
-  it("lists the overlay pictures so that each starts on its frame at an NTSC rate", () => {
-    const fps = 30000 / 1001;
-    const runs = [{ key: "a", first: 0, last: 6 }, { key: null, first: 7, last: 999 }, { key: "b", first: 1000, last: 1000 }];
-    const list = overlayList(runs, (key) => `/o/${key}.png`, fps);
-    expect(list).toContain("option framerate 30000/1001");
-    const durations = [...list.matchAll(/duration (\S+)/g)].map((m) => Math.round(Number(m[1]) * 1e6));
-    let at = 0;
-    for (const [i, run] of runs.entries()) {
-      // Starts land on the frame once read at the frame rate.
-      expect(Math.round((at / 1e6) * fps)).toBe(run.first);
-      at += durations[i]!;
-    }
+  it("moves each picture of the overlay stream to its run's first frame, in a shallow expression", () => {
+    const runs = Array.from({ length: 2000 }, (_, i) => ({ key: i % 3 === 0 ? null : `k${i % 7}`, first: i * 3 + (i > 1000 ? 7 : 0), last: i * 3 + 2 }));
+    const expression = overlayTiming(runs);
+    // Reads ffmpeg's if(lt(N,k),a,b) at picture number n, and how deep it nests.
+    const evaluate = (n: number) => {
+      let at = 0;
+      let depth = 0;
+      const read = (level: number): number => {
+        depth = Math.max(depth, level);
+        if (expression.startsWith("if(lt(N,", at)) {
+          at += 8;
+          const end = expression.indexOf(")", at);
+          const k = Number(expression.slice(at, end));
+          at = end + 2;
+          const then = read(level + 1);
+          at += 1;
+          const otherwise = read(level + 1);
+          at += 1;
+          return n < k ? then : otherwise;
+        }
+        const match = /^\d+/.exec(expression.slice(at))!;
+        at += match[0].length;
+        return Number(match[0]);
+      };
+      return { value: read(0), depth };
+    };
+    for (const [n, run] of runs.entries()) expect(evaluate(n).value).toBe(run.first);
+    expect(evaluate(0).depth).toBeLessThanOrEqual(12);
   });
 
   it("gives a short stretch between page frames to the page, and a whole render to ffmpeg however short", () => {
