@@ -70,16 +70,25 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** Pages each render used, read off its trace line; 0 for a render ffmpeg drew. */
-const pagesOf = new Map<string, number>();
+/** Pages the last page render used, and the frames of the last export each path drew, read off the trace lines. */
+let pagesUsed = 0;
+const drawnBy = { ffmpeg: 0, page: 0 };
 const log = console.log.bind(console);
 console.log = (...args: unknown[]) => {
-  const traced = /^\[render\] trace (\S+): \d+ frames, (\d+) pages/.exec(String(args[0]));
-  if (traced) pagesOf.set(traced[1]!, Number(traced[2]));
-  const fast = /^\[render\] trace (\S+): \d+ frames, fast path/.exec(String(args[0]));
-  if (fast) pagesOf.set(fast[1]!, 0);
+  const line = String(args[0]);
+  const traced = /^\[render\] trace \S+: \d+ frames, (\d+) pages/.exec(line);
+  if (traced) pagesUsed = Math.max(pagesUsed, Number(traced[1]));
+  const planned = /^\[render\] trace plan: frames (\d+)–(\d+) drawn by (ffmpeg|the page)/.exec(line);
+  if (planned) drawnBy[planned[3] === "ffmpeg" ? "ffmpeg" : "page"] += Number(planned[2]) - Number(planned[1]) + 1;
   if (!pinned) log(...args);
 };
+
+/** What drew the last export: ffmpeg's share of the frames, and the pages of the rest. */
+function pathsTaken(): string {
+  const total = drawnBy.ffmpeg + drawnBy.page;
+  if (drawnBy.page === 0) return "fast path";
+  return `${drawnBy.ffmpeg} of ${total} frames by ffmpeg, the rest on ${pagesUsed} pages`;
+}
 
 function drawtextValue(text: string): string {
   return text.replace(/[\\':%,;\[\]]/g, (c) => `\\${c}`);
@@ -231,7 +240,7 @@ function bakedLook(): string {
 interface Measured {
   ours: TreeMeasure<unknown>;
   floor: TreeMeasure<unknown>;
-  pages: number;
+  paths: string;
 }
 
 async function measure(kind: Kind, width: number, height: number, encoder: H264EncoderProfile, cube: string): Promise<Measured> {
@@ -240,8 +249,10 @@ async function measure(kind: Kind, width: number, height: number, encoder: H264E
   const floors: Array<TreeMeasure<unknown>> = [];
   for (let round = 0; round < 3; round++) floors.push(await measureTree(() => runFfmpeg(floorArgs(kind, timeline, path.join(work, `floor-${height}.mp4`), encoder, cube))));
   const output = path.join(work, `${kind.replace(" ", "-")}-${height}.mp4`);
+  pagesUsed = 0;
+  drawnBy.ffmpeg = drawnBy.page = 0;
   const ours = await measureTree(() => exportOnce(timeline, output));
-  return { ours, floor: medianMeasure(floors), pages: pagesOf.get(output) ?? 0 };
+  return { ours, floor: medianMeasure(floors), paths: pathsTaken() };
 }
 
 /** The same measure in a process pinned to 8 cores (its browsers and encoders inherit the pinning). */
@@ -284,14 +295,14 @@ try {
     makeShowcaseClips(uploads, { width, height, frames: FRAMES });
     for (const kind of KINDS) {
       const load = os.loadavg()[0].toFixed(1);
-      const { ours, floor, pages } = await measure(kind, width, height, encoder, cube);
+      const { ours, floor, paths } = await measure(kind, width, height, encoder, cube);
       const wall = ours.wallMs / floor.wallMs;
       const cpu = ours.cpuSeconds / floor.cpuSeconds;
       let goal = "";
       if (height === 1080) goal = kind === "talking head" ? ` (goal CPU <= 1.3)` : ` (goal wall <= 2, CPU <= 2.5)`;
       if (height === 2160) goal = `; peak ${((ours.peakBytes / machine.totalBytes) * 100).toFixed(0)} % of the machine's memory (goal <= 50 %)`;
       console.log(
-        `[bench] export ${kind} ${width}x${height}, ${pages ? `${pages} pages` : "fast path"} (load ${load}): export ${perFrame(ours)}; ffmpeg alone ${perFrame(floor)}; ` +
+        `[bench] export ${kind} ${width}x${height}, ${paths} (load ${load}): export ${perFrame(ours)}; ffmpeg alone ${perFrame(floor)}; ` +
           `ratio wall ${wall.toFixed(2)}, CPU ${cpu.toFixed(2)}${goal}`,
       );
       if (height === 1080) {

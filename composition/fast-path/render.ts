@@ -148,7 +148,8 @@ async function streamOverlays(
     }, check);
     await flushing;
   } catch (error) {
-    out.destroy(error instanceof Error ? error : new Error(String(error)));
+    // ffmpeg sees its input end and is stopped by the caller; the error is the caller's to report.
+    out.destroy();
     throw error;
   }
 }

@@ -222,3 +222,23 @@ describe("ranges of the two paths in one export", () => {
     expect(framesOff(fastFrames, pageFrames, from, to)).toEqual([]);
   });
 });
+
+describe("a cancelled render ffmpeg draws", () => {
+  it("stops ffmpeg and the overlay page and leaves nothing running", async () => {
+    const children = () => new Set(execFileSync("sh", ["-c", `ps -o pid=,comm= --ppid ${process.pid} || true`], { encoding: "utf8" }).split("\n").map((l) => l.trim()).filter(Boolean));
+    const before = children();
+    // Long enough, with a picture over it every 10 frames, that the cancel comes while both still work.
+    const words = Array.from({ length: 60 }, (_, i) => ({ id: `w${i}`, text: `w${i}`, start: Math.round((i * 10 * 1000) / FPS), end: Math.round(((i * 10 + 8) * 1000) / FPS) }));
+    const long: TimelineState = {
+      id: "long", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
+      items: [{ id: "s", track: "V1", kind: "solid", name: "s", startFrame: 0, durationInFrames: 600, props: { color: "#224466" } }],
+      tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "word", words } } },
+    };
+    const abort = new AbortController();
+    const render = renderTimeline({ state: long, outputLocation: path.join(workspace.dir, "cancelled.mp4"), signal: abort.signal, onProgress: (p) => p > 0.05 && abort.abort(new Error("stop here")) });
+    await expect(render).rejects.toThrow(/cancelled/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([...children()].filter((child) => !before.has(child) && !/ sh$| ps$/.test(child))).toEqual([]);
+  });
+});
+
