@@ -109,7 +109,7 @@ function losslessPageArgs(args: string[]): string[] {
  * as soon as it is there; a picture is kept only until its last run is written.
  */
 async function streamOverlays(
-  pages: OverlayPages,
+  opening: Promise<OverlayPages>,
   runs: readonly OverlayRun[],
   pictureOf: ReadonlyMap<string, number>,
   frames: readonly number[],
@@ -141,6 +141,7 @@ async function streamOverlays(
   };
   try {
     await flush();
+    const pages = await opening;
     await pages.capture(frames, async (index, png) => {
       captured.set(index, png);
       flushing = flushing.then(flush);
@@ -251,7 +252,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   // Cancellation: every child and browser stops, and the render answers as cancelled.
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
-  let overlayPages: OverlayPages | null = null;
+  let opening: Promise<OverlayPages> | null = null;
   const unsubscribe = options.cancelSignal?.onCancel(() => {
     abort.abort();
     for (const browser of browsers) void browser.close().catch(() => undefined);
@@ -321,9 +322,10 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const reports: Array<AudibleElement[] | null> = [];
     for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
     const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+    // The overlay pages start now; ffmpeg waits for them only where a template's sound must be asked first.
     if (drawn || soundFrames.length > 0) {
       const since = performance.now();
-      overlayPages = await OverlayPages.open(
+      opening = OverlayPages.open(
         {
           serveUrl: options.serveUrl,
           composition: { id: composition.id, width: composition.width, height: composition.height, fps, durationInFrames: composition.durationInFrames },
@@ -338,10 +340,16 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
           onWarning: options.onWarning,
         },
         (browser) => browsers.add(browser),
-      );
+      ).then((pages) => {
+        if (trace) stage("overlay pages", since);
+        return pages;
+      });
+      opening.catch(() => undefined);
+    }
+    if (soundFrames.length > 0) {
+      const pages = await opening!;
       check();
-      for (const [frame, elements] of await overlayPages.sound(soundFrames, check)) reports[frame - first] = elements;
-      if (trace) stage("overlay pages", since);
+      for (const [frame, elements] of await pages.sound(soundFrames, check)) reports[frame - first] = elements;
     }
     check();
 
@@ -427,7 +435,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const encoding = performance.now();
     // The overlay pictures go to ffmpeg as they are captured, each run's in its turn (a blank one where nothing shows).
     const pictures = drawn ? new PassThrough() : null;
-    const streaming = pictures ? streamOverlays(overlayPages!, runs, pictureOf, shotFrames, pictures, ffmpeg, size, check) : null;
+    const streaming = pictures ? streamOverlays(opening!, runs, pictureOf, shotFrames, pictures, ffmpeg, size, check) : null;
     streaming?.catch(() => abort.abort());
     const capturing = performance.now();
     try {
@@ -452,7 +460,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     throw error;
   } finally {
     unsubscribe?.();
-    await overlayPages?.close();
+    // Pages still opening are closed once they are open.
+    await opening?.then((pages) => pages.close(), () => undefined);
     for (const browser of browsers) await browser.close().catch(() => undefined);
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
