@@ -4,7 +4,8 @@
 // better-sqlite3 row insert of the same event's persisted text, with the
 // store's pragmas (goal: at most 3 × on the full project, and the full
 // project within 20 % of the empty one). Also a run lease renewal, as the
-// run's heartbeat makes it, on the full project against the empty one.
+// run's heartbeat makes it, on the full project (its history and a 20,000-clip
+// document) against the empty one (goal: at most 2 ×).
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -19,6 +20,7 @@ import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle
 import { getStoredEntry } from "../server/storage/projectStore";
 import { SERVER_RUN_LEASE_MS } from "../server/agent-runs/store-types";
 import { updateAgentRunLease } from "../src/persist/agentRunLeases";
+import { largeProject, seedProject } from "../test/helpers/largeProject";
 
 const HISTORY_RUNS = 30;
 const EVENTS = 192;
@@ -76,6 +78,7 @@ try {
   await openProjectStore(profile);
   activateOfflineAgentRuntimeBackend();
   const store = createRunRegistry();
+  await seedProject("full", largeProject(20_000));
 
   // 30 finished runs of 192 events each.
   for (let index = 0; index < HISTORY_RUNS; index += 1) {
@@ -139,7 +142,7 @@ try {
   const renewed = percentile(renewFull, 50);
   const renewedBare = percentile(renewEmpty, 50);
   console.log(
-    `[bench] agent-run lease renewal p50: ${renewed.toFixed(2)} ms on the full project, ${renewedBare.toFixed(2)} ms on an empty one, full/empty ${(renewed / renewedBare).toFixed(2)}`,
+    `[bench] agent-run lease renewal p50: ${renewed.toFixed(2)} ms on the full project, ${renewedBare.toFixed(2)} ms on an empty one, full/empty ${(renewed / renewedBare).toFixed(2)} (goal <= 2)`,
   );
 } finally {
   closeProjectStore();

@@ -1,6 +1,7 @@
 // Two MCP clients of one server on two stored projects: the p99 of a small
-// project's edit_item while another client reads a 20 MB project in a loop,
-// as a ratio of the p99 of the same calls with the server to itself. The
+// project's edit_item while another client reads a 20 MB project in a loop
+// (read_timeline, then read_project), as a ratio of the p99 of the same calls
+// with the server to itself (goal: at most 2 × during either read). The
 // server runs in a process of its own, as it does for real clients.
 // BENCH_CALLS overrides the number of measured calls.
 import { spawn } from "node:child_process";
@@ -85,32 +86,38 @@ try {
   await edits(small, 10, 0);
   const alone = await edits(small, CALLS, 10);
 
-  let reading = true;
-  const reads: number[] = [];
-  const loop = (async () => {
-    while (reading) {
-      const start = process.hrtime.bigint();
-      await reader.client.callTool({ name: "read_timeline", arguments: { editSessionId: reader.editSessionId } }, undefined, { timeout: 600_000 });
-      reads.push(elapsedMs(start));
-    }
-  })();
-  // Let the first read get under way before measuring.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const loaded = await edits(small, CALLS, 10 + CALLS);
-  reading = false;
-  await loop;
+  const during = async (tool: string, offset: number) => {
+    let reading = true;
+    const reads: number[] = [];
+    const loop = (async () => {
+      while (reading) {
+        const start = process.hrtime.bigint();
+        await reader.client.callTool({ name: tool, arguments: { editSessionId: reader.editSessionId } }, undefined, { timeout: 600_000 });
+        reads.push(elapsedMs(start));
+      }
+    })();
+    // Let the first read get under way before measuring.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const loaded = await edits(small, CALLS, offset);
+    reading = false;
+    await loop;
+    return { tool, loaded, reads };
+  };
+  const loadedRuns = [await during("read_timeline", 10 + CALLS), await during("read_project", 10 + 2 * CALLS)];
 
   for (const session of [small, reader]) {
     await session.transport.terminateSession();
     await session.client.close();
   }
-  const ratio = percentile(loaded, 0.99) / percentile(alone, 0.99);
-  console.log(
-    `[bench] concurrent-clients: edit_item p99 on a ${SMALL_ITEMS}-clip project ${percentile(loaded, 0.99).toFixed(1)} ms ` +
-      `while another client reads a ${megabytes.toFixed(1)} MB project in a loop (${reads.length} reads, median ${percentile(reads, 0.5).toFixed(0)} ms) ` +
-      `vs ${percentile(alone, 0.99).toFixed(1)} ms alone = ratio ${ratio.toFixed(2)} (goal <= 2); ` +
-      `medians ${percentile(loaded, 0.5).toFixed(1)} / ${percentile(alone, 0.5).toFixed(1)} ms; load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`,
-  );
+  for (const { tool, loaded, reads } of loadedRuns) {
+    const ratio = percentile(loaded, 0.99) / percentile(alone, 0.99);
+    console.log(
+      `[bench] concurrent-clients: edit_item p99 on a ${SMALL_ITEMS}-clip project ${percentile(loaded, 0.99).toFixed(1)} ms ` +
+        `while another client calls ${tool} on a ${megabytes.toFixed(1)} MB project in a loop (${reads.length} reads, median ${percentile(reads, 0.5).toFixed(0)} ms) ` +
+        `vs ${percentile(alone, 0.99).toFixed(1)} ms alone = ratio ${ratio.toFixed(2)} (goal <= 2); ` +
+        `medians ${percentile(loaded, 0.5).toFixed(1)} / ${percentile(alone, 0.5).toFixed(1)} ms; load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`,
+    );
+  }
 } finally {
   server.kill("SIGKILL");
   closeProjectStore();

@@ -11,6 +11,7 @@ import { analyzeAudio, analyzeExportFile, analyzeVideo, probeMedia } from "../se
 import { exportQaExpectation } from "../src/export/quality";
 import { hashFile } from "../server/export/upload-post-source";
 import { makeClip } from "../test/helpers/mediaFixtures";
+import { openRegularFile } from "../shared/opened-file";
 
 const ROUNDS = 3;
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -41,12 +42,14 @@ try {
     audio: ["-c:a", "aac"],
   });
   const expected = exportQaExpectation({ durationSeconds: 60, width: 1920, height: 1080, fps: 30, expectsAudio: true, cutTimesSeconds: [10, 20, 30] });
+  // Opened once, as the route opens the export it checks.
+  const opened = (await openRegularFile(clip))!;
   const [decodeMs, qaMs, probeMs, detectorsMs, audioMs] = await bestOf([
     () => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", clip, "-f", "null", "-"]),
-    () => analyzeExportFile(clip, expected),
-    () => probeMedia(clip),
-    () => analyzeVideo(clip),
-    () => analyzeAudio(clip),
+    () => analyzeExportFile(opened, expected),
+    () => probeMedia(opened),
+    () => analyzeVideo(opened),
+    () => analyzeAudio(opened),
   ]);
   console.log(`[bench] export quality check 60 s 1080p: ${qaMs!.toFixed(0)} ms vs decode ${decodeMs!.toFixed(0)} ms, ratio ${(qaMs! / decodeMs!).toFixed(2)} (goal <= 1.3)`);
   const share = (ms: number) => `${ms.toFixed(0)} ms (${(ms / decodeMs!).toFixed(2)})`;

@@ -11,6 +11,7 @@ import { normalizeMediaFile } from "../server/media/normalizationRunner";
 import { probeVideo } from "../server/media/normalization";
 import { computePeaks } from "../server/media/previewTransforms";
 import { planFromProbe } from "../src/media/normalizeDecision";
+import { openRegularFile } from "../shared/opened-file";
 
 const ROUNDS = 3;
 const dir = mkdtempSync(path.join(os.tmpdir(), "rm-bench-media-"));
@@ -91,7 +92,9 @@ try {
   };
   nextInput();
   await normalize(); // warms the encoder choice, as a running process has it
-  const target = String(planFromProbe(await probeVideo(source), {}).targetBitrate);
+  const opened = (await openRegularFile(source))!;
+  const target = String(planFromProbe(await probeVideo(opened), {}).targetBitrate);
+  await opened.handle.close();
   const [normalizeMs, handMs] = await bestOfPair(normalize, () =>
     run("ffmpeg", [
       ...ffmpegThreadArgs(), "-nostdin", "-hide_banner", "-loglevel", "error", "-y",
@@ -109,7 +112,9 @@ try {
     `[bench]   its fastest run: probe and plan ${stages.before.toFixed(0)} ms, encode ${stages.encode.toFixed(0)} ms, publish and the master's probe ${stages.after.toFixed(0)} ms`,
   );
 
-  const [peaksMs, decodeMs] = await bestOfPair(() => computePeaks(tone, 600_000), () =>
+  // Opened once, as the waveform route opens its source.
+  const openedTone = (await openRegularFile(tone))!;
+  const [peaksMs, decodeMs] = await bestOfPair(() => computePeaks(openedTone, 600_000), () =>
     run("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", ...ffmpegThreadArgs(), "-i", tone, "-vn", "-ac", "1", "-ar", "8000", "-f", "s16le", "-"]),
   );
   console.log(

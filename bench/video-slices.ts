@@ -5,6 +5,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { openRegularFile } from "../shared/opened-file";
+import { passOpenedInputs } from "../shared/media-tools/media-input";
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -30,9 +32,10 @@ try {
   ]);
   const numbers = { fps: 25, srcInFrame: 25, srcOutFrame: 275, playbackRate: 1 };
 
-  const plainArgs = await timelineSliceArgs(source, path.join(base, "plain.mp4"), false, numbers);
+  const opened = (await openRegularFile(source))!;
+  const passed = passOpenedInputs(await timelineSliceArgs(opened, path.join(base, "plain.mp4"), false, numbers), "ignore");
   let start = process.hrtime.bigint();
-  const plain = spawnSync("ffmpeg", plainArgs, { stdio: "ignore" });
+  const plain = spawnSync("ffmpeg", passed.args, { stdio: passed.stdio });
   const plainMs = elapsedMs(start);
   if (plain.status !== 0) throw new Error("plain ffmpeg failed");
 

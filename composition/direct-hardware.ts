@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getExecutablePath, renderMedia, type RenderMediaOptions, type RenderMediaResult } from "./framework";
 import { resolveVaapiDevice } from "../shared/media-tools/acceleration";
-import { mediaInputArgs } from "../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../shared/media-tools/media-input";
 import { runMediaProcess } from "../shared/media-tools/processRunner";
 
 export const DIRECT_H264_ENCODERS: ReadonlySet<string> = new Set(["h264_videotoolbox", "h264_nvenc", "h264_qsv", "h264_amf", "h264_vaapi"]);
@@ -63,7 +63,7 @@ export function compositorFfmpegIn(binariesDirectory: string, platform: NodeJS.P
 
 export async function remuxHardwareOutputToAac(options: { input: string; output: string; binariesDirectory: string; signal?: AbortSignal }): Promise<void> {
   const ffmpeg = compositorFfmpegIn(options.binariesDirectory);
-  const args = ["-hide_banner", "-y", ...mediaInputArgs(options.input), "-map", "0:v:0", "-map", "0:a:0?", "-c:v", "copy", "-c:a", "aac", "-b:a", "320k", "-movflags", "+faststart", options.output];
+  const args = ["-hide_banner", "-y", ...ownFileInputArgs(options.input), "-map", "0:v:0", "-map", "0:a:0?", "-c:v", "copy", "-c:a", "aac", "-b:a", "320k", "-movflags", "+faststart", options.output];
   await runMediaProcess(ffmpeg, args, {
     signal: options.signal,
     stdout: "ignore",

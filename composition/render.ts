@@ -40,7 +40,7 @@ import { renderTimeoutInMilliseconds } from "./render-timeout";
 import { getServeUrl } from "./serve-bundle";
 import { timelineAudibleAt } from "./timeline/audible";
 import { timelineMetadata, type TimelineInputProps } from "./timeline/metadata";
-import { fastPathEncodes, planFastPath, renderWithFastPath } from "./fast-path/render";
+import { closeFastPath, fastPathEncodes, planFastPath, renderWithFastPath } from "./fast-path/render";
 import type { TimelineState } from "../src/editor/types";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
@@ -283,17 +283,22 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
     }, render);
   // Where ffmpeg can draw the pictures of some frames it does, and the page draws only what lies over them.
   const fast = isAudioOnly(codec) || !fastPathEncodes(codec) ? null : await planFastRender(options.state as TimelineState, inputProps as TimelineInputProps, serveUrl, options.frameRange, scale);
-  throwIfAborted(signal);
-  // Sound alone is planned here: a browser starts only if a template's frames need asking.
-  const outcome = isAudioOnly(codec)
-    ? await run({ id: COMPOSITION_ID, ...timelineMetadata(inputProps as TimelineInputProps) })
-    : fast
-      ? await run(fast.composition, undefined, (media) => renderWithFastPath(media, fast.plan))
-      : await withAbortableCompositionSelection({
-        signal,
-        selectionOptions: { serveUrl, id: COMPOSITION_ID, inputProps, binariesDirectory: binariesDirectory(), browserExecutable: browserExecutable(), timeoutInMilliseconds: timeout },
-        run,
-      });
+  let outcome: EncodingOutcome;
+  try {
+    throwIfAborted(signal);
+    // Sound alone is planned here: a browser starts only if a template's frames need asking.
+    outcome = isAudioOnly(codec)
+      ? await run({ id: COMPOSITION_ID, ...timelineMetadata(inputProps as TimelineInputProps) })
+      : fast
+        ? await run(fast.composition, undefined, (media) => renderWithFastPath(media, fast.plan))
+        : await withAbortableCompositionSelection({
+          signal,
+          selectionOptions: { serveUrl, id: COMPOSITION_ID, inputProps, binariesDirectory: binariesDirectory(), browserExecutable: browserExecutable(), timeoutInMilliseconds: timeout },
+          run,
+        });
+  } finally {
+    if (fast) await closeFastPath(fast.plan);
+  }
   throwIfAborted(signal);
   return {
     outputLocation: options.outputLocation,

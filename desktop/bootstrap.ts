@@ -5,6 +5,7 @@ import { enterUserDataDirectory } from "./chdir-first";
 import { createHeadlessDesktopShell } from "./shell/headless-shell";
 import { RUNTIME_ASSET_ADVICE } from "./runtime-preflight";
 import type { DesktopShellPort } from "./shell/desktopShell";
+import { fixProcessUmask } from "../shared/file-modes";
 
 export const SCRIPT_HEAP_FLAG = "--max-old-space-size=6144";
 const FAILURE_TITLE = "Reelmason 启动失败 / failed to start";
@@ -13,6 +14,8 @@ const describe = (error: unknown) =>
   error instanceof Error ? (error.stack ?? error.message) : String(error);
 
 export async function bootstrap(shell: DesktopShellPort): Promise<void> {
+  // Before anything is created: the modes of what the process writes do not follow the umask it was started with.
+  fixProcessUmask();
   shell.app.appendScriptEngineFlag(SCRIPT_HEAP_FLAG);
   let main: typeof import("./main");
   try {

@@ -6,6 +6,7 @@ import type { Server } from "node:http";
 import { createMiniConnect, type MiniConnect } from "./mini-connect";
 import { listenWithAffinity } from "./embedded-port";
 import { distStaticMiddleware, productAssetsMiddleware, uploadsMiddleware } from "./static-files";
+import { registerEditorPageDir } from "../server/http/editor-page";
 import { rejectAmbiguousTargetMiddleware } from "./reject-ambiguous-target";
 import { serverPlugins } from "../server/plugins/index";
 import type { PluginServer, ServerPlugin } from "../server/plugins/types";
@@ -21,7 +22,9 @@ import { isIsolatedDevProfile, runtimeProfile } from "../server/files/runtimePro
 import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token";
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
-import { sweepOrphanedBundles } from "../composition/framework";
+import { sweepOrphanedBrowserFolders, sweepOrphanedBundles } from "../composition/framework";
+import { releaseDeadProcessEditLeases } from "../server/external-agent/projectEditLeases";
+import { fixProcessUmask } from "../shared/file-modes";
 
 export interface EmbeddedServerStart {
   server: Server;
@@ -39,6 +42,8 @@ export interface StartEmbeddedServerOptions {
   plugins?: ServerPlugin[];
   /** The home directory of the port and token files; the user's home unless given. */
   home?: string;
+  /** The pid of a dead process whose instance lock this start took over: what it held in the store is let go. */
+  deadOwnerPid?: number | null;
 }
 
 const log = createLogger("embedded-server");
@@ -47,9 +52,14 @@ export async function startEmbeddedServer(
   distDir: string,
   options: StartEmbeddedServerOptions = {},
 ): Promise<EmbeddedServerStart> {
+  // Whatever umask the process was started with, the server, the browser and
+  // ffmpeg create what they write as every other start does.
+  fixProcessUmask();
   registerProductAssetRoot(distDir);
+  registerEditorPageDir(distDir);
   // Render bundles of earlier runs that ended without removing theirs.
   void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));
+  void sweepOrphanedBrowserFolders().catch((error: Error) => log.warn(`render browser folders not swept: ${error.message}`));
   // Renders read the media directory the settings name at the time of each render.
   setUploadsDirProvider(() => uploadDir());
   await migratePlainCredentials().catch((error: Error) => log.warn(`plain credentials not moved: ${error.message}`));
@@ -88,6 +98,9 @@ export async function startEmbeddedServer(
     if (run) await run.call(plugin, facade);
   }
 
+  // Before the first request: a restart after a crash must not find the project held by the dead process.
+  if (typeof options.deadOwnerPid === "number") await releaseDeadOwnerLeases(options.deadOwnerPid);
+
   // ---- last-resort media files, then the editor page
   stack.use("/media/uploads", uploadsMiddleware());
   stack.use("/", distStaticMiddleware(distDir));
@@ -100,6 +113,15 @@ export async function startEmbeddedServer(
     profileId,
   });
   return { server, port, origin: `http://127.0.0.1:${port}` };
+}
+
+async function releaseDeadOwnerLeases(pid: number): Promise<void> {
+  try {
+    const released = await releaseDeadProcessEditLeases(pid);
+    if (released.length > 0) log.info(`released the offline edit leases the dead owner (pid ${pid}) held on ${released.join(", ")}`);
+  } catch (error) {
+    log.warn(`the dead owner's offline edit leases were not released: ${errorMessage(error)}`);
+  }
 }
 
 export { assemblyAiProxyAuthorized };

@@ -192,7 +192,7 @@ export function runMainProcess(shell: DesktopShellPort): void {
     });
   }
 
-  boot(shell, { server: { requestedPort: requestedPortSetting(process.env[PORT_SETTING]) } }).catch((error: unknown) => {
+  boot(shell, { server: { requestedPort: requestedPortSetting(process.env[PORT_SETTING]), deadOwnerPid: app.deadOwnerPid?.() ?? null } }).catch((error: unknown) => {
       console.error(`[desktop] boot failed: ${describe(error)}`);
       if (SMOKE) return exitSmoke(1);
       try {

@@ -1,20 +1,22 @@
 // Speech audio for whisper.cpp: the first audio stream of a media file decoded
 // by ffmpeg to mono 32-bit floats, and the 16-bit PCM WAV file built from them.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { mediaInputArgs } from "../shared/media-tools/media-input";
+import { startMediaTool } from "../shared/media-tools/tools";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../shared/opened-file";
 import { withStderr } from "./native-asr-utils";
 
 export const FFMPEG_STDERR_CHARS = 4000;
 
-export function pcmExtractionArgs(sourcePath: string, sampleRate: number): string[] {
+export function pcmExtractionArgs(source: OpenedFile, sampleRate: number): string[] {
   return [
     "-nostdin",
     "-hide_banner",
     "-loglevel",
     "error",
-    // Only a local file, opened through the "file:" protocol alone.
-    ...mediaInputArgs(`file:${sourcePath}`),
+    // The file opened and checked here, read through the "file:" protocol alone.
+    ...mediaInputArgs(source),
     "-map",
     "0:a:0",
     "-ac",
@@ -41,14 +43,25 @@ export function keepTail(tail: string, chunk: Buffer | string, limit: number): s
   return next.length > limit ? next.slice(next.length - limit) : next;
 }
 
-export function extractPcm(
+/** The media file's speech audio; a name that is no regular file (a link swapped in, a folder) is refused. */
+export async function extractPcm(
   ffmpegPath: string,
   sourcePath: string,
   sampleRate: number,
   onChild: (child: ChildProcess) => void = () => {},
 ): Promise<Float32Array> {
+  const source = await openRegularFile(sourcePath);
+  if (!source) throw new Error("native ASR source is not a regular file");
+  try {
+    return await decodeSpeech(ffmpegPath, source, sampleRate, onChild);
+  } finally {
+    await closeOpenedFile(source);
+  }
+}
+
+function decodeSpeech(ffmpegPath: string, source: OpenedFile, sampleRate: number, onChild: (child: ChildProcess) => void): Promise<Float32Array> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, pcmExtractionArgs(sourcePath, sampleRate), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = startMediaTool(ffmpegPath, pcmExtractionArgs(source, sampleRate), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     onChild(child);
     const chunks: Buffer[] = [];
     let totalBytes = 0;

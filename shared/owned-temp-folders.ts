@@ -93,9 +93,30 @@ export async function removeOrphanedTempFolders(parent: string, prefix: string, 
       .map(async (name) => {
         const folder = path.join(parent, name);
         const owner = parseOwner(await readFile(path.join(folder, OWNER_MARKER), "utf8").catch(() => ""));
-        if (owner ? ownerGone(owner) : await unmarkedAndStale(folder, options)) await rm(folder, { recursive: true, force: true }).catch(() => {});
+        if (owner ? ownerGone(owner) : await unmarkedAndStale(folder, options)) await removeOwnedTempFolder(folder).catch(() => {});
       }),
   );
+}
+
+const SETTLE_PAUSE_MS = 500;
+const SETTLE_ATTEMPTS = 4;
+
+/**
+ * Removes a marked folder's contents, then its marker and the folder itself.
+ * A process of its owner may still be writing there (a browser writes its
+ * profile as it shuts down): while entries come back, the marker stays, so a
+ * later sweep still knows the folder for an orphan.
+ */
+export async function removeOwnedTempFolder(folder: string): Promise<void> {
+  for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt += 1) {
+    const entries = (await readdir(folder)).filter((name) => name !== OWNER_MARKER);
+    if (entries.length === 0) {
+      await rm(folder, { recursive: true, force: true });
+      return;
+    }
+    await Promise.all(entries.map((name) => rm(path.join(folder, name), { recursive: true, force: true }).catch(() => {})));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_PAUSE_MS));
+  }
 }
 
 async function unmarkedAndStale(folder: string, options: OrphanSweepOptions): Promise<boolean> {

@@ -42,7 +42,7 @@ const SLACK_SECONDS = 2e-6;
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
 const DECODER_THREADS = 4;
-// Pictures are scaled as the page's canvas and GL engine sample them: two taps each way.
+// Pictures are scaled bilinearly, as the page's canvas and GL engine sample them.
 const SCALE_FLAGS = "bilinear";
 
 /** The rate as ffmpeg reads a rational: NTSC rates exactly. */

@@ -13,6 +13,7 @@ import { fxUniformMap } from "../../src/gl/fx/props";
 import { ALL_FX } from "../../src/gl/fx/registry";
 import type { DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
+import type { OpenedFile } from "../../shared/opened-file";
 import { captionBlocks } from "../timeline/caption-frame";
 import { TRANSITION_SHADERS, transitionShader } from "../timeline/gl/transitions";
 import { framePlan, isPictureKind, placementOf, transitionWindow, type ActiveTransition } from "../timeline/layers";
@@ -20,7 +21,8 @@ import { framePlan, isPictureKind, placementOf, transitionWindow, type ActiveTra
 /** What ffmpeg needs to know of a picture source; read by ffprobe. */
 export interface SourceFacts {
   kind: "video" | "image";
-  file: string;
+  /** Opened and checked once; ffmpeg reads this very file. */
+  file: OpenedFile;
   /** As shown, after its display turn. */
   width: number;
   height: number;

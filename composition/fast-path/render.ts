@@ -21,7 +21,8 @@ import type { AudibleElement } from "../runtime/audio";
 import { buildGraph, lutKey, type GraphSegment } from "./graph";
 import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
-import { readLuts, readSources } from "./sources";
+import { closeSources, readLuts, readSources } from "./sources";
+import type { OpenedFile } from "../../shared/opened-file";
 import type { CubeLut } from "../../src/gl/fx/cube";
 
 const log = createLogger("render");
@@ -37,6 +38,13 @@ export interface FastPathPlan {
   ranges: RenderRange[];
   sources: ReadonlyMap<string, SourceFacts>;
   luts: ReadonlyMap<string, CubeLut>;
+  /** The source files, open from the probe to the end of the render: `closeFastPath` closes them. */
+  opened: OpenedFile[];
+}
+
+/** Closes the files a plan holds open. */
+export function closeFastPath(plan: FastPathPlan): Promise<void> {
+  return closeSources(plan.opened);
 }
 
 const traced = () => /^(1|true|yes)$/i.test(process.env.RM_RENDER_TRACE ?? "");
@@ -59,7 +67,15 @@ export async function planFastPath(options: {
   binariesDirectory?: string | null;
 }): Promise<FastPathPlan | null> {
   const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
-  const [sources, luts] = await Promise.all([readSources(options.state, options.serveUrl, ffprobe), readLuts(options.state, options.serveUrl)]);
+  const opened: OpenedFile[] = [];
+  let sources: Map<string, SourceFacts | string>;
+  let luts: Map<string, CubeLut | string>;
+  try {
+    [sources, luts] = await Promise.all([readSources(options.state, options.serveUrl, ffprobe, opened), readLuts(options.state, options.serveUrl)]);
+  } catch (error) {
+    await closeSources(opened);
+    throw error;
+  }
   const ctx: PlanContext = { state: options.state, scale: options.scale, sources, luts };
   const ranges = planRender(ctx, options.first, options.last, Math.max(1, Math.round(MIN_FAST_SECONDS * options.state.fps)));
   if (traced()) {
@@ -71,9 +87,12 @@ export async function planFastPath(options: {
       );
     }
   }
-  if (!ranges.some((range) => range.path === "fast")) return null;
+  if (!ranges.some((range) => range.path === "fast")) {
+    await closeSources(opened);
+    return null;
+  }
   const usable = <T>(map: Map<string, T | string>) => new Map([...map].filter((entry): entry is [string, T] => typeof entry[1] !== "string"));
-  return { ranges, sources: usable(sources), luts: usable(luts) };
+  return { ranges, sources: usable(sources), luts: usable(luts), opened };
 }
 
 /** The table of a look with its intensity mixed in: lut3d has no intensity, and the mix is linear in the entries. */
@@ -253,6 +272,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
   let opening: Promise<OverlayPages> | null = null;
+  const soundFiles: OpenedFile[] = [];
   const unsubscribe = options.cancelSignal?.onCancel(() => {
     abort.abort();
     for (const browser of browsers) void browser.close().catch(() => undefined);
@@ -355,7 +375,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
 
     // The sound as the page path mixes it, its inputs first.
     const sound = reports.map((report) => report ?? []);
-    const files = await audioFiles(options.serveUrl, sound.flat(), ffprobe);
+    const files = await audioFiles(options.serveUrl, sound.flat(), ffprobe, soundFiles);
     const durationSeconds = total / fps;
     const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
 
@@ -462,6 +482,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     unsubscribe?.();
     // Pages still opening are closed once they are open.
     await opening?.then((pages) => pages.close(), () => undefined);
+    await closeSources(soundFiles);
     for (const browser of browsers) await browser.close().catch(() => undefined);
     await fs.promises.rm(dir, { recursive: true, force: true });
   }

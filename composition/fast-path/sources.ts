@@ -1,20 +1,18 @@
 // What ffmpeg needs of a render's picture sources and looks, read before the
 // plan is made: each source's shown size, colour reading, turn, timing and
 // alpha (ffprobe through the guarded media input), each look's table.
-import { execFile } from "node:child_process";
 import fs from "node:fs";
-import { promisify } from "node:util";
 import type { TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 import { colourOfStream, COLOUR_PROBE_ENTRIES } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { resolveServedFile, safeSegments } from "../framework/serve";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
 import type { SourceFacts } from "./plan";
-
-const execFileAsync = promisify(execFile);
 
 /** Decoded formats a picture is read from as the page reads it: Y'CbCr of 8 to 12 bits, or RGB. */
 const YUV_FORMATS = /^(yuv|yuvj)(420|422|444)p(10|12)?(le)?$|^nv12$/;
@@ -94,17 +92,21 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
   return false;
 }
 
-/** What ffmpeg needs to draw a source as the page does, or why it does not draw it. */
-export async function probeSource(ffprobe: string, file: string, kind: "video" | "image"): Promise<SourceFacts | string> {
+/** What ffmpeg needs to draw a source as the page does, or why it does not draw it; `file` stays open for the render. */
+export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
   let probe: { streams?: ProbeStream[]; format?: { start_time?: string; format_name?: string } };
   try {
-    const { stdout } = await execFileAsync(ffprobe, [
-      "-v", "error",
-      "-select_streams", "v:0",
-      "-show_entries", `stream=codec_type,codec_name,width,height,start_time,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=start_time,format_name`,
-      "-of", "json",
-      ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
-    ]);
+    const { stdout } = await runMediaProcess(
+      ffprobe,
+      [
+        "-v", "error",
+        "-select_streams", "v:0",
+        "-show_entries", `stream=codec_type,codec_name,width,height,start_time,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=start_time,format_name`,
+        "-of", "json",
+        ...mediaInputArgs(file),
+      ],
+      { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}` },
+    );
     probe = JSON.parse(stdout);
   } catch {
     return "ffprobe cannot read it";
@@ -146,8 +148,12 @@ export async function probeSource(ffprobe: string, file: string, kind: "video" |
   };
 }
 
-/** Picture sources the root timeline draws, by `src`, each read once. */
-export async function readSources(state: TimelineState, serveUrl: string, ffprobe: string): Promise<Map<string, SourceFacts | string>> {
+/**
+ * Picture sources the root timeline draws, by `src`, each opened and read once.
+ * The files stay open for ffmpeg to read what was checked; every file opened is
+ * put in `opened`, for the caller to close once the render ends.
+ */
+export async function readSources(state: TimelineState, serveUrl: string, ffprobe: string, opened: OpenedFile[]): Promise<Map<string, SourceFacts | string>> {
   const out = new Map<string, SourceFacts | string>();
   const wanted = new Map<string, "video" | "image">();
   for (const item of state.items) {
@@ -155,25 +161,28 @@ export async function readSources(state: TimelineState, serveUrl: string, ffprob
   }
   await Promise.all(
     [...wanted].map(async ([src, kind]) => {
-      const file = await servedFile(serveUrl, src).catch(() => null);
-      out.set(src, file ? await probeSource(ffprobe, file, kind) : "not a served local file");
+      const name = await servedFile(serveUrl, src).catch(() => null);
+      const file = name ? await openRegularFile(name).catch(() => null) : null;
+      if (!file) return void out.set(src, "not a served local file");
+      opened.push(file);
+      out.set(src, await probeSource(ffprobe, file, kind));
     }),
   );
   return out;
 }
 
+/** Closes the files `readSources` opened. */
+export async function closeSources(opened: readonly OpenedFile[]): Promise<void> {
+  await Promise.all(opened.map((file) => closeOpenedFile(file)));
+}
+
 /** The start of a still, where its orientation and colour chunks sit. */
 const STILL_HEAD_BYTES = 256 * 1024;
 
-async function head(file: string, bytes: number): Promise<Buffer> {
-  const handle = await fs.promises.open(file, "r");
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+async function head(file: OpenedFile, bytes: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(bytes);
+  const { bytesRead } = await file.handle.read(buffer, 0, bytes, 0);
+  return buffer.subarray(0, bytesRead);
 }
 
 const DEFAULT_DOMAIN = (lut: CubeLut) => lut.domainMin.every((v) => v === 0) && lut.domainMax.every((v) => v === 1);

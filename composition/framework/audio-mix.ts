@@ -1,11 +1,10 @@
 // The audio of a render: per-frame reports of audible elements are joined into
 // runs, and each run becomes one branch of a single ffmpeg mix.
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import type { OpenedFile } from "../../shared/opened-file";
 import type { AudibleElement } from "../runtime/audio";
 
-const execFileAsync = promisify(execFile);
 
 export const MIX_SAMPLE_RATE = 48_000;
 /** Fade at a join where the source jumps, against clicks: 5 ms at 48 kHz. */
@@ -133,9 +132,10 @@ export interface AudioPlan {
   graph: string | null;
 }
 
-/** A media file with sound: the channel count and length of its first audio stream. */
+/** A media file with sound, opened: the channel count and length of its first audio stream. */
 export interface AudioSource {
-  file: string;
+  /** Every input of the mix reads this descriptor; its owner closes it once the encode is done. */
+  file: OpenedFile;
   channels: number;
   /** Null when the container does not say. */
   durationSeconds: number | null;
@@ -265,12 +265,13 @@ function pieceTrims(segment: AudioSegment, fps: number): PieceTrim[] {
 }
 
 /** The shape of a file's first audio stream, or null when it has none (video files often have none). */
-export async function probeAudioSource(ffprobe: string, file: string): Promise<AudioSource | null> {
+export async function probeAudioSource(ffprobe: string, file: OpenedFile): Promise<AudioSource | null> {
   try {
-    const { stdout } = await execFileAsync(ffprobe, [
-      "-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels,duration:format=duration", "-of", "json",
-      ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
-    ]);
+    const { stdout } = await runMediaProcess(
+      ffprobe,
+      ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels,duration:format=duration", "-of", "json", ...mediaInputArgs(file)],
+      { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code) => `ffprobe exited ${code}` },
+    );
     const probe = JSON.parse(stdout) as { streams?: Array<{ channels?: number; duration?: string }>; format?: { duration?: string } };
     const stream = probe.streams?.[0];
     if (!stream) return null;

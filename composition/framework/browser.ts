@@ -2,9 +2,12 @@
 // downloaded one, with a closed-network profile and a GL backend that gives WebGL2:
 // a GPU backend where a GPU device answers, else SwiftShader with software compositing.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { createLogger } from "../../shared/logger";
+import { makeOwnedTempFolder, processRunning, removeOrphanedTempFolders, removeOwnedTempFolder } from "../../shared/owned-temp-folders";
+import { onProcessExit } from "../../shared/process-exit";
 import { treeResidentBytes } from "./process-tree";
 
 const log = createLogger("render");
@@ -116,17 +119,91 @@ export interface RenderBrowser {
   close(): Promise<void>;
 }
 
+/** The temporary folders of render browsers (profile and artifacts), one per launch, marked as this process's. */
+export const BROWSER_FOLDER_PREFIX = "rm-browser-";
+
+/** Removes the browser folders in `parent` whose process is gone: one killed mid-render cannot remove its own. */
+export function sweepOrphanedBrowserFolders(parent: string = os.tmpdir()): Promise<void> {
+  return removeOrphanedTempFolders(parent, BROWSER_FOLDER_PREFIX);
+}
+
+const BROWSER_EXIT_WAIT_MS = 10_000;
+
+/** The id of the browser's own process (not its GPU or renderer processes), or null when the browser does not say. */
+async function browserProcessId(browser: Browser): Promise<number | null> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+      return processInfo.find((entry) => entry.type === "browser")?.id ?? null;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
+  }
+}
+
+function signalProcess(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function processEnded(pid: number, waitMs: number): Promise<void> {
+  // Unref'd: a process that is done otherwise does not wait for this.
+  for (const until = Date.now() + waitMs; processRunning(pid) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 50).unref());
+}
+
 async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    // Playwright gives every launch a fresh temporary profile and removes it on close.
-    args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl), ...executableArgs(executablePath)],
-    chromiumSandbox: !runningAsRoot(),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  // Playwright would put the profile and the artifacts in unmarked temporary
+  // folders of its own, which a process killed mid-render leaves for good;
+  // here both live in a folder that names its owner, removed when the browser
+  // closes or the process ends, and swept at a later start otherwise.
+  const folder = await makeOwnedTempFolder(os.tmpdir(), BROWSER_FOLDER_PREFIX);
+  const remove = () => fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  let browserPid: number | null = null;
+  const unregister = onProcessExit((cause) => {
+    if (cause !== "exit") return;
+    // Killed first: a browser still running would write its profile back into the folder.
+    if (browserPid !== null) signalProcess(browserPid, "SIGKILL");
+    fs.rmSync(folder, { recursive: true, force: true });
   });
+  try {
+    const context = await chromium.launchPersistentContext(path.join(folder, "profile"), {
+      executablePath,
+      headless: true,
+      artifactsDir: path.join(folder, "artifacts"),
+      // Chromium's own temporary files go there too.
+      env: { ...process.env, TMPDIR: folder },
+      args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl), ...executableArgs(executablePath)],
+      chromiumSandbox: !runningAsRoot(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error("the render browser gave no browser handle");
+    browserPid = await browserProcessId(browser);
+    const launched = browserPid;
+    browser.once("disconnected", () => {
+      // The pipe closes before Chromium has written its profile for the last time.
+      void (async () => {
+        if (launched !== null) await processEnded(launched, BROWSER_EXIT_WAIT_MS);
+        await removeOwnedTempFolder(folder).catch(() => remove());
+        unregister();
+      })();
+    });
+    // Renders open contexts of their own; the profile's first page is not needed.
+    await Promise.all(context.pages().map((page) => page.close().catch(() => undefined)));
+    return browser;
+  } catch (error) {
+    unregister();
+    await remove();
+    throw error;
+  }
 }
 
 /** What a launched backend gives: WebGL2 and on what, and whether pages composite on the GPU. */

@@ -1,7 +1,8 @@
 // ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
 // one -c:v, at most one -vf; and the child process that runs them.
-import { spawn, type ChildProcess } from "node:child_process";
-import { ownChildProcess } from "../../shared/child-processes";
+import type { ChildProcess } from "node:child_process";
+import { startMediaTool } from "../../shared/media-tools/tools";
+import { nameOpenedInputs } from "../../shared/media-tools/media-input";
 import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 
 const PRORES_COLOUR = "prores_metadata=color_primaries=bt709:color_trc=bt709:colorspace=bt709";
@@ -132,7 +133,8 @@ export interface FfmpegRun {
 const STDERR_LIMIT = 32 * 1024;
 
 export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: boolean): FfmpegRun {
-  const child = ownChildProcess(spawn(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] }));
+  // The audio inputs name opened media files (descriptors), handed to ffmpeg as they are.
+  const child = startMediaTool(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);
@@ -143,7 +145,7 @@ export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: bo
     child.once("error", (error) => reject(new Error(`ffmpeg could not start (${ffmpeg}): ${error.message}`, { cause: error })));
     child.once("close", (code, signal) => {
       if (code === 0) return resolve();
-      const reason = stderr.trim() || (signal ? `killed by ${signal}` : "no error output");
+      const reason = nameOpenedInputs(stderr.trim(), args) || (signal ? `killed by ${signal}` : "no error output");
       reject(new Error(`ffmpeg failed (${code ?? signal ?? "unknown"}): ${reason}`));
     });
   });

@@ -1,15 +1,14 @@
 // Server-side video frames: ffmpeg readers kept open per source, reading forward
 // for sequential frames and starting another reader at a seek for jumps.
-import { spawn, type ChildProcess } from "node:child_process";
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
+import type { ChildProcess } from "node:child_process";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { startMediaTool } from "../../shared/media-tools/tools";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
-import { ownChildProcess } from "../../shared/child-processes";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { getExecutablePath } from "./executables";
 
-const execFileAsync = promisify(execFile);
 
 export interface RawFrame {
   width: number;
@@ -33,14 +32,18 @@ function parseRate(text: unknown): number {
   return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
-async function probeSource(ffprobe: string, file: string): Promise<SourceInfo> {
-  const { stdout } = await execFileAsync(ffprobe, [
-    "-v", "error",
-    "-select_streams", "v:0",
-    "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=displaymatrix,rotation",
-    "-of", "json",
-    ...mediaInputArgs(file).filter((arg) => arg !== "-i"),
-  ]);
+async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInfo> {
+  const { stdout } = await runMediaProcess(
+    ffprobe,
+    [
+      "-v", "error",
+      "-select_streams", "v:0",
+      "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:stream_side_data=displaymatrix,rotation",
+      "-of", "json",
+      ...mediaInputArgs(file),
+    ],
+    { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}` },
+  );
   const stream = (JSON.parse(stdout).streams ?? [])[0];
   if (!stream) throw new Error("no video stream");
   const orientation = orientationOfStream(stream);
@@ -80,6 +83,7 @@ class FrameReader {
 
   constructor(
     readonly file: string,
+    input: OpenedFile,
     ffmpeg: string,
     readonly info: SourceInfo,
     readonly start: number,
@@ -90,16 +94,16 @@ class FrameReader {
     const seek = Math.max(0, (start - 0.5) / info.fps);
     // Turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
-    this.proc = ownChildProcess(spawn(ffmpeg, [
+    this.proc = startMediaTool(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",
-      ...mediaInputArgs(file),
+      ...mediaInputArgs(input),
       "-map", "0:v:0", "-an", "-sn",
       "-vf", [...turn, colourScale(info.colour, "rgb"), "format=rgba"].join(","),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
-    ], { stdio: ["ignore", "pipe", "ignore"] }));
+    ], { stdio: ["ignore", "pipe", "ignore"] });
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     this.proc.stdout!.on("end", () => this.end());
     this.proc.on("error", () => this.end());
@@ -187,6 +191,9 @@ export interface OffthreadOptions {
 export class OffthreadDecoders {
   private readonly readers: FrameReader[] = [];
   private readonly infos = new Map<string, Promise<SourceInfo>>();
+  /** Each source opened once, on its first frame; every reader of it reads that descriptor. */
+  private readonly sources = new Map<string, Promise<OpenedFile>>();
+  private closed = false;
   private clock = 0;
   private readonly threads: number;
   private readonly concurrency: number;
@@ -196,17 +203,31 @@ export class OffthreadDecoders {
     this.concurrency = Math.max(1, Math.floor(options.concurrency ?? 1) || 1);
   }
 
+  private source(file: string): Promise<OpenedFile> {
+    let source = this.sources.get(file);
+    if (!source) {
+      source = openRegularFile(file).then((opened) => {
+        if (!opened) throw new Error("no such media file");
+        if (this.closed) void closeOpenedFile(opened);
+        return opened;
+      });
+      this.sources.set(file, source);
+      source.catch(() => this.sources.delete(file));
+    }
+    return source;
+  }
+
   private info(file: string): Promise<SourceInfo> {
     let info = this.infos.get(file);
     if (!info) {
-      info = probeSource(getExecutablePath("ffprobe", this.options.binariesDirectory), file);
+      info = this.source(file).then((opened) => probeSource(getExecutablePath("ffprobe", this.options.binariesDirectory), opened));
       this.infos.set(file, info);
       info.catch(() => this.infos.delete(file));
     }
     return info;
   }
 
-  private open(file: string, info: SourceInfo, index: number): FrameReader {
+  private open(file: string, input: OpenedFile, info: SourceInfo, index: number): FrameReader {
     // Past the cap only while more sources are being read at once than it allows.
     for (;;) {
       const idle = this.readers.filter((reader) => reader.asked === 0);
@@ -215,7 +236,7 @@ export class OffthreadDecoders {
     }
     const frameBytes = Math.max(1, info.width * info.height * 4);
     const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
-    const reader = new FrameReader(file, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
+    const reader = new FrameReader(file, input, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
     this.readers.push(reader);
     return reader;
   }
@@ -242,17 +263,18 @@ export class OffthreadDecoders {
 
   async frameAt(file: string, seconds: number): Promise<RawFrame> {
     const info = await this.info(file);
+    const input = await this.source(file);
     // The frame at or before the time; a small tolerance absorbs float error.
     const index = Math.max(0, Math.floor(seconds * info.fps + 1e-4));
     for (let attempt = 0; attempt < 4; attempt++) {
       let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
-      if (!reader) reader = this.open(file, info, index);
+      if (!reader) reader = this.open(file, input, info, index);
       const data = await this.ask(reader, index);
       if (data) return { width: info.width, height: info.height, data };
       if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
         // Started past the end: read the last second to find the last frame there is.
         this.drop(reader);
-        const tail = this.open(file, info, Math.max(0, reader.start - Math.ceil(info.fps)));
+        const tail = this.open(file, input, info, Math.max(0, reader.start - Math.ceil(info.fps)));
         const last = await this.ask(tail, index);
         if (last) return { width: info.width, height: info.height, data: last };
       }
@@ -261,6 +283,9 @@ export class OffthreadDecoders {
   }
 
   close(): void {
+    this.closed = true;
     for (const reader of [...this.readers]) this.drop(reader);
+    for (const source of this.sources.values()) void source.then(closeOpenedFile, () => undefined);
+    this.sources.clear();
   }
 }

@@ -25,6 +25,7 @@ import {
 } from "./encode";
 import { getExecutablePath } from "./executables";
 import { createLogger } from "../../shared/logger";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 import { forwardFontWarning } from "./fonts";
 import { watchTemplateBudget, type TemplateBudget } from "./template-budget";
@@ -354,8 +355,12 @@ export function resolveFrameRange(range: RenderMediaOptions["frameRange"], durat
   return [first, last];
 }
 
-/** Local files behind the media paths the page reported, that carry sound. */
-export async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string): Promise<Map<string, AudioSource>> {
+/**
+ * Local files behind the media paths the page reported, that carry sound,
+ * each opened once: the probe and the mix read what was checked. Every file
+ * opened is put in `opened`, for the caller to close after the encode.
+ */
+export async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string, opened: OpenedFile[]): Promise<Map<string, AudioSource>> {
   const root = await fs.promises.realpath(serveUrl);
   const out = new Map<string, AudioSource>();
   const seen = new Set<string>();
@@ -363,8 +368,11 @@ export async function audioFiles(serveUrl: string, elements: Iterable<AudibleEle
     if (seen.has(element.src)) continue;
     seen.add(element.src);
     const segments = element.src.startsWith("/") ? safeSegments(element.src.slice(1)) : null;
-    const file = segments ? await resolveServedFile(root, segments) : null;
-    const source = file ? await probeAudioSource(ffprobe, file) : null;
+    const found = segments ? await resolveServedFile(root, segments) : null;
+    const file = found ? await openRegularFile(found) : null;
+    if (!file) continue;
+    opened.push(file);
+    const source = await probeAudioSource(ffprobe, file);
     if (source) out.set(element.src, source);
   }
   return out;
@@ -464,11 +472,14 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   const ownBrowsers: RenderBrowser[] = [];
   const pages: RenderPage[] = [];
   let encoder: FfmpegRun | null = null;
+  // The media files the sound mix reads, open until the encoder is gone.
+  const soundFiles: OpenedFile[] = [];
   const closeAll = async () => {
     encoder?.process.kill("SIGKILL");
     await Promise.all(pages.map((page) => page.close()));
     await Promise.all(ownBrowsers.map((browser) => browser.close()));
     await server.close();
+    await Promise.all(soundFiles.map((file) => closeOpenedFile(file)));
   };
   cancellation.onCancel(() => void closeAll());
   // Sound first, beside the browsers starting: the page is asked only for what the planner leaves open.
@@ -537,7 +548,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
       if (++asked % 25 === 0 || i === total - 1) reportSound(i + 1);
     }
     const segments = audioSegments(reports, composition.fps);
-    const files = await audioFiles(options.serveUrl, reports.flat(), ffprobe);
+    const files = await audioFiles(options.serveUrl, reports.flat(), ffprobe, soundFiles);
     const durationSeconds = total / composition.fps;
     const plan = audioPlan(segments, files, composition.fps, durationSeconds, !isAudioOnly(codec));
     let args = buildFfmpegArgs({

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream";
 import { requestedRange } from "../../shared/byte-range";
+import { closeOpenedFile, openRegularFile } from "../../shared/opened-file";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
 
@@ -198,27 +199,36 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
       if (segments.length === 1 && segments[0] === "__frame") return frameEndpoint(url, res);
       if (segments.length === 1 && segments[0] === "__colour") return colourEndpoint(url, res);
       const file = await resolveServedFile(root, segments);
-      const stat = file ? await fs.promises.stat(file).catch(() => null) : null;
-      if (!file || !stat?.isFile()) return send(res, 404, "not found");
-      const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-      // Pages read large sources piece by piece, so a render holds frames, not files.
-      const header = req.headers.range;
-      const range = typeof header === "string" ? requestedRange(header, stat.size, { clampEnd: true }) : null;
-      if (typeof header === "string" && !range) {
-        res.writeHead(416, { "content-range": `bytes */${stat.size}`, "content-type": "text/plain; charset=utf-8" });
-        return res.end();
+      // Opened once and checked on its descriptor, which the bytes then come from: a
+      // name swapped for a link after the check above is never followed.
+      const opened = file ? await openRegularFile(file).catch(() => null) : null;
+      if (!file || !opened) return send(res, 404, "not found");
+      const { stat } = opened;
+      let streaming = false;
+      try {
+        const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+        // Pages read large sources piece by piece, so a render holds frames, not files.
+        const header = req.headers.range;
+        const range = typeof header === "string" ? requestedRange(header, stat.size, { clampEnd: true }) : null;
+        if (typeof header === "string" && !range) {
+          res.writeHead(416, { "content-range": `bytes */${stat.size}`, "content-type": "text/plain; charset=utf-8" });
+          return res.end();
+        }
+        const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+        res.writeHead(range ? 206 : 200, {
+          "content-type": type,
+          "content-length": String(stat.size === 0 ? 0 : end - start + 1),
+          "accept-ranges": "bytes",
+          ...(range ? { "content-range": `bytes ${start}-${end}/${stat.size}` } : {}),
+          "content-security-policy": PAGE_CSP,
+        });
+        if (req.method === "HEAD" || stat.size === 0) return res.end();
+        // A page that goes away mid-read (a cancelled render) destroys the response; the file closes with it.
+        streaming = true;
+        pipeline(opened.handle.createReadStream({ start, end }), res, () => undefined);
+      } finally {
+        if (!streaming) await closeOpenedFile(opened);
       }
-      const { start, end } = range ?? { start: 0, end: stat.size - 1 };
-      res.writeHead(range ? 206 : 200, {
-        "content-type": type,
-        "content-length": String(stat.size === 0 ? 0 : end - start + 1),
-        "accept-ranges": "bytes",
-        ...(range ? { "content-range": `bytes ${start}-${end}/${stat.size}` } : {}),
-        "content-security-policy": PAGE_CSP,
-      });
-      if (req.method === "HEAD" || stat.size === 0) return res.end();
-      // A page that goes away mid-read (a cancelled render) destroys the response; the file closes with it.
-      pipeline(fs.createReadStream(file, { start, end }), res, () => undefined);
     })().catch(() => {
       if (!res.headersSent) send(res, 500, "server error");
       else res.destroy();

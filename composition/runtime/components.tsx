@@ -4,6 +4,7 @@ import React, { useContext, useId, useLayoutEffect, useRef, type CSSProperties, 
 import { reportAudible, withdrawAudible } from "./audio";
 import { SequenceOffsetContext, useCurrentFrame, useVideoConfig } from "./context";
 import { failFrame, holdFrame, pixelsWanted } from "./holds";
+import { mediaLabel } from "./media-label";
 import { mediaPathOf, resolveMediaUrl } from "./media-url";
 import { videoFrameAt } from "./video";
 
@@ -43,7 +44,7 @@ export function Img({ src, onLoad, onError, ...rest }: React.ImgHTMLAttributes<H
   useLayoutEffect(() => {
     const img = ref.current;
     if (!img || !url || (img.complete && img.naturalWidth > 0)) return;
-    const release = holdFrame(`image ${url}`);
+    const release = holdFrame(`image ${mediaLabel(url)}`);
     const done = () => release();
     img.addEventListener("load", () => void img.decode().catch(() => undefined).finally(done), { once: true });
     img.addEventListener("error", done, { once: true });
@@ -96,7 +97,7 @@ export function Video(props: VideoProps) {
   useAudible("video", props);
   useLayoutEffect(() => {
     if (!pixelsWanted()) return;
-    const release = holdFrame(`video frame ${props.src}@${seconds.toFixed(3)}s`);
+    const release = holdFrame(`video frame ${mediaLabel(props.src)}@${seconds.toFixed(3)}s`);
     let live = true;
     videoFrameAt(resolveMediaUrl(props.src), seconds)
       .then((picture) => {

@@ -2,6 +2,7 @@
 // as players show it; one without timing or a browser without ImageDecoder
 // shows its first frame.
 import type { FramePicture } from "./video";
+import { mediaLabel } from "./media-label";
 
 interface AnimatedImage {
   decoder: ImageDecoder | null;
@@ -14,7 +15,7 @@ const images = new Map<string, Promise<AnimatedImage>>();
 
 async function openImage(url: string): Promise<AnimatedImage> {
   const reply = await fetch(url);
-  if (!reply.ok) throw new Error(`image ${url} did not load (${reply.status})`);
+  if (!reply.ok) throw new Error(`image ${mediaLabel(url)} did not load (${reply.status})`);
   const bytes = await reply.arrayBuffer();
   if (typeof ImageDecoder === "undefined") {
     const img = new Image();

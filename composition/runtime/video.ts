@@ -2,6 +2,7 @@
 // ffmpeg decoder per source; "webcodecs" decodes MP4/MOV in the page and falls back
 // to the endpoint per source. Both show the frame at or before the source time.
 import { bundleBase, mediaPathOf } from "./media-url";
+import { mediaLabel } from "./media-label";
 
 export type VideoDecoderMode = "offthread" | "webcodecs";
 
@@ -51,7 +52,7 @@ export function pixelPicture(pixels: ImageData): FramePicture {
 
 async function offthreadFrame(src: string, seconds: number): Promise<FramePicture> {
   const media = mediaPathOf(src);
-  if (!media) throw new Error(`video: ${src} is not a served media path`);
+  if (!media) throw new Error(`video: ${mediaLabel(src)} is not a served media path`);
   const url = `${bundleBase()}/__frame?src=${encodeURIComponent(media)}&t=${seconds.toFixed(6)}`;
   const reply = await fetch(url);
   if (!reply.ok) throw new Error(`video frame ${media}@${seconds.toFixed(3)}: ${reply.status} ${await reply.text()}`);

@@ -11,6 +11,7 @@ import { bundleBase, mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, pixelPicture, type FramePicture } from "./video";
 import { addPageTime, timedStage } from "./trace";
 import { frameToRgba } from "./yuv";
+import { mediaLabel } from "./media-label";
 
 const CONTAINERS = /\.(mp4|m4v|mov)$/i;
 /** How long to wait for a decoded frame before feeding the decoder more. */
@@ -188,7 +189,7 @@ async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: D
 /** The matrix and range of a served source, as the serving process reads its tags. */
 async function colourOf(src: string): Promise<SourceColour> {
   const media = mediaPathOf(src);
-  if (!media) throw new Error(`${src} is not a served media path`);
+  if (!media) throw new Error(`${mediaLabel(src)} is not a served media path`);
   const reply = await fetch(`${bundleBase()}/__colour?src=${encodeURIComponent(media)}`);
   if (!reply.ok) throw new Error(`its colour tags: ${reply.status} ${await reply.text()}`);
   return (await reply.json()) as SourceColour;

@@ -28,6 +28,7 @@ import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
 import { framePlan, isPictureKind, placementOf, sequenceFrame, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
+import { mediaLabel } from "../runtime/media-label";
 
 interface Canvas {
   width: number;
@@ -61,7 +62,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
     entry = new Promise((resolve, reject) => {
       const img = new Image();
       img.onload = () => void img.decode().catch(() => undefined).then(() => resolve(img));
-      img.onerror = () => reject(new Error(`image ${url} did not load`));
+      img.onerror = () => reject(new Error(`image ${mediaLabel(url)} did not load`));
       img.src = url;
     });
     images.set(url, entry);
@@ -205,7 +206,7 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
   const animated = (item.effects ?? []).length > 0 ? time : 0;
   const bitmap = drawsGlBitmap(item);
   const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
-  useHeldDraw(key, `${item.kind} ${item.src ?? item.id}`, async (live) => {
+  useHeldDraw(key, `${item.kind} ${item.src ? mediaLabel(item.src) : item.id}`, async (live) => {
     const picture = await pictureOf(item, localFrame, c.fps);
     const steps = await effectSteps(item, c.fxDefs);
     const canvas = ref.current;

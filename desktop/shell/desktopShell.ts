@@ -195,6 +195,8 @@ export interface ShellApp {
   exit(code: number): void;
   /** True when this process holds the lock; otherwise this start was handed to the instance that does. */
   requestSingleInstanceLock(): boolean;
+  /** The pid of the dead owner whose lock this process took over, when it took one over and the lock named it. */
+  deadOwnerPid?(): number | null;
   /** Tells a later start of this profile where this instance serves. */
   setInstanceOrigin(origin: string): void;
   setPath(name: "userData", dir: string): void;

@@ -68,6 +68,7 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
   };
   let hardwareAcceleration = true;
   let lock: InstanceLock | null = null;
+  let deadOwner: number | null = null;
   let quitting = false;
 
   // A self-test probes the bridge inside the page, so it needs real pages.
@@ -120,8 +121,13 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
       const acquired = acquireInstanceLock(paths.userData, options.argv ?? process.argv, (argv) => events.emit("second-instance", argv));
       lock = acquired.lock;
       if (acquired.running) log.info(handOverNotice(acquired.running));
+      if (acquired.tookOverFrom) {
+        deadOwner = acquired.tookOverFrom.pid;
+        log.info(`took over the instance lock of a dead owner${deadOwner === null ? "" : ` (pid ${deadOwner})`}`);
+      }
       return lock !== null;
     },
+    deadOwnerPid: () => deadOwner,
     setInstanceOrigin(origin: string) {
       lock?.announce(origin);
     },

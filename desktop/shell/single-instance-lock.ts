@@ -75,6 +75,12 @@ function tryCreate(lockFile: string): boolean {
   }
 }
 
+/** The owner's pid a lock file names, or null for a text that names none. */
+function lockPid(text: string): number | null {
+  const pid = Number(text.trim());
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
 function readText(file: string): string | null {
   try {
     return fs.readFileSync(file, "utf8");
@@ -175,6 +181,8 @@ export interface AcquireResult {
   lock: InstanceLock | null;
   /** The instance this start handed over to, when it did not get the lock. */
   running: RunningInstance | null;
+  /** With the lock: the pid a dead owner's lock named, when this start took that lock over (null when it named none). */
+  tookOverFrom?: { pid: number | null };
 }
 
 /**
@@ -190,8 +198,12 @@ export function acquireInstanceLock(
   const lockFile = path.join(userDataDir, LOCK_FILE);
   const socketPath = instanceSocketPath(userDataDir);
   ensureSocketFolder(socketPath, userDataDir);
+  let setAside: string | null = null;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    if (tryCreate(lockFile)) return { lock: listen(lockFile, socketPath, onSecondInstance), running: null };
+    if (tryCreate(lockFile)) {
+      const lock = listen(lockFile, socketPath, onSecondInstance);
+      return setAside === null ? { lock, running: null } : { lock, running: null, tookOverFrom: { pid: lockPid(setAside) } };
+    }
     const seen = readText(lockFile);
     if (seen === null) continue;
     const running = probeRunningInstance(socketPath, argv);
@@ -207,6 +219,7 @@ export function acquireInstanceLock(
       continue;
     }
     setAsideSilentLock(lockFile, seen);
+    setAside = seen;
   }
   throw new Error(`could not take the instance lock in ${userDataDir}`);
 }

@@ -5,12 +5,13 @@ import { jsonSchema, tool, type ToolSet } from "ai";
 import type { ToolActivation } from "../../src/agent/toolActivation";
 import type { AgentToolSchema } from "../../src/agent/toolCatalog";
 import { ToolFailureTracker } from "../../src/agent/toolFailures";
-import { policyForTool } from "../../src/agent/toolPolicy";
+import { policyForTool, requiresUserApproval } from "../../src/agent/toolPolicy";
 import { isFailedToolResult, toolFailureReason, toolResultModelOutput } from "../../src/agent/toolResults";
 import { toolExecutionMode } from "../../src/agent/tools/execution-mode";
 import { AgentApprovalRefusedError } from "../../src/persist/agentRuntimeStore";
 import { recordAcceptedTool, type AcceptanceLoopState } from "./acceptance-loop";
 import { runStore, type RunRegistry } from "./store";
+import { oversizedToolRequest } from "./store-events";
 import type { ServerAgentRun } from "./store-types";
 import { digestToolArgs } from "./store-values";
 import { assertCanonicalToolInvocation } from "./tool-policy";
@@ -92,14 +93,21 @@ async function handOff(
   activation.repeatGuardNote = undefined;
   activation.lastSuccessfulPureTool = undefined;
 
+  const tooLarge = oversizedToolRequest(run, { toolCallId, name, args, argsDigest });
+  if (tooLarge) throw new Error(tooLarge);
   const pending = store.registerToolRequest(run, toolCallId, name, argsDigest);
+  // Downloaded code runs only with the user's yes: the page may claim such a
+  // call only after the user's decision is posted, whatever mode the run is in.
+  const approval = requiresUserApproval(name);
+  const registered = run.toolRequests.get(toolCallId);
+  if (approval && registered) registered.userApproval = "awaiting";
   try {
     // The page hears of a call only once its approval is stored; one the
     // project cannot hold any more is refused to the model with the reason.
-    await run.toolRequests.get(toolCallId)?.admitted?.catch((error: unknown) => {
+    await registered?.admitted?.catch((error: unknown) => {
       throw error instanceof AgentApprovalRefusedError ? new Error(`${error.message} ${REFUSED_CALL_HINT}`) : error;
     });
-    store.pushRunEvent(run, "tool-request", { toolCallId, name, args, argsDigest });
+    store.pushRunEvent(run, "tool-request", { toolCallId, name, args, argsDigest, ...(approval ? { approval: "required" } : {}) });
   } catch (error) {
     pending.catch(noop);
     throw error;

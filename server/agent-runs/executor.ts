@@ -15,6 +15,7 @@ import { estimateContextTokens, estimateTextTokens, type AgentModelMessage } fro
 import { toToolkitMessages } from "../../src/agent/modelClient";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import { ToolActivation } from "../../src/agent/toolActivation";
+import { RESTORE_MAX_REASON_CHARS } from "../../src/agent/toolFailures";
 import { getKey } from "../settings/keystore";
 import { acceptanceInstructions, createAcceptanceLoop, decideAcceptanceAfterTurn, turnDisposition } from "./acceptance-loop";
 import { createServerToolActivation, createServerTools, type ServerToolActivation } from "./browser-tool";
@@ -189,7 +190,11 @@ async function executeRunTurns(run: ServerAgentRun, execution: RunExecution, sig
       }
       if (decision.status === "passed") store.pushRunEvent(run, "acceptance", { status: "passed", ...progress });
     }
-    if (activation.toolFailures.hasUnresolved) store.pushRunEvent(run, "tool-failures", { failures: activation.toolFailures.snapshot() });
+    if (activation.toolFailures.hasUnresolved) {
+      // Reasons as long as a restore keeps them: a tool's error text can be any length, and the event must fit.
+      const failures = activation.toolFailures.snapshot().map(({ name, reason }) => ({ name, reason: reason.slice(0, RESTORE_MAX_REASON_CHARS) }));
+      store.pushRunEvent(run, "tool-failures", { failures });
+    }
     store.pushRunEvent(run, "finish", {
       ...serverRunTextMetadata(outcome.text),
       ...(activation.repeatGuardNote ? { guard: activation.repeatGuardNote } : {}),

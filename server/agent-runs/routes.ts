@@ -213,9 +213,13 @@ const OUTCOME_STATUS: Readonly<Record<string, number>> = {
   unclaimed: 409,
   "already-claimed": 409,
   "run-settled": 409,
+  "awaiting-approval": 409,
+  "not-awaiting": 409,
   claimed: 200,
   duplicate: 200,
   accepted: 200,
+  approved: 200,
+  declined: 200,
 };
 
 function draftRecord(artifact: Record<string, unknown>, projectId: string, runId: string) {
@@ -261,6 +265,14 @@ async function handleRunRoute(request: IncomingMessage, response: ServerResponse
     case "tool-claim": {
       const outcome = runStore.claimToolRequest(run, toolFields(body));
       return reply(response, OUTCOME_STATUS[outcome] ?? 409, { claimed: outcome === "claimed" || outcome === "duplicate", outcome });
+    }
+    case "tool-approval": {
+      const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+      const toolCallId = text(body.toolCallId);
+      const argsDigest = text(body.argsDigest);
+      if (!toolCallId || !argsDigest || typeof body.approve !== "boolean") throw new Error("toolCallId, argsDigest, and a boolean approve are required");
+      const outcome = runStore.decideToolApproval(run, { toolCallId, argsDigest, approve: body.approve });
+      return reply(response, OUTCOME_STATUS[outcome] ?? 409, { ok: outcome === "approved" || outcome === "declined" || outcome === "duplicate", outcome });
     }
     case "tool-result": {
       const fields = toolFields(body);
@@ -324,6 +336,7 @@ const RUN_ACTIONS: Readonly<Record<string, string>> = {
   start: "POST",
   events: "GET",
   "tool-claim": "POST",
+  "tool-approval": "POST",
   "tool-result": "POST",
   cancel: "POST",
   settle: "POST",

@@ -172,6 +172,20 @@ export function appendEvent(
   });
 }
 
+/**
+ * The refusal of a tool call whose request event would be larger than a run
+ * event may be, else undefined. Refused before it is announced, the call alone
+ * fails (the model reads why and can send less); announcing it would fail the run.
+ */
+export function oversizedToolRequest(run: ServerAgentRun, data: { toolCallId: string; name: string; args: unknown; argsDigest: string }): string | undefined {
+  const size = eventBytes({ id: run.eventCursor + 1, type: "tool-request", data, at: Date.now() });
+  if (size <= MAX_SERVER_TOOL_REQUEST_EVENT_BYTES) return undefined;
+  return (
+    `Tool call ${data.name} was not run: its arguments take ${size} bytes, and a tool call may carry at most ${MAX_SERVER_TOOL_REQUEST_EVENT_BYTES} bytes. ` +
+    "Send less in one call: split the content over several calls, or pass an id or a path instead of the content itself."
+  );
+}
+
 /** Appends an event without waiting; drops it once the run ends; an oversize event fails the run and is raised. */
 export function pushRunEvent(deps: StoreEventDependencies, run: ServerAgentRun, type: ServerRunEventType, data: unknown): void {
   if (deps.isRunTerminal(run) || run.terminalPromise) return;

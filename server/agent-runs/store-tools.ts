@@ -3,12 +3,13 @@
 // digests, cancelled on timeout or at the run's end.
 import { compactToolResultForModel, isFailedToolResult, toolFailureReason } from "../../src/agent/toolResults";
 import { AgentApprovalRefusedError } from "../../src/persist/agentRuntimeStore";
-import { digestValue } from "./store-values";
+import { boundedToolError, digestValue } from "./store-values";
 import {
   SERVER_TOOL_RESULT_TIMEOUT_MS,
   type ServerAgentRun,
   type ServerToolRequest,
   type StoreToolDependencies,
+  type ToolApprovalOutcome,
   type ToolClaimOutcome,
   type ToolSettlementOutcome,
 } from "./store-types";
@@ -84,12 +85,56 @@ export function claimToolRequest(
   if (!request) return deps.isRunTerminal(run) ? "run-settled" : "unknown-call";
   if (request.argsDigest !== argsDigest) return "mismatch";
   if (request.status !== "pending") return "run-settled";
+  if (request.userApproval === "awaiting") return "awaiting-approval";
   if (request.claimId === undefined) {
     request.claimId = claimId;
     request.claimedAt = deps.now();
     return "claimed";
   }
   return request.claimId === claimId ? "duplicate" : "already-claimed";
+}
+
+export interface ToolApprovalInput {
+  toolCallId: string;
+  argsDigest: string;
+  approve: boolean;
+}
+
+/** The text the model gets for a call the user declined. */
+export function declinedToolMessage(toolName: string): string {
+  return `The user declined ${toolName}; it was not run. Do not call it again unless the user asks for it.`;
+}
+
+/**
+ * The user's decision on a call that waits for it: a yes lets the page claim
+ * and run it, a no settles it as declined without running it. Repeating the
+ * same decision is "duplicate"; the other one after it is "mismatch".
+ */
+export function decideToolApproval(deps: StoreToolDependencies, run: ServerAgentRun, { toolCallId, argsDigest, approve }: ToolApprovalInput): ToolApprovalOutcome {
+  const request = run.toolRequests.get(toolCallId);
+  if (!request) return deps.isRunTerminal(run) ? "run-settled" : "unknown-call";
+  if (request.argsDigest !== argsDigest) return "mismatch";
+  if (request.userApproval === undefined) return "not-awaiting";
+  if (request.userApproval !== "awaiting") return (request.userApproval === "approved") === approve ? "duplicate" : "mismatch";
+  if (request.status !== "pending" || deps.isRunTerminal(run)) return "run-settled";
+  if (approve) {
+    request.userApproval = "approved";
+    return "approved";
+  }
+  request.userApproval = "declined";
+  const error = declinedToolMessage(request.toolName);
+  request.status = "settled";
+  request.outcomeDigest = digestValue({ error });
+  const { reject } = request;
+  release(request);
+  void deps.mirrorTool(run, request, "denied").catch(noop);
+  try {
+    deps.pushRunEvent(run, "tool-result", { toolCallId: request.toolCallId, toolName: request.toolName, argsDigest: request.argsDigest, error });
+  } catch {
+    // The event log has already failed the run.
+  }
+  reject(new Error(error));
+  return "declined";
 }
 
 export function settleToolResult(deps: StoreToolDependencies, run: ServerAgentRun, input: ToolSettlementInput): ToolSettlementOutcome {
@@ -114,7 +159,7 @@ export function settleToolResult(deps: StoreToolDependencies, run: ServerAgentRu
   void deps.mirrorTool(run, request, error !== undefined ? "denied" : "allowed").catch(noop);
   const base = { toolCallId: request.toolCallId, toolName: request.toolName, argsDigest: request.argsDigest };
   try {
-    deps.pushRunEvent(run, "tool-result", error !== undefined ? { ...base, error } : { ...base, result: compactToolResultForModel(result) });
+    deps.pushRunEvent(run, "tool-result", error !== undefined ? { ...base, error: boundedToolError(error) } : { ...base, result: compactToolResultForModel(result) });
   } catch {
     // The event log has already failed the run.
   }

@@ -63,9 +63,12 @@ export interface ServerToolRequest {
   timer?: ReturnType<typeof setTimeout>;
   /** Settles once the pending approval is stored; rejects when the store refused it or the write failed. */
   admitted?: Promise<void>;
+  /** For a call that waits for the user: no claim is taken before the user's yes. */
+  userApproval?: "awaiting" | "approved" | "declined";
 }
 
-export type ToolClaimOutcome = "claimed" | "duplicate" | "already-claimed" | "mismatch" | "run-settled" | "unknown-call";
+export type ToolClaimOutcome = "claimed" | "duplicate" | "already-claimed" | "mismatch" | "run-settled" | "unknown-call" | "awaiting-approval";
+export type ToolApprovalOutcome = "approved" | "declined" | "duplicate" | "mismatch" | "not-awaiting" | "run-settled" | "unknown-call";
 export type ToolSettlementOutcome = "accepted" | "duplicate" | "mismatch" | "unclaimed" | "run-settled" | "unknown-call";
 
 export interface ServerRunMetrics {

@@ -49,6 +49,14 @@ export function verifyServerRunCapability(verifier: unknown, capability: unknown
   return verifierOk && capabilityOk && equal;
 }
 
+/** The longest error text a "tool-result" event carries; a page's error can be any length, and a longer one would fail the run. */
+export const MAX_TOOL_RESULT_ERROR_CHARS = 8000;
+
+/** A tool's error text cut to what a result event holds. */
+export function boundedToolError(error: string): string {
+  return error.length <= MAX_TOOL_RESULT_ERROR_CHARS ? error : `${error.slice(0, MAX_TOOL_RESULT_ERROR_CHARS)}…[${error.length - MAX_TOOL_RESULT_ERROR_CHARS} chars omitted]`;
+}
+
 /** UTF-8 size of an event's canonical JSON. */
 export function eventBytes(event: ServerRunEvent): number {
   return Buffer.byteLength(JSON.stringify(stableValue(event)) ?? "", "utf8");

@@ -458,6 +458,10 @@ export class RunRegistry {
     return tools.settleToolResult(this.toolDeps, run, settlement);
   }
 
+  decideToolApproval(run: ServerAgentRun, decision: tools.ToolApprovalInput) {
+    return tools.decideToolApproval(this.toolDeps, run, decision);
+  }
+
   recordServerContextUsage(
     run: ServerAgentRun,
     usage: Partial<ContextUsage> & { inputTokens: number },

@@ -12,7 +12,7 @@ import { createLineReader } from "../coding-agent/lines";
 import { isRecord, type CodingAgentTurnEvent, type CodingAgentTurnRequest, type TurnEmit } from "../coding-agent/turn-contract";
 import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 import { claudeCodeCommand } from "./command";
-import { ownChildProcess } from "../../shared/child-processes";
+import { ownChildProcess, ownProcessGroup, stopProcessGroup } from "../../shared/child-processes";
 
 export const MCP_SERVER_NAME = "reelmason-builtin";
 export const ALLOWED_TOOLS = "mcp__reelmason-builtin__*";
@@ -232,10 +232,13 @@ function runProcess(
         emit({ type: "error", message: tail || `Claude Code CLI exited with code ${code ?? "unknown"}.` });
         emit({ type: "done" });
       }
-      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (child && child.exitCode === null && child.signalCode === null) stopProcessGroup(child);
       resolve();
     };
-    const onAbort = () => child?.kill("SIGKILL");
+    // The agent starts MCP servers and shell commands of its own; they share its group and end with it.
+    const onAbort = () => {
+      if (child) stopProcessGroup(child);
+    };
     try {
       child = ownChildProcess(
         spawn(executable, args, {
@@ -244,7 +247,9 @@ function runProcess(
           stdio: ["pipe", "pipe", "pipe"],
           windowsHide: true,
           windowsVerbatimArguments: verbatim,
+          ...ownProcessGroup(),
         }),
+        { group: true },
       );
     } catch {
       exitCode(null);

@@ -10,7 +10,7 @@ import { CODEX_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-e
 import { createLineReader } from "../coding-agent/lines";
 import { isRecord } from "../coding-agent/turn-contract";
 import { codexCommand } from "./command";
-import { ownChildProcess } from "../../shared/child-processes";
+import { ownChildProcess, ownProcessGroup, stopProcessGroup } from "../../shared/child-processes";
 import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 
 export const INITIALIZE_TIMEOUT_MS = 10_000;
@@ -218,7 +218,10 @@ export class CodexAppServerClient {
           shell: false,
           windowsHide: true,
           windowsVerbatimArguments: command.windowsVerbatimArguments === true,
+          // Its own group: the helpers and MCP servers it starts end with it.
+          ...ownProcessGroup(),
         }),
+        { group: true },
       );
     } catch (error) {
       void removeRuntimeFolder(cwd);
@@ -402,13 +405,7 @@ export class CodexAppServerClient {
       entry.reject(error);
     }
     child.stdin?.end();
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      }, KILL_GRACE_MS);
-      timer.unref();
-    }
+    if (child.exitCode === null && child.signalCode === null) stopProcessGroup(child, KILL_GRACE_MS);
     const cwd = this.runtimeCwd;
     this.runtimeCwd = undefined;
     if (cwd) void removeRuntimeFolder(cwd);

@@ -2,6 +2,7 @@
 // Copilot CLI over its standard streams. The SDK loads on first use only.
 import type { CopilotClient, SessionConfig, Tool } from "@github/copilot-sdk";
 import type { CopilotClientFactory, CopilotSdkClient, CopilotSdkModel, CopilotSdkSession } from "./sdk-port";
+import { descendantPids, stopProcesses, stopProcessTree } from "../../shared/child-processes";
 
 type Sdk = typeof import("@github/copilot-sdk");
 
@@ -37,10 +38,26 @@ export const githubCopilotSdk: CopilotClientFactory = (options) => {
     check();
     return client;
   };
+  // The SDK starts the CLI in this process's group and stops only the CLI
+  // itself; what the CLI started is found from its process while it lives.
+  const cliPid = () => (client as unknown as { cliProcess?: { pid?: number } | null } | undefined)?.cliProcess?.pid;
   const port: CopilotSdkClient = {
     start: async () => (await ready()).start(),
-    stop: async () => client?.stop(),
-    forceStop: async () => client?.forceStop(),
+    stop: async () => {
+      const pid = cliPid();
+      const started = pid === undefined ? [] : descendantPids(pid);
+      try {
+        return await client?.stop();
+      } finally {
+        stopProcesses(started);
+      }
+    },
+    forceStop: async () => {
+      const pid = cliPid();
+      // Synchronously, before the SDK's own kill: a forced stop may be the process's last act.
+      if (pid !== undefined) stopProcessTree(pid, 0);
+      return client?.forceStop();
+    },
     getAuthStatus: async () => (await ready()).getAuthStatus(),
     listModels: async () => (await ready()).listModels() as unknown as Promise<CopilotSdkModel[]>,
     onClosed: (listener) => void closed.push(listener),

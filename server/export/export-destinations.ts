@@ -9,6 +9,7 @@ import { pipeline } from "node:stream/promises";
 import { sanitizeFileName } from "../ingest/media-dir";
 import { base64UrlEncode } from "../../shared/ids";
 import type { ExportCleanupStatus, ExportFailure } from "../../src/export/exportFailure";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
 export const MAX_EXPORT_BYTES = 100 * 1024 ** 3;
 export const MAX_EXPORT_FILENAME_BYTES = 240;
@@ -164,6 +165,7 @@ export async function writeExportDestination(write: ExportWrite): Promise<void> 
         if (!stat.isFile()) throw new ExportDestinationError(404, "export source is unavailable", { retryable: false });
         if (stat.size > MAX_EXPORT_BYTES) throw new TooLarge();
         await fs.promises.copyFile(sourceFile, temporary, fs.constants.COPYFILE_EXCL);
+        await setFileMode(temporary, SHARED_FILE_MODE);
       } else {
         if (write.contentLength !== undefined) {
           const declared = /^\d+$/.test(write.contentLength.trim()) ? Number(write.contentLength.trim()) : Number.NaN;

@@ -40,6 +40,7 @@ import {
   unlinkWithRetry,
 } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
 const log = createLogger("export");
 
@@ -233,6 +234,8 @@ export async function submitExportJob(body: unknown, controller: AbortController
         const planned = exportOutputSize(plan.state, plan.scale);
         const frame = plan.format === "video" ? await writtenFrameSize(temporary, planned) : planned;
         throwIfAborted(signal);
+        // The encoder wrote it with the mode its umask gave; an export is the user's to change alone.
+        await setFileMode(temporary, SHARED_FILE_MODE);
         await fs.promises.rename(temporary, jobFile);
         return jobResult(plan, assetId, publicPath, size, outcome, frame);
       } catch (error) {

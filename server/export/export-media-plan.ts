@@ -12,6 +12,7 @@ import { resolveProductAsset } from "../files/product-assets";
 import { safePublicFetch } from "../net/safe-public-fetch";
 import { removeWithoutFollowing } from "../../shared/file-links";
 import { materializeExportReferences } from "./export-reference-materialization";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const MAX_MATERIALIZED_MEDIA_BYTES = 10 * 1024 ** 3;
 export const REMOTE_DOWNLOAD_TIMEOUT_MS = 1_800_000;
@@ -224,7 +225,7 @@ export async function materializeRemote(
     if (Number.isFinite(declared) && declared > options.maxMaterializedBytes) {
       return issueFor(reference, "unreadable", `Media source exceeds the materialization limit: ${source}`);
     }
-    await fs.promises.mkdir(options.uploadDirectory, { recursive: true });
+    await makeFolder(options.uploadDirectory, SHARED_FOLDER_MODE);
     const name = `reelmason-render-media-${randomUUID()}${extensionFor(source, contentType)}`;
     finalPath = path.join(options.uploadDirectory, name);
     partPath = `${finalPath}.part`;

@@ -3,6 +3,7 @@
 import { isTimelineState } from "../../src/persist/migrations/normalize";
 import { runProjectMigrations } from "../../src/persist/migrations";
 import { resolveTimelineRenderPlan, sequenceGraphError } from "../../src/editor/sequences";
+import { frameLimitText, maxTimelineFrame, timelineFrameLimitError, withinFrameLimit } from "../../src/editor/frameLimit";
 import type { ProjectDoc, TimelineState } from "../../src/editor/types";
 import {
   EXPORT_FPS_OPTIONS,
@@ -82,6 +83,12 @@ export function validateVideoParams(body: Body, format: ExportFormat): void {
 
 const OUTPUT_EXTENSION = /\.(mp4|webm|mov|mp3|wav)$/i;
 
+/** Why a still of one of `frames` cannot be drawn from a timeline at `fps`: a frame past the model's span; null when all fit. */
+export function stillFramesError(frames: readonly number[], fps: number): string | null {
+  const far = frames.find((frame) => !withinFrameLimit(frame, fps));
+  return far === undefined ? null : `frame ${far} is past the limit of ${frameLimitText(fps)}`;
+}
+
 export function exportFilename(name: string | undefined, ext: string): string {
   const stem = sanitizeFileName((name ?? "export").replace(OUTPUT_EXTENSION, ""), "export");
   return `${stem}.${ext}`;
@@ -115,6 +122,12 @@ export function planExport(input: unknown): ExportPlan {
     throw new ExportRequestError("timelineId requires project");
   }
   if (!(Number.isFinite(state.fps) && state.fps > 0)) throw new ExportRequestError("state.fps must be a positive number");
+  // A render of 1e300 frames would never end; a timeline past the model's span is refused before any page loads.
+  const tooLong = timelineFrameLimitError(state);
+  if (tooLong) throw new ExportRequestError(tooLong);
+  if (nestedDuration !== undefined && nestedDuration > maxTimelineFrame(state.fps)) {
+    throw new ExportRequestError(`timeline ${timelineId} with its nested sequences runs to frame ${nestedDuration}, past the limit of ${frameLimitText(state.fps)}`);
+  }
   // The composition refuses these too, but only inside the render page, where the refusal reads as a crash.
   for (const key of ["width", "height"] as const) {
     const value: unknown = state[key];

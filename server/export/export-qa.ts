@@ -8,6 +8,7 @@ import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { MediaToolExitError } from "../../shared/media-tools/errors";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import type { OpenedFile } from "../../shared/opened-file";
 import {
   captionedCellFilter,
   detectLabelBackend,
@@ -77,7 +78,7 @@ export interface VideoClock {
   startMicros: bigint;
 }
 
-export async function probeMedia(file: string): Promise<ExportQaProbe> {
+export async function probeMedia(file: OpenedFile): Promise<ExportQaProbe> {
   return (await probeExport(file)).probe;
 }
 
@@ -122,7 +123,7 @@ interface ExportVideo {
   colour: SourceColour;
 }
 
-async function probeExport(file: string): Promise<ExportVideo> {
+async function probeExport(file: OpenedFile): Promise<ExportVideo> {
   const { stdout } = await runProcess(ffprobeBin(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], PROBE_TIMEOUT_MS);
   const parsed = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: unknown; start_time?: unknown } };
   const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
@@ -148,7 +149,7 @@ async function probeExport(file: string): Promise<ExportVideo> {
   };
 }
 
-export async function analyzeVideo(file: string): Promise<string> {
+export async function analyzeVideo(file: OpenedFile): Promise<string> {
   const args = ["-nostdin", "-hide_banner", "-filter_threads", String(DETECTOR_FILTER_THREADS), ...mediaInputArgs(file), "-map", "0:v:0", "-vf", DETECTORS, "-an", "-f", "null", "-"];
   return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
 }
@@ -164,7 +165,7 @@ interface SheetCell {
  * cell's branch keeps the one frame its seek would land on, and the sheet is
  * written once every cell has its frame. No sheet when a cell got none.
  */
-async function analyzeVideoWithSheet(file: string, cells: readonly SheetCell[], colour: SourceColour, sheetFile: string): Promise<string> {
+async function analyzeVideoWithSheet(file: OpenedFile, cells: readonly SheetCell[], colour: SourceColour, sheetFile: string): Promise<string> {
   const g = contactSheetGeometry(cells.length, { cols: SHEET_COLUMNS, cellWidth: SHEET_CELL_WIDTH });
   const branches = cells.map((cell, i) => {
     const at = cell.threshold.toString();
@@ -196,14 +197,14 @@ function wantedSamples(durationSeconds: number, cutTimesSeconds: readonly number
   );
 }
 
-export async function analyzeAudio(file: string): Promise<string> {
+export async function analyzeAudio(file: OpenedFile): Promise<string> {
   const args = ["-nostdin", "-hide_banner", ...mediaInputArgs(file), "-map", "0:a:0", "-af", "silencedetect=n=-48dB:d=2,volumedetect", "-vn", "-f", "null", "-"];
   return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
 }
 
 const seekText = (seconds: number) => String(seconds);
 
-export async function extractFrame(file: string, seconds: number, colour: SourceColour, output: string): Promise<void> {
+export async function extractFrame(file: OpenedFile, seconds: number, colour: SourceColour, output: string): Promise<void> {
   const args = [
     "-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-ss", seekText(seconds), ...mediaInputArgs(file),
     "-frames:v", "1", "-vf", pictureScale(colour), "-q:v", "4", output,
@@ -213,7 +214,7 @@ export async function extractFrame(file: string, seconds: number, colour: Source
 
 /** Frames just before and after each cut, tiled into one JPEG; a frame that fails is left out. */
 export async function buildCutEvidence(
-  file: string,
+  file: OpenedFile,
   colour: SourceColour,
   durationSeconds: number,
   cutTimesSeconds: readonly number[],
@@ -260,7 +261,7 @@ async function passSheetCells(clock: VideoClock | null, durationSeconds: number,
 }
 
 /** The detector log and the cut evidence, from one decode when it can; else the frames are taken one by one beside the detectors. */
-async function videoFindings(file: string, { probe, clock, colour }: ExportVideo, expected: ExportQaExpectation): Promise<{ log: string; evidence: CutEvidence }> {
+async function videoFindings(file: OpenedFile, { probe, clock, colour }: ExportVideo, expected: ExportQaExpectation): Promise<{ log: string; evidence: CutEvidence }> {
   const evidenceFrameByFrame = () => buildCutEvidence(file, colour, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts);
   const separately = async () => {
     const [log, evidence] = await Promise.all([analyzeVideo(file), evidenceFrameByFrame()]);
@@ -289,7 +290,7 @@ async function videoFindings(file: string, { probe, clock, colour }: ExportVideo
 }
 
 /** Probes, analyses and grades one file, and gathers the cut evidence. */
-export async function analyzeExportFile(file: string, expected: ExportQaExpectation): Promise<{ report: ExportQualityReport; evidence: CutEvidence }> {
+export async function analyzeExportFile(file: OpenedFile, expected: ExportQaExpectation): Promise<{ report: ExportQualityReport; evidence: CutEvidence }> {
   const exported = await probeExport(file);
   const { probe } = exported;
   const [video, audioLog] = await Promise.all([

@@ -7,6 +7,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { uploadNameOfSource } from "../../shared/upload-names";
 import { linkDirectory, removeWithoutFollowing } from "../../shared/file-links";
+import { makeFolder, setFileMode, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const EXPORT_REFERENCE_DIRECTORY = "export-references";
 
@@ -25,6 +26,7 @@ const HARD_LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "E
 /** Makes `<folder>/<base name>` a link to `file`; answers the path to remove afterwards. */
 export async function linkReferencedFile(file: string, folder: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   await fs.promises.mkdir(folder);
+  await setFileMode(folder, SHARED_FOLDER_MODE);
   const entry = path.join(folder, path.basename(file));
   try {
     if (platform === "win32") {
@@ -64,7 +66,7 @@ export async function materializeExportReferences(
       const outside = resolveReference(name);
       if (!outside) continue;
       const root = path.join(uploadDirectory, EXPORT_REFERENCE_DIRECTORY);
-      await fs.promises.mkdir(root, { recursive: true });
+      await makeFolder(root, SHARED_FOLDER_MODE);
       const id = randomUUID();
       localPaths.push(await linkReferencedFile(outside, path.join(root, id), platform));
       replacements.set(reference.source, `/media/uploads/${EXPORT_REFERENCE_DIRECTORY}/${id}/${encodeURIComponent(path.basename(outside))}`);

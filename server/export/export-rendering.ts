@@ -13,6 +13,7 @@ import { resolveH264RenderOptions, resolveH264TargetBitrate, type H264EncoderPro
 import { ffmpegBin } from "../../shared/media-tools/tools";
 import { createRenderProgress, finalH264EncoderOutcome, retimeFps, withExportPermit, type EncoderOutcome } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export { OUT_OF_MEMORY_MESSAGE };
 
@@ -72,7 +73,7 @@ export async function renderExportPlan(
   const report = (value: ExportProgressReport) => void Promise.resolve(update(value)).catch(() => undefined);
   try {
     report({ phase: "preparing", progress: 4, processedFrames: 0, totalFrames: plan.totalFrames });
-    await fs.promises.mkdir(path.dirname(filepath), { recursive: true });
+    await makeFolder(path.dirname(filepath), SHARED_FOLDER_MODE);
     throwIfAborted(signal);
     report({ phase: "rendering", progress: 8 });
     const rendered = await renderTimeline({

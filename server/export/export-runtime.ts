@@ -8,7 +8,7 @@ import { getGenerationJobSnapshot, deleteGenerationJob } from "../generation/gen
 import { isSafeUploadName } from "../../shared/upload-names";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { EXPORT_COLOUR_ARGS } from "../../shared/media-tools/colour";
 import {
   h264EncoderAttempts,
@@ -293,7 +293,7 @@ export async function retimeH264(
         [
           ...leading,
           ...h264GlobalArgs(encoder),
-          ...mediaInputArgs(input),
+          ...ownFileInputArgs(input),
           "-vf",
           h264FilterChain(encoder, [`fps=${targetFps}`]),
           ...retimeVideoEncodingArgs("h264", encoder, targetBitrate),
@@ -326,7 +326,7 @@ export async function retimeFps(
   await fs.promises.rm(output, { force: true }).catch(() => undefined);
   try {
     if (codec === "vp8") {
-      await runFfmpeg([...LEADING_ARGS, ...mediaInputArgs(input), "-vf", `fps=${targetFps}`, ...retimeVideoEncodingArgs("vp8", "libx264", targetBitrate), "-c:a", "copy", output], signal);
+      await runFfmpeg([...LEADING_ARGS, ...ownFileInputArgs(input), "-vf", `fps=${targetFps}`, ...retimeVideoEncodingArgs("vp8", "libx264", targetBitrate), "-c:a", "copy", output], signal);
       return undefined;
     }
     return await retimeH264(LEADING_ARGS, input, output, targetFps, targetBitrate, outputSize, signal);

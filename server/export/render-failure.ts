@@ -4,9 +4,13 @@
 // shortened (the render page's errors carry a stack that names the page's
 // private address).
 import { DISK_FULL_MESSAGE, errorMessage, isDiskFull } from "../http/errors";
+import { capText } from "../../shared/errors";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { templateFailureMessage } from "../../composition/evaluator/failures";
 import { RenderMemoryError } from "../../composition/render";
+
+/** Longest error text a render answers with. */
+export const MAX_RENDER_ERROR_CHARS = 2_000;
 
 export const OUT_OF_MEMORY_MESSAGE = "导出时内存不足。请关闭其他程序、缩短导出范围或降低分辨率后重试；若仍失败，重启应用后再试。";
 
@@ -27,8 +31,8 @@ export interface RenderFailureText {
 
 export function renderFailureText(error: unknown): RenderFailureText {
   const template = templateFailureMessage(error);
-  if (template) return { status: 422, message: template, template: true };
+  if (template) return { status: 422, message: capText(template, MAX_RENDER_ERROR_CHARS), template: true };
   if (isDiskFull(error)) return { status: 507, message: DISK_FULL_MESSAGE, template: false };
   if (error instanceof RenderMemoryError) return { status: 507, message: memoryRefusalMessage(error.message), template: false };
-  return { status: 500, message: scrubInternalPaths(errorMessage(error).split("\n", 1)[0]!), template: false };
+  return { status: 500, message: capText(scrubInternalPaths(errorMessage(error).split("\n", 1)[0]!), MAX_RENDER_ERROR_CHARS), template: false };
 }

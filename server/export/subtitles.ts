@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { openRegularFile, resolveUploadFile, uploadDir } from "../ingest/media-dir";
 import { HttpError } from "../http/errors";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export type SubtitleFormat = "srt" | "txt";
 
@@ -94,7 +95,7 @@ export function subtitleDownloadName(name: string, format: SubtitleFormat): stri
 export async function writeSubtitleFile(request: SubtitleExportRequest): Promise<SubtitleExportResult> {
   const name = subtitleDownloadName(request.name, request.format);
   const directory = uploadDir();
-  await fsp.mkdir(directory, { recursive: true });
+  await makeFolder(directory, SHARED_FOLDER_MODE);
   const file = `${randomUUID()}.${request.format}`;
   await atomicWriteFile(path.join(directory, file), serializeSubtitles(request.format, request.cues), { mode: 0o644, hiddenTemporary: true });
   return {

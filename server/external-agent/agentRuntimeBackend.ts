@@ -23,7 +23,8 @@ export const PROJECT_STORE_AGENT_RUNTIME_BACKEND: SharedKvBackend = {
   },
   // Lease requests pass as sent: a live lease of another process is never taken over.
   writeAgentRuntime: (request) => writeAgentRuntime(request as AgentRuntimeWriteRequest),
-  updateAgentRunLease: (request) => updateStoredAgentRunLease(request as AgentRunLeaseRequest),
+  // Its callers read only the lease of the answer, so the events stay unread.
+  updateAgentRunLease: (request) => updateStoredAgentRunLease(request as AgentRunLeaseRequest, { withEvents: false }),
 };
 
 /** Binds the process's shared key-value client to the project store; each call resets its caches. */

@@ -377,5 +377,7 @@ export const editorBindingMatches = registry.bindingMatches.bind(registry);
 export const editorBindingIdentityMatches = registry.identityMatches.bind(registry);
 export const connectedProjectIds = registry.connectedProjectIds.bind(registry);
 export const isProjectConnected = registry.isConnected.bind(registry);
+export const editorLastSeen = registry.lastSeen.bind(registry);
 export const editorStatuses = registry.statuses.bind(registry) as () => EditorStatus[];
 export const registeredTools = registry.tools.bind(registry);
+export const registeredToolsOwner = registry.toolsOwner.bind(registry);

@@ -12,8 +12,14 @@ import { bridgeClock } from "./bridgeClock";
 import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
 import { releaseProjectEditOwnership, renewProjectEditOwnership, type ProjectEditLeases } from "./projectEditLeases";
 
-/** An editor counts as online this long after it was last seen. */
+/** A bound session keeps its editor this long after the editor was last seen, so a short gap in its polling does not break the binding. */
 export const ONLINE_MS = 45_000;
+/**
+ * A polling page is seen at least every 8 s (the broker's refresh of a long
+ * poll) and polls again at once; one that has not been seen for this long is
+ * not polling, so it is not reported connected and new sessions do not bind to it.
+ */
+export const POLL_INTERVAL_MS = 15_000;
 
 export interface RegisteredEditor {
   projectId: string;
@@ -32,6 +38,8 @@ export interface EditorStatus {
   baseRevision: ProjectRevision;
   connected: boolean;
   toolCount: number;
+  /** When the page last registered, polled or posted a result. */
+  lastSeenAt: string;
 }
 
 export interface EditorRegistryHooks {
@@ -189,12 +197,17 @@ export class EditorConnectionRegistry {
   }
 
   connectedProjectIds(): string[] {
-    return [...this.editors.values()].filter((editor) => this.online(editor)).map((editor) => editor.projectId);
+    return [...this.editors.values()].filter((editor) => this.polling(editor)).map((editor) => editor.projectId);
   }
 
   isConnected(projectId: string, now: number = bridgeClock().now()): boolean {
     const editor = this.editors.get(projectId);
-    return editor !== undefined && this.online(editor, now);
+    return editor !== undefined && this.polling(editor, now);
+  }
+
+  /** When the project's page was last seen, or undefined when no page is registered for it. */
+  lastSeen(projectId: string): number | undefined {
+    return this.editors.get(projectId)?.lastSeen;
   }
 
   statuses(): EditorStatus[] {
@@ -202,8 +215,9 @@ export class EditorConnectionRegistry {
       projectId: editor.projectId,
       editorId: editor.editorInstanceId,
       baseRevision: editor.baseRevision,
-      connected: this.online(editor),
+      connected: this.polling(editor),
       toolCount: editor.tools.length,
+      lastSeenAt: new Date(editor.lastSeen).toISOString(),
     }));
   }
 
@@ -211,6 +225,12 @@ export class EditorConnectionRegistry {
   tools(): AgentToolSchema[] {
     const first = this.editors.values().next();
     return first.done ? [] : first.value.tools;
+  }
+
+  /** The project of the editor whose tools `tools()` gives, or undefined. */
+  toolsOwner(): string | undefined {
+    const first = this.editors.values().next();
+    return first.done ? undefined : first.value.projectId;
   }
 
   onToolsChanged(listener: () => void): () => void {
@@ -226,6 +246,11 @@ export class EditorConnectionRegistry {
 
   private online(editor: RegisteredEditor, now: number = bridgeClock().now()): boolean {
     return now - editor.lastSeen < ONLINE_MS || this.hooks.hasInFlightCall(editor.projectId);
+  }
+
+  /** Connected: seen within its poll interval (or running a call), so a call sent to it now is taken. */
+  private polling(editor: RegisteredEditor, now: number = bridgeClock().now()): boolean {
+    return now - editor.lastSeen < POLL_INTERVAL_MS || this.hooks.hasInFlightCall(editor.projectId);
   }
 
   private toolsText(): string {

@@ -12,6 +12,7 @@ import { srtTimestamp } from "../export/subtitles";
 import { DEFAULT_UPLOAD_DIR, mediaFileIn, mimeFor, sanitizeFileName, uploadReadDirs } from "../ingest/media-dir";
 import { resolveMediaReference } from "../ingest/media-references";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { closeOpenedFile, openRegularFile } from "../../shared/opened-file";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { runCapcut, type CapcutReply, type CapcutRunner } from "./capcut-cli";
@@ -162,10 +163,12 @@ export function resolveMediaPath(src: unknown, options: { mediaDir?: string } = 
   return source;
 }
 
-/** The media's length in microseconds, or null when ffprobe cannot tell. */
+/** The media's length in microseconds, or null when ffprobe cannot tell (or the file is a link, or gone). */
 export async function probeMediaMicros(file: string): Promise<number | null> {
+  const opened = await openRegularFile(file).catch(() => null);
+  if (!opened) return null;
   try {
-    const { stdout } = await runMediaProcess(ffprobeBin(), ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(file)], {
+    const { stdout } = await runMediaProcess(ffprobeBin(), ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(opened)], {
       timeoutMs: PROBE_TIMEOUT_MS,
       abortError: () => new Error("probe cancelled"),
       timeoutMessage: "probe timed out",
@@ -175,6 +178,8 @@ export async function probeMediaMicros(file: string): Promise<number | null> {
     return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * MICROS_PER_SECOND) : null;
   } catch {
     return null;
+  } finally {
+    await closeOpenedFile(opened);
   }
 }
 

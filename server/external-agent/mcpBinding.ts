@@ -9,6 +9,7 @@ import {
   editorBindingIdentityMatches,
   editorBindingMatches,
   orphanStaleEditorSessions,
+  isProjectConnected,
   registeredBinding,
   sameEditorIdentity,
   type EditorBinding,
@@ -119,7 +120,8 @@ export async function targetMcpProject(session: McpSession, projectId: string, e
     }
   }
   const current = registeredBinding(projectId);
-  if (current && editorBindingMatches(current)) {
+  // A new binding goes to a page that polls: one that stopped would take no calls.
+  if (current && editorBindingMatches(current) && isProjectConnected(projectId)) {
     if (lapsed) {
       await lapsed.dispose();
       session.offline = null;

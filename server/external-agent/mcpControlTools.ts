@@ -21,6 +21,7 @@ import {
   usesOfflineCatalog,
 } from "./mcpExposure";
 import { bindingMode, type McpSession } from "./mcpSession";
+import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
 
 export const DEFAULT_PROJECT_NAME = "External MCP Project";
 export const PROJECT_FPS_OPTIONS: readonly number[] = [24, 25, 30, 50, 60];
@@ -49,6 +50,13 @@ function textOf(value: unknown): string {
 export function editorUrl(args: Args, projectId: string, fallbackBase: string): string {
   const base = (textOf(args.editorBaseUrl) || fallbackBase).replace(/\/+$/, "");
   return `${base}/#/editor/${encodeURIComponent(projectId)}`;
+}
+
+/** An editor address, with a note of what to set when this server has no editor page to show at it. */
+function editorAddress(args: Args, projectId: string, fallbackBase: string): { editorUrl: string; editorUrlNote?: string } {
+  const url = editorUrl(args, projectId, fallbackBase);
+  // An address on another editor origin is that origin's page, not this server's.
+  return textOf(args.editorBaseUrl) === "" && !editorPageInstalled() ? { editorUrl: url, editorUrlNote: EDITOR_PAGE_MISSING } : { editorUrl: url };
 }
 
 function isProjectMeta(value: unknown): value is ProjectMeta {
@@ -175,25 +183,25 @@ export async function callControlTool(
     case "reelmason_status":
       return mcpStatus(session);
     case "list_projects":
-      return (await listExternalProjects(args.includeDeleted === true)).map((meta) => ({ ...meta, editorUrl: editorUrl(args, meta.id, baseUrl) }));
+      return (await listExternalProjects(args.includeDeleted === true)).map((meta) => ({ ...meta, ...editorAddress(args, meta.id, baseUrl) }));
     case "create_project": {
       if (bindingMode(session) !== null) {
         throw rejected("A project-bound MCP session cannot create or switch to another project. Start a new MCP session.");
       }
       const meta = await createExternalProject(args);
-      return { ...meta, editorUrl: editorUrl(args, meta.id, baseUrl) };
+      return { ...meta, ...editorAddress(args, meta.id, baseUrl) };
     }
     case "target_project": {
       const projectId = typeof args.projectId === "string" ? args.projectId.trim() : "";
       if (!projectId) throw rejected("projectId is required");
-      const url = editorUrl(args, projectId, baseUrl);
-      const binding = await targetMcpProject(session, projectId, url);
+      const address = editorAddress(args, projectId, baseUrl);
+      const binding = await targetMcpProject(session, projectId, address.editorUrl);
       await sendMcpToolListChangedIfChanged(session, mcpTools(session), notify);
-      return { ok: true, bindingMode: bindingMode(session), binding, editorUrl: url };
+      return { ok: true, bindingMode: bindingMode(session), binding, ...address };
     }
     case "get_editor_url": {
       const projectId = projectForRead(session, args.projectId);
-      return { projectId, editorUrl: editorUrl(args, projectId, baseUrl) };
+      return { projectId, ...editorAddress(args, projectId, baseUrl) };
     }
     default:
       return undefined;

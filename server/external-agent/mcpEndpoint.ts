@@ -24,6 +24,7 @@ import { callControlTool } from "./mcpControlTools";
 import {
   activateMcpResult,
   currentToolList,
+  failedToolReply,
   fullMcpTools,
   initialMcpToolExposure,
   mcpToolError,
@@ -36,6 +37,7 @@ import {
   unexposedToolMessage,
 } from "./mcpExposure";
 import { REELMASON_SKILL_BASELINE, mcpServerInstructions, registerMcpPrompts } from "./mcpPrompts";
+import { editorPageInstalled } from "../http/editor-page";
 import { sessions, type BuiltinApprovalMode, type McpSession } from "./mcpSession";
 
 export const MCP_SESSION_IDLE_LIMIT_MS = 3_600_000;
@@ -225,11 +227,13 @@ onRegisteredToolsChanged(broadcastRegisteredToolsChanged);
 // Per-session server and the tools/call pipeline
 
 export function makeServer(baseUrl: string, session: McpSession): Server {
+  // Written for the catalog the session starts with: an unbound session lists the open page's tools, or the offline ones.
+  const names = new Set(fullMcpTools(session).map((tool) => tool.name));
   const server = new Server(
     { name: "reelmason", version: "1.0.0" },
     {
       capabilities: { tools: { listChanged: true }, prompts: {} },
-      instructions: mcpServerInstructions(REELMASON_SKILL_BASELINE, session.exposure.mode),
+      instructions: mcpServerInstructions(REELMASON_SKILL_BASELINE, session.exposure.mode, (name) => names.has(name), editorPageInstalled()),
     },
   );
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: currentToolList(session) as never }));
@@ -239,7 +243,9 @@ export function makeServer(baseUrl: string, session: McpSession): Server {
     try {
       ensureMcpToolExposed(session, name);
       const result = await callTool(session, name, request.params.arguments, baseUrl, notify);
-      const projected = projectMcpReply(await activateMcpResult(session, name, result, notify));
+      const projected = projectMcpReply(await activateMcpResult(session, name, result, notify), name);
+      const refused = failedToolReply(projected);
+      if (refused) return { isError: true, content: toMcpContent(refused), structuredContent: toStructuredContent(refused) };
       return { content: toMcpContent(projected), structuredContent: toStructuredContent(projected) };
     } catch (error) {
       if (

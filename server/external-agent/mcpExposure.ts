@@ -7,15 +7,18 @@ import { isRecord } from "../../src/agent/messages";
 import { redactTextForAgentRuntime, sanitizeJsonForArtifact } from "../../src/agent/redaction";
 import { TOOL_ARTIFACT_THRESHOLD } from "../../src/agent/runtimeLedgerSerialization";
 import { activatedToolNamesForResult, mentionsToolName } from "../../src/agent/toolActivation";
+import { isFailedToolResult, toolFailureReason } from "../../src/agent/toolResults";
 import type { AgentToolSchema } from "../../src/agent/types";
 import { EXTERNAL_SESSION_TOOLS, type McpToolAnnotations } from "../../src/agent/externalToolSets";
 import { loadCanonicalToolCatalog } from "../agent/canonicalToolCatalog";
-import { connectedProjectIds, registeredTools } from "./mcpBroker";
+import { connectedProjectIds, registeredTools, registeredToolsOwner } from "./mcpBroker";
 import type { McpToolExposureMode } from "./mcpPrompts";
 import type { McpSession, McpToolExposure } from "./mcpSession";
 
 export type { McpToolExposure } from "./mcpSession";
 import { offlineExternalToolSchemas } from "./offlineCatalog";
+import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
+import { DISK_FULL_MESSAGE, isDiskFull } from "../http/errors";
 
 export interface McpToolEntry {
   name: string;
@@ -210,8 +213,15 @@ export function unexposedToolMessage(session: McpSession, name: string): string 
     return `Tool "${name}" is not exposed in this MCP session. Call ${finders.join(" or ")} first.`;
   }
   if (usesOfflineCatalog(session) && knownToolNames().includes(name)) {
-    const where = session.offline ? `open ${session.offline.editorUrl}` : "open the project in the Reelmason editor (get_editor_url gives its address)";
+    const installed = editorPageInstalled();
+    const page = installed ? "" : `${EDITOR_PAGE_MISSING}, then `;
+    const where = session.offline ? `${page}open ${session.offline.editorUrl}` : `${page}open the project in the Reelmason editor (get_editor_url gives its address)`;
     return `Tool "${name}" is not in this offline session's tool list: it runs only with the browser editor; ${where} to use it.`;
+  }
+  const page = !usesOfflineCatalog(session) && !session.binding ? registeredToolsOwner() : undefined;
+  if (page !== undefined && knownToolNames().includes(name)) {
+    // An unbound session lists the tools the open editor page registered; the page may simply not offer this one.
+    return `Tool "${name}" is not in this MCP session's tool list: its editor tools are the ones the editor page open on project ${page} registered, and that page did not register it; tools/list shows the ${catalog.length} tools it has.`;
   }
   return `Tool "${name}" is not in this MCP session's tool list; tools/list shows the ${catalog.length} tools it has.`;
 }
@@ -353,7 +363,20 @@ export function embeddedImages(result: unknown): EmbeddedImage[] {
 
 const failed = (message: string) => new ExternalEditSessionOutcomeError("failed", message);
 
-export function projectMcpReply(value: unknown): unknown {
+/** How to ask a tool for less, for the refusal of a reply too large to carry. */
+const NARROWER_CALLS: Readonly<Record<string, string>> = {
+  manage_effects: 'manage_effects action "list" with assetId answers one effect',
+  read_project: 'read_project with view "timeline" and track, fromFrame/toFrame or itemId answers only those items, and view "assets" with assetId only those assets',
+  read_timeline: 'read_project with view "timeline" and track, fromFrame/toFrame or itemId answers only those items',
+  browse_library: "browse_library with category, query or id answers fewer entries",
+};
+
+function tooLarge(chars: number, toolName: string | undefined): string {
+  const narrower = toolName !== undefined && Object.hasOwn(NARROWER_CALLS, toolName) ? ` ${NARROWER_CALLS[toolName]}.` : "";
+  return `${TOO_LARGE} It is ${chars} characters, more than the ${TOOL_ARTIFACT_THRESHOLD} an MCP reply may carry: ask for less (an id, a filter, a frame range or a page).${narrower}`;
+}
+
+export function projectMcpReply(value: unknown, toolName?: string): unknown {
   const images = embeddedImages(value);
   const hasImages = isRecord(value) && Array.isArray(value.__images);
   let body = value;
@@ -363,7 +386,7 @@ export function projectMcpReply(value: unknown): unknown {
   }
   const sanitized = sanitizeJsonForArtifact(body);
   if (!sanitized) throw failed(SERIALIZE_FAILED);
-  if (sanitized.originalChars > TOOL_ARTIFACT_THRESHOLD) throw failed(TOO_LARGE);
+  if (sanitized.originalChars > TOOL_ARTIFACT_THRESHOLD) throw failed(tooLarge(sanitized.originalChars, toolName));
   const parsed = JSON.parse(sanitized.body) as unknown;
   return hasImages && isRecord(parsed) ? { ...parsed, __images: images } : parsed;
 }
@@ -383,8 +406,23 @@ export function toMcpContent(result: unknown): McpContentPart[] {
   return parts;
 }
 
-export function mcpToolError(error: unknown): { outcome: string; message: string } {
-  const raw = error instanceof Error ? error.message : String(error);
+export function mcpToolError(error: unknown): { outcome: string; message: string; [detail: string]: unknown } {
+  // A full disk reads in the server's own words, whoever met it.
+  const raw = isDiskFull(error) ? DISK_FULL_MESSAGE : error instanceof Error ? error.message : String(error);
   const message = String(redactTextForAgentRuntime(raw)).slice(0, MAX_ERROR_CHARS) || CALL_FAILED;
-  return { outcome: error instanceof ExternalEditSessionOutcomeError ? error.outcome : "failed", message };
+  const outcome = error instanceof ExternalEditSessionOutcomeError ? error.outcome : "failed";
+  // What the refusing tool listed (the clips, effects or props there are) travels beside the message.
+  const details = error instanceof ExternalEditSessionOutcomeError && error.details ? (redactTextForAgentRuntime(error.details) as Record<string, unknown>) : {};
+  return { ...details, outcome, message };
+}
+
+/**
+ * A tool's own answer that reports a failure ({error}, ok or success false):
+ * the page ran the tool and the tool refused, so the reply is an error, with
+ * the tool's members kept and its reason as `message`.
+ */
+export function failedToolReply(result: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(result) || !isFailedToolResult(result)) return undefined;
+  const reason = toolFailureReason(result);
+  return { ...result, outcome: typeof result.outcome === "string" ? result.outcome : "failed", message: String(redactTextForAgentRuntime(reason)).slice(0, MAX_ERROR_CHARS) || CALL_FAILED };
 }

@@ -2,6 +2,7 @@
 // instructions of the initialize answer and six ready-made editing requests.
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { ErrorCode, GetPromptRequestSchema, ListPromptsRequestSchema, McpError } from "@modelcontextprotocol/sdk/types.js";
+import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
 
 export const REELMASON_SKILL_BASELINE = "2026-09-04.1";
 
@@ -108,8 +109,20 @@ function trimmedArgument(args: Record<string, unknown>, name: string): string {
 
 const everyTool = () => true;
 
-/** The text of one prompt for its arguments, for a catalog that `has` the named tools (all unless given); throws for a name that is not offered. */
-export function promptMessage(name: string, rawArgs: Record<string, unknown> | undefined, has: (name: string) => boolean = everyTool) {
+const EDITOR_ADDRESS = "（get_editor_url 给出编辑器地址）";
+const NO_EDITOR_PAGE = "（这台服务器还没有安装编辑器页面：请先把 REELMASON_EDITOR_DIR 设为已构建的编辑器页面所在的文件夹，再重启 Reelmason）";
+
+/**
+ * The text of one prompt for its arguments, for a catalog that `has` the named
+ * tools (all unless given), on a server with or without an editor page; throws
+ * invalid params for a name that is not offered or a required argument left out.
+ */
+export function promptMessage(
+  name: string,
+  rawArgs: Record<string, unknown> | undefined,
+  has: (name: string) => boolean = everyTool,
+  editorInstalled = true,
+) {
   const args = rawArgs ?? {};
   const topic = trimmedArgument(args, "topic");
   const track = trimmedArgument(args, "track");
@@ -117,7 +130,13 @@ export function promptMessage(name: string, rawArgs: Record<string, unknown> | u
   const entry = PROMPTS.find((prompt) => prompt.name === name);
   const prompt = entry ? promptFor(entry, topic, has) : undefined;
   if (!entry || prompt?.template === undefined) throw new McpError(ErrorCode.InvalidParams, `Unknown prompt ${name}`);
+  const missing = entry.arguments.filter((argument) => argument.required && trimmedArgument(args, argument.name) === "");
+  if (missing.length > 0) {
+    const names = missing.map((argument) => `"${argument.name}" (${argument.description})`).join(", ");
+    throw new McpError(ErrorCode.InvalidParams, `Prompt ${name} needs the argument ${names}; pass it in arguments`);
+  }
   let text = prompt.template.replaceAll("{topic}", topic || "当前素材").replaceAll("{track}", track || "A1");
+  if (!editorInstalled) text = text.replaceAll(EDITOR_ADDRESS, NO_EDITOR_PAGE);
   if (mood) text += `（氛围：${mood}）`;
   return { description: prompt.description, messages: [{ role: "user" as const, content: { type: "text" as const, text } }] };
 }
@@ -134,25 +153,49 @@ export function registerMcpPrompts(server: Server, toolNames: () => readonly str
     return (name: string) => names.has(name);
   };
   server.setRequestHandler(ListPromptsRequestSchema, () => ({ prompts: promptList(has()) }));
-  server.setRequestHandler(GetPromptRequestSchema, (request) => promptMessage(request.params.name, request.params.arguments, has()));
+  server.setRequestHandler(GetPromptRequestSchema, (request) => promptMessage(request.params.name, request.params.arguments, has(), editorPageInstalled()));
 }
 
-export function mcpServerInstructions(skillBaseline: string, exposureMode: McpToolExposureMode): string {
-  const exposure =
-    exposureMode === "progressive"
-      ? "This client negotiated progressive tool exposure: call ToolSearch for list_edit_sessions and recover_edit_session before browser session recovery; tools/list_changed is sent when the visible set grows."
-      : "This client uses the compatibility tool surface: all currently available tools are listed.";
+/**
+ * The initialize answer's instructions for a session whose catalog `has` the
+ * named tools, on a server with or without an installed editor page: a
+ * sentence that would send the agent to a tool or page it cannot reach is
+ * left out or says what stands instead.
+ */
+export function mcpServerInstructions(
+  skillBaseline: string,
+  exposureMode: McpToolExposureMode,
+  has: (name: string) => boolean = everyTool,
+  editorInstalled = true,
+): string {
+  const recovery = has("list_edit_sessions") && has("recover_edit_session");
+  let exposure: string;
+  if (exposureMode !== "progressive") exposure = "This client uses the compatibility tool surface: all currently available tools are listed.";
+  else if (!has("ToolSearch")) exposure = "This client asked for progressive tool exposure; this session's catalog has no ToolSearch, so all its tools are listed.";
+  else if (recovery) {
+    exposure =
+      "This client negotiated progressive tool exposure: call ToolSearch for list_edit_sessions and recover_edit_session before browser session recovery; tools/list_changed is sent when the visible set grows.";
+  } else exposure = "This client negotiated progressive tool exposure: call ToolSearch to find tools beyond the first ones; tools/list_changed is sent when the visible set grows.";
+  const browserTools = editorInstalled
+    ? "Manual approval and the visual/canvas inspection, generation, upload, network, preset, render and export tools require opening the returned editorUrl."
+    : `Manual approval and the visual/canvas inspection, generation, upload, network, preset, render and export tools need the editor page, and ${EDITOR_PAGE_MISSING}; until then this server offers offline editing of stored projects.`;
+  const resume =
+    "so a new MCP session resumes it with target_project and begin_edit_session (resumed true) once the old session's lease has lapsed, at most 90 seconds after its last call. Terminal stale, cancelled or failed sessions cannot be reused, so start a new edit session.";
   return [
     // Updating is the user's step in Reelmason: the server never tells an agent to fetch code.
     `Reelmason external skill baseline: ${skillBaseline}. If the installed Reelmason skill is older, ask the user to update it from Reelmason.`,
     "Bind this MCP transport with target_project before editing; a connected browser editor is preferred, and an existing stored project can use the offline fallback when no browser owns it.",
-    "When a browser editor refresh makes the binding stale, keep the MCP transport and call target_project with the same project id; the old draft is not adopted automatically, so recover it explicitly or start a new edit session.",
+    recovery
+      ? "When a browser editor refresh makes the binding stale, keep the MCP transport and call target_project with the same project id; the old draft is not adopted automatically, so recover it explicitly or start a new edit session."
+      : "When a browser editor refresh makes the binding stale, keep the MCP transport and call target_project with the same project id; the old draft is not adopted automatically, so start a new edit session.",
     'The target_project response and reelmason_status report bindingMode; offline bindings expose only server-direct data tools and require approvalMode="auto".',
     exposure,
     "Call begin_edit_session first, pass editSessionId to every editor tool, then call review_edit_session; never claim success until the status is applied.",
-    "Manual approval and the visual/canvas inspection, generation, upload, network, preset, render and export tools require opening the returned editorUrl.",
+    browserTools,
     "Offline review commits the complete draft atomically; a browser takeover or a change of the stored project makes the session stale with no partial edit.",
-    "When the MCP transport that owned a browser edit session disconnects, call list_edit_sessions and recover_edit_session; an offline draft is saved after every tool instead, so a new MCP session resumes it with target_project and begin_edit_session (resumed true) once the old session's lease has lapsed, at most 90 seconds after its last call. Terminal stale, cancelled or failed sessions cannot be reused, so start a new edit session.",
+    recovery
+      ? `When the MCP transport that owned a browser edit session disconnects, call list_edit_sessions and recover_edit_session; an offline draft is saved after every tool instead, ${resume}`
+      : `An offline draft is saved after every tool, ${resume}`,
     "To leave, end the MCP session with an HTTP DELETE (terminateSession() of the SDK transport): that frees an offline project at once, while a client that only closes its connection holds the project until its lease lapses, 90 seconds after its last call.",
   ].join(" ");
 }

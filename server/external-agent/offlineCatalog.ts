@@ -32,6 +32,7 @@ import type { MotionTemplate } from "../../src/editor/types";
 import { AUDIO_ASSETS } from "../../src/audio/sounds";
 import { TEMPLATES, pluginTemplates, type TemplatePackLike } from "../../src/library/templates";
 import { readInstalledPacks } from "../packs/packStore";
+import { openEditorAdvice } from "../http/editor-page";
 
 export const OFFLINE_SESSION_TOOL_NAMES: readonly string[] = ["begin_edit_session", "get_edit_session", "review_edit_session", "discard_edit_session"];
 
@@ -105,26 +106,27 @@ function offlineActiveCatalog(): AgentToolSchema[] {
 
 const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejected", message);
 
-export function validateOfflineInvocation(name: string, args: unknown): void {
+/** `fps`: the rate of the project the call edits, which bounds its frame arguments. */
+export function validateOfflineInvocation(name: string, args: unknown, fps?: number): void {
   const active = offlineActiveCatalog();
   let checked = args;
   if (isRecord(args)) {
     const { editSessionId: _dropped, ...rest } = args;
     checked = rest;
   }
-  const check = validateAgentToolInvocation({ name }, checked, active);
+  const check = validateAgentToolInvocation({ name }, checked, active, { fps });
   if (!check.ok) throw rejected(check.error);
 }
 
 export function assertOfflineToolAllowed(name: string, args: Record<string, unknown>, editorUrl: string): void {
   if (!isExternalServerDirectTool(name)) {
     throw rejected(
-      `Tool ${name} requires the browser editor. Open ${editorUrl} for visual/canvas inspection, generation, upload, network, preset, render, or export tools.`,
+      `Tool ${name} requires the browser editor. ${openEditorAdvice(editorUrl)} for visual/canvas inspection, generation, upload, network, preset, render, or export tools.`,
     );
   }
   if (!isExternalServerDirectCall(name, args) || bilingualLanguageMode(name, args)) {
     const action = typeof args.action === "string" ? args.action : args.action === undefined ? "" : String(args.action);
-    throw rejected(`Tool ${name} action ${action} uses browser-backed data. Open ${editorUrl} to run it.`);
+    throw rejected(`Tool ${name} action ${action} uses browser-backed data. ${openEditorAdvice(editorUrl)} to run it.`);
   }
   const { effect } = policyForTool(name);
   if (effect === "read" || effect === "reversible_edit") return;

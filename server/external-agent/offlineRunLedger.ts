@@ -103,6 +103,20 @@ export function projectedFailureMessage(projected: unknown): string {
   return "The tool returned an error result.";
 }
 
+const MAX_DETAIL_CHARS = 8000;
+
+/**
+ * The members a refusing tool answered beside its error (what exists, a hint),
+ * as the outside agent may read them; none when they would not fit a reply.
+ */
+export function failureDetails(projected: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(projected) || typeof projected.error !== "string") return undefined;
+  const { error: _error, ok: _ok, outcome: _outcome, message: _message, ...rest } = projected;
+  if (Object.keys(rest).length === 0) return undefined;
+  const text = JSON.stringify(rest);
+  return text.length <= MAX_DETAIL_CHARS ? rest : undefined;
+}
+
 export function isAppliedOfflineCommit(result: OfflineCommitResult): boolean {
   return result.status === "applied" && result.revision !== undefined && result.ownership !== undefined;
 }

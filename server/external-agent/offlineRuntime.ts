@@ -4,7 +4,7 @@
 // whole draft at review or writes nothing. Operations run one at a time.
 import { createLogger } from "../../shared/logger";
 import { errorMessage } from "../../shared/errors";
-import { randomUuid } from "../../shared/ids";
+import { failureMessage, isDiskFull } from "../http/errors";
 import {
   ACTIVE_EDIT_SESSION_STATUSES,
   DEFAULT_CLIENT_NAME,
@@ -25,13 +25,18 @@ import {
 } from "../../src/agent/editSessions";
 import { externalToolFailureOutcome, externalToolResultFailure, type ExternalSessionRunLedger } from "../../src/agent/externalRunLedger";
 import { redactTextForAgentRuntime } from "../../src/agent/redaction";
+import { projectFrameLimitError } from "../../src/editor/frameLimit";
+import { EDITOR_PAGE_MISSING, editorPageInstalled, openEditorAdvice } from "../http/editor-page";
 import type { ProjectRevision } from "../../src/editor/revision";
 import type { EditorAction, ProjectDoc } from "../../src/editor/types";
 import { ownershipLeaseMs, type ProjectEditOwnership, type ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
+import { offlineEditOwnerId } from "./projectEditLeases";
 import {
   claimOfflineProjectOwnership,
+  editorLastSeen,
   isProjectConnected,
+  registeredBinding,
   releaseProjectEditOwnership,
   renewProjectEditOwnership,
   type OfflineClaimResult,
@@ -48,6 +53,7 @@ import {
 import {
   captureCheckpointedToolOutcome,
   failedOfflineCommit,
+  failureDetails,
   isAppliedOfflineCommit,
   openOfflineSessionRun,
   OFFLINE_RUN_LEASE,
@@ -111,12 +117,27 @@ const RUNTIMES = new Map<string, OfflineExternalEditRuntime>();
 
 function holderMessage(projectId: string, holder: ProjectEditOwnership): string {
   const until = new Date(holder.leaseExpiresAt).toISOString();
-  if (holder.ownerKind === "browser") {
-    return `Project ${projectId} already has an active browser editor; its lease ends at ${until} unless the page renews it.`;
-  }
+  if (holder.ownerKind === "browser") return browserHolderMessage(projectId, holder, until);
   const local = RUNTIMES.get(projectId);
   const who = local && local.ownerId === holder.ownerId ? `outside session "${local.holderName()}"` : "an outside session of another Reelmason process";
   return `Project ${projectId} already has an active offline editor: ${who}, whose lease ends at ${until} unless it calls again.`;
+}
+
+/**
+ * A project an editor page holds: when the hold lapses and how to free it
+ * sooner. A page that registered but does not poll takes no calls, yet holds
+ * the project until its lease runs out.
+ */
+function browserHolderMessage(projectId: string, holder: ProjectEditOwnership, until: string): string {
+  const now = bridgeClock().now();
+  const lapses = `its hold lapses at ${until} (in ${Math.max(0, Math.ceil((holder.leaseExpiresAt - now) / 1000))} s), after which target_project binds it offline`;
+  const free = "To free it now, close that editor page (closing releases the project) or reload it so it polls again";
+  const seen = editorLastSeen(projectId);
+  if (seen !== undefined && holder.ownerId === registeredBinding(projectId)?.editorInstanceId && !isProjectConnected(projectId)) {
+    const ago = Math.max(0, Math.round((now - seen) / 1000));
+    return `Project ${projectId} is held by editor page ${holder.ownerId}, which has not polled for calls since ${new Date(seen).toISOString()} (${ago} s ago), so it takes no calls; ${lapses}. ${free}.`;
+  }
+  return `Project ${projectId} already has an active browser editor; its lease ends at ${until} unless the page renews it; after that target_project binds it offline. ${free}.`;
 }
 
 interface OfflineSessionState {
@@ -138,6 +159,13 @@ function requiredSessionId(args: Record<string, unknown>): string {
   const value = args.editSessionId;
   if (typeof value !== "string" || value.trim() === "") throw outcomeError("rejected", "editSessionId is required");
   return value.trim();
+}
+
+/** What a tool's change put past the model's span (one already there before does not count), or null. */
+function frameLimitBreach(before: ProjectDoc, after: ProjectDoc): string | null {
+  if (after === before) return null;
+  const error = projectFrameLimitError(after);
+  return error !== null && error !== projectFrameLimitError(before) ? error : null;
 }
 
 function isActive(session: ExternalEditSession): boolean {
@@ -175,6 +203,7 @@ export function offlineSessionInfo(session: ExternalEditSession, editorUrl: stri
   info.bindingMode = "offline";
   if (agentRunId !== undefined) info.agentRunId = agentRunId;
   info.editorUrl = editorUrl;
+  if (!editorPageInstalled()) info.editorUrlNote = EDITOR_PAGE_MISSING;
   info.updatedAt = new Date(session.updatedAt).toISOString();
   return info;
 }
@@ -194,6 +223,8 @@ export class OfflineExternalEditRuntime {
   #beganBy: string | undefined;
   /** The session whose end released the lease, so later calls name the way back. */
   #releasedBy: ExternalEditSession | undefined;
+  /** Set when a checkpoint save failed for a full disk: what is stored may hold the failed edit. */
+  #checkpointInDoubt = false;
   /** The first answer of each reviewed session, so a repeated review tells what happened. */
   readonly #reviews = new Map<string, { info: Record<string, unknown> } | { error: ExternalEditSessionOutcomeError }>();
 
@@ -230,7 +261,7 @@ export class OfflineExternalEditRuntime {
     const persistence = dependencies.persistence ?? DEFAULT_PERSISTENCE;
     const browserConnected = dependencies.isBrowserConnected ?? isProjectConnected;
     if (browserConnected(projectId)) throw outcomeError("rejected", `Project ${projectId} is open in an editor; use the browser binding.`);
-    const claimed = await persistence.claimProject(projectId, randomUuid());
+    const claimed = await persistence.claimProject(projectId, offlineEditOwnerId());
     if (claimed.status === "missing") throw outcomeError("rejected", `Stored project ${projectId} does not exist or is invalid.`);
     if (claimed.status === "busy") throw outcomeError("rejected", holderMessage(projectId, claimed.holder));
     if (claimed.status !== "claimed") throw outcomeError("rejected", `Project ${projectId} has an unsupported or corrupt ownership record.`);
@@ -267,7 +298,8 @@ export class OfflineExternalEditRuntime {
   }
 
   async execute(name: string, rawArgs: Record<string, unknown>): Promise<unknown> {
-    validateOfflineInvocation(name, rawArgs);
+    // Every timeline of a project has the one rate; the draft's is the base's.
+    validateOfflineInvocation(name, rawArgs, this.baseDoc.timelines[0]?.fps);
     if (name === "get_edit_session" || name === "discard_edit_session" || name === "review_edit_session") {
       // Answers about a finished session need no lease: a stale session can
       // always be read and discarded, and a review repeated after a lost reply
@@ -305,7 +337,7 @@ export class OfflineExternalEditRuntime {
         return await this.#runEditorTool(state, name, args);
       } catch (error) {
         if (error instanceof ExternalEditSessionOutcomeError) throw error;
-        throw outcomeError("failed", errorMessage(error));
+        throw outcomeError("failed", failureMessage(error));
       } finally {
         // Only a session this call ended frees the project: a refused review or
         // an unknown id must not take the lease from a session still drafting.
@@ -475,7 +507,7 @@ export class OfflineExternalEditRuntime {
       throw outcomeError("failed", `Resolve or discard active edit session ${active.session.id} first.`);
     }
     if (approvalMode !== "auto") {
-      throw outcomeError("rejected", `Offline editing requires approvalMode="auto". Open ${this.editorUrl} for manual approval.`);
+      throw outcomeError("rejected", `Offline editing requires approvalMode="auto". ${openEditorAdvice(this.editorUrl)} for manual approval.`);
     }
     this.#beganBy = normalizedClientName(clientName);
     const checkpoint = this.persistence.loadCheckpoint ? await this.persistence.loadCheckpoint(this.projectId, this.expectedRevision) : null;
@@ -501,6 +533,7 @@ export class OfflineExternalEditRuntime {
       throw outcomeError("rejected", `Edit session ${session.id} is ${session.status}; editor tools require drafting status.`);
     }
     const run = this.#requireRun(session);
+    if (this.#checkpointInDoubt) await this.#persistCheckpoint(state, session);
     const invocation = await run.requested(name, args);
     const candidate = forkExternalEditSession(session);
     let started = false;
@@ -512,16 +545,18 @@ export class OfflineExternalEditRuntime {
       const catalogs = await offlineEditorCatalogs();
       const context = externalDraftContext(candidate, offlineAgentContext(candidate.draft!, this.projectId, catalogs, this.hasTool));
       result = await this.executeTool(name, args, context);
+      const pastLimit = frameLimitBreach(session.draft!.getDoc(), candidate.draft!.getDoc());
+      if (pastLimit) throw outcomeError("rejected", `${name} refused: ${pastLimit}`);
       await this.#validateAvailabilityLocked();
     } catch (error) {
       await run.captureToolOutcome(invocation, externalToolFailureOutcome(invocation, error, started)).catch(() => undefined);
       if (error instanceof ExternalEditSessionOutcomeError) throw error;
-      throw outcomeError("failed", String(redactTextForAgentRuntime(errorMessage(error))).slice(0, MAX_ERROR_CHARS));
+      throw outcomeError("failed", String(redactTextForAgentRuntime(failureMessage(error))).slice(0, MAX_ERROR_CHARS));
     }
     const failure = externalToolResultFailure(invocation, result);
     if (failure) {
       const projected = await run.captureToolOutcome(invocation, failure, result);
-      throw outcomeError("failed", projectedFailureMessage(projected));
+      throw new ExternalEditSessionOutcomeError("failed", projectedFailureMessage(projected), failureDetails(projected));
     }
     const captured = slimLastOperation(captureExternalToolActions(candidate, name, args), session);
     // A call that changed nothing has nothing to save; its lease was renewed above.
@@ -533,13 +568,23 @@ export class OfflineExternalEditRuntime {
 
   async #persistCheckpoint(state: OfflineSessionState, session: ExternalEditSession): Promise<void> {
     if (!this.persistence.saveCheckpoint) return;
-    const saved = await this.persistence.saveCheckpoint({
-      projectId: this.projectId,
-      expectedRevision: this.expectedRevision,
-      checkpoint: checkpointExternalEditSession(session),
-      ownership: this.ownership,
-      canSave: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(state, "drafting"),
-    });
+    let saved: OfflineCheckpointSaveResult;
+    try {
+      saved = await this.persistence.saveCheckpoint({
+        projectId: this.projectId,
+        expectedRevision: this.expectedRevision,
+        checkpoint: checkpointExternalEditSession(session),
+        ownership: this.ownership,
+        canSave: () => !this.#disposed && !this.browserConnected(this.projectId) && this.#isCurrent(state, "drafting"),
+      });
+    } catch (error) {
+      // A file system that is full can refuse a write it has partly made
+      // durable; the edit is answered as failed, so the stored draft is
+      // written again from this session before anything else is done with it.
+      if (isDiskFull(error)) this.#checkpointInDoubt = true;
+      throw error;
+    }
+    this.#checkpointInDoubt = false;
     if (saved === "saved") {
       this.#renewedAt = bridgeClock().now();
       return;
@@ -555,7 +600,7 @@ export class OfflineExternalEditRuntime {
 
   async #review(state: OfflineSessionState, summary: unknown): Promise<Record<string, unknown>> {
     const { session } = state;
-    if (session.approvalMode !== "auto") throw outcomeError("rejected", `Open ${this.editorUrl} to review a manual edit session.`);
+    if (session.approvalMode !== "auto") throw outcomeError("rejected", `${openEditorAdvice(this.editorUrl)} to review a manual edit session.`);
     const draftDoc = session.draft?.getDoc();
     if (!draftDoc) throw outcomeError("failed", notDrafting(session));
     const run = this.#requireRun(session);

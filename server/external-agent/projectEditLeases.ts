@@ -1,6 +1,7 @@
 // Taking, keeping and giving up the edit-ownership lease of a stored project.
 // Each operation is one task of the store queue, so its read, test and write
 // never interleave with another claim or a project write.
+import { randomUuid } from "../../shared/ids";
 import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
 import type { ProjectDoc } from "../../src/editor/types";
 import { runProjectMigrations } from "../../src/persist/migrations";
@@ -212,3 +213,40 @@ function pickClaim(claim: ProjectEditOwnershipClaim): ProjectEditOwnershipClaim 
 
 export const { claimBrowserProjectOwnership, claimOfflineProjectOwnership, renewProjectEditOwnership, releaseProjectEditOwnership } =
   createProjectEditLeases();
+
+const OWNERSHIP_PREFIX = "project-edit-ownership:";
+
+/**
+ * The owner id of an offline claim this process makes: its pid comes first,
+ * so a later start that takes over the lock of this process, dead, knows
+ * which leases were its.
+ */
+export function offlineEditOwnerId(pid: number = process.pid): string {
+  return `${pid}-${randomUuid()}`;
+}
+
+/**
+ * Releases the live offline edit leases a dead process held (owner ids of
+ * `offlineEditOwnerId(pid)`), as its own release would have: the record
+ * stays with its epoch and ends its lease, and the session's checkpoint
+ * stays for a resume. Answers the projects released.
+ */
+export function releaseDeadProcessEditLeases(
+  pid: number,
+  withStoreLock: WithStoreLock = withSerializedProjectStore,
+  clock: () => number = () => bridgeClock().now(),
+): Promise<string[]> {
+  const ownerPrefix = `${pid}-`;
+  return withStoreLock(async (store) => {
+    const released: string[] = [];
+    for (const key of await store.keysWithPrefix(OWNERSHIP_PREFIX)) {
+      const projectId = key.slice(OWNERSHIP_PREFIX.length);
+      const entry = await store.readEntry(key);
+      const record = entry.found ? parseProjectEditOwnership(entry.value, projectId) : null;
+      if (!record || record.ownerKind !== "offline" || !record.ownerId.startsWith(ownerPrefix) || record.leaseExpiresAt <= clock()) continue;
+      await store.writeEntryExact(key, { ...record, updatedAt: clock(), leaseExpiresAt: 0 });
+      released.push(projectId);
+    }
+    return released;
+  });
+}

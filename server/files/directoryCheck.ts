@@ -2,6 +2,7 @@
 // directory): empty means the default, otherwise it must be absolute and writable.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { makeFolder } from "../../shared/file-modes";
 
 export interface DirectoryCheck {
   ok: boolean;
@@ -23,7 +24,8 @@ export async function checkDirectory(raw: string, options: DirectoryCheckOptions
   const dir = options.expand(raw);
   if (!dir) return { ok: false, error: "必须是绝对路径（可用 ~/ 开头）" };
   try {
-    await fsp.mkdir(dir, { recursive: true, ...(options.mode === undefined ? {} : { mode: options.mode }) });
+    if (options.mode === undefined) await fsp.mkdir(dir, { recursive: true });
+    else await makeFolder(dir, options.mode);
     const probe = path.join(dir, `.rm-dir-probe-${process.pid}`);
     await fsp.writeFile(probe, "ok");
     await fsp.rm(probe);

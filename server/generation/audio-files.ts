@@ -8,9 +8,10 @@ import { pipeline } from "node:stream/promises";
 import { randomUUID } from "node:crypto";
 import { MEDIA_SRC_PREFIX } from "../http/media-route-support";
 import { uploadDir } from "../ingest/media-dir";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export interface SavedAudio {
   path: string;
@@ -26,7 +27,7 @@ export function mediaPathOf(fileName: string): string {
 
 export async function ensureMediaDir(): Promise<string> {
   const dir = uploadDir();
-  await fsp.mkdir(dir, { recursive: true });
+  await makeFolder(dir, SHARED_FOLDER_MODE);
   return dir;
 }
 
@@ -50,7 +51,7 @@ export async function runFfmpeg(args: string[]): Promise<void> {
 export async function probeAudioDuration(file: string, failMessage: string): Promise<number> {
   const result = await runMediaProcess(
     ffprobeBin(),
-    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...mediaInputArgs(file)],
+    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...ownFileInputArgs(file)],
     {
       lowPriority: true,
       acceptAnyExit: true,
@@ -78,7 +79,7 @@ export async function wrapRawAudio(rawFile: string, wavFile: string, wrap: RawWr
     "-y",
     "-ar", String(wrap.sampleRate),
     "-ac", String(wrap.channels),
-    ...mediaInputArgs(rawFile, { format: wrap.format }),
+    ...ownFileInputArgs(rawFile, { format: wrap.format }),
     "-f", "wav",
     wavFile,
   ]);

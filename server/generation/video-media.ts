@@ -10,6 +10,8 @@ import { mimeFor, resolveUploadFile } from "../ingest/media-dir";
 import { uploadMirror, type UploadMirror } from "../ingest/object-storage";
 import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { closeOpenedFile, openRegularFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
@@ -200,13 +202,18 @@ function sliceNumbers(reference: GenerationReference): SliceNumbers {
 }
 
 /** The slice's file name: a digest of everything that decides the cut. */
-export function timelineSliceName(reference: GenerationReference, source: { size: number; mtimeMs: number }, numbers: SliceNumbers): string {
+export function timelineSliceName(
+  reference: GenerationReference,
+  source: { size: number; mtimeMs: number; dev: number; ino: number },
+  numbers: SliceNumbers,
+): string {
   const audio = reference.role === "reference-audio";
   const identity = JSON.stringify({
     assetId: reference.assetId,
     sourceRevision: reference.sourceRevision,
     sourceSize: source.size,
     sourceModifiedAt: source.mtimeMs,
+    sourceFile: `${source.dev}:${source.ino}`,
     srcInFrame: numbers.srcInFrame,
     srcOutFrame: numbers.srcOutFrame,
     playbackRate: numbers.playbackRate,
@@ -221,17 +228,28 @@ export function timelineSliceName(reference: GenerationReference, source: { size
 export async function timelineSlicePath(reference: GenerationReference): Promise<string> {
   const { file } = localMedia(reference.path);
   const numbers = sliceNumbers(reference);
-  const source = await fsp.stat(file);
-  const name = timelineSliceName(reference, source, numbers);
-  if (resolveUploadFile(name)) return mediaPathOf(name);
-  const pending = pendingCuts.get(name);
-  if (pending) return pending;
-  const cut = cutSlice(file, name, reference.role === "reference-audio", numbers).finally(() => pendingCuts.delete(name));
-  pendingCuts.set(name, cut);
-  return cut;
+  // The cut reads the file that was checked, and is kept only while the name holds it.
+  const source = await openRegularFile(file);
+  if (!source) throw new Error(`timeline slice source not found: ${path.basename(file)}`);
+  let owned = true;
+  try {
+    const name = timelineSliceName(reference, source.stat, numbers);
+    if (resolveUploadFile(name)) return mediaPathOf(name);
+    const pending = pendingCuts.get(name);
+    if (pending) return await pending;
+    owned = false;
+    const cut = cutSlice(source, name, reference.role === "reference-audio", numbers).finally(() => {
+      pendingCuts.delete(name);
+      void closeOpenedFile(source);
+    });
+    pendingCuts.set(name, cut);
+    return await cut;
+  } finally {
+    if (owned) await closeOpenedFile(source);
+  }
 }
 
-export async function timelineSliceArgs(source: string, output: string, audio: boolean, numbers: SliceNumbers): Promise<string[]> {
+export async function timelineSliceArgs(source: OpenedFile, output: string, audio: boolean, numbers: SliceNumbers): Promise<string[]> {
   const ffmpeg = ffmpegBin();
   const start = String(numbers.srcInFrame / numbers.fps);
   const duration = String((numbers.srcOutFrame - numbers.srcInFrame) / numbers.fps);
@@ -255,13 +273,13 @@ export async function timelineSliceArgs(source: string, output: string, audio: b
 }
 
 /** The first video stream ffprobe describes; none when it cannot, and ffmpeg then reads the source as it would. */
-async function sourceVideoStream(source: string): Promise<Record<string, unknown> | undefined> {
+async function sourceVideoStream(source: OpenedFile): Promise<Record<string, unknown> | undefined> {
   const probe = await probeMediaFile(source).catch(() => null);
   const streams = Array.isArray(probe?.streams) ? (probe.streams as Array<Record<string, unknown>>) : [];
   return streams.find((stream) => stream?.codec_type === "video");
 }
 
-async function cutSlice(source: string, name: string, audio: boolean, numbers: SliceNumbers): Promise<string> {
+async function cutSlice(source: OpenedFile, name: string, audio: boolean, numbers: SliceNumbers): Promise<string> {
   const dir = await ensureMediaDir();
   const extension = audio ? "m4a" : "mp4";
   const temp = path.join(dir, `.${name}.${randomUUID()}.tmp.${extension}`);
@@ -276,6 +294,8 @@ async function cutSlice(source: string, name: string, audio: boolean, numbers: S
       timeoutMessage: `${failure}ffmpeg exited null`,
       exitMessage: (code, stderr) => failure + (stderr.trim() || `ffmpeg exited ${code}`),
     });
+    if (!(await stillSameFile(source))) throw new Error(`${failure}the source changed while it was cut`);
+    await setFileMode(temp, SHARED_FILE_MODE);
     await fsp.rename(temp, path.join(dir, name));
     return mediaPathOf(name);
   } catch (error) {

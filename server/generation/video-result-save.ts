@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { ensureMediaDir, mediaPathOf, removeQuietly } from "./audio-files";
@@ -55,7 +55,7 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
     [
       "-v", "error", "-select_streams", "v:0",
       "-show_entries", "stream=width,height:stream_side_data=displaymatrix,rotation:format=duration",
-      "-of", "json", ...mediaInputArgs(file),
+      "-of", "json", ...ownFileInputArgs(file),
     ],
     {
       lowPriority: true,

@@ -4,7 +4,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import {
   ensureMediaDir,
   mediaPathOf,
@@ -97,7 +97,7 @@ export async function saveVoiceAudio(
     }
     if (pitch !== 0) {
       const pitched = temp("pitched.mp3");
-      await runFfmpeg(["-y", ...mediaInputArgs(working), "-af", pitchFilter(pitch, sampleRate), pitched]);
+      await runFfmpeg(["-y", ...ownFileInputArgs(working), "-af", pitchFilter(pitch, sampleRate), pitched]);
       await removeQuietly(working);
       working = pitched;
       finalExtension = "mp3";

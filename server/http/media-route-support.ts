@@ -1,6 +1,5 @@
 // What every media route does the same way: reading a media address, finding
 // its file, reading a small JSON body, and answering success and failure.
-import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { editorCredentialAuthorized } from "./editor-auth";
@@ -12,6 +11,7 @@ import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
 import { errorMessage, errorStatus } from "./errors";
+import { closeOpenedFile, openRegularFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";
 export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";
@@ -36,10 +36,11 @@ export function mediaNameFromSrc(src: unknown, message = SRC_FORM_MESSAGE): stri
 }
 
 /**
- * The file of a media name, or null. A source whose normalization was cut short
- * by a crash waits under its hidden backup; it is put back here first.
+ * The path a media name is looked up under, or null. A source whose
+ * normalization was cut short by a crash waits under its hidden backup; it is
+ * put back here first.
  */
-export async function findMediaFile(name: string): Promise<string | null> {
+async function lookupMediaFile(name: string): Promise<string | null> {
   let file = resolveUploadFile(name);
   if (!file) {
     for (const dir of uploadReadDirs()) {
@@ -47,15 +48,42 @@ export async function findMediaFile(name: string): Promise<string | null> {
     }
     file = resolveUploadFile(name);
   }
-  if (!file) return null;
-  return (await fsp.stat(file).then(() => true, () => false)) ? file : null;
+  return file;
 }
 
-/** Like `findMediaFile`, failing with 404 and `message` when nothing is found. */
-export async function requireMediaFile(name: string, message = `media not found: ${name}`): Promise<string> {
-  const file = await findMediaFile(name);
-  if (!file) throw new HttpError(404, message);
-  return file;
+/**
+ * The media file of a name, opened once and checked on its descriptor; null
+ * when it is missing, a link, not a regular file, or was swapped while it was
+ * opened. Every reader reads this descriptor, never the name again.
+ */
+export async function openMediaFile(name: string): Promise<OpenedFile | null> {
+  const file = await lookupMediaFile(name);
+  return file ? openRegularFile(file) : null;
+}
+
+/** Like `openMediaFile`, failing with 404 and `message` when nothing is found. */
+export async function requireMediaFile(name: string, message = `media not found: ${name}`): Promise<OpenedFile> {
+  const opened = await openMediaFile(name);
+  if (!opened) throw new HttpError(404, message);
+  return opened;
+}
+
+/** Runs `work` on the opened media file of a name and closes it whatever happens; 404 with `message` when there is none. */
+export async function withMediaFile<T>(name: string, work: (opened: OpenedFile) => Promise<T>, message = `media not found: ${name}`): Promise<T> {
+  const opened = await requireMediaFile(name, message);
+  try {
+    return await work(opened);
+  } finally {
+    await closeOpenedFile(opened);
+  }
+}
+
+/**
+ * Fails with 404 and `message` unless the name still holds the opened file,
+ * unchanged: what was made from it is kept under a media name only then.
+ */
+export async function requireStillSameMedia(opened: OpenedFile, name: string, message = `media not found: ${name}`): Promise<void> {
+  if (!(await stillSameFile(opened))) throw new HttpError(404, message);
 }
 
 /**

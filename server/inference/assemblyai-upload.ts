@@ -1,7 +1,7 @@
 // Streams a media file to AssemblyAI's upload endpoint with the user's key and
 // answers the URL the vendor gives it. The file is never held in memory.
-import { createReadStream } from "node:fs";
 import { request as undiciRequest } from "undici";
+import type { OpenedFile } from "../../shared/opened-file";
 import { ASSEMBLYAI_API_ORIGIN } from "../../shared/vendor-endpoints";
 import { HttpError } from "../http/errors";
 
@@ -23,9 +23,12 @@ export class AssemblyAiUploadError extends HttpError {
   }
 }
 
-/** Uploads `file` of `size` bytes; the request goes out through the process's default HTTP client. */
-export async function uploadToAssemblyAi(file: string, size: number, apiKey: string, options: AssemblyAiUploadOptions = {}): Promise<string> {
-  const stream = createReadStream(file);
+/**
+ * Uploads the opened file, all `size` bytes of it, from its descriptor; the
+ * request goes out through the process's default HTTP client.
+ */
+export async function uploadToAssemblyAi(file: OpenedFile, size: number, apiKey: string, options: AssemblyAiUploadOptions = {}): Promise<string> {
+  const stream = file.handle.createReadStream({ start: 0, autoClose: false });
   try {
     const origin = (options.apiOrigin ?? ASSEMBLYAI_API_ORIGIN).replace(/\/+$/, "");
     const response = await undiciRequest(`${origin}/v2/upload`, {

@@ -5,7 +5,7 @@ import { createElevenLabs } from "@ai-sdk/elevenlabs";
 import { createGroq } from "@ai-sdk/groq";
 import { createOpenAI } from "@ai-sdk/openai";
 import type { TranscriptionModelV3 } from "@ai-sdk/provider";
-import { experimental_transcribe as transcribe } from "ai";
+import { NoTranscriptGeneratedError, experimental_transcribe as transcribe } from "ai";
 import type { TranscriptionOptions } from "../settings/media-provider-config";
 import { versionedApiBaseUrl } from "../settings/media-provider-config";
 import { createCartesiaTranscription } from "./cartesia-transcription";
@@ -64,6 +64,49 @@ export interface CloudTranscript {
   text: string;
   words: CloudWord[];
   utterances: CloudUtterance[];
+  /** Why the transcript cannot be edited or captioned word by word, when it cannot: no speech, or no word times. */
+  warning?: string;
+}
+
+/** The setting that names each vendor's transcription model, and a model known to give word times. */
+const MODEL_SETTINGS: Record<CloudTranscriptionProvider, { setting: string; timed?: string }> = {
+  openai: { setting: "OPENAI_TRANSCRIPTION_MODEL", timed: "whisper-1" },
+  mistral: { setting: "MISTRAL_TRANSCRIPTION_MODEL" },
+  deepgram: { setting: "DEEPGRAM_TRANSCRIPTION_MODEL", timed: "nova-3" },
+  groq: { setting: "GROQ_TRANSCRIPTION_MODEL", timed: "whisper-large-v3-turbo" },
+  elevenlabs: { setting: "ELEVENLABS_TRANSCRIPTION_MODEL", timed: "scribe_v2" },
+  cartesia: { setting: "CARTESIA_TRANSCRIPTION_MODEL", timed: "ink-whisper" },
+};
+
+const NO_SPEECH = "no speech found in this audio";
+
+function modelOf(options: TranscriptionOptions, provider: CloudTranscriptionProvider): string {
+  switch (provider) {
+    case "openai":
+      return options.openaiModel;
+    case "mistral":
+      return options.mistralModel;
+    case "deepgram":
+      return options.deepgramModel;
+    case "groq":
+      return options.groqModel;
+    case "elevenlabs":
+      return options.elevenModel;
+    case "cartesia":
+      return options.cartesiaModel;
+  }
+}
+
+/**
+ * What a transcript without word times cannot be used for, and the setting
+ * that fixes it: captions and text edits go word by word.
+ */
+function wordTimesWarning(options: TranscriptionOptions, provider: CloudTranscriptionProvider, timing: "segments" | "none"): string {
+  const { setting, timed } = MODEL_SETTINGS[provider];
+  const model = modelOf(options, provider);
+  const what = timing === "none" ? "gave no word times" : "gave times of whole segments only, not of words";
+  const fix = timed && timed !== model ? `set ${setting} to ${timed}, a model that gives them` : `set ${setting} to a model that gives word times`;
+  return `${LABELS[provider]} model ${model} ${what}, so captions and text edits cannot use this transcript word by word; ${fix}`;
 }
 
 /** Vendor calls; `fetch` reaches the vendors whose addresses are the adapters' own. */
@@ -185,11 +228,25 @@ export async function transcribeCloudAudio(
 ): Promise<CloudTranscript> {
   const key = requireProviderKey(options, request.provider);
   const { model, providerOptions } = vendorCall(options, request, key, call);
-  const result = await transcribe({ model, audio: request.audio, providerOptions, maxRetries: 1 });
+  let result: Awaited<ReturnType<typeof transcribe>>;
+  try {
+    result = await transcribe({ model, audio: request.audio, providerOptions, maxRetries: 1 });
+  } catch (error) {
+    // The vendor answered, with no text: the audio holds no speech, which is an answer, not a failure.
+    if (NoTranscriptGeneratedError.isInstance(error)) return { text: "", words: [], utterances: [], warning: NO_SPEECH };
+    throw error;
+  }
   const rawBody = (result.responses[0] as { body?: unknown } | undefined)?.body;
   let words = normalizedRawWords(request.provider, rawBody);
-  if (words.length === 0) words = standardWords(result.segments);
-  return { text: result.text, words, utterances: groupUtterances(words) };
+  let timing: "words" | "segments" | "none" = words.length > 0 ? "words" : "none";
+  if (words.length === 0) {
+    words = standardWords(result.segments);
+    if (words.length > 0) timing = "segments";
+  }
+  const transcript: CloudTranscript = { text: result.text, words, utterances: groupUtterances(words) };
+  if (result.text.trim() === "" && words.length === 0) transcript.warning = NO_SPEECH;
+  else if (timing !== "words") transcript.warning = wordTimesWarning(options, request.provider, timing);
+  return transcript;
 }
 
 type Json = Record<string, unknown>;

@@ -110,11 +110,34 @@ export async function resolveAgentMediaPath(file: string, options: AgentRootOpti
   return resolved;
 }
 
+// A file system error says what is wrong with the path in its own words, not the system call's.
+const FILE_ERRORS: Readonly<Record<string, string>> = {
+  ENOENT: "file not found",
+  ENOTDIR: "file not found",
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  ELOOP: "too many symbolic links",
+};
+
 const errorOf = (input: string, error: unknown): AgentPathError => {
   const code = (error as { code?: unknown })?.code;
+  if (typeof code === "string" && Object.hasOwn(FILE_ERRORS, code)) return { path: input, error: `${FILE_ERRORS[code]}: ${path.basename(input)}`, code };
   const message = error instanceof Error ? error.message : String(error);
   return code === PATH_OUTSIDE_IMPORT_ROOTS || code === IMPORT_ROOTS_NOT_CONFIGURED ? { path: input, error: message, code } : { path: input, error: message };
 };
+
+/**
+ * Why a file could not be imported. Media the tools read and refuse (422: not
+ * the video, audio or image its name says, a format that is never read) is
+ * refused for good; anything else may pass on another try.
+ */
+function importFailure(candidate: ImportCandidate, reported: unknown): string {
+  if ((reported as { status?: unknown } | undefined)?.status !== 422) return "import failed and can be retried";
+  const detail = reported instanceof Error ? reported.message.split("\n").filter((line) => line.trim() !== "").at(-1) ?? "" : "";
+  // The tool's own words name the file by its full path; the name is enough.
+  const reason = detail.split(candidate.path).join(candidate.name).trim();
+  return `${candidate.name} is not media Reelmason can read${reason ? ` (${reason})` : ""}; it is refused for good, so importing it again will not help`;
+}
 
 export async function planCandidates(paths: readonly string[], options: AgentRootOptions = {}): Promise<{ candidates: ImportCandidate[]; errors: AgentPathError[] }> {
   const candidates: ImportCandidate[] = [];
@@ -153,6 +176,7 @@ export async function importAgentPaths(request: AgentPathImportRequest, options:
   const result: AgentPathImportResult = { imported: [], errors: [], unsupportedFiles: [], duplicateCount: 0 };
   const signal = new AbortController().signal;
   for (const candidate of candidates) {
+    let reported: unknown;
     try {
       const outcome = await importCandidate({
         sourcePath: candidate.path,
@@ -162,12 +186,15 @@ export async function importAgentPaths(request: AgentPathImportRequest, options:
         knownHashes,
         cancelled: () => false,
         signal,
+        reportError: (error) => {
+          reported = error;
+        },
       });
       if (outcome.status === "imported") {
         result.imported.push(outcome.prepared.file);
         if (outcome.prepared.file.contentHash) knownHashes.add(outcome.prepared.file.contentHash);
       } else if (outcome.status === "retry") {
-        result.errors.push({ path: candidate.path, error: "import failed and can be retried" });
+        result.errors.push({ path: candidate.path, error: importFailure(candidate, reported) });
       } else if (outcome.status === "unsupported") {
         result.unsupportedFiles.push(candidate.name);
       } else {

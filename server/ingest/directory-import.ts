@@ -5,7 +5,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { DirectoryImportedFile, DirectoryMediaKind } from "../../shared/directory-import";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normalizationRunner";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
@@ -13,6 +13,7 @@ import { displaySize, orientationOfStream } from "../../shared/media-orientation
 import { mediaReferenceManifestPath } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const KIND_BY_EXTENSION: Readonly<Record<string, DirectoryMediaKind>> = {
   ".mp4": "video", ".m4v": "video", ".mov": "video", ".webm": "video",
@@ -99,7 +100,7 @@ export interface DirectoryImportDependencies {
 
 export async function canonicalCurrentUploadDirectory(): Promise<string> {
   const directory = path.resolve(uploadDir());
-  await fsp.mkdir(directory, { recursive: true });
+  await makeFolder(directory, SHARED_FOLDER_MODE);
   return fsp.realpath(directory);
 }
 
@@ -146,7 +147,7 @@ async function runProbeProcess(args: string[], signal: AbortSignal): Promise<str
 
 export async function probeDirectoryMedia(file: string, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe> {
   if (kind === "svg") return {};
-  const output = await runProbeProcess(["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], signal);
+  const output = await runProbeProcess(["-v", "error", "-show_streams", "-show_format", "-of", "json", ...ownFileInputArgs(file)], signal);
   const json = JSON.parse(output) as { streams?: Record<string, unknown>[]; format?: Record<string, unknown> };
   const type = kind === "audio" ? "audio" : "video";
   const stream = (json.streams ?? []).find((entry) => entry?.codec_type === type);

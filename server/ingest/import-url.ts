@@ -23,6 +23,7 @@ import { UploadTooLargeError } from "./object-storage";
 import { probeImportedFile } from "./import-probe";
 import { cleanedExtension, storedExtension } from "./upload-names";
 import { maxUploadBytes, mirrorUpload, readUploadJson, replyUpload, streamUploadToFile } from "./upload-write";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const IMPORT_TIMEOUT_MS = 1_800_000;
 export const IMPORT_USER_AGENT = "reelmason-import/1.0";
@@ -190,7 +191,7 @@ export async function handleImportUrl(
     const extension = extFromUrlOrType(url, contentType ?? "", nameHint);
     const name = `${randomUUID()}${extension}`;
     const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
+    await makeFolder(directory, SHARED_FOLDER_MODE);
     const part = path.join(directory, `.${name}.part`);
     partPath = part;
     const { bytes, contentHash } = await streamUploadToFile(Readable.fromWeb(upstream.body as NodeReadableStream<Uint8Array>), part, cap);

@@ -5,6 +5,8 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
@@ -100,7 +102,7 @@ export function isTransparentMovProbe(stream: Record<string, unknown> | undefine
  * The encoder arguments; `destination` is written as WebM whatever its name. The
  * proxy keeps the source's matrix, in TV range, and is tagged with it.
  */
-export function transparentMovProxyArgs(source: string, destination: string, stream: Record<string, unknown> = {}): string[] {
+export function transparentMovProxyArgs(source: OpenedFile, destination: string, stream: Record<string, unknown> = {}): string[] {
   const colour = colourOfStream(stream);
   return [
     "-y", ...mediaInputArgs(source),
@@ -118,26 +120,32 @@ export function transparentMovProxyArgs(source: string, destination: string, str
 
 export async function createTransparentMovProxy(storedName: string, signal?: AbortSignal): Promise<{ src: string } | null> {
   if (path.extname(storedName).toLowerCase() !== ".mov" || path.basename(storedName) !== storedName || storedName.includes("\\")) return null;
-  const source = resolveUploadFile(storedName);
+  const found = resolveUploadFile(storedName);
+  const source = found ? await openRegularFile(found) : null;
   if (!source) return null;
-  const probeArgs = [
-    "-v", "error", "-select_streams", "v:0",
-    "-show_entries", `stream=codec_name,profile,width,height,${COLOUR_PROBE_ENTRIES}:stream_tags=alpha_mode`,
-    "-of", "json", ...mediaInputArgs(source),
-  ];
-  const parsed = JSON.parse((await run(ffprobeBin(), probeArgs, PROBE_TIMEOUT_MS, signal)) || "{}") as { streams?: Record<string, unknown>[] };
-  const stream = parsed.streams?.[0];
-  if (!isTransparentMovProbe(stream)) return null;
-  const proxyName = `${storedName.endsWith(".mov") ? storedName.slice(0, -".mov".length) : storedName}.alpha.webm`;
-  const directory = uploadDir();
-  const destination = path.join(directory, proxyName);
-  // A failed encode must never leave a half file under a media name.
-  const temporary = path.join(directory, `.${proxyName}.${randomUUID()}.tmp`);
   try {
-    await run(ffmpegBin(), transparentMovProxyArgs(source, temporary, stream), ENCODE_TIMEOUT_MS, signal);
-    await fsp.rename(temporary, destination);
+    const probeArgs = [
+      "-v", "error", "-select_streams", "v:0",
+      "-show_entries", `stream=codec_name,profile,width,height,${COLOUR_PROBE_ENTRIES}:stream_tags=alpha_mode`,
+      "-of", "json", ...mediaInputArgs(source),
+    ];
+    const parsed = JSON.parse((await run(ffprobeBin(), probeArgs, PROBE_TIMEOUT_MS, signal)) || "{}") as { streams?: Record<string, unknown>[] };
+    const stream = parsed.streams?.[0];
+    if (!isTransparentMovProbe(stream)) return null;
+    const proxyName = `${storedName.endsWith(".mov") ? storedName.slice(0, -".mov".length) : storedName}.alpha.webm`;
+    const directory = uploadDir();
+    const destination = path.join(directory, proxyName);
+    // A failed encode must never leave a half file under a media name.
+    const temporary = path.join(directory, `.${proxyName}.${randomUUID()}.tmp`);
+    try {
+      await run(ffmpegBin(), transparentMovProxyArgs(source, temporary, stream), ENCODE_TIMEOUT_MS, signal);
+      await setFileMode(temporary, SHARED_FILE_MODE);
+      await fsp.rename(temporary, destination);
+    } finally {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    }
+    return { src: `/media/uploads/${proxyName}` };
   } finally {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    await closeOpenedFile(source);
   }
-  return { src: `/media/uploads/${proxyName}` };
 }

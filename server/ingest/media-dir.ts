@@ -18,6 +18,10 @@ import { createKeyedSerialQueue } from "../../shared/serialQueue";
 import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 import { HttpError } from "../http/errors";
 import { randomUuid } from "../../shared/ids";
+import { openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
+
+export { openRegularFile, type OpenedFile };
 
 export const DEFAULT_UPLOAD_DIR = path.resolve("public/media/uploads");
 
@@ -149,47 +153,6 @@ const RANGE = /^bytes=(\d*)-(\d*)$/;
 function playableMediaType(type: string): boolean {
   if (type === "image/svg+xml") return false;
   return type.startsWith("video/") || type.startsWith("audio/") || type.startsWith("image/");
-}
-
-// Refused when opening a link: the name is checked on the descriptor it opens,
-// so a link swapped in after the lookup is never followed (where the system has
-// no such flag, the descriptor's identity is compared with the entry's instead).
-// Non-blocking, so a pipe swapped in cannot hold the open.
-const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
-// What an entry that is gone, a link, or replaced while it was opened fails with.
-const ABSENT_CODES = new Set(["ENOENT", "ENOTDIR", "ELOOP", "EISDIR"]);
-
-/** A regular file opened for reading, with the status of that very descriptor. */
-export interface OpenedFile {
-  handle: fsp.FileHandle;
-  stat: fs.Stats;
-}
-
-/**
- * Opens `file` when its entry is a regular file, not a link; null when it is
- * missing, a link or a folder, or was replaced while it was being opened.
- */
-export async function openRegularFile(file: string): Promise<OpenedFile | null> {
-  let handle: fsp.FileHandle;
-  let entry: fs.Stats;
-  try {
-    entry = await fsp.lstat(file);
-    if (!entry.isFile()) return null;
-    handle = await fsp.open(file, OPEN_NO_FOLLOW);
-  } catch (error) {
-    if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return null;
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (stat.isFile() && stat.dev === entry.dev && stat.ino === entry.ino) return { handle, stat };
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
-  await handle.close().catch(() => undefined);
-  return null;
 }
 
 /**
@@ -325,7 +288,7 @@ async function hydrateOnce(
   }
   if (!dependencies.cloudAvailable()) return null;
   const dir = dependencies.uploadDirectory();
-  await fsp.mkdir(dir, { recursive: true });
+  await makeFolder(dir, SHARED_FOLDER_MODE);
   signal?.throwIfAborted();
   const temp = path.join(dir, `.${name}.part`);
   const final = path.join(dir, name);
@@ -413,7 +376,7 @@ export async function syncUploadDirectories(
   log: (message: string) => void,
 ): Promise<number> {
   if (path.resolve(source) === path.resolve(target)) return 0;
-  await fsp.mkdir(target, { recursive: true });
+  await makeFolder(target, SHARED_FOLDER_MODE);
   let entries: fs.Dirent[];
   try {
     entries = await fsp.readdir(source, { withFileTypes: true });
@@ -510,7 +473,7 @@ export type MediaDirCheck = DirectoryCheck;
 
 export async function checkMediaDir(raw: string, profile: RuntimeProfile = runtimeProfile()): Promise<MediaDirCheck> {
   if (isIsolatedDevProfile(profile)) return { ok: false, error: "隔离开发配置固定使用独立素材目录，不能修改 MEDIA_DIR" };
-  return checkDirectory(raw, { defaultDir: profile.mediaDir, expand: expandMediaDir });
+  return checkDirectory(raw, { defaultDir: profile.mediaDir, expand: expandMediaDir, mode: SHARED_FOLDER_MODE });
 }
 
 /** The settings probe "storage/local": the check of `MEDIA_DIR` as an HTTP-style answer. */

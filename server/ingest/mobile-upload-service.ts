@@ -15,6 +15,7 @@ import { isSafeUploadName } from "../../shared/upload-names";
 import { UploadTooLargeError } from "./object-storage";
 import { mobilePage, type MobilePageLocale } from "./mobile-upload-page";
 import { detachedRequestBody, discardBody, streamUploadToFile } from "./upload-write";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const DEFAULT_MAX_BYTES = 10_737_418_240;
 export const DEFAULT_SESSION_TTL_MS = 600_000;
@@ -386,7 +387,7 @@ export class MobileUploadService {
     if (!descriptor) throw new UploadError(415, "unsupported media type");
     const storedName = `${randomUUID()}${descriptor.extension}`;
     const directory = this.uploadDirectory();
-    await fsp.mkdir(directory, { recursive: true });
+    await makeFolder(directory, SHARED_FOLDER_MODE);
     const part = path.join(directory, `.${storedName}.part`);
     let bytes: number;
     try {

@@ -26,10 +26,12 @@ import {
 } from "./object-storage";
 import { cleanAssetId, uploadExtension } from "./upload-names";
 import { externalUploadMediaType, mintUploadReceipt, type ImportTokenScope } from "../external-agent/upload-handoff";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const MAX_JSON_BYTES = 65_536;
 export const ROLLBACK_TOKEN = /^[A-Za-z0-9-]{1,128}$/;
-const LINK_UNSUPPORTED = new Set(["EPERM", "ENOSYS", "ENOTSUP", "EOPNOTSUPP"]);
+// Where a file system has no hard links (FAT, exFAT, some network and FUSE mounts) link fails with one of these.
+const LINK_UNSUPPORTED = new Set(["EPERM", "ENOSYS", "ENOTSUP", "EOPNOTSUPP", "EXDEV"]);
 
 export type MirrorResult = "off" | "ok" | "failed" | "exists";
 
@@ -204,7 +206,11 @@ export async function publishPartIfAbsent(
   try {
     const created = await handle.stat();
     try {
-      await pipeline(fs.createReadStream(partPath), handle.createWriteStream({ autoClose: false }));
+      // Written through the handle itself: a write stream over it that is not
+      // to close it keeps a hold on it, and the close below would wait for ever.
+      for await (const chunk of fs.createReadStream(partPath) as AsyncIterable<Buffer>) {
+        for (let offset = 0; offset < chunk.length; ) offset += (await handle.write(chunk, offset)).bytesWritten;
+      }
       const copied = await handle.stat();
       return { dev: copied.dev, ino: copied.ino, size: copied.size, mtimeMs: copied.mtimeMs };
     } catch (copyError) {
@@ -401,7 +407,7 @@ export async function handleUploadWrite(
       return;
     }
     const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
+    await makeFolder(directory, SHARED_FOLDER_MODE);
     const name = mediaNameFor(handoff, assetId, extension);
     const finalPath = path.join(directory, name);
     const publicPath = `/media/uploads/${name}`;

@@ -13,6 +13,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import type { OpenedFile } from "../../shared/opened-file";
 import { colourOfStream, colourScale } from "../../shared/media-tools/colour";
 
 export const PROCESS_TIMEOUT_MS = 2 * 60 * 1000;
@@ -35,7 +36,7 @@ export interface AutoGradeOptions {
   durationSeconds?: unknown;
 }
 
-export async function analyzeColorInFile(file: string, options: AutoGradeOptions = {}) {
+export async function analyzeColorInFile(file: OpenedFile, options: AutoGradeOptions = {}) {
   const probeText = await runCapture(
     ffprobeBin(),
     [

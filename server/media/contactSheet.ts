@@ -13,7 +13,7 @@ import {
 } from "../../src/media/contactSheetLayout";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { mapLimited } from "../../shared/map-limited";
 
 export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";
@@ -154,16 +154,16 @@ export function sheetStackFilter(cellCount: number, g: SheetGeometry): string {
 }
 
 async function fitInto(input: string, output: string, g: SheetGeometry): Promise<void> {
-  await step(ffmpegBin(), [...HEAD, ...mediaInputArgs(input), "-vf", fitFilter(g), "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), output]);
+  await step(ffmpegBin(), [...HEAD, ...ownFileInputArgs(input), "-vf", fitFilter(g), "-frames:v", "1", "-update", "1", "-q:v", String(g.quality), output]);
 }
 
 async function stampWithDrawtext(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
   const q = String(g.quality);
   const ffmpeg = ffmpegBin();
-  await step(ffmpeg, [...HEAD, ...mediaInputArgs(raw), "-vf", drawtextFilter(label, g), "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
+  await step(ffmpeg, [...HEAD, ...ownFileInputArgs(raw), "-vf", drawtextFilter(label, g), "-frames:v", "1", "-update", "1", "-q:v", q, cell]);
   const norm = `${cell}.norm.jpg`;
-  await step(ffmpeg, [...HEAD, ...mediaInputArgs(cell), "-vf", normalizeFilter(g), "-q:v", q, norm]);
-  await step(ffmpeg, [...HEAD, ...mediaInputArgs(norm), "-q:v", q, cell]);
+  await step(ffmpeg, [...HEAD, ...ownFileInputArgs(cell), "-vf", normalizeFilter(g), "-q:v", q, norm]);
+  await step(ffmpeg, [...HEAD, ...ownFileInputArgs(norm), "-q:v", q, cell]);
 }
 
 async function stampWithPil(raw: string, cell: string, label: string, g: SheetGeometry): Promise<void> {
@@ -213,10 +213,10 @@ export async function tileContactSheet(cells: readonly ContactSheetCell[], optio
     await mapLimited(prepared, CELL_CONCURRENCY, (file, i) => fitInto(file, path.join(work, `seq-${String(i).padStart(3, "0")}.jpg`), g));
     const sheet = path.join(work, "sheet.jpg");
     if (prepared.length === 1) {
-      await step(ffmpegBin(), [...HEAD, ...mediaInputArgs(path.join(work, "seq-000.jpg")), "-frames:v", "1", "-update", "1", "-q:v", q, sheet]);
+      await step(ffmpegBin(), [...HEAD, ...ownFileInputArgs(path.join(work, "seq-000.jpg")), "-frames:v", "1", "-update", "1", "-q:v", q, sheet]);
     } else {
       await step(ffmpegBin(), [
-        ...HEAD, "-framerate", "1", ...mediaInputArgs(path.join(work, "seq-%03d.jpg")),
+        ...HEAD, "-framerate", "1", ...ownFileInputArgs(path.join(work, "seq-%03d.jpg")),
         "-vf", `tile=${g.cols}x${g.rows}`, "-frames:v", "1", "-update", "1", "-q:v", q, sheet,
       ]);
     }

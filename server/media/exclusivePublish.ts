@@ -3,11 +3,14 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
 const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
 /** Moves `from` to `to` unless `to` exists; false (and `from` untouched) when taken. */
 async function tryPlace(from: string, to: string): Promise<boolean> {
+  // What ffmpeg wrote has the mode its umask gave; a media file is the user's to change alone.
+  await setFileMode(from, SHARED_FILE_MODE);
   try {
     await fsp.link(from, to);
   } catch (error) {

@@ -5,6 +5,7 @@ import { DEFAULT_SAMPLES, explicitSampleTimes, pickDistinctTimes, sampleTimesMs 
 import { resolveHwDecodeArgs } from "../../shared/media-tools/acceleration";
 import { mediaStepOptions } from "./contactSheet";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import type { OpenedFile } from "../../shared/opened-file";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { probeSourcePictures, requireDurationMs } from "./scenes";
 import { colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
@@ -19,7 +20,7 @@ function numberOrNaN(value: unknown): number {
 }
 
 /** Scene-change times of a range by a coarse scan; what it found within its budget, never a failure. */
-export async function sceneChangeTimesMs(input: string, fromMs: number, toMs: number): Promise<number[]> {
+export async function sceneChangeTimesMs(input: OpenedFile, fromMs: number, toMs: number): Promise<number[]> {
   const ffmpeg = ffmpegBin();
   const times: number[] = [];
   let partial = "";
@@ -53,7 +54,7 @@ export async function sceneChangeTimesMs(input: string, fromMs: number, toMs: nu
   return times;
 }
 
-export async function extractOneFrame(input: string, timeMs: number, out: string, colour: SourceColour): Promise<Buffer> {
+export async function extractOneFrame(input: OpenedFile, timeMs: number, out: string, colour: SourceColour): Promise<Buffer> {
   const ffmpeg = ffmpegBin();
   const seconds = Math.max(0, timeMs) / 1000;
   await runMediaProcess(
@@ -79,7 +80,7 @@ export interface SheetSamples {
  * The instants a request asks for (its own list, else scene changes of its
  * range, else even steps) and the colour of the source, from one probe.
  */
-export async function chooseSampleTimes(body: Record<string, unknown>, file: string): Promise<SheetSamples> {
+export async function chooseSampleTimes(body: Record<string, unknown>, file: OpenedFile): Promise<SheetSamples> {
   const probing = probeSourcePictures(file, undefined, true);
   if (Array.isArray(body.sourceTimesMs) && body.sourceTimesMs.length > 0) {
     // Frames at given instants need no duration: a source ffprobe cannot read is left to ffmpeg.

@@ -1,7 +1,7 @@
 // The ffprobe and ffmpeg runs of one normalization: the probe of the source and
 // the encode of the master, with the machine's H.264 encoder and the software
 // fallback.
-import { createReadStream, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
   fpsFilterRate,
@@ -24,6 +24,7 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { colourScale, keptColourArgs, sourceColour, type SourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 60 * 60 * 1000;
@@ -56,19 +57,19 @@ const PROBE_ARGS = ["-v", "error", "-show_streams", "-show_format", "-of", "json
 // The masters this module writes; read back through a pipe only.
 const MASTER_INPUT_ARGS = ["-protocol_whitelist", "pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2", "-i", "pipe:0"];
 
-async function probeFromOutput(stdout: string, file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
+async function probeFromOutput(stdout: string, fileSize: () => Promise<number>, signal?: AbortSignal): Promise<NormalizeProbe> {
   const json: unknown = stdout.trim() ? JSON.parse(stdout) : {};
-  let fileSize = 0;
+  let size = 0;
   const format = (json as { format?: { size?: unknown } })?.format;
-  if (!(Number(format?.size) > 0)) fileSize = (await fsp.stat(file)).size;
-  const probe = normalizeProbeFromJson(json, fileSize);
+  if (!(Number(format?.size) > 0)) size = await fileSize();
+  const probe = normalizeProbeFromJson(json, size);
   throwIfNormalizationAborted(signal);
   return probe;
 }
 
-export async function probeVideo(file: string, signal?: AbortSignal): Promise<NormalizeProbe> {
+export async function probeVideo(file: OpenedFile, signal?: AbortSignal): Promise<NormalizeProbe> {
   const { stdout } = await run(ffprobeBin(), [...PROBE_ARGS, ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
-  return probeFromOutput(stdout, file, signal);
+  return probeFromOutput(stdout, async () => (await file.handle.stat()).size, signal);
 }
 
 /**
@@ -76,7 +77,7 @@ export async function probeVideo(file: string, signal?: AbortSignal): Promise<No
  * presentation times of its packets (read without decoding); undefined when it
  * has fewer than two.
  */
-export async function probeHighestFrameRate(file: string, signal?: AbortSignal): Promise<number | undefined> {
+export async function probeHighestFrameRate(file: OpenedFile, signal?: AbortSignal): Promise<number | undefined> {
   const times: number[] = [];
   let partial = "";
   await runMediaProcess(
@@ -163,9 +164,17 @@ export function startMasterProbe(signal?: AbortSignal): MasterProbe {
     async read(file) {
       if (!(await indexComesFirst(file))) {
         cancel();
-        return probeVideo(file, signal);
+        const master = await openRegularFile(file);
+        if (!master) throw new Error(`normalized master is gone: ${file}`);
+        try {
+          return await probeVideo(master, signal);
+        } finally {
+          await closeOpenedFile(master);
+        }
       }
-      const source = createReadStream(file);
+      const master = await openRegularFile(file);
+      if (!master) throw new Error(`normalized master is gone: ${file}`);
+      const source = master.handle.createReadStream({ autoClose: false });
       // ffprobe stops reading once it knows the streams.
       source.on("error", () => feed.destroy());
       source.pipe(feed);
@@ -175,11 +184,12 @@ export function startMasterProbe(signal?: AbortSignal): MasterProbe {
       }, PROBE_TIMEOUT_MS);
       try {
         const { stdout } = await running;
-        return await probeFromOutput(stdout, file, signal);
+        return await probeFromOutput(stdout, async () => master.stat.size, signal);
       } finally {
         clearTimeout(timer);
         source.destroy();
         feed.destroy();
+        await closeOpenedFile(master);
       }
     },
   };
@@ -201,7 +211,7 @@ interface CommandParts {
 }
 
 export async function encodeNormalized(
-  inputPath: string,
+  inputPath: OpenedFile,
   outputPath: string,
   meta: NormalizeProbe,
   targetW: number,

@@ -22,6 +22,8 @@ import {
 } from "./normalizationAdmission";
 import { removeSpeechAudioCaches } from "./speechAudio";
 import { errorMessage } from "../http/errors";
+import { closeOpenedFile, openRegularFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
 export const MEDIA_URL_PREFIX = "/media/uploads/";
 
@@ -46,6 +48,13 @@ export type MirrorUpload = (name: string, file: string, contentType: string) => 
 
 export interface NormalizeMediaOptions extends NormalizeDecisionOptions {
   inputPath: string;
+  /** The source opened at `inputPath` by the caller; opened here when not given. Every tool reads it. */
+  input?: OpenedFile;
+  /**
+   * Fails when the source's name no longer holds the file read: the master is
+   * then not published. By default a changed source fails the normalization.
+   */
+  keep?: () => Promise<void>;
   publicSrc: string;
   outputPath?: string;
   preserveInput?: boolean;
@@ -110,12 +119,12 @@ export async function resolveNormalizeTargetKey(outputPath: string, platform: st
   return platform === "darwin" || platform === "win32" ? normalizeFilesystemIdentity(key) : key;
 }
 
-export async function createNormalizePlan(options: NormalizeMediaOptions): Promise<NormalizePlan> {
+export async function createNormalizePlan(options: NormalizeMediaOptions, input: OpenedFile): Promise<NormalizePlan> {
   let meta;
   try {
-    meta = await probeVideo(options.inputPath, options.signal);
+    meta = await probeVideo(input, options.signal);
     if (needsHighestFrameRate(meta)) {
-      const highestFrameRate = await probeHighestFrameRate(options.inputPath, options.signal);
+      const highestFrameRate = await probeHighestFrameRate(input, options.signal);
       if (highestFrameRate !== undefined) meta = { ...meta, highestFrameRate };
     }
   } catch (error) {
@@ -171,6 +180,7 @@ export async function publishNormalized(
   preserveInput: boolean,
   signal?: AbortSignal,
 ): Promise<string> {
+  await setFileMode(tempPath, SHARED_FILE_MODE);
   if (preserveInput) {
     if (path.resolve(outputPath) === path.resolve(inputPath)) {
       throw new Error("preserved normalization requires a separate output path");
@@ -272,7 +282,23 @@ async function normalizedResult(masterPath: string, plan: NormalizePlan, masterP
 
 /** Runs one normalization under admission control and answers what was published. */
 export async function normalizeMediaFile(options: NormalizeMediaOptions): Promise<NormalizeMediaResult> {
+  if (options.input) return normalizeOpened(options, options.input);
+  const input = await openRegularFile(options.inputPath);
+  if (!input) throw new Error(`media not found: ${path.basename(options.inputPath)}`);
+  try {
+    return await normalizeOpened(options, input);
+  } finally {
+    await closeOpenedFile(input);
+  }
+}
+
+async function sourceUnchanged(input: OpenedFile): Promise<void> {
+  if (!(await stillSameFile(input))) throw new Error(`the source changed while it was normalized: ${path.basename(input.path)}`);
+}
+
+async function normalizeOpened(options: NormalizeMediaOptions, input: OpenedFile): Promise<NormalizeMediaResult> {
   const { inputPath, signal } = options;
+  const keep = options.keep ?? (() => sourceUnchanged(input));
   const outputPath = options.outputPath ?? resolveNormalizeOutputPath(inputPath);
   const admission = options.admission ?? normalizeAdmission;
   const key = await resolveNormalizeTargetKey(outputPath);
@@ -281,7 +307,7 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
   let masterProbe: MasterProbe | null = null;
   try {
     throwIfNormalizationAborted(signal);
-    const plan = await createNormalizePlan(options);
+    const plan = await createNormalizePlan(options, input);
     if (!plan.reason) return acceptedResult(options, plan);
     tempPath = createNormalizeTempPath(outputPath);
     const sourceName = path.basename(inputPath);
@@ -290,10 +316,11 @@ export async function normalizeMediaFile(options: NormalizeMediaOptions): Promis
     const temp = tempPath;
     masterProbe = startMasterProbe(signal);
     const encode = () =>
-      encodeNormalized(inputPath, temp, plan.meta, plan.targetW, plan.targetH, plan.targetBitrate, plan.targetFps, plan.convertToCfr, streamPlan, signal);
+      encodeNormalized(input, temp, plan.meta, plan.targetW, plan.targetH, plan.targetBitrate, plan.targetFps, plan.convertToCfr, streamPlan, signal);
     if (options.encoderHook) await options.encoderHook({ inputPath, outputPath, tempPath: temp }, encode);
     else await encode();
     throwIfNormalizationAborted(signal);
+    await keep();
     const masterPath = await publishNormalized(inputPath, outputPath, temp, options.preserveInput === true, signal);
     await refreshNormalizedR2(options, masterPath);
     const uploads = options.uploadsDirectory ?? uploadDir();

@@ -14,6 +14,7 @@ import {
 } from "../../src/media/previewNames";
 import { uploadDir, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
+import { makeFolder, setFileMode, SHARED_FILE_MODE, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 import {
   capturePreviewGenerationEpoch,
   invalidatePreviewGenerations,
@@ -46,14 +47,24 @@ function temporaryPath(finalPath: string): string {
   return `${finalPath}.${randomUUID()}.tmp${path.extname(finalPath)}`;
 }
 
-/** Builds into a temporary file and renames it onto `cachePath`, unless the source was deleted meanwhile. */
-export async function atomicPreviewBuild(cachePath: string, build: (tempPath: string) => Promise<void>): Promise<void> {
-  await fsp.mkdir(previewDir(), { recursive: true });
+/**
+ * Builds into a temporary file and renames it onto `cachePath`, unless the
+ * source was deleted meanwhile or `keep` (the check that the media name still
+ * holds the file the build read) fails.
+ */
+export async function atomicPreviewBuild(
+  cachePath: string,
+  build: (tempPath: string) => Promise<void>,
+  keep: () => Promise<void> = async () => {},
+): Promise<void> {
+  await makeFolder(previewDir(), SHARED_FOLDER_MODE);
   const temp = temporaryPath(cachePath);
   const epoch = capturePreviewGenerationEpoch(cachePath);
   try {
     await build(temp);
     if (!isPreviewGenerationCurrent(epoch)) throw new Error("preview source was deleted during generation");
+    await keep();
+    await setFileMode(temp, SHARED_FILE_MODE);
     await fsp.rename(temp, cachePath);
     if (!isPreviewGenerationCurrent(epoch)) throw new Error("preview source was deleted during rename");
   } catch (error) {

@@ -11,13 +11,14 @@ import {
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runPreviewProcess } from "./previewTransforms";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import type { OpenedFile } from "../../shared/opened-file";
 import { errorMessage } from "../http/errors";
 import { COLOUR_PROBE_ENTRIES, colourScale, keptColourArgs, sourceColour } from "../../shared/media-tools/colour";
 
 export const PROBE_TIMEOUT_MS = 60_000;
 export const PROXY_TIMEOUT_MS = 30 * 60 * 1000;
 
-export async function probePreviewSource(file: string, signal?: AbortSignal): Promise<ProxyProbe> {
+export async function probePreviewSource(file: OpenedFile, signal?: AbortSignal): Promise<ProxyProbe> {
   const { stdout } = await runPreviewProcess(
     ffprobeBin(),
     [
@@ -33,7 +34,7 @@ export async function probePreviewSource(file: string, signal?: AbortSignal): Pr
 }
 
 /** The proxy keeps the source's matrix (a full-range source brought to TV range) and is tagged with it. */
-export async function buildPreviewProxy(file: string, output: string, probe: ProxyProbe, signal?: AbortSignal): Promise<void> {
+export async function buildPreviewProxy(file: OpenedFile, output: string, probe: ProxyProbe, signal?: AbortSignal): Promise<void> {
   const tags = probe.colour ?? {};
   const colour = sourceColour(tags, probe.width, probe.height);
   await runPreviewProcess(
@@ -99,7 +100,7 @@ async function fileExists(file: string): Promise<boolean> {
 
 /** The work of one proxy job: probe, decide, and build or report. */
 export async function createProxyPayload(
-  file: string,
+  file: OpenedFile,
   src: string,
   force: boolean,
   proxyPath: string,

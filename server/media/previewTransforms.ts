@@ -10,6 +10,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import type { OpenedFile } from "../../shared/opened-file";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 
@@ -62,7 +63,7 @@ export async function run(command: string, args: string[], signal?: AbortSignal,
   });
 }
 
-export async function probe(file: string, signal?: AbortSignal): Promise<PreviewProbe> {
+export async function probe(file: OpenedFile, signal?: AbortSignal): Promise<PreviewProbe> {
   const { stdout } = await runPreviewProcess(
     ffprobeBin(),
     [
@@ -92,7 +93,7 @@ export interface WaveformPeaks {
   peaksPerSecond: number;
 }
 
-export async function computePeaks(file: string, durationMs: number, signal?: AbortSignal): Promise<WaveformPeaks> {
+export async function computePeaks(file: OpenedFile, durationMs: number, signal?: AbortSignal): Promise<WaveformPeaks> {
   const layout = peakBinLayout(durationMs);
   const state = createPeakAccumulator(layout.samplesPerBin);
   await runMediaProcess(
@@ -116,7 +117,7 @@ export async function computePeaks(file: string, durationMs: number, signal?: Ab
   return { peaks: finishPeaks(state), peaksPerSecond: layout.peaksPerSecond };
 }
 
-export async function buildFrame(file: string, time: number, out: string, colour: SourceColour, signal?: AbortSignal): Promise<void> {
+export async function buildFrame(file: OpenedFile, time: number, out: string, colour: SourceColour, signal?: AbortSignal): Promise<void> {
   const ffmpeg = ffmpegBin();
   const decode = await resolveHwDecodeArgs(ffmpeg);
   const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...decode];
@@ -144,7 +145,7 @@ export function filmstripLayout(probeResult: PreviewProbe): { frames: number; ti
 }
 
 /** One pass: frames spread evenly over the source, fitted into equal tiles, in one row. */
-export async function buildFilmstrip(file: string, probeResult: PreviewProbe, tmp: string, signal?: AbortSignal): Promise<void> {
+export async function buildFilmstrip(file: OpenedFile, probeResult: PreviewProbe, tmp: string, signal?: AbortSignal): Promise<void> {
   if (!probeResult.width || !probeResult.height) throw new UnprocessableMediaError("not a video");
   const { frames, tileWidth } = filmstripLayout(probeResult);
   const seconds = Math.max(0.001, probeResult.durationMs / 1000);

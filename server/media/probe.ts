@@ -9,23 +9,26 @@ import { resolveProductAsset } from "../files/product-assets";
 import { HttpError } from "../http/json";
 import { safePublicFetch } from "../net/safe-public-fetch";
 import { ffprobeBin } from "../../shared/media-tools/tools";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { mediaInputArgs, ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
-import { findMediaFile, MEDIA_SRC_PREFIX } from "../http/media-route-support";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { openMediaFile, MEDIA_SRC_PREFIX } from "../http/media-route-support";
 
 export const PROBE_TIMEOUT_MS = 30_000;
 export const REMOTE_TIMEOUT_MS = 90_000;
 export const MAX_REMOTE_BYTES = 200_000_000;
 
-export type ProbeSource = { kind: "local"; path: string } | { kind: "remote"; url: string };
+/** A media or asset file opened and checked, with the address the caller gave; or a public address. */
+export type ProbeSource = { kind: "local"; file: OpenedFile; source: string } | { kind: "remote"; url: string };
 
 export type PublicFetch = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
 
-async function runFfprobe(file: string): Promise<string> {
+async function runFfprobe(file: OpenedFile | string): Promise<string> {
+  const input = typeof file === "string" ? ownFileInputArgs(file) : mediaInputArgs(file);
   const result = await runMediaProcess(
     ffprobeBin(),
-    ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...mediaInputArgs(file)],
+    ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...input],
     {
       lowPriority: true,
       timeoutMs: PROBE_TIMEOUT_MS,
@@ -37,8 +40,11 @@ async function runFfprobe(file: string): Promise<string> {
   return result.stdout;
 }
 
-/** The parsed ffprobe JSON of a local file. */
-export async function probeMediaFile(file: string): Promise<Record<string, unknown>> {
+/**
+ * The parsed ffprobe JSON of a local file: an opened media file, or by name a
+ * file this process made or was handed itself.
+ */
+export async function probeMediaFile(file: OpenedFile | string): Promise<Record<string, unknown>> {
   const text = await runFfprobe(file);
   const json: unknown = text.trim() ? JSON.parse(text) : {};
   if (json === null || typeof json !== "object" || Array.isArray(json)) throw new Error("ffprobe produced no JSON");
@@ -54,14 +60,15 @@ export async function resolveProbeSource(source: unknown): Promise<ProbeSource> 
   if (text.startsWith(MEDIA_SRC_PREFIX)) {
     const name = text.slice(MEDIA_SRC_PREFIX.length);
     if (!isSafeUploadName(name)) throw refuse(`illegal local path ${text}`);
-    const file = await findMediaFile(name);
+    const file = await openMediaFile(name);
     if (!file) throw refuse(`local media not found: ${name}`);
-    return { kind: "local", path: file };
+    return { kind: "local", file, source: text };
   }
   if (text.startsWith("/")) {
-    const file = resolveProductAsset(text);
+    const asset = resolveProductAsset(text);
+    const file = asset ? await openRegularFile(asset) : null;
     if (!file) throw refuse(`local path not found: ${text}`);
-    return { kind: "local", path: file };
+    return { kind: "local", file, source: text };
   }
   throw refuse(`unsupported source ${text}: expected a /media/… path or a public http(s) URL`);
 }
@@ -90,8 +97,15 @@ export async function downloadBounded(url: string, file: string, publicFetch: Pu
   }
 }
 
+/** The probe of a resolved source; a local file is closed afterwards. */
 export async function probeResolvedSource(source: ProbeSource, publicFetch?: PublicFetch): Promise<Record<string, unknown>> {
-  if (source.kind === "local") return probeMediaFile(source.path);
+  if (source.kind === "local") {
+    try {
+      return withSourceName(await probeMediaFile(source.file), source.source);
+    } finally {
+      await closeOpenedFile(source.file);
+    }
+  }
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "reelmason-probe-"));
   try {
     const file = path.join(folder, "input.media");
@@ -100,4 +114,11 @@ export async function probeResolvedSource(source: ProbeSource, publicFetch?: Pub
   } finally {
     await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+// ffprobe names its input by what it opened (a descriptor); the caller knows the file by its address.
+function withSourceName(probe: Record<string, unknown>, source: string): Record<string, unknown> {
+  const format = probe.format;
+  if (format === null || typeof format !== "object" || Array.isArray(format) || !("filename" in format)) return probe;
+  return { ...probe, format: { ...(format as Record<string, unknown>), filename: source } };
 }

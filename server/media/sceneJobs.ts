@@ -4,6 +4,7 @@ import { addSceneEvidence, type DetectedScene } from "../../src/media/sceneDetec
 import { randomUuid } from "../../shared/ids";
 import { errorMessage } from "../http/errors";
 import { detectScenesInFile, type SceneDetectionResult, type SceneProgress } from "./scenes";
+import { closeOpenedFile, type OpenedFile } from "../../shared/opened-file";
 
 export const JOB_RETENTION_MS = 60 * 60 * 1000;
 
@@ -13,7 +14,6 @@ const terminalStatuses: ReadonlySet<JobStatus> = new Set(["completed", "failed",
 export interface SceneJob {
   id: string;
   src: string;
-  file: string;
   status: JobStatus;
   progress: number;
   processedMs: number;
@@ -39,7 +39,8 @@ export function cleanSceneJobs(now = Date.now()): void {
 
 export interface SceneJobInput {
   src: string;
-  file: string;
+  /** The media file, opened; the job owns it from here and closes it when the detection ends. */
+  file: OpenedFile;
   threshold: unknown;
   minSceneMs: unknown;
   maxScenes: unknown;
@@ -54,7 +55,6 @@ export function startSceneJob(input: SceneJobInput): SceneJob {
   const job: SceneJob = {
     id: `scene_${randomUuid()}`,
     src: input.src,
-    file: input.file,
     status: "queued",
     progress: 0,
     processedMs: 0,
@@ -73,7 +73,9 @@ export function startSceneJob(input: SceneJobInput): SceneJob {
     job.processedMs = report.processedMs;
     job.updatedAt = Date.now();
   };
-  detectScenesInFile(input.file, { ...input, signal, onProgress }).then(
+  const detection = detectScenesInFile(input.file, { ...input, signal, onProgress });
+  void detection.finally(() => closeOpenedFile(input.file)).catch(() => undefined);
+  detection.then(
     (result) => {
       if (terminalStatuses.has(job.status)) return;
       job.updatedAt = Date.now();

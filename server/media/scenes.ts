@@ -15,6 +15,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess, type MediaRunOptions } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { fileVersion, fileVersionKey, type OpenedFile } from "../../shared/opened-file";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 
 export const DETECT_TIMEOUT_MS = 30 * 60 * 1000;
@@ -70,7 +71,7 @@ export interface SourcePictures {
   colour: SourceColour;
 }
 
-export async function probeSourcePictures(file: string, signal?: AbortSignal, lowPriority = false): Promise<SourcePictures> {
+export async function probeSourcePictures(file: OpenedFile, signal?: AbortSignal, lowPriority = false): Promise<SourcePictures> {
   const command = ffprobeBin();
   const { stdout } = await runMediaProcess(
     command,
@@ -100,7 +101,7 @@ export function requireDurationMs(pictures: SourcePictures): number {
   return pictures.durationMs;
 }
 
-export async function detectScenesInFile(file: string, options: SceneDetectionOptions = {}): Promise<SceneDetectionResult> {
+export async function detectScenesInFile(file: OpenedFile, options: SceneDetectionOptions = {}): Promise<SceneDetectionResult> {
   const { signal, onProgress } = options;
   const threshold = normalizeSceneThreshold(options.threshold);
   const minSceneMs = normalizeMinSceneMs(options.minSceneMs);
@@ -151,12 +152,16 @@ const frameCache = new Map<string, Promise<Buffer>>();
 const colourCache = new Map<string, Promise<SourceColour>>();
 const COLOUR_CACHE_LIMIT = 32;
 
-/** The small JPEG at a media time, shared through a bounded in-memory cache. */
-export function evidenceFrame(file: string, fileSize: number, timeMs: number): Promise<Buffer> {
-  const key = `${file}:${fileSize}:${Math.round(timeMs)}`;
+/**
+ * The small JPEG at a media time, shared through a bounded in-memory cache
+ * keyed by the file read (device, inode, size, time), never by its name.
+ */
+export function evidenceFrame(file: OpenedFile, timeMs: number): Promise<Buffer> {
+  const version = fileVersionKey(fileVersion(file.stat));
+  const key = `${version}:${Math.round(timeMs)}`;
   const hit = frameCache.get(key);
   if (hit) return hit;
-  const pending = evidenceColour(file, fileSize).then((colour) => extractEvidence(file, timeMs, colour));
+  const pending = evidenceColour(file, version).then((colour) => extractEvidence(file, timeMs, colour));
   frameCache.set(key, pending);
   pending.catch(() => {
     if (frameCache.get(key) === pending) frameCache.delete(key);
@@ -165,8 +170,7 @@ export function evidenceFrame(file: string, fileSize: number, timeMs: number): P
   return pending;
 }
 
-function evidenceColour(file: string, fileSize: number): Promise<SourceColour> {
-  const key = `${file}:${fileSize}`;
+function evidenceColour(file: OpenedFile, key: string): Promise<SourceColour> {
   const hit = colourCache.get(key);
   if (hit) return hit;
   // A source ffprobe cannot read is left to ffmpeg's own reading, and probed again next time.
@@ -182,7 +186,7 @@ function evidenceColour(file: string, fileSize: number): Promise<SourceColour> {
   return pending;
 }
 
-async function extractEvidence(file: string, timeMs: number, colour: SourceColour): Promise<Buffer> {
+async function extractEvidence(file: OpenedFile, timeMs: number, colour: SourceColour): Promise<Buffer> {
   const ffmpeg = ffmpegBin();
   const { stdoutBytes } = await runMediaProcess(
     ffmpeg,

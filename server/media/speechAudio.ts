@@ -8,6 +8,8 @@ import { hiddenTemporaryPath } from "./exclusivePublish";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runFfmpegStep, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import type { FileVersion, OpenedFile } from "../../shared/opened-file";
+import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
 export const ASR_BITRATE = "64k";
 export const FFMPEG_TIMEOUT_MS = 30 * 60 * 1000;
@@ -27,9 +29,9 @@ function nameTag(sourceName: string): string {
   return sha256Hex(sourceName).slice(0, 8);
 }
 
-/** "<stem>.<name tag>-<version tag>.asr.<ext>": one copy per media name and source version. */
-export function speechAudioCacheName(sourceName: string, size: number, mtimeMs: number, ext: AsrExtension): string {
-  const version = sha256Hex(`${size}:${Math.floor(mtimeMs)}`).slice(0, 8);
+/** "<stem>.<name tag>-<version tag>.asr.<ext>": one copy per media name and source version (file and content). */
+export function speechAudioCacheName(sourceName: string, source: FileVersion, ext: AsrExtension): string {
+  const version = sha256Hex(`${source.size}:${Math.floor(source.mtimeMs)}:${source.dev}:${source.ino}`).slice(0, 8);
   return `${asrStem(sourceName)}.${nameTag(sourceName)}-${version}.asr.${ext}`;
 }
 
@@ -46,7 +48,7 @@ export async function removeSpeechAudioCaches(directory: string, sourceName: str
 }
 
 /** False only when ffprobe answers cleanly that there is no audio stream. */
-export async function probeHasAudio(inputPath: string): Promise<boolean> {
+export async function probeHasAudio(inputPath: OpenedFile): Promise<boolean> {
   try {
     const result = await runMediaProcess(
       ffprobeBin(),
@@ -69,13 +71,15 @@ export async function probeHasAudio(inputPath: string): Promise<boolean> {
   }
 }
 
-async function tryEncode(inputPath: string, finalPath: string, codecArgs: string[]): Promise<number> {
+async function tryEncode(inputPath: OpenedFile, finalPath: string, codecArgs: string[], keep: () => Promise<void>): Promise<number> {
   const temp = hiddenTemporaryPath(finalPath);
   try {
     await runFfmpegStep(
       ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...mediaInputArgs(inputPath), "-vn", "-map", "0:a:0?", ...codecArgs, temp],
       FFMPEG_TIMEOUT_MS,
     );
+    await keep();
+    await setFileMode(temp, SHARED_FILE_MODE);
     await fsp.rename(temp, finalPath);
   } finally {
     await fsp.rm(temp, { force: true }).catch(() => {});
@@ -88,37 +92,41 @@ const CODECS: Record<AsrExtension, string[]> = {
   mp3: ["-c:a", "libmp3lame", "-b:a", ASR_BITRATE, "-ac", "1", "-ar", "16000"],
 };
 
-export interface SpeechAudioSource {
+export interface SpeechAudioSource extends FileVersion {
   /** The media name the copy belongs to. */
   name: string;
-  size: number;
-  mtimeMs: number;
 }
 
 /** The cached copy of this source version, when one of more than 0 bytes exists. */
 export async function cachedSpeechAudio(directory: string, source: SpeechAudioSource): Promise<{ file: string; bytes: number } | null> {
   for (const ext of CACHE_EXTENSIONS) {
-    const file = path.join(directory, speechAudioCacheName(source.name, source.size, source.mtimeMs, ext));
+    const file = path.join(directory, speechAudioCacheName(source.name, source, ext));
     const stat = await fsp.stat(file).catch(() => null);
     if (stat?.isFile() && stat.size > 0) return { file, bytes: stat.size };
   }
   return null;
 }
 
-/** Encodes the copy, Opus first, MP3 second; fails with the Opus attempt's error when both fail. */
+/**
+ * Encodes the copy, Opus first, MP3 second; fails with the Opus attempt's error
+ * when both fail. `keep` fails when the media name no longer holds the file
+ * read: the copy is then not kept, and nothing else is tried.
+ */
 export async function extractAsrAudio(
-  inputPath: string,
+  inputPath: OpenedFile,
   directory: string,
   source: SpeechAudioSource,
+  keep: () => Promise<void> = async () => {},
 ): Promise<{ file: string; bytes: number }> {
-  const oggPath = path.join(directory, speechAudioCacheName(source.name, source.size, source.mtimeMs, "ogg"));
-  const mp3Path = path.join(directory, speechAudioCacheName(source.name, source.size, source.mtimeMs, "mp3"));
+  const oggPath = path.join(directory, speechAudioCacheName(source.name, source, "ogg"));
+  const mp3Path = path.join(directory, speechAudioCacheName(source.name, source, "mp3"));
   try {
-    return { file: oggPath, bytes: await tryEncode(inputPath, oggPath, CODECS.ogg) };
+    return { file: oggPath, bytes: await tryEncode(inputPath, oggPath, CODECS.ogg, keep) };
   } catch (opusFailure) {
     await fsp.rm(oggPath, { force: true }).catch(() => {});
+    await keep();
     try {
-      return { file: mp3Path, bytes: await tryEncode(inputPath, mp3Path, CODECS.mp3) };
+      return { file: mp3Path, bytes: await tryEncode(inputPath, mp3Path, CODECS.mp3, keep) };
     } catch {
       await fsp.rm(mp3Path, { force: true }).catch(() => {});
       throw opusFailure;

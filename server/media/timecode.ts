@@ -3,13 +3,27 @@ import { isStillImagePath, mediaStartFromProbe, type MediaStartTimecode } from "
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 
 export const PROBE_TIMEOUT_MS = 10_000;
 export const MAX_PROBE_OUTPUT = 64 * 1024;
 
-/** The start of a media file, or null for a still or a file without one. Probe failures reject. */
+/**
+ * The start of a media file, or null for a still or a file without one. Probe
+ * failures reject, as does a name that is no regular file (a link, a folder).
+ */
 export async function probeMediaStart(file: string): Promise<MediaStartTimecode | null> {
   if (isStillImagePath(file)) return null;
+  const opened = await openRegularFile(file);
+  if (!opened) throw new Error("media file not found");
+  try {
+    return await probeOpenedStart(opened);
+  } finally {
+    await closeOpenedFile(opened);
+  }
+}
+
+async function probeOpenedStart(file: OpenedFile): Promise<MediaStartTimecode | null> {
   const kept: Buffer[] = [];
   let total = 0;
   const result = await runMediaProcess(

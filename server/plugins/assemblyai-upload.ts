@@ -1,13 +1,13 @@
 // POST /api/assemblyai-upload {src}: hands a media file to AssemblyAI and
 // answers its upload URL. The key never leaves the main process.
-import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../shared/logger";
 import { ASSEMBLYAI_API_ORIGIN } from "../../shared/vendor-endpoints";
 import { getKey } from "../settings/keystore";
 import { HttpError } from "../http/errors";
 import { closeAfterReply } from "../http/json";
-import { readMediaRequest, replyJson, requireEditorChange, requirePost, responseOpen } from "../http/media-route-support";
+import { openMediaFile, readMediaRequest, replyJson, requireEditorChange, requirePost, responseOpen } from "../http/media-route-support";
+import { closeOpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { errorMessage } from "../http/errors";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
@@ -65,6 +65,7 @@ async function handleAssemblyAiUpload(
   request.once("aborted", gone);
   response.once("close", gone);
   let timer: NodeJS.Timeout | undefined;
+  let file: OpenedFile | null = null;
   try {
     if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) {
       request.resume();
@@ -74,16 +75,17 @@ async function handleAssemblyAiUpload(
     const body = await readMediaRequest(request, MAX_BODY_BYTES, { emptyValue: {}, tooLargeMessage: "body too large", invalidMessage: "invalid JSON body" });
     const name = uploadName(body.src);
     if (!name) throw new HttpError(400, SRC_MESSAGE);
-    const file = resolveUploadFile(name);
-    if (!file) throw new HttpError(404, `media not found: ${name}`);
+    if (!resolveUploadFile(name)) throw new HttpError(404, `media not found: ${name}`);
     const apiKey = options.apiKey();
     if (!apiKey) throw new HttpError(503, "AssemblyAI API key is not configured");
-    const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat?.isFile() || stat.size <= 0) throw new HttpError(404, `media not found: ${name}`);
+    // The bytes sent are those of the file opened and checked here, never a name read again.
+    file = await openMediaFile(name);
+    const size = file?.stat.size ?? 0;
+    if (!file || size <= 0) throw new HttpError(404, `media not found: ${name}`);
     if (controller.signal.aborted) return;
     timer = setTimeout(() => controller.abort(new HttpError(504, "AssemblyAI upload timed out")), UPLOAD_TIMEOUT_MS);
-    const uploadUrl = await uploadToAssemblyAi(file, stat.size, apiKey, { apiOrigin: options.apiOrigin, signal: controller.signal });
-    reply(response, 200, { uploadUrl, bytes: stat.size });
+    const uploadUrl = await uploadToAssemblyAi(file, size, apiKey, { apiOrigin: options.apiOrigin, signal: controller.signal });
+    reply(response, 200, { uploadUrl, bytes: size });
   } catch (error) {
     if (!responseOpen(response)) return;
     const reason: unknown = controller.signal.reason;
@@ -99,6 +101,7 @@ async function handleAssemblyAiUpload(
       reply(response, 502, { error: errorMessage(failure) });
     }
   } finally {
+    await closeOpenedFile(file);
     clearTimeout(timer);
     request.off("aborted", gone);
     response.off("close", gone);

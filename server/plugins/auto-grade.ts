@@ -1,9 +1,10 @@
 // POST /api/auto-grade: a proposed brightness, contrast and saturation for one source.
-import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../../shared/logger";
 import { analyzeColorInFile } from "../media/autoGrade";
-import { findMediaFile, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson } from "../http/media-route-support";
+import { mediaNameFromSrc, openMediaFile, readMediaRequest, replyFailure, replyJson } from "../http/media-route-support";
+import { resolveUploadFile } from "../ingest/media-dir";
+import { closeOpenedFile } from "../../shared/opened-file";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
@@ -25,12 +26,15 @@ async function handleAutoGrade(request: IncomingMessage, response: ServerRespons
     } catch {
       throw new HttpError(404, NOT_LOCAL);
     }
-    const file = await findMediaFile(name);
-    if (!file) throw new HttpError(404, NOT_LOCAL);
-    const stat = await fsp.stat(file);
-    if (!stat.isFile()) throw new HttpError(404, "media file not found");
-    const analysis = await analyzeColorInFile(file, body);
-    replyJson(response, 200, { ok: true, src, ...analysis });
+    const file = await openMediaFile(name);
+    // A name that is there but is no regular file (a folder, a link) is this route's second refusal.
+    if (!file) throw new HttpError(404, resolveUploadFile(name) ? "media file not found" : NOT_LOCAL);
+    try {
+      const analysis = await analyzeColorInFile(file, body);
+      replyJson(response, 200, { ok: true, src, ...analysis });
+    } finally {
+      await closeOpenedFile(file);
+    }
   } catch (error) {
     replyFailure(response, logger, "auto-grade", error);
   }

@@ -4,7 +4,7 @@ import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { HttpError } from "../http/errors";
-import { SRC_FORM_MESSAGE, mediaNameFromSrc, replyFailure, requireMediaFile, requirePost } from "../http/media-route-support";
+import { SRC_FORM_MESSAGE, mediaNameFromSrc, replyFailure, requirePost, withMediaFile } from "../http/media-route-support";
 import { analyzeExportFile } from "../export/export-qa";
 import { exportQaExpectation } from "../../src/export/quality";
 
@@ -38,8 +38,7 @@ function exportQaHandler(log: Logger) {
       const record = (body !== null && typeof body === "object" ? body : {}) as Record<string, unknown>;
       // Anything but a string is a bad name; coercing it could throw or pass an array's text.
       const name = exportName(record.src);
-      const file = await requireMediaFile(name, `export not found: ${name}`);
-      const { report, evidence } = await analyzeExportFile(file, exportQaExpectation(record));
+      const { report, evidence } = await withMediaFile(name, (file) => analyzeExportFile(file, exportQaExpectation(record)), `export not found: ${name}`);
       sendJson(response, 200, {
         ok: true,
         src: record.src,

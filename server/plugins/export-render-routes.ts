@@ -9,6 +9,7 @@ import { sanitizeFileName } from "../ingest/media-dir";
 import { exportFailureFrom } from "../../src/export/exportFailure";
 import { createLogger } from "../../shared/logger";
 import { acceptExportSubmission, type AcceptedExportSubmission } from "../export/export-submission";
+import { stillFramesError } from "../export/export-plan";
 import { renderFailureText } from "../export/render-failure";
 import { clipCodec, clipMime, isFrameList, renderClipFile, renderStillAnswer } from "../export/render-requests";
 import { METHOD_POST_ONLY, canAnswer, endIfBegun, exportFailureStatus, sendAcceptanceFailure, sendFile, sendRenderFailure } from "./export-responses";
@@ -47,6 +48,8 @@ async function handleStill(request: IncomingMessage, response: ServerResponse): 
       if (canAnswer(response, signal)) sendAcceptanceFailure(response, error, 400);
       return;
     }
+    const farFrame = stillFramesError(body.frames, accepted.plan.state.fps);
+    if (farFrame) return sendError(response, 400, farFrame);
     const answer = await renderStillAnswer(accepted.plan, { frames: body.frames, fps: body.fps, grid: body.grid }, signal);
     signal.throwIfAborted();
     sendJson(response, 200, answer);

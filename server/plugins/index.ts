@@ -7,7 +7,6 @@ import { installSystemProxy } from "../net/system-proxy";
 import { getKey } from "../settings/keystore";
 import { openAiCompatibleKey } from "../settings/openai-key";
 import { settingGetters } from "../settings/setting-getters";
-import { randomToken } from "../../shared/ids";
 import { aiVoiceOptions, transcriptionOptions } from "../settings/media-provider-config";
 import * as endpoints from "../../shared/vendor-endpoints";
 import { requestShapeGatePlugin } from "./request-shape-gate";
@@ -127,10 +126,9 @@ export function serverPlugins(options: ServerPluginsOptions = {}): ServerPlugin[
   ];
 }
 
-// An empty token would leave the preview route open, so a launch without one
-// gets a random token of its own.
+// Without a token the route takes what the request gate admits: the editor's own requests.
 export function resourcePreviewOptions(): ResourcePreviewPluginOptions {
-  return settingGetters<ResourcePreviewPluginOptions>({ token: ["RESOURCE_PREVIEW_TOKEN", randomToken()] });
+  return settingGetters<ResourcePreviewPluginOptions>({ token: ["RESOURCE_PREVIEW_TOKEN"] });
 }
 
 export function imageOptions(): ImageGenerationPluginOptions {

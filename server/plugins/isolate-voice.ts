@@ -9,7 +9,17 @@ import { clampStrength, VOICE_ISOLATION_ENGINE_VERSION, voiceIsolationArtifactNa
 import type { Logger } from "../../shared/logger";
 import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { uploadDir } from "../ingest/media-dir";
-import { mediaNameFromSrc, MEDIA_SRC_PREFIX, readMediaRequest, replyFailure, replyJson, requireMediaFile, requirePost } from "../http/media-route-support";
+import {
+  mediaNameFromSrc,
+  MEDIA_SRC_PREFIX,
+  readMediaRequest,
+  replyFailure,
+  replyJson,
+  requirePost,
+  requireStillSameMedia,
+  withMediaFile,
+} from "../http/media-route-support";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 import { isolateToFile } from "../media/voiceIsolation";
 import type { ServerPlugin } from "./types";
 
@@ -22,30 +32,29 @@ async function handleIsolateVoice(request: IncomingMessage, response: ServerResp
     const body = await readMediaRequest(request, MAX_JSON);
     const source = String(body.src ?? "").trim();
     const name = mediaNameFromSrc(source);
-    const file = await requireMediaFile(name);
-    const strength = clampStrength(body.strength);
-    let sourceRevision = typeof body.sourceRevision === "string" ? body.sourceRevision.trim() : "";
-    if (!sourceRevision) {
-      const stat = await fsp.stat(file);
-      sourceRevision = `legacy-${stat.size}-${Math.round(stat.mtimeMs)}`;
-    }
-    const forced = isFlagSet(body.force);
-    const artifact = voiceIsolationArtifactName(name, sourceRevision, strength, forced ? randomUUID() : undefined);
-    const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
-    const finalPath = path.join(directory, artifact);
-    const common = { path: MEDIA_SRC_PREFIX + artifact, strength, engine: VOICE_ISOLATION_ENGINE_VERSION, sourceRevision };
-    if (!forced) {
-      const existing = await fsp.stat(finalPath).catch(() => null);
-      if (existing?.isFile() && existing.size > 0) {
-        replyJson(response, 200, { ok: true, ...common, bytes: existing.size, cached: true, source });
-        return;
+    await withMediaFile(name, async (file) => {
+      const strength = clampStrength(body.strength);
+      let sourceRevision = typeof body.sourceRevision === "string" ? body.sourceRevision.trim() : "";
+      // Without the page's revision the file itself names it: which file, and which content.
+      if (!sourceRevision) sourceRevision = `legacy-${file.stat.size}-${Math.round(file.stat.mtimeMs)}-${file.stat.dev}-${file.stat.ino}`;
+      const forced = isFlagSet(body.force);
+      const artifact = voiceIsolationArtifactName(name, sourceRevision, strength, forced ? randomUUID() : undefined);
+      const directory = uploadDir();
+      await makeFolder(directory, SHARED_FOLDER_MODE);
+      const finalPath = path.join(directory, artifact);
+      const common = { path: MEDIA_SRC_PREFIX + artifact, strength, engine: VOICE_ISOLATION_ENGINE_VERSION, sourceRevision };
+      if (!forced) {
+        const existing = await fsp.stat(finalPath).catch(() => null);
+        if (existing?.isFile() && existing.size > 0) {
+          replyJson(response, 200, { ok: true, ...common, bytes: existing.size, cached: true, source });
+          return;
+        }
       }
-    }
-    const bytes = await isolateToFile(file, finalPath, 100);
-    if (bytes <= 0) throw new UnprocessableMediaError("isolated audio is empty (source may have no audio track)");
-    logger.info(`[isolate-voice] ${name} → ${artifact} (${bytes} bytes, strength=${strength})`);
-    replyJson(response, 200, { ok: true, path: common.path, bytes, cached: false, strength, engine: common.engine, sourceRevision, note: NOTE, source });
+      const bytes = await isolateToFile(file, finalPath, 100, () => requireStillSameMedia(file, name));
+      if (bytes <= 0) throw new UnprocessableMediaError("isolated audio is empty (source may have no audio track)");
+      logger.info(`[isolate-voice] ${name} → ${artifact} (${bytes} bytes, strength=${strength})`);
+      replyJson(response, 200, { ok: true, path: common.path, bytes, cached: false, strength, engine: common.engine, sourceRevision, note: NOTE, source });
+    });
   } catch (error) {
     replyFailure(response, logger, "isolate-voice", error);
   }

@@ -3,6 +3,7 @@
 import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SourceVersion } from "../../src/media/previewNames";
+import { closeOpenedFile, type OpenedFile } from "../../shared/opened-file";
 import type { Logger } from "../../shared/logger";
 import { derivativeQueue } from "../media/derivativeQueue";
 import { UnprocessableMediaError } from "../../shared/media-tools/errors";
@@ -19,7 +20,7 @@ import {
 } from "../media/previewCache";
 import { createProxyPayload, type ProxyDecision } from "../media/previewProxy";
 import { buildFilmstrip, buildFrame, computePeaks, probe, type PreviewProbe } from "../media/previewTransforms";
-import { findMediaFile, mediaNameFromSrc, replyFailure, replyJson, requireEditorRead, responseOpen } from "../http/media-route-support";
+import { mediaNameFromSrc, replyFailure, replyJson, requireEditorRead, requireMediaFile, requireStillSameMedia, responseOpen } from "../http/media-route-support";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
@@ -28,18 +29,26 @@ const SRC_MESSAGE = "src must be /media/uploads/<name>";
 
 interface ResolvedSource {
   name: string;
-  file: string;
+  /** The media file, opened once; every tool of the request reads this descriptor. */
+  file: OpenedFile;
   source: SourceVersion;
   query: URLSearchParams;
+  /** Builds a cache file that is kept only while the media name still holds this file. */
+  build: (cachePath: string, write: (tempPath: string) => Promise<void>) => Promise<void>;
 }
 
 async function resolveSource(request: IncomingMessage): Promise<ResolvedSource> {
   const query = new URL(request.url ?? "/", "http://localhost").searchParams;
   const name = mediaNameFromSrc(query.get("src") ?? "", SRC_MESSAGE);
-  const file = await findMediaFile(name);
-  if (!file) throw new HttpError(404, "media not found");
-  const stat = await fsp.stat(file);
-  return { name, file, source: { size: stat.size, mtimeMs: stat.mtimeMs }, query };
+  const file = await requireMediaFile(name);
+  const { size, mtimeMs, dev, ino } = file.stat;
+  return {
+    name,
+    file,
+    source: { size, mtimeMs, dev, ino },
+    query,
+    build: (cachePath, write) => atomicPreviewBuild(cachePath, write, () => requireStillSameMedia(file, name)),
+  };
 }
 
 async function cached(file: string): Promise<boolean> {
@@ -112,10 +121,9 @@ async function sendCachedBytes(response: ServerResponse, cachePath: string, cont
   response.end(bytes);
 }
 
-type RouteHandler = (request: IncomingMessage, response: ServerResponse, logger: Logger) => Promise<void>;
+type RouteHandler = (request: IncomingMessage, response: ServerResponse, logger: Logger, resolved: ResolvedSource) => Promise<void>;
 
-const waveform: RouteHandler = async (request, response) => {
-  const { name, file, source } = await resolveSource(request);
+const waveform: RouteHandler = async (_request, response, _logger, { name, file, source, build }) => {
   const cachePath = previewCachePath(name, source, "peaks", "json");
   await ensureDerivative(response, cachePath, async (signal) => {
     const info = await probe(file, signal);
@@ -123,18 +131,17 @@ const waveform: RouteHandler = async (request, response) => {
       ? await computePeaks(file, info.durationMs, signal)
       : { peaks: [], peaksPerSecond: 100 };
     const document = JSON.stringify({ peaks, peaksPerSecond, durationMs: info.durationMs });
-    await atomicPreviewBuild(cachePath, (temp) => fsp.writeFile(temp, document));
+    await build(cachePath, (temp) => fsp.writeFile(temp, document));
   });
   if (responseOpen(response)) await sendCachedBytes(response, cachePath, "application/json");
 };
 
-const filmstrip: RouteHandler = async (request, response) => {
-  const { name, file, source } = await resolveSource(request);
+const filmstrip: RouteHandler = async (_request, response, _logger, { name, file, source, build }) => {
   const cachePath = previewCachePath(name, source, "strip", "jpg");
   await ensureDerivative(response, cachePath, async (signal) => {
     const info = await probe(file, signal);
     requireVideo(info);
-    await atomicPreviewBuild(cachePath, (temp) => buildFilmstrip(file, info, temp, signal));
+    await build(cachePath, (temp) => buildFilmstrip(file, info, temp, signal));
   });
   if (responseOpen(response)) await sendCachedBytes(response, cachePath, "image/jpeg");
 };
@@ -150,15 +157,14 @@ async function serveFrameAt(
   await ensureDerivative(response, cachePath, async (signal) => {
     const info = await probe(resolved.file, signal);
     requireVideo(info);
-    await atomicPreviewBuild(cachePath, (temp) => buildFrame(resolved.file, seconds(info), temp, info.colour, signal));
+    await resolved.build(cachePath, (temp) => buildFrame(resolved.file, seconds(info), temp, info.colour, signal));
   });
   if (!responseOpen(response)) return;
   response.setHeader("Cache-Control", IMMUTABLE);
   await serveCachedFile(request, response, cachePath);
 }
 
-const mediaFrame: RouteHandler = async (request, response) => {
-  const resolved = await resolveSource(request);
+const mediaFrame: RouteHandler = async (request, response, _logger, resolved) => {
   const raw = resolved.query.get("time");
   const time = raw === null ? Number.NaN : Number(raw);
   if (!Number.isFinite(time) || time < 0) throw new HttpError(400, "time must be a non-negative number");
@@ -167,18 +173,16 @@ const mediaFrame: RouteHandler = async (request, response) => {
   await serveFrameAt(request, response, resolved, kind, (info) => Math.max(0, Math.min(time, (info.durationMs - 1) / 1000)));
 };
 
-const mediaPoster: RouteHandler = async (request, response) => {
-  const resolved = await resolveSource(request);
+const mediaPoster: RouteHandler = async (request, response, _logger, resolved) => {
   await serveFrameAt(request, response, resolved, "poster", (info) => Math.min(1, Math.max(0, info.durationMs / 2000)));
 };
 
-const previewProxy: RouteHandler = async (request, response, logger) => {
-  const { name, file, source, query } = await resolveSource(request);
+const previewProxy: RouteHandler = async (_request, response, logger, { name, file, source, query, build }) => {
   const src = query.get("src") ?? "";
   const force = query.get("force") === "1";
   const proxyPath = previewCachePath(name, source, "proxy", "mp4");
   const statusPath = previewCachePath(name, source, "proxy-status", "json");
-  const deps = { atomicBuild: atomicPreviewBuild, logError: (line: string) => logger.error(line) };
+  const deps = { atomicBuild: build, logError: (line: string) => logger.error(line) };
   const decide = (forced: boolean) => (signal: AbortSignal) =>
     createProxyPayload(file, src, forced, proxyPath, statusPath, deps, signal);
   let decision: ProxyDecision = await runDerivative(response, proxyPath, decide(force));
@@ -189,8 +193,7 @@ const previewProxy: RouteHandler = async (request, response, logger) => {
   replyJson(response, 200, decision);
 };
 
-const previewProxyFile: RouteHandler = async (request, response) => {
-  const { name, source } = await resolveSource(request);
+const previewProxyFile: RouteHandler = async (request, response, _logger, { name, source }) => {
   const proxyPath = previewCachePath(name, source, "proxy", "mp4");
   if (!(await cached(proxyPath))) throw new HttpError(404, "preview proxy is not ready");
   response.setHeader("Cache-Control", IMMUTABLE);
@@ -218,12 +221,17 @@ export function mediaPreviewPlugin(): ServerPlugin {
       for (const [route, label, handler] of ROUTES) {
         server.middlewares.use(route, async function mediaPreviewHandler(request, response) {
           if (!requireEditorRead(request, response)) return;
+          let resolved: ResolvedSource | undefined;
           try {
-            await handler(request, response, logger);
+            resolved = await resolveSource(request);
+            await handler(request, response, logger, resolved);
           } catch (error) {
             // A client that left is neither answered nor logged.
             if (response.destroyed || response.writableEnded) return;
             replyFailure(response, logger, label, error);
+          } finally {
+            // Jobs other requests joined run on this descriptor too; this request waited for them.
+            await closeOpenedFile(resolved?.file);
           }
         });
       }

@@ -13,7 +13,16 @@ import {
   type EncoderHook,
   type NormalizeMediaResult,
 } from "../media/normalizationRunner";
-import { mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorChange, requireMediaFile, requirePost } from "../http/media-route-support";
+import {
+  mediaNameFromSrc,
+  readMediaRequest,
+  replyFailure,
+  replyJson,
+  requireEditorChange,
+  requirePost,
+  requireStillSameMedia,
+  withMediaFile,
+} from "../http/media-route-support";
 import { bindRequestAbort } from "../http/json";
 import type { ServerPlugin } from "./types";
 
@@ -60,36 +69,39 @@ async function handleNormalize(
     const body = await readMediaRequest(request, MAX_JSON);
     const src = String(body.src ?? "").trim();
     const name = mediaNameFromSrc(src);
-    const inputPath = await requireMediaFile(name);
     const ext = path.extname(name).toLowerCase();
-    if (name.includes(".asr.") || PASSTHROUGH_EXTENSIONS.has(ext)) {
-      replyJson(response, 200, { ok: true, path: src, normalized: false, reason: "not a video master" });
-      return;
-    }
-    if (!VIDEO_EXTENSIONS.has(ext) && !isFlagSet(body.force)) {
-      replyJson(response, 200, { ok: true, path: src, normalized: false, reason: "skip non-video extension" });
-      return;
-    }
-    const referenced = resolveUploadReference(name) !== null;
-    const lowerExt = path.extname(name).toLowerCase();
-    const stem = lowerExt && name.endsWith(lowerExt) ? name.slice(0, -lowerExt.length) : name;
-    const result = await normalizeMediaFile({
-      inputPath,
-      publicSrc: src,
-      ...(referenced ? { outputPath: path.join(uploadDir(), `${stem}.normalized.mp4`), preserveInput: true } : {}),
-      force: body.force,
-      optimize: body.optimize,
-      forceCfr: body.forceCfr,
-      targetFps: body.targetFps,
-      signal: abort.controller.signal,
-      admission: options.admission,
-      encoderHook: options.encoderHook,
-      publishR2: true,
-      uploadsDirectory: uploadDir(),
-      logInfo: (line) => logger.info(line),
-      logError: (line) => logger.error(line),
+    await withMediaFile(name, async (input) => {
+      if (name.includes(".asr.") || PASSTHROUGH_EXTENSIONS.has(ext)) {
+        replyJson(response, 200, { ok: true, path: src, normalized: false, reason: "not a video master" });
+        return;
+      }
+      if (!VIDEO_EXTENSIONS.has(ext) && !isFlagSet(body.force)) {
+        replyJson(response, 200, { ok: true, path: src, normalized: false, reason: "skip non-video extension" });
+        return;
+      }
+      const referenced = resolveUploadReference(name) !== null;
+      const lowerExt = path.extname(name).toLowerCase();
+      const stem = lowerExt && name.endsWith(lowerExt) ? name.slice(0, -lowerExt.length) : name;
+      const result = await normalizeMediaFile({
+        inputPath: input.path,
+        input,
+        keep: () => requireStillSameMedia(input, name),
+        publicSrc: src,
+        ...(referenced ? { outputPath: path.join(uploadDir(), `${stem}.normalized.mp4`), preserveInput: true } : {}),
+        force: body.force,
+        optimize: body.optimize,
+        forceCfr: body.forceCfr,
+        targetFps: body.targetFps,
+        signal: abort.controller.signal,
+        admission: options.admission,
+        encoderHook: options.encoderHook,
+        publishR2: true,
+        uploadsDirectory: uploadDir(),
+        logInfo: (line) => logger.info(line),
+        logError: (line) => logger.error(line),
+      });
+      if (!abort.controller.signal.aborted) replyJson(response, 200, successBody(result));
     });
-    if (!abort.controller.signal.aborted) replyJson(response, 200, successBody(result));
   } catch (error) {
     if (abort.controller.signal.aborted) return;
     if (error instanceof NormalizeMediaProbeError) {

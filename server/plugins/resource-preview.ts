@@ -10,6 +10,7 @@ import type { Logger } from "../../shared/logger";
 import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { renderFailureText } from "../export/render-failure";
 import { secretsEqual } from "../../shared/digest";
+import { capText } from "../../shared/errors";
 import { withExportPermit } from "../export/export-runtime";
 import { renderTimeline, renderTimelineStills } from "../../composition/render";
 import { validatePack, type PluginPack } from "../../src/plugins/packFormat";
@@ -22,6 +23,8 @@ export interface ResourcePreviewPluginOptions {
 }
 
 const PREVIEW_BODY_LIMIT_BYTES = 24 * 1024 * 1024;
+// A stack names what failed; the rest of a failure past this is noise.
+const MAX_LOG_CHARS = 8_192;
 const POSTER_PROGRESS = 0.42;
 const CATEGORIES: readonly ResourcePreviewCategory[] = ["mg", "transition", "fx", "zoom", "lut"];
 const COVER_RE = /^data:image\/(jpeg|png|webp);base64,/;
@@ -107,7 +110,7 @@ function previewHandler(options: ResourcePreviewPluginOptions, log: Logger) {
       response.setHeader("Content-Length", video.length);
       response.end(video);
     } catch (error) {
-      log.error(`[resource-preview] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      log.error(`[resource-preview] ${capText(error instanceof Error ? (error.stack ?? error.message) : String(error), MAX_LOG_CHARS)}`);
       if (response.headersSent) return;
       const failure = renderFailureText(error);
       if (failure.template) return sendJson(response, 422, { error: failure.message });

@@ -1,19 +1,20 @@
 // /api/detect-scenes: scene detection as one request or as a polled,
 // cancellable background job, and the evidence frames its scenes point at.
-import { promises as fsp } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isSceneSettingUsable } from "../../src/media/sceneDetection";
 import type { Logger } from "../../shared/logger";
 import { detectScenesInFile, evidenceFrame } from "../media/scenes";
 import { cancelSceneJob, cleanSceneJobs, publicSceneJob, sceneJob, startSceneJob, withSceneEvidence, type SceneJob } from "../media/sceneJobs";
-import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile } from "../http/media-route-support";
+import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile, withMediaFile } from "../http/media-route-support";
+import { closeOpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { HttpError } from "../http/json";
 import type { ServerPlugin } from "./types";
 
 export const MAX_JSON = 16 * 1024;
 interface DetectionRequest {
   src: string;
-  file: string;
+  /** Opened for this request; whoever takes the request closes it. */
+  file: OpenedFile;
   fileSize: number;
   threshold: unknown;
   minSceneMs: unknown;
@@ -24,13 +25,12 @@ async function readDetectionRequest(request: IncomingMessage): Promise<Detection
   const body = await readMediaRequest(request, MAX_JSON);
   const src = String(body.src ?? "");
   const name = mediaNameFromSrc(src);
-  const file = await requireMediaFile(name);
   // A setting that is there but not a number is a client's mistake, not "no scenes".
   for (const key of ["minSceneMs", "maxScenes"] as const) {
     if (!isSceneSettingUsable(body[key])) throw new HttpError(400, `${key} must be a number`);
   }
-  const { size } = await fsp.stat(file);
-  return { src, file, fileSize: size, threshold: body.threshold, minSceneMs: body.minSceneMs, maxScenes: body.maxScenes };
+  const file = await requireMediaFile(name);
+  return { src, file, fileSize: file.stat.size, threshold: body.threshold, minSceneMs: body.minSceneMs, maxScenes: body.maxScenes };
 }
 
 function jobById(rawId: string): SceneJob {
@@ -48,12 +48,12 @@ function jobById(rawId: string): SceneJob {
 async function serveFrame(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
   const src = query.get("src") ?? "";
   const name = mediaNameFromSrc(src);
-  const file = await requireMediaFile(name);
   const raw = query.get("timeMs");
   const timeMs = raw === null ? 0 : Number(raw);
-  if (raw === "" || !Number.isFinite(timeMs) || timeMs < 0) throw new HttpError(400, "timeMs must be a non-negative number");
-  const { size } = await fsp.stat(file);
-  const jpeg = await evidenceFrame(file, size, timeMs);
+  const jpeg = await withMediaFile(name, async (file) => {
+    if (raw === "" || !Number.isFinite(timeMs) || timeMs < 0) throw new HttpError(400, "timeMs must be a non-negative number");
+    return evidenceFrame(file, timeMs);
+  });
   if (response.writableEnded || response.destroyed) return;
   response.statusCode = 200;
   response.setHeader("Content-Type", "image/jpeg");
@@ -72,8 +72,12 @@ async function handleSceneRoute(request: IncomingMessage, response: ServerRespon
   try {
     if (route === "/" && method === "POST") {
       const input = await readDetectionRequest(request);
-      const result = await detectScenesInFile(input.file, input);
-      replyJson(response, 200, { ok: true, src: input.src, fileSize: input.fileSize, ...withSceneEvidence(input.src, result) });
+      try {
+        const result = await detectScenesInFile(input.file, input);
+        replyJson(response, 200, { ok: true, src: input.src, fileSize: input.fileSize, ...withSceneEvidence(input.src, result) });
+      } finally {
+        await closeOpenedFile(input.file);
+      }
       return;
     }
     if (route === "/jobs" && method === "POST") {

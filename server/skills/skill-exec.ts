@@ -36,6 +36,18 @@ const SCRIPT_FLAGS: Record<string, (arg: string) => boolean> = {
 };
 const UV_GLOBAL_FLAGS = new Set(["-q", "--quiet", "-v", "--verbose", "--offline", "--no-cache", "--no-progress"]);
 
+// What each interpreter runs is a script of its own language, named so: the
+// skill's instructions (SKILL.md, written through the skills API), references
+// and data files are never run, whatever their text says.
+const SCRIPT_EXTENSIONS: Record<string, readonly string[]> = {
+  bash: [".sh", ".bash"],
+  sh: [".sh"],
+  node: [".js", ".mjs", ".cjs"],
+  python: [".py"],
+  python3: [".py"],
+  "uv run": [".py"],
+};
+
 // npm installs what the skill's own manifest names, never a package named in
 // the command; the server turns install scripts off after every other flag.
 const NPM_SUBCOMMANDS = new Set(["install", "i", "ci"]);
@@ -187,6 +199,10 @@ async function shippedScriptRefusal(program: string, script: string, dir: string
   if (path.relative(realDir, file).split(path.sep).includes("node_modules")) {
     return `script under node_modules is not allowed: ${script}`;
   }
+  const extensions = SCRIPT_EXTENSIONS[program] ?? [];
+  if (!extensions.includes(path.extname(file).toLowerCase())) {
+    return `${program} runs only ${extensions.join(" or ")} scripts: ${script} is not one`;
+  }
   return undefined;
 }
 
@@ -202,9 +218,9 @@ async function uvRefusal(args: string[], dir: string): Promise<string | undefine
   const rest = args.slice(first + 1);
   const packageOption = rest.find((arg) => UV_PACKAGE_OPTIONS.test(arg));
   if (packageOption) return `uv run with a package spec is not allowed: ${packageOption}`;
-  // What uv runs must be a file the skill ships, never a package's command.
-  // A bare name is looked up on the search path (uv run bash ...), so the
-  // script must be written as a path or as a .py file.
+  // What uv runs must be a Python file the skill ships, never a package's
+  // command: a bare name is looked up on the search path (uv run bash ...),
+  // and any other file would run as a program.
   const { script, error } = scriptArgument("uv run", rest);
   if (!error && script !== undefined && !script.includes("/") && !script.toLowerCase().endsWith(".py")) {
     return `uv run requires a script file inside the skill directory, written as a path: ${script}`;

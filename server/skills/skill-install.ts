@@ -19,6 +19,7 @@ export const MAX_SKILL_TOTAL_BYTES = 64 * 1024 * 1024;
 const GITHUB_CALL_TIMEOUT_MS = 30_000;
 const CLONE_TIMEOUT_MS = 120_000;
 const CLONE_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
+const CLONE_SIZE_CHECK_MS = 200;
 const USER_AGENT = "reelmason-skill-install";
 /** The record of where an installed skill came from, kept inside its folder. */
 export const SKILL_ORIGIN_FILE = ".skill-origin.json";
@@ -233,20 +234,79 @@ async function installViaApi(ref: RepoRef, sources: SkillInstallSources, state: 
 // ---------------------------------------------------------------------------
 // The clone path
 
-function runGit(args: string[], options: { cwd?: string } = {}): Promise<string> {
+/** Bytes under `dir`, counted apart for git's own folder and for the checked-out files; links and folders count nothing. */
+async function cloneBytes(dir: string): Promise<{ git: number; files: number }> {
+  const sizes = { git: 0, files: 0 };
+  const walk = async (at: string, inGit: boolean): Promise<void> => {
+    const entries = await fsp.readdir(at, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const full = path.join(at, entry.name);
+      const git = inGit || (at === dir && entry.name === ".git");
+      if (entry.isDirectory()) await walk(full, git);
+      else if (entry.isFile()) {
+        const size = (await fsp.lstat(full).catch(() => null))?.size ?? 0;
+        if (git) sizes.git += size;
+        else sizes.files += size;
+      }
+    }
+  };
+  await walk(dir, false);
+  return sizes;
+}
+
+interface GitOptions {
+  cwd?: string;
+  /** A folder the run fills (a clone): it is stopped once either its history or its files pass the install's size limit. */
+  watch?: string;
+}
+
+function runGit(args: string[], options: GitOptions = {}): Promise<string> {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "", GIT_TERMINAL_PROMPT: "0" };
   for (const name of ["HTTPS_PROXY", "https_proxy", "HTTP_PROXY", "http_proxy", "NO_PROXY", "no_proxy"]) {
     if (process.env[name]) env[name] = process.env[name];
   }
   return new Promise((resolve, reject) => {
-    ownChildProcess(
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error: Error | null, stdout = "") => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(stdout);
+    };
+    const watched = options.watch;
+    const tooLarge = async () => {
+      const size = watched ? await cloneBytes(watched) : { git: 0, files: 0 };
+      return size.git > MAX_SKILL_TOTAL_BYTES || size.files > MAX_SKILL_TOTAL_BYTES;
+    };
+    const refusal = () => new Error("skill repository exceeds 64 MB");
+    const child = ownChildProcess(
       execFile(
         "git",
         args,
         { cwd: options.cwd, env, timeout: CLONE_TIMEOUT_MS, maxBuffer: CLONE_OUTPUT_LIMIT_BYTES, killSignal: "SIGKILL" },
-        (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
+        (error, stdout) => {
+          if (error || !watched) return finish(error, String(stdout));
+          // A clone faster than the checks below is measured once it is done.
+          void tooLarge().then((over) => finish(over ? refusal() : null, String(stdout)), (failure: Error) => finish(failure));
+        },
       ),
     );
+    if (!watched) return;
+    // A huge repository would fill the disk long before the clone's time limit.
+    const check = async () => {
+      if (settled) return;
+      const over = await tooLarge();
+      if (settled) return;
+      if (over) {
+        child.kill("SIGKILL");
+        finish(refusal());
+        return;
+      }
+      timer = setTimeout(() => void check(), CLONE_SIZE_CHECK_MS);
+    };
+    timer = setTimeout(() => void check(), CLONE_SIZE_CHECK_MS);
   });
 }
 
@@ -279,7 +339,7 @@ async function installViaClone(ref: RepoRef, sources: SkillInstallSources, state
     const address = `${sources.cloneBase.replace(/\/+$/, "")}/${ref.owner}/${ref.repo}.git`;
     const protocols = ["-c", "protocol.allow=never", "-c", "protocol.https.allow=always"];
     if (sources.cloneBase.startsWith("file:")) protocols.push("-c", "protocol.file.allow=always");
-    await runGit([...protocols, "clone", "--depth", "1", "--no-recurse-submodules", "--", address, cloneDir]);
+    await runGit([...protocols, "clone", "--depth", "1", "--no-recurse-submodules", "--", address, cloneDir], { watch: cloneDir });
     const commit = (await runGit(["rev-parse", "HEAD"], { cwd: cloneDir }).catch(() => "")).trim();
     const files = await listClone(cloneDir);
     validateSkillFiles(files);

@@ -7,8 +7,10 @@ import {
   TERMINAL_AGENT_RUN_STATUSES,
   isValidAgentRun,
   normalizeAgentRuntimeSidecar,
+  type AgentRun,
 } from "../../src/persist/agentRuntimeSidecar";
 import { isProjectStoreRecord, projectIdFromProjectStoreKey } from "../../src/persist/storeKeys";
+import { endedServerRun } from "../../src/persist/agentRuntimeRetention";
 import { APPENDED_RUN_TIMES } from "./agentRuntimeEvents";
 import { classifyAgentRuntimeStoreValue } from "../../src/persist/storeValues";
 import type {
@@ -112,7 +114,8 @@ export function serverManagedRuntimeValue(current: Row | undefined, incoming: Ro
   for (const run of runsOf(current)) if (isProjectStoreRecord(run) && typeof run.runId === "string") currentById.set(run.runId, run);
   const incomingRuns = Array.isArray(incoming.runs) ? (incoming.runs as unknown[]) : [];
   const incomingIds = new Set(incomingRuns.map((run) => (isProjectStoreRecord(run) ? run.runId : undefined)));
-  for (const [runId, run] of currentById) if (isActive(run) && !incomingIds.has(runId)) return undefined;
+  // Retention may drop a server run that has ended but was never settled; no other active run may go.
+  for (const [runId, run] of currentById) if (isActive(run) && !endedServerRun(run as AgentRun) && !incomingIds.has(runId)) return undefined;
   const managed: Row[] = [];
   for (const run of incomingRuns) {
     if (!isProjectStoreRecord(run) || typeof run.runId !== "string") return undefined;
@@ -243,14 +246,21 @@ export function createAgentRuntimeStoreOperations(withStoreLock: WithStoreLock, 
     });
   }
 
-  function updateStoredAgentRunLease(request: AgentRunLeaseRequest): Promise<ProjectStoreMutationResponse> {
+  /**
+   * The lease operation. Its answer carries the stored sidecar; `withEvents`
+   * false leaves the events out of it, for callers in this process that read
+   * only the lease: a heartbeat then costs the same whatever the history.
+   */
+  function updateStoredAgentRunLease(request: AgentRunLeaseRequest, options: { withEvents?: boolean } = {}): Promise<ProjectStoreMutationResponse> {
     if ((request.action === "claim" || request.action === "renew") && request.leaseMs === undefined) {
       return Promise.reject(new Error("agent run lease duration is required"));
     }
+    const withEvents = options.withEvents ?? true;
     return withStoreLock(async (store) => {
-      // The lease looks only at runs; the events are read once, for the answer.
+      // The lease looks only at runs; the events are read once, for the answer, when it wants them.
       const current = supportedRuntimeEntry(request.key, await store.readAgentRuntimeRuns(request.key));
-      const answer = async (accepted: boolean, lease?: ProjectStoreLease) => mutationResponse(await store.readEntry(request.key), accepted, lease);
+      const answer = async (accepted: boolean, lease?: ProjectStoreLease) =>
+        mutationResponse(await (withEvents ? store.readEntry(request.key) : store.readAgentRuntimeRuns(request.key)), accepted, lease);
       const runs = runsOf(current);
       const index = runs.findIndex((run) => isProjectStoreRecord(run) && run.runId === request.runId);
       if (!current || index < 0) return answer(false);

@@ -1,6 +1,7 @@
 // The guarded write of project documents: a document is created only where no
 // ownership record exists, and updated only by the browser owner whose lease
 // and epoch the record names. Runs inside the store queue.
+import { projectFrameLimitError } from "../../src/editor/frameLimit";
 import { revisionOf } from "../../src/editor/revision";
 import { runProjectMigrations } from "../../src/persist/migrations";
 import type { ProjectDocumentWriteRequest, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
@@ -43,6 +44,8 @@ export function createProjectDocumentStoreOperation(withStoreLock: WithStoreLock
         ? migrated(stored.value, "stored project document is corrupt or unsupported")
         : undefined;
       const doc = migrated(request.value, "project document CAS value is invalid or unsupported");
+      const tooLong = projectFrameLimitError(doc);
+      if (tooLong) throw new Error(`project document refused: ${tooLong}`);
       const ownershipKey = projectEditOwnershipKey(projectId);
       const ownership = await store.readEntry(ownershipKey);
 

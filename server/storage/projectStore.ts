@@ -16,6 +16,8 @@ import {
   type ProjectStoreEntries,
 } from "../../src/persist/storeKeys";
 import { mergeAgentSidecar, mergeProjectEntries, mergeProjectIndex, withoutDeletedProjects } from "../../src/persist/entryMerge";
+import { runProjectMigrations } from "../../src/persist/migrations";
+import { projectFrameLimitError } from "../../src/editor/frameLimit";
 import {
   assertAgentSessionMigrationSafe,
   createAgentSessionStoreOperation,
@@ -223,6 +225,11 @@ export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnaps
     // the changed keys need writing; a merge never deletes a stored key.
     const changed: ProjectStoreEntries = {};
     for (const [key, value] of Object.entries(merged)) if (value !== base[key]) changed[key] = value;
+    for (const [key, value] of Object.entries(changed)) {
+      const doc = key.startsWith("project:") ? runProjectMigrations(value)?.doc : undefined;
+      const tooLong = doc ? projectFrameLimitError(doc) : null;
+      if (tooLong) throw new ProjectStoreError(`${key} refused: ${tooLong}`);
+    }
     store.writeAll(changed);
     indexStoreKeys(Object.entries(merged).filter(([key]) => key.startsWith("chat:") || key.startsWith("project:")));
     return { version: 1, entries: merged };
@@ -331,6 +338,9 @@ function lockedProjectStore(store: SqliteProjectStore, deleted: ReadonlySet<stri
     async removeEntry(key) {
       requireKey(key);
       removeStoredEntry(store, key);
+    },
+    async keysWithPrefix(prefix) {
+      return store.keysWithPrefix(prefix).filter((key) => !isDeletedKey(key, deleted));
     },
   };
 }

@@ -60,6 +60,7 @@ interface Statements {
   remove: Database.Statement<[string]>;
   all: Database.Statement<[], { k: string; v: string }>;
   keys: Database.Statement<[], { k: string }>;
+  keysFrom: Database.Statement<[string, string], { k: string }>;
   events: EventRowStatements;
 }
 
@@ -70,6 +71,7 @@ function prepareStatements(db: SqliteConnection): Statements {
     remove: db.prepare("DELETE FROM kv WHERE k = ?"),
     all: db.prepare("SELECT k, v FROM kv"),
     keys: db.prepare("SELECT k FROM kv"),
+    keysFrom: db.prepare("SELECT k FROM kv WHERE k >= ? AND k < ? ORDER BY k"),
     events: prepareEventRows(db),
   };
 }
@@ -229,6 +231,12 @@ export class SqliteProjectStore {
 
   readText(key: string): string | undefined {
     return readTextWith(this.requireStatements(), key);
+  }
+
+  /** The keys that begin with `prefix`, in key order. */
+  keysWithPrefix(prefix: string): string[] {
+    // Store keys are ASCII, so every key with the prefix sorts below the prefix followed by DEL.
+    return this.requireStatements().keysFrom.all(prefix, `${prefix}\u007f`).map((row) => row.k);
   }
 
   /** An agent runtime sidecar with its runs but without the events kept in rows. */

@@ -46,6 +46,8 @@ export interface LockedProjectStore {
   writeAgentRuntimeRun(key: string, top: Record<string, unknown>, run: Record<string, unknown>): Promise<boolean>;
   writeEntryExact(key: string, value: unknown): Promise<void>;
   removeEntry(key: string): Promise<void>;
+  /** The stored keys that begin with `prefix` (of projects not deleted), in key order, without reading their values. */
+  keysWithPrefix(prefix: string): Promise<string[]>;
 }
 
 /** Runs `work` holding the store's queue. */

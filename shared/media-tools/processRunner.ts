@@ -1,11 +1,11 @@
 // One runner for every ffmpeg/ffprobe child of the media modules: bounded output
 // capture, a time limit, and cancellation that kills the child. Each module
 // passes its own limits and message texts.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { Readable } from "node:stream";
 import { MediaToolExitError } from "./errors";
-import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "./tools";
-import { ownChildProcess } from "../child-processes";
+import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess, startMediaTool } from "./tools";
+import { nameOpenedInputs } from "./media-input";
 
 /** Keep only the last `keep` characters once a capture grows past `max`. */
 export interface CaptureBound {
@@ -65,7 +65,7 @@ export function runMediaProcess(command: string, args: string[], options: MediaR
     try {
       child = options.lowPriority
         ? spawnMediaProcess(command, args, spawnOptions)
-        : ownChildProcess(spawn(command, args, spawnOptions));
+        : startMediaTool(command, args, spawnOptions);
     } catch (error) {
       reject(error);
       return;
@@ -129,7 +129,8 @@ export function runMediaProcess(command: string, args: string[], options: MediaR
       if (aborted) return finish(options.abortError());
       if (timedOut) return finish(new Error(options.timeoutMessage));
       if (code === 0 || options.acceptAnyExit) return finish(null, code);
-      finish(new MediaToolExitError(options.exitMessage(code, stderr), code));
+      // The tool names an opened file by the descriptor it was handed; the message names the file.
+      finish(new MediaToolExitError(options.exitMessage(code, nameOpenedInputs(stderr, args)), code));
     });
   });
 }

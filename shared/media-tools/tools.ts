@@ -6,6 +6,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { passOpenedInputs } from "./media-input";
 
 // No packaged builds of ffmpeg or ffprobe ship with this process: Debian's
 // executables are found on the search path unless a variable names them.
@@ -106,9 +107,18 @@ export function ffmpegThreadArgs(cores?: number): [string, string] {
   return ["-threads", String(ffmpegThreadCount(cores))];
 }
 
-/** Starts a media tool like `spawn`, then lowers its priority (ignored when refused). */
+/**
+ * Starts a media tool like `spawn`; the opened files its arguments name
+ * (`mediaInputArgs`) are handed to it as descriptors.
+ */
+export function startMediaTool(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const passed = passOpenedInputs(args, options.stdio);
+  return ownChildProcess(spawn(command, passed.args, passed.stdio === options.stdio ? options : { ...options, stdio: passed.stdio }));
+}
+
+/** Starts a media tool as `startMediaTool` does, then lowers its priority (ignored when refused). */
 export function spawnMediaProcess(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const child = ownChildProcess(spawn(command, args, options));
+  const child = startMediaTool(command, args, options);
   if (child.pid !== undefined) {
     try {
       os.setPriority(child.pid, process.platform === "win32" ? os.constants.priority.PRIORITY_BELOW_NORMAL : BELOW_NORMAL_NICE);

@@ -100,6 +100,8 @@ export class ExternalEditSessionOutcomeError extends Error {
   constructor(
     readonly outcome: ExternalEditSessionOutcome | string,
     message: string,
+    /** What a refusing tool listed beside its error (the clips, effects or props there are), already redacted. */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
     this.name = "ExternalEditSessionOutcomeError";

@@ -57,9 +57,34 @@ export interface ArtifactPlaceholder {
   readHint: string;
 }
 
-/** True for a member or parameter name whose value must not be kept. */
+/** True for a URL parameter name whose value must not be kept. */
 export function isSecretKey(name: string): boolean {
   return SECRET_KEY.test(name) || SIGNED_QUERY.test(name);
+}
+
+/**
+ * A text that reads like a key, token or signature: one run of 16 or more
+ * key characters (base64, base64url, hex) holding letters and digits, or 40
+ * and more of them. Property names ("intensity"), store keys ("project:p1")
+ * and prose never look like that.
+ */
+const CREDENTIAL_RUN = /^[A-Za-z0-9+/=_.~-]{16,}$/;
+
+export function isCredentialShaped(value: unknown): boolean {
+  if (typeof value !== "string" || !CREDENTIAL_RUN.test(value)) return false;
+  return value.length >= 40 || (/[0-9]/.test(value) && /[A-Za-z]/.test(value));
+}
+
+/**
+ * Whether a JSON member's value must not be kept. A name that always means a
+ * credential (apiKey, token, x-amz-…) hides whatever it holds; "key", "sig"
+ * and "signature" also name effect properties, catalog fields and store keys,
+ * so under them only a credential-shaped text is hidden.
+ */
+export function isSecretMember(name: string, value: unknown): boolean {
+  if (!name) return false;
+  if (SECRET_KEY.test(name)) return true;
+  return SIGNED_QUERY.test(name) && isCredentialShaped(value);
 }
 
 // ---------------------------------------------------------------------------
@@ -81,7 +106,7 @@ function freshFlags(): RedactionFlags {
 }
 
 function sanitizeValue(value: unknown, name: string, flags: RedactionFlags, inside: Set<object>): unknown {
-  if (name && isSecretKey(name)) {
+  if (isSecretMember(name, value)) {
     flags.redacted = true;
     return REDACTED;
   }
@@ -455,7 +480,7 @@ export async function sanitizeJsonForArtifactInSlices(
 
 /** Whether the walk goes into `value` part by part; anything else is worked out whole, by the same rules. */
 function walkedInParts(value: unknown, name: string, depth: number): value is object {
-  if (depth >= SLICED_DEPTH || typeof value !== "object" || value === null || (name && isSecretKey(name)) || isBinaryObject(value)) return false;
+  if (depth >= SLICED_DEPTH || typeof value !== "object" || value === null || isSecretMember(name, value) || isBinaryObject(value)) return false;
   if (Array.isArray(value)) return value.length >= SLICED_LIST_LENGTH;
   return Object.getPrototypeOf(value) === Object.prototype && typeof (value as { toJSON?: unknown }).toJSON !== "function";
 }

@@ -7,7 +7,8 @@ import addFormatsImport from "ajv-formats";
 import type { ErrorObject, ValidateFunction } from "ajv";
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
 import { isRecord } from "./messages";
-import { MAX_TIMELINE_FRAME, MAX_TIMELINE_SECONDS } from "../editor/projectReducer";
+import { MAX_TIMELINE_SECONDS, TIMELINE_FPS_OPTIONS } from "../editor/projectReducer";
+import { frameLimitText, maxTimelineFrame } from "../editor/frameLimit";
 import type { AgentToolSchema } from "./types";
 import { errorMessage } from "../../shared/errors";
 
@@ -101,6 +102,15 @@ export const IRREVERSIBLE_EXTERNAL_TOOLS: ReadonlySet<string> = new Set([
   "generate_sound",
 ]);
 
+// Tools that fetch code from outside (a repository) or run the code a skill
+// carries: a model reply, or a web page it read, must not reach them alone.
+export const USER_APPROVAL_TOOLS: ReadonlySet<string> = new Set(["install_skill", "run_skill_script"]);
+
+/** Whether a call waits for the user's yes before it runs, in every approval mode, automatic ones included. */
+export function requiresUserApproval(name: string): boolean {
+  return USER_APPROVAL_TOOLS.has(name);
+}
+
 const READ: AgentToolPolicy = Object.freeze({ effect: "read", recovery: "pure" });
 const REVERSIBLE_EDIT: AgentToolPolicy = Object.freeze({ effect: "reversible_edit", recovery: "idempotent" });
 const PERSISTENT_LOCAL: AgentToolPolicy = Object.freeze({ effect: "persistent_local", recovery: "idempotent" });
@@ -168,11 +178,16 @@ export const INVOCATION_NORMALIZERS: Readonly<Record<string, (args: Record<strin
   load_skill: normalizeSkillArgs,
 };
 
-/** Checks a call's arguments against the active entry of its tool. */
+/**
+ * Checks a call's arguments against the active entry of its tool. `fps`, the
+ * rate of the project the call edits, bounds its frame arguments; without it
+ * they are bounded by the highest rate a timeline may have.
+ */
 export function validateAgentToolInvocation(
   schema: Pick<AgentToolSchema, "name">,
   args: unknown,
   activeCatalog: readonly AgentToolSchema[],
+  options: { fps?: number } = {},
 ): AgentToolInvocationCheck {
   const name = schema.name;
   const active = activeCatalog.find((entry) => entry.name === name);
@@ -182,18 +197,23 @@ export function validateAgentToolInvocation(
   const normalized = normalizer ? normalizer(args) : args;
   const validate = compiledSchema(name, active.input_schema);
   const issues = validate(normalized)
-    ? timeRangeIssues(normalized, "", [])
+    ? timeRangeIssues(normalized, "", [], timeArguments(options.fps))
     : (validate.errors ?? []).map(issueText);
   if (issues.length === 0) return { ok: true, args: normalized };
   const reported = issues.slice(0, MAX_REPORTED_ISSUES);
   return { ok: false, error: `Invalid arguments for tool ${name}: ${reported.join("; ")}`, issues: reported };
 }
 
-const TIME_ARGUMENTS: ReadonlyArray<{ name: RegExp; max: number; unit: string }> = [
-  { name: /(?:^frame|Frames?|FrameExclusive)$/, max: MAX_TIMELINE_FRAME, unit: `frames (24 hours at ${MAX_TIMELINE_FRAME / MAX_TIMELINE_SECONDS} fps)` },
-  { name: /Seconds$/, max: MAX_TIMELINE_SECONDS, unit: "seconds (24 hours)" },
-  { name: /Ms$/, max: MAX_TIMELINE_SECONDS * 1000, unit: "ms (24 hours)" },
-];
+type TimeArguments = ReadonlyArray<{ name: RegExp; max: number; unit: string }>;
+
+function timeArguments(fps: number | undefined): TimeArguments {
+  const rate = typeof fps === "number" && Number.isFinite(fps) && fps > 0 ? fps : Math.max(...TIMELINE_FPS_OPTIONS);
+  return [
+    { name: /(?:^frame|Frames?|FrameExclusive)$/, max: maxTimelineFrame(rate), unit: frameLimitText(rate).replace(/^\d+ /, "") },
+    { name: /Seconds$/, max: MAX_TIMELINE_SECONDS, unit: "seconds (24 hours)" },
+    { name: /Ms$/, max: MAX_TIMELINE_SECONDS * 1000, unit: "ms (24 hours)" },
+  ];
+}
 
 /**
  * Frame, duration and position arguments past the span a timeline holds, found
@@ -201,15 +221,15 @@ const TIME_ARGUMENTS: ReadonlyArray<{ name: RegExp; max: number; unit: string }>
  * stop counting whole frames, so an overlap or a clamp computed with them says
  * nothing true.
  */
-function timeRangeIssues(value: unknown, path: string, issues: string[]): string[] {
+function timeRangeIssues(value: unknown, path: string, issues: string[], ranges: TimeArguments): string[] {
   if (Array.isArray(value)) {
-    value.forEach((entry, index) => timeRangeIssues(entry, `${path}/${index}`, issues));
+    value.forEach((entry, index) => timeRangeIssues(entry, `${path}/${index}`, issues, ranges));
   } else if (isRecord(value)) {
     for (const [key, member] of Object.entries(value)) {
       const at = `${path}/${key}`;
-      const range = typeof member === "number" ? TIME_ARGUMENTS.find((entry) => entry.name.test(key)) : undefined;
+      const range = typeof member === "number" ? ranges.find((entry) => entry.name.test(key)) : undefined;
       if (range && !(Math.abs(member as number) <= range.max)) issues.push(`${at} must lie within ±${range.max} ${range.unit}`);
-      else timeRangeIssues(member, at, issues);
+      else timeRangeIssues(member, at, issues, ranges);
     }
   }
   return issues;

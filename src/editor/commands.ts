@@ -60,8 +60,24 @@ export type EditorCommands = ReturnType<typeof buildCommands>;
 
 const NOT_TIMELINE_MEDIA_KINDS: ReadonlySet<string> = new Set(["document", "file"]);
 const SOLID_DEFAULTS = { durationInFrames: 150, name: "纯色", color: "#1a1a1a" };
-const TEXT_DEFAULTS = { durationInFrames: 90, name: "文字", text: "双击编辑文字", fontSize: 96, color: "#ffffff", fontWeight: 700 };
+const TEXT_DEFAULTS = { durationInFrames: 90, name: "文字", text: "双击编辑文字", color: "#ffffff", fontWeight: 700 };
 const CANVAS = { width: 1920, height: 1080 };
+/** The default title size is 96 px on a 1080-line picture, and scales with the picture. */
+const TITLE_FONT_SIZE_AT_1080 = 96;
+
+/**
+ * The box and default font size of a title or solid made without a size: the
+ * active timeline's canvas, so a title fits a 320x180 sketch and a portrait
+ * picture alike. The font follows the shorter side: in a 1080x1920 picture the
+ * title keeps the 96 px that fits its 1080 px width.
+ */
+export function authoredClipCanvas(timeline: { width?: number; height?: number } | undefined): { width: number; height: number; fontSize: number } {
+  const width = positiveOr(timeline?.width, CANVAS.width);
+  const height = positiveOr(timeline?.height, CANVAS.height);
+  return { width, height, fontSize: Math.max(1, Math.round((TITLE_FONT_SIZE_AT_1080 * Math.min(width, height)) / 1080)) };
+}
+
+const positiveOr = (value: number | undefined, fallback: number) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback);
 
 /** Builds the command facade over a dispatch function and a source of the current document. */
 export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: () => ProjectDoc) {
@@ -322,6 +338,7 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
       const ref = at.track ?? "V2";
       const track = resolveTrackId(current, ref, "video") ?? chooseTrack("video");
       const align = at.align === "left" || at.align === "right" ? at.align : "center";
+      const { fontSize, ...canvas } = authoredClipCanvas(current);
       const item: TimelineItem = {
         id,
         track,
@@ -329,10 +346,10 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
         name: at.name?.trim() || TEXT_DEFAULTS.name,
         startFrame: 0,
         durationInFrames: at.durationInFrames ?? TEXT_DEFAULTS.durationInFrames,
-        ...CANVAS,
+        ...canvas,
         props: {
           text: at.text?.trim() || TEXT_DEFAULTS.text,
-          fontSize: isFiniteNumber(at.fontSize) ? at.fontSize : TEXT_DEFAULTS.fontSize,
+          fontSize: isFiniteNumber(at.fontSize) ? at.fontSize : fontSize,
           color: at.color?.trim() || TEXT_DEFAULTS.color,
           fontWeight: isFiniteNumber(at.fontWeight) ? at.fontWeight : TEXT_DEFAULTS.fontWeight,
           align,
@@ -343,6 +360,7 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
     },
     addSolidItem(at: PlacementOptions = {}): string {
       const id = uid("item");
+      const canvas = authoredClipCanvas(state());
       const item: TimelineItem = {
         id,
         track: chooseTrack("video", at.track),
@@ -350,7 +368,8 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
         name: at.name ?? SOLID_DEFAULTS.name,
         startFrame: 0,
         durationInFrames: at.durationInFrames ?? SOLID_DEFAULTS.durationInFrames,
-        ...CANVAS,
+        width: canvas.width,
+        height: canvas.height,
         props: { color: at.color ?? SOLID_DEFAULTS.color },
       };
       dispatchWithTracks({ type: "add", item, startFrame: at.startFrame, ripple: at.ripple }, "Add solid");

@@ -40,6 +40,13 @@ export {
   timelineHasFramedContent,
   withProjectFrameRate,
 } from "./projectReducer";
+export {
+  frameLimitText,
+  maxTimelineFrame,
+  projectFrameLimitError,
+  timelineFrameLimitError,
+  withinFrameLimit,
+} from "./frameLimit";
 export { buildCommands, type EditorCommands, type PlacementOptions, type RelinkResult, type SequenceResult } from "./commands";
 export { makeDraft, type EditorDraft } from "./draft";
 export { canonicalProjectJson, fnv1a32, fnv1a32Hex, revisionOf, type ProjectRevision } from "./revision";

@@ -13,6 +13,7 @@ import {
 import { newTranscriptGeneration } from "../transcript/identity";
 import { introducesTrackOverlap } from "./collision";
 import { EXPORT_FPS_OPTIONS, activeTimeline, captionTrackEntries } from "./document";
+import { MAX_TIMELINE_SECONDS, maxTimelineFrame } from "./frameLimit";
 import { isFiniteNumber, isRelinkableMediaKind, mergePatch, patchChangesNothing, relinkTiming, roundHalfUp, sameValue } from "./frameHelpers";
 import { reduce } from "./reducer";
 import { sequenceGraphError, sequenceReferencesTo } from "./sequences";
@@ -32,10 +33,9 @@ import type {
 /** The frame rates a timeline may have; the same list as the export rates. */
 export const TIMELINE_FPS_OPTIONS: readonly number[] = EXPORT_FPS_OPTIONS;
 
-/** The longest span a timeline holds, 24 hours; far past it frame arithmetic stops counting whole frames. */
-export const MAX_TIMELINE_SECONDS = 24 * 60 * 60;
-/** The largest frame number of a timeline: that span at the highest rate a timeline may have. */
-export const MAX_TIMELINE_FRAME = MAX_TIMELINE_SECONDS * Math.max(...TIMELINE_FPS_OPTIONS);
+export { MAX_TIMELINE_SECONDS };
+/** The largest frame number of any timeline: 24 hours at the highest rate a timeline may have. */
+export const MAX_TIMELINE_FRAME = maxTimelineFrame(Math.max(...TIMELINE_FPS_OPTIONS));
 
 /** Why the frame rate may not change. */
 export const FRAME_RATE_LOCKED_REASON = "帧率需在时间线添加内容前设置";

@@ -125,6 +125,48 @@ export function placedCaptions(placement: TimelinePlacement): DraftCaption[] {
   return out;
 }
 
+const KIND_LABELS: Readonly<Record<string, string>> = {
+  text: "title",
+  solid: "solid colour",
+  "motion-graphic": "template",
+  svg: "svg graphic",
+};
+
+/**
+ * What the draft leaves out of the active timeline and its nested sequences,
+ * one line per item: titles, solids, templates and other clips a draft does
+ * not hold, effects, zooms, colour filters, transforms and keyframes of the
+ * clips it does hold, and transitions. The draft holds clip timing and captions only.
+ */
+export function jianyingDraftOmissions(project: ProjectDoc): string[] {
+  const out: string[] = [];
+  for (const placement of timelinePlacements(project, activeTimeline(project).id)) {
+    const timeline = placement.timeline;
+    const plays = (item: TimelineItem) => placeRange(placement, item.startFrame, item.startFrame + item.durationInFrames) !== null;
+    for (const item of timeline.items) {
+      // A nested sequence is carried as its own clips, each answered for itself.
+      if (item.kind === "sequence" || !plays(item)) continue;
+      const clip = `${item.kind} clip ${item.id}${item.name ? ` "${item.name}"` : ""}`;
+      if (!isDraftClipItem(item)) {
+        const label = KIND_LABELS[item.kind] ?? `${item.kind} clip`;
+        const text = item.kind === "text" && typeof item.props?.text === "string" ? ` "${item.props.text}"` : "";
+        out.push(`${label}${text} (${clip}) is not in the draft: a draft holds video, image and audio clips only`);
+        continue;
+      }
+      for (const effect of item.effects ?? []) out.push(`effect ${effect.assetId} on ${clip} is not in the draft`);
+      if (item.zoom) out.push(`zoom on ${clip} is not in the draft`);
+      const looks = [item.filters && "colour filters", item.transform && "transform", item.keyframes && Object.keys(item.keyframes).length > 0 && "keyframes"].filter(Boolean);
+      if (looks.length > 0) out.push(`${looks.join(", ")} of ${clip} ${looks.length > 1 ? "are" : "is"} not in the draft`);
+    }
+    for (const transition of timeline.transitions ?? []) {
+      const incoming = timeline.items.find((item) => item.id === transition.incomingItemId);
+      if (incoming && !plays(incoming)) continue;
+      out.push(`transition ${transition.type} into clip ${transition.incomingItemId} is not in the draft (its clips meet at a straight cut)`);
+    }
+  }
+  return out;
+}
+
 /** The active timeline and its nested sequences flattened to root time; throws `SequenceGraphError`. */
 export function jianyingDraftPayload(project: ProjectDoc): JianyingDraftPayload {
   const timeline = activeTimeline(project);
@@ -147,8 +189,8 @@ export function jianyingExportBody(args: unknown, ctx: Pick<AgentToolContext, "g
   };
 }
 
-/** The tool result of a successful export; throws the reply's error otherwise. */
-export function jianyingExportOutcome(data: unknown, status: number): Record<string, unknown> {
+/** The tool result of a successful export, with what the draft left out first among its warnings; throws the reply's error otherwise. */
+export function jianyingExportOutcome(data: unknown, status: number, omitted: readonly string[] = []): Record<string, unknown> {
   const reply = (data !== null && typeof data === "object" ? data : null) as Record<string, unknown> | null;
   if (status >= 400 || !reply || reply.ok !== true) {
     throw new Error(typeof reply?.error === "string" && reply.error !== "" ? reply.error : `jianying export failed (${status})`);
@@ -160,7 +202,7 @@ export function jianyingExportOutcome(data: unknown, status: number): Record<str
     addedVideos: reply.addedVideos,
     addedAudios: reply.addedAudios,
     captions: reply.captions,
-    warnings: Array.isArray(reply.warnings) ? reply.warnings : [],
+    warnings: [...omitted, ...(Array.isArray(reply.warnings) ? reply.warnings : [])],
     note: SUCCESS_NOTE,
   };
 }
@@ -189,5 +231,5 @@ export async function execJianyingExport(name: string, args: unknown, ctx: Pick<
   } catch {
     data = null;
   }
-  return jianyingExportOutcome(data, response.status);
+  return jianyingExportOutcome(data, response.status, jianyingDraftOmissions(ctx.getDoc()));
 }

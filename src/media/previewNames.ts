@@ -3,9 +3,12 @@
 export const PREVIEW_TRANSFORM_VERSION = "preview-v3";
 export const FINGERPRINT_MARKER = `.${PREVIEW_TRANSFORM_VERSION}-`;
 
+/** Which file a derivative was made from (device, inode) and which content of it (size, time). */
 export interface SourceVersion {
   size: number;
   mtimeMs: number;
+  dev: number;
+  ino: number;
 }
 
 export interface PreviewEntry {
@@ -25,10 +28,12 @@ export function previewSafeName(name: string): string {
   return out;
 }
 
+// The file's identity is part of the name: another file put under the media
+// name, even one of the same size and time, never meets this one's derivatives.
 export function previewFingerprint(source: SourceVersion): string {
   const size = Math.max(0, Math.floor(source.size));
   const micros = Math.max(0, Math.floor(source.mtimeMs * 1000));
-  return `${PREVIEW_TRANSFORM_VERSION}-${size}-${micros}`;
+  return `${PREVIEW_TRANSFORM_VERSION}-${size}-${micros}-${Math.max(0, source.dev)}-${Math.max(0, source.ino)}`;
 }
 
 export function previewFileName(name: string, source: SourceVersion, kind: string, ext: string): string {

@@ -65,9 +65,25 @@ export function pruneEvents(events: readonly AgentRunEvent[]): AgentRunEvent[] {
   return [...kept, ...critical, ...rest].sort((a, b) => numberOr0(a.sequence) - numberOr0(b.sequence));
 }
 
+// What a server run's own transport reports once it has ended (the run store's terminal statuses).
+const ENDED_SERVER_TRANSPORT: ReadonlySet<string> = new Set(["completed", "awaiting-user", "failed", "cancelled"]);
+
+/**
+ * A server run keeps the stored status "running" until the page settles it,
+ * so one whose page never did would count as active for ever and every
+ * server run a project ever had would stay. Its transport status says it
+ * ended: such a run takes its place among the finished runs (a settlement
+ * that comes while it is still among the newest still lands).
+ */
+export function endedServerRun(run: AgentRun): boolean {
+  if (typeof run.userInputPreview !== "string" || !run.userInputPreview.startsWith("server:")) return false;
+  const context = run.context as { transportStatus?: unknown } | null | undefined;
+  return typeof context?.transportStatus === "string" && ENDED_SERVER_TRANSPORT.has(context.transportStatus);
+}
+
 export function retainedRuns(sidecar: AgentRuntimeSidecar): AgentRun[] {
   const pendingRunIds = new Set(sidecar.approvals.filter((a) => a.status === "pending").map((a) => a.runId));
-  const isProtected = (run: AgentRun) => isActiveAgentRun(run) || pendingRunIds.has(run.runId);
+  const isProtected = (run: AgentRun) => (isActiveAgentRun(run) && !endedServerRun(run)) || pendingRunIds.has(run.runId);
   const protectedRuns = sidecar.runs.filter(isProtected);
   const others = newestFirst(
     sidecar.runs.filter((run) => !isProtected(run)),

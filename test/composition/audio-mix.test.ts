@@ -8,6 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioPlan, audioSegments, probeAudioSource, type AudioSource } from "../../composition/framework/audio-mix";
 import { buildFfmpegArgs } from "../../composition/framework/encode";
+import { passOpenedInputs } from "../../shared/media-tools/media-input";
+import { closeOpenedFiles, openedFile } from "../helpers/openedFile";
 
 const FPS = 30;
 let dir: string;
@@ -18,19 +20,24 @@ beforeAll(async () => {
   const file = path.join(dir, "sweep.m4a");
   // A rising tone: every source position sounds different.
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "aevalsrc='0.3*sin(2*PI*(200+100*t)*t)':s=48000:d=4", "-c:a", "aac", "-b:a", "128k", file]);
-  source = (await probeAudioSource("ffprobe", file))!;
+  source = (await probeAudioSource("ffprobe", await openedFile(file)))!;
 });
 
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await closeOpenedFiles();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function mixPcm(plan: ReturnType<typeof audioPlan>, seconds: number, name: string): Buffer {
   const out = path.join(dir, name);
   const args = buildFfmpegArgs({ codec: "wav", fps: FPS, imageFormat: "jpeg", outputLocation: out, durationSeconds: seconds, audioInputs: plan.inputs, audioGraph: plan.graph });
-  execFileSync("ffmpeg", args);
+  // The inputs name the opened sources: their descriptors go to ffmpeg as the encoder hands them.
+  const passed = passOpenedInputs(args, ["ignore", "pipe", "pipe"]);
+  execFileSync("ffmpeg", passed.args, { stdio: passed.stdio });
   return execFileSync("ffmpeg", ["-v", "error", "-i", out, "-f", "s16le", "-"], { maxBuffer: 1 << 26 });
 }
 
-function decodedPcm(from: number, to: number, file = source.file): Int16Array {
+function decodedPcm(from: number, to: number, file = source.file.path): Int16Array {
   const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-af", `atrim=${from}:${to},pan=stereo|c0=c0|c1=c0`, "-f", "s16le", "-"], { maxBuffer: 1 << 26 });
   return new Int16Array(raw.buffer, raw.byteOffset, raw.byteLength / 2);
 }
@@ -57,7 +64,7 @@ describe("mix of a run in pieces", () => {
   it("plays a VBR MP3 piece from its first sample, though a decoder after a seek is silent for its first frames", async () => {
     const file = path.join(dir, "sweep-vbr.mp3");
     execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "aevalsrc='0.3*sin(2*PI*(200+20*t)*t)':s=48000:d=30", "-q:a", "6", file]);
-    const vbr = (await probeAudioSource("ffprobe", file))!;
+    const vbr = (await probeAudioSource("ffprobe", await openedFile(file)))!;
     const starts = [600, 30, 750];
     const cut = audioSegments(starts.flatMap((first) => Array.from({ length: 10 }, (_, k) => [{ key: "v", src: "/v.mp3", sourceTime: (first + k) / FPS, rate: 1, volume: 1 }])), FPS);
     const pcm = mixPcm(audioPlan(cut, new Map([["/v.mp3", vbr]]), FPS, 1, false), 1, "vbr.wav");

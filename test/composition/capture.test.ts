@@ -29,14 +29,15 @@ function lumas(file: string): number[] {
 }
 
 /** A wrapper of ffmpeg and ffprobe that logs each command line, to count decoders. */
-function loggingBinaries(): { bin: string; decodes: (file: string) => number } {
+function loggingBinaries(): { bin: string; decodes: () => number } {
   const bin = fs.mkdtempSync(path.join(dir, "bin-"));
   const log = path.join(bin, "argv.log");
   for (const name of ["ffmpeg", "ffprobe"]) {
     const real = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
     fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "$@" >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
   }
-  const decodes = (file: string) => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("rawvideo") && line.includes(file)).length : 0);
+  // The frame endpoint's readers are the raw RGBA decodes; they read the source's descriptor, not its name.
+  const decodes = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("-f rawvideo -pix_fmt rgba")).length : 0);
   return { bin, decodes };
 }
 
@@ -81,7 +82,7 @@ describe("frame identity", () => {
     await render({ ...base, items: [video(file, { srcInFrame: 10 })] }, out, { decoder, binariesDirectory: bin });
     expect(lumas(out).map((y) => Math.round(y / 3))).toEqual(Array.from({ length: 30 }, (_, k) => 10 + k));
     // Pages ask a little out of order; forward playback reads on, never restarts.
-    expect(decodes(file)).toBe(readers);
+    expect(decodes()).toBe(readers);
     const notices = warnings.filter((line) => line.includes("through the frame endpoint"));
     expect(notices).toEqual(decoder === "webcodecs" && readers === 1 ? [`[render] [video] through the frame endpoint: /media/uploads/${file}: not an MP4 or MOV file`] : []);
   }, 120_000);

@@ -4,9 +4,10 @@ import { describe, expect, it } from "vitest";
 import { analyseFrame, planRender, type PlanContext, type SourceFacts, type SpanLayer } from "../../composition/fast-path/plan";
 import { overlayRuns, overlayTiming } from "../../composition/fast-path/overlays";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
+import type { OpenedFile } from "../../shared/opened-file";
 
 const facts = (width: number, height: number, opaque = true): SourceFacts => ({
-  kind: "video", file: "/x.mp4", width, height, opaque, colour: { matrix: "bt709", fullRange: false }, orientation: { rotation: 0, mirrored: false },
+  kind: "video", file: { path: "/x.mp4" } as unknown as OpenedFile, width, height, opaque, colour: { matrix: "bt709", fullRange: false }, orientation: { rotation: 0, mirrored: false },
   pixelFormat: "yuv420p", firstFrameSeconds: 0, containerStartSeconds: 0,
 });
 

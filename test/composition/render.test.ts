@@ -242,7 +242,8 @@ describe("decoding and sound", () => {
     await renderMedia({ serveUrl, composition, inputProps: { state, serverVideoDecoder: decoder }, codec: "prores", outputLocation: out, browser, frameRange: [0, 7], binariesDirectory: bin });
     const source = path.join(serveUrl, "media", "uploads", file);
     for (const k of [0, 1, 3, 7]) expect(Math.abs(pixel(out, k, 80, 45)[0] - pixel(source, 15 + 2 * k, 32, 18)[0])).toBeLessThanOrEqual(2);
-    const decodes = fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("rawvideo") && line.includes(file));
+    // The frame endpoint's readers are the only raw RGBA decodes; they read the source's descriptor, not its name.
+    const decodes = fs.readFileSync(log, "utf8").split("\n").filter((line) => line.includes("-f rawvideo -pix_fmt rgba"));
     expect(decodes.length > 0).toBe(throughEndpoint);
   }, 120_000);
 

@@ -10,6 +10,7 @@ import { createNativeAsrWorker, parseNativeTranscriptionRequest } from "../../de
 import { pcmExtractionArgs, wavBytes } from "../../desktop/native-asr-pcm";
 import { ownsListeningSocket, whisperLanguage, whisperTokensToChunks, whisperWordsToChunks, serverTranscript } from "../../desktop/native-asr-utils";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { openRegularFile } from "../../shared/opened-file";
 import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../helpers/modelCatalogs";
 import { makeTone } from "../helpers/mediaFixtures";
 import { writeFakeWhisper, type FakeWhisper } from "../helpers/fakeWhisper";
@@ -60,9 +61,15 @@ describe("speech worker helpers", () => {
     expect(serverTranscript({})).toEqual({ text: "", chunks: [] });
   });
 
-  it("reads the source only as a local file through the media input options", () => {
-    const args = pcmExtractionArgs("/media/talk.mp4", 16000);
-    const input = mediaInputArgs("file:/media/talk.mp4");
+  it("reads the source only as a local file through the media input options", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "rm-asr-args-"));
+    const talk = path.join(dir, "talk.mp4");
+    writeFileSync(talk, "x");
+    const opened = (await openRegularFile(talk))!;
+    const args = pcmExtractionArgs(opened, 16000);
+    const input = mediaInputArgs(opened);
+    await opened.handle.close();
+    rmSync(dir, { recursive: true, force: true });
     expect(args.join(" ")).toContain(input.join(" "));
     expect(args.slice(-9)).toEqual(["-map", "0:a:0", "-ac", "1", "-ar", "16000", "-f", "f32le", "pipe:1"]);
     expect(() => parseNativeTranscriptionRequest({ sourcePath: "media/relative.mp4" })).toThrow("invalid native ASR source");

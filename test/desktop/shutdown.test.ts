@@ -51,6 +51,17 @@ function descendants(root: number): Map<number, string> {
   return found;
 }
 
+/** Running processes whose command line names `folder`. */
+function usersOf(folder: string): number[] {
+  return fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).map(Number).filter((pid) => {
+    try {
+      return alive(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Running, that is neither gone nor an ended process waiting to be reaped. */
 function alive(pid: number): boolean {
   try {
@@ -103,7 +114,7 @@ describe("a signal to the application", () => {
     // Left by earlier runs: one whose process is gone, one of a process still running (this one).
     const orphan = plantBundle(tmp, "rm-bundle-orphan", { pid: 2147483646, startedAtMs: 1 });
     const kept = plantBundle(tmp, "rm-bundle-running", { pid: process.pid, startedAtMs: processStartMs(process.pid)! });
-    const claude = writeFakeClaude(home, { turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s1" }], hang: true } } });
+    const claude = writeFakeClaude(home, { turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s1" }], hang: true, child: true } } });
 
     const run = startDesktop({
       home,
@@ -167,11 +178,13 @@ describe("a signal to the application", () => {
     expect(await waitFor(held, (count) => count <= baseline, 10_000)).toBeLessThanOrEqual(baseline);
 
     const turn = ndjsonTurn(origin, "/api/claude-code/turn", headers, { requestId: "r1", projectId: "p1", prompt: "wait" });
-    const claudePid = (await waitFor(() => claude.calls(), (calls) => calls.length > 0))[0]!.pid;
+    const { pid: claudePid, childPid } = (await waitFor(() => claude.calls(), (calls) => calls.length > 0))[0]!;
     await rendering(await startExport());
     const names = (found: Map<number, string>) => [...found.values()];
     const children = await waitFor(() => descendants(pid), (found) => names(found).includes("ffmpeg") && names(found).includes("chromium"));
     expect(children.has(claudePid)).toBe(true);
+    // What the agent started (as a real one starts MCP servers and shell commands) ignores SIGTERM.
+    expect(children.has(childPid!)).toBe(true);
 
     run.child.kill(signal);
     expect(await run.exited).toBe(0);
@@ -179,5 +192,57 @@ describe("a signal to the application", () => {
     const left = await waitFor(() => [...children.keys()].filter(alive), (pids) => pids.length === 0, 10_000);
     expect(left).toEqual([]);
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith("rm-bundle-"))).toEqual(["rm-bundle-running"]);
+    // The render browsers' profiles and artifacts go with them.
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith("rm-browser-") || name.startsWith("playwright"))).toEqual([]);
+  }, 240_000);
+});
+
+describe("a start after the application was killed mid-export", () => {
+  it("sweeps the render browsers' profile and artifact folders the killed one left", async () => {
+    const home = path.join(base, "killed");
+    const tmp = path.join(home, "tmp");
+    const root = path.join(home, ".reelmason", "dev-profiles", PROFILE);
+    const media = path.join(root, "media", "uploads");
+    fs.mkdirSync(tmp, { recursive: true });
+    fs.mkdirSync(media, { recursive: true });
+    makeH264Clip(media, "clip.mp4", { seconds: 20, size: "640x360", rate: 30 });
+    const env = { REELMASON_DEV_PROFILE_ID: PROFILE, TMPDIR: tmp, RM_BROWSER_EXECUTABLE: "/usr/bin/chromium", REELMASON_RENDER_CONCURRENCY: "2" };
+    const start = async () => {
+      fs.writeFileSync(path.join(root, "mcp-port"), `${await freePort()}\n`);
+      const run = startDesktop({ home, cwd: home, env });
+      runs.push(run);
+      const signIn = new URL((await run.waitFor(/Open the editor: (\S+)/))[1]!);
+      return { run, origin: signIn.origin, headers: editorHeaders(signIn.origin, { cookie: `${EDITOR_CREDENTIAL_COOKIE}=${signIn.searchParams.get("editor-credential")}` }) };
+    };
+    const browserFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith("rm-browser-") || name.startsWith("playwright"));
+
+    const first = await start();
+    const state = {
+      id: "tl", name: "Main", order: 0, fps: 30, width: 640, height: 360, selectedId: null,
+      items: [{ id: "v", track: "V1", name: "v", kind: "video", startFrame: 0, durationInFrames: 600, src: "/media/uploads/clip.mp4" }],
+    };
+    const submitted = await rawRequest(first.origin, "/export/job", { method: "POST", headers: { ...first.headers, "content-type": "application/json" }, body: JSON.stringify({ state }) });
+    expect(submitted.status).toBe(200);
+    const { renderId } = JSON.parse(submitted.body) as { renderId: string };
+    await waitFor(
+      async () => JSON.parse((await rawRequest(first.origin, `/export/job/${renderId}`, { headers: first.headers })).body),
+      (job) => job.status === "running" && job.processedFrames > 0,
+    );
+    const left = browserFolders();
+    // The browsers' folders are ours alone, marked: none of Playwright's own.
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.every((name) => name.startsWith("rm-browser-"))).toBe(true);
+    const children = descendants(first.run.child.pid!);
+    first.run.child.kill("SIGKILL");
+    await first.run.exited;
+    await waitFor(() => [...children.keys()].filter(alive), (pids) => pids.length === 0, 15_000);
+    // Chromium shuts down on its own once its pipe closes, writing its profile as it goes.
+    await waitFor(() => usersOf(tmp), (pids) => pids.length === 0, 30_000);
+    expect(browserFolders()).toEqual(left);
+
+    const second = await start();
+    await waitFor(browserFolders, (names) => names.length === 0);
+    second.run.child.kill("SIGTERM");
+    expect(await second.run.exited).toBe(0);
   }, 240_000);
 });

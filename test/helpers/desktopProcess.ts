@@ -28,12 +28,15 @@ export function startDesktop(options: {
   env?: Record<string, string | undefined>;
   /** Starts it under a parent that never reaps it, so its pid stays taken after it dies. */
   parentNeverReaps?: boolean;
+  /** The umask it is started with, as a shell's `umask` takes it (for example "000"). */
+  umask?: string;
 }): DesktopRun {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // Only the switches a test names reach the child.
   for (const name of Object.keys(env)) if (name.startsWith("RM_")) delete env[name];
   Object.assign(env, { HOME: options.home, XDG_CONFIG_HOME: path.join(options.home, ".config"), HTTPS_PROXY: "", HTTP_PROXY: "" }, options.env);
-  const command = [process.execPath, "--max-old-space-size=6144", "--import", loader, entry];
+  const node = [process.execPath, "--max-old-space-size=6144", "--import", loader, entry];
+  const command = options.umask === undefined ? node : ["/bin/sh", "-c", `umask ${options.umask} && exec "$@"`, "sh", ...node];
   const child = options.parentNeverReaps
     ? spawn("perl", ["-e", NEVER_REAPS, ...command], { cwd: options.cwd, env, stdio: ["ignore", "pipe", "pipe"] })
     : spawn(command[0]!, command.slice(1), { cwd: options.cwd, env, stdio: ["ignore", "pipe", "pipe"] });

@@ -1,6 +1,6 @@
 // Fake coding-agent executables: Node scripts under their real names in a temp
 // folder, so discovery, version checks and the protocols run against them.
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 /**
@@ -31,4 +31,32 @@ export function writeVersionOnlyAgent(dir: string, name: string, output: string,
     `if (args[0] === "--version") { process.${stream}.write(${JSON.stringify(output)} + "\\n"); process.exit(0); }
 process.exit(2);`,
   );
+}
+
+/**
+ * A fake agent that starts a helper and then hangs, speaking no protocol: the
+ * helper shares its output and ignores SIGTERM, as MCP servers and shell
+ * commands a real agent starts may. `pids()` reads both ids once it started.
+ */
+export function writeHangingAgent(dir: string, name: string): { file: string; pids(): { pid: number; childPid: number } | undefined } {
+  const file = writeFakeAgent(
+    dir,
+    name,
+    `if (args[0] === "--version") { process.stdout.write("9.9.9\\n"); process.exit(0); }
+const child = require("node:child_process").spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "inherit"] });
+fs.writeFileSync(__filename + ".pids.part", JSON.stringify({ pid: process.pid, childPid: child.pid }));
+fs.renameSync(__filename + ".pids.part", __filename + ".pids");
+process.stdin.resume();
+setInterval(() => {}, 1000);`,
+  );
+  return {
+    file,
+    pids: () => {
+      try {
+        return JSON.parse(readFileSync(`${file}.pids`, "utf8")) as { pid: number; childPid: number };
+      } catch {
+        return undefined;
+      }
+    },
+  };
 }

@@ -8,7 +8,7 @@ export interface ClaudeFixture {
   /** Standard output of "auth status --json"; "exit" fails it. */
   auth?: string;
   /** Lines printed for a turn, by the prompt read from standard input; "*" for others. */
-  turns?: Record<string, { lines: unknown[]; stderr?: string; hang?: boolean; kill?: boolean }>;
+  turns?: Record<string, { lines: unknown[]; stderr?: string; hang?: boolean; kill?: boolean; child?: boolean }>;
 }
 
 export interface ClaudeCall {
@@ -22,6 +22,8 @@ export interface ClaudeCall {
   dirMode: number;
   configPath: string;
   system: string;
+  /** With the turn's `child`: what it started, as a real agent starts MCP servers and shell commands. */
+  childPid?: number;
 }
 
 const SCRIPT = String.raw`
@@ -35,11 +37,15 @@ process.stdin.on("end", () => {
   const at = (flag) => args[args.indexOf(flag) + 1];
   const configPath = at("--mcp-config");
   const path = require("node:path");
-  log({ pid: process.pid, argv: args, stdin, env: process.env, cwd: process.cwd(), configPath,
+  const turn = (f.turns || {})[stdin] || (f.turns || {})["*"] || { lines: [] };
+  // A helper that shares the agent's output and does not stop when asked to.
+  const child = turn.child
+    ? require("node:child_process").spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "inherit"] })
+    : undefined;
+  log({ pid: process.pid, childPid: child && child.pid, argv: args, stdin, env: process.env, cwd: process.cwd(), configPath,
     config: JSON.parse(fs.readFileSync(configPath, "utf8")),
     configMode: fs.statSync(configPath).mode & 0o777, dirMode: fs.statSync(path.dirname(configPath)).mode & 0o777,
     system: fs.readFileSync(at("--append-system-prompt-file"), "utf8") });
-  const turn = (f.turns || {})[stdin] || (f.turns || {})["*"] || { lines: [] };
   for (const line of turn.lines) process.stdout.write((typeof line === "string" ? line : JSON.stringify(line)) + "\n");
   if (turn.stderr) process.stderr.write(turn.stderr);
   if (turn.kill) process.kill(process.pid, "SIGKILL");

@@ -24,6 +24,18 @@ ${body}
   return file;
 }
 
+/**
+ * Script text that runs the real tool on the fake's arguments, `r` its result.
+ * Opened media reach a tool as descriptors (/dev/fd/N); Node does not let its
+ * children inherit them unasked, so they are handed on by number.
+ */
+export function runRealTool(name = "ffmpeg"): string {
+  return `const descriptors = args.flatMap((arg) => { const m = /^\\/dev\\/fd\\/(\\d+)$/.exec(arg); return m ? [Number(m[1])] : []; });
+const stdio = ["inherit", "inherit", "inherit"];
+for (const fd of descriptors) stdio[fd] = fd;
+const r = require("node:child_process").spawnSync(${JSON.stringify(name)}, args, { stdio });`;
+}
+
 /** The argument lists a fake tool was called with, in order. */
 export function fakeToolCalls(file: string): string[][] {
   const log = `${file}.log`;

@@ -1,5 +1,6 @@
 // Memory and CPU of this process and what it starts (render browsers, ffmpeg),
 // for tests and benchmarks, read from /proc.
+import { readFileSync } from "node:fs";
 import { processSample, processTree, type ProcessSample } from "../../composition/framework/process-tree";
 
 function tree(): ProcessSample[] {
@@ -80,4 +81,25 @@ export async function peakBrowserMb(work: () => Promise<unknown>, everyMs = 100)
     clearInterval(timer);
   }
   return Math.max(peak, browserMb());
+}
+
+/** Running: neither gone nor an ended process waiting to be reaped (read from /proc). */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once none of `pids` runs; fails with those still running after `ms`. */
+export async function allEnded(pids: readonly number[], ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const running = pids.filter(processAlive);
+    if (running.length === 0) return;
+    if (Date.now() > until) throw new Error(`still running after ${ms} ms: ${running.join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,6 +1,8 @@
 // Write routes on a full disk: each answers 507 with a plain message and
 // leaves nothing partial behind. The disk is a 32 MiB tmpfs in a mount
-// namespace of the server's own, where the machine allows making one.
+// namespace of the server's own where the machine allows making one; the same
+// cases run on every machine against a full disk injected into the server's
+// file calls and its store (ENOSPC and SQLITE_FULL), so none is ever skipped.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,71 +21,87 @@ function namespacesAllowed(): boolean {
   }
 }
 
-const allowed = process.platform === "linux" && namespacesAllowed();
-if (!allowed) console.info("[disk-full] skipped: this machine allows no mount namespace with a tmpfs of our own");
-let base: string;
-let child: ChildProcess | undefined;
-let ready: { origin: string; cookie: string; media: string; pid: number };
+type Mode = "tmpfs" | "injected";
+const MODES: Mode[] = process.platform === "linux" && namespacesAllowed() ? ["tmpfs", "injected"] : ["injected"];
 
-beforeAll(async () => {
-  if (!allowed) return;
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-full-"));
+interface Ready {
+  origin: string;
+  cookie: string;
+  media: string;
+  pid: number;
+}
+
+async function startFullServer(mode: Mode, base: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const loader = pathToFileURL(path.resolve(__dirname, "../../node_modules/tsx/dist/loader.mjs")).href;
   const script = path.join(__dirname, "fixtures", "full-disk-server.ts");
-  const shell = 'mount -t tmpfs -o size=32m tmpfs "$BASE" && mkdir -p "$BASE/home" "$BASE/work" "$BASE/tmp" && cd "$BASE/work" && exec "$@"';
-  child = spawn("unshare", ["-rm", "sh", "-c", shell, "sh", process.execPath, "--import", loader, script], {
-    env: { ...process.env, BASE: base, HOME: path.join(base, "home"), TMPDIR: path.join(base, "tmp"), FREE_BYTES: "65536" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const env = { ...process.env, BASE: base, HOME: path.join(base, "home"), TMPDIR: path.join(base, "tmp"), FREE_BYTES: "65536", FULL_DISK_MODE: mode };
+  let child: ChildProcess;
+  if (mode === "tmpfs") {
+    const shell = 'mount -t tmpfs -o size=32m tmpfs "$BASE" && mkdir -p "$BASE/home" "$BASE/work" "$BASE/tmp" && cd "$BASE/work" && exec "$@"';
+    child = spawn("unshare", ["-rm", "sh", "-c", shell, "sh", process.execPath, "--import", loader, script], { env, stdio: ["ignore", "pipe", "pipe"] });
+  } else {
+    for (const dir of ["home", "work", "tmp"]) fs.mkdirSync(path.join(base, dir), { recursive: true });
+    child = spawn(process.execPath, ["--import", loader, script], { cwd: path.join(base, "work"), env, stdio: ["ignore", "pipe", "pipe"] });
+  }
   let out = "";
   let err = "";
   child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
-  ready = await new Promise((resolve, reject) => {
-    child!.stdout!.on("data", (chunk: Buffer) => {
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const line = /READY (.*)\n/.exec(out);
       if (line) resolve(JSON.parse(line[1]!));
     });
-    child!.once("exit", (code) => reject(new Error(`server exited (${code}): ${err}`)));
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${err}`)));
   });
-}, 120_000);
-
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((resolve) => child!.once("exit", resolve));
-    child.kill("SIGKILL");
-    await exited;
-  }
-  if (base) fs.rmSync(base, { recursive: true, force: true });
-});
-
-/** The server's media folder as the server sees it, through its own mount namespace. */
-const mediaEntries = () => {
-  const seen: string[] = [];
-  const walk = (dir: string, prefix: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      seen.push(prefix + entry.name);
-      if (entry.isDirectory()) walk(path.join(dir, entry.name), `${prefix}${entry.name}/`);
-    }
-  };
-  walk(`/proc/${ready.pid}/root${ready.media}`, "");
-  return seen.sort();
-};
-
-const big = "x".repeat(512 * 1024);
-const json = (body: unknown) => JSON.stringify(body);
-
-async function send(method: string, target: string, body: string | Buffer, type = "application/json") {
-  const url = new URL(ready.origin);
-  const reply = await rawRequest(ready.origin, target, {
-    method,
-    headers: { host: url.host, origin: ready.origin, "sec-fetch-site": "same-origin", cookie: ready.cookie, "content-type": type },
-    body,
-  });
-  return { status: reply.status, body: reply.body };
+  return { child, ready };
 }
 
-describe.skipIf(!allowed)("a full disk", () => {
+describe.each(MODES)("a full disk (%s)", (mode) => {
+  let base: string;
+  let child: ChildProcess | undefined;
+  let ready: Ready;
+
+  beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-full-"));
+    ({ child, ready } = await startFullServer(mode, base));
+  }, 120_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    }
+    if (base) fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  /** The server's media folder as the server sees it, through its own mount namespace. */
+  const mediaEntries = () => {
+    const seen: string[] = [];
+    const walk = (dir: string, prefix: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        seen.push(prefix + entry.name);
+        if (entry.isDirectory()) walk(path.join(dir, entry.name), `${prefix}${entry.name}/`);
+      }
+    };
+    walk(`/proc/${ready.pid}/root${ready.media}`, "");
+    return seen.sort();
+  };
+
+  const big = "x".repeat(512 * 1024);
+  const json = (body: unknown) => JSON.stringify(body);
+
+  async function send(method: string, target: string, body: string | Buffer, type = "application/json") {
+    const url = new URL(ready.origin);
+    const reply = await rawRequest(ready.origin, target, {
+      method,
+      headers: { host: url.host, origin: ready.origin, "sec-fetch-site": "same-origin", cookie: ready.cookie, "content-type": type },
+      body,
+    });
+    return { status: reply.status, body: reply.body };
+  }
+
   it("a multipart part answers 507 and leaves no piece of it", async () => {
     const init = await send("POST", "/upload/multipart/init", json({ name: "big.mp4", size: 1024 * 1024, partSize: 1024 * 1024 }));
     expect(init.status, init.body).toBe(200);

@@ -18,6 +18,7 @@ import { UploadTooLargeError } from "../object-storage";
 import { cleanAssetId, cleanedExtension } from "../upload-names";
 import { clearUploadOwner, detachedRequestBody, discardBody, maxUploadBytes, mirrorUpload, replyUpload } from "../upload-write";
 import { assembleHashedParts } from "./assembly";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../../shared/file-modes";
 import {
   MAX_PARTS,
   MAX_SAFE_BYTES,
@@ -334,7 +335,7 @@ export class MultipartService {
         return replyUpload(response, 400, { error: `part must be 1..${meta.partCount}` });
       }
       const slot = part === meta.partCount ? meta.size - meta.partSize * (meta.partCount - 1) : meta.partSize;
-      await fsp.mkdir(sessionDir(uploadId), { recursive: true });
+      await makeFolder(sessionDir(uploadId), SHARED_FOLDER_MODE);
       const target = partPath(uploadId, part);
       temporary = `${target}.${randomUUID()}.tmp`;
       const declared = Number(request.headers["content-length"] ?? Number.NaN);
@@ -434,7 +435,7 @@ export class MultipartService {
       return replyUpload(response, 400, { error: `part sizes do not match the session: ${mismatched.slice(0, 20).join(",")}` });
     }
     const directory = uploadDir();
-    await fsp.mkdir(directory, { recursive: true });
+    await makeFolder(directory, SHARED_FOLDER_MODE);
     const fileName = `${meta.assetId ?? randomUUID()}${meta.ext}`;
     const temporary = path.join(directory, `.${fileName}.${randomUUID()}.part`);
     const parts = Array.from({ length: meta.partCount }, (_, index) => partPath(uploadId, index + 1));

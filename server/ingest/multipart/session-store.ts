@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { uploadDir } from "../media-dir";
+import { makeFolder, SHARED_FOLDER_MODE } from "../../../shared/file-modes";
 
 export const MAX_PARTS = 10_000;
 export const MAX_SAFE_BYTES = Number.MAX_SAFE_INTEGER;
@@ -103,7 +104,7 @@ export async function writeMeta(meta: MultipartSessionMeta, temporary: string): 
 
 export async function saveMeta(meta: MultipartSessionMeta): Promise<void> {
   const dir = sessionDir(meta.uploadId);
-  await fsp.mkdir(dir, { recursive: true });
+  await makeFolder(dir, SHARED_FOLDER_MODE);
   const temporary = path.join(dir, `.meta-${randomUUID()}.tmp`);
   await enqueueMetaWrite(meta.uploadId, async () => {
     try {

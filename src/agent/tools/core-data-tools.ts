@@ -5,12 +5,14 @@
 import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, trackAlias, trackKind } from "../../editor/document";
 import { isFiniteNumber, patchChangesNothing, roundHalfUp, UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
 import { retimePatchForItem } from "../../editor/retimePatch";
-import type { EditorState, TimelineItem } from "../../editor/types";
+import type { EditorState, MotionTemplate, TimelineItem } from "../../editor/types";
 import { isRecord } from "../messages";
 import { TimeSlicer } from "../slicing";
+import { checkNumbers, FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION } from "./arg-checks";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
-import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
+import { checkItemProps } from "./item-props";
+import { changedDocument, lockedTrackError, missingItem, refusedChange, refusedFadeField, trackChoices, type EditTarget } from "./timeline-guards";
 import { aliasView, clipPlacement, indexPool, movedElsewhere, projectTimelineItem, projectTransition } from "./timeline-item-projection";
 
 export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
@@ -26,7 +28,9 @@ export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 type ToolResult = Record<string, unknown>;
-type ItemTool = (item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget) => ToolResult;
+/** The edit target, with the template catalog where the caller has one (for a motion graphic's props). */
+type CoreTarget = EditTarget & { templates?: readonly MotionTemplate[] };
+type ItemTool = (item: TimelineItem, args: Record<string, unknown>, ctx: CoreTarget) => ToolResult;
 
 const ITEM_TOOLS: Readonly<Record<string, ItemTool>> = {
   update_item_props: updateItemProps,
@@ -38,7 +42,7 @@ const ITEM_TOOLS: Readonly<Record<string, ItemTool>> = {
 };
 
 /** Runs one of the nine core data tools; undefined for any other name. Never throws for bad arguments. */
-export function execCoreDataTool(name: string, rawArgs: unknown, ctx: EditTarget): ToolResult | undefined {
+export function execCoreDataTool(name: string, rawArgs: unknown, ctx: CoreTarget): ToolResult | undefined {
   if (!CORE_DATA_TOOL_NAMES.has(name)) return undefined;
   const args = isRecord(rawArgs) ? rawArgs : {};
   if (name === "read_timeline") return readTimeline(ctx);
@@ -49,7 +53,7 @@ export function execCoreDataTool(name: string, rawArgs: unknown, ctx: EditTarget
   if (name === "set_aspect_ratio") return setAspectRatio(args, ctx);
   const state = ctx.getState();
   const item = findItem(state.items, args.itemId);
-  if (!item) return { error: `no item ${referenceText(args.itemId)}` };
+  if (!item) return missingItem(state, args.itemId);
   const locked = lockedTrackError(state, item.track);
   if (locked) return { error: locked, itemId: item.id };
   return ITEM_TOOLS[name]!(item, args, ctx);
@@ -94,23 +98,29 @@ function currentItem(ctx: EditTarget, id: string): TimelineItem | undefined {
   return ctx.getState().items.find((item) => item.id === id);
 }
 
-function updateItemProps(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
-  const props = isRecord(args.props) ? args.props : {};
+function updateItemProps(item: TimelineItem, args: Record<string, unknown>, ctx: CoreTarget): ToolResult {
+  const checked = checkItemProps(item, args.props, ctx.templates);
+  if ("error" in checked) return { ...checked, itemId: item.id };
+  const props = checked.props;
   ctx.commands.updateItemProps(item.id, props);
   // Only what the clip now shows counts as updated; keys the timeline refuses are named apart.
   const stored = (currentItem(ctx, item.id)?.props ?? {}) as Record<string, unknown>;
   const holds = (key: string) => !UNSAFE_PATCH_KEYS.has(key) && patchChangesNothing(stored, { [key]: props[key] });
   const keys = Object.keys(props);
   const skipped = keys.filter((key) => !holds(key));
-  return { ok: true, itemId: item.id, updated: keys.filter(holds), ...(skipped.length > 0 ? { skipped } : {}) };
+  if (skipped.length === keys.length) return { error: `the timeline kept ${item.id}'s props as they were (${skipped.join(", ")})`, itemId: item.id, skipped };
+  return { ok: true, itemId: item.id, updated: keys.filter(holds), ...(skipped.length > 0 ? { skipped } : {}), props: stored };
 }
 
 function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const checked = checkNumbers(args, { startFrame: FRAME_POSITION });
+  if ("error" in checked) return { error: checked.error, itemId: item.id };
   const state = ctx.getState();
   let track: string | undefined;
   if (args.track !== undefined) {
-    track = resolveTrackId(state, args.track, item.kind === "audio" ? "audio" : "video");
-    if (track === undefined) return { error: `no compatible track ${referenceText(args.track)}` };
+    const family = item.kind === "audio" ? "audio" : "video";
+    track = resolveTrackId(state, args.track, family);
+    if (track === undefined) return { error: `no compatible track ${referenceText(args.track)}${trackChoices(state, family)}` };
     const locked = lockedTrackError(state, track);
     if (locked) return { error: locked, itemId: item.id };
   }
@@ -133,6 +143,11 @@ function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTa
 }
 
 function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
+  const checked = checkNumbers(args, { startFrame: FRAME_POSITION, durationInFrames: FRAME_LENGTH, fadeInSeconds: FADE_SECONDS, fadeOutSeconds: FADE_SECONDS });
+  if ("error" in checked) return { error: checked.error, itemId: item.id };
+  if (Object.keys(checked.values).length === 0) {
+    return { error: "set_item_timing needs at least one of startFrame, durationInFrames, fadeInSeconds, fadeOutSeconds", itemId: item.id };
+  }
   const ripple = args.ripple === true;
   if (args.startFrame !== undefined || args.durationInFrames !== undefined) {
     const timing = {
@@ -160,15 +175,23 @@ function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: E
     }
   }
   const placed = currentItem(ctx, item.id) ?? retimedItem;
-  return { ok: true, itemId: item.id, ripple, ...fade, placed: clipPlacement(placed, ctx.getState()), ...clampedTiming(args, placed) };
+  // The fades as stored: a fade longer than the clip is capped so both fit.
+  const storedFade: ToolResult = {};
+  if (fade.fadeInFrames !== undefined) storedFade.fadeInFrames = placed.fadeInFrames ?? 0;
+  if (fade.fadeOutFrames !== undefined) storedFade.fadeOutFrames = placed.fadeOutFrames ?? 0;
+  return { ok: true, itemId: item.id, ripple, ...storedFade, placed: clipPlacement(placed, ctx.getState()), ...clampedTiming(args, placed, fade) };
 }
 
 /** The timing values the timeline clamped by design, with what it kept. */
-function clampedTiming(args: Record<string, unknown>, item: TimelineItem): ToolResult {
+function clampedTiming(args: Record<string, unknown>, item: TimelineItem, fade: { fadeInFrames?: number; fadeOutFrames?: number }): ToolResult {
   const clamped: ToolResult = {};
   for (const field of ["startFrame", "durationInFrames"] as const) {
     const requested = args[field];
     if (isFiniteNumber(requested) && roundHalfUp(requested) !== item[field]) clamped[field] = { requested, actual: item[field] };
+  }
+  for (const field of ["fadeInFrames", "fadeOutFrames"] as const) {
+    const requested = fade[field];
+    if (requested !== undefined && requested !== (item[field] ?? 0)) clamped[field] = { requested, actual: item[field] ?? 0 };
   }
   return Object.keys(clamped).length > 0 ? { clamped } : {};
 }

@@ -97,17 +97,23 @@ function commitVisualPlan(ctx: AgentToolContext, plan: Plan): Result {
   const refused = change(ctx, "effect", id, () => commands.setItemEffects(id, effects), () => sameValue(itemOf(ctx, id)?.effects ?? [], effects));
   if (refused) return refused;
   if (plan.plan === "setEffects") return { ok: true, deleted: "effect", itemId: id, remaining: plan.remaining };
-  return { ok: true, kind: "effect", ...describeClip({ ...item, effects }) };
+  const described = describeClip({ ...item, effects });
+  // The instance this entry added or changed, so a caller that keeps its id edits that one.
+  const touched = (plan.effect as FxInstance).id;
+  return { ok: true, kind: "effect", ...described, effect: (described.effects as Result[]).find((effect) => effect.effectId === touched) ?? null };
 }
 
 function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
   const { commands } = ctx;
   const transitions = () => ctx.getState().transitions ?? [];
   if (plan.plan === "setTransition") {
+    const before = transitions().find((transition) => transition.id === plan.id);
     const refused = change(ctx, "transition", plan.id, () => commands.setTransition(plan.id, plan.patch), () =>
-      transitions().some((transition) => transition.id === plan.id),
+      before !== undefined && patchChangesNothing(before, plan.patch),
     );
-    return refused ?? { ok: true, kind: "transition", id: plan.id, patch: plan.patch };
+    if (refused) return refused;
+    const stored = transitions().find((transition) => transition.id === plan.id);
+    return { ok: true, kind: "transition", id: plan.id, patch: plan.patch, ...(stored ? { transition: storedTransition(stored, plan.patch) } : {}) };
   }
   if (plan.plan === "removeTransition") {
     const refused = change(ctx, "transition", plan.id, () => commands.removeTransition(plan.id), () =>
@@ -116,7 +122,8 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
     return refused ?? { ok: true, deleted: "transition", id: plan.id };
   }
   const id = commands.addTransition(plan.incomingItemId, plan.type, plan.durationInFrames, plan.custom);
-  if (!transitions().some((transition) => transition.id === id)) return refusedAdd("transition");
+  const stored = transitions().find((transition) => transition.id === id);
+  if (!stored) return refusedAdd("transition");
   return {
     ok: true,
     kind: "transition",
@@ -124,10 +131,23 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
       id,
       type: plan.type,
       assetId: plan.assetId || transitionAssetId(plan.type),
-      durationInFrames: plan.durationInFrames,
+      // What the timeline settled on: a length longer than either clip is shortened to fit.
+      durationInFrames: stored.durationInFrames,
+      ...(typeof plan.durationInFrames === "number" && plan.durationInFrames !== stored.durationInFrames ? { requestedDurationInFrames: plan.durationInFrames } : {}),
       outgoingItemId: plan.outgoingItemId,
       incomingItemId: plan.incomingItemId,
     },
+  };
+}
+
+/** A transition as stored, with the length asked for when the timeline kept another. */
+function storedTransition(stored: { id: string; type: string; durationInFrames: number }, patch: Record<string, unknown>): Result {
+  const requested = patch.durationInFrames;
+  return {
+    id: stored.id,
+    type: stored.type,
+    durationInFrames: stored.durationInFrames,
+    ...(typeof requested === "number" && requested !== stored.durationInFrames ? { requestedDurationInFrames: requested } : {}),
   };
 }
 
@@ -171,7 +191,13 @@ function commitTextPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Res
   const itemId = ctx.commands.addTextClip({ track, startFrame, durationInFrames, ripple, name, text, fontSize, color, fontWeight, align });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("text");
-  return { ok: true, kind: "text", placed: { itemId, name: item.name, text, ...placedFields(ctx, item, plan), color, fontSize }, ripple };
+  const stored = item.props ?? {};
+  return {
+    ok: true,
+    kind: "text",
+    placed: { itemId, name: item.name, text: stored.text ?? text, ...placedFields(ctx, item, plan), color: stored.color ?? color, fontSize: stored.fontSize ?? fontSize, width: item.width, height: item.height },
+    ripple,
+  };
 }
 
 function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
@@ -179,7 +205,12 @@ function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Re
   const itemId = ctx.commands.addSolidItem({ track, startFrame, durationInFrames, color, name, ripple });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("solid");
-  return { ok: true, kind: "solid", placed: { itemId, name: item.name, color: color ?? "#1a1a1a", ...placedFields(ctx, item, plan) }, ripple };
+  return {
+    ok: true,
+    kind: "solid",
+    placed: { itemId, name: item.name, color: item.props?.color ?? color ?? "#1a1a1a", ...placedFields(ctx, item, plan), width: item.width, height: item.height },
+    ripple,
+  };
 }
 
 /**

@@ -11,6 +11,7 @@ import { uid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import type { EditItemPlan } from "./edit-item-batch";
+import { checkEffectOverrides } from "./effect-overrides";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { lockedTrackError } from "./timeline-guards";
@@ -110,12 +111,14 @@ export function validateEffectAdd(ctx: AgentToolContext, entry: Entry): EditItem
     return planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides);
   }
   if (!target || (target.kind !== "video" && target.kind !== "image")) {
-    return { error: "effect needs video/image targetItemId", got: entry.targetItemId };
+    return { error: "effect needs video/image targetItemId", got: entry.targetItemId, available: effectTargets(ctx) };
   }
   if (!isCatalogEffect(assetId)) return { error: `unknown effect assetId ${assetId}`, hint: "browse_library category=fx|luts|zoom" };
+  const checked = checkEffectOverrides(ALL_FX[assetId]!, entry.propertyOverrides);
+  if ("error" in checked) return checked;
   const locked = lockedRefusal(ctx, target);
   if (locked) return locked;
-  const effect: FxInstance = { id: uid("fx"), assetId, overrides };
+  const effect: FxInstance = { id: uid("fx"), assetId, overrides: checked.overrides };
   return { ok: true, kind: "effect", plan: "addEffect", targetItemId: target.id, effect };
 }
 
@@ -163,13 +166,22 @@ export function findEffect(ctx: AgentToolContext, target: TimelineItem | undefin
   return owner ? { item: owner, index: effectIndex(owner.effects ?? [], effectId) } : { index: -1 };
 }
 
+/** The clips an effect can go on, for a refusal that names what exists. */
+function effectTargets(ctx: AgentToolContext): Array<Record<string, unknown>> {
+  return itemsOf(ctx)
+    .filter((item) => item.kind === "video" || item.kind === "image")
+    .slice(0, 20)
+    .map((item) => ({ itemId: item.id, kind: item.kind, name: item.name }));
+}
+
 export function effectNotFound(item: TimelineItem | undefined): EditItemPlan {
   const existingEffects = (item?.effects ?? []).map((effect) => ({ id: effect.id, assetId: effect.assetId }));
   const hint =
     item && existingEffects.length === 0
       ? `item ${item.id} has no effects yet — add one via adds:[{type:"effect",targetItemId:"${item.id}",assetId}]`
       : "pass effectId (or targetItemId owning the effect); existingEffects lists what is there now";
-  return { error: "effect update: effect not found", hint, existingEffects };
+  const there = existingEffects.length === 0 ? "" : `; existing effects: ${existingEffects.map((effect) => `${effect.id} (${effect.assetId})`).join(", ")}`;
+  return { error: `effect update: effect not found${there}`, hint, existingEffects };
 }
 
 export function validateEffectUpdate(ctx: AgentToolContext, entry: Entry): EditItemPlan {
@@ -185,8 +197,17 @@ export function validateEffectUpdate(ctx: AgentToolContext, entry: Entry): EditI
   const locked = lockedRefusal(ctx, item);
   if (locked) return locked;
   const current = item.effects![index]!;
-  const assetId = typeof entry.assetId === "string" && isCatalogEffect(entry.assetId) ? entry.assetId : current.assetId;
-  const effect: FxInstance = { ...current, assetId, overrides: mergePatch(current.overrides, cleanOverrides(entry.propertyOverrides)) };
+  const requested = referenceText(entry.assetId);
+  if (requested !== "" && !isCatalogEffect(requested)) return { error: `unknown effect assetId ${requested}`, hint: "browse_library category=fx|luts|zoom" };
+  const assetId = requested !== "" ? requested : current.assetId;
+  const def = ALL_FX[assetId];
+  // An effect of the editor's own (a generated shader, a plug-in) has no catalog entry to check against.
+  if (!def) return { ok: true, kind: "effect", plan: "updateEffect", targetItemId: item.id, index, effect: { ...current, overrides: mergePatch(current.overrides, cleanOverrides(entry.propertyOverrides)) } };
+  const checked = checkEffectOverrides(def, entry.propertyOverrides);
+  if ("error" in checked) return checked;
+  // An effect swapped for another keeps only the overrides the new one has.
+  const kept = Object.fromEntries(Object.entries(current.overrides ?? {}).filter(([key]) => def.props.some((prop) => prop.key === key)));
+  const effect: FxInstance = { ...current, assetId, overrides: mergePatch(kept, checked.overrides) };
   return { ok: true, kind: "effect", plan: "updateEffect", targetItemId: item.id, index, effect };
 }
 
@@ -217,5 +238,13 @@ export function validateEffectDelete(ctx: AgentToolContext, entry: Entry): EditI
   const locked = lockedRefusal(ctx, owner);
   if (locked) return locked;
   const effects = filterDeletedEffects(owner, reference, assetId);
+  if (effects.length === (owner.effects ?? []).length) {
+    const what = reference !== "" ? `effect ${reference}` : assetId !== "" ? `effect of ${assetId}` : "effect";
+    const listed = (owner.effects ?? []).map((effect) => `${effect.id} (${effect.assetId})`).join(", ");
+    return {
+      error: `no ${what} on clip ${owner.id}; nothing to delete${listed ? `; its effects: ${listed}` : ""}`,
+      existingEffects: (owner.effects ?? []).map((effect) => ({ id: effect.id, assetId: effect.assetId })),
+    };
+  }
   return { ok: true, kind: "effect", plan: "setEffects", targetItemId: owner.id, effects, remaining: effects.length };
 }

@@ -8,8 +8,9 @@ import { flexCropMergePatch } from "../../editor/geometry";
 import { KEYFRAME_PROPS, coerceKeyframeValue, getKeyframePropertyDefinition, isValidEasing, supportsKeyframeProperty } from "../../editor/keyframes";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import { clipRate } from "../../editor/slip";
-import type { Easing, EditorState, FlexCrop, ItemFilters, ItemTransform, MediaAsset, TimelineItem, TrackKind } from "../../editor/types";
+import type { Easing, EditorState, FlexCrop, ItemFilters, ItemTransform, MediaAsset, MotionTemplate, TimelineItem, TrackKind } from "../../editor/types";
 import { isRecord } from "../messages";
+import { FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION, numberArg, shownValue, type NumberArg } from "./arg-checks";
 import {
   AUTHORED_ADD_KEYS,
   GENERIC_ADD_KEYS,
@@ -31,7 +32,8 @@ import {
 import { applySlipPlan, validateSourceFrameUpdate, validateSourceWindow, type SlipUpdatePlan, type SourceWindow } from "./edit-item-source-window";
 import { parseFiltersArg, parseTransformArg, validateBackgroundFillUpdate } from "./edit-item-visual";
 import { findItem } from "./find-item";
-import { changedDocument, lockedTrackError, refusedChange, refusedFadeField, type EditTarget } from "./timeline-guards";
+import { checkItemProps } from "./item-props";
+import { changedDocument, lockedTrackError, missingItem, refusedChange, refusedFadeField, trackChoices, type EditTarget } from "./timeline-guards";
 import { clipPlacement, movedElsewhere } from "./timeline-item-projection";
 import { isWordDriven } from "../../transcript/editing";
 
@@ -123,10 +125,25 @@ const PLAN_CHANGE_FIELDS = [
 const fpsOf = (state: EditorState): number => (state.fps > 0 ? state.fps : DEFAULT_FPS);
 const familyOf = (kind: string): TrackKind => (kind === "audio" ? "audio" : "video");
 
-/** `startFrame` when a finite number, else `fromFrame`; nearest whole frame, at least 0. */
-function startFrameOf(entry: EditEntry): number | undefined {
-  const value = isFiniteNumber(entry.startFrame) ? entry.startFrame : entry.fromFrame;
-  return isFiniteNumber(value) ? Math.max(0, roundHalfUp(value)) : undefined;
+/**
+ * `startFrame`, else `fromFrame`, at the nearest whole frame; a value that is
+ * not a frame number, or lies before frame 0, is refused rather than dropped.
+ */
+function startFrameOf(entry: EditEntry): NumberArg {
+  const name = entry.startFrame !== undefined && entry.startFrame !== null ? "startFrame" : "fromFrame";
+  const checked = numberArg(entry, name, FRAME_POSITION);
+  return "error" in checked || checked.value === undefined ? checked : { value: roundHalfUp(checked.value) };
+}
+
+/** A length in frames when one is given: at least one whole frame. */
+function lengthOf(entry: EditEntry): NumberArg {
+  const checked = numberArg(entry, "durationInFrames", FRAME_LENGTH);
+  return "error" in checked || checked.value === undefined ? checked : { value: roundHalfUp(checked.value) };
+}
+
+/** Whether a clip reference means "the selected clip". */
+export function isSelectionReference(value: unknown): boolean {
+  return typeof value === "string" && (value.trim() === "" || SELECTION_WORDS.has(value.trim().toLowerCase()));
 }
 
 /** The clip reference of an update, or null when the selection is wanted and nothing is selected. */
@@ -142,6 +159,7 @@ export function validateGenericUpdate(
   state: EditorState,
   entry: EditEntry,
   assets: readonly MediaAsset[] = state.assets,
+  templates?: readonly MotionTemplate[],
 ): GenericUpdatePlan | ReplacePoolAssetPlan | Refusal {
   if (has(entry, "assetId")) return validatePoolAssetReplacement(state, assets, entry);
   const unknown = rejectUnknownFields(entry, GENERIC_UPDATE_KEYS);
@@ -149,7 +167,7 @@ export function validateGenericUpdate(
   const reference = resolveUpdateItemId(state, entry);
   if (reference === null) return { error: "no clip selected — pass itemId from read_project.timeline.selectedId" };
   const item = findItem(state.items, reference);
-  if (!item) return { error: `item not found: ${reference}` };
+  if (!item) return missingItem(state, reference);
   const locked = lockedTrackError(state, item.track);
   if (locked) return { error: locked };
 
@@ -158,24 +176,38 @@ export function validateGenericUpdate(
   if (has(entry, "track") || has(entry, "trackId")) {
     const family = familyOf(item.kind);
     const track = resolveTrackId(state, trackRef, family);
-    if (track === undefined) return { error: `no compatible ${family} track "${referenceText(trackRef)}"` };
+    if (track === undefined) return { error: `no compatible ${family} track "${referenceText(trackRef)}"${trackChoices(state, family)}` };
     const lockedTarget = lockedTrackError(state, track);
     if (lockedTarget) return { error: lockedTarget };
     plan.track = track;
   }
   const startFrame = startFrameOf(entry);
-  if (startFrame !== undefined) plan.startFrame = startFrame;
+  if ("error" in startFrame) return startFrame;
+  if (startFrame.value !== undefined) plan.startFrame = startFrame.value;
+  if (has(entry, "durationInFrames")) {
+    const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
+    if ("error" in length) return length;
+  }
 
   const timing = validateSourceFrameUpdate(item, entry, isWordDriven(item, state));
   if ("error" in timing) return timing as Refusal;
   if (timing.srcInFrame !== undefined) plan.srcInFrame = timing.srcInFrame;
   if (timing.durationInFrames !== undefined) plan.durationInFrames = timing.durationInFrames;
 
-  if (isRecord(entry.props)) plan.props = entry.props;
-  if (isFiniteNumber(entry.volume)) plan.volume = clamp(entry.volume, 0, 2);
+  if (has(entry, "props")) {
+    const props = checkItemProps(item, entry.props, templates);
+    if ("error" in props) return props;
+    plan.props = props.props;
+  }
+  const volume = numberArg(entry, "volume", { min: 0, max: 2 });
+  if ("error" in volume) return volume;
+  if (volume.value !== undefined) plan.volume = volume.value;
   const fps = fpsOf(state);
-  if (isFiniteNumber(entry.fadeInSeconds)) plan.fadeInFrames = Math.max(0, roundHalfUp(entry.fadeInSeconds * fps));
-  if (isFiniteNumber(entry.fadeOutSeconds)) plan.fadeOutFrames = Math.max(0, roundHalfUp(entry.fadeOutSeconds * fps));
+  for (const [field, planField] of [["fadeInSeconds", "fadeInFrames"], ["fadeOutSeconds", "fadeOutFrames"]] as const) {
+    const fade = numberArg(entry, field, FADE_SECONDS);
+    if ("error" in fade) return fade;
+    if (fade.value !== undefined) plan[planField] = roundHalfUp(fade.value * fps);
+  }
 
   if (has(entry, "keyframes")) {
     const parsed = parseKeyframesArg(entry.keyframes);
@@ -217,8 +249,8 @@ export function validateGenericUpdate(
   if (has(entry, "speed") || has(entry, "playbackRate")) {
     const speed = has(entry, "speed") ? entry.speed : entry.playbackRate;
     if (!SPEED_KINDS.has(item.kind)) return { error: `speed/playbackRate only applies to video/audio/gif (got ${item.kind})` };
-    if (!isFiniteNumber(speed)) return { error: "speed must be a finite number (0.1..8)" };
-    plan.speed = clamp(speed, 0.1, 8);
+    if (!isFiniteNumber(speed) || speed < 0.1 || speed > 8) return { error: `speed must be a number 0.1..8 (got ${shownValue(speed)})` };
+    plan.speed = speed;
   }
   if (has(entry, "clearKeyframes")) {
     const clear = entry.clearKeyframes;
@@ -277,7 +309,7 @@ function placementTrack(state: EditorState, entry: EditEntry, family: TrackKind)
   let track: string | undefined;
   if (named !== undefined && named !== null) {
     track = resolveTrackId(state, named, family);
-    if (track === undefined) return { error: `no compatible ${family} track "${String(named)}"` };
+    if (track === undefined) return { error: `no compatible ${family} track "${String(named)}"${trackChoices(state, family)}` };
   } else {
     track = resolveTrackId(state, family === "audio" ? "A1" : "V1", family) ?? defaultTrackId(state, family);
     if (track === undefined) return { error: `no ${family} track for placement — create one with edit_track first` };
@@ -313,15 +345,18 @@ export function validateGenericAdd(
 
   const plan: AddMediaPlan = { ok: true, kind: type, plan: "addMedia", assetId: asset.id, track: placement.track };
   const startFrame = startFrameOf(entry);
-  if (startFrame !== undefined) plan.startFrame = startFrame;
-  const duration = isFiniteNumber(entry.durationInFrames) ? entry.durationInFrames : undefined;
+  if ("error" in startFrame) return startFrame;
+  if (startFrame.value !== undefined) plan.startFrame = startFrame.value;
+  const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
+  if ("error" in length) return length;
+  const duration = length.value;
   const window = validateSourceWindow(type, asset, fpsOf(state), entry, duration);
   if (window && "error" in window) return window as Refusal;
   if (window) {
     plan.srcInFrame = window.srcInFrame;
     plan.durationInFrames = window.durationInFrames;
     plan.sourceRange = window.sourceRange;
-  } else if (duration !== undefined && duration > 0) {
+  } else if (duration !== undefined) {
     plan.durationInFrames = roundHalfUp(duration);
   }
   return plan;
@@ -333,6 +368,8 @@ export function validateAuthoredAdd(state: EditorState, entry: EditEntry): Autho
   const placement = placementTrack(state, entry, "video");
   if ("error" in placement) return placement;
   const solid = entry.type === "solid";
+  const refused = authoredFieldRefusal(entry, solid);
+  if (refused) return refused;
   const color = typeof entry.color === "string" && HEX_COLOR.test(entry.color.trim()) ? entry.color.trim() : undefined;
   const plan: AuthoredAddPlan = solid
     ? { ok: true, kind: "solid", plan: "addSolid", track: placement.track, color: color ?? "#1a1a1a" }
@@ -347,13 +384,34 @@ export function validateAuthoredAdd(state: EditorState, entry: EditEntry): Autho
       };
   if (typeof entry.name === "string" && entry.name.trim() !== "") plan.name = entry.name.trim();
   const startFrame = startFrameOf(entry);
-  if (startFrame !== undefined) plan.startFrame = startFrame;
-  if (isFiniteNumber(entry.durationInFrames) && entry.durationInFrames > 0) plan.durationInFrames = roundHalfUp(entry.durationInFrames);
+  if ("error" in startFrame) return startFrame;
+  if (startFrame.value !== undefined) plan.startFrame = startFrame.value;
+  const length = lengthOf(entry);
+  if ("error" in length) return length;
+  if (length.value !== undefined) plan.durationInFrames = length.value;
   if (!solid) {
-    if (isFiniteNumber(entry.fontSize) && entry.fontSize > 0) plan.fontSize = entry.fontSize;
-    if (isFiniteNumber(entry.fontWeight) && entry.fontWeight > 0) plan.fontWeight = entry.fontWeight;
+    if (isFiniteNumber(entry.fontSize)) plan.fontSize = entry.fontSize;
+    if (isFiniteNumber(entry.fontWeight)) plan.fontWeight = entry.fontWeight;
   }
   return plan;
+}
+
+/** The refusal of an authored add's style field that is there but cannot be used. */
+function authoredFieldRefusal(entry: EditEntry, solid: boolean): Refusal | undefined {
+  if (entry.color !== undefined && entry.color !== null && !(typeof entry.color === "string" && HEX_COLOR.test(entry.color.trim()))) {
+    return { error: `color must be a hex colour such as "#ffcc00" (got ${shownValue(entry.color)})` };
+  }
+  if (entry.name !== undefined && entry.name !== null && typeof entry.name !== "string") return { error: `name must be a text (got ${shownValue(entry.name)})` };
+  if (solid) return undefined;
+  if (entry.text !== undefined && entry.text !== null && typeof entry.text !== "string") return { error: `text must be a text (got ${shownValue(entry.text)})` };
+  for (const [field, rule] of [["fontSize", { min: 1, unit: "pixels" }], ["fontWeight", { min: 1, max: 1000 }]] as const) {
+    const checked = numberArg(entry, field, rule);
+    if ("error" in checked) return checked;
+  }
+  if (entry.align !== undefined && entry.align !== null && entry.align !== "left" && entry.align !== "center" && entry.align !== "right") {
+    return { error: `align must be "left", "center" or "right" (got ${shownValue(entry.align)})` };
+  }
+  return undefined;
 }
 
 export function validateGenericDelete(state: EditorState, entry: EditEntry): GenericDeletePlan | Refusal {
@@ -361,7 +419,7 @@ export function validateGenericDelete(state: EditorState, entry: EditEntry): Gen
   if (unknown) return { error: unknown };
   const reference = entry.itemId ?? entry.id;
   const item = findItem(state.items, reference);
-  if (!item) return { error: `item not found: ${referenceText(reference)}` };
+  if (!item) return missingItem(state, reference);
   const locked = lockedTrackError(state, item.track);
   if (locked) return { error: locked };
   return { ok: true, kind: item.kind, plan: "genericDelete", itemId: item.id, ripple: entry.ripple === true };

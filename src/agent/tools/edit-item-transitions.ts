@@ -2,11 +2,12 @@
 // from its adjacent prior clip on the same track, its updates and deletes.
 
 import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
-import { SEAM_TOLERANCE_FRAMES } from "../../editor/transitions";
+import { AUDIO_TRANSITION_TYPES, SEAM_TOLERANCE_FRAMES, TRANSITION_ORDER } from "../../editor/transitions";
 import type { TimelineItem, Transition } from "../../editor/types";
 import { customTransitionUniforms, getCustomTransition } from "../../gl/customTransitions";
 import { parseTransitionAssetId } from "../../gl/fx/registry";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
+import { FRAME_LENGTH, numberArg } from "./arg-checks";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
@@ -111,6 +112,8 @@ export function transitionPlan(
 }
 
 export function validateTransitionAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
+  const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
+  if ("error" in length) return length;
   const assetId = referenceText(entry.assetId);
   const resolved = resolveTransition(assetId, callerHasTool(ctx, "submit_shader"));
   if ("error" in resolved) return resolved;
@@ -139,6 +142,14 @@ function findTransition(ctx: AgentToolContext, reference: string): Transition | 
   return findItem(ctx.getState().transitions ?? [], reference);
 }
 
+/** The refusal of a transition id that names none, with the transitions there are. */
+function missingTransition(ctx: AgentToolContext, reference: string): EditItemPlan {
+  const transitions = ctx.getState().transitions ?? [];
+  const list = transitions.slice(0, 10).map((transition) => `${transition.id} (${transition.type} into ${transition.incomingItemId})`).join(", ");
+  const there = transitions.length === 0 ? "the timeline has no transitions" : `its transitions: ${list}${transitions.length > 10 ? ` and ${transitions.length - 10} more` : ""}`;
+  return { error: `transition not found: ${reference}; ${there}` };
+}
+
 function lockedTransition(ctx: AgentToolContext, transition: Transition): { error: string } | null {
   const locked = lockedTrackError(ctx.getState(), transition.trackId);
   return locked ? { error: locked } : null;
@@ -147,24 +158,28 @@ function lockedTransition(ctx: AgentToolContext, transition: Transition): { erro
 export function validateTransitionUpdate(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const reference = referenceText(entry.id);
   const transition = findTransition(ctx, reference);
-  if (!transition) return { error: `transition not found: ${reference}` };
+  if (!transition) return missingTransition(ctx, reference);
+  const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
+  if ("error" in length) return length;
   const patch: { durationInFrames?: number; type?: string } = {};
-  if (typeof entry.durationInFrames === "number") patch.durationInFrames = entry.durationInFrames;
+  if (length.value !== undefined) patch.durationInFrames = roundHalfUp(length.value);
   if (typeof entry.assetId === "string") {
     const type = parseTransitionAssetId(entry.assetId);
     if (type === null) return { error: `unknown transition assetId ${entry.assetId}` };
     patch.type = type;
   }
-  if (typeof entry.transitionType === "string") {
-    const type = parseTransitionAssetId(entry.transitionType) ?? entry.transitionType;
-    if (type !== "") patch.type = type;
+  if (typeof entry.transitionType === "string" && entry.transitionType !== "") {
+    const type = parseTransitionAssetId(entry.transitionType) ?? (AUDIO_TRANSITION_TYPES.has(entry.transitionType) ? entry.transitionType : null);
+    if (type === null) return { error: `unknown transitionType ${entry.transitionType}; types: ${[...TRANSITION_ORDER].join(", ")}` };
+    patch.type = type;
   }
+  if (Object.keys(patch).length === 0) return { error: "transition update needs durationInFrames, assetId or transitionType" };
   return lockedTransition(ctx, transition) ?? { ok: true, kind: "transition", plan: "setTransition", id: transition.id, patch };
 }
 
 export function validateTransitionDelete(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const reference = referenceText(entry.id);
   const transition = findTransition(ctx, reference);
-  if (!transition) return { error: `transition not found: ${reference}` };
+  if (!transition) return missingTransition(ctx, reference);
   return lockedTransition(ctx, transition) ?? { ok: true, kind: "transition", plan: "removeTransition", id: transition.id };
 }

@@ -10,17 +10,19 @@ import { validateEffectAdd, validateEffectDelete, validateEffectUpdate } from ".
 import {
   GENERIC_ADD_KINDS,
   GENERIC_ITEM_KINDS,
+  hasEffectOnlyUpdateSignals,
   rejectSpecializedUnknownFields,
   resolveUpdateType,
   shouldCoerceEffectUpdateToClip,
   stripEffectLocators,
 } from "./edit-item-fields";
-import { validateAuthoredAdd, validateGenericAdd, validateGenericDelete, validateGenericUpdate } from "./edit-item-generic";
+import { isSelectionReference, validateAuthoredAdd, validateGenericAdd, validateGenericDelete, validateGenericUpdate } from "./edit-item-generic";
 import { validateAudioAdd, validateMgAdd } from "./edit-item-library";
 import { referenceText } from "./edit-item-pool-replacement";
 import { validateSlipUpdate } from "./edit-item-source-window";
 import { validateTransitionAdd, validateTransitionDelete, validateTransitionUpdate } from "./edit-item-transitions";
 import { findItem } from "./find-item";
+import { missingItem } from "./timeline-guards";
 
 type Entry = Record<string, unknown>;
 
@@ -66,9 +68,19 @@ export function validateUpdate(ctx: AgentToolContext, entry: Entry): EditItemPla
   if (Object.hasOwn(entry, "operation")) return validateSlipUpdate(state, entry, callerHasTool(ctx, "manage_media_pool")) as EditItemPlan;
   const reference = ["itemId", "id", "targetItemId"].map((key) => entry[key]).find((value) => value !== undefined);
   const clip = findItem(state.items, reference);
+  const untyped = referenceText(entry.type) === "";
+  // `itemId` only ever names a clip: without a type, a clip that is not there is what
+  // went wrong, not a field the effect update lacks.
+  if (untyped && Object.hasOwn(entry, "itemId") && !isSelectionReference(entry.itemId) && !findItem(state.items, entry.itemId)) {
+    return missingItem(state, entry.itemId);
+  }
   const type = resolveUpdateType(entry, clip?.kind, GENERIC_ITEM_KINDS);
   if (type === "effect" && clip && shouldCoerceEffectUpdateToClip(entry, type, clip.kind, GENERIC_ITEM_KINDS)) {
-    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets) as EditItemPlan;
+    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets, ctx.templates) as EditItemPlan;
+  }
+  // An untyped update of a clip that names nothing to change gets the clip update's own answer.
+  if (type === "effect" && untyped && clip && Object.hasOwn(entry, "itemId") && GENERIC_ITEM_KINDS.includes(clip.kind) && !hasEffectOnlyUpdateSignals(entry)) {
+    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets, ctx.templates) as EditItemPlan;
   }
   if (type === "transition" || type === "effect") {
     return (
@@ -78,7 +90,7 @@ export function validateUpdate(ctx: AgentToolContext, entry: Entry): EditItemPla
   }
   if (GENERIC_ITEM_KINDS.includes(type)) {
     const sent = clip ? stripEffectLocators(entry, type, clip.id) : entry;
-    return validateGenericUpdate(state, sent, ctx.getDoc().assets) as EditItemPlan;
+    return validateGenericUpdate(state, sent, ctx.getDoc().assets, ctx.templates) as EditItemPlan;
   }
   return { error: `update type not supported: ${type}`, supported: [...UPDATE_TYPES], hint: UPDATE_TYPE_HINT };
 }

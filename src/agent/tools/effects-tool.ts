@@ -2,11 +2,12 @@
 // effect instances on one video or image clip. The facade reports nothing back,
 // so a locked track is answered before the change and a refused change after it.
 import type { FxInstance, TimelineItem } from "../../editor/types";
-import { ALL_FX, cleanFxOverrides, serializableDefsFor } from "../../gl/fx/registry";
+import { ALL_FX, serializableDefsFor } from "../../gl/fx/registry";
 import { fxDescription } from "../../gl/fx/shaderEffects";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { randomUuid } from "../../../shared/ids";
 import { isRecord } from "../messages";
+import { checkEffectOverrides } from "./effect-overrides";
 import { findItem } from "./find-item";
 import { lockedTrackError, type EditTarget } from "./timeline-guards";
 
@@ -30,12 +31,18 @@ function catalogEntry(id: string, hasTool: (name: string) => boolean): ToolResul
   };
 }
 
-function effectReport(item: TimelineItem): ToolResult {
+/** The clip's effects after the change, with `effect` the instance this call added or changed (null after a removal). */
+function effectReport(item: TimelineItem, touchedId: string | undefined): ToolResult {
   const effects = (item.effects ?? [])
     .filter((fx) => isBuiltIn(fx.assetId))
     .map((fx) => ({ effectId: fx.id, assetId: fx.assetId, name: ALL_FX[fx.assetId]!.name, overrides: fx.overrides ?? {} }));
-  return { itemId: item.id, kind: item.kind, effect: effects[0] ?? null, effects };
+  return { itemId: item.id, kind: item.kind, effect: effects.find((fx) => fx.effectId === touchedId) ?? null, effects };
 }
+
+const effectList = (stack: readonly FxInstance[]) => stack.map((fx) => ({ effectId: fx.id, assetId: fx.assetId }));
+/** "; its effects: fx_1 (builtin:fx-vignette), …" or "; it has no effects", for a refusal that names what is there. */
+const effectsText = (stack: readonly FxInstance[]) =>
+  stack.length === 0 ? "; it has no effects" : `; its effects: ${stack.map((fx) => `${fx.id} (${fx.assetId})`).join(", ")}`;
 
 const matchesEffectId = (fx: FxInstance, effectId: string) => effectId === "" || fx.id === effectId || fx.id.startsWith(effectId);
 
@@ -43,7 +50,14 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
   if (name !== "manage_effects") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
   const action = text(args.action);
-  if (action === "list") return { effects: Object.keys(ALL_FX).map((id) => catalogEntry(id, (tool) => callerHasTool(ctx, tool))) };
+  if (action === "list") {
+    const hasTool = (tool: string) => callerHasTool(ctx, tool);
+    const one = text(args.assetId).trim();
+    if (one === "") return { effects: Object.keys(ALL_FX).map((id) => catalogEntry(id, hasTool)) };
+    // One effect: the whole list is near the size a reply may carry, and a caller after one effect's properties needs no more.
+    if (!isBuiltIn(one)) return { error: `unknown effect ${one}; effects: ${Object.keys(ALL_FX).join(", ")}` };
+    return { effects: [catalogEntry(one, hasTool)] };
+  }
 
   const state = ctx.getState();
   const clips = state.items.filter(isVisual);
@@ -63,18 +77,26 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
   if (action === "add") {
     const assetId = text(args.assetId);
     if (!isBuiltIn(assetId)) return { error: `unknown effect ${assetId}`, available: Object.keys(ALL_FX) };
-    const instance: FxInstance = { id: `fx_${randomUuid()}`, assetId, overrides: cleanFxOverrides(args.propertyOverrides) };
+    const checked = checkEffectOverrides(ALL_FX[assetId]!, args.propertyOverrides);
+    if ("error" in checked) return { ...checked, itemId: clip.id };
+    const instance: FxInstance = { id: `fx_${randomUuid()}`, assetId, overrides: checked.overrides };
     next = [...stack, instance];
     changed = [instance];
   } else if (action === "update") {
     const at = stack.findIndex((fx) => isBuiltIn(fx.assetId) && matchesEffectId(fx, effectId));
-    if (at < 0) return { error: `clip ${clip.id} has no effect to update — use action="add" first` };
+    if (at < 0) {
+      if (effectId === "") return { error: `clip ${clip.id} has no catalog effect to update; add one with action "add" and an assetId`, effects: effectList(stack) };
+      return { error: `no effect ${effectId} on clip ${clip.id}; pass effectId of one of its effects${effectsText(stack)}`, effects: effectList(stack) };
+    }
     const current = stack[at]!;
-    const instance: FxInstance = {
-      ...current,
-      assetId: isBuiltIn(args.assetId) ? args.assetId : current.assetId,
-      overrides: { ...(current.overrides ?? {}), ...cleanFxOverrides(args.propertyOverrides) },
-    };
+    const requested = text(args.assetId);
+    if (requested !== "" && !isBuiltIn(requested)) return { error: `unknown effect ${requested}`, available: Object.keys(ALL_FX) };
+    const def = ALL_FX[requested !== "" ? requested : current.assetId]!;
+    const checked = checkEffectOverrides(def, args.propertyOverrides);
+    if ("error" in checked) return { ...checked, itemId: clip.id, effectId: current.id };
+    // An effect swapped for another keeps only the overrides the new one has.
+    const kept = Object.fromEntries(Object.entries(current.overrides ?? {}).filter(([key]) => def.props.some((prop) => prop.key === key)));
+    const instance: FxInstance = { ...current, assetId: def.id, overrides: { ...kept, ...checked.overrides } };
     next = stack.map((fx, index) => (index === at ? instance : fx));
     changed = [instance];
   } else if (action === "remove") {
@@ -82,6 +104,10 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
     if (effectId !== "") next = stack.filter((fx) => !matchesEffectId(fx, effectId));
     else if (assetId !== "") next = stack.filter((fx) => fx.assetId !== assetId);
     else next = [];
+    if (next.length === stack.length) {
+      const what = effectId !== "" ? `effect ${effectId}` : assetId !== "" ? `effect of ${assetId}` : "effect";
+      return { error: `no ${what} on clip ${clip.id}; nothing to remove${effectsText(stack)}`, effects: effectList(stack) };
+    }
   } else {
     return { error: `unknown action ${action}（可选 list/add/update/remove）` };
   }
@@ -94,5 +120,5 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
   if (!after || JSON.stringify(after.effects ?? []) !== JSON.stringify(next)) {
     return { error: "effect change was refused by the timeline", itemId: clip.id };
   }
-  return { ok: true, ...effectReport(after) };
+  return { ok: true, ...effectReport(after, changed[0]?.id) };
 }

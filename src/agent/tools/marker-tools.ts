@@ -10,6 +10,9 @@ import { buildModel, type ScriptSegRow } from "../../script/writer";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { checkNumbers, FRAME_POSITION, shownValue } from "./arg-checks";
+import { findItem } from "./find-item";
+import { missingItem } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { makeWordFrameMapper } from "./transcript-find";
 
@@ -19,6 +22,19 @@ type Result = Record<string, unknown>;
 const num = (value: unknown) => (isFiniteNumber(value) ? value : undefined);
 const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
 const color = (value: unknown) => (typeof value === "string" && Object.hasOwn(MARKER_HEX, value) ? (value as MarkerColor) : undefined);
+const MARKER_FRAMES = { fromFrame: FRAME_POSITION, durationFrames: FRAME_POSITION };
+
+/** The refusal of a colour that is given but is not a marker colour. */
+function colourRefusal(value: unknown): { error: string } | undefined {
+  if (value === undefined || value === null || color(value) !== undefined) return undefined;
+  return { error: `color must be one of ${Object.keys(MARKER_HEX).join(", ")} (got ${shownValue(value)})` };
+}
+
+/** The refusal of a marker id that names none, with the markers the timeline has. */
+function missingMarker(id: string, markers: readonly Marker[]): { error: string; markers: Result[] } {
+  const there = markers.length === 0 ? "the timeline has no markers" : `its markers: ${markers.slice(0, 10).map((marker) => `${marker.id} (frame ${marker.fromFrame})`).join(", ")}${markers.length > 10 ? ` and ${markers.length - 10} more` : ""}`;
+  return { error: `no marker ${id}; ${there}`, markers: markers.slice(0, 50).map(summary) };
+}
 
 function summary(marker: Marker): Result {
   return {
@@ -121,8 +137,18 @@ type CreateOptions = { fromFrame: number; options: Parameters<AgentToolContext["
 
 function createOpts(entry: Args, state: EditorState): CreateOptions | { error: string } {
   const scope = entry.scope === "item" ? "item" : "project";
-  const itemId = text(entry.itemId);
+  let itemId = text(entry.itemId);
   if (scope === "item" && itemId === undefined) return { error: 'scope "item" requires itemId' };
+  if (itemId !== undefined) {
+    // A marker anchored to a clip that is not there would anchor to nothing.
+    const clip = findItem(state.items, itemId);
+    if (!clip) return missingItem(state, itemId);
+    itemId = clip.id;
+  }
+  const frames = checkNumbers(entry, MARKER_FRAMES);
+  if ("error" in frames) return frames;
+  const hue = colourRefusal(entry.color);
+  if (hue) return hue;
   let fromFrame = num(entry.fromFrame);
   let durationFrames = num(entry.durationFrames);
   let note = text(entry.note);
@@ -139,7 +165,11 @@ function createOpts(entry: Args, state: EditorState): CreateOptions | { error: s
   return { fromFrame, options: { note, color: color(entry.color), durationFrames, scope, itemId } };
 }
 
-function updatePatch(entry: Args): Record<string, unknown> {
+function updatePatch(entry: Args): Record<string, unknown> | { error: string } {
+  const frames = checkNumbers(entry, MARKER_FRAMES);
+  if ("error" in frames) return frames;
+  const refusedColour = colourRefusal(entry.color);
+  if (refusedColour) return refusedColour;
   const patch: Record<string, unknown> = {};
   const note = text(entry.note);
   if (note !== undefined) patch.note = note;
@@ -173,6 +203,7 @@ export function execMarkersTool(name: string, rawArgs: unknown, ctx: AgentToolCo
       return { timeline, markers: markers().map(summary) };
     case "create": {
       const entries = Array.isArray(args.markers) ? args.markers : [args];
+      if (entries.length === 0) return { error: "markers is empty; pass at least one marker to create" };
       const built: CreateOptions[] = [];
       for (const raw of entries) {
         const opts = createOpts(isRecord(raw) ? raw : {}, draft.getState());
@@ -181,7 +212,9 @@ export function execMarkersTool(name: string, rawArgs: unknown, ctx: AgentToolCo
       }
       const created = built.map((opts) => draft.commands.addMarker(opts.fromFrame, opts.options));
       publish();
-      return { ok: true, timeline, created };
+      // The markers as stored: frames rounded to whole frames.
+      const stored = markers().filter((marker) => created.includes(marker.id)).map(summary);
+      return { ok: true, timeline, created, markers: stored };
     }
     case "update": {
       const entries = Array.isArray(args.updates) ? args.updates : [args];
@@ -190,9 +223,10 @@ export function execMarkersTool(name: string, rawArgs: unknown, ctx: AgentToolCo
         const entry = isRecord(raw) ? raw : {};
         const id = text(entry.markerId) ?? text(entry.id);
         if (id === undefined) return { error: "update requires markerId" };
-        if (!markers().some((marker) => marker.id === id)) return { error: `no marker ${id}` };
+        if (!markers().some((marker) => marker.id === id)) return missingMarker(id, markers());
         const patch = updatePatch(entry);
-        if (Object.keys(patch).length === 0) return { error: `update ${id} has no valid field` };
+        if ("error" in patch) return patch;
+        if (Object.keys(patch).length === 0) return { error: `update ${id} needs at least one of note, color, fromFrame, durationFrames` };
         draft.commands.updateMarker(id, patch);
         updated.push(id);
       }
@@ -202,7 +236,7 @@ export function execMarkersTool(name: string, rawArgs: unknown, ctx: AgentToolCo
     case "delete": {
       const id = text(args.markerId);
       if (id === undefined) return { error: "delete requires markerId" };
-      if (!markers().some((marker) => marker.id === id)) return { error: `no marker ${id}` };
+      if (!markers().some((marker) => marker.id === id)) return missingMarker(id, markers());
       draft.commands.removeMarker(id);
       publish();
       return { ok: true, timeline, deleted: id };

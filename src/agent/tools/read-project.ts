@@ -8,6 +8,8 @@ import type { MediaAsset, ProjectDoc, TimelineItem } from "../../editor/types";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { TimeSlicer } from "../slicing";
+import { missingItem } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { aliasView, indexPool, projectTimelineItem, projectTransition, type PoolIndex } from "./timeline-item-projection";
 
@@ -66,13 +68,14 @@ interface Filters {
   itemIds: string[];
 }
 
-function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filters, offline: ReadonlySet<string>): JsonRecord {
+async function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filters, offline: ReadonlySet<string>, slicer: TimeSlicer): Promise<JsonRecord> {
   const view = aliasView(timeline);
   const pool = indexPool(doc.assets);
   const selectedIds = selectedIdsOf(timeline);
   const selectedSet = new Set(selectedIds);
   const byTrack = new Map<string, TimelineItem[]>();
   for (const item of timeline.items) {
+    await slicer.turn();
     const list = byTrack.get(item.track);
     if (list) list.push(item);
     else byTrack.set(item.track, [item]);
@@ -92,6 +95,7 @@ function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filte
   });
   const items: object[] = [];
   for (const item of timeline.items) {
+    await slicer.turn();
     if (filters.track !== undefined && item.track !== filters.track) continue;
     const end = item.startFrame + item.durationInFrames;
     if (filters.fromFrame !== undefined && end <= filters.fromFrame) continue;
@@ -151,28 +155,33 @@ function timelineSection(timeline: TimelineLike, doc: ProjectDoc, filters: Filte
   };
 }
 
-function mediaPoolSection(doc: ProjectDoc, assetIds: readonly string[], withCode: boolean, offline: ReadonlySet<string>): JsonRecord {
+function assetEntry(asset: MediaAsset, isOffline: (asset: MediaAsset) => boolean, withCode: boolean): JsonRecord {
+  const entry: JsonRecord = {
+    id: asset.id,
+    name: asset.name,
+    kind: asset.kind,
+    src: asset.src ? asset.src : null,
+    offline: isOffline(asset),
+    durationInFrames: asset.durationInFrames,
+    width: asset.width ?? null,
+    height: asset.height ?? null,
+    folderId: asset.folderId ?? null,
+    favorite: asset.favorite ?? false,
+  };
+  const derived = asset.props?.reelmasonDerivedFrom;
+  if (isRecord(derived)) entry.derivedFrom = derived;
+  if (withCode && asset.code) entry.code = asset.code;
+  return entry;
+}
+
+async function mediaPoolSection(doc: ProjectDoc, assetIds: readonly string[], withCode: boolean, offline: ReadonlySet<string>, slicer: TimeSlicer): Promise<JsonRecord> {
   const isOffline = (asset: MediaAsset) => typeof asset.src === "string" && asset.src !== "" && offline.has(asset.src);
-  const assets = doc.assets
-    .filter((asset) => assetIds.length === 0 || matchesAny(asset.id, assetIds))
-    .map((asset) => {
-      const entry: JsonRecord = {
-        id: asset.id,
-        name: asset.name,
-        kind: asset.kind,
-        src: asset.src ? asset.src : null,
-        offline: isOffline(asset),
-        durationInFrames: asset.durationInFrames,
-        width: asset.width ?? null,
-        height: asset.height ?? null,
-        folderId: asset.folderId ?? null,
-        favorite: asset.favorite ?? false,
-      };
-      const derived = asset.props?.reelmasonDerivedFrom;
-      if (isRecord(derived)) entry.derivedFrom = derived;
-      if (withCode && assetIds.length > 0 && asset.code) entry.code = asset.code;
-      return entry;
-    });
+  const assets: JsonRecord[] = [];
+  for (const asset of doc.assets) {
+    await slicer.turn();
+    if (assetIds.length > 0 && !matchesAny(asset.id, assetIds)) continue;
+    assets.push(assetEntry(asset, isOffline, withCode && assetIds.length > 0));
+  }
   return {
     folders: doc.mediaFolders.map((folder) => ({ id: folder.id, name: folder.name, parentId: folder.parentId ?? null })),
     assets,
@@ -181,7 +190,12 @@ function mediaPoolSection(doc: ProjectDoc, assetIds: readonly string[], withCode
   };
 }
 
-export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Promise<JsonRecord> {
+/**
+ * read_project. A large project's answer is worked out a slice at a time
+ * (`slicer`), giving way between slices, so other clients' calls are served
+ * while it is read.
+ */
+export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: AgentToolContext, slicer: TimeSlicer = new TimeSlicer()): Promise<JsonRecord> {
   if (name !== "read_project") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
   let timeline: TimelineLike;
@@ -196,8 +210,10 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
   let track: string | undefined;
   if (trackRef !== "") {
     track = resolveTrackId(timeline, trackRef);
-    if (track === undefined) return { error: `track not found: ${trackRef}` };
+    if (track === undefined) return { error: `track not found: ${trackRef}${trackChoicesOf(timeline)}` };
   }
+  const unknown = unknownReferences(timeline, doc, splitIds(args.itemId), splitIds(args.assetId));
+  if (unknown) return unknown;
   const offline = new Set(ctx.getOfflineMediaSrcs?.() ?? []);
   const out: JsonRecord = {
     ok: true,
@@ -221,10 +237,10 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
       toFrame: isFiniteNumber(args.toFrame) ? args.toFrame : undefined,
       itemIds: splitIds(args.itemId),
     };
-    out.timeline = timelineSection(timeline, doc, filters, offline);
+    out.timeline = await timelineSection(timeline, doc, filters, offline, slicer);
   }
   if (view !== "timeline") {
-    out.mediaPool = mediaPoolSection(doc, splitIds(args.assetId), args.code === true, offline);
+    out.mediaPool = await mediaPoolSection(doc, splitIds(args.assetId), args.code === true, offline, slicer);
     const style = doc.designStyle;
     if (style) {
       out.designStyle = {
@@ -235,4 +251,24 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
     }
   }
   return out;
+}
+
+/** "; tracks: V2, V1, A1": the tracks a track filter may name. */
+function trackChoicesOf(timeline: TimelineLike): string {
+  const aliases = timelineTrackIds(timeline).map((id) => trackAlias(timeline, id));
+  return aliases.length > 0 ? `; tracks: ${aliases.join(", ")}` : "; the timeline has no tracks";
+}
+
+/**
+ * The refusal of item or asset ids that match nothing: an id filter that finds
+ * nothing reads like an empty timeline, so the ids are named with those there are.
+ */
+function unknownReferences(timeline: TimelineLike, doc: ProjectDoc, itemIds: readonly string[], assetIds: readonly string[]): JsonRecord | undefined {
+  const missingItems = itemIds.filter((id) => !timeline.items.some((item) => item.id.startsWith(id)));
+  if (missingItems.length > 0) return missingItem(timeline, missingItems.join(", "));
+  const missingAssets = assetIds.filter((id) => !doc.assets.some((asset) => asset.id.startsWith(id)));
+  if (missingAssets.length === 0) return undefined;
+  const listed = doc.assets.slice(0, 10).map((asset) => `${asset.id} (${asset.kind}, ${asset.name})`).join(", ");
+  const there = doc.assets.length === 0 ? "the media pool is empty" : `its assets: ${listed}${doc.assets.length > 10 ? ` and ${doc.assets.length - 10} more` : ""}`;
+  return { error: `no asset ${missingAssets.join(", ")} in the media pool; ${there}` };
 }

@@ -2,7 +2,7 @@
 // locked tracks before a change, and an unchanged document after one.
 
 import type { EditorCommands } from "../../editor/commands";
-import { trackAlias, trackRecord, type TimelineLike } from "../../editor/document";
+import { timelineTrackIds, trackAlias, trackKind, trackRecord, type TimelineLike } from "../../editor/document";
 import { clamp } from "../../editor/frameHelpers";
 import type { EditorState, ProjectDoc, TimelineItem } from "../../editor/types";
 
@@ -51,6 +51,32 @@ export function refusedFadeField(item: TimelineItem, fade: { fadeInFrames?: numb
   const expected = cappedFades(item, fade);
   if (expected.fadeInFrames !== item.fadeInFrames) return "fadeInFrames";
   return expected.fadeOutFrames !== item.fadeOutFrames ? "fadeOutFrames" : undefined;
+}
+
+const LISTED_CLIPS = 10;
+
+/** "a (video, V1), b (text, V2) and 3 more": the first clips of a timeline, for a refusal to name what exists. */
+export function clipList(state: TimelineLike, items: readonly TimelineItem[] = state.items): string {
+  const shown = items.slice(0, LISTED_CLIPS).map((item) => `${item.id} (${item.kind}, ${trackAlias(state, item.track)})`);
+  return `${shown.join(", ")}${items.length > LISTED_CLIPS ? ` and ${items.length - LISTED_CLIPS} more` : ""}`;
+}
+
+/**
+ * The refusal of a clip reference that names nothing on the timeline: the
+ * reference and the clips there are, so the caller can pick one.
+ */
+export function missingItem(state: TimelineLike, reference: unknown, field = "itemId"): { error: string; items: Array<Record<string, unknown>> } {
+  const text = reference === undefined || reference === null ? "" : String(reference).trim();
+  const what = text === "" ? `${field} is required` : `no item ${text} on timeline ${state.name ?? state.id}`;
+  const items = state.items.map((item) => ({ itemId: item.id, kind: item.kind, name: item.name, track: trackAlias(state, item.track) }));
+  if (state.items.length === 0) return { error: `${what}; the timeline has no clips`, items };
+  return { error: `${what}; its clips: ${clipList(state)}`, items: items.slice(0, 50) };
+}
+
+/** "; video tracks: V2, V1": the tracks of a kind there are, for a refusal of a track that is not one of them. */
+export function trackChoices(state: TimelineLike, kind: string): string {
+  const aliases = timelineTrackIds(state).filter((id) => trackKind(state, id) === kind).map((id) => trackAlias(state, id));
+  return aliases.length > 0 ? `; ${kind} tracks: ${aliases.join(", ")}` : `; the timeline has no ${kind} track`;
 }
 
 /** The answer when the timeline did not place a new clip or transition. */

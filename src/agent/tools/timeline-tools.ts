@@ -8,6 +8,7 @@ import { resolveTimelineRenderPlan, sequenceReferenceError, sequenceReferencesTo
 import type { FitMode, ProjectDoc, TimelineState } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { numberArg, shownValue } from "./arg-checks";
 import { referenceText } from "./edit-item-pool-replacement";
 
 type Args = Record<string, unknown>;
@@ -52,21 +53,40 @@ export function timelineSummary(doc: ProjectDoc, timeline: TimelineState): Recor
   };
 }
 
-/** The canvas a ratio or an explicit size asks for, none, or the unknown-ratio failure. */
+/** The canvas sides a timeline may have, in pixels. */
+export const MIN_CANVAS_SIDE = 16;
+export const MAX_CANVAS_SIDE = 8192;
+
+/** The canvas a ratio or an explicit size asks for, none, or the refusal of a ratio or size that cannot be one. */
 export function resolveDims(entry: Args): { size?: Size } | { error: string } {
   if (typeof entry.ratio === "string" && entry.ratio !== "") {
     const preset = ASPECT_PRESETS.find((candidate) => candidate.label === entry.ratio);
     if (!preset) return { error: `unknown ratio ${entry.ratio}（可选 ${ASPECT_PRESETS.map((p) => p.label).join("/")}）` };
     return { size: { width: preset.width, height: preset.height } };
   }
-  if (isFiniteNumber(entry.width) && isFiniteNumber(entry.height) && entry.width > 0 && entry.height > 0) {
-    return { size: { width: roundHalfUp(entry.width), height: roundHalfUp(entry.height) } };
+  const given = (value: unknown) => value !== undefined && value !== null;
+  if (!given(entry.width) && !given(entry.height)) return {};
+  if (!given(entry.width) || !given(entry.height)) return { error: "width and height go together: pass both, in pixels, or a ratio" };
+  for (const side of ["width", "height"] as const) {
+    const checked = numberArg(entry, side, { min: MIN_CANVAS_SIDE, max: MAX_CANVAS_SIDE, unit: "pixels" });
+    if ("error" in checked) return checked;
   }
-  return {};
+  return { size: { width: roundHalfUp(entry.width as number), height: roundHalfUp(entry.height as number) } };
+}
+
+/** The refusal of a name that is given but is not a usable one. */
+function nameRefusal(name: unknown): { error: string } | undefined {
+  if (name === undefined || name === null) return undefined;
+  if (typeof name !== "string") return { error: `name must be a text (got ${shownValue(name)})` };
+  return name.trim() === "" ? { error: "name must not be empty; leave it out for the default name" } : undefined;
 }
 
 function notFound(doc: ProjectDoc, reference: unknown): Record<string, unknown> {
-  return { error: `no timeline ${referenceText(reference)}`, available: doc.timelines.map((t) => ({ id: t.id, name: t.name })) };
+  return { error: `no timeline ${referenceText(reference)}; timelines: ${timelineList(doc)}`, available: doc.timelines.map((t) => ({ id: t.id, name: t.name })) };
+}
+
+function timelineList(doc: ProjectDoc): string {
+  return doc.timelines.map((t) => `${t.id} (${t.name})`).join(", ");
 }
 
 function summaryOrId(ctx: AgentToolContext, id: string): unknown {
@@ -79,7 +99,10 @@ function create(args: Args, ctx: AgentToolContext): Result {
   const entries = Array.isArray(args.timelines) && args.timelines.length > 0 ? args.timelines : [args];
   const sizes: (Size | undefined)[] = [];
   for (const raw of entries) {
-    const dims = resolveDims(isRecord(raw) ? raw : {});
+    const entry = isRecord(raw) ? raw : {};
+    const named = nameRefusal(entry.name);
+    if (named) return named;
+    const dims = resolveDims(entry);
     if ("error" in dims) return dims;
     sizes.push(dims.size);
   }
@@ -87,7 +110,7 @@ function create(args: Args, ctx: AgentToolContext): Result {
     const entry = isRecord(raw) ? raw : {};
     const last = index === entries.length - 1;
     return ctx.commands.createTimeline({
-      ...(typeof entry.name === "string" ? { name: entry.name } : {}),
+      ...(typeof entry.name === "string" ? { name: entry.name.trim() } : {}),
       ...(sizes[index] ?? {}),
       activate: last && args.activate !== false,
     });
@@ -99,10 +122,15 @@ function update(args: Args, ctx: AgentToolContext): Result {
   const doc = ctx.getDoc();
   const given = referenceText(args.timelineId);
   const timeline = given === "" ? doc.timelines.find((t) => t.id === doc.activeTimelineId) ?? doc.timelines[0] : findTimeline(doc, given);
-  if (!timeline) return { error: `no timeline ${given}` };
+  if (!timeline) return notFound(doc, given);
+  const named = nameRefusal(args.name);
+  if (named) return named;
   const dims = resolveDims(args);
   if ("error" in dims) return dims;
-  const name = typeof args.name === "string" && args.name.trim() !== "" ? args.name.trim() : undefined;
+  if (args.fit !== undefined && args.fit !== null && args.fit !== "contain" && args.fit !== "cover") {
+    return { error: `fit must be "contain" or "cover" (got ${shownValue(args.fit)})` };
+  }
+  const name = typeof args.name === "string" ? args.name.trim() : undefined;
   const fit = typeof args.fit === "string" ? (args.fit as FitMode) : undefined;
   const hidden = typeof args.hidden === "boolean" ? args.hidden : undefined;
   if (hidden === true && timeline.hidden !== true && !doc.timelines.some((t) => t.id !== timeline.id && t.hidden !== true)) {
@@ -155,21 +183,25 @@ function remove(args: Args, ctx: AgentToolContext): Result {
   const refs = Array.isArray(args.timelineIds) && args.timelineIds.length > 0 ? args.timelineIds : [args.timelineId];
   const deleted: string[] = [];
   const kept: string[] = [];
+  const reasons: string[] = [];
   const blocked: Record<string, unknown>[] = [];
   for (const reference of refs) {
     const doc = ctx.getDoc();
     const timeline = findTimeline(doc, reference);
     if (!timeline) {
       kept.push(referenceText(reference));
+      reasons.push(`no timeline ${referenceText(reference)} (timelines: ${timelineList(doc)})`);
       continue;
     }
     if (doc.timelines.length <= 1) {
       kept.push(timeline.name);
+      reasons.push(`${timeline.name} is the only timeline; a project keeps at least one`);
       continue;
     }
     const references = sequenceReferencesTo(doc, timeline.id);
     if (references.length > 0) {
       kept.push(timeline.name);
+      reasons.push(`${timeline.name} is nested in ${references.map((entry) => `${entry.timelineId}/${entry.itemId}`).join(", ")}; remove those instances first`);
       blocked.push({ timeline: timeline.id, references });
       continue;
     }
@@ -177,7 +209,9 @@ function remove(args: Args, ctx: AgentToolContext): Result {
     deleted.push(timeline.name);
   }
   const out: Record<string, unknown> = { ok: deleted.length > 0, deleted };
-  if (kept.length > 0) Object.assign(out, { kept, note: KEEP_NOTE });
+  // Nothing deleted is a failed call, with the reason of each timeline kept.
+  if (deleted.length === 0) out.error = `no timeline was deleted: ${reasons.join("; ")}`;
+  if (kept.length > 0) Object.assign(out, { kept, note: KEEP_NOTE, reasons });
   if (blocked.length > 0) out.blocked = blocked;
   return out;
 }

@@ -7,6 +7,7 @@ import type { EditorState, TrackKind } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { referenceText } from "./edit-item-pool-replacement";
+import { shownValue } from "./arg-checks";
 import { changedDocument } from "./timeline-guards";
 
 type Args = Record<string, unknown>;
@@ -95,16 +96,42 @@ async function create(json: Args, ctx: AgentToolContext): Promise<Result> {
   return { ok: true, created: ids.filter((id) => present.has(id)).map((id) => trackSummary(state, id)), tracks: summaries(state) };
 }
 
-function updatePatch(json: Args): Args {
+const UPDATE_FIELDS = ["order", "hidden", "muted", "locked", "name", "role", "audioRouting"];
+const NOT_ON_CAPTION_TRACKS = ["muted", "role", "audioRouting"];
+
+/** The patch of an update, or the refusal of the first field it cannot use, naming what to send. */
+function updatePatch(json: Args, state: EditorState, track: string): Args | { error: string } {
   const patch: Args = {};
-  if (isFiniteNumber(json.order)) patch.order = roundHalfUp(json.order);
-  for (const flag of ["hidden", "muted", "locked"]) if (typeof json[flag] === "boolean") patch[flag] = json[flag];
-  if (typeof json.name === "string") patch.name = json.name.trim();
-  if (json.role === null || json.role === "anchor" || json.role === "follower") patch.role = json.role;
-  if (isRecord(json.audioRouting)) {
-    const depth = json.audioRouting.duckDepthDb;
+  const unknown = Object.keys(json).filter((key) => !UPDATE_FIELDS.includes(key));
+  if (unknown.length > 0) return { error: `update json has no field ${unknown.map((key) => `"${key}"`).join(", ")}; fields: ${UPDATE_FIELDS.join(", ")}` };
+  const kind = trackKind(state, track);
+  const misplaced = kind === "caption" ? NOT_ON_CAPTION_TRACKS.find((key) => Object.hasOwn(json, key)) : undefined;
+  if (misplaced) return { error: `caption tracks take no ${misplaced}; they take order, hidden, locked and name` };
+  if (Object.hasOwn(json, "order")) {
+    if (!isFiniteNumber(json.order)) return { error: `order must be a number, the track's position within its kind from 0 (got ${shownValue(json.order)})` };
+    patch.order = roundHalfUp(json.order);
+  }
+  for (const flag of ["hidden", "muted", "locked"]) {
+    if (!Object.hasOwn(json, flag)) continue;
+    if (typeof json[flag] !== "boolean") return { error: `${flag} must be true or false (got ${shownValue(json[flag])})` };
+    patch[flag] = json[flag];
+  }
+  if (Object.hasOwn(json, "name")) {
+    if (typeof json.name !== "string") return { error: `name must be a text (got ${shownValue(json.name)})` };
+    patch.name = json.name.trim();
+  }
+  if (Object.hasOwn(json, "role")) {
+    if (json.role !== null && json.role !== "anchor" && json.role !== "follower") return { error: `role must be "anchor", "follower" or null (got ${shownValue(json.role)})` };
+    patch.role = json.role;
+  }
+  if (Object.hasOwn(json, "audioRouting")) {
+    const depth = isRecord(json.audioRouting) ? json.audioRouting.duckDepthDb : undefined;
     if (depth === null) patch.audioRouting = { duckDepthDb: null };
-    else if (isFiniteNumber(depth)) patch.audioRouting = { duckDepthDb: dbRange(depth) };
+    else if (isFiniteNumber(depth) && depth >= -60 && depth <= 0) patch.audioRouting = { duckDepthDb: depth };
+    else return { error: `audioRouting must be {"duckDepthDb": a number of decibels -60..0, or null to remove it} (got ${shownValue(json.audioRouting)})` };
+    // Ducking belongs to a follower track; the timeline keeps it nowhere else.
+    const role = Object.hasOwn(patch, "role") ? patch.role : trackRecord(state, track)?.role;
+    if (depth !== null && role !== "follower") return { error: 'audioRouting applies to a follower track; send "role": "follower" with it' };
   }
   return patch;
 }
@@ -120,7 +147,8 @@ function isEmptyTrack(state: EditorState, id: string): boolean {
 function remove(args: Args, ctx: AgentToolContext, state: EditorState): Result {
   const refs = Array.isArray(args.trackIds) && args.trackIds.length > 0 ? args.trackIds : [args.trackId];
   const resolved = refs.map((ref) => resolveTrackId(state, ref));
-  if (resolved.some((id) => id === undefined)) return { error: "one or more tracks do not exist", tracks: summaries(state) };
+  const unknown = refs.filter((_ref, index) => resolved[index] === undefined).map((ref) => referenceText(ref));
+  if (unknown.length > 0) return { error: `one or more tracks do not exist: ${unknown.join(", ")}${trackAliases(state)}`, tracks: summaries(state) };
   const ids = [...new Set(resolved as string[])];
   const doomed = new Set(ids);
   const videoLeft = timelineTrackIds(state).some((id) => !doomed.has(id) && trackKind(state, id) === "video");
@@ -151,12 +179,35 @@ function reorderIds(json: Args, state: EditorState, track: string): { ids: strin
   return { ids };
 }
 
+/** "; tracks: C1, V2, V1, A1": the tracks a reference may name. */
+function trackAliases(state: EditorState): string {
+  const ids = timelineTrackIds(state);
+  return ids.length > 0 ? `; tracks: ${ids.map((id) => trackAlias(state, id)).join(", ")}` : "; the timeline has no tracks";
+}
+
+function missingTrack(state: EditorState, reference: unknown): Record<string, unknown> {
+  const text = referenceText(reference).trim();
+  return { error: `${text === "" ? "trackId is required" : `no track ${text}`}${trackAliases(state)}`, tracks: summaries(state) };
+}
+
 function mediaTrack(state: EditorState, args: Args): { track: string } | Record<string, unknown> {
   const track = resolveTrackId(state, args.trackId);
-  if (track === undefined) return { error: `no track ${referenceText(args.trackId)}`, tracks: summaries(state) };
+  if (track === undefined) return missingTrack(state, args.trackId);
   if (trackKind(state, track) === "caption") return { error: "caption tracks do not contain media clips" };
   if (trackRecord(state, track)?.locked === true) return { error: "track is locked" };
   return { track };
+}
+
+/** Whether a track's clips already follow one another without gaps or overlaps. */
+function isTight(state: EditorState, track: string): boolean {
+  const clips = state.items.filter((item) => item.track === track).sort((a, b) => a.startFrame - b.startFrame);
+  return clips.every((clip, index) => index === 0 || clip.startFrame === clips[index - 1]!.startFrame + clips[index - 1]!.durationInFrames);
+}
+
+/** Whether the clips already stand packed in this order, one after another. */
+function inOrder(state: EditorState, ids: readonly string[]): boolean {
+  const clips = ids.map((id) => state.items.find((item) => item.id === id));
+  return clips.every((clip, index) => clip !== undefined && (index === 0 || clip.startFrame === clips[index - 1]!.startFrame + clips[index - 1]!.durationInFrames));
 }
 
 export async function execTrackTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Promise<Result> {
@@ -173,10 +224,11 @@ export async function execTrackTool(name: string, rawArgs: unknown, ctx: AgentTo
     }
     case "update": {
       const track = resolveTrackId(state, args.trackId);
-      if (track === undefined) return { error: `no track ${referenceText(args.trackId)}`, tracks: summaries(state) };
+      if (track === undefined) return missingTrack(state, args.trackId);
       const json = payload(args.json);
       if (Object.hasOwn(json, "error")) return json;
-      const patch = updatePatch(json);
+      const patch = updatePatch(json, state, track);
+      if (Object.hasOwn(patch, "error")) return patch;
       if (Object.keys(patch).length === 0) return { error: "update json must include order, hidden, muted, locked, name, role, or audioRouting" };
       ctx.commands.updateTrack(track, patch);
       const next = ctx.getState();
@@ -189,6 +241,9 @@ export async function execTrackTool(name: string, rawArgs: unknown, ctx: AgentTo
       if (!("track" in target)) return target;
       const track = target.track as string;
       const moved = changedDocument(ctx, () => ctx.commands.tightenTrack(track));
+      if (!moved && !isTight(state, track)) {
+        return { error: `tighten of track ${trackAlias(state, track)} was refused by the timeline: closing its gaps would overlap a linked clip on another track`, track: trackSummary(state, track) };
+      }
       return { ok: true, track: trackSummary(ctx.getState(), track), ...(moved ? {} : { changed: false }) };
     }
     case "reorder_items": {
@@ -200,6 +255,9 @@ export async function execTrackTool(name: string, rawArgs: unknown, ctx: AgentTo
       const resolved = reorderIds(json, state, track);
       if ("error" in resolved) return resolved;
       const moved = changedDocument(ctx, () => ctx.commands.reorderTrackItems(track, resolved.ids));
+      if (!moved && !inOrder(state, resolved.ids)) {
+        return { error: `reorder of track ${trackAlias(state, track)} was refused by the timeline: packing those clips in that order would overlap another clip`, orderedIds: resolved.ids };
+      }
       const next = ctx.getState();
       const items = next.items
         .filter((item) => item.track === track)

@@ -9,6 +9,7 @@ import { isWordDriven, itemWordFrames, type LinkContext } from "../../transcript
 import { hasOperationalTranscript } from "../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { numberArg } from "./arg-checks";
 
 export interface WordFrameRange {
   fromFrame: number;
@@ -90,7 +91,9 @@ export function parseFindOpts(args: Args): FindOpts | { error: string } {
   if (query === "") return { error: "query is required" };
   const asset = textArg(args.asset);
   const track = textArg(args.track);
-  const limit = isFiniteNumber(args.limit) ? clamp(Math.floor(args.limit), 1, MAX_LIMIT) : DEFAULT_LIMIT;
+  const checked = numberArg(args, "limit", { min: 1, max: MAX_LIMIT });
+  if ("error" in checked) return { error: `${checked.error}; it is the largest number of matches to answer (default ${DEFAULT_LIMIT})` };
+  const limit = checked.value !== undefined ? Math.floor(checked.value) : DEFAULT_LIMIT;
   return {
     query,
     ...(asset !== "" ? { asset } : {}),

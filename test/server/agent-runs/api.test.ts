@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setRunTimers } from "../../../server/agent-runs/clock";
 import { requestOrigin } from "../../../server/agent-runs/request";
 import { digestToolArgs } from "../../../server/agent-runs/store-values";
+import { EDIT_TOOL_SCHEMAS } from "../../../server/agent-runs/tool-policy";
 import {
   chatCompletion,
   chatCompletionChunks,
@@ -345,6 +346,101 @@ describe("a run on the API back end", () => {
     expect((await post(`/${id}/settle`, { projectId: "p1", status: "done" })).json).toEqual({ error: "invalid settle status" });
     expect((await post(`/${id}/settle`, { projectId: "p1", status: "completed" })).json).toEqual({ ok: true, already: false, gone: false });
     expect((await post(`/${id}/settle`, { projectId: "p1", status: "completed" })).json).toEqual({ ok: false, already: true, gone: false });
+  });
+});
+
+describe("a tool call larger than a run event may hold", () => {
+  it("is refused alone as a tool error naming the limit, and the run goes on", async () => {
+    // A model that sends 3 MB in one call, then reads the timeline, then answers.
+    const huge = "clip_".repeat(600_000);
+    fake.setHandler((_request, response) => {
+      const step = fake.requests.length;
+      if (step === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_big", name: "read_project", args: { itemId: huge } }));
+      else if (step === 2) void streamFrames(response, chatCompletionChunks([], { id: "call_read", name: "read_timeline", args: {} }));
+      else void streamFrames(response, chatCompletionChunks(["Read it instead."]));
+    });
+    const { id, stream } = await createAndStart();
+    const read = await stream.next("tool-request");
+    expect(read.data).toMatchObject({ toolCallId: "call_read", name: "read_timeline" });
+    const fields = { projectId: "p1", toolCallId: "call_read", argsDigest: read.data.argsDigest, claimId: "page-1" };
+    await post(`/${id}/tool-claim`, fields);
+    await post(`/${id}/tool-result`, { ...fields, result: { ok: true, tracks: ["V1"] } });
+    await stream.ended;
+    expect(stream.frames.filter((frame) => frame.event === "tool-request").map((frame) => frame.data.toolCallId)).toEqual(["call_read"]);
+    expect(stream.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
+    // The model's next step holds the refusal as the big call's answer.
+    const answered = JSON.stringify((fake.requests[1]!.body as { messages: unknown[] }).messages.at(-1));
+    expect(answered).toContain("call_big");
+    expect(answered).toMatch(/Tool call read_project was not run: its arguments take \d+ bytes, and a tool call may carry at most 524288 bytes/);
+  });
+
+  it("carries a page's overlong error text cut short, and the run goes on", async () => {
+    fake.setHandler((_request, response) => {
+      if (fake.requests.length === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_read", name: "read_timeline", args: {} }));
+      else void streamFrames(response, chatCompletionChunks(["It failed."]));
+    });
+    const { id, stream } = await createAndStart();
+    const read = await stream.next("tool-request");
+    const fields = { projectId: "p1", toolCallId: "call_read", argsDigest: read.data.argsDigest, claimId: "page-1" };
+    await post(`/${id}/tool-claim`, fields);
+    expect((await post(`/${id}/tool-result`, { ...fields, error: "x".repeat(100_000) })).json).toMatchObject({ ok: true, outcome: "accepted" });
+    await stream.ended;
+    const result = stream.frames.find((frame) => frame.event === "tool-result")!;
+    expect(result.data.error).toMatch(/^x{8000}…\[92000 chars omitted\]$/);
+    expect(stream.frames.at(-1)!.data).toEqual({ status: "completed", error: null });
+  });
+});
+
+describe("calls that install or run a skill's code", () => {
+  it("wait for the user's yes whatever mode the run asks for, and a no is never run", async () => {
+    fake.setHandler((_request, response) => {
+      const step = fake.requests.length;
+      if (step === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_i", name: "install_skill", args: { source: "acme/tools" } }));
+      else if (step === 2) void streamFrames(response, chatCompletionChunks([], { id: "call_r", name: "run_skill_script", args: { name: "tools", script: "scripts/run.sh" } }));
+      else void streamFrames(response, chatCompletionChunks(["Done."]));
+    });
+    const tools = EDIT_TOOL_SCHEMAS.filter((schema) => schema.name === "install_skill" || schema.name === "run_skill_script");
+    const { id, stream } = await createAndStart({ approvalMode: "auto", tools });
+    const install = await stream.next("tool-request");
+    expect(install.data).toMatchObject({ toolCallId: "call_i", name: "install_skill", approval: "required" });
+    const fields = { projectId: "p1", toolCallId: "call_i", argsDigest: install.data.argsDigest };
+    // The run stands still: no claim before the user decides, and the model is not asked again.
+    expect(await post(`/${id}/tool-claim`, { ...fields, claimId: "page-1" })).toMatchObject({ status: 409, json: { claimed: false, outcome: "awaiting-approval" } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requests).toHaveLength(1);
+    expect(await post(`/${id}/tool-approval`, { ...fields, approve: true })).toMatchObject({ status: 200, json: { ok: true, outcome: "approved" } });
+    expect(await post(`/${id}/tool-approval`, { ...fields, approve: false })).toMatchObject({ status: 409, json: { outcome: "mismatch" } });
+    expect(await post(`/${id}/tool-claim`, { ...fields, claimId: "page-1" })).toMatchObject({ status: 200, json: { outcome: "claimed" } });
+    expect(await post(`/${id}/tool-result`, { ...fields, claimId: "page-1", result: { ok: true, slug: "tools" } })).toMatchObject({ status: 200 });
+
+    let script: (typeof stream.frames)[number] | undefined;
+    while (!(script = stream.frames.find((frame) => frame.event === "tool-request" && frame.data.toolCallId === "call_r"))) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(script.data).toMatchObject({ toolCallId: "call_r", name: "run_skill_script", approval: "required" });
+    const scriptFields = { projectId: "p1", toolCallId: "call_r", argsDigest: script.data.argsDigest };
+    expect(await post(`/${id}/tool-approval`, { ...scriptFields, approve: false })).toMatchObject({ status: 200, json: { outcome: "declined" } });
+    expect(await post(`/${id}/tool-claim`, { ...scriptFields, claimId: "page-1" })).toMatchObject({ status: 409, json: { outcome: "run-settled" } });
+    await stream.ended;
+    expect(stream.frames.at(-1)!.data.status).toBe("completed");
+    const declined = stream.frames.find((frame) => frame.event === "tool-result" && frame.data.toolCallId === "call_r")!;
+    expect(declined.data.error).toMatch(/^The user declined run_skill_script; it was not run/);
+    expect(JSON.stringify(fake.requests[2]!.body)).toContain("The user declined run_skill_script");
+  });
+
+  it("leaves other tools as they were: no approval step", async () => {
+    fake.setHandler((_request, response) => {
+      if (fake.requests.length === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_t", name: "read_timeline", args: {} }));
+      else void streamFrames(response, chatCompletionChunks(["Read."]));
+    });
+    const { id, stream } = await createAndStart();
+    const request = await stream.next("tool-request");
+    expect(request.data.approval).toBeUndefined();
+    const fields = { projectId: "p1", toolCallId: "call_t", argsDigest: request.data.argsDigest };
+    expect(await post(`/${id}/tool-approval`, { ...fields, approve: true })).toMatchObject({ status: 409, json: { outcome: "not-awaiting" } });
+    expect(await post(`/${id}/tool-claim`, { ...fields, claimId: "page-1" })).toMatchObject({ status: 200, json: { outcome: "claimed" } });
+    await post(`/${id}/tool-result`, { ...fields, claimId: "page-1", result: { ok: true } });
+    await stream.ended;
   });
 });
 

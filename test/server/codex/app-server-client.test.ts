@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CodexAppServerClient, CodexProcessError } from "../../../server/codex/app-server-client";
 import { writeFakeCodex, type FakeCodex } from "../../helpers/fakeCodex";
+import { writeHangingAgent } from "../../helpers/fakeAgent";
+import { allEnded } from "../../helpers/processTree";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 
 let env: TempEnvironment;
@@ -76,5 +78,17 @@ describe("CodexAppServerClient", () => {
     await expect(waiting).rejects.toThrow(new CodexProcessError("Codex app-server sent an invalid response."));
     expect(exits.map((error) => error.message)).toEqual(["Codex app-server sent an invalid response."]);
     expect(client.running).toBe(false);
+  });
+
+  it("a stop ends the app-server and what it started, which ignores SIGTERM", async () => {
+    const agent = writeHangingAgent(fs.mkdtempSync(path.join(os.tmpdir(), "rm-codex-group-")), "codex");
+    const client = new CodexAppServerClient(agent.file);
+    const waiting = client.request("model/list", {}, { timeoutMs: 30_000 });
+    waiting.catch(() => undefined);
+    await until(() => agent.pids() !== undefined);
+    const { pid, childPid } = agent.pids()!;
+    client.stop();
+    await expect(waiting).rejects.toThrow(CodexProcessError);
+    await allEnded([pid, childPid]);
   });
 });

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { analyzeExportFile, analyzeVideo, decimalMicros, seekFrameThreshold } from "../../../server/export/export-qa";
 import { detectLabelBackend } from "../../../server/media/contactSheet";
 import { exportQaExpectation, parseExportQaLog } from "../../../src/export/quality";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, writeFakeTool, runRealTool } from "../../helpers/fakeTool";
+import { openedFile } from "../../helpers/openedFile";
 
 const FPS = 24;
 const CELL = { width: 360, height: 202 };
@@ -53,7 +54,7 @@ const frameCodeAt = (seconds: number) => Math.ceil(seconds * FPS - 1e-9) % LEVEL
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "rm-export-qa-test-"));
   await detectLabelBackend();
-  counter = writeFakeTool(dir, `const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" }); process.exit(r.status ?? 1);`);
+  counter = writeFakeTool(dir, `${runRealTool()} process.exit(r.status ?? 1);`);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -62,7 +63,7 @@ async function checkCountingStarts(file: string, cutTimesSeconds: number[]) {
   const before = fakeToolCalls(counter).length;
   process.env.REELMASON_FFMPEG = counter;
   try {
-    const result = await analyzeExportFile(file, exportQaExpectation({ cutTimesSeconds }));
+    const result = await analyzeExportFile(await openedFile(file), exportQaExpectation({ cutTimesSeconds }));
     return { ...result, ffmpegStarts: fakeToolCalls(counter).length - before };
   } finally {
     delete process.env.REELMASON_FFMPEG;
@@ -108,7 +109,7 @@ describe("the export check's cut evidence", () => {
       "-f", "lavfi", "-i", `color=c=red:s=64x64:r=${FPS}:d=2`, "-i", coded,
       "-map", "0:v", "-map", "1:v", "-c:v:0", "libx264", "-c:v:1", "copy", file,
     ]);
-    const { evidence } = await analyzeExportFile(file, exportQaExpectation({ cutTimesSeconds: [1] }));
+    const { evidence } = await analyzeExportFile(await openedFile(file), exportQaExpectation({ cutTimesSeconds: [1] }));
     const times = evidence.samples.map((sample) => sample.sampleSeconds);
     expect(times).toHaveLength(2);
     expect(tileCodes(evidence.base64!, times.length)).toEqual(times.map(frameCodeAt));
@@ -116,11 +117,11 @@ describe("the export check's cut evidence", () => {
 
   it("takes the frames one by one when this ffmpeg refuses the one-pass graph", async () => {
     const refusing = writeFakeTool(dir, `if (args.includes("-filter_complex")) process.exit(1);
-      const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" }); process.exit(r.status ?? 1);`);
+      ${runRealTool()} process.exit(r.status ?? 1);`);
     const clip = greyCodedClip("refused.mp4", 2);
     process.env.REELMASON_FFMPEG = refusing;
     try {
-      const { report, evidence } = await analyzeExportFile(clip, exportQaExpectation({ cutTimesSeconds: [1] }));
+      const { report, evidence } = await analyzeExportFile(await openedFile(clip), exportQaExpectation({ cutTimesSeconds: [1] }));
       expect(report.hasVideo).toBe(true);
       const times = evidence.samples.map((sample) => sample.sampleSeconds);
       expect(tileCodes(evidence.base64!, times.length)).toEqual(times.map(frameCodeAt));
@@ -139,8 +140,8 @@ describe("the export check's cut evidence", () => {
       "-filter_complex", "[0:v][1:v][2:v][3:v]concat=n=4:v=1:a=0[v]", "-map", "[v]",
       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file,
     ]);
-    const { report, evidence } = await analyzeExportFile(file, exportQaExpectation({ cutTimesSeconds: [2, 3] }));
-    const alone = parseExportQaLog(await analyzeVideo(file));
+    const { report, evidence } = await analyzeExportFile(await openedFile(file), exportQaExpectation({ cutTimesSeconds: [2, 3] }));
+    const alone = parseExportQaLog(await analyzeVideo(await openedFile(file)));
     expect(alone.blackFrames).toHaveLength(1);
     expect(alone.frozenFrames.length).toBeGreaterThan(0);
     expect({ black: report.blackFrames, frozen: report.frozenFrames }).toEqual({ black: alone.blackFrames, frozen: alone.frozenFrames });

@@ -74,13 +74,18 @@ describe("registry", () => {
     expect(logged[0]).not.toContain(first.capability);
   });
 
-  it("counts an editor online for 45 s, or while a call of its project is in flight", async () => {
+  it("counts an editor connected within its poll interval, keeps a binding for 45 s, and both while a call is in flight", async () => {
     const { binding } = await registerPage("editor_a");
-    await clock.advance(44_999);
+    const registeredAt = new Date(clock.now()).toISOString();
+    await clock.advance(14_999);
     expect(broker.registry.isConnected("p1")).toBe(true);
     await clock.advance(1);
+    // A page that has not polled for 15 s takes no calls: it is not connected, though a bound session keeps it a while.
     expect(broker.registry.connectedProjectIds()).toEqual([]);
-    expect(broker.registry.statuses()).toEqual([{ projectId: "p1", editorId: "editor_a", baseRevision: revision, connected: false, toolCount: 2 }]);
+    expect(broker.registry.statuses()).toEqual([{ projectId: "p1", editorId: "editor_a", baseRevision: revision, connected: false, toolCount: 2, lastSeenAt: registeredAt }]);
+    expect(broker.registry.bindingMatches(binding)).toBe(true);
+    await clock.advance(30_000);
+    expect(broker.registry.bindingMatches(binding)).toBe(false);
     expect(await outcomeOf(broker.invokeEditorTool("mcp-1", binding, "edit_item", {}))).toMatchObject({ outcome: "stale" });
     expect(await broker.registry.touch("p1", "editor_a")).toBe(true);
     void outcomeOf(broker.invokeEditorTool("mcp-1", binding, "edit_item", {}, 600_000));

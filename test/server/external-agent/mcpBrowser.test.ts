@@ -124,7 +124,9 @@ describe("progressive exposure", () => {
   it("hides tools until ToolSearch finds them, with one list_changed before the widening result", async () => {
     const page = await openPage();
     const mcp = await client({ "x-reelmason-tool-exposure": "progressive" });
-    expect(mcp.client.getInstructions()).toContain("call ToolSearch for list_edit_sessions");
+    // The page registered no recovery tools, so the instructions send the agent to none.
+    expect(mcp.client.getInstructions()).toContain("call ToolSearch to find tools beyond the first ones");
+    expect(mcp.client.getInstructions()).not.toMatch(/list_edit_sessions|recover_edit_session/);
     const listed = (await mcp.client.listTools()).tools.map((tool) => tool.name);
     expect(listed).toEqual(["reelmason_status", "list_projects", "create_project", "target_project", "get_editor_url", "ToolSearch", "read_project", "get_edit_session"]);
 
@@ -168,7 +170,9 @@ describe("result projection through the endpoint", () => {
     if (tooLarge) {
       expect(reply.structuredContent).toEqual({
         outcome: "failed",
-        message: "The external result was too large and no recoverable artifact reference was available.",
+        message:
+          "The external result was too large and no recoverable artifact reference was available. It is 16001 characters, more than the 16000 an MCP reply may carry: ask for less (an id, a filter, a frame range or a page). " +
+          'read_project with view "timeline" and track, fromFrame/toFrame or itemId answers only those items, and view "assets" with assetId only those assets.',
       });
     }
   });

@@ -42,6 +42,8 @@ describe("projection", () => {
     expect(toMcpContent([1, 2])).toEqual([{ type: "text", text: '{"result":[1,2]}' }]);
     const long = mcpToolError(new ExternalEditSessionOutcomeError("stale", "y".repeat(5000)));
     expect(long).toEqual({ outcome: "stale", message: "y".repeat(1200) });
+    const listed = mcpToolError(new ExternalEditSessionOutcomeError("failed", "no item x", { items: [{ itemId: "a", note: "sk-ant-api03-AbC_dEf-0123456789xyz" }] }));
+    expect(listed).toEqual({ outcome: "failed", message: "no item x", items: [{ itemId: "a", note: "[REDACTED]" }] });
     expect(mcpToolError(new Error(""))).toEqual({ outcome: "failed", message: "External tool call failed." });
   });
 

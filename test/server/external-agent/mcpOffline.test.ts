@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ErrorCode } from "@modelcontextprotocol/sdk/types.js";
 import { currentSqliteStore } from "../../../server/storage/sqliteStore";
 import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
 import { sessions } from "../../../server/external-agent/mcpSession";
@@ -131,17 +132,18 @@ describe("frame arguments past a timeline's span", () => {
   });
   afterAll(() => mcp.close());
 
-  const frames = "frames (24 hours at 60 fps)";
+  // The project runs at 30 fps: 24 hours of it.
+  const frames = "frames (24 hours at 30 fps)";
   it.each<{ tool: string; args: () => Record<string, unknown>; issue: string }>([
-    { tool: "move_item", args: () => ({ itemId, startFrame: 1e300 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
-    { tool: "move_item", args: () => ({ itemId, startFrame: 5_184_001 }), issue: `/startFrame must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "far", fromFrame: 1e300 }] }), issue: `/adds/0/fromFrame must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ updates: [{ type: "text", itemId, fromFrame: 1e300 }] }), issue: `/updates/0/fromFrame must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "long", durationInFrames: 1e12 }] }), issue: `/adds/0/durationInFrames must lie within ±5184000 ${frames}` },
-    { tool: "edit_item", args: () => ({ updates: [{ operation: "slip", itemId, deltaInFrames: -1e300 }] }), issue: `/updates/0/deltaInFrames must lie within ±5184000 ${frames}` },
-    { tool: "set_item_timing", args: () => ({ itemId, durationInFrames: 1e300 }), issue: `/durationInFrames must lie within ±5184000 ${frames}` },
+    { tool: "move_item", args: () => ({ itemId, startFrame: 1e300 }), issue: `/startFrame must lie within ±2592000 ${frames}` },
+    { tool: "move_item", args: () => ({ itemId, startFrame: 2_592_001 }), issue: `/startFrame must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "far", fromFrame: 1e300 }] }), issue: `/adds/0/fromFrame must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ type: "text", itemId, fromFrame: 1e300 }] }), issue: `/updates/0/fromFrame must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ adds: [{ type: "text", text: "long", durationInFrames: 1e12 }] }), issue: `/adds/0/durationInFrames must lie within ±2592000 ${frames}` },
+    { tool: "edit_item", args: () => ({ updates: [{ operation: "slip", itemId, deltaInFrames: -1e300 }] }), issue: `/updates/0/deltaInFrames must lie within ±2592000 ${frames}` },
+    { tool: "set_item_timing", args: () => ({ itemId, durationInFrames: 1e300 }), issue: `/durationInFrames must lie within ±2592000 ${frames}` },
     { tool: "set_item_timing", args: () => ({ itemId, fadeInSeconds: 1e300 }), issue: "/fadeInSeconds must lie within ±86400 seconds (24 hours)" },
-    { tool: "split_item", args: () => ({ itemId, atFrame: 1e300 }), issue: `/atFrame must lie within ±5184000 ${frames}` },
+    { tool: "split_item", args: () => ({ itemId, atFrame: 1e300 }), issue: `/atFrame must lie within ±2592000 ${frames}` },
   ])("$tool refuses $issue and changes nothing", async ({ tool, args, issue }) => {
     const before = await timeline();
     const reply = await mcp.call(tool, { editSessionId, ...args() });
@@ -150,9 +152,18 @@ describe("frame arguments past a timeline's span", () => {
     expect(await timeline()).toEqual(before);
   });
 
-  it("takes the last frame a timeline holds", async () => {
-    expect((await mcp.call("move_item", { editSessionId, itemId, startFrame: 5_184_000 })).structuredContent).toMatchObject({ ok: true });
-    expect(((await timeline()).items as Array<{ startFrame: number }>)[0]!.startFrame).toBe(5_184_000);
+  it("refuses a move whose clip would end past the last frame, and changes nothing", async () => {
+    const before = await timeline();
+    const reply = await mcp.call("move_item", { editSessionId, itemId, startFrame: 2_592_000 });
+    expect(reply.isError).toBe(true);
+    expect(reply.structuredContent.message).toMatch(/^move_item refused: timeline "[^"]+": item "[^"]+" ends at frame \d+, past the limit of 2592000 frames \(24 hours at 30 fps\)$/);
+    expect(await timeline()).toEqual(before);
+  });
+
+  it("takes a clip that ends on the last frame a timeline holds", async () => {
+    const duration = ((await timeline()).items as Array<{ durationInFrames: number }>)[0]!.durationInFrames;
+    expect((await mcp.call("move_item", { editSessionId, itemId, startFrame: 2_592_000 - duration })).structuredContent).toMatchObject({ ok: true });
+    expect(((await timeline()).items as Array<{ startFrame: number }>)[0]!.startFrame).toBe(2_592_000 - duration);
   });
 });
 
@@ -460,7 +471,7 @@ describe("session options", () => {
   it("shows the offline catalog whole to a progressive session, since it can never widen", async () => {
     const full = (await (await client()).client.listTools()).tools.map((tool) => tool.name);
     const progressive = await client({}, "?toolExposure=progressive");
-    expect(progressive.client.getInstructions()).toContain("progressive tool exposure");
+    expect(progressive.client.getInstructions()).toContain("asked for progressive tool exposure; this session's catalog has no ToolSearch, so all its tools are listed");
     expect((await progressive.client.listTools()).tools.map((tool) => tool.name)).toEqual(full);
   });
 
@@ -542,8 +553,15 @@ describe("prompts", () => {
     expect((traced.messages[0]!.content as { text: string }).text).toContain("V2 轨道");
     const music = await mcp.client.getPrompt({ name: "add-background-music", arguments: { mood: "轻快" } });
     expect((music.messages[0]!.content as { text: string }).text).toMatch(/当前素材（氛围：轻快）$/);
-    const script = await mcp.client.getPrompt({ name: "generate-script" });
-    expect((script.messages[0]!.content as { text: string }).text).toContain("「」");
+    // A required argument left out is the caller's fault, answered as JSON-RPC invalid params.
+    for (const args of [undefined, { topic: "  " }]) {
+      await expect(mcp.client.getPrompt({ name: "generate-script", arguments: args })).rejects.toMatchObject({
+        code: ErrorCode.InvalidParams,
+        message: expect.stringContaining('Prompt generate-script needs the argument "topic" (主题)'),
+      });
+    }
+    const script = await mcp.client.getPrompt({ name: "generate-script", arguments: { topic: "咖啡" } });
+    expect((script.messages[0]!.content as { text: string }).text).toContain("「咖啡」");
     await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toThrow("Unknown prompt no-such");
   });
 });

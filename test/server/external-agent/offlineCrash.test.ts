@@ -12,6 +12,7 @@ import { STORE_FILE } from "../../../server/storage/sqliteStore";
 import { startChildServer, type ChildServer } from "../../helpers/childServer";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import type { ToolReply } from "../../helpers/mcpHarness";
+import { DISK_FULL_MESSAGE } from "../../../server/http/errors";
 
 // Long enough for a restart to land inside the killed session's lease, on a machine that is not overloaded.
 const LEASE_MS = 8000;
@@ -179,5 +180,49 @@ describe("offline sessions across a killed server", () => {
     }
     expect(outcomes[0]).toBe("new");
     console.log(`[crash] commit kills: ${outcomes.slice(1).join(", ")} (review ${reviewMs} ms)`);
+  });
+});
+
+describe("a full disk during offline edits", () => {
+  // No room at all, and room for a few pages: some writes of a call land and a later one fails.
+  it.each([0, 12])("stores exactly the edits it answered as done, through a restart and the resumed session's commit (room for %i pages)", { timeout: 120_000 }, async (room) => {
+    const first = await connect(await startServer());
+    const projectId = `full_edits_${room}`;
+    await seed(projectId, 300);
+    await first("target_project", { projectId });
+    const editSessionId = (await first("begin_edit_session", { approvalMode: "auto" })).structuredContent.editSessionId;
+    const add = (text: string, at: number) => first("edit_item", { editSessionId, adds: [{ type: "text", text, startFrame: at * 30, durationInFrames: 30 }] });
+    const answered: Array<{ text: string; ok: boolean; message?: string }> = [];
+    const record = async (text: string, at: number) => {
+      const reply = await add(text, at);
+      answered.push({ text, ok: !reply.isError, ...(reply.isError ? { message: String(reply.structuredContent.message) } : {}) });
+    };
+    for (let index = 0; index < 3; index += 1) await record(`room ${index}`, 9000 + index);
+    child!.process.stdin!.write(`FULL edits ${room}\n`);
+    await child!.waitFor(new RegExp(`FULL edits ${room} done`));
+    for (let index = 0; index < 30; index += 1) await record(`full ${index}`, 9100 + index);
+    const failed = answered.filter((answer) => !answer.ok);
+    expect(failed.length).toBeGreaterThan(0);
+    // The server's own words for a full disk, never SQLite's.
+    expect(new Set(failed.map((answer) => answer.message))).toEqual(new Set([DISK_FULL_MESSAGE]));
+
+    child!.process.stdin!.write("ROOM edits\n");
+    await child!.waitFor(/ROOM edits done/);
+    await child!.kill();
+    clients.pop();
+    const second = await connect(await startServer());
+    let bound = await second("target_project", { projectId });
+    for (let waited = 0; bound.isError && waited < LEASE_MS + 5000; waited += 500) {
+      await sleep(500);
+      bound = await second("target_project", { projectId });
+    }
+    expect(bound.structuredContent).toMatchObject({ ok: true });
+    const resumed = await second("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId });
+    expect((await second("review_edit_session", { editSessionId })).structuredContent).toMatchObject({ status: "applied" });
+
+    const stored = storedState(projectId).doc as { timelines: Array<{ items: Array<{ kind: string; props?: { text?: string } }> }> };
+    const texts = stored.timelines[0]!.items.filter((item) => item.kind === "text").map((item) => item.props!.text).sort();
+    expect(texts).toEqual(answered.filter((answer) => answer.ok).map((answer) => answer.text).sort());
   });
 });

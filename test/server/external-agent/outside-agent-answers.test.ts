@@ -8,12 +8,14 @@ import { captureExternalToolActions, createExternalEditSession, externalDraftCon
 import { EXTERNAL_SESSION_TOOLS } from "../../../src/agent/externalToolSets";
 import { mentionsToolName } from "../../../src/agent/toolActivation";
 import type { AgentToolSchema } from "../../../src/agent/types";
-import type { ProjectDoc } from "../../../src/editor/types";
+import { revisionOf } from "../../../src/editor/revision";
+import type { ProjectDoc, TimelineItem } from "../../../src/editor/types";
 import { runProjectMigrations } from "../../../src/persist/migrations";
 import { CANONICAL_TOOL_CATALOG_PATH } from "../../../server/agent/canonicalToolCatalog";
 import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
 import { knownToolNames } from "../../../server/external-agent/mcpExposure";
 import { executeOfflineTool, offlineAgentContext, offlineEditorCatalogs } from "../../../server/external-agent/offlineCatalog";
+import { getStoredEntry } from "../../../server/storage/projectStore";
 import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { useMcpSuite, type McpTestClient, type ToolReply } from "../../helpers/mcpHarness";
 
@@ -118,7 +120,7 @@ const EDIT_CALLS: Call[] = [
   { ...ENABLE, before: [{ name: "remove_item", args: { itemId: "take" } }], shows: /no current transcript to caption/ },
   { name: "read_captions", before: [ENABLE] },
   { name: "read_captions" },
-  { name: "import_timeline", args: { format: "edl", content: HOUR_CLOCK }, shows: /start on the hour; set the asset's sourceTimecode/ },
+  { name: "import_timeline", args: { format: "edl", content: HOUR_CLOCK }, shows: /start on the hour; if it does not, set the asset.s sourceTimecode in the Reelmason editor/ },
   { name: "import_timeline", args: { format: "edl", content: OUTSIDE }, shows: /lies outside shot\.mov/ },
   { name: "import_timeline", args: { format: "edl", content: "not a list" } },
   { name: "move_item", args: { itemId: "nope", startFrame: 10 } },
@@ -214,6 +216,10 @@ interface Session {
   mcp: McpTestClient;
   listed: ReadonlySet<string>;
   editSessionId: string;
+  /** The revision of the project document the session began on. */
+  startRevision: string;
+  /** The document the session's calls left: offline, the stored project after a review commits the draft; in the page, its draft. */
+  document(): Promise<ProjectDoc>;
   /** Takes the project from under the session: its offline lease lapses, or another page takes the project over. */
   disturb(): Promise<void>;
   close(): Promise<void>;
@@ -241,10 +247,19 @@ async function offlineSession(): Promise<Session> {
   const mcp = await suite.client();
   expect((await mcp.call("target_project", { projectId })).isError).toBeFalsy();
   const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
+  const editSessionId = begun.structuredContent.editSessionId as string;
+  const stored = async () => (await getStoredEntry(`project:${projectId}`) as { value: ProjectDoc }).value;
+  const startRevision = revisionOf(runProjectMigrations(fixture())!.doc as object);
   return {
     mcp,
     listed: await listedNames(mcp),
-    editSessionId: begun.structuredContent.editSessionId as string,
+    editSessionId,
+    startRevision,
+    async document() {
+      // A draft without changes has nothing to commit: the review refuses, and the stored project stays as it was.
+      await mcp.call("review_edit_session", { editSessionId, summary: "read back" });
+      return stored();
+    },
     async disturb() {
       // The session stays silent past its edit lease.
       const later = Date.now() + 91_000;
@@ -325,10 +340,15 @@ async function editorSession(): Promise<Session> {
   const mcp = await suite.client();
   const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
   expect(begun.isError).toBeFalsy();
+  const editSessionId = begun.structuredContent.editSessionId as string;
   return {
     mcp,
     listed: await listedNames(mcp),
-    editSessionId: begun.structuredContent.editSessionId as string,
+    editSessionId,
+    startRevision: revisionOf(doc),
+    async document() {
+      return drafts.get(editSessionId)!.draft!.getDoc();
+    },
     async disturb() {
       // The page closes and another opens the project: the session's binding is stale.
       await page.unregister();
@@ -355,6 +375,106 @@ describe.each([
         expect(absentNames(session.listed, name, reply), JSON.stringify(reply.structuredContent)).toEqual([]);
       }
       if (call.shows) expect(strings(replies.at(-1)!.reply.structuredContent).join("\n")).toMatch(call.shows);
+    } finally {
+      await session.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// What the document did: each call's answer, and the document read back after it.
+
+interface DocumentCall extends Call {
+  /** A refusal: the answer is an MCP error whose message matches. */
+  refused?: RegExp;
+  /** What a successful answer holds. */
+  answer?: (reply: Record<string, unknown>) => void;
+  /** What the document holds after the call. */
+  stored?: (doc: ProjectDoc) => void;
+}
+
+const timelineOf = (doc: ProjectDoc) => doc.timelines.find((timeline) => timeline.id === doc.activeTimelineId)!;
+const itemOf = (doc: ProjectDoc, id: string) => timelineOf(doc).items.find((item) => item.id === id)!;
+const titles = (doc: ProjectDoc) => timelineOf(doc).items.filter((item) => item.kind === "text" && item.id !== "card");
+const VIGNETTE: Call = { name: "manage_effects", args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette" } };
+const CAPTIONS_ON: Call = { name: "edit_captions", args: { action: "enable" } };
+
+/** Calls an agent made with bad ids, wrong types and values out of range, and good ones whose answers must say what was stored. */
+const DOCUMENT_CALLS: DocumentCall[] = [
+  {
+    name: "manage_effects",
+    args: { action: "list", assetId: "builtin:fx-vignette" },
+    answer: (reply) => expect((reply.effects as Array<{ properties: Array<{ key: string }> }>)[0]!.properties.map((prop) => prop.key)).toEqual(["amount", "softness", "roundness"]),
+  },
+  { name: "manage_markers", args: { action: "create", scope: "item", itemId: "item_nope", fromFrame: 0 }, refused: /^no item item_nope on timeline .*; its clips: take \(video, V1\), shot \(video, V1\), card \(text, V2\)$/ },
+  { name: "manage_markers", args: { action: "create", fromFrame: -10 }, refused: /^fromFrame must be ≥ 0 \(got -10\)$/ },
+  {
+    name: "manage_markers",
+    args: { action: "create", fromFrame: 12.6, scope: "item", itemId: "car" },
+    answer: (reply) => expect(reply.markers).toEqual([expect.objectContaining({ fromFrame: 13, itemId: "card" })]),
+    stored: (doc) => expect(timelineOf(doc).markers).toEqual([expect.objectContaining({ fromFrame: 13, itemId: "card", scope: "item" })]),
+  },
+  { name: "update_item_props", args: { itemId: "card", props: { bogusProp: 1 } }, refused: /^text clip card has no prop "bogusProp"; its props: text, fontSize, color, fontWeight, align, fontFamily$/ },
+  { name: "read_project", args: { itemId: "item_nope" }, refused: /^no item item_nope on timeline .*; its clips: take / },
+  {
+    name: "manage_effects",
+    args: { action: "add", targetItemId: "take", assetId: "builtin:fx-luma-key", propertyOverrides: { intensity: 2 } },
+    before: [VIGNETTE],
+    answer: (reply) => expect(reply.effect).toMatchObject({ assetId: "builtin:fx-luma-key", overrides: { intensity: 2 } }),
+    stored: (doc) => expect(itemOf(doc, "take").effects!.map((fx) => fx.assetId)).toEqual(["builtin:fx-vignette", "builtin:fx-luma-key"]),
+  },
+  { name: "manage_effects", args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5 } }, refused: /^propertyOverrides\.amount must be 0\.\.1 \(got 5\)$/ },
+  { name: "manage_effects", args: { action: "update", targetItemId: "take", effectId: "fx_nope", propertyOverrides: { amount: 0.2 } }, before: [VIGNETTE], refused: /^no effect fx_nope on clip take; pass effectId of one of its effects; its effects: fx_\S+ \(builtin:fx-vignette\)$/ },
+  { name: "edit_item", args: { adds: [{ type: "text", text: "X", startFrame: "abc" }] }, refused: /^adds\[0\]: startFrame must be a number of frames ≥ 0 \(got "abc"\)$/ },
+  { name: "edit_item", args: { adds: [{ type: "text", text: "X", durationInFrames: 0 }] }, refused: /^adds\[0\]: durationInFrames must be ≥ 1 \(got 0\)$/ },
+  { name: "edit_item", args: { updates: [{ itemId: "item_nope", startFrame: 5 }] }, refused: /^updates\[0\]: no item item_nope on timeline .*; its clips: take / },
+  { name: "set_item_timing", args: { itemId: "card", fadeInSeconds: -1 }, refused: /^fadeInSeconds must be ≥ 0 \(got -1\)$/ },
+  { name: "manage_timelines", args: { action: "create", name: "", width: -5, height: 100000 }, refused: /^name must not be empty/ },
+  { name: "manage_timelines", args: { action: "create", width: -5, height: 100000 }, refused: /^width must be 16\.\.8192 \(got -5\)$/ },
+  { name: "manage_timelines", args: { action: "delete", timelineId: "nope" }, refused: /^no timeline was deleted: no timeline nope \(timelines: tl1 \(序列 1\)\)$/ },
+  { name: "find_transcript", args: { query: "one", limit: -3 }, refused: /^limit must be 1\.\.100 \(got -3\)/ },
+  { name: "edit_captions", args: { action: "style", json: JSON.stringify({ fontSize: -40 }) }, before: [CAPTIONS_ON], refused: /^style fontSize must be above 0 \(got -40\)$/ },
+  { name: "edit_captions", args: { action: "style", json: JSON.stringify({ pacing: "syllable" }) }, before: [CAPTIONS_ON], refused: /^style pacing must be one of "word", "phrase"/ },
+  { name: "edit_track", args: { action: "update", trackId: "V1", json: JSON.stringify({ muted: "yes" }) }, refused: /^muted must be true or false \(got "yes"\)$/ },
+  {
+    name: "edit_item",
+    args: { adds: [{ type: "text", text: "TRY IT", track: "V2", startFrame: 200 }] },
+    before: [{ name: "set_aspect_ratio", args: { ratio: "9:16" } }],
+    answer: (reply) => expect((reply.results as Array<{ placed: Record<string, unknown> }>)[0]!.placed).toMatchObject({ width: 1080, height: 1920, fontSize: 96 }),
+    stored: (doc) => expect(titles(doc)).toEqual([expect.objectContaining({ width: 1080, height: 1920, props: expect.objectContaining({ text: "TRY IT", fontSize: 96 }) })]),
+  },
+  {
+    name: "edit_item",
+    args: { adds: [{ type: "text", text: "TRY IT", track: "V2", startFrame: 200 }, { type: "solid", track: "V2", startFrame: 400 }] },
+    before: [{ name: "manage_timelines", args: { action: "update", width: 320, height: 180 } }],
+    stored: (doc) => {
+      expect(titles(doc)).toEqual([expect.objectContaining({ width: 320, height: 180, props: expect.objectContaining({ fontSize: 16 }) })]);
+      expect(timelineOf(doc).items.find((item: TimelineItem) => item.kind === "solid")).toMatchObject({ width: 320, height: 180 });
+    },
+  },
+];
+
+describe.each([
+  { kind: "an offline session of a stored project", open: offlineSession },
+  { kind: "a session bound to an editor page with part of the catalog", open: editorSession },
+])("answers over $kind say what the document did", ({ open }) => {
+  it.each(DOCUMENT_CALLS.map((call) => ({ call, desc: label(call) })))("$desc", async ({ call }) => {
+    const session = await open();
+    try {
+      const replies = await answers(session, call);
+      const { name, reply } = replies.at(-1)!;
+      expect(absentNames(session.listed, name, reply), JSON.stringify(reply.structuredContent)).toEqual([]);
+      if (call.refused) {
+        expect(reply.isError, JSON.stringify(reply.structuredContent)).toBe(true);
+        expect(reply.structuredContent.message).toMatch(call.refused);
+      } else {
+        expect(reply.isError, JSON.stringify(reply.structuredContent)).toBeFalsy();
+        call.answer?.(reply.structuredContent);
+      }
+      const doc = await session.document();
+      // A refused call without earlier steps leaves the document as the session found it.
+      if (call.refused && !call.before) expect(revisionOf(doc)).toBe(session.startRevision);
+      call.stored?.(doc);
     } finally {
       await session.close();
     }

@@ -1,13 +1,15 @@
 // An outside agent's first minutes, driven over MCP with the SDK's client: the
 // texts a session shows name only tools that session has, and answers say
 // what happened and what to set.
-import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { EXTERNAL_SESSION_TOOLS } from "../../../src/agent/externalToolSets";
 import { mentionsToolName } from "../../../src/agent/toolActivation";
 import type { AgentToolSchema } from "../../../src/agent/types";
 import { CANONICAL_TOOL_CATALOG_PATH } from "../../../server/agent/canonicalToolCatalog";
 import { MCP_CONTROL_TOOLS } from "../../../server/external-agent/mcpExposure";
+import fs from "node:fs";
+import path from "node:path";
+import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
 import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { useMcpSuite, type McpTestClient } from "../../helpers/mcpHarness";
 
@@ -39,7 +41,10 @@ async function sessionTexts(mcp: McpTestClient, unknownTools: readonly string[])
   const listed = new Set(tools.map((tool) => tool.name));
   const { prompts } = await mcp.client.listPrompts();
   const promptTexts = await Promise.all(
-    prompts.map(async (prompt) => ((await mcp.client.getPrompt({ name: prompt.name })).messages[0]!.content as { text: string }).text),
+    prompts.map(async (prompt) => {
+      const required = Object.fromEntries((prompt.arguments ?? []).filter((argument) => argument.required).map((argument) => [argument.name, "x"]));
+      return ((await mcp.client.getPrompt({ name: prompt.name, arguments: required })).messages[0]!.content as { text: string }).text;
+    }),
   );
   const refusals = await Promise.all(unknownTools.map(async (name) => (await mcp.call(name, {})).structuredContent.message as string));
   // A refusal quotes the tool asked for; what it points the agent at instead is what counts.
@@ -47,11 +52,12 @@ async function sessionTexts(mcp: McpTestClient, unknownTools: readonly string[])
   return { listed, texts: [...descriptions(tools), ...prompts.map((prompt) => prompt.description ?? ""), ...promptTexts, ...advice], refusals };
 }
 
-async function openPage(tools: readonly AgentToolSchema[]): Promise<void> {
+async function openPage(tools: readonly AgentToolSchema[]): Promise<FakeEditorPage> {
   projects += 1;
   const projectId = `texts${projects}`;
   const page = new FakeEditorPage(suite.server().origin, { projectId, editorId: "editor_texts", baseRevision: await createStoredProject(projectId), tools: [...tools] });
   expect((await page.register()).status).toBe(200);
+  return page;
 }
 
 describe("texts name only the tools the session has", () => {
@@ -142,7 +148,7 @@ describe("answers say what happened and what to set", () => {
     const call = async (name: string, args: Record<string, unknown> = {}) => (await mcp.call(name, { editSessionId, ...args })).structuredContent;
     const listed = new Set((await mcp.client.listTools()).tools.map((tool) => tool.name));
 
-    expect(await call("move_item", { itemId: "card", startFrame: 30 })).toEqual({
+    expect(await call("move_item", { itemId: "card", startFrame: 30 })).toMatchObject({
       outcome: "failed",
       message: expect.stringMatching(/^move refused: frame 30 is taken on track V2 \(the timeline would have put the clip at \d+\); the clip stays at frame 60 on track V2$/),
     });
@@ -170,5 +176,65 @@ describe("answers say what happened and what to set", () => {
     expect((await call("browse_local_media", { path: "/tmp" })).message).toContain("AGENT_IMPORT_ROOTS");
     expect((await call("export_jianying_draft")).message).toBe("media files not found locally: take.mp4");
     await call("discard_edit_session");
+  });
+});
+
+describe("texts for a server without an editor page", () => {
+  it("say what to set before the editor address shows anything, instead of sending the agent to a 404", async () => {
+    const index = path.join(suite.server().env.cwd, "dist", "index.html");
+    const kept = fs.readFileSync(index);
+    fs.rmSync(index);
+    try {
+      const offline = await client();
+      const instructions = offline.client.getInstructions()!;
+      expect(instructions).not.toContain("require opening the returned editorUrl");
+      expect(instructions).toContain("no editor page is installed on this server");
+      expect(instructions).toContain("REELMASON_EDITOR_DIR");
+      expect((await offline.call("transcribe_track", {})).structuredContent.message).toMatch(/no editor page is installed on this server.*REELMASON_EDITOR_DIR.*, then open the project in the Reelmason editor/);
+      projects += 1;
+      const projectId = `texts${projects}`;
+      await createStoredProject(projectId);
+      const url = await offline.call("get_editor_url", { projectId });
+      expect(url.structuredContent).toMatchObject({ editorUrl: expect.stringContaining(projectId), editorUrlNote: expect.stringContaining("REELMASON_EDITOR_DIR") });
+      await offline.call("target_project", { projectId });
+      const manual = await offline.call("begin_edit_session", { approvalMode: "manual" });
+      expect(manual.structuredContent.message).toMatch(/^Offline editing requires approvalMode="auto"\. First install the editor page \(no editor page is installed/);
+      const caption = ((await offline.client.getPrompt({ name: "transcribe-and-caption" })).messages[0]!.content as { text: string }).text;
+      expect(caption).toContain("还没有安装编辑器页面");
+      expect(caption).not.toContain("get_editor_url 给出编辑器地址");
+    } finally {
+      fs.writeFileSync(index, kept);
+    }
+    // With the page back, the same texts send the agent to its address.
+    const again = await client();
+    expect(again.client.getInstructions()).toContain("require opening the returned editorUrl");
+  });
+});
+
+describe("a page that registered and does not poll", () => {
+  it("is connected only within its poll interval, and a project it holds says when it frees and how to free it now", async () => {
+    const page = await openPage(CANONICAL.filter((tool) => ["read_project", "edit_item"].includes(tool.name)));
+    const mcp = await client();
+    const editors = async () => (await mcp.call("reelmason_status")).structuredContent.editors as Array<{ projectId: string; connected: boolean; lastSeenAt: string }>;
+    expect((await editors()).find((editor) => editor.projectId === page.projectId)).toMatchObject({ connected: true });
+    // Its tools are the only ones an unbound session lists; the refusal says whose they are.
+    expect((await mcp.call("begin_edit_session", { approvalMode: "auto" })).structuredContent.message).toBe(
+      `Tool "begin_edit_session" is not in this MCP session's tool list: its editor tools are the ones the editor page open on project ${page.projectId} registered, and that page did not register it; tools/list shows the 7 tools it has.`,
+    );
+    const later = Date.now() + 20_000;
+    setBridgeClock({ ...systemBridgeClock, now: () => later });
+    try {
+      expect((await editors()).find((editor) => editor.projectId === page.projectId)).toMatchObject({ connected: false, lastSeenAt: expect.any(String) });
+      const held = await mcp.call("target_project", { projectId: page.projectId });
+      expect(held.isError, JSON.stringify(held.structuredContent)).toBe(true);
+      expect(held.structuredContent.message).toMatch(
+        new RegExp(
+          `^Project ${page.projectId} is held by editor page editor_texts, which has not polled for calls since \\S+ \\(\\d+ s ago\\), so it takes no calls; ` +
+            "its hold lapses at \\S+ \\(in \\d+ s\\), after which target_project binds it offline\\. To free it now, close that editor page \\(closing releases the project\\) or reload it so it polls again\\.$",
+        ),
+      );
+    } finally {
+      setBridgeClock(systemBridgeClock);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseProjectEditOwnership, projectEditOwnershipKey } from "../../../src/persist/projectEditOwnership";
-import { createProjectEditLeases } from "../../../server/external-agent/projectEditLeases";
+import { createProjectEditLeases, offlineEditOwnerId, releaseDeadProcessEditLeases } from "../../../server/external-agent/projectEditLeases";
 import { getStoredEntry, withSerializedProjectStore, writeProjectDocument } from "../../../server/storage/projectStore";
 import { createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
@@ -163,5 +163,25 @@ describe("stored project reads", () => {
     const claimed = await leases.claimOfflineProjectOwnership("p1", "runtime_2");
     expect(claimed).toMatchObject({ status: "claimed", revision: other });
     expect(claimed.status === "claimed" && claimed.doc).toMatchObject({ name: "Other store" });
+  });
+});
+
+describe("a dead process's leases", () => {
+  it("releases only the live offline leases of that process, keeping their epochs", async () => {
+    const leased = { version: 1, ownerKind: "offline", epoch: 4, baseRevision: revision, updatedAt: now };
+    const seeds: Record<string, Record<string, unknown>> = {
+      dead: { ...leased, ownerId: offlineEditOwnerId(4242), leaseExpiresAt: now + 60_000 },
+      // 42421 begins with the same digits: another process.
+      other: { ...leased, ownerId: offlineEditOwnerId(42421), leaseExpiresAt: now + 60_000 },
+      page: { ...leased, ownerKind: "browser", ownerId: "4242-page", leaseExpiresAt: now + 60_000 },
+      lapsed: { ...leased, ownerId: offlineEditOwnerId(4242), leaseExpiresAt: now - 1 },
+    };
+    await withSerializedProjectStore(async (store) => {
+      for (const [projectId, value] of Object.entries(seeds)) await store.writeEntryExact(projectEditOwnershipKey(projectId), { ...value, projectId });
+    });
+    expect(await releaseDeadProcessEditLeases(4242, withSerializedProjectStore, () => now)).toEqual(["dead"]);
+    const stored = async (projectId: string) => (await getStoredEntry(projectEditOwnershipKey(projectId))) as { value: Record<string, unknown> };
+    expect((await stored("dead")).value).toMatchObject({ leaseExpiresAt: 0, epoch: 4, ownerId: seeds.dead!.ownerId });
+    for (const projectId of ["other", "page", "lapsed"]) expect((await stored(projectId)).value.leaseExpiresAt).toBe(seeds[projectId]!.leaseExpiresAt);
   });
 });

@@ -6,7 +6,7 @@ import { generateVoice, type VoiceGenerationOptions } from "../../../server/gene
 import { uploadDir } from "../../../server/ingest/media-dir";
 import { aiVoiceOptions, type AiVoiceOptions } from "../../../server/settings/media-provider-config";
 import { seedKeystore } from "../../../server/settings/keystore";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, writeFakeTool, runRealTool } from "../../helpers/fakeTool";
 import { allowSlowMediaTools, withEnv } from "../../helpers/mediaServer";
 import { makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
@@ -144,7 +144,7 @@ describe("generateVoice", () => {
     });
     const fake = writeFakeTool(
       env.cwd,
-      `const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" }); process.exit(r.status ?? 1);`,
+      `${runRealTool()} process.exit(r.status ?? 1);`,
     );
     const saved = await withEnv("REELMASON_FFMPEG", fake, () =>
       generateVoice(options(), { provider: "doubao", text: "你好", voiceId: "vivi", pitch: 3, speedRatio: 1.5 }),

@@ -103,6 +103,26 @@ describe("local path import into the pool", () => {
     }
   });
 
+  it.each([
+    { desc: "a file that is not there", file: "missing.mp4", write: undefined, error: "file not found: missing.mp4" },
+    {
+      desc: "a playlist named .mp4",
+      file: "list.mp4",
+      write: "#EXTM3U\n#EXT-X-VERSION:3\n#EXTINF:10,\nhttp://127.0.0.1:9/a.ts\n#EXT-X-ENDLIST\n",
+      error: /^list\.mp4 is not media Reelmason can read \(.*Invalid data.*\); it is refused for good, so importing it again will not help$/,
+    },
+  ])("refuses $desc in words that say what is wrong, and adds nothing", async ({ file, write, error }) => {
+    const root = folder(`refused-${file}`);
+    if (write !== undefined) fs.writeFileSync(path.join(root, file), write);
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const { ctx, draft } = context();
+    const answer = (await importLocalPaths("import_asset", { path: path.join(root, file) }, ctx, serverApi)) as { error: string };
+    if (typeof error === "string") expect(answer.error).toBe(error);
+    else expect(answer.error).toMatch(error);
+    expect(answer.error).not.toContain(root);
+    expect(draft.getDoc().assets).toEqual([]);
+  });
+
   it("adds nothing when the project changed during the import", async () => {
     const root = folder("switching");
     const clip = makeClip(root, "clip.mp4", { seconds: 1, size: "160x120" });

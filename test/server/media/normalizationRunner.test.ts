@@ -13,10 +13,11 @@ import {
 } from "../../../server/media/normalizationRunner";
 import { probeVideo } from "../../../server/media/normalization";
 import { playableDurationSeconds } from "../../../src/media/normalizeDecision";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, writeFakeTool, runRealTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
 import { makeVariableRateClip, readPictures, type RatePart } from "../../helpers/what-plays";
+import { openedFile } from "../../helpers/openedFile";
 
 allowSlowMediaTools();
 
@@ -139,8 +140,8 @@ describe("normalizeMediaFile", () => {
   it("removes the speech copies of the source and the master", async () => {
     const source = makeClip(dir, "talk.mov");
     const { speechAudioCacheName } = await import("../../../server/media/speechAudio");
-    const stale = speechAudioCacheName("talk.mov", 1, 1, "ogg");
-    const other = speechAudioCacheName("talk.webm", 1, 1, "ogg");
+    const stale = speechAudioCacheName("talk.mov", { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "ogg");
+    const other = speechAudioCacheName("talk.webm", { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "ogg");
     writeFileSync(path.join(dir, stale), "x");
     writeFileSync(path.join(dir, other), "x");
     await normalize(source);
@@ -231,7 +232,7 @@ describe("hardware fallback", () => {
        if (args.includes("pipe:0")) process.exit(0);
        if (i >= 0 && args[i + 1] === "h264_nvenc") { process.stderr.write("No NVENC capable devices found"); process.exit(1); }
        if (args.includes("-h") || args.includes("-hwaccels")) process.exit(0);
-       const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
+       ${runRealTool()}
        process.exit(r.status ?? 1);`,
     );
     process.env.REELMASON_FFMPEG = fake;
@@ -275,7 +276,7 @@ describe("a variable-rate source", () => {
 
 describe("the master's probe, started before the encode", () => {
   const asProbedByName = async (outputPath: string) => {
-    const master = await probeVideo(outputPath);
+    const master = await probeVideo(await openedFile(outputPath));
     return {
       width: master.width,
       height: master.height,

@@ -17,6 +17,8 @@ import { analyzeExportFile } from "../../../server/export/export-qa";
 import { timelineSliceArgs } from "../../../server/generation/video-media";
 import { createTransparentMovProxy } from "../../../server/ingest/local-media-import";
 import { analyzeColorInFile } from "../../../server/media/autoGrade";
+import { openedFile } from "../../helpers/openedFile";
+import { passOpenedInputs } from "../../../shared/media-tools/media-input";
 
 /** JPEG and H.264 on flat patches, scaled and re-encoded, stay within this many levels; a wrong matrix or range moves them 10 to 26. */
 const NOISE = 4;
@@ -125,7 +127,7 @@ const OUTPUTS: Array<{ output: string; make: (source: Source) => Promise<{ pictu
   {
     output: "export check's cut evidence",
     make: async (s) => {
-      const { evidence } = await analyzeExportFile(path.join(ctx.media, s.name), { expectsAudio: false, cutTimesSeconds: [0.5], maxEvidenceCuts: 1 });
+      const { evidence } = await analyzeExportFile(await openedFile(path.join(ctx.media, s.name)), { expectsAudio: false, cutTimesSeconds: [0.5], maxEvidenceCuts: 1 });
       const picture = jpeg(Buffer.from(evidence.base64!, "base64"));
       // Two cells side by side, the frames before and after the cut.
       return { picture, region: { x: 0, y: 0, width: picture.width / 2, height: picture.height } };
@@ -146,8 +148,9 @@ const OUTPUTS: Array<{ output: string; make: (source: Source) => Promise<{ pictu
     output: "generation slice",
     make: async (s) => {
       const file = path.join(ctx.env.cwd, `slice-${s.name}`);
-      const args = await timelineSliceArgs(path.join(ctx.media, s.name), file, false, { fps: 30, srcInFrame: 0, srcOutFrame: 6, playbackRate: 1 });
-      execFileSync("ffmpeg", args);
+      const args = await timelineSliceArgs(await openedFile(path.join(ctx.media, s.name)), file, false, { fps: 30, srcInFrame: 0, srcOutFrame: 6, playbackRate: 1 });
+      const passed = passOpenedInputs(args, ["ignore", "pipe", "pipe"]);
+      execFileSync("ffmpeg", passed.args, { stdio: passed.stdio });
       return { picture: byOwnTags(file, s) };
     },
   },
@@ -175,7 +178,7 @@ describe("transparent MOV proxies", () => {
 
 describe("auto-grade", () => {
   it("measures the same picture alike whatever matrix and range it was written in", async () => {
-    const measured = await Promise.all(SOURCES.map((s) => analyzeColorInFile(path.join(ctx.media, s.name))));
+    const measured = await Promise.all(SOURCES.map(async (s) => analyzeColorInFile(await openedFile(path.join(ctx.media, s.name)))));
     const [first, ...rest] = measured.map(({ stats }) => ({ yMean: stats.yMean, yRange: stats.yRange, saturationMean: stats.saturationMean }));
     for (const stats of rest) {
       for (const key of ["yMean", "yRange", "saturationMean"] as const) expect(Math.abs(stats[key] - first![key]), JSON.stringify(measured.map((m) => m.stats))).toBeLessThan(0.01);

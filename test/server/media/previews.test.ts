@@ -15,6 +15,7 @@ import { uploadDir } from "../../../server/ingest/media-dir";
 import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { allowSlowMediaTools } from "../../helpers/mediaServer";
+import { closeOpenedFiles, openedFile } from "../../helpers/openedFile";
 
 allowSlowMediaTools();
 
@@ -27,14 +28,17 @@ beforeAll(() => {
   media = uploadDir();
   mkdirSync(media, { recursive: true });
 });
-afterAll(() => env.restore());
+afterAll(async () => {
+  await closeOpenedFiles();
+  env.restore();
+});
 
 describe("preview transforms", () => {
   it("probes and peaks a 10 s tone at 100 a second", async () => {
     const tone = makeTone(media, "tone.m4a", 10);
-    const result = await probe(tone);
+    const result = await probe(await openedFile(tone));
     expect(result).toMatchObject({ width: 0, height: 0, hasAudio: true });
-    const { peaks, peaksPerSecond } = await computePeaks(tone, result.durationMs);
+    const { peaks, peaksPerSecond } = await computePeaks(await openedFile(tone), result.durationMs);
     expect(peaks.length).toBeGreaterThanOrEqual(995);
     expect(peaks.length).toBeLessThanOrEqual(1010);
     expect(peaksPerSecond).toBe(100);
@@ -43,13 +47,13 @@ describe("preview transforms", () => {
 
   it("writes a frame and a filmstrip no wider than the limit", async () => {
     const clip = makeClip(media, "clip.mov");
-    const info = await probe(clip);
+    const info = await probe(await openedFile(clip));
     expect(info.hasAudio).toBe(false);
     const frame = path.join(root, "frame.jpg");
-    await buildFrame(clip, 0.75, frame, info.colour);
+    await buildFrame(await openedFile(clip), 0.75, frame, info.colour);
     expect(probeJson(frame).streams[0]).toMatchObject({ width: 720, height: 540 });
     const strip = path.join(root, "strip.jpg");
-    await buildFilmstrip(clip, info, strip);
+    await buildFilmstrip(await openedFile(clip), info, strip);
     const stripInfo = probeJson(strip).streams[0]!;
     expect(stripInfo.height).toBe(44);
     expect(Number(stripInfo.width)).toBeLessThanOrEqual(2048);
@@ -59,7 +63,7 @@ describe("preview transforms", () => {
   it("kills a run on abort with the cancellation error", async () => {
     const tone = makeTone(media, "long-tone.wav", 30, ["-c:a", "pcm_s16le"]);
     const controller = new AbortController();
-    const running = computePeaks(tone, 30_000, controller.signal);
+    const running = computePeaks(await openedFile(tone), 30_000, controller.signal);
     controller.abort();
     await expect(running).rejects.toMatchObject({ name: "AbortError", message: "derivative request cancelled" });
   });
@@ -68,10 +72,10 @@ describe("preview transforms", () => {
 describe("preview proxy", () => {
   it("builds a 1920×1080 proxy for a 4K source", async () => {
     const clip = makeH264Clip(media, "uhd.mp4", { seconds: 1, size: "3840x2160", rate: 2 });
-    const proxyPath = previewCachePath("uhd.mp4", { size: 1, mtimeMs: 1 }, "proxy", "mp4");
-    const statusPath = previewCachePath("uhd.mp4", { size: 1, mtimeMs: 1 }, "proxy-status", "json");
+    const proxyPath = previewCachePath("uhd.mp4", { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "proxy", "mp4");
+    const statusPath = previewCachePath("uhd.mp4", { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "proxy-status", "json");
     const decision = await createProxyPayload(
-      clip,
+      await openedFile(clip),
       "/media/uploads/uhd.mp4",
       false,
       proxyPath,
@@ -89,21 +93,21 @@ describe("preview proxy", () => {
 
   it("sees a long GOP and a compatible source", async () => {
     const longGop = makeH264Clip(media, "gop.mp4", { seconds: 10, size: "160x120", extra: ["-g", "150", "-keyint_min", "150", "-sc_threshold", "0"] });
-    expect((await probePreviewSource(longGop)).longGop).toBe(true);
+    expect((await probePreviewSource(await openedFile(longGop))).longGop).toBe(true);
     const shortGop = makeH264Clip(media, "gop2.mp4", { seconds: 10, size: "160x120", extra: ["-g", "50", "-sc_threshold", "0"] });
-    expect(await probePreviewSource(shortGop)).toMatchObject({ longGop: false, unstableCodec: false, codec: "h264" });
+    expect(await probePreviewSource(await openedFile(shortGop))).toMatchObject({ longGop: false, unstableCodec: false, codec: "h264" });
   });
 
   it("records a failed build and answers it again without rebuilding", async () => {
     const clip = makeClip(media, "broken.mov", { seconds: 1 });
     const proxyPath = path.join(previewDir(), "nowhere", "x.proxy.mp4");
-    const statusPath = previewCachePath("broken.mov", { size: 2, mtimeMs: 2 }, "proxy-status", "json");
+    const statusPath = previewCachePath("broken.mov", { size: 2, mtimeMs: 2, dev: 1, ino: 1 }, "proxy-status", "json");
     const errors: string[] = [];
     const deps = { atomicBuild: atomicPreviewBuild, logError: (line: string) => errors.push(line) };
-    const first = await createProxyPayload(clip, "/media/uploads/broken.mov", false, proxyPath, statusPath, deps, new AbortController().signal);
+    const first = await createProxyPayload(await openedFile(clip), "/media/uploads/broken.mov", false, proxyPath, statusPath, deps, new AbortController().signal);
     expect(first.proxy).toMatchObject({ status: "failed", reason: "unstable-codec" });
     expect(errors).toHaveLength(1);
-    const second = await createProxyPayload(clip, "/media/uploads/broken.mov", true, proxyPath, statusPath, deps, new AbortController().signal);
+    const second = await createProxyPayload(await openedFile(clip), "/media/uploads/broken.mov", true, proxyPath, statusPath, deps, new AbortController().signal);
     expect(second.proxy).toEqual(first.proxy);
     expect(errors).toHaveLength(1);
   });
@@ -111,14 +115,14 @@ describe("preview proxy", () => {
   it("keeps the index first in a proxy", async () => {
     const clip = makeClip(media, "p.mov", { seconds: 1 });
     const out = path.join(root, "proxy.mp4");
-    await buildPreviewProxy(clip, out, await probePreviewSource(clip));
+    await buildPreviewProxy(await openedFile(clip), out, await probePreviewSource(await openedFile(clip)));
     expect(probeJson(out).streams[0]).toMatchObject({ codec_name: "h264" });
   });
 });
 
 describe("preview cache", () => {
   it("leaves nothing behind when the source is deleted during a build", async () => {
-    const target = previewCachePath("gone.mp4", { size: 5, mtimeMs: 5 }, "poster", "jpg");
+    const target = previewCachePath("gone.mp4", { size: 5, mtimeMs: 5, dev: 1, ino: 1 }, "poster", "jpg");
     const build = atomicPreviewBuild(target, async (temp) => {
       writeFileSync(temp, "jpeg");
       await deleteMediaPreviewDerivatives("gone.mp4");
@@ -128,8 +132,8 @@ describe("preview cache", () => {
   });
 
   it("deletes every derivative of a name and nothing else", async () => {
-    const keep = previewCachePath("other.mp4", { size: 1, mtimeMs: 1 }, "poster", "jpg");
-    const drop = previewCachePath("clip", { size: 1, mtimeMs: 1 }, "strip", "jpg");
+    const keep = previewCachePath("other.mp4", { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "poster", "jpg");
+    const drop = previewCachePath("clip", { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "strip", "jpg");
     await atomicPreviewBuild(keep, async (temp) => writeFileSync(temp, "a"));
     await atomicPreviewBuild(drop, async (temp) => writeFileSync(temp, "b"));
     expect(await deleteMediaPreviewDerivatives("clip")).toBe(1);
@@ -142,7 +146,7 @@ describe("preview cache", () => {
     try {
       for (const name of readdirSync(previewDir())) rmSync(path.join(previewDir(), name), { force: true, recursive: true });
       const files = ["a", "b", "c"].map((name, i) => {
-        const file = previewCachePath(`${name}.mp4`, { size: 1, mtimeMs: 1 }, "peaks", "json");
+        const file = previewCachePath(`${name}.mp4`, { size: 1, mtimeMs: 1, dev: 1, ino: 1 }, "peaks", "json");
         writeFileSync(file, "x".repeat(100));
         utimesSync(file, 1000 + i, 1000 + i);
         return file;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -19,7 +19,11 @@ describe("probeMediaStart", () => {
     expect(await probeMediaStart(makeClip(dir, "plain.mov", { seconds: 1 }))).toBeNull();
   });
 
-  it("rejects when ffprobe fails", async () => {
-    await expect(probeMediaStart(path.join(dir, "missing.mov"))).rejects.toThrow("ffprobe exited 1");
+  it("rejects when ffprobe fails, and for a name that is no regular file", async () => {
+    writeFileSync(path.join(dir, "notes.mov"), "not a movie");
+    await expect(probeMediaStart(path.join(dir, "notes.mov"))).rejects.toThrow("ffprobe exited 1");
+    await expect(probeMediaStart(path.join(dir, "missing.mov"))).rejects.toThrow("media file not found");
+    symlinkSync(path.join(dir, "cam.mov"), path.join(dir, "link.mov"));
+    await expect(probeMediaStart(path.join(dir, "link.mov"))).rejects.toThrow("media file not found");
   });
 });

@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -84,6 +85,30 @@ describe("POST /api/assemblyai-upload", () => {
     const reply = await upload({ src: "/media/uploads/talk.m4a" });
     expect(reply).toMatchObject({ status: 502 });
     expect(reply.json).toEqual(json);
+  });
+
+  it("sends only the file it checked while the name is swapped for a link to an outside file", async () => {
+    const outside = path.join(ctx.env.cwd, "secret.wav");
+    writeFileSync(outside, "outside secret");
+    writeFileSync(path.join(ctx.media, "swap.wav"), "inside bytes");
+    const swapper = spawn(process.execPath, ["-e", `
+      const fs = require("node:fs"), path = require("node:path");
+      const [dir, outside] = process.argv.slice(1);
+      const target = path.join(dir, "swap.wav"), regular = path.join(dir, ".swap-regular"), link = path.join(dir, ".swap-link");
+      for (let i = 0; ; i++) {
+        if (i % 2) { fs.writeFileSync(regular, "inside bytes"); fs.renameSync(regular, target); }
+        else { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); }
+      }`, ctx.media, outside], { stdio: "ignore" });
+    const statuses = new Set<number>();
+    try {
+      for (let i = 0; i < 40; i++) statuses.add((await upload({ src: "/media/uploads/swap.wav" })).status);
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((resolve) => swapper.once("close", resolve));
+    }
+    expect([...statuses].every((status) => status === 200 || status === 404)).toBe(true);
+    expect(vendor.uploads.length).toBeGreaterThan(0);
+    expect(vendor.uploads.map((entry) => entry.bytes.toString()).filter((bytes) => bytes !== "inside bytes")).toEqual([]);
   });
 
   it("refuses a declared body over 8 KiB with 413", async () => {

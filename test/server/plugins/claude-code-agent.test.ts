@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { claudeCodeAgentPlugin } from "../../../server/plugins/claude-code-agent";
 import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
 import { writeFakeClaude, type FakeClaude } from "../../helpers/fakeClaude";
 import { ndjsonTurn } from "../../helpers/ndjson";
+import { allEnded, processAlive } from "../../helpers/processTree";
 import { editorHeaders, rawRequest, SERVER_START_TIMEOUT_MS, startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 
 let env: TempEnvironment;
@@ -140,6 +141,19 @@ describe("turns", () => {
   ])("reports a failed turn %# (the stream ends at its error)", async (fixture, expected) => {
     claude.setFixture({ turns: { "*": fixture } });
     expect(await turn({ prompt: "go", approvalMode: "auto" })).toEqual(expected);
+  });
+
+  it("a cancelled turn ends the agent and what it started, which ignores SIGTERM and holds its output", async () => {
+    claude.setFixture({ turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s-cancel" }], hang: true, child: true } } });
+    const before = claude.calls().length;
+    const running = ndjsonTurn(server.origin, "/api/claude-code/turn", editorHeaders(server.origin), { requestId: "r-cancel", projectId: "p1", prompt: "wait" });
+    await running.next("session");
+    const call = claude.calls()[before]!;
+    expect(processAlive(call.childPid!)).toBe(true);
+    // The client going away is the route's cancel.
+    running.abort();
+    await allEnded([call.pid, call.childPid!]);
+    await vi.waitFor(() => expect(fs.existsSync(path.dirname(call.configPath))).toBe(false), { timeout: 10_000 });
   });
 
   it("hides local paths in the standard error shown", async () => {

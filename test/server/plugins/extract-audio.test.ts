@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { asrStem } from "../../../server/media/speechAudio";
 import { extractAudioPlugin } from "../../../server/plugins/extract-audio";
-import { writeFakeTool } from "../../helpers/fakeTool";
+import { writeFakeTool, runRealTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip, probeJson } from "../../helpers/mediaFixtures";
 
 const ctx = useMediaServer(() => [extractAudioPlugin()]);
@@ -67,7 +67,7 @@ describe("POST /api/extract-audio", () => {
     const fake = writeFakeTool(
       ctx.env.cwd,
       `if (args.includes("libopus")) { process.stderr.write("Unknown encoder 'libopus'"); process.exit(1); }
-       const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
+       ${runRealTool()}
        process.exit(r.status ?? 1);`,
     );
     await withEnv("REELMASON_FFMPEG", fake, async () => {

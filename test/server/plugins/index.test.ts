@@ -48,11 +48,8 @@ describe("option getters", () => {
 });
 
 describe("resource preview token", () => {
-  it("is a random token of this launch when the setting is empty", () => {
-    const options = resourcePreviewOptions();
-    expect(options.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const first = options.token;
-    expect(options.token).toBe(first);
-    expect(resourcePreviewOptions().token).not.toBe(options.token);
+  // A launch-random token made every client's request a 401.
+  it("is empty when the setting is, so the route takes what the request gate admits", () => {
+    expect(resourcePreviewOptions().token).toBe("");
   });
 });

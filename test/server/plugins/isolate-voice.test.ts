@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { isolateVoicePlugin } from "../../../server/plugins/isolate-voice";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, writeFakeTool, runRealTool } from "../../helpers/fakeTool";
 import { makeClip, makeH264Clip } from "../../helpers/mediaFixtures";
 
 const ctx = useMediaServer(
@@ -43,7 +43,7 @@ describe("POST /api/isolate-voice", () => {
   it("makes a new name on every forced request and falls back to a legacy revision", async () => {
     const forced = await isolate({ src: "/media/uploads/talk.mp4", force: true, sourceRevision: "  " });
     expect(forced.json.cached).toBe(false);
-    expect(forced.json.sourceRevision).toMatch(/^legacy-\d+-\d+$/);
+    expect(forced.json.sourceRevision).toMatch(/^legacy-\d+-\d+-\d+-\d+$/);
     expect(forced.json.path).toMatch(/\.s70\.[0-9a-f-]{36}\.m4a$/);
   });
 
@@ -64,7 +64,7 @@ describe("POST /api/isolate-voice", () => {
     const fake = writeFakeTool(
       ctx.env.cwd,
       `if (args[args.indexOf("-af") + 1].includes("afftdn")) { process.stderr.write("No such filter: 'afftdn'"); process.exit(1); }
-       const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" });
+       ${runRealTool()}
        process.exit(r.status ?? 1);`,
     );
     const reply = await withFfmpeg(fake, () => isolate({ src: "/media/uploads/talk.mp4", sourceRevision: "r2" }));

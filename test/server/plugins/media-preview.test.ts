@@ -86,7 +86,7 @@ describe("frames, posters and filmstrips", () => {
     ["src=nope", 400, "src must be /media/uploads/<name>"],
     [src(".hidden.mp4"), 400, "src must be /media/uploads/<name>"],
     ["src=%2Fmedia%2Fuploads%2F%25E0", 400, "URI malformed"],
-    [src("absent.mp4"), 404, "media not found"],
+    [src("absent.mp4"), 404, "media not found: absent.mp4"],
   ])("refuses %s with %d", async (query, status, error) => {
     const reply = await get("/api/media-poster", query);
     expect(reply.status).toBe(status);

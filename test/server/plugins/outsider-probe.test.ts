@@ -1,6 +1,6 @@
 // An outsider's requests against the agent, bridge and export-service routes:
 // each is refused with a 4xx and the route's own JSON error, and nothing changes.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -454,20 +454,22 @@ describe("playlists that point outside the media folder", () => {
   });
 });
 
+// Swaps, as fast as it can, a regular copy of a file and a link to an outside file under one media name.
+const SWAPPER = `
+  const fs = require("node:fs"), path = require("node:path");
+  const [dir, name, outside] = process.argv.slice(1);
+  const target = path.join(dir, name), regular = path.join(dir, ".swap-regular"), link = path.join(dir, ".swap-link");
+  const inside = fs.readFileSync(target);
+  const until = Date.now() + 60_000;
+  for (let i = 0; Date.now() < until; i++) {
+    if (i % 2) { fs.writeFileSync(regular, inside); fs.renameSync(regular, target); }
+    else { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); }
+  }`;
+
 // Another process swaps a regular file and a link to an outside file in and
 // out under one media name while GETs run: each GET gets the inside bytes or
 // the route's own 404, never the outside bytes, a 5xx or a cut connection.
 describe("a link swapped in while media is read", () => {
-  const SWAPPER = `
-    const fs = require("node:fs"), path = require("node:path");
-    const [dir, name, outside] = process.argv.slice(1);
-    const target = path.join(dir, name), regular = path.join(dir, ".swap-regular"), link = path.join(dir, ".swap-link");
-    const inside = fs.readFileSync(target);
-    const until = Date.now() + 60_000;
-    for (let i = 0; Date.now() < until; i++) {
-      if (i % 2) { fs.writeFileSync(regular, inside); fs.renameSync(regular, target); }
-      else { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); }
-    }`;
 
   function get(target: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; dropped: boolean }> {
     const url = new URL(server.origin);
@@ -518,6 +520,130 @@ describe("a link swapped in while media is read", () => {
     // Both sides of the swap were met.
     expect(counts.inside).toBeGreaterThan(0);
     expect(counts.notFound).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+// The same swap while the media tools read a name: every reader reads the file
+// it opened and checked, so no answer, derivative or cache entry holds anything
+// of the outside file; a swap met on the way is the route's own not-found.
+describe("a link swapped in while the media tools read a name", () => {
+  const NAME = "swapm.mp4";
+  let inside: Buffer;
+  let outside: string;
+  let swapper: ReturnType<typeof spawn> | undefined;
+  const clip = (file: string, colour: string, size: string, seconds: number, tone: number) =>
+    execFileSync("ffmpeg", [
+      "-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=${size}:r=25:d=${seconds}`,
+      "-f", "lavfi", "-i", `sine=frequency=${tone}:sample_rate=48000:duration=${seconds}`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart", file,
+    ]);
+  beforeAll(() => {
+    // Inside: red, 160×90, 1 s. Outside: blue, 176×144, 3 s. Any picture, length or size tells them apart.
+    clip(path.join(env.cwd, "inside.mp4"), "red", "160x90", 1, 440);
+    inside = fs.readFileSync(path.join(env.cwd, "inside.mp4"));
+    outside = path.join(env.cwd, "outside-swapm.mp4");
+    clip(outside, "blue", "176x144", 3, 1000);
+  });
+
+  /** The mean colour of a picture: the outside clip is blue, the inside one red. */
+  const blueish = (picture: Buffer) => {
+    const [r, , b] = execFileSync("ffmpeg", ["-v", "error", "-i", "pipe:0", "-vf", "scale=1:1:flags=area", "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { input: picture });
+    return b! > r!;
+  };
+  const OUTSIDE_NUMBERS: Record<string, (value: number) => boolean> = {
+    durationMs: (ms) => ms > 2000,
+    durationSeconds: (s) => s > 2,
+    analyzedDurationSeconds: (s) => s > 2,
+    duration: (s) => s > 2,
+    width: (w) => w === 176,
+    height: (h) => h === 144,
+    sourceTimesMs: (ms) => ms > 1100,
+  };
+  const jsonShowsOutside = (value: unknown, key = ""): boolean => {
+    if (Array.isArray(value)) return value.some((entry) => jsonShowsOutside(entry, key));
+    if (value !== null && typeof value === "object") return Object.entries(value).some(([k, v]) => jsonShowsOutside(v, k));
+    if (key === "base64" && typeof value === "string") return blueish(Buffer.from(value, "base64"));
+    const test = OUTSIDE_NUMBERS[key];
+    return test !== undefined && (typeof value === "number" || typeof value === "string") && test(Number(value));
+  };
+  const mediaShowsOutside = (file: string) => {
+    const probe = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration:stream=width,height", "-of", "json", file], { encoding: "utf8" }));
+    return jsonShowsOutside(probe);
+  };
+  const fileShowsOutside = (file: string): boolean => {
+    if (file.endsWith(".jpg")) return blueish(fs.readFileSync(file));
+    if (file.endsWith(".json")) return jsonShowsOutside(JSON.parse(fs.readFileSync(file, "utf8")));
+    return mediaShowsOutside(file);
+  };
+  /** Every regular file the readers left in the media folder and its cache. */
+  const madeFiles = () =>
+    [media, path.join(media, ".preview")].flatMap((dir) =>
+      (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
+        .map((entry) => path.join(dir, entry))
+        .filter((file) => fs.lstatSync(file).isFile() && !/(^|\/)(swapm\.mp4|\.swap-regular|\.swap-link)$/.test(file) && !file.includes(".tmp")),
+    );
+
+  const src = `/media/uploads/${NAME}`;
+  const q = `src=${encodeURIComponent(src)}`;
+  // A reader whose every run encodes (normalization) is asked fewer times: its result is kept only after a check of the name, which the swap fails almost every time.
+  const READERS: Array<{ route: string; method: string; target: string; body?: unknown; requests?: number }> = [
+    { route: "probe-media", method: "POST", target: "/api/probe-media", body: { source: src } },
+    { route: "extract-audio", method: "POST", target: "/api/extract-audio", body: { src, force: true } },
+    { route: "extract-frames", method: "POST", target: "/api/extract-frames", body: { src, sourceTimesMs: [500] } },
+    { route: "detect-scenes", method: "POST", target: "/api/detect-scenes", body: { src } },
+    { route: "scene evidence", method: "GET", target: `/api/detect-scenes/frame?${q}&timeMs=500` },
+    { route: "normalize-media", method: "POST", target: "/api/normalize-media", body: { src, force: true }, requests: 6 },
+    { route: "isolate-voice", method: "POST", target: "/api/isolate-voice", body: { src, force: true } },
+    { route: "auto-grade", method: "POST", target: "/api/auto-grade", body: { src } },
+    { route: "waveform", method: "GET", target: `/api/waveform?${q}` },
+    { route: "filmstrip", method: "GET", target: `/api/filmstrip?${q}` },
+    { route: "media-poster", method: "GET", target: `/api/media-poster?${q}` },
+    { route: "media-frame", method: "GET", target: `/api/media-frame?${q}&time=0.5` },
+    { route: "preview-proxy", method: "GET", target: `/api/preview-proxy?${q}&force=1` },
+    { route: "export-qa", method: "POST", target: "/api/export-qa", body: { src, durationSeconds: 1, width: 160, height: 90, cutTimesSeconds: [0.5] } },
+  ];
+  const send = ({ method, target, body }: (typeof READERS)[number]) =>
+    rawRequest(server.origin, target, { method, headers: json(server.origin), body: body === undefined ? undefined : JSON.stringify(body) });
+  const showsOutside = (reply: { headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }) =>
+    String(reply.headers["content-type"]).startsWith("image/") ? blueish(reply.bytes) : jsonShowsOutside(JSON.parse(reply.body));
+
+  afterAll(() => swapper?.kill("SIGKILL"));
+
+  it.each(READERS)("$route reads only the file it checked", async (reader) => {
+    const before = new Set(madeFiles());
+    // Whatever holds the name goes first: writing to it would write through a link left there.
+    const putInside = () => {
+      fs.rmSync(path.join(media, NAME), { force: true });
+      fs.writeFileSync(path.join(media, NAME), inside);
+    };
+    putInside();
+    swapper = spawn(process.execPath, ["-e", SWAPPER, media, NAME, outside], { stdio: "ignore" });
+    const counts = { outside: 0, serverErrors: 0, notFound: 0, answered: 0, other: [] as string[] };
+    try {
+      await mapLimited(Array.from({ length: reader.requests ?? 10 }), 3, async () => {
+        const reply = await send(reader);
+        if (reply.status >= 500) counts.serverErrors++;
+        else if (reply.status < 300) {
+          counts.answered++;
+          if (showsOutside(reply)) counts.outside++;
+        } else if ((reply.status === 404 || reply.status === 400) && /not found|requires a local/.test(JSON.parse(reply.body).error)) counts.notFound++;
+        else counts.other.push(`${reply.status} ${reply.body.slice(0, 200)}`);
+      });
+    } finally {
+      swapper.kill("SIGKILL");
+      await new Promise((resolve) => swapper!.once("close", resolve));
+      for (const leftover of [".swap-regular", ".swap-link"]) fs.rmSync(path.join(media, leftover), { force: true });
+    }
+    const made = madeFiles().filter((file) => !before.has(file));
+    expect({ ...counts, outsideFiles: made.filter(fileShowsOutside) }).toEqual({
+      outside: 0, serverErrors: 0, notFound: expect.any(Number), answered: expect.any(Number), other: [], outsideFiles: [],
+    });
+    expect(counts.notFound).toBeGreaterThan(0);
+    // Left alone, the same request reads the inside file and answers.
+    putInside();
+    const settled = await send(reader);
+    expect(settled.status, settled.body.slice(0, 300)).toBeLessThan(300);
+    expect(showsOutside(settled)).toBe(false);
   }, 120_000);
 });
 

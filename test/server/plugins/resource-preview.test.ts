@@ -1,15 +1,18 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { posterFrame, resourcePreviewPlugin } from "../../../server/plugins/resource-preview";
+import { resourcePreviewOptions } from "../../../server/plugins/index";
 import { buildResourcePreviewState } from "../../../src/plugins/resourcePreview";
 import { validatePack, type PluginPack } from "../../../src/plugins/packFormat";
 
 const TOKEN = "preview-token-of-this-launch";
-const ctx = useMediaServer(() => [resourcePreviewPlugin({ token: TOKEN })]);
+// Read at every request, as the settings getter is: a test can take the token away.
+const options = { token: TOKEN };
+const ctx = useMediaServer(() => [resourcePreviewPlugin(options)]);
 let cover = "";
 
 beforeAll(() => {
@@ -59,6 +62,40 @@ describe("POST /api/resource-preview/render", () => {
     const reply = await rawRequest(ctx.server.origin, "/api/resource-preview/render", { headers: editorHeaders(ctx.server.origin) });
     expect(reply.status).toBe(405);
   });
+});
+
+describe("a preview that fails on a large cover", () => {
+  it("names the cover by its type and size, in a short answer and a short log line", async () => {
+    const file = path.join(ctx.env.cwd, "noise.png");
+    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "nullsrc=s=1400x900,geq=random(1)*255:128:128", "-frames:v", "1", file]);
+    const big = `data:image/png;base64,${fs.readFileSync(file).toString("base64")}`;
+    const pack = { format: "reelmason-plugin@1", id: "fxs", name: "Fx", version: "1.0.0", items: [{ id: "bad", name: "Bad", type: "fx", frag: "uniform sampler2D u_input; not glsl" }] };
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void lines.push(String(line)));
+    let reply;
+    options.token = resourcePreviewOptions().token;
+    try {
+      // No token header, and none in the settings: the request gate's admission is enough.
+      reply = await rawRequest(ctx.server.origin, "/api/resource-preview/render", {
+        method: "POST",
+        headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" },
+        body: JSON.stringify({ category: "fx", coverDataUrl: big, pack }),
+      });
+    } finally {
+      spy.mockRestore();
+      options.token = TOKEN;
+    }
+    expect(reply.status, reply.body.slice(0, 300)).toBe(400);
+    const { error } = JSON.parse(reply.body);
+    expect(error).toContain(`data:image/png (${(big.length / 1_000_000).toFixed(1)} MB)`);
+    expect(error.length).toBeLessThan(2_100);
+    const logged = lines.filter((line) => line.startsWith("[resource-preview]"));
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) {
+      expect(line.length).toBeLessThan(8_300);
+      expect(line).not.toContain("base64,");
+    }
+  }, 300_000);
 });
 
 describe("the preview timeline", () => {

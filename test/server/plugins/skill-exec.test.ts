@@ -168,6 +168,27 @@ describe("POST /api/skills/<slug>/exec", () => {
     expect((await exec("install-tools", { command: "sh a.sh" })).body).toMatchObject({ ok: true, stdout: "hi\n" });
   });
 
+  // The instructions a client writes through the skills API, script-like or not, are never run.
+  it.each([
+    { command: "bash SKILL.md", error: "bash runs only .sh or .bash scripts: SKILL.md is not one" },
+    { command: "sh -x SKILL.md", error: "sh runs only .sh scripts: SKILL.md is not one" },
+    { command: "node SKILL.md", error: "node runs only .js or .mjs or .cjs scripts: SKILL.md is not one" },
+    { command: "python3 SKILL.md", error: "python3 runs only .py scripts: SKILL.md is not one" },
+    { command: "uv run ./SKILL.md", error: "uv run runs only .py scripts: ./SKILL.md is not one" },
+    { command: "bash package.json", error: "bash runs only .sh or .bash scripts: package.json is not one" },
+  ])("refuses $command after SKILL.md was written through the skills API", async ({ command, error }) => {
+    const marker = path.join(env.home, "ran-skill-md");
+    const put = await rawRequest(server.origin, "/api/skills", {
+      method: "PUT",
+      headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
+      body: JSON.stringify({ skill: { slug: "written", body: `touch ${marker}\necho secret\n` } }),
+    });
+    expect(put.status, put.body).toBe(200);
+    fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "written", "package.json"), "{}");
+    expect(await exec("written", { command })).toEqual({ status: 200, body: { error } });
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
   it.each<{ desc: string; body: string; error: string }>([
     { desc: "invalid JSON", body: "{", error: "invalid JSON" },
     { desc: "a blank command", body: JSON.stringify({ command: "  " }), error: "command is required" },
@@ -206,7 +227,7 @@ describe("skillExecRefusal", () => {
     ["npm", [], "npm runs only install or ci here"],
     ["uv", ["run", "--with", "rich", "scripts/a.py"], "uv run with a package spec is not allowed: --with"],
     ["uv", ["run", "scripts/a.py"], undefined],
-    ["uv", ["run", "./scripts/tool"], undefined],
+    ["uv", ["run", "./scripts/tool"], "uv run runs only .py scripts: ./scripts/tool is not one"],
     ["uv", ["run", "bash", "-c", "id"], "uv run requires a script file inside the skill directory, written as a path: bash"],
     ["uv", ["run", "ruff"], "uv run requires a script file inside the skill directory, written as a path: ruff"],
     ["uv", ["run", "-m", "pip", "install", "x"], "inline execution flag not allowed for uv run: -m"],

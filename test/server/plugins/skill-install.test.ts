@@ -3,6 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { requestShapeGatePlugin } from "../../../server/plugins/request-shape-gate";
@@ -189,6 +190,18 @@ describe("POST /api/skills/install", () => {
     expect(missing.status).toBe(400);
     expect(missing.body.error).not.toMatch(/^GitHub API/);
   });
+
+  it("stops a clone that passes the install's size limit, and leaves no clone behind", async () => {
+    github.treeStatus = 429;
+    // Zeros pack small: it is the checked-out file that passes 64 MiB, and one no install would take.
+    makeBareRepo("acme", "huge", { "SKILL.md": SKILL, "README-data.bin": "\0".repeat(65 * 1024 * 1024) });
+    const clones = () => new Set(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("rmz-skill-clone-")));
+    const before = clones();
+    const { status, body } = await install({ repo: "acme/huge" });
+    expect({ status, body }).toEqual({ status: 400, body: { error: "skill repository exceeds 64 MB" } });
+    expect([...clones()].filter((name) => !before.has(name))).toEqual([]);
+    expect(fs.existsSync(root)).toBe(false);
+  }, 60_000);
 
   it("refuses a link in a cloned repository", async () => {
     github.treeStatus = 403;

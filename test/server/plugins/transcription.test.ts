@@ -235,6 +235,30 @@ describe("vendor calls", () => {
   });
 });
 
+describe("transcripts that cannot be used word by word", () => {
+  it("says when the model gives no word times, naming one that does and its setting", async () => {
+    // gpt-4o-mini-transcribe, the default, answers the text alone.
+    vendor.answer = () => [200, { text: "one two three" }];
+    const reply = await transcribe("provider=openai&language=en");
+    expect(reply).toMatchObject({ status: 200, json: { text: "one two three", words: [] } });
+    expect(reply.json.warning).toBe(
+      "Openai model gpt-4o-mini-transcribe gave no word times, so captions and text edits cannot use this transcript word by word; set OPENAI_TRANSCRIPTION_MODEL to whisper-1, a model that gives them",
+    );
+    vendor.answer = () => [200, openAiWords([["one", 0, 0.3]])];
+    expect((await transcribe("provider=openai&language=en")).json.warning).toBeUndefined();
+  });
+
+  it.each([
+    { desc: "an empty text", answer: { text: "" } },
+    { desc: "blank text and no words", answer: { text: "  ", words: [] } },
+  ])("answers no speech found for $desc, not a failed request", async ({ answer }) => {
+    vendor.answer = () => [200, answer];
+    const reply = await transcribe("provider=openai&language=en");
+    expect(reply).toMatchObject({ status: 200, json: { words: [], utterances: [], warning: "no speech found in this audio" } });
+    expect(vendor.requests).toHaveLength(1);
+  });
+});
+
 describe("word normalization", () => {
   it.each([
     [1.2, 1200],

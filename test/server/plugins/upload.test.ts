@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { uploadPlugin } from "../../../server/plugins/upload";
 import { createR2Client, useR2ClientFactory } from "../../../server/ingest/object-storage";
 import { claimUploadReceipt, importTokens, type ImportTokenScope } from "../../../server/external-agent/upload-handoff";
@@ -189,6 +189,29 @@ describe("upload write", () => {
     const replies = await Promise.all([1, 2].map((n) => send("/upload?name=r.mp4&assetId=race&ifAbsent=1", `body-${n}`)));
     expect(replies.map((reply) => json(reply).created).sort()).toEqual([false, true]);
     expect(leftovers()).toEqual([]);
+  });
+
+  // FAT and exFAT cards and drives have no hard links: link fails there as it does here.
+  it.each(["EPERM", "ENOTSUP", "EXDEV"])("create-only on a folder where link fails %s copies, answers, and leaves the name free to delete", async (code) => {
+    const link = vi.spyOn(fs.promises, "link").mockRejectedValue(Object.assign(new Error(`${code}: operation not permitted, link`), { code }));
+    try {
+      const made = await send(`/upload?name=n.mp4&assetId=nolink-${code}&ifAbsent=1&rollbackToken=tok-${code}`, "copied bytes");
+      expect(made.status, made.body).toBe(200);
+      expect(json(made)).toMatchObject({ path: `/media/uploads/nolink-${code}.mp4`, created: true, bytes: 12 });
+      const file = path.join(handle.media, `nolink-${code}.mp4`);
+      expect(fs.readFileSync(file, "utf8")).toBe("copied bytes");
+      // The marker names the copy, so the token's rollback finds it.
+      const marker = JSON.parse(fs.readFileSync(path.join(handle.media, `.nolink-${code}.mp4.import-owner.json`), "utf8"));
+      expect(marker.ino).toBe(fs.statSync(file).ino);
+      expect(leftovers()).toEqual([]);
+      expect(json(await send(`/upload?name=n.mp4&assetId=nolink-${code}&ifAbsent=1`, "again"))).toMatchObject({ created: false, existing: true });
+      const undo = await send(`/upload?name=nolink-${code}.mp4&rollbackToken=tok-${code}`, undefined, "DELETE");
+      expect(json(undo)).toMatchObject({ ok: true, removed: 1, ownershipMatched: true });
+      expect(fs.existsSync(file)).toBe(false);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      link.mockRestore();
+    }
   });
 
   it("create-only with a name held by reference answers existing with the referenced file's hash", async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { editorJson, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { makeClip, makeH264Clip, probeJson } from "../../helpers/mediaFixtures";
 import { setDisplayMatrix } from "../../helpers/orientation";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, writeFakeTool, runRealTool } from "../../helpers/fakeTool";
 import { videoGenerationPlugin } from "../../../server/plugins/video-generation";
 import { generationProgressPlugin } from "../../../server/plugins/generation-progress";
 import { listGenerationJobSnapshots } from "../../../server/generation/generation-job-store";
@@ -14,6 +14,7 @@ import { setKeys } from "../../../server/settings/keystore";
 import { xaiCredential } from "../../../server/settings/xai-credential";
 import { bytes, json, resultUrl, startVendorStub, type VendorStub } from "../generation/vendorStub";
 import { hostFetch } from "../generation/hostFetch";
+import { openedFile } from "../../helpers/openedFile";
 
 let stub: VendorStub;
 let mp4: Buffer;
@@ -202,7 +203,7 @@ describe("timeline slices", () => {
   });
 
   it("cuts one slice for two concurrent requests and finds it later without ffmpeg", async () => {
-    const ffmpeg = writeFakeTool(ctx.env.cwd, `const r = require("node:child_process").spawnSync("ffmpeg", args, { stdio: "inherit" }); process.exit(r.status ?? 1);`);
+    const ffmpeg = writeFakeTool(ctx.env.cwd, `${runRealTool()} process.exit(r.status ?? 1);`);
     const cuts = () => fakeToolCalls(ffmpeg).filter((args) => args.includes("-ss"));
     const body = { model: "seedance2", prompt: "x", generationReferences: [slice("reference-video")] };
     await withEnv("REELMASON_FFMPEG", ffmpeg, async () => {
@@ -229,7 +230,7 @@ describe("timeline slices", () => {
 
   it("plays the cut at the item's rate", async () => {
     const numbers = { fps: 25, srcInFrame: 0, srcOutFrame: 50, playbackRate: 4 };
-    const args = await timelineSliceArgs(sourceClip, "out.mp4", false, numbers);
+    const args = await timelineSliceArgs(await openedFile(sourceClip), "out.mp4", false, numbers);
     expect(args[args.indexOf("-vf") + 1]).toMatch(/^setpts=PTS\/4,/);
     expect(tempoChain(4)).toBe("atempo=2.000000,atempo=2.000000");
     expect(tempoChain(0.25)).toBe("atempo=0.500000,atempo=0.500000");

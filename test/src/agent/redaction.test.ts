@@ -1,4 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { durableEventData } from "../../../server/agent-runs/store-values";
+import { projectMcpReply } from "../../../server/external-agent/mcpExposure";
+import { redactVendorText } from "../../../server/settings/vendor-text";
+import { sanitizeText } from "../../../src/agent/runtimeLedgerSerialization";
 import {
   agentArtifactRefOf,
   attachAgentArtifactRef,
@@ -17,7 +21,7 @@ describe("sanitizeJsonForArtifact", () => {
   it("redacts secret members whatever they hold", () => {
     const value = { apiKey: 42, nested: { Authorization: { scheme: "Bearer" } }, key: "C minor", tokens: 12, max_token_count: 5 };
     const out = sanitizeJsonForArtifact(value)!;
-    expect(JSON.parse(out.body)).toEqual({ apiKey: REDACTED, nested: { Authorization: REDACTED }, key: REDACTED, tokens: 12, max_token_count: REDACTED });
+    expect(JSON.parse(out.body)).toEqual({ apiKey: REDACTED, nested: { Authorization: REDACTED }, key: "C minor", tokens: 12, max_token_count: REDACTED });
     expect(out).toMatchObject({ redacted: true, binaryOmitted: false, originalChars: JSON.stringify(value).length });
   });
 
@@ -54,6 +58,78 @@ describe("sanitizeJsonForArtifact", () => {
   it("counts stored bytes in UTF-8", () => {
     const out = sanitizeJsonForArtifact({ text: "字幕字幕" })!;
     expect(out.storedBytes).toBeGreaterThan(out.body.length);
+  });
+});
+
+// Shapes as the vendors issue them (made-up characters, real lengths and prefixes).
+const OPENAI = "sk-" + "Ab3dEf6hIj9kLm2nOp5qRs8tUv1wXy4zAb7cDe0fGh3iJk6l";
+const OPENAI_PROJECT = "sk-proj-" + "Qw3rTy6uIo9pAs2dFg5hJk8lZx1cVb4nMq7wEr0tYu3iOp6aSd9fGh2jKl5zXc8vBn1mQw4eRt7yUi0o";
+const ANTHROPIC = "sk-ant-api03-" + "Zx9cVb6nMq3wEr0tYu7iOp4aSd1fGh8jKl5zXc2vBn9mQw6eRt3yUi0oPa7sDf4gHj1kL-AbCdEfGh_IjKlMnOpQ";
+const GOOGLE = "AIzaSy" + "B4c7D0e3F6g9H2i5J8k1L4m7N0o3P6q9R";
+const SIG_HEX = "5b2f9c0e7a41d3b68f25c90e7a41d3b68f25c90e7a41d3b68f25c90e7a41d3b6";
+const S3 =
+  "https://clips.s3.us-east-1.amazonaws.com/take.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIAIOSFODNN7EXAMPLE%2F20260101%2Fus-east-1%2Fs3%2Faws4_request" +
+  `&X-Amz-Date=20260101T000000Z&X-Amz-Expires=3600&X-Amz-SignedHeaders=host&X-Amz-Signature=${SIG_HEX}&response-content-type=video%2Fmp4`;
+const GCS =
+  "https://storage.googleapis.com/clips/take.mp4?X-Goog-Algorithm=GOOG4-RSA-SHA256&X-Goog-Credential=reel%40proj.iam.gserviceaccount.com%2F20260101%2Fauto%2Fstorage%2Fgoog4_request" +
+  `&X-Goog-Date=20260101T000000Z&X-Goog-Expires=900&X-Goog-SignedHeaders=host&X-Goog-Signature=${SIG_HEX}`;
+const AZURE = "https://reel.blob.core.windows.net/clips/take.mp4?sv=2022-11-02&ss=b&srt=o&sp=r&se=2026-01-01T00%3A00%3A00Z&st=2025-12-31T00%3A00%3A00Z&spr=https&sig=Zm9vYmFyYmF6cXV4MTIzNDU2Nzg5MA%3D%3D";
+
+/** Every sanitizer a tool result or an event meets on its way to storage or to an outside agent. */
+const SANITIZERS: Array<{ desc: string; run: (value: Record<string, unknown>) => Promise<unknown> }> = [
+  { desc: "redactTextForAgentRuntime", run: async (value) => redactTextForAgentRuntime(value) },
+  { desc: "sanitizeJsonForArtifact", run: async (value) => JSON.parse(sanitizeJsonForArtifact(value)!.body) },
+  { desc: "sanitizeJsonForArtifactInSlices", run: async (value) => JSON.parse((await sanitizeJsonForArtifactInSlices(value, { pause: async () => undefined }) as { body: string }).body) },
+  { desc: "projectToolResultForPersistence", run: async (value) => projectToolResultForPersistence(value) },
+  { desc: "the MCP reply", run: async (value) => projectMcpReply(value) },
+  { desc: "a stored run event", run: async (value) => durableEventData(value) },
+];
+
+describe.each(SANITIZERS)("$desc", ({ run }) => {
+  it("hides API keys, tokens and URL signatures under any name", async () => {
+    const out = (await run({
+      note: `tried ${OPENAI} and ${OPENAI_PROJECT}`,
+      key: ANTHROPIC,
+      google: GOOGLE,
+      sig: SIG_HEX,
+      signature: "dGhpcyBpcyBhIHNpZ25hdHVyZSBvZiBzb3J0cw==",
+      token: "short",
+      urls: [S3, GCS, AZURE],
+    })) as Record<string, unknown>;
+    const text = JSON.stringify(out);
+    for (const secret of [OPENAI, OPENAI_PROJECT, ANTHROPIC, GOOGLE, SIG_HEX, "AKIAIOSFODNN7EXAMPLE", "Zm9vYmFyYmF6cXV4", "2026-01-01T00", "gserviceaccount", "short"]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(out).toMatchObject({ note: `tried ${REDACTED} and ${REDACTED}`, key: REDACTED, google: REDACTED, sig: REDACTED, signature: REDACTED, token: REDACTED });
+    const [s3, gcs, azure] = out.urls as string[];
+    expect(new URL(s3!).searchParams.get("response-content-type")).toBe("video/mp4");
+    expect(new URL(gcs!).pathname).toBe("/clips/take.mp4");
+    expect(new URL(azure!).searchParams.get("sig")).toBe(REDACTED);
+  });
+
+  it("keeps catalog members named key, sig or signature", async () => {
+    const catalog = {
+      properties: [
+        { key: "intensity", type: "number", min: 0, max: 1 },
+        { key: "highlightColor", type: "color" },
+        { key: "scanlineIntensity", type: "number" },
+      ],
+      entry: { key: "project:p1", value: { name: "x" } },
+      music: { key: "C minor", signature: "4/4", sig: "v2" },
+      midi: { key: 60 },
+    };
+    expect(await run(catalog)).toEqual(catalog);
+  });
+});
+
+describe("texts that are logged or summarised", () => {
+  it.each([
+    { desc: "a vendor error body", redact: redactVendorText },
+    { desc: "a ledger summary", redact: (text: string) => sanitizeText(text, 10_000) },
+  ])("$desc loses keys and signed addresses", ({ redact: clean }) => {
+    const out = clean(`401 for ${ANTHROPIC} (also ${GOOGLE}) fetching ${S3} and ${GCS}`);
+    for (const secret of [ANTHROPIC, GOOGLE, SIG_HEX, "AKIAIOSFODNN7EXAMPLE", "gserviceaccount"]) expect(out).not.toContain(secret);
+    expect(out).toMatch(/^401 for \[REDACTED\] \(also \[REDACTED\]\) fetching https:\/\/clips\.s3/);
   });
 });
 

@@ -49,6 +49,21 @@ describe("track choice", () => {
     expect(item.props).toEqual({ text: "双击编辑文字", fontSize: 96, color: "#ffffff", fontWeight: 700, align: "center" });
   });
 
+  it.each([
+    { desc: "a 320x180 sketch", width: 320, height: 180, fontSize: 16 },
+    { desc: "a 1080x1920 portrait picture", width: 1080, height: 1920, fontSize: 96 },
+    { desc: "a 3840x2160 picture", width: 3840, height: 2160, fontSize: 192 },
+  ])("titles and solids made without a size fit $desc", ({ width, height, fontSize }) => {
+    const { commands, doc } = recording(project([timeline({ width, height })]));
+    const title = commands.addTextClip({ text: "TRY IT" });
+    const sized = commands.addTextClip({ text: "big", fontSize: 300 });
+    const solid = commands.addSolidItem();
+    const item = (id: string) => doc().timelines[0]!.items.find((i) => i.id === id)!;
+    expect(item(title)).toMatchObject({ width, height, props: { text: "TRY IT", fontSize } });
+    expect(item(sized).props!.fontSize).toBe(300);
+    expect(item(solid)).toMatchObject({ width, height });
+  });
+
   it("addMediaItem refuses pool-only assets by name", () => {
     const { commands } = recording(project());
     expect(() => commands.addMediaItem({ id: "d", name: "notes.pdf", kind: "document", src: "/d", durationInFrames: 1 })).toThrow(

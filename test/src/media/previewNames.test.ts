@@ -13,9 +13,9 @@ import {
 } from "../../../src/media/previewNames";
 
 describe("preview cache names", () => {
-  it("keys a derivative by safe name, size and microsecond time", () => {
-    expect(previewFileName("my clip.mp4", { size: 1234.9, mtimeMs: 1700000000123.4567 }, "poster", "jpg")).toBe(
-      "my_clip.mp4.preview-v3-1234-1700000000123456.poster.jpg",
+  it("keys a derivative by safe name, size, microsecond time, device and inode", () => {
+    expect(previewFileName("my clip.mp4", { size: 1234.9, mtimeMs: 1700000000123.4567, dev: 2049, ino: 77 }, "poster", "jpg")).toBe(
+      "my_clip.mp4.preview-v3-1234-1700000000123456-2049-77.poster.jpg",
     );
     // a character outside the BMP is two UTF-16 units
     expect(previewSafeName("a😀.mp4")).toBe("a__.mp4");

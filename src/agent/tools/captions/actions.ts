@@ -13,6 +13,7 @@ import { callerHasTool, type AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
 import { NO_TRANSCRIPTION_HERE } from "../transcript-find";
 import { displayText } from "./display-text";
+import { CAPTION_STYLE_FIELDS, captionStyleRefusal } from "./style-values";
 import { execLayoutPolicy, execPositions, execSourceUpdate } from "./lanes";
 import { ANCHORS, num, text, type Args, type CaptionContext, type CaptionHandoff, type Result } from "./shared";
 import { bilingual, languageMode, sourceAdd, sourceList, sourceRemove, sourceSet } from "./sources";
@@ -132,10 +133,15 @@ function overlay(hidden: boolean, ctx: CaptionContext): Result {
 }
 
 function style(json: Args, set: CaptionSet, ctx: CaptionContext, state: EditorState): Result {
+  const refused = captionStyleRefusal(json);
+  if (refused) return { error: refused };
   const mapped = mapCaptionStyle(json, state.height);
   const applied = Object.keys(mapped.styleOverride);
   const ignored = mapped.ignored.length > 0 ? { ignored: mapped.ignored } : {};
-  if (applied.length === 0 && !mapped.pacing) return { error: "style needs at least one recognized field in json", ...ignored };
+  if (applied.length === 0 && !mapped.pacing) {
+    const unknown = mapped.ignored.length > 0 ? `; not style fields: ${mapped.ignored.map((key) => key.replace(/\?$/, "")).join(", ")}` : "";
+    return { error: `style needs at least one recognized field in json${unknown}; style fields: ${CAPTION_STYLE_FIELDS.join(", ")}`, ...ignored };
+  }
   ctx.commands.updateCaptions({ styleOverride: { ...set.styleOverride, ...mapped.styleOverride }, ...(mapped.pacing ? { pacing: mapped.pacing } : {}) });
   return { ok: true, applied, ...(mapped.pacing ? { pacing: mapped.pacing } : {}), ...ignored };
 }

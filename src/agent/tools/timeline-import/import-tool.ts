@@ -3,6 +3,7 @@
 // whole or changes nothing.
 
 import { activeTimeline } from "../../../editor/document";
+import { frameLimitText, maxTimelineFrame } from "../../../editor/frameLimit";
 import { makeDraft, type EditorDraft } from "../../../editor/draft";
 import type { EditorState, MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../../editor/types";
 import { callerHasTool, type AgentToolContext } from "../../editSessions";
@@ -162,6 +163,18 @@ export function buildImportedTimeline(
 
 const reported = <T>(list: readonly T[]) => list.slice(0, MAX_REPORTED);
 
+/** The timeline without the clips that end past the model's span at its rate; each of those is reported skipped. */
+function withinFrameLimit(timeline: ParsedTimeline, report: ImportReport): ParsedTimeline {
+  const limit = maxTimelineFrame(timeline.fps);
+  const fitting = timeline.clips.filter((clip) => {
+    const end = clip.startFrame + clip.durationInFrames;
+    if (end <= limit) return true;
+    report.skipped.push({ ...clip.from, reason: `it ends at frame ${end}, past the limit of ${frameLimitText(timeline.fps)}` });
+    return false;
+  });
+  return fitting.length === timeline.clips.length ? timeline : { ...timeline, clips: fitting };
+}
+
 export async function execTimelineImportTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Promise<Record<string, unknown>> {
   if (name !== "import_timeline") return { error: `unknown tool ${name}` };
   const args = isRecord(rawArgs) ? rawArgs : {};
@@ -174,8 +187,11 @@ export async function execTimelineImportTool(name: string, rawArgs: unknown, ctx
     if (!parsed.skipped) return parsed;
     return { ...parsed, skipped: reported(parsed.skipped), skippedCount: parsed.skipped.length };
   }
-  const { timeline } = parsed;
   const report = newReport();
+  const timeline = withinFrameLimit(parsed.timeline, report);
+  if (timeline.clips.length === 0 && parsed.timeline.clips.length > 0) {
+    return { error: `every clip ends past the limit of ${frameLimitText(timeline.fps)}`, skipped: reported(report.skipped), skippedCount: report.skipped.length };
+  }
   report.warnings.push(...timeline.warnings);
   report.summary.push(...timeline.summary);
   report.skipped.push(...timeline.skipped);

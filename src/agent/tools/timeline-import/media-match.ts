@@ -18,12 +18,19 @@ export const isTimelineAsset = (asset: Pick<MediaAsset, "kind">) => !NOT_TIMELIN
 
 export type SourceNote = "range-only-asset" | "hour-clock";
 
-/** The correction of an asset's clock, naming edit_asset only to a caller that has it. */
-const setSourceTimecode = (canEditAsset: boolean) => `set the asset's sourceTimecode${canEditAsset ? " (edit_asset)" : ""}`;
+/**
+ * The correction of an asset's clock: edit_asset for a caller that has it; a
+ * caller without it is told where the clock is set instead, since no tool it
+ * has can set it.
+ */
+const setSourceTimecode = (canEditAsset: boolean, to = "") =>
+  canEditAsset ? `set the asset's sourceTimecode (edit_asset)${to}` : `set the asset's sourceTimecode${to} in the Reelmason editor (no tool of this session sets it), then import again`;
 
 function sourceNoteText(note: SourceNote, canEditAsset: boolean): string {
   if (note === "range-only-asset") return "assumed to have no embedded timecode, since the FCPXML describes only the ranges its clips use";
-  return `embedded timecode assumed to start on the hour; ${setSourceTimecode(canEditAsset)} if it does not`;
+  return canEditAsset
+    ? `embedded timecode assumed to start on the hour; ${setSourceTimecode(true)} if it does not`
+    : `embedded timecode assumed to start on the hour; if it does not, ${setSourceTimecode(false)}`;
 }
 
 /** The comparable form of a path, URL or name. */
@@ -258,7 +265,7 @@ export function resolveSourceIn(request: SourceInRequest): SourceInResult {
   const long = fileLength !== undefined ? ` (${formatSeconds(fileLength)} long)` : "";
   return {
     ok: false,
-    reason: `source timecode lies outside ${asset.name}${long}; ${setSourceTimecode(request.canEditAsset ?? true)} to the file's embedded start timecode`,
+    reason: `source timecode lies outside ${asset.name}${long}; ${setSourceTimecode(request.canEditAsset ?? true, " to the file's embedded start timecode")}`,
   };
 }
 

@@ -225,6 +225,20 @@ describe("edit_captions", () => {
     expect(await bare.edit({ action: "enable" })).toEqual({ error: "no current transcript to caption; run transcribe_track first" });
   });
 
+  it.each([
+    { desc: "a negative font size", json: { fontSize: -40 }, error: "style fontSize must be above 0 (got -40)" },
+    { desc: "a pacing that is neither word nor phrase", json: { pacing: "syllable" }, error: 'style pacing must be one of "word", "phrase", "auto", "sentence" (got "syllable")' },
+    { desc: "an opacity past 1", json: { color: "#fff", backgroundOpacity: 3 }, error: "style backgroundOpacity must be 0..1 (got 3)" },
+    { desc: "only fields that are not style fields", json: { wobble: 1 }, error: /^style needs at least one recognized field in json; not style fields: wobble; style fields: font, fontFamily, sizePx, / },
+  ])("refuses a style with $desc and keeps the stored one", async ({ json, error }) => {
+    const { edit, set } = harness({ ...ON, styleOverride: { color: "#f00" } });
+    const answer = await edit({ action: "style", json });
+    if (typeof error === "string") expect(answer.error).toBe(error);
+    else expect(answer.error).toMatch(error);
+    expect(set().styleOverride).toEqual({ color: "#f00" });
+    expect(await edit({ action: "style", json: { pacing: "word", fontSize: 0.05 } })).toMatchObject({ ok: true, applied: ["fontSize"], pacing: "word" });
+  });
+
   it("saves, applies by id prefix and deletes a preset", async () => {
     const { edit, set } = harness({ ...ON, template: "tiktok", styleOverride: { color: "#f00" } });
     const saved = await edit({ action: "preset_save", presetName: "Loud" });

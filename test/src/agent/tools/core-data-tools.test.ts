@@ -76,13 +76,19 @@ describe("core data edits", () => {
       placed: expect.objectContaining({ itemId: "vid_plain", startFrame: 200, durationInFrames: 60 }),
     });
     expect(item("vid_plain")).toMatchObject({ fadeInFrames: 15, startFrame: 200, durationInFrames: 60 });
-    expect(exec("set_item_timing", { itemId: "vid_plain", fadeOutSeconds: -1 })).toMatchObject({ fadeOutFrames: 0 });
+    // A fade longer than the clip is capped, and the answer says what was kept.
+    expect(exec("set_item_timing", { itemId: "vid_plain", fadeOutSeconds: 10 })).toMatchObject({ fadeOutFrames: 45, clamped: { fadeOutFrames: { requested: 300, actual: 45 } } });
   });
 
   it.each([
-    { desc: "a video clip to an audio track", name: "move_item", args: { itemId: "vid_plain", track: "A1" }, expected: { error: "no compatible track A1" } },
+    { desc: "a video clip to an audio track", name: "move_item", args: { itemId: "vid_plain", track: "A1" }, expected: { error: "no compatible track A1; video tracks: V2, V1" } },
     { desc: "an unknown ratio", name: "set_aspect_ratio", args: { ratio: "2:1" }, expected: { error: "unknown ratio 2:1" } },
-    { desc: "an unknown item", name: "remove_item", args: { itemId: "zzz" }, expected: { error: "no item zzz" } },
+    { desc: "an unknown item", name: "remove_item", args: { itemId: "zzz" }, expected: { error: expect.stringMatching(/^no item zzz on timeline .*; its clips: vid_fast \(video, V1\), /) } },
+    { desc: "a negative fade", name: "set_item_timing", args: { itemId: "vid_plain", fadeOutSeconds: -1 }, expected: { error: "fadeOutSeconds must be ≥ 0 (got -1)" } },
+    { desc: "a start that is not a number", name: "move_item", args: { itemId: "vid_plain", startFrame: "abc" }, expected: { error: 'startFrame must be a number of frames ≥ 0 (got "abc")' } },
+    { desc: "a length of no frames", name: "set_item_timing", args: { itemId: "vid_plain", durationInFrames: 0 }, expected: { error: "durationInFrames must be ≥ 1 (got 0)" } },
+    { desc: "a prop the clip lacks", name: "update_item_props", args: { itemId: "txt", props: { bogusProp: 1 } }, expected: { error: expect.stringMatching(/^text clip txt has no prop "bogusProp"; its props: text, fontSize, color, fontWeight, align, fontFamily/) } },
+    { desc: "a prop of the wrong type", name: "update_item_props", args: { itemId: "txt", props: { fontSize: "big" } }, expected: { error: 'props.fontSize must be a number ≥ 1 (got "big")' } },
     { desc: "a retime into an overlap", name: "set_item_timing", args: { itemId: "txt", durationInFrames: 200 }, expected: { error: "durationInFrames change was refused by the timeline (overlap or no free position)", itemId: "txt" } },
     { desc: "a split outside the clip", name: "split_item", args: { itemId: "txt", atFrame: 500 }, expected: { itemId: "txt" } },
   ])("refuses $desc and changes nothing", ({ name, args, expected }) => {

@@ -17,10 +17,10 @@ function state(extra: Partial<EditorState> = {}): EditorState {
 describe("generic updates", () => {
   it.each([
     { desc: "startFrame wins over fromFrame, rounded", entry: { startFrame: 12.6, fromFrame: 40 }, expected: { startFrame: 13 } },
-    { desc: "volume is clamped", entry: { volume: 3 }, expected: { volume: 2 } },
+    { desc: "the loudest volume", entry: { volume: 2 }, expected: { volume: 2 } },
     { desc: "half a fade frame goes up at 25 fps", entry: { fadeInSeconds: 0.5 }, fps: 25, expected: { fadeInFrames: 13 } },
     { desc: "a frame rate of 0 counts as 30", entry: { fadeOutSeconds: 0.5 }, fps: 0, expected: { fadeOutFrames: 15 } },
-    { desc: "speed is clamped", entry: { speed: 20 }, expected: { speed: 8 } },
+    { desc: "the fastest speed", entry: { speed: 8 }, expected: { speed: 8 } },
     { desc: "a track alias in any case", entry: { track: "v2" }, expected: { track: "V2" } },
     { desc: "a source duration at rate 2", entry: { itemId: "vid_fast", sourceDurationInFrames: 60 }, expected: { durationInFrames: 30 } },
     { desc: "a negative srcInFrame is raised", entry: { srcInFrame: -5 }, expected: { srcInFrame: 0 } },
@@ -30,15 +30,21 @@ describe("generic updates", () => {
   });
 
   it.each([
-    { desc: "text volume", entry: { volume: "0.5" }, error: /^update needs at least one of: track\/trackId/ },
-    { desc: "speed text", entry: { speed: "fast" }, error: "speed must be a finite number (0.1..8)" },
+    { desc: "text volume", entry: { volume: "0.5" }, error: 'volume must be a number 0..2 (got "0.5")' },
+    { desc: "a volume above 2", entry: { volume: 3 }, error: "volume must be 0..2 (got 3)" },
+    { desc: "a negative fade", entry: { fadeInSeconds: -1 }, error: "fadeInSeconds must be ≥ 0 (got -1)" },
+    { desc: "a start that is not a number", entry: { startFrame: "abc" }, error: 'startFrame must be a number of frames ≥ 0 (got "abc")' },
+    { desc: "a length of no frames", entry: { durationInFrames: 0 }, error: "durationInFrames must be ≥ 1 (got 0)" },
+    { desc: "speed text", entry: { speed: "fast" }, error: 'speed must be a number 0.1..8 (got "fast")' },
+    { desc: "speed above 8", entry: { speed: 20 }, error: "speed must be a number 0.1..8 (got 20)" },
+    { desc: "a prop the clip lacks", entry: { itemId: "txt", props: { bogusProp: 1 } }, error: /^text clip txt has no prop "bogusProp"; its props: text, / },
     { desc: "speed on an image", entry: { itemId: "img", speed: 2 }, error: "speed/playbackRate only applies to video/audio/gif (got image)" },
-    { desc: "an audio track for video", entry: { track: "A1" }, error: 'no compatible video track "A1"' },
+    { desc: "an audio track for video", entry: { track: "A1" }, error: /^no compatible video track "A1"; video tracks: V2, V1$/ },
     { desc: "x beyond 400 %", entry: { keyframes: { x: [{ frame: 0, value: 450 }] } }, error: /x\/y are % of canvas, NOT px/ },
     { desc: "a CSS keyword easing", entry: { keyframes: { opacity: [{ frame: 0, value: 1, easing: "ease" }] } }, error: /easing must be/ },
     { desc: "volume keyframes on text", entry: { itemId: "txt", keyframes: { volume: [{ frame: 0, value: 1 }] } }, error: "keyframes.volume is not supported on a text clip" },
     { desc: "clearKeyframes false", entry: { clearKeyframes: false }, error: /^clearKeyframes must be true/ },
-    { desc: "an unknown clip", entry: { itemId: "nope", volume: 1 }, error: "item not found: nope" },
+    { desc: "an unknown clip", entry: { itemId: "nope", volume: 1 }, error: /^no item nope on timeline .*; its clips: vid_fast \(video, V1\), / },
   ])("refuses $desc", ({ entry, error }) => {
     const base = state();
     const withImage = { ...base, items: [...base.items, { id: "img", track: "V2", kind: "image" as const, name: "img", startFrame: 400, durationInFrames: 10 }] };
@@ -86,7 +92,6 @@ describe("pool media and authored adds", () => {
   it.each([
     { desc: "an exact id among prefixes", entry: { type: "video", assetId: "asset_100" }, expected: { assetId: "asset_100", track: "V1" } },
     { desc: "an audio add defaults to A1", entry: { type: "audio", assetId: "aud" }, expected: { assetId: "aud_asset", track: "A1" } },
-    { desc: "a start below 0", entry: { type: "video", assetId: "asset_120", startFrame: -5 }, expected: { startFrame: 0 } },
   ])("places $desc", ({ entry, expected }) => {
     expect(validateGenericAdd(state(), assets, entry)).toMatchObject({ ok: true, plan: "addMedia", ...expected });
   });
@@ -94,7 +99,9 @@ describe("pool media and authored adds", () => {
   it.each([
     { desc: "a prefix of seven assets", entry: { type: "video", assetId: "dup_" }, error: 'ambiguous asset prefix "dup_"' },
     { desc: "an asset of another kind", entry: { type: "image", assetId: "asset_100" }, error: 'asset asset_100 is kind=video, not image — pass type:"video"' },
-    { desc: "a missing track", entry: { type: "video", assetId: "asset_100", track: "V9" }, error: 'no compatible video track "V9"' },
+    { desc: "a missing track", entry: { type: "video", assetId: "asset_100", track: "V9" }, error: /^no compatible video track "V9"; video tracks: / },
+    { desc: "a start below 0", entry: { type: "video", assetId: "asset_120", startFrame: -5 }, error: "startFrame must be ≥ 0 (got -5)" },
+    { desc: "a length of no frames", entry: { type: "video", assetId: "asset_120", durationInFrames: 0 }, error: "durationInFrames must be ≥ 1 (got 0)" },
     { desc: "a name on a pool add", entry: { type: "video", assetId: "asset_100", name: "x" }, error: /^unknown field "name"/ },
   ])("refuses $desc", ({ entry, error }) => {
     const plan = validateGenericAdd(state(), assets, entry) as { error: string; candidates?: unknown[] };
@@ -104,12 +111,22 @@ describe("pool media and authored adds", () => {
   });
 
   it("fills text and solid defaults", () => {
-    expect(validateAuthoredAdd(state(), { type: "text", color: "red" })).toEqual({
+    expect(validateAuthoredAdd(state(), { type: "text" })).toEqual({
       ok: true, kind: "text", plan: "addText", track: "V1", text: "文字", color: "#ffffff", align: "center",
     });
-    expect(validateAuthoredAdd(state(), { type: "solid", color: " #ABC ", durationInFrames: 0, startFrame: -5 })).toEqual({
-      ok: true, kind: "solid", plan: "addSolid", track: "V1", color: "#ABC", startFrame: 0,
+    expect(validateAuthoredAdd(state(), { type: "solid", color: " #ABC ", startFrame: 12.4 })).toEqual({
+      ok: true, kind: "solid", plan: "addSolid", track: "V1", color: "#ABC", startFrame: 12,
     });
+  });
+
+  it.each([
+    { desc: "a colour name", entry: { type: "text", color: "red" }, error: 'color must be a hex colour such as "#ffcc00" (got "red")' },
+    { desc: "a start that is not a number", entry: { type: "text", startFrame: "abc" }, error: 'startFrame must be a number of frames ≥ 0 (got "abc")' },
+    { desc: "a length of no frames", entry: { type: "solid", durationInFrames: 0 }, error: "durationInFrames must be ≥ 1 (got 0)" },
+    { desc: "a negative font size", entry: { type: "text", fontSize: -40 }, error: "fontSize must be ≥ 1 (got -40)" },
+    { desc: "an unknown alignment", entry: { type: "text", align: "justify" }, error: 'align must be "left", "center" or "right" (got "justify")' },
+  ])("refuses an authored add with $desc", ({ entry, error }) => {
+    expect(validateAuthoredAdd(state(), entry)).toEqual({ error });
   });
 
   it("a pool add on V9 changes nothing live", () => {
@@ -125,6 +142,6 @@ describe("generic deletes", () => {
     const s = { ...state(), items: fixtureItems() };
     expect(validateGenericDelete(s, { type: "video", itemId: "vid_plain", ripple: "true" })).toMatchObject({ ripple: false });
     expect(validateGenericDelete(s, { type: "video", id: "vid_plain", ripple: true })).toMatchObject({ ripple: true });
-    expect(validateGenericDelete(s, { type: "video" })).toEqual({ error: "item not found: " });
+    expect(validateGenericDelete(s, { type: "video" })).toMatchObject({ error: expect.stringMatching(/^itemId is required; its clips: /) });
   });
 });

@@ -38,7 +38,7 @@ describe("edit_item batch", () => {
     { desc: "a zoom name that is no shape", args: { adds: [{ type: "effect", targetItemId: "vid_plain", assetId: "library:zoom:spin" }] }, error: /unknown effect assetId library:zoom:spin$/ },
     { desc: "an audio cross-fade id", args: { adds: [{ type: "transition", assetId: "builtin:tr-audio-cross-fade", incomingItemId: "vid_plain" }] }, error: /unknown transition assetId builtin:tr-audio-cross-fade$/ },
     { desc: "an unknown audio track", args: { adds: [{ type: "audio", assetId: SOUND, track: "A9" }] }, error: /audio track "A9" does not exist yet\. Create it first .*"name":"A9"/ },
-    { desc: "a transition with an empty id", args: { deletes: [{ type: "transition", id: "" }] }, error: /^deletes\[0\]: transition not found: $/ },
+    { desc: "a transition with an empty id", args: { deletes: [{ type: "transition", id: "" }] }, error: /^deletes\[0\]: transition not found: ; the timeline has no transitions$/ },
   ])("refuses $desc", async ({ args, error, hint }) => {
     const { ctx, applyDoc } = toolContext(fixtureDoc());
     const result = await execEditItemTool("edit_item", args, ctx);
@@ -134,13 +134,17 @@ describe("effects and zooms", () => {
     const { ctx, item } = toolContext(fixtureDoc(items()));
     const added = await execEditItemTool("edit_item", {
       adds: [
-        { type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { intensity: "0.5", color: [1, 0, 0], mood: "warm" } },
+        { type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { amount: "0.5", roundness: 2 } },
         { type: "effect", targetItemId: "item_1", assetId: "builtin:fx-sepia" },
       ],
     }, ctx);
-    const last = (added.results as Array<{ effects: Array<{ name: string; overrides: object }> }>)[1]!;
+    const last = (added.results as Array<{ effects: Array<{ name: string; overrides: object }>; effect: { effectId: string } }>)[1]!;
     expect(last.effects.map((effect) => typeof effect.name)).toEqual(["string", "string"]);
-    expect(item("item_1")!.effects![0]!.overrides).toEqual({ intensity: 0.5, color: [1, 0, 0] });
+    expect(last.effect.effectId).toBe(item("item_1")!.effects![1]!.id);
+    expect(item("item_1")!.effects![0]!.overrides).toEqual({ amount: 0.5, roundness: 2 });
+    const junk = await execEditItemTool("edit_item", { adds: [{ type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5 } }] }, ctx);
+    expect(junk.error).toBe("adds[0]: propertyOverrides.amount must be 0..1 (got 5)");
+    expect(item("item_1")!.effects).toHaveLength(2);
     const deleted = await execEditItemTool("edit_item", { deletes: [{ targetItemId: "item_1" }] }, ctx);
     expect((deleted.results as unknown[])[0]).toEqual({ ok: true, deleted: "effect", itemId: "item_1", remaining: 0 });
     expect(item("item_1")!.effects).toBeUndefined();

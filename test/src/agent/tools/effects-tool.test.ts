@@ -12,7 +12,7 @@ function harness(effects?: FxInstance[], doc = fixtureDoc(fixtureItems().map((it
 }
 
 const plugin: FxInstance = { id: "fx_plugin", assetId: "plugin:pack/fx", overrides: {} };
-const vignette: FxInstance = { id: "fx_vig", assetId: "builtin:fx-vignette", overrides: { strength: 0.2, radius: 0.5 } };
+const vignette: FxInstance = { id: "fx_vig", assetId: "builtin:fx-vignette", overrides: { amount: 0.2, softness: 0.5 } };
 
 describe("manage_effects", () => {
   it("lists the 49 built-in effects with their properties", async () => {
@@ -25,11 +25,36 @@ describe("manage_effects", () => {
     expect(Object.keys(colour)).toEqual(["key", "type", "default"]);
   });
 
-  it("adds a built-in effect with cleaned overrides", async () => {
-    const { run, stack } = harness();
-    const answer = await run({ action: "add", targetItemId: "vid_pl", assetId: "builtin:fx-vignette", propertyOverrides: { strength: "0.4", tint: [1, 0, 0], label: "x" } });
-    expect(answer).toMatchObject({ ok: true, itemId: "vid_plain", kind: "video", effect: { assetId: "builtin:fx-vignette", overrides: { strength: 0.4, tint: [1, 0, 0] } } });
-    expect(stack()).toEqual([{ id: expect.stringMatching(/^fx_[0-9a-f-]{36}$/), assetId: "builtin:fx-vignette", overrides: { strength: 0.4, tint: [1, 0, 0] } }]);
+  it("lists one effect by assetId, and refuses an id the catalog lacks with the ids it has", async () => {
+    const { run } = harness(undefined, fixtureDoc([]));
+    const { effects } = await run({ action: "list", assetId: "builtin:fx-vignette" });
+    expect(effects.map((fx: { assetId: string }) => fx.assetId)).toEqual(["builtin:fx-vignette"]);
+    expect(effects[0].properties.map((prop: { key: string }) => prop.key)).toEqual(["amount", "softness", "roundness"]);
+    expect((await run({ action: "list", assetId: "builtin:fx-nope" })).error).toMatch(/^unknown effect builtin:fx-nope; effects: builtin:fx-luma-key, /);
+  });
+
+  it("adds a built-in effect and answers the instance it added, not the first of the stack", async () => {
+    const { run, stack } = harness([vignette]);
+    const answer = await run({ action: "add", targetItemId: "vid_pl", assetId: "builtin:fx-vignette", propertyOverrides: { amount: "0.4", roundness: 1.5 } });
+    const added = stack()![1]!;
+    expect(added).toEqual({ id: expect.stringMatching(/^fx_[0-9a-f-]{36}$/), assetId: "builtin:fx-vignette", overrides: { amount: 0.4, roundness: 1.5 } });
+    expect(answer).toMatchObject({ ok: true, itemId: "vid_plain", kind: "video", effect: { effectId: added.id, overrides: { amount: 0.4, roundness: 1.5 } } });
+    expect(answer.effects.map((fx: { effectId: string }) => fx.effectId)).toEqual(["fx_vig", added.id]);
+  });
+
+  it.each([
+    { desc: "a property the effect lacks", overrides: { strength: 0.4 }, error: 'unknown property "strength" of builtin:fx-vignette; its properties: amount, softness, roundness' },
+    { desc: "a value above the range", overrides: { amount: 5 }, error: "propertyOverrides.amount must be 0..1 (got 5)" },
+    { desc: "a value below the range", overrides: { roundness: 0.1 }, error: "propertyOverrides.roundness must be 0.5..2 (got 0.1)" },
+    { desc: "a word for a number", overrides: { amount: "lots" }, error: 'propertyOverrides.amount must be a number 0..1 (got "lots")' },
+  ])("refuses $desc and stores nothing", async ({ overrides, error }) => {
+    for (const action of ["add", "update"]) {
+      const { run, stack } = harness([vignette]);
+      const answer = await run({ action, targetItemId: "vid_plain", assetId: "builtin:fx-vignette", effectId: "fx_vig", propertyOverrides: overrides });
+      expect(answer.error).toBe(error);
+      expect(answer.properties).toEqual(["amount (0..1)", "softness (0.05..1)", "roundness (0.5..2)"]);
+      expect(stack()).toEqual([vignette]);
+    }
   });
 
   it.each([
@@ -37,7 +62,9 @@ describe("manage_effects", () => {
     [{ action: "bogus", targetItemId: "nope" }, "no video/image clip nope"],
     [{ action: "add", targetItemId: "txt" }, "no video/image clip txt"],
     [{ action: "add", targetItemId: "vid_plain", assetId: "plugin:pack/fx" }, "unknown effect plugin:pack/fx"],
-    [{ action: "update", targetItemId: "vid_plain" }, 'clip vid_plain has no effect to update — use action="add" first'],
+    [{ action: "update", targetItemId: "vid_plain" }, 'clip vid_plain has no catalog effect to update; add one with action "add" and an assetId'],
+    [{ action: "update", targetItemId: "vid_plain", effectId: "fx_nope" }, "no effect fx_nope on clip vid_plain; pass effectId of one of its effects; its effects: fx_plugin (plugin:pack/fx)"],
+    [{ action: "remove", targetItemId: "vid_plain", effectId: "fx_nope" }, "no effect fx_nope on clip vid_plain; nothing to remove; its effects: fx_plugin (plugin:pack/fx)"],
     [{ action: "bogus", targetItemId: "vid_plain" }, "unknown action bogus（可选 list/add/update/remove）"],
   ])("%o answers %s", async (args, error) => {
     const { run, stack } = harness([plugin]);
@@ -46,21 +73,25 @@ describe("manage_effects", () => {
     expect(stack()).toEqual([plugin]);
     if (error.startsWith("no video")) expect(answer.available.map((clip: { itemId: string }) => clip.itemId)).toEqual(["vid_fast", "vid_plain"]);
     if (error.startsWith("unknown effect")) expect(answer.available).toHaveLength(49);
+    if (error.includes("on clip")) expect(answer.effects).toEqual([{ effectId: "fx_plugin", assetId: "plugin:pack/fx" }]);
   });
 
   it("updates the first built-in instance, keeping its id and merged overrides", async () => {
     const { run, stack } = harness([plugin, vignette]);
-    const answer = await run({ action: "update", targetItemId: "vid_plain", assetId: "builtin:fx-bloom", propertyOverrides: { strength: 1 } });
-    expect(stack()).toEqual([plugin, { id: "fx_vig", assetId: "builtin:fx-bloom", overrides: { strength: 1, radius: 0.5 } }]);
+    const answer = await run({ action: "update", targetItemId: "vid_plain", propertyOverrides: { amount: 0.9 } });
+    expect(stack()).toEqual([plugin, { id: "fx_vig", assetId: "builtin:fx-vignette", overrides: { amount: 0.9, softness: 0.5 } }]);
     // Plug-in instances stay in the stack but are not reported.
-    expect(answer.effects).toEqual([{ effectId: "fx_vig", assetId: "builtin:fx-bloom", name: expect.any(String), overrides: { strength: 1, radius: 0.5 } }]);
+    expect(answer.effects).toEqual([{ effectId: "fx_vig", assetId: "builtin:fx-vignette", name: expect.any(String), overrides: { amount: 0.9, softness: 0.5 } }]);
+    expect(answer.effect.effectId).toBe("fx_vig");
+    // Swapped for another effect, it keeps only the overrides that effect has.
+    await run({ action: "update", targetItemId: "vid_plain", assetId: "builtin:fx-bloom", propertyOverrides: { radius: 3 } });
+    expect(stack()).toEqual([plugin, { id: "fx_vig", assetId: "builtin:fx-bloom", overrides: { radius: 3 } }]);
   });
 
   it.each([
     [{ effectId: "fx_" }, undefined],
     [{ assetId: "plugin:pack/fx" }, [vignette]],
     [{}, undefined],
-    [{ effectId: "fx_none" }, [plugin, vignette]],
   ])("removes with %o", async (args, left) => {
     const { run, stack } = harness([plugin, vignette]);
     expect(await run({ action: "remove", targetItemId: "vid_plain", ...args })).toMatchObject({ ok: true });

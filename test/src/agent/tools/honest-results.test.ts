@@ -53,7 +53,8 @@ describe("edit results report what holds", () => {
       desc: "a props patch with __proto__",
       run: "update_item_props",
       args: { itemId: "txt", props: JSON.parse('{"__proto__":{"polluted":true},"text":"yo"}') as object },
-      expected: { ok: true, itemId: "txt", updated: ["text"], skipped: ["__proto__"] },
+      expected: { error: 'text clip txt has no prop "__proto__"; its props: text, fontSize, color, fontWeight, align, fontFamily', itemId: "txt" },
+      unchanged: true,
     },
   ])("$desc", async ({ run, args, expected, locked, unchanged }) => {
     const doc = locked ? withLockedTrack(fixtureDoc(), locked) : fixtureDoc();

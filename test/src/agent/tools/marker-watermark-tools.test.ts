@@ -33,19 +33,41 @@ describe("manage_markers", () => {
     expect(applyDoc).not.toHaveBeenCalled();
   });
 
-  it("rounds frames, defaults the colour, and lands on a named timeline without switching", () => {
+  it("rounds frames, defaults the colour, answers the stored marker and lands on a named timeline without switching", () => {
     const { ctx, live } = toolContext(withSecondTimeline(fixtureDoc()));
-    const result = execMarkersTool("manage_markers", { action: "create", timelineId: "tl_o", fromFrame: 12.6, durationFrames: -5, color: "orange" }, ctx) as Created;
+    const result = execMarkersTool("manage_markers", { action: "create", timelineId: "tl_o", fromFrame: 12.6 }, ctx) as Created & { markers: unknown[] };
     expect(result.ok).toBe(true);
     expect(live.getDoc().activeTimelineId).toBe("tl_1");
     expect(live.getDoc().timelines[1]!.markers).toEqual([expect.objectContaining({ fromFrame: 13, durationFrames: 0, color: "blue" })]);
+    expect(result.markers).toEqual([expect.objectContaining({ id: result.created[0], fromFrame: 13, durationFrames: 0, color: "blue" })]);
+  });
+
+  it.each([
+    { desc: "a negative start", args: { fromFrame: -10 }, error: "fromFrame must be ≥ 0 (got -10)" },
+    { desc: "a negative length", args: { fromFrame: 0, durationFrames: -5 }, error: "durationFrames must be ≥ 0 (got -5)" },
+    { desc: "a start that is not a number", args: { fromFrame: "ten" }, error: 'fromFrame must be a number of frames ≥ 0 (got "ten")' },
+    { desc: "a colour that markers do not have", args: { fromFrame: 0, color: "orange" }, error: 'color must be one of blue, cyan, fuchsia, green, pink, purple, red, yellow (got "orange")' },
+    { desc: "a clip that is not there", args: { fromFrame: 0, scope: "item", itemId: "item_nope" }, error: /^no item item_nope on timeline .*; its clips: / },
+    { desc: "an empty batch", args: { markers: [] }, error: "markers is empty; pass at least one marker to create" },
+  ])("refuses to create a marker with $desc and stores nothing", ({ args, error }) => {
+    const { ctx, live } = toolContext(fixtureDoc());
+    const before = revisionOf(live.getDoc());
+    const result = execMarkersTool("manage_markers", { action: "create", ...args }, ctx) as { error: string };
+    if (typeof error === "string") expect(result.error).toBe(error);
+    else expect(result.error).toMatch(error);
+    expect(revisionOf(live.getDoc())).toBe(before);
   });
 
   it("fails an update with no valid field and keeps the marker", () => {
     const { ctx, live } = toolContext(fixtureDoc());
     const { created } = execMarkersTool("manage_markers", { action: "create", fromFrame: 5, color: "red" }, ctx) as Created;
     const before = revisionOf(live.getDoc());
-    expect(execMarkersTool("manage_markers", { action: "update", markerId: created[0], color: "orange" }, ctx)).toEqual({ error: `update ${created[0]} has no valid field` });
+    expect(execMarkersTool("manage_markers", { action: "update", markerId: created[0], color: "orange" }, ctx)).toEqual({
+      error: 'color must be one of blue, cyan, fuchsia, green, pink, purple, red, yellow (got "orange")',
+    });
+    expect(execMarkersTool("manage_markers", { action: "update", markerId: created[0], note: " " }, ctx)).toEqual({
+      error: `update ${created[0]} needs at least one of note, color, fromFrame, durationFrames`,
+    });
     expect(revisionOf(live.getDoc())).toBe(before);
     expect(execMarkersTool("manage_markers", { action: "update", updates: [{ id: created[0], note: " hi " }] }, ctx)).toMatchObject({ ok: true, updated: created });
     expect(live.getState().markers![0]).toMatchObject({ note: "hi", color: "red" });
@@ -85,7 +107,7 @@ describe("manage_markers", () => {
     const doc = withSecondTimeline(fixtureDoc());
     doc.timelines[1]!.markers = [{ id: "mk_x", fromFrame: 0 }];
     const { ctx } = toolContext(doc);
-    expect(execMarkersTool("manage_markers", { action: "delete", markerId: "mk_x" }, ctx)).toEqual({ error: "no marker mk_x" });
+    expect(execMarkersTool("manage_markers", { action: "delete", markerId: "mk_x" }, ctx)).toEqual({ error: "no marker mk_x; the timeline has no markers", markers: [] });
     expect(execMarkersTool("manage_markers", { action: "move" }, ctx)).toEqual({ error: 'unknown action "move"; use list|create|update|delete' });
   });
 });

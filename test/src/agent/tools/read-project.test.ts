@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { execReadProjectTool } from "../../../../src/agent/tools/read-project";
+import { TimeSlicer, giveWay } from "../../../../src/agent/slicing";
+import { largeProject } from "../../../helpers/largeProject";
 import type { ProjectDoc, TimelineItem } from "../../../../src/editor/types";
 import { fixtureDoc } from "./fixture";
 import { toolContext } from "./toolContext";
@@ -46,8 +48,7 @@ describe("read_project", () => {
   it.each([
     { args: { fromFrame: 100 }, kept: ["span", "later"] },
     { args: { toFrame: 100 }, kept: ["before", "span"] },
-    { args: { itemId: "sp, zz" }, kept: ["span"] },
-    { args: { itemId: "zz" }, kept: [] },
+    { args: { itemId: "sp, bef" }, kept: ["before", "span"] },
     { args: { track: "v1", fromFrame: 100 }, kept: ["span"] },
   ])("filters items by $args", async ({ args, kept }) => {
     const doc = fixtureDoc([clip("before", 80, 100), clip("span", 90, 110), clip("later", 100, 120, { track: "V2" })]);
@@ -57,10 +58,14 @@ describe("read_project", () => {
   });
 
   it.each([
-    { args: { view: "assets", track: "V9" }, error: "track not found: V9" },
+    { args: { view: "assets", track: "V9" }, error: "track not found: V9; tracks: C1, V2, V1, A1, A2" },
     { args: { timelineId: "tl_x" }, error: "timeline not found: tl_x" },
+    { args: { itemId: "vid, zz" }, error: /^no item zz on timeline .*; its clips: / },
+    { args: { assetId: "asset_nope" }, error: /^no asset asset_nope in the media pool; / },
   ])("refuses $args", async ({ args, error }) => {
-    expect(await read(fixtureDoc(), args)).toEqual({ error });
+    const answer = await read(fixtureDoc(), args);
+    if (typeof error === "string") expect(answer).toEqual({ error });
+    else expect(answer.error).toMatch(error);
   });
 
   it("shows a non-active timeline without moving the active flags, and picks an exact id over an earlier prefix", async () => {
@@ -90,5 +95,20 @@ describe("read_project", () => {
     expect(overview.mediaPool).toMatchObject({ assetCount: doc.assets.length, offlineAssetCount: 1 });
     const noCode = await read(doc, { code: true });
     expect(noCode.mediaPool.assets.some((asset) => "code" in asset)).toBe(false);
+  });
+
+  it("reads a large project a slice at a time, giving way between slices, to the same answer", async () => {
+    const base = largeProject(20_000) as unknown as ProjectDoc;
+    const assets = Array.from({ length: 3000 }, (_, i) => ({ id: `asset_${i}`, name: `a${i}`, kind: "video" as const, src: `/media/uploads/a${i}.mp4`, durationInFrames: 30 }));
+    const { ctx } = toolContext({ ...base, assets });
+    let pauses = 0;
+    const sliced = await execReadProjectTool("read_project", {}, ctx, new TimeSlicer(async () => {
+      pauses += 1;
+      await giveWay();
+    }));
+    expect(pauses).toBeGreaterThan(0);
+    expect(sliced).toEqual(await execReadProjectTool("read_project", {}, ctx, new TimeSlicer(async () => undefined)));
+    expect((sliced as Overview).timeline.items).toHaveLength(20_000);
+    expect((sliced as Overview).mediaPool.assets).toHaveLength(3000);
   });
 });

@@ -58,7 +58,20 @@ describe("manage_timelines", () => {
       changed: ["fit"],
       timeline: { width: 1920, height: 1080 },
     });
-    expect(await execTimelineTool("manage_timelines", { action: "update", timelineId: "nope", name: "x" }, ctx)).toEqual({ error: "no timeline nope" });
+    expect(await execTimelineTool("manage_timelines", { action: "update", timelineId: "nope", name: "x" }, ctx)).toMatchObject({ error: "no timeline nope; timelines: tl_1 (main)" });
+  });
+
+  it.each([
+    { desc: "a blank name", args: { name: "" }, error: "name must not be empty; leave it out for the default name" },
+    { desc: "a negative width", args: { width: -5, height: 100 }, error: "width must be 16..8192 (got -5)" },
+    { desc: "a height past the largest canvas", args: { width: 640, height: 100000 }, error: "height must be 16..8192 (got 100000)" },
+    { desc: "a width alone", args: { width: 640 }, error: "width and height go together: pass both, in pixels, or a ratio" },
+    { desc: "a size in words", args: { width: "wide", height: 100 }, error: 'width must be a number of pixels 16..8192 (got "wide")' },
+  ])("refuses to create a timeline with $desc", async ({ args, error }) => {
+    const { ctx, live } = toolContext(fixtureDoc());
+    const before = live.getDoc();
+    expect(await execTimelineTool("manage_timelines", { action: "create", ...args }, ctx)).toEqual({ error });
+    expect(live.getDoc()).toBe(before);
   });
 
   it("finds by exact id, then exact name, then prefix", async () => {
@@ -91,6 +104,10 @@ describe("manage_timelines", () => {
     const result = await execTimelineTool("manage_timelines", { action: "delete", timelineIds: ["tl_2", "zz", "tl_3"] }, ctx);
     expect(result).toMatchObject({ ok: true, deleted: ["free"], kept: ["second", "zz"], blocked: [{ timeline: "tl_2", references: [{ timelineId: "tl_1", itemId: "nest" }] }] });
     const one = toolContext(fixtureDoc());
-    expect(await execTimelineTool("manage_timelines", { action: "delete", timelineId: "tl_1" }, one.ctx)).toMatchObject({ ok: false, kept: ["main"] });
+    expect(await execTimelineTool("manage_timelines", { action: "delete", timelineId: "tl_1" }, one.ctx)).toMatchObject({
+      ok: false,
+      kept: ["main"],
+      error: "no timeline was deleted: main is the only timeline; a project keeps at least one",
+    });
   });
 });

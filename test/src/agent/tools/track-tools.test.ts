@@ -32,12 +32,12 @@ describe("edit_track", () => {
     expect(String(((await execTrackTool("edit_track", { action: "create", json }, ctx)) as { error: string }).error)).toMatch(error);
   });
 
-  it("keeps routing only on followers and holds the duck depth", async () => {
+  it("keeps routing only on followers and refuses it elsewhere", async () => {
     const { ctx } = toolContext(fixtureDoc());
-    const anchor = (await execTrackTool("edit_track", { action: "update", trackId: "A1", json: { role: "anchor", audioRouting: { duckDepthDb: -12 } } }, ctx)) as { track: Summary };
-    expect(anchor.track).toMatchObject({ role: "anchor", audioRouting: null });
-    const follower = (await execTrackTool("edit_track", { action: "update", trackId: "a1", json: { role: "follower", audioRouting: { duckDepthDb: -90 } } }, ctx)) as { track: Summary };
-    expect(follower.track).toMatchObject({ role: "follower", audioRouting: { duckDepthDb: -60 } });
+    const anchor = (await execTrackTool("edit_track", { action: "update", trackId: "A1", json: { role: "anchor", audioRouting: { duckDepthDb: -12 } } }, ctx)) as { error: string };
+    expect(anchor.error).toBe('audioRouting applies to a follower track; send "role": "follower" with it');
+    const follower = (await execTrackTool("edit_track", { action: "update", trackId: "a1", json: { role: "follower", audioRouting: { duckDepthDb: -12 } } }, ctx)) as { track: Summary };
+    expect(follower.track).toMatchObject({ role: "follower", audioRouting: { duckDepthDb: -12 } });
   });
 
   it("refuses deleting the only video track first and keeps it", async () => {
@@ -80,8 +80,13 @@ describe("edit_track", () => {
 
   it.each([
     { args: { action: "tighten", trackId: "C1" }, error: "caption tracks do not contain media clips" },
-    { args: { action: "update", trackId: "V9", json: { locked: true } }, error: "no track V9" },
-    { args: { action: "update", trackId: "V1", json: { color: "red" } }, error: "update json must include order, hidden, muted, locked, name, role, or audioRouting" },
+    { args: { action: "update", trackId: "V9", json: { locked: true } }, error: "no track V9; tracks: C1, V2, V1, A1, A2" },
+    { args: { action: "update", trackId: "V1", json: { color: "red" } }, error: 'update json has no field "color"; fields: order, hidden, muted, locked, name, role, audioRouting' },
+    { args: { action: "update", trackId: "V1", json: {} }, error: "update json must include order, hidden, muted, locked, name, role, or audioRouting" },
+    { args: { action: "update", trackId: "V1", json: { muted: "yes" } }, error: 'muted must be true or false (got "yes")' },
+    { args: { action: "update", trackId: "C1", json: { muted: true } }, error: "caption tracks take no muted; they take order, hidden, locked and name" },
+    { args: { action: "update", trackId: "A1", json: { role: "follower", audioRouting: { duckDepthDb: -90 } } }, error: 'audioRouting must be {"duckDepthDb": a number of decibels -60..0, or null to remove it} (got {"duckDepthDb":-90})' },
+    { args: { action: "delete", trackIds: ["V2", "V9"] }, error: "one or more tracks do not exist: V9; tracks: C1, V2, V1, A1, A2" },
     { args: { action: "fold" }, error: "unknown action fold; use list/create/update/delete/tighten/reorder_items" },
   ])("refuses $args", async ({ args, error }) => {
     const { ctx } = toolContext(fixtureDoc());

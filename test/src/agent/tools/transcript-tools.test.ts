@@ -25,13 +25,15 @@ describe("find_transcript", () => {
   const many = [clip("many", Array.from({ length: 150 }, () => "aa"))];
 
   it.each([
-    { limit: 0, rows: 1 },
-    { limit: -3, rows: 1 },
-    { limit: 250, rows: 100 },
+    { limit: 100, rows: 100 },
     { limit: 2.9, rows: 2 },
-    { limit: "5", rows: 10 },
-  ])("bounds limit $limit to $rows rows", ({ limit, rows }) => {
+    { limit: undefined, rows: 10 },
+  ])("answers at most limit $limit: $rows rows", ({ limit, rows }) => {
     expect(run(many, { query: "aa", limit }).matchCount).toBe(rows);
+  });
+
+  it.each([{ limit: 0 }, { limit: -3 }, { limit: 250 }, { limit: "5" }])("refuses limit $limit by its range", ({ limit }) => {
+    expect(run(many, { query: "aa", limit }).error).toMatch(/^limit must be (a number )?1\.\.100 \(got .*\); it is the largest number of matches to answer \(default 10\)$/);
   });
 
   it.each([

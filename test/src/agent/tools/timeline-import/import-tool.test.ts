@@ -70,6 +70,23 @@ describe("import_timeline, EDL", () => {
     expect(await early.run({ format: "edl", content: list, startTimecode: "1:2" })).toEqual({ ok: false, error: 'invalid startTimecode "1:2"' });
   });
 
+  it("skips an event that ends past 24 hours at the project's rate, and refuses a list of nothing else", async () => {
+    const event = (n: string, from: string, to: string) => [`${n}  TAPE1  V  C  00:00:01:00 00:00:02:00 ${from} ${to}`, "* FROM CLIP NAME: shot.mov"];
+    const far = event("002", "24:00:00:00", "24:00:01:00");
+    const mixed = harness(25, [video("shot", 20, 25)]);
+    const answer = await mixed.run({ format: "edl", content: edl(...event("001", "00:00:00:00", "00:00:01:00"), ...far), startTimecode: "00:00:00:00" });
+    expect(answer).toMatchObject({ ok: true, itemCount: 1, skippedCount: 1 });
+    expect(answer.skipped[0].reason).toBe("it ends at frame 2160025, past the limit of 2160000 frames (24 hours at 25 fps)");
+    expect(mixed.imported().timeline.items.map((item) => item.startFrame)).toEqual([0]);
+
+    const only = harness(25, [video("shot", 20, 25)]);
+    expect(await only.run({ format: "edl", content: edl(...far), startTimecode: "00:00:00:00" })).toMatchObject({
+      error: "every clip ends past the limit of 2160000 frames (24 hours at 25 fps)",
+      skippedCount: 1,
+    });
+    expect(only.applyDoc).not.toHaveBeenCalled();
+  });
+
   it("warns first when a drop-frame list is converted, and refuses drop frame at 25", async () => {
     const list = [
       "FCM: DROP FRAME",
