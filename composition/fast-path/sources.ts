@@ -199,13 +199,16 @@ export async function readLuts(state: TimelineState, serveUrl: string): Promise<
   }
   await Promise.all(
     [...paths].map(async (cube) => {
-      const file = await servedFile(serveUrl, cube).catch(() => null);
+      const name = await servedFile(serveUrl, cube).catch(() => null);
+      const file = name ? await openRegularFile(name).catch(() => null) : null;
       if (!file) return void out.set(cube, "its table is not served");
       try {
-        const lut = parseCube(await fs.promises.readFile(file, "utf8"));
+        const lut = parseCube(await file.handle.readFile("utf8"));
         out.set(cube, DEFAULT_DOMAIN(lut) ? lut : "a table with its own domain");
       } catch (error) {
         out.set(cube, `its table does not parse: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        await closeOpenedFile(file);
       }
     }),
   );
