@@ -1,6 +1,7 @@
 // Agent runs through the server's "/llm" proxy, against a loopback fake
-// provider. (1) Streaming 4 MB through the proxy, as a throughput ratio to
-// fetching the fake directly (goal: at least 0.8). (2) A whole run whose model
+// provider. (1) Streaming 4 MB through the proxy, as a throughput ratio to a
+// bare node:http pipe proxy in front of the same fake in the same process
+// (goal: at least 0.9; fetching the fake directly is shown too). (2) A whole run whose model
 // paces 1 MB of text over about 2 s: time from start to the done event, as a
 // ratio to a direct fetch of the same paced stream (goal: at most 1.5).
 import fs from "node:fs";
@@ -86,8 +87,8 @@ bare.closeAllConnections();
 bare.close();
 const mbps = (ms: number) => STREAM_BYTES / 1024 / 1024 / (ms / 1000);
 console.log(
-  `[bench:agent-runs] 4 MB through /llm: ${mbps(proxyMs).toFixed(0)} MB/s vs direct ${mbps(directMs).toFixed(0)} MB/s, ratio ${(directMs / proxyMs).toFixed(2)} (goal ≥ 0.80); ` +
-    `a bare node:http pipe proxy ${mbps(bareMs).toFixed(0)} MB/s, ratio ${(directMs / bareMs).toFixed(2)}: ours against it ${(bareMs / proxyMs).toFixed(2)}`,
+  `[bench:agent-runs] 4 MB through /llm: ${mbps(proxyMs).toFixed(0)} MB/s vs a bare node:http pipe proxy ${mbps(bareMs).toFixed(0)} MB/s, ratio ${(bareMs / proxyMs).toFixed(2)} (goal ≥ 0.90); ` +
+    `direct ${mbps(directMs).toFixed(0)} MB/s: ours ${(directMs / proxyMs).toFixed(2)} of it, the bare pipe ${(directMs / bareMs).toFixed(2)}`,
 );
 
 // (2) A whole run against a paced model.

@@ -9,6 +9,7 @@ import {
   openBrowser,
   renderMedia,
   renderStill,
+  resolveFrameRange,
   selectComposition,
   GL_BACKENDS,
   type CancelSignal,
@@ -39,6 +40,8 @@ import { renderTimeoutInMilliseconds } from "./render-timeout";
 import { getServeUrl } from "./serve-bundle";
 import { timelineAudibleAt } from "./timeline/audible";
 import { timelineMetadata, type TimelineInputProps } from "./timeline/metadata";
+import { closeFastPath, fastPathEncodes, planFastPath, renderWithFastPath } from "./fast-path/render";
+import type { TimelineState } from "../src/editor/types";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { createLogger } from "../shared/logger";
@@ -255,7 +258,7 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
       ? `${Math.round(options.videoBitrate / 1000)}k`
       : null;
   const warnings = new Set<string>();
-  const run = (composition: RenderMediaOptions["composition"], browser?: RenderBrowser) =>
+  const run = (composition: RenderMediaOptions["composition"], browser?: RenderBrowser, render?: (options: RenderMediaOptions) => Promise<RenderMediaResult>) =>
     renderMediaOptimized({
       serveUrl,
       composition,
@@ -277,15 +280,25 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
       abortSignal: signal,
       timeoutInMilliseconds: timeout,
       onWarning: (text) => warnings.add(text),
-    });
-  // Sound alone is planned here: a browser starts only if a template's frames need asking.
-  const outcome = isAudioOnly(codec)
-    ? await run({ id: COMPOSITION_ID, ...timelineMetadata(inputProps as TimelineInputProps) })
-    : await withAbortableCompositionSelection({
-        signal,
-        selectionOptions: { serveUrl, id: COMPOSITION_ID, inputProps, binariesDirectory: binariesDirectory(), browserExecutable: browserExecutable(), timeoutInMilliseconds: timeout },
-        run,
-      });
+    }, render);
+  // Where ffmpeg can draw the pictures of some frames it does, and the page draws only what lies over them.
+  const fast = isAudioOnly(codec) || !fastPathEncodes(codec) ? null : await planFastRender(options.state as TimelineState, inputProps as TimelineInputProps, serveUrl, options.frameRange, scale);
+  let outcome: EncodingOutcome;
+  try {
+    throwIfAborted(signal);
+    // Sound alone is planned here: a browser starts only if a template's frames need asking.
+    outcome = isAudioOnly(codec)
+      ? await run({ id: COMPOSITION_ID, ...timelineMetadata(inputProps as TimelineInputProps) })
+      : fast
+        ? await run(fast.composition, undefined, (media) => renderWithFastPath(media, fast.plan))
+        : await withAbortableCompositionSelection({
+          signal,
+          selectionOptions: { serveUrl, id: COMPOSITION_ID, inputProps, binariesDirectory: binariesDirectory(), browserExecutable: browserExecutable(), timeoutInMilliseconds: timeout },
+          run,
+        });
+  } finally {
+    if (fast) await closeFastPath(fast.plan);
+  }
   throwIfAborted(signal);
   return {
     outputLocation: options.outputLocation,
@@ -293,6 +306,14 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
     ...(outcome.encoderFallbackReason ? { encoderFallbackReason: outcome.encoderFallbackReason } : {}),
     ...(warnings.size > 0 ? { warnings: [...warnings] } : {}),
   };
+}
+
+/** The fast path's plan of a timeline render, or null when the page draws every frame. */
+async function planFastRender(state: TimelineState, inputProps: TimelineInputProps, serveUrl: string, frameRange: [number, number] | undefined, scale: number) {
+  const composition = { id: COMPOSITION_ID, ...timelineMetadata(inputProps) };
+  const [first, last] = resolveFrameRange(frameRange ?? null, composition.durationInFrames);
+  const plan = await planFastPath({ state, serveUrl, first, last, scale, binariesDirectory: binariesDirectory() });
+  return plan ? { composition, plan } : null;
 }
 
 export interface RenderClipOptions {

@@ -36,11 +36,16 @@ const AUDIO_ENCODERS: Record<AudioCodec, string[]> = {
   "pcm-16": ["-c:a", "pcm_s16le"],
 };
 
+/** The audio encoder options of an output: the codec's own, or `audioCodec` when given. */
+export function audioEncoderArgs(codec: Codec, audioCodec?: AudioCodec): string[] {
+  return AUDIO_ENCODERS[audioCodec ?? defaultAudioCodec(codec)];
+}
+
 export function h264HardwareEncoder(platform: NodeJS.Platform = process.platform): string {
   return platform === "darwin" ? "h264_videotoolbox" : "h264_nvenc";
 }
 
-function videoEncoder(options: EncodeOptions): string[] {
+export function videoEncoder(options: EncodeOptions): string[] {
   const bitrate = options.videoBitrate ? ["-b:v", options.videoBitrate] : [];
   switch (options.codec) {
     case "h264": {

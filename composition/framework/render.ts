@@ -197,7 +197,7 @@ interface ShotOptions {
   quality: number;
 }
 
-class RenderPage {
+export class RenderPage {
   private transparent = false;
 
   private constructor(
@@ -298,7 +298,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Promise<E
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function mount(page: RenderPage, id: string, props: Record<string, unknown>, metadata: CompositionMetadata, timeoutMs: number): Promise<void> {
+export async function mount(page: RenderPage, id: string, props: Record<string, unknown>, metadata: CompositionMetadata, timeoutMs: number): Promise<void> {
   await withTimeout(
     page.budget.guard(page.page.evaluate(([i, p, m]) => (window as unknown as Bridge).__rm.mount(i, p, m), [id, props, metadata] as const)),
     timeoutMs,
@@ -306,7 +306,7 @@ async function mount(page: RenderPage, id: string, props: Record<string, unknown
   );
 }
 
-async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number, trace: RenderTrace | null = null): Promise<FrameReport> {
+export async function setFrame(page: RenderPage, frame: number, wait: boolean, timeoutMs: number, trace: RenderTrace | null = null): Promise<FrameReport> {
   const start = performance.now();
   const timed = await withTimeout(
     page.budget.guard(
@@ -371,7 +371,7 @@ export function resolveFrameRange(range: RenderMediaOptions["frameRange"], durat
  * each opened once: the probe and the mix read what was checked. Every file
  * opened is put in `opened`, for the caller to close after the encode.
  */
-async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string, opened: OpenedFile[]): Promise<Map<string, AudioSource>> {
+export async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string, opened: OpenedFile[]): Promise<Map<string, AudioSource>> {
   const root = await fs.promises.realpath(serveUrl);
   const out = new Map<string, AudioSource>();
   const seen = new Set<string>();

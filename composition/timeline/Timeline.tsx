@@ -1,13 +1,10 @@
 // The "timeline" composition: draws a frozen TimelineState frame by frame.
 import React, { Component, useContext, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
-import { activeCaptionPages, buildCaptionPages, currentWordIndex, effectivePreset, joinCaptionWords } from "../../src/captions";
-import { captionTrackEntries, DEFAULT_WATERMARK } from "../../src/editor/document";
-import { resolveClipScaleAxes } from "../../src/editor/geometry";
+import { DEFAULT_WATERMARK } from "../../src/editor/document";
 import { clipRate as rate } from "../../src/editor/slip";
 import type { FxDef, ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
-import { zoomAt } from "../../src/geometry/zoom";
 import { readyTemplate } from "../evaluator";
 import {
   FrameOverrideContext,
@@ -27,10 +24,10 @@ import { withdrawAudible } from "../runtime/audio";
 import { timedStageSync } from "../runtime/trace";
 import { gifFrameAt } from "../runtime/gif";
 import { glEngine, type EffectStep, type GlRect, type GlSide, type PlanarSource } from "./gl/engine";
-import { pageMotion, wordMotion } from "./caption-motion";
+import { captionBlocks } from "./caption-frame";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
-import { framePlan, isPictureKind, keyed, sequenceFrame, type ActiveTransition } from "./layers";
+import { framePlan, isPictureKind, placementOf, sequenceFrame, type ActiveTransition } from "./layers";
 import type { TimelineInputProps } from "./metadata";
 import { mediaLabel } from "../runtime/media-label";
 
@@ -338,35 +335,7 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
 }
 
 // ---------------------------------------------------------------------------
-// Placement: crop, zoom, transform, filters and keyframes
-
-function placementOf(item: TimelineItem, localFrame: number, c: Pick<Canvas, "width" | "height">) {
-  const t = item.transform ?? {};
-  const k = (prop: string) => keyed(item, prop, localFrame);
-  const axes = resolveClipScaleAxes(t, { scale: k("scale"), scaleX: k("scaleX"), scaleY: k("scaleY") } as never);
-  const radius = k("borderRadius") ?? t.borderRadius ?? 0;
-  const crop = t.crop ?? {};
-  const f = item.filters ?? {};
-  const filter = [
-    f.brightness !== undefined ? `brightness(${f.brightness})` : "",
-    f.contrast !== undefined ? `contrast(${f.contrast})` : "",
-    f.saturate !== undefined ? `saturate(${f.saturate})` : "",
-    f.blur ? `blur(${f.blur}px)` : "",
-  ].filter(Boolean).join(" ");
-  return {
-    x: ((k("x") ?? t.x ?? 0) / 100) * c.width,
-    y: ((k("y") ?? t.y ?? 0) / 100) * c.height,
-    rotation: k("rotation") ?? t.rotation ?? 0,
-    opacity: k("opacity") ?? t.opacity ?? 1,
-    scaleX: axes.scaleX,
-    scaleY: axes.scaleY,
-    radius,
-    crop,
-    clipped: Boolean(crop.left || crop.right || crop.top || crop.bottom || radius > 0),
-    filter,
-    zoom: item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null,
-  };
-}
+// Placement: crop, zoom, transform, filters and keyframes (see placementOf)
 
 function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
   const c = useCanvas();
@@ -531,76 +500,65 @@ const ANCHORS: Record<string, [string, string]> = {
 
 function CaptionLayer({ state, frame }: { state: TimelineState; frame: number }) {
   const c = useCanvas();
-  if (state.captionsHidden) return null;
-  const ms = (frame / c.fps) * 1000;
-  const blocks: ReactNode[] = [];
-  for (const { id, captions } of captionTrackEntries(state)) {
-    if (!captions || !captions.enabled) continue;
-    const style = effectivePreset(captions);
-    const pages = activeCaptionPages(buildCaptionPages(captions, state, c.fps), ms);
-    const layout = captions.layout ?? {};
-    const [justify, align] = ANCHORS[String(layout.anchor ?? "bottom")] ?? ANCHORS.bottom;
-    const fontSize = style.fontSize < 1 ? style.fontSize * c.height : style.fontSize;
-    for (const identity of pages) {
-      const current = currentWordIndex(identity.page, ms);
-      const words = identity.page.words;
-      const text = (w: string) => (style.textTransform === "uppercase" ? w.toUpperCase() : w);
-      const motion = pageMotion(captions.motionPreset, identity.page, ms, c.fps);
-      blocks.push(
-        <div
-          key={`${id}:${identity.id}`}
-          style={{
-            ...fullCanvas,
-            display: "flex",
-            justifyContent: justify,
-            alignItems: align,
-            padding: `${c.height * 0.08}px ${c.width * 0.06}px`,
-            boxSizing: "border-box",
-            transform: `translate(${(layout.offsetXRatio ?? 0) * c.width}px, ${(layout.offsetYRatio ?? 0) * c.height}px) scale(${layout.scale ?? 1})`,
-            opacity: (layout.opacity ?? 1) * motion.opacity,
-          }}
-        >
+  return (
+    <>
+      {captionBlocks(state, frame, c).map((block) => {
+        const { style, motion } = block;
+        const [justify, align] = ANCHORS[block.anchor] ?? ANCHORS.bottom;
+        return (
           <div
+            key={block.key}
             style={{
-              transform: motion.rise !== 0 || motion.scale !== 1 ? `translateY(${-motion.rise * c.height}px) scale(${motion.scale})` : undefined,
-              fontFamily: `'${style.fontFamily}', ${FALLBACK_FAMILIES}`,
-              fontSize,
-              fontWeight: style.fontWeight as CSSProperties["fontWeight"],
-              color: style.color,
-              textShadow: style.textShadow !== "none" ? style.textShadow : undefined,
-              WebkitTextStroke: style.strokeWidth > 0 ? `${style.strokeWidth}px ${style.strokeColor}` : undefined,
-              background: style.background,
-              padding: style.background ? "0.15em 0.4em" : undefined,
-              borderRadius: 6,
-              textAlign: "center",
-              maxWidth: "90%",
+              ...fullCanvas,
+              display: "flex",
+              justifyContent: justify,
+              alignItems: align,
+              padding: `${c.height * 0.08}px ${c.width * 0.06}px`,
+              boxSizing: "border-box",
+              transform: `translate(${block.offsetXRatio * c.width}px, ${block.offsetYRatio * c.height}px) scale(${block.scale})`,
+              opacity: block.opacity * motion.opacity,
             }}
           >
-            {style.wholeLine
-              ? text(joinCaptionWords(words))
-              : words.map((w, i) => {
-                  const m = wordMotion(captions.motionPreset, w, i, current, ms, c.fps);
-                  const moved = m.scale !== 1 || m.opacity !== 1;
-                  return (
-                    <React.Fragment key={i}>
-                      {i > 0 ? " " : ""}
-                      <span
-                        style={{
-                          ...(i === current ? { color: style.highlightColor, background: style.highlightBackground } : {}),
-                          ...(moved ? { display: "inline-block", transform: `scale(${m.scale})`, opacity: m.opacity } : {}),
-                        }}
-                      >
-                        {text(w.text)}
-                      </span>
-                    </React.Fragment>
-                  );
-                })}
+            <div
+              style={{
+                transform: motion.rise !== 0 || motion.scale !== 1 ? `translateY(${-motion.rise * c.height}px) scale(${motion.scale})` : undefined,
+                fontFamily: `'${style.fontFamily}', ${FALLBACK_FAMILIES}`,
+                fontSize: block.fontSize,
+                fontWeight: style.fontWeight as CSSProperties["fontWeight"],
+                color: style.color,
+                textShadow: style.textShadow !== "none" ? style.textShadow : undefined,
+                WebkitTextStroke: style.strokeWidth > 0 ? `${style.strokeWidth}px ${style.strokeColor}` : undefined,
+                background: style.background,
+                padding: style.background ? "0.15em 0.4em" : undefined,
+                borderRadius: 6,
+                textAlign: "center",
+                maxWidth: "90%",
+              }}
+            >
+              {block.line !== null
+                ? block.line
+                : block.words.map((w, i) => {
+                    const moved = w.motion.scale !== 1 || w.motion.opacity !== 1;
+                    return (
+                      <React.Fragment key={i}>
+                        {i > 0 ? " " : ""}
+                        <span
+                          style={{
+                            ...(w.current ? { color: style.highlightColor, background: style.highlightBackground } : {}),
+                            ...(moved ? { display: "inline-block", transform: `scale(${w.motion.scale})`, opacity: w.motion.opacity } : {}),
+                          }}
+                        >
+                          {w.text}
+                        </span>
+                      </React.Fragment>
+                    );
+                  })}
+            </div>
           </div>
-        </div>,
-      );
-    }
-  }
-  return <>{blocks}</>;
+        );
+      })}
+    </>
+  );
 }
 
 function Watermark({ state }: { state: TimelineState }) {
@@ -625,9 +583,15 @@ interface ViewProps {
   muted?: boolean;
   depth?: number;
   sound?: SoundScope;
+  /** Draws only what lies over the pictures (text, templates, captions, watermark): ffmpeg draws the pictures. */
+  overlayOnly?: boolean;
 }
 
-function TimelineView({ state, project, frame, muted = false, depth = 0, sound = ROOT_SCOPE }: ViewProps) {
+/** Whether a layer is a picture that ffmpeg draws when the page captures only the overlays. */
+const drawnUnder = (layer: ReturnType<typeof framePlan>["layers"][number]) =>
+  layer.transition ? isPictureKind(layer.transition.outgoing) && isPictureKind(layer.transition.incoming) : isPictureKind(layer.item!);
+
+function TimelineView({ state, project, frame, muted = false, depth = 0, sound = ROOT_SCOPE, overlayOnly = false }: ViewProps) {
   const canvas: Canvas = {
     width: state.width,
     height: state.height,
@@ -643,7 +607,7 @@ function TimelineView({ state, project, frame, muted = false, depth = 0, sound =
   return (
     <CanvasContext.Provider value={canvas}>
       <div style={{ position: "relative", width: state.width, height: state.height, overflow: "hidden" }}>
-        {plan.layers.map((layer) =>
+        {(overlayOnly ? plan.layers.filter((layer) => !drawnUnder(layer)) : plan.layers).map((layer) =>
           layer.transition ? (
             <TransitionLayer key={`tr:${layer.transition.transition.id}`} active={layer.transition} frame={frame} />
           ) : (
@@ -665,10 +629,10 @@ export function TimelineComposition(props: TimelineInputProps) {
   const { width, height } = useVideoConfig();
   const state = props.state;
   const project = composedProject(props);
-  const background = props.transparent ? "transparent" : "#000000";
+  const background = props.transparent || props.layers === "overlay" ? "transparent" : "#000000";
   return (
     <div style={{ position: "absolute", inset: 0, width, height, background, overflow: "hidden" }}>
-      <TimelineView state={state} project={project} frame={frame} />
+      <TimelineView state={state} project={project} frame={frame} overlayOnly={props.layers === "overlay"} />
     </div>
   );
 }

@@ -9,6 +9,8 @@ export interface TimelineInputProps {
   project?: ProjectDoc;
   timelineId?: string;
   transparent?: boolean;
+  /** "overlay": only the layers over the pictures, on a transparent page. */
+  layers?: "overlay";
   serverVideoDecoder?: "webcodecs" | "offthread";
 }
 

@@ -15,12 +15,14 @@ process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
 process.env.REELMASON_RENDER_CONCURRENCY = "2";
 
 // Passes the NVENC probe and help query, fails every NVENC render with the
-// complaint chosen in the environment, and runs the real ffmpeg otherwise.
+// complaint chosen in the environment (every render, whether it reads the
+// page's frames or draws them itself, when so asked), and runs the real ffmpeg
+// otherwise.
 const FAKE = `const { spawnSync } = require("node:child_process");
 const text = args.join(" ");
 if (text.includes("encoder=h264_nvenc")) { console.log("Encoder h264_nvenc [NVIDIA NVENC H.264 encoder]:"); process.exit(0); }
 if (args.includes("h264_nvenc") && args.includes("null")) process.exit(0);
-if (process.env.FAKE_FFMPEG_FAIL_ALL && args.includes("pipe:0")) { process.stderr.write(process.env.FAKE_FFMPEG_FAIL_ALL); process.exit(1); }
+if (process.env.FAKE_FFMPEG_FAIL_ALL && (args.includes("pipe:0") || args.includes("-filter_complex_script"))) { process.stderr.write(process.env.FAKE_FFMPEG_FAIL_ALL); process.exit(1); }
 if (args.includes("h264_nvenc")) { process.stderr.write(process.env.FAKE_NVENC_COMPLAINT || "Error while opening encoder"); process.exit(1); }
 const run = spawnSync("/usr/bin/ffmpeg", args, { stdio: "inherit" });
 process.exit(run.status ?? 1);`;

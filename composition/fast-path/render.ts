@@ -1,0 +1,489 @@
+// A media render in ranges: where the plan lets ffmpeg draw the pictures, one
+// ffmpeg run draws them and lays the page's overlay pictures over them; ranges
+// with anything else are rendered by the page as today, into lossless files the
+// same run reads in their place. One encode, one sound mix, frames in order.
+import fs from "node:fs";
+import { PassThrough, type Readable } from "node:stream";
+import os from "node:os";
+import path from "node:path";
+import type { TimelineState } from "../../src/editor/types";
+import { EXPORT_COLOUR_ARGS } from "../../shared/media-tools/colour";
+import { runMediaProcess } from "../../shared/media-tools/processRunner";
+import { createLogger } from "../../shared/logger";
+import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../../shared/owned-temp-folders";
+import { audioPlan, audioSegments } from "../framework/audio-mix";
+import { RenderCancelledError } from "../framework/cancel";
+import { audioEncoderArgs, isAudioOnly, videoEncoder, type Codec } from "../framework/encode";
+import { getExecutablePath } from "../framework/executables";
+import { audioFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
+import type { RenderBrowser } from "../framework/browser";
+import type { AudibleElement } from "../runtime/audio";
+import { buildGraph, lutKey, type GraphSegment } from "./graph";
+import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
+import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
+import { closeSources, readLuts, readSources } from "./sources";
+import type { OpenedFile } from "../../shared/opened-file";
+import type { CubeLut } from "../../src/gl/fx/cube";
+
+const log = createLogger("render");
+
+const TEMP_PREFIX = "rm-fast-";
+/** A stretch ffmpeg could draw that is shorter than this goes to the page with its neighbours. */
+const MIN_FAST_SECONDS = 1;
+/** The page's work on a frame against ffmpeg's, for progress: a page frame costs about this many encoded ones. */
+const PAGE_FRAME_WEIGHT = 3;
+
+/** The render's ranges, with what ffmpeg reads for them; null when the page draws it all. */
+export interface FastPathPlan {
+  ranges: RenderRange[];
+  sources: ReadonlyMap<string, SourceFacts>;
+  luts: ReadonlyMap<string, CubeLut>;
+  /** The source files, open from the probe to the end of the render: `closeFastPath` closes them. */
+  opened: OpenedFile[];
+}
+
+/** Closes the files a plan holds open. */
+export function closeFastPath(plan: FastPathPlan): Promise<void> {
+  return closeSources(plan.opened);
+}
+
+const traced = () => /^(1|true|yes)$/i.test(process.env.RM_RENDER_TRACE ?? "");
+
+/** Whether ffmpeg writes this output itself: Y'CbCr 4:2:0 of the codecs the fast path encodes. */
+export function fastPathEncodes(codec: Codec, pixelFormat?: string, proResProfile?: string): boolean {
+  return (codec === "h264" || codec === "vp8" || codec === "vp9") && !proResProfile && (pixelFormat === undefined || pixelFormat === "yuv420p");
+}
+
+/**
+ * Plans a render of `state` frames `first`..`last`: probes its sources and
+ * reads its looks, then decides per frame. Null when no frame is for ffmpeg.
+ */
+export async function planFastPath(options: {
+  state: TimelineState;
+  serveUrl: string;
+  first: number;
+  last: number;
+  scale: number;
+  binariesDirectory?: string | null;
+}): Promise<FastPathPlan | null> {
+  const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
+  const opened: OpenedFile[] = [];
+  let sources: Map<string, SourceFacts | string>;
+  let luts: Map<string, CubeLut | string>;
+  try {
+    [sources, luts] = await Promise.all([readSources(options.state, options.serveUrl, ffprobe, opened), readLuts(options.state, options.serveUrl)]);
+  } catch (error) {
+    await closeSources(opened);
+    throw error;
+  }
+  const ctx: PlanContext = { state: options.state, scale: options.scale, sources, luts };
+  const ranges = planRender(ctx, options.first, options.last, Math.max(1, Math.round(MIN_FAST_SECONDS * options.state.fps)));
+  if (traced()) {
+    for (const range of ranges) {
+      log.info(
+        range.path === "fast"
+          ? `trace plan: frames ${range.first}–${range.last} drawn by ffmpeg (${range.spans.length} spans)`
+          : `trace plan: frames ${range.first}–${range.last} drawn by the page (${range.reason})`,
+      );
+    }
+  }
+  if (!ranges.some((range) => range.path === "fast")) {
+    await closeSources(opened);
+    return null;
+  }
+  const usable = <T>(map: Map<string, T | string>) => new Map([...map].filter((entry): entry is [string, T] => typeof entry[1] !== "string"));
+  return { ranges, sources: usable(sources), luts: usable(luts), opened };
+}
+
+/** The table of a look with its intensity mixed in: lut3d has no intensity, and the mix is linear in the entries. */
+export function bakedCube(lut: CubeLut, intensity: number): string {
+  const n = lut.size;
+  const lines = [`LUT_3D_SIZE ${n}`];
+  for (let b = 0; b < n; b++) {
+    for (let g = 0; g < n; g++) {
+      for (let r = 0; r < n; r++) {
+        const i = (r + g * n + b * n * n) * 3;
+        const grid = [r, g, b].map((v) => v / (n - 1));
+        lines.push([0, 1, 2].map((c) => (grid[c]! + (lut.data[i + c]! - grid[c]!) * intensity).toFixed(7)).join(" "));
+      }
+    }
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** Frames written to be encoded once more in the whole render: losslessly and fast. */
+const LOSSLESS_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"];
+
+/** Rewrites the page's encoder step to a lossless file. */
+function losslessPageArgs(args: string[]): string[] {
+  const out = [...args];
+  const at = out.indexOf("-c:v");
+  if (at < 0 || out[at + 1] !== "libx264") throw new Error(`the page's encoder arguments changed shape: ${args.join(" ")}`);
+  out.splice(at + 2, 0, "-preset", "ultrafast", "-qp", "0");
+  return out;
+}
+
+/**
+ * Captures the overlay pictures and writes each run's into `out` in run order,
+ * as soon as it is there; a picture is kept only until its last run is written.
+ */
+async function streamOverlays(
+  opening: Promise<OverlayPages>,
+  runs: readonly OverlayRun[],
+  pictureOf: ReadonlyMap<string, number>,
+  frames: readonly number[],
+  out: PassThrough,
+  ffmpeg: string,
+  size: { width: number; height: number },
+  check: () => void,
+): Promise<void> {
+  const lastRun = new Map<number, number>();
+  runs.forEach((run, i) => {
+    if (run.key !== null) lastRun.set(pictureOf.get(run.key)!, i);
+  });
+  const blank = runs.some((run) => run.key === null) ? await blankPicture(ffmpeg, size) : null;
+  const captured = new Map<number, Buffer>();
+  let written = 0;
+  let flushing = Promise.resolve();
+  const write = (bytes: Buffer) => (out.write(bytes) ? Promise.resolve() : new Promise<void>((resolve) => out.once("drain", resolve)));
+  const flush = async () => {
+    while (written < runs.length) {
+      const key = runs[written]!.key;
+      const index = key === null ? -1 : pictureOf.get(key)!;
+      const bytes = key === null ? blank! : captured.get(index);
+      if (!bytes) return;
+      await write(bytes);
+      if (index >= 0 && lastRun.get(index) === written) captured.delete(index);
+      written++;
+    }
+    out.end();
+  };
+  try {
+    await flush();
+    const pages = await opening;
+    await pages.capture(frames, async (index, png) => {
+      captured.set(index, png);
+      flushing = flushing.then(flush);
+      await flushing;
+    }, check);
+    await flushing;
+  } catch (error) {
+    // ffmpeg sees its input end and is stopped by the caller; the error is the caller's to report.
+    out.destroy();
+    throw error;
+  }
+}
+
+/** A fully transparent picture of the output's size, as PNG bytes. */
+async function blankPicture(ffmpeg: string, size: { width: number; height: number }): Promise<Buffer> {
+  const result = await runMediaProcess(ffmpeg, ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `color=c=black@0:s=${size.width}x${size.height},format=rgba`, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"], {
+    stdout: "bytes",
+    abortError: () => new RenderCancelledError(),
+    timeoutMessage: "ffmpeg timed out",
+    exitMessage: (code, stderr) => `ffmpeg could not write a blank overlay (${code}): ${stderr.trim()}`,
+  });
+  return result.stdoutBytes;
+}
+
+/** Samples a frame of each fixed-size audio encoder takes. */
+const AUDIO_FRAME_SAMPLES: Readonly<Record<string, number>> = { aac: 1024, libopus: 960, libmp3lame: 1152 };
+
+/**
+ * Sources one ffmpeg run opens at most: each holds a demuxer thread and a
+ * decoder from the start of the run to its end.
+ */
+export const MAX_SOURCE_INPUTS = 48;
+
+function inputsOf(segment: GraphSegment): number {
+  if (segment.kind === "file") return 1;
+  let count = 0;
+  for (const layer of segment.span.layers) {
+    const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
+    count += pictures.filter((picture) => picture.item.kind !== "solid").length;
+  }
+  return count;
+}
+
+/** Consecutive segments in groups of at most `MAX_SOURCE_INPUTS` inputs (a larger span alone). */
+function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
+  const chunks: GraphSegment[][] = [];
+  let inputs = 0;
+  for (const segment of segments) {
+    const count = inputsOf(segment);
+    if (chunks.length === 0 || inputs + count > MAX_SOURCE_INPUTS) {
+      chunks.push([]);
+      inputs = 0;
+    }
+    chunks[chunks.length - 1]!.push(segment);
+    inputs += count;
+  }
+  return chunks;
+}
+
+/** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
+async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void, stdin?: Readable): Promise<void> {
+  let pending = "";
+  await runMediaProcess(ffmpeg, onFrame ? [...args.slice(0, 1), "-progress", "pipe:1", "-nostats", ...args.slice(1)] : args, {
+    signal,
+    stdin,
+    abortError: () => new RenderCancelledError(),
+    stdout: "ignore",
+    onStdout: (chunk) => {
+      pending += chunk.toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const match = /^frame=(\d+)/.exec(line);
+        if (match) onFrame?.(Number(match[1]));
+      }
+    },
+    stderrBound: { max: 64 * 1024, keep: 32 * 1024 },
+    timeoutMessage: "ffmpeg timed out",
+    exitMessage: (code, stderr) => `ffmpeg failed (${code ?? "unknown"}): ${stderr.trim().slice(-4000) || "no error output"}`,
+  });
+}
+
+/**
+ * Renders `options` as the plan says. `audibleAt` must know the sound of every
+ * frame without a template; a template's frames are asked of the overlay page.
+ */
+export async function renderWithFastPath(options: RenderMediaOptions, plan: FastPathPlan): Promise<RenderMediaResult> {
+  const { composition, codec } = options;
+  if (isAudioOnly(codec)) throw new Error("renderWithFastPath: a picture render is required");
+  // A hook that filters the frames itself (VA-API uploads them) wants the frame pipe's single chain: the page draws it all.
+  if (options.ffmpegOverride?.(["-i", "pipe:0", "-c:v", "libx264", "-pix_fmt", "yuv420p", "out.mp4"]).includes("-vf")) {
+    if (traced()) log.info(`trace plan: every frame drawn by the page (the encoder filters frames itself)`);
+    return renderMedia(options);
+  }
+  const [first, last] = resolveFrameRange(options.frameRange, composition.durationInFrames);
+  const total = last - first + 1;
+  const scale = options.scale && options.scale > 0 ? options.scale : 1;
+  const size = { width: Math.round(composition.width * scale), height: Math.round(composition.height * scale) };
+  const fps = composition.fps;
+  const ffmpeg = getExecutablePath("ffmpeg", options.binariesDirectory);
+  const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
+  const timeoutMs = options.timeoutInMilliseconds && options.timeoutInMilliseconds > 0 ? options.timeoutInMilliseconds : 30_000;
+  const trace = traced();
+  const started = performance.now();
+  const stages: string[] = [];
+  const stage = (what: string, since: number) => stages.push(`${what} ${((performance.now() - since) / 1000).toFixed(2)} s`);
+
+  // Cancellation: every child and browser stops, and the render answers as cancelled.
+  const abort = new AbortController();
+  const browsers = new Set<RenderBrowser>();
+  let opening: Promise<OverlayPages> | null = null;
+  const soundFiles: OpenedFile[] = [];
+  const unsubscribe = options.cancelSignal?.onCancel(() => {
+    abort.abort();
+    for (const browser of browsers) void browser.close().catch(() => undefined);
+  });
+  const check = () => {
+    if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
+  };
+
+  const pageFrames = plan.ranges.filter((r) => r.path === "page").reduce((sum, r) => sum + r.last - r.first + 1, 0);
+  const weight = PAGE_FRAME_WEIGHT * pageFrames + total;
+  let pageDone = 0;
+  let progressSoFar = 0;
+  const report = (encoded: number) => {
+    progressSoFar = Math.max(progressSoFar, Math.min(0.99, (PAGE_FRAME_WEIGHT * pageDone + encoded) / weight));
+    options.onProgress?.({ progress: progressSoFar, renderedFrames: pageDone, encodedFrames: encoded });
+  };
+
+  await removeOrphanedTempFolders(os.tmpdir(), TEMP_PREFIX).catch(() => undefined);
+  const dir = await makeOwnedTempFolder(os.tmpdir(), TEMP_PREFIX);
+  try {
+    check();
+    // The page's ranges first, each into a lossless file in the export's colours.
+    const pageFiles = new Map<RenderRange, string>();
+    for (const range of plan.ranges) {
+      if (range.path !== "page") continue;
+      const since = performance.now();
+      const file = path.join(dir, `page-${range.first}.mp4`);
+      const frames = range.last - range.first + 1;
+      const before = pageDone;
+      await renderMedia({
+        ...options,
+        codec: "h264",
+        frameRange: [range.first, range.last],
+        outputLocation: file,
+        hardwareAcceleration: "disable",
+        ffmpegOverride: losslessPageArgs,
+        videoBitrate: null,
+        pixelFormat: undefined,
+        proResProfile: undefined,
+        imageFormat: undefined,
+        audioCodec: undefined,
+        // Sound is mixed once, for the whole render.
+        audibleAt: () => [],
+        onProgress: (progress) => {
+          pageDone = before + Math.round(progress.progress * frames);
+          report(0);
+        },
+      });
+      pageDone = before + frames;
+      pageFiles.set(range, file);
+      check();
+      if (trace) stage(`page frames ${range.first}–${range.last}`, since);
+    }
+
+    // What the page draws over ffmpeg's pictures, each distinct picture once; and the sound only a template can tell.
+    const keys: Array<string | null> = new Array(total).fill(null);
+    for (const range of plan.ranges) if (range.path === "fast") range.overlayKeys.forEach((key, i) => (keys[range.first - first + i] = key));
+    const runs = overlayRuns(keys);
+    const drawn = runs.some((run) => run.key !== null);
+    const pictureOf = new Map<string, number>();
+    const shotFrames: number[] = [];
+    for (const run of runs) {
+      if (run.key === null || pictureOf.has(run.key)) continue;
+      pictureOf.set(run.key, shotFrames.length);
+      shotFrames.push(first + run.first);
+    }
+    const reports: Array<AudibleElement[] | null> = [];
+    for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
+    const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+    // The overlay pages start now; ffmpeg waits for them only where a template's sound must be asked first.
+    if (drawn || soundFrames.length > 0) {
+      const since = performance.now();
+      opening = OverlayPages.open(
+        {
+          serveUrl: options.serveUrl,
+          composition: { id: composition.id, width: composition.width, height: composition.height, fps, durationInFrames: composition.durationInFrames },
+          inputProps: options.inputProps ?? {},
+          scale,
+          pictures: shotFrames.length,
+          browserExecutable: options.browserExecutable ?? options.browser?.executablePath,
+          gl: options.gl ?? options.browser?.gl,
+          binariesDirectory: options.binariesDirectory,
+          offthreadVideoThreads: options.offthreadVideoThreads,
+          timeoutMs,
+          onWarning: options.onWarning,
+        },
+        (browser) => browsers.add(browser),
+      ).then((pages) => {
+        if (trace) stage("overlay pages", since);
+        return pages;
+      });
+      opening.catch(() => undefined);
+    }
+    if (soundFrames.length > 0) {
+      const pages = await opening!;
+      check();
+      for (const [frame, elements] of await pages.sound(soundFrames, check)) reports[frame - first] = elements;
+    }
+    check();
+
+    // The sound as the page path mixes it, its inputs first.
+    const sound = reports.map((report) => report ?? []);
+    const files = await audioFiles(options.serveUrl, sound.flat(), ffprobe, soundFiles);
+    const durationSeconds = total / fps;
+    const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
+
+    // Looks, baked with their intensity.
+    const lutFiles = new Map<string, string>();
+    const steps: LutStep[] = [];
+    for (const range of plan.ranges) {
+      if (range.path !== "fast") continue;
+      for (const span of range.spans) {
+        for (const layer of span.layers) {
+          const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
+          for (const picture of pictures) steps.push(...picture.luts);
+        }
+      }
+    }
+    for (const step of steps) {
+      const key = lutKey(step);
+      if (lutFiles.has(key)) continue;
+      const file = path.join(dir, `look-${lutFiles.size}.cube`);
+      await fs.promises.writeFile(file, bakedCube(plan.luts.get(step.cube)!, step.intensity));
+      lutFiles.set(key, file);
+    }
+
+    let segments: GraphSegment[] = [];
+    for (const range of plan.ranges) {
+      if (range.path === "page") segments.push({ kind: "file", file: pageFiles.get(range)!, frames: range.last - range.first + 1 });
+      else for (const span of range.spans) segments.push({ kind: "span", span });
+    }
+    // Each drawn picture is an input of its own, decoder and all: a long timeline is drawn in parts, each into a lossless file.
+    if (segments.reduce((sum, segment) => sum + inputsOf(segment), 0) > MAX_SOURCE_INPUTS) {
+      const drawing = performance.now();
+      const parts: GraphSegment[] = [];
+      for (const [i, chunk] of chunked(segments).entries()) {
+        check();
+        const frames = chunk.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : segment.frames), 0);
+        if (chunk.length === 1 && chunk[0]!.kind === "file") {
+          parts.push(chunk[0]!);
+          continue;
+        }
+        const file = path.join(dir, `part-${i}.mp4`);
+        const graph = buildGraph({ frame: { fps, ...size }, segments: chunk, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0 });
+        const script = path.join(dir, `part-${i}.txt`);
+        await fs.promises.writeFile(script, graph.chains.join(";\n"));
+        await runGraph(ffmpeg, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...graph.inputs.flat(), "-filter_complex_script", script, "-map", "[vout]", "-an", ...LOSSLESS_ARGS, ...EXPORT_COLOUR_ARGS, "-frames:v", String(frames), file], abort.signal);
+        parts.push({ kind: "file", file, frames });
+      }
+      segments = parts;
+      if (trace) stage(`${parts.length} parts`, drawing);
+    }
+    const overlay = drawn ? { timing: overlayTiming(runs) } : null;
+    const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, inputOffset: audio.inputs.length });
+    const duration = durationSeconds.toFixed(6);
+    // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
+    const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
+    const chains = [
+      ...graph.chains,
+      audio.graph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`,
+      `[aout]${frameSize ? `asetnsamples=n=${frameSize}:p=0` : "anull"}[aenc]`,
+    ];
+    const script = path.join(dir, "graph.txt");
+    await fs.promises.writeFile(script, chains.join(";\n"));
+    const encode = { codec, fps, imageFormat: "jpeg" as const, outputLocation: options.outputLocation, durationSeconds, audioInputs: [], audioGraph: null, videoBitrate: options.videoBitrate, hardwareAcceleration: options.hardwareAcceleration, pixelFormat: options.pixelFormat };
+    let args = [
+      "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
+      ...audio.inputs.flat(),
+      ...graph.inputs.flat(),
+      "-filter_complex_script", script,
+      "-map", "[vout]", "-map", "[aenc]",
+      ...videoEncoder(encode), ...EXPORT_COLOUR_ARGS,
+      ...audioEncoderArgs(codec, options.audioCodec),
+      "-ar", "48000", "-t", duration,
+      ...(codec === "h264" ? ["-movflags", "+faststart"] : []),
+      options.outputLocation,
+    ];
+    if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
+    await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
+    const encoding = performance.now();
+    // The overlay pictures go to ffmpeg as they are captured, each run's in its turn (a blank one where nothing shows).
+    const pictures = drawn ? new PassThrough() : null;
+    const streaming = pictures ? streamOverlays(opening!, runs, pictureOf, shotFrames, pictures, ffmpeg, size, check) : null;
+    streaming?.catch(() => abort.abort());
+    const capturing = performance.now();
+    try {
+      await runGraph(ffmpeg, args, abort.signal, report, pictures ?? undefined);
+    } catch (error) {
+      // A capture that failed is the cause; ffmpeg only stopped for want of its pictures.
+      if (streaming) await streaming;
+      throw error;
+    }
+    await streaming;
+    if (trace && streaming) stage(`${shotFrames.length} overlay pictures, beside ffmpeg`, capturing);
+    check();
+    if (trace) {
+      stage("ffmpeg", encoding);
+      log.info(`trace ${options.outputLocation}: ${total} frames, fast path: ${((performance.now() - started) / total).toFixed(1)} ms/frame wall; ${stages.join(", ")}`);
+    }
+    report(total);
+    options.onProgress?.({ progress: 1, renderedFrames: total, encodedFrames: total });
+    return { outputLocation: options.outputLocation, frames: total, pages: 0 };
+  } catch (error) {
+    if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
+    throw error;
+  } finally {
+    unsubscribe?.();
+    // Pages still opening are closed once they are open.
+    await opening?.then((pages) => pages.close(), () => undefined);
+    await closeSources(soundFiles);
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}

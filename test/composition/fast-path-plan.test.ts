@@ -1,0 +1,162 @@
+// Which frames the fast path claims, and how it cuts them into spans and
+// overlay pictures: the plan alone, on hand-made source facts.
+import { describe, expect, it } from "vitest";
+import { analyseFrame, planRender, type PlanContext, type SourceFacts, type SpanLayer } from "../../composition/fast-path/plan";
+import { overlayRuns, overlayTiming } from "../../composition/fast-path/overlays";
+import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
+import type { OpenedFile } from "../../shared/opened-file";
+
+const facts = (width: number, height: number, opaque = true): SourceFacts => ({
+  kind: "video", file: { path: "/x.mp4" } as unknown as OpenedFile, width, height, opaque, colour: { matrix: "bt709", fullRange: false }, orientation: { rotation: 0, mirrored: false },
+  pixelFormat: "yuv420p", firstFrameSeconds: 0, containerStartSeconds: 0,
+});
+
+const clip = (id: string, startFrame: number, durationInFrames: number, extra: Partial<TimelineItem> = {}): TimelineItem => ({
+  id, track: "V1", kind: "video", name: id, startFrame, durationInFrames, src: "/media/uploads/a.mp4", ...extra,
+});
+
+function context(items: TimelineItem[], extra: Partial<TimelineState> = {}, sources: Record<string, SourceFacts | string> = {}): PlanContext {
+  const state: TimelineState = { id: "tl", name: "t", order: 0, fps: 30, width: 160, height: 90, selectedId: null, items, ...extra };
+  return {
+    state,
+    scale: 1,
+    sources: new Map(Object.entries({ "/media/uploads/a.mp4": facts(160, 90), "/media/uploads/b.mp4": facts(160, 90), ...sources })),
+    luts: new Map([["/luts/Sony_Slog3_s709.cube", { size: 2, data: new Float32Array(24), domainMin: [0, 0, 0], domainMax: [1, 1, 1] }]]),
+  };
+}
+
+const reasonAt = (ctx: PlanContext, frame: number) => {
+  const analysed = analyseFrame(ctx, frame);
+  return "reason" in analysed ? analysed.reason : null;
+};
+
+describe("what the fast path leaves to the page", () => {
+  const template: TimelineItem = { id: "m", track: "V1", kind: "motion-graphic", name: "m", startFrame: 0, durationInFrames: 30, code: "const A = () => null;" };
+  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; reason: string | null }>([
+    { desc: "a plain clip", items: [clip("a", 0, 30)], reason: null },
+    { desc: "a clip whose volume alone is keyframed", items: [clip("a", 0, 30, { keyframes: { volume: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
+    { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: "keyframed placement" },
+    { desc: "a turned clip", items: [clip("a", 0, 30, { transform: { rotation: 5 } })], reason: "a rotation" },
+    { desc: "rounded corners", items: [clip("a", 0, 30, { transform: { borderRadius: 8 } })], reason: "rounded corners" },
+    { desc: "a zoom", items: [clip("a", 0, 30, { zoom: { shape: "punch", magnification: 1.3 } })], reason: "a zoom" },
+    { desc: "CSS filters", items: [clip("a", 0, 30, { filters: { brightness: 1.2 } })], reason: "picture filters" },
+    { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: "a blurred background fill" },
+    { desc: "a shader effect", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:fx-vignette", overrides: {} }] })], reason: "effect builtin:fx-vignette" },
+    { desc: "a formula look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:look-warm", overrides: {} }] })], reason: "effect builtin:look-warm" },
+    { desc: "a cube look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:slog3-s709", overrides: { intensity: 0.5 } }] })], reason: null },
+    { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: "a place off the pixel grid" },
+    { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], reason: "an animated GIF" },
+    { desc: "a source ffmpeg cannot read", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4" })], reason: "source /media/uploads/c.mp4: not read" },
+    { desc: "a template under a clip", items: [template, { ...clip("a", 0, 30, { transform: { scale: 0.6 } }), track: "V2" }], reason: "a picture over text or a template" },
+    { desc: "a nested timeline", items: [{ ...clip("s", 0, 30), kind: "sequence", timelineId: "x" }], reason: "a nested timeline" },
+    {
+      desc: "a shader transition of its own",
+      items: [clip("a", 0, 15), clip("b", 15, 15, { src: "/media/uploads/b.mp4" })],
+      transitions: [{ id: "x", type: "custom-shader", customFrag: "void main() {}", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+      reason: "transition custom-shader",
+    },
+    {
+      // The page draws a type it does not know as a dissolve; so does ffmpeg.
+      desc: "a transition type the page does not know",
+      items: [clip("a", 0, 15), clip("b", 15, 15, { src: "/media/uploads/b.mp4" })],
+      transitions: [{ id: "x", type: "no-such-type", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+      reason: null,
+    },
+    {
+      desc: "a wipe",
+      items: [clip("a", 0, 15), clip("b", 15, 15, { src: "/media/uploads/b.mp4" })],
+      transitions: [{ id: "x", type: "soft-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+      reason: "transition soft-wipe",
+    },
+  ])("$desc", ({ items, transitions, reason }) => {
+    expect(reasonAt(context(items, { transitions }), 12)).toBe(reason);
+  });
+
+  it("draws a translucent transition over a lower layer through the page, and one that covers it in ffmpeg", () => {
+    const under = { ...clip("u", 0, 30, { src: "/media/uploads/b.mp4" }), track: "V1" };
+    const over = (opacity: number) => [under, { ...clip("a", 0, 15, { transform: { opacity } }), track: "V2" }, { ...clip("b", 15, 15), track: "V2" }];
+    const transitions: Transition[] = [{ id: "x", type: "cross-dissolve", trackId: "V2", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }];
+    expect(reasonAt(context(over(0.5), { transitions, trackOrder: ["V2", "V1"] }), 12)).toBe("a transition over another layer");
+    expect(reasonAt(context(over(1), { transitions, trackOrder: ["V2", "V1"] }), 12)).toBeNull();
+  });
+});
+
+describe("spans and overlay pictures", () => {
+  it("holds the incoming clip's first frame for the first half of a dissolve and the outgoing clip's last for the second", () => {
+    const ctx = context([clip("a", 0, 20), clip("b", 20, 20, { src: "/media/uploads/b.mp4", srcInFrame: 5 })], {
+      transitions: [{ id: "x", type: "cross-dissolve", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 6, enabled: true }],
+    });
+    const [range] = planRender(ctx, 0, 39, 30);
+    expect(range!.path).toBe("fast");
+    if (range!.path !== "fast") return;
+    const shape = (layer: SpanLayer) =>
+      layer.kind === "picture"
+        ? [layer.picture.item.id, layer.picture.localStart, layer.picture.held]
+        : [layer.outgoing.item.id, layer.outgoing.localStart, layer.outgoing.held, layer.incoming.item.id, layer.incoming.localStart, layer.incoming.held, layer.progress.map((p) => Math.round(p * 12))];
+    expect(range!.spans.map((span) => [span.first, span.frames, ...span.layers.map(shape)])).toEqual([
+      [0, 17, ["a", 0, false]],
+      [17, 3, ["a", 17, false, "b", 0, true, [1, 3, 5]]],
+      [20, 3, ["a", 19, true, "b", 0, false, [7, 9, 11]]],
+      [23, 17, ["b", 3, false]],
+    ]);
+  });
+
+  it("has one overlay picture per distinct look of the title and the words, none where nothing lies over the pictures", () => {
+    const words = ["one", "two", "three"].map((text, i) => ({ id: `w${i}`, text, start: 100 + i * 300, end: 300 + i * 300 }));
+    const title: TimelineItem = { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 15, props: { text: "Title" } };
+    const ctx = context([clip("a", 0, 45), title], { tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "word", words } } } });
+    const [range] = planRender(ctx, 0, 44, 30);
+    if (range?.path !== "fast") throw new Error("not claimed");
+    const runs = overlayRuns(range.overlayKeys);
+    const keys = [...new Set(runs.flatMap((run) => (run.key === null ? [] : [run.key])))];
+    // The same picture where only the title shows, before "one" and after it: captured once.
+    expect(runs.map((run) => [run.first, run.last, run.key === null ? null : keys.indexOf(run.key)])).toEqual([
+      [0, 2, 0],
+      [3, 8, 1],
+      [9, 11, 0],
+      [12, 14, 2],
+      [15, 17, 3],
+      [18, 20, null],
+      [21, 26, 4],
+      [27, 44, null],
+    ]);
+  });
+
+  it("moves each picture of the overlay stream to its run's first frame, in a shallow expression", () => {
+    const runs = Array.from({ length: 2000 }, (_, i) => ({ key: i % 3 === 0 ? null : `k${i % 7}`, first: i * 3 + (i > 1000 ? 7 : 0), last: i * 3 + 2 }));
+    const expression = overlayTiming(runs);
+    // Reads ffmpeg's if(lt(N,k),a,b) at picture number n, and how deep it nests.
+    const evaluate = (n: number) => {
+      let at = 0;
+      let depth = 0;
+      const read = (level: number): number => {
+        depth = Math.max(depth, level);
+        if (expression.startsWith("if(lt(N,", at)) {
+          at += 8;
+          const end = expression.indexOf(")", at);
+          const k = Number(expression.slice(at, end));
+          at = end + 2;
+          const then = read(level + 1);
+          at += 1;
+          const otherwise = read(level + 1);
+          at += 1;
+          return n < k ? then : otherwise;
+        }
+        const match = /^\d+/.exec(expression.slice(at))!;
+        at += match[0].length;
+        return Number(match[0]);
+      };
+      return { value: read(0), depth };
+    };
+    for (const [n, run] of runs.entries()) expect(evaluate(n).value).toBe(run.first);
+    expect(evaluate(0).depth).toBeLessThanOrEqual(12);
+  });
+
+  it("gives a short stretch between page frames to the page, and a whole render to ffmpeg however short", () => {
+    const vignette = [{ id: "f", assetId: "builtin:fx-vignette", overrides: {} }];
+    const ctx = context([clip("a", 0, 40, { effects: vignette }), clip("b", 40, 10), clip("c", 50, 40, { effects: vignette })]);
+    expect(planRender(ctx, 0, 89, 30).map((r) => [r.path, r.first, r.last])).toEqual([["page", 0, 89]]);
+    expect(planRender(ctx, 40, 49, 30).map((r) => [r.path, r.first, r.last])).toEqual([["fast", 40, 49]]);
+    expect(planRender(ctx, 30, 89, 5).map((r) => [r.path, r.first, r.last])).toEqual([["page", 30, 39], ["fast", 40, 49], ["page", 50, 89]]);
+  });
+});
