@@ -8,7 +8,7 @@ import { chromium, type Browser } from "playwright-core";
 import { createLogger } from "../../shared/logger";
 import { makeOwnedTempFolder, processRunning, removeOrphanedTempFolders, removeOwnedTempFolder } from "../../shared/owned-temp-folders";
 import { onProcessExit } from "../../shared/process-exit";
-import { treeResidentBytes } from "./process-tree";
+import { processEnded, processesWithEnvironment, processTree, treeResidentBytes } from "./process-tree";
 
 const log = createLogger("render");
 
@@ -152,9 +152,40 @@ function signalProcess(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-async function processEnded(pid: number, waitMs: number): Promise<void> {
+async function processExited(pid: number, waitMs: number): Promise<void> {
   // Unref'd: a process that is done otherwise does not wait for this.
   for (const until = Date.now() + waitMs; processRunning(pid) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 50).unref());
+}
+
+const HELPER_EXIT_WAIT_MS = 2_000;
+
+/**
+ * Kills the browser started with `folder` as its temporary folder and every
+ * process it forked (GPU, renderers, zygotes, crash handlers): one left
+ * running writes into the folder after it is removed. The browser and its
+ * crash handlers are found by that folder in their environment, so a browser
+ * still starting, with no pid known yet, is found too.
+ */
+function killBrowserProcesses(folder: string, browserPid: number | null): number[] {
+  // Chromium clears the environment of what its zygotes fork: those are found as descendants.
+  const roots = new Set(processesWithEnvironment("TMPDIR", folder));
+  if (browserPid !== null) roots.add(browserPid);
+  const pids = new Set<number>();
+  for (const root of roots) for (const { pid } of processTree(root) ?? [{ pid: root }]) pids.add(pid);
+  for (const pid of pids) signalProcess(pid, "SIGKILL");
+  return [...pids];
+}
+
+/** On the way out nothing can be awaited: a short blocking wait for the killed to end. */
+function killBrowserProcessesSync(folder: string, browserPid: number | null): void {
+  const pids = killBrowserProcesses(folder, browserPid);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (const until = Date.now() + HELPER_EXIT_WAIT_MS; pids.some((pid) => !processEnded(pid)) && Date.now() < until; ) Atomics.wait(pause, 0, 0, 10);
+}
+
+async function killBrowserHelpers(folder: string): Promise<void> {
+  const pids = killBrowserProcesses(folder, null);
+  for (const until = Date.now() + HELPER_EXIT_WAIT_MS; pids.some((pid) => !processEnded(pid)) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20).unref());
 }
 
 async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
@@ -168,7 +199,7 @@ async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
   const unregister = onProcessExit((cause) => {
     if (cause !== "exit") return;
     // Killed first: a browser still running would write its profile back into the folder.
-    if (browserPid !== null) signalProcess(browserPid, "SIGKILL");
+    killBrowserProcessesSync(folder, browserPid);
     fs.rmSync(folder, { recursive: true, force: true });
   });
   try {
@@ -191,7 +222,9 @@ async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
     browser.once("disconnected", () => {
       // The pipe closes before Chromium has written its profile for the last time.
       void (async () => {
-        if (launched !== null) await processEnded(launched, BROWSER_EXIT_WAIT_MS);
+        if (launched !== null) await processExited(launched, BROWSER_EXIT_WAIT_MS);
+        // Helpers the browser left behind would go on writing there.
+        await killBrowserHelpers(folder);
         await removeOwnedTempFolder(folder).catch(() => remove());
         unregister();
       })();

@@ -98,3 +98,41 @@ export function treeResidentBytes(root: number = process.pid): number | null {
   members.set(root, { pids: tree.map((entry) => entry.pid), at: now });
   return tree.reduce((sum, entry) => sum + entry.residentBytes, 0);
 }
+
+/**
+ * The live processes whose environment sets `name` to exactly `value`: what a
+ * process started with it, and everything those started in turn, even once
+ * reparented. Empty where /proc cannot be read, or for processes of other users.
+ */
+export function processesWithEnvironment(name: string, value: string, procRoot = "/proc"): number[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const entry = Buffer.from(`${name}=${value}\0`);
+  const found: number[] = [];
+  for (const pid of names) {
+    if (!/^\d+$/.test(pid)) continue;
+    let environment: Buffer;
+    try {
+      environment = fs.readFileSync(`${procRoot}/${pid}/environ`);
+    } catch {
+      continue;
+    }
+    const at = environment.indexOf(entry);
+    if (at === 0 || (at > 0 && environment[at - 1] === 0)) found.push(Number(pid));
+  }
+  return found;
+}
+
+/** Whether `pid` has ended: gone, or dead and waiting only to be reaped. */
+export function processEnded(pid: number, procRoot = "/proc"): boolean {
+  try {
+    const stat = fs.readFileSync(`${procRoot}/${pid}/stat`, "utf8");
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(")") + 2));
+  } catch {
+    return true;
+  }
+}

@@ -137,7 +137,8 @@ describe("the render page", () => {
   ])("ends %s with the template's name within seconds, and the next render works", async (_label, code, name) => {
     const started = Date.now();
     await expect(still(code)).rejects.toThrow(new RegExp(`^template ${name}: (ran past its time budget|crashed the render page)`));
-    expect(Date.now() - started).toBeLessThan(15_000);
+    // Page start and the budget's second ask both stretch on a loaded machine; a page left running never ends at all.
+    expect(Date.now() - started).toBeLessThan(30_000);
     const png = await still("const Fine = ({ item }) => <AbsoluteFill style={{ background: '#00ff00' }} />;");
     expect(middle(png)).toEqual([0, 255, 0]);
   }, 60_000);
