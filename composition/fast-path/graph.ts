@@ -36,7 +36,7 @@ export interface GraphPlan {
   chains: string[];
 }
 
-/** Source time taken off each wanted time: the frame at or before it wins over one a float error later. */
+/** A frame presented this close before a slot's edge still goes to the later slot, as the page sends it. */
 const SLACK_SECONDS = 2e-6;
 /** Seeks land this far before the first frame wanted. */
 const SEEK_MARGIN_SECONDS = 0.1;
@@ -166,14 +166,16 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     ctx.chains.push(`[${index}:v]${loop(["trim=end_frame=1", ...picture_]).concat(tail).join(",")}[${out}]`);
     return out;
   }
-  // The frame at or before each wanted source time, counted from the first presented frame.
+  // The frame the page shows at each wanted source time, counted from the
+  // source's zero: the last one presented before that time plus half an output
+  // frame (at most half a source frame), so timestamp jitter moves no frame.
   const fps = ctx.frame.fps;
   const rate = picture.held ? 1 : clipRate(item);
   const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
-  const wanted = Math.max(0, target0);
-  const seek = Math.max(0, facts.firstFrameSeconds + wanted - facts.containerStartSeconds - SEEK_MARGIN_SECONDS);
-  // ffmpeg takes the seek and the container's start off every timestamp; the page counts from the first frame.
-  const shift = seek + facts.containerStartSeconds - facts.firstFrameSeconds - target0 - SLACK_SECONDS;
+  const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
+  const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
+  // ffmpeg takes the container's start and the seek off every timestamp.
+  const shift = seek - target0 - lead + SLACK_SECONDS;
   const index = addInput(ctx, [
     "-threads", String(DECODER_THREADS),
     ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),

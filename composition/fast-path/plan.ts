@@ -30,10 +30,8 @@ export interface SourceFacts {
   colour: SourceColour;
   orientation: DisplayOrientation;
   pixelFormat: string;
-  /** Seconds: the first presented frame, which the page counts source time from. */
-  firstFrameSeconds: number;
-  /** Seconds: the container's start, which ffmpeg takes off every timestamp. */
-  containerStartSeconds: number;
+  /** Seconds: the source's usual frame length (infinite for a still). */
+  frameSeconds: number;
 }
 
 export interface PlanContext {

@@ -37,13 +37,15 @@ interface ProbeStream {
   width?: number;
   height?: number;
   pix_fmt?: string;
-  start_time?: string;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
   [key: string]: unknown;
 }
 
-function seconds(value: unknown, fallback: number): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
+function rateOf(text: unknown): number {
+  const [n, d] = String(text ?? "").split("/").map(Number);
+  const rate = d ? n! / d : n!;
+  return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
 /**
@@ -94,14 +96,14 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
 
 /** What ffmpeg needs to draw a source as the page does, or why it does not draw it; `file` stays open for the render. */
 export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
-  let probe: { streams?: ProbeStream[]; format?: { start_time?: string; format_name?: string } };
+  let probe: { streams?: ProbeStream[]; format?: { format_name?: string } };
   try {
     const { stdout } = await runMediaProcess(
       ffprobe,
       [
         "-v", "error",
         "-select_streams", "v:0",
-        "-show_entries", `stream=codec_type,codec_name,width,height,start_time,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=start_time,format_name`,
+        "-show_entries", `stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=format_name`,
         "-of", "json",
         ...mediaInputArgs(file),
       ],
@@ -131,7 +133,7 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
     const differs = stillDiffers(await head(file, STILL_HEAD_BYTES));
     if (differs) return differs;
   }
-  const first = seconds(stream.start_time, 0);
+  const frameRate = rateOf(stream.avg_frame_rate) || rateOf(stream.r_frame_rate);
   // A JPEG is BT.601 in full range whatever its size, as every image decoder reads it.
   const colour = kind === "image" && stream.codec_name === "mjpeg" ? { matrix: "bt601" as const, fullRange: true } : colourOfStream(stream);
   return {
@@ -143,8 +145,7 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
     colour,
     orientation,
     pixelFormat,
-    firstFrameSeconds: first,
-    containerStartSeconds: seconds(probe.format?.start_time, first),
+    frameSeconds: kind === "video" && frameRate > 0 ? 1 / frameRate : Number.POSITIVE_INFINITY,
   };
 }
 

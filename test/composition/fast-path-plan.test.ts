@@ -8,7 +8,7 @@ import type { OpenedFile } from "../../shared/opened-file";
 
 const facts = (width: number, height: number, opaque = true): SourceFacts => ({
   kind: "video", file: { path: "/x.mp4" } as unknown as OpenedFile, width, height, opaque, colour: { matrix: "bt709", fullRange: false }, orientation: { rotation: 0, mirrored: false },
-  pixelFormat: "yuv420p", firstFrameSeconds: 0, containerStartSeconds: 0,
+  pixelFormat: "yuv420p", frameSeconds: 1 / 30,
 });
 
 const clip = (id: string, startFrame: number, durationInFrames: number, extra: Partial<TimelineItem> = {}): TimelineItem => ({

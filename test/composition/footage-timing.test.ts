@@ -1,5 +1,6 @@
 // Footage timed as phones and quick cuts write it, imported (normalized as an
-// import does), exported with each of the two video decoders and read back
+// import does), drawn by the page with each of the two video decoders and
+// exported as a user's export draws it (by ffmpeg, these being plain clips), read back
 // with ffmpeg: every clip shows the frames ffmpeg's fps filter gives the same
 // file, slot for slot, and beeps when ffmpeg's reading of the file beeps. The
 // cases: tracks apart (an empty edit on either), a `-ss … -c copy` cut, an
@@ -8,7 +9,9 @@
 // start inside a clip. Each clip is placed for the length its import reports.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderTimeline } from "../../composition/render";
+import { openBrowser, renderMedia, selectComposition } from "../../composition/framework";
+import { getServeUrl, renderTimeline } from "../../composition/render";
+import { closeFastPath, planFastPath } from "../../composition/fast-path/render";
 import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
 import { createNormalizeAdmission } from "../../server/media/normalizationAdmission";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../../server/media/normalizationRunner";
@@ -19,6 +22,7 @@ import { readPictures } from "../helpers/what-plays";
 
 const FPS = 30;
 const DECODERS = ["webcodecs", "offthread"] as const;
+const RENDERS = [...DECODERS, "fast path"] as const;
 /**
  * Beeps land within 3 ms of ffmpeg's reading: well inside one AAC frame (21 ms),
  * so a priming skipped or not (1024–2112 samples) shows as a fault.
@@ -157,16 +161,29 @@ beforeAll(async () => {
   }
   const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 160, height: 90, items: placed.map((p) => p.item), selectedId: null };
   const project: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] };
-  for (const decoder of DECODERS) {
-    process.env.RM_RENDER_VIDEO_DECODER = decoder;
-    const out = path.join(dir, `${decoder}.mp4`);
-    await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
-    exports.set(decoder, { frames: readPictures(out), beeps: beepStarts(out) });
+  const serveUrl = await getServeUrl();
+  const browser = await openBrowser({ executablePath: "/usr/bin/chromium" });
+  try {
+    for (const decoder of DECODERS) {
+      const out = path.join(dir, `${decoder}.mp4`);
+      const inputProps = { state, serverVideoDecoder: decoder };
+      const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
+      await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser });
+      exports.set(decoder, { frames: readPictures(out), beeps: beepStarts(out) });
+    }
+  } finally {
+    await browser.close();
   }
+  // Plain clips: the export is ffmpeg's from end to end.
+  const plan = (await planFastPath({ state, serveUrl, first: 0, last: startFrame - 1, scale: 1 }))!;
+  await closeFastPath(plan);
+  expect(plan.ranges.map((range) => range.path)).toEqual(["fast"]);
+  const out = path.join(dir, "export.mp4");
+  await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
+  exports.set("fast path", { frames: readPictures(out), beeps: beepStarts(out) });
 }, 300_000);
 
 afterAll(() => {
-  delete process.env.RM_RENDER_VIDEO_DECODER;
   workspace?.close();
 });
 
@@ -178,7 +195,7 @@ describe("an imported clip is placed for as long as ffmpeg presents it", () => {
   });
 });
 
-describe.each(DECODERS)("a %s export of footage with its own timing", (decoder) => {
+describe.each(RENDERS)("a %s render of footage with its own timing", (decoder) => {
   it.each(CASES.map((c, i) => ({ ...c, i })))("$desc: the frames and beeps of ffmpeg's reading", ({ i }) => {
     const { item, reading } = placed[i]!;
     const out = exports.get(decoder)!;
