@@ -9,20 +9,18 @@
 // start inside a clip. Each clip is placed for the length its import reports.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openBrowser, renderMedia, selectComposition } from "../../composition/framework";
-import { getServeUrl, renderTimeline } from "../../composition/render";
+import { getServeUrl } from "../../composition/render";
 import { closeFastPath, planFastPath } from "../../composition/fast-path/render";
-import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
+import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { createNormalizeAdmission } from "../../server/media/normalizationAdmission";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../../server/media/normalizationRunner";
 import { probeJson } from "../helpers/mediaFixtures";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
 import { beepStarts, ffmpegReading, makeBeepClip, remux, setEditLists, type Reading } from "../helpers/footage-timing";
 import { readPictures } from "../helpers/what-plays";
+import { RENDER_ROADS, renderEachRoad } from "../helpers/render-roads";
 
 const FPS = 30;
-const DECODERS = ["webcodecs", "offthread"] as const;
-const RENDERS = [...DECODERS, "fast path"] as const;
 /**
  * Beeps land within 3 ms of ffmpeg's reading: well inside one AAC frame (21 ms),
  * so a priming skipped or not (1024–2112 samples) shows as a fault.
@@ -160,27 +158,11 @@ beforeAll(async () => {
     startFrame += durationInFrames;
   }
   const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: 160, height: 90, items: placed.map((p) => p.item), selectedId: null };
-  const project: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] };
-  const serveUrl = await getServeUrl();
-  const browser = await openBrowser({ executablePath: "/usr/bin/chromium" });
-  try {
-    for (const decoder of DECODERS) {
-      const out = path.join(dir, `${decoder}.mp4`);
-      const inputProps = { state, serverVideoDecoder: decoder };
-      const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
-      await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser });
-      exports.set(decoder, { frames: readPictures(out), beeps: beepStarts(out) });
-    }
-  } finally {
-    await browser.close();
-  }
   // Plain clips: the export is ffmpeg's from end to end.
-  const plan = (await planFastPath({ state, serveUrl, first: 0, last: startFrame - 1, scale: 1 }))!;
+  const plan = (await planFastPath({ state, serveUrl: await getServeUrl(), first: 0, last: startFrame - 1, scale: 1 }))!;
   await closeFastPath(plan);
   expect(plan.ranges.map((range) => range.path)).toEqual(["fast"]);
-  const out = path.join(dir, "export.mp4");
-  await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
-  exports.set("fast path", { frames: readPictures(out), beeps: beepStarts(out) });
+  for (const [road, out] of await renderEachRoad(state, dir)) exports.set(road, { frames: readPictures(out), beeps: beepStarts(out) });
 }, 300_000);
 
 afterAll(() => {
@@ -195,10 +177,10 @@ describe("an imported clip is placed for as long as ffmpeg presents it", () => {
   });
 });
 
-describe.each(RENDERS)("a %s render of footage with its own timing", (decoder) => {
+describe.each(RENDER_ROADS)("a %s render of footage with its own timing", (road) => {
   it.each(CASES.map((c, i) => ({ ...c, i })))("$desc: the frames and beeps of ffmpeg's reading", ({ i }) => {
     const { item, reading } = placed[i]!;
-    const out = exports.get(decoder)!;
+    const out = exports.get(road)!;
     const from = item.startFrame;
     const frames = out.frames.slice(from, from + item.durationInFrames);
     const srcIn = item.srcInFrame ?? 0;

@@ -1,24 +1,23 @@
 // HDR phone clips (10-bit HEVC, BT.2020, HLG as iPhones write it, PQ as many
-// Android phones do) imported as an import does, then exported with each of the
-// two video decoders and read back: the patches come out within 4 levels of
+// Android phones do) imported as an import does, then drawn by the page with each
+// of its two video decoders and exported, each read back: the patches come out within 4 levels of
 // ffmpeg's own tone-mapped reading of the source (zscale to linear light at
 // 100 cd/m², Hable without desaturation, peak from the clip's metadata or 1000
 // cd/m²), the master is BT.709 SDR and tagged so, and the import says so.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderTimeline } from "../../composition/render";
-import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
+import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { createNormalizeAdmission } from "../../server/media/normalizationAdmission";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../../server/media/normalizationRunner";
 import { FFMPEG_TONE_MAP, makeHdrPatchClip, readPatches, worstPatchError, type HdrTransfer } from "../helpers/colourPatches";
 import { probeJson } from "../helpers/mediaFixtures";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
+import { RENDER_ROADS, renderEachRoad } from "../helpers/render-roads";
 
 const WIDTH = 320;
 const HEIGHT = 180;
 /** JPEG capture and H.264 on flat patches stay within this many levels; the HDR signal read as BT.709 is 10–60 off. */
 const NOISE = 4;
-const DECODERS = ["webcodecs", "offthread"] as const;
 const CASES: Array<{ desc: string; transfer: HdrTransfer; notice: RegExp }> = [
   { desc: "HLG", transfer: "arib-std-b67", notice: /^HDR \(HLG\) tone-mapped to BT\.709 SDR/ },
   { desc: "PQ", transfer: "smpte2084", notice: /^HDR \(PQ\) tone-mapped to BT\.709 SDR/ },
@@ -41,17 +40,10 @@ beforeAll(async () => {
     items.push({ id: `c${i}`, track: "V1", kind: "video", name, startFrame: i * 3, durationInFrames: 3, src: master.path, srcInFrame: 0, volume: 0 });
   }
   const state: TimelineState = { id: "tl", name: "t", order: 0, fps: 30, width: WIDTH, height: HEIGHT, items, selectedId: null };
-  const project: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] };
-  for (const decoder of DECODERS) {
-    process.env.RM_RENDER_VIDEO_DECODER = decoder;
-    const out = path.join(dir, `${decoder}.mp4`);
-    await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
-    exports.set(decoder, out);
-  }
+  for (const [road, out] of await renderEachRoad(state, dir)) exports.set(road, out);
 }, 240_000);
 
 afterAll(() => {
-  delete process.env.RM_RENDER_VIDEO_DECODER;
   workspace?.close();
 });
 
@@ -63,10 +55,10 @@ describe.each(CASES)("an $desc phone clip", ({ transfer, notice }) => {
     expect([video.pix_fmt, video.color_space, video.color_primaries, video.color_transfer, video.color_range]).toEqual(["yuv420p", "bt709", "bt709", "bt709", "tv"]);
   });
 
-  it.each(DECODERS)("exports (%s) within 4 levels of ffmpeg's tone-mapped reading", (decoder) => {
+  it.each(RENDER_ROADS)("draws (%s) within 4 levels of ffmpeg's tone-mapped reading", (road) => {
     const expected = readPatches(sources.get(transfer)!, WIDTH, HEIGHT, FFMPEG_TONE_MAP);
     const frame = CASES.findIndex((c) => c.transfer === transfer) * 3 + 1;
-    const shown = readPatches(exports.get(decoder)!, WIDTH, HEIGHT, `select=eq(n\\,${frame})`);
+    const shown = readPatches(exports.get(road)!, WIDTH, HEIGHT, `select=eq(n\\,${frame})`);
     expect(worstPatchError(shown, expected), JSON.stringify({ shown, expected })).toBeLessThanOrEqual(NOISE);
   });
 });

@@ -1,16 +1,16 @@
-// Footage as phones write it, exported by a real render with each of the two
-// video decoders and read back with ffmpeg: portrait and mirrored clips (a
+// Footage as phones write it, drawn by the page with each of its two video
+// decoders and exported as a user's export draws it, read back with ffmpeg: portrait and mirrored clips (a
 // landscape picture with a display matrix) show upright with their marker in
 // the right corner, and a variable-rate clip, normalized, shows every frame of
 // its 30 fps half once in a 30 fps export.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderTimeline } from "../../composition/render";
-import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/types";
+import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { createNormalizeAdmission } from "../../server/media/normalizationAdmission";
 import { normalizeMediaFile } from "../../server/media/normalizationRunner";
 import { findMarkedPicture, makeOrientedClip, ORIENTATION_CASES, portrait, readPicture } from "../helpers/orientation";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
+import { RENDER_ROADS, renderEachRoad } from "../helpers/render-roads";
 import { makeVariableRateClip, readPictures } from "../helpers/what-plays";
 
 const FPS = 30;
@@ -20,7 +20,6 @@ const CASE_FRAMES = 6;
 /** 2 s at 30 fps, then 2 s at 60 fps. */
 const VFR_PARTS = [{ fps: 30, seconds: 2 }, { fps: 60, seconds: 2 }];
 const VFR_FRAMES = 4 * FPS;
-const DECODERS = ["webcodecs", "offthread"] as const;
 
 let workspace: RenderWorkspace;
 const exports = new Map<string, string>();
@@ -45,23 +44,16 @@ beforeAll(async () => {
   vfrStart = items.length * CASE_FRAMES;
   items.push(video("vfr", master.path, vfrStart, VFR_FRAMES));
   const state: TimelineState = { id: "tl", name: "t", order: 0, fps: FPS, width: WIDTH, height: HEIGHT, items, selectedId: null };
-  const project: ProjectDoc = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] };
-  for (const decoder of DECODERS) {
-    process.env.RM_RENDER_VIDEO_DECODER = decoder;
-    const out = path.join(dir, `${decoder}.mp4`);
-    await renderTimeline({ state, project, timelineId: "tl", outputLocation: out });
-    exports.set(decoder, out);
-  }
+  for (const [road, out] of await renderEachRoad(state, dir)) exports.set(road, out);
 }, 240_000);
 
 afterAll(() => {
-  delete process.env.RM_RENDER_VIDEO_DECODER;
   workspace?.close();
 });
 
-describe.each(DECODERS)("a %s export of phone footage", (decoder) => {
+describe.each(RENDER_ROADS)("a %s render of phone footage", (road) => {
   it.each(ORIENTATION_CASES.map((c, i) => ({ ...c, index: i })))("$desc: upright, its marker in the $corner corner", ({ index, corner, ...c }) => {
-    const frame = readPicture(exports.get(decoder)!, { frame: index * CASE_FRAMES + CASE_FRAMES / 2 });
+    const frame = readPicture(exports.get(road)!, { frame: index * CASE_FRAMES + CASE_FRAMES / 2 });
     const found = findMarkedPicture(frame);
     expect(found?.corner).toBe(corner);
     // A portrait picture fills the portrait timeline; a landscape one is letterboxed across its width,
@@ -75,7 +67,7 @@ describe.each(DECODERS)("a %s export of phone footage", (decoder) => {
   });
 
   it("shows each frame of a variable-rate clip's 30 fps half once, and every other frame of its 60 fps half", () => {
-    const shown = readPictures(exports.get(decoder)!).slice(vfrStart, vfrStart + VFR_FRAMES);
+    const shown = readPictures(exports.get(road)!).slice(vfrStart, vfrStart + VFR_FRAMES);
     const expected = [...Array.from({ length: 60 }, (_, n) => n), ...Array.from({ length: 60 }, (_, n) => 60 + 2 * n)];
     expect(shown).toEqual(expected);
   });
