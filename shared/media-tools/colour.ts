@@ -88,9 +88,11 @@ export function colourOfStream(stream: Readonly<Record<string, unknown>> = {}): 
  */
 export type PictureColour = "rgb" | "jpeg" | "bt709" | "kept";
 
-// Between two matrices the scaler lands within a level only with exact rounding
-// and full chroma; and it sets up one context per thread and step, which costs a
-// single picture more than the threads save.
+// Between two matrices, Y'CbCr to RGB included, the scaler lands within a level
+// only with exact rounding and full chroma (its fast RGB path is up to 3 levels
+// off on dark saturated colours, which a steep log look magnifies to 20); and it
+// sets up one context per thread and step, which costs a single picture more
+// than the threads save, but not a stream of frames.
 const MATRIX_CHANGE_FLAGS = "accurate_rnd+full_chroma_int";
 
 /**
@@ -103,7 +105,8 @@ const MATRIX_CHANGE_FLAGS = "accurate_rnd+full_chroma_int";
 export function colourScale(colour: SourceColour, target: PictureColour, size = "", algorithm = ""): string {
   const range = colour.fullRange ? "pc" : "tv";
   const read = `in_color_matrix=${colour.matrix}:in_range=${range}`;
-  const converts = target === "jpeg" || target === "bt709";
+  const single = target === "jpeg" || target === "bt709";
+  const converts = single || target === "rgb";
   const flags = converts ? [algorithm, MATRIX_CHANGE_FLAGS].filter(Boolean).join("+") : algorithm;
   const options = {
     rgb: read,
@@ -111,7 +114,7 @@ export function colourScale(colour: SourceColour, target: PictureColour, size = 
     bt709: `${read}:${EXPORT_RGB_TO_YUV}`,
     kept: `${read}:out_color_matrix=${colour.matrix}:out_range=tv`,
   }[target];
-  const parts = [size, flags && `flags=${flags}`, converts ? "threads=1" : "", options];
+  const parts = [size, flags && `flags=${flags}`, single ? "threads=1" : "", options];
   return `scale=${parts.filter(Boolean).join(":")}`;
 }
 

@@ -65,8 +65,12 @@ beforeAll(async () => {
   patchClip("untagged-sd.mp4", "640x360", "bt601", "tv", X264, []);
   // Every channel sweeps the picture: the shadows a log table lifts steeply included.
   ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${CANVAS.width}x${CANVAS.height}:r=30:d=1,format=gbrp,geq=r='255*X/W':g='255*Y/H':b='255*(X+Y)/(W+H)',scale=out_color_matrix=bt709:out_range=tv,format=yuv420p`, ...X264, ...TAGS_709, path.join(uploads, "gradient.mp4")]);
+  const quadrants = (name: string, patches: readonly (readonly number[])[]) =>
+    ffmpeg(["-filter_complex", `${patches.map((rgb, i) => `color=c=0x${rgb.map((v) => v.toString(16).padStart(2, "0")).join("")}:s=160x90:r=30:d=1,format=rgb24[p${i}]`).join(";")};[p0][p1]hstack[t];[p2][p3]hstack[b];[t][b]vstack,scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd+full_chroma_int`, ...X264, ...TAGS_709, path.join(uploads, name)]);
   // Four near-black greys in the quadrants: codes 24, 28, 29 and 31.
-  ffmpeg(["-filter_complex", `${[24, 28, 29, 31].map((v, i) => `color=c=0x${v.toString(16).repeat(3)}:s=160x90:r=30:d=1,format=rgb24[p${i}]`).join(";")};[p0][p1]hstack[t];[p2][p3]hstack[b];[t][b]vstack,scale=out_color_matrix=bt709:out_range=tv`, ...X264, ...TAGS_709, path.join(uploads, "shadows.mp4")]);
+  quadrants("shadows.mp4", [24, 28, 29, 31].map((v) => [v, v, v]));
+  // Dark saturated colours, where a level of chroma rounding moves the table's output by ten.
+  quadrants("dark-colours.mp4", [[30, 15, 1], [27, 1, 39], [55, 2, 12], [30, 22, 13]]);
   patchClip("hevc10.mp4", "1280x720", "bt709", "tv", ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error:crf=8", "-pix_fmt", "yuv420p10le", "-tag:v", "hvc1"], TAGS_709);
   // 10-bit the page decodes itself (this Chromium has no HEVC decoder: that clip goes through the endpoint).
   patchClip("vp9-10bit.mp4", "1280x720", "bt709", "tv", ["-c:v", "libvpx-vp9", "-crf", "10", "-b:v", "0", "-deadline", "realtime", "-cpu-used", "8", "-pix_fmt", "yuv420p10le"], TAGS_709);
@@ -148,16 +152,19 @@ describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
     expect(look.p99, JSON.stringify({ look, floor })).toBeLessThanOrEqual(floor.p99 + 2);
   }, 120_000);
 
-  // Flat patches where the Canon table's cell bends hardest: lut3d keeps these
-  // greys black, a trilinear reading gave them a red cast of up to 30 levels.
-  it.each(["webcodecs", "offthread"] as const)("Canon Log3 keeps near-black greys black through %s", async (decoder) => {
-    const state = videoState("shadows.mp4");
+  // Flat patches where the Canon table's cell bends hardest: lut3d keeps the
+  // greys black, a trilinear reading gave them a red cast of up to 30 levels; the
+  // dark colours come out as lut3d grades ffmpeg's own reading of the source only
+  // when the decoder converts them to RGB as exactly.
+  const shadowCases = ["shadows.mp4", "dark-colours.mp4"].flatMap((source) => (["webcodecs", "offthread"] as const).map((decoder) => ({ source, decoder })));
+  it.each(shadowCases)("Canon Log3 grades $source through $decoder as lut3d does", async ({ source, decoder }) => {
+    const state = videoState(source);
     const inputProps = { state: { ...state, items: [{ ...state.items[0]!, effects: [{ id: "fx_1", assetId: "builtin:canon-log3-709", overrides: {} }] }] }, serverVideoDecoder: decoder };
     const composition = await selectComposition({ serveUrl, id: "timeline", inputProps, browser });
-    const out = path.join(dir, `shadows-${decoder}.mp4`);
+    const out = path.join(dir, `${source}-canon-${decoder}.mp4`);
     await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser, frameRange: [0, 0] });
     const region = { x: 0, y: 0, ...CANVAS };
-    const expected = patchCentres(rgb(path.join(uploads, "shadows.mp4"), `,lut3d=file=${path.join(serveUrl, "luts", "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube")}`), CANVAS.width, region);
+    const expected = patchCentres(rgb(path.join(uploads, source), `,lut3d=file=${path.join(serveUrl, "luts", "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube")}`), CANVAS.width, region);
     const actual = patchCentres(rgb(out), CANVAS.width, region);
     expect(worstPatchError(actual, expected), JSON.stringify({ actual, expected })).toBeLessThanOrEqual(NOISE);
   }, 120_000);
