@@ -90,6 +90,8 @@ export function serverBinaryPath(whisperCliPath: string): string {
   return `${whisperCliPath.slice(0, cut + 1)}whisper-server${process.platform === "win32" ? ".exe" : ""}`;
 }
 
+const SERVER_START_ATTEMPTS = 3;
+
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -172,6 +174,17 @@ export function createNativeAsrWorker(post: PostReply, options: AsrWorkerOptions
     stopWhisperServer();
     const program = serverBinaryPath(requireRuntime().whisperCliPath);
     if (!existsSync(program)) throw new Error("whisper-server is unavailable; falling back to whisper-cli.");
+    // The free port is free only when asked: a server that ends before it is
+    // ready may have lost it to another process, and gets another port.
+    for (let attempt = 0; attempt < SERVER_START_ATTEMPTS; attempt += 1) {
+      const started = await startWhisperServer(program, ggmlPath);
+      if (started) return started;
+    }
+    throw new Error("whisper-server failed to become ready.");
+  }
+
+  /** A server on a fresh port once it answers; null when it ended before it was ready. */
+  async function startWhisperServer(program: string, ggmlPath: string): Promise<WhisperServer | null> {
     const port = await freePort();
     const child = spawn(program, ["-m", ggmlPath, "--host", "127.0.0.1", "--port", String(port), "-t", WHISPER_THREADS], {
       stdio: ["ignore", "ignore", "pipe"],
@@ -189,7 +202,8 @@ export function createNativeAsrWorker(post: PostReply, options: AsrWorkerOptions
       }
       await delay(limits.serverPollMs);
     }
-    if (running(child)) child.kill("SIGKILL");
+    if (!running(child)) return null;
+    child.kill("SIGKILL");
     throw new Error("whisper-server failed to become ready.");
   }
 

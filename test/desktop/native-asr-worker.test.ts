@@ -221,6 +221,13 @@ describe("speech worker process", () => {
     expect(tempFolders()).toEqual([]);
   });
 
+  it("starts the server on another port when the first start ends before it is ready", async () => {
+    const service = makeService({ FAKE_WHISPER_SERVER: "port-taken-once" });
+    await expect(service.transcribe(transcription("asr-port-taken"))).resolves.toMatchObject({ text: "Hi there" });
+    expect(whisper.calls().filter((call) => call.program === "server" && call.args)).toHaveLength(2);
+    expect(whisper.calls().some((call) => call.program === "cli")).toBe(false);
+  });
+
   it("a server that never becomes ready hands over to whisper-cli", async () => {
     const service = makeService({ FAKE_WHISPER_SERVER: "never-ready" }, { limits: { serverReadyMs: 600, serverPollMs: 50 } });
     await expect(service.transcribe(transcription("asr-never-ready"))).resolves.toMatchObject({ text: "Hello world" });

@@ -49,7 +49,12 @@ function serve(label) {
     });
   }).listen(port, "127.0.0.1");
 }
-if (mode === "decoy") {
+if (mode === "port-taken-once" && !fs.existsSync(process.env.FAKE_WHISPER_LOG + ".started")) {
+  // The first start finds its port taken since it was chosen, as a listen fails then.
+  fs.writeFileSync(process.env.FAKE_WHISPER_LOG + ".started", "");
+  process.stderr.write("error: couldn't bind to server socket\n");
+  process.exit(1);
+} else if (mode === "decoy") {
   // Another process takes the port and answers as a server would.
   require("node:child_process").spawn(process.execPath, [__filename], { env: { ...process.env, FAKE_WHISPER_SERVER: "ok", FAKE_DECOY: "1" }, stdio: "ignore" });
   setInterval(() => {}, 1000);
