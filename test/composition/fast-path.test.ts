@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBrowser, renderMedia, selectComposition } from "../../composition/framework";
 import { getServeUrl, renderTimeline } from "../../composition/render";
-import { planFastPath, type FastPathPlan } from "../../composition/fast-path/render";
+import { closeFastPath, planFastPath, type FastPathPlan } from "../../composition/fast-path/render";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
 import { setDisplayMatrix } from "../helpers/orientation";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
@@ -143,6 +143,7 @@ beforeAll(async () => {
   ffmpeg(["-f", "lavfi", "-i", "nullsrc=s=40x40,format=rgba,geq=r='200':g='X*5':b='60':a='if(lt(hypot(X-20,Y-20),16),255,0)'", "-frames:v", "1", path.join(uploads, "logo.png")]);
   state = sequence(CASES);
   plan = await planFastPath({ state, serveUrl: await getServeUrl(), first: 0, last: CASES.length * CASE_FRAMES - 1, scale: 1 });
+  if (plan) await closeFastPath(plan);
   await renderTimeline({ state, outputLocation: path.join(dir, "fast.mp4"), videoBitrate: 20_000_000 });
   await pageRender(state, path.join(dir, "page.mp4"));
   fast = framesOf(path.join(dir, "fast.mp4"));
@@ -201,7 +202,9 @@ describe("ranges of the two paths in one export", () => {
   let pageFrames: Buffer[];
 
   beforeAll(async () => {
-    ranges = (await planFastPath({ state: joined, serveUrl: await getServeUrl(), first: 0, last: 159, scale: 1 }))?.ranges;
+    const joinedPlan = await planFastPath({ state: joined, serveUrl: await getServeUrl(), first: 0, last: 159, scale: 1 });
+    if (joinedPlan) await closeFastPath(joinedPlan);
+    ranges = joinedPlan?.ranges;
     await renderTimeline({ state: joined, outputLocation: path.join(workspace.dir, "joined.mp4"), videoBitrate: 20_000_000 });
     await pageRender(joined, path.join(workspace.dir, "joined-page.mp4"));
     fastFrames = framesOf(path.join(workspace.dir, "joined.mp4"));
