@@ -2,6 +2,8 @@
 // thread for a few milliseconds at most and then gives way, so requests of
 // other clients are served between slices.
 
+import type { Steps } from "../editor/steps";
+
 /** How long one slice may hold the thread before it gives way. */
 export const SLICE_BUDGET_MS = 4;
 
@@ -20,5 +22,14 @@ export class TimeSlicer {
     if (Date.now() - this.#sliceStart < SLICE_BUDGET_MS) return;
     await this.pause();
     this.#sliceStart = Date.now();
+  }
+}
+
+/** Runs a walk that yields between its steps, giving way whenever `slicer` says a slice is used up. */
+export async function runInSlices<T>(steps: Steps<T>, slicer: TimeSlicer): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await slicer.turn();
   }
 }

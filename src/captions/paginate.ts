@@ -1,5 +1,6 @@
 // Turns a lane's timed words into the pages shown one after another.
-import { segmentWords } from "./segmenter";
+import { runSteps, type Steps } from "../editor/steps";
+import { segmentWordsSteps } from "./segmenter";
 import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES, MAX_PHRASE_WORDS, type CaptionPage, type CaptionWord } from "./types";
 
 const pageOf = (words: CaptionWord[]): CaptionPage => ({ words, start: words[0].start, end: words[words.length - 1].end });
@@ -10,18 +11,23 @@ export function visualLineCount(maxLines: unknown): number {
 }
 
 /** Pages of a word list; "word" pacing shows one word per page, anything else phrases. */
-export function paginate(
+export function paginate(...args: Parameters<typeof paginateSteps>): CaptionPage[] {
+  return runSteps(paginateSteps(...args));
+}
+
+/** `paginate` as a walk that yields every few hundred words. */
+export function* paginateSteps(
   words: readonly CaptionWord[],
   pacing: string | undefined,
   maxPhraseWords: number = MAX_PHRASE_WORDS,
   breakBefore?: ReadonlySet<number> | readonly number[],
   maxCharsPerLine: number = CAPTION_MAX_CHARS_PER_LINE,
   maxLines: number = CAPTION_MAX_VISUAL_LINES,
-): CaptionPage[] {
+): Steps<CaptionPage[]> {
   if (pacing === "word") return words.map((w) => pageOf([w]));
   const lines = visualLineCount(maxLines);
   const perLine = typeof maxCharsPerLine === "number" && Number.isFinite(maxCharsPerLine) && maxCharsPerLine > 0 ? maxCharsPerLine : CAPTION_MAX_CHARS_PER_LINE;
-  return paginateContentAware(words, maxPhraseWords ?? MAX_PHRASE_WORDS, breakBefore, perLine * lines);
+  return yield* contentAwareSteps(words, maxPhraseWords ?? MAX_PHRASE_WORDS, breakBefore, perLine * lines);
 }
 
 /** Phrase pacing: forced breaks cut the words into stretches, each segmented on its own. */
@@ -31,12 +37,21 @@ export function paginateContentAware(
   breakBefore: ReadonlySet<number> | readonly number[] | undefined,
   maxCharsPerPage: number,
 ): CaptionPage[] {
+  return runSteps(contentAwareSteps(words, maxPhraseWords, breakBefore, maxCharsPerPage));
+}
+
+function* contentAwareSteps(
+  words: readonly CaptionWord[],
+  maxPhraseWords: number,
+  breakBefore: ReadonlySet<number> | readonly number[] | undefined,
+  maxCharsPerPage: number,
+): Steps<CaptionPage[]> {
   const cuts = [...new Set(breakBefore ?? [])].filter((b) => b > 0 && b < words.length).sort((a, b) => a - b);
   const edges = [0, ...cuts, words.length];
   const pages: CaptionPage[] = [];
   for (let s = 0; s + 1 < edges.length; s++) {
     const stretch = words.slice(edges[s], edges[s + 1]);
-    const starts = segmentWords(stretch, { maxCharsPerLine: maxCharsPerPage, wordsPerPage: maxPhraseWords });
+    const starts = yield* segmentWordsSteps(stretch, { maxCharsPerLine: maxCharsPerPage, wordsPerPage: maxPhraseWords });
     starts.forEach((start, k) => {
       const run = stretch.slice(start, starts[k + 1] ?? stretch.length);
       if (run.length > 0) pages.push(pageOf(run));

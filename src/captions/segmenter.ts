@@ -1,5 +1,6 @@
 // Decides where a run of timed caption words is cut into pages. The editor page and
 // the main process run this same code so both cut pages identically.
+import { runSteps, WORDS_PER_STEP, type Steps } from "../editor/steps";
 import {
   CJK_PARTICLES,
   CJK_PUNCT,
@@ -144,16 +145,18 @@ export interface SegmentContext {
 
 /** Scripts, joiners, units and the blocked-boundary test of a word list, built once per call. */
 export function buildSegmentContext(words: readonly SegmenterWord[]): SegmentContext {
+  return runSteps(segmentContextSteps(words));
+}
+
+function* segmentContextSteps(words: readonly SegmenterWord[]): Steps<SegmentContext> {
   const scripts = words.map((w) => wordScript(w.text));
+  yield;
   const joiners = words.map((w, i) => (i === 0 ? "" : joinerBetween(words[i - 1].text, w.text, scripts[i - 1], scripts[i])));
-  return {
-    words,
-    scripts,
-    joiners,
-    units: words.map((w) => unitsOf(w.text)),
-    punctOnly: words.map((w) => isPunctOnly(w.text)),
-    blocked: makeCannotSplit(words, joiners),
-  };
+  yield;
+  const units = words.map((w) => unitsOf(w.text));
+  const punctOnly = words.map((w) => isPunctOnly(w.text));
+  yield;
+  return { words, scripts, joiners, units, punctOnly, blocked: makeCannotSplit(words, joiners) };
 }
 
 type WordSegmenter = { segment(text: string): Iterable<{ segment: string; index: number; isWordLike?: boolean }> };
@@ -377,10 +380,15 @@ const hasTime = (v: unknown): v is number => typeof v === "number" && Number.isF
 
 /** Every candidate cut of the word list, pair by pair. */
 export function collectBreakPoints(ctx: SegmentContext): CaptionBreakPoint[] {
+  return runSteps(breakPointSteps(ctx));
+}
+
+function* breakPointSteps(ctx: SegmentContext): Steps<CaptionBreakPoint[]> {
   const { words, scripts } = ctx;
   const points: CaptionBreakPoint[] = [];
   const stream = cjkStream(words);
   for (let r = 0; r + 1 < words.length; r++) {
+    if (r % WORDS_PER_STEP === WORDS_PER_STEP - 1) yield;
     const next = r + 1;
     if (ctx.punctOnly[next]) continue;
     const blocked = ctx.blocked(next);
@@ -487,9 +495,15 @@ export function pullParticleForward(ctx: SegmentContext, starts: number[], unitB
 
 /** Page start indices for a run of words, beginning with 0. */
 export function segmentWords(words: readonly SegmenterWord[], opts: SegmentOptions = {}): number[] {
+  return runSteps(segmentWordsSteps(words, opts));
+}
+
+/** `segmentWords` as a walk that yields every few hundred words. */
+export function* segmentWordsSteps(words: readonly SegmenterWord[], opts: SegmentOptions = {}): Steps<number[]> {
   if (words.length === 0) return [];
-  const ctx = buildSegmentContext(words);
-  const points = collectBreakPoints(ctx);
+  const ctx = yield* segmentContextSteps(words);
+  yield;
+  const points = yield* breakPointSteps(ctx);
   const U = typeof opts.maxCharsPerLine === "number" && Number.isFinite(opts.maxCharsPerLine) ? opts.maxCharsPerLine : undefined;
   const perPage = opts.wordsPerPage;
   const W =
@@ -502,6 +516,7 @@ export function segmentWords(words: readonly SegmenterWord[], opts: SegmentOptio
   let u = 0;
   let c = 0;
   for (let i = 0; i < words.length; i++) {
+    if (i % WORDS_PER_STEP === WORDS_PER_STEP - 1) yield;
     const u2 = u + (i === p ? 0 : ctx.joiners[i].length) + ctx.units[i];
     const c2 = ctx.punctOnly[i] ? c : c + 1;
     const over = (U !== undefined && u2 > U) || c2 > W;
@@ -534,5 +549,6 @@ export function segmentWords(words: readonly SegmenterWord[], opts: SegmentOptio
     u = u2;
     c = c2;
   }
+  yield;
   return pullParticleForward(ctx, starts, U, W);
 }

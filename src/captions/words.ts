@@ -1,5 +1,6 @@
 // Projects a caption record's source words onto the timeline, names each word with a
 // reference that survives regrouping, and applies the per-word display overrides.
+import { runSteps, WORDS_PER_STEP, type Steps } from "../editor/steps";
 import type { TimelineItem, TranscriptWord } from "../editor/types";
 import {
   findVariantByLang,
@@ -114,13 +115,22 @@ const collator = new Intl.Collator();
 
 /** The projected words of a caption record; the first source kind that applies decides. */
 export function resolveCaptionProjection(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionProjection {
+  return runSteps(captionProjectionSteps(captions, timeline, fps));
+}
+
+/** `resolveCaptionProjection` as a walk that yields between source clips. */
+export function* captionProjectionSteps(captions: CaptionSet, timeline: LinkContext, fps: number): Steps<CaptionProjection> {
   const items = timeline.items;
   const driven = wordDrivenIds(timeline);
   const entries = captions.sourceEntries;
   if (Array.isArray(entries) && entries.length > 0) {
     const visible = orderedCaptionSourceEntries(entries).filter((e) => e.visible !== false);
     const byEntry = new Map<CaptionSourceEntry, CaptionProjection>();
-    for (const e of visible) byEntry.set(e, entryProjection(e, items, fps, (item) => driven.has(item.id)));
+    for (const e of visible) {
+      yield;
+      byEntry.set(e, entryProjection(e, items, fps, (item) => driven.has(item.id)));
+    }
+    yield;
     return { ...mergeProjections([...byEntry.values()], true), entries: byEntry };
   }
   const everyClip = captions.sourceMode === "timeline";
@@ -130,10 +140,13 @@ export function resolveCaptionProjection(captions: CaptionSet, timeline: LinkCon
       ? items.filter((it) => hasOperationalTranscript(it)).sort((a, b) => a.startFrame - b.startFrame || collator.compare(a.id, b.id))
       : captions.sources!.map((id) => usableItem(items, id)).filter((it): it is TimelineItem => it !== undefined);
     if (sourceItems.length === 0) return emptyProjection();
-    return mergeProjections(
-      sourceItems.map((it) => projectItem(it, it.transcript!, fps, driven.has(it.id))),
-      false,
-    );
+    const projections: CaptionProjection[] = [];
+    for (const it of sourceItems) {
+      yield;
+      projections.push(projectItem(it, it.transcript!, fps, driven.has(it.id)));
+    }
+    yield;
+    return mergeProjections(projections, false);
   }
   if (captions.sourceItemId !== undefined && captions.sourceItemId !== null && captions.sourceItemId !== "") {
     const item = usableItem(items, captions.sourceItemId);
@@ -180,6 +193,16 @@ export function applyWordOverrides(
   overrides: CaptionWordOverrides | undefined,
   wordRefs?: readonly string[],
 ): AppliedWordOverrides {
+  return runSteps(wordOverrideSteps(words, indices, overrides, wordRefs));
+}
+
+/** `applyWordOverrides` as a walk that yields every few hundred words. */
+export function* wordOverrideSteps(
+  words: readonly CaptionWord[],
+  indices: readonly number[],
+  overrides: CaptionWordOverrides | undefined,
+  wordRefs?: readonly string[],
+): Steps<AppliedWordOverrides> {
   const out: AppliedWordOverrides = { words: [], indices: [], wordRefs: [], overrides: [], breakBefore: new Set() };
   const refCount = new Map<string, number>();
   for (const ref of wordRefs ?? []) if (ref) refCount.set(ref, (refCount.get(ref) ?? 0) + 1);
@@ -188,7 +211,9 @@ export function applyWordOverrides(
     const o = overrides![k];
     if (hasRef(o) && refCount.has(o.wordRef!) && !byRef.has(o.wordRef!)) byRef.set(o.wordRef!, o);
   }
-  words.forEach((word, i) => {
+  for (let i = 0; i < words.length; i++) {
+    if (i % WORDS_PER_STEP === WORDS_PER_STEP - 1) yield;
+    const word = words[i]!;
     const ref = wordRefs?.[i] ?? "";
     let o: CaptionWordOverride | undefined;
     if (ref && refCount.get(ref) === 1 && byRef.has(ref)) o = byRef.get(ref);
@@ -196,7 +221,7 @@ export function applyWordOverrides(
       const legacy = overrides?.[String(indices[i])];
       if (legacy && !hasRef(legacy)) o = legacy;
     }
-    if (o?.hidden === true) return;
+    if (o?.hidden === true) continue;
     if (o?.forceBreak === true && out.words.length > 0) out.breakBefore.add(out.words.length);
     const offset = typeof o?.timingOffsetMs === "number" && Number.isFinite(o.timingOffsetMs) ? o.timingOffsetMs : 0;
     const text = typeof o?.text === "string" && o.text !== "" ? o.text : undefined;
@@ -204,7 +229,7 @@ export function applyWordOverrides(
     out.indices.push(indices[i]);
     out.wordRefs.push(ref);
     out.overrides.push(o);
-  });
+  }
   return out;
 }
 

@@ -4,6 +4,7 @@
 // byte-for-byte stable.
 
 import { timelineTrackIds, trackAlias, type TimelineLike } from "../editor/document";
+import { runSteps, type Steps } from "../editor/steps";
 import type { TimelineItem } from "../editor/types";
 import { wordDrivenIds, wordsInWindow } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
@@ -80,6 +81,10 @@ export const PAUSE_ARROW_MIN_MS = 1;
 
 /** The writer's model of a timeline (or of one track). */
 export function buildModel(state: TimelineLike, options: ScriptOptions = {}): ScriptModel {
+  return runSteps(modelSteps(state, options));
+}
+
+function* modelSteps(state: TimelineLike, options: ScriptOptions): Steps<ScriptModel> {
   const trackIds = options.trackId !== undefined ? [options.trackId] : timelineTrackIds(state);
   const model: ScriptModel = [];
   const wordDriven = wordDrivenIds(state);
@@ -91,7 +96,7 @@ export function buildModel(state: TimelineLike, options: ScriptOptions = {}): Sc
     model.push({
       track: trackAlias(state, trackId),
       trackId,
-      regions: trackRegions(items, state.fps, options.showSilence === true, wordDriven),
+      regions: yield* trackRegions(items, state.fps, options.showSilence === true, wordDriven),
     });
   }
   return model;
@@ -99,10 +104,15 @@ export function buildModel(state: TimelineLike, options: ScriptOptions = {}): Sc
 
 /** The body text of a model, ending in one line feed. */
 export function renderBody(model: ScriptModel): string {
+  return runSteps(bodySteps(model));
+}
+
+function* bodySteps(model: ScriptModel): Steps<string> {
   const lines: string[] = [];
   for (const section of model) {
     lines.push("## " + section.track);
     for (const region of section.regions) {
+      yield;
       lines.push("### " + region.source);
       for (const row of region.rows) lines.push(renderRow(row));
     }
@@ -120,8 +130,13 @@ export function stampOf(body: string): string {
 
 /** The whole script of a timeline, its model and its stamp. */
 export function serializeTimeline(state: TimelineLike, options: ScriptOptions = {}): SerializedScript {
-  const model = buildModel(state, options);
-  const body = renderBody(model);
+  return runSteps(serializeTimelineSteps(state, options));
+}
+
+/** `serializeTimeline` as a walk that yields between clips and between regions. */
+export function* serializeTimelineSteps(state: TimelineLike, options: ScriptOptions = {}): Steps<SerializedScript> {
+  const model = yield* modelSteps(state, options);
+  const body = yield* bodySteps(model);
   const stamp = stampOf(body);
   const header = [SCRIPT_TITLE, `<!-- script-stamp:${stamp} -->`];
   if (options.trackId !== undefined) header.push(`<!-- script-track:${options.trackId} -->`);
@@ -169,12 +184,13 @@ export function transcribedHeading(name: string, occurrence: number): string {
   return occurrence <= 1 ? name : `${name} #${occurrence}`;
 }
 
-function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: boolean, wordDriven: ReadonlySet<string>): ScriptRegion[] {
+function* trackRegions(items: readonly TimelineItem[], fps: number, showSilence: boolean, wordDriven: ReadonlySet<string>): Steps<ScriptRegion[]> {
   const regions: ScriptRegion[] = [];
   const clipCounts = new Map<string, number>();
   const transcribedCounts = new Map<string, number>();
   let cursor = 0;
   for (const item of items) {
+    yield;
     let source = scriptSourceName(item.name ?? "");
     if (hasOperationalTranscript(item)) {
       const occurrence = (transcribedCounts.get(source) ?? 0) + 1;
@@ -188,7 +204,7 @@ function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: 
       else regions.push({ source, rows: [gap] });
     }
     if (hasOperationalTranscript(item)) {
-      regions.push({ source, rows: transcribedRows(item, fps, showSilence, wordDriven.has(item.id)), itemId: item.id });
+      regions.push({ source, rows: yield* transcribedRows(item, fps, showSilence, wordDriven.has(item.id)), itemId: item.id });
     } else {
       const cn = (clipCounts.get(source) ?? 0) + 1;
       clipCounts.set(source, cn);
@@ -202,7 +218,7 @@ function trackRegions(items: readonly TimelineItem[], fps: number, showSilence: 
   return regions;
 }
 
-function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean, wordDriven: boolean): ScriptModelRow[] {
+function* transcribedRows(item: TimelineItem, fps: number, showSilence: boolean, wordDriven: boolean): Steps<ScriptModelRow[]> {
   const words = item.transcript!;
   const deleted = new Set(item.deletedWordIdx ?? []);
   // Only the words the clip's window shows are written; the others are not the clip's to edit.
@@ -226,9 +242,10 @@ function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean, 
   const segments = toSegments(words);
   const sentenceOf = new Map<number, number>();
   segments.forEach((segment, s) => segment.words.forEach((word) => sentenceOf.set(word.gi, s)));
-  segments.forEach((segment, s) => {
+  for (const [s, segment] of segments.entries()) {
+    yield;
     const kept = segment.words.filter((word) => !hidden.has(word.gi));
-    if (kept.length === 0) return;
+    if (kept.length === 0) continue;
     for (const pause of pauses) {
       if (sentenceOf.get(pause.afterWordGi) !== s) continue;
       rows.push({
@@ -246,7 +263,7 @@ function transcribedRows(item: TimelineItem, fps: number, showSilence: boolean, 
       wordGis: segment.words.filter((word) => shown.has(word.gi)).map((word) => word.gi),
       keptText: keptText(kept.map((word) => word.text)),
     });
-  });
+  }
   return rows;
 }
 

@@ -4,9 +4,10 @@
 import { resolveTrackId } from "../../editor/document";
 import { makeDraft } from "../../editor/draft";
 import { applyScript } from "../../script/apply";
-import { serializeTimeline } from "../../script/writer";
+import { serializeTimelineSteps } from "../../script/writer";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { runInSlices, TimeSlicer } from "../slicing";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
@@ -27,9 +28,10 @@ export function resolveRequestedTrack(args: Args, ctx: Pick<AgentToolContext, "g
   return id;
 }
 
-function readScript(args: Args, ctx: AgentToolContext): Result {
+/** The script of a large timeline is written a slice at a time, so other clients' calls are served meanwhile. */
+async function readScript(args: Args, ctx: AgentToolContext, slicer: TimeSlicer): Promise<Result> {
   const trackId = resolveRequestedTrack(args, ctx);
-  const { md } = serializeTimeline(ctx.getState(), { trackId, showSilence: args.showSilence === true });
+  const { md } = await runInSlices(serializeTimelineSteps(ctx.getState(), { trackId, showSilence: args.showSilence === true }), slicer);
   return { file: SCRIPT_FILE, content: md, ...(trackId !== undefined ? { trackId } : {}) };
 }
 
@@ -48,10 +50,10 @@ function applyScriptTool(args: Args, ctx: AgentToolContext): Result {
   return { ok: true, removed: report.removed, changes: report.changes };
 }
 
-export function execScriptTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Result {
+export async function execScriptTool(name: string, rawArgs: unknown, ctx: AgentToolContext, slicer: TimeSlicer = new TimeSlicer()): Promise<Result> {
   const args = isRecord(rawArgs) ? rawArgs : {};
   try {
-    if (name === "read_script") return readScript(args, ctx);
+    if (name === "read_script") return await readScript(args, ctx, slicer);
     if (name === "apply_script") return applyScriptTool(args, ctx);
     return { error: `unknown tool ${name}` };
   } catch (error) {

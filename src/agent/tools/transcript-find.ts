@@ -4,11 +4,13 @@
 
 import { resolveTrackId, trackAlias } from "../../editor/document";
 import { clamp, isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { runSteps, type Steps } from "../../editor/steps";
 import type { EditorState, MediaAsset, TimelineItem, TranscriptWord } from "../../editor/types";
 import { isWordDriven, itemWordFrames, type LinkContext } from "../../transcript/editing";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { runInSlices, TimeSlicer } from "../slicing";
 import { numberArg } from "./arg-checks";
 
 export interface WordFrameRange {
@@ -262,7 +264,18 @@ export function findInAsset(reference: string, opts: FindOpts, ctx: Pick<AgentTo
   return { found: true, query: opts.query, mode: "asset", asset: summary, matchCount: matches.length, matches, placements };
 }
 
-export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext, "getState" | "getDoc" | "hasTool">): Result {
+type FindContext = Pick<AgentToolContext, "getState" | "getDoc" | "hasTool">;
+
+export function execFindTranscript(rawArgs: unknown, ctx: FindContext): Result {
+  return runSteps(findTranscriptSteps(rawArgs, ctx));
+}
+
+/** find_transcript searching a clip at a time, giving way between slices: the same answer, for a long transcript. */
+export function execFindTranscriptInSlices(rawArgs: unknown, ctx: FindContext, slicer: TimeSlicer = new TimeSlicer()): Promise<Result> {
+  return runInSlices(findTranscriptSteps(rawArgs, ctx), slicer);
+}
+
+function* findTranscriptSteps(rawArgs: unknown, ctx: FindContext): Steps<Result> {
   const opts = parseFindOpts(isRecord(rawArgs) ? rawArgs : {});
   if ("error" in opts) return opts;
   if (opts.asset !== undefined) return findInAsset(opts.asset, opts, ctx);
@@ -280,6 +293,7 @@ export function execFindTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext,
   const matches: Result[] = [];
   for (const item of items) {
     if (matches.length >= opts.limit) break;
+    yield;
     const view = searchView(item.transcript!, new Set(item.deletedWordIdx ?? []));
     const spans = matcher(view, opts.query, opts.limit - matches.length);
     if (spans.length === 0) continue;

@@ -3,11 +3,13 @@
 
 import { resolveTrackId, trackAlias } from "../../editor/document";
 import { clamp, isFiniteNumber } from "../../editor/frameHelpers";
+import { runSteps, type Steps } from "../../editor/steps";
 import type { EditorState, TimelineItem } from "../../editor/types";
 import { packTranscriptPhrases } from "../../script/phrases";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { runInSlices, TimeSlicer } from "../slicing";
 import { makeWordFrameMapper, transcribeAdvice, type WordFrameRange } from "./transcript-find";
 
 type Args = Record<string, unknown>;
@@ -76,7 +78,14 @@ export function playableWordIndices(item: TimelineItem, map: (gi: number) => Wor
   return out;
 }
 
-export function timelinePhrases(item: TimelineItem, state: Pick<EditorState, "fps" | "items" | "linkGroups" | "tracks" | "trackOrder">, args: Args): Result[] {
+type PhraseState = Pick<EditorState, "fps" | "items" | "linkGroups" | "tracks" | "trackOrder">;
+
+export function timelinePhrases(item: TimelineItem, state: PhraseState, args: Args): Result[] {
+  return runSteps(timelinePhraseSteps(item, state, args));
+}
+
+/** Phrases worked out between yields: a clip's words are placed, then packed, then the rows made. */
+function* timelinePhraseSteps(item: TimelineItem, state: PhraseState, args: Args): Steps<Result[]> {
   const mapper = makeWordFrameMapper(item, state);
   // Each index is mapped once; indices outside the transcript map to null anyway.
   const memo: (WordFrameRange | null | undefined)[] = new Array((item.transcript ?? []).length);
@@ -86,15 +95,19 @@ export function timelinePhrases(item: TimelineItem, state: Pick<EditorState, "fp
     if (range === undefined) memo[gi] = range = mapper(gi);
     return range;
   };
+  const wordIndices = playableWordIndices(item, map);
+  yield;
   const phrases = packTranscriptPhrases(item.transcript ?? [], {
     sourceItemId: item.id,
     silenceThresholdMs: boundedNumber(args.silenceThresholdSeconds, 0.5, 0, 10) * 1000,
     maxWordsPerPhrase: boundedInteger(args.maxWordsPerPhrase, 40, 1, 100),
-    wordIndices: playableWordIndices(item, map),
+    wordIndices,
   });
+  yield;
   const track = trackAlias(state as EditorState, item.track);
   const rows: Result[] = [];
-  for (const phrase of phrases) {
+  for (const [k, phrase] of phrases.entries()) {
+    if (k % 64 === 63) yield;
     const first = map(phrase.wordRanges[0]![0]);
     const last = map(phrase.wordRanges.at(-1)![1] - 1);
     if (!first || !last) continue;
@@ -105,7 +118,18 @@ export function timelinePhrases(item: TimelineItem, state: Pick<EditorState, "fp
 
 const byTimelineOrder = (a: TimelineItem, b: TimelineItem) => a.startFrame - b.startFrame || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
-export function execReadTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext, "getState" | "hasTool">): Result {
+type ReadContext = Pick<AgentToolContext, "getState" | "hasTool">;
+
+export function execReadTranscript(rawArgs: unknown, ctx: ReadContext): Result {
+  return runSteps(readTranscriptSteps(rawArgs, ctx));
+}
+
+/** read_transcript worked out a clip at a time, giving way between slices: the same answer, for a long transcript. */
+export function execReadTranscriptInSlices(rawArgs: unknown, ctx: ReadContext, slicer: TimeSlicer = new TimeSlicer()): Promise<Result> {
+  return runInSlices(readTranscriptSteps(rawArgs, ctx), slicer);
+}
+
+function* readTranscriptSteps(rawArgs: unknown, ctx: ReadContext): Steps<Result> {
   const args = isRecord(rawArgs) ? rawArgs : {};
   const state = ctx.getState();
   const media = state.items.filter((item) => item.kind === "audio" || item.kind === "video");
@@ -133,7 +157,11 @@ export function execReadTranscript(rawArgs: unknown, ctx: Pick<AgentToolContext,
   }
   if (clips.length === 0) return transcriptUnavailable(ctx, media);
   clips = [...clips].sort(byTimelineOrder);
-  const rows = clips.flatMap((item) => timelinePhrases(item, state, args));
+  const rows: Result[] = [];
+  for (const item of clips) {
+    yield;
+    for (const row of yield* timelinePhraseSteps(item, state, args)) rows.push(row);
+  }
   const offset = boundedInteger(args.offset, 0, 0, rows.length);
   const limit = boundedInteger(args.limit, DEFAULT_PAGE_PHRASES, 1, MAX_PAGE_PHRASES);
   const page = rows.slice(offset, offset + limit);

@@ -2,14 +2,16 @@
 // with the word identities display_text accepts; editing runs one action and,
 // after the actions that put caption text on screen, moves captions off faces.
 
-import { paginate } from "../../../captions/paginate";
+import { paginateSteps } from "../../../captions/paginate";
 import { captionStyleFor } from "../../../captions/styles";
 import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES } from "../../../captions/types";
-import { applyWordOverrides, captionWordOverride, resolveCaptionProjection, type CaptionWordOverrides } from "../../../captions/words";
+import { captionProjectionSteps, captionWordOverride, wordOverrideSteps, type CaptionWordOverrides } from "../../../captions/words";
 import { captionsOnTrack, captionTrackEntries, defaultTrackId, resolveTrackId, trackAlias, trackRecord } from "../../../editor/document";
+import type { Steps } from "../../../editor/steps";
 import type { CaptionWordOverride, EditorState } from "../../../editor/types";
 import type { AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
+import { runInSlices, TimeSlicer } from "../../slicing";
 import { editCaptions } from "./actions";
 import { applyCaptionAvoidance } from "./avoidance";
 import { safeCopy, type Args, type Result } from "./shared";
@@ -35,7 +37,8 @@ function trackList(state: EditorState): Result {
   };
 }
 
-function readCaptions(args: Args, state: EditorState): Result {
+/** The pages of a long transcript's captions are worked out a slice at a time, so other clients' calls are served meanwhile. */
+function* readCaptions(args: Args, state: EditorState): Steps<Result> {
   if (args.list === true) return trackList(state);
   const raw = args.captionTrackId !== undefined ? args.captionTrackId : (args.captionsItemId ?? "");
   const reference = String(raw ?? "").trim();
@@ -44,26 +47,30 @@ function readCaptions(args: Args, state: EditorState): Result {
   const set = track !== undefined ? captionsOnTrack(state, track) : (state.captions ?? null);
   if (!set || set.enabled === false) return { enabled: false, note: "captions are off; call edit_captions to turn them on first" };
   const motionPreset = set.motionPreset ?? "none";
-  const projection = resolveCaptionProjection(set, state, state.fps);
+  const projection = yield* captionProjectionSteps(set, state, state.fps);
   if (projection.words.length === 0) {
     return { enabled: true, template: set.template, pacing: set.pacing, motionPreset, note: "source track has no transcript words" };
   }
   // Hidden words stay on their pages here so the agent can see and address them.
   const reading: CaptionWordOverrides = {};
   for (const [key, override] of Object.entries(safeCopy<CaptionWordOverride>(set.wordOverrides))) reading[key] = { ...override, hidden: false };
-  const shown = applyWordOverrides(projection.words, projection.indices, reading, projection.wordRefs);
-  const pages = paginate(shown.words, set.pacing, captionStyleFor(set.template).wordsPerPage, shown.breakBefore, CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES);
+  const shown = yield* wordOverrideSteps(projection.words, projection.indices, reading, projection.wordRefs);
+  const pages = yield* paginateSteps(shown.words, set.pacing, captionStyleFor(set.template).wordsPerPage, shown.breakBefore, CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES);
   let at = 0;
-  const rows = pages.map((page) => ({
-    start: page.start,
-    end: page.end,
-    words: page.words.map((word) => {
-      const index = shown.indices[at]!;
-      const wordRef = shown.wordRefs[at] ?? "";
-      at += 1;
-      return { index, wordRef, text: word.text, override: captionWordOverride(set.wordOverrides, index, wordRef) ?? null };
-    }),
-  }));
+  const rows = [];
+  for (const page of pages) {
+    yield;
+    rows.push({
+      start: page.start,
+      end: page.end,
+      words: page.words.map((word) => {
+        const index = shown.indices[at]!;
+        const wordRef = shown.wordRefs[at] ?? "";
+        at += 1;
+        return { index, wordRef, text: word.text, override: captionWordOverride(set.wordOverrides, index, wordRef) ?? null };
+      }),
+    });
+  }
   const anchored = state.items.find((item) => item.id === set.sourceItemId);
   const lanes = Array.isArray(set.sourceEntries) && set.sourceEntries.length > 0 ? { sources: sourceList(set, state).sources } : {};
   return {
@@ -81,9 +88,9 @@ function readCaptions(args: Args, state: EditorState): Result {
 }
 
 /** The caption tools' executor; nothing for any other tool name, so callers can try the next executor. */
-export async function execCaptionsTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Promise<Result | undefined> {
+export async function execCaptionsTool(name: string, rawArgs: unknown, ctx: AgentToolContext, slicer: TimeSlicer = new TimeSlicer()): Promise<Result | undefined> {
   const args = isRecord(rawArgs) ? rawArgs : {};
-  if (name === "read_captions") return readCaptions(args, ctx.getState());
+  if (name === "read_captions") return runInSlices(readCaptions(args, ctx.getState()), slicer);
   if (name !== "edit_captions") return undefined;
   const result = await editCaptions(args, ctx);
   if (!AUTO_AVOIDANCE_ACTIONS.has(String(args.action ?? "")) || Object.hasOwn(result, "error")) return result;

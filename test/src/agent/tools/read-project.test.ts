@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { execReadProjectTool } from "../../../../src/agent/tools/read-project";
+import { execCaptionsTool } from "../../../../src/agent/tools/captions";
+import { execScriptTool } from "../../../../src/agent/tools/script-tools";
+import { execFindTranscript, execFindTranscriptInSlices } from "../../../../src/agent/tools/transcript-find";
+import { execReadTranscript, execReadTranscriptInSlices } from "../../../../src/agent/tools/transcript-read";
+import type { AgentToolContext } from "../../../../src/agent/editSessions";
 import { TimeSlicer, giveWay } from "../../../../src/agent/slicing";
-import { largeProject } from "../../../helpers/largeProject";
+import { serializeTimeline } from "../../../../src/script/writer";
+import { largeProject, spokenProject } from "../../../helpers/largeProject";
 import type { ProjectDoc, TimelineItem } from "../../../../src/editor/types";
 import { fixtureDoc } from "./fixture";
 import { toolContext } from "./toolContext";
@@ -110,5 +116,42 @@ describe("read_project", () => {
     expect(sliced).toEqual(await execReadProjectTool("read_project", {}, ctx, new TimeSlicer(async () => undefined)));
     expect((sliced as Overview).timeline.items).toHaveLength(20_000);
     expect((sliced as Overview).mediaPool.assets).toHaveLength(3000);
+  });
+});
+
+describe("the other long reads of a large project", () => {
+  // 80 000 words on sixteen clips, beside a thousand silent clips; captions follow every clip.
+  const { ctx } = toolContext(spokenProject(1000, 16, 5000) as unknown as ProjectDoc);
+  type Read = (slicer: TimeSlicer) => Promise<unknown>;
+  it.each<{ tool: string; sliced: Read; whole: (ctx: AgentToolContext) => unknown }>([
+    {
+      tool: "read_script",
+      sliced: (slicer) => execScriptTool("read_script", { showSilence: true }, ctx, slicer),
+      whole: (context) => ({ file: "timeline.md", content: serializeTimeline(context.getState(), { showSilence: true }).md }),
+    },
+    {
+      tool: "read_transcript",
+      sliced: (slicer) => execReadTranscriptInSlices({ offset: 3000, limit: 200 }, ctx, slicer),
+      whole: (context) => execReadTranscript({ offset: 3000, limit: 200 }, context),
+    },
+    {
+      tool: "find_transcript",
+      sliced: (slicer) => execFindTranscriptInSlices({ query: "rained bread", fuzzy: true, limit: 100 }, ctx, slicer),
+      whole: (context) => execFindTranscript({ query: "rained bread", fuzzy: true, limit: 100 }, context),
+    },
+    {
+      tool: "read_captions",
+      sliced: (slicer) => execCaptionsTool("read_captions", {}, ctx, slicer),
+      whole: (context) => execCaptionsTool("read_captions", {}, context, new TimeSlicer(async () => undefined)),
+    },
+  ])("$tool gives way between slices and answers the same text as a read straight through", async ({ sliced, whole }) => {
+    let pauses = 0;
+    const answer = await sliced(new TimeSlicer(async () => {
+      pauses += 1;
+      await giveWay();
+    }));
+    expect(pauses).toBeGreaterThan(0);
+    expect(JSON.stringify(answer)).toBe(JSON.stringify(await whole(ctx)));
+    expect(answer).not.toHaveProperty("error");
   });
 });

@@ -16,58 +16,58 @@ function renamedTracks() {
 }
 
 describe("read_script and apply_script", () => {
-  it("scopes the script to a track by alias, in any case", () => {
+  it("scopes the script to a track by alias, in any case", async () => {
     const { ctx } = toolContext(renamedTracks());
-    const whole = execScriptTool("read_script", { track: "  " }, ctx) as Script;
+    const whole = await execScriptTool("read_script", { track: "  " }, ctx) as Script;
     expect(whole.trackId).toBeUndefined();
     expect(whole.content).toContain("## A1");
-    const bottom = execScriptTool("read_script", { track: "v1" }, ctx) as Script;
+    const bottom = await execScriptTool("read_script", { track: "v1" }, ctx) as Script;
     expect(bottom.trackId).toBe("trk_bottom");
     expect(bottom.content).toContain("### fast");
     expect(bottom.content).not.toContain("### title");
-    expect(execScriptTool("read_script", { track: "V9" }, ctx)).toEqual({ error: "轨道「V9」不存在" });
+    expect(await execScriptTool("read_script", { track: "V9" }, ctx)).toEqual({ error: "轨道「V9」不存在" });
   });
 
-  it("asks for the script before it looks at the track", () => {
+  it("asks for the script before it looks at the track", async () => {
     const { ctx } = toolContext(fixtureDoc());
-    expect(execScriptTool("apply_script", { timelineMd: " \n", track: "nope" }, ctx)).toEqual({ error: "timelineMd is required（传回完整编辑后的 timeline.md）" });
-    expect(execScriptTool("write_script", {}, ctx)).toEqual({ error: "unknown tool write_script" });
+    expect(await execScriptTool("apply_script", { timelineMd: " \n", track: "nope" }, ctx)).toEqual({ error: "timelineMd is required（传回完整编辑后的 timeline.md）" });
+    expect(await execScriptTool("write_script", {}, ctx)).toEqual({ error: "unknown tool write_script" });
   });
 
-  it("previews exactly what a real apply reports, without changing anything", () => {
+  it("previews exactly what a real apply reports, without changing anything", async () => {
     const { ctx, live, item } = toolContext(fixtureDoc());
-    const original = (execScriptTool("read_script", {}, ctx) as Script).content;
+    const original = (await execScriptTool("read_script", {}, ctx) as Script).content;
     const edited = original.replace("[s1] hello world", "[s1] hello ~~world~~");
     const before = revisionOf(live.getDoc());
-    const preview = execScriptTool("apply_script", { timelineMd: edited, preview: true }, ctx) as Record<string, unknown>;
+    const preview = await execScriptTool("apply_script", { timelineMd: edited, preview: true }, ctx) as Record<string, unknown>;
     expect(preview).toMatchObject({ ok: true, preview: true });
     expect([...(preview.wouldRemove as string[]), ...(preview.wouldChange as string[])]).not.toHaveLength(0);
     expect(revisionOf(live.getDoc())).toBe(before);
-    expect((execScriptTool("read_script", {}, ctx) as Script).content).toBe(original);
+    expect((await execScriptTool("read_script", {}, ctx) as Script).content).toBe(original);
 
     // Only the boolean previews: the text "true" applies.
-    const applied = execScriptTool("apply_script", { timelineMd: edited, preview: "true" }, ctx) as Record<string, unknown>;
+    const applied = await execScriptTool("apply_script", { timelineMd: edited, preview: "true" }, ctx) as Record<string, unknown>;
     expect(applied).toEqual({ ok: true, removed: preview.wouldRemove, changes: preview.wouldChange });
     expect(item("aud_tx")!.deletedWordIdx).toEqual([1]);
 
     const after = revisionOf(live.getDoc());
-    expect(execScriptTool("apply_script", { timelineMd: original }, ctx)).toEqual({ error: "时间线已被外部修改（stale）——请重新 read_script 后再改" });
+    expect(await execScriptTool("apply_script", { timelineMd: original }, ctx)).toEqual({ error: "时间线已被外部修改（stale）——请重新 read_script 后再改" });
     expect(revisionOf(live.getDoc())).toBe(after);
   });
 
-  it("previews the cuts a strike makes on a video clip, with their times, and the apply makes them", () => {
+  it("previews the cuts a strike makes on a video clip, with their times, and the apply makes them", async () => {
     const take = {
       id: "take", track: "V1", kind: "video" as const, name: "take.mp4", src: "/media/uploads/take.mp4", startFrame: 0, durationInFrames: 90,
       transcript: [{ text: "one", start: 0, end: 1000 }, { text: "two", start: 1200, end: 1800 }, { text: "three", start: 2000, end: 3000 }],
       transcriptGenerationId: "g",
     };
     const { ctx, live, item } = toolContext(fixtureDoc([take]));
-    const edited = (execScriptTool("read_script", {}, ctx) as Script).content.replace("[s1] one two three", "[s1] one ~~two~~ three");
+    const edited = (await execScriptTool("read_script", {}, ctx) as Script).content.replace("[s1] one two three", "[s1] one ~~two~~ three");
     const before = revisionOf(live.getDoc());
-    const preview = execScriptTool("apply_script", { timelineMd: edited, preview: true }, ctx) as Record<string, unknown>;
+    const preview = await execScriptTool("apply_script", { timelineMd: edited, preview: true }, ctx) as Record<string, unknown>;
     expect(preview).toEqual({ ok: true, preview: true, wouldRemove: [], wouldChange: ["take.mp4: 删 1 词", "take.mp4: 剪掉 33f–57f（1.1s–1.9s）"] });
     expect(revisionOf(live.getDoc())).toBe(before);
-    expect(execScriptTool("apply_script", { timelineMd: edited }, ctx)).toEqual({ ok: true, removed: [], changes: preview.wouldChange });
+    expect(await execScriptTool("apply_script", { timelineMd: edited }, ctx)).toEqual({ ok: true, removed: [], changes: preview.wouldChange });
     expect(item("take")).toMatchObject({ startFrame: 0, durationInFrames: 33 });
     expect(live.getState().items.filter((it) => it.track === "V1").map((it) => [it.startFrame, it.durationInFrames, it.srcInFrame ?? 0])).toEqual([
       [0, 33, 0],
