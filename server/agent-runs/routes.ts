@@ -198,13 +198,19 @@ async function handleCreate(request: IncomingMessage, response: ServerResponse):
   reply(response, 201, creationReply(run, input.capability));
 }
 
+const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** The call a request names, and whether it carries the field `also` names, which it needs too. */
+function toolCallFields(body: Record<string, unknown>, also: { name: string; present: boolean }) {
+  const toolCallId = trimmedText(body.toolCallId);
+  const argsDigest = trimmedText(body.argsDigest);
+  if (!toolCallId || !argsDigest || !also.present) throw new Error(`toolCallId, argsDigest, and ${also.name} are required`);
+  return { toolCallId, argsDigest };
+}
+
 function toolFields(body: Record<string, unknown>) {
-  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-  const toolCallId = text(body.toolCallId);
-  const argsDigest = text(body.argsDigest);
-  const claimId = text(body.claimId);
-  if (!toolCallId || !argsDigest || !claimId) throw new Error("toolCallId, argsDigest, and claimId are required");
-  return { toolCallId, argsDigest, claimId };
+  const claimId = trimmedText(body.claimId);
+  return { ...toolCallFields(body, { name: "claimId", present: claimId !== "" }), claimId };
 }
 
 const OUTCOME_STATUS: Readonly<Record<string, number>> = {
@@ -267,11 +273,8 @@ async function handleRunRoute(request: IncomingMessage, response: ServerResponse
       return reply(response, OUTCOME_STATUS[outcome] ?? 409, { claimed: outcome === "claimed" || outcome === "duplicate", outcome });
     }
     case "tool-approval": {
-      const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-      const toolCallId = text(body.toolCallId);
-      const argsDigest = text(body.argsDigest);
-      if (!toolCallId || !argsDigest || typeof body.approve !== "boolean") throw new Error("toolCallId, argsDigest, and a boolean approve are required");
-      const outcome = runStore.decideToolApproval(run, { toolCallId, argsDigest, approve: body.approve });
+      const call = toolCallFields(body, { name: "a boolean approve", present: typeof body.approve === "boolean" });
+      const outcome = runStore.decideToolApproval(run, { ...call, approve: body.approve as boolean });
       return reply(response, OUTCOME_STATUS[outcome] ?? 409, { ok: outcome === "approved" || outcome === "declined" || outcome === "duplicate", outcome });
     }
     case "tool-result": {

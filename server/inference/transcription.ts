@@ -68,33 +68,22 @@ export interface CloudTranscript {
   warning?: string;
 }
 
-/** The setting that names each vendor's transcription model, and a model known to give word times. */
-const MODEL_SETTINGS: Record<CloudTranscriptionProvider, { setting: string; timed?: string }> = {
-  openai: { setting: "OPENAI_TRANSCRIPTION_MODEL", timed: "whisper-1" },
-  mistral: { setting: "MISTRAL_TRANSCRIPTION_MODEL" },
-  deepgram: { setting: "DEEPGRAM_TRANSCRIPTION_MODEL", timed: "nova-3" },
-  groq: { setting: "GROQ_TRANSCRIPTION_MODEL", timed: "whisper-large-v3-turbo" },
-  elevenlabs: { setting: "ELEVENLABS_TRANSCRIPTION_MODEL", timed: "scribe_v2" },
-  cartesia: { setting: "CARTESIA_TRANSCRIPTION_MODEL", timed: "ink-whisper" },
+type ModelOption = "openaiModel" | "mistralModel" | "deepgramModel" | "groqModel" | "elevenModel" | "cartesiaModel";
+
+/** The setting that names each vendor's transcription model, its option, and a model known to give word times. */
+const MODEL_SETTINGS: Record<CloudTranscriptionProvider, { setting: string; option: ModelOption; timed?: string }> = {
+  openai: { setting: "OPENAI_TRANSCRIPTION_MODEL", option: "openaiModel", timed: "whisper-1" },
+  mistral: { setting: "MISTRAL_TRANSCRIPTION_MODEL", option: "mistralModel" },
+  deepgram: { setting: "DEEPGRAM_TRANSCRIPTION_MODEL", option: "deepgramModel", timed: "nova-3" },
+  groq: { setting: "GROQ_TRANSCRIPTION_MODEL", option: "groqModel", timed: "whisper-large-v3-turbo" },
+  elevenlabs: { setting: "ELEVENLABS_TRANSCRIPTION_MODEL", option: "elevenModel", timed: "scribe_v2" },
+  cartesia: { setting: "CARTESIA_TRANSCRIPTION_MODEL", option: "cartesiaModel", timed: "ink-whisper" },
 };
 
 const NO_SPEECH = "no speech found in this audio";
 
 function modelOf(options: TranscriptionOptions, provider: CloudTranscriptionProvider): string {
-  switch (provider) {
-    case "openai":
-      return options.openaiModel;
-    case "mistral":
-      return options.mistralModel;
-    case "deepgram":
-      return options.deepgramModel;
-    case "groq":
-      return options.groqModel;
-    case "elevenlabs":
-      return options.elevenModel;
-    case "cartesia":
-      return options.cartesiaModel;
-  }
+  return options[MODEL_SETTINGS[provider].option];
 }
 
 /**

@@ -428,6 +428,38 @@ describe("calls that install or run a skill's code", () => {
     expect(JSON.stringify(fake.requests[2]!.body)).toContain("The user declined run_skill_script");
   });
 
+  it("refuses an approval from outside or with a bad body, and the call still waits", async () => {
+    fake.setHandler((_request, response) => {
+      if (fake.requests.length === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_o", name: "install_skill", args: { source: "acme/tools" } }));
+      else void streamFrames(response, chatCompletionChunks(["Done."]));
+    });
+    const tools = EDIT_TOOL_SCHEMAS.filter((schema) => schema.name === "install_skill");
+    const { id, stream } = await createAndStart({ approvalMode: "auto", tools });
+    const install = await stream.next("tool-request");
+    const fields = { projectId: "p1", toolCallId: "call_o", argsDigest: install.data.argsDigest };
+    const target = `/api/agent-runs/${id}/tool-approval`;
+    const good = JSON.stringify({ ...fields, approve: true });
+    const { cookie: _cookie, ...noCookie } = editorHeaders(origin);
+    const attempts: Array<[string, Record<string, string>, string]> = [
+      ["no cookie", noCookie, good],
+      ["a forged Origin", editorHeaders(origin, { origin: "http://evil.example", "sec-fetch-site": "cross-site" }), good],
+      ["a body that is not JSON", editorHeaders(origin), "{approve"],
+      ["approve as a string", editorHeaders(origin), JSON.stringify({ ...fields, approve: "yes" })],
+      ["a deeply nested body", editorHeaders(origin), `{"projectId":"p1","x":${"[".repeat(20_000)}${"]".repeat(20_000)}}`],
+      ["another digest", editorHeaders(origin), JSON.stringify({ ...fields, argsDigest: "sha256:0", approve: true })],
+    ];
+    for (const [label, headers, body] of attempts) {
+      const reply = await rawRequest(origin, target, { method: "POST", headers: { ...headers, "content-type": "application/json", "x-reelmason-run-capability": CAPABILITY }, body });
+      expect(reply.status, label).toBeGreaterThanOrEqual(400);
+      expect(reply.status, label).toBeLessThan(500);
+      expect(JSON.parse(reply.body), label).toEqual(expect.objectContaining(label === "another digest" ? { outcome: "mismatch" } : { error: expect.any(String) }));
+    }
+    // Nothing was decided: the call is not claimable and waits for the user still.
+    expect(await post(`/${id}/tool-claim`, { ...fields, claimId: "page-1" })).toMatchObject({ status: 409, json: { outcome: "awaiting-approval" } });
+    expect(await post(`/${id}/tool-approval`, { ...fields, approve: false })).toMatchObject({ status: 200, json: { outcome: "declined" } });
+    await stream.ended;
+  });
+
   it("leaves other tools as they were: no approval step", async () => {
     fake.setHandler((_request, response) => {
       if (fake.requests.length === 1) void streamFrames(response, chatCompletionChunks([], { id: "call_t", name: "read_timeline", args: {} }));

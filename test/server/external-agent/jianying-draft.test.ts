@@ -10,6 +10,11 @@ import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip } from "../../helpers/mediaFixtures";
 import { useMediaServer, withEnv } from "../../helpers/mediaServer";
 
+/** A project of one timeline "tl" at 30 fps, with these fields. */
+function oneTimeline(fields: Pick<ProjectDoc["timelines"][number], "width" | "height" | "items"> & Partial<ProjectDoc["timelines"][number]>): ProjectDoc {
+  return { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [{ id: "tl", name: "main", order: 0, fps: 30, selectedId: null, ...fields }] };
+}
+
 const handle = useMediaServer(() => []);
 const NOT_CONFIGURED = "capcut-cli is not configured: set CAPCUT_CLI to the absolute path of capcut-cli";
 
@@ -295,24 +300,7 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
   });
 
   it("maps the offline tool call onto the builder", async () => {
-    const doc: ProjectDoc = {
-      version: 3,
-      activeTimelineId: "tl",
-      assets: [],
-      mediaFolders: [],
-      timelines: [
-        {
-          id: "tl",
-          name: "main",
-          order: 0,
-          fps: 30,
-          width: 1920,
-          height: 1080,
-          selectedId: null,
-          items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 30, src: "/media/uploads/clip3.mp4" }],
-        },
-      ],
-    };
+    const doc = oneTimeline({ width: 1920, height: 1080, items: [{ id: "v", track: "V1", kind: "video", name: "v", startFrame: 0, durationInFrames: 30, src: "/media/uploads/clip3.mp4" }] });
     const cli = writeFakeTool(tools, CAPCUT_BODY, "capcut");
     await withEnv("CAPCUT_CLI", cli, async () => {
       expect(await executeOfflineJianyingExport("export_jianying_draft", { draftName: " Offline ", draftsDir: store }, { getDoc: () => doc })).toMatchObject({
@@ -333,37 +321,24 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
 describe("what a draft cannot carry", () => {
   it("lists the title, template, effect, zoom, look and transition it leaves out, and still carries clips and captions", async () => {
     const said = ["one", "two", "three"].map((text, index) => ({ id: `w${index}`, text, start: 200 + index * 600, end: 600 + index * 600 }));
-    const doc: ProjectDoc = {
-      version: 3,
-      activeTimelineId: "tl",
-      assets: [],
-      mediaFolders: [],
-      timelines: [
+    const doc = oneTimeline({
+      width: 320,
+      height: 180,
+      trackOrder: ["C1", "V2", "V1"],
+      tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "word", sourceItemId: "a" } }, V2: { kind: "video" }, V1: { kind: "video" } },
+      items: [
         {
-          id: "tl",
-          name: "main",
-          order: 0,
-          fps: 30,
-          width: 320,
-          height: 180,
-          selectedId: null,
-          trackOrder: ["C1", "V2", "V1"],
-          tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "word", sourceItemId: "a" } }, V2: { kind: "video" }, V1: { kind: "video" } },
-          items: [
-            {
-              id: "a", track: "V1", kind: "video", name: "take", startFrame: 0, durationInFrames: 60, src: "/media/uploads/clip3.mp4",
-              transcript: said, transcriptGenerationId: "g1",
-              effects: [{ id: "fx_1", assetId: "builtin:fx-vignette", overrides: {} }],
-              filters: { brightness: 1.2 },
-            },
-            { id: "b", track: "V1", kind: "video", name: "shot", startFrame: 60, durationInFrames: 30, src: "/media/uploads/clip5.mp4", zoom: { shape: "punch", magnification: 1.5 } },
-            { id: "t", track: "V2", kind: "text", name: "文字", startFrame: 0, durationInFrames: 45, props: { text: "TRY IT" } },
-            { id: "m", track: "V2", kind: "motion-graphic", name: "Lower third", startFrame: 50, durationInFrames: 30, code: "x", props: {} },
-          ],
-          transitions: [{ id: "tr_1", type: "cross-dissolve", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+          id: "a", track: "V1", kind: "video", name: "take", startFrame: 0, durationInFrames: 60, src: "/media/uploads/clip3.mp4",
+          transcript: said, transcriptGenerationId: "g1",
+          effects: [{ id: "fx_1", assetId: "builtin:fx-vignette", overrides: {} }],
+          filters: { brightness: 1.2 },
         },
+        { id: "b", track: "V1", kind: "video", name: "shot", startFrame: 60, durationInFrames: 30, src: "/media/uploads/clip5.mp4", zoom: { shape: "punch", magnification: 1.5 } },
+        { id: "t", track: "V2", kind: "text", name: "文字", startFrame: 0, durationInFrames: 45, props: { text: "TRY IT" } },
+        { id: "m", track: "V2", kind: "motion-graphic", name: "Lower third", startFrame: 50, durationInFrames: 30, code: "x", props: {} },
       ],
-    };
+      transitions: [{ id: "tr_1", type: "cross-dissolve", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
+    });
     const cli = writeFakeTool(tools, CAPCUT_BODY, "capcut");
     const result = await withEnv("CAPCUT_CLI", cli, () => executeOfflineJianyingExport("export_jianying_draft", { draftsDir: store }, { getDoc: () => doc }));
     expect(result).toMatchObject({ ok: true, addedVideos: 2, captions: 3 });
