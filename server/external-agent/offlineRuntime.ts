@@ -262,7 +262,9 @@ export class OfflineExternalEditRuntime {
     const browserConnected = dependencies.isBrowserConnected ?? isProjectConnected;
     if (browserConnected(projectId)) throw outcomeError("rejected", `Project ${projectId} is open in an editor; use the browser binding.`);
     const claimed = await persistence.claimProject(projectId, offlineEditOwnerId());
-    if (claimed.status === "missing") throw outcomeError("rejected", `Stored project ${projectId} does not exist or is invalid.`);
+    if (claimed.status === "missing") {
+      throw outcomeError("rejected", claimed.problem ? `${claimed.problem}; it is left as it is.` : `Stored project ${projectId} does not exist or is invalid.`);
+    }
     if (claimed.status === "busy") throw outcomeError("rejected", holderMessage(projectId, claimed.holder));
     if (claimed.status !== "claimed") throw outcomeError("rejected", `Project ${projectId} has an unsupported or corrupt ownership record.`);
     // Winning the claim proves the earlier holder's lease lapsed: a runtime of
