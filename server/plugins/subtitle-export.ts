@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
-import { errorMessage, isDiskFull } from "../http/errors";
+import { errorMessage, errorStatus } from "../http/errors";
 import { replyErrorText } from "../http/requestChecks";
 import { requirePost } from "../http/media-route-support";
 import { SUBTITLE_BODY_LIMIT_BYTES, readSubtitleDownload, validateSubtitleRequest, writeSubtitleFile } from "../export/subtitles";
@@ -37,7 +37,7 @@ function subtitleHandler(log: Logger) {
     } catch (error) {
       const message = errorMessage(error);
       log.error(`[export:subtitles] ${message}`);
-      if (!response.headersSent) sendJson(response, isDiskFull(error) ? 507 : 400, { error: replyErrorText(error) });
+      if (!response.headersSent) sendJson(response, errorStatus(error, 400), { error: replyErrorText(error) });
     }
   };
 }
