@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { onlyOnMachinesWith } from "../../helpers/system-parts";
 import { sha256Hex } from "../../../shared/digest";
 import { closeProjectStore, openProjectStore } from "../../../server/storage/lifecycle";
 import { RECEIPT_FILE, readAuthoritativeImportReceipt } from "../../../server/storage/legacyImport";
@@ -53,7 +54,7 @@ describe("opening the store", () => {
     expect(store.hadKvAtOpen).toBe(false);
   });
 
-  it.skipIf(process.platform === "win32")("keeps the database and its -wal and -shm files 0600 in a root others can enter", () => {
+  it.skipIf(process.platform === "win32")(`keeps the database and its -wal and -shm files 0600 in a root others can enter ${onlyOnMachinesWith("POSIX file modes")}`, () => {
     root = tempRoot();
     mkdirSync(root.profile.rootDir, { recursive: true, mode: 0o755 });
     const file = path.join(root.profile.rootDir, "project-store-v1.sqlite3");
