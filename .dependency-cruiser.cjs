@@ -37,6 +37,13 @@ module.exports = {
       to: { path: "^(server|desktop|composition|src)/" },
     },
     {
+      name: "server-imports-no-desktop",
+      severity: "error",
+      comment: "The shell hosts the server, never the other way round: the shell port, the worker helpers and the page origin live in shared/.",
+      from: { path: "^server/" },
+      to: { path: "^desktop/" },
+    },
+    {
       name: "composition-imports-no-server",
       severity: "error",
       comment: "The composition framework stands on its own: the server hands it what it needs (the media directory).",

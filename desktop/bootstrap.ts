@@ -4,7 +4,7 @@
 import { enterUserDataDirectory } from "./chdir-first";
 import { createHeadlessDesktopShell } from "./shell/headless-shell";
 import { RUNTIME_ASSET_ADVICE } from "./runtime-preflight";
-import type { DesktopShellPort } from "./shell/desktopShell";
+import type { DesktopShellPort } from "../shared/desktop-shell";
 import { fixProcessUmask } from "../shared/file-modes";
 
 export const SCRIPT_HEAP_FLAG = "--max-old-space-size=6144";

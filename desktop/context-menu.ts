@@ -1,6 +1,6 @@
 // The main window's text context menu: edit commands for editable fields,
 // Copy for a selection, nothing elsewhere.
-import type { ContextMenuParams, MenuEntry } from "./shell/desktopShell";
+import type { ContextMenuParams, MenuEntry } from "../shared/desktop-shell";
 
 export function buildTextContextMenuTemplate(params: ContextMenuParams): MenuEntry[] {
   const flags = params.editFlags ?? {};

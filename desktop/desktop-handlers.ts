@@ -3,8 +3,8 @@
 // agent's local-media browsing and path import. Every one checks its sender first.
 import fs from "node:fs";
 import path from "node:path";
-import { assertTrustedDesktopSenderUrl } from "./page-origin";
-import type { DesktopIpcEvent, DesktopShellPort, ShellWindow } from "./shell/desktopShell";
+import { assertTrustedDesktopSenderUrl } from "../shared/page-origin";
+import type { DesktopIpcEvent, DesktopShellPort, ShellWindow } from "../shared/desktop-shell";
 import {
   EXPORT_DESTINATION_STATE_FILE,
   persistExportDirectory,

@@ -10,10 +10,10 @@ import {
 } from "../shared/directory-import";
 import { canonicalCurrentUploadDirectory } from "../server/ingest/directory-import";
 import { DirectoryWatchSession } from "../server/ingest/directory-watch";
-import { assertTrustedDesktopSenderUrl } from "./page-origin";
+import { assertTrustedDesktopSenderUrl } from "../shared/page-origin";
 import { DirectoryWatchController, type WatchOwner } from "./directory-watch-controller";
 import { invokeDirectoryWatch, reportDirectoryWatchError } from "./directory-watch-errors";
-import type { DesktopShellPort, ShellWebContents } from "./shell/desktopShell";
+import type { DesktopShellPort, ShellWebContents } from "../shared/desktop-shell";
 
 export async function selectImportDirectory(shell: DesktopShellPort, sender: ShellWebContents): Promise<string | null> {
   const window = shell.windowOf(sender);

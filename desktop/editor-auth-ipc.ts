@@ -1,6 +1,6 @@
 // The page's editor credentials over the bridge, for the trusted page only.
-import { assertTrustedDesktopSenderUrl } from "./page-origin";
-import { desktopShell, type DesktopShell } from "./shell/desktopShell";
+import { assertTrustedDesktopSenderUrl } from "../shared/page-origin";
+import { desktopShell, type DesktopShell } from "../shared/desktop-shell";
 import { editorBootstrapPayload } from "../server/http/mcp-token";
 import { EDITOR_CREDENTIALS_CHANNEL } from "../shared/editor-auth-transport";
 

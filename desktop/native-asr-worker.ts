@@ -19,7 +19,7 @@ import { extractPcm, keepTail, writeWav } from "./native-asr-pcm";
 import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks, withStderr } from "./native-asr-utils";
 import { NativeAsrWorkerLifecycle } from "./native-asr-worker-lifecycle";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../shared/owned-temp-folders";
-import { failureMessage, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "./native-worker-port";
+import { failureMessage, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "../shared/native-worker-port";
 
 const log = createLogger("native-asr");
 const SAMPLE_RATE = ASR_INFERENCE_CONTRACT.sampleRate;

@@ -20,7 +20,7 @@ import {
   preprocessBeatThisWindow,
   type BeatThisWindow,
 } from "../src/audio/intelligence/beatThisPreprocess";
-import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "./native-worker-port";
+import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
 
 const log = createLogger("native-rhythm");
 const FILTERBANK_BYTES = BEAT_THIS_FILTERBANK_LENGTH * 4;

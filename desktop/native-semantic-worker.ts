@@ -22,7 +22,7 @@ import {
   type NativeModelBackend,
   type TransformersLibrary,
 } from "./native-transformers";
-import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "./native-worker-port";
+import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
 
 const log = createLogger("native-semantic");
 export const RGBA_CHANNELS = 4;

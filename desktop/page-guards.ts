@@ -1,7 +1,7 @@
 // Every window shows only the trusted origin: other web addresses go to the
 // default browser, anything else goes nowhere, and no page opens a window.
-import { resolveDesktopPageUrlDecision, type PageUrlDecision } from "./page-origin";
-import type { DesktopShellPort, NavigationEvent, ShellWindow } from "./shell/desktopShell";
+import { resolveDesktopPageUrlDecision, type PageUrlDecision } from "../shared/page-origin";
+import type { DesktopShellPort, NavigationEvent, ShellWindow } from "../shared/desktop-shell";
 import { createLogger } from "../shared/logger";
 
 const log = createLogger("desktop");

@@ -1,7 +1,7 @@
 // The project store over the desktop bridge: the same requests as the HTTP
 // routes, from the application's own page only.
-import { assertTrustedDesktopSenderUrl } from "./page-origin";
-import { desktopShell, type DesktopShell } from "./shell/desktopShell";
+import { assertTrustedDesktopSenderUrl } from "../shared/page-origin";
+import { desktopShell, type DesktopShell } from "../shared/desktop-shell";
 import {
   executeProjectStoreRequest,
   projectStoreOperations,

@@ -1,5 +1,5 @@
 // A second start brings the running instance's main window forward.
-import type { ShellWindow } from "./shell/desktopShell";
+import type { ShellWindow } from "../shared/desktop-shell";
 
 export function focusExistingWindow(window: ShellWindow | null | undefined): void {
   if (!window || window.isDestroyed()) return;

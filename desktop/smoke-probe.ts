@@ -3,7 +3,7 @@ import { externalMcpToken } from "../server/http/mcp-token";
 import { editorCredentialCookie } from "./smoke-credential";
 import { runDesktopMcpRecoverySmoke } from "./smoke-mcp-recovery";
 import { runDesktopRendererRecoverySmoke } from "./smoke-renderer-recovery";
-import type { DesktopShellPort, ShellWindow } from "./shell/desktopShell";
+import type { DesktopShellPort, ShellWindow } from "../shared/desktop-shell";
 
 export const RENDER_DEADLINE_MS = 180_000;
 export const RENDER_DRAIN_MS = 500;

@@ -1,6 +1,6 @@
 // A crashed page comes back, and the transcript window comes back with the
 // latest payload it was given.
-import type { DesktopShellPort, ShellWindow } from "./shell/desktopShell";
+import type { DesktopShellPort, ShellWindow } from "../shared/desktop-shell";
 
 export const RECOVERY_TIMEOUT_MS = 10_000;
 export const TRANSCRIPT_TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@
 import { TRANSCRIPT_WINDOW_CHANNELS, type TranscriptWindowPayload } from "../shared/transcript-window";
 import { installDesktopPageGuards } from "./page-guards";
 import { installWindowsRendererRecovery } from "./window-recovery";
-import type { DesktopShellPort, ShellWindow } from "./shell/desktopShell";
+import type { DesktopShellPort, ShellWindow } from "../shared/desktop-shell";
 
 export const TRANSCRIPT_WINDOW_TITLE = "文字稿";
 

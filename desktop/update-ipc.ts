@@ -1,7 +1,7 @@
 // The updater over the bridge: four requests from the trusted page, and every
 // new state pushed to the pages of all open windows.
-import { assertTrustedDesktopSenderUrl } from "./page-origin";
-import type { DesktopShellPort, Updater } from "./shell/desktopShell";
+import { assertTrustedDesktopSenderUrl } from "../shared/page-origin";
+import type { DesktopShellPort, Updater } from "../shared/desktop-shell";
 import { DesktopUpdateService } from "./update-service";
 import { verifiedUpdater } from "./update-verification";
 import { DESKTOP_UPDATE_CHANNELS, isDesktopUpdateCheckSource, type DesktopUpdateState } from "../shared/desktop-update";

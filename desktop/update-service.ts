@@ -1,6 +1,6 @@
 // The updater as one published state record. It never acts by itself: the
 // page checks, downloads and installs on request.
-import type { Updater, UpdateRelease } from "./shell/desktopShell";
+import type { Updater, UpdateRelease } from "../shared/desktop-shell";
 import type { DesktopUpdateOperation, DesktopUpdateSource, DesktopUpdateState } from "../shared/desktop-update";
 
 export function releaseVersion(release: UpdateRelease): string {

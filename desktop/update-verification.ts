@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { Updater, UpdateRelease, UpdaterEvents, UpdaterSettings } from "./shell/desktopShell";
+import type { Updater, UpdateRelease, UpdaterEvents, UpdaterSettings } from "../shared/desktop-shell";
 
 /** The release feed; only the build changes it. */
 export const DESKTOP_UPDATE_FEED_URL = "https://updates.reelmason.app/desktop/";

@@ -8,3 +8,11 @@ export function capText(text: string, maxChars: number): string {
   if (text.length <= maxChars) return text;
   return `${text.slice(0, maxChars)}… (${text.length - maxChars} more characters)`;
 }
+
+/**
+ * How a refusal names data a later build wrote (a store, a receipt, a
+ * document): the version found and the newest one this build reads.
+ */
+export function newerBuildText(found: number, reads: number): string {
+  return `made by a newer Reelmason (schema ${found}, this build reads ${reads})`;
+}

@@ -11,7 +11,7 @@ import { EDITOR_CREDENTIAL_COOKIE, editorCredentialSecret } from "../../server/h
 import { encodeBridgeValue, decodeBridgeValue } from "../../shared/bridge-codec";
 import { errorMessage } from "../../shared/errors";
 import { BRIDGE_BINDING, BRIDGE_PUSH } from "../bridge/page-entry";
-import type { ShellWebContents } from "./desktopShell";
+import type { ShellWebContents } from "../../shared/desktop-shell";
 import type { PageDriverFactory, PageHooks } from "./shell-window";
 
 const BRIDGE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "page-entry.ts");

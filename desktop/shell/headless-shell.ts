@@ -14,8 +14,8 @@ import type {
   ShellApp,
   ShellWebContents,
   ShellWindow,
-} from "./desktopShell";
-import { forkUtilityProcess } from "./desktopShell";
+} from "../../shared/desktop-shell";
+import { forkUtilityProcess } from "../../shared/desktop-shell";
 import { HeadlessWindow, type PageDriverFactory } from "./shell-window";
 import { acquireInstanceLock, handOverNotice, type InstanceLock } from "./single-instance-lock";
 import { nonePages } from "./none-pages";

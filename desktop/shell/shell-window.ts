@@ -9,7 +9,7 @@ import type {
   ShellWindowOptions,
   WebContentsEvents,
   WindowEvents,
-} from "./desktopShell";
+} from "../../shared/desktop-shell";
 
 /** Reports a driver makes to its page. */
 export interface PageHooks {

@@ -9,8 +9,15 @@ import { renderTimeline, compositorFfmpegPath, currentRenderConcurrency } from "
 import { exportOutputSize } from "../../src/export/mediaSettings";
 import { ExportFailureError, createExportFailure, exportFailureFrom, type ExportCleanupStatus, type ExportFailure } from "../../src/export/exportFailure";
 import { OUT_OF_MEMORY_MESSAGE, renderFailureText } from "./render-failure";
-import { resolveH264RenderOptions, resolveH264TargetBitrate, type H264EncoderProfile, type H264RenderOptions } from "../../shared/media-tools/acceleration";
-import { ffmpegBin } from "../../shared/media-tools/tools";
+import {
+  h264EncoderProfile,
+  resolveH264RenderOptions,
+  resolveH264TargetBitrate,
+  type H264EncoderProfile,
+  type H264RenderOptions,
+} from "../../shared/media-tools/acceleration";
+import { executableFound, ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
+import { MediaToolMissingError } from "../../shared/media-tools/errors";
 import { createRenderProgress, finalH264EncoderOutcome, retimeFps, withExportPermit, type EncoderOutcome } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
 import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
@@ -29,9 +36,33 @@ export async function h264RenderOptions(codec: string): Promise<Partial<H264Rend
   return resolveH264RenderOptions(ffmpegBin(), compositorFfmpegPath());
 }
 
-export async function exportCapabilities(): Promise<{ h264: H264EncoderProfile; renderConcurrency: number }> {
+/**
+ * The first media tool a render needs that cannot be found, as the refusal an
+ * export answers with before it starts; undefined when all are there.
+ */
+export function missingExportTool(): MediaToolMissingError | undefined {
+  const needed: Array<[string, string]> = [
+    ["ffmpeg", ffmpegBin()],
+    ["ffmpeg", compositorFfmpegPath()],
+    ["ffprobe", ffprobeBin()],
+  ];
+  const missing = needed.find(([, command]) => !executableFound(command));
+  return missing ? new MediaToolMissingError(missing[0], missing[1]) : undefined;
+}
+
+export interface ExportCapabilities {
+  /** The encoder exports would use; `available` false (with the reason) while its program is missing. */
+  h264: H264EncoderProfile & { available: boolean; reason?: string };
+  renderConcurrency: number;
+}
+
+export async function exportCapabilities(): Promise<ExportCapabilities> {
+  const missing = missingExportTool();
+  const renderConcurrency = currentRenderConcurrency();
+  // Without ffmpeg no encoder runs, whatever the machine's hardware offers.
+  if (missing) return { h264: { ...h264EncoderProfile("libx264"), available: false, reason: missing.message }, renderConcurrency };
   const options = await resolveH264RenderOptions(ffmpegBin(), compositorFfmpegPath());
-  return { h264: options.h264Profile, renderConcurrency: currentRenderConcurrency() };
+  return { h264: { ...options.h264Profile, available: true }, renderConcurrency };
 }
 
 export async function cleanupExportOutputs(paths: ReadonlyArray<string | null | undefined>): Promise<ExportCleanupStatus> {

@@ -9,7 +9,7 @@ import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { HttpError, errorMessage } from "../http/errors";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
+import { makeMediaFolder } from "../ingest/media-dir";
 
 export const STAGE_PREFIX = "reelmason-export-stage-";
 export const MAX_STAGED_BYTES = 64 * 1024 ** 3;
@@ -58,7 +58,7 @@ export async function stageExport(input: StageInput): Promise<{ filename: string
   const filename = `${STAGE_PREFIX}${randomUUID()}${input.extension}`;
   const finalPath = path.join(input.directory, filename);
   const partial = `${finalPath}.part`;
-  await makeFolder(input.directory, SHARED_FOLDER_MODE);
+  await makeMediaFolder(input.directory);
   let total = 0;
   try {
     await pipeline(input.body, byteLimiter((bytes) => (total = bytes)), fs.createWriteStream(partial, { flags: "wx" }));

@@ -9,6 +9,7 @@ import { renderMemoryShortfall } from "../../composition/render";
 import { planExport, type ExportPlan } from "./export-plan";
 import { EXPORT_MEMORY_INSUFFICIENT, memoryRefusalMessage } from "./render-failure";
 import { materializeServerExportMedia, type ExportMediaOptions } from "./export-media-plan";
+import { missingExportTool } from "./export-rendering";
 
 export interface AcceptedExportSubmission {
   readonly plan: Readonly<ExportPlan>;
@@ -27,7 +28,12 @@ export async function acceptExportSubmission(body: unknown, mediaOptions: Export
     if (isSequenceGraphError(error)) throw new ExportFailureError(createSequenceGraphExportFailure(error), { cause: error });
     throw error;
   }
-  if (!options.stills) assertRenderFits(plan);
+  if (!options.stills) {
+    // Refused before anything is accepted: a job taken on without its tools could only fail.
+    const missing = missingExportTool();
+    if (missing) throw missing;
+    assertRenderFits(plan);
+  }
   signal?.throwIfAborted();
   const withProject = plan.project !== undefined && plan.timelineId !== undefined;
   const snapshot = withProject ? { ...plan.project!, activeTimelineId: plan.timelineId! } : plan.state;

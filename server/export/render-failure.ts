@@ -5,6 +5,7 @@
 // private address).
 import { DISK_FULL_MESSAGE, errorMessage, isDiskFull } from "../http/errors";
 import { capText } from "../../shared/errors";
+import { missingToolError } from "../../shared/media-tools/errors";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { templateFailureMessage } from "../../composition/evaluator/failures";
 import { RenderMemoryError } from "../../composition/render";
@@ -23,7 +24,7 @@ export function memoryRefusalMessage(detail: string): string {
 }
 
 export interface RenderFailureText {
-  status: 422 | 500 | 507;
+  status: 422 | 500 | 503 | 507;
   message: string;
   /** True when the template itself failed: trying again changes nothing. */
   template: boolean;
@@ -34,5 +35,7 @@ export function renderFailureText(error: unknown): RenderFailureText {
   if (template) return { status: 422, message: capText(template, MAX_RENDER_ERROR_CHARS), template: true };
   if (isDiskFull(error)) return { status: 507, message: DISK_FULL_MESSAGE, template: false };
   if (error instanceof RenderMemoryError) return { status: 507, message: memoryRefusalMessage(error.message), template: false };
+  const missing = missingToolError(error);
+  if (missing) return { status: 503, message: missing.message, template: false };
   return { status: 500, message: capText(scrubInternalPaths(errorMessage(error).split("\n", 1)[0]!), MAX_RENDER_ERROR_CHARS), template: false };
 }

@@ -4,9 +4,8 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { openRegularFile, resolveUploadFile, uploadDir } from "../ingest/media-dir";
+import { makeMediaFolder, openRegularFile, resolveUploadFile } from "../ingest/media-dir";
 import { HttpError } from "../http/errors";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export type SubtitleFormat = "srt" | "txt";
 
@@ -94,8 +93,7 @@ export function subtitleDownloadName(name: string, format: SubtitleFormat): stri
 /** Writes a new subtitle file into the media directory and answers where it is served. */
 export async function writeSubtitleFile(request: SubtitleExportRequest): Promise<SubtitleExportResult> {
   const name = subtitleDownloadName(request.name, request.format);
-  const directory = uploadDir();
-  await makeFolder(directory, SHARED_FOLDER_MODE);
+  const directory = await makeMediaFolder();
   const file = `${randomUUID()}.${request.format}`;
   await atomicWriteFile(path.join(directory, file), serializeSubtitles(request.format, request.cues), { mode: 0o644, hiddenTemporary: true });
   return {

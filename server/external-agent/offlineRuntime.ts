@@ -31,6 +31,7 @@ import type { ProjectRevision } from "../../src/editor/revision";
 import type { EditorAction, ProjectDoc } from "../../src/editor/types";
 import { ownershipLeaseMs, type ProjectEditOwnership, type ProjectEditOwnershipClaim } from "../../src/persist/projectEditOwnership";
 import { bridgeClock, type BridgeClock } from "./bridgeClock";
+import { forgetRelease, releaseWithRetry, retryUnreleased, unreleasedLease } from "./lease-release";
 import { offlineEditOwnerId } from "./projectEditLeases";
 import {
   claimOfflineProjectOwnership,
@@ -118,8 +119,22 @@ const RUNTIMES = new Map<string, OfflineExternalEditRuntime>();
 function holderMessage(projectId: string, holder: ProjectEditOwnership): string {
   const until = new Date(holder.leaseExpiresAt).toISOString();
   if (holder.ownerKind === "browser") return browserHolderMessage(projectId, holder, until);
+  const unreleased = unreleasedLease(projectId);
+  if (unreleased && unreleased.ownerId === holder.ownerId) {
+    return (
+      `Project ${projectId} is still held by this Reelmason process (pid ${process.pid}): outside session "${unreleased.holderName}" ended, ` +
+      `but its release could not be written (${unreleased.reason}). The release is tried again every few seconds and at every target_project, ` +
+      `so the project binds as soon as the store can write again; at the latest the hold ends at ${until}.`
+    );
+  }
   const local = RUNTIMES.get(projectId);
-  const who = local && local.ownerId === holder.ownerId ? `outside session "${local.holderName()}"` : "an outside session of another Reelmason process";
+  const ours = holder.ownerId.startsWith(`${process.pid}-`);
+  const who =
+    local && local.ownerId === holder.ownerId
+      ? `outside session "${local.holderName()}"`
+      : ours
+        ? `an outside session of this Reelmason process (pid ${process.pid}) that has ended`
+        : "an outside session of another Reelmason process";
   return `Project ${projectId} already has an active offline editor: ${who}, whose lease ends at ${until} unless it calls again.`;
 }
 
@@ -261,10 +276,16 @@ export class OfflineExternalEditRuntime {
     const persistence = dependencies.persistence ?? DEFAULT_PERSISTENCE;
     const browserConnected = dependencies.isBrowserConnected ?? isProjectConnected;
     if (browserConnected(projectId)) throw outcomeError("rejected", `Project ${projectId} is open in an editor; use the browser binding.`);
+    // A release of this process that the store refused is the next write this project needs.
+    await retryUnreleased(projectId);
     const claimed = await persistence.claimProject(projectId, offlineEditOwnerId());
-    if (claimed.status === "missing") throw outcomeError("rejected", `Stored project ${projectId} does not exist or is invalid.`);
+    if (claimed.status === "missing") {
+      throw outcomeError("rejected", claimed.problem ? `${claimed.problem}; it is left as it is.` : `Stored project ${projectId} does not exist or is invalid.`);
+    }
     if (claimed.status === "busy") throw outcomeError("rejected", holderMessage(projectId, claimed.holder));
     if (claimed.status !== "claimed") throw outcomeError("rejected", `Project ${projectId} has an unsupported or corrupt ownership record.`);
+    // The claim took over whatever lease was left; a release still pending would only find it gone.
+    forgetRelease(projectId);
     // Winning the claim proves the earlier holder's lease lapsed: a runtime of
     // this process still holding on to it gives up its session and run now.
     const previous = RUNTIMES.get(projectId);
@@ -345,9 +366,7 @@ export class OfflineExternalEditRuntime {
         const ended = terminal && typeof rawArgs.editSessionId === "string" ? this.sessions.get(rawArgs.editSessionId.trim()) : undefined;
         if (ended && !isActive(ended.session)) {
           this.#releasedBy = ended.session;
-          await this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
-            log.warn(`Failed to release terminal offline project ownership: ${errorMessage(error)}`);
-          });
+          await this.#releaseOwnership("Failed to release terminal offline project ownership");
         }
       }
     });
@@ -360,13 +379,27 @@ export class OfflineExternalEditRuntime {
     if (RUNTIMES.get(this.projectId) === this) RUNTIMES.delete(this.projectId);
     const runs = this.#disconnectRuns();
     this.#failActiveSessions(this.#leaseLost ? "stale" : "cancelled");
-    this.#disposal = Promise.all([
-      runs,
-      this.persistence.releaseOwnership(this.ownership).catch((error: unknown) => {
-        log.warn(`Failed to release offline project ownership: ${errorMessage(error)}`);
-      }),
-    ]).then(() => undefined);
+    this.#disposal = Promise.all([runs, this.#releaseOwnership("Failed to release offline project ownership")]).then(() => undefined);
     return this.#disposal;
+  }
+
+  /**
+   * Gives the project's lease back. A release the store refuses is retried
+   * until it lands or the lease ends by itself, so a full disk that is freed
+   * again frees the project at once rather than a lease's length later.
+   */
+  #releaseOwnership(failure: string): Promise<void> {
+    const claim = this.ownership;
+    const holderName = this.holderName();
+    const release = async () => {
+      try {
+        await this.persistence.releaseOwnership(claim);
+      } catch (error) {
+        log.warn(`${failure}: ${errorMessage(error)}; it is tried again`);
+        throw error;
+      }
+    };
+    return releaseWithRetry(this.projectId, release, { ownerId: claim.ownerId, holderName, endsAt: this.#renewedAt + ownershipLeaseMs() });
   }
 
   /** Another runtime won the project after this one's lease lapsed: the session goes stale and its runs are let go. */
@@ -375,8 +408,12 @@ export class OfflineExternalEditRuntime {
     await this.dispose();
   }
 
+  /** Lets go of the runs' leases; one the store refuses is retried as the edit lease is. */
   #disconnectRuns(): Promise<void> {
-    const runs = [...this.runs.values()].map((run) => run.disconnect().catch(() => undefined));
+    const endsAt = bridgeClock().now() + OFFLINE_RUN_LEASE.leaseMs();
+    const runs = [...this.runs.values()].map((run) =>
+      releaseWithRetry(`${this.projectId}/run/${run.runId}`, () => run.disconnect(), { ownerId: this.ownerId, holderName: this.holderName(), endsAt }),
+    );
     return Promise.all(runs).then(() => undefined);
   }
 
@@ -437,7 +474,7 @@ export class OfflineExternalEditRuntime {
   }
 
   async #renewInBackground(): Promise<void> {
-    if (this.#disposed) return;
+    if (this.#disposed || this.#releasedBy !== undefined) return;
     try {
       const renewed = await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
       if (renewed.status === "renewed" && renewed.claim.baseRevision === this.expectedRevision) {
@@ -463,7 +500,9 @@ export class OfflineExternalEditRuntime {
       this.#failActiveSessions("stale");
       throw outcomeError("stale", `Project ${this.projectId} is now open in a browser editor. Start a new MCP session and use ${this.editorUrl}.`);
     }
-    const renewed = this.#leaseLost ? { status: "stale" as const } : await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
+    // A lease given back stays given back, even while its release waits to be written.
+    const given = this.#leaseLost || this.#releasedBy !== undefined;
+    const renewed = given ? { status: "stale" as const } : await this.persistence.renewOwnership(this.ownership, this.expectedRevision);
     if (renewed.status !== "renewed") {
       this.#leaseLost = true;
       this.#stopHeartbeat();

@@ -4,7 +4,7 @@
 import { randomUuid } from "../../shared/ids";
 import { revisionOf, type ProjectRevision } from "../../src/editor/revision";
 import type { ProjectDoc } from "../../src/editor/types";
-import { runProjectMigrations } from "../../src/persist/migrations";
+import { newerProjectMessage, runProjectMigrations } from "../../src/persist/migrations";
 import {
   parseProjectEditOwnership,
   projectEditOwnershipKey,
@@ -14,6 +14,7 @@ import {
   type ProjectEditOwnershipClaim,
 } from "../../src/persist/projectEditOwnership";
 import { withSerializedProjectStore } from "../storage/projectStore";
+import { UnreadableEntryError } from "../storage/sqliteStore";
 import { bridgeClock } from "./bridgeClock";
 import type { LockedProjectStore, WithStoreLock } from "../storage/types";
 
@@ -24,7 +25,7 @@ export type BrowserOwnershipClaimResult =
 
 export type OfflineOwnershipClaimResult =
   | { status: "claimed"; claim: ProjectEditOwnershipClaim; doc: unknown; revision: ProjectRevision }
-  | { status: "missing" }
+  | { status: "missing"; problem?: string }
   | { status: "busy"; holder: ProjectEditOwnership }
   | { status: "blocked" };
 
@@ -113,6 +114,18 @@ async function storedProject(store: LockedProjectStore, projectId: string): Prom
   return storedProjectIn({ readText: () => text, keyStamp: () => stamp }, projectId);
 }
 
+/** Why a stored document is there but cannot be used: it does not decode, or a later build wrote it. */
+async function storedProjectProblem(store: LockedProjectStore, projectId: string): Promise<string | undefined> {
+  const key = `project:${projectId}`;
+  const text = await store.readText(key);
+  if (text === undefined) return undefined;
+  try {
+    return newerProjectMessage(projectId, JSON.parse(text));
+  } catch (error) {
+    return new UnreadableEntryError(key, error).message;
+  }
+}
+
 function sameHolder(record: ProjectEditOwnership, claim: ProjectEditOwnershipClaim): boolean {
   return record.ownerKind === claim.ownerKind && record.ownerId === claim.ownerId && record.epoch === claim.epoch;
 }
@@ -151,7 +164,10 @@ export function createProjectEditLeases(
       if (!validProjectEditOwnershipIdentity(projectId, ownerId)) return { status: "blocked" };
       return withStoreLock(async (store): Promise<OfflineOwnershipClaimResult> => {
         const project = await storedProject(store, projectId);
-        if (!project) return { status: "missing" };
+        if (!project) {
+          const problem = await storedProjectProblem(store, projectId);
+          return problem ? { status: "missing", problem } : { status: "missing" };
+        }
         const compatibility = await ownershipCompatibility(store, projectId);
         if (compatibility.kind === "blocked") return { status: "blocked" };
         const current = compatibility.kind === "current" ? compatibility.record : null;

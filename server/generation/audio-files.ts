@@ -7,11 +7,10 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { randomUUID } from "node:crypto";
 import { MEDIA_SRC_PREFIX } from "../http/media-route-support";
-import { uploadDir } from "../ingest/media-dir";
+import { makeMediaFolder } from "../ingest/media-dir";
 import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export interface SavedAudio {
   path: string;
@@ -25,10 +24,8 @@ export function mediaPathOf(fileName: string): string {
   return MEDIA_SRC_PREFIX + fileName;
 }
 
-export async function ensureMediaDir(): Promise<string> {
-  const dir = uploadDir();
-  await makeFolder(dir, SHARED_FOLDER_MODE);
-  return dir;
+export function ensureMediaDir(): Promise<string> {
+  return makeMediaFolder();
 }
 
 export async function removeQuietly(...files: string[]): Promise<void> {

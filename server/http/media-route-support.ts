@@ -6,7 +6,7 @@ import { editorCredentialAuthorized } from "./editor-auth";
 import type { Logger } from "../../shared/logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "./json";
 import { replyErrorText } from "./requestChecks";
-import { isToolStartError } from "../../shared/media-tools/errors";
+import { isToolStartError, missingToolError } from "../../shared/media-tools/errors";
 import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
@@ -127,7 +127,7 @@ export function replyFailure(
   if (!responseOpen(response)) return;
   const status = mediaFailureStatus(error, fallbackStatus);
   // Our own refusals name no files; tool and system errors may, so those are scrubbed.
-  const message = replyErrorText(error);
+  const message = replyErrorText(missingToolError(error) ?? error);
   if (status >= 500) logger.error(`[${tag}] ${message}`);
   else if (!(error instanceof HttpError)) logger.warn(`[${tag}] ${message}`);
   sendJson(response, status, { error: message, ...extra });

@@ -18,9 +18,9 @@ import {
   type DesktopInferenceProgress,
   type DesktopModelLoadResponse,
 } from "../../shared/desktop-inference-response";
-import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../desktop/shell/desktopShell";
-import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
-import { abortError } from "../../desktop/native-worker-port";
+import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../shared/desktop-shell";
+import { lowerNativeWorkerPriority } from "../../shared/native-worker-priority";
+import { abortError } from "../../shared/native-worker-port";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { executableFound, ffmpegBin, whisperCliBin } from "../../shared/media-tools/tools";
 import { inspectAsrModel, type AsrModelState } from "./asr-models";

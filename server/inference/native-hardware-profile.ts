@@ -4,7 +4,7 @@
 // to defaults; nothing here fails outward.
 import os from "node:os";
 import type { DesktopHardwareProfile, GpuDevice, GpuVendor, InferencePlatform } from "../../shared/desktop-inference-response";
-import type { ShellApp } from "../../desktop/shell/desktopShell";
+import type { ShellApp } from "../../shared/desktop-shell";
 
 export const MAX_GPU_DEVICES = 16;
 export const MAX_FEATURES = 64;

@@ -14,8 +14,8 @@ import {
 import type { DesktopHardwareProfile, DesktopInferenceCapabilities, DesktopInferenceProgress } from "../../shared/desktop-inference-response";
 import type { AsrModelEntry } from "../../shared/asr-models";
 import type { ModelPackDefinition } from "../../shared/model-packs/catalog";
-import { assertTrustedDesktopSenderUrl } from "../../desktop/page-origin";
-import type { DesktopShellPort, PageNavigation, ShellWebContents } from "../../desktop/shell/desktopShell";
+import { assertTrustedDesktopSenderUrl } from "../../shared/page-origin";
+import type { DesktopShellPort, PageNavigation, ShellWebContents } from "../../shared/desktop-shell";
 import { NativeAsrService } from "./native-asr-service";
 import { NativeClapService } from "./native-clap-service";
 import { NativeInferenceBudget } from "./native-inference-budget";

@@ -19,9 +19,9 @@ import {
 } from "../../shared/desktop-inference-response";
 import { MODEL_PACKS, modelPackDefinition, pinnedModelPack, type ModelPackDefinition } from "../../shared/model-packs/catalog";
 import type { PinnedModelFile } from "../../shared/asr-models";
-import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../desktop/shell/desktopShell";
-import { lowerNativeWorkerPriority } from "../../desktop/native-worker-priority";
-import { abortError } from "../../desktop/native-worker-port";
+import { desktopShell, forkUtilityProcess, type UtilityProcess } from "../../shared/desktop-shell";
+import { lowerNativeWorkerPriority } from "../../shared/native-worker-priority";
+import { abortError } from "../../shared/native-worker-port";
 import { pathIsWithin, sha256File } from "./hf-integrity";
 import { unpinnedText } from "./model-files";
 

@@ -15,6 +15,7 @@ import {
   type DirectoryImportCandidateResult,
 } from "./directory-import";
 import { scanImportDirectory } from "./directory-watch";
+import { missingToolError } from "../../shared/media-tools/errors";
 
 export const AGENT_IMPORT_ROOTS_KEY = "AGENT_IMPORT_ROOTS";
 export const PATH_OUTSIDE_IMPORT_ROOTS = "PATH_OUTSIDE_IMPORT_ROOTS";
@@ -129,9 +130,12 @@ const errorOf = (input: string, error: unknown): AgentPathError => {
 /**
  * Why a file could not be imported. Media the tools read and refuse (422: not
  * the video, audio or image its name says, a format that is never read) is
- * refused for good; anything else may pass on another try.
+ * refused for good; a tool that is not installed says so; anything else may
+ * pass on another try.
  */
 function importFailure(candidate: ImportCandidate, reported: unknown): string {
+  const missing = missingToolError(reported);
+  if (missing) return `${missing.message}, so ${candidate.name} could not be read; import it again once ${missing.tool} is installed`;
   if ((reported as { status?: unknown } | undefined)?.status !== 422) return "import failed and can be retried";
   const detail = reported instanceof Error ? reported.message.split("\n").filter((line) => line.trim() !== "").at(-1) ?? "" : "";
   // The tool's own words name the file by its full path; the name is enough.

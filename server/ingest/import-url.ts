@@ -18,12 +18,11 @@ import {
 } from "../net/safe-public-fetch";
 import { outboundProxyUrl } from "../net/outbound-proxy";
 import { localized, type LocalizedVariants } from "../settings/ui-locale";
-import { uploadDir } from "./media-dir";
+import { makeMediaFolder } from "./media-dir";
 import { UploadTooLargeError } from "./object-storage";
 import { probeImportedFile } from "./import-probe";
 import { cleanedExtension, storedExtension } from "./upload-names";
 import { maxUploadBytes, mirrorUpload, readUploadJson, replyUpload, streamUploadToFile } from "./upload-write";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const IMPORT_TIMEOUT_MS = 1_800_000;
 export const IMPORT_USER_AGENT = "reelmason-import/1.0";
@@ -190,8 +189,7 @@ export async function handleImportUrl(
     if (!upstream.body) return replyUpload(response, 400, { error: "upstream empty body" });
     const extension = extFromUrlOrType(url, contentType ?? "", nameHint);
     const name = `${randomUUID()}${extension}`;
-    const directory = uploadDir();
-    await makeFolder(directory, SHARED_FOLDER_MODE);
+    const directory = await makeMediaFolder();
     const part = path.join(directory, `.${name}.part`);
     partPath = part;
     const { bytes, contentHash } = await streamUploadToFile(Readable.fromWeb(upstream.body as NodeReadableStream<Uint8Array>), part, cap);

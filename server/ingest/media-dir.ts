@@ -87,6 +87,33 @@ export function uploadDir(profile: RuntimeProfile = runtimeProfile(), configured
   return expandMediaDir(configured) ?? profile.mediaDir;
 }
 
+/** The media folder's path is taken by something that is not a folder; nothing can be stored until that changes. */
+export class MediaFolderNotAFolderError extends HttpError {
+  constructor(readonly directory: string) {
+    super(503, `the media folder ${homeRelative(directory)} is not a folder: move away what is there, or choose another media folder (MEDIA_DIR)`);
+    this.name = "MediaFolderNotAFolderError";
+  }
+}
+
+// The folder as its owner knows it: below the home folder, from "~".
+function homeRelative(dir: string): string {
+  const home = os.homedir();
+  return home.length > 1 && dir.startsWith(home + path.sep) ? `~${dir.slice(home.length)}` : dir;
+}
+
+/** Creates the media folder `dir` when it is missing; refuses, naming it, a path that is not a folder. */
+export async function makeMediaFolder(dir: string = uploadDir()): Promise<string> {
+  try {
+    await makeFolder(dir, SHARED_FOLDER_MODE);
+  } catch (error) {
+    // A file at the path (EEXIST) or on the way to it (ENOTDIR).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ENOTDIR") throw new MediaFolderNotAFolderError(dir);
+    throw error;
+  }
+  return dir;
+}
+
 /** The directories a name is looked up in: the writable one first. */
 export function uploadReadDirs(profile: RuntimeProfile = runtimeProfile(), configuredMediaDir?: string): string[] {
   const writable = uploadDir(profile, configuredMediaDir);
@@ -287,8 +314,7 @@ async function hydrateOnce(
     }
   }
   if (!dependencies.cloudAvailable()) return null;
-  const dir = dependencies.uploadDirectory();
-  await makeFolder(dir, SHARED_FOLDER_MODE);
+  const dir = await makeMediaFolder(dependencies.uploadDirectory());
   signal?.throwIfAborted();
   const temp = path.join(dir, `.${name}.part`);
   const final = path.join(dir, name);

@@ -10,12 +10,11 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { secretsEqual } from "../../shared/digest";
 import { base64UrlEncode } from "../../shared/ids";
 import { closeAfterReply } from "../http/json";
-import { uploadDir } from "./media-dir";
+import { makeMediaFolder, MediaFolderNotAFolderError, uploadDir } from "./media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { UploadTooLargeError } from "./object-storage";
 import { mobilePage, type MobilePageLocale } from "./mobile-upload-page";
 import { detachedRequestBody, discardBody, streamUploadToFile } from "./upload-write";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const DEFAULT_MAX_BYTES = 10_737_418_240;
 export const DEFAULT_SESSION_TTL_MS = 600_000;
@@ -369,7 +368,7 @@ export class MobileUploadService {
       throw new UploadError(405, "method not allowed");
     } catch (error) {
       discardBody(request);
-      sendJsonReply(response, error instanceof UploadError ? error.status : 500, { error: error instanceof Error ? error.message : String(error) });
+      sendJsonReply(response, error instanceof UploadError || error instanceof MediaFolderNotAFolderError ? error.status : 500, { error: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -386,8 +385,7 @@ export class MobileUploadService {
     const descriptor = mediaDescriptor(name, contentType);
     if (!descriptor) throw new UploadError(415, "unsupported media type");
     const storedName = `${randomUUID()}${descriptor.extension}`;
-    const directory = this.uploadDirectory();
-    await makeFolder(directory, SHARED_FOLDER_MODE);
+    const directory = await makeMediaFolder(this.uploadDirectory());
     const part = path.join(directory, `.${storedName}.part`);
     let bytes: number;
     try {

@@ -15,7 +15,7 @@ import { createContentHashAccumulator, type ContentHashDigest } from "../../shar
 import { closeAfterReply, readJsonBody, sendJson, HttpError } from "../http/json";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../http/errors";
-import { enqueueUploadMutation, resolveUploadFile, uploadDir } from "./media-dir";
+import { enqueueUploadMutation, makeMediaFolder, MediaFolderNotAFolderError, resolveUploadFile } from "./media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import {
   UploadTooLargeError,
@@ -26,7 +26,6 @@ import {
 } from "./object-storage";
 import { cleanAssetId, uploadExtension } from "./upload-names";
 import { externalUploadMediaType, mintUploadReceipt, type ImportTokenScope } from "../external-agent/upload-handoff";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const MAX_JSON_BYTES = 65_536;
 export const ROLLBACK_TOKEN = /^[A-Za-z0-9-]{1,128}$/;
@@ -406,8 +405,7 @@ export async function handleUploadWrite(
       replyUpload(response, 400, { error: "upload byte size does not match handoff" });
       return;
     }
-    const directory = uploadDir();
-    await makeFolder(directory, SHARED_FOLDER_MODE);
+    const directory = await makeMediaFolder();
     const name = mediaNameFor(handoff, assetId, extension);
     const finalPath = path.join(directory, name);
     const publicPath = `/media/uploads/${name}`;
@@ -474,6 +472,8 @@ export async function handleUploadWrite(
     if (caught instanceof UploadTooLargeError) {
       closeAfterReply(response);
       replyUpload(response, 413, { error: caught.message });
+    } else if (caught instanceof MediaFolderNotAFolderError) {
+      replyUpload(response, caught.status, { error: caught.message });
     } else if (isDiskFull(caught)) {
       replyUpload(response, 507, { error: DISK_FULL_MESSAGE });
     } else {

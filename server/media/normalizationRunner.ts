@@ -23,6 +23,7 @@ import {
 } from "./normalizationAdmission";
 import { removeSpeechAudioCaches } from "./speechAudio";
 import { errorMessage } from "../http/errors";
+import { missingToolError } from "../../shared/media-tools/errors";
 import { closeOpenedFile, openRegularFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
@@ -132,6 +133,9 @@ export async function createNormalizePlan(options: NormalizeMediaOptions, input:
       if (slotRate !== undefined) meta = { ...meta, slotRate };
     }
   } catch (error) {
+    // A probe that never started says nothing about the file.
+    const missing = missingToolError(error);
+    if (missing) throw missing;
     const message = errorMessage(error);
     throw new NormalizeMediaProbeError(`video compatibility check failed: ${message}`, error);
   }

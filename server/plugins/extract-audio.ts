@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Logger } from "../../shared/logger";
 import { UnprocessableMediaError } from "../../shared/media-tools/errors";
-import { uploadDir } from "../ingest/media-dir";
+import { makeMediaFolder } from "../ingest/media-dir";
 import {
   MEDIA_SRC_PREFIX,
   mediaNameFromSrc,
@@ -17,7 +17,6 @@ import {
   withMediaFile,
 } from "../http/media-route-support";
 import { cachedSpeechAudio, extractAsrAudio, probeHasAudio } from "../media/speechAudio";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 import { fileVersion } from "../../shared/opened-file";
 import type { ServerPlugin } from "./types";
 
@@ -36,8 +35,7 @@ async function handleExtractAudio(request: IncomingMessage, response: ServerResp
         return;
       }
       const source = { name, ...fileVersion(input.stat) };
-      const directory = uploadDir();
-      await makeFolder(directory, SHARED_FOLDER_MODE);
+      const directory = await makeMediaFolder();
       if (body.force !== true) {
         const hit = await cachedSpeechAudio(directory, source);
         if (hit) {

@@ -8,7 +8,7 @@ import { isFlagSet } from "../../src/media/normalizeDecision";
 import { clampStrength, VOICE_ISOLATION_ENGINE_VERSION, voiceIsolationArtifactName } from "../../src/media/voiceIsolation";
 import type { Logger } from "../../shared/logger";
 import { UnprocessableMediaError } from "../../shared/media-tools/errors";
-import { uploadDir } from "../ingest/media-dir";
+import { makeMediaFolder } from "../ingest/media-dir";
 import {
   mediaNameFromSrc,
   MEDIA_SRC_PREFIX,
@@ -19,7 +19,6 @@ import {
   requireStillSameMedia,
   withMediaFile,
 } from "../http/media-route-support";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 import { isolateToFile } from "../media/voiceIsolation";
 import type { ServerPlugin } from "./types";
 
@@ -39,8 +38,7 @@ async function handleIsolateVoice(request: IncomingMessage, response: ServerResp
       if (!sourceRevision) sourceRevision = `legacy-${file.stat.size}-${Math.round(file.stat.mtimeMs)}-${file.stat.dev}-${file.stat.ino}`;
       const forced = isFlagSet(body.force);
       const artifact = voiceIsolationArtifactName(name, sourceRevision, strength, forced ? randomUUID() : undefined);
-      const directory = uploadDir();
-      await makeFolder(directory, SHARED_FOLDER_MODE);
+      const directory = await makeMediaFolder();
       const finalPath = path.join(directory, artifact);
       const common = { path: MEDIA_SRC_PREFIX + artifact, strength, engine: VOICE_ISOLATION_ENGINE_VERSION, sourceRevision };
       if (!forced) {

@@ -5,6 +5,7 @@ import type { Logger } from "../../shared/logger";
 import { isProjectStoreEntries, isProjectStoreKey, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { isProjectStoreRequest } from "../../src/persist/storeRequests";
 import { AgentSessionClearBlockedError } from "../storage/agentSessionRotation";
+import { StoredEntryError } from "../storage/sqliteStore";
 import {
   executeProjectStoreRequest,
   isProjectDocumentKey,
@@ -117,7 +118,7 @@ export async function handleProjectStoreRequest(
       body.code = error.code;
       body.run = error.run;
     }
-    sendProjectStoreJson(response, isDiskFull(error) ? 507 : error instanceof RouteError ? error.status : 400, body);
+    sendProjectStoreJson(response, isDiskFull(error) ? 507 : error instanceof RouteError || error instanceof StoredEntryError ? error.status : 400, body);
   }
 }
 

@@ -4,6 +4,7 @@ import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
 import { errorMessage, isDiskFull } from "../http/errors";
+import { MediaFolderNotAFolderError } from "../ingest/media-dir";
 import { replyErrorText } from "../http/requestChecks";
 import { requirePost } from "../http/media-route-support";
 import { SUBTITLE_BODY_LIMIT_BYTES, readSubtitleDownload, validateSubtitleRequest, writeSubtitleFile } from "../export/subtitles";
@@ -37,7 +38,8 @@ function subtitleHandler(log: Logger) {
     } catch (error) {
       const message = errorMessage(error);
       log.error(`[export:subtitles] ${message}`);
-      if (!response.headersSent) sendJson(response, isDiskFull(error) ? 507 : 400, { error: replyErrorText(error) });
+      const status = isDiskFull(error) ? 507 : error instanceof MediaFolderNotAFolderError ? error.status : 400;
+      if (!response.headersSent) sendJson(response, status, { error: replyErrorText(error) });
     }
   };
 }

@@ -7,6 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { sha256Hex } from "../../shared/digest";
+import { newerBuildText } from "../../shared/errors";
 import {
   DELETED_PROJECTS_KV_KEY,
   GENERATION_JOBS_KV_KEY,
@@ -152,7 +153,11 @@ export function readAuthoritativeImportReceipt(db: Db): ImportReceipt | undefine
     )
     .get(MIGRATION_ROW_ID);
   if (!row) return undefined;
-  return parseReceipt(row.receipt) ?? refuse("an invalid authoritative receipt");
+  const receipt = parseReceipt(row.receipt);
+  if (receipt) return receipt;
+  const phase = (parseJson(row.receipt) as { phase?: unknown } | undefined)?.phase;
+  if (Number.isSafeInteger(phase) && (phase as number) > RECEIPT_PHASE) refuse(`a receipt ${newerBuildText(phase as number, RECEIPT_PHASE)}`);
+  return refuse("an invalid authoritative receipt");
 }
 
 export function writeAuthoritativeReceipt(db: Db, receipt: ImportReceipt): void {

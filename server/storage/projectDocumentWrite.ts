@@ -3,7 +3,7 @@
 // and epoch the record names. Runs inside the store queue.
 import { projectFrameLimitError } from "../../src/editor/frameLimit";
 import { revisionOf } from "../../src/editor/revision";
-import { runProjectMigrations } from "../../src/persist/migrations";
+import { newerProjectMessage, runProjectMigrations } from "../../src/persist/migrations";
 import type { ProjectDocumentWriteRequest, ProjectStoreMutationResponse } from "../../src/persist/storeRequests";
 import {
   browserOwnsProject,
@@ -12,6 +12,7 @@ import {
   renewedProjectEditOwnership,
   type ProjectEditOwnershipClaim,
 } from "../../src/persist/projectEditOwnership";
+import { StoredEntryError } from "./sqliteStore";
 import type { LockedProjectStore, StoredEntry, WithStoreLock } from "./types";
 
 export type { ProjectDocumentWriteRequest };
@@ -40,6 +41,8 @@ export function createProjectDocumentStoreOperation(withStoreLock: WithStoreLock
     return withStoreLock(async (store) => {
       const projectId = request.key.slice(PROJECT_PREFIX.length);
       const stored = await store.readEntry(request.key);
+      const newer = stored.found ? newerProjectMessage(projectId, stored.value) : undefined;
+      if (newer) throw new StoredEntryError(`${newer}; it is left as it is`);
       const storedDoc = stored.found
         ? migrated(stored.value, "stored project document is corrupt or unsupported")
         : undefined;

@@ -16,7 +16,7 @@ import {
   type ProjectStoreEntries,
 } from "../../src/persist/storeKeys";
 import { mergeAgentSidecar, mergeProjectEntries, mergeProjectIndex, withoutDeletedProjects } from "../../src/persist/entryMerge";
-import { runProjectMigrations } from "../../src/persist/migrations";
+import { newerProjectMessage, runProjectMigrations } from "../../src/persist/migrations";
 import { projectFrameLimitError } from "../../src/editor/frameLimit";
 import {
   assertAgentSessionMigrationSafe,
@@ -28,7 +28,8 @@ import { createAgentRuntimeStoreOperations } from "./agentRuntimeOperations";
 import { assertProjectDocumentWritable, createProjectDocumentStoreOperation, isExactWriteKey } from "./projectDocumentWrite";
 import { indexStoreKey, indexStoreKeys, removeStoreKey } from "./searchIndex";
 import { createSerialQueue } from "../../shared/serialQueue";
-import { currentSqliteStore, type ImmediateStore, type SqliteProjectStore } from "./sqliteStore";
+import { createLogger } from "../../shared/logger";
+import { currentSqliteStore, StoredEntryError, type ImmediateStore, type SqliteProjectStore, type UnreadableEntryError } from "./sqliteStore";
 import type { LockedProjectStore, StoredEntry } from "./types";
 
 export type { LockedProjectStore, StoredEntry } from "./types";
@@ -55,6 +56,10 @@ const INVALID_KEY = "invalid project store entry key";
 const INVALID_ENTRIES = "invalid project store entries";
 
 const projectStoreQueue = createSerialQueue();
+const log = createLogger("project-store");
+
+// A damaged entry is left out of whole-store reads and named, each time, by its key.
+const logUnreadable = (error: UnreadableEntryError) => log.warn(`${error.message}; it is left as it is`);
 
 /** Chains `task` behind every earlier one; a failure never blocks the tasks after it. */
 export function serializeProjectStore<T>(task: () => Promise<T> | T): Promise<T> {
@@ -97,6 +102,23 @@ function isDeletedKey(key: string, deleted: ReadonlySet<string>): boolean {
   return projectId !== undefined && deleted.has(projectId);
 }
 
+/**
+ * The refusal of a write over the stored project a later build wrote, or
+ * undefined. Read from the text, so a damaged document may still be replaced.
+ */
+function newerStoredProject(store: SqliteProjectStore, key: string): string | undefined {
+  if (!key.startsWith("project:")) return undefined;
+  const text = store.readText(key);
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return newerProjectMessage(key.slice("project:".length), value);
+}
+
 function writeStoredEntry(store: SqliteProjectStore, key: string, value: unknown): void {
   store.writeEntry(key, value);
   indexStoreKey(key, value);
@@ -122,7 +144,7 @@ export function readStore(): Promise<ProjectStoreSnapshot> {
   return serializeProjectStore(async () => {
     const store = await readyStore();
     const deleted = readDeletedProjects(store);
-    const entries = withoutDeletedProjects(store.readAll(), deleted);
+    const entries = withoutDeletedProjects(store.readAll(logUnreadable), deleted);
     // Keys grow without bound, so only the grammar is checked here; the entry
     // cap applies to what a client sends, never to what the store holds.
     if (!Object.keys(entries).every(isProjectStoreKey)) throw new Error(INVALID_ENTRIES);
@@ -167,12 +189,14 @@ export function setStoredEntry(key: string, value: unknown): Promise<void> {
       const cleared = (index: unknown) => withoutDeletedProjects({ [PROJECTS_KEY]: index }, deleted)[PROJECTS_KEY];
       const combined = mergeProjectIndex(cleared(stored.found ? stored.value : []), cleared(value));
       const kept = combined.filter(
-        (row) => isProjectStoreRecord(row) && typeof row.id === "string" && store.readEntry(`project:${row.id}`).found,
+        (row) => isProjectStoreRecord(row) && typeof row.id === "string" && store.hasEntry(`project:${row.id}`),
       );
       writeStoredEntry(store, key, kept);
       return;
     }
     assertProjectDocumentWritable(key, (name) => store.readEntry(name));
+    const newer = newerStoredProject(store, key);
+    if (newer) throw new StoredEntryError(`${newer}; it is left as it is`);
     if (isSidecarKey(key)) writeMergedSidecar(store, key, value);
     else writeStoredEntry(store, key, value);
   });
@@ -217,10 +241,21 @@ export function mergeStoredEntries(incoming: unknown): Promise<ProjectStoreSnaps
   return serializeProjectStore(async () => {
     const store = await readyStore();
     const deleted = readDeletedProjects(store);
-    const base = store.readAll();
+    const unreadable = new Set<string>();
+    const base = store.readAll((error) => {
+      logUnreadable(error);
+      unreadable.add(error.key);
+    });
     await assertAgentSessionMigrationSafe(lockedProjectStore(store, deleted), base, incoming);
     const prepared = prepareAgentSessionMigrationEntries(base, incoming);
     const merged = mergeProjectEntries(base, prepared, deleted);
+    // A damaged entry, or a project a later build wrote, stays as it lies: a
+    // merge cannot tell what it would replace.
+    for (const key of Object.keys(merged)) {
+      const newer = key.startsWith("project:") && merged[key] !== base[key] ? newerProjectMessage(key.slice("project:".length), base[key]) : undefined;
+      if (newer) log.warn(`${newer}; the merge leaves it as it is`);
+      if (newer || unreadable.has(key)) delete merged[key];
+    }
     // Values the merge kept from the base are the very objects read, so only
     // the changed keys need writing; a merge never deletes a stored key.
     const changed: ProjectStoreEntries = {};

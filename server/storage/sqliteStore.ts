@@ -8,12 +8,19 @@ import { isAgentRuntimeKey, projectIdFromProjectStoreKey } from "../../src/persi
 import { prepareEventRows, storeEventRows, withEventRows, type EventRowStatements } from "./agentRuntimeEvents";
 import { ensureJsonImported, readAuthoritativeImportReceipt, RECEIPT_PHASE } from "./legacyImport";
 import { runtimeProfile, type RuntimeProfile } from "../files/runtimeProfile";
+import { errorMessage, newerBuildText } from "../../shared/errors";
 import type { StoredEntry } from "./types";
 
 export type SqliteConnection = Database.Database;
 
 export const STORE_FILE = "project-store-v1.sqlite3";
 export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * The layout of the database this build reads and writes, kept in the file's
+ * `user_version`: a later build that changes the layout raises it, and this
+ * build then leaves that file alone rather than write beside what it does not know.
+ */
+export const STORE_SCHEMA_VERSION = 1;
 
 export type { StoredEntry } from "./types";
 
@@ -31,6 +38,37 @@ export interface ImmediateStore {
 }
 
 const NOT_INITIALIZED = "SQLite project store is not initialized";
+
+/** A request refused for what a stored entry holds, not for what it asked: the entry stays as it lies. */
+export class StoredEntryError extends Error {
+  readonly status = 409;
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "StoredEntryError";
+  }
+}
+
+/**
+ * A stored row whose text does not decode. It is named by its key, so one
+ * damaged entry fails the reads of that entry alone.
+ */
+export class UnreadableEntryError extends StoredEntryError {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`${key.startsWith("project:") ? `project ${key.slice("project:".length)}` : `store entry ${key}`} cannot be read: ${errorMessage(cause)}`, { cause });
+    this.name = "UnreadableEntryError";
+  }
+}
+
+function decodeRow(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableEntryError(key, error);
+  }
+}
 
 // JSON has no undefined; an absent value is stored as null rather than refused.
 export function encodeStoredValue(value: unknown): string {
@@ -56,6 +94,7 @@ export function ensurePrivateDatabaseFiles(databasePath: string): void {
 
 interface Statements {
   read: Database.Statement<[string], { v: string }>;
+  has: Database.Statement<[string], { found: number }>;
   write: Database.Statement<[string, string]>;
   remove: Database.Statement<[string]>;
   all: Database.Statement<[], { k: string; v: string }>;
@@ -67,6 +106,7 @@ interface Statements {
 function prepareStatements(db: SqliteConnection): Statements {
   return {
     read: db.prepare("SELECT v FROM kv WHERE k = ?"),
+    has: db.prepare("SELECT 1 AS found FROM kv WHERE k = ?"),
     write: db.prepare("INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT(k) DO UPDATE SET v = excluded.v"),
     remove: db.prepare("DELETE FROM kv WHERE k = ?"),
     all: db.prepare("SELECT k, v FROM kv"),
@@ -79,7 +119,7 @@ function prepareStatements(db: SqliteConnection): Statements {
 /** The entry as stored in `kv` alone: an agent runtime sidecar without its rows. */
 function readRawWith(statements: Statements, key: string): StoredEntry {
   const row = statements.read.get(key);
-  return row ? { found: true, value: JSON.parse(row.v) } : { found: false };
+  return row ? { found: true, value: decodeRow(key, row.v) } : { found: false };
 }
 
 function readWith(statements: Statements, key: string): StoredEntry {
@@ -161,6 +201,11 @@ export class SqliteProjectStore {
     const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      // Read before anything is set or created, so a refused file stays byte for byte as it was.
+      const schema = db.pragma("user_version", { simple: true }) as number;
+      if (schema > STORE_SCHEMA_VERSION) {
+        throw new Error(`The project store ${this.databasePath} was ${newerBuildText(schema, STORE_SCHEMA_VERSION)}; it is left untouched.`);
+      }
       const hadKv = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'kv'").get() !== undefined;
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = FULL");
@@ -199,6 +244,8 @@ export class SqliteProjectStore {
     if (!receipt || receipt.phase !== RECEIPT_PHASE) {
       throw new Error("SQLite initialization completed without an authoritative receipt");
     }
+    // Recorded once the import accepted the file: a refused one keeps its bytes.
+    if ((db.pragma("user_version", { simple: true }) as number) < STORE_SCHEMA_VERSION) db.pragma(`user_version = ${STORE_SCHEMA_VERSION}`);
   }
 
   isReady(): boolean {
@@ -215,14 +262,27 @@ export class SqliteProjectStore {
     return this.statements!;
   }
 
-  readAll(): Record<string, unknown> {
+  /**
+   * Every entry that decodes; a row that does not is passed to `unreadable`
+   * and left out, so one damaged entry never hides the others.
+   */
+  readAll(unreadable: (error: UnreadableEntryError) => void = () => undefined): Record<string, unknown> {
     const statements = this.requireStatements();
     const entries: Record<string, unknown> = {};
     for (const row of statements.all.all()) {
-      const value = JSON.parse(row.v);
-      entries[row.k] = isAgentRuntimeKey(row.k) ? withEventRows(statements.events, row.k, value) : value;
+      try {
+        const value = decodeRow(row.k, row.v);
+        entries[row.k] = isAgentRuntimeKey(row.k) ? withEventRows(statements.events, row.k, value) : value;
+      } catch (error) {
+        unreadable(error instanceof UnreadableEntryError ? error : new UnreadableEntryError(row.k, error));
+      }
     }
     return entries;
+  }
+
+  /** Whether `key` has a row, without reading its value. */
+  hasEntry(key: string): boolean {
+    return this.requireStatements().has.get(key) !== undefined;
   }
 
   readEntry(key: string): StoredEntry {

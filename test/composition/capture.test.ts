@@ -6,10 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundle, findHeadlessShell, openBrowser, renderMedia, selectComposition, type RenderBrowser } from "../../composition/framework";
+import { bundle, openBrowser, renderMedia, selectComposition, type RenderBrowser } from "../../composition/framework";
 import { resolveRenderGlBackend } from "../../composition/render";
 import { peakBrowserMb } from "../helpers/processTree";
 import { recordConsoleWarnings } from "../helpers/consoleWarnings";
+import { requireSystemPart, systemParts } from "../helpers/system-parts";
 
 const CHROMIUM = "/usr/bin/chromium";
 let dir: string;
@@ -116,8 +117,8 @@ describe("frame identity", () => {
 });
 
 describe("the headless shell", () => {
-  const shell = findHeadlessShell();
-  it.skipIf(!shell)("draws the frames Chromium draws: video, a GL effect, a title and captions", async () => {
+  it("draws the frames Chromium draws: video, a GL effect, a title and captions", async () => {
+    const shell = requireSystemPart(systemParts.headlessShell());
     ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=1", "-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(uploads, "scene.mp4")]);
     const state = {
       ...base, width: 320, height: 180,
@@ -132,7 +133,7 @@ describe("the headless shell", () => {
       const chromium = path.join(dir, `scene-chromium-${decoder}.mov`);
       const headless = path.join(dir, `scene-shell-${decoder}.mov`);
       await render(state, chromium, { decoder, concurrency: 2, shared: false });
-      await render(state, headless, { decoder, concurrency: 2, executable: shell! });
+      await render(state, headless, { decoder, concurrency: 2, executable: shell });
       expect(md5(headless)).toEqual(md5(chromium));
     }
   }, 120_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PROJECT_STORE_CHANNEL, installProjectStoreIpc, projectStoreIpcHandler } from "../../desktop/projectStoreIpc";
-import { createInMemoryDesktopShell } from "../../desktop/shell/desktopShell";
+import { createInMemoryDesktopShell } from "../../shared/desktop-shell";
 import type { ProjectStoreOperations } from "../../server/storage/projectStoreRequests";
 
 const ORIGIN = "http://127.0.0.1:5199";

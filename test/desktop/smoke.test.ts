@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../helpers/server";
 import { startDesktop, type DesktopRun } from "../helpers/desktopProcess";
+import { requireSystemPart, systemParts } from "../helpers/system-parts";
 
-const chromium = fs.existsSync("/usr/bin/chromium");
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-smoke-"));
 const editor = path.resolve(__dirname, "fixtures/editor");
 const runs: DesktopRun[] = [];
@@ -40,7 +40,11 @@ const ALL_CHECKS = [
 
 // Whole application runs (tsx compile, store, Chromium, a render) are slow on a loaded machine;
 // one at a time, so a run does not eat into another's watchdog.
-describe.skipIf(!chromium)("RM_SMOKE=1 npm start", () => {
+describe("RM_SMOKE=1 npm start", () => {
+  beforeAll(() => {
+    requireSystemPart(systemParts.chromium());
+  });
+
   it("passes the plain probe and exits 0", async () => {
     const run = await smoke("plain", {});
     expect(run.code, run.stderr).toBe(0);

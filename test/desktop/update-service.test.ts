@@ -6,7 +6,7 @@ import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { DesktopUpdateService } from "../../desktop/update-service";
 import { DESKTOP_UPDATE_FEED_URL, releaseSigningText, verifiedUpdater } from "../../desktop/update-verification";
-import type { Updater, UpdateRelease } from "../../desktop/shell/desktopShell";
+import type { Updater, UpdateRelease } from "../../shared/desktop-shell";
 import { isDesktopUpdateState } from "../../shared/desktop-update";
 
 // A library that reports what the test tells it to.

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../helpers/fakeDesktopShell";
-import type { ChildProcessGoneDetails, ShellWindow } from "../../desktop/shell/desktopShell";
+import type { ChildProcessGoneDetails, ShellWindow } from "../../shared/desktop-shell";
 import {
   applyWindowsGpuCrashFallback,
   GPU_CRASH_MARKER,

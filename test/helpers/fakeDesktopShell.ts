@@ -5,7 +5,7 @@ import path from "node:path";
 import fs from "node:fs";
 import { createHeadlessDesktopShell, type HeadlessDesktopShell } from "../../desktop/shell/headless-shell";
 import type { PageDriverFactory, PageHooks } from "../../desktop/shell/shell-window";
-import type { ShellWebContents } from "../../desktop/shell/desktopShell";
+import type { ShellWebContents } from "../../shared/desktop-shell";
 
 export interface FakePage {
   contents: ShellWebContents;

@@ -77,19 +77,20 @@ export async function withEnv<T>(name: string, value: string, run: () => Promise
 }
 
 /**
- * Answers `request` while the media directory is a plain file, so that every
- * write there fails with a system error naming it, and checks that the reply is
- * a failure whose text names no folder of the test's.
+ * Answers `request` while the media directory is a plain file, and checks
+ * that the reply is a 503 naming that folder (from "~" when it lies below
+ * the home folder) and nothing else of the test's.
  */
-export async function expectMediaFaultUnnamed(handle: MediaServer, request: () => Promise<{ status: number; body: string }>, minStatus: number): Promise<void> {
+export async function expectMediaFolderRefused(handle: MediaServer, request: () => Promise<{ status: number; body: string }>): Promise<void> {
   const moved = `${handle.media}.moved`;
   renameSync(handle.media, moved);
   writeFileSync(handle.media, "not a folder");
   try {
     const reply = await request();
-    expect(reply.status, reply.body).toBeGreaterThanOrEqual(minStatus);
+    expect(reply.status, reply.body).toBe(503);
     const error = (JSON.parse(reply.body) as { error: string }).error;
-    for (const internal of [handle.media, handle.env.home, handle.env.cwd]) expect(error).not.toContain(internal);
+    const shown = handle.media.startsWith(`${handle.env.home}/`) ? `~${handle.media.slice(handle.env.home.length)}` : handle.media;
+    expect(error).toBe(`the media folder ${shown} is not a folder: move away what is there, or choose another media folder (MEDIA_DIR)`);
   } finally {
     rmSync(handle.media);
     renameSync(moved, handle.media);

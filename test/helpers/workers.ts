@@ -2,7 +2,7 @@
 // launcher, and ends whatever is left of their process groups afterwards.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { forkUtilityProcess, type UtilityProcess } from "../../desktop/shell/desktopShell";
+import { forkUtilityProcess, type UtilityProcess } from "../../shared/desktop-shell";
 
 const DESKTOP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "desktop");
 

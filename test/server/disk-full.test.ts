@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../helpers/server";
 import { DISK_FULL_MESSAGE } from "../../server/http/errors";
+import { onlyOnMachinesWith } from "../helpers/system-parts";
 
 function namespacesAllowed(): boolean {
   try {
@@ -57,7 +58,10 @@ async function startFullServer(mode: Mode, base: string): Promise<{ child: Child
   return { child, ready };
 }
 
-describe.each(MODES)("a full disk (%s)", (mode) => {
+// The tmpfs run's title says that it runs only where namespaces are allowed.
+const RUNS = MODES.map((mode): [string, Mode] => [mode === "tmpfs" ? `tmpfs ${onlyOnMachinesWith("mount namespaces")}` : mode, mode]);
+
+describe.each(RUNS)("a full disk: %s", (_title, mode) => {
   let base: string;
   let child: ChildProcess | undefined;
   let ready: Ready;

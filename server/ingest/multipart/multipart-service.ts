@@ -13,7 +13,7 @@ import type { Logger } from "../../../shared/logger";
 import { HttpError, closeAfterReply, readJsonBody } from "../../http/json";
 import { errorStatus } from "../../http/errors";
 import { replyErrorText } from "../../http/requestChecks";
-import { enqueueUploadMutation, uploadDir } from "../media-dir";
+import { enqueueUploadMutation, makeMediaFolder } from "../media-dir";
 import { UploadTooLargeError } from "../object-storage";
 import { cleanAssetId, cleanedExtension } from "../upload-names";
 import { clearUploadOwner, detachedRequestBody, discardBody, maxUploadBytes, mirrorUpload, replyUpload } from "../upload-write";
@@ -434,8 +434,7 @@ export class MultipartService {
     if (mismatched.length > 0) {
       return replyUpload(response, 400, { error: `part sizes do not match the session: ${mismatched.slice(0, 20).join(",")}` });
     }
-    const directory = uploadDir();
-    await makeFolder(directory, SHARED_FOLDER_MODE);
+    const directory = await makeMediaFolder();
     const fileName = `${meta.assetId ?? randomUUID()}${meta.ext}`;
     const temporary = path.join(directory, `.${fileName}.${randomUUID()}.part`);
     const parts = Array.from({ length: meta.partCount }, (_, index) => partPath(uploadId, index + 1));

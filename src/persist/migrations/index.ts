@@ -5,6 +5,7 @@ import { fitTimelineItems } from "../../editor/slip";
 import { sequenceGraphError } from "../../editor/sequences";
 import type { MediaAsset, MediaSourceRevision, ProjectDoc, TimelineState } from "../../editor/types";
 import { sourceRevisionOf } from "../../media";
+import { newerBuildText } from "../../../shared/errors";
 import { backfillProjectCaptionIdentity } from "./captionIdentity";
 import {
   dedupeAssets,
@@ -58,6 +59,19 @@ export function timelineToV1(value: TimelineState): ProjectShape {
   const name = typeof value.name === "string" && value.name.length > 0 ? value.name : "序列 1";
   const order = typeof value.order === "number" ? value.order : 0;
   return { version: 1, timelines: [{ ...value, id, name, order }], activeTimelineId: id };
+}
+
+/** The version of a project a later build wrote, above every version this one reads; undefined otherwise. */
+export function newerProjectVersion(value: unknown): number | undefined {
+  if (!isProjectShape(value)) return undefined;
+  const version = value.version;
+  return Number.isInteger(version) && (version as number) > MAX_READABLE_DEVELOPMENT_VERSION ? (version as number) : undefined;
+}
+
+/** The refusal of a stored project a later build wrote, naming it; undefined for any other value. */
+export function newerProjectMessage(projectId: string, value: unknown): string | undefined {
+  const version = newerProjectVersion(value);
+  return version === undefined ? undefined : `project ${projectId} was ${newerBuildText(version, MAX_READABLE_DEVELOPMENT_VERSION)}`;
 }
 
 export function startingDocument(value: unknown): { value: ProjectShape; version: number } | undefined {

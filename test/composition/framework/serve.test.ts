@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onlyOnMachinesWith } from "../../helpers/system-parts";
 import { serveBundle, type BundleServer } from "../../../composition/framework";
 
 let dir: string;
@@ -48,7 +49,7 @@ describe("a page that goes away mid-read", () => {
       }
     }).length;
 
-  it.runIf(process.platform === "linux")("leaves the file closed however many reads are cut off", async () => {
+  it.runIf(process.platform === "linux")(`leaves the file closed however many reads are cut off ${onlyOnMachinesWith("Linux /proc descriptors")}`, async () => {
     // Larger than socket buffers take, so each read is still streaming when it is cut.
     const file = path.join(fs.realpathSync(dir), "big.mp4");
     fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 7));

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { forkUtilityProcess } from "../../../desktop/shell/desktopShell";
-import { lowerNativeWorkerPriority } from "../../../desktop/native-worker-priority";
+import { forkUtilityProcess } from "../../../shared/desktop-shell";
+import { lowerNativeWorkerPriority } from "../../../shared/native-worker-priority";
 
 const ECHO = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "echo-worker.mjs");
 

@@ -30,25 +30,32 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it("keeps a 4K export's process tree below half the machine's memory, or refuses it when not even one page fits", async () => {
+it("keeps a 4K export's process tree below half the machine's memory; where others hold the memory, refuses the default and renders on one page", async () => {
   const out = path.join(dir, "out.mp4");
   const options = { uploadDirectory: dir, resolveUpload: (name: string) => path.join(dir, name), resolveUploadReference: () => null };
+  const body = { state: showcaseTimeline(size) };
   let accepted: Awaited<ReturnType<typeof acceptExportSubmission>>;
   try {
-    accepted = await acceptExportSubmission({ state: showcaseTimeline(size) }, options);
+    accepted = await acceptExportSubmission(body, options);
   } catch (error) {
-    // A machine whose memory others hold: the refusal is the promise kept.
+    // Not even one page fits in what is free: the refusal is the promise kept, and
+    // the same 4K export still renders when its pages are set to one.
     expect(exportFailureFrom(error)).toMatchObject({ stage: "preflight", code: "export_memory_insufficient" });
-    return;
+    process.env.REELMASON_RENDER_CONCURRENCY = "1";
+    accepted = await acceptExportSubmission(body, options);
   }
-  const { peakBytes } = await measureTree(async () => {
-    try {
-      await renderExportPlan(accepted.plan, out, () => undefined);
-    } finally {
-      await accepted.cleanup();
-    }
-  });
-  expect(peakBytes).toBeLessThan(readMachineMemory().totalBytes / 2);
+  try {
+    const { peakBytes } = await measureTree(async () => {
+      try {
+        await renderExportPlan(accepted.plan, out, () => undefined);
+      } finally {
+        await accepted.cleanup();
+      }
+    });
+    expect(peakBytes).toBeLessThan(readMachineMemory().totalBytes / 2);
+  } finally {
+    delete process.env.REELMASON_RENDER_CONCURRENCY;
+  }
   const video = probeJson(out).streams.find((stream) => stream.codec_type === "video")!;
   expect([video.width, video.height, Number(video.nb_frames)]).toEqual([3840, 2160, FRAMES]);
 }, 300_000);

@@ -2,13 +2,14 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { capcutCommand, capcutLaunch, installedCapcut, runCapcut } from "../../../server/external-agent/capcut-cli";
+import { capcutCommand, capcutLaunch, runCapcut } from "../../../server/external-agent/capcut-cli";
 import { clipTiming, defaultDraftStore, exportJianyingDraft, windowsFolderName } from "../../../server/external-agent/jianying-draft";
 import { executeOfflineJianyingExport } from "../../../server/external-agent/offline-jianying-export";
 import type { ProjectDoc } from "../../../src/editor/types";
 import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
 import { makeClip } from "../../helpers/mediaFixtures";
 import { useMediaServer, withEnv } from "../../helpers/mediaServer";
+import { requireSystemPart, systemParts } from "../../helpers/system-parts";
 
 /** A project of one timeline "tl" at 30 fps, with these fields. */
 function oneTimeline(fields: Pick<ProjectDoc["timelines"][number], "width" | "height" | "items"> & Partial<ProjectDoc["timelines"][number]>): ProjectDoc {
@@ -195,7 +196,8 @@ describe("CapCut/JianYing draft export through capcut-cli", () => {
     expect(fs.existsSync(path.join(store, "Empty"))).toBe(false);
   });
 
-  it.skipIf(installedCapcut() === undefined)("writes the same draft through the installed capcut-cli", async () => {
+  it("writes the same draft through the installed capcut-cli", async () => {
+    requireSystemPart(systemParts.draftCli());
     const realStore = path.join(handle.env.cwd, "Real", "com.lveditor.draft");
     fs.mkdirSync(realStore, { recursive: true });
     const result = await withEnv("CAPCUT_CLI", "", () =>
@@ -392,8 +394,8 @@ describe("capcut-cli launch rules", () => {
     expect(() => capcutCommand(file, { platform: "linux", env: {}, isFile: files("/opt/tools/capcut") })).toThrow(NOT_CONFIGURED);
   });
 
-  it.skipIf(installedCapcut() === undefined)("runs the installed capcut-cli of the pinned version under this Node when CAPCUT_CLI is unset", () => {
-    const script = installedCapcut();
+  it("runs the installed capcut-cli of the pinned version under this Node when CAPCUT_CLI is unset", () => {
+    const script = requireSystemPart(systemParts.draftCli());
     expect(script).toMatch(/capcut-cli[\\/]dist[\\/]index\.js$/);
     expect(capcutCommand(undefined, { platform: "linux", env: {} })).toEqual([process.execPath, script]);
     expect(capcutCommand("", { platform: "linux", env: { CAPCUT_CLI: "/opt/tools/capcut" }, installed: () => "/i/capcut.js" })).toEqual([process.execPath, "/i/capcut.js"]);

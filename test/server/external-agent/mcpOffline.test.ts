@@ -7,6 +7,7 @@ import { sessions } from "../../../server/external-agent/mcpSession";
 import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
 import { setOwnershipLeaseMs } from "../../../src/persist/projectEditOwnership";
 import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
+import { largeProject, seedProject } from "../../helpers/largeProject";
 
 let server: McpTestServer;
 const clients: McpTestClient[] = [];
@@ -402,6 +403,70 @@ describe("offline ownership across MCP sessions", () => {
         `The offline edit lease on project ${projectId} lapsed after 91 s without a call. ` +
         "Discard this edit session, then target_project and begin_edit_session resume its saved draft unless another editor has taken the project.",
     });
+  });
+});
+
+describe("a release the store refuses", () => {
+  const store = () => currentSqliteStore().requireDatabase();
+  afterEach(() => {
+    store().pragma("query_only = 0");
+    store().pragma("max_page_count = 1000000000");
+  });
+
+  it("names this process while the store cannot write, and frees the project the moment it can", async () => {
+    const first = await client(undefined, undefined, "first-agent");
+    const projectId = await createProject(first);
+    const editSessionId = await beginWithEdit(first, projectId);
+    // SQLite itself refuses every write from here on, as a full or locked disk does.
+    store().pragma("query_only = 1");
+    await first.transport.terminateSession();
+
+    const second = await client();
+    const held = await second.call("target_project", { projectId });
+    expect(held.structuredContent.outcome).toBe("rejected");
+    expect(held.structuredContent.message).toMatch(
+      new RegExp(
+        `^Project ${projectId} is still held by this Reelmason process \\(pid ${process.pid}\\): outside session "first-agent" ended, ` +
+          `but its release could not be written \\(.*readonly.*\\)\\. The release is tried again every few seconds and at every target_project, ` +
+          `so the project binds as soon as the store can write again; at the latest the hold ends at \\d{4}-.+Z\\.$`,
+      ),
+    );
+
+    store().pragma("query_only = 0");
+    expect((await second.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    const resumed = await second.call("begin_edit_session", { approvalMode: "auto" });
+    expect(resumed.structuredContent).toMatchObject({ resumed: true, editSessionId, operationCount: 1 });
+  });
+
+  it("lands a refused release in the background once the store can write, without a call", async () => {
+    const first = await client();
+    const projectId = await createProject(first);
+    await beginWithEdit(first, projectId);
+    store().pragma("query_only = 1");
+    await first.transport.terminateSession();
+    store().pragma("query_only = 0");
+    await leaseReleased(projectId);
+  });
+
+  it("answers a commit the full disk refused, and a new session edits the project at once once there is room", async () => {
+    const first = await client();
+    const projectId = "full_commit";
+    await seedProject(projectId, largeProject(300));
+    const editSessionId = await beginWithEdit(first, projectId);
+    // Room for the session's own small writes, not for the commit's copy of the project.
+    store().exec("VACUUM");
+    store().pragma(`max_page_count = ${(store().pragma("page_count", { simple: true }) as number) + 12}`);
+    const review = await first.call("review_edit_session", { editSessionId });
+    expect(review.isError).toBe(true);
+    expect(review.structuredContent.outcome).toBe("failed");
+    // The session that ended has given the project back: its next call says how to edit again.
+    const after = await first.call("begin_edit_session", { approvalMode: "auto" });
+    expect(after.structuredContent.message).toMatch(new RegExp(`released project ${projectId}\\. Call target_project`));
+
+    store().pragma("max_page_count = 1000000000");
+    const second = await client();
+    expect((await second.call("target_project", { projectId })).structuredContent).toMatchObject({ ok: true, bindingMode: "offline" });
+    expect((await second.call("begin_edit_session", { approvalMode: "auto" })).structuredContent).toMatchObject({ resumed: true, editSessionId });
   });
 });
 

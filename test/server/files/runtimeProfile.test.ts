@@ -151,7 +151,7 @@ describe("relocateDataDir", () => {
         log: () => {},
         home,
       }),
-    ).rejects.toThrow();
+    ).rejects.toThrow("cannot move the storage directory while the project store is open");
     expect(calls).toEqual([]);
     expect(existsSync(dataDirPointerPath(home))).toBe(false);
   });

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeAsrService, resolveNativeAsrSourcePath, type NativeAsrDependencies } from "../../../server/inference/native-asr-service";
 import { inspectAsrModel } from "../../../server/inference/asr-models";
-import { forkUtilityProcess, type UtilityProcess } from "../../../desktop/shell/desktopShell";
+import { forkUtilityProcess, type UtilityProcess } from "../../../shared/desktop-shell";
 import type { DesktopAsrPreloadRequest, DesktopAsrRequest } from "../../../shared/desktop-inference";
 import { ASR_MODELS, type AsrModelEntry } from "../../../shared/asr-models";
 import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../../helpers/modelCatalogs";

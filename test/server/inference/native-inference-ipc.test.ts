@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PageNavigation } from "../../../desktop/shell/desktopShell";
+import type { PageNavigation } from "../../../shared/desktop-shell";
 import { createFakeShell, type FakeShell } from "../../helpers/fakeDesktopShell";
 import { installDesktopInferenceIpc, requestInputBytes, type DesktopInferenceStateOptions } from "../../../server/inference/native-inference-ipc";
 import type { NativeInferenceKind } from "../../../server/inference/native-inference-residency";

@@ -10,6 +10,7 @@ import {
   type LocalMediaApi,
 } from "../../../src/agent/tools/local-media";
 import { makeDraft } from "../../../src/editor/draft";
+import { t2 } from "../../../src/i18n/locale";
 import type { ProjectDoc } from "../../../src/editor/types";
 import { importAgentPaths } from "../../../server/ingest/agent-path-import";
 import { browseLocalMedia } from "../../../server/ingest/local-media-browse";
@@ -123,6 +124,27 @@ describe("local path import into the pool", () => {
     expect(draft.getDoc().assets).toEqual([]);
   });
 
+  it("answers a missing ffprobe as missing, never as a bad file, and imports once it is back", async () => {
+    const root = folder("no-tools");
+    const clip = makeClip(root, "take.mp4", { seconds: 1, size: "160x120" });
+    const tone = makeTone(root, "voice.m4a", 1);
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const { ctx, draft } = context();
+    const searchPath = process.env.PATH;
+    process.env.PATH = folder("empty-bin");
+    try {
+      for (const [file, name] of [[clip, "take.mp4"], [tone, "voice.m4a"]] as const) {
+        const answer = (await importLocalPaths("import_asset", { path: file }, ctx, serverApi)) as { error: string };
+        expect(answer.error).toBe(`ffprobe is not installed or not on PATH, so ${name} could not be read; import it again once ffprobe is installed`);
+      }
+    } finally {
+      process.env.PATH = searchPath;
+    }
+    expect(draft.getDoc().assets).toEqual([]);
+    expect(await importLocalPaths("import_assets", { paths: [clip, tone] }, ctx, serverApi)).toMatchObject({ ok: true, duplicateCount: 0 });
+    expect(draft.getDoc().assets.map((asset) => asset.name).sort()).toEqual(["take.mp4", "voice.m4a"]);
+  });
+
   it("adds nothing when the project changed during the import", async () => {
     const root = folder("switching");
     const clip = makeClip(root, "clip.mp4", { seconds: 1, size: "160x120" });
@@ -184,7 +206,7 @@ describe("directoryFileToAsset", () => {
   });
 
   it("refuses videos that are not playable yet", async () => {
-    await expect(directoryFileToAsset(file({ compatibilityNormalized: undefined }), 30)).rejects.toThrow();
+    await expect(directoryFileToAsset(file({ compatibilityNormalized: undefined }), 30)).rejects.toThrow(t2("监听目录中的视频尚未完成兼容性处理"));
     await expect(directoryFileToAsset(file({ compatibilityNormalized: undefined, proxyKind: "alpha-webm" }), 30)).resolves.toBeDefined();
   });
 

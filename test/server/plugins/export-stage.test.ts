@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { expectMediaFaultUnnamed, useMediaServer } from "../../helpers/mediaServer";
+import { expectMediaFolderRefused, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { exportStagePlugin } from "../../../server/plugins/export-stage";
 import { cleanupStaleExportStages } from "../../../server/export/export-stage";
@@ -14,8 +14,8 @@ const stagedFiles = () => fs.readdirSync(ctx.media).filter((name) => name.starts
 const STAGED = /^\/media\/uploads\/(reelmason-export-stage-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.mp4)$/;
 
 describe("POST /export/stage", () => {
-  it("a failure of the media folder names no file of ours", async () => {
-    await expectMediaFaultUnnamed(ctx, () => request("/export/stage?name=a.mp4", "POST", "0123456789"), 500);
+  it("a media folder that is a file is answered 503 naming it", async () => {
+    await expectMediaFolderRefused(ctx, () => request("/export/stage?name=a.mp4", "POST", "0123456789"));
   });
 
   it("stores the body under a staged name that the media route serves", async () => {

@@ -153,6 +153,35 @@ describe("request refusals", () => {
     expect(await editorJson(ctx, "/export/job")).toMatchObject({ status: 400, json: { error: "render id is required" } });
     expect(await editorJson(ctx, "/export/job/nope")).toMatchObject({ status: 404, json: { error: "render job nope not found" } });
   });
+
+  it.each([
+    { desc: "ffmpeg and ffprobe off PATH", env: {}, error: "ffmpeg is not installed or not on PATH", reason: "ffmpeg is not installed or not on PATH" },
+    {
+      desc: "a configured ffprobe that is not there",
+      env: { REELMASON_FFPROBE: "/nowhere/ffprobe" },
+      // A reply shortens paths; the capabilities name the setting's own value.
+      error: "ffprobe is not installed at …/ffprobe (REELMASON_FFPROBE)",
+      reason: "ffprobe is not installed at /nowhere/ffprobe (REELMASON_FFPROBE)",
+    },
+  ])("answers 503 before taking a job, and says the encoder is unavailable, with $desc", async ({ env, error, reason }) => {
+    const saved = { PATH: process.env.PATH, REELMASON_FFPROBE: process.env.REELMASON_FFPROBE };
+    if (!("REELMASON_FFPROBE" in env)) process.env.PATH = fs.mkdtempSync(path.join(ctx.env.cwd, "no-tools-"));
+    Object.assign(process.env, env);
+    try {
+      const state = { ...base, items: [item("v", "video", { src: "/media/uploads/clip.mp4" })] };
+      for (const route of ["/export/job", "/export"]) {
+        expect([route, await editorJson(ctx, route, { state })]).toMatchObject([route, { status: 503, json: { error } }]);
+      }
+      const caps = await editorJson(ctx, "/export/capabilities");
+      expect(caps).toMatchObject({ status: 200, json: { h264: { id: "libx264", available: false, reason } } });
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    expect((await editorJson(ctx, "/export/capabilities")).json.h264.available).toBe(true);
+  });
 });
 
 describe("export jobs", () => {

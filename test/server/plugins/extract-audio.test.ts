@@ -82,7 +82,7 @@ describe("POST /api/extract-audio", () => {
     await withEnv("REELMASON_FFMPEG", path.join(ctx.env.cwd, "no-such-ffmpeg"), async () => {
       const reply = await extract({ src: "/media/uploads/talk.mp4", force: true });
       expect(reply.status).toBe(503);
-      expect(reply.json.error).toContain("ENOENT");
+      expect(reply.json.error).toBe("ffmpeg is not installed at …/no-such-ffmpeg (REELMASON_FFMPEG)");
     });
   });
 

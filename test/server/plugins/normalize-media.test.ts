@@ -156,7 +156,7 @@ describe("POST /api/normalize-media", () => {
     await withEnv("REELMASON_FFPROBE", path.join(ctx.env.cwd, "no-such-ffprobe"), async () => {
       const reply = await post({ src: "/media/uploads/toolless.mov" });
       expect(reply.status).toBe(503);
-      expect(JSON.parse(reply.body).error).toContain("ENOENT");
+      expect(JSON.parse(reply.body).error).toBe("ffprobe is not installed at …/no-such-ffprobe (REELMASON_FFPROBE)");
     });
     // An encode that fails for another reason is no missing tool, whatever its text says.
     failEncode = new MediaToolExitError("ffmpeg exit 1: spawn of nothing", 1);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { editorJson, expectMediaFaultUnnamed, useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, expectMediaFolderRefused, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { subtitleExportPlugin } from "../../../server/plugins/subtitle-export";
 import { serializeSubtitles, srtTimestamp, subtitleDownloadName } from "../../../server/export/subtitles";
@@ -11,8 +11,8 @@ const post = (body: unknown, route = "/generate/subtitles") => editorJson(ctx, r
 
 describe("subtitle files", () => {
 
-  it("a failure of the media folder names no file of ours", async () => {
-    await expectMediaFaultUnnamed(ctx, () => rawRequest(ctx.server.origin, "/generate/subtitles", { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ cues: [{ start: 0, end: 1000, text: "a" }] }) }), 400);
+  it("a media folder that is a file is answered 503 naming it", async () => {
+    await expectMediaFolderRefused(ctx, () => rawRequest(ctx.server.origin, "/generate/subtitles", { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ cues: [{ start: 0, end: 1000, text: "a" }] }) }));
   });
   it("writes the SRT file and answers where to download it", async () => {
     const reply = await post({

@@ -9,7 +9,7 @@ import { registerMediaReference } from "../../../server/ingest/media-references"
 import { setKeys } from "../../../server/settings/keystore";
 import { safePublicFetch, type PublicTransport } from "../../../server/net/safe-public-fetch";
 import { editorHeaders, rawRequest } from "../../helpers/server";
-import { editorJson, expectMediaFaultUnnamed, useMediaServer, withEnv } from "../../helpers/mediaServer";
+import { editorJson, expectMediaFolderRefused, useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { makeH264Clip } from "../../helpers/mediaFixtures";
 
 // A loopback origin standing in for public web hosts: the guarded fetch resolves
@@ -116,6 +116,10 @@ const json = (reply: { body: string }) => JSON.parse(reply.body);
 const leftovers = () => fs.readdirSync(handle.media).filter((name) => name.endsWith(".part") || name.endsWith(".rollback"));
 
 describe("upload write", () => {
+  it("answers 503 naming a media folder that is a file", async () => {
+    await expectMediaFolderRefused(handle, () => send("/upload?name=clip.mp4", "hello"));
+  });
+
   it("stores a plain write under the cleaned asset id and the lower-cased extension", async () => {
     const reply = await send("/upload?name=Clip.MOV&assetId=a%20b%2Fc", "hello");
     expect(reply.status).toBe(200);
@@ -341,10 +345,10 @@ describe("import by URL", () => {
     expect([reply.status, reply.json]).toEqual([status, expected]);
   });
 
-  it("a media folder it cannot write is answered without naming it", async () => {
+  it("a media folder that is a file is answered 503 naming it", async () => {
     const body = JSON.stringify({ url: "http://media.example.com/My%20Clip.mp4" });
     const headers = { ...editorHeaders(handle.server.origin), "content-type": "application/json" };
-    await expectMediaFaultUnnamed(handle, () => rawRequest(handle.server.origin, "/api/import-url", { method: "POST", headers, body }), 200);
+    await expectMediaFolderRefused(handle, () => rawRequest(handle.server.origin, "/api/import-url", { method: "POST", headers, body }));
   });
 
   it("refuses content that is not media, and stores an untrusted extension as .bin", async () => {

@@ -135,6 +135,17 @@ describe("project-document update", () => {
     await expect(write(update(v3("x")))).rejects.toThrow("stored project document is corrupt or unsupported");
   });
 
+  it("refuses every write over a document a later build wrote, by name, the owner's included", async () => {
+    const newer = { ...v3("later"), version: 8 };
+    await seed({ [KEY]: newer, [projectEditOwnershipKey("p1")]: ownership() });
+    await expect(write(update(v3("x")))).rejects.toMatchObject({
+      status: 409,
+      message: "project p1 was made by a newer Reelmason (schema 8, this build reads 7); it is left as it is",
+    });
+    await expect(setStoredEntry(KEY, v3("x"))).rejects.toThrow("project p1 was made by a newer Reelmason (schema 8, this build reads 7)");
+    expect(await storedValue(KEY)).toEqual(newer);
+  });
+
   it("restores both entries when the ownership write fails", async () => {
     const failing = createProjectDocumentStoreOperation(
       (work) =>

@@ -2,10 +2,13 @@ import Database from "better-sqlite3";
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { onlyOnMachinesWith } from "../../helpers/system-parts";
 import { sha256Hex } from "../../../shared/digest";
 import { closeProjectStore, openProjectStore } from "../../../server/storage/lifecycle";
 import { RECEIPT_FILE, readAuthoritativeImportReceipt } from "../../../server/storage/legacyImport";
 import {
+  STORE_FILE,
+  STORE_SCHEMA_VERSION,
   SqliteProjectStore,
   currentSqliteStore,
   sqliteDeleteProjectEntries,
@@ -14,7 +17,7 @@ import {
   sqliteWriteAll,
   sqliteWriteEntry,
 } from "../../../server/storage/sqliteStore";
-import { withProjectStoreTransaction } from "../../../server/storage/projectStore";
+import { getStoredEntry, withProjectStoreTransaction } from "../../../server/storage/projectStore";
 import { storedProjectIn } from "../../../server/external-agent/projectEditLeases";
 import { createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
 import { openTempStore, tempRoot, type TempRoot } from "../../helpers/tempStore";
@@ -51,7 +54,7 @@ describe("opening the store", () => {
     expect(store.hadKvAtOpen).toBe(false);
   });
 
-  it.skipIf(process.platform === "win32")("keeps the database and its -wal and -shm files 0600 in a root others can enter", () => {
+  it.skipIf(process.platform === "win32")(`keeps the database and its -wal and -shm files 0600 in a root others can enter ${onlyOnMachinesWith("POSIX file modes")}`, () => {
     root = tempRoot();
     mkdirSync(root.profile.rootDir, { recursive: true, mode: 0o755 });
     const file = path.join(root.profile.rootDir, "project-store-v1.sqlite3");
@@ -97,6 +100,62 @@ describe("opening the store", () => {
     writeFileSync(file, '{"messages":[]}');
     await openProjectStore(root.profile);
     expect(await sqliteReadEntry("chat:p1")).toEqual({ found: true, value: { messages: [] } });
+  });
+});
+
+describe("a store a later build wrote", () => {
+  const databaseFiles = (rootDir: string) =>
+    ["", "-wal", "-shm"].map((suffix) => {
+      try {
+        return readFileSync(path.join(rootDir, `${STORE_FILE}${suffix}`)).toString("base64");
+      } catch {
+        return null;
+      }
+    });
+
+  /** A store this build made, then changed by hand as a later build would change it. */
+  async function laterStore(change: (db: Database.Database) => void): Promise<TempRoot> {
+    const made = await openTempStore();
+    await sqliteWriteEntry("chat:p1", { messages: ["kept"] });
+    closeProjectStore();
+    const db = new Database(path.join(made.profile.rootDir, STORE_FILE));
+    change(db);
+    db.close();
+    return made;
+  }
+
+  it.each([
+    {
+      desc: "a newer layout (user_version, a column and a table added)",
+      change: (db: Database.Database) => {
+        db.exec("ALTER TABLE kv ADD COLUMN written_by TEXT; CREATE TABLE later_things (id INTEGER PRIMARY KEY)");
+        db.pragma("user_version = 99");
+      },
+      message: /^The project store .*project-store-v1\.sqlite3 was made by a newer Reelmason \(schema 99, this build reads 1\); it is left untouched\.$/,
+    },
+    {
+      desc: "a newer import receipt",
+      change: (db: Database.Database) => {
+        const row = db.prepare("SELECT receipt FROM storage_migration_state").pluck().get() as string;
+        db.prepare("UPDATE storage_migration_state SET receipt = ?").run(JSON.stringify({ ...JSON.parse(row), phase: 3 }));
+      },
+      message: /^SQLite migration refused a receipt made by a newer Reelmason \(schema 3, this build reads 2\)$/,
+    },
+  ])("refuses to open $desc, by name, and leaves every byte of it", async ({ change, message }) => {
+    root = await laterStore(change);
+    const before = databaseFiles(root.profile.rootDir);
+    await expect(openProjectStore(root.profile)).rejects.toThrow(message);
+    // Every later use tries again and is refused the same way.
+    await expect(getStoredEntry("chat:p1")).rejects.toThrow(message);
+    closeProjectStore();
+    expect(databaseFiles(root.profile.rootDir)).toEqual(before);
+  });
+
+  it("records this build's layout in a store made before it was recorded", async () => {
+    root = await laterStore((db) => db.pragma("user_version = 0"));
+    await openProjectStore(root.profile);
+    expect(currentSqliteStore().requireDatabase().pragma("user_version", { simple: true })).toBe(STORE_SCHEMA_VERSION);
+    expect(await sqliteReadEntry("chat:p1")).toEqual({ found: true, value: { messages: ["kept"] } });
   });
 });
 

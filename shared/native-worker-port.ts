@@ -2,8 +2,8 @@
 // and the shared rules of its replies.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isDesktopInferenceRequestId } from "../shared/desktop-inference";
-import type { Logger } from "../shared/logger";
+import { isDesktopInferenceRequestId } from "./desktop-inference";
+import type { Logger } from "./logger";
 
 export type PostReply = (message: unknown) => void;
 

@@ -4,7 +4,7 @@
 // processes are Node children in the headless start.
 import { fork, type Serializable } from "node:child_process";
 import path from "node:path";
-import { ownChildProcess } from "../../shared/child-processes";
+import { ownChildProcess } from "./child-processes";
 
 /** A bridge handler: the sending frame's URL ("" when there is none), then the call's arguments. */
 export type DesktopIpcHandler = (senderUrl: string, ...args: unknown[]) => unknown;

@@ -4,7 +4,7 @@ import {
   resolveDesktopDevOrigin,
   resolveDesktopPageUrlDecision,
   type PageUrlSurface,
-} from "../../desktop/page-origin";
+} from "../../shared/page-origin";
 
 const TRUSTED = "http://127.0.0.1:5199";
 const SURFACES: PageUrlSurface[] = ["navigation", "redirect", "popup", "ipc"];
