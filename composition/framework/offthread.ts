@@ -5,10 +5,19 @@ import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { startMediaTool } from "../../shared/media-tools/tools";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
-import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
+import { orientationFilters, type DisplayOrientation } from "../../shared/media-orientation";
+import { shapeOfStream } from "../../shared/display-size";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
 import { getExecutablePath } from "./executables";
+import { probeSourceFile } from "./source-probe";
+
+/** What the page's own decoder needs of a source from the serving process. */
+export interface PageSource {
+  colour: SourceColour;
+  /** The shown size before the display turn (the decoded size, where samples are square). */
+  shown: { width: number; height: number };
+}
 
 export interface RawFrame {
   width: number;
@@ -18,9 +27,13 @@ export interface RawFrame {
 }
 
 interface SourceInfo {
-  /** As shown, after the orientation. */
+  /** As shown, after the orientation; non-square samples are stretched to it. */
   width: number;
   height: number;
+  /** Its samples are square: decoded, it has the shown size. */
+  square: boolean;
+  /** As shown before the orientation: the size its samples are stretched to. */
+  unturned: { width: number; height: number };
   fps: number;
   orientation: DisplayOrientation;
   colour: SourceColour;
@@ -41,32 +54,29 @@ function parseRate(text: unknown): number {
 }
 
 async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInfo> {
-  const probe = (args: string[]) =>
-    runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", ...args, ...mediaInputArgs(file)], {
+  const [json, packets] = await Promise.all([
+    probeSourceFile(ffprobe, file),
+    // Packet times are read without decoding; those the demuxer marks to discard
+    // (before or past an edit) never come out of the decoder.
+    runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...mediaInputArgs(file)], {
       abortError: () => abortError("cancelled"),
       timeoutMessage: "ffprobe timed out",
       exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
-    });
-  const [streams, packets] = await Promise.all([
-    probe([
-      "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:format=start_time:stream_side_data=displaymatrix,rotation",
-      "-of", "json",
-    ]),
-    // Packet times are read without decoding; those the demuxer marks to discard
-    // (before or past an edit) never come out of the decoder.
-    probe([...PACKET_TIME_ENTRIES]),
+    }),
   ]);
-  const json = JSON.parse(streams.stdout) as { streams?: Array<Record<string, unknown>>; format?: { start_time?: unknown } };
-  const stream = (json.streams ?? [])[0];
-  if (!stream) throw new Error("no video stream");
-  const orientation = orientationOfStream(stream);
+  const stream = json.stream;
+  const shape = shapeOfStream(stream);
+  if (!stream || !shape) throw new Error("no video stream");
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  const zero = Number(json.format?.start_time);
+  const zero = Number(json.format.start_time);
   const times = presentationTimes(packets.stdout, Number.isFinite(zero) ? zero : 0, true);
   return {
-    ...displaySize(Number(stream.width), Number(stream.height), orientation),
+    width: shape.width,
+    height: shape.height,
+    square: shape.decoded.width === shape.width && shape.decoded.height === shape.height,
+    unturned: shape.unturned,
     fps,
-    orientation,
+    orientation: shape.orientation,
     colour: colourOfStream(stream),
     times,
     frameSeconds: times ? usualFrameSeconds(times) : 1 / fps,
@@ -115,15 +125,16 @@ class FrameReader {
     this.wanted = start;
     // Half way to the frame before, so ffmpeg's exact seek starts on this frame.
     const seek = start === 0 ? 0 : info.times ? (info.times[start - 1]! + info.times[start]!) / 2 : (start - 0.5) / info.fps;
-    // Turned by the same reading as the page's decoder, so every frame has the probed size.
+    // Stretched and turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
+    const stretch = info.square ? "" : `w=${info.width}:h=${info.height}`;
     this.proc = startMediaTool(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",
       ...mediaInputArgs(input),
       "-map", "0:v:0", "-an", "-sn",
-      "-vf", [...turn, colourScale(info.colour, "rgb"), "format=rgba"].join(","),
+      "-vf", [...turn, colourScale(info.colour, "rgb", stretch), "format=rgba"].join(","),
       "-fps_mode", "passthrough",
       "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
     ], { stdio: ["ignore", "pipe", "ignore"] });
@@ -279,9 +290,13 @@ export class OffthreadDecoders {
     }
   }
 
-  /** The matrix and range the frames of a source are read by, in the page too. */
-  async colourOf(file: string): Promise<SourceColour> {
-    return (await this.info(file)).colour;
+  /**
+   * How the page reads a source's frames too: the matrix and range of its
+   * samples, and the size they are stretched to before their turn.
+   */
+  async sourceOf(file: string): Promise<PageSource> {
+    const { colour, unturned } = await this.info(file);
+    return { colour, shown: unturned };
   }
 
   /** The frame shown at `seconds`; `halfFrame` is half an output frame in source time (see `frameShownAt`). */

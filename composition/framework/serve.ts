@@ -153,13 +153,13 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
     return segments ? resolveServedFile(root, segments) : null;
   }
 
-  async function colourEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
+  async function sourceEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
     const file = await mediaFile(url);
     if (!file) return send(res, 404, "no such media");
     try {
-      const colour = await decoders.colourOf(file);
+      const source = await decoders.sourceOf(file);
       res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-      res.end(JSON.stringify(colour));
+      res.end(JSON.stringify(source));
     } catch (error) {
       send(res, 422, `cannot read ${url.searchParams.get("src")}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -198,7 +198,7 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
         return res.end(req.method === "HEAD" ? undefined : PAGE_HTML);
       }
       if (segments.length === 1 && segments[0] === "__frame") return frameEndpoint(url, res);
-      if (segments.length === 1 && segments[0] === "__colour") return colourEndpoint(url, res);
+      if (segments.length === 1 && segments[0] === "__source") return sourceEndpoint(url, res);
       const file = await resolveServedFile(root, segments);
       // Opened once and checked on its descriptor, which the bytes then come from: a
       // name swapped for a link after the check above is never followed.
