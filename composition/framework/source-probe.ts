@@ -12,7 +12,7 @@ import { fileVersion, fileVersionKey, type OpenedFile } from "../../shared/opene
 export interface SourceProbe {
   /** Absent when the file has no video stream. */
   stream?: Record<string, unknown>;
-  format: { format_name?: string; start_time?: string };
+  format: { format_name?: string; start_time?: string; tags?: { comment?: string } };
 }
 
 const ENTRIES = [
@@ -20,6 +20,8 @@ const ENTRIES = [
   "stream_side_data=displaymatrix,rotation",
   "stream_tags=rotate",
   "format=format_name,start_time",
+  // A master normalization converted to SDR says so in its comment.
+  "format_tags=comment",
 ].join(":");
 
 /** Sources kept at most; the oldest goes first. */

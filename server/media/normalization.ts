@@ -4,6 +4,7 @@
 import { promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
+  conversionNotice,
   fpsFilterRate,
   normalizeProbeFromJson,
   type NormalizeProbe,
@@ -314,6 +315,8 @@ export async function encodeTranscodedVideo(
       }),
       "-profile:v", "high",
       ...(parts.colour?.tags ?? []),
+      // The master remembers it was converted, for the export and its check to say so.
+      ...(sdr ? ["-metadata", `comment=${conversionNotice(sdr.conversion)}`] : []),
       ...(convertToCfr ? ["-fps_mode", "cfr"] : []),
       ...parts.audio,
       ...parts.output,

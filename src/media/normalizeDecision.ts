@@ -268,13 +268,28 @@ function rateText(rate: number | undefined): string {
 
 const CONVERSION_NAMES: Readonly<Record<SdrConversion, string>> = { pq: "HDR (PQ)", hlg: "HDR (HLG)", bt2020: "BT.2020 colour" };
 
-/** What the import says of a master converted to SDR; null when its source needed nothing. */
-export function sdrConversionNotice(meta: NormalizeProbe): string | null {
-  const conversion = sdrConversion(meta.colour);
-  if (!conversion) return null;
+/** What the import says of a master converted to SDR, by the conversion. */
+export function conversionNotice(conversion: SdrConversion): string {
   return conversion === "bt2020"
     ? "BT.2020 colour converted to BT.709, as an SDR screen shows it"
     : `${CONVERSION_NAMES[conversion]} tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen`;
+}
+
+/** What the import says of a master converted to SDR; null when its source needed nothing. */
+export function sdrConversionNotice(meta: NormalizeProbe): string | null {
+  const conversion = sdrConversion(meta.colour);
+  return conversion ? conversionNotice(conversion) : null;
+}
+
+const NOTICES: ReadonlySet<string> = new Set((Object.keys(CONVERSION_NAMES) as SdrConversion[]).map(conversionNotice));
+
+/**
+ * The notice a master carries as its comment (normalization writes it there,
+ * so whatever later reads the master can say what was done to it); null for a
+ * comment that is not one of ours.
+ */
+export function recordedSdrNotice(comment: unknown): string | null {
+  return typeof comment === "string" && NOTICES.has(comment) ? comment : null;
 }
 
 export function normalizeReason(meta: NormalizeProbe, targetBitrate: number, forceCfr: boolean, optimize: boolean): string | null {
