@@ -12,6 +12,27 @@ import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentati
 import { getExecutablePath } from "./executables";
 import { probeSourceFile } from "./source-probe";
 
+/**
+ * Decoded formats the page reads as planes (`planeLayout`), by ffmpeg's name,
+ * with the format they are written out in: the samples as decoded, NV12's
+ * interleaved chroma laid out in planes.
+ */
+const PAGE_PLANES: Readonly<Record<string, { layout: string; pixelFormat: string }>> = {
+  yuv420p: { layout: "I420", pixelFormat: "yuv420p" },
+  yuvj420p: { layout: "I420", pixelFormat: "yuvj420p" },
+  nv12: { layout: "I420", pixelFormat: "yuv420p" },
+  yuv422p: { layout: "I422", pixelFormat: "yuv422p" },
+  yuvj422p: { layout: "I422", pixelFormat: "yuvj422p" },
+  yuv444p: { layout: "I444", pixelFormat: "yuv444p" },
+  yuvj444p: { layout: "I444", pixelFormat: "yuvj444p" },
+  yuv420p10le: { layout: "I420P10", pixelFormat: "yuv420p10le" },
+  yuv422p10le: { layout: "I422P10", pixelFormat: "yuv422p10le" },
+  yuv444p10le: { layout: "I444P10", pixelFormat: "yuv444p10le" },
+  yuv420p12le: { layout: "I420P12", pixelFormat: "yuv420p12le" },
+  yuv422p12le: { layout: "I422P12", pixelFormat: "yuv422p12le" },
+  yuv444p12le: { layout: "I444P12", pixelFormat: "yuv444p12le" },
+};
+
 /** What the page's own decoder needs of a source from the serving process. */
 export interface PageSource {
   colour: SourceColour;
@@ -22,8 +43,19 @@ export interface PageSource {
 export interface RawFrame {
   width: number;
   height: number;
-  /** RGBA, row by row. */
+  /** RGBA, row by row; or the decoded planes, one after another, where `planes` says how to read them. */
   data: Buffer;
+  planes?: FramePlanes;
+}
+
+/** How to read a frame sent as its decoded planes: `width` × `height` of the frame are then its coded size. */
+export interface FramePlanes {
+  /** The page's name of the layout (`planeLayout`). */
+  layout: string;
+  colour: SourceColour;
+  orientation: DisplayOrientation;
+  /** The shown size before the turn. */
+  shown: { width: number; height: number };
 }
 
 interface SourceInfo {
@@ -34,6 +66,10 @@ interface SourceInfo {
   square: boolean;
   /** As shown before the orientation: the size its samples are stretched to. */
   unturned: { width: number; height: number };
+  /** As coded, before the orientation. */
+  coded: { width: number; height: number };
+  /** How its frames go to the page as planes, where they can. */
+  planes: { layout: string; pixelFormat: string; bytes: number } | null;
   fps: number;
   orientation: DisplayOrientation;
   colour: SourceColour;
@@ -75,12 +111,23 @@ async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInf
     height: shape.height,
     square: shape.decoded.width === shape.width && shape.decoded.height === shape.height,
     unturned: shape.unturned,
+    coded: { width: Number(stream.width), height: Number(stream.height) },
+    planes: planesOf(String(stream.pix_fmt ?? ""), Number(stream.width), Number(stream.height)),
     fps,
     orientation: shape.orientation,
     colour: colourOfStream(stream),
     times,
     frameSeconds: times ? usualFrameSeconds(times) : 1 / fps,
   };
+}
+
+/** How a source's frames are written as planes, and the bytes of one; null for a format the page does not read. */
+function planesOf(pixelFormat: string, width: number, height: number): SourceInfo["planes"] {
+  const planes = PAGE_PLANES[pixelFormat];
+  if (!planes) return null;
+  const [shiftX, shiftY] = /420/.test(planes.layout) ? [1, 1] : /422/.test(planes.layout) ? [1, 0] : [0, 0];
+  const chroma = ((width + (1 << shiftX) - 1) >> shiftX) * ((height + (1 << shiftY) - 1) >> shiftY);
+  return { ...planes, bytes: (width * height + 2 * chroma) * (/P1[02]$/.test(planes.layout) ? 2 : 1) };
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -120,6 +167,8 @@ class FrameReader {
     readonly info: SourceInfo,
     readonly start: number,
     private readonly keep: number,
+    /** Frames go out as the decoded planes, for the page to read, turn and stretch. */
+    readonly planar = false,
   ) {
     this.next = start;
     this.wanted = start;
@@ -128,15 +177,17 @@ class FrameReader {
     // Stretched and turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
     const stretch = info.square ? "" : `w=${info.width}:h=${info.height}`;
+    const output = planar
+      ? ["-f", "rawvideo", "-pix_fmt", info.planes!.pixelFormat, "pipe:1"]
+      : ["-vf", [...turn, colourScale(info.colour, "rgb", stretch), "format=rgba"].join(","), "-fps_mode", "passthrough", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"];
     this.proc = startMediaTool(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",
       ...mediaInputArgs(input),
       "-map", "0:v:0", "-an", "-sn",
-      "-vf", [...turn, colourScale(info.colour, "rgb", stretch), "format=rgba"].join(","),
-      "-fps_mode", "passthrough",
-      "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
+      ...(planar ? ["-fps_mode", "passthrough"] : []),
+      ...output,
     ], { stdio: ["ignore", "pipe", "ignore"] });
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     this.proc.stdout!.on("end", () => this.end());
@@ -144,7 +195,7 @@ class FrameReader {
   }
 
   private get frameSize(): number {
-    return this.info.width * this.info.height * 4;
+    return this.planar ? this.info.planes!.bytes : this.info.width * this.info.height * 4;
   }
 
   private take(chunk: Buffer): void {
@@ -261,16 +312,16 @@ export class OffthreadDecoders {
     return info;
   }
 
-  private open(file: string, input: OpenedFile, info: SourceInfo, index: number): FrameReader {
+  private open(file: string, input: OpenedFile, info: SourceInfo, index: number, planar: boolean): FrameReader {
     // Past the cap only while more sources are being read at once than it allows.
     for (;;) {
       const idle = this.readers.filter((reader) => reader.asked === 0);
       if (this.readers.length < this.threads || idle.length === 0) break;
       this.drop(idle.reduce((a, b) => (a.used <= b.used ? a : b)));
     }
-    const frameBytes = Math.max(1, info.width * info.height * 4);
+    const frameBytes = Math.max(1, planar ? info.planes!.bytes : info.width * info.height * 4);
     const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
-    const reader = new FrameReader(file, input, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
+    const reader = new FrameReader(file, input, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep, planar);
     this.readers.push(reader);
     return reader;
   }
@@ -299,22 +350,32 @@ export class OffthreadDecoders {
     return { colour, shown: unturned };
   }
 
-  /** The frame shown at `seconds`; `halfFrame` is half an output frame in source time (see `frameShownAt`). */
-  async frameAt(file: string, seconds: number, halfFrame = 0): Promise<RawFrame> {
+  /**
+   * The frame shown at `seconds`; `halfFrame` is half an output frame in source
+   * time (see `frameShownAt`). With `planes`, a source the page reads as planes
+   * comes as its decoded samples (see `RawFrame`), for a look that grades them
+   * with more than 8 bits of RGB.
+   */
+  async frameAt(file: string, seconds: number, halfFrame = 0, planes = false): Promise<RawFrame> {
     const info = await this.info(file);
     const input = await this.source(file);
+    const planar = planes && info.planes !== null;
     const index = info.times ? frameShownAt(info.times, seconds, halfFrame, info.frameSeconds) : constantRateFrameShownAt(info.fps, seconds, halfFrame);
+    const framed = (data: Buffer): RawFrame =>
+      planar
+        ? { ...info.coded, data, planes: { layout: info.planes!.layout, colour: info.colour, orientation: info.orientation, shown: info.unturned } }
+        : { width: info.width, height: info.height, data };
     for (let attempt = 0; attempt < 4; attempt++) {
-      let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
-      if (!reader) reader = this.open(file, input, info, index);
+      let reader = this.readers.find((r) => r.file === file && r.planar === planar && r.reaches(index)) ?? null;
+      if (!reader) reader = this.open(file, input, info, index, planar);
       const data = await this.ask(reader, index);
-      if (data) return { width: info.width, height: info.height, data };
+      if (data) return framed(data);
       if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
         // Started past the end: read the last second to find the last frame there is.
         this.drop(reader);
-        const tail = this.open(file, input, info, Math.max(0, reader.start - Math.ceil(info.fps)));
+        const tail = this.open(file, input, info, Math.max(0, reader.start - Math.ceil(info.fps)), planar);
         const last = await this.ask(tail, index);
-        if (last) return { width: info.width, height: info.height, data: last };
+        if (last) return framed(last);
       }
     }
     throw new Error("decoder gave no frame");

@@ -172,11 +172,13 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
     const file = await mediaFile(url);
     if (!file || !Number.isFinite(seconds) || seconds < 0) return send(res, 404, "no such media");
     try {
-      const frame = await decoders.frameAt(file, seconds, Number.isFinite(halfFrame) && halfFrame > 0 ? halfFrame : 0);
+      const frame = await decoders.frameAt(file, seconds, Number.isFinite(halfFrame) && halfFrame > 0 ? halfFrame : 0, url.searchParams.get("planes") === "1");
       res.writeHead(200, {
         "content-type": "application/octet-stream",
         "x-frame-width": String(frame.width),
         "x-frame-height": String(frame.height),
+        // Planes are read, turned and stretched by the page, as its own decoder's are.
+        ...(frame.planes ? { "x-frame-planes": JSON.stringify(frame.planes) } : {}),
         "cache-control": "no-store",
       });
       res.end(frame.data);
