@@ -100,25 +100,19 @@ const isDropLine = (line: string) => /DROP/i.test(line) && !/NON[\s-]*DROP/i.tes
  * Lists close with a trailer of their own (a source table of ">>> SOURCE" lines
  * and their "* SOURCE FILE" comments); readers take an event's comments only
  * from the lines that follow its event line directly, so a comment after a blank
- * line or a trailer line waits for the next event line to say it still belongs
- * to the event before, and after the last event it belongs to none.
+ * line or a trailer line waits for the next event line, which says it still
+ * belongs to the event before (as lists have always been read), and after the
+ * last event it belongs to none.
  */
 export function scan(content: string): EdlScan {
   const result: EdlScan = { headerDrop: false, events: [], unreadable: [], loose: [] };
   let titleSeen = false;
   let drop = false;
   let current: EdlEvent | undefined;
-  /** Whether a blank line came since the current event's last line. */
+  /** Whether a blank or trailer line came since the current event's last line. */
   let apart = false;
-  /** Past a trailer line: nothing below belongs to the event before it. */
-  let trailer = false;
-  /** Comments read apart from the current event, kept until the next event line says whether they are its own. */
+  /** Lines read apart from the current event, kept until the next event line says whether they are its own. */
   let waiting: string[] = [];
-  const settle = (belongs: boolean) => {
-    if (belongs && current) for (const line of waiting) commentInto(current, line);
-    else result.loose.push(...waiting.filter(isSourceComment));
-    waiting = [];
-  };
   for (const raw of content.replace(/\r/g, "").split("\n")) {
     const line = raw.trim();
     if (line === "") {
@@ -152,10 +146,9 @@ export function scan(content: string): EdlScan {
         times: times as EdlLine["times"],
         sourceDrop: drop,
       };
-      // A comment set apart by a blank line but followed by another event is the event's before, as it always was read.
-      settle(!trailer);
+      if (current) for (const comment of waiting) if (!isTrailerLine(comment)) commentInto(current, comment);
+      waiting = [];
       apart = false;
-      trailer = false;
       if (current && current.lines.length === 1 && Number(current.lines[0]!.number) === Number(read.number)) current.lines.push(read);
       else {
         current = { lines: [read] };
@@ -163,19 +156,18 @@ export function scan(content: string): EdlScan {
       }
       continue;
     }
-    if (/^>>>/.test(line)) {
-      trailer = true;
-      result.loose.push(line);
-      continue;
-    }
     if (!current) {
-      if (isSourceComment(line)) result.loose.push(line);
-    } else if (apart || trailer || waiting.length > 0) waiting.push(line);
-    else commentInto(current, line);
+      if (isSourceComment(line) || isTrailerLine(line)) result.loose.push(line);
+    } else if (apart || isTrailerLine(line)) {
+      apart = true;
+      waiting.push(line);
+    } else commentInto(current, line);
   }
-  settle(false);
+  result.loose.push(...waiting.filter((line) => isSourceComment(line) || isTrailerLine(line)));
   return result;
 }
+
+const isTrailerLine = (line: string) => line.startsWith(">>>");
 
 /** Whether a comment names an event's source: a clip or file name. */
 function isSourceComment(line: string): boolean {

@@ -113,7 +113,8 @@ describe("real-shaped interchange files", () => {
         event(1, "A001C003_220101_R1AB", "01:00:00:00", "01:00:02:00", "00:00:00:00", "00:00:02:00"),
         "* FROM CLIP NAME: Wide",
         "",
-        // Set apart by a blank line, but another event follows: still the one before's, as lists are read today.
+        // Set apart by a blank line or a table line, but another event follows: still the one before's, as lists have always been read.
+        ">>> SOURCE A001C003 A001C003_220101_R1AB",
         "* SOURCE FILE: /Volumes/CARD/A001C003_220101_R1AB.mov",
         event(2, "TAIL_LEADER", "01:00:02:00", "01:00:03:00", "00:00:00:00", "00:00:01:00"),
         "* FROM CLIP NAME: Tail leader",
