@@ -185,14 +185,13 @@ class SourceDecoder {
 async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation, shown: { width: number; height: number }): Promise<FramePicture> {
   const planes = await timedStage("page: copy planes", () => copyPlanes(frame, colour));
   if (planes) return planarPicture(planes, orientation, shown);
-  const coded = shown;
-  const { width, height } = displaySize(coded.width, coded.height, orientation);
+  const { width, height } = displaySize(shown.width, shown.height, orientation);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext("2d")!;
-  context.setTransform(...orientationCanvasTransform(orientation, coded.width, coded.height));
-  context.drawImage(frame, 0, 0, coded.width, coded.height);
+  context.setTransform(...orientationCanvasTransform(orientation, shown.width, shown.height));
+  context.drawImage(frame, 0, 0, shown.width, shown.height);
   return { width, height, source: canvas };
 }
 
