@@ -1,6 +1,6 @@
 // The agent-facing summary of ffprobe's JSON: duration, size, frame rate,
 // tracks, codecs and quality risks, and which file extensions are probed.
-import { displaySize, orientationOfStream } from "./media-orientation";
+import { shapeOfStream } from "./display-size";
 
 export interface MediaProbeSummary {
   durationSeconds?: number;
@@ -65,10 +65,12 @@ export function parseProbe(json: unknown): MediaProbeSummary {
   const average = parseFrameRate(video?.avg_frame_rate);
   const nominal = parseFrameRate(video?.r_frame_rate);
   const fps = average ?? nominal;
-  // The size a player shows: a portrait phone clip is coded landscape with a turn in its display matrix.
-  const shown = video ? displaySize(video.width, video.height, orientationOfStream(video)) : undefined;
-  const width = typeof shown?.width === "number" ? shown.width : undefined;
-  const height = typeof shown?.height === "number" ? shown.height : undefined;
+  // The size a player shows: a portrait phone clip is coded landscape with a turn in its display matrix, a DV clip in wide samples.
+  // A still shows as coded: browsers ignore a JPEG's or a PNG's pixel density.
+  const still = /^image2$|_pipe$/.test(String(format.format_name ?? ""));
+  const shown = shapeOfStream(video, still);
+  const width = shown?.width;
+  const height = shown?.height;
   const risks: string[] = [];
   if (width !== undefined && height !== undefined && (width < 720 || height < 480)) {
     risks.push(`low_resolution: ${width}x${height}; enlargement may look soft`);

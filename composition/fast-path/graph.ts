@@ -92,11 +92,13 @@ function addInput(ctx: Context, args: string[]): number {
  * The filters that bring a picture to its placed size in the export's format:
  * alpha kept when `alpha`, looks applied on RGB as the page's shader reads it.
  */
-function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat" | "width" | "height">, alpha: boolean, ctx: Context): string[] {
+function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat" | "width" | "height" | "decoded">, alpha: boolean, ctx: Context): string[] {
   const { colour, pixelFormat } = source;
   const { width, height, crop } = picture.geometry;
   const pad = padOf(picture);
-  const resized = source.width !== width || source.height !== height;
+  // Non-square samples are stretched to their shown shape even where that is the placed size.
+  const decoded = source.decoded ?? source;
+  const resized = decoded.width !== width || decoded.height !== height;
   const rgbSource = !/^(yuv|nv)/.test(pixelFormat);
   const out: string[] = [];
   const crops = crop.x !== 0 || crop.y !== 0 || crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : [];

@@ -26,6 +26,8 @@ export interface SourceFacts {
   /** As shown, after its display turn. */
   width: number;
   height: number;
+  /** As decoded, after its turn, where that is not the shown size: a picture of non-square samples (DV, HDV). */
+  decoded?: { width: number; height: number };
   opaque: boolean;
   colour: SourceColour;
   orientation: DisplayOrientation;

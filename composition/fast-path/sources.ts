@@ -5,12 +5,11 @@ import fs from "node:fs";
 import type { TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
-import { displaySize, orientationOfStream } from "../../shared/media-orientation";
-import { colourOfStream, COLOUR_PROBE_ENTRIES } from "../../shared/media-tools/colour";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { shapeOfStream } from "../../shared/display-size";
+import { colourOfStream } from "../../shared/media-tools/colour";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { resolveServedFile, safeSegments } from "../framework/serve";
+import { probeSourceFile, type SourceProbe } from "../framework/source-probe";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
 import type { SourceFacts } from "./plan";
 
@@ -29,17 +28,6 @@ export async function servedFile(serveUrl: string, src: string): Promise<string 
   if (!segments) return null;
   const root = await fs.promises.realpath(serveUrl);
   return resolveServedFile(root, segments);
-}
-
-interface ProbeStream {
-  codec_type?: string;
-  codec_name?: string;
-  width?: number;
-  height?: number;
-  pix_fmt?: string;
-  avg_frame_rate?: string;
-  r_frame_rate?: string;
-  [key: string]: unknown;
 }
 
 function rateOf(text: unknown): number {
@@ -96,29 +84,18 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
 
 /** What ffmpeg needs to draw a source as the page does, or why it does not draw it; `file` stays open for the render. */
 export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
-  let probe: { streams?: ProbeStream[]; format?: { format_name?: string } };
+  let probe: SourceProbe;
   try {
-    const { stdout } = await runMediaProcess(
-      ffprobe,
-      [
-        "-v", "error",
-        "-select_streams", "v:0",
-        "-show_entries", `stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=format_name`,
-        "-of", "json",
-        ...mediaInputArgs(file),
-      ],
-      { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}` },
-    );
-    probe = JSON.parse(stdout);
+    probe = await probeSourceFile(ffprobe, file);
   } catch {
     return "ffprobe cannot read it";
   }
-  const stream = probe.streams?.[0];
-  if (!stream || !(Number(stream.width) > 0) || !(Number(stream.height) > 0)) return "no picture";
+  const stream = probe.stream;
+  // A still shows as coded, whatever pixel density it declares: so the page's image element draws it.
+  const shown = shapeOfStream(stream, kind === "image");
+  if (!stream || !shown) return "no picture";
   const pixelFormat = String(stream.pix_fmt ?? "");
-  const format = String(probe.format?.format_name ?? "");
-  const orientation = orientationOfStream(stream);
-  const shown = displaySize(Number(stream.width), Number(stream.height), orientation);
+  const format = String(probe.format.format_name ?? "");
   let opaque: boolean;
   if (kind === "video") {
     if (STILL_FORMATS.test(format) || format === "gif") return "a still or animation in a video clip";
@@ -136,11 +113,13 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
   const frameRate = rateOf(stream.avg_frame_rate) || rateOf(stream.r_frame_rate);
   // A JPEG is BT.601 in full range whatever its size, as every image decoder reads it.
   const colour = kind === "image" && stream.codec_name === "mjpeg" ? { matrix: "bt601" as const, fullRange: true } : colourOfStream(stream);
+  const { width, height, decoded, orientation } = shown;
   return {
     kind,
     file,
-    width: shown.width,
-    height: shown.height,
+    width,
+    height,
+    ...(decoded.width !== width || decoded.height !== height ? { decoded } : {}),
     opaque,
     colour,
     orientation,

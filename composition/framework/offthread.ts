@@ -5,22 +5,71 @@ import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { startMediaTool } from "../../shared/media-tools/tools";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
-import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
+import { orientationFilters, type DisplayOrientation } from "../../shared/media-orientation";
+import { shapeOfStream } from "../../shared/display-size";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
 import { getExecutablePath } from "./executables";
+import { probeSourceFile } from "./source-probe";
+
+/**
+ * Decoded formats the page reads as planes (`planeLayout`), by ffmpeg's name,
+ * with the format they are written out in: the samples as decoded, NV12's
+ * interleaved chroma laid out in planes.
+ */
+const PAGE_PLANES: Readonly<Record<string, { layout: string; pixelFormat: string }>> = {
+  yuv420p: { layout: "I420", pixelFormat: "yuv420p" },
+  yuvj420p: { layout: "I420", pixelFormat: "yuvj420p" },
+  nv12: { layout: "I420", pixelFormat: "yuv420p" },
+  yuv422p: { layout: "I422", pixelFormat: "yuv422p" },
+  yuvj422p: { layout: "I422", pixelFormat: "yuvj422p" },
+  yuv444p: { layout: "I444", pixelFormat: "yuv444p" },
+  yuvj444p: { layout: "I444", pixelFormat: "yuvj444p" },
+  yuv420p10le: { layout: "I420P10", pixelFormat: "yuv420p10le" },
+  yuv422p10le: { layout: "I422P10", pixelFormat: "yuv422p10le" },
+  yuv444p10le: { layout: "I444P10", pixelFormat: "yuv444p10le" },
+  yuv420p12le: { layout: "I420P12", pixelFormat: "yuv420p12le" },
+  yuv422p12le: { layout: "I422P12", pixelFormat: "yuv422p12le" },
+  yuv444p12le: { layout: "I444P12", pixelFormat: "yuv444p12le" },
+};
+
+/** What the page's own decoder needs of a source from the serving process. */
+export interface PageSource {
+  colour: SourceColour;
+  /** The shown size before the display turn (the decoded size, where samples are square). */
+  shown: { width: number; height: number };
+}
 
 export interface RawFrame {
   width: number;
   height: number;
-  /** RGBA, row by row. */
+  /** RGBA, row by row; or the decoded planes, one after another, where `planes` says how to read them. */
   data: Buffer;
+  planes?: FramePlanes;
+}
+
+/** How to read a frame sent as its decoded planes: `width` × `height` of the frame are then its coded size. */
+export interface FramePlanes {
+  /** The page's name of the layout (`planeLayout`). */
+  layout: string;
+  colour: SourceColour;
+  orientation: DisplayOrientation;
+  /** The shown size before the turn. */
+  shown: { width: number; height: number };
 }
 
 interface SourceInfo {
-  /** As shown, after the orientation. */
+  /** As shown, after the orientation; non-square samples are stretched to it. */
   width: number;
   height: number;
+  /** Its samples are square: decoded, it has the shown size. */
+  square: boolean;
+  /** As shown before the orientation: the size its samples are stretched to. */
+  unturned: { width: number; height: number };
+  /** As coded, before the orientation. */
+  coded: { width: number; height: number };
+  /** How its frames go to the page as planes, where they can. */
+  planes: { layout: string; pixelFormat: string; bytes: number } | null;
   fps: number;
   orientation: DisplayOrientation;
   colour: SourceColour;
@@ -41,36 +90,44 @@ function parseRate(text: unknown): number {
 }
 
 async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInfo> {
-  const probe = (args: string[]) =>
-    runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", ...args, ...mediaInputArgs(file)], {
+  const [json, packets] = await Promise.all([
+    probeSourceFile(ffprobe, file),
+    // Packet times are read without decoding; those the demuxer marks to discard
+    // (before or past an edit) never come out of the decoder.
+    runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...mediaInputArgs(file)], {
       abortError: () => abortError("cancelled"),
       timeoutMessage: "ffprobe timed out",
       exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
-    });
-  const [streams, packets] = await Promise.all([
-    probe([
-      "-show_entries", "stream=width,height,avg_frame_rate,r_frame_rate,pix_fmt,color_space,color_range:format=start_time:stream_side_data=displaymatrix,rotation",
-      "-of", "json",
-    ]),
-    // Packet times are read without decoding; those the demuxer marks to discard
-    // (before or past an edit) never come out of the decoder.
-    probe([...PACKET_TIME_ENTRIES]),
+    }),
   ]);
-  const json = JSON.parse(streams.stdout) as { streams?: Array<Record<string, unknown>>; format?: { start_time?: unknown } };
-  const stream = (json.streams ?? [])[0];
-  if (!stream) throw new Error("no video stream");
-  const orientation = orientationOfStream(stream);
+  const stream = json.stream;
+  const shape = shapeOfStream(stream);
+  if (!stream || !shape) throw new Error("no video stream");
   const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  const zero = Number(json.format?.start_time);
+  const zero = Number(json.format.start_time);
   const times = presentationTimes(packets.stdout, Number.isFinite(zero) ? zero : 0, true);
   return {
-    ...displaySize(Number(stream.width), Number(stream.height), orientation),
+    width: shape.width,
+    height: shape.height,
+    square: shape.decoded.width === shape.width && shape.decoded.height === shape.height,
+    unturned: shape.unturned,
+    coded: { width: Number(stream.width), height: Number(stream.height) },
+    planes: planesOf(String(stream.pix_fmt ?? ""), Number(stream.width), Number(stream.height)),
     fps,
-    orientation,
+    orientation: shape.orientation,
     colour: colourOfStream(stream),
     times,
     frameSeconds: times ? usualFrameSeconds(times) : 1 / fps,
   };
+}
+
+/** How a source's frames are written as planes, and the bytes of one; null for a format the page does not read. */
+function planesOf(pixelFormat: string, width: number, height: number): SourceInfo["planes"] {
+  const planes = PAGE_PLANES[pixelFormat];
+  if (!planes) return null;
+  const [shiftX, shiftY] = /420/.test(planes.layout) ? [1, 1] : /422/.test(planes.layout) ? [1, 0] : [0, 0];
+  const chroma = ((width + (1 << shiftX) - 1) >> shiftX) * ((height + (1 << shiftY) - 1) >> shiftY);
+  return { ...planes, bytes: (width * height + 2 * chroma) * (/P1[02]$/.test(planes.layout) ? 2 : 1) };
 }
 
 /** A frame further ahead than this starts another reader instead of reading on. */
@@ -110,22 +167,27 @@ class FrameReader {
     readonly info: SourceInfo,
     readonly start: number,
     private readonly keep: number,
+    /** Frames go out as the decoded planes, for the page to read, turn and stretch. */
+    readonly planar = false,
   ) {
     this.next = start;
     this.wanted = start;
     // Half way to the frame before, so ffmpeg's exact seek starts on this frame.
     const seek = start === 0 ? 0 : info.times ? (info.times[start - 1]! + info.times[start]!) / 2 : (start - 0.5) / info.fps;
-    // Turned by the same reading as the page's decoder, so every frame has the probed size.
+    // Stretched and turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
+    const stretch = info.square ? "" : `w=${info.width}:h=${info.height}`;
+    const output = planar
+      ? ["-f", "rawvideo", "-pix_fmt", info.planes!.pixelFormat, "pipe:1"]
+      : ["-vf", [...turn, colourScale(info.colour, "rgb", stretch), "format=rgba"].join(","), "-fps_mode", "passthrough", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"];
     this.proc = startMediaTool(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",
       ...mediaInputArgs(input),
       "-map", "0:v:0", "-an", "-sn",
-      "-vf", [...turn, colourScale(info.colour, "rgb"), "format=rgba"].join(","),
-      "-fps_mode", "passthrough",
-      "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1",
+      ...(planar ? ["-fps_mode", "passthrough"] : []),
+      ...output,
     ], { stdio: ["ignore", "pipe", "ignore"] });
     this.proc.stdout!.on("data", (chunk: Buffer) => this.take(chunk));
     this.proc.stdout!.on("end", () => this.end());
@@ -133,7 +195,7 @@ class FrameReader {
   }
 
   private get frameSize(): number {
-    return this.info.width * this.info.height * 4;
+    return this.planar ? this.info.planes!.bytes : this.info.width * this.info.height * 4;
   }
 
   private take(chunk: Buffer): void {
@@ -250,16 +312,16 @@ export class OffthreadDecoders {
     return info;
   }
 
-  private open(file: string, input: OpenedFile, info: SourceInfo, index: number): FrameReader {
+  private open(file: string, input: OpenedFile, info: SourceInfo, index: number, planar: boolean): FrameReader {
     // Past the cap only while more sources are being read at once than it allows.
     for (;;) {
       const idle = this.readers.filter((reader) => reader.asked === 0);
       if (this.readers.length < this.threads || idle.length === 0) break;
       this.drop(idle.reduce((a, b) => (a.used <= b.used ? a : b)));
     }
-    const frameBytes = Math.max(1, info.width * info.height * 4);
+    const frameBytes = Math.max(1, planar ? info.planes!.bytes : info.width * info.height * 4);
     const keep = Math.max(2, Math.min(4 * this.concurrency + 4, Math.floor(KEPT_BYTES / frameBytes)));
-    const reader = new FrameReader(file, input, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep);
+    const reader = new FrameReader(file, input, getExecutablePath("ffmpeg", this.options.binariesDirectory), info, index, keep, planar);
     this.readers.push(reader);
     return reader;
   }
@@ -279,27 +341,41 @@ export class OffthreadDecoders {
     }
   }
 
-  /** The matrix and range the frames of a source are read by, in the page too. */
-  async colourOf(file: string): Promise<SourceColour> {
-    return (await this.info(file)).colour;
+  /**
+   * How the page reads a source's frames too: the matrix and range of its
+   * samples, and the size they are stretched to before their turn.
+   */
+  async sourceOf(file: string): Promise<PageSource> {
+    const { colour, unturned } = await this.info(file);
+    return { colour, shown: unturned };
   }
 
-  /** The frame shown at `seconds`; `halfFrame` is half an output frame in source time (see `frameShownAt`). */
-  async frameAt(file: string, seconds: number, halfFrame = 0): Promise<RawFrame> {
+  /**
+   * The frame shown at `seconds`; `halfFrame` is half an output frame in source
+   * time (see `frameShownAt`). With `planes`, a source the page reads as planes
+   * comes as its decoded samples (see `RawFrame`), for a look that grades them
+   * with more than 8 bits of RGB.
+   */
+  async frameAt(file: string, seconds: number, halfFrame = 0, planes = false): Promise<RawFrame> {
     const info = await this.info(file);
     const input = await this.source(file);
+    const planar = planes && info.planes !== null;
     const index = info.times ? frameShownAt(info.times, seconds, halfFrame, info.frameSeconds) : constantRateFrameShownAt(info.fps, seconds, halfFrame);
+    const framed = (data: Buffer): RawFrame =>
+      planar
+        ? { ...info.coded, data, planes: { layout: info.planes!.layout, colour: info.colour, orientation: info.orientation, shown: info.unturned } }
+        : { width: info.width, height: info.height, data };
     for (let attempt = 0; attempt < 4; attempt++) {
-      let reader = this.readers.find((r) => r.file === file && r.reaches(index)) ?? null;
-      if (!reader) reader = this.open(file, input, info, index);
+      let reader = this.readers.find((r) => r.file === file && r.planar === planar && r.reaches(index)) ?? null;
+      if (!reader) reader = this.open(file, input, info, index, planar);
       const data = await this.ask(reader, index);
-      if (data) return { width: info.width, height: info.height, data };
+      if (data) return framed(data);
       if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
         // Started past the end: read the last second to find the last frame there is.
         this.drop(reader);
-        const tail = this.open(file, input, info, Math.max(0, reader.start - Math.ceil(info.fps)));
+        const tail = this.open(file, input, info, Math.max(0, reader.start - Math.ceil(info.fps)), planar);
         const last = await this.ask(tail, index);
-        if (last) return { width: info.width, height: info.height, data: last };
+        if (last) return framed(last);
       }
     }
     throw new Error("decoder gave no frame");

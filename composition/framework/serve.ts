@@ -153,13 +153,13 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
     return segments ? resolveServedFile(root, segments) : null;
   }
 
-  async function colourEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
+  async function sourceEndpoint(url: URL, res: http.ServerResponse): Promise<void> {
     const file = await mediaFile(url);
     if (!file) return send(res, 404, "no such media");
     try {
-      const colour = await decoders.colourOf(file);
+      const source = await decoders.sourceOf(file);
       res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-      res.end(JSON.stringify(colour));
+      res.end(JSON.stringify(source));
     } catch (error) {
       send(res, 422, `cannot read ${url.searchParams.get("src")}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -172,11 +172,13 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
     const file = await mediaFile(url);
     if (!file || !Number.isFinite(seconds) || seconds < 0) return send(res, 404, "no such media");
     try {
-      const frame = await decoders.frameAt(file, seconds, Number.isFinite(halfFrame) && halfFrame > 0 ? halfFrame : 0);
+      const frame = await decoders.frameAt(file, seconds, Number.isFinite(halfFrame) && halfFrame > 0 ? halfFrame : 0, url.searchParams.get("planes") === "1");
       res.writeHead(200, {
         "content-type": "application/octet-stream",
         "x-frame-width": String(frame.width),
         "x-frame-height": String(frame.height),
+        // Planes are read, turned and stretched by the page, as its own decoder's are.
+        ...(frame.planes ? { "x-frame-planes": JSON.stringify(frame.planes) } : {}),
         "cache-control": "no-store",
       });
       res.end(frame.data);
@@ -198,7 +200,7 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
         return res.end(req.method === "HEAD" ? undefined : PAGE_HTML);
       }
       if (segments.length === 1 && segments[0] === "__frame") return frameEndpoint(url, res);
-      if (segments.length === 1 && segments[0] === "__colour") return colourEndpoint(url, res);
+      if (segments.length === 1 && segments[0] === "__source") return sourceEndpoint(url, res);
       const file = await resolveServedFile(root, segments);
       // Opened once and checked on its descriptor, which the bytes then come from: a
       // name swapped for a link after the check above is never followed.

@@ -6,7 +6,8 @@ import { displaySize, isUpright, orientationCanvasTransform, type DisplayOrienta
 import { bundleBase, mediaPathOf } from "./media-url";
 import { mediaLabel } from "./media-label";
 import { timedStageSync } from "./trace";
-import { planesToRgba, type PlanarFrame } from "./yuv";
+import { planeLayout, planeSize, planesToRgba, type PlanarFrame } from "./yuv";
+import type { FramePlanes } from "../framework/offthread";
 
 export type VideoDecoderMode = "offthread" | "webcodecs";
 
@@ -95,16 +96,29 @@ export function planarPicture(frame: PlanarFrame, orientation: DisplayOrientatio
   };
 }
 
-async function offthreadFrame(src: string, seconds: number, halfFrame: number): Promise<FramePicture> {
+async function offthreadFrame(src: string, seconds: number, halfFrame: number, planes: boolean): Promise<FramePicture> {
   const media = mediaPathOf(src);
   if (!media) throw new Error(`video: ${mediaLabel(src)} is not a served media path`);
-  const url = `${bundleBase()}/__frame?src=${encodeURIComponent(media)}&t=${seconds.toFixed(6)}&half=${halfFrame.toFixed(6)}`;
+  const url = `${bundleBase()}/__frame?src=${encodeURIComponent(media)}&t=${seconds.toFixed(6)}&half=${halfFrame.toFixed(6)}${planes ? "&planes=1" : ""}`;
   const reply = await fetch(url);
   if (!reply.ok) throw new Error(`video frame ${media}@${seconds.toFixed(3)}: ${reply.status} ${await reply.text()}`);
   const width = Number(reply.headers.get("x-frame-width"));
   const height = Number(reply.headers.get("x-frame-height"));
+  const planar = reply.headers.get("x-frame-planes");
+  if (planar) return planarPictureOf(JSON.parse(planar) as FramePlanes, width, height, await reply.arrayBuffer());
   // The endpoint's frames are RGB read from Y'CbCr: opaque.
   return pixelPicture(new ImageData(new Uint8ClampedArray(await reply.arrayBuffer()), width, height), true);
+}
+
+/** A frame the endpoint sent as its planes, one after another, as the page's own decoder hands them on. */
+function planarPictureOf(planes: FramePlanes, width: number, height: number, bytes: ArrayBuffer): FramePicture {
+  const layout = planeLayout(planes.layout);
+  if (!layout) throw new Error(`video frame: planes of unknown layout ${planes.layout}`);
+  const frame: PlanarFrame = { width, height, layout, samples: layout.bits > 8 ? new Uint16Array(bytes) : new Uint8Array(bytes), planes: [], colour: planes.colour };
+  const luma = width * height;
+  const chroma = planeSize(frame, 1);
+  frame.planes.push({ offset: 0, stride: width }, { offset: luma, stride: chroma.width }, { offset: luma + chroma.width * chroma.height, stride: chroma.width });
+  return planarPicture(frame, planes.orientation, planes.shown);
 }
 
 type WebCodecsFrameFn = (src: string, seconds: number, halfFrame: number) => Promise<FramePicture | null>;
@@ -119,11 +133,13 @@ export function installWebCodecs(fn: WebCodecsFrameFn): void {
  * The frame of `src` shown at `seconds` of source time. `halfFrame` is half an
  * output frame in source time (0.5 × rate / fps): a source frame counts from that
  * much before its own time, so timestamp jitter neither drops nor repeats one.
+ * `planes` asks for the decoded samples where the endpoint has them (a webcodecs
+ * frame always comes with them), for a look that grades more than 8 bits of RGB.
  */
-export async function videoFrameAt(src: string, seconds: number, halfFrame = 0): Promise<FramePicture> {
+export async function videoFrameAt(src: string, seconds: number, halfFrame = 0, options: { planes?: boolean } = {}): Promise<FramePicture> {
   if (mode === "webcodecs" && webcodecsFrame) {
     const picture = await webcodecsFrame(src, seconds, halfFrame);
     if (picture) return picture;
   }
-  return offthreadFrame(src, seconds, halfFrame);
+  return offthreadFrame(src, seconds, halfFrame, options.planes === true);
 }

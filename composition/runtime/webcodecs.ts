@@ -8,6 +8,7 @@ import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
 import { frameShownAt, usualFrameSeconds } from "../../shared/frame-timing";
 import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
+import type { PageSource } from "../framework/offthread";
 import { audioStartSeconds, videoDecodeRuns, type EditEntry } from "./edit-list";
 import { bundleBase, mediaPathOf } from "./media-url";
 import { FALLBACK_NOTICE, planarPicture, type FramePicture } from "./video";
@@ -59,6 +60,8 @@ class SourceDecoder {
     /** The track's display matrix: decoded frames come as coded. */
     private readonly orientation: DisplayOrientation,
     private readonly colour: SourceColour,
+    /** The shown size before the turn, as the serving process reads the source's sample aspect. */
+    private readonly shown: { width: number; height: number },
   ) {
     this.times = presented.map((index) => chunks[index].timestamp / 1e6);
     this.frameSeconds = usualFrameSeconds(this.times);
@@ -164,7 +167,7 @@ class SourceDecoder {
     this.pending = this.pending.filter((f) => f !== frame);
     let picture: FramePicture;
     try {
-      picture = await pictureOf(frame, this.colour, this.orientation);
+      picture = await pictureOf(frame, this.colour, this.orientation, this.shown);
     } finally {
       frame.close();
     }
@@ -175,29 +178,30 @@ class SourceDecoder {
 
 /**
  * The frame's samples, to be read by the source's matrix and range where the
- * picture is drawn; a frame that comes as RGB is drawn upright as it is.
+ * picture is drawn, stretched to `shown` (the decoder's own display size reads
+ * only the codec's sample aspect, not the container's); a frame that comes as
+ * RGB is drawn upright as it is.
  */
-async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation): Promise<FramePicture> {
-  const coded = { width: frame.displayWidth, height: frame.displayHeight };
+async function pictureOf(frame: VideoFrame, colour: SourceColour, orientation: DisplayOrientation, shown: { width: number; height: number }): Promise<FramePicture> {
   const planes = await timedStage("page: copy planes", () => copyPlanes(frame, colour));
-  if (planes) return planarPicture(planes, orientation, coded);
-  const { width, height } = displaySize(coded.width, coded.height, orientation);
+  if (planes) return planarPicture(planes, orientation, shown);
+  const { width, height } = displaySize(shown.width, shown.height, orientation);
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext("2d")!;
-  context.setTransform(...orientationCanvasTransform(orientation, coded.width, coded.height));
-  context.drawImage(frame, 0, 0, coded.width, coded.height);
+  context.setTransform(...orientationCanvasTransform(orientation, shown.width, shown.height));
+  context.drawImage(frame, 0, 0, shown.width, shown.height);
   return { width, height, source: canvas };
 }
 
-/** The matrix and range of a served source, as the serving process reads its tags. */
-async function colourOf(src: string): Promise<SourceColour> {
+/** The matrix, range and shown size of a served source, as the serving process reads it. */
+async function sourceOf(src: string): Promise<PageSource> {
   const media = mediaPathOf(src);
   if (!media) throw new Error(`${mediaLabel(src)} is not a served media path`);
-  const reply = await fetch(`${bundleBase()}/__colour?src=${encodeURIComponent(media)}`);
-  if (!reply.ok) throw new Error(`its colour tags: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as SourceColour;
+  const reply = await fetch(`${bundleBase()}/__source?src=${encodeURIComponent(media)}`);
+  if (!reply.ok) throw new Error(`its colour tags and size: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as PageSource;
 }
 
 /** The codec's decoder description: the configuration box without its header. */
@@ -325,7 +329,8 @@ async function openSource(src: string): Promise<Opened> {
   if (!timeline) return { reason: "the edit list shows no video frame" };
   const { chunks, presented } = timeline;
   const orientation = orientationFromMatrix(track.matrix) ?? UPRIGHT;
-  return new SourceDecoder(opened.reader, config, chunks, presented, orientation, await colourOf(src));
+  const { colour, shown } = await sourceOf(src);
+  return new SourceDecoder(opened.reader, config, chunks, presented, orientation, colour, shown);
 }
 
 type MovieInfo = ReturnType<ReturnType<typeof createFile>["getInfo"]>;

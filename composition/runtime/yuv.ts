@@ -32,6 +32,11 @@ const LAYOUTS: Readonly<Record<string, PlaneLayout>> = {
   I444P12: { shiftX: 0, shiftY: 0, bits: 12, interleaved: false, alpha: false },
 };
 
+/** The layout of a frame format by its WebCodecs name (I420, I422P10, …), or undefined for one that is not planar Y'CbCr. */
+export function planeLayout(format: string): PlaneLayout | undefined {
+  return Object.hasOwn(LAYOUTS, format) ? LAYOUTS[format] : undefined;
+}
+
 /** The visible picture of a decoded frame as its planes hold it, with how to read them. */
 export interface PlanarFrame {
   width: number;

@@ -88,7 +88,14 @@ function loadLut(path: string): Promise<CubeLut> {
   return entry;
 }
 
-async function pictureOf(item: TimelineItem, localFrame: number, fps: number): Promise<Picture> {
+/**
+ * A cube look first grades the picture's own samples: 8 bits of RGB would move
+ * a steep log table's dark output by several levels, so it is handed the
+ * decoded planes, read in its own pass, on a CPU renderer too.
+ */
+const gradesSamples = (steps: readonly EffectStep[]) => steps[0]?.lut !== undefined;
+
+async function pictureOf(item: TimelineItem, localFrame: number, fps: number, steps: readonly EffectStep[] = []): Promise<Picture> {
   if (item.kind === "solid") {
     const canvas = document.createElement("canvas");
     canvas.width = 16;
@@ -99,7 +106,7 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number): P
     return { source: canvas, width: 0, height: 0 };
   }
   const src = String(item.src ?? "");
-  if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps), (0.5 * rate(item)) / fps);
+  if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps), (0.5 * rate(item)) / fps, { planes: gradesSamples(steps) });
   if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
   const img = await loadImage(resolveMediaUrl(src));
   // A JPEG has no alpha to premultiply.
@@ -200,7 +207,7 @@ function itemRect(item: TimelineItem, picture: Picture, c: Canvas): { x: number;
 function glSide(item: TimelineItem, picture: Picture, steps: EffectStep[], c: Canvas): GlSide {
   const size = item.kind === "solid" ? { width: 0, height: 0 } : picture;
   return {
-    source: (picture.planes && !glEngine().drawsOnCpu ? picture.planes : undefined) ?? picture.pixels ?? picture.source,
+    source: (picture.planes && (!glEngine().drawsOnCpu || gradesSamples(steps)) ? picture.planes : undefined) ?? picture.pixels ?? picture.source,
     width: size.width,
     height: size.height,
     rect: glRect(itemRect(item, picture, c), c),
@@ -227,8 +234,8 @@ function PictureLayer({ item, localFrame }: { item: TimelineItem; localFrame: nu
   const bitmap = drawsGlBitmap(item);
   const key = JSON.stringify([item.kind, item.src, item.props?.color, seconds, item.effects, animated, c.width, c.height, c.fit, fill, item.backgroundFillStrength]);
   useHeldDraw(key, `${item.kind} ${item.src ? mediaLabel(item.src) : item.id}`, async (live) => {
-    const picture = await pictureOf(item, localFrame, c.fps);
     const steps = await effectSteps(item, c.fxDefs);
+    const picture = await pictureOf(item, localFrame, c.fps, steps);
     const canvas = ref.current;
     if (!live() || !canvas) return;
     if (bitmap) {
@@ -306,8 +313,8 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
   const localIn = Math.max(0, frame - incoming.startFrame);
   const key = JSON.stringify([frame, transition, outgoing.id, incoming.id, c.width, c.height]);
   useHeldDraw(key, `transition ${transition.type}`, async (live) => {
-    const [a, b] = await Promise.all([pictureOf(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), c.fps), pictureOf(incoming, localIn, c.fps)]);
     const [fa, fb] = await Promise.all([effectSteps(outgoing, c.fxDefs), effectSteps(incoming, c.fxDefs)]);
+    const [a, b] = await Promise.all([pictureOf(outgoing, Math.min(localOut, outgoing.durationInFrames - 1), c.fps, fa), pictureOf(incoming, localIn, c.fps, fb)]);
     const canvas = ref.current;
     if (!live() || !canvas) return;
     const uniforms: Record<string, number | number[]> = {};

@@ -32,6 +32,7 @@ import {
   assertNonEmptyExportBytes,
   cancelActiveExportJob,
   cleanupStaleExportFiles,
+  EXPORT_JOB_FILENAME,
   exportJobFilename,
   exportJobResultName,
   forgetExportJobController,
@@ -40,6 +41,7 @@ import {
   unlinkWithRetry,
 } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
+import { toneMappedClips, type ToneMappedClip } from "./export-notices";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 
 const log = createLogger("export");
@@ -74,6 +76,8 @@ export interface ExportJobResult {
   sourceStartSeconds: number;
   /** What the render could not draw, such as text no font has; absent when it drew everything. */
   warnings?: string[];
+  /** Clips whose pictures were converted to SDR on import (HDR tone-mapped), in the import's words; absent when none was. */
+  toneMapped?: ToneMappedClip[];
 }
 
 /** True while the store holds an unresolved export recovery record for the render. */
@@ -183,7 +187,15 @@ async function writtenFrameSize(file: string, planned: FrameSize): Promise<Frame
   return planned;
 }
 
-function jobResult(plan: ExportPlan, assetId: string, publicPath: string, sizeBytes: number, outcome: Awaited<ReturnType<typeof renderExportPlan>>, size: FrameSize): ExportJobResult {
+function jobResult(
+  plan: ExportPlan,
+  assetId: string,
+  publicPath: string,
+  sizeBytes: number,
+  outcome: Awaited<ReturnType<typeof renderExportPlan>>,
+  size: FrameSize,
+  toneMapped: readonly ToneMappedClip[],
+): ExportJobResult {
   return {
     assetId,
     kind: plan.format,
@@ -197,7 +209,20 @@ function jobResult(plan: ExportPlan, assetId: string, publicPath: string, sizeBy
     ...(plan.format === "video" ? { width: size.width, height: size.height, fps: plan.retimeFps ?? plan.state.fps } : {}),
     sourceStartSeconds: (plan.frameRange?.[0] ?? 0) / plan.state.fps,
     ...(outcome?.warnings ? { warnings: outcome.warnings } : {}),
+    ...(toneMapped.length > 0 ? { toneMapped: [...toneMapped] } : {}),
   };
+}
+
+const DERIVED_EXPORT = /^reelmason-derived-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/i;
+
+/** The converted clips of the export job that wrote the upload `name` (its job file or its promoted file); undefined when no job is known for it. */
+export function toneMappedOfExport(name: string): ToneMappedClip[] | undefined {
+  const assetId = (EXPORT_JOB_FILENAME.exec(name) ?? DERIVED_EXPORT.exec(name))?.[1];
+  const job = assetId ? jobOwningAsset(assetId) : undefined;
+  if (!job) return undefined;
+  const results = job.results ?? (job.result !== undefined ? [job.result] : []);
+  const own = results.find((result) => String((result as { assetId?: unknown })?.assetId).toLowerCase() === assetId!.toLowerCase()) as ExportJobResult | undefined;
+  return own ? (own.toneMapped ?? []) : undefined;
 }
 
 /**
@@ -237,7 +262,7 @@ export async function submitExportJob(body: unknown, controller: AbortController
         // The encoder wrote it with the mode its umask gave; an export is the user's to change alone.
         await setFileMode(temporary, SHARED_FILE_MODE);
         await fs.promises.rename(temporary, jobFile);
-        return jobResult(plan, assetId, publicPath, size, outcome, frame);
+        return jobResult(plan, assetId, publicPath, size, outcome, frame, await toneMappedClips(plan.state));
       } catch (error) {
         const carried = exportFailureFrom(error);
         const said = renderFailureText(error);

@@ -20,6 +20,7 @@ import {
 import { contactSheetGeometry } from "../../src/media/contactSheetLayout";
 import { mapLimited } from "../../shared/map-limited";
 import { colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
+import { shownSizeOfStream } from "../../shared/display-size";
 import { parseFrameRate } from "../../src/media/normalizeDecision";
 import {
   assessExportQuality,
@@ -132,10 +133,12 @@ async function probeExport(file: OpenedFile): Promise<ExportVideo> {
   const rawDuration = [parsed.format?.duration, video?.duration, audio?.duration].find((value) => value !== undefined && value !== null);
   const duration = rawDuration === undefined ? 0 : Number(rawDuration);
   const fps = parseFrameRate(video?.avg_frame_rate) ?? parseFrameRate(video?.r_frame_rate) ?? 0;
+  const shown = shownSizeOfStream(video);
   const probe = {
     durationSeconds: Number.isFinite(duration) ? duration : 0,
-    width: video ? Number(video.width) || 0 : 0,
-    height: video ? Number(video.height) || 0 : 0,
+    // As a player shows it, as every source is read.
+    width: shown?.width ?? 0,
+    height: shown?.height ?? 0,
     fps,
     hasVideo: video !== undefined,
     hasAudio: audio !== undefined,

@@ -12,7 +12,7 @@ import { ffprobeBin } from "../../shared/media-tools/tools";
 import { ensureMediaDir, mediaPathOf, removeQuietly } from "./audio-files";
 import type { GenerationResultItem } from "./generation-job-types";
 import { fetchGeneratedResult, type ResultFetchSeam } from "./result-download";
-import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { SHAPE_PROBE_ENTRIES, shownSizeOfStream } from "../../shared/display-size";
 
 export interface SavedVideo {
   path: string;
@@ -54,7 +54,7 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
     ffprobeBin(),
     [
       "-v", "error", "-select_streams", "v:0",
-      "-show_entries", "stream=width,height:stream_side_data=displaymatrix,rotation:format=duration",
+      "-show_entries", `stream=${SHAPE_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:format=duration`,
       "-of", "json", ...ownFileInputArgs(file),
     ],
     {
@@ -77,7 +77,7 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
   const durationSeconds = Number(parsed.format?.duration);
   if (result.code !== 0 || !Number.isFinite(durationSeconds) || durationSeconds <= 0) throw new Error(failMessage);
   const stream = parsed.streams?.[0];
-  const { width, height } = stream ? displaySize(stream.width, stream.height, orientationOfStream(stream)) : { width: undefined, height: undefined };
+  const { width, height } = shownSizeOfStream(stream) ?? {};
   return {
     durationSeconds,
     ...(typeof width === "number" ? { width } : {}),

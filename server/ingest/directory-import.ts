@@ -9,7 +9,7 @@ import { ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normalizationRunner";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
-import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { shapeOfStream } from "../../shared/display-size";
 import { mediaReferenceManifestPath } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";
@@ -153,8 +153,8 @@ export async function probeDirectoryMedia(file: string, kind: DirectoryMediaKind
   const stream = (json.streams ?? []).find((entry) => entry?.codec_type === type);
   if (!stream) throw new Error(`ffprobe found no ${type} stream`);
   const durationSeconds = positive(json.format?.duration) ?? positive(stream.duration);
-  const coded = { width: positive(stream.width), height: positive(stream.height) };
-  const { width, height } = displaySize(coded.width, coded.height, orientationOfStream(stream));
+  // A still shows as coded: browsers ignore its pixel density.
+  const { width, height } = (type === "video" && shapeOfStream(stream, kind === "image" || kind === "gif")) || {};
   const sourceFps = type === "video" ? (parseRational(stream.avg_frame_rate) ?? parseRational(stream.r_frame_rate)) : undefined;
   return {
     ...(durationSeconds !== undefined ? { durationSeconds } : {}),

@@ -4,6 +4,7 @@
 import { promises as fsp } from "node:fs";
 import { PassThrough } from "node:stream";
 import {
+  conversionNotice,
   fpsFilterRate,
   normalizeProbeFromJson,
   type NormalizeProbe,
@@ -203,8 +204,8 @@ interface CommandParts {
   input: (encoder?: string) => string[];
   audio: string[];
   output: string[];
-  /** The source's picture as shown (its display matrix applied). */
-  shownSize?: { width: number; height: number };
+  /** The source's picture as decoded and turned by its display matrix: wider or narrower than shown where its samples are not square. */
+  decodedSize?: { width: number; height: number };
   /**
    * The source's samples keep their matrix through the scaler; a full-range
    * source is brought to TV range, and the master is tagged with what it holds.
@@ -244,7 +245,7 @@ export async function encodeNormalized(
     // track's priming skip, which puts the master's sound and picture one AAC
     // frame late. ffmpeg already starts the output at the source's zero.
     output: ["-movflags", "+faststart", outputPath],
-    shownSize: { width: meta.width, height: meta.height },
+    decodedSize: meta.decoded ?? { width: meta.width, height: meta.height },
     colour: normalizedColour(meta),
   };
   if (!streamPlan.transcodeVideo) {
@@ -264,8 +265,8 @@ function normalizedColour(meta: NormalizeProbe): CommandParts["colour"] {
 
 /** The size the SDR conversion scales to, or none when the master keeps the source's picture size. */
 function sdrResize(parts: CommandParts, targetW: number, targetH: number): string | undefined {
-  const shown = parts.shownSize;
-  return shown && shown.width === targetW && shown.height === targetH ? undefined : `${targetW}:${targetH}`;
+  const decoded = parts.decodedSize;
+  return decoded && decoded.width === targetW && decoded.height === targetH ? undefined : `${targetW}:${targetH}`;
 }
 
 export async function encodeTranscodedVideo(
@@ -288,6 +289,8 @@ export async function encodeTranscodedVideo(
       : parts.colour
         ? colourScale(parts.colour.read, "kept", size, "lanczos")
         : `scale=${size}:flags=lanczos`,
+    // The target is the shown size: a DV or HDV picture becomes square samples, not a rounding such as 6400:6405.
+    "setsar=1",
   ];
   // eof_action=pass: a phone's last frame often lasts a few milliseconds, and
   // rounded like the others it ends before its own slot and is dropped.
@@ -312,6 +315,8 @@ export async function encodeTranscodedVideo(
       }),
       "-profile:v", "high",
       ...(parts.colour?.tags ?? []),
+      // The master remembers it was converted, for the export and its check to say so.
+      ...(sdr ? ["-metadata", `comment=${conversionNotice(sdr.conversion)}`] : []),
       ...(convertToCfr ? ["-fps_mode", "cfr"] : []),
       ...parts.audio,
       ...parts.output,

@@ -12,7 +12,7 @@ import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import type { OpenedFile } from "../../shared/opened-file";
 import { timedAudioResample } from "../../shared/media-tools/audio-timing";
-import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { SHAPE_PROBE_ENTRIES, shownSizeOfStream } from "../../shared/display-size";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 
 export const FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
@@ -69,7 +69,7 @@ export async function probe(file: OpenedFile, signal?: AbortSignal): Promise<Pre
     ffprobeBin(),
     [
       "-v", "error", "-print_format", "json",
-      "-show_entries", `format=duration:stream=codec_type,width,height,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation`,
+      "-show_entries", `format=duration:stream=codec_type,${SHAPE_PROBE_ENTRIES},${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation`,
       ...mediaInputArgs(file),
     ],
     signal,
@@ -79,7 +79,7 @@ export async function probe(file: OpenedFile, signal?: AbortSignal): Promise<Pre
   const streams = Array.isArray(json.streams) ? json.streams : [];
   const video = streams.find((stream) => stream.codec_type === "video");
   const duration = Number(json.format?.duration);
-  const shown = video ? displaySize(Number(video.width) || 0, Number(video.height) || 0, orientationOfStream(video)) : { width: 0, height: 0 };
+  const shown = shownSizeOfStream(video) ?? { width: 0, height: 0 };
   return {
     durationMs: Number.isFinite(duration) ? Math.max(0, Math.round(duration * 1000)) : 0,
     ...shown,

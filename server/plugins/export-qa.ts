@@ -6,6 +6,7 @@ import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
 import { HttpError } from "../http/errors";
 import { SRC_FORM_MESSAGE, mediaNameFromSrc, replyFailure, requirePost, withMediaFile } from "../http/media-route-support";
 import { analyzeExportFile } from "../export/export-qa";
+import { toneMappedOfExport } from "../export/export-jobs";
 import { exportQaExpectation } from "../../src/export/quality";
 
 const EXPORT_QA_BODY_LIMIT_BYTES = 64 * 1024;
@@ -39,10 +40,12 @@ function exportQaHandler(log: Logger) {
       // Anything but a string is a bad name; coercing it could throw or pass an array's text.
       const name = exportName(record.src);
       const { report, evidence } = await withMediaFile(name, (file) => analyzeExportFile(file, exportQaExpectation(record)), `export not found: ${name}`);
+      // The job that wrote the export knows which of its clips were converted on import.
+      const toneMapped = toneMappedOfExport(name);
       sendJson(response, 200, {
         ok: true,
         src: record.src,
-        report,
+        report: toneMapped && toneMapped.length > 0 ? { ...report, toneMapped } : report,
         evidence: evidence.base64 ? { mediaType: "image/jpeg", base64: evidence.base64, samples: evidence.samples } : { samples: evidence.samples },
       });
     } catch (error) {

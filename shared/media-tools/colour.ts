@@ -2,6 +2,8 @@
 // its own matrix and range tags, an untagged one by its size (SD as BT.601, HD as
 // BT.709, as players do), and every export is BT.709 in TV range, tagged so.
 
+import { SHOWN_WIDTH_EXPRESSION } from "../display-size";
+
 export type ColourMatrix = "bt709" | "bt601" | "bt2020";
 
 /** How a source's Y'CbCr becomes RGB. */
@@ -134,7 +136,7 @@ export interface PictureBox {
 export function pictureScale(colour: SourceColour, box?: PictureBox, algorithm = ""): string {
   // `dar` is the shown shape, with the source's sample aspect (1 when unset).
   const size = !box
-    ? "w='max(1,round(iw*sar))':h=ih"
+    ? `w='${SHOWN_WIDTH_EXPRESSION}':h=ih`
     : box.height === undefined
       ? `w=${box.width}:h='max(2,round(${box.width}/dar/2)*2)'`
       : `w='if(gte(dar,${box.width}/${box.height}),${box.width},max(1,round(${box.height}*dar)))':h='if(gte(dar,${box.width}/${box.height}),max(1,round(${box.width}/dar)),${box.height})'`;

@@ -16,6 +16,7 @@ import {
   type CaptionSourceEntry,
 } from "./types";
 import { applyWordOverrides, orderedCaptionSourceEntries, resolveCaptionProjection, type CaptionProjection } from "./words";
+import { pacedWords } from "./word-pieces";
 
 export const SINGLE_LANE_ID = "single";
 
@@ -51,9 +52,15 @@ export interface EffectiveCaptionLaneGroup {
 
 const collator = new Intl.Collator();
 
-/** "page2:" + lane + references when every word has a stable one; else a "legacy:" id of times and texts. */
-export function captionPageId(laneId: string, page: CaptionPage, wordRefs: readonly string[]): string {
-  if (wordRefs.length === page.words.length && wordRefs.every(isStableIdentity)) return `page2:${laneId}:${wordRefs.join("|")}`;
+/**
+ * "page2:" + lane + references when every word has a stable one; else a
+ * "legacy:" id of times and texts. A page of a later piece of a split word
+ * (`pieces`, see `pacedWords`) says which piece, so its pages' ids differ.
+ */
+export function captionPageId(laneId: string, page: CaptionPage, wordRefs: readonly string[], pieces?: readonly number[]): string {
+  if (wordRefs.length === page.words.length && wordRefs.every(isStableIdentity)) {
+    return `page2:${laneId}:${wordRefs.map((ref, i) => (pieces?.[i] ? `${ref}~${pieces[i]}` : ref)).join("|")}`;
+  }
   return `legacy:${laneId}:${page.start}:${page.end}:${page.words.map((w) => w.text).join("\u0000")}`;
 }
 
@@ -68,7 +75,7 @@ function lanePages(
   const positions = projection.wordRefs.map(positionOf);
   // A lane with a stable id takes only reference overrides, never a legacy one by position.
   const indices = isStableIdentity(entry.id) ? positions.map(() => -1) : positions;
-  const shown = applyWordOverrides(projection.words, indices, captions.wordOverrides, projection.wordRefs);
+  const shown = pacedWords(applyWordOverrides(projection.words, indices, captions.wordOverrides, projection.wordRefs), captions.pacing);
   const maxLines = captions.perSource?.[entry.id]?.maxLines;
   const lines = visualLineCount(maxLines);
   const base = effectivePreset(captions);
@@ -81,9 +88,10 @@ function lanePages(
   let at = 0;
   return pages.map((page) => {
     const refs = shown.wordRefs.slice(at, at + page.words.length);
+    const pieces = shown.pieces.slice(at, at + page.words.length);
     at += page.words.length;
     return {
-      id: captionPageId(entry.id, page, refs),
+      id: captionPageId(entry.id, page, refs, pieces),
       laneId: entry.id,
       laneOrder,
       entry,
@@ -99,14 +107,15 @@ function lanePages(
 export function computeCaptionPages(captions: CaptionSet, timeline: LinkContext, fps: number): CaptionPageIdentity[] {
   const projection = resolveCaptionProjection(captions, timeline, fps);
   if (!(Array.isArray(captions.sourceEntries) && captions.sourceEntries.length > 0)) {
-    const shown = applyWordOverrides(projection.words, projection.indices, captions.wordOverrides, projection.wordRefs);
+    const shown = pacedWords(applyWordOverrides(projection.words, projection.indices, captions.wordOverrides, projection.wordRefs), captions.pacing);
     const pages = paginate(shown.words, captions.pacing, effectivePreset(captions).wordsPerPage ?? MAX_PHRASE_WORDS, shown.breakBefore);
     let at = 0;
     return pages.map((page) => {
       const refs = shown.wordRefs.slice(at, at + page.words.length);
       const srcIdxs = shown.indices.slice(at, at + page.words.length);
+      const pieces = shown.pieces.slice(at, at + page.words.length);
       at += page.words.length;
-      return { id: captionPageId(SINGLE_LANE_ID, page, refs), laneId: SINGLE_LANE_ID, laneOrder: 0, page, srcIdxs, wordRefs: refs, manual: false };
+      return { id: captionPageId(SINGLE_LANE_ID, page, refs, pieces), laneId: SINGLE_LANE_ID, laneOrder: 0, page, srcIdxs, wordRefs: refs, manual: false };
     });
   }
   // Empty references would all collapse onto one position, so they get none.

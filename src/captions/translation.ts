@@ -6,6 +6,7 @@ import { paginate } from "./paginate";
 import { captionStyleFor } from "./styles";
 import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES, MAX_PHRASE_WORDS, type CaptionCue, type CaptionSet, type CaptionWord } from "./types";
 import { resolveCaptionWords } from "./words";
+import { pacedWordList } from "./word-pieces";
 
 export interface CaptionTranslation {
   cues: CaptionCue[];
@@ -71,7 +72,7 @@ export async function buildTranslation(
   generateAgentText: GenerateAgentText,
 ): Promise<CaptionTranslation> {
   const words = resolveCaptionWords(captions, timeline, fps);
-  const pages = paginate(words, captions.pacing, captionStyleFor(captions.template).wordsPerPage ?? MAX_PHRASE_WORDS, undefined, CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES);
+  const pages = paginate(pacedWordList(words, captions.pacing), captions.pacing, captionStyleFor(captions.template).wordsPerPage ?? MAX_PHRASE_WORDS, undefined, CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES);
   const phrases = pages.map((p) => p.words.map((w) => w.text).join(" ").trim());
   const fingerprint = timingFingerprintOf(words);
   const asked = phrases.filter((p) => p !== "");

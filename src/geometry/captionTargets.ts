@@ -5,6 +5,7 @@ import { activeCaptionPages, buildCaptionPages, buildLaneGroups, placementSource
 import { effectivePreset } from "../captions/styles";
 import { MAX_PHRASE_WORDS, isManualCaptionEntry, type CaptionLayout, type CaptionPlacementSource, type CaptionSet } from "../captions/types";
 import { resolveEntryWords } from "../captions/words";
+import { pacedWordList } from "../captions/word-pieces";
 import { timelineTrackIds, trackKind, trackRecord } from "../editor/document";
 import { sourceWindowForTimelineRange } from "../editor/slip";
 import type { EditorState, MediaAsset, ProjectDoc, TimelineItem } from "../editor/types";
@@ -75,7 +76,7 @@ export function multiLaneBoundaries(set: CaptionSet, state: PlacementState, word
     }
     const maxLines = set.perSource?.[entry.id]?.maxLines;
     const limit = typeof maxLines === "number" && Number.isFinite(maxLines) && maxLines !== 0 ? Math.max(1, (wordsPerPage ?? MAX_PHRASE_WORDS) * maxLines) : wordsPerPage;
-    const pages = paginate(words, set.pacing, limit);
+    const pages = paginate(pacedWordList(words, set.pacing), set.pacing, limit);
     for (const p of pages) values.add(p.start).add(p.end);
   }
   return [...values].sort((a, b) => a - b);

@@ -1,6 +1,6 @@
 // Whether an imported video must be rewritten as a browser-playable master, and
 // the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
-import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { shapeOfStream } from "../../shared/display-size";
 import { colourTagsOfStream, sdrConversion, type ColourTags, type SdrConversion } from "../../shared/media-tools/colour";
 
 export const MAX_DIMENSION = 1920;
@@ -14,8 +14,11 @@ const BROWSER_VIDEO_CODECS = new Set(["h264", "avc", "avc1", "hevc", "h265", "he
 const BROWSER_AUDIO_CODECS = new Set(["aac", "flac", "mp3", "mp4a", "opus", "vorbis"]);
 
 export interface NormalizeProbe {
+  /** As shown: turned by its display matrix, its samples' own aspect applied. */
   width: number;
   height: number;
+  /** The decoded picture after its turn, where its samples are not square (a DV or HDV clip): a master is scaled from it to square samples. */
+  decoded?: { width: number; height: number };
   duration: number;
   videoCodec: string;
   audioCodec: string;
@@ -112,10 +115,8 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
   const video = streams.find((stream) => stream?.codec_type === "video");
   const audio = streams.find((stream) => stream?.codec_type === "audio");
   if (!video) throw new Error("no video stream");
-  const codedW = positive(video.width);
-  const codedH = positive(video.height);
-  if (!codedW || !codedH) throw new Error("video stream has invalid dimensions");
-  const shown = displaySize(codedW, codedH, orientationOfStream(video));
+  const shown = shapeOfStream(video);
+  if (!shown) throw new Error("video stream has invalid dimensions");
   const duration = positive(format.duration);
   const size = positive(format.size) || fileSize;
   const streamBitrate = positive(video.bit_rate) || positive(format.bit_rate);
@@ -129,6 +130,7 @@ export function normalizeProbeFromJson(json: unknown, fileSize: number): Normali
   return {
     width: shown.width,
     height: shown.height,
+    ...(shown.width !== shown.decoded.width || shown.height !== shown.decoded.height ? { decoded: shown.decoded } : {}),
     duration,
     videoCodec: typeof video.codec_name === "string" ? video.codec_name : "",
     audioCodec,
@@ -266,13 +268,28 @@ function rateText(rate: number | undefined): string {
 
 const CONVERSION_NAMES: Readonly<Record<SdrConversion, string>> = { pq: "HDR (PQ)", hlg: "HDR (HLG)", bt2020: "BT.2020 colour" };
 
-/** What the import says of a master converted to SDR; null when its source needed nothing. */
-export function sdrConversionNotice(meta: NormalizeProbe): string | null {
-  const conversion = sdrConversion(meta.colour);
-  if (!conversion) return null;
+/** What the import says of a master converted to SDR, by the conversion. */
+export function conversionNotice(conversion: SdrConversion): string {
   return conversion === "bt2020"
     ? "BT.2020 colour converted to BT.709, as an SDR screen shows it"
     : `${CONVERSION_NAMES[conversion]} tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen`;
+}
+
+/** What the import says of a master converted to SDR; null when its source needed nothing. */
+export function sdrConversionNotice(meta: NormalizeProbe): string | null {
+  const conversion = sdrConversion(meta.colour);
+  return conversion ? conversionNotice(conversion) : null;
+}
+
+const NOTICES: ReadonlySet<string> = new Set((Object.keys(CONVERSION_NAMES) as SdrConversion[]).map(conversionNotice));
+
+/**
+ * The notice a master carries as its comment (normalization writes it there,
+ * so whatever later reads the master can say what was done to it); null for a
+ * comment that is not one of ours.
+ */
+export function recordedSdrNotice(comment: unknown): string | null {
+  return typeof comment === "string" && NOTICES.has(comment) ? comment : null;
 }
 
 export function normalizeReason(meta: NormalizeProbe, targetBitrate: number, forceCfr: boolean, optimize: boolean): string | null {

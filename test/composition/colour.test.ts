@@ -154,8 +154,8 @@ describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
 
   // Flat patches where the Canon table's cell bends hardest: lut3d keeps the
   // greys black, a trilinear reading gave them a red cast of up to 30 levels; the
-  // dark colours come out as lut3d grades ffmpeg's own reading of the source only
-  // when the decoder converts them to RGB as exactly.
+  // dark colours come out as lut3d grades an exact reading of the source only
+  // when the decoder hands the look more than 8 bits of RGB.
   const shadowCases = ["shadows.mp4", "dark-colours.mp4"].flatMap((source) => (["webcodecs", "offthread"] as const).map((decoder) => ({ source, decoder })));
   it.each(shadowCases)("Canon Log3 grades $source through $decoder as lut3d does", async ({ source, decoder }) => {
     const state = videoState(source);
@@ -164,7 +164,10 @@ describe("a cube look grades as ffmpeg's lut3d reads the table", () => {
     const out = path.join(dir, `${source}-canon-${decoder}.mp4`);
     await renderMedia({ serveUrl, composition, inputProps, codec: "h264", outputLocation: out, browser, frameRange: [0, 0] });
     const region = { x: 0, y: 0, ...CANVAS };
-    const expected = patchCentres(rgb(path.join(uploads, source), `,lut3d=file=${path.join(serveUrl, "luts", "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube")}`), CANVAS.width, region);
+    const table = path.join(serveUrl, "luts", "CinemaGamut_CanonLog3-to-Canon709_33_Ver.1.0.cube");
+    const exact = `zscale=min=709:rin=limited:m=709:r=full:f=point,format=gbrpf32le,lut3d=file=${table}:interp=tetrahedral,format=rgb24`;
+    const graded = execFileSync("ffmpeg", ["-v", "error", "-i", path.join(uploads, source), "-vf", exact, "-frames:v", "1", "-f", "rawvideo", "-"]);
+    const expected = patchCentres(graded, CANVAS.width, region);
     const actual = patchCentres(rgb(out), CANVAS.width, region);
     expect(worstPatchError(actual, expected), JSON.stringify({ actual, expected })).toBeLessThanOrEqual(NOISE);
   }, 120_000);

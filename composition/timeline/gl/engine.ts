@@ -183,6 +183,9 @@ export class GlEngine {
   private gl: WebGL2RenderingContext;
   private programs = new Map<string, WebGLProgram>();
   private pool: Target[] = [];
+  /** Canvas-size targets of more than 8 bits, for a picture fitted before a look grades it. */
+  private deepPool: Target[] = [];
+  private deepDrawn: boolean | null = null;
   private size: [number, number] = [0, 0];
   private luts = new WeakMap<CubeLut, WebGLTexture>();
   /** Plane textures, one set per picture of a frame, kept between frames and refilled. */
@@ -252,11 +255,12 @@ export class GlEngine {
   private resize(width: number, height: number): void {
     if (this.size[0] === width && this.size[1] === height) return;
     const gl = this.gl;
-    for (const target of this.pool) {
+    for (const target of [...this.pool, ...this.deepPool]) {
       gl.deleteTexture(target.texture);
       gl.deleteFramebuffer(target.framebuffer);
     }
     this.pool = [];
+    this.deepPool = [];
     this.size = [width, height];
     this.canvas.width = width;
     this.canvas.height = height;
@@ -273,10 +277,17 @@ export class GlEngine {
     return texture;
   }
 
-  private newTarget(width: number, height: number): Target {
+  /** Whether targets of half floats can be drawn into here. */
+  private get drawsDeep(): boolean {
+    this.deepDrawn ??= this.gl.getExtension("EXT_color_buffer_float") !== null;
+    return this.deepDrawn;
+  }
+
+  private newTarget(width: number, height: number, deep = false): Target {
     const gl = this.gl;
     const texture = this.newTexture();
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    if (deep) gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA16F, width, height, 0, gl.RGBA, gl.HALF_FLOAT, null);
+    else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
     const framebuffer = gl.createFramebuffer()!;
     gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
     gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
@@ -288,12 +299,17 @@ export class GlEngine {
     return this.pool[index];
   }
 
-  /** The `index`th target of this size in the frame being drawn. */
-  private ownTarget(width: number, height: number, index: number): Target {
-    const key = `${width}x${height}`;
+  private deepTarget(index: number): Target {
+    while (this.deepPool.length <= index) this.deepPool.push(this.newTarget(this.size[0], this.size[1], true));
+    return this.deepPool[index]!;
+  }
+
+  /** The `index`th target of this size (and depth) in the frame being drawn. */
+  private ownTarget(width: number, height: number, index: number, deep = false): Target {
+    const key = `${width}x${height}${deep ? ":deep" : ""}`;
     const list = this.ownTargets.get(key) ?? [];
     this.ownTargets.set(key, list);
-    while (list.length <= index) list.push(this.newTarget(width, height));
+    while (list.length <= index) list.push(this.newTarget(width, height, deep));
     return list[index]!;
   }
 
@@ -493,6 +509,8 @@ export class GlEngine {
   private picture(side: GlSide, time: number, next: () => Target, frame: FrameWork, out?: Output): WebGLTexture | null {
     const exact = isFullRect(side.rect) && side.width === this.size[0] && side.height === this.size[1];
     const effects = side.effects;
+    // A look grading the picture first gets it fitted at more than 8 bits, as it got the planes.
+    const deep = effects[0]?.lut !== undefined && this.drawsDeep;
     let texture: WebGLTexture;
     if (isPlanar(side.source)) {
       const planes = this.planesInput(side.source, frame.planeSets++);
@@ -506,17 +524,17 @@ export class GlEngine {
         }
         // Otherwise the reading is the picture's first pass, straight into where the fitted picture would go.
         addPageTime("page: gl planes read in a pass", 0);
-        const into = effects.length === 0 && out !== undefined ? out : next();
+        const into = effects.length === 0 && out !== undefined ? out : deep ? this.deepTarget(frame.deepTargets++) : next();
         this.readPlanes(planes, into, FULL_RECT, this.size);
         if (!into) return null;
         return this.effects(effects, into.texture, next, time, out);
       }
       // Read at its own size, then fitted as any picture is: the same samples a scaled upload gave.
       const { width, height } = own;
-      const key = `${width}x${height}`;
+      const key = `${width}x${height}${deep ? ":deep" : ""}`;
       const taken = frame.ownTargets.get(key) ?? 0;
       frame.ownTargets.set(key, taken + 1);
-      const target = this.ownTarget(width, height, taken);
+      const target = this.ownTarget(width, height, taken, deep);
       addPageTime("page: gl planes read at their size", 0);
       this.readPlanes(planes, target, FULL_RECT, [width, height]);
       texture = target.texture;
@@ -527,7 +545,7 @@ export class GlEngine {
     if (exact && effects.length === 0 && out === undefined) return texture;
     let input = texture;
     if (!exact || effects.length === 0) {
-      const into = effects.length === 0 && out !== undefined ? out : next();
+      const into = effects.length === 0 && out !== undefined ? out : deep ? this.deepTarget(frame.deepTargets++) : next();
       this.pass(FIT, into, { u_source: texture }, { u_rect: side.rect }, time);
       if (!into) return null;
       input = into.texture;
@@ -590,9 +608,10 @@ interface FrameWork {
   uploads: WebGLTexture[];
   planeSets: number;
   ownTargets: Map<string, number>;
+  deepTargets: number;
 }
 
-const newFrameWork = (): FrameWork => ({ uploads: [], planeSets: 0, ownTargets: new Map() });
+const newFrameWork = (): FrameWork => ({ uploads: [], planeSets: 0, ownTargets: new Map(), deepTargets: 0 });
 
 /**
  * Where a display position (0..1 across and down) lies in the coded picture, as

@@ -118,7 +118,8 @@ export async function importPathsIntoProject(paths: string[], api: LocalMediaApi
   for (const asset of assets) ctx.commands.addAsset(asset);
   return {
     ok: true,
-    imported: assets.map((asset) => ({ id: asset.id, name: asset.name, kind: asset.kind, src: asset.src })),
+    // What the import did to a picture (an HDR clip tone-mapped), in the upload route's words.
+    imported: assets.map((asset, i) => ({ id: asset.id, name: asset.name, kind: asset.kind, src: asset.src, ...(result.imported[i]!.notice ? { notice: result.imported[i]!.notice } : {}) })),
     duplicateCount: result.duplicateCount,
     skippedDuplicates: result.duplicateCount > 0 && assets.length === 0 && errors.length === 0 && unsupported.length === 0,
     ...(unsupported.length > 0 ? { unsupportedFiles: unsupported.slice(0, SHOWN_UNSUPPORTED) } : {}),

@@ -9,6 +9,8 @@ import type { DirectoryImportEvent } from "../../../shared/directory-import";
 import { useMediaServer } from "../../helpers/mediaServer";
 import { makeClip, makeTone } from "../../helpers/mediaFixtures";
 import { execFileSync } from "node:child_process";
+import { makeHdrPatchClip } from "../../helpers/colourPatches";
+import { ANAMORPHIC_CASES, makeAnamorphicCircle, shownWidth } from "../../helpers/anamorphic";
 
 // The media directory and temp HOME of a real server run; the watch itself needs no routes.
 const handle = useMediaServer(() => []);
@@ -66,6 +68,26 @@ describe("watched folder", () => {
     await expect(session.acknowledge(byName["a-clip.mp4"]!.importId!, "reserved")).rejects.toThrow("directory import grant is unavailable");
     await session.acknowledge(byName["c-tone.m4a"]!.importId!, "accepted");
     await expect(session.acknowledge(byName["c-tone.m4a"]!.importId!, "rejected")).rejects.toThrow("directory import publication is already committed");
+  });
+
+  it("records an HDR clip's tone map in the import's words, and a DV clip at its shown size", async () => {
+    const root = folder("watched-footage");
+    makeHdrPatchClip(root, "hlg.mov", "arib-std-b67", "128x72");
+    const dv = ANAMORPHIC_CASES[0]!;
+    makeAnamorphicCircle(root, "dv.mp4", dv, 5);
+    const session = new DirectoryWatchSession({
+      watchId: "w-footage",
+      projectId: "p1",
+      root,
+      pinnedUploadDirectory: await canonicalCurrentUploadDirectory(),
+      existingContentHashes: [],
+      onImported: () => true,
+    });
+    const byName = Object.fromEntries((await session.start()).files.map((file) => [file.name, file]));
+    expect(byName["hlg.mov"]).toMatchObject({ kind: "video", notice: "HDR (HLG) tone-mapped to BT.709 SDR, as a phone shows it on an SDR screen" });
+    expect(byName["dv.mp4"]).toMatchObject({ kind: "video", width: shownWidth(dv), height: dv.height });
+    expect(byName["dv.mp4"]!.notice).toBeUndefined();
+    await session.stop();
   });
 
   it("refuses a folder of 401 files, and notices a file added while active", async () => {

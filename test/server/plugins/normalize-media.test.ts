@@ -10,6 +10,8 @@ import { normalizeMediaPlugin } from "../../../server/plugins/normalize-media";
 import { editorHeaders, rawRequest, startTestServer } from "../../helpers/server";
 import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { makeHdrPatchClip } from "../../helpers/colourPatches";
+import { ANAMORPHIC_CASES, darkShape, makeAnamorphicCircle, readLuma, shownWidth } from "../../helpers/anamorphic";
+import { execFileSync } from "node:child_process";
 
 const admission = createNormalizeAdmission();
 let gate: { open: () => void; promise: Promise<void> } | null = null;
@@ -67,6 +69,24 @@ describe("POST /api/normalize-media", () => {
     const bytes = readFileSync(master);
     expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
     expect(existsSync(path.join(ctx.media, "clip.mov"))).toBe(false);
+  });
+
+  it.each(ANAMORPHIC_CASES.map((c, i) => ({ ...c, i })))("accepts $desc at its shown size", async (c) => {
+    makeAnamorphicCircle(ctx.media, `wide-${c.i}.mp4`, c, 5);
+    const reply = await post({ src: `/media/uploads/wide-${c.i}.mp4` });
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: true, normalized: false, reason: "source accepted", width: shownWidth(c), height: c.height });
+  });
+
+  it("writes a DV tape's master in square samples at its shown size, its circle round", async () => {
+    // A real DV stream: 720×480 NTSC, 16:9, which no browser plays.
+    const dv = path.join(ctx.media, "tape.mov");
+    const circle = "if(lt(hypot((X+0.5-W/2)*32/27,Y+0.5-H/2),192),16,235)";
+    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `color=c=white:s=720x480:r=30000/1001,format=yuv411p,geq=lum='${circle}':cb=128:cr=128`, "-frames:v", "4", "-c:v", "dvvideo", "-aspect", "16:9", dv]);
+    const reply = await post({ src: "/media/uploads/tape.mov" });
+    expect(JSON.parse(reply.body)).toMatchObject({ ok: true, path: "/media/uploads/tape.mp4", normalized: true, width: 854, height: 480 });
+    const master = path.join(ctx.media, "tape.mp4");
+    expect(probeJson(master).streams[0]).toMatchObject({ width: 854, height: 480, sample_aspect_ratio: "1:1" });
+    expect(Math.abs(darkShape(readLuma(master, 1)).aspect - 1)).toBeLessThan(0.01);
   });
 
   it("tone-maps an HLG phone clip and says so in its answer", async () => {

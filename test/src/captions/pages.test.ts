@@ -185,3 +185,46 @@ describe("lanes on screen", () => {
     ]);
   });
 });
+
+describe("word pacing in scripts written without spaces", () => {
+  const sentence = (text: string, end = 1700) => videoItem("t", [{ id: "t0", text, start: 0, end }, { id: "t1", text: "OK", start: 1800, end: 2000 }]);
+  const word = { ...base, pacing: "word" as const, sourceItemId: "t" };
+
+  it.each([
+    { script: "Thai", text: "สวัสดีครับวันนี้อากาศดีมาก", pieces: ["สวัสดี", "ครับ", "วัน", "นี้", "อากาศ", "ดี", "มาก"] },
+    { script: "Lao", text: "ສະບາຍດີປະເທດລາວ", pieces: ["ສະບາຍດີ", "ປະເທດ", "ລາວ"] },
+    { script: "Khmer", text: "សួស្តីពិភពលោក", pieces: ["សួស្តី", "ពិភពលោក"] },
+    { script: "Burmese", text: "မင်္ဂလာပါခင်ဗျာ", pieces: ["မင်္ဂလာ", "ပါ", "ခင်ဗျာ"] },
+    // Punctuation stays with the word before it.
+    { script: "Japanese", text: "今日はいい天気ですね。", pieces: ["今日", "は", "いい", "天気", "です", "ね。"] },
+    { script: "Chinese, which its recognizers give as words", text: "你好世界", pieces: ["你好世界"] },
+  ])("a $script word is a page per word, its time spread over its characters", ({ text, pieces }) => {
+    const pages = computeCaptionPages(word, { items: [sentence(text)] }, fps);
+    const shown = pages.slice(0, -1);
+    expect(shown.map((p) => p.page.words.map((w) => w.text))).toEqual(pieces.map((piece) => [piece]));
+    // Back to back from the word's start to its end, each as long as its share of the characters (a Thai vowel mark is no character of its own).
+    expect(shown[0]!.page.start).toBe(0);
+    expect(shown[shown.length - 1]!.page.end).toBe(1700);
+    const graphemes = (s: string) => [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(s)].length;
+    const total = graphemes(text);
+    shown.forEach((p, i) => {
+      if (i > 0) expect(p.page.start).toBe(shown[i - 1]!.page.end);
+      expect(Math.abs(p.page.end - p.page.start - (1700 * graphemes(pieces[i]!)) / total)).toBeLessThanOrEqual(1);
+    });
+    // Each page is its own (ids apart), and all name the provider's word.
+    expect(new Set(pages.map((p) => p.id)).size).toBe(pages.length);
+    expect(shown.every((p) => p.wordRefs.length === 1 && p.srcIdxs[0] === 0)).toBe(true);
+    expect(pages[pages.length - 1]!.page.words[0]!.text).toBe("OK");
+  });
+
+  it("leaves phrase pacing and Latin words whole, and a word's overrides reach every piece", () => {
+    expect(computeCaptionPages({ ...word, pacing: "phrase" }, { items: [sentence("สวัสดีครับ")] }, fps)[0]!.page.words.map((w) => w.text)).toEqual(["สวัสดีครับ", "OK"]);
+    const [first] = computeCaptionPages(word, { items: [sentence("สวัสดีครับ")] }, fps);
+    const shifted = computeCaptionPages({ ...word, wordOverrides: { 0: { wordRef: first!.wordRefs[0], timingOffsetMs: 100 } } }, { items: [sentence("สวัสดีครับ")] }, fps);
+    expect(shifted.map((p) => [p.page.words[0]!.text, p.page.start, p.page.end])).toEqual([
+      ["สวัสดี", 100, 1071],
+      ["ครับ", 1071, 1800],
+      ["OK", 1800, 2000],
+    ]);
+  });
+});

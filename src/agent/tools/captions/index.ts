@@ -6,6 +6,7 @@ import { paginateSteps } from "../../../captions/paginate";
 import { captionStyleFor } from "../../../captions/styles";
 import { CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES } from "../../../captions/types";
 import { captionProjectionSteps, captionWordOverride, wordOverrideSteps, type CaptionWordOverrides } from "../../../captions/words";
+import { pacedWords } from "../../../captions/word-pieces";
 import { captionsOnTrack, captionTrackEntries, defaultTrackId, resolveTrackId, trackAlias, trackRecord } from "../../../editor/document";
 import type { Steps } from "../../../editor/steps";
 import type { CaptionWordOverride, EditorState } from "../../../editor/types";
@@ -54,7 +55,7 @@ function* readCaptions(args: Args, state: EditorState): Steps<Result> {
   // Hidden words stay on their pages here so the agent can see and address them.
   const reading: CaptionWordOverrides = {};
   for (const [key, override] of Object.entries(safeCopy<CaptionWordOverride>(set.wordOverrides))) reading[key] = { ...override, hidden: false };
-  const shown = yield* wordOverrideSteps(projection.words, projection.indices, reading, projection.wordRefs);
+  const shown = pacedWords(yield* wordOverrideSteps(projection.words, projection.indices, reading, projection.wordRefs), set.pacing);
   const pages = yield* paginateSteps(shown.words, set.pacing, captionStyleFor(set.template).wordsPerPage, shown.breakBefore, CAPTION_MAX_CHARS_PER_LINE, CAPTION_MAX_VISUAL_LINES);
   let at = 0;
   const rows = [];

@@ -71,6 +71,8 @@ export interface EdlScan {
   headerDrop: boolean;
   events: EdlEvent[];
   unreadable: string[];
+  /** Source comments that belong to no event: before the first, or in the list's trailer. */
+  loose: string[];
 }
 
 export interface EdlChannels {
@@ -94,14 +96,29 @@ export interface EdlOptions {
 
 const isDropLine = (line: string) => /DROP/i.test(line) && !/NON[\s-]*DROP/i.test(line);
 
+/**
+ * Lists close with a trailer of their own (a source table of ">>> SOURCE" lines
+ * and their "* SOURCE FILE" comments); readers take an event's comments only
+ * from the lines that follow its event line directly, so a comment after a blank
+ * line or a trailer line waits for the next event line, which says it still
+ * belongs to the event before (as lists have always been read), and after the
+ * last event it belongs to none.
+ */
 export function scan(content: string): EdlScan {
-  const result: EdlScan = { headerDrop: false, events: [], unreadable: [] };
+  const result: EdlScan = { headerDrop: false, events: [], unreadable: [], loose: [] };
   let titleSeen = false;
   let drop = false;
   let current: EdlEvent | undefined;
+  /** Whether a blank or trailer line came since the current event's last line. */
+  let apart = false;
+  /** Lines read apart from the current event, kept until the next event line says whether they are its own. */
+  let waiting: string[] = [];
   for (const raw of content.replace(/\r/g, "").split("\n")) {
     const line = raw.trim();
-    if (line === "") continue;
+    if (line === "") {
+      apart = true;
+      continue;
+    }
     const title = /^TITLE\s*:(.*)$/i.exec(line);
     if (title) {
       if (!titleSeen) result.title = title[1]!.trim();
@@ -129,6 +146,9 @@ export function scan(content: string): EdlScan {
         times: times as EdlLine["times"],
         sourceDrop: drop,
       };
+      if (current) for (const comment of waiting) if (!isTrailerLine(comment)) commentInto(current, comment);
+      waiting = [];
+      apart = false;
       if (current && current.lines.length === 1 && Number(current.lines[0]!.number) === Number(read.number)) current.lines.push(read);
       else {
         current = { lines: [read] };
@@ -136,9 +156,23 @@ export function scan(content: string): EdlScan {
       }
       continue;
     }
-    if (current) commentInto(current, line);
+    if (!current) {
+      if (isSourceComment(line) || isTrailerLine(line)) result.loose.push(line);
+    } else if (apart || isTrailerLine(line)) {
+      apart = true;
+      waiting.push(line);
+    } else commentInto(current, line);
   }
+  result.loose.push(...waiting.filter((line) => isSourceComment(line) || isTrailerLine(line)));
   return result;
+}
+
+const isTrailerLine = (line: string) => line.startsWith(">>>");
+
+/** Whether a comment names an event's source: a clip or file name. */
+function isSourceComment(line: string): boolean {
+  const text = line.replace(/^\*\s*/, "");
+  return COMMENT_FIELDS.some(([pattern]) => Boolean(pattern.exec(text)?.[1]?.trim()));
 }
 
 type CommentField = "fromName" | "toName" | "fromFile" | "toFile" | "sourceFile";
@@ -300,6 +334,9 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   }
   const asset = match.asset;
   if (!isTimelineAsset(asset)) return skip(`${asset.name} is not timeline media`);
+  if (file !== undefined && contradicts(reel, file)) {
+    report.warnings.push(`${describeSource({ element, name, at })}: its source file "${file}" does not name its reel "${line.reel}"; it was placed from ${asset.name}`);
+  }
 
   let start = rIn - ctx.origin;
   let duration = rOut - rIn;
@@ -356,6 +393,20 @@ export function lineToClips(event: EdlEvent, index: number, ctx: LineContext): I
   return [{ ...common, family: "audio", lane: -Math.min(...channels.audio), ...(asset.kind === "video" ? { audioOfVideo: true } : {}) }];
 }
 
+const letters = (text: string) => text.toUpperCase().replace(/[^0-9A-Z]/g, "");
+
+/**
+ * Whether a file comment names another source than the line's reel. Reels of
+ * file-based lists are their files' names, often cut to 8 characters; a reel of
+ * digits alone is a tape number, which no file name need repeat.
+ */
+function contradicts(reel: string, file: string): boolean {
+  const name = letters((file.split(/[/\\]/).pop() ?? "").replace(/\.[^.]*$/, ""));
+  const ofReel = letters(reel);
+  if (ofReel === "" || name === "" || /^\d+$/.test(ofReel) || BLACK_REELS.has(reel.toUpperCase()) || reel.toUpperCase() === "BARS") return false;
+  return !name.includes(ofReel) && !ofReel.includes(name);
+}
+
 /** The clip name and file name of one line of an event, from the comments that belong to it. */
 function lineReferences(event: EdlEvent, incoming: boolean, fromBlack: boolean): { name?: string; file?: string } {
   const own = event.incoming ?? {};
@@ -396,6 +447,9 @@ export function parseEdl(content: string, pool: readonly MediaAsset[], fallback:
   };
   const clips = edl.events.flatMap((event) => event.lines.flatMap((_, index) => lineToClips(event, index, ctx)));
   report.summary.push(...ctx.notes.warnings());
+  if (edl.loose.length > 0) {
+    report.summary.push(`${edl.loose.length} source comment line(s) outside any event were not applied to an event, starting with "${edl.loose[0]}"`);
+  }
   for (const event of edl.events) {
     if (event.split) report.warnings.push(`event ${event.lines[0]!.number}: the SPLIT audio/video delay is not applied`);
   }

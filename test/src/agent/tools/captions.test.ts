@@ -4,7 +4,7 @@ import { memoryPresetStore, setCaptionPresetStore } from "../../../../src/captio
 import { captionsOnTrack } from "../../../../src/editor/document";
 import { revisionOf } from "../../../../src/editor/revision";
 import type { CaptionSet, TimelineItem, TimelineState } from "../../../../src/editor/types";
-import { captionDoc, captionItems, ON, speaker } from "./captionFixture";
+import { CAMERA, captionDoc, captionItems, ON, speaker } from "./captionFixture";
 import { toolContext } from "./toolContext";
 
 type Answer = Record<string, any>;
@@ -51,6 +51,19 @@ describe("read_captions", () => {
     const words = (await read()).pages[0].words;
     expect(words[0]).toMatchObject({ index: 0, text: "one", override: { hidden: true, wordRef: first.wordRef } });
     expect(words[1]).toMatchObject({ index: 1, wordRef: second.wordRef, text: "TWO" });
+  });
+  it("under word pacing shows a Thai provider word as its words, each naming that word", async () => {
+    const thai = speaker("spk_a", "A1", ["สวัสดีครับวันนี้"]);
+    const { read } = harness({ ...ON, pacing: "word" }, [thai, CAMERA]);
+    const answer = await read();
+    expect(answer.pages.map((page: Answer) => [page.start, page.end, page.words.map((w: Answer) => [w.index, w.text])])).toEqual([
+      // 4, 3, 2 and 1 characters of the 200 ms word.
+      [0, 80, [[0, "สวัสดี"]]],
+      [80, 140, [[0, "ครับ"]]],
+      [140, 180, [[0, "วัน"]]],
+      [180, 200, [[0, "นี้"]]],
+    ]);
+    expect(new Set(answer.pages.map((page: Answer) => page.words[0].wordRef)).size).toBe(1);
   });
 });
 

@@ -102,6 +102,53 @@ describe("real-shaped interchange files", () => {
       warnings: ['1 overlapping video clip(s) on one lane were placed on 1 extra track(s), starting with event 003 "B002C001_220101_R1AB" at 01:00:05:00'],
       skipped: [],
     },
+    {
+      what: "a trailer's source table after the last event belongs to no event: the tail leader stays its own clip",
+      fps: 25,
+      assets: [...camera, upload("TAIL_LEADER.mov", 10, 25)],
+      content: [
+        ...header("TRAILER"),
+        "* SOURCE FILE: /Volumes/CARD/B002C001_220101_R1AB.MOV",
+        "",
+        event(1, "A001C003_220101_R1AB", "01:00:00:00", "01:00:02:00", "00:00:00:00", "00:00:02:00"),
+        "* FROM CLIP NAME: Wide",
+        "",
+        // Set apart by a blank line or a table line, but another event follows: still the one before's, as lists have always been read.
+        ">>> SOURCE A001C003 A001C003_220101_R1AB",
+        "* SOURCE FILE: /Volumes/CARD/A001C003_220101_R1AB.mov",
+        event(2, "TAIL_LEADER", "01:00:02:00", "01:00:03:00", "00:00:00:00", "00:00:01:00"),
+        "* FROM CLIP NAME: Tail leader",
+        "",
+        ">>> SOURCE A001C003 A001C003_220101_R1AB",
+        "* SOURCE FILE: /Volumes/CARD/B002C001_220101_R1AB.MOV",
+        "* FROM CLIP NAME: B002C001_220101_R1AB",
+      ].join("\n"),
+      items: [
+        { name: "Wide", track: "Imported V1", start: 0, duration: 50, in: 0 },
+        { name: "Tail leader", track: "Imported V1", start: 50, duration: 25, in: 0 },
+      ],
+      warnings: ['4 source comment line(s) outside any event were not applied to an event, starting with "* SOURCE FILE: /Volumes/CARD/B002C001_220101_R1AB.MOV"'],
+      skipped: [],
+    },
+    {
+      what: "a source file that contradicts its event's reel is a warning",
+      fps: 25,
+      assets: camera,
+      content: [
+        ...header("CONTRADICTION"),
+        event(1, "A001C003", "01:00:00:00", "01:00:02:00", "00:00:00:00", "00:00:02:00"),
+        "* SOURCE FILE: /Volumes/CARD/B002C001_220101_R1AB.MOV",
+        // A tape number says nothing about a file's name.
+        event(2, "004", "01:00:02:00", "01:00:03:00", "00:00:00:00", "00:00:01:00"),
+        "* SOURCE FILE: /Volumes/CARD/A001C003_220101_R1AB.mov",
+      ].join("\n"),
+      items: [
+        { name: "B002C001_220101_R1AB.MOV", track: "Imported V1", start: 0, duration: 50, in: 0 },
+        { name: "A001C003_220101_R1AB.mov", track: "Imported V1", start: 50, duration: 25, in: 0 },
+      ],
+      warnings: ['event 001 "A001C003" at 01:00:00:00: its source file "/Volumes/CARD/B002C001_220101_R1AB.MOV" does not name its reel "A001C003"; it was placed from B002C001_220101_R1AB.MOV'],
+      skipped: [],
+    },
     // A conform list as a grading system writes it: every line carries its own
     // clip name and source file, the incoming line of a dissolve too; the pool
     // holds transcodes named after those files.

@@ -1,0 +1,48 @@
+// One ffprobe of a picture source's first video stream for everything a render
+// reads of it: the fast path's plan and the frame endpoint's decoder both ask
+// here, so a source is probed once, not once per reader (and once per page
+// range). Kept by the file's version, so a changed file is probed again.
+import { SHAPE_PROBE_ENTRIES } from "../../shared/display-size";
+import { COLOUR_PROBE_ENTRIES } from "../../shared/media-tools/colour";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { fileVersion, fileVersionKey, type OpenedFile } from "../../shared/opened-file";
+
+/** ffprobe's JSON of a source's first video stream and its container. */
+export interface SourceProbe {
+  /** Absent when the file has no video stream. */
+  stream?: Record<string, unknown>;
+  format: { format_name?: string; start_time?: string; tags?: { comment?: string } };
+}
+
+const ENTRIES = [
+  `stream=codec_type,codec_name,${SHAPE_PROBE_ENTRIES},avg_frame_rate,r_frame_rate,${COLOUR_PROBE_ENTRIES}`,
+  "stream_side_data=displaymatrix,rotation",
+  "stream_tags=rotate",
+  "format=format_name,start_time",
+  // A master normalization converted to SDR says so in its comment.
+  "format_tags=comment",
+].join(":");
+
+/** Sources kept at most; the oldest goes first. */
+const KEPT_PROBES = 256;
+const probes = new Map<string, Promise<SourceProbe>>();
+
+/** The probe of an opened source, run once per file version; a failed probe is not kept. */
+export function probeSourceFile(ffprobe: string, file: OpenedFile): Promise<SourceProbe> {
+  const key = `${ffprobe}\u0000${fileVersionKey(fileVersion(file.stat))}`;
+  const known = probes.get(key);
+  if (known) return known;
+  const probing = runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", "-show_entries", ENTRIES, "-of", "json", ...mediaInputArgs(file)], {
+    abortError: () => abortError("cancelled"),
+    timeoutMessage: "ffprobe timed out",
+    exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
+  }).then(({ stdout }) => {
+    const json = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: SourceProbe["format"] };
+    return { ...(json.streams?.[0] ? { stream: json.streams[0] } : {}), format: json.format ?? {} };
+  });
+  probes.set(key, probing);
+  while (probes.size > KEPT_PROBES) probes.delete(probes.keys().next().value as string);
+  probing.catch(() => probes.delete(key));
+  return probing;
+}
