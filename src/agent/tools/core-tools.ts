@@ -17,7 +17,8 @@ import type { AgentToolSchema } from "../types";
 import { execJianyingExport } from "../../export/jianyingDraftRequest";
 import { execCoreDataTool } from "./core-data-tools";
 import { referenceText } from "./edit-item-pool-replacement";
-import { TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
+import { FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
+import { TOOL_SEARCH_LIMIT, TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
 import { lockedTrackError, placedItemIds, refusedAdd } from "./timeline-guards";
 
 type Args = Record<string, unknown>;
@@ -30,8 +31,6 @@ const MIN_MG_FRAMES = 15;
 const DEFAULT_MG_SECONDS = 3;
 const DEFAULT_FPS = 30;
 const MG_MAX_OUTPUT_TOKENS = 64000;
-const SEARCH_DEFAULT_LIMIT = 8;
-const SEARCH_MAX_LIMIT = 12;
 const SEARCH_DESCRIPTION_UNITS = 280;
 const TEMPLATE_SEARCH_LIMIT = 15;
 
@@ -61,8 +60,11 @@ export function searchTools(rawArgs: unknown, schemas: readonly AgentToolSchema[
   const args = isRecord(rawArgs) ? rawArgs : {};
   const query = referenceText(args.query).trim().toLowerCase();
   if (query === "") return { error: "query is required", results: [] };
+  const notes = new Notes();
   const asked = Number(args.limit);
-  const limit = clamp(roundHalfUp(args.limit === undefined || !asked ? SEARCH_DEFAULT_LIMIT : asked), 1, SEARCH_MAX_LIMIT);
+  // As text, or as 0, the limit reads as the default.
+  const limit = lenientNumber(args.limit === undefined || !asked ? undefined : asked, "limit", TOOL_SEARCH_LIMIT, notes)!;
+  if (args.limit !== undefined && args.limit !== null) notes.adjust("limit", args.limit, limit);
   const tokens = query.split(/\s+/);
   const scored: { schema: AgentToolSchema; score: number }[] = [];
   for (const schema of schemas) {
@@ -81,16 +83,19 @@ export function searchTools(rawArgs: unknown, schemas: readonly AgentToolSchema[
   const results: ToolSearchHit[] = scored
     .slice(0, limit)
     .map(({ schema }) => ({ name: schema.name, description: (schema.description ?? "").slice(0, SEARCH_DESCRIPTION_UNITS) }));
-  return {
-    query,
-    count: results.length,
-    results,
-    activatedTools: results.map((hit) => hit.name),
-    note:
-      results.length > 0
-        ? "Matching schemas are active for the next model step. Call tools by exact name."
-        : "No tools matched; try export / caption / stock / video / voice.",
-  };
+  return withNotes(
+    {
+      query,
+      count: results.length,
+      results,
+      activatedTools: results.map((hit) => hit.name),
+      note:
+        results.length > 0
+          ? "Matching schemas are active for the next model step. Call tools by exact name."
+          : "No tools matched; try export / caption / stock / video / voice.",
+    },
+    notes,
+  );
 }
 
 const categoryOf = (template: MotionTemplate) => referenceText(template.category);
@@ -130,11 +135,20 @@ function addMotionGraphic(args: Args, ctx: AgentToolContext, templates: readonly
   if (track === undefined) return { error: "no video track; create one with edit_track first" };
   const locked = lockedTrackError(state, track);
   if (locked) return { error: locked };
-  const startFrame = typeof args.startFrame === "number" ? args.startFrame : undefined;
+  const notes = new Notes();
+  // A track that is not there gives way to the default video track.
+  if (args.track !== undefined && args.track !== null && resolveTrackId(state, args.track, "video") === undefined) notes.adjust("track", args.track, trackAlias(state, track));
+  const startFrame = lenientNumber(args.startFrame, "startFrame", FRAME_POSITION, notes);
   const ripple = args.ripple === true;
   const placed = placedItemIds(ctx, () => ctx.commands.addMotionGraphic(template, { track, startFrame, ripple }));
-  if (placed.length === 0) return refusedAdd("motion-graphic");
-  return { ok: true, added: template.name, trackId: track, track: trackAlias(ctx.getState(), track) };
+  const after = ctx.getState();
+  const item = after.items.find((candidate) => candidate.id === placed[0]);
+  if (!item) return refusedAdd("motion-graphic");
+  if (startFrame !== undefined) notes.adjust("startFrame", startFrame, item.startFrame);
+  return withNotes(
+    { ok: true, added: template.name, itemId: item.id, trackId: track, track: trackAlias(after, track), startFrame: item.startFrame, durationInFrames: item.durationInFrames },
+    notes,
+  );
 }
 
 /** The model's answer without one wrapping code fence. */

@@ -1,11 +1,12 @@
 // Library placements of edit_item: built-in sound effects ("library:sound:<id>")
 // and motion-graphic templates ("library:motion-graphic:<key>").
 
-import { defaultTrackId, resolveTrackId } from "../../editor/document";
-import { roundHalfUp } from "../../editor/frameHelpers";
+import { defaultTrackId, resolveTrackId, trackAlias } from "../../editor/document";
+import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import type { MotionTemplate } from "../../editor/types";
 import { SOUND_EFFECTS, soundEffectSrc } from "../../audio/sounds";
 import type { AgentToolContext } from "../editSessions";
+import { FRAME_POSITION, Notes, lenientNumber } from "./arg-checks";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { lockedTrackError } from "./timeline-guards";
@@ -17,15 +18,18 @@ const TEMPLATE_PREFIX = "library:motion-graphic:";
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
-/** `fromFrame` when a number, else `startFrame` when a number; left as sent. */
-function startOf(entry: Entry): number | undefined {
-  if (typeof entry.fromFrame === "number") return entry.fromFrame;
-  return typeof entry.startFrame === "number" ? entry.startFrame : undefined;
-}
-
-function withStart(plan: EditItemPlan, entry: Entry): EditItemPlan {
-  const startFrame = startOf(entry);
-  return startFrame === undefined ? plan : { ...plan, startFrame };
+/**
+ * `fromFrame` when a number, else `startFrame` when a number, at the nearest
+ * whole frame and never before 0; one that is no number is set aside, and the
+ * clip goes to the end of its track.
+ */
+function withStart(plan: EditItemPlan, entry: Entry, notes: Notes): EditItemPlan {
+  const usable = (key: string) => isFiniteNumber(entry[key]);
+  for (const key of ["fromFrame", "startFrame"]) if (entry[key] !== undefined && entry[key] !== null && !usable(key)) notes.ignore(key);
+  const key = usable("fromFrame") ? "fromFrame" : usable("startFrame") ? "startFrame" : undefined;
+  if (key === "fromFrame" && usable("startFrame")) notes.ignore("startFrame");
+  const startFrame = key === undefined ? undefined : lenientNumber(entry[key], key, FRAME_POSITION, notes);
+  return Object.assign(startFrame === undefined ? plan : { ...plan, startFrame }, notes.fields());
 }
 
 export function validateAudioAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
@@ -58,6 +62,7 @@ export function validateAudioAdd(ctx: AgentToolContext, entry: Entry): EditItemP
   return withStart(
     { ok: true, kind: "audio", plan: "addAudio", sfxId: sound.id, name: sound.name, src: soundEffectSrc(sound.id), durationInFrames, track },
     entry,
+    new Notes(),
   );
 }
 
@@ -81,11 +86,15 @@ export function validateMgAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan
   const template = findTemplate(ctx.templates ?? [], key);
   if (!template) return { error: `unknown motion-graphic ${key}`, hint: "browse_library category=motion-graphics" };
   const state = ctx.getState();
-  const requested = given(entry.track) ? entry.track : given(entry.trackId) ? entry.trackId : "V1";
+  const field = given(entry.track) ? "track" : given(entry.trackId) ? "trackId" : undefined;
+  const requested = field ? entry[field] : "V1";
   const track = resolveTrackId(state, requested, "video") ?? defaultTrackId(state, "video");
   if (track === undefined) return { error: "no video track; create one with edit_track first" };
   const locked = lockedTrackError(state, track);
   if (locked) return { error: locked };
-  return withStart({ ok: true, kind: "motion-graphic", plan: "addMg", templateId: template.id, name: template.name, track }, entry);
+  const notes = new Notes();
+  // A track that is not there gives way to the default video track.
+  if (field && resolveTrackId(state, requested, "video") === undefined) notes.adjust(field, requested, trackAlias(state, track));
+  return withStart({ ok: true, kind: "motion-graphic", plan: "addMg", templateId: template.id, name: template.name, track }, entry, notes);
 }
 
