@@ -107,7 +107,11 @@ export function execTemplateCatalog(name: string, rawArgs: unknown, ctx: AgentTo
     const category = referenceText(args.category);
     if (category !== "") {
       const lower = category.toLowerCase();
-      return templates.filter((template) => categoryOf(template).toLowerCase() === lower).map((template) => template.name);
+      const names = templates.filter((template) => categoryOf(template).toLowerCase() === lower).map((template) => template.name);
+      if (names.length > 0) return names;
+      // An empty list would read as a category without templates; none of them is named so.
+      const known = [...new Set(templates.map(categoryOf))];
+      return { error: `no template category "${category}"; categories: ${known.join(", ")}`, categories: known };
     }
     const categories: Record<string, number> = {};
     for (const template of templates) {

@@ -165,7 +165,10 @@ function createOpts(entry: Args, state: EditorState, notes: Notes): CreateOption
     durationFrames ??= anchor.durationFrames;
     note ??= prefix !== undefined ? `${prefix}: ${anchor.note}` : anchor.note;
   }
-  if (fromFrame === undefined) return { error: "create requires fromFrame (or transcriptSegments to derive it from the Active Script)" };
+  if (fromFrame === undefined) {
+    const sent = given(entry.fromFrame) ? `; fromFrame ${shownValue(entry.fromFrame)} is not a number of frames` : "";
+    return { error: `create requires fromFrame (or transcriptSegments to derive it from the Active Script)${sent}` };
+  }
   return { fromFrame, options: { note, color: hue, durationFrames, scope, itemId } };
 }
 
