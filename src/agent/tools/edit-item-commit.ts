@@ -258,8 +258,8 @@ function placedFields(ctx: AgentToolContext, item: TimelineItem, plan: Plan): Re
     trackAlias: placement.track,
     startFrame: placement.startFrame,
     durationInFrames: placement.durationInFrames,
-    // `requestedStartFrame` is the older member of the same news.
-    ...(landed ? { requestedStartFrame: requested, adjusted: { startFrame: { requested, actual: placement.startFrame } } } : {}),
+    // `requestedStartFrame` is the older member of the same news; `adjusted` names the field as it was sent.
+    ...(landed ? { requestedStartFrame: requested, adjusted: { [plan.startFrameField ?? "startFrame"]: { requested, actual: placement.startFrame } } } : {}),
   };
 }
 

@@ -70,6 +70,8 @@ export interface AddMediaPlan extends AnswerNotes {
   assetId: string;
   track: string;
   startFrame?: number;
+  /** "fromFrame" when the start came under that name, which the answer then reports it by. */
+  startFrameField?: string;
   durationInFrames?: number;
   srcInFrame?: number;
   sourceRange?: SourceWindow["sourceRange"];
@@ -83,6 +85,7 @@ export interface AuthoredAddPlan extends AnswerNotes {
   color: string;
   name?: string;
   startFrame?: number;
+  startFrameField?: string;
   durationInFrames?: number;
   text?: string;
   align?: "left" | "center" | "right";
@@ -132,13 +135,30 @@ const familyOf = (kind: string): TrackKind => (kind === "audio" ? "audio" : "vid
  * frame 0. A value that is not a number counts as absent and is set aside.
  */
 function startFrameOf(entry: EditEntry, notes: Notes): number | undefined {
+  return startOf(entry, ["startFrame", "fromFrame"], notes).value;
+}
+
+/**
+ * The start of an add or a move: the first of `keys` that holds a number, at
+ * the nearest whole frame and never before 0, with the key it came from; one
+ * that holds no number is set aside, and so is a later key the first outweighs.
+ */
+export function startOf(entry: EditEntry, keys: readonly ["startFrame", "fromFrame"] | readonly ["fromFrame", "startFrame"], notes: Notes): { value?: number; field?: string } {
   const present = (key: string) => entry[key] !== undefined && entry[key] !== null;
   const usable = (key: string) => isFiniteNumber(entry[key]);
-  for (const key of ["startFrame", "fromFrame"]) if (present(key) && !usable(key)) notes.ignore(key);
-  const key = usable("startFrame") ? "startFrame" : usable("fromFrame") ? "fromFrame" : undefined;
-  if (key === undefined) return undefined;
-  if (key === "startFrame" && usable("fromFrame")) notes.ignore("fromFrame");
-  return lenientNumber(entry[key], key, FRAME_POSITION, notes);
+  for (const key of keys) if (present(key) && !usable(key)) notes.ignore(key);
+  const field = keys.find(usable);
+  if (field === undefined) return {};
+  for (const key of keys) if (key !== field && usable(key)) notes.ignore(key);
+  return { value: lenientNumber(entry[field], field, FRAME_POSITION, notes), field };
+}
+
+/** Sets an add's start and, when it came as `fromFrame`, the name the answer reports it under. */
+function placeStart(plan: { startFrame?: number; startFrameField?: string }, entry: EditEntry, notes: Notes): void {
+  const start = startOf(entry, ["startFrame", "fromFrame"], notes);
+  if (start.value === undefined) return;
+  plan.startFrame = start.value;
+  if (start.field === "fromFrame") plan.startFrameField = "fromFrame";
 }
 
 /** Whether a clip reference means "the selected clip". */
@@ -368,8 +388,7 @@ export function validateGenericAdd(
   if ("error" in placement) return placement;
 
   const plan: AddMediaPlan = { ok: true, kind: type, plan: "addMedia", assetId: asset.id, track: placement.track };
-  const startFrame = startFrameOf(entry, notes);
-  if (startFrame !== undefined) plan.startFrame = startFrame;
+  placeStart(plan, entry, notes);
   // A source window derives the length itself and refuses a length beside it, whatever its value.
   const duration = isFiniteNumber(entry.durationInFrames) ? entry.durationInFrames : undefined;
   const window = validateSourceWindow(type, asset, fpsOf(state), entry, duration);
@@ -398,8 +417,7 @@ export function validateAuthoredAdd(state: EditorState, entry: EditEntry): Autho
     : { ok: true, kind: "text", plan: "addText", track: placement.track, text: authoredText(entry, notes), color, align: authoredAlign(entry, notes) };
   if (typeof entry.name === "string" && entry.name.trim() !== "") plan.name = entry.name.trim();
   else if (entry.name !== undefined && entry.name !== null) notes.ignore("name");
-  const startFrame = startFrameOf(entry, notes);
-  if (startFrame !== undefined) plan.startFrame = startFrame;
+  placeStart(plan, entry, notes);
   const length = addLength(entry, notes);
   if (length !== undefined) plan.durationInFrames = length;
   for (const field of ["fontSize", "fontWeight"] as const) {

@@ -2,11 +2,12 @@
 // and motion-graphic templates ("library:motion-graphic:<key>").
 
 import { defaultTrackId, resolveTrackId, trackAlias } from "../../editor/document";
-import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { roundHalfUp } from "../../editor/frameHelpers";
 import type { MotionTemplate } from "../../editor/types";
 import { SOUND_EFFECTS, soundEffectSrc } from "../../audio/sounds";
 import type { AgentToolContext } from "../editSessions";
-import { FRAME_POSITION, Notes, lenientNumber } from "./arg-checks";
+import { Notes } from "./arg-checks";
+import { startOf } from "./edit-item-generic";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { lockedTrackError } from "./timeline-guards";
@@ -24,12 +25,9 @@ const given = (value: unknown) => value !== undefined && value !== null;
  * clip goes to the end of its track.
  */
 function withStart(plan: EditItemPlan, entry: Entry, notes: Notes): EditItemPlan {
-  const usable = (key: string) => isFiniteNumber(entry[key]);
-  for (const key of ["fromFrame", "startFrame"]) if (entry[key] !== undefined && entry[key] !== null && !usable(key)) notes.ignore(key);
-  const key = usable("fromFrame") ? "fromFrame" : usable("startFrame") ? "startFrame" : undefined;
-  if (key === "fromFrame" && usable("startFrame")) notes.ignore("startFrame");
-  const startFrame = key === undefined ? undefined : lenientNumber(entry[key], key, FRAME_POSITION, notes);
-  return Object.assign(startFrame === undefined ? plan : { ...plan, startFrame }, notes.fields());
+  const start = startOf(entry, ["fromFrame", "startFrame"], notes);
+  const placed = start.value === undefined ? plan : { ...plan, startFrame: start.value, ...(start.field === "fromFrame" ? { startFrameField: "fromFrame" } : {}) };
+  return Object.assign(placed, notes.fields());
 }
 
 export function validateAudioAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
