@@ -17,9 +17,12 @@ describe("ToolSearch", () => {
     { limit: 0, count: 8 },
     { limit: 50, count: 12 },
     { limit: 0.4, count: 1 },
+    { limit: "3", count: 3 },
     { limit: undefined, count: 8 },
-  ])("limit $limit lists $count", ({ limit, count }) => {
-    expect((searchTools({ query: "export", limit }, many) as { count: number }).count).toBe(count);
+  ])("limit $limit lists $count, and says what limit it used", ({ limit, count }) => {
+    const found = searchTools({ query: "export", limit }, many) as { count: number; adjusted?: object };
+    expect(found.count).toBe(count);
+    expect(found.adjusted).toEqual(limit === undefined ? undefined : { limit: { requested: limit, actual: count } });
   });
 
   it("ranks an exact name first, sums tokens, never lists itself and cuts descriptions to 280", () => {
