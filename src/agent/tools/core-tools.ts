@@ -18,17 +18,13 @@ import { execJianyingExport } from "../../export/jianyingDraftRequest";
 import { execCoreDataTool } from "./core-data-tools";
 import { referenceText } from "./edit-item-pool-replacement";
 import { FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
+import { MG_BOUNDS } from "./schemas/core-tools";
 import { TOOL_SEARCH_LIMIT, TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
 import { lockedTrackError, placedItemIds, refusedAdd } from "./timeline-guards";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown> | unknown[];
 
-export const MAX_MG_DIMENSION = 8192;
-export const MAX_MG_FRAMES = 36000;
-const MIN_MG_DIMENSION = 16;
-const MIN_MG_FRAMES = 15;
-const DEFAULT_MG_SECONDS = 3;
 const DEFAULT_FPS = 30;
 const MG_MAX_OUTPUT_TOKENS = 64000;
 const SEARCH_DESCRIPTION_UNITS = 280;
@@ -169,18 +165,26 @@ export async function generateMgCode(description: string, brandHint: string): Pr
   return stripCodeFence(text);
 }
 
-export function generatedAsset(args: Args, code: string, ctx: AgentToolContext): MediaAsset {
+/** The asset of generated code; `notes` hears each length or size held to what a motion graphic may be. */
+export function generatedAsset(args: Args, code: string, ctx: AgentToolContext, notes: Notes = new Notes()): MediaAsset {
   const timelineFps = activeTimeline(ctx.getDoc()).fps;
   const fps = isFiniteNumber(timelineFps) && timelineFps > 0 ? timelineFps : DEFAULT_FPS;
-  let frames: number;
-  if (isFiniteNumber(args.durationInFrames) && args.durationInFrames > 0) frames = roundHalfUp(args.durationInFrames);
-  else {
+  const { frames: frameBounds, seconds: secondBounds, side: sideBounds } = MG_BOUNDS;
+  let durationInFrames: number;
+  if (isFiniteNumber(args.durationInFrames) && args.durationInFrames > 0) {
+    durationInFrames = lenientNumber(args.durationInFrames, "durationInFrames", frameBounds, notes)!;
+  } else {
     const seconds = Number(args.durationSeconds);
-    frames = roundHalfUp((args.durationSeconds === undefined || !seconds ? DEFAULT_MG_SECONDS : seconds) * fps);
+    const frames = roundHalfUp((args.durationSeconds === undefined || !seconds ? secondBounds.default : seconds) * fps);
+    durationInFrames = Number.isFinite(frames) ? clamp(frames, frameBounds.min, frameBounds.max) : frameBounds.min;
+    if (args.durationSeconds !== undefined && args.durationSeconds !== null) notes.adjust("durationSeconds", args.durationSeconds, durationInFrames / fps);
   }
-  const durationInFrames = Number.isFinite(frames) ? clamp(frames, MIN_MG_FRAMES, MAX_MG_FRAMES) : MIN_MG_FRAMES;
-  const side = (value: unknown, fallback: number) =>
-    isFiniteNumber(value) && value > 0 ? clamp(roundHalfUp(value), MIN_MG_DIMENSION, MAX_MG_DIMENSION) : fallback;
+  const side = (field: "width" | "height", fallback: number) => {
+    const value = args[field];
+    if (isFiniteNumber(value) && value > 0) return lenientNumber(value, field, sideBounds, notes)!;
+    if (value !== undefined && value !== null) notes.adjust(field, value, fallback);
+    return fallback;
+  };
   const name = typeof args.name === "string" && args.name.trim() !== "" ? args.name.trim() : "Generated MG";
   return {
     id: randomUuid(),
@@ -189,8 +193,8 @@ export function generatedAsset(args: Args, code: string, ctx: AgentToolContext):
     src: "",
     code,
     durationInFrames,
-    width: side(args.width, 1920),
-    height: side(args.height, 1080),
+    width: side("width", 1920),
+    height: side("height", 1080),
     props: {},
   };
 }
@@ -213,9 +217,10 @@ export async function createMotionGraphic(rawArgs: unknown, ctx: AgentToolContex
   } catch (error) {
     return { error: `generated code rejected by sandbox: ${errorMessage(error)}`, code };
   }
-  const asset = generatedAsset(args, code, ctx);
+  const notes = new Notes();
+  const asset = generatedAsset(args, code, ctx, notes);
   ctx.commands.addAsset(asset);
-  return {
+  return withNotes({
     ok: true,
     status: "succeeded",
     jobId: `mg_${asset.id}`,
@@ -226,7 +231,7 @@ export async function createMotionGraphic(rawArgs: unknown, ctx: AgentToolContex
     width: asset.width,
     height: asset.height,
     note: MG_NOTE,
-  };
+  }, notes);
 }
 
 const TEMPLATE_TOOLS: ReadonlySet<string> = new Set(["list_templates", "search_templates", "add_motion_graphic"]);
