@@ -1,40 +1,9 @@
 // Arguments of the editing tools. Where a tool's contract rounds, clamps,
 // defaults or sets a value aside, the tool does so and its answer says so, in
 // one shape every tool shares: `adjusted: {field: {requested, actual}}` for a
-// value it changed, `ignored: [field]` for one it did not use. Where the
-// contract refuses, `numberArg` names the argument and what to send.
+// value it changed, `ignored: [field]` for one it did not use.
 
 import { clamp, isFiniteNumber, roundHalfUp, sameValue } from "../../editor/frameHelpers";
-
-export type NumberArg = { value: number | undefined } | { error: string };
-
-export interface NumberRule {
-  /** Smallest value allowed, included. */
-  min?: number;
-  /** Largest value allowed, included. */
-  max?: number;
-  /** What the number counts, for the message ("frames", "seconds"). */
-  unit?: string;
-}
-
-/** The number a member holds, absent when it is absent or null, or the refusal of anything else. */
-export function numberArg(args: Record<string, unknown>, name: string, rule: NumberRule = {}): NumberArg {
-  const raw = args[name];
-  if (raw === undefined || raw === null) return { value: undefined };
-  const unit = rule.unit ? ` of ${rule.unit}` : "";
-  if (typeof raw !== "number" || !Number.isFinite(raw)) return { error: `${name} must be a number${unit}${rangeText(rule)} (got ${shownValue(raw)})` };
-  if ((rule.min !== undefined && raw < rule.min) || (rule.max !== undefined && raw > rule.max)) {
-    return { error: `${name} must be${rangeText(rule) || " in range"} (got ${raw})` };
-  }
-  return { value: raw };
-}
-
-function rangeText(rule: NumberRule): string {
-  if (rule.min !== undefined && rule.max !== undefined) return ` ${rule.min}..${rule.max}`;
-  if (rule.min !== undefined) return ` ≥ ${rule.min}`;
-  if (rule.max !== undefined) return ` ≤ ${rule.max}`;
-  return "";
-}
 
 /** A value as it reads in a message: JSON, cut short. */
 export function shownValue(value: unknown): string {
@@ -64,7 +33,8 @@ export interface AnswerNotes {
 
 /** Collects, in call order, the values a tool changed and the fields it set aside. */
 export class Notes {
-  private readonly adjustedFields: Record<string, Adjustment> = {};
+  // No prototype: a field name is the caller's, and "__proto__" must stay a name.
+  private readonly adjustedFields: Record<string, Adjustment> = Object.create(null) as Record<string, Adjustment>;
   private readonly ignoredFields: string[] = [];
 
   /** Records a value used in place of the one sent; nothing when they are the same. */
@@ -131,7 +101,9 @@ export interface NumberBounds {
 
 /** "1..100", "≥ 0": a range as the descriptions and messages write it. */
 export function boundsText(bounds: NumberBounds): string {
-  return rangeText(bounds);
+  if (bounds.min !== undefined && bounds.max !== undefined) return `${bounds.min}..${bounds.max}`;
+  if (bounds.min !== undefined) return `≥ ${bounds.min}`;
+  return bounds.max !== undefined ? `≤ ${bounds.max}` : "";
 }
 
 /**

@@ -266,7 +266,7 @@ export function validateGenericUpdate(
     const field = has(entry, "speed") ? "speed" : "playbackRate";
     const speed = entry[field];
     if (!SPEED_KINDS.has(item.kind)) return { error: `speed/playbackRate only applies to video/audio/gif (got ${item.kind})` };
-    if (!isFiniteNumber(speed)) return { error: `speed must be a finite number (${boundsText(SPEED_BOUNDS).trim()}; got ${shownValue(speed)})` };
+    if (!isFiniteNumber(speed)) return { error: `speed must be a finite number (${boundsText(SPEED_BOUNDS)}; got ${shownValue(speed)})` };
     plan.speed = lenientNumber(speed, field, SPEED_BOUNDS, notes);
   }
   if (has(entry, "clearKeyframes")) {
