@@ -129,7 +129,6 @@ const PLAN_CHANGE_FIELDS = [
 const fpsOf = (state: EditorState): number => (state.fps > 0 ? state.fps : DEFAULT_FPS);
 const familyOf = (kind: string): TrackKind => (kind === "audio" ? "audio" : "video");
 
-
 /**
  * `startFrame`, else `fromFrame`, at the nearest whole frame and never before
  * frame 0. A value that is not a number counts as absent and is set aside.
@@ -143,7 +142,7 @@ function startFrameOf(entry: EditEntry, notes: Notes): number | undefined {
  * the nearest whole frame and never before 0, with the key it came from; one
  * that holds no number is set aside, and so is a later key the first outweighs.
  */
-export function startOf(entry: EditEntry, keys: readonly ["startFrame", "fromFrame"] | readonly ["fromFrame", "startFrame"], notes: Notes): { value?: number; field?: string } {
+export function startOf(entry: EditEntry, keys: readonly string[], notes: Notes): { value?: number; field?: string } {
   const present = (key: string) => entry[key] !== undefined && entry[key] !== null;
   const usable = (key: string) => isFiniteNumber(entry[key]);
   for (const key of keys) if (present(key) && !usable(key)) notes.ignore(key);
