@@ -6,6 +6,7 @@ import { AgentApprovalRefusedError, patchAgentRun, upsertAgentApproval } from ".
 import type { AgentApproval } from "../../src/persist/agentRuntimeSidecar";
 import { rejectPendingTools } from "./store-tools";
 import { eventBytes, interruptedToolResult, runtimeEvent } from "./store-values";
+import { oversizedToolCallMessage } from "../../src/agent/toolPolicy";
 import {
   MAX_SERVER_EVENT_BYTES,
   MAX_SERVER_RUN_BYTES,
@@ -179,11 +180,7 @@ export function appendEvent(
  */
 export function oversizedToolRequest(run: ServerAgentRun, data: { toolCallId: string; name: string; args: unknown; argsDigest: string }): string | undefined {
   const size = eventBytes({ id: run.eventCursor + 1, type: "tool-request", data, at: Date.now() });
-  if (size <= MAX_SERVER_TOOL_REQUEST_EVENT_BYTES) return undefined;
-  return (
-    `Tool call ${data.name} was not run: its arguments take ${size} bytes, and a tool call may carry at most ${MAX_SERVER_TOOL_REQUEST_EVENT_BYTES} bytes. ` +
-    "Send less in one call: split the content over several calls, or pass an id or a path instead of the content itself."
-  );
+  return size <= MAX_SERVER_TOOL_REQUEST_EVENT_BYTES ? undefined : oversizedToolCallMessage(data.name, size);
 }
 
 /** Appends an event without waiting; drops it once the run ends; an oversize event fails the run and is raised. */

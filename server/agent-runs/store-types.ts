@@ -1,10 +1,11 @@
 // Records, limits and errors of the server run store.
 import { MAX_AGENT_RUNS, MAX_EVENTS_PER_RUN } from "../../src/persist/agentRuntimeRetention";
+import { MAX_TOOL_CALL_BYTES } from "../../src/agent/toolPolicy";
 
 export const MAX_ACTIVE_SERVER_RUNS = MAX_AGENT_RUNS;
 export const MAX_SERVER_RUN_EVENTS = MAX_EVENTS_PER_RUN;
 export const MAX_SERVER_EVENT_BYTES = 65536;
-export const MAX_SERVER_TOOL_REQUEST_EVENT_BYTES = 524288;
+export const MAX_SERVER_TOOL_REQUEST_EVENT_BYTES = MAX_TOOL_CALL_BYTES;
 export const MAX_SERVER_RUN_BYTES = 1048576;
 export const SERVER_TOOL_RESULT_TIMEOUT_MS = 86_400_000;
 export const TERMINAL_RUN_RETENTION_MS = 1_800_000;

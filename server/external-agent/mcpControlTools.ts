@@ -2,6 +2,8 @@
 // status, listing and creating stored projects, binding, editor URLs.
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
 import { validateAgentToolInvocation } from "../../src/agent/toolPolicy";
+import { Notes, lenientNumber } from "../../src/agent/tools/arg-checks";
+import { CANVAS_SIDE } from "../../src/agent/tools/schemas/timelines";
 import type { AgentToolSchema } from "../../src/agent/types";
 import type { ProjectDoc } from "../../src/editor/types";
 import { CURRENT_PROJECT_VERSION } from "../../src/persist/migrations";
@@ -77,8 +79,11 @@ export async function listExternalProjects(includeDeleted = false): Promise<Proj
     .map(({ meta }) => meta);
 }
 
-function positiveNumber(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value + 0.5) : fallback;
+/** A number above 0 rounded to a whole one, halves up; anything else gives the fallback, and `notes` hears of either. */
+function positiveNumber(value: unknown, field: string, fallback: number, notes: Notes): number {
+  const used = typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value + 0.5) : fallback;
+  if (value !== undefined && value !== null) notes.adjust(field, value, used);
+  return used;
 }
 
 /**
@@ -86,20 +91,29 @@ function positiveNumber(value: unknown, fallback: number): number {
  * exact: rounded to 24, 30 or 60, such footage would gain a repeated frame
  * every thousand.
  */
-function projectFps(value: unknown): number {
+function projectFps(value: unknown, notes: Notes): number {
   const ntsc = typeof value === "number" ? NTSC_PROJECT_FPS.find((rate) => Math.abs(rate - value) < NTSC_TOLERANCE) : undefined;
-  return ntsc ?? positiveNumber(value, 30);
+  return ntsc ?? positiveNumber(value, "fps", 30, notes);
 }
 
-/** The empty document of a new project; refuses sizes and rates the editor cannot load. */
-export function emptyProject(args: Args): ProjectDoc {
-  const fps = projectFps(args.fps);
-  const width = positiveNumber(args.compositionWidth, 1920);
-  const height = positiveNumber(args.compositionHeight, 1080);
+/** A canvas side: the default for no usable number, and never past what a canvas may be. */
+function canvasSide(value: unknown, field: string, fallback: number, notes: Notes): number {
+  const rounded = positiveNumber(value, field, fallback, notes);
+  return lenientNumber(rounded, field, CANVAS_SIDE, notes) ?? fallback;
+}
+
+/**
+ * The empty document of a new project. A rate or size that is no number above
+ * 0 takes the default, a size past what a canvas may be is held to it, and
+ * `notes` hears of each; a rate the editor cannot load is refused.
+ */
+export function emptyProject(args: Args, notes: Notes = new Notes()): ProjectDoc {
+  const fps = projectFps(args.fps, notes);
+  const width = canvasSide(args.compositionWidth, "compositionWidth", 1920, notes);
+  const height = canvasSide(args.compositionHeight, "compositionHeight", 1080, notes);
   if (!PROJECT_FPS_OPTIONS.includes(fps) && !NTSC_PROJECT_FPS.includes(fps)) {
-    throw rejected("fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94");
+    throw rejected(`fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94 (got ${JSON.stringify(args.fps)})`);
   }
-  if (width < 1 || height < 1) throw rejected("compositionWidth and compositionHeight must be at least 1");
   const timelineId = `tl_${randomUuid()}`;
   return {
     version: CURRENT_PROJECT_VERSION,
@@ -123,8 +137,8 @@ export function emptyProject(args: Args): ProjectDoc {
   } as unknown as ProjectDoc;
 }
 
-export async function createExternalProject(args: Args): Promise<ProjectMeta> {
-  const doc = emptyProject(args);
+export async function createExternalProject(args: Args, notes: Notes = new Notes()): Promise<ProjectMeta> {
+  const doc = emptyProject(args, notes);
   const name = textOf(args.name) || DEFAULT_PROJECT_NAME;
   const description = textOf(args.description);
   const meta: ProjectMeta = { id: randomUuid(), name, updatedAt: Date.now(), ...(description ? { description } : {}) };
@@ -188,8 +202,9 @@ export async function callControlTool(
       if (bindingMode(session) !== null) {
         throw rejected("A project-bound MCP session cannot create or switch to another project. Start a new MCP session.");
       }
-      const meta = await createExternalProject(args);
-      return { ...meta, ...editorAddress(args, meta.id, baseUrl) };
+      const notes = new Notes();
+      const meta = await createExternalProject(args, notes);
+      return { ...meta, ...editorAddress(args, meta.id, baseUrl), ...notes.fields() };
     }
     case "target_project": {
       const projectId = typeof args.projectId === "string" ? args.projectId.trim() : "";

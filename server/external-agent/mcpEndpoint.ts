@@ -9,6 +9,7 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
 import { isRecord } from "../../src/agent/messages";
+import { MAX_TOOL_CALL_BYTES, oversizedToolCallMessage } from "../../src/agent/toolPolicy";
 import { HttpError, readJsonBody } from "../http/json";
 import { bridgeClock } from "./bridgeClock";
 import { bindBrowserForCall, markMcpSessionStale, validateBrowserBinding } from "./mcpBinding";
@@ -242,6 +243,9 @@ export function makeServer(baseUrl: string, session: McpSession): Server {
     const notify: ListChangedNotifier = (notification) => extra.sendNotification(notification);
     try {
       ensureMcpToolExposed(session, name);
+      // The same bound as a call of an agent run: past it, the call alone is refused and can be sent again smaller.
+      const size = Buffer.byteLength(JSON.stringify(request.params.arguments ?? {}));
+      if (size > MAX_TOOL_CALL_BYTES) throw new ExternalEditSessionOutcomeError("rejected", oversizedToolCallMessage(name, size));
       const result = await callTool(session, name, request.params.arguments, baseUrl, notify);
       const projected = projectMcpReply(await activateMcpResult(session, name, result, notify), name);
       const refused = failedToolReply(projected);

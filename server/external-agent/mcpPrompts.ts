@@ -109,6 +109,15 @@ function trimmedArgument(args: Record<string, unknown>, name: string): string {
 
 const everyTool = () => true;
 
+/**
+ * An invalid-params error whose message is the text alone: the client puts its
+ * own "MCP error -32602:" before it, which an McpError already carries, so the
+ * caller read it twice.
+ */
+function invalidParams(message: string): Error & { code: number } {
+  return Object.assign(new Error(message), { code: ErrorCode.InvalidParams });
+}
+
 const EDITOR_ADDRESS = "（get_editor_url 给出编辑器地址）";
 const NO_EDITOR_PAGE = "（这台服务器还没有安装编辑器页面：请先把 REELMASON_EDITOR_DIR 设为已构建的编辑器页面所在的文件夹，再重启 Reelmason）";
 
@@ -129,11 +138,11 @@ export function promptMessage(
   const mood = trimmedArgument(args, "mood");
   const entry = PROMPTS.find((prompt) => prompt.name === name);
   const prompt = entry ? promptFor(entry, topic, has) : undefined;
-  if (!entry || prompt?.template === undefined) throw new McpError(ErrorCode.InvalidParams, `Unknown prompt ${name}`);
+  if (!entry || prompt?.template === undefined) throw invalidParams(`Unknown prompt ${name}`);
   const missing = entry.arguments.filter((argument) => argument.required && trimmedArgument(args, argument.name) === "");
   if (missing.length > 0) {
     const names = missing.map((argument) => `"${argument.name}" (${argument.description})`).join(", ");
-    throw new McpError(ErrorCode.InvalidParams, `Prompt ${name} needs the argument ${names}; pass it in arguments`);
+    throw invalidParams(`Prompt ${name} needs the argument ${names}; pass it in arguments`);
   }
   let text = prompt.template.replaceAll("{topic}", topic || "当前素材").replaceAll("{track}", track || "A1");
   if (!editorInstalled) text = text.replaceAll(EDITOR_ADDRESS, NO_EDITOR_PAGE);

@@ -170,6 +170,13 @@ const outcomeError = (outcome: string, message: string) => new ExternalEditSessi
 
 const notDrafting = (session: ExternalEditSession) => `Edit session ${session.id} is ${session.status}, not drafting.`;
 
+/** A discard of a session whose changes were committed discards nothing, and says so. */
+function refuseDiscardOfApplied(session: ExternalEditSession): void {
+  if (session.status === "applied") {
+    throw outcomeError("rejected", `Edit session ${session.id} is applied: its changes are in the project and there is nothing left to discard. Begin a new edit session to change the project again.`);
+  }
+}
+
 function requiredSessionId(args: Record<string, unknown>): string {
   const value = args.editSessionId;
   if (typeof value !== "string" || value.trim() === "") throw outcomeError("rejected", "editSessionId is required");
@@ -332,6 +339,7 @@ export class OfflineExternalEditRuntime {
       if (known && !isActive(known.session)) {
         // Only a review that ran answers with the session; one that never did must not read as done.
         if (name === "review_edit_session") throw outcomeError("failed", notDrafting(known.session));
+        if (name === "discard_edit_session") refuseDiscardOfApplied(known.session);
         return this.#info(known.session);
       }
     }
@@ -344,7 +352,10 @@ export class OfflineExternalEditRuntime {
           await this.#validateAvailabilityLocked();
         } catch (error) {
           const lost = name === "discard_edit_session" ? this.sessions.get(requiredSessionId(rawArgs)) : undefined;
-          if (lost && !isActive(lost.session)) return this.#info(lost.session);
+          if (lost && !isActive(lost.session)) {
+            refuseDiscardOfApplied(lost.session);
+            return this.#info(lost.session);
+          }
           throw error;
         }
         if (name === "begin_edit_session") return await this.#begin(rawArgs.clientName, rawArgs.approvalMode, rawArgs.reuseExisting === true);
@@ -695,6 +706,7 @@ export class OfflineExternalEditRuntime {
   }
 
   async #discard(state: OfflineSessionState): Promise<Record<string, unknown>> {
+    refuseDiscardOfApplied(state.session);
     if (isActive(state.session)) {
       await this.persistence.deleteCheckpoint?.(this.projectId, state.session.id, this.ownership);
       this.#publishSession(state, finishExternalEditSession(state.session, "cancelled"));

@@ -227,7 +227,9 @@ export async function transcribeCloudAudio(
   }
   const rawBody = (result.responses[0] as { body?: unknown } | undefined)?.body;
   let words = normalizedRawWords(request.provider, rawBody);
-  let timing: "words" | "segments" | "none" = words.length > 0 ? "words" : "none";
+  // A reply whose list holds its segments times each "word" as a whole segment.
+  const listed = words.length > 0 ? rawWordList(request.provider, rawBody).kind : "words";
+  let timing: "words" | "segments" | "none" = words.length > 0 ? listed : "none";
   if (words.length === 0) {
     words = standardWords(result.segments);
     if (words.length > 0) timing = "segments";
@@ -248,17 +250,17 @@ function arrayOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The vendor's own word list from its raw response body. */
-export function rawWordList(provider: CloudTranscriptionProvider, body: unknown): unknown[] {
-  if (!isObject(body)) return [];
+/** The vendor's own word list from its raw response body, or its segments when it has no words. */
+export function rawWordList(provider: CloudTranscriptionProvider, body: unknown): { entries: unknown[]; kind: "words" | "segments" } {
+  if (!isObject(body)) return { entries: [], kind: "words" };
   if (provider === "deepgram") {
     const channel = arrayOf(isObject(body.results) ? body.results.channels : undefined)[0];
     const alternative = arrayOf(isObject(channel) ? channel.alternatives : undefined)[0];
-    return arrayOf(isObject(alternative) ? alternative.words : undefined);
+    return { entries: arrayOf(isObject(alternative) ? alternative.words : undefined), kind: "words" };
   }
-  if (provider === "elevenlabs" || provider === "cartesia") return arrayOf(body.words);
+  if (provider === "elevenlabs" || provider === "cartesia") return { entries: arrayOf(body.words), kind: "words" };
   const words = arrayOf(body.words);
-  return words.length > 0 ? words : arrayOf(body.segments);
+  return words.length > 0 ? { entries: words, kind: "words" } : { entries: arrayOf(body.segments), kind: "segments" };
 }
 
 /** Whole milliseconds of a time in seconds, halves up, never below 0. */
@@ -273,7 +275,7 @@ function firstPresent(element: Json, names: string[]): unknown {
 
 export function normalizedRawWords(provider: CloudTranscriptionProvider, body: unknown): CloudWord[] {
   const words: CloudWord[] = [];
-  for (const element of rawWordList(provider, body)) {
+  for (const element of rawWordList(provider, body).entries) {
     if (!isObject(element)) continue;
     if (provider === "elevenlabs" && element.type !== "word") continue;
     const text = firstPresent(element, ["punctuated_word", "text", "word"]);

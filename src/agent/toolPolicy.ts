@@ -26,6 +26,17 @@ export type AgentToolInvocationCheck =
 
 export const MAX_REPORTED_ISSUES = 20;
 
+/** The most bytes one tool call's arguments may take, in an agent run and over MCP alike. */
+export const MAX_TOOL_CALL_BYTES = 524288;
+
+/** The refusal of a call whose arguments take `size` bytes, past the limit: the model can send less. */
+export function oversizedToolCallMessage(name: string, size: number): string {
+  return (
+    `Tool call ${name} was not run: its arguments take ${size} bytes, and a tool call may carry at most ${MAX_TOOL_CALL_BYTES} bytes. ` +
+    "Send less in one call: split the content over several calls, or pass an id or a path instead of the content itself."
+  );
+}
+
 export const READ_TOOLS: ReadonlySet<string> = new Set([
   "read_agent_artifact",
   "ToolSearch",

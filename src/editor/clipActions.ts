@@ -28,8 +28,11 @@ import type { EditorAction, EditorState, Easing, FxDef, FxInstance, Keyframe, Re
 
 type ClipHandler = (state: EditorState, action: EditorAction) => EditorState;
 
-const MIN_SPEED = 0.1;
-const MAX_SPEED = 8;
+/** The playback rates a clip or a nested sequence may play at. */
+export const MIN_SPEED = 0.1;
+export const MAX_SPEED = 8;
+/** The loudest a clip may play: twice its source's level. */
+export const MAX_VOLUME = 2;
 
 /** The relink fields a clip takes from the action when the action carries them. */
 const RELINK_CARRIED_FIELDS = ["sourceRevision", "sourceSize", "sourceModifiedAt", "sourceFilename", "originalFilePath"] as const;
@@ -213,7 +216,7 @@ function slipClip(state: EditorState, action: EditorAction): EditorState {
 
 function setVolume(state: EditorState, action: EditorAction): EditorState {
   if (lockedItem(state, action.id) || !isFiniteNumber(action.volume)) return state;
-  const volume = clamp(action.volume, 0, 2);
+  const volume = clamp(action.volume, 0, MAX_VOLUME);
   return updateItem(state, action.id, (item) => (item.volume === volume ? item : { ...item, volume }));
 }
 

@@ -3,6 +3,7 @@
 
 import { uid } from "../../shared/ids";
 import { sourceRevisionOf } from "./assetIdentity";
+import { MAX_SPEED, MIN_SPEED } from "./clipActions";
 import { streamPlacement } from "../transcript/editing";
 import { copyTranscriptIdentity } from "../transcript/identity";
 import { activeEditorState, activeTimeline, defaultTrackId, resolveTrackId, trackEnd } from "./document";
@@ -389,7 +390,7 @@ export function buildCommands(dispatch: (action: EditorAction) => void, getDoc: 
         return { ok: false, error: `Timeline ${timelineId} has no source frames available from frame ${sourceStart}` };
       }
       const requested = Math.min(available, Math.max(1, at.sourceDurationInFrames ?? available));
-      const rate = clamp(at.playbackRate ?? 1, 0.1, 8);
+      const rate = clamp(at.playbackRate ?? 1, MIN_SPEED, MAX_SPEED);
       const itemId = uid("item");
       const item: TimelineItem = {
         id: itemId,

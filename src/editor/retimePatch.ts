@@ -6,7 +6,7 @@ import { hasOperationalTranscript } from "../transcript/identity";
 import type { TimelineLike } from "./document";
 import { roundHalfUp } from "./frameHelpers";
 import type { RetimePatch } from "./linkGroups";
-import { remainingSourceFrames } from "./slip";
+import { lastInPoint, remainingSourceFrames } from "./slip";
 import type { EditorState, TimelineItem } from "./types";
 
 /** An action record carrying optional `startFrame`, `durationInFrames` and `srcInFrame`. */
@@ -25,6 +25,9 @@ export function retimePatchForItem(state: EditorState, item: TimelineItem, actio
     srcInFrame = Math.min(srcInFrame ?? 0, Math.max(0, total - 1));
     durationInFrames = Math.min(durationInFrames, Math.max(1, total - srcInFrame));
   }
+  // An in-point past the media's end would play nothing: it is held to the last frame there is.
+  const latest = lastInPoint(item, state.assets ?? [], wordDriven);
+  if (typeof action.srcInFrame === "number" && latest !== undefined && srcInFrame! > latest) srcInFrame = latest;
   const remaining = remainingSourceFrames(item, srcInFrame ?? 0, state.assets ?? [], wordDriven);
   if (remaining !== undefined) durationInFrames = Math.min(durationInFrames, remaining);
   const startFrame = typeof action.startFrame === "number" ? Math.max(0, roundHalfUp(action.startFrame)) : item.startFrame;

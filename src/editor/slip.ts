@@ -87,6 +87,15 @@ function mediaAssetOf(clip: TimelineItem, assets: readonly MediaAsset[]): MediaA
   return assets.find((asset) => asset.src === clip.src);
 }
 
+/** The latest in-point that leaves the clip at least one frame of its source; absent when the source's length is unknown. */
+export function lastInPoint(clip: TimelineItem, assets: readonly MediaAsset[] | undefined, wordDriven: boolean): number | undefined {
+  if ((clip.kind !== "video" && clip.kind !== "audio") || wordDriven) return undefined;
+  if (!clip.src || !assets || assets.length === 0) return undefined;
+  const asset = mediaAssetOf(clip, assets);
+  if (!asset || !(asset.durationInFrames > 0)) return undefined;
+  return Math.max(0, Math.floor(asset.durationInFrames - clipRate(clip)));
+}
+
 /** The longest duration the clip may have from `inPoint`, in timeline frames; absent when unknown. */
 export function remainingSourceFrames(
   clip: TimelineItem,

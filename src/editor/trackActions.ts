@@ -22,6 +22,7 @@ import {
   roundHalfUp,
   withTrackCaptions,
 } from "./frameHelpers";
+import { maintainLinkGroups } from "./linkGroups";
 import { isAudioTransition, transitionOutgoingItem } from "./transitions";
 import type { CaptionSet, TimelineActionFamily, EditorAction, EditorState, Marker, TimelineTrack, TrackKind, Transition, Watermark } from "./types";
 
@@ -32,7 +33,14 @@ type TrackHandler = (
 ) => EditorState;
 
 const TRACK_KINDS: ReadonlySet<string> = new Set(["video", "audio", "caption"]);
-const MIN_TRANSITION_FRAMES = 2;
+/** The shortest transition, in frames. */
+export const MIN_TRANSITION_FRAMES = 2;
+
+/** A transition's length as the timeline keeps it: from 2 frames to the shorter of its two clips. */
+export function clampTransitionDuration(requested: number, outgoingFrames: number, incomingFrames: number): number {
+  const longest = Math.max(MIN_TRANSITION_FRAMES, Math.min(outgoingFrames, incomingFrames));
+  return clamp(requested, MIN_TRANSITION_FRAMES, longest);
+}
 const DEFAULT_AUDIO_TRANSITION_FRAMES = 15;
 const DEFAULT_VISUAL_TRANSITION_FRAMES = 30;
 const SEAM_GAP_LIMIT_FRAMES = 2;
@@ -81,13 +89,12 @@ function addTransition(state: EditorState, action: EditorAction): EditorState {
   if (Math.abs(incoming.startFrame - (outgoing.startFrame + outgoing.durationInFrames)) > SEAM_GAP_LIMIT_FRAMES) {
     return state;
   }
-  const longest = Math.max(MIN_TRANSITION_FRAMES, Math.min(outgoing.durationInFrames, incoming.durationInFrames));
-  const fallback = Math.min(audio ? DEFAULT_AUDIO_TRANSITION_FRAMES : DEFAULT_VISUAL_TRANSITION_FRAMES, longest);
+  const fallback = audio ? DEFAULT_AUDIO_TRANSITION_FRAMES : DEFAULT_VISUAL_TRANSITION_FRAMES;
   const requested = isFiniteNumber(action.durationInFrames) ? action.durationInFrames : fallback;
   const transition: Transition = {
     id: action.id as string,
     type: action.transType,
-    durationInFrames: clamp(requested, MIN_TRANSITION_FRAMES, longest),
+    durationInFrames: clampTransitionDuration(requested, outgoing.durationInFrames, incoming.durationInFrames),
     outgoingItemId: outgoing.id,
     incomingItemId: incoming.id,
     trackId: incoming.track,
@@ -112,8 +119,7 @@ function setTransition(state: EditorState, action: EditorAction): EditorState {
     if (t.id !== action.id) return t;
     const merged = mergePatch<Transition>(t, patch);
     if (patch && Object.hasOwn(patch, "durationInFrames")) {
-      const longest = Math.max(MIN_TRANSITION_FRAMES, Math.min(durationOf(merged.outgoingItemId), durationOf(merged.incomingItemId)));
-      merged.durationInFrames = clamp(merged.durationInFrames, MIN_TRANSITION_FRAMES, longest);
+      merged.durationInFrames = clampTransitionDuration(merged.durationInFrames, durationOf(merged.outgoingItemId), durationOf(merged.incomingItemId));
     }
     return merged;
   });
@@ -152,10 +158,18 @@ function duplicate(state: EditorState, action: EditorAction): EditorState {
   return { ...state, items: [...state.items, copy], selectedId: newId, selectedIds: [newId] };
 }
 
+/** Empties the timeline but for the clips of locked tracks, which a lock keeps as they are. */
 function clear(state: EditorState): EditorState {
-  const next: EditorState = { ...state, items: [], selectedId: null, selectedIds: [] };
-  delete next.linkGroups;
-  delete next.multicamGroups;
+  const kept = state.items.filter((item) => isTrackLocked(state, item.track));
+  if (kept.length === state.items.length && kept.length > 0) return state;
+  const next: EditorState = { ...state, items: kept, selectedId: null, selectedIds: [] };
+  const keptIds = new Set(kept.map((item) => item.id));
+  const linkGroups = maintainLinkGroups(state.linkGroups, keptIds);
+  if (linkGroups) next.linkGroups = linkGroups;
+  else delete next.linkGroups;
+  const multicamGroups = (state.multicamGroups ?? []).filter((group) => group.angles.every((angle) => keptIds.has(angle.itemId)));
+  if (multicamGroups.length > 0) next.multicamGroups = multicamGroups;
+  else delete next.multicamGroups;
   return reconcileTimelineCaptionReferences(next);
 }
 

@@ -101,6 +101,7 @@ export function applyScript(
     planSection(state.fps, section, parsed.tracks, parsed.showSilence, itemsById, wordDriven, report, cutContext),
   );
   checkCuts(state, sections.flatMap((section) => section.cuts));
+  checkWordEdits(state, sections);
   issueCommands(getState, commands, sections, report);
   return { ok: true, removed: report.list("removed"), changes: report.list("changes") };
 }
@@ -645,6 +646,20 @@ function liveCutRunner(getState: () => EditorState, commands: ScriptCommands): C
       return !sameState(before, getState());
     },
   };
+}
+
+/**
+ * Fails the script before anything changed when it deletes, restores or caps
+ * the words of a clip on a locked track: a lock keeps the clip as it is, and
+ * the edited stream of its words is what it plays.
+ */
+function checkWordEdits(state: EditorState, sections: readonly SectionPlan[]): void {
+  const edited = [
+    ...sections.flatMap((section) => section.wordPlans.filter(({ plan }) => plan.toDelete.length > 0 || plan.toRestore.length > 0).map(({ plan }) => plan.item.id)),
+    ...sections.flatMap((section) => section.pauseChanges.map((change) => change.itemId)),
+  ];
+  const locked = state.items.find((item) => edited.includes(item.id) && isTrackLocked(state, item.track));
+  if (locked) throw new Error(`「${scriptSourceName(locked.name ?? "")}」的删词或停顿改动要改素材，但它所在轨道已锁定——请先解锁轨道`);
 }
 
 /**

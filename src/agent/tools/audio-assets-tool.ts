@@ -7,6 +7,7 @@ import { roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
 import { lockedTrackError, type EditTarget } from "./timeline-guards";
 
 /** The rate built-in audio lengths are counted at. */
@@ -95,6 +96,8 @@ function addAudio(args: Record<string, unknown>, ctx: AudioContext, state: Edito
   const locked = lockedTrackError(state, trackId);
   if (locked) return { error: locked };
 
+  const notes = new Notes();
+  const startFrame = lenientNumber(args.startFrame, "startFrame", FRAME_POSITION, notes);
   const before = ctx.getDoc();
   const placed = ctx.commands.addAudio(
     {
@@ -106,7 +109,7 @@ function addAudio(args: Record<string, unknown>, ctx: AudioContext, state: Edito
     } as Parameters<typeof ctx.commands.addAudio>[0],
     {
       track: trackId,
-      ...(typeof args.startFrame === "number" ? { startFrame: args.startFrame } : {}),
+      ...(startFrame !== undefined ? { startFrame } : {}),
       ripple: args.ripple === true,
     },
   );
@@ -117,7 +120,8 @@ function addAudio(args: Record<string, unknown>, ctx: AudioContext, state: Edito
     if (ctx.getDoc() !== before) ctx.commands.applyDoc(before);
     return { error: `audio placement on track ${trackAlias(state, trackId)} was refused by the timeline (overlap or no free position)` };
   }
-  return {
+  if (startFrame !== undefined) notes.adjust("startFrame", startFrame, item.startFrame);
+  return withNotes({
     ok: true,
     added: choice.name,
     assetId: choice.id,
@@ -126,5 +130,7 @@ function addAudio(args: Record<string, unknown>, ctx: AudioContext, state: Edito
     source: choice.source,
     trackId: item.track,
     track: trackAlias(after, item.track),
-  };
+    startFrame: item.startFrame,
+    durationInFrames: item.durationInFrames,
+  }, notes);
 }

@@ -3,15 +3,16 @@
 // each edit checks the document afterwards and reports a refused change.
 
 import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, trackAlias, trackKind } from "../../editor/document";
-import { isFiniteNumber, patchChangesNothing, roundHalfUp, UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
+import { patchChangesNothing } from "../../editor/frameHelpers";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import type { EditorState, MotionTemplate, TimelineItem } from "../../editor/types";
 import { isRecord } from "../messages";
 import { TimeSlicer } from "../slicing";
-import { checkNumbers, FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION } from "./arg-checks";
+import { FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
-import { checkItemProps } from "./item-props";
+import { propsPatch } from "./item-props";
+import { fadeFrames, secondsOfFrames } from "./edit-item-generic";
 import { changedDocument, lockedTrackError, missingItem, refusedChange, refusedFadeField, trackChoices, type EditTarget } from "./timeline-guards";
 import { aliasView, clipPlacement, indexPool, movedElsewhere, projectTimelineItem, projectTransition } from "./timeline-item-projection";
 
@@ -46,10 +47,7 @@ export function execCoreDataTool(name: string, rawArgs: unknown, ctx: CoreTarget
   if (!CORE_DATA_TOOL_NAMES.has(name)) return undefined;
   const args = isRecord(rawArgs) ? rawArgs : {};
   if (name === "read_timeline") return readTimeline(ctx);
-  if (name === "clear_timeline") {
-    ctx.commands.clearTimeline();
-    return { ok: true };
-  }
+  if (name === "clear_timeline") return clearTimeline(ctx);
   if (name === "set_aspect_ratio") return setAspectRatio(args, ctx);
   const state = ctx.getState();
   const item = findItem(state.items, args.itemId);
@@ -57,6 +55,21 @@ export function execCoreDataTool(name: string, rawArgs: unknown, ctx: CoreTarget
   const locked = lockedTrackError(state, item.track);
   if (locked) return { error: locked, itemId: item.id };
   return ITEM_TOOLS[name]!(item, args, ctx);
+}
+
+/** Removes every clip but those of locked tracks, and names the tracks it left as they were. */
+function clearTimeline(ctx: EditTarget): ToolResult {
+  const state = ctx.getState();
+  const lockedClips = new Map<string, number>();
+  for (const item of state.items) {
+    if (lockedTrackError(state, item.track)) lockedClips.set(item.track, (lockedClips.get(item.track) ?? 0) + 1);
+  }
+  ctx.commands.clearTimeline();
+  const removed = state.items.length - ctx.getState().items.length;
+  if (lockedClips.size === 0) return { ok: true, removed };
+  const skipped = [...lockedClips].map(([trackId, clips]) => ({ trackId, track: trackAlias(state, trackId), clips, reason: "locked" }));
+  const listed = skipped.map((entry) => `${entry.track} (${entry.clips} clip${entry.clips === 1 ? "" : "s"})`).join(", ");
+  return { ok: true, removed, skipped, note: `locked tracks keep their clips: ${listed}; unlock them with edit_track action=update json={"locked":false} to clear them too` };
 }
 
 function readTimeline(ctx: EditTarget): ToolResult {
@@ -99,22 +112,26 @@ function currentItem(ctx: EditTarget, id: string): TimelineItem | undefined {
 }
 
 function updateItemProps(item: TimelineItem, args: Record<string, unknown>, ctx: CoreTarget): ToolResult {
-  const checked = checkItemProps(item, args.props, ctx.templates);
-  if ("error" in checked) return { ...checked, itemId: item.id };
-  const props = checked.props;
-  ctx.commands.updateItemProps(item.id, props);
-  // Only what the clip now shows counts as updated; keys the timeline refuses are named apart.
-  const stored = (currentItem(ctx, item.id)?.props ?? {}) as Record<string, unknown>;
-  const holds = (key: string) => !UNSAFE_PATCH_KEYS.has(key) && patchChangesNothing(stored, { [key]: props[key] });
+  const notes = new Notes();
+  const checked = args.props === undefined || args.props === null ? { props: {} } : propsPatch(args.props);
+  if (checked === undefined) notes.ignore("props");
+  else if ("error" in checked) return { ...checked, itemId: item.id };
+  const props = checked && "props" in checked ? checked.props : {};
   const keys = Object.keys(props);
-  const skipped = keys.filter((key) => !holds(key));
-  if (skipped.length === keys.length) return { error: `the timeline kept ${item.id}'s props as they were (${skipped.join(", ")})`, itemId: item.id, skipped };
-  return { ok: true, itemId: item.id, updated: keys.filter(holds), ...(skipped.length > 0 ? { skipped } : {}), props: stored };
+  if (keys.length > 0) ctx.commands.updateItemProps(item.id, props);
+  // The props are merged as sent; a key the timeline did not take is named apart.
+  const stored = (currentItem(ctx, item.id)?.props ?? {}) as Record<string, unknown>;
+  const skipped = keys.filter((key) => !patchChangesNothing(stored, { [key]: props[key] }));
+  if (keys.length > 0 && skipped.length === keys.length) {
+    return { error: `the timeline kept ${item.id}'s props as they were (${skipped.join(", ")})`, itemId: item.id, skipped };
+  }
+  const updated = keys.filter((key) => !skipped.includes(key));
+  return withNotes({ ok: true, itemId: item.id, updated, ...(skipped.length > 0 ? { skipped } : {}), props: stored }, notes);
 }
 
 function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
-  const checked = checkNumbers(args, { startFrame: FRAME_POSITION });
-  if ("error" in checked) return { error: checked.error, itemId: item.id };
+  const notes = new Notes();
+  const startFrame = lenientNumber(args.startFrame, "startFrame", FRAME_POSITION, notes);
   const state = ctx.getState();
   let track: string | undefined;
   if (args.track !== undefined) {
@@ -124,37 +141,35 @@ function moveItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditTa
     const locked = lockedTrackError(state, track);
     if (locked) return { error: locked, itemId: item.id };
   }
-  const startFrame = args.startFrame as number | undefined;
   const before = ctx.getDoc();
   const changed = changedDocument(ctx, () => ctx.commands.moveItem(item.id, { track, startFrame }));
-  const requestedStart = isFiniteNumber(startFrame) ? Math.max(0, roundHalfUp(startFrame)) : undefined;
   if (!changed) {
     if (track !== undefined && item.track !== track) return refusedChange("track", item.id);
-    if (requestedStart !== undefined && item.startFrame !== requestedStart) return refusedChange("startFrame", item.id);
+    if (startFrame !== undefined && item.startFrame !== startFrame) return refusedChange("startFrame", item.id);
   }
   const moved = currentItem(ctx, item.id) ?? item;
-  const refusal = movedElsewhere(item, moved, ctx.getState(), { track, startFrame: requestedStart });
+  const refusal = movedElsewhere(item, moved, ctx.getState(), { track, startFrame });
   if (refusal) {
     // The timeline put the clip somewhere else: that is not the move asked for, so it is undone.
     ctx.commands.applyDoc(before);
     return refusal;
   }
-  return { ok: true, itemId: item.id, placed: clipPlacement(moved, ctx.getState()) };
+  return withNotes({ ok: true, itemId: item.id, placed: clipPlacement(moved, ctx.getState()) }, notes);
 }
 
+const TIMING_FIELDS = ["startFrame", "durationInFrames", "fadeInSeconds", "fadeOutSeconds"] as const;
+
 function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: EditTarget): ToolResult {
-  const checked = checkNumbers(args, { startFrame: FRAME_POSITION, durationInFrames: FRAME_LENGTH, fadeInSeconds: FADE_SECONDS, fadeOutSeconds: FADE_SECONDS });
-  if ("error" in checked) return { error: checked.error, itemId: item.id };
-  if (Object.keys(checked.values).length === 0) {
-    return { error: "set_item_timing needs at least one of startFrame, durationInFrames, fadeInSeconds, fadeOutSeconds", itemId: item.id };
-  }
+  const notes = new Notes();
   const ripple = args.ripple === true;
-  if (args.startFrame !== undefined || args.durationInFrames !== undefined) {
-    const timing = {
-      startFrame: args.startFrame as number | undefined,
-      durationInFrames: args.durationInFrames as number | undefined,
-      ripple,
-    };
+  const given = (field: string) => args[field] !== undefined && args[field] !== null;
+  const startFrame = lenientNumber(args.startFrame, "startFrame", FRAME_POSITION, notes);
+  const durationInFrames = lenientNumber(args.durationInFrames, "durationInFrames", FRAME_LENGTH, notes);
+  // The retime takes its start and duration together: one that is not a number leaves both as they were.
+  const retimeIgnored = (given("startFrame") && startFrame === undefined) || (given("durationInFrames") && durationInFrames === undefined);
+  if (retimeIgnored) for (const field of ["startFrame", "durationInFrames"]) if (given(field)) notes.ignore(field);
+  if (!retimeIgnored && (startFrame !== undefined || durationInFrames !== undefined)) {
+    const timing = { startFrame, durationInFrames, ripple };
     const before = ctx.getState();
     if (!changedDocument(ctx, () => ctx.commands.setItemTiming(item.id, timing))) {
       const patch = retimePatchForItem(before, item, timing);
@@ -165,35 +180,55 @@ function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: E
   const retimedItem = currentItem(ctx, item.id) ?? item;
   const fps = activeTimeline(ctx.getDoc()).fps;
   const fade: { fadeInFrames?: number; fadeOutFrames?: number } = {};
-  if (isFiniteNumber(args.fadeInSeconds)) fade.fadeInFrames = Math.max(0, roundHalfUp(args.fadeInSeconds * fps));
-  if (isFiniteNumber(args.fadeOutSeconds)) fade.fadeOutFrames = Math.max(0, roundHalfUp(args.fadeOutSeconds * fps));
+  for (const [field, frames] of [["fadeInSeconds", "fadeInFrames"], ["fadeOutSeconds", "fadeOutFrames"]] as const) {
+    const seconds = lenientNumber(args[field], field, FADE_SECONDS, notes);
+    if (seconds === undefined) continue;
+    fade[frames] = fadeFrames(seconds, fps);
+    notes.adjust(field, args[field], secondsOfFrames(fade[frames], fps, seconds));
+  }
   if (fade.fadeInFrames !== undefined || fade.fadeOutFrames !== undefined) {
-    const retimed = currentItem(ctx, item.id) ?? item;
     if (!changedDocument(ctx, () => ctx.commands.setItemFade(item.id, fade))) {
-      const field = refusedFadeField(retimed, fade);
+      const field = refusedFadeField(retimedItem, fade);
       if (field) return refusedChange(field, item.id);
     }
   }
+  // A call that changes nothing of the clip's timing carries its ripple for nothing.
+  if (ripple && !TIMING_FIELDS.some(given)) notes.ignore("ripple");
   const placed = currentItem(ctx, item.id) ?? retimedItem;
   // The fades as stored: a fade longer than the clip is capped so both fit.
   const storedFade: ToolResult = {};
   if (fade.fadeInFrames !== undefined) storedFade.fadeInFrames = placed.fadeInFrames ?? 0;
   if (fade.fadeOutFrames !== undefined) storedFade.fadeOutFrames = placed.fadeOutFrames ?? 0;
-  return { ok: true, itemId: item.id, ripple, ...storedFade, placed: clipPlacement(placed, ctx.getState()), ...clampedTiming(args, placed, fade) };
+  const held = heldTiming({ startFrame, durationInFrames: retimeIgnored ? undefined : durationInFrames }, placed, fade, fps);
+  return withNotes({ ok: true, itemId: item.id, ripple, ...storedFade, placed: clipPlacement(placed, ctx.getState()), ...held.clamped }, notes, held.notes);
 }
 
-/** The timing values the timeline clamped by design, with what it kept. */
-function clampedTiming(args: Record<string, unknown>, item: TimelineItem, fade: { fadeInFrames?: number; fadeOutFrames?: number }): ToolResult {
+/**
+ * The timing values the timeline held other than asked: a start or duration
+ * kept clear of the source's end, fades capped so both fit. `clamped` is the
+ * older member, in frames, kept for callers that read it.
+ */
+function heldTiming(
+  asked: { startFrame?: number; durationInFrames?: number },
+  item: TimelineItem,
+  fade: { fadeInFrames?: number; fadeOutFrames?: number },
+  fps: number,
+): { notes: Notes; clamped: ToolResult } {
+  const notes = new Notes();
   const clamped: ToolResult = {};
   for (const field of ["startFrame", "durationInFrames"] as const) {
-    const requested = args[field];
-    if (isFiniteNumber(requested) && roundHalfUp(requested) !== item[field]) clamped[field] = { requested, actual: item[field] };
+    const requested = asked[field];
+    if (requested === undefined || requested === item[field]) continue;
+    clamped[field] = { requested, actual: item[field] };
+    notes.adjust(field, requested, item[field]);
   }
-  for (const field of ["fadeInFrames", "fadeOutFrames"] as const) {
+  for (const [field, seconds] of [["fadeInFrames", "fadeInSeconds"], ["fadeOutFrames", "fadeOutSeconds"]] as const) {
     const requested = fade[field];
-    if (requested !== undefined && requested !== (item[field] ?? 0)) clamped[field] = { requested, actual: item[field] ?? 0 };
+    if (requested === undefined || requested === (item[field] ?? 0)) continue;
+    clamped[field] = { requested, actual: item[field] ?? 0 };
+    notes.adjust(seconds, requested / fps, (item[field] ?? 0) / fps);
   }
-  return Object.keys(clamped).length > 0 ? { clamped } : {};
+  return { notes, clamped: Object.keys(clamped).length > 0 ? { clamped } : {} };
 }
 
 function duplicateItem(item: TimelineItem, _args: Record<string, unknown>, ctx: EditTarget): ToolResult {

@@ -17,21 +17,16 @@ import type { AgentToolSchema } from "../types";
 import { execJianyingExport } from "../../export/jianyingDraftRequest";
 import { execCoreDataTool } from "./core-data-tools";
 import { referenceText } from "./edit-item-pool-replacement";
-import { TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
+import { FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
+import { MG_BOUNDS } from "./schemas/core-tools";
+import { TOOL_SEARCH_LIMIT, TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
 import { lockedTrackError, placedItemIds, refusedAdd } from "./timeline-guards";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown> | unknown[];
 
-export const MAX_MG_DIMENSION = 8192;
-export const MAX_MG_FRAMES = 36000;
-const MIN_MG_DIMENSION = 16;
-const MIN_MG_FRAMES = 15;
-const DEFAULT_MG_SECONDS = 3;
 const DEFAULT_FPS = 30;
 const MG_MAX_OUTPUT_TOKENS = 64000;
-const SEARCH_DEFAULT_LIMIT = 8;
-const SEARCH_MAX_LIMIT = 12;
 const SEARCH_DESCRIPTION_UNITS = 280;
 const TEMPLATE_SEARCH_LIMIT = 15;
 
@@ -61,8 +56,11 @@ export function searchTools(rawArgs: unknown, schemas: readonly AgentToolSchema[
   const args = isRecord(rawArgs) ? rawArgs : {};
   const query = referenceText(args.query).trim().toLowerCase();
   if (query === "") return { error: "query is required", results: [] };
+  const notes = new Notes();
   const asked = Number(args.limit);
-  const limit = clamp(roundHalfUp(args.limit === undefined || !asked ? SEARCH_DEFAULT_LIMIT : asked), 1, SEARCH_MAX_LIMIT);
+  // As text, or as 0, the limit reads as the default.
+  const limit = lenientNumber(args.limit === undefined || !asked ? undefined : asked, "limit", TOOL_SEARCH_LIMIT, notes)!;
+  if (args.limit !== undefined && args.limit !== null) notes.adjust("limit", args.limit, limit);
   const tokens = query.split(/\s+/);
   const scored: { schema: AgentToolSchema; score: number }[] = [];
   for (const schema of schemas) {
@@ -81,16 +79,19 @@ export function searchTools(rawArgs: unknown, schemas: readonly AgentToolSchema[
   const results: ToolSearchHit[] = scored
     .slice(0, limit)
     .map(({ schema }) => ({ name: schema.name, description: (schema.description ?? "").slice(0, SEARCH_DESCRIPTION_UNITS) }));
-  return {
-    query,
-    count: results.length,
-    results,
-    activatedTools: results.map((hit) => hit.name),
-    note:
-      results.length > 0
-        ? "Matching schemas are active for the next model step. Call tools by exact name."
-        : "No tools matched; try export / caption / stock / video / voice.",
-  };
+  return withNotes(
+    {
+      query,
+      count: results.length,
+      results,
+      activatedTools: results.map((hit) => hit.name),
+      note:
+        results.length > 0
+          ? "Matching schemas are active for the next model step. Call tools by exact name."
+          : "No tools matched; try export / caption / stock / video / voice.",
+    },
+    notes,
+  );
 }
 
 const categoryOf = (template: MotionTemplate) => referenceText(template.category);
@@ -102,7 +103,11 @@ export function execTemplateCatalog(name: string, rawArgs: unknown, ctx: AgentTo
     const category = referenceText(args.category);
     if (category !== "") {
       const lower = category.toLowerCase();
-      return templates.filter((template) => categoryOf(template).toLowerCase() === lower).map((template) => template.name);
+      const names = templates.filter((template) => categoryOf(template).toLowerCase() === lower).map((template) => template.name);
+      if (names.length > 0) return names;
+      // An empty list would read as a category without templates; none of them is named so.
+      const known = [...new Set(templates.map(categoryOf))];
+      return { error: `no template category "${category}"; categories: ${known.join(", ")}`, categories: known };
     }
     const categories: Record<string, number> = {};
     for (const template of templates) {
@@ -130,11 +135,20 @@ function addMotionGraphic(args: Args, ctx: AgentToolContext, templates: readonly
   if (track === undefined) return { error: "no video track; create one with edit_track first" };
   const locked = lockedTrackError(state, track);
   if (locked) return { error: locked };
-  const startFrame = typeof args.startFrame === "number" ? args.startFrame : undefined;
+  const notes = new Notes();
+  // A track that is not there gives way to the default video track.
+  if (args.track !== undefined && args.track !== null && resolveTrackId(state, args.track, "video") === undefined) notes.adjust("track", args.track, trackAlias(state, track));
+  const startFrame = lenientNumber(args.startFrame, "startFrame", FRAME_POSITION, notes);
   const ripple = args.ripple === true;
   const placed = placedItemIds(ctx, () => ctx.commands.addMotionGraphic(template, { track, startFrame, ripple }));
-  if (placed.length === 0) return refusedAdd("motion-graphic");
-  return { ok: true, added: template.name, trackId: track, track: trackAlias(ctx.getState(), track) };
+  const after = ctx.getState();
+  const item = after.items.find((candidate) => candidate.id === placed[0]);
+  if (!item) return refusedAdd("motion-graphic");
+  if (startFrame !== undefined) notes.adjust("startFrame", startFrame, item.startFrame);
+  return withNotes(
+    { ok: true, added: template.name, itemId: item.id, trackId: track, track: trackAlias(after, track), startFrame: item.startFrame, durationInFrames: item.durationInFrames },
+    notes,
+  );
 }
 
 /** The model's answer without one wrapping code fence. */
@@ -151,18 +165,26 @@ export async function generateMgCode(description: string, brandHint: string): Pr
   return stripCodeFence(text);
 }
 
-export function generatedAsset(args: Args, code: string, ctx: AgentToolContext): MediaAsset {
+/** The asset of generated code; `notes` hears each length or size held to what a motion graphic may be. */
+export function generatedAsset(args: Args, code: string, ctx: AgentToolContext, notes: Notes = new Notes()): MediaAsset {
   const timelineFps = activeTimeline(ctx.getDoc()).fps;
   const fps = isFiniteNumber(timelineFps) && timelineFps > 0 ? timelineFps : DEFAULT_FPS;
-  let frames: number;
-  if (isFiniteNumber(args.durationInFrames) && args.durationInFrames > 0) frames = roundHalfUp(args.durationInFrames);
-  else {
+  const { frames: frameBounds, seconds: secondBounds, side: sideBounds } = MG_BOUNDS;
+  let durationInFrames: number;
+  if (isFiniteNumber(args.durationInFrames) && args.durationInFrames > 0) {
+    durationInFrames = lenientNumber(args.durationInFrames, "durationInFrames", frameBounds, notes)!;
+  } else {
     const seconds = Number(args.durationSeconds);
-    frames = roundHalfUp((args.durationSeconds === undefined || !seconds ? DEFAULT_MG_SECONDS : seconds) * fps);
+    const frames = roundHalfUp((args.durationSeconds === undefined || !seconds ? secondBounds.default : seconds) * fps);
+    durationInFrames = Number.isFinite(frames) ? clamp(frames, frameBounds.min, frameBounds.max) : frameBounds.min;
+    if (args.durationSeconds !== undefined && args.durationSeconds !== null) notes.adjust("durationSeconds", args.durationSeconds, durationInFrames / fps);
   }
-  const durationInFrames = Number.isFinite(frames) ? clamp(frames, MIN_MG_FRAMES, MAX_MG_FRAMES) : MIN_MG_FRAMES;
-  const side = (value: unknown, fallback: number) =>
-    isFiniteNumber(value) && value > 0 ? clamp(roundHalfUp(value), MIN_MG_DIMENSION, MAX_MG_DIMENSION) : fallback;
+  const side = (field: "width" | "height", fallback: number) => {
+    const value = args[field];
+    if (isFiniteNumber(value) && value > 0) return lenientNumber(value, field, sideBounds, notes)!;
+    if (value !== undefined && value !== null) notes.adjust(field, value, fallback);
+    return fallback;
+  };
   const name = typeof args.name === "string" && args.name.trim() !== "" ? args.name.trim() : "Generated MG";
   return {
     id: randomUuid(),
@@ -171,8 +193,8 @@ export function generatedAsset(args: Args, code: string, ctx: AgentToolContext):
     src: "",
     code,
     durationInFrames,
-    width: side(args.width, 1920),
-    height: side(args.height, 1080),
+    width: side("width", 1920),
+    height: side("height", 1080),
     props: {},
   };
 }
@@ -195,9 +217,10 @@ export async function createMotionGraphic(rawArgs: unknown, ctx: AgentToolContex
   } catch (error) {
     return { error: `generated code rejected by sandbox: ${errorMessage(error)}`, code };
   }
-  const asset = generatedAsset(args, code, ctx);
+  const notes = new Notes();
+  const asset = generatedAsset(args, code, ctx, notes);
   ctx.commands.addAsset(asset);
-  return {
+  return withNotes({
     ok: true,
     status: "succeeded",
     jobId: `mg_${asset.id}`,
@@ -208,7 +231,7 @@ export async function createMotionGraphic(rawArgs: unknown, ctx: AgentToolContex
     width: asset.width,
     height: asset.height,
     note: MG_NOTE,
-  };
+  }, notes);
 }
 
 const TEMPLATE_TOOLS: ReadonlySet<string> = new Set(["list_templates", "search_templates", "add_motion_graphic"]);

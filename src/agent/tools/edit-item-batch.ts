@@ -3,6 +3,7 @@
 // before it left it, and the draft is published once only when all succeeded.
 
 import { isRecord } from "../messages";
+import { Notes, notesOf } from "./arg-checks";
 
 export const TOP_LEVEL_KEYS: readonly string[] = ["adds", "updates", "deletes", "ripple", "validateOnly", "projectId"];
 
@@ -108,13 +109,15 @@ export function executeAtomicEditBatch<Draft>(args: Record<string, unknown>, cal
     applied.push(result);
   }
 
+  const notes = batchNotes(operations, applied);
   if (validateOnly) {
     return {
       ok: true,
       atomic: true,
       validateOnly: true,
       wouldApply: plans.length,
-      results: plans.map((plan) => ({ ok: true, kind: plan.kind, plan: plan.plan, preview: plan })),
+      results: plans.map((plan, index) => ({ ok: true, kind: plan.kind, plan: plan.plan, preview: plan, ...notesOf(applied[index]) })),
+      ...notes,
     };
   }
   try {
@@ -122,5 +125,15 @@ export function executeAtomicEditBatch<Draft>(args: Record<string, unknown>, cal
   } catch (thrown) {
     return failedBatch(`final publish failed: ${messageOf(thrown)}`, applied, false);
   }
-  return { ok: true, atomic: true, validateOnly: false, ripple, results: applied };
+  return { ok: true, atomic: true, validateOnly: false, ripple, results: applied, ...notes };
+}
+
+/** Every entry's changed and set-aside values, each under the entry's place ("updates[0].volume"). */
+function batchNotes(operations: readonly EditItemOperation[], applied: readonly Record<string, unknown>[]) {
+  const notes = new Notes();
+  applied.forEach((result, index) => {
+    const { bucket, index: at } = operations[index]!;
+    notes.merge(notesOf(result), `${bucket}[${at}].`);
+  });
+  return notes.fields();
 }

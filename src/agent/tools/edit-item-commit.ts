@@ -7,6 +7,7 @@ import { patchChangesNothing, sameValue } from "../../editor/frameHelpers";
 import type { FxInstance, ItemZoom, MediaAsset, TimelineItem } from "../../editor/types";
 import { ALL_FX, transitionAssetId } from "../../gl/fx/registry";
 import type { AgentToolContext } from "../editSessions";
+import { Notes, notesOf, type Adjustment } from "./arg-checks";
 import type { EditItemPlan } from "./edit-item-batch";
 import { applyGeneric } from "./edit-item-generic";
 import { replaceTimelineItemAsset } from "./edit-item-pool-replacement";
@@ -40,6 +41,17 @@ function change(ctx: AgentToolContext, kind: string, id: string, run: () => void
 
 export function commitPlan(ctx: AgentToolContext, plan: EditItemPlan, ripple: boolean): Result {
   if (plan.ok !== true || typeof plan.error === "string") return plan;
+  const result = commitValidPlan(ctx, plan, ripple);
+  if (typeof result.error === "string") return result;
+  // What the validator changed of the entry comes first; what the timeline then held, after.
+  const notes = new Notes();
+  notes.merge(notesOf(plan));
+  notes.merge(notesOf(result));
+  const { adjusted: _adjusted, ignored: _ignored, ...rest } = result;
+  return { ...rest, ...notes.fields() };
+}
+
+function commitValidPlan(ctx: AgentToolContext, plan: EditItemPlan, ripple: boolean): Result {
   const name = String(plan.plan);
   switch (name) {
     case "setZoom":
@@ -113,7 +125,14 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
     );
     if (refused) return refused;
     const stored = transitions().find((transition) => transition.id === plan.id);
-    return { ok: true, kind: "transition", id: plan.id, patch: plan.patch, ...(stored ? { transition: storedTransition(stored, plan.patch) } : {}) };
+    return {
+      ok: true,
+      kind: "transition",
+      id: plan.id,
+      patch: plan.patch,
+      ...(stored ? { transition: storedTransition(stored, plan.patch) } : {}),
+      ...heldLength(plan.patch.durationInFrames, stored?.durationInFrames),
+    };
   }
   if (plan.plan === "removeTransition") {
     const refused = change(ctx, "transition", plan.id, () => commands.removeTransition(plan.id), () =>
@@ -137,7 +156,14 @@ function commitTransitionPlan(ctx: AgentToolContext, plan: Plan): Result {
       outgoingItemId: plan.outgoingItemId,
       incomingItemId: plan.incomingItemId,
     },
+    ...heldLength(plan.durationInFrames, stored.durationInFrames),
   };
+}
+
+/** A transition length the timeline kept other than asked, as the answer reports it. */
+function heldLength(requested: unknown, stored: number | undefined): Result {
+  if (typeof requested !== "number" || stored === undefined || requested === stored) return {};
+  return { adjusted: { durationInFrames: { requested, actual: stored } } };
 }
 
 /** A transition as stored, with the length asked for when the timeline kept another. */
@@ -156,7 +182,7 @@ function commitAudioPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Re
   const { itemId } = ctx.commands.addAudio(asset, { track: plan.track, startFrame: plan.startFrame, ripple });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("audio");
-  return { ok: true, kind: "audio", soundId: plan.sfxId, name: plan.name, ...placedFields(ctx, item, plan), ripple };
+  return { ok: true, kind: "audio", soundId: plan.sfxId, name: plan.name, itemId, ...placedFields(ctx, item, plan), ripple };
 }
 
 function commitMotionGraphicPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Result {
@@ -165,7 +191,7 @@ function commitMotionGraphicPlan(ctx: AgentToolContext, plan: Plan, ripple: bool
   const placed = placedItemIds(ctx, () => ctx.commands.addMotionGraphic(template, { track: plan.track, startFrame: plan.startFrame, ripple }));
   const item = placed.length > 0 ? itemOf(ctx, placed[0]!) : undefined;
   if (!item) return refusedAdd("motion-graphic");
-  return { ok: true, kind: "motion-graphic", templateId: plan.templateId, name: plan.name, ...placedFields(ctx, item, plan), ripple };
+  return { ok: true, kind: "motion-graphic", templateId: plan.templateId, name: plan.name, itemId: item.id, ...placedFields(ctx, item, plan), ripple };
 }
 
 function poolAsset(ctx: AgentToolContext, assetId: string): MediaAsset | undefined {
@@ -179,10 +205,12 @@ function commitMediaPlan(ctx: AgentToolContext, plan: Plan): Result {
   const itemId = ctx.commands.addMediaItem(asset, { track: plan.track, startFrame: plan.startFrame, srcInFrame: plan.srcInFrame });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd(String(plan.kind));
+  const { adjusted, ...where } = placedFields(ctx, item, plan);
   return {
     ok: true,
     kind: plan.kind,
-    placed: { assetId: asset.id, itemId, name: asset.name, kind: asset.kind, ...placedFields(ctx, item, plan), srcInFrame: item.srcInFrame ?? plan.srcInFrame },
+    placed: { assetId: asset.id, itemId, name: asset.name, kind: asset.kind, ...where, srcInFrame: item.srcInFrame ?? plan.srcInFrame },
+    ...(adjusted ? { adjusted } : {}),
   };
 }
 
@@ -192,11 +220,13 @@ function commitTextPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Res
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("text");
   const stored = item.props ?? {};
+  const { adjusted, ...where } = placedFields(ctx, item, plan);
   return {
     ok: true,
     kind: "text",
-    placed: { itemId, name: item.name, text: stored.text ?? text, ...placedFields(ctx, item, plan), color: stored.color ?? color, fontSize: stored.fontSize ?? fontSize, width: item.width, height: item.height },
+    placed: { itemId, name: item.name, text: stored.text ?? text, ...where, color: stored.color ?? color, fontSize: stored.fontSize ?? fontSize, width: item.width, height: item.height },
     ripple,
+    ...(adjusted ? { adjusted } : {}),
   };
 }
 
@@ -205,11 +235,13 @@ function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Re
   const itemId = ctx.commands.addSolidItem({ track, startFrame, durationInFrames, color, name, ripple });
   const item = itemOf(ctx, itemId);
   if (!item) return refusedAdd("solid");
+  const { adjusted, ...where } = placedFields(ctx, item, plan);
   return {
     ok: true,
     kind: "solid",
-    placed: { itemId, name: item.name, color: item.props?.color ?? color ?? "#1a1a1a", ...placedFields(ctx, item, plan), width: item.width, height: item.height },
+    placed: { itemId, name: item.name, color: item.props?.color ?? color ?? "#1a1a1a", ...where, width: item.width, height: item.height },
     ripple,
+    ...(adjusted ? { adjusted } : {}),
   };
 }
 
@@ -217,15 +249,17 @@ function commitSolidPlan(ctx: AgentToolContext, plan: Plan, ripple: boolean): Re
  * Where a new clip landed, read back from the draft: the timeline may place an
  * add after the clips that occupy the requested frame, and the answer says so.
  */
-function placedFields(ctx: AgentToolContext, item: TimelineItem, plan: Plan): Result {
+function placedFields(ctx: AgentToolContext, item: TimelineItem, plan: Plan): Result & { adjusted?: Record<string, Adjustment> } {
   const placement = clipPlacement(item, ctx.getState());
   const requested = typeof plan.startFrame === "number" ? plan.startFrame : undefined;
+  const landed = requested !== undefined && requested !== placement.startFrame;
   return {
     track: placement.trackId,
     trackAlias: placement.track,
     startFrame: placement.startFrame,
     durationInFrames: placement.durationInFrames,
-    ...(requested !== undefined && requested !== placement.startFrame ? { requestedStartFrame: requested } : {}),
+    // `requestedStartFrame` is the older member of the same news; `adjusted` names the field as it was sent.
+    ...(landed ? { requestedStartFrame: requested, adjusted: { [plan.startFrameField ?? "startFrame"]: { requested, actual: placement.startFrame } } } : {}),
   };
 }
 

@@ -6,12 +6,13 @@ import { ZOOM_SHAPE_ORDER } from "../../editor/document";
 import { isFiniteNumber, mergePatch } from "../../editor/frameHelpers";
 import { getCustomZoom, zoomFromCustomDef } from "../../editor/geometry";
 import type { FxInstance, FxOverrideValue, ItemZoom, TimelineItem, ZoomShape } from "../../editor/types";
-import { ALL_FX, cleanFxOverrideValue, parseZoomLibraryId } from "../../gl/fx/registry";
+import { ALL_FX, parseZoomLibraryId } from "../../gl/fx/registry";
 import { uid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import type { EditItemPlan } from "./edit-item-batch";
-import { checkEffectOverrides } from "./effect-overrides";
+import { Notes } from "./arg-checks";
+import { cleanEffectOverrides } from "./effect-overrides";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { lockedTrackError } from "./timeline-guards";
@@ -20,22 +21,12 @@ export const ZOOM_ENVELOPE_MAX_POINTS = 120;
 const ZOOM_ENVELOPE_MAX_VALUE = 1.5;
 const DEFAULT_MAGNIFICATION = 1.5;
 const ZOOM_SHAPES: ReadonlySet<string> = new Set(ZOOM_SHAPE_ORDER);
-// Copying these names into a plain record would swap its prototype or shadow its members.
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
-
 type Entry = Record<string, unknown>;
 type Overrides = Record<string, FxOverrideValue>;
 
-/** The override map an entry asks for; values that are not numbers or small tuples are dropped. */
-export function cleanOverrides(raw: unknown): Overrides {
-  const out: Overrides = {};
-  if (!isRecord(raw)) return out;
-  for (const key of Object.keys(raw)) {
-    if (UNSAFE_KEYS.has(key)) continue;
-    const value = cleanFxOverrideValue(raw[key]);
-    if (value !== undefined) out[key] = value;
-  }
-  return out;
+/** The override map an entry asks for; values that are not numbers or small tuples are set aside. */
+export function cleanOverrides(raw: unknown, notes: Notes = new Notes()): Overrides {
+  return cleanEffectOverrides(undefined, raw, notes);
 }
 
 export function isNumericTuple(value: unknown): value is number[] {
@@ -97,34 +88,35 @@ export function planBuiltInZoom(target: TimelineItem, entry: Entry, fallbackShap
 
 export function validateEffectAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const assetId = referenceText(entry.assetId);
-  const overrides = cleanOverrides(entry.propertyOverrides);
+  const notes = new Notes();
   const target = findItem(itemsOf(ctx), entry.targetItemId);
   if (isBuiltInZoomId(assetId) || isPluginZoomId(assetId)) {
     if (!target || target.kind === "audio") return { error: "zoom needs a visual targetItemId", got: entry.targetItemId };
     const locked = lockedRefusal(ctx, target);
     if (locked) return locked;
+    const overrides = cleanOverrides(entry.propertyOverrides, notes);
     const custom = isPluginZoomId(assetId) ? getCustomZoom(assetId) : undefined;
     if (custom) {
       const zoom: ItemZoom = { ...zoomFromCustomDef(custom, isFiniteNumber(overrides.magnification) ? overrides.magnification : undefined), shape: undefined };
-      return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom };
+      return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom, ...notes.fields() };
     }
-    return planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides);
+    return { ...planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides), ...notes.fields() };
   }
   if (!target || (target.kind !== "video" && target.kind !== "image")) {
     return { error: "effect needs video/image targetItemId", got: entry.targetItemId, available: effectTargets(ctx) };
   }
   if (!isCatalogEffect(assetId)) return { error: `unknown effect assetId ${assetId}`, hint: "browse_library category=fx|luts|zoom" };
-  const checked = checkEffectOverrides(ALL_FX[assetId]!, entry.propertyOverrides);
-  if ("error" in checked) return checked;
   const locked = lockedRefusal(ctx, target);
   if (locked) return locked;
-  const effect: FxInstance = { id: uid("fx"), assetId, overrides: checked.overrides };
-  return { ok: true, kind: "effect", plan: "addEffect", targetItemId: target.id, effect };
+  const overrides = cleanEffectOverrides(ALL_FX[assetId], entry.propertyOverrides, notes);
+  const effect: FxInstance = { id: uid("fx"), assetId, overrides };
+  return { ok: true, kind: "effect", plan: "addEffect", targetItemId: target.id, effect, ...notes.fields() };
 }
 
 /** The zoom plan of an update, a refusal, or undefined when the update is not about the zoom. */
 export function planZoomUpdate(target: TimelineItem | undefined, entry: Entry): EditItemPlan | undefined {
-  const overrides = cleanOverrides(entry.propertyOverrides);
+  const notes = new Notes();
+  const overrides = cleanOverrides(entry.propertyOverrides, notes);
   const envelope = envelopeFrom(entry.propertyOverrides);
   const assetId = referenceText(entry.assetId);
   const namesEffect = referenceText(entry.id) !== "" || referenceText(entry.effectId) !== "";
@@ -140,7 +132,7 @@ export function planZoomUpdate(target: TimelineItem | undefined, entry: Entry): 
   let zoom: ItemZoom = merged;
   if (envelope) zoom = { ...merged, envelope, shape: undefined };
   else if (namedShape !== undefined && merged.envelope !== undefined) zoom = { ...merged, envelope: undefined, label: undefined };
-  return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom };
+  return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom, ...notes.fields() };
 }
 
 function matchesEffect(effect: FxInstance, reference: string): boolean {
@@ -200,15 +192,12 @@ export function validateEffectUpdate(ctx: AgentToolContext, entry: Entry): EditI
   const requested = referenceText(entry.assetId);
   if (requested !== "" && !isCatalogEffect(requested)) return { error: `unknown effect assetId ${requested}`, hint: "browse_library category=fx|luts|zoom" };
   const assetId = requested !== "" ? requested : current.assetId;
-  const def = ALL_FX[assetId];
-  // An effect of the editor's own (a generated shader, a plug-in) has no catalog entry to check against.
-  if (!def) return { ok: true, kind: "effect", plan: "updateEffect", targetItemId: item.id, index, effect: { ...current, overrides: mergePatch(current.overrides, cleanOverrides(entry.propertyOverrides)) } };
-  const checked = checkEffectOverrides(def, entry.propertyOverrides);
-  if ("error" in checked) return checked;
-  // An effect swapped for another keeps only the overrides the new one has.
-  const kept = Object.fromEntries(Object.entries(current.overrides ?? {}).filter(([key]) => def.props.some((prop) => prop.key === key)));
-  const effect: FxInstance = { ...current, assetId, overrides: mergePatch(kept, checked.overrides) };
-  return { ok: true, kind: "effect", plan: "updateEffect", targetItemId: item.id, index, effect };
+  const notes = new Notes();
+  // An effect of the editor's own (a generated shader, a plug-in) has no catalog entry to hold its values to.
+  const overrides = cleanEffectOverrides(ALL_FX[assetId], entry.propertyOverrides, notes);
+  // A swapped effect keeps the instance's id and every override it had, under the new effect.
+  const effect: FxInstance = { ...current, assetId, overrides: mergePatch(current.overrides, overrides) };
+  return { ok: true, kind: "effect", plan: "updateEffect", targetItemId: item.id, index, effect, ...notes.fields() };
 }
 
 export function findEffectOwner(ctx: AgentToolContext, targetId: unknown, effectId: string): TimelineItem | undefined {

@@ -2,15 +2,15 @@
 // clip, pool media and authored text/solid adds, deletes, and the apply step that
 // turns their plans into editor commands on the batch's draft.
 
-import { defaultTrackId, resolveTrackId } from "../../editor/document";
+import { defaultTrackId, resolveTrackId, trackAlias } from "../../editor/document";
 import { clamp, isFiniteNumber, mergePatch, roundHalfUp, sameValue } from "../../editor/frameHelpers";
 import { flexCropMergePatch } from "../../editor/geometry";
 import { KEYFRAME_PROPS, coerceKeyframeValue, getKeyframePropertyDefinition, isValidEasing, supportsKeyframeProperty } from "../../editor/keyframes";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import { clipRate } from "../../editor/slip";
-import type { Easing, EditorState, FlexCrop, ItemFilters, ItemTransform, MediaAsset, MotionTemplate, TimelineItem, TrackKind } from "../../editor/types";
+import type { Easing, EditorState, FlexCrop, ItemFilters, ItemTransform, MediaAsset, TimelineItem, TrackKind } from "../../editor/types";
 import { isRecord } from "../messages";
-import { FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION, numberArg, shownValue, type NumberArg } from "./arg-checks";
+import { FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION, Notes, boundsText, lenientNumber, shownValue, withNotes, type AnswerNotes } from "./arg-checks";
 import {
   AUTHORED_ADD_KEYS,
   GENERIC_ADD_KEYS,
@@ -32,7 +32,8 @@ import {
 import { applySlipPlan, validateSourceFrameUpdate, validateSourceWindow, type SlipUpdatePlan, type SourceWindow } from "./edit-item-source-window";
 import { parseFiltersArg, parseTransformArg, validateBackgroundFillUpdate } from "./edit-item-visual";
 import { findItem } from "./find-item";
-import { checkItemProps } from "./item-props";
+import { propsPatch } from "./item-props";
+import { SPEED_BOUNDS, VOLUME_BOUNDS } from "./schemas/edit-item";
 import { changedDocument, lockedTrackError, missingItem, refusedChange, refusedFadeField, trackChoices, type EditTarget } from "./timeline-guards";
 import { clipPlacement, movedElsewhere } from "./timeline-item-projection";
 import { isWordDriven } from "../../transcript/editing";
@@ -40,7 +41,7 @@ import { isWordDriven } from "../../transcript/editing";
 type Refusal = { error: string; [member: string]: unknown };
 type ParsedKeyframe = { frame: number; value: number; easing?: Easing };
 
-export interface GenericUpdatePlan {
+export interface GenericUpdatePlan extends AnswerNotes {
   ok: true;
   kind: string;
   plan: "genericUpdate";
@@ -62,19 +63,21 @@ export interface GenericUpdatePlan {
   clearKeyframes?: true | string;
 }
 
-export interface AddMediaPlan {
+export interface AddMediaPlan extends AnswerNotes {
   ok: true;
   kind: string;
   plan: "addMedia";
   assetId: string;
   track: string;
   startFrame?: number;
+  /** "fromFrame" when the start came under that name, which the answer then reports it by. */
+  startFrameField?: string;
   durationInFrames?: number;
   srcInFrame?: number;
   sourceRange?: SourceWindow["sourceRange"];
 }
 
-export interface AuthoredAddPlan {
+export interface AuthoredAddPlan extends AnswerNotes {
   ok: true;
   kind: "text" | "solid";
   plan: "addText" | "addSolid";
@@ -82,6 +85,7 @@ export interface AuthoredAddPlan {
   color: string;
   name?: string;
   startFrame?: number;
+  startFrameField?: string;
   durationInFrames?: number;
   text?: string;
   align?: "left" | "center" | "right";
@@ -126,19 +130,34 @@ const fpsOf = (state: EditorState): number => (state.fps > 0 ? state.fps : DEFAU
 const familyOf = (kind: string): TrackKind => (kind === "audio" ? "audio" : "video");
 
 /**
- * `startFrame`, else `fromFrame`, at the nearest whole frame; a value that is
- * not a frame number, or lies before frame 0, is refused rather than dropped.
+ * `startFrame`, else `fromFrame`, at the nearest whole frame and never before
+ * frame 0. A value that is not a number counts as absent and is set aside.
  */
-function startFrameOf(entry: EditEntry): NumberArg {
-  const name = entry.startFrame !== undefined && entry.startFrame !== null ? "startFrame" : "fromFrame";
-  const checked = numberArg(entry, name, FRAME_POSITION);
-  return "error" in checked || checked.value === undefined ? checked : { value: roundHalfUp(checked.value) };
+function startFrameOf(entry: EditEntry, notes: Notes): number | undefined {
+  return startOf(entry, ["startFrame", "fromFrame"], notes).value;
 }
 
-/** A length in frames when one is given: at least one whole frame. */
-function lengthOf(entry: EditEntry): NumberArg {
-  const checked = numberArg(entry, "durationInFrames", FRAME_LENGTH);
-  return "error" in checked || checked.value === undefined ? checked : { value: roundHalfUp(checked.value) };
+/**
+ * The start of an add or a move: the first of `keys` that holds a number, at
+ * the nearest whole frame and never before 0, with the key it came from; one
+ * that holds no number is set aside, and so is a later key the first outweighs.
+ */
+export function startOf(entry: EditEntry, keys: readonly string[], notes: Notes): { value?: number; field?: string } {
+  const present = (key: string) => entry[key] !== undefined && entry[key] !== null;
+  const usable = (key: string) => isFiniteNumber(entry[key]);
+  for (const key of keys) if (present(key) && !usable(key)) notes.ignore(key);
+  const field = keys.find(usable);
+  if (field === undefined) return {};
+  for (const key of keys) if (key !== field && usable(key)) notes.ignore(key);
+  return { value: lenientNumber(entry[field], field, FRAME_POSITION, notes), field };
+}
+
+/** Sets an add's start and, when it came as `fromFrame`, the name the answer reports it under. */
+function placeStart(plan: { startFrame?: number; startFrameField?: string }, entry: EditEntry, notes: Notes): void {
+  const start = startOf(entry, ["startFrame", "fromFrame"], notes);
+  if (start.value === undefined) return;
+  plan.startFrame = start.value;
+  if (start.field === "fromFrame") plan.startFrameField = "fromFrame";
 }
 
 /** Whether a clip reference means "the selected clip". */
@@ -159,7 +178,6 @@ export function validateGenericUpdate(
   state: EditorState,
   entry: EditEntry,
   assets: readonly MediaAsset[] = state.assets,
-  templates?: readonly MotionTemplate[],
 ): GenericUpdatePlan | ReplacePoolAssetPlan | Refusal {
   if (has(entry, "assetId")) return validatePoolAssetReplacement(state, assets, entry);
   const unknown = rejectUnknownFields(entry, GENERIC_UPDATE_KEYS);
@@ -171,6 +189,7 @@ export function validateGenericUpdate(
   const locked = lockedTrackError(state, item.track);
   if (locked) return { error: locked };
 
+  const notes = new Notes();
   const plan: GenericUpdatePlan = { ok: true, kind: item.kind, plan: "genericUpdate", itemId: item.id };
   const trackRef = has(entry, "track") ? entry.track : entry.trackId;
   if (has(entry, "track") || has(entry, "trackId")) {
@@ -181,32 +200,28 @@ export function validateGenericUpdate(
     if (lockedTarget) return { error: lockedTarget };
     plan.track = track;
   }
-  const startFrame = startFrameOf(entry);
-  if ("error" in startFrame) return startFrame;
-  if (startFrame.value !== undefined) plan.startFrame = startFrame.value;
-  if (has(entry, "durationInFrames")) {
-    const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
-    if ("error" in length) return length;
-  }
+  const startFrame = startFrameOf(entry, notes);
+  if (startFrame !== undefined) plan.startFrame = startFrame;
 
-  const timing = validateSourceFrameUpdate(item, entry, isWordDriven(item, state));
+  const timing = validateSourceFrameUpdate(item, entry, isWordDriven(item, state), notes);
   if ("error" in timing) return timing as Refusal;
   if (timing.srcInFrame !== undefined) plan.srcInFrame = timing.srcInFrame;
   if (timing.durationInFrames !== undefined) plan.durationInFrames = timing.durationInFrames;
 
   if (has(entry, "props")) {
-    const props = checkItemProps(item, entry.props, templates);
-    if ("error" in props) return props;
-    plan.props = props.props;
+    const props = propsPatch(entry.props);
+    if (props === undefined) notes.ignore("props");
+    else if ("error" in props) return props;
+    else plan.props = props.props;
   }
-  const volume = numberArg(entry, "volume", { min: 0, max: 2 });
-  if ("error" in volume) return volume;
-  if (volume.value !== undefined) plan.volume = volume.value;
+  const volume = lenientNumber(entry.volume, "volume", VOLUME_BOUNDS, notes);
+  if (volume !== undefined) plan.volume = volume;
   const fps = fpsOf(state);
   for (const [field, planField] of [["fadeInSeconds", "fadeInFrames"], ["fadeOutSeconds", "fadeOutFrames"]] as const) {
-    const fade = numberArg(entry, field, FADE_SECONDS);
-    if ("error" in fade) return fade;
-    if (fade.value !== undefined) plan[planField] = roundHalfUp(fade.value * fps);
+    const seconds = lenientNumber(entry[field], field, FADE_SECONDS, notes);
+    if (seconds === undefined) continue;
+    plan[planField] = fadeFrames(seconds, fps);
+    notes.adjust(field, entry[field], secondsOfFrames(plan[planField], fps, seconds));
   }
 
   if (has(entry, "keyframes")) {
@@ -247,10 +262,11 @@ export function validateGenericUpdate(
     }
   }
   if (has(entry, "speed") || has(entry, "playbackRate")) {
-    const speed = has(entry, "speed") ? entry.speed : entry.playbackRate;
+    const field = has(entry, "speed") ? "speed" : "playbackRate";
+    const speed = entry[field];
     if (!SPEED_KINDS.has(item.kind)) return { error: `speed/playbackRate only applies to video/audio/gif (got ${item.kind})` };
-    if (!isFiniteNumber(speed) || speed < 0.1 || speed > 8) return { error: `speed must be a number 0.1..8 (got ${shownValue(speed)})` };
-    plan.speed = speed;
+    if (!isFiniteNumber(speed)) return { error: `speed must be a finite number (${boundsText(SPEED_BOUNDS)}; got ${shownValue(speed)})` };
+    plan.speed = lenientNumber(speed, field, SPEED_BOUNDS, notes);
   }
   if (has(entry, "clearKeyframes")) {
     const clear = entry.clearKeyframes;
@@ -260,11 +276,28 @@ export function validateGenericUpdate(
   }
   if (!PLAN_CHANGE_FIELDS.some((field) => plan[field] !== undefined)) {
     return {
-      error:
-        "update needs at least one of: track/trackId, startFrame/fromFrame, durationInFrames/sourceDurationInFrames, srcInFrame/sourceStartFrame, assetId, props, volume, fadeInSeconds, fadeOutSeconds, keyframes, clearKeyframes, filters, transform, backgroundFill, backgroundFillStrength, speed",
+      error: `update needs at least one of: track/trackId, startFrame/fromFrame, durationInFrames/sourceDurationInFrames, srcInFrame/sourceStartFrame, assetId, props, volume, fadeInSeconds, fadeOutSeconds, keyframes, clearKeyframes, filters, transform, backgroundFill, backgroundFillStrength, speed${setAsideText(entry, notes)}`,
+      ...notes.fields(),
     };
   }
-  return plan;
+  return Object.assign(plan, notes.fields());
+}
+
+/** A fade in seconds as whole frames of the timeline. */
+export function fadeFrames(seconds: number, fps: number): number {
+  return Math.max(0, roundHalfUp(seconds * fps));
+}
+
+/** Frames as seconds, or `seconds` itself when the frames stand for it (no float noise in an answer). */
+export function secondsOfFrames(frames: number, fps: number, seconds: number): number {
+  return Math.abs(frames / fps - seconds) < 1e-9 ? seconds : frames / fps;
+}
+
+/** "; not used: volume ("0.5"), …": what an update set aside, for a refusal of an update left with nothing. */
+function setAsideText(entry: EditEntry, notes: Notes): string {
+  const ignored = notes.fields().ignored ?? [];
+  if (ignored.length === 0) return "";
+  return `; not used: ${ignored.map((field) => `${field} (${shownValue(entry[field])} is not a ${field === "props" ? "props object" : "number"})`).join(", ")}`;
 }
 
 /** The keyframe argument, property by property in its own order. */
@@ -301,21 +334,30 @@ export function parseKeyframesArg(raw: unknown): { keyframes: Record<string, Par
 }
 
 /**
- * The placement track of an add: the named track of the family, else the default
- * one. A named track that does not exist is refused rather than silently replaced.
+ * The placement track of an add: the named track of the family, else its
+ * default track. A named track that is not there is replaced by the default
+ * one, and the answer says so.
  */
-function placementTrack(state: EditorState, entry: EditEntry, family: TrackKind): { track: string } | Refusal {
-  const named = entry.track ?? entry.trackId;
-  let track: string | undefined;
-  if (named !== undefined && named !== null) {
-    track = resolveTrackId(state, named, family);
-    if (track === undefined) return { error: `no compatible ${family} track "${String(named)}"${trackChoices(state, family)}` };
-  } else {
-    track = resolveTrackId(state, family === "audio" ? "A1" : "V1", family) ?? defaultTrackId(state, family);
-    if (track === undefined) return { error: `no ${family} track for placement — create one with edit_track first` };
-  }
+function placementTrack(state: EditorState, entry: EditEntry, family: TrackKind, notes: Notes): { track: string } | Refusal {
+  const field = entry.track !== undefined && entry.track !== null ? "track" : "trackId";
+  const named = entry[field];
+  const given = named !== undefined && named !== null;
+  const track = resolveTrackId(state, given ? named : family === "audio" ? "A1" : "V1", family) ?? defaultTrackId(state, family);
+  if (track === undefined) return { error: `no ${family} track for placement — create one with edit_track first` };
+  if (given && resolveTrackId(state, named, family) === undefined) notes.adjust(field, named, trackAlias(state, track));
   const locked = lockedTrackError(state, track);
   return locked ? { error: locked } : { track };
+}
+
+/** A length the add keeps only when it is a number above 0, at the nearest whole frame. */
+function addLength(entry: EditEntry, notes: Notes): number | undefined {
+  const raw = entry.durationInFrames;
+  if (raw === undefined || raw === null) return undefined;
+  if (!isFiniteNumber(raw) || raw <= 0) {
+    notes.ignore("durationInFrames");
+    return undefined;
+  }
+  return lenientNumber(raw, "durationInFrames", FRAME_LENGTH, notes);
 }
 
 export function validateGenericAdd(
@@ -340,78 +382,78 @@ export function validateGenericAdd(
   if (matches.length > 1) return ambiguousAsset(reference, matches);
   const asset = matches[0]!;
   if (asset.kind !== type) return { error: `asset ${asset.id} is kind=${asset.kind}, not ${type} — pass type:"${asset.kind}"` };
-  const placement = placementTrack(state, entry, familyOf(type));
+  const notes = new Notes();
+  const placement = placementTrack(state, entry, familyOf(type), notes);
   if ("error" in placement) return placement;
 
   const plan: AddMediaPlan = { ok: true, kind: type, plan: "addMedia", assetId: asset.id, track: placement.track };
-  const startFrame = startFrameOf(entry);
-  if ("error" in startFrame) return startFrame;
-  if (startFrame.value !== undefined) plan.startFrame = startFrame.value;
-  const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
-  if ("error" in length) return length;
-  const duration = length.value;
+  placeStart(plan, entry, notes);
+  // A source window derives the length itself and refuses a length beside it, whatever its value.
+  const duration = isFiniteNumber(entry.durationInFrames) ? entry.durationInFrames : undefined;
   const window = validateSourceWindow(type, asset, fpsOf(state), entry, duration);
   if (window && "error" in window) return window as Refusal;
   if (window) {
     plan.srcInFrame = window.srcInFrame;
     plan.durationInFrames = window.durationInFrames;
     plan.sourceRange = window.sourceRange;
-  } else if (duration !== undefined) {
-    plan.durationInFrames = roundHalfUp(duration);
+  } else {
+    const length = addLength(entry, notes);
+    if (length !== undefined) plan.durationInFrames = length;
   }
-  return plan;
+  return Object.assign(plan, notes.fields());
 }
 
 export function validateAuthoredAdd(state: EditorState, entry: EditEntry): AuthoredAddPlan | Refusal {
   const unknown = rejectUnknownFields(entry, AUTHORED_ADD_KEYS);
   if (unknown) return { error: unknown };
-  const placement = placementTrack(state, entry, "video");
+  const notes = new Notes();
+  const placement = placementTrack(state, entry, "video", notes);
   if ("error" in placement) return placement;
   const solid = entry.type === "solid";
-  const refused = authoredFieldRefusal(entry, solid);
-  if (refused) return refused;
-  const color = typeof entry.color === "string" && HEX_COLOR.test(entry.color.trim()) ? entry.color.trim() : undefined;
+  const color = authoredColor(entry, solid ? SOLID_DEFAULT_COLOR : TEXT_DEFAULT_COLOR, notes);
   const plan: AuthoredAddPlan = solid
-    ? { ok: true, kind: "solid", plan: "addSolid", track: placement.track, color: color ?? "#1a1a1a" }
-    : {
-        ok: true,
-        kind: "text",
-        plan: "addText",
-        track: placement.track,
-        text: (typeof entry.text === "string" ? entry.text.trim() : "") || "文字",
-        color: color ?? "#ffffff",
-        align: entry.align === "left" || entry.align === "right" ? entry.align : "center",
-      };
+    ? { ok: true, kind: "solid", plan: "addSolid", track: placement.track, color }
+    : { ok: true, kind: "text", plan: "addText", track: placement.track, text: authoredText(entry, notes), color, align: authoredAlign(entry, notes) };
   if (typeof entry.name === "string" && entry.name.trim() !== "") plan.name = entry.name.trim();
-  const startFrame = startFrameOf(entry);
-  if ("error" in startFrame) return startFrame;
-  if (startFrame.value !== undefined) plan.startFrame = startFrame.value;
-  const length = lengthOf(entry);
-  if ("error" in length) return length;
-  if (length.value !== undefined) plan.durationInFrames = length.value;
-  if (!solid) {
-    if (isFiniteNumber(entry.fontSize)) plan.fontSize = entry.fontSize;
-    if (isFiniteNumber(entry.fontWeight)) plan.fontWeight = entry.fontWeight;
+  else if (entry.name !== undefined && entry.name !== null) notes.ignore("name");
+  placeStart(plan, entry, notes);
+  const length = addLength(entry, notes);
+  if (length !== undefined) plan.durationInFrames = length;
+  for (const field of ["fontSize", "fontWeight"] as const) {
+    const raw = entry[field];
+    if (raw === undefined || raw === null) continue;
+    // A solid takes no text style; a title keeps a size or weight above 0, unrounded.
+    if (solid || !isFiniteNumber(raw) || raw <= 0) notes.ignore(field);
+    else plan[field] = raw;
   }
-  return plan;
+  if (solid) for (const field of ["text", "align"]) if (entry[field] !== undefined && entry[field] !== null) notes.ignore(field);
+  return Object.assign(plan, notes.fields());
 }
 
-/** The refusal of an authored add's style field that is there but cannot be used. */
-function authoredFieldRefusal(entry: EditEntry, solid: boolean): Refusal | undefined {
-  if (entry.color !== undefined && entry.color !== null && !(typeof entry.color === "string" && HEX_COLOR.test(entry.color.trim()))) {
-    return { error: `color must be a hex colour such as "#ffcc00" (got ${shownValue(entry.color)})` };
-  }
-  if (entry.name !== undefined && entry.name !== null && typeof entry.name !== "string") return { error: `name must be a text (got ${shownValue(entry.name)})` };
-  if (solid) return undefined;
-  if (entry.text !== undefined && entry.text !== null && typeof entry.text !== "string") return { error: `text must be a text (got ${shownValue(entry.text)})` };
-  for (const [field, rule] of [["fontSize", { min: 1, unit: "pixels" }], ["fontWeight", { min: 1, max: 1000 }]] as const) {
-    const checked = numberArg(entry, field, rule);
-    if ("error" in checked) return checked;
-  }
-  if (entry.align !== undefined && entry.align !== null && entry.align !== "left" && entry.align !== "center" && entry.align !== "right") {
-    return { error: `align must be "left", "center" or "right" (got ${shownValue(entry.align)})` };
-  }
-  return undefined;
+const TEXT_DEFAULT_COLOR = "#ffffff";
+const SOLID_DEFAULT_COLOR = "#1a1a1a";
+const TEXT_DEFAULT = "文字";
+
+/** A "#rgb", "#rrggbb" or "#rrggbbaa" colour, trimmed; anything else gives the default, and the answer says so. */
+function authoredColor(entry: EditEntry, fallback: string, notes: Notes): string {
+  const raw = entry.color;
+  if (typeof raw === "string" && HEX_COLOR.test(raw.trim())) return raw.trim();
+  if (raw !== undefined && raw !== null) notes.adjust("color", raw, fallback);
+  return fallback;
+}
+
+function authoredText(entry: EditEntry, notes: Notes): string {
+  const raw = entry.text;
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (raw !== undefined && raw !== null && text === "") notes.adjust("text", raw, TEXT_DEFAULT);
+  return text || TEXT_DEFAULT;
+}
+
+function authoredAlign(entry: EditEntry, notes: Notes): "left" | "center" | "right" {
+  const raw = entry.align;
+  if (raw === "left" || raw === "right" || raw === "center") return raw;
+  if (raw !== undefined && raw !== null) notes.adjust("align", raw, "center");
+  return "center";
 }
 
 export function validateGenericDelete(state: EditorState, entry: EditEntry): GenericDeletePlan | Refusal {
@@ -459,6 +501,7 @@ function applyDelete(plan: GenericDeletePlan, target: EditTarget): Record<string
 function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string, unknown> {
   const { commands } = target;
   const id = plan.itemId;
+  const original = target.getState().items.find((candidate) => candidate.id === id);
   /** The field the timeline refused, or undefined when the command took or changed nothing that mattered. */
   const run = (command: () => void, refusedField: (item: TimelineItem, state: EditorState) => string | undefined): string | undefined => {
     const state = target.getState();
@@ -576,13 +619,39 @@ function applyUpdate(plan: GenericUpdatePlan, target: EditTarget): Record<string
   }
   const state = target.getState();
   const updated = state.items.find((candidate) => candidate.id === id);
-  if (!updated) return { ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id };
-  // The duration follows the source's length by design: the answer says what it kept.
+  if (!updated) return withNotes({ ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id }, plan);
+  // `clamped` is the older name of a duration the source's length held, kept for callers that read it.
   const clamped =
     plan.durationInFrames !== undefined && updated.durationInFrames !== plan.durationInFrames
       ? { clamped: { durationInFrames: { requested: plan.durationInFrames, actual: updated.durationInFrames } } }
       : {};
-  return { ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id, placed: clipPlacement(updated, state), ...clamped };
+  const result = { ok: true, kind: plan.kind, plan: "genericUpdate", itemId: id, placed: clipPlacement(updated, state), ...clamped };
+  return withNotes(result, plan, heldByTimeline(plan, original, updated, fpsOf(state)));
+}
+
+/**
+ * What the timeline kept other than the plan asked: a duration held to what is
+ * left of the source, an in-point held inside it, fades capped to fit the clip,
+ * keyframes fitted into its length.
+ */
+function heldByTimeline(plan: GenericUpdatePlan, before: TimelineItem | undefined, after: TimelineItem, fps: number): Notes {
+  const notes = new Notes();
+  if (plan.durationInFrames !== undefined) notes.adjust("durationInFrames", plan.durationInFrames, after.durationInFrames);
+  else if (plan.srcInFrame !== undefined && before && plan.speed === undefined) notes.adjust("durationInFrames", before.durationInFrames, after.durationInFrames);
+  if (plan.srcInFrame !== undefined) notes.adjust("srcInFrame", plan.srcInFrame, after.srcInFrame ?? 0);
+  for (const [planField, field] of [["fadeInFrames", "fadeInSeconds"], ["fadeOutFrames", "fadeOutSeconds"]] as const) {
+    const asked = plan[planField];
+    if (asked !== undefined && asked !== (after[planField] ?? 0)) notes.adjust(field, asked / fps, (after[planField] ?? 0) / fps);
+  }
+  const cleared = plan.clearKeyframes;
+  for (const [property, list] of Object.entries(plan.keyframes ?? {})) {
+    if (cleared === true || cleared === property) continue;
+    const stored = after.keyframes?.[property] ?? [];
+    if (!list.every((keyframe) => stored.some((k) => k.frame === keyframe.frame))) {
+      notes.adjust(`keyframes.${property}`, list.map((k) => ({ frame: k.frame, value: k.value })), stored.map((k) => ({ frame: k.frame, value: k.value })));
+    }
+  }
+  return notes;
 }
 
 function patchRefused(field: string, base: object | undefined, patch: object): string | undefined {

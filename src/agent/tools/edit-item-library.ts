@@ -1,11 +1,13 @@
 // Library placements of edit_item: built-in sound effects ("library:sound:<id>")
 // and motion-graphic templates ("library:motion-graphic:<key>").
 
-import { defaultTrackId, resolveTrackId } from "../../editor/document";
+import { defaultTrackId, resolveTrackId, trackAlias } from "../../editor/document";
 import { roundHalfUp } from "../../editor/frameHelpers";
 import type { MotionTemplate } from "../../editor/types";
 import { SOUND_EFFECTS, soundEffectSrc } from "../../audio/sounds";
 import type { AgentToolContext } from "../editSessions";
+import { Notes } from "./arg-checks";
+import { startOf } from "./edit-item-generic";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { lockedTrackError } from "./timeline-guards";
@@ -17,15 +19,15 @@ const TEMPLATE_PREFIX = "library:motion-graphic:";
 
 const given = (value: unknown) => value !== undefined && value !== null;
 
-/** `fromFrame` when a number, else `startFrame` when a number; left as sent. */
-function startOf(entry: Entry): number | undefined {
-  if (typeof entry.fromFrame === "number") return entry.fromFrame;
-  return typeof entry.startFrame === "number" ? entry.startFrame : undefined;
-}
-
-function withStart(plan: EditItemPlan, entry: Entry): EditItemPlan {
-  const startFrame = startOf(entry);
-  return startFrame === undefined ? plan : { ...plan, startFrame };
+/**
+ * `fromFrame` when a number, else `startFrame` when a number, at the nearest
+ * whole frame and never before 0; one that is no number is set aside, and the
+ * clip goes to the end of its track.
+ */
+function withStart(plan: EditItemPlan, entry: Entry, notes: Notes): EditItemPlan {
+  const start = startOf(entry, ["fromFrame", "startFrame"], notes);
+  const placed = start.value === undefined ? plan : { ...plan, startFrame: start.value, ...(start.field === "fromFrame" ? { startFrameField: "fromFrame" } : {}) };
+  return Object.assign(placed, notes.fields());
 }
 
 export function validateAudioAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
@@ -58,6 +60,7 @@ export function validateAudioAdd(ctx: AgentToolContext, entry: Entry): EditItemP
   return withStart(
     { ok: true, kind: "audio", plan: "addAudio", sfxId: sound.id, name: sound.name, src: soundEffectSrc(sound.id), durationInFrames, track },
     entry,
+    new Notes(),
   );
 }
 
@@ -81,11 +84,15 @@ export function validateMgAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan
   const template = findTemplate(ctx.templates ?? [], key);
   if (!template) return { error: `unknown motion-graphic ${key}`, hint: "browse_library category=motion-graphics" };
   const state = ctx.getState();
-  const requested = given(entry.track) ? entry.track : given(entry.trackId) ? entry.trackId : "V1";
+  const field = given(entry.track) ? "track" : given(entry.trackId) ? "trackId" : undefined;
+  const requested = field ? entry[field] : "V1";
   const track = resolveTrackId(state, requested, "video") ?? defaultTrackId(state, "video");
   if (track === undefined) return { error: "no video track; create one with edit_track first" };
   const locked = lockedTrackError(state, track);
   if (locked) return { error: locked };
-  return withStart({ ok: true, kind: "motion-graphic", plan: "addMg", templateId: template.id, name: template.name, track }, entry);
+  const notes = new Notes();
+  // A track that is not there gives way to the default video track.
+  if (field && resolveTrackId(state, requested, "video") === undefined) notes.adjust(field, requested, trackAlias(state, track));
+  return withStart({ ok: true, kind: "motion-graphic", plan: "addMg", templateId: template.id, name: template.name, track }, entry, notes);
 }
 

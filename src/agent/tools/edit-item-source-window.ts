@@ -5,6 +5,7 @@ import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import { planSlip, sourceFramesToTimelineFrames, type SlipPlan } from "../../editor/slip";
 import type { EditorState, MediaAsset, TimelineItem } from "../../editor/types";
 import { hasOperationalTranscript } from "../../transcript/identity";
+import { FRAME_LENGTH, FRAME_POSITION, Notes, lenientNumber } from "./arg-checks";
 import { SLIP_UPDATE_KEYS, has, rejectUnknownFields, type EditEntry } from "./edit-item-fields";
 import { referenceText, unknownOperation, validateMediaSourceUpdate, type MediaSourcePlan } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
@@ -132,6 +133,7 @@ export function validateSourceFrameUpdate(
   item: TimelineItem,
   entry: EditEntry,
   wordDriven: boolean,
+  notes: Notes = new Notes(),
 ): { srcInFrame?: number; durationInFrames?: number } | Refusal {
   const { sourceStartFrame, srcInFrame, sourceDurationInFrames, durationInFrames } = entry;
   if (sourceStartFrame !== undefined && (!isFiniteNumber(sourceStartFrame) || sourceStartFrame < 0)) {
@@ -160,12 +162,12 @@ export function validateSourceFrameUpdate(
     return { error: "raw source-frame windows are unsupported for audio with an operational transcript" };
   }
   const out: { srcInFrame?: number; durationInFrames?: number } = {};
-  const start = (sourceStartFrame ?? srcInFrame) as number | undefined;
-  if (start !== undefined) out.srcInFrame = Math.max(0, roundHalfUp(start));
+  const startField = sourceStartFrame !== undefined ? "sourceStartFrame" : "srcInFrame";
+  if (entry[startField] !== undefined) out.srcInFrame = lenientNumber(entry[startField], startField, FRAME_POSITION, notes);
   if (sourceDurationInFrames !== undefined) {
     out.durationInFrames = Math.max(1, roundHalfUp(sourceFramesToTimelineFrames(item, sourceDurationInFrames as number)));
   } else if (durationInFrames !== undefined) {
-    out.durationInFrames = Math.max(1, roundHalfUp(durationInFrames as number));
+    out.durationInFrames = lenientNumber(durationInFrames, "durationInFrames", FRAME_LENGTH, notes);
   }
   return out;
 }

@@ -1,13 +1,14 @@
 // Transition entries of edit_item: a transition at the cut into a visual clip
 // from its adjacent prior clip on the same track, its updates and deletes.
 
-import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { clampTransitionDuration, MIN_TRANSITION_FRAMES } from "../../editor/trackActions";
 import { AUDIO_TRANSITION_TYPES, SEAM_TOLERANCE_FRAMES, TRANSITION_ORDER } from "../../editor/transitions";
 import type { TimelineItem, Transition } from "../../editor/types";
 import { customTransitionUniforms, getCustomTransition } from "../../gl/customTransitions";
 import { parseTransitionAssetId } from "../../gl/fx/registry";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
-import { FRAME_LENGTH, numberArg } from "./arg-checks";
+import { Notes, lenientNumber, shownValue } from "./arg-checks";
+import { has } from "./edit-item-fields";
 import type { EditItemPlan } from "./edit-item-batch";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
@@ -84,9 +85,17 @@ export function findAdjacentOutgoing(items: readonly TimelineItem[], incoming: T
   return best;
 }
 
-/** A finite requested length, rounded; anything else asks for the default. */
-function requestedDuration(value: unknown): number | undefined {
-  return isFiniteNumber(value) ? roundHalfUp(value) : undefined;
+/**
+ * The length a transition entry asks for, as the timeline will keep it: whole
+ * frames from 2 to the shorter of its two clips. One that is no number asks for
+ * the default length and is set aside; `notes` hears of each change.
+ */
+export function transitionLength(raw: unknown, outgoing: TimelineItem | undefined, incoming: TimelineItem | undefined, notes: Notes): number | undefined {
+  const requested = lenientNumber(raw, "durationInFrames", { round: "nearest" }, notes);
+  if (requested === undefined) return undefined;
+  const frames = (item: TimelineItem | undefined) => item?.durationInFrames ?? MIN_TRANSITION_FRAMES;
+  notes.adjust("durationInFrames", raw, clampTransitionDuration(requested, frames(outgoing), frames(incoming)));
+  return requested;
 }
 
 export function transitionPlan(
@@ -106,14 +115,13 @@ export function transitionPlan(
     outgoingItemId: outgoing.id,
   };
   if (resolved.custom) plan.custom = resolved.custom;
-  const duration = requestedDuration(entry.durationInFrames);
+  const notes = new Notes();
+  const duration = transitionLength(entry.durationInFrames, outgoing, incoming, notes);
   if (duration !== undefined) plan.durationInFrames = duration;
-  return plan;
+  return Object.assign(plan, notes.fields());
 }
 
 export function validateTransitionAdd(ctx: AgentToolContext, entry: Entry): EditItemPlan {
-  const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
-  if ("error" in length) return length;
   const assetId = referenceText(entry.assetId);
   const resolved = resolveTransition(assetId, callerHasTool(ctx, "submit_shader"));
   if ("error" in resolved) return resolved;
@@ -159,10 +167,12 @@ export function validateTransitionUpdate(ctx: AgentToolContext, entry: Entry): E
   const reference = referenceText(entry.id);
   const transition = findTransition(ctx, reference);
   if (!transition) return missingTransition(ctx, reference);
-  const length = numberArg(entry, "durationInFrames", FRAME_LENGTH);
-  if ("error" in length) return length;
+  const notes = new Notes();
+  const items = ctx.getState().items;
+  const clip = (id: string) => items.find((item) => item.id === id);
+  const length = transitionLength(entry.durationInFrames, clip(transition.outgoingItemId), clip(transition.incomingItemId), notes);
   const patch: { durationInFrames?: number; type?: string } = {};
-  if (length.value !== undefined) patch.durationInFrames = roundHalfUp(length.value);
+  if (length !== undefined) patch.durationInFrames = length;
   if (typeof entry.assetId === "string") {
     const type = parseTransitionAssetId(entry.assetId);
     if (type === null) return { error: `unknown transition assetId ${entry.assetId}` };
@@ -173,8 +183,11 @@ export function validateTransitionUpdate(ctx: AgentToolContext, entry: Entry): E
     if (type === null) return { error: `unknown transitionType ${entry.transitionType}; types: ${[...TRANSITION_ORDER].join(", ")}` };
     patch.type = type;
   }
-  if (Object.keys(patch).length === 0) return { error: "transition update needs durationInFrames, assetId or transitionType" };
-  return lockedTransition(ctx, transition) ?? { ok: true, kind: "transition", plan: "setTransition", id: transition.id, patch };
+  if (Object.keys(patch).length === 0) {
+    const setAside = has(entry, "durationInFrames") ? `; durationInFrames ${shownValue(entry.durationInFrames)} is not a number of frames` : "";
+    return { error: `transition update needs durationInFrames, assetId or transitionType${setAside}`, ...notes.fields() };
+  }
+  return lockedTransition(ctx, transition) ?? { ok: true, kind: "transition", plan: "setTransition", id: transition.id, patch, ...notes.fields() };
 }
 
 export function validateTransitionDelete(ctx: AgentToolContext, entry: Entry): EditItemPlan {

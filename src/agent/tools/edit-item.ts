@@ -76,11 +76,11 @@ export function validateUpdate(ctx: AgentToolContext, entry: Entry): EditItemPla
   }
   const type = resolveUpdateType(entry, clip?.kind, GENERIC_ITEM_KINDS);
   if (type === "effect" && clip && shouldCoerceEffectUpdateToClip(entry, type, clip.kind, GENERIC_ITEM_KINDS)) {
-    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets, ctx.templates) as EditItemPlan;
+    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets) as EditItemPlan;
   }
   // An untyped update of a clip that names nothing to change gets the clip update's own answer.
   if (type === "effect" && untyped && clip && Object.hasOwn(entry, "itemId") && GENERIC_ITEM_KINDS.includes(clip.kind) && !hasEffectOnlyUpdateSignals(entry)) {
-    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets, ctx.templates) as EditItemPlan;
+    return validateGenericUpdate(state, stripEffectLocators(entry, clip.kind, clip.id), ctx.getDoc().assets) as EditItemPlan;
   }
   if (type === "transition" || type === "effect") {
     return (
@@ -90,7 +90,7 @@ export function validateUpdate(ctx: AgentToolContext, entry: Entry): EditItemPla
   }
   if (GENERIC_ITEM_KINDS.includes(type)) {
     const sent = clip ? stripEffectLocators(entry, type, clip.id) : entry;
-    return validateGenericUpdate(state, sent, ctx.getDoc().assets, ctx.templates) as EditItemPlan;
+    return validateGenericUpdate(state, sent, ctx.getDoc().assets) as EditItemPlan;
   }
   return { error: `update type not supported: ${type}`, supported: [...UPDATE_TYPES], hint: UPDATE_TYPE_HINT };
 }

@@ -7,7 +7,9 @@ import { fxDescription } from "../../gl/fx/shaderEffects";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { randomUuid } from "../../../shared/ids";
 import { isRecord } from "../messages";
-import { checkEffectOverrides } from "./effect-overrides";
+import { mergePatch } from "../../editor/frameHelpers";
+import { Notes, withNotes } from "./arg-checks";
+import { cleanEffectOverrides } from "./effect-overrides";
 import { findItem } from "./find-item";
 import { lockedTrackError, type EditTarget } from "./timeline-guards";
 
@@ -72,14 +74,13 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
 
   const stack = clip.effects ?? [];
   const effectId = text(args.effectId);
+  const notes = new Notes();
   let next: FxInstance[];
   let changed: FxInstance[] = [];
   if (action === "add") {
     const assetId = text(args.assetId);
     if (!isBuiltIn(assetId)) return { error: `unknown effect ${assetId}`, available: Object.keys(ALL_FX) };
-    const checked = checkEffectOverrides(ALL_FX[assetId]!, args.propertyOverrides);
-    if ("error" in checked) return { ...checked, itemId: clip.id };
-    const instance: FxInstance = { id: `fx_${randomUuid()}`, assetId, overrides: checked.overrides };
+    const instance: FxInstance = { id: `fx_${randomUuid()}`, assetId, overrides: cleanEffectOverrides(ALL_FX[assetId], args.propertyOverrides, notes) };
     next = [...stack, instance];
     changed = [instance];
   } else if (action === "update") {
@@ -92,11 +93,8 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
     const requested = text(args.assetId);
     if (requested !== "" && !isBuiltIn(requested)) return { error: `unknown effect ${requested}`, available: Object.keys(ALL_FX) };
     const def = ALL_FX[requested !== "" ? requested : current.assetId]!;
-    const checked = checkEffectOverrides(def, args.propertyOverrides);
-    if ("error" in checked) return { ...checked, itemId: clip.id, effectId: current.id };
-    // An effect swapped for another keeps only the overrides the new one has.
-    const kept = Object.fromEntries(Object.entries(current.overrides ?? {}).filter(([key]) => def.props.some((prop) => prop.key === key)));
-    const instance: FxInstance = { ...current, assetId: def.id, overrides: { ...kept, ...checked.overrides } };
+    // A swapped effect keeps the instance's id and every override it had, under the new effect.
+    const instance: FxInstance = { ...current, assetId: def.id, overrides: mergePatch(current.overrides, cleanEffectOverrides(def, args.propertyOverrides, notes)) };
     next = stack.map((fx, index) => (index === at ? instance : fx));
     changed = [instance];
   } else if (action === "remove") {
@@ -120,5 +118,5 @@ export async function execEffectTool(name: string, rawArgs: unknown, ctx: EditTa
   if (!after || JSON.stringify(after.effects ?? []) !== JSON.stringify(next)) {
     return { error: "effect change was refused by the timeline", itemId: clip.id };
   }
-  return { ok: true, ...effectReport(after, changed[0]?.id) };
+  return withNotes({ ok: true, ...effectReport(after, changed[0]?.id) }, notes);
 }

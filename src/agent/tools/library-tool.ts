@@ -2,6 +2,8 @@
 import { buildLibraryItems, LIBRARY_CATEGORIES, libraryOverview, type LibraryItem } from "../../library/catalog";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
+import { Notes, lenientNumber, withNotes } from "./arg-checks";
+import { LIBRARY_PAGE } from "./schemas/library";
 
 type ToolResult = Record<string, unknown>;
 
@@ -37,8 +39,15 @@ export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<
   const category = typeof args.category === "string" ? args.category : "";
   const group = typeof args.group === "string" ? args.group.trim() : "";
   const query = typeof args.query === "string" ? args.query.trim().toLowerCase() : "";
-  const limit = Math.min(50, Math.max(1, numberOr(args.limit, 30)));
-  const offset = Math.max(0, numberOr(args.offset, 0));
+  const notes = new Notes();
+  const page = (field: "limit" | "offset") => {
+    const bounds = LIBRARY_PAGE[field];
+    const used = lenientNumber(numberOr(args[field], bounds.default), field, bounds, new Notes())!;
+    if (args[field] !== undefined && args[field] !== null) notes.adjust(field, args[field], used);
+    return used;
+  };
+  const limit = page("limit");
+  const offset = page("offset");
 
   if (category !== "" && group === "" && query === "") {
     const overview: ToolResult = { category, ...libraryOverview(items.filter((item) => item.category === category)) };
@@ -60,5 +69,5 @@ export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<
     return words.every((word) => text.includes(word));
   });
   const results = matches.slice(Math.trunc(offset), Math.trunc(offset + limit)).map((item) => entry(item, false));
-  return { mode: "list", hasMore: offset + results.length < matches.length, limit, offset, total: matches.length, results };
+  return withNotes({ mode: "list", hasMore: offset + results.length < matches.length, limit, offset, total: matches.length, results }, notes);
 }

@@ -107,6 +107,13 @@ export async function importPathsIntoProject(paths: string[], api: LocalMediaApi
     const first = errors[0]!;
     return { error: first.error, ...(first.code !== undefined ? { code: first.code } : {}), errors: errors.slice(0, SHOWN_ERRORS) };
   }
+  if (result.imported.length === 0 && result.duplicateCount === 0 && unsupported.length > 0) {
+    const shown = unsupported.slice(0, SHOWN_UNSUPPORTED);
+    return {
+      error: `nothing was imported: ${shown.join(", ")}${unsupported.length > shown.length ? ` and ${unsupported.length - shown.length} more` : ""} ${unsupported.length === 1 ? "is not a" : "are not"} video, audio or image file${unsupported.length === 1 ? "" : "s"}; pass media files`,
+      unsupportedFiles: shown,
+    };
+  }
   let assets: MediaAsset[];
   try {
     assets = await Promise.all(result.imported.map((file) => directoryFileToAsset(file, fps)));

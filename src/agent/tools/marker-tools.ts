@@ -4,13 +4,12 @@
 
 import { MARKER_HEX } from "../../editor/document";
 import { makeDraft } from "../../editor/draft";
-import { isFiniteNumber } from "../../editor/frameHelpers";
 import type { EditorState, Marker, MarkerColor, TimelineItem } from "../../editor/types";
 import { buildModel, type ScriptSegRow } from "../../script/writer";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
-import { checkNumbers, FRAME_POSITION, shownValue } from "./arg-checks";
+import { FRAME_POSITION, Notes, lenientNumber, shownValue, withNotes } from "./arg-checks";
 import { findItem } from "./find-item";
 import { missingItem } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
@@ -19,15 +18,22 @@ import { makeWordFrameMapper } from "./transcript-find";
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
 
-const num = (value: unknown) => (isFiniteNumber(value) ? value : undefined);
 const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
 const color = (value: unknown) => (typeof value === "string" && Object.hasOwn(MARKER_HEX, value) ? (value as MarkerColor) : undefined);
-const MARKER_FRAMES = { fromFrame: FRAME_POSITION, durationFrames: FRAME_POSITION };
+const given = (value: unknown) => value !== undefined && value !== null;
+/** The colour a marker takes when none, or none of the marker colours, is given. */
+const DEFAULT_MARKER_COLOR: MarkerColor = "blue";
 
-/** The refusal of a colour that is given but is not a marker colour. */
-function colourRefusal(value: unknown): { error: string } | undefined {
-  if (value === undefined || value === null || color(value) !== undefined) return undefined;
-  return { error: `color must be one of ${Object.keys(MARKER_HEX).join(", ")} (got ${shownValue(value)})` };
+/** A marker frame: the nearest whole frame, never before 0; not a number, set aside. */
+function markerFrame(entry: Args, field: "fromFrame" | "durationFrames", notes: Notes): number | undefined {
+  return lenientNumber(entry[field], field, FRAME_POSITION, notes);
+}
+
+/** A text field that is given but is no text is set aside. */
+function textField(entry: Args, field: string, notes: Notes): string | undefined {
+  const value = text(entry[field]);
+  if (value === undefined && given(entry[field]) && typeof entry[field] !== "string") notes.ignore(field);
+  return value;
 }
 
 /** The refusal of a marker id that names none, with the markers the timeline has. */
@@ -135,7 +141,7 @@ function resolveTranscriptSegments(state: EditorState, spec: string, trackFilter
 
 type CreateOptions = { fromFrame: number; options: Parameters<AgentToolContext["commands"]["addMarker"]>[1] };
 
-function createOpts(entry: Args, state: EditorState): CreateOptions | { error: string } {
+function createOpts(entry: Args, state: EditorState, notes: Notes): CreateOptions | { error: string } {
   const scope = entry.scope === "item" ? "item" : "project";
   let itemId = text(entry.itemId);
   if (scope === "item" && itemId === undefined) return { error: 'scope "item" requires itemId' };
@@ -145,13 +151,11 @@ function createOpts(entry: Args, state: EditorState): CreateOptions | { error: s
     if (!clip) return missingItem(state, itemId);
     itemId = clip.id;
   }
-  const frames = checkNumbers(entry, MARKER_FRAMES);
-  if ("error" in frames) return frames;
-  const hue = colourRefusal(entry.color);
-  if (hue) return hue;
-  let fromFrame = num(entry.fromFrame);
-  let durationFrames = num(entry.durationFrames);
-  let note = text(entry.note);
+  let fromFrame = markerFrame(entry, "fromFrame", notes);
+  let durationFrames = markerFrame(entry, "durationFrames", notes);
+  let note = textField(entry, "note", notes);
+  const hue = color(entry.color);
+  if (given(entry.color) && hue === undefined) notes.adjust("color", entry.color, DEFAULT_MARKER_COLOR);
   const segments = text(entry.transcriptSegments);
   if (segments !== undefined) {
     const anchor = resolveTranscriptSegments(state, segments, text(entry.transcriptTrack));
@@ -161,26 +165,30 @@ function createOpts(entry: Args, state: EditorState): CreateOptions | { error: s
     durationFrames ??= anchor.durationFrames;
     note ??= prefix !== undefined ? `${prefix}: ${anchor.note}` : anchor.note;
   }
-  if (fromFrame === undefined) return { error: "create requires fromFrame (or transcriptSegments to derive it from the Active Script)" };
-  return { fromFrame, options: { note, color: color(entry.color), durationFrames, scope, itemId } };
+  if (fromFrame === undefined) {
+    const sent = given(entry.fromFrame) ? `; fromFrame ${shownValue(entry.fromFrame)} is not a number of frames` : "";
+    return { error: `create requires fromFrame (or transcriptSegments to derive it from the Active Script)${sent}` };
+  }
+  return { fromFrame, options: { note, color: hue, durationFrames, scope, itemId } };
 }
 
-function updatePatch(entry: Args): Record<string, unknown> | { error: string } {
-  const frames = checkNumbers(entry, MARKER_FRAMES);
-  if ("error" in frames) return frames;
-  const refusedColour = colourRefusal(entry.color);
-  if (refusedColour) return refusedColour;
+/** The fields an update changes; a colour that is not a marker colour keeps the marker's own. */
+function updatePatch(entry: Args, notes: Notes): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
-  const note = text(entry.note);
+  const note = textField(entry, "note", notes);
   if (note !== undefined) patch.note = note;
   const hue = color(entry.color);
   if (hue !== undefined) patch.color = hue;
-  for (const field of ["fromFrame", "durationFrames"]) {
-    const value = num(entry[field]);
+  else if (given(entry.color)) notes.ignore("color");
+  for (const field of ["fromFrame", "durationFrames"] as const) {
+    const value = markerFrame(entry, field, notes);
     if (value !== undefined) patch[field] = value;
   }
   return patch;
 }
+
+/** What a marker's colour and frames may be, for the refusal of an update left with nothing to change. */
+const COLOUR_CHOICES = `color is one of ${Object.keys(MARKER_HEX).join(", ")}`;
 
 export function execMarkersTool(name: string, rawArgs: unknown, ctx: AgentToolContext): Result {
   if (name !== "manage_markers") return { error: `unknown tool ${name}` };
@@ -202,36 +210,47 @@ export function execMarkersTool(name: string, rawArgs: unknown, ctx: AgentToolCo
     case "list":
       return { timeline, markers: markers().map(summary) };
     case "create": {
-      const entries = Array.isArray(args.markers) ? args.markers : [args];
-      if (entries.length === 0) return { error: "markers is empty; pass at least one marker to create" };
+      const batch = Array.isArray(args.markers);
+      const entries = batch ? (args.markers as unknown[]) : [args];
       const built: CreateOptions[] = [];
-      for (const raw of entries) {
-        const opts = createOpts(isRecord(raw) ? raw : {}, draft.getState());
-        if ("error" in opts) return opts;
+      const notes = new Notes();
+      for (const [index, raw] of entries.entries()) {
+        const entryNotes = new Notes();
+        const opts = createOpts(isRecord(raw) ? raw : {}, draft.getState(), entryNotes);
+        if ("error" in opts) return batch ? { ...opts, error: `markers[${index}]: ${opts.error}` } : opts;
         built.push(opts);
+        notes.merge(entryNotes.fields(), batch ? `markers[${index}].` : "");
       }
       const created = built.map((opts) => draft.commands.addMarker(opts.fromFrame, opts.options));
       publish();
       // The markers as stored: frames rounded to whole frames.
       const stored = markers().filter((marker) => created.includes(marker.id)).map(summary);
-      return { ok: true, timeline, created, markers: stored };
+      return withNotes({ ok: true, timeline, created, markers: stored }, notes);
     }
     case "update": {
-      const entries = Array.isArray(args.updates) ? args.updates : [args];
+      const batch = Array.isArray(args.updates);
+      const entries = batch ? (args.updates as unknown[]) : [args];
       const updated: string[] = [];
-      for (const raw of entries) {
+      const notes = new Notes();
+      for (const [index, raw] of entries.entries()) {
+        const at = batch ? `updates[${index}]` : "";
         const entry = isRecord(raw) ? raw : {};
         const id = text(entry.markerId) ?? text(entry.id);
-        if (id === undefined) return { error: "update requires markerId" };
+        if (id === undefined) return { error: `${at ? `${at}: ` : ""}update requires markerId` };
         if (!markers().some((marker) => marker.id === id)) return missingMarker(id, markers());
-        const patch = updatePatch(entry);
-        if ("error" in patch) return patch;
-        if (Object.keys(patch).length === 0) return { error: `update ${id} needs at least one of note, color, fromFrame, durationFrames` };
+        const entryNotes = new Notes();
+        const patch = updatePatch(entry, entryNotes);
+        if (Object.keys(patch).length === 0) {
+          const setAside = entryNotes.fields().ignored ?? [];
+          const why = setAside.length > 0 ? `; not used: ${setAside.map((field) => `${field} ${shownValue(entry[field])}`).join(", ")} (${COLOUR_CHOICES}; frames are numbers)` : "";
+          return { error: `update ${id} needs at least one of note, color, fromFrame, durationFrames${why}`, ...entryNotes.fields() };
+        }
         draft.commands.updateMarker(id, patch);
         updated.push(id);
+        notes.merge(entryNotes.fields(), at ? `${at}.` : "");
       }
       publish();
-      return { ok: true, timeline, updated };
+      return withNotes({ ok: true, timeline, updated }, notes);
     }
     case "delete": {
       const id = text(args.markerId);

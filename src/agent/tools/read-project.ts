@@ -9,7 +9,7 @@ import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { TimeSlicer } from "../slicing";
-import { missingItem } from "./timeline-guards";
+import { clipList } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { aliasView, indexPool, projectTimelineItem, projectTransition, type PoolIndex } from "./timeline-item-projection";
 
@@ -212,8 +212,6 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
     track = resolveTrackId(timeline, trackRef);
     if (track === undefined) return { error: `track not found: ${trackRef}${trackChoicesOf(timeline)}` };
   }
-  const unknown = unknownReferences(timeline, doc, splitIds(args.itemId), splitIds(args.assetId));
-  if (unknown) return unknown;
   const offline = new Set(ctx.getOfflineMediaSrcs?.() ?? []);
   const out: JsonRecord = {
     ok: true,
@@ -250,6 +248,8 @@ export async function execReadProjectTool(name: string, rawArgs: unknown, ctx: A
       };
     }
   }
+  const unmatched = unmatchedFilters(timeline, doc, splitIds(args.itemId), splitIds(args.assetId));
+  if (unmatched) out.note = unmatched;
   return out;
 }
 
@@ -260,15 +260,21 @@ function trackChoicesOf(timeline: TimelineLike): string {
 }
 
 /**
- * The refusal of item or asset ids that match nothing: an id filter that finds
- * nothing reads like an empty timeline, so the ids are named with those there are.
+ * The id filters that matched nothing: they leave the lists empty, as filters
+ * do, and the note names them with the ids there are, so an empty list is not
+ * read as an empty timeline.
  */
-function unknownReferences(timeline: TimelineLike, doc: ProjectDoc, itemIds: readonly string[], assetIds: readonly string[]): JsonRecord | undefined {
+function unmatchedFilters(timeline: TimelineLike, doc: ProjectDoc, itemIds: readonly string[], assetIds: readonly string[]): string | undefined {
+  const notes: string[] = [];
   const missingItems = itemIds.filter((id) => !timeline.items.some((item) => item.id.startsWith(id)));
-  if (missingItems.length > 0) return missingItem(timeline, missingItems.join(", "));
+  if (missingItems.length > 0) {
+    notes.push(`itemId ${missingItems.join(", ")} matches no item on timeline ${timeline.name ?? timeline.id}; ${timeline.items.length === 0 ? "it has no clips" : `its clips: ${clipList(timeline)}`}`);
+  }
   const missingAssets = assetIds.filter((id) => !doc.assets.some((asset) => asset.id.startsWith(id)));
-  if (missingAssets.length === 0) return undefined;
-  const listed = doc.assets.slice(0, 10).map((asset) => `${asset.id} (${asset.kind}, ${asset.name})`).join(", ");
-  const there = doc.assets.length === 0 ? "the media pool is empty" : `its assets: ${listed}${doc.assets.length > 10 ? ` and ${doc.assets.length - 10} more` : ""}`;
-  return { error: `no asset ${missingAssets.join(", ")} in the media pool; ${there}` };
+  if (missingAssets.length > 0) {
+    const listed = doc.assets.slice(0, 10).map((asset) => `${asset.id} (${asset.kind}, ${asset.name})`).join(", ");
+    const there = doc.assets.length === 0 ? "the media pool is empty" : `its assets: ${listed}${doc.assets.length > 10 ? ` and ${doc.assets.length - 10} more` : ""}`;
+    notes.push(`assetId ${missingAssets.join(", ")} matches no asset in the media pool; ${there}`);
+  }
+  return notes.length > 0 ? notes.join("; ") : undefined;
 }

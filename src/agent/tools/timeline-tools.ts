@@ -3,12 +3,13 @@
 // change, so a refused call leaves the project as it was.
 
 import { ASPECT_PRESETS, ratioLabel } from "../../editor/document";
-import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { isFiniteNumber } from "../../editor/frameHelpers";
 import { resolveTimelineRenderPlan, sequenceReferenceError, sequenceReferencesTo } from "../../editor/sequences";
 import type { FitMode, ProjectDoc, TimelineState } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
-import { numberArg, shownValue } from "./arg-checks";
+import { FRAME_LENGTH, FRAME_POSITION, Notes, lenientNumber, shownValue, withNotes, type NumberBounds } from "./arg-checks";
+import { CANVAS_SIDE, SEQUENCE_RATE } from "./schemas/timelines";
 import { referenceText } from "./edit-item-pool-replacement";
 
 type Args = Record<string, unknown>;
@@ -53,36 +54,47 @@ export function timelineSummary(doc: ProjectDoc, timeline: TimelineState): Recor
   };
 }
 
-/** The canvas sides a timeline may have, in pixels. */
-export const MIN_CANVAS_SIDE = 16;
-export const MAX_CANVAS_SIDE = 8192;
-
-/** The canvas a ratio or an explicit size asks for, none, or the refusal of a ratio or size that cannot be one. */
-export function resolveDims(entry: Args): { size?: Size } | { error: string } {
+/**
+ * The canvas a ratio or an explicit size asks for, or none. A ratio wins over
+ * a size; a size counts only as both sides, each a number above 0, rounded and
+ * held to what a canvas may be. What is not used is set aside, and `notes`
+ * hears of it; only a ratio that names no preset is refused.
+ */
+export function resolveDims(entry: Args, notes: Notes): { size?: Size } | { error: string } {
+  const given = (field: string) => entry[field] !== undefined && entry[field] !== null;
+  const sides = ["width", "height"] as const;
   if (typeof entry.ratio === "string" && entry.ratio !== "") {
     const preset = ASPECT_PRESETS.find((candidate) => candidate.label === entry.ratio);
     if (!preset) return { error: `unknown ratio ${entry.ratio}（可选 ${ASPECT_PRESETS.map((p) => p.label).join("/")}）` };
+    for (const side of sides) if (given(side)) notes.ignore(side);
     return { size: { width: preset.width, height: preset.height } };
   }
-  const given = (value: unknown) => value !== undefined && value !== null;
-  if (!given(entry.width) && !given(entry.height)) return {};
-  if (!given(entry.width) || !given(entry.height)) return { error: "width and height go together: pass both, in pixels, or a ratio" };
-  for (const side of ["width", "height"] as const) {
-    const checked = numberArg(entry, side, { min: MIN_CANVAS_SIDE, max: MAX_CANVAS_SIDE, unit: "pixels" });
-    if ("error" in checked) return checked;
+  if (given("ratio")) notes.ignore("ratio");
+  const usable = (side: string) => isFiniteNumber(entry[side]) && (entry[side] as number) > 0;
+  if (!sides.every(usable)) {
+    for (const side of sides) if (given(side)) notes.ignore(side);
+    return {};
   }
-  return { size: { width: roundHalfUp(entry.width as number), height: roundHalfUp(entry.height as number) } };
+  return { size: { width: lenientNumber(entry.width, "width", CANVAS_SIDE, notes)!, height: lenientNumber(entry.height, "height", CANVAS_SIDE, notes)! } };
 }
 
-/** The refusal of a name that is given but is not a usable one. */
-function nameRefusal(name: unknown): { error: string } | undefined {
-  if (name === undefined || name === null) return undefined;
-  if (typeof name !== "string") return { error: `name must be a text (got ${shownValue(name)})` };
-  return name.trim() === "" ? { error: "name must not be empty; leave it out for the default name" } : undefined;
+/** A timeline name: a text that is not blank, trimmed; anything else is set aside. */
+function nameOf(entry: Args, notes: Notes): string | undefined {
+  if (entry.name === undefined || entry.name === null) return undefined;
+  if (typeof entry.name === "string" && entry.name.trim() !== "") return entry.name.trim();
+  notes.ignore("name");
+  return undefined;
 }
 
-function notFound(doc: ProjectDoc, reference: unknown): Record<string, unknown> {
-  return { error: `no timeline ${referenceText(reference)}; timelines: ${timelineList(doc)}`, available: doc.timelines.map((t) => ({ id: t.id, name: t.name })) };
+/** A timeline takes the project's frame rate; a rate sent with it is set aside. */
+function ignoreRate(entry: Args, notes: Notes): void {
+  if (entry.fps !== undefined && entry.fps !== null) notes.ignore("fps");
+}
+
+function notFound(doc: ProjectDoc, reference: unknown, action = ""): Record<string, unknown> {
+  const text = referenceText(reference).trim();
+  const what = text === "" ? `${action} needs timelineId (an id, id prefix or name)` : `no timeline ${text}`;
+  return { error: `${what}; timelines: ${timelineList(doc)}`, available: doc.timelines.map((t) => ({ id: t.id, name: t.name })) };
 }
 
 function timelineList(doc: ProjectDoc): string {
@@ -96,26 +108,25 @@ function summaryOrId(ctx: AgentToolContext, id: string): unknown {
 }
 
 function create(args: Args, ctx: AgentToolContext): Result {
-  const entries = Array.isArray(args.timelines) && args.timelines.length > 0 ? args.timelines : [args];
-  const sizes: (Size | undefined)[] = [];
-  for (const raw of entries) {
+  const batch = Array.isArray(args.timelines) && args.timelines.length > 0;
+  const entries = batch ? (args.timelines as unknown[]) : [args];
+  const notes = new Notes();
+  const planned: Array<{ name?: string; size?: Size }> = [];
+  for (const [index, raw] of entries.entries()) {
     const entry = isRecord(raw) ? raw : {};
-    const named = nameRefusal(entry.name);
-    if (named) return named;
-    const dims = resolveDims(entry);
-    if ("error" in dims) return dims;
-    sizes.push(dims.size);
+    const entryNotes = new Notes();
+    const name = nameOf(entry, entryNotes);
+    const dims = resolveDims(entry, entryNotes);
+    if ("error" in dims) return batch ? { error: `timelines[${index}]: ${dims.error}` } : dims;
+    ignoreRate(entry, entryNotes);
+    planned.push({ name, size: dims.size });
+    notes.merge(entryNotes.fields(), batch ? `timelines[${index}].` : "");
   }
-  const ids = entries.map((raw, index) => {
-    const entry = isRecord(raw) ? raw : {};
-    const last = index === entries.length - 1;
-    return ctx.commands.createTimeline({
-      ...(typeof entry.name === "string" ? { name: entry.name.trim() } : {}),
-      ...(sizes[index] ?? {}),
-      activate: last && args.activate !== false,
-    });
-  });
-  return { ok: true, created: ids.map((id) => summaryOrId(ctx, id)) };
+  if (batch) ignoreRate(args, notes);
+  const ids = planned.map(({ name, size }, index) =>
+    ctx.commands.createTimeline({ ...(name !== undefined ? { name } : {}), ...(size ?? {}), activate: index === planned.length - 1 && args.activate !== false }),
+  );
+  return withNotes({ ok: true, created: ids.map((id) => summaryOrId(ctx, id)) }, notes);
 }
 
 function update(args: Args, ctx: AgentToolContext): Result {
@@ -123,21 +134,22 @@ function update(args: Args, ctx: AgentToolContext): Result {
   const given = referenceText(args.timelineId);
   const timeline = given === "" ? doc.timelines.find((t) => t.id === doc.activeTimelineId) ?? doc.timelines[0] : findTimeline(doc, given);
   if (!timeline) return notFound(doc, given);
-  const named = nameRefusal(args.name);
-  if (named) return named;
-  const dims = resolveDims(args);
+  const notes = new Notes();
+  const name = nameOf(args, notes);
+  const dims = resolveDims(args, notes);
   if ("error" in dims) return dims;
   if (args.fit !== undefined && args.fit !== null && args.fit !== "contain" && args.fit !== "cover") {
     return { error: `fit must be "contain" or "cover" (got ${shownValue(args.fit)})` };
   }
-  const name = typeof args.name === "string" ? args.name.trim() : undefined;
+  ignoreRate(args, notes);
   const fit = typeof args.fit === "string" ? (args.fit as FitMode) : undefined;
   const hidden = typeof args.hidden === "boolean" ? args.hidden : undefined;
+  if (args.hidden !== undefined && args.hidden !== null && hidden === undefined) notes.ignore("hidden");
   if (hidden === true && timeline.hidden !== true && !doc.timelines.some((t) => t.id !== timeline.id && t.hidden !== true)) {
     return { error: LAST_VISIBLE };
   }
   if (name === undefined && dims.size === undefined && fit === undefined && hidden === undefined) {
-    return { error: "update 需要 name / ratio / width+height / fit / hidden 至少一项" };
+    return { error: `update 需要 name / ratio / width+height / fit / hidden 至少一项${setAsideText(args, notes)}`, ...notes.fields() };
   }
   const changed: string[] = [];
   if (name !== undefined) {
@@ -155,28 +167,41 @@ function update(args: Args, ctx: AgentToolContext): Result {
     ctx.commands.setTimelineHidden(timeline.id, hidden);
     changed.push("hidden");
   }
-  return { ok: true, changed, timeline: summaryOrId(ctx, timeline.id) };
+  return withNotes({ ok: true, changed, timeline: summaryOrId(ctx, timeline.id) }, notes);
+}
+
+/** Why an update was left with nothing to change: the fields it could not use, and what to send. */
+function setAsideText(args: Args, notes: Notes): string {
+  const ignored = notes.fields().ignored ?? [];
+  const reasons: string[] = [];
+  if (ignored.includes("fps")) reasons.push("fps: a timeline takes the project's frame rate, which manage_timelines does not change");
+  if (ignored.includes("name")) reasons.push(`name ${shownValue(args.name)}: send a name that is not blank`);
+  if (ignored.includes("width") || ignored.includes("height")) reasons.push(`width ${shownValue(args.width)} and height ${shownValue(args.height)}: send both, each a number of pixels above 0, or a ratio`);
+  if (ignored.includes("hidden")) reasons.push(`hidden ${shownValue(args.hidden)}: send true or false`);
+  return reasons.length > 0 ? `; not used: ${reasons.join("; ")}` : "";
 }
 
 function insert(args: Args, ctx: AgentToolContext): Result {
   const doc = ctx.getDoc();
   const child = findTimeline(doc, args.timelineId);
-  if (!child) return notFound(doc, args.timelineId);
+  if (!child) return notFound(doc, args.timelineId, "insert");
   const owner = doc.timelines.find((t) => t.id === doc.activeTimelineId);
   if (!owner) return { error: `no active timeline ${doc.activeTimelineId}` };
   const refused = sequenceReferenceError(doc, owner.id, child.id);
   if (refused) return { error: refused.message, sequenceError: refused.toJSON() };
-  const whole = (value: unknown, min: number) => (isFiniteNumber(value) ? Math.max(min, roundHalfUp(value)) : undefined);
+  const notes = new Notes();
+  const frames = (field: string, bounds: NumberBounds) => lenientNumber(args[field], field, bounds, notes);
   const placed = ctx.commands.addSequence(child.id, {
     track: typeof args.track === "string" ? args.track : undefined,
-    startFrame: whole(args.startFrame, 0),
-    sourceStartFrame: whole(args.sourceStartFrame, 0),
-    sourceDurationInFrames: whole(args.sourceDurationInFrames, 1),
-    playbackRate: isFiniteNumber(args.playbackRate) ? args.playbackRate : undefined,
+    startFrame: frames("startFrame", FRAME_POSITION),
+    sourceStartFrame: frames("sourceStartFrame", FRAME_POSITION),
+    sourceDurationInFrames: frames("sourceDurationInFrames", FRAME_LENGTH),
+    playbackRate: lenientNumber(args.playbackRate, "playbackRate", { ...SEQUENCE_RATE, default: undefined }, notes),
   });
   if (!placed.ok) return { error: placed.error, ...(placed.sequenceError ? { sequenceError: placed.sequenceError } : {}) };
   const item = ctx.getState().items.find((candidate) => candidate.id === placed.itemId);
-  return { ok: true, item: item ?? { id: placed.itemId, timelineId: child.id } };
+  if (item && typeof args.startFrame === "number") notes.adjust("startFrame", args.startFrame, item.startFrame);
+  return withNotes({ ok: true, item: item ?? { id: placed.itemId, timelineId: child.id } }, notes);
 }
 
 function remove(args: Args, ctx: AgentToolContext): Result {
@@ -228,16 +253,15 @@ export async function execTimelineTool(name: string, rawArgs: unknown, ctx: Agen
       return create(args, ctx);
     case "duplicate": {
       const source = findTimeline(doc, args.timelineId);
-      if (!source) return notFound(doc, args.timelineId);
-      const id = ctx.commands.duplicateTimeline(source.id, {
-        ...(typeof args.name === "string" ? { name: args.name } : {}),
-        activate: args.activate !== false,
-      });
-      return { ok: true, duplicated: summaryOrId(ctx, id) };
+      if (!source) return notFound(doc, args.timelineId, "duplicate");
+      const notes = new Notes();
+      const name = nameOf(args, notes);
+      const id = ctx.commands.duplicateTimeline(source.id, { ...(name !== undefined ? { name } : {}), activate: args.activate !== false });
+      return withNotes({ ok: true, duplicated: summaryOrId(ctx, id) }, notes);
     }
     case "switch": {
       const target = findTimeline(doc, args.timelineId);
-      if (!target) return notFound(doc, args.timelineId);
+      if (!target) return notFound(doc, args.timelineId, "switch");
       ctx.commands.switchTimeline(target.id);
       return { ok: true, active: summaryOrId(ctx, target.id) };
     }

@@ -2,18 +2,18 @@
 // All checks come before the first change, so a refused call changes nothing.
 
 import { captionsOnTrack, resolveTrackId, timelineTrackIds, trackAlias, trackKind, trackRecord } from "../../editor/document";
-import { clamp, isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState, TrackKind } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { referenceText } from "./edit-item-pool-replacement";
-import { shownValue } from "./arg-checks";
+import { Notes, lenientNumber, shownValue, withNotes } from "./arg-checks";
+import { DUCK_DEPTH_DB, TRACK_COUNT } from "./schemas/tracks";
 import { changedDocument } from "./timeline-guards";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown> | unknown[];
 
-const MAX_CREATE = 32;
 const WAIT_READS = 4;
 const TRACK_KINDS: readonly TrackKind[] = ["video", "audio", "caption"];
 
@@ -55,7 +55,6 @@ export function payload(json: unknown): Args {
   return value as Args;
 }
 
-const dbRange = (value: number) => clamp(value, -60, 0);
 
 function nextFrame(): Promise<void> {
   const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
@@ -79,12 +78,24 @@ async function create(json: Args, ctx: AgentToolContext): Promise<Result> {
   if (typeof kind !== "string" || !TRACK_KINDS.includes(kind as TrackKind)) {
     return { error: "create requires json.trackType = video, audio, or caption" };
   }
+  const notes = new Notes();
+  const given = (field: string) => json[field] !== undefined && json[field] !== null;
+  // The count reads as a number, so "3" makes three; zero or no number makes one.
   const asked = roundHalfUp(Number(json.count));
-  const count = Number.isFinite(asked) && asked !== 0 ? clamp(asked, 1, MAX_CREATE) : 1;
+  const count = lenientNumber(Number.isFinite(asked) && asked !== 0 ? asked : undefined, "count", TRACK_COUNT, notes)!;
+  if (given("count")) notes.adjust("count", json.count, count);
   const name = typeof json.name === "string" ? json.name : undefined;
+  if (given("name") && name === undefined) notes.ignore("name");
   const role = json.role === "anchor" || json.role === "follower" ? json.role : undefined;
+  if (given("role") && role === undefined) notes.ignore("role");
   const order = isFiniteNumber(json.order) ? roundHalfUp(json.order) : undefined;
-  const routing = isRecord(json.audioRouting) && isFiniteNumber(json.audioRouting.duckDepthDb) ? { duckDepthDb: dbRange(json.audioRouting.duckDepthDb) } : undefined;
+  if (given("order")) notes.adjust("order", json.order, order);
+  const depth = isRecord(json.audioRouting) ? lenientNumber(json.audioRouting.duckDepthDb, "audioRouting.duckDepthDb", DUCK_DEPTH_DB, notes) : undefined;
+  const routing = depth !== undefined ? { duckDepthDb: depth } : undefined;
+  if (given("audioRouting") && routing === undefined) notes.ignore("audioRouting");
+  // A caption track takes no role or routing.
+  if (kind === "caption") for (const field of ["role", "audioRouting"]) if (given(field)) notes.ignore(field);
+  for (const field of Object.keys(json)) if (!CREATE_FIELDS.includes(field)) notes.ignore(field);
   const ids: string[] = [];
   for (let n = 0; n < count; n++) {
     const at = order !== undefined ? order + n : undefined;
@@ -93,47 +104,67 @@ async function create(json: Args, ctx: AgentToolContext): Promise<Result> {
   }
   const state = await waitForTracks(ctx, ids);
   const present = new Set(timelineTrackIds(state));
-  return { ok: true, created: ids.filter((id) => present.has(id)).map((id) => trackSummary(state, id)), tracks: summaries(state) };
+  return withNotes({ ok: true, created: ids.filter((id) => present.has(id)).map((id) => trackSummary(state, id)), tracks: summaries(state) }, notes);
 }
+
+const CREATE_FIELDS = ["trackType", "count", "name", "role", "order", "audioRouting"];
 
 const UPDATE_FIELDS = ["order", "hidden", "muted", "locked", "name", "role", "audioRouting"];
 const NOT_ON_CAPTION_TRACKS = ["muted", "role", "audioRouting"];
 
-/** The patch of an update, or the refusal of the first field it cannot use, naming what to send. */
-function updatePatch(json: Args, state: EditorState, track: string): Args | { error: string } {
+/**
+ * The patch of an update: each field it can use, the rest set aside and
+ * `notes` told of it. A caption track keeps no mute, role or routing, and
+ * ducking is kept only on a follower track.
+ */
+function updatePatch(json: Args, state: EditorState, track: string, notes: Notes): Args {
   const patch: Args = {};
-  const unknown = Object.keys(json).filter((key) => !UPDATE_FIELDS.includes(key));
-  if (unknown.length > 0) return { error: `update json has no field ${unknown.map((key) => `"${key}"`).join(", ")}; fields: ${UPDATE_FIELDS.join(", ")}` };
-  const kind = trackKind(state, track);
-  const misplaced = kind === "caption" ? NOT_ON_CAPTION_TRACKS.find((key) => Object.hasOwn(json, key)) : undefined;
-  if (misplaced) return { error: `caption tracks take no ${misplaced}; they take order, hidden, locked and name` };
+  for (const key of Object.keys(json)) if (!UPDATE_FIELDS.includes(key)) notes.ignore(key);
+  const caption = trackKind(state, track) === "caption";
   if (Object.hasOwn(json, "order")) {
-    if (!isFiniteNumber(json.order)) return { error: `order must be a number, the track's position within its kind from 0 (got ${shownValue(json.order)})` };
-    patch.order = roundHalfUp(json.order);
+    if (isFiniteNumber(json.order)) {
+      patch.order = roundHalfUp(json.order);
+      notes.adjust("order", json.order, patch.order);
+    } else notes.ignore("order");
   }
   for (const flag of ["hidden", "muted", "locked"]) {
     if (!Object.hasOwn(json, flag)) continue;
-    if (typeof json[flag] !== "boolean") return { error: `${flag} must be true or false (got ${shownValue(json[flag])})` };
-    patch[flag] = json[flag];
+    if (typeof json[flag] !== "boolean" || (caption && flag === "muted")) notes.ignore(flag);
+    else patch[flag] = json[flag];
   }
   if (Object.hasOwn(json, "name")) {
-    if (typeof json.name !== "string") return { error: `name must be a text (got ${shownValue(json.name)})` };
-    patch.name = json.name.trim();
+    if (typeof json.name === "string") patch.name = json.name.trim();
+    else notes.ignore("name");
   }
   if (Object.hasOwn(json, "role")) {
-    if (json.role !== null && json.role !== "anchor" && json.role !== "follower") return { error: `role must be "anchor", "follower" or null (got ${shownValue(json.role)})` };
-    patch.role = json.role;
+    if (!caption && (json.role === null || json.role === "anchor" || json.role === "follower")) patch.role = json.role;
+    else notes.ignore("role");
   }
   if (Object.hasOwn(json, "audioRouting")) {
     const depth = isRecord(json.audioRouting) ? json.audioRouting.duckDepthDb : undefined;
-    if (depth === null) patch.audioRouting = { duckDepthDb: null };
-    else if (isFiniteNumber(depth) && depth >= -60 && depth <= 0) patch.audioRouting = { duckDepthDb: depth };
-    else return { error: `audioRouting must be {"duckDepthDb": a number of decibels -60..0, or null to remove it} (got ${shownValue(json.audioRouting)})` };
-    // Ducking belongs to a follower track; the timeline keeps it nowhere else.
     const role = Object.hasOwn(patch, "role") ? patch.role : trackRecord(state, track)?.role;
-    if (depth !== null && role !== "follower") return { error: 'audioRouting applies to a follower track; send "role": "follower" with it' };
+    if (caption || (depth !== null && !isFiniteNumber(depth))) notes.ignore("audioRouting");
+    else if (depth === null) patch.audioRouting = { duckDepthDb: null };
+    // Ducking belongs to a follower track; the timeline keeps it nowhere else.
+    else if (role !== "follower") notes.ignore("audioRouting");
+    else patch.audioRouting = { duckDepthDb: lenientNumber(depth, "audioRouting.duckDepthDb", DUCK_DEPTH_DB, notes) };
   }
   return patch;
+}
+
+/** Why each set-aside field of an update was not used, and what to send instead. */
+function setAsideText(json: Args, notes: Notes, state: EditorState, track: string): string {
+  const reasons = (notes.fields().ignored ?? []).map((field) => {
+    const sent = shownValue(json[field]);
+    if (!UPDATE_FIELDS.includes(field)) return `"${field}" is no track field`;
+    if (trackKind(state, track) === "caption" && NOT_ON_CAPTION_TRACKS.includes(field)) return `${field}: a caption track takes none`;
+    if (field === "order") return `order ${sent}: send a number, the track's position within its kind from 0`;
+    if (field === "name") return `name ${sent}: send a text`;
+    if (field === "role") return `role ${sent}: send "anchor", "follower" or null`;
+    if (field === "audioRouting") return `audioRouting ${sent}: send {"duckDepthDb": decibels ${DUCK_DEPTH_DB.min}..${DUCK_DEPTH_DB.max}} on a follower track, or {"duckDepthDb": null}`;
+    return `${field} ${sent}: send true or false`;
+  });
+  return reasons.length > 0 ? `; not used: ${reasons.join("; ")}` : "";
 }
 
 function isEmptyTrack(state: EditorState, id: string): boolean {
@@ -227,12 +258,14 @@ export async function execTrackTool(name: string, rawArgs: unknown, ctx: AgentTo
       if (track === undefined) return missingTrack(state, args.trackId);
       const json = payload(args.json);
       if (Object.hasOwn(json, "error")) return json;
-      const patch = updatePatch(json, state, track);
-      if (Object.hasOwn(patch, "error")) return patch;
-      if (Object.keys(patch).length === 0) return { error: "update json must include order, hidden, muted, locked, name, role, or audioRouting" };
+      const notes = new Notes();
+      const patch = updatePatch(json, state, track, notes);
+      if (Object.keys(patch).length === 0) {
+        return { error: `update json must include order, hidden, muted, locked, name, role, or audioRouting${setAsideText(json, notes, state, track)}`, ...notes.fields() };
+      }
       ctx.commands.updateTrack(track, patch);
       const next = ctx.getState();
-      return { ok: true, track: trackSummary(next, track), tracks: summaries(next) };
+      return withNotes({ ok: true, track: trackSummary(next, track), tracks: summaries(next) }, notes);
     }
     case "delete":
       return remove(args, ctx, state);

@@ -11,7 +11,8 @@ import { hasOperationalTranscript } from "../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { isRecord } from "../messages";
 import { runInSlices, TimeSlicer } from "../slicing";
-import { numberArg } from "./arg-checks";
+import { Notes, lenientNumber, type AnswerNotes } from "./arg-checks";
+import { FIND_TRANSCRIPT_LIMIT } from "./schemas/transcript-tools";
 
 export interface WordFrameRange {
   fromFrame: number;
@@ -50,8 +51,6 @@ export function transcribeAdvice(ctx: Pick<AgentToolContext, "hasTool">, again =
   return `${NO_TRANSCRIPTION_HERE}, but find_transcript with asset searches a pool asset's own transcript`;
 }
 
-export const DEFAULT_LIMIT = 10;
-export const MAX_LIMIT = 100;
 /** Words a fuzzy match may step over between two of its tokens. */
 export const FUZZY_MAX_SKIP = 3;
 
@@ -62,6 +61,8 @@ export interface FindOpts {
   fuzzy: boolean;
   includeWordTimestamps: boolean;
   limit: number;
+  /** What the parse changed of the arguments, carried into the answer. */
+  notes: AnswerNotes;
 }
 
 /** One searchable word: its index in the transcript, its stored and normalised text and its times. */
@@ -93,9 +94,8 @@ export function parseFindOpts(args: Args): FindOpts | { error: string } {
   if (query === "") return { error: "query is required" };
   const asset = textArg(args.asset);
   const track = textArg(args.track);
-  const checked = numberArg(args, "limit", { min: 1, max: MAX_LIMIT });
-  if ("error" in checked) return { error: `${checked.error}; it is the largest number of matches to answer (default ${DEFAULT_LIMIT})` };
-  const limit = checked.value !== undefined ? Math.floor(checked.value) : DEFAULT_LIMIT;
+  const notes = new Notes();
+  const limit = lenientNumber(args.limit, "limit", FIND_TRANSCRIPT_LIMIT, notes)!;
   return {
     query,
     ...(asset !== "" ? { asset } : {}),
@@ -103,6 +103,7 @@ export function parseFindOpts(args: Args): FindOpts | { error: string } {
     fuzzy: args.fuzzy === true,
     includeWordTimestamps: args.includeWordTimestamps === true,
     limit,
+    notes: notes.fields(),
   };
 }
 
@@ -259,9 +260,9 @@ export function findInAsset(reference: string, opts: FindOpts, ctx: Pick<AgentTo
     return row;
   });
   const summary = { id: asset.id, name: asset.name };
-  if (matches.length === 0) return { found: false, query: opts.query, mode: "asset", asset: summary };
+  if (matches.length === 0) return { found: false, query: opts.query, mode: "asset", asset: summary, ...opts.notes };
   const placements = state.items.filter((item) => item.src === asset.src).map((item) => ({ itemId: item.id, track: trackAlias(state, item.track) }));
-  return { found: true, query: opts.query, mode: "asset", asset: summary, matchCount: matches.length, matches, placements };
+  return { found: true, query: opts.query, mode: "asset", asset: summary, matchCount: matches.length, matches, placements, ...opts.notes };
 }
 
 type FindContext = Pick<AgentToolContext, "getState" | "getDoc" | "hasTool">;
@@ -303,7 +304,7 @@ function* findTranscriptSteps(rawArgs: unknown, ctx: FindContext): Steps<Result>
       if (row) matches.push(row);
     }
   }
-  if (matches.length === 0) return { found: false, query: opts.query, ...(opts.fuzzy ? { fuzzy: true } : {}) };
+  if (matches.length === 0) return { found: false, query: opts.query, ...(opts.fuzzy ? { fuzzy: true } : {}), ...opts.notes };
   const first = matches[0]!;
   return {
     found: true,
@@ -316,5 +317,6 @@ function* findTranscriptSteps(rawArgs: unknown, ctx: FindContext): Steps<Result>
     text: first.text,
     fromFrame: first.fromFrame,
     toFrame: first.toFrame,
+    ...opts.notes,
   };
 }

@@ -499,17 +499,31 @@ describe("create_project", () => {
     [{ fps: 23.98 }, { fps: 24 }],
     [{ fps: -5, compositionWidth: 0 }, { fps: 30, width: 1920 }],
     [{ fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, { fps: 24, width: 1080, height: 1920 }],
+    // Held to what a canvas may be: nothing is stored that no renderer could draw.
+    [{ compositionWidth: 1e308, compositionHeight: -1 }, { width: 8192, height: 1080 }],
+    [{ compositionWidth: 0.3 }, { width: 16 }],
   ])("stores %j as %j", async (args, expected) => {
     const mcp = await client();
-    const id = (await mcp.call("create_project", args)).structuredContent.id as string;
+    const created = await mcp.call("create_project", args);
+    const id = created.structuredContent.id as string;
     const doc = (await getStoredEntry(`project:${id}`)) as { found: true; value: { timelines: Array<Record<string, unknown>> } };
     expect(doc.value.timelines[0]).toMatchObject(expected);
+    // Each value taken other than sent is named with what was stored.
+    const adjusted = (created.structuredContent.adjusted ?? {}) as Record<string, { requested: unknown; actual: unknown }>;
+    const fields = { fps: "fps", compositionWidth: "width", compositionHeight: "height" } as const;
+    for (const [argument, field] of Object.entries(fields)) {
+      const sent = (args as Record<string, unknown>)[argument];
+      const stored = doc.value.timelines[0]![field];
+      // An NTSC rate as written is the exact one it names, not a rate changed.
+      const same = sent === stored || (typeof sent === "number" && typeof stored === "number" && Math.abs(sent - stored) < 5e-4);
+      if (sent === undefined || same) expect(adjusted).not.toHaveProperty(argument);
+      else expect(adjusted[argument]).toEqual({ requested: sent, actual: stored });
+    }
   });
 
   it.each([
-    [{ fps: 27 }, "fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94"],
-    [{ compositionWidth: 0.3 }, "compositionWidth and compositionHeight must be at least 1"],
-    [{ compositionHeight: 0.49 }, "compositionWidth and compositionHeight must be at least 1"],
+    [{ fps: 27 }, "fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94 (got 27)"],
+    [{ fps: 1e308 }, "fps must be 24, 25, 30, 50 or 60, or the NTSC rates 23.976, 29.97 or 59.94 (got 1e+308)"],
   ])("refuses %j and stores nothing", async (args, message) => {
     const mcp = await client();
     const before = await readStore();
@@ -622,11 +636,12 @@ describe("prompts", () => {
     for (const args of [undefined, { topic: "  " }]) {
       await expect(mcp.client.getPrompt({ name: "generate-script", arguments: args })).rejects.toMatchObject({
         code: ErrorCode.InvalidParams,
-        message: expect.stringContaining('Prompt generate-script needs the argument "topic" (主题)'),
+        // The client puts the code before the text once; the server's text carries none of its own.
+        message: 'MCP error -32602: Prompt generate-script needs the argument "topic" (主题); pass it in arguments',
       });
     }
     const script = await mcp.client.getPrompt({ name: "generate-script", arguments: { topic: "咖啡" } });
     expect((script.messages[0]!.content as { text: string }).text).toContain("「咖啡」");
-    await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toThrow("Unknown prompt no-such");
+    await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toMatchObject({ message: "MCP error -32602: Unknown prompt no-such" });
   });
 });

@@ -2,46 +2,16 @@
 // tools that very session lists: driven over MCP for an offline session of a
 // stored project and for a session bound to an editor page that registered
 // part of the catalog and runs the shared tool executors on its drafts.
-import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import { captureExternalToolActions, createExternalEditSession, externalDraftContext, type ExternalEditSession } from "../../../src/agent/editSessions";
-import { EXTERNAL_SESSION_TOOLS } from "../../../src/agent/externalToolSets";
-import { mentionsToolName } from "../../../src/agent/toolActivation";
-import type { AgentToolSchema } from "../../../src/agent/types";
 import { revisionOf } from "../../../src/editor/revision";
 import type { ProjectDoc, TimelineItem } from "../../../src/editor/types";
-import { runProjectMigrations } from "../../../src/persist/migrations";
-import { CANONICAL_TOOL_CATALOG_PATH } from "../../../server/agent/canonicalToolCatalog";
-import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
-import { knownToolNames } from "../../../server/external-agent/mcpExposure";
-import { executeOfflineTool, offlineAgentContext, offlineEditorCatalogs } from "../../../server/external-agent/offlineCatalog";
-import { getStoredEntry } from "../../../server/storage/projectStore";
-import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
-import { useMcpSuite, type McpTestClient, type ToolReply } from "../../helpers/mcpHarness";
-
-const CANONICAL = (JSON.parse(fs.readFileSync(CANONICAL_TOOL_CATALOG_PATH, "utf8")) as { edit: AgentToolSchema[] }).edit;
+import { projectDoc } from "../../helpers/fakeEditorPage";
+import { useMcpSuite } from "../../helpers/mcpHarness";
+import { absentNames, answers, editorSession as editorSessionOf, label, offlineSession as offlineSessionOf, strings, type Call } from "../../helpers/outsideSessions";
 
 const suite = useMcpSuite();
-let projects = 0;
-
-/** Every string in a value, keys included. */
-function strings(value: unknown, out: string[] = []): string[] {
-  if (typeof value === "string") out.push(value);
-  else if (Array.isArray(value)) value.forEach((member) => strings(member, out));
-  else if (value && typeof value === "object") {
-    for (const [key, member] of Object.entries(value)) {
-      out.push(key);
-      strings(member, out);
-    }
-  }
-  return out;
-}
-
-/** The tools an answer names that the session does not list; an answer may quote the tool it answers. */
-function absentNames(listed: ReadonlySet<string>, called: string, reply: ToolReply): string[] {
-  const texts = strings([reply.structuredContent, reply.content.map((part) => part.text ?? "")]);
-  return knownToolNames().filter((name) => name !== called && !listed.has(name) && texts.some((text) => mentionsToolName(text, name)));
-}
+const offlineSession = () => offlineSessionOf(suite, fixture);
+const editorSession = () => editorSessionOf(suite, fixture);
 
 // A transcribed 6 s take and an untranscribed shot on V1 with a gap between
 // them, a text clip on V2; neither asset has a source timecode.
@@ -71,19 +41,6 @@ const edl = (...events: string[]) => ["TITLE: Cut A", "FCM: NON-DROP FRAME", ...
 // Source in 01:00:02:00 fits shot.mov only counted from the hour; 03:00:20:00 fits it nowhere.
 const HOUR_CLOCK = edl("001  AX  V  C  01:00:02:00 01:00:04:00 00:00:00:00 00:00:02:00", "* FROM CLIP NAME: shot.mov");
 const OUTSIDE = edl("001  AX  V  C  03:00:20:00 03:00:22:00 00:00:00:00 00:00:02:00", "* FROM CLIP NAME: shot.mov");
-
-interface Call {
-  name: string;
-  args?: Record<string, unknown>;
-  /** Runs outside the edit session: no editSessionId is added. */
-  bare?: boolean;
-  /** Calls made first, in the same session; their answers are held to the same rule. */
-  before?: Call[];
-  /** The project is taken from under the session first (see Session.disturb). */
-  disturbed?: boolean;
-  /** What the last answer says, so the row keeps reaching the text it is there for. */
-  shows?: RegExp;
-}
 
 const json = (value: unknown) => JSON.stringify(value);
 const ENABLE: Call = { name: "edit_captions", args: { action: "enable" } };
@@ -209,160 +166,6 @@ const EDITOR_CALLS: Call[] = [
   { name: "target_project", args: { projectId: "elsewhere" }, bare: true, disturbed: true },
 ];
 
-const label = (call: Call): string =>
-  `${call.disturbed ? "taken away, " : ""}${call.before ? `${call.before.map(label).join(", ")}, then ` : ""}${call.name} ${JSON.stringify(call.args ?? {}).slice(0, 90)}${call.bare ? " (no edit session)" : ""}`;
-
-interface Session {
-  mcp: McpTestClient;
-  listed: ReadonlySet<string>;
-  editSessionId: string;
-  /** The revision of the project document the session began on. */
-  startRevision: string;
-  /** The document the session's calls left: offline, the stored project after a review commits the draft; in the page, its draft. */
-  document(): Promise<ProjectDoc>;
-  /** Takes the project from under the session: its offline lease lapses, or another page takes the project over. */
-  disturb(): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function listedNames(mcp: McpTestClient): Promise<Set<string>> {
-  return new Set((await mcp.client.listTools()).tools.map((tool) => tool.name));
-}
-
-/** The answers to a row's calls, its own last. */
-async function answers(session: Session, call: Call): Promise<Array<{ name: string; reply: ToolReply }>> {
-  const out = [];
-  if (call.disturbed) await session.disturb();
-  for (const step of [...(call.before ?? []), call]) {
-    const args = step.bare ? (step.args ?? {}) : { editSessionId: session.editSessionId, ...step.args };
-    out.push({ name: step.name, reply: await session.mcp.call(step.name, args) });
-  }
-  return out;
-}
-
-async function offlineSession(): Promise<Session> {
-  projects += 1;
-  const projectId = `offline${projects}`;
-  await createStoredProject(projectId, fixture());
-  const mcp = await suite.client();
-  expect((await mcp.call("target_project", { projectId })).isError).toBeFalsy();
-  const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
-  const editSessionId = begun.structuredContent.editSessionId as string;
-  const stored = async () => (await getStoredEntry(`project:${projectId}`) as { value: ProjectDoc }).value;
-  const startRevision = revisionOf(runProjectMigrations(fixture())!.doc as object);
-  return {
-    mcp,
-    listed: await listedNames(mcp),
-    editSessionId,
-    startRevision,
-    async document() {
-      // A draft without changes has nothing to commit: the review refuses, and the stored project stays as it was.
-      await mcp.call("review_edit_session", { editSessionId, summary: "read back" });
-      return stored();
-    },
-    async disturb() {
-      // The session stays silent past its edit lease.
-      const later = Date.now() + 91_000;
-      setBridgeClock({ ...systemBridgeClock, now: () => later });
-    },
-    async close() {
-      setBridgeClock(systemBridgeClock);
-    },
-  };
-}
-
-// The tools this page leaves out: an answer that sends its agent to one of them sends it nowhere.
-const LEFT_OUT = new Set(["manage_media_pool", "edit_asset", "submit_shader", "manage_transcript", "transcribe_track", "isolate_voice", "list_edit_sessions", "recover_edit_session"]);
-const PAGE_TOOLS = [...CANONICAL, ...EXTERNAL_SESSION_TOOLS].filter((tool) => !LEFT_OUT.has(tool.name));
-
-interface PageCall {
-  id: string;
-  name: string;
-  arguments: Record<string, unknown>;
-}
-
-/**
- * An editor page that registered PAGE_TOOLS and serves each call as the page
- * does: edit sessions on drafts of its document, tools through the shared
- * executors with a context that knows the registered tools.
- */
-async function editorSession(): Promise<Session> {
-  projects += 1;
-  const projectId = `editor${projects}`;
-  const stored = fixture();
-  const page = new FakeEditorPage(suite.server().origin, { projectId, editorId: "editor_answers", baseRevision: await createStoredProject(projectId, stored), tools: PAGE_TOOLS });
-  expect((await page.register()).status).toBe(200);
-  const doc = runProjectMigrations(stored)!.doc as ProjectDoc;
-  const registered = new Set(PAGE_TOOLS.map((tool) => tool.name));
-  const hasTool = (name: string) => registered.has(name);
-  const catalogs = await offlineEditorCatalogs();
-  const drafts = new Map<string, ExternalEditSession>();
-
-  const serve = async (call: PageCall): Promise<{ outcome: string; value: unknown }> => {
-    const id = typeof call.arguments.editSessionId === "string" ? call.arguments.editSessionId : "";
-    // A page whose live project moved on since its draft began offers that draft back as stale.
-    if (call.name === "begin_edit_session" && call.arguments.reuseExisting === true && drafts.size > 0) {
-      const [draft] = drafts.values();
-      return { outcome: "applied", value: { editSessionId: draft!.id, status: draft!.status, stale: true } };
-    }
-    if (call.name === "begin_edit_session") {
-      const session = createExternalEditSession(doc, call.arguments.clientName, call.arguments.approvalMode);
-      drafts.set(session.id, session);
-      return { outcome: "applied", value: { editSessionId: session.id, status: session.status } };
-    }
-    const session = drafts.get(id);
-    if (!session) return { outcome: "rejected", value: `Unknown edit session ${id}` };
-    if (call.name === "get_edit_session") return { outcome: "applied", value: { editSessionId: id, status: session.status } };
-    if (call.name === "review_edit_session" || call.name === "discard_edit_session") {
-      const status = call.name === "review_edit_session" ? "applied" : "cancelled";
-      drafts.set(id, { ...session, status });
-      return { outcome: "applied", value: { editSessionId: id, status } };
-    }
-    if (session.status !== "drafting") return { outcome: "rejected", value: `Edit session ${id} is ${session.status}, not drafting.` };
-    const { editSessionId: _id, ...args } = call.arguments;
-    const context = externalDraftContext(session, { ...offlineAgentContext(session.draft!, projectId, catalogs, hasTool), hasTool });
-    const value = await executeOfflineTool(call.name, args, context);
-    drafts.set(id, captureExternalToolActions(session, call.name, args));
-    return { outcome: "applied", value };
-  };
-
-  let open = true;
-  const loop = (async () => {
-    while (open) {
-      const polled = await page.poll();
-      const call = polled.status === 200 ? (polled.body as PageCall | null) : null;
-      if (!call?.id) continue;
-      const { outcome, value } = await serve(call).catch((error: unknown) => ({ outcome: "failed", value: String(error) }));
-      await page.result({ id: call.id, outcome, value });
-    }
-  })();
-
-  const mcp = await suite.client();
-  const begun = await mcp.call("begin_edit_session", { approvalMode: "auto" });
-  expect(begun.isError).toBeFalsy();
-  const editSessionId = begun.structuredContent.editSessionId as string;
-  return {
-    mcp,
-    listed: await listedNames(mcp),
-    editSessionId,
-    startRevision: revisionOf(doc),
-    async document() {
-      return drafts.get(editSessionId)!.draft!.getDoc();
-    },
-    async disturb() {
-      // The page closes and another opens the project: the session's binding is stale.
-      await page.unregister();
-      const other = new FakeEditorPage(suite.server().origin, { projectId, editorId: "editor_other", baseRevision: page.baseRevision, tools: PAGE_TOOLS });
-      expect((await other.register()).status).toBe(200);
-    },
-    async close() {
-      open = false;
-      await page.unregister();
-      await loop;
-    },
-  };
-}
-
 describe.each([
   { kind: "an offline session of a stored project", open: offlineSession, calls: [...EDIT_CALLS, ...SESSION_CALLS, ...OFFLINE_CALLS] },
   { kind: "a session bound to an editor page with part of the catalog", open: editorSession, calls: [...EDIT_CALLS, ...SESSION_CALLS, ...EDITOR_CALLS] },
@@ -397,7 +200,6 @@ const timelineOf = (doc: ProjectDoc) => doc.timelines.find((timeline) => timelin
 const itemOf = (doc: ProjectDoc, id: string) => timelineOf(doc).items.find((item) => item.id === id)!;
 const titles = (doc: ProjectDoc) => timelineOf(doc).items.filter((item) => item.kind === "text" && item.id !== "card");
 const VIGNETTE: Call = { name: "manage_effects", args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette" } };
-const CAPTIONS_ON: Call = { name: "edit_captions", args: { action: "enable" } };
 
 /** Calls an agent made with bad ids, wrong types and values out of range, and good ones whose answers must say what was stored. */
 const DOCUMENT_CALLS: DocumentCall[] = [
@@ -407,15 +209,12 @@ const DOCUMENT_CALLS: DocumentCall[] = [
     answer: (reply) => expect((reply.effects as Array<{ properties: Array<{ key: string }> }>)[0]!.properties.map((prop) => prop.key)).toEqual(["amount", "softness", "roundness"]),
   },
   { name: "manage_markers", args: { action: "create", scope: "item", itemId: "item_nope", fromFrame: 0 }, refused: /^no item item_nope on timeline .*; its clips: take \(video, V1\), shot \(video, V1\), card \(text, V2\)$/ },
-  { name: "manage_markers", args: { action: "create", fromFrame: -10 }, refused: /^fromFrame must be ≥ 0 \(got -10\)$/ },
   {
     name: "manage_markers",
     args: { action: "create", fromFrame: 12.6, scope: "item", itemId: "car" },
     answer: (reply) => expect(reply.markers).toEqual([expect.objectContaining({ fromFrame: 13, itemId: "card" })]),
     stored: (doc) => expect(timelineOf(doc).markers).toEqual([expect.objectContaining({ fromFrame: 13, itemId: "card", scope: "item" })]),
   },
-  { name: "update_item_props", args: { itemId: "card", props: { bogusProp: 1 } }, refused: /^text clip card has no prop "bogusProp"; its props: text, fontSize, color, fontWeight, align, fontFamily$/ },
-  { name: "read_project", args: { itemId: "item_nope" }, refused: /^no item item_nope on timeline .*; its clips: take / },
   {
     name: "manage_effects",
     args: { action: "add", targetItemId: "take", assetId: "builtin:fx-luma-key", propertyOverrides: { intensity: 2 } },
@@ -423,19 +222,9 @@ const DOCUMENT_CALLS: DocumentCall[] = [
     answer: (reply) => expect(reply.effect).toMatchObject({ assetId: "builtin:fx-luma-key", overrides: { intensity: 2 } }),
     stored: (doc) => expect(itemOf(doc, "take").effects!.map((fx) => fx.assetId)).toEqual(["builtin:fx-vignette", "builtin:fx-luma-key"]),
   },
-  { name: "manage_effects", args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5 } }, refused: /^propertyOverrides\.amount must be 0\.\.1 \(got 5\)$/ },
   { name: "manage_effects", args: { action: "update", targetItemId: "take", effectId: "fx_nope", propertyOverrides: { amount: 0.2 } }, before: [VIGNETTE], refused: /^no effect fx_nope on clip take; pass effectId of one of its effects; its effects: fx_\S+ \(builtin:fx-vignette\)$/ },
-  { name: "edit_item", args: { adds: [{ type: "text", text: "X", startFrame: "abc" }] }, refused: /^adds\[0\]: startFrame must be a number of frames ≥ 0 \(got "abc"\)$/ },
-  { name: "edit_item", args: { adds: [{ type: "text", text: "X", durationInFrames: 0 }] }, refused: /^adds\[0\]: durationInFrames must be ≥ 1 \(got 0\)$/ },
   { name: "edit_item", args: { updates: [{ itemId: "item_nope", startFrame: 5 }] }, refused: /^updates\[0\]: no item item_nope on timeline .*; its clips: take / },
-  { name: "set_item_timing", args: { itemId: "card", fadeInSeconds: -1 }, refused: /^fadeInSeconds must be ≥ 0 \(got -1\)$/ },
-  { name: "manage_timelines", args: { action: "create", name: "", width: -5, height: 100000 }, refused: /^name must not be empty/ },
-  { name: "manage_timelines", args: { action: "create", width: -5, height: 100000 }, refused: /^width must be 16\.\.8192 \(got -5\)$/ },
   { name: "manage_timelines", args: { action: "delete", timelineId: "nope" }, refused: /^no timeline was deleted: no timeline nope \(timelines: tl1 \(序列 1\)\)$/ },
-  { name: "find_transcript", args: { query: "one", limit: -3 }, refused: /^limit must be 1\.\.100 \(got -3\)/ },
-  { name: "edit_captions", args: { action: "style", json: JSON.stringify({ fontSize: -40 }) }, before: [CAPTIONS_ON], refused: /^style fontSize must be above 0 \(got -40\)$/ },
-  { name: "edit_captions", args: { action: "style", json: JSON.stringify({ pacing: "syllable" }) }, before: [CAPTIONS_ON], refused: /^style pacing must be one of "word", "phrase"/ },
-  { name: "edit_track", args: { action: "update", trackId: "V1", json: JSON.stringify({ muted: "yes" }) }, refused: /^muted must be true or false \(got "yes"\)$/ },
   {
     name: "edit_item",
     args: { adds: [{ type: "text", text: "TRY IT", track: "V2", startFrame: 200 }] },

@@ -76,6 +76,12 @@ describe("local path import into the pool", () => {
 
     const outside = await importLocalPaths("import_asset", { path: path.join(handle.env.home, "x.mp4") }, ctx, serverApi);
     expect(outside).toMatchObject({ code: "PATH_OUTSIDE_IMPORT_ROOTS" });
+
+    // A call that imports nothing but files that are no media is a failure, not an empty success.
+    const before = draft.getDoc();
+    const nothing = await importLocalPaths("import_assets", { paths: [path.join(root, "notes.pdf")] }, ctx, serverApi);
+    expect(nothing).toEqual({ error: "nothing was imported: notes.pdf is not a video, audio or image file; pass media files", unsupportedFiles: ["notes.pdf"] });
+    expect(draft.getDoc()).toBe(before);
   });
 
   it.each([

@@ -248,6 +248,19 @@ describe("transcripts that cannot be used word by word", () => {
     expect((await transcribe("provider=openai&language=en")).json.warning).toBeUndefined();
   });
 
+  it("says when the reply times whole segments only, and does not pass them off as words", async () => {
+    // A vendor reply with segments and no word list: each "word" would span a whole segment.
+    const segment = (id: number, text: string, start: number, end: number) => ({
+      id, seek: 0, start, end, text, tokens: [1], temperature: 0, avg_logprob: -0.2, compression_ratio: 1.1, no_speech_prob: 0.01,
+    });
+    vendor.answer = () => [200, { text: "one two three four", segments: [segment(0, "one two", 0, 5.4), segment(1, "three four", 5.4, 5.93)] }];
+    const reply = await transcribe("provider=openai&language=en");
+    expect(reply).toMatchObject({ status: 200, json: { words: [{ text: "one two", start: 0, end: 5400 }, { text: "three four", start: 5400, end: 5930 }] } });
+    expect(reply.json.warning).toBe(
+      "Openai model gpt-4o-mini-transcribe gave times of whole segments only, not of words, so captions and text edits cannot use this transcript word by word; set OPENAI_TRANSCRIPTION_MODEL to whisper-1, a model that gives them",
+    );
+  });
+
   it.each([
     { desc: "an empty text", answer: { text: "" } },
     { desc: "blank text and no words", answer: { text: "  ", words: [] } },

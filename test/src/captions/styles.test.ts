@@ -126,4 +126,20 @@ describe("mapCaptionStyle", () => {
     expect(result.ignored).toEqual(ignored);
     expect(result.pacing).toBe(pacing);
   });
+
+  // What the mapping held to a range or set aside, for the answer to name: known keys only.
+  it.each<{ desc: string; json: Record<string, unknown>; override: object; adjusted?: object; unused?: string[] }>([
+    { desc: "a size past the frame", json: { fontSize: 1e308 }, override: { fontSize: 1 }, adjusted: { fontSize: { requested: 1e308, actual: 1 } } },
+    { desc: "pixels past the frame", json: { sizePx: 5000, strokeWidth: 1e9 }, override: { fontSize: 1, strokeWidth: 1080 }, adjusted: { sizePx: { requested: 5000, actual: 1080 }, strokeWidth: { requested: 1e9, actual: 1080 } } },
+    { desc: "a colour no page draws", json: { color: "reddish", background: "#00000080", boxBorderColor: "hsl(120 50% 50% / 0.5)" }, override: { background: "#00000080", boxBorderColor: "hsl(120 50% 50% / 0.5)" }, unused: ["color"] },
+    { desc: "a weight in words and an alias outweighed", json: { weight: "bold", fontWeight: 700, font: "A", fontFamily: "B" }, override: { fontWeight: 700, fontFamily: "B" }, unused: ["weight", "font"] },
+    { desc: "a shadow past full strength", json: { shadowStrength: 150 }, override: { textShadow: "0 2px 8px rgba(0,0,0,1.00)" }, adjusted: { shadowStrength: { requested: 150, actual: 100 } } },
+    { desc: "a pacing word it does not know", json: { pacing: "syllable" }, override: {}, unused: ["pacing"] },
+    { desc: "switches left off", json: { strokeOff: false, shadowOff: false }, override: {} },
+  ])("names $desc", ({ json, override, adjusted = {}, unused = [] }) => {
+    const result = mapCaptionStyle(json, 1080);
+    expect(result.styleOverride).toEqual(override);
+    expect(result.adjusted).toEqual(adjusted);
+    expect(result.unused).toEqual(unused);
+  });
 });

@@ -142,6 +142,14 @@ describe("frame helpers", () => {
     expect(retimePatchForItem(state, item, { durationInFrames: 50 }).durationInFrames).toBe(30);
   });
 
+  it("retimePatchForItem holds an in-point past the media's end to the last frame there is", () => {
+    const state = editorState({ assets: [videoAsset("v", 150)] });
+    const item = clip("c", "V1", 0, 60, { src: "/media/uploads/v.mp4", sourceAssetId: "v" });
+    expect(retimePatchForItem(state, item, { srcInFrame: 10000 })).toMatchObject({ srcInFrame: 149, durationInFrames: 1 });
+    expect(retimePatchForItem(state, { ...item, playbackRate: 2 }, { srcInFrame: 10000 })).toMatchObject({ srcInFrame: 148, durationInFrames: 1 });
+    expect(retimePatchForItem(state, item, { srcInFrame: 95 })).toMatchObject({ srcInFrame: 95, durationInFrames: 55 });
+  });
+
   it("relinkTiming shrinks a clip to shorter media", () => {
     expect(relinkTiming(clip("c", "V1", 0, 60, { srcInFrame: 0 }), 40, "video")).toEqual({ durationInFrames: 40, srcInFrame: 0 });
     expect(relinkTiming(clip("c", "V1", 0, 60), 0, "video")).toBeUndefined();

@@ -167,6 +167,25 @@ describe("timeline-wide actions", () => {
     expect(next.markers).toEqual(state.markers);
   });
 
+  it("clear keeps the clips of a locked track, with the groups among them", () => {
+    const state = editorState({
+      tracks: { V1: { kind: "video", locked: true }, V2: { kind: "video" } },
+      trackOrder: ["V2", "V1"],
+      items: [clip("a", "V1", 0, 10), clip("b", "V1", 10, 10), clip("c", "V2", 0, 10)],
+      selectedId: "c",
+      linkGroups: [
+        { id: "kept", mode: "linked", itemIds: ["a", "b"], anchorItemId: "a" },
+        { id: "gone", mode: "linked", itemIds: ["b", "c"], anchorItemId: "c" },
+      ],
+    });
+    const next = reduce(state, { type: "clear" });
+    expect(next.items.map((item) => item.id)).toEqual(["a", "b"]);
+    expect(next.linkGroups).toEqual([state.linkGroups![0]]);
+    expect(next.selectedId).toBeNull();
+    // Nothing but locked clips: nothing to clear.
+    expect(reduce(next, { type: "clear" })).toBe(next);
+  });
+
   it("updateWatermark merges onto the default and clamps opacity", () => {
     const next = reduce(editorState(), { type: "updateWatermark", patch: { enabled: true, opacity: 3 } });
     expect(next.watermark).toEqual({ enabled: true, text: "", position: "br", opacity: 1 });

@@ -3,7 +3,7 @@
 
 import { deleteCaptionPreset, listCaptionPresets, resolveCaptionPreset, saveCaptionPreset, type CaptionPreset } from "../../../captions/presets";
 import { CAPTION_STYLES, CAPTION_STYLE_BY_ID, isCaptionMotionPreset } from "../../../captions/styles";
-import { mapCaptionStyle } from "../../../captions/styleMapping";
+import { CAPTION_STYLE_KEYS } from "../../../captions/styleMapping";
 import { captionsOnTrack, defaultCaptionSet, defaultTrackId, resolveTrackId, timelineTrackIds, trackAlias } from "../../../editor/document";
 import { clamp } from "../../../editor/frameHelpers";
 import type { CaptionLayout, CaptionSet, EditorState } from "../../../editor/types";
@@ -13,7 +13,8 @@ import { callerHasTool, type AgentToolContext } from "../../editSessions";
 import { isRecord } from "../../messages";
 import { NO_TRANSCRIPTION_HERE } from "../transcript-find";
 import { displayText } from "./display-text";
-import { CAPTION_STYLE_FIELDS, captionStyleRefusal } from "./style-values";
+import { Notes, shownValue, withNotes } from "../arg-checks";
+import { mapStylePayload } from "./style-values";
 import { execLayoutPolicy, execPositions, execSourceUpdate } from "./lanes";
 import { ANCHORS, num, text, type Args, type CaptionContext, type CaptionHandoff, type Result } from "./shared";
 import { bilingual, languageMode, sourceAdd, sourceList, sourceRemove, sourceSet } from "./sources";
@@ -50,7 +51,7 @@ export function parseJson(args: Args): Args {
 }
 
 /** The block layout of the "layout" action; null when the payload sets nothing or names a bad anchor. */
-export function toLayout(json: Args, width: number, height: number): CaptionLayout | null {
+export function toLayout(json: Args, width: number, height: number, notes: Notes = new Notes()): CaptionLayout | null {
   const layout: CaptionLayout = {};
   const anchor = text(json.preset) ?? text(json.anchor);
   if (anchor !== undefined) {
@@ -68,11 +69,11 @@ export function toLayout(json: Args, width: number, height: number): CaptionLayo
   if (left !== undefined && width > 0) layout.offsetXRatio = (left - width / 2) / width;
   const transforms = isRecord(json.transforms) ? json.transforms : {};
   const scale = num(json.scale) ?? num(transforms.scale);
-  if (scale !== undefined) layout.scale = Math.max(0.01, scale);
+  if (scale !== undefined) notes.adjust("scale", scale, (layout.scale = Math.max(0.01, scale)));
   const rotation = num(json.rotation) ?? num(transforms.rotation);
   if (rotation !== undefined) layout.rotation = rotation;
   const opacity = num(json.opacity) ?? num(transforms.opacity);
-  if (opacity !== undefined) layout.opacity = clamp(opacity, 0, 1);
+  if (opacity !== undefined) notes.adjust("opacity", opacity, (layout.opacity = clamp(opacity, 0, 1)));
   return Object.keys(layout).length > 0 ? layout : null;
 }
 
@@ -133,17 +134,16 @@ function overlay(hidden: boolean, ctx: CaptionContext): Result {
 }
 
 function style(json: Args, set: CaptionSet, ctx: CaptionContext, state: EditorState): Result {
-  const refused = captionStyleRefusal(json);
-  if (refused) return { error: refused };
-  const mapped = mapCaptionStyle(json, state.height);
+  const notes = new Notes();
+  const mapped = mapStylePayload(json, state.height, notes);
   const applied = Object.keys(mapped.styleOverride);
-  const ignored = mapped.ignored.length > 0 ? { ignored: mapped.ignored } : {};
   if (applied.length === 0 && !mapped.pacing) {
     const unknown = mapped.ignored.length > 0 ? `; not style fields: ${mapped.ignored.map((key) => key.replace(/\?$/, "")).join(", ")}` : "";
-    return { error: `style needs at least one recognized field in json${unknown}; style fields: ${CAPTION_STYLE_FIELDS.join(", ")}`, ...ignored };
+    const unusable = mapped.unused.length > 0 ? `; values that set nothing: ${mapped.unused.map((key) => `${key} ${shownValue(json[key])}`).join(", ")}` : "";
+    return { error: `style needs at least one recognized field in json${unknown}${unusable}; style fields: ${CAPTION_STYLE_KEYS.join(", ")}`, ...notes.fields() };
   }
   ctx.commands.updateCaptions({ styleOverride: { ...set.styleOverride, ...mapped.styleOverride }, ...(mapped.pacing ? { pacing: mapped.pacing } : {}) });
-  return { ok: true, applied, ...(mapped.pacing ? { pacing: mapped.pacing } : {}), ...ignored };
+  return withNotes({ ok: true, applied, ...(mapped.pacing ? { pacing: mapped.pacing } : {}) }, notes);
 }
 
 function trackAction(args: Args, ctx: CaptionContext, state: EditorState): Result {
@@ -244,10 +244,11 @@ export async function editCaptions(rawArgs: unknown, ctx: AgentToolContext): Pro
     return { ok: true, motionPreset };
   }
   if (action === "layout") {
-    const layout = toLayout(json, state.width, state.height);
+    const notes = new Notes();
+    const layout = toLayout(json, state.width, state.height, notes);
     if (!layout) return { error: LAYOUT_EXAMPLE };
     bound.commands.updateCaptions({ layout });
-    return { ok: true, layout };
+    return withNotes({ ok: true, layout }, notes);
   }
   if (action === "track") return trackAction(args, bound, state);
   if (PRESET_ACTIONS.has(action)) return presetAction(action, args, json, set, bound);

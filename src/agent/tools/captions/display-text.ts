@@ -12,7 +12,9 @@ import {
 import type { CaptionSet, CaptionWordOverride, EditorState, TimelineItem } from "../../../editor/types";
 import { hasOperationalTranscript } from "../../../transcript/identity";
 import type { LinkContext } from "../../../transcript/editing";
+import { sameValue } from "../../../editor/frameHelpers";
 import { isRecord } from "../../messages";
+import { shownValue } from "../arg-checks";
 import { safeCopy, type Args, type CaptionContext, type Result } from "./shared";
 
 export interface DisplayTextOutcome {
@@ -31,13 +33,22 @@ export function resolveTarget(entry: Args, indices: readonly number[], refs: rea
     if (at.length > 1) return `ambiguous wordRef ${JSON.stringify(wordRef)}`;
     return { index: indices[at[0]!]!, wordRef };
   }
+  if (!Object.hasOwn(entry, "wordIndex")) {
+    const others = Object.keys(entry).filter((key) => !ENTRY_FIELDS.has(key));
+    return `names no word: send wordRef (from read_captions) or wordIndex${others.length > 0 ? `; ${others.join(", ")} ${others.length === 1 ? "is" : "are"} not a word selector` : ""}`;
+  }
   const wordIndex = entry.wordIndex;
-  if (typeof wordIndex !== "number" || !Number.isInteger(wordIndex) || wordIndex < 0) return `invalid wordIndex ${JSON.stringify(wordIndex)}`;
+  if (typeof wordIndex !== "number" || !Number.isInteger(wordIndex) || wordIndex < 0) {
+    return `invalid wordIndex ${shownValue(wordIndex)}: send a whole number ≥ 0 from read_captions, or its wordRef`;
+  }
   const at = indices.flatMap((index, position) => (index === wordIndex ? [position] : []));
   if (at.length === 0) return `unknown or unavailable wordIndex ${wordIndex}`;
   if (at.length > 1) return `ambiguous wordIndex ${wordIndex}; use wordRef`;
   return { index: wordIndex, wordRef: refs[at[0]!] ?? "" };
 }
+
+/** The members an entry may carry besides its word selector. */
+const ENTRY_FIELDS: ReadonlySet<string> = new Set(["hidden", "text", "forcePageBreak", "forceBreak", "clear", "keepWithPrevious"]);
 
 export function patchFor(entry: Args): CaptionWordOverride {
   const patch: CaptionWordOverride = {};
@@ -54,9 +65,9 @@ export function applyDisplayTextEntries(entries: readonly unknown[], set: Captio
   let map: CaptionWordOverrides = safeCopy<CaptionWordOverride>(set.wordOverrides);
   const errors: string[] = [];
   const ignored: string[] = [];
-  for (const entry of entries) {
+  for (const [position, entry] of entries.entries()) {
     if (!isRecord(entry)) {
-      errors.push("non-object entry");
+      errors.push(`overrides[${position}]: non-object entry`);
       continue;
     }
     if (Object.hasOwn(entry, "key") && !Object.hasOwn(entry, "wordIndex") && !Object.hasOwn(entry, "wordRef")) {
@@ -66,12 +77,12 @@ export function applyDisplayTextEntries(entries: readonly unknown[], set: Captio
     if (Object.hasOwn(entry, "keepWithPrevious")) ignored.push("keepWithPrevious");
     const target = resolveTarget(entry, indices, wordRefs);
     if (typeof target === "string") {
-      errors.push(target);
+      errors.push(`overrides[${position}]: ${target}`);
       continue;
     }
     const { index, wordRef } = target;
     if (stableOverrideKeys(map, wordRef).length >= 2) {
-      errors.push(`ambiguous stored overrides for wordRef ${JSON.stringify(wordRef)}`);
+      errors.push(`overrides[${position}]: ambiguous stored overrides for wordRef ${JSON.stringify(wordRef)}`);
       continue;
     }
     if (entry.clear === true) {
@@ -105,11 +116,13 @@ export function displayText(payload: Args, set: CaptionSet, ctx: CaptionContext,
     if (!source || !hasOperationalTranscript(source)) return { error: `caption source ${set.sourceItemId} has no current transcript; transcribe it again` };
   }
   const outcome = applyDisplayTextEntries(payload.overrides, set, state, state.fps);
-  ctx.commands.updateCaptions({ wordOverrides: outcome.wordOverrides });
+  // Entries that changed nothing leave the stored record as it was, an absent map included.
+  if (!sameValue(outcome.wordOverrides, set.wordOverrides ?? {})) ctx.commands.updateCaptions({ wordOverrides: outcome.wordOverrides });
+  const failed = outcome.errors.length > 0;
   return {
-    ok: outcome.errors.length === 0,
+    ok: !failed,
     overrides: Object.keys(outcome.wordOverrides).length,
     ...(outcome.ignored.length > 0 ? { ignored: outcome.ignored } : {}),
-    ...(outcome.errors.length > 0 ? { errors: outcome.errors } : {}),
+    ...(failed ? { errors: outcome.errors, error: `display_text: ${outcome.errors.join("; ")}` } : {}),
   };
 }

@@ -2,12 +2,13 @@
 // and the layout_policy, positions and source_update actions.
 
 import { CAPTION_STYLE_BY_ID } from "../../../captions/styles";
-import { mapCaptionStyle } from "../../../captions/styleMapping";
 import { moveCaptionSourceEntry, normalizeCaptionSourceEntries } from "../../../captions/words";
 import { resolveTrackId } from "../../../editor/document";
 import type { CaptionLayoutPolicy, CaptionSet, EditorState } from "../../../editor/types";
 import { hasOperationalTranscript } from "../../../transcript/identity";
 import { isRecord } from "../../messages";
+import { Notes, withNotes } from "../arg-checks";
+import { mapStylePayload } from "./style-values";
 import { ANCHORS, laneIdGenerator, num, requestedVariant, safeCopy, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
 
 const newLaneId = laneIdGenerator();
@@ -211,7 +212,15 @@ function templateStyle(id: string): Record<string, unknown> {
 }
 
 /** The lane with one update's fields; a refusal text when a field is refused. */
-function updatedLane(lane: Lane, update: Args, state: EditorState, notes: string[], caller: Pick<CaptionContext, "hasTool">): { lane: Lane } | { error: string } {
+function updatedLane(
+  lane: Lane,
+  update: Args,
+  state: EditorState,
+  notes: string[],
+  changes: Notes,
+  at: string,
+  caller: Pick<CaptionContext, "hasTool">,
+): { lane: Lane } | { error: string } {
   const next: Lane = { ...lane };
   if (typeof update.visible === "boolean") next.visible = update.visible;
   const label = text(update.label);
@@ -238,9 +247,10 @@ function updatedLane(lane: Lane, update: Args, state: EditorState, notes: string
     next.style = templateStyle(preset);
   }
   if (isRecord(update.style)) {
-    const mapped = mapCaptionStyle(update.style, state.height);
+    const mapped = mapStylePayload(update.style, state.height, changes, `${at}.style.`);
     next.style = { ...next.style, ...mapped.styleOverride };
-    if (mapped.ignored.length > 0) notes.push(`style 忽略字段:${mapped.ignored.join(",")}`);
+    const setAside = [...mapped.ignored, ...mapped.unused];
+    if (setAside.length > 0) notes.push(`style 忽略字段:${setAside.join(",")}`);
   }
   return { lane: next };
 }
@@ -251,13 +261,14 @@ export function execSourceUpdate(payload: Args, set: CaptionSet, ctx: CaptionCon
   let lanes = ensureEntries(set, state);
   if (lanes.length === 0) return { error: NO_LANES_FOR_UPDATE };
   const notes: string[] = [];
-  for (const raw of updates) {
+  const changes = new Notes();
+  for (const [index, raw] of updates.entries()) {
     const update: Args = isRecord(raw) ? raw : {};
     const matched = matchEntries(lanes, update, state);
     if (!Array.isArray(matched)) return matched;
     const ids: string[] = [];
     for (const at of matched) {
-      const changed = updatedLane(lanes[at]!, update, state, notes, ctx);
+      const changed = updatedLane(lanes[at]!, update, state, notes, changes, `updates[${index}]`, ctx);
       if ("error" in changed) return changed;
       lanes[at] = changed.lane;
       ids.push(changed.lane.id);
@@ -267,5 +278,5 @@ export function execSourceUpdate(payload: Args, set: CaptionSet, ctx: CaptionCon
   }
   lanes = normalizeCaptionSourceEntries(lanes);
   writeLanes(ctx, lanes);
-  return { ok: true, updated: lanes.map(entrySummary), ...(notes.length > 0 ? { notes } : {}) };
+  return withNotes({ ok: true, updated: lanes.map(entrySummary), ...(notes.length > 0 ? { notes } : {}) }, changes);
 }

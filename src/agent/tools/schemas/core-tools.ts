@@ -3,13 +3,26 @@
 
 import { jianyingExportToolSchema } from "../../../export/jianyingDraftRequest";
 import type { AgentToolSchema } from "../../types";
+import type { NumberBounds } from "../arg-checks";
+
+/** A generated motion graphic's length and size, as the schema bounds them and the executor holds them. */
+export const MG_BOUNDS = {
+  seconds: { min: 0.5, max: 600, default: 3 },
+  frames: { min: 15, max: 36000, round: "nearest" },
+  side: { min: 16, max: 8192, round: "nearest" },
+} as const satisfies Record<string, NumberBounds>;
 
 const ITEM_ID = { type: "string", minLength: 1 } as const;
 const APPEND_START = { type: "number", description: "Optional exact start frame; omit to append." } as const;
 const INSERT_RIPPLE = { type: "boolean", description: "Insert-edit: push same-track clips at/after startFrame right to make room." } as const;
-const MG_SECONDS = { type: "number", minimum: 0.5, maximum: 600, description: "Duration in seconds (default 3)." } as const;
-const MG_FRAMES = { type: "number", minimum: 15, maximum: 36000 } as const;
-const MG_SIDE = { type: "number", minimum: 16, maximum: 8192 } as const;
+const MG_SECONDS = {
+  type: "number",
+  minimum: MG_BOUNDS.seconds.min,
+  maximum: MG_BOUNDS.seconds.max,
+  description: `Duration in seconds (default ${MG_BOUNDS.seconds.default}).`,
+} as const;
+const MG_FRAMES = { type: "number", minimum: MG_BOUNDS.frames.min, maximum: MG_BOUNDS.frames.max } as const;
+const MG_SIDE = { type: "number", minimum: MG_BOUNDS.side.min, maximum: MG_BOUNDS.side.max } as const;
 
 export const CORE_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   jianyingExportToolSchema,

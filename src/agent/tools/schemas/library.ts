@@ -2,6 +2,13 @@
 
 import { LIBRARY_CATEGORIES } from "../../../library/catalog";
 import type { AgentToolSchema } from "../../types";
+import type { NumberBounds } from "../arg-checks";
+
+/** How browse_library pages a list. */
+export const LIBRARY_PAGE = {
+  limit: { min: 1, max: 50, default: 30 },
+  offset: { min: 0, default: 0 },
+} as const satisfies Record<string, NumberBounds>;
 
 export { LIBRARY_CATEGORIES } from "../../../library/catalog";
 
@@ -16,8 +23,8 @@ export const LIBRARY_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
         group: { type: "string", description: "Optional group within category (e.g. template category, sound group name)." },
         query: { type: "string", description: "Case-insensitive search over id/name/description/group. Returns a list." },
         id: { type: "string", description: "Exact library asset id for detail + usage guidance." },
-        limit: { type: "number", description: "Max list results (default 30, max 50)." },
-        offset: { type: "number", description: "List offset (default 0)." },
+        limit: { type: "number", description: `Max list results (default ${LIBRARY_PAGE.limit.default}, max ${LIBRARY_PAGE.limit.max}).` },
+        offset: { type: "number", description: `List offset (default ${LIBRARY_PAGE.offset.default}).` },
       },
     },
   },

@@ -2,6 +2,13 @@
 
 import type { AgentToolSchema } from "../../types";
 import { ASPECT_PRESETS } from "../../../editor/document";
+import type { NumberBounds } from "../arg-checks";
+import { SPEED_BOUNDS } from "./edit-item";
+
+/** A canvas side, in pixels: what the renderer draws and a picture may be. */
+export const CANVAS_SIDE = { min: 16, max: 8192, round: "nearest" } as const satisfies NumberBounds;
+/** The speed of a nested sequence instance. */
+export const SEQUENCE_RATE = { ...SPEED_BOUNDS, default: 1 } as const satisfies NumberBounds;
 
 export const TIMELINE_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {
@@ -25,7 +32,10 @@ export const TIMELINE_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
         startFrame: { type: "integer", description: "insert: instance start on the active timeline." },
         sourceStartFrame: { type: "integer", description: "insert: child timeline source-window in-point (default 0)." },
         sourceDurationInFrames: { type: "integer", description: "insert: source-window length in child timeline frames (default remaining child duration)." },
-        playbackRate: { type: "number", description: "insert: instance speed from 0.1 to 8 (default 1)." },
+        playbackRate: {
+          type: "number",
+          description: `insert: instance speed from ${SEQUENCE_RATE.min} to ${SEQUENCE_RATE.max} (default ${SEQUENCE_RATE.default}).`,
+        },
       },
       required: ["action"],
     },

@@ -1,6 +1,12 @@
 // The edit_track contract; create, update and reorder payloads travel as JSON text.
 
 import type { AgentToolSchema } from "../../types";
+import type { NumberBounds } from "../arg-checks";
+
+/** How many tracks one create makes: missing, zero or not a number makes one. */
+export const TRACK_COUNT = { min: 1, max: 32, round: "nearest", default: 1 } as const satisfies NumberBounds;
+/** How far a follower track is ducked, in decibels. */
+export const DUCK_DEPTH_DB = { min: -60, max: 0 } as const satisfies NumberBounds;
 
 export const TRACK_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {

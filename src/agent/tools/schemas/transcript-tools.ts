@@ -2,6 +2,20 @@
 // run in this process; the editor page runs the rest.
 
 import type { AgentToolSchema } from "../../types";
+import type { NumberBounds } from "../arg-checks";
+
+/** How read_transcript reads its numbers: a finite number (whole ones rounded down) held to its range, else the default. */
+export const READ_TRANSCRIPT_BOUNDS = {
+  silenceThresholdSeconds: { min: 0, max: 10, default: 0.5 },
+  maxWordsPerPhrase: { min: 1, max: 100, round: "down", default: 40 },
+  offset: { min: 0, round: "down", default: 0 },
+  limit: { min: 1, max: 200, round: "down", default: 80 },
+} as const satisfies Record<string, NumberBounds>;
+
+/** find_transcript's `limit`: the schema sets no bounds, the executor holds it to these. */
+export const FIND_TRANSCRIPT_LIMIT = { min: 1, max: 100, round: "down", default: 10 } as const satisfies NumberBounds;
+
+const READ = READ_TRANSCRIPT_BOUNDS;
 
 export const TRANSCRIPTION_PROVIDERS: readonly string[] = ["assemblyai", "local", "openai", "mistral", "deepgram", "groq", "elevenlabs", "cartesia"];
 
@@ -30,10 +44,20 @@ export const TRANSCRIPT_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
       properties: {
         itemId: { type: "string", description: "Optional clip id or unique prefix. Omit to read all transcribed clips." },
         track: { type: "string", description: "Optional track alias/id. Ignored when itemId is set." },
-        silenceThresholdSeconds: { type: "number", minimum: 0, maximum: 10, description: "Start a new phrase after this pause; defaults to 0.5 seconds." },
-        maxWordsPerPhrase: { type: "integer", minimum: 1, maximum: 100, description: "Hard cap for uninterrupted speech; defaults to 40 words." },
-        offset: { type: "integer", minimum: 0, description: "Phrase offset for pagination; defaults to 0." },
-        limit: { type: "integer", minimum: 1, maximum: 200, description: "Maximum phrases to return; defaults to 80." },
+        silenceThresholdSeconds: {
+          type: "number",
+          minimum: READ.silenceThresholdSeconds.min,
+          maximum: READ.silenceThresholdSeconds.max,
+          description: `Start a new phrase after this pause; defaults to ${READ.silenceThresholdSeconds.default} seconds.`,
+        },
+        maxWordsPerPhrase: {
+          type: "integer",
+          minimum: READ.maxWordsPerPhrase.min,
+          maximum: READ.maxWordsPerPhrase.max,
+          description: `Hard cap for uninterrupted speech; defaults to ${READ.maxWordsPerPhrase.default} words.`,
+        },
+        offset: { type: "integer", minimum: READ.offset.min, description: `Phrase offset for pagination; defaults to ${READ.offset.default}.` },
+        limit: { type: "integer", minimum: READ.limit.min, maximum: READ.limit.max, description: `Maximum phrases to return; defaults to ${READ.limit.default}.` },
       },
     },
   },
@@ -66,7 +90,7 @@ export const TRANSCRIPT_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
   {
     name: "find_transcript",
     description:
-      "Find WHEN a phrase is spoken. This is a time-coordinate lookup, not a transcript reader or editing tool: matches carry their timeline frame range (fromFrame/toFrame) for anchoring B-roll, motion graphics, markers or overlays. They also locate a spot before delete_text. By default a contiguous match, insensitive to case, punctuation and whitespace, over every transcribed clip on the timeline, respecting edits (deleted words do not match). asset searches one asset's raw transcript regardless of timeline use (a library lookup that ignores edits). track restricts the search to a track. fuzzy is a token-order match with window tolerance, for ASR fillers between query tokens. includeWordTimestamps adds a Words block with each word's start and end under each match, for syncing animation beats to the spoken word; skip it for plain anchoring. limit is the most results, default 10.",
+      `Find WHEN a phrase is spoken. This is a time-coordinate lookup, not a transcript reader or editing tool: matches carry their timeline frame range (fromFrame/toFrame) for anchoring B-roll, motion graphics, markers or overlays. They also locate a spot before delete_text. By default a contiguous match, insensitive to case, punctuation and whitespace, over every transcribed clip on the timeline, respecting edits (deleted words do not match). asset searches one asset's raw transcript regardless of timeline use (a library lookup that ignores edits). track restricts the search to a track. fuzzy is a token-order match with window tolerance, for ASR fillers between query tokens. includeWordTimestamps adds a Words block with each word's start and end under each match, for syncing animation beats to the spoken word; skip it for plain anchoring. limit is the most results, default ${FIND_TRANSCRIPT_LIMIT.default}.`,
     input_schema: {
       type: "object",
       properties: {
@@ -78,7 +102,7 @@ export const TRANSCRIPT_TOOL_SCHEMAS: readonly AgentToolSchema[] = [
           type: "boolean",
           description: "Include per-word timestamps inside each match (default false): a Words block under each match with each word's start and end time, for syncing animation beats to speech cadence.",
         },
-        limit: { type: "integer", description: "Max results returned (default 10)." },
+        limit: { type: "integer", description: `Max results returned (default ${FIND_TRANSCRIPT_LIMIT.default}).` },
       },
       required: ["query"],
     },

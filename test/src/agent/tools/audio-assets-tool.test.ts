@@ -67,12 +67,16 @@ describe("add_audio", () => {
     expect(draft.getDoc()).toBe(doc);
   });
 
-  it("answers a refused placement as an error, leaving no pool asset behind", () => {
+  it.each([
+    // A1 holds the voice over frames 0-30: asked at -5, the clip starts at 0 and lands after the voice.
+    { desc: "a start before 0", args: { startFrame: -5 }, startFrame: 30, notes: { adjusted: { startFrame: { requested: -5, actual: 30 } } } },
+    { desc: "a start on a taken frame", args: { startFrame: 10 }, startFrame: 30, notes: { adjusted: { startFrame: { requested: 10, actual: 30 } } } },
+    { desc: "a start written as text", args: { startFrame: "10" }, startFrame: 30, notes: { ignored: ["startFrame"] } },
+  ])("places a clip for $desc where it lands, and says so", ({ args, startFrame, notes }) => {
     const { draft, run } = harness();
-    const answer = run("add_audio", { audioName: "groove", startFrame: -5 });
-    expect(answer).toEqual({ error: "audio placement on track A1 was refused by the timeline (overlap or no free position)" });
-    expect(draft.getDoc().assets.some((asset) => asset.id === "aud_groove")).toBe(false);
-    expect(draft.getState().items).toHaveLength(6);
+    const answer = run("add_audio", { audioName: "groove", ...args });
+    expect(answer).toMatchObject({ ok: true, itemId: expect.any(String), trackId: "A1", startFrame, ...notes });
+    expect(draft.getState().items.find((item) => item.id === answer.itemId)).toMatchObject({ track: "A1", startFrame });
   });
 
   it("answers a locked target track before adding a pool asset", () => {

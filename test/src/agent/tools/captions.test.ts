@@ -86,12 +86,16 @@ describe("edit_captions", () => {
   });
 
   it.each([
-    { json: { top: 96 }, layout: { anchor: "top-center", offsetYRatio: 0.05 } },
-    { json: '{"left":540}', layout: { offsetXRatio: 0 } },
-    { json: { scale: 0, opacity: 3, transforms: { rotation: 12 } }, layout: { scale: 0.01, opacity: 1, rotation: 12 } },
-  ])("stores the layout of $json on a 1080×1920 timeline", async ({ json, layout }) => {
+    { json: { top: 96 }, layout: { anchor: "top-center", offsetYRatio: 0.05 }, notes: {} },
+    { json: '{"left":540}', layout: { offsetXRatio: 0 }, notes: {} },
+    {
+      json: { scale: 0, opacity: 3, transforms: { rotation: 12 } },
+      layout: { scale: 0.01, opacity: 1, rotation: 12 },
+      notes: { adjusted: { scale: { requested: 0, actual: 0.01 }, opacity: { requested: 3, actual: 1 } } },
+    },
+  ])("stores the layout of $json on a 1080×1920 timeline", async ({ json, layout, notes }) => {
     const { edit, set } = harness(ON, undefined, { width: 1080, height: 1920 });
-    expect(await edit({ action: "layout", json })).toEqual({ ok: true, layout });
+    expect(await edit({ action: "layout", json })).toEqual({ ok: true, layout, ...notes });
     expect(set().layout).toEqual(layout);
   });
 
@@ -176,6 +180,7 @@ describe("edit_captions", () => {
         { index: 1, trackOrder: 1, sourceId: "lane_a", itemId: "spk_a", label: "both", visible: false },
       ],
       notes: ["style 忽略字段:wobble?", "style 忽略字段:wobble?"],
+      ignored: ["updates[0].style.wobble?"],
     });
     expect(set().sourceEntries!.every((lane) => lane.style?.color === "#ff0")).toBe(true);
     await edit({ action: "source_update", json: { updates: [{ label: "both", visible: true }] } });
@@ -238,10 +243,25 @@ describe("edit_captions", () => {
     expect(await bare.edit({ action: "enable" })).toEqual({ error: "no current transcript to caption; run transcribe_track first" });
   });
 
+  // A 1080×1920 canvas: a pixel size is a share of its 1920-pixel height.
   it.each([
-    { desc: "a negative font size", json: { fontSize: -40 }, error: "style fontSize must be above 0 (got -40)" },
-    { desc: "a pacing that is neither word nor phrase", json: { pacing: "syllable" }, error: 'style pacing must be one of "word", "phrase", "auto", "sentence" (got "syllable")' },
-    { desc: "an opacity past 1", json: { color: "#fff", backgroundOpacity: 3 }, error: "style backgroundOpacity must be 0..1 (got 3)" },
+    { desc: "a negative font size", json: { fontSize: -40 }, stored: { fontSize: 0.001 }, notes: { adjusted: { fontSize: { requested: -40, actual: 0.001 } } } },
+    { desc: "a font size past the frame", json: { fontSize: 1e308, sizePx: 5000 }, stored: { fontSize: 1 }, notes: { adjusted: { sizePx: { requested: 5000, actual: 1920 } }, ignored: ["fontSize"] } },
+    { desc: "an opacity past 1", json: { backgroundOpacity: 3 }, stored: { backgroundOpacity: 1 }, notes: { adjusted: { backgroundOpacity: { requested: 3, actual: 1 } } } },
+    { desc: "a weight past 1000", json: { weight: 1200 }, stored: { fontWeight: 1000 }, notes: { adjusted: { weight: { requested: 1200, actual: 1000 } } } },
+    { desc: "a shadow past full strength", json: { shadowStrength: 150 }, stored: { textShadow: "0 2px 8px rgba(0,0,0,1.00)" }, notes: { adjusted: { shadowStrength: { requested: 150, actual: 100 } } } },
+    { desc: "no words per page", json: { wordsPerPage: 0 }, stored: { wordsPerPage: 1 }, notes: { adjusted: { wordsPerPage: { requested: 0, actual: 1 } } } },
+    { desc: "a stroke wider than the frame", json: { strokeWidth: 1e9 }, stored: { strokeWidth: 1920 }, notes: { adjusted: { strokeWidth: { requested: 1e9, actual: 1920 } } } },
+    { desc: "a colour no page can draw", json: { color: "reddish", strokeColor: "rgb(0, 0, 0)", highlightColor: "GoldenRod" }, stored: { strokeColor: "rgb(0, 0, 0)", highlightColor: "GoldenRod" }, notes: { ignored: ["color"] } },
+  ])("takes a style with $desc as the mapping holds it, and says so", async ({ json, stored, notes }) => {
+    const { edit, set } = harness({ ...ON, styleOverride: { color: "#f00" } }, undefined, { width: 1080, height: 1920 });
+    expect(await edit({ action: "style", json })).toMatchObject({ ok: true, applied: Object.keys(stored), ...notes });
+    expect(set().styleOverride).toEqual({ color: "#f00", ...stored });
+  });
+
+  it.each([
+    { desc: "a pacing that is neither word nor phrase", json: { pacing: "syllable" }, error: /^style needs at least one recognized field in json; values that set nothing: pacing "syllable"; style fields: font, / },
+    { desc: "a weight in words", json: { weight: "bold" }, error: /^style needs at least one recognized field in json; values that set nothing: weight "bold"; style fields: / },
     { desc: "only fields that are not style fields", json: { wobble: 1 }, error: /^style needs at least one recognized field in json; not style fields: wobble; style fields: font, fontFamily, sizePx, / },
   ])("refuses a style with $desc and keeps the stored one", async ({ json, error }) => {
     const { edit, set } = harness({ ...ON, styleOverride: { color: "#f00" } });
@@ -273,7 +293,12 @@ describe("display_text", () => {
       action: "display_text",
       json: { overrides: [{ wordRef: refs[0], hidden: true }, { wordRef: "cw2.nope", hidden: true }, { wordRef: refs[1], forcePageBreak: false, forceBreak: true }] },
     });
-    expect(answer).toEqual({ ok: false, overrides: 2, errors: ['unknown or stale wordRef "cw2.nope"'] });
+    expect(answer).toEqual({
+      ok: false,
+      overrides: 2,
+      errors: ['overrides[1]: unknown or stale wordRef "cw2.nope"'],
+      error: 'display_text: overrides[1]: unknown or stale wordRef "cw2.nope"',
+    });
     expect(Object.values(set().wordOverrides!)).toEqual([
       { hidden: true, wordRef: refs[0] },
       { forceBreak: false, wordRef: refs[1] },
@@ -285,8 +310,26 @@ describe("display_text", () => {
     const ref = (await read()).pages[0].words[2].wordRef;
     await edit({ action: "display_text", json: { overrides: [{ wordRef: ref, text: "3", hidden: true }] } });
     const answer = await edit({ action: "display_text", json: { overrides: [{ wordRef: ref, text: null, keepWithPrevious: true }, { key: 4 }, { wordIndex: 2.5 }, { wordRef: "" }] } });
-    expect(answer).toEqual({ ok: false, overrides: 1, ignored: ["keepWithPrevious", "key (use wordRef from read_captions)"], errors: ["invalid wordIndex 2.5", "invalid wordRef"] });
+    expect(answer).toMatchObject({
+      ok: false,
+      overrides: 1,
+      ignored: ["keepWithPrevious", "key (use wordRef from read_captions)"],
+      errors: ["overrides[2]: invalid wordIndex 2.5: send a whole number ≥ 0 from read_captions, or its wordRef", "overrides[3]: invalid wordRef"],
+    });
     expect(Object.values(set().wordOverrides!)).toEqual([{ hidden: true, wordRef: ref }]);
+  });
+
+  it("answers an entry that names no word with what to send, and stores nothing for it", async () => {
+    const { edit, set, revision } = harness();
+    const before = revision();
+    expect(await edit({ action: "display_text", json: { overrides: [{ pageIndex: 999, hidden: true }] } })).toEqual({
+      ok: false,
+      overrides: 0,
+      errors: ["overrides[0]: names no word: send wordRef (from read_captions) or wordIndex; pageIndex is not a word selector"],
+      error: "display_text: overrides[0]: names no word: send wordRef (from read_captions) or wordIndex; pageIndex is not a word selector",
+    });
+    expect(revision()).toBe(before);
+    expect(set().wordOverrides).toBeUndefined();
   });
 
   it("refuses the whole action when the anchored source is stale", async () => {

@@ -77,18 +77,34 @@ describe("core data edits", () => {
     });
     expect(item("vid_plain")).toMatchObject({ fadeInFrames: 15, startFrame: 200, durationInFrames: 60 });
     // A fade longer than the clip is capped, and the answer says what was kept.
-    expect(exec("set_item_timing", { itemId: "vid_plain", fadeOutSeconds: 10 })).toMatchObject({ fadeOutFrames: 45, clamped: { fadeOutFrames: { requested: 300, actual: 45 } } });
+    expect(exec("set_item_timing", { itemId: "vid_plain", fadeOutSeconds: 10 })).toMatchObject({
+      fadeOutFrames: 45,
+      clamped: { fadeOutFrames: { requested: 300, actual: 45 } },
+      adjusted: { fadeOutSeconds: { requested: 10, actual: 1.5 } },
+    });
+  });
+
+  // vid_plain: 200-260 on V1 from a 100-frame source; txt: 0-90 on V2 with props {text: "hi"}.
+  it.each([
+    { desc: "a negative fade clears it", name: "set_item_timing", args: { itemId: "vid_plain", fadeOutSeconds: -1 }, answer: { fadeOutFrames: 0, adjusted: { fadeOutSeconds: { requested: -1, actual: 0 } } }, stored: { id: "vid_plain", fadeOutFrames: 0 } },
+    { desc: "a start before 0 starts at 0", name: "set_item_timing", args: { itemId: "txt", startFrame: -10 }, answer: { adjusted: { startFrame: { requested: -10, actual: 0 } } }, stored: { id: "txt", startFrame: 0 } },
+    { desc: "a length of no frames is one frame", name: "set_item_timing", args: { itemId: "vid_plain", durationInFrames: 0 }, answer: { adjusted: { durationInFrames: { requested: 0, actual: 1 } } }, stored: { id: "vid_plain", durationInFrames: 1 } },
+    { desc: "a ripple alone changes nothing", name: "set_item_timing", args: { itemId: "vid_plain", ripple: true }, answer: { ripple: true, ignored: ["ripple"] }, stored: { id: "vid_plain", startFrame: 200, durationInFrames: 60 } },
+    { desc: "a move before 0 lands at 0", name: "move_item", args: { itemId: "txt", startFrame: -10 }, answer: { adjusted: { startFrame: { requested: -10, actual: 0 } } }, stored: { id: "txt", startFrame: 0 } },
+    { desc: "a start that is not a number is set aside", name: "move_item", args: { itemId: "vid_plain", startFrame: "abc" }, answer: { ignored: ["startFrame"] }, stored: { id: "vid_plain", startFrame: 200 } },
+    { desc: "a prop of the template's or not is merged", name: "update_item_props", args: { itemId: "txt", props: { bogusProp: 1, fontSize: 0, color: "red" } }, answer: { updated: ["bogusProp", "fontSize", "color"] }, stored: { id: "txt", props: { text: "hi", bogusProp: 1, fontSize: 0, color: "red" } } },
+    { desc: "no props updates none", name: "update_item_props", args: { itemId: "txt" }, answer: { updated: [] }, stored: { id: "txt", props: { text: "hi" } } },
+  ])("takes $desc and says so", ({ name, args, answer, stored }) => {
+    const { exec, item } = context();
+    expect(exec(name, args)).toMatchObject({ ok: true, ...answer });
+    expect(item(stored.id)).toMatchObject(stored);
   });
 
   it.each([
     { desc: "a video clip to an audio track", name: "move_item", args: { itemId: "vid_plain", track: "A1" }, expected: { error: "no compatible track A1; video tracks: V2, V1" } },
     { desc: "an unknown ratio", name: "set_aspect_ratio", args: { ratio: "2:1" }, expected: { error: "unknown ratio 2:1" } },
     { desc: "an unknown item", name: "remove_item", args: { itemId: "zzz" }, expected: { error: expect.stringMatching(/^no item zzz on timeline .*; its clips: vid_fast \(video, V1\), /) } },
-    { desc: "a negative fade", name: "set_item_timing", args: { itemId: "vid_plain", fadeOutSeconds: -1 }, expected: { error: "fadeOutSeconds must be ≥ 0 (got -1)" } },
-    { desc: "a start that is not a number", name: "move_item", args: { itemId: "vid_plain", startFrame: "abc" }, expected: { error: 'startFrame must be a number of frames ≥ 0 (got "abc")' } },
-    { desc: "a length of no frames", name: "set_item_timing", args: { itemId: "vid_plain", durationInFrames: 0 }, expected: { error: "durationInFrames must be ≥ 1 (got 0)" } },
-    { desc: "a prop the clip lacks", name: "update_item_props", args: { itemId: "txt", props: { bogusProp: 1 } }, expected: { error: expect.stringMatching(/^text clip txt has no prop "bogusProp"; its props: text, fontSize, color, fontWeight, align, fontFamily/) } },
-    { desc: "a prop of the wrong type", name: "update_item_props", args: { itemId: "txt", props: { fontSize: "big" } }, expected: { error: 'props.fontSize must be a number ≥ 1 (got "big")' } },
+    { desc: "a props key that would replace a record's prototype", name: "update_item_props", args: { itemId: "txt", props: JSON.parse('{"__proto__":{"polluted":true}}') as object }, expected: { error: 'props cannot hold a key named "__proto__"; send the props by their own names' } },
     { desc: "a retime into an overlap", name: "set_item_timing", args: { itemId: "txt", durationInFrames: 200 }, expected: { error: "durationInFrames change was refused by the timeline (overlap or no free position)", itemId: "txt" } },
     { desc: "a split outside the clip", name: "split_item", args: { itemId: "txt", atFrame: 500 }, expected: { itemId: "txt" } },
   ])("refuses $desc and changes nothing", ({ name, args, expected }) => {
@@ -106,6 +122,18 @@ describe("core data edits", () => {
     expect(exec("move_item", { itemId: "txt", track: "V1" })).toEqual({ error: "track V1 is locked", itemId: "txt" });
     expect(exec("update_item_props", { itemId: "vid_plain", props: { a: 1 } })).toEqual({ error: "track V1 is locked", itemId: "vid_plain" });
     expect(revisionOf(ctx.getDoc())).toBe(before);
+  });
+
+  it("clears every clip but those of a locked track, and names what it kept", () => {
+    const { exec, ctx } = context(withLockedTrack(fixtureDoc(), "V1"));
+    expect(exec("clear_timeline")).toEqual({
+      ok: true,
+      removed: 4,
+      skipped: [{ trackId: "V1", track: "V1", clips: 2, reason: "locked" }],
+      note: expect.stringMatching(/^locked tracks keep their clips: V1 \(2 clips\); unlock them/),
+    });
+    expect(ctx.getState().items.map((i) => i.id)).toEqual(["vid_fast", "vid_plain"]);
+    expect(context().exec("clear_timeline")).toEqual({ ok: true, removed: 6 });
   });
 
   it("moves by alias in any case and takes the exact id over an earlier prefix", () => {

@@ -17,9 +17,12 @@ describe("ToolSearch", () => {
     { limit: 0, count: 8 },
     { limit: 50, count: 12 },
     { limit: 0.4, count: 1 },
+    { limit: "3", count: 3 },
     { limit: undefined, count: 8 },
-  ])("limit $limit lists $count", ({ limit, count }) => {
-    expect((searchTools({ query: "export", limit }, many) as { count: number }).count).toBe(count);
+  ])("limit $limit lists $count, and says what limit it used", ({ limit, count }) => {
+    const found = searchTools({ query: "export", limit }, many) as { count: number; adjusted?: object };
+    expect(found.count).toBe(count);
+    expect(found.adjusted).toEqual(limit === undefined ? undefined : { limit: { requested: limit, actual: count } });
   });
 
   it("ranks an exact name first, sums tokens, never lists itself and cuts descriptions to 280", () => {
@@ -70,11 +73,14 @@ describe("template catalog", () => {
 
   it("adds the first matching template and reports its track alias; a refused placement is not reported done", async () => {
     const { ctx, live } = toolContext(fixtureDoc(), { templates });
-    expect(await execCoreTool("add_motion_graphic", { templateName: "title", startFrame: 600 }, ctx)).toEqual({ ok: true, added: "Bold Title", trackId: "V1", track: "V1" });
+    const added = await execCoreTool("add_motion_graphic", { templateName: "title", startFrame: 600 }, ctx);
+    expect(added).toEqual({ ok: true, added: "Bold Title", itemId: expect.any(String), trackId: "V1", track: "V1", startFrame: 600, durationInFrames: 45 });
     expect(live.getState().items.filter((item) => item.templateId === "t1")).toHaveLength(1);
-    expect(await execCoreTool("add_motion_graphic", { templateName: "title", startFrame: -1 }, ctx)).toEqual({
-      error: "motion-graphic add was refused by the timeline (overlap or no free position)",
-    });
+    // Asked before frame 0 on a V1 whose frame 0 is taken: it starts at 0 and lands after the clips there.
+    const landed = (await execCoreTool("add_motion_graphic", { templateName: "title", startFrame: -1, track: "V9" }, ctx)) as Record<string, unknown>;
+    expect(landed).toMatchObject({ ok: true, trackId: "V1", adjusted: { track: { requested: "V9", actual: "V1" }, startFrame: { requested: -1, actual: landed.startFrame } } });
+    expect(live.getState().items.find((item) => item.id === landed.itemId)).toMatchObject({ track: "V1", startFrame: landed.startFrame });
+    expect(await execCoreTool("list_templates", { category: "nope" }, ctx)).toMatchObject({ error: expect.stringMatching(/^no template category "nope"; categories: /) });
     expect(await execCoreTool("add_motion_graphic", { templateName: "zzz" }, ctx)).toMatchObject({ error: 'no template matching "zzz"', available: ["Bold Title", "Neon Title", "Name Strap"] });
   });
 

@@ -7,9 +7,9 @@ import { editItemHarness, fixtureDoc, fixtureItems, withLockedTrack } from "./fi
 const NOTE = "No draft was published. Fix the reported entry and retry the whole batch.";
 
 describe("edit_item call shape", () => {
-  it("refuses validateOnly with ripple before anything else", () => {
+  it("refuses validateOnly with ripple before anything else", async () => {
     const { run } = editItemHarness();
-    expect(run({ validateOnly: true, ripple: true, foo: 1 })).toEqual({ error: "do not combine validateOnly with ripple" });
+    expect(await run({ validateOnly: true, ripple: true, foo: 1 })).toEqual({ error: "do not combine validateOnly with ripple" });
   });
 
   it.each([
@@ -17,25 +17,25 @@ describe("edit_item call shape", () => {
     { desc: "a null delete", args: { deletes: [null] }, error: "deletes[0]: invalid delete entry" },
     { desc: "an array as update", args: { updates: [[]] }, error: "updates[0]: invalid update entry" },
     { desc: "an unknown top-level key", args: { updates: [], dryRun: true }, error: 'unknown field "dryRun" on edit_item' },
-  ])("fails the batch for $desc", ({ args, error }) => {
+  ])("fails the batch for $desc", async ({ args, error }) => {
     const { run, publish } = editItemHarness();
-    expect(run(args)).toEqual({ ok: false, atomic: true, validateOnly: false, aborted: true, failed: 1, results: [], error, note: NOTE });
+    expect(await run(args)).toEqual({ ok: false, atomic: true, validateOnly: false, aborted: true, failed: 1, results: [], error, note: NOTE });
     expect(publish).not.toHaveBeenCalled();
   });
 
-  it("asks for work when every bucket is empty", () => {
+  it("asks for work when every bucket is empty", async () => {
     const { run } = editItemHarness();
-    const result = run({ projectId: "other", adds: [], updates: [] });
+    const result = await run({ projectId: "other", adds: [], updates: [] });
     expect(result.error).toBe("pass adds, updates, and/or deletes");
     expect(result.hint).toContain("browse_library");
   });
 });
 
 describe("edit_item atomic run", () => {
-  it("aborts on a refused update after two adds, keeping the live document", () => {
+  it("aborts on a refused update after two adds, keeping the live document", async () => {
     const { run, live, publish } = editItemHarness();
     const before = revisionOf(live.getDoc());
-    const result = run({
+    const result = await run({
       adds: [
         { type: "text", text: "one", track: "V2", startFrame: 500 },
         { type: "video", assetId: "asset_120", track: "V1", startFrame: 600 },
@@ -51,9 +51,9 @@ describe("edit_item atomic run", () => {
     expect(publish).not.toHaveBeenCalled();
   });
 
-  it("publishes a valid call once, with updates seeing the adds before them", () => {
+  it("publishes a valid call once, with updates seeing the adds before them", async () => {
     const { run, live, publish } = editItemHarness();
-    const result = run({
+    const result = await run({
       adds: [{ type: "solid", track: "V2", startFrame: 500, durationInFrames: 20 }],
       // No itemId: the clip just added is the selection.
       updates: [{ type: "solid", startFrame: 520 }, { type: "video", itemId: "vid_plain", volume: 0.25 }],
@@ -67,10 +67,10 @@ describe("edit_item atomic run", () => {
     expect(state.items.some((i) => i.id === "txt")).toBe(false);
   });
 
-  it("validateOnly runs the same draft and publishes nothing", () => {
+  it("validateOnly runs the same draft and publishes nothing", async () => {
     const { run, live, publish } = editItemHarness();
     const before = revisionOf(live.getDoc());
-    const result = run({ validateOnly: true, updates: [{ type: "video", itemId: "vid_plain", startFrame: 400 }] });
+    const result = await run({ validateOnly: true, updates: [{ type: "video", itemId: "vid_plain", startFrame: 400 }] });
     expect(result).toMatchObject({ ok: true, validateOnly: true, wouldApply: 1 });
     expect(result).not.toHaveProperty("ripple");
     expect((result.results as Record<string, unknown>[])[0]).toMatchObject({ ok: true, kind: "video", plan: "genericUpdate" });
@@ -78,13 +78,13 @@ describe("edit_item atomic run", () => {
     expect(revisionOf(live.getDoc())).toBe(before);
   });
 
-  it("reports a refused move as an apply failure, also under validateOnly", () => {
+  it("reports a refused move as an apply failure, also under validateOnly", async () => {
     // vid_plain starts at 120, so stretching vid_fast to 130 frames would overlap it.
     const items = fixtureItems().map((i) => (i.id === "vid_plain" ? { ...i, startFrame: 120 } : i));
     const { run, live } = editItemHarness(fixtureDoc(items));
     const before = revisionOf(live.getDoc());
     for (const validateOnly of [false, true]) {
-      const result = run({ validateOnly, updates: [{ type: "video", itemId: "vid_fast", durationInFrames: 130 }] });
+      const result = await run({ validateOnly, updates: [{ type: "video", itemId: "vid_fast", durationInFrames: 130 }] });
       expect(result.ok).toBe(false);
       expect(result.error).toBe("updates[0] apply failed: durationInFrames change was refused by the timeline (overlap or no free position)");
     }
@@ -97,10 +97,10 @@ describe("edit_item atomic run", () => {
     { desc: "a pool add onto it", args: { adds: [{ type: "video", assetId: "asset_100", track: "V1" }] } },
     { desc: "a text add onto it", args: { adds: [{ type: "text", track: "V1" }] } },
     { desc: "a delete of a clip on it", args: { deletes: [{ type: "video", itemId: "vid_plain" }] } },
-  ])("a locked track refuses $desc", ({ args }) => {
+  ])("a locked track refuses $desc", async ({ args }) => {
     const { run, live } = editItemHarness(withLockedTrack(fixtureDoc(), "V1"));
     const before = revisionOf(live.getDoc());
-    const result = run(args);
+    const result = await run(args);
     expect(result.error).toMatch(/\[0\]: track V1 is locked$/);
     expect(revisionOf(live.getDoc())).toBe(before);
   });

@@ -23,21 +23,30 @@ describe("generic updates", () => {
     { desc: "the fastest speed", entry: { speed: 8 }, expected: { speed: 8 } },
     { desc: "a track alias in any case", entry: { track: "v2" }, expected: { track: "V2" } },
     { desc: "a source duration at rate 2", entry: { itemId: "vid_fast", sourceDurationInFrames: 60 }, expected: { durationInFrames: 30 } },
-    { desc: "a negative srcInFrame is raised", entry: { srcInFrame: -5 }, expected: { srcInFrame: 0 } },
+    { desc: "a negative srcInFrame is raised", entry: { srcInFrame: -5 }, expected: { srcInFrame: 0, adjusted: { srcInFrame: { requested: -5, actual: 0 } } } },
   ])("$desc", ({ entry, fps, expected }) => {
     const plan = validateGenericUpdate(state(fps !== undefined ? { fps } : {}), { type: "video", itemId: "vid_plain", ...entry });
     expect(plan).toMatchObject({ ok: true, plan: "genericUpdate", ...expected });
   });
 
   it.each([
-    { desc: "text volume", entry: { volume: "0.5" }, error: 'volume must be a number 0..2 (got "0.5")' },
-    { desc: "a volume above 2", entry: { volume: 3 }, error: "volume must be 0..2 (got 3)" },
-    { desc: "a negative fade", entry: { fadeInSeconds: -1 }, error: "fadeInSeconds must be ≥ 0 (got -1)" },
-    { desc: "a start that is not a number", entry: { startFrame: "abc" }, error: 'startFrame must be a number of frames ≥ 0 (got "abc")' },
-    { desc: "a length of no frames", entry: { durationInFrames: 0 }, error: "durationInFrames must be ≥ 1 (got 0)" },
-    { desc: "speed text", entry: { speed: "fast" }, error: 'speed must be a number 0.1..8 (got "fast")' },
-    { desc: "speed above 8", entry: { speed: 20 }, error: "speed must be a number 0.1..8 (got 20)" },
-    { desc: "a prop the clip lacks", entry: { itemId: "txt", props: { bogusProp: 1 } }, error: /^text clip txt has no prop "bogusProp"; its props: text, / },
+    { desc: "a volume above 2", entry: { volume: 3 }, expected: { volume: 2, adjusted: { volume: { requested: 3, actual: 2 } } } },
+    { desc: "a volume below 0", entry: { volume: -1 }, expected: { volume: 0, adjusted: { volume: { requested: -1, actual: 0 } } } },
+    { desc: "a negative fade", entry: { fadeInSeconds: -1 }, expected: { fadeInFrames: 0, adjusted: { fadeInSeconds: { requested: -1, actual: 0 } } } },
+    { desc: "a start before 0", entry: { startFrame: -5 }, expected: { startFrame: 0, adjusted: { startFrame: { requested: -5, actual: 0 } } } },
+    { desc: "a start that is not a number", entry: { startFrame: "abc", volume: 1 }, expected: { volume: 1, ignored: ["startFrame"] } },
+    { desc: "a length of no frames", entry: { durationInFrames: 0 }, expected: { durationInFrames: 1, adjusted: { durationInFrames: { requested: 0, actual: 1 } } } },
+    { desc: "a length under half a frame", entry: { durationInFrames: 0.4 }, expected: { durationInFrames: 1, adjusted: { durationInFrames: { requested: 0.4, actual: 1 } } } },
+    { desc: "a speed above 8", entry: { speed: 20 }, expected: { speed: 8, adjusted: { speed: { requested: 20, actual: 8 } } } },
+    { desc: "a speed below 0.1", entry: { playbackRate: 0.01 }, expected: { speed: 0.1, adjusted: { playbackRate: { requested: 0.01, actual: 0.1 } } } },
+    { desc: "props the template does not list", entry: { itemId: "txt", props: { bogusProp: 1, fontSize: 0 } }, expected: { itemId: "txt", props: { bogusProp: 1, fontSize: 0 } } },
+  ])("holds $desc to what a clip takes and says so", ({ entry, expected }) => {
+    expect(validateGenericUpdate(state(), { type: "video", itemId: "vid_plain", ...entry })).toMatchObject({ ok: true, ...expected });
+  });
+
+  it.each([
+    { desc: "text volume alone", entry: { volume: "0.5" }, error: /^update needs at least one of: .*; not used: volume \("0\.5" is not a number\)$/ },
+    { desc: "speed text", entry: { speed: "fast" }, error: 'speed must be a finite number (0.1..8; got "fast")' },
     { desc: "speed on an image", entry: { itemId: "img", speed: 2 }, error: "speed/playbackRate only applies to video/audio/gif (got image)" },
     { desc: "an audio track for video", entry: { track: "A1" }, error: /^no compatible video track "A1"; video tracks: V2, V1$/ },
     { desc: "x beyond 400 %", entry: { keyframes: { x: [{ frame: 0, value: 450 }] } }, error: /x\/y are % of canvas, NOT px/ },
@@ -78,9 +87,9 @@ describe("generic updates", () => {
     expect(parseKeyframesArg({ scale: [] })).toEqual({ error: "keyframes has no keyframe entries" });
   });
 
-  it("sets new keyframes before clearing them all in one update", () => {
+  it("sets new keyframes before clearing them all in one update", async () => {
     const { run, item } = editItemHarness();
-    const result = run({ updates: [{ type: "video", itemId: "vid_plain", keyframes: { x: [{ frame: 0, value: 10 }] }, clearKeyframes: true }] });
+    const result = await run({ updates: [{ type: "video", itemId: "vid_plain", keyframes: { x: [{ frame: 0, value: 10 }] }, clearKeyframes: true }] });
     expect(result.ok).toBe(true);
     expect(item("vid_plain")!.keyframes).toBeUndefined();
   });
@@ -99,9 +108,6 @@ describe("pool media and authored adds", () => {
   it.each([
     { desc: "a prefix of seven assets", entry: { type: "video", assetId: "dup_" }, error: 'ambiguous asset prefix "dup_"' },
     { desc: "an asset of another kind", entry: { type: "image", assetId: "asset_100" }, error: 'asset asset_100 is kind=video, not image — pass type:"video"' },
-    { desc: "a missing track", entry: { type: "video", assetId: "asset_100", track: "V9" }, error: /^no compatible video track "V9"; video tracks: / },
-    { desc: "a start below 0", entry: { type: "video", assetId: "asset_120", startFrame: -5 }, error: "startFrame must be ≥ 0 (got -5)" },
-    { desc: "a length of no frames", entry: { type: "video", assetId: "asset_120", durationInFrames: 0 }, error: "durationInFrames must be ≥ 1 (got 0)" },
     { desc: "a name on a pool add", entry: { type: "video", assetId: "asset_100", name: "x" }, error: /^unknown field "name"/ },
   ])("refuses $desc", ({ entry, error }) => {
     const plan = validateGenericAdd(state(), assets, entry) as { error: string; candidates?: unknown[] };
@@ -110,30 +116,55 @@ describe("pool media and authored adds", () => {
     if (plan.candidates) expect(plan.candidates).toHaveLength(6);
   });
 
+  it.each([
+    { desc: "a track that is not there", entry: { track: "V9" }, expected: { track: "V1", adjusted: { track: { requested: "V9", actual: "V1" } } } },
+    { desc: "a start below 0", entry: { startFrame: -5 }, expected: { startFrame: 0, adjusted: { startFrame: { requested: -5, actual: 0 } } } },
+    { desc: "a length of no frames", entry: { durationInFrames: 0 }, expected: { ignored: ["durationInFrames"] } },
+  ])("places a pool add with $desc as the contract says", ({ entry, expected }) => {
+    const plan = validateGenericAdd(state(), assets, { type: "video", assetId: "asset_120", ...entry });
+    expect(plan).toMatchObject({ ok: true, plan: "addMedia", ...expected });
+    expect(plan).not.toHaveProperty("durationInFrames");
+  });
+
   it("fills text and solid defaults", () => {
     expect(validateAuthoredAdd(state(), { type: "text" })).toEqual({
       ok: true, kind: "text", plan: "addText", track: "V1", text: "文字", color: "#ffffff", align: "center",
     });
     expect(validateAuthoredAdd(state(), { type: "solid", color: " #ABC ", startFrame: 12.4 })).toEqual({
-      ok: true, kind: "solid", plan: "addSolid", track: "V1", color: "#ABC", startFrame: 12,
+      ok: true, kind: "solid", plan: "addSolid", track: "V1", color: "#ABC", startFrame: 12, adjusted: { startFrame: { requested: 12.4, actual: 12 } },
     });
   });
 
   it.each([
-    { desc: "a colour name", entry: { type: "text", color: "red" }, error: 'color must be a hex colour such as "#ffcc00" (got "red")' },
-    { desc: "a start that is not a number", entry: { type: "text", startFrame: "abc" }, error: 'startFrame must be a number of frames ≥ 0 (got "abc")' },
-    { desc: "a length of no frames", entry: { type: "solid", durationInFrames: 0 }, error: "durationInFrames must be ≥ 1 (got 0)" },
-    { desc: "a negative font size", entry: { type: "text", fontSize: -40 }, error: "fontSize must be ≥ 1 (got -40)" },
-    { desc: "an unknown alignment", entry: { type: "text", align: "justify" }, error: 'align must be "left", "center" or "right" (got "justify")' },
-  ])("refuses an authored add with $desc", ({ entry, error }) => {
-    expect(validateAuthoredAdd(state(), entry)).toEqual({ error });
+    { desc: "a colour name", entry: { type: "text", color: "red" }, expected: { color: "#ffffff", adjusted: { color: { requested: "red", actual: "#ffffff" } } } },
+    { desc: "a start that is not a number", entry: { type: "text", startFrame: "abc" }, expected: { ignored: ["startFrame"] } },
+    { desc: "a start before 0", entry: { type: "solid", startFrame: -5 }, expected: { startFrame: 0, adjusted: { startFrame: { requested: -5, actual: 0 } } } },
+    { desc: "a length of no frames", entry: { type: "solid", durationInFrames: 0 }, expected: { ignored: ["durationInFrames"] } },
+    { desc: "a font size of no pixels", entry: { type: "text", fontSize: -40 }, expected: { ignored: ["fontSize"] } },
+    { desc: "a small font size and a heavy weight", entry: { type: "text", fontSize: 0.5, fontWeight: 1200 }, expected: { fontSize: 0.5, fontWeight: 1200 } },
+    { desc: "an unknown alignment", entry: { type: "text", align: "justify" }, expected: { align: "center", adjusted: { align: { requested: "justify", actual: "center" } } } },
+    { desc: "a track that is not there", entry: { type: "text", track: "V9" }, expected: { track: "V1", adjusted: { track: { requested: "V9", actual: "V1" } } } },
+  ])("makes an authored add with $desc as the contract says", ({ entry, expected }) => {
+    const plan = validateAuthoredAdd(state(), entry);
+    expect(plan).toMatchObject({ ok: true, ...expected });
+    if (!("startFrame" in expected)) expect(plan).not.toHaveProperty("startFrame");
+    expect(plan).not.toHaveProperty("durationInFrames");
   });
 
-  it("a pool add on V9 changes nothing live", () => {
-    const { run, live } = editItemHarness();
-    const before = live.getDoc();
-    expect(run({ adds: [{ type: "video", assetId: "asset_100", track: "V9" }] }).ok).toBe(false);
-    expect(live.getDoc()).toBe(before);
+  it("lands a pool add named for a missing track on the default one, and says so", async () => {
+    const { run, item } = editItemHarness();
+    const result = (await run({ adds: [{ type: "video", assetId: "asset_100", track: "V9", startFrame: -5 }] })) as {
+      ok: boolean;
+      results: Array<{ placed: { itemId: string } }>;
+      adjusted: unknown;
+    };
+    expect(result.ok).toBe(true);
+    expect(result.adjusted).toEqual({
+      "adds[0].track": { requested: "V9", actual: "V1" },
+      // Frame 0 of V1 is taken: the clip lands after the clips there.
+      "adds[0].startFrame": { requested: -5, actual: expect.any(Number) },
+    });
+    expect(item(result.results[0]!.placed.itemId)).toMatchObject({ track: "V1" });
   });
 });
 

@@ -82,23 +82,23 @@ describe("media source operations", () => {
     expect(validateMediaSourceUpdate(state, entry)).toMatchObject(expected);
   });
 
-  it("fails a replace or relink that changes nothing", () => {
+  it("fails a replace or relink that changes nothing", async () => {
     const { run, publish } = editItemHarness(fixtureDoc([...fixtureItems(), fifty]));
     // v50 has no pool link to drop, so naming its own source changes nothing.
-    const relink = run({ updates: [{ operation: "relink_media", itemId: "v50", src: fifty.src }] });
+    const relink = await run({ updates: [{ operation: "relink_media", itemId: "v50", src: fifty.src }] });
     expect(relink.error).toBe("updates[0] apply failed: relink_media did not change item v50");
     expect((relink.results as Record<string, unknown>[])[0]).toMatchObject({ code: "no-document-change" });
     // A shell already on this source: the replacement would rebuild the same clip.
-    expect(run({ updates: [{ operation: "replace_media", itemId: "vid_plain", src: "/media/uploads/b.mp4" }] }).ok).toBe(true);
-    const again = run({ updates: [{ operation: "replace_media", itemId: "vid_plain", src: "/media/uploads/b.mp4" }] });
+    expect((await run({ updates: [{ operation: "replace_media", itemId: "vid_plain", src: "/media/uploads/b.mp4" }] })).ok).toBe(true);
+    const again = await run({ updates: [{ operation: "replace_media", itemId: "vid_plain", src: "/media/uploads/b.mp4" }] });
     expect(again.error).toBe("updates[0] apply failed: replace_media did not change item vid_plain");
     expect((again.results as Record<string, unknown>[])[0]).toMatchObject({ code: "no-document-change" });
     expect(publish).toHaveBeenCalledTimes(1);
   });
 
-  it("bakes a motion graphic into a video shell at its slot", () => {
+  it("bakes a motion graphic into a video shell at its slot", async () => {
     const { run, item } = editItemHarness();
-    expect(run({ updates: [{ operation: "replace_media", itemId: "mg", src: "/media/uploads/mg.mp4" }] }).ok).toBe(true);
+    expect((await run({ updates: [{ operation: "replace_media", itemId: "mg", src: "/media/uploads/mg.mp4" }] })).ok).toBe(true);
     const shell = item("mg")!;
     expect(shell).toMatchObject({ kind: "video", track: "V2", startFrame: 300, durationInFrames: 60, src: "/media/uploads/mg.mp4" });
     expect(shell).not.toHaveProperty("code");

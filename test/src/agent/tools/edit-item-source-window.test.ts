@@ -60,11 +60,11 @@ describe("update source frames", () => {
 
 describe("slips", () => {
   // 60 frames of the 100-frame asset from 0: 40 frames of handle.
-  it("clamps +1000 to the handle, planned and applied", () => {
+  it("clamps +1000 to the handle, planned and applied", async () => {
     const { run, item } = editItemHarness();
     const plan = validateSlipUpdate(makeDraft(fixtureDoc()).getState(), { operation: "slip", itemId: "vid_plain", deltaInFrames: 1000 });
     expect(plan).toMatchObject({ ok: true, plan: "slip", appliedDeltaInFrames: 40, clamped: true, status: "clamped" });
-    const result = run({ updates: [{ operation: "slip", itemId: "vid_plain", deltaInFrames: 1000 }] });
+    const result = await run({ updates: [{ operation: "slip", itemId: "vid_plain", deltaInFrames: 1000 }] });
     expect((result.results as Record<string, unknown>[])[0]).toMatchObject({ status: "clamped", srcInFrame: 40 });
     expect(item("vid_plain")).toMatchObject({ srcInFrame: 40, startFrame: 200, durationInFrames: 60 });
   });

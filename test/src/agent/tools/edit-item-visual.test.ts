@@ -47,10 +47,10 @@ describe("filters and transform", () => {
     expect(cleared).toMatchObject({ transform: { crop: undefined } });
   });
 
-  it("clears a crop on the live clip", () => {
+  it("clears a crop on the live clip", async () => {
     const items = fixtureItems().map((i) => (i.id === "vid_plain" ? { ...i, transform: { x: 5, crop: { top: 0.2 } } } : i));
     const { run, item } = editItemHarness(fixtureDoc(items));
-    expect(run({ updates: [{ type: "video", itemId: "vid_plain", transform: { crop: null } }] }).ok).toBe(true);
+    expect((await run({ updates: [{ type: "video", itemId: "vid_plain", transform: { crop: null } }] })).ok).toBe(true);
     expect(item("vid_plain")!.transform).toEqual({ x: 5 });
   });
 });
@@ -71,9 +71,9 @@ describe("background fill", () => {
     expect(validateBackgroundFillUpdate(state, item, enabled, strength, target)).toEqual(expected);
   });
 
-  it("turns the fill on for V1 through a batch", () => {
+  it("turns the fill on for V1 through a batch", async () => {
     const { run, item } = editItemHarness();
-    expect(run({ updates: [{ type: "video", itemId: "vid_plain", backgroundFillStrength: 75 }] }).ok).toBe(true);
+    expect((await run({ updates: [{ type: "video", itemId: "vid_plain", backgroundFillStrength: 75 }] })).ok).toBe(true);
     expect(item("vid_plain")).toMatchObject({ backgroundFill: true, backgroundFillStrength: 75 });
   });
 });

@@ -84,11 +84,16 @@ describe("sound-effect and template adds", () => {
     expect(applyDoc).not.toHaveBeenCalled();
   });
 
-  it("fails a sound the timeline did not place instead of reporting it done", async () => {
-    const { ctx, applyDoc } = toolContext(fixtureDoc());
-    const result = await execEditItemTool("edit_item", { adds: [{ type: "audio", assetId: SOUND, startFrame: -5 }] }, ctx);
-    expect(result.error).toBe("adds[0] apply failed: audio add was refused by the timeline (overlap or no free position)");
-    expect(applyDoc).not.toHaveBeenCalled();
+  it("places a sound asked before frame 0 from frame 0, and says where it landed", async () => {
+    const { ctx, item } = toolContext(fixtureDoc());
+    const result = await execEditItemTool("edit_item", { adds: [{ type: "audio", assetId: SOUND, startFrame: -5 }, { type: "audio", assetId: SOUND, fromFrame: "10" }] }, ctx);
+    const [first, second] = result.results as Array<{ itemId: string; startFrame: number; adjusted?: object; ignored?: string[] }>;
+    // A1 holds the voice over frames 0-30: the sound goes after it.
+    expect(first).toMatchObject({ ok: true, startFrame: 30, adjusted: { startFrame: { requested: -5, actual: 30 } } });
+    expect(item(first!.itemId)).toMatchObject({ track: "A1", startFrame: 30 });
+    expect(second).toMatchObject({ ok: true, ignored: ["fromFrame"] });
+    expect(result.adjusted).toEqual({ "adds[0].startFrame": { requested: -5, actual: 30 } });
+    expect(result.ignored).toEqual(["adds[1].fromFrame"]);
   });
 
   it("reuses the sound's pool asset when the same sound is placed twice", async () => {
@@ -142,9 +147,17 @@ describe("effects and zooms", () => {
     expect(last.effects.map((effect) => typeof effect.name)).toEqual(["string", "string"]);
     expect(last.effect.effectId).toBe(item("item_1")!.effects![1]!.id);
     expect(item("item_1")!.effects![0]!.overrides).toEqual({ amount: 0.5, roundness: 2 });
-    const junk = await execEditItemTool("edit_item", { adds: [{ type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5 } }] }, ctx);
-    expect(junk.error).toBe("adds[0]: propertyOverrides.amount must be 0..1 (got 5)");
-    expect(item("item_1")!.effects).toHaveLength(2);
+    expect(added.adjusted).toEqual({ "adds[0].propertyOverrides.amount": { requested: "0.5", actual: 0.5 } });
+    // The contract's own example: text reads as a number, a list of three stays, a word is set aside; a value past its range is held to it.
+    const held = await execEditItemTool("edit_item", {
+      adds: [{ type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5, strength: "0.4", tint: [1, 0, 0], label: "x" } }],
+    }, ctx);
+    expect(held).toMatchObject({
+      ok: true,
+      adjusted: { "adds[0].propertyOverrides.amount": { requested: 5, actual: 1 }, "adds[0].propertyOverrides.strength": { requested: "0.4", actual: 0.4 } },
+      ignored: ["adds[0].propertyOverrides.label"],
+    });
+    expect(item("item_1")!.effects![2]!.overrides).toEqual({ amount: 1, strength: 0.4, tint: [1, 0, 0] });
     const deleted = await execEditItemTool("edit_item", { deletes: [{ targetItemId: "item_1" }] }, ctx);
     expect((deleted.results as unknown[])[0]).toEqual({ ok: true, deleted: "effect", itemId: "item_1", remaining: 0 });
     expect(item("item_1")!.effects).toBeUndefined();

@@ -43,17 +43,19 @@ describe("manage_effects", () => {
   });
 
   it.each([
-    { desc: "a property the effect lacks", overrides: { strength: 0.4 }, error: 'unknown property "strength" of builtin:fx-vignette; its properties: amount, softness, roundness' },
-    { desc: "a value above the range", overrides: { amount: 5 }, error: "propertyOverrides.amount must be 0..1 (got 5)" },
-    { desc: "a value below the range", overrides: { roundness: 0.1 }, error: "propertyOverrides.roundness must be 0.5..2 (got 0.1)" },
-    { desc: "a word for a number", overrides: { amount: "lots" }, error: 'propertyOverrides.amount must be a number 0..1 (got "lots")' },
-  ])("refuses $desc and stores nothing", async ({ overrides, error }) => {
+    { desc: "a property the effect lacks", overrides: { strength: 0.4 }, stored: { strength: 0.4 }, notes: {} },
+    { desc: "a value above the range", overrides: { amount: 5 }, stored: { amount: 1 }, notes: { adjusted: { "propertyOverrides.amount": { requested: 5, actual: 1 } } } },
+    { desc: "a value below the range", overrides: { roundness: 0.1 }, stored: { roundness: 0.5 }, notes: { adjusted: { "propertyOverrides.roundness": { requested: 0.1, actual: 0.5 } } } },
+    { desc: "true and a one-element list", overrides: { amount: true, softness: ["0.3"] }, stored: { amount: 1, softness: 0.3 }, notes: { adjusted: { "propertyOverrides.amount": { requested: true, actual: 1 }, "propertyOverrides.softness": { requested: ["0.3"], actual: 0.3 } } } },
+    { desc: "a word for a number", overrides: { amount: "lots" }, stored: {}, notes: { ignored: ["propertyOverrides.amount"] } },
+  ])("takes $desc as the contract reads it, and says what it changed", async ({ overrides, stored, notes }) => {
     for (const action of ["add", "update"]) {
       const { run, stack } = harness([vignette]);
       const answer = await run({ action, targetItemId: "vid_plain", assetId: "builtin:fx-vignette", effectId: "fx_vig", propertyOverrides: overrides });
-      expect(answer.error).toBe(error);
-      expect(answer.properties).toEqual(["amount (0..1)", "softness (0.05..1)", "roundness (0.5..2)"]);
-      expect(stack()).toEqual([vignette]);
+      expect(answer).toMatchObject({ ok: true, ...notes });
+      if (!("adjusted" in notes)) expect(answer).not.toHaveProperty("adjusted");
+      const changed = stack()!.at(-1)!;
+      expect(changed.overrides).toEqual(action === "add" ? stored : { ...vignette.overrides, ...stored });
     }
   });
 
@@ -83,9 +85,9 @@ describe("manage_effects", () => {
     // Plug-in instances stay in the stack but are not reported.
     expect(answer.effects).toEqual([{ effectId: "fx_vig", assetId: "builtin:fx-vignette", name: expect.any(String), overrides: { amount: 0.9, softness: 0.5 } }]);
     expect(answer.effect.effectId).toBe("fx_vig");
-    // Swapped for another effect, it keeps only the overrides that effect has.
+    // Swapped for another effect, it keeps its id and every override it had.
     await run({ action: "update", targetItemId: "vid_plain", assetId: "builtin:fx-bloom", propertyOverrides: { radius: 3 } });
-    expect(stack()).toEqual([plugin, { id: "fx_vig", assetId: "builtin:fx-bloom", overrides: { radius: 3 } }]);
+    expect(stack()).toEqual([plugin, { id: "fx_vig", assetId: "builtin:fx-bloom", overrides: { amount: 0.9, softness: 0.5, radius: 3 } }]);
   });
 
   it.each([

@@ -1,19 +1,9 @@
-// A small project for the editing-tool tests, and an edit_item harness that routes
-// entries to the real validators and applies plans on the real headless draft.
+// A small project for the editing-tool tests, and an edit_item harness that runs
+// the tool's own executor against the real headless draft.
 
-import { vi } from "vitest";
-import { makeDraft, type EditorDraft } from "../../../../src/editor/draft";
 import type { MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../../../src/editor/types";
-import { executeAtomicEditBatch, type EditItemOperation, type EditItemPlan } from "../../../../src/agent/tools/edit-item-batch";
-import {
-  applyGeneric,
-  validateGenericAdd,
-  validateGenericDelete,
-  validateGenericUpdate,
-} from "../../../../src/agent/tools/edit-item-generic";
-import { replaceTimelineItemAsset } from "../../../../src/agent/tools/edit-item-pool-replacement";
-import { validateSlipUpdate } from "../../../../src/agent/tools/edit-item-source-window";
-import { activeTimeline } from "../../../../src/editor/document";
+import { execEditItemTool } from "../../../../src/agent/tools/edit-item";
+import { toolContext } from "./toolContext";
 
 export function asset(id: string, durationInFrames: number, extra: Partial<MediaAsset> = {}): MediaAsset {
   return { id, name: id, kind: "video", src: `/media/uploads/${id}.mp4`, durationInFrames, ...extra };
@@ -76,50 +66,13 @@ export function withLockedTrack(doc: ProjectDoc, track: string): ProjectDoc {
   return { ...doc, timelines: [{ ...timeline, tracks: { ...timeline.tracks, [track]: { ...timeline.tracks![track]!, locked: true } } }] };
 }
 
-function validate(draft: EditorDraft, operation: EditItemOperation): EditItemPlan {
-  const state = draft.getState();
-  const { entry } = operation;
-  if (operation.bucket === "adds") return validateGenericAdd(state, draft.getDoc().assets, entry) as EditItemPlan;
-  if (operation.bucket === "deletes") return validateGenericDelete(state, entry) as EditItemPlan;
-  if (Object.hasOwn(entry, "operation")) return validateSlipUpdate(state, entry) as EditItemPlan;
-  return validateGenericUpdate(state, entry) as EditItemPlan;
-}
-
-/** Places add plans with the draft's own add commands, as the commit step does. */
-function apply(draft: EditorDraft, plan: EditItemPlan): Record<string, unknown> {
-  const { commands } = draft;
-  const p = plan as Record<string, never>;
-  switch (plan.plan) {
-    case "addMedia": {
-      const found = draft.getDoc().assets.find((a) => a.id === plan.assetId)!;
-      const itemId = commands.addMediaItem(
-        { ...found, durationInFrames: typeof plan.durationInFrames === "number" ? plan.durationInFrames : found.durationInFrames },
-        { track: p.track, startFrame: p.startFrame, srcInFrame: p.srcInFrame },
-      );
-      return { ok: true, kind: plan.kind, placed: { itemId } };
-    }
-    case "addText":
-      return { ok: true, kind: "text", placed: { itemId: commands.addTextClip({ ...(plan as object) }) } };
-    case "addSolid":
-      return { ok: true, kind: "solid", placed: { itemId: commands.addSolidItem({ ...(plan as object) }) } };
-    case "replacePoolAsset": {
-      const doc = draft.getDoc();
-      const found = doc.assets.find((a) => a.id === plan.assetId)!;
-      const timing = { durationInFrames: p.durationInFrames, srcInFrame: p.srcInFrame };
-      commands.applyDoc(replaceTimelineItemAsset(doc, activeTimeline(doc).id, p.itemId, found, timing));
-      return { ok: true, plan: "replacePoolAsset", itemId: plan.itemId };
-    }
-    default:
-      return applyGeneric(plan as { plan: string }, draft) ?? { error: `unknown plan ${String(plan.plan)}` };
-  }
-}
-
-/** A live editor over `doc` and a runner of edit_item calls against it. */
+/**
+ * A live editor over `doc` and a runner of edit_item calls against it: the
+ * tool's own executor, routing and commit on the real headless draft, with a
+ * spy on the publish (the caller's applyDoc).
+ */
 export function editItemHarness(doc: ProjectDoc = fixtureDoc()) {
-  const live = makeDraft(doc);
-  const publish = vi.fn((draft: EditorDraft) => live.commands.applyDoc(draft.getDoc()));
-  const run = (args: Record<string, unknown>) =>
-    executeAtomicEditBatch(args, { createDraft: () => makeDraft(live.getDoc()), validate, apply, publish });
-  const item = (id: string) => live.getState().items.find((i) => i.id === id);
-  return { live, publish, run, item };
+  const { ctx, live, applyDoc: publish, item } = toolContext(doc);
+  const run = (args: Record<string, unknown>) => execEditItemTool("edit_item", args, ctx);
+  return { ctx, live, publish, run, item };
 }

@@ -53,7 +53,7 @@ describe("edit results report what holds", () => {
       desc: "a props patch with __proto__",
       run: "update_item_props",
       args: { itemId: "txt", props: JSON.parse('{"__proto__":{"polluted":true},"text":"yo"}') as object },
-      expected: { error: 'text clip txt has no prop "__proto__"; its props: text, fontSize, color, fontWeight, align, fontFamily', itemId: "txt" },
+      expected: { error: 'props cannot hold a key named "__proto__"; send the props by their own names', itemId: "txt" },
       unchanged: true,
     },
   ])("$desc", async ({ run, args, expected, locked, unchanged }) => {

@@ -84,6 +84,7 @@ describe("browse_library", () => {
     const answer = await browse(args);
     expect(answer.limit).toBe(limit);
     if (count !== undefined) expect(answer.results).toHaveLength(count);
+    expect(answer.adjusted).toEqual(args.limit === limit ? undefined : { limit: { requested: args.limit, actual: limit } });
   });
 
   it("answers an empty page past the end, and refuses other tool names", async () => {

@@ -29,7 +29,7 @@ describe("manage_markers", () => {
   it("creates nothing when one entry of a batch fails", async () => {
     const { ctx, applyDoc } = toolContext(fixtureDoc());
     const result = execMarkersTool("manage_markers", { action: "create", markers: [{ fromFrame: 1 }, { fromFrame: 2, scope: "item" }, { fromFrame: 3 }] }, ctx);
-    expect(result).toEqual({ error: 'scope "item" requires itemId' });
+    expect(result).toEqual({ error: 'markers[1]: scope "item" requires itemId' });
     expect(applyDoc).not.toHaveBeenCalled();
   });
 
@@ -43,12 +43,20 @@ describe("manage_markers", () => {
   });
 
   it.each([
-    { desc: "a negative start", args: { fromFrame: -10 }, error: "fromFrame must be ≥ 0 (got -10)" },
-    { desc: "a negative length", args: { fromFrame: 0, durationFrames: -5 }, error: "durationFrames must be ≥ 0 (got -5)" },
-    { desc: "a start that is not a number", args: { fromFrame: "ten" }, error: 'fromFrame must be a number of frames ≥ 0 (got "ten")' },
-    { desc: "a colour that markers do not have", args: { fromFrame: 0, color: "orange" }, error: 'color must be one of blue, cyan, fuchsia, green, pink, purple, red, yellow (got "orange")' },
+    { desc: "a negative start", args: { fromFrame: -10 }, stored: [{ fromFrame: 0 }], notes: { adjusted: { fromFrame: { requested: -10, actual: 0 } } } },
+    { desc: "a negative length", args: { fromFrame: 0, durationFrames: -5 }, stored: [{ durationFrames: 0 }], notes: { adjusted: { durationFrames: { requested: -5, actual: 0 } } } },
+    { desc: "a colour that markers do not have", args: { fromFrame: 0, color: "orange" }, stored: [{ color: "blue" }], notes: { adjusted: { color: { requested: "orange", actual: "blue" } } } },
+    { desc: "a batch entry's colour", args: { markers: [{ fromFrame: 1 }, { fromFrame: 2, color: "orange" }] }, stored: [{ color: "blue" }, { color: "blue" }], notes: { adjusted: { "markers[1].color": { requested: "orange", actual: "blue" } } } },
+    { desc: "an empty batch", args: { markers: [] }, stored: [], notes: { created: [] } },
+  ])("creates a marker with $desc as the contract says, and says what it changed", ({ args, stored, notes }) => {
+    const { ctx, live } = toolContext(fixtureDoc());
+    expect(execMarkersTool("manage_markers", { action: "create", ...args }, ctx)).toMatchObject({ ok: true, ...notes });
+    expect(live.getState().markers ?? []).toEqual(stored.map((marker) => expect.objectContaining(marker)));
+  });
+
+  it.each([
+    { desc: "a start that is not a number", args: { fromFrame: "ten" }, error: 'create requires fromFrame (or transcriptSegments to derive it from the Active Script); fromFrame "ten" is not a number of frames' },
     { desc: "a clip that is not there", args: { fromFrame: 0, scope: "item", itemId: "item_nope" }, error: /^no item item_nope on timeline .*; its clips: / },
-    { desc: "an empty batch", args: { markers: [] }, error: "markers is empty; pass at least one marker to create" },
   ])("refuses to create a marker with $desc and stores nothing", ({ args, error }) => {
     const { ctx, live } = toolContext(fixtureDoc());
     const before = revisionOf(live.getDoc());
@@ -63,7 +71,8 @@ describe("manage_markers", () => {
     const { created } = execMarkersTool("manage_markers", { action: "create", fromFrame: 5, color: "red" }, ctx) as Created;
     const before = revisionOf(live.getDoc());
     expect(execMarkersTool("manage_markers", { action: "update", markerId: created[0], color: "orange" }, ctx)).toEqual({
-      error: 'color must be one of blue, cyan, fuchsia, green, pink, purple, red, yellow (got "orange")',
+      error: `update ${created[0]} needs at least one of note, color, fromFrame, durationFrames; not used: color "orange" (color is one of blue, cyan, fuchsia, green, pink, purple, red, yellow; frames are numbers)`,
+      ignored: ["color"],
     });
     expect(execMarkersTool("manage_markers", { action: "update", markerId: created[0], note: " " }, ctx)).toEqual({
       error: `update ${created[0]} needs at least one of note, color, fromFrame, durationFrames`,

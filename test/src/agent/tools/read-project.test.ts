@@ -66,12 +66,22 @@ describe("read_project", () => {
   it.each([
     { args: { view: "assets", track: "V9" }, error: "track not found: V9; tracks: C1, V2, V1, A1, A2" },
     { args: { timelineId: "tl_x" }, error: "timeline not found: tl_x" },
-    { args: { itemId: "vid, zz" }, error: /^no item zz on timeline .*; its clips: / },
-    { args: { assetId: "asset_nope" }, error: /^no asset asset_nope in the media pool; / },
   ])("refuses $args", async ({ args, error }) => {
-    const answer = await read(fixtureDoc(), args);
-    if (typeof error === "string") expect(answer).toEqual({ error });
-    else expect(answer.error).toMatch(error);
+    expect(await read(fixtureDoc(), args)).toEqual({ error });
+  });
+
+  it.each([
+    { args: { itemId: "zz" }, items: [], assets: 5, note: /^itemId zz matches no item on timeline .*; its clips: vid_fast \(video, V1\)/ },
+    { args: { itemId: "vid, zz" }, items: ["vid_fast", "vid_plain"], assets: 5, note: /^itemId zz matches no item/ },
+    { args: { assetId: "asset_nope" }, items: 6, assets: 0, note: /^assetId asset_nope matches no asset in the media pool; its assets: asset_100 / },
+  ])("filters by $args to what matches, naming what matched nothing", async ({ args, items, assets, note }) => {
+    const answer = (await read(fixtureDoc(), args)) as unknown as { ok: boolean; note: string; timeline: { items: Array<{ id: string }> }; mediaPool: { assets: unknown[] } };
+    expect(answer.ok).toBe(true);
+    expect(answer.note).toMatch(note);
+    const ids = answer.timeline.items.map((item) => item.id);
+    if (Array.isArray(items)) expect(ids).toEqual(items);
+    else expect(ids).toHaveLength(items);
+    expect(answer.mediaPool.assets).toHaveLength(assets);
   });
 
   it("shows a non-active timeline without moving the active flags, and picks an exact id over an earlier prefix", async () => {

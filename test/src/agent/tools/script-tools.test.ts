@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { execScriptTool } from "../../../../src/agent/tools/script-tools";
 import { revisionOf } from "../../../../src/editor/revision";
-import { fixtureDoc, fixtureItems } from "./fixture";
+import { fixtureDoc, fixtureItems, withLockedTrack } from "./fixture";
 import { toolContext } from "./toolContext";
 
 type Script = { content: string; trackId?: string; error?: string };
@@ -73,5 +73,13 @@ describe("read_script and apply_script", () => {
       [0, 33, 0],
       [33, 33, 57],
     ]);
+  });
+
+  it("leaves a locked track's words as they are and says why", async () => {
+    const { ctx, live } = toolContext(withLockedTrack(fixtureDoc(), "A1"));
+    const edited = (await execScriptTool("read_script", {}, ctx) as Script).content.replace("[s1] hello world", "[s1] hello ~~world~~");
+    const before = revisionOf(live.getDoc());
+    expect(await execScriptTool("apply_script", { timelineMd: edited }, ctx)).toEqual({ error: "「voice」的删词或停顿改动要改素材，但它所在轨道已锁定——请先解锁轨道" });
+    expect(revisionOf(live.getDoc())).toBe(before);
   });
 });

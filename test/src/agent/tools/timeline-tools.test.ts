@@ -20,7 +20,8 @@ describe("manage_timelines", () => {
     const result = (await execTimelineTool("manage_timelines", {
       action: "create",
       timelines: [{ name: "a" }, { name: "b", ratio: "9:16" }, { name: "c", ratio: "1:1", width: 640, height: 480 }],
-    }, ctx)) as { created: Summary[] };
+    }, ctx)) as { created: Summary[]; ignored: string[] };
+    expect(result.ignored).toEqual(["timelines[2].width", "timelines[2].height"]);
     expect(result.created.map((t) => [t.name, t.width, t.height, t.active])).toEqual([
       ["a", 1920, 1080, false],
       ["b", 1080, 1920, false],
@@ -33,7 +34,7 @@ describe("manage_timelines", () => {
     const { ctx, live } = toolContext(fixtureDoc());
     const before = revisionOf(live.getDoc());
     const result = await execTimelineTool("manage_timelines", { action: "create", timelines: [{ ratio: "9:16" }, { ratio: "2:1" }] }, ctx);
-    expect(result).toEqual({ error: "unknown ratio 2:1（可选 16:9/9:16/1:1/4:3/3:4）" });
+    expect(result).toEqual({ error: "timelines[1]: unknown ratio 2:1（可选 16:9/9:16/1:1/4:3/3:4）" });
     expect(revisionOf(live.getDoc())).toBe(before);
   });
 
@@ -62,16 +63,32 @@ describe("manage_timelines", () => {
   });
 
   it.each([
-    { desc: "a blank name", args: { name: "" }, error: "name must not be empty; leave it out for the default name" },
-    { desc: "a negative width", args: { width: -5, height: 100 }, error: "width must be 16..8192 (got -5)" },
-    { desc: "a height past the largest canvas", args: { width: 640, height: 100000 }, error: "height must be 16..8192 (got 100000)" },
-    { desc: "a width alone", args: { width: 640 }, error: "width and height go together: pass both, in pixels, or a ratio" },
-    { desc: "a size in words", args: { width: "wide", height: 100 }, error: 'width must be a number of pixels 16..8192 (got "wide")' },
-  ])("refuses to create a timeline with $desc", async ({ args, error }) => {
+    { desc: "a blank name", args: { name: " " }, made: { name: "序列 2", width: 1920, height: 1080 }, notes: { ignored: ["name"] } },
+    { desc: "a negative width", args: { width: -5, height: 100 }, made: { width: 1920, height: 1080 }, notes: { ignored: ["width", "height"] } },
+    { desc: "a width alone", args: { width: 640 }, made: { width: 1920, height: 1080 }, notes: { ignored: ["width"] } },
+    { desc: "a size in words", args: { width: "wide", height: 100 }, made: { width: 1920, height: 1080 }, notes: { ignored: ["width", "height"] } },
+    { desc: "a height past the largest canvas", args: { width: 640, height: 100000 }, made: { width: 640, height: 8192 }, notes: { adjusted: { height: { requested: 100000, actual: 8192 } } } },
+    { desc: "a canvas smaller than a canvas may be", args: { width: 10, height: 10.4 }, made: { width: 16, height: 16 }, notes: { adjusted: { width: { requested: 10, actual: 16 }, height: { requested: 10.4, actual: 16 } } } },
+    { desc: "a frame rate of its own", args: { fps: 60 }, made: { width: 1920, height: 1080 }, notes: { ignored: ["fps"] } },
+  ])("creates a timeline with $desc as the contract says, and says so", async ({ args, made, notes }) => {
     const { ctx, live } = toolContext(fixtureDoc());
-    const before = live.getDoc();
-    expect(await execTimelineTool("manage_timelines", { action: "create", ...args }, ctx)).toEqual({ error });
-    expect(live.getDoc()).toBe(before);
+    const result = (await execTimelineTool("manage_timelines", { action: "create", ...args }, ctx)) as { created: Summary[] };
+    expect(result).toMatchObject({ ok: true, ...notes });
+    const stored = live.getDoc().timelines.find((timeline) => timeline.id === result.created[0]!.id)!;
+    expect(stored).toMatchObject({ ...made, fps: 30 });
+  });
+
+  it("applies what an update can and says what it could not", async () => {
+    const { ctx, live } = toolContext(twoTimelines());
+    live.commands.setTimelineHidden("tl_2", true);
+    const restored = await execTimelineTool("manage_timelines", { action: "update", timelineId: "tl_2", name: "  ", hidden: false }, ctx);
+    expect(restored).toMatchObject({ ok: true, changed: ["hidden"], ignored: ["name"], timeline: { name: "second", hidden: false } });
+    const before = revisionOf(live.getDoc());
+    expect(await execTimelineTool("manage_timelines", { action: "update", fps: 25 }, ctx)).toEqual({
+      error: "update 需要 name / ratio / width+height / fit / hidden 至少一项; not used: fps: a timeline takes the project's frame rate, which manage_timelines does not change",
+      ignored: ["fps"],
+    });
+    expect(revisionOf(live.getDoc())).toBe(before);
   });
 
   it("finds by exact id, then exact name, then prefix", async () => {
@@ -90,6 +107,7 @@ describe("manage_timelines", () => {
       item: { kind: string; playbackRate: number; timelineId: string };
     };
     expect(inserted.item).toMatchObject({ kind: "sequence", playbackRate: 8, timelineId: "tl_2" });
+    expect(inserted).toMatchObject({ adjusted: { playbackRate: { requested: 20, actual: 8 } } });
     const self = (await execTimelineTool("manage_timelines", { action: "insert", timelineId: "tl_1" }, ctx)) as { error: string; sequenceError: object };
     expect(self.error).toMatch(/cycle/i);
     expect(self.sequenceError).toBeDefined();

@@ -13,13 +13,15 @@ type Summary = { id: string; alias: string; trackType: string; role: unknown; au
 
 describe("edit_track", () => {
   it.each([
-    { json: { trackType: "audio", count: 40 }, created: 32 },
-    { json: '{"trackType":"audio","count":0}', created: 1 },
-    { json: { trackType: "caption", count: "x" }, created: 1 },
-  ])("creates $created tracks from $json", async ({ json, created }) => {
+    { json: { trackType: "audio", count: 1000 }, created: 32, adjusted: { count: { requested: 1000, actual: 32 } } },
+    { json: '{"trackType":"audio","count":0}', created: 1, adjusted: { count: { requested: 0, actual: 1 } } },
+    { json: { trackType: "caption", count: "x" }, created: 1, adjusted: { count: { requested: "x", actual: 1 } } },
+    { json: { trackType: "audio", role: "follower", audioRouting: { duckDepthDb: -90 } }, created: 1, adjusted: { "audioRouting.duckDepthDb": { requested: -90, actual: -60 } } },
+  ])("creates $created tracks from $json", async ({ json, created, adjusted }) => {
     const { ctx } = toolContext(fixtureDoc([]));
-    const result = (await execTrackTool("edit_track", { action: "create", json }, ctx)) as { created: Summary[] };
+    const result = (await execTrackTool("edit_track", { action: "create", json }, ctx)) as { created: Summary[]; adjusted: object };
     expect(result.created).toHaveLength(created);
+    expect(result.adjusted).toEqual(adjusted);
   });
 
   it.each([
@@ -32,12 +34,13 @@ describe("edit_track", () => {
     expect(String(((await execTrackTool("edit_track", { action: "create", json }, ctx)) as { error: string }).error)).toMatch(error);
   });
 
-  it("keeps routing only on followers and refuses it elsewhere", async () => {
+  it.each([
+    { desc: "routing on an anchor", trackId: "A1", json: { role: "anchor", audioRouting: { duckDepthDb: -12 } }, track: { role: "anchor", audioRouting: null }, notes: { ignored: ["audioRouting"] } },
+    { desc: "ducking past -60 dB", trackId: "a1", json: { role: "follower", audioRouting: { duckDepthDb: -90 } }, track: { role: "follower", audioRouting: { duckDepthDb: -60 } }, notes: { adjusted: { "audioRouting.duckDepthDb": { requested: -90, actual: -60 } } } },
+    { desc: "a flag in words, an unknown field and an order in text", trackId: "V1", json: { muted: "yes", color: "red", order: "2", locked: true }, track: { locked: true, muted: false, order: 0 }, notes: { ignored: ["color", "order", "muted"] } },
+  ])("applies the valid fields of $desc and sets the rest aside", async ({ trackId, json, track, notes }) => {
     const { ctx } = toolContext(fixtureDoc());
-    const anchor = (await execTrackTool("edit_track", { action: "update", trackId: "A1", json: { role: "anchor", audioRouting: { duckDepthDb: -12 } } }, ctx)) as { error: string };
-    expect(anchor.error).toBe('audioRouting applies to a follower track; send "role": "follower" with it');
-    const follower = (await execTrackTool("edit_track", { action: "update", trackId: "a1", json: { role: "follower", audioRouting: { duckDepthDb: -12 } } }, ctx)) as { track: Summary };
-    expect(follower.track).toMatchObject({ role: "follower", audioRouting: { duckDepthDb: -12 } });
+    expect(await execTrackTool("edit_track", { action: "update", trackId, json }, ctx)).toMatchObject({ ok: true, track, ...notes });
   });
 
   it("refuses deleting the only video track first and keeps it", async () => {
@@ -81,11 +84,10 @@ describe("edit_track", () => {
   it.each([
     { args: { action: "tighten", trackId: "C1" }, error: "caption tracks do not contain media clips" },
     { args: { action: "update", trackId: "V9", json: { locked: true } }, error: "no track V9; tracks: C1, V2, V1, A1, A2" },
-    { args: { action: "update", trackId: "V1", json: { color: "red" } }, error: 'update json has no field "color"; fields: order, hidden, muted, locked, name, role, audioRouting' },
+    { args: { action: "update", trackId: "V1", json: { color: "red" } }, error: 'update json must include order, hidden, muted, locked, name, role, or audioRouting; not used: "color" is no track field' },
     { args: { action: "update", trackId: "V1", json: {} }, error: "update json must include order, hidden, muted, locked, name, role, or audioRouting" },
-    { args: { action: "update", trackId: "V1", json: { muted: "yes" } }, error: 'muted must be true or false (got "yes")' },
-    { args: { action: "update", trackId: "C1", json: { muted: true } }, error: "caption tracks take no muted; they take order, hidden, locked and name" },
-    { args: { action: "update", trackId: "A1", json: { role: "follower", audioRouting: { duckDepthDb: -90 } } }, error: 'audioRouting must be {"duckDepthDb": a number of decibels -60..0, or null to remove it} (got {"duckDepthDb":-90})' },
+    { args: { action: "update", trackId: "V1", json: { muted: "yes" } }, error: 'update json must include order, hidden, muted, locked, name, role, or audioRouting; not used: muted "yes": send true or false' },
+    { args: { action: "update", trackId: "C1", json: { muted: true } }, error: "update json must include order, hidden, muted, locked, name, role, or audioRouting; not used: muted: a caption track takes none" },
     { args: { action: "delete", trackIds: ["V2", "V9"] }, error: "one or more tracks do not exist: V9; tracks: C1, V2, V1, A1, A2" },
     { args: { action: "fold" }, error: "unknown action fold; use list/create/update/delete/tighten/reorder_items" },
   ])("refuses $args", async ({ args, error }) => {

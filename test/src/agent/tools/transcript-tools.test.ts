@@ -28,12 +28,16 @@ describe("find_transcript", () => {
     { limit: 100, rows: 100 },
     { limit: 2.9, rows: 2 },
     { limit: undefined, rows: 10 },
-  ])("answers at most limit $limit: $rows rows", ({ limit, rows }) => {
-    expect(run(many, { query: "aa", limit }).matchCount).toBe(rows);
-  });
-
-  it.each([{ limit: 0 }, { limit: -3 }, { limit: 250 }, { limit: "5" }])("refuses limit $limit by its range", ({ limit }) => {
-    expect(run(many, { query: "aa", limit }).error).toMatch(/^limit must be (a number )?1\.\.100 \(got .*\); it is the largest number of matches to answer \(default 10\)$/);
+    { limit: 0, rows: 1 },
+    { limit: -3, rows: 1 },
+    { limit: 250, rows: 100 },
+    { limit: 0.5, rows: 1 },
+    { limit: "9", rows: 10 },
+  ])("answers at most limit $limit: $rows rows, and says what limit it used", ({ limit, rows }) => {
+    const found = run(many, { query: "aa", limit });
+    expect(found.matchCount).toBe(rows);
+    if (limit === undefined || limit === 100) expect(found).not.toHaveProperty("adjusted");
+    else expect(found.adjusted).toEqual({ limit: { requested: limit, actual: rows } });
   });
 
   it.each([
@@ -158,10 +162,13 @@ describe("read_transcript", () => {
   it("pages the phrases: 500 gives 200, 2.7 reads from 2, past the end is empty", () => {
     const items = [clip("c1", words(250))];
     const full = read(items, { silenceThresholdSeconds: 0, limit: 500 });
-    expect(full).toMatchObject({ phraseCount: 250, returned: 200, hasMore: true, nextOffset: 200 });
+    expect(full).toMatchObject({ phraseCount: 250, returned: 200, hasMore: true, nextOffset: 200, adjusted: { limit: { requested: 500, actual: 200 } } });
     expect(full.phrases.every((p: any) => p.wordCount === 1)).toBe(true);
     expect(read(items, { silenceThresholdSeconds: 0, offset: 2.7, limit: 1 }).phrases[0]).toMatchObject({ text: "w2", track: "A1", fromFrame: 30, toFrame: 42 });
-    expect(read(items, { silenceThresholdSeconds: 0, offset: 9999 })).toMatchObject({ offset: 250, returned: 0, hasMore: false, nextOffset: null, phrases: [] });
+    expect(read(items, { silenceThresholdSeconds: 0, offset: 9999 })).toMatchObject({
+      offset: 250, returned: 0, hasMore: false, nextOffset: null, phrases: [], adjusted: { offset: { requested: 9999, actual: 250 } },
+    });
+    expect(read(items, { silenceThresholdSeconds: 20 }).adjusted).toEqual({ silenceThresholdSeconds: { requested: 20, actual: 10 } });
   });
 
   it("leaves out deleted words and words outside an audio window", () => {
