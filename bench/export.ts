@@ -280,7 +280,7 @@ if (pinned) {
 }
 
 try {
-  const serveUrl = await getServeUrl();
+  await getServeUrl();
   // A running server has probed its encoders and GL backend before: so do we.
   const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
   const probe = await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() });

@@ -23,7 +23,6 @@ export interface ExportDirectoryState {
 }
 
 const MAX_FILENAME_BYTES = 240;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function validatedDirectory(value: unknown): string | null {

@@ -107,7 +107,7 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   const inference = installDesktopInferenceIpc(origin, modelCachePath(options.home ?? os.homedir()), hardware, shell);
   let disposed: Promise<void> | null = null;
   const dispose = () => (disposed ??= Promise.resolve(inference.dispose()));
-  app.once("will-quit", dispose);
+  app.once("will-quit", () => void dispose());
 
   log.info(devOrigin ? `live source at ${origin}` : `embedded server at ${origin}`);
   if (!devOrigin) {

@@ -1,7 +1,7 @@
 // The middleware stack that dispatches every request of the embedded server.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Middleware } from "../server/plugins/types";
-import { errorMessage, errorStatus, failureMessage } from "../server/http/errors";
+import { errorStatus, failureMessage } from "../server/http/errors";
 import { sendError } from "../server/http/json";
 import { scrubInternalPaths } from "../server/http/requestChecks";
 

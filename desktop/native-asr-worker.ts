@@ -16,7 +16,7 @@ import { parseDesktopAsrPreloadRequest, parseDesktopAsrRequest, type DesktopAsrP
 import type { DesktopAsrResponse, DesktopModelLoadResponse, InferenceBackend } from "../shared/desktop-inference-response";
 import { createLogger } from "../shared/logger";
 import { extractPcm, keepTail, writeWav } from "./native-asr-pcm";
-import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks, withStderr } from "./native-asr-utils";
+import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks } from "./native-asr-utils";
 import { NativeAsrWorkerLifecycle } from "./native-asr-worker-lifecycle";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../shared/owned-temp-folders";
 import { failureMessage, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "../shared/native-worker-port";

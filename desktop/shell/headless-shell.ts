@@ -7,7 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import { createLogger } from "../../shared/logger";
 import type {
-  AppEvents,
   AppPathName,
   DesktopIpcEventHandler,
   DesktopShellPort,

@@ -49,7 +49,6 @@ const obj = (description: string, properties: Props = {}, extra: Props = {}) => 
 const DESIGN_STYLE_ACTIONS = ["list", "get", "apply", "update", "clear", "save", "delete"];
 
 const itemId = str("Stable id of the timeline item, from the editor state or a read tool.");
-const trackId = str("Stable id of the track, from the editor state or a read tool.");
 const assetId = str("Id of a media-pool asset returned by a browse, import or generation tool.");
 const jobId = str("Job id returned by the submitting tool.");
 const frame = int("Timeline position in project frames.", { minimum: 0 });

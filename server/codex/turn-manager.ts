@@ -227,7 +227,9 @@ export class CodexTurnManager {
     try {
       if (signal.aborted) onAbort();
       else {
-        const started = this.start(state, request, signal, (thread) => (pendingThread = thread));
+        const started = this.start(state, request, signal, (thread) => {
+          pendingThread = thread;
+        });
         await Promise.race([started, state.completion]).catch((error: unknown) => {
           state.finish({ type: "error", message: startFailureMessage(error) });
         });

@@ -1,6 +1,5 @@
 // Subtitle files from timed caption cues: validation, the SRT and plain-text
 // forms, the download name, and the file in the media directory.
-import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { atomicWriteFile } from "../files/atomicWriteFile";

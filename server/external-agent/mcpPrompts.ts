@@ -1,7 +1,7 @@
 // What steers an outside agent before its first tool call: the server
 // instructions of the initialize answer and six ready-made editing requests.
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { ErrorCode, GetPromptRequestSchema, ListPromptsRequestSchema, McpError } from "@modelcontextprotocol/sdk/types.js";
+import { ErrorCode, GetPromptRequestSchema, ListPromptsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
 
 export const REELMASON_SKILL_BASELINE = "2026-09-04.1";

@@ -21,7 +21,6 @@ import {
 import {
   MISSING_KEY_MESSAGE,
   PROBE_OK_TEXT,
-  ProbeUrlRefusedError,
   UNSUPPORTED_PAGE_MESSAGE,
   classifyStatus,
   minimaxPostCheck,

@@ -18,7 +18,7 @@ import {
 import { isExternalDraftTool, isExternalRealTool } from "./externalToolSets";
 import { artifactPlaceholder, redactTextForAgentRuntime, sanitizeJsonForArtifactInSlices, type AgentArtifactRef, type SanitizedArtifactJson } from "./redaction";
 import { type AgentRunLeasePolicy, type AgentRunRecorder, type ProposalRuntimeStatus, resumeAgentRun, startAgentRun } from "./runtimeLedger";
-import { digestAgentToolArgs, SUMMARY_CHARS, type ExternalToolOutcome } from "./runtimeLedgerSerialization";
+import { SUMMARY_CHARS, type ExternalToolOutcome } from "./runtimeLedgerSerialization";
 import { compactToolResultForModel } from "./toolResults";
 import { policyForTool, type AgentToolPolicy } from "./toolPolicy";
 

@@ -3,7 +3,6 @@
 
 import { editedFrames, isWordDriven, itemEditOpts } from "../transcript/editing";
 import { hasOperationalTranscript } from "../transcript/identity";
-import type { TimelineLike } from "./document";
 import { roundHalfUp } from "./frameHelpers";
 import type { RetimePatch } from "./linkGroups";
 import { lastInPoint, remainingSourceFrames } from "./slip";

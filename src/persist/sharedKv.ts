@@ -245,12 +245,6 @@ async function requestEntry(key: string): Promise<StoredEntry> {
   return reply as StoredEntry;
 }
 
-async function requestMutation(request: ProjectStoreRequest): Promise<ProjectStoreMutationResponse> {
-  const reply = await requestProjectStore(request);
-  if (!validMutationResponse(reply)) throw new Error("invalid project store mutation response");
-  return reply;
-}
-
 async function requestProjectDocumentMutation(request: ProjectStoreRequest): Promise<ProjectStoreMutationResponse> {
   const reply = await requestProjectStore(request);
   if (!validProjectDocumentMutation(reply)) throw new Error("invalid project document mutation response");

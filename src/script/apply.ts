@@ -15,7 +15,6 @@ import { toSegments, type IndexedWord } from "./phrases";
 import {
   parseScript,
   scriptLineError,
-  type ParsedClipRow,
   type ParsedRow,
   type ParsedSegRow,
   type ParsedSilenceRow,

@@ -162,7 +162,6 @@ export function scriptSourceName(name: string): string {
 }
 
 function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, " ");
 }
 

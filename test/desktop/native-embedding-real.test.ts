@@ -45,7 +45,7 @@ describe("CLAP worker on the real library", () => {
   it("loads the generated graph from the cache and answers unit 512-vectors that follow the sound", async () => {
     const { replies, post, results } = collect();
     const worker = createNativeClapWorker(post, { contract: CLAP_PIN });
-    worker.handleMessage({ type: "initialize", config: config() });
+    await worker.handleMessage({ type: "initialize", config: config() });
     const tone = (hz: number) => Float32Array.from({ length: 48000 }, (_, index) => 0.5 * Math.sin((2 * Math.PI * hz * index) / 48000));
     const embed = (requestId: string, samples: Float32Array) => worker.handleMessage({ requestId, contractId: "clap-q8-48khz-v1", action: "embed", samples, sampleRate: 48000 });
     await embed("clap-low", tone(220));
@@ -65,7 +65,7 @@ describe("Chinese-CLIP worker on the real library", () => {
   it("embeds Chinese text and frames, and the duplicate search finds the repeated frame among its vectors", async () => {
     const { replies, post, results } = collect();
     const worker = createNativeSemanticWorker(post, { contract: CLIP_PIN });
-    worker.handleMessage({ type: "initialize", config: config() });
+    await worker.handleMessage({ type: "initialize", config: config() });
     const frame = (rgb: [number, number, number]) => {
       const data = new Uint8Array(64 * 36 * 4);
       for (let pixel = 0; pixel < 64 * 36; pixel += 1) data.set([...rgb, 255], pixel * 4);

@@ -54,7 +54,7 @@ describe("CLAP worker", () => {
     const { library, loads, env } = fakeLibrary({ failOn: ["cuda"] });
     const { replies, post } = collect();
     const worker = createNativeClapWorker(post, { loadLibrary: async () => library, contract: PIN });
-    worker.handleMessage({ type: "initialize", config: CONFIG });
+    await worker.handleMessage({ type: "initialize", config: CONFIG });
     await worker.handleMessage(clapLoad("clap-load-1"));
     await worker.handleMessage(clapEmbed("clap-embed-1"));
     expect(env).toEqual({ localModelPath: "/models", cacheDir: "/models", useFSCache: true, allowLocalModels: true, allowRemoteModels: false });
@@ -80,7 +80,7 @@ describe("CLAP worker", () => {
     const { library } = fakeLibrary({ embedding });
     const { replies, post } = collect();
     const worker = createNativeClapWorker(post, { loadLibrary: async () => library, contract: PIN });
-    worker.handleMessage({ type: "initialize", config: CONFIG });
+    await worker.handleMessage({ type: "initialize", config: CONFIG });
     await worker.handleMessage(clapEmbed("clap-bad-out"));
     expect(replies.at(-1)).toEqual({ type: "error", requestId: "clap-bad-out", name: "Error", message });
   });
@@ -89,8 +89,8 @@ describe("CLAP worker", () => {
     const { library, loads } = fakeLibrary();
     const { replies, post } = collect();
     const worker = createNativeClapWorker(post, { loadLibrary: async () => library, contract: PIN });
-    worker.handleMessage({ type: "initialize", config: CONFIG });
-    worker.handleMessage({ type: "cancel", requestId: "clap-waiting" });
+    await worker.handleMessage({ type: "initialize", config: CONFIG });
+    await worker.handleMessage({ type: "cancel", requestId: "clap-waiting" });
     await worker.handleMessage(clapLoad("clap-waiting"));
     await worker.handleMessage({ requestId: "clap-refused", contractId: "clap-q8-48khz-v1", action: "embed" });
     expect(replies).toEqual([
@@ -105,7 +105,7 @@ describe("CLAP worker", () => {
     const fake = fakeLibrary({ onRun: () => void worker.handleMessage({ type: "cancel", requestId: "clap-cut-short" }) });
     const { replies, post } = collect();
     worker = createNativeClapWorker(post, { loadLibrary: async () => fake.library, contract: PIN });
-    worker.handleMessage({ type: "initialize", config: { ...CONFIG, preferredBackend: "native-cpu" } });
+    await worker.handleMessage({ type: "initialize", config: { ...CONFIG, preferredBackend: "native-cpu" } });
     await worker.handleMessage(clapLoad("clap-load-first"));
     const afterLoad = replies.length;
     await worker.handleMessage(clapEmbed("clap-cut-short"));
@@ -121,7 +121,7 @@ describe("CLAP worker", () => {
     const { library, loads } = fakeLibrary({ failOn });
     const { replies, post } = collect();
     const worker = createNativeClapWorker(post, { loadLibrary: async () => library, contract: PIN });
-    worker.handleMessage({ type: "initialize", config: { ...CONFIG, preferredBackend: "native-cpu" } });
+    await worker.handleMessage({ type: "initialize", config: { ...CONFIG, preferredBackend: "native-cpu" } });
     await worker.handleMessage(clapLoad("clap-cpu-fails"));
     failOn.length = 0;
     await worker.handleMessage(clapLoad("clap-cpu-works"));
@@ -143,7 +143,7 @@ describe("CLAP worker", () => {
     try {
       const { replies, post } = collect();
       const worker = createNativeClapWorker(post, { contract: PIN });
-      worker.handleMessage({ type: "initialize", config: { ...CONFIG, cacheDir: cache, preferredBackend: "native-cpu" } });
+      await worker.handleMessage({ type: "initialize", config: { ...CONFIG, cacheDir: cache, preferredBackend: "native-cpu" } });
       await worker.handleMessage(clapLoad("clap-real-lib"));
       expect(replies.at(-1)).toMatchObject({ type: "error", requestId: "clap-real-lib", name: "Error" });
       expect(replies.at(-1).message).toContain("allowRemoteModels=false");
@@ -198,7 +198,7 @@ describe("semantic worker", () => {
     } as unknown as TransformersLibrary;
     const { replies, post } = collect();
     const worker = createNativeSemanticWorker(post, { loadLibrary: async () => library, contract: PIN });
-    worker.handleMessage({ type: "initialize", config: CONFIG });
+    await worker.handleMessage({ type: "initialize", config: CONFIG });
     await worker.handleMessage({ requestId: "semantic-refused", contractId: "chinese-clip-q4-224-v1", action: "embed-text" });
     await worker.handleMessage({ requestId: "semantic-text-1", contractId: "chinese-clip-q4-224-v1", action: "embed-text", text: "海边" });
     expect(replies[0]).toEqual({ type: "error", requestId: "semantic-refused", name: "Error", message: "invalid desktop semantic request" });

@@ -36,7 +36,7 @@ function startWorker(options: { preferredBackend?: string; session?: (provider: 
       },
     },
   );
-  worker.handleMessage({ type: "initialize", config: { ...config, preferredBackend: options.preferredBackend ?? "native-cpu" } });
+  void worker.handleMessage({ type: "initialize", config: { ...config, preferredBackend: options.preferredBackend ?? "native-cpu" } });
   return { worker, replies, sessions, listen: (listener: (reply: any) => void) => (onReply = listener) };
 }
 

@@ -9,7 +9,6 @@ const vector = () => new Array(512).fill(0);
 function fakeOperations(calls: unknown[][]): ProjectStoreOperations {
   const record =
     (name: string, answer: unknown = undefined) =>
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async (...args: unknown[]): Promise<any> => {
       calls.push([name, ...args]);
       if (answer instanceof Error) throw answer;

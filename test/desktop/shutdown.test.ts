@@ -45,7 +45,10 @@ function descendants(root: number): Map<number, string> {
   let frontier = [root];
   while (frontier.length > 0) {
     const next: number[] = [];
-    for (const [pid, parent] of parents) if (frontier.includes(parent) && !found.has(pid)) (found.set(pid, names.get(pid)!), next.push(pid));
+    for (const [pid, parent] of parents) if (frontier.includes(parent) && !found.has(pid)) {
+      found.set(pid, names.get(pid)!);
+      next.push(pid);
+    }
     frontier = next;
   }
   return found;

@@ -45,7 +45,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   let handler: FakeProviderHandler = (_request, response) => {
     response.writeHead(500).end();
   };
-  const provider = createServer(async (request, response) => {
+  const provider = createServer(answerEach(async (request, response) => {
     const raw = await readBody(request);
     let body: unknown;
     try {
@@ -56,7 +56,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     const recorded: RecordedRequest = { method: request.method ?? "", path: request.url ?? "", headers: request.headers, body };
     requests.push(recorded);
     handler(recorded, response);
-  });
+  }));
   const origin = await listen(provider);
   return {
     origin,
@@ -75,7 +75,7 @@ export async function startLlmProxyHarness(): Promise<LlmProxyHarness> {
   const fake = await startFakeProvider();
   const providerOrigin = fake.origin;
 
-  const front = createServer(async (request, response) => {
+  const front = createServer(answerEach(async (request, response) => {
     const url = request.url ?? "/";
     if (!url.startsWith("/llm/")) {
       response.writeHead(404).end();
@@ -101,7 +101,7 @@ export async function startLlmProxyHarness(): Promise<LlmProxyHarness> {
       for (let read = await reader.read(); !read.done; read = await reader.read()) response.write(read.value);
     }
     response.end();
-  });
+  }));
   const origin = await listen(front);
 
   return {
@@ -226,4 +226,11 @@ export function responsesFrames(pieces: readonly string[], toolCall?: ScriptedTo
   const usage = { input_tokens: 14, input_tokens_details: { cached_tokens: 4 }, output_tokens: 6, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 20 };
   frames.push(event("response.completed", { response: { ...response, status: "completed", output, usage } }));
   return frames;
+}
+
+/** A request listener from an async one: a failure ends that response instead of going unhandled. */
+function answerEach(handle: (request: IncomingMessage, response: ServerResponse) => Promise<void>) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch((error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))));
+  };
 }

@@ -2,7 +2,6 @@
 // process as `npm start` starts it, a fake Whisper API of our own, an outside
 // agent over MCP with the bearer from the token file, and the editor page's
 // requests for the one step that only the page takes, transcription.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";

@@ -3,7 +3,7 @@
 // turns their plans into editor commands on the batch's draft.
 
 import { defaultTrackId, resolveTrackId, trackAlias } from "../../editor/document";
-import { clamp, isFiniteNumber, mergePatch, roundHalfUp, sameValue } from "../../editor/frameHelpers";
+import { isFiniteNumber, mergePatch, roundHalfUp, sameValue } from "../../editor/frameHelpers";
 import { flexCropMergePatch } from "../../editor/geometry";
 import { KEYFRAME_PROPS, coerceKeyframeValue, getKeyframePropertyDefinition, isValidEasing, supportsKeyframeProperty } from "../../editor/keyframes";
 import { retimePatchForItem } from "../../editor/retimePatch";

@@ -3,7 +3,7 @@
 // and find_transcript, which reports when a phrase is spoken.
 
 import { resolveTrackId, trackAlias } from "../../editor/document";
-import { clamp, isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
+import { roundHalfUp } from "../../editor/frameHelpers";
 import { runSteps, type Steps } from "../../editor/steps";
 import type { EditorState, MediaAsset, TimelineItem, TranscriptWord } from "../../editor/types";
 import { isWordDriven, itemWordFrames, type LinkContext } from "../../transcript/editing";

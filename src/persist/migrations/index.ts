@@ -3,7 +3,7 @@
 // current, normalized and checked document, or answers undefined.
 import { fitTimelineItems } from "../../editor/slip";
 import { sequenceGraphError } from "../../editor/sequences";
-import type { MediaAsset, MediaSourceRevision, ProjectDoc, TimelineState } from "../../editor/types";
+import type { MediaSourceRevision, ProjectDoc, TimelineState } from "../../editor/types";
 import { sourceRevisionOf } from "../../media";
 import { newerBuildText } from "../../../shared/errors";
 import { backfillProjectCaptionIdentity } from "./captionIdentity";
@@ -12,7 +12,6 @@ import {
   dropMissingFolderIds,
   isDesignStyle,
   isProjectShape,
-  isRecord,
   isTimelineState,
   LEGACY_BACKGROUND_FILL_PRESETS,
   normalizeFolders,

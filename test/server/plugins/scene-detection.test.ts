@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { editorHeaders, rawRequest } from "../../helpers/server";
-import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { useMediaServer } from "../../helpers/mediaServer";
 import { sceneDetectionPlugin } from "../../../server/plugins/scene-detection";
 import { makeCuts } from "../../helpers/mediaFixtures";
 

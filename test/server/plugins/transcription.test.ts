@@ -26,8 +26,8 @@ beforeAll(async () => {
   fakeServer = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", async () => {
-      const body = Buffer.concat(chunks);
+    request.on("end", () => void answer(Buffer.concat(chunks)).catch((error: unknown) => response.destroy(error as Error)));
+    const answer = async (body: ReturnType<typeof Buffer.concat>) => {
       const url = new URL(request.url ?? "/", "http://fake");
       const record: VendorRequest = { path: url.pathname, query: url.searchParams, headers: request.headers, bytes: body.length };
       if (String(request.headers["content-type"]).startsWith("multipart/form-data")) {
@@ -38,7 +38,7 @@ beforeAll(async () => {
       vendor.requests.push(record);
       const [status, json] = vendor.answer(record);
       response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(json));
-    });
+    };
   });
   await new Promise<void>((resolve) => fakeServer.listen(0, "127.0.0.1", resolve));
   vendor.origin = `http://127.0.0.1:${(fakeServer.address() as AddressInfo).port}`;

@@ -9,7 +9,7 @@ import {
   stableOverrideKeys,
   type CaptionWordOverrides,
 } from "../../../captions/words";
-import type { CaptionSet, CaptionWordOverride, EditorState, TimelineItem } from "../../../editor/types";
+import type { CaptionSet, CaptionWordOverride, EditorState } from "../../../editor/types";
 import { hasOperationalTranscript } from "../../../transcript/identity";
 import type { LinkContext } from "../../../transcript/editing";
 import { sameValue } from "../../../editor/frameHelpers";

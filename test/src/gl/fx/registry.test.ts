@@ -50,7 +50,10 @@ describe("serializableDefsFor", () => {
     added.push(def.id);
   };
   afterEach(() => {
-    for (const id of added.splice(0)) delete ALL_FX[id], delete CUSTOM_FX[id];
+    for (const id of added.splice(0)) {
+      delete ALL_FX[id];
+      delete CUSTOM_FX[id];
+    }
   });
 
   it.each([
