@@ -63,7 +63,9 @@ try {
   // Both read the file once first so neither pays for a cold cache.
   execFileSync("sha256sum", [big]);
   const baselineMs = await timedMs(() => execFileSync("sha256sum", [big]));
-  const hashMs = await timedMs(() => hashFile(big));
+  const render = (await openRegularFile(big))!;
+  const hashMs = await timedMs(() => hashFile(render));
+  await render.handle.close();
   console.log(`[bench] publish-source hash 1 GiB: ${hashMs.toFixed(0)} ms vs sha256sum ${baselineMs.toFixed(0)} ms, ratio ${(hashMs / baselineMs).toFixed(2)} (goal <= 1.2)`);
 } finally {
   rmSync(work, { recursive: true, force: true });
