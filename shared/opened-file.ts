@@ -1,6 +1,7 @@
 // A regular file opened once and checked on its descriptor: what was checked is
 // what every later reader gets, so a name swapped to a link (or to another
 // file) after the lookup is never read.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
@@ -109,10 +110,28 @@ export function descriptorName(handle: fsp.FileHandle): string | null {
 export async function openCanonicalFile(file: string): Promise<OpenedFile | null> {
   const opened = await openRegularFile(file);
   if (!opened) return null;
-  const real = await fsp.realpath(file).catch(() => null);
-  if (real === file && (await stillSameFile(opened))) return opened;
+  if (await stillCanonical(opened)) return opened;
   await closeOpenedFile(opened);
   return null;
+}
+
+/**
+ * Whether the opened file's name is still its canonical path (no component a
+ * link) and still holds that file, unchanged: what is recorded under the name
+ * then names what was read.
+ */
+export async function stillCanonical(opened: OpenedFile): Promise<boolean> {
+  const real = await fsp.realpath(opened.path).catch(() => null);
+  return real === opened.path && (await stillSameFile(opened));
+}
+
+const HASH_READ_BYTES = 1024 * 1024;
+
+/** Lower-case SHA-256 hex of an opened file's bytes, read from its descriptor. */
+export async function sha256OpenedFile(file: OpenedFile): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(file.handle.createReadStream({ start: 0, autoClose: false, highWaterMark: HASH_READ_BYTES }), hash);
+  return hash.digest("hex");
 }
 
 /** A folder opened once, not through a link; what is made in it is made where it was opened. */

@@ -4,18 +4,15 @@
 // from going out twice.
 import type fs from "node:fs";
 import path from "node:path";
-import { createHash } from "node:crypto";
-import { pipeline } from "node:stream/promises";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { sha256Hex } from "../../shared/digest";
-import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, openRegularFile, sha256OpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { UploadPostError } from "./upload-post-client";
 
 export const VIDEO_EXTENSIONS = [".mp4", ".mov", ".webm"];
 export const HASH_CACHE_LIMIT = 64;
 const UPLOADS_PREFIX = "/media/uploads/";
-const HASH_READ_CHUNK = 1024 * 1024;
 
 export interface PublishVideo {
   /** The render as opened and hashed; the upload streams from it. */
@@ -100,18 +97,11 @@ export function contentHash(file: OpenedFile): Promise<string> {
   const key = `${path.resolve(file.path)}\n${fileVersion(file.stat)}`;
   const cached = hashCache.get(key);
   if (cached) return cached;
-  const hashing = hashFile(file);
+  const hashing = sha256OpenedFile(file);
   if (hashCache.size >= HASH_CACHE_LIMIT) hashCache.delete(hashCache.keys().next().value!);
   hashCache.set(key, hashing);
   hashing.catch(() => hashCache.delete(key));
   return hashing;
-}
-
-/** SHA-256 of an opened file's bytes, read from its descriptor. */
-export async function hashFile(file: OpenedFile): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(file.handle.createReadStream({ start: 0, autoClose: false, highWaterMark: HASH_READ_CHUNK }), hash);
-  return hash.digest("hex");
 }
 
 /** "rmsn-" and 32 hex digits of the hash of the twelve identity values as compact JSON. */
