@@ -46,13 +46,13 @@ export function referenceAssetName(path: string): string {
  * and checked, and closes it: what reaches a vendor is the file that was
  * checked, never what the name holds a moment later.
  */
-export function withReferenceAsset<T>(path: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
+export async function withReferenceAsset<T>(path: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
   const name = referenceAssetName(path);
   return withMediaFile(name, (file) => work(file, name), () => new Error(`reference asset not found: ${name}`));
 }
 
 /** The bytes of a reference image, read from the file that was checked. */
-export function readReferenceAsset(path: string): Promise<Buffer<ArrayBuffer>> {
+export async function readReferenceAsset(path: string): Promise<Buffer<ArrayBuffer>> {
   // A file's bytes are never in shared memory.
   return withReferenceAsset(path, async (file) => (await file.handle.readFile()) as Buffer<ArrayBuffer>);
 }

@@ -105,14 +105,14 @@ export function localUpload(uploadPath: string): { file: string; name: string } 
 }
 
 /** Runs `work` on the project file of an upload path, opened once and checked, and closes it; a vendor gets what was checked. */
-function withLocalUpload<T>(uploadPath: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
+async function withLocalUpload<T>(uploadPath: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
   const { name } = localUpload(uploadPath);
   return withMediaFile(name, (file) => work(file, name), () => new Error(`music reference not found: ${uploadPath}`));
 }
 
 const REFERENCE_AUDIO_MAX_BYTES = 52_428_800;
 
-export function referenceAudioBase64(uploadPath: string): Promise<string> {
+export async function referenceAudioBase64(uploadPath: string): Promise<string> {
   return withLocalUpload(uploadPath, async (file) => {
     const { size } = file.stat;
     if (size > REFERENCE_AUDIO_MAX_BYTES) throw new Error("reference audio must be at most 50MB");

@@ -65,12 +65,12 @@ export function localMedia(mediaPath: string): { file: string; name: string } {
 }
 
 /** Runs `work` on the project file of a media path, opened once and checked, and closes it; a vendor gets what was checked. */
-function withLocalMedia<T>(mediaPath: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
+async function withLocalMedia<T>(mediaPath: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
   const { name } = localMedia(mediaPath);
   return withMediaFile(name, (file) => work(file, name), () => new Error(`project media not found: ${name}`));
 }
 
-export function mediaDataUrl(mediaPath: string): Promise<string> {
+export async function mediaDataUrl(mediaPath: string): Promise<string> {
   return withLocalMedia(mediaPath, async (file, name) => `data:${mimeFor(name)};base64,${(await file.handle.readFile()).toString("base64")}`);
 }
 
