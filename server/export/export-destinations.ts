@@ -37,6 +37,9 @@ export interface ExportDirectoryGrant {
 }
 
 const grants = new Map<string, { directory: string }>();
+// The folder each grant writes into, as the links on its path led when the user
+// picked it: a link put in its place afterwards is never followed.
+const grantedFolders = new Map<string, string>();
 const leasedTargets = new Set<string>();
 
 export class ExportDestinationError extends Error {
@@ -70,9 +73,18 @@ export function createExportDirectoryGrant(directory: string): ExportDirectoryGr
   const normalized = path.resolve(directory);
   const grantId = base64UrlEncode(randomBytes(32));
   grants.set(grantId, { directory: normalized });
+  grantedFolders.set(grantId, canonicalFolder(normalized));
   const last = path.basename(normalized);
   const label = (last === "" ? normalized : last).replace(/[\u0000-\u001f\u007f]/g, "\ufffd");
   return { grantId, label };
+}
+
+function canonicalFolder(directory: string): string {
+  try {
+    return fs.realpathSync(directory);
+  } catch {
+    return directory;
+  }
 }
 
 export function resolveExportDirectoryGrant(grantId: string): { directory: string } | null {
@@ -168,7 +180,7 @@ export async function writeExportDestination(write: ExportWrite): Promise<void> 
   let folder: OpenedFolder | null = null;
   let source: OpenedFile | null = null;
   try {
-    folder = await openFolder(grant.directory);
+    folder = await openFolder(grantedFolders.get(write.grantId) ?? grant.directory);
     if (!folder) {
       throw new ExportDestinationError(410, "export destination is unavailable", { code: "export_destination_unavailable", retryable: true, targetPath: target });
     }
