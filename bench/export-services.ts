@@ -9,9 +9,8 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { analyzeAudio, analyzeExportFile, analyzeVideo, probeMedia } from "../server/export/export-qa";
 import { exportQaExpectation } from "../src/export/quality";
-import { hashFile } from "../server/export/upload-post-source";
 import { makeClip } from "../test/helpers/mediaFixtures";
-import { openRegularFile } from "../shared/opened-file";
+import { openRegularFile, sha256OpenedFile } from "../shared/opened-file";
 
 const ROUNDS = 3;
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -63,7 +62,9 @@ try {
   // Both read the file once first so neither pays for a cold cache.
   execFileSync("sha256sum", [big]);
   const baselineMs = await timedMs(() => execFileSync("sha256sum", [big]));
-  const hashMs = await timedMs(() => hashFile(big));
+  const render = (await openRegularFile(big))!;
+  const hashMs = await timedMs(() => sha256OpenedFile(render));
+  await render.handle.close();
   console.log(`[bench] publish-source hash 1 GiB: ${hashMs.toFixed(0)} ms vs sha256sum ${baselineMs.toFixed(0)} ms, ratio ${(hashMs / baselineMs).toFixed(2)} (goal <= 1.2)`);
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -1,8 +1,11 @@
 // A regular file opened once and checked on its descriptor: what was checked is
 // what every later reader gets, so a name swapped to a link (or to another
 // file) after the lookup is never read.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { promises as fsp } from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
 
 // Refused when opening a link: the name is checked on the descriptor it opens,
 // so a link swapped in after the lookup is never followed (where the system has
@@ -87,4 +90,100 @@ export async function stillSameFile(opened: OpenedFile): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+// On Linux /proc/self/fd/N names the very file or folder a descriptor holds,
+// whatever has happened to the name it was opened by since.
+const DESCRIPTOR_NAMES = process.platform === "linux" && fs.existsSync("/proc/self/fd");
+
+/** A name that reaches what `handle` holds (its /proc/self/fd entry), or null where the platform has none. */
+export function descriptorName(handle: fsp.FileHandle): string | null {
+  return DESCRIPTOR_NAMES ? `/proc/self/fd/${handle.fd}` : null;
+}
+
+/**
+ * Opens a file named by its canonical path and checks that it is that path's
+ * file: a regular file, no component of the name a link, and the name still
+ * holding the opened file. Null otherwise, so a folder on the way swapped for
+ * a link (which `openRegularFile` alone would follow) is never read.
+ */
+export async function openCanonicalFile(file: string): Promise<OpenedFile | null> {
+  const opened = await openRegularFile(file);
+  if (!opened) return null;
+  if (await stillCanonical(opened)) return opened;
+  await closeOpenedFile(opened);
+  return null;
+}
+
+/**
+ * Whether the opened file's name is still its canonical path (no component a
+ * link) and still holds that file, unchanged: what is recorded under the name
+ * then names what was read.
+ */
+export async function stillCanonical(opened: OpenedFile): Promise<boolean> {
+  const real = await fsp.realpath(opened.path).catch(() => null);
+  return real === opened.path && (await stillSameFile(opened));
+}
+
+const HASH_READ_BYTES = 1024 * 1024;
+
+/** Lower-case SHA-256 hex of an opened file's bytes, read from its descriptor. */
+export async function sha256OpenedFile(file: OpenedFile): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(file.handle.createReadStream({ start: 0, autoClose: false, highWaterMark: HASH_READ_BYTES }), hash);
+  return hash.digest("hex");
+}
+
+/** A folder opened once, not through a link; what is made in it is made where it was opened. */
+export interface OpenedFolder {
+  /** The folder's descriptor, where the platform opens folders. */
+  handle: fsp.FileHandle | null;
+  /** The folder as it was named; only a label where the descriptor reaches it. */
+  path: string;
+  /** The name under which `name` in this folder is reached. */
+  entry(name: string): string;
+}
+
+const OPEN_FOLDER = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens `dir` when it is a folder and not a link; null when it is missing, a
+ * link or something else. On Linux every entry is then reached through the
+ * descriptor, so the folder swapped for a link afterwards is never followed;
+ * elsewhere the name is used, after the same checks.
+ */
+export async function openFolder(dir: string): Promise<OpenedFolder | null> {
+  const entry = await fsp.lstat(dir).catch(() => null);
+  if (!entry?.isDirectory()) return null;
+  if (!DESCRIPTOR_NAMES) return { handle: null, path: dir, entry: (name) => path.join(dir, name) };
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(dir, OPEN_FOLDER);
+  } catch (error) {
+    if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return null;
+    throw error;
+  }
+  const stat = await handle.stat().catch(() => null);
+  if (!stat?.isDirectory() || stat.dev !== entry.dev || stat.ino !== entry.ino) {
+    await handle.close().catch(() => undefined);
+    return null;
+  }
+  const name = descriptorName(handle)!;
+  return { handle, path: dir, entry: (child) => `${name}/${child}` };
+}
+
+/** Closes an opened folder; a second close changes nothing. */
+export async function closeOpenedFolder(folder: OpenedFolder | null | undefined): Promise<void> {
+  await folder?.handle?.close().catch(() => undefined);
+}
+
+/**
+ * Copies what `source` holds into `destination`, which must not exist yet: a
+ * plain file copy through the descriptor's name where the platform has one,
+ * else the bytes read from the descriptor.
+ */
+export async function copyOpenedFile(source: OpenedFile, destination: string): Promise<void> {
+  const name = descriptorName(source.handle);
+  if (name) return fsp.copyFile(name, destination, fs.constants.COPYFILE_EXCL);
+  await pipeline(source.handle.createReadStream({ start: 0, autoClose: false }), fs.createWriteStream(destination, { flags: "wx" }));
 }

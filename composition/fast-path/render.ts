@@ -13,7 +13,7 @@ import { createLogger } from "../../shared/logger";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../../shared/owned-temp-folders";
 import { audioPlan, audioSegments } from "../framework/audio-mix";
 import { RenderCancelledError } from "../framework/cancel";
-import { audioEncoderArgs, isAudioOnly, videoEncoder, type Codec } from "../framework/encode";
+import { EXPORT_NO_SOURCE_TAGS, audioEncoderArgs, isAudioOnly, videoEncoder, type Codec } from "../framework/encode";
 import { getExecutablePath } from "../framework/executables";
 import { audioFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
 import type { RenderBrowser } from "../framework/browser";
@@ -446,7 +446,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       "-map", "[vout]", "-map", "[aenc]",
       ...videoEncoder(encode), ...EXPORT_COLOUR_ARGS,
       ...audioEncoderArgs(codec, options.audioCodec),
-      "-ar", "48000", "-t", duration,
+      "-ar", "48000", "-t", duration, ...EXPORT_NO_SOURCE_TAGS,
       ...(codec === "h264" ? ["-movflags", "+faststart"] : []),
       options.outputLocation,
     ];

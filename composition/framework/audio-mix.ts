@@ -266,20 +266,16 @@ function pieceTrims(segment: AudioSegment, fps: number): PieceTrim[] {
   });
 }
 
-/** The shape of a file's first audio stream, or null when it has none (video files often have none). */
+/** The shape of a file's first audio stream, or null when it has none (video files often have none); fails when the tool cannot read the file. */
 export async function probeAudioSource(ffprobe: string, file: OpenedFile): Promise<AudioSource | null> {
-  try {
-    const { stdout } = await runMediaProcess(
-      ffprobe,
-      ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels,duration:format=duration", "-of", "json", ...mediaInputArgs(file)],
-      { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code) => `ffprobe exited ${code}` },
-    );
-    const probe = JSON.parse(stdout) as { streams?: Array<{ channels?: number; duration?: string }>; format?: { duration?: string } };
-    const stream = probe.streams?.[0];
-    if (!stream) return null;
-    const duration = Number(stream.duration ?? probe.format?.duration);
-    return { file, channels: Number(stream.channels) || 2, durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : null };
-  } catch {
-    return null;
-  }
+  const { stdout } = await runMediaProcess(
+    ffprobe,
+    ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=channels,duration:format=duration", "-of", "json", ...mediaInputArgs(file)],
+    { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code) => `ffprobe exited ${code}` },
+  );
+  const probe = JSON.parse(stdout) as { streams?: Array<{ channels?: number; duration?: string }>; format?: { duration?: string } };
+  const stream = probe.streams?.[0];
+  if (!stream) return null;
+  const duration = Number(stream.duration ?? probe.format?.duration);
+  return { file, channels: Number(stream.channels) || 2, durationSeconds: Number.isFinite(duration) && duration > 0 ? duration : null };
 }

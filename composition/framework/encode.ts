@@ -14,6 +14,13 @@ export type HardwareAcceleration = "required" | "disable";
 export type ProResProfile = "hq" | "4444";
 export type AudioCodec = "aac" | "opus" | "mp3" | "pcm-16";
 
+/**
+ * No container, stream or chapter tags of a source reach an export: a phone
+ * clip's place, device and comments stay out of a file the user publishes.
+ * What the export says of itself (its colour) is written by the encoder options.
+ */
+export const EXPORT_NO_SOURCE_TAGS: readonly string[] = ["-map_metadata", "-1", "-map_chapters", "-1"];
+
 export function isAudioOnly(codec: Codec): boolean {
   return codec === "mp3" || codec === "wav";
 }
@@ -118,7 +125,7 @@ export function buildFfmpegArgs(options: EncodeOptions): string[] {
     args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   }
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
-  args.push("-ar", "48000", "-t", duration);
+  args.push("-ar", "48000", "-t", duration, ...EXPORT_NO_SOURCE_TAGS);
   if (options.codec === "h264" || options.codec === "prores") args.push("-movflags", "+faststart");
   args.push(options.outputLocation);
   return args;

@@ -369,7 +369,8 @@ export function resolveFrameRange(range: RenderMediaOptions["frameRange"], durat
 /**
  * Local files behind the media paths the page reported, that carry sound,
  * each opened once: the probe and the mix read what was checked. Every file
- * opened is put in `opened`, for the caller to close after the encode.
+ * opened is put in `opened`, for the caller to close after the encode. A path
+ * that names no readable file fails; a file without a sound track adds nothing.
  */
 export async function audioFiles(serveUrl: string, elements: Iterable<AudibleElement>, ffprobe: string, opened: OpenedFile[]): Promise<Map<string, AudioSource>> {
   const root = await fs.promises.realpath(serveUrl);
@@ -381,9 +382,13 @@ export async function audioFiles(serveUrl: string, elements: Iterable<AudibleEle
     const segments = element.src.startsWith("/") ? safeSegments(element.src.slice(1)) : null;
     const found = segments ? await resolveServedFile(root, segments) : null;
     const file = found ? await openRegularFile(found) : null;
-    if (!file) continue;
+    // A sound the page plays that cannot be read fails the render: left out,
+    // it would become a silent stretch in a file reported as finished.
+    if (!file) throw new Error(`sound source could not be read: ${element.src}`);
     opened.push(file);
-    const source = await probeAudioSource(ffprobe, file);
+    const source = await probeAudioSource(ffprobe, file).catch((error: unknown) => {
+      throw new Error(`sound source could not be read: ${element.src} (${error instanceof Error ? error.message : String(error)})`);
+    });
     if (source) out.set(element.src, source);
   }
   return out;

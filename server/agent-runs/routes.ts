@@ -23,6 +23,7 @@ import {
   verifyServerRunCapability,
 } from "./store";
 import { RunStoreLimitError, type ServerAgentRun } from "./store-types";
+import { EDITOR_REGISTRATION_HEADER, decideEditorCallApproval, editorCallBinding } from "../external-agent/editorBroker";
 import type { RunExecution } from "./turn-types";
 
 export const SERVER_RUN_CAPABILITY_HEADER = "x-reelmason-run-capability";
@@ -253,6 +254,7 @@ async function handleRunRoute(request: IncomingMessage, response: ServerResponse
   const limit = action === "tool-result" ? MAX_TOOL_RESULT_BODY_BYTES : action === "draft" ? MAX_DRAFT_BODY_BYTES : DEFAULT_BODY_BYTES;
   const body = read ? {} : await readBody(request, limit);
   const projectId = requireProjectId(read ? url.searchParams.get("projectId") ?? undefined : body.projectId);
+  if (action === "tool-approval" && editorCallBinding(runId)) return handleRelayedApproval(request, response, runId, projectId, body);
   const run = await boundRun(request, response, projectId, runId);
   if (!run) return;
 
@@ -308,6 +310,21 @@ async function handleRunRoute(request: IncomingMessage, response: ServerResponse
     default:
       return handleMetadata(response, run);
   }
+}
+
+/**
+ * The user's decision on a call an outside agent relayed to the page, which
+ * waits for it as the agent run's calls do: the same route and body, with the
+ * relayed call's id in place of the run's and the page's registration
+ * capability in place of the run capability.
+ */
+function handleRelayedApproval(request: IncomingMessage, response: ServerResponse, callId: string, projectId: string, body: Record<string, unknown>): void {
+  const call = toolCallFields(body, { name: "a boolean approve", present: typeof body.approve === "boolean" });
+  if (call.toolCallId.toLowerCase() !== callId) return reply(response, 409, { ok: false, outcome: "mismatch" });
+  if (editorCallBinding(callId)?.projectId !== projectId) return reply(response, 409, { error: "projectId does not match the call" });
+  const outcome = decideEditorCallApproval(callId, call.argsDigest, body.approve as boolean, firstHeader(request, EDITOR_REGISTRATION_HEADER));
+  if (outcome === "forbidden") return reply(response, 403, { error: "invalid editor registration capability" });
+  reply(response, OUTCOME_STATUS[outcome] ?? 409, { ok: outcome === "approved" || outcome === "declined" || outcome === "duplicate", outcome });
 }
 
 export async function handleSettle(response: ServerResponse, run: ServerAgentRun, body: Record<string, unknown>): Promise<void> {

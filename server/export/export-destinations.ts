@@ -1,6 +1,7 @@
 // Folders the user granted for exports: an in-memory registry of opaque grant
 // ids, and the write of one export file into a granted folder, streamed or
-// copied from the media directory, under a temporary name and one rename.
+// copied from the media directory, under a temporary name and one rename. The
+// copy reads the source file it checked, and the folder is the one it opened.
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -10,6 +11,15 @@ import { sanitizeFileName } from "../ingest/media-dir";
 import { base64UrlEncode } from "../../shared/ids";
 import type { ExportCleanupStatus, ExportFailure } from "../../src/export/exportFailure";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
+import {
+  closeOpenedFile,
+  closeOpenedFolder,
+  copyOpenedFile,
+  openFolder,
+  openRegularFile,
+  type OpenedFile,
+  type OpenedFolder,
+} from "../../shared/opened-file";
 
 export const MAX_EXPORT_BYTES = 100 * 1024 ** 3;
 export const MAX_EXPORT_FILENAME_BYTES = 240;
@@ -27,6 +37,9 @@ export interface ExportDirectoryGrant {
 }
 
 const grants = new Map<string, { directory: string }>();
+// The folder each grant writes into, as the links on its path led when the user
+// picked it: a link put in its place afterwards is never followed.
+const grantedFolders = new Map<string, string>();
 const leasedTargets = new Set<string>();
 
 export class ExportDestinationError extends Error {
@@ -60,9 +73,18 @@ export function createExportDirectoryGrant(directory: string): ExportDirectoryGr
   const normalized = path.resolve(directory);
   const grantId = base64UrlEncode(randomBytes(32));
   grants.set(grantId, { directory: normalized });
+  grantedFolders.set(grantId, canonicalFolder(normalized));
   const last = path.basename(normalized);
   const label = (last === "" ? normalized : last).replace(/[\u0000-\u001f\u007f]/g, "\ufffd");
   return { grantId, label };
+}
+
+function canonicalFolder(directory: string): string {
+  try {
+    return fs.realpathSync(directory);
+  } catch {
+    return directory;
+  }
 }
 
 export function resolveExportDirectoryGrant(grantId: string): { directory: string } | null {
@@ -153,18 +175,23 @@ export async function writeExportDestination(write: ExportWrite): Promise<void> 
     throw new ExportDestinationError(409, "export target is already being written", { code: "export_target_leased", retryable: true, targetPath: target });
   }
   leasedTargets.add(target);
+  // The folder is opened once: a granted folder swapped for a link afterwards
+  // is not followed, and the file lands in the folder that was granted.
+  let folder: OpenedFolder | null = null;
+  let source: OpenedFile | null = null;
   try {
-    const folder = await fs.promises.stat(grant.directory).catch(() => null);
-    if (!folder?.isDirectory()) {
+    folder = await openFolder(grantedFolders.get(write.grantId) ?? grant.directory);
+    if (!folder) {
       throw new ExportDestinationError(410, "export destination is unavailable", { code: "export_destination_unavailable", retryable: true, targetPath: target });
     }
-    const temporary = path.join(grant.directory, `.reelmason-${randomUUID()}.part`);
+    const temporary = folder.entry(`.reelmason-${randomUUID()}.part`);
     try {
       if (sourceFile) {
-        const stat = await fs.promises.stat(sourceFile);
-        if (!stat.isFile()) throw new ExportDestinationError(404, "export source is unavailable", { retryable: false });
-        if (stat.size > MAX_EXPORT_BYTES) throw new TooLarge();
-        await fs.promises.copyFile(sourceFile, temporary, fs.constants.COPYFILE_EXCL);
+        // The bytes copied are those of the file opened and checked here, never a name read again.
+        source = await openRegularFile(sourceFile);
+        if (!source) throw new ExportDestinationError(404, "export source is unavailable", { retryable: false });
+        if (source.stat.size > MAX_EXPORT_BYTES) throw new TooLarge();
+        await copyOpenedFile(source, temporary);
         await setFileMode(temporary, SHARED_FILE_MODE);
       } else {
         if (write.contentLength !== undefined) {
@@ -176,16 +203,20 @@ export async function writeExportDestination(write: ExportWrite): Promise<void> 
       }
       const written = await fs.promises.stat(temporary);
       if (written.size === 0) throw new ExportDestinationError(422, "export file is empty", { code: "export_output_empty", retryable: true });
-      await fs.promises.rename(temporary, target);
+      await fs.promises.rename(temporary, folder.entry(write.filename));
     } catch (error) {
       const cleanupStatus = await cleanupTemporary(temporary);
       if (error instanceof ExportDestinationError) {
         throw new ExportDestinationError(error.status, error.message, { code: error.code, retryable: error.retryable, cleanupStatus, targetPath: target });
       }
-      const message = error instanceof Error && error.message ? error.message : "failed to write export file";
+      const raw = error instanceof Error && error.message ? error.message : "failed to write export file";
+      // A system error names the entry as it was reached; the user knows the folder by its path.
+      const message = raw.split(folder.entry("")).join(`${grant.directory}${path.sep}`);
       throw new ExportDestinationError(500, message, { code: "export_destination_write_failed", retryable: true, cleanupStatus, targetPath: target });
     }
   } finally {
+    await closeOpenedFile(source);
+    await closeOpenedFolder(folder);
     leasedTargets.delete(target);
   }
 }

@@ -1,23 +1,22 @@
-// The publish source: a finished render in the media directory as a file with
-// a stable content hash, and the deterministic publish request id that keeps a
-// publish from going out twice.
-import fs from "node:fs";
-import { promises as fsp } from "node:fs";
+// The publish source: a finished render in the media directory, opened once,
+// with a stable content hash of that very file (the upload reads the same
+// descriptor), and the deterministic publish request id that keeps a publish
+// from going out twice.
+import type fs from "node:fs";
 import path from "node:path";
-import { createHash } from "node:crypto";
-import { pipeline } from "node:stream/promises";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { sha256Hex } from "../../shared/digest";
+import { closeOpenedFile, openRegularFile, sha256OpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { UploadPostError } from "./upload-post-client";
 
 export const VIDEO_EXTENSIONS = [".mp4", ".mov", ".webm"];
 export const HASH_CACHE_LIMIT = 64;
 const UPLOADS_PREFIX = "/media/uploads/";
-const HASH_READ_CHUNK = 1024 * 1024;
 
 export interface PublishVideo {
-  file: string;
+  /** The render as opened and hashed; the upload streams from it. */
+  file: OpenedFile;
   type: string;
   size: number;
 }
@@ -72,32 +71,37 @@ export async function resolvePublishSource(source: string, resolve: (name: strin
     throw new UploadPostError(400, "invalid_source", "only MP4, MOV or WebM video renders can be published");
   }
   const file = resolve(name);
-  if (!file) throw new UploadPostError(404, "source_not_found", `render not found: ${source.trim()}`);
-  const first = await fsp.stat(file);
-  if (!first.isFile() || first.size === 0) throw new UploadPostError(422, "source_empty", "the render file is empty");
-  const hash = await contentHash(file, first);
-  if (fileVersion(await fsp.stat(file)) !== fileVersion(first)) throw changed();
-  return { name, video: { file, type: mediaType(ext), size: first.size }, sizeBytes: first.size, contentHash: hash };
+  const opened = file ? await openRegularFile(file) : null;
+  if (!opened) throw new UploadPostError(404, "source_not_found", `render not found: ${source.trim()}`);
+  try {
+    const first = opened.stat;
+    if (first.size === 0) throw new UploadPostError(422, "source_empty", "the render file is empty");
+    const hash = await contentHash(opened);
+    if (fileVersion(await opened.handle.stat()) !== fileVersion(first)) throw changed();
+    return { name, video: { file: opened, type: mediaType(ext), size: first.size }, sizeBytes: first.size, contentHash: hash };
+  } catch (error) {
+    await closeOpenedFile(opened);
+    throw error;
+  }
+}
+
+/** Closes the render a source holds open. */
+export function closePublishSource(source: PublishSource): Promise<void> {
+  return closeOpenedFile(source.video.file);
 }
 
 const hashCache = new Map<string, Promise<string>>();
 
-/** SHA-256 of the file's bytes, read once per path and version. */
-export function contentHash(file: string, stat: fs.Stats): Promise<string> {
-  const key = `${path.resolve(file)}\n${fileVersion(stat)}`;
+/** SHA-256 of the opened file's bytes, read once per path and version. */
+export function contentHash(file: OpenedFile): Promise<string> {
+  const key = `${path.resolve(file.path)}\n${fileVersion(file.stat)}`;
   const cached = hashCache.get(key);
   if (cached) return cached;
-  const hashing = hashFile(file);
+  const hashing = sha256OpenedFile(file);
   if (hashCache.size >= HASH_CACHE_LIMIT) hashCache.delete(hashCache.keys().next().value!);
   hashCache.set(key, hashing);
   hashing.catch(() => hashCache.delete(key));
   return hashing;
-}
-
-export async function hashFile(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(fs.createReadStream(file, { highWaterMark: HASH_READ_CHUNK }), hash);
-  return hash.digest("hex");
 }
 
 /** "rmsn-" and 32 hex digits of the hash of the twelve identity values as compact JSON. */

@@ -2,9 +2,7 @@
 // deterministic id, a confirm that records "sending" in the local ledger
 // before anything is sent, the upload in the background, tracking, and the
 // pause that storage relocations run under.
-import fs from "node:fs";
 import path from "node:path";
-import { randomUUID } from "node:crypto";
 import { runtimeProfile } from "../files/runtimeProfile";
 import { resolveUploadFile } from "../ingest/media-dir";
 import { outboundFetch } from "../net/outbound-proxy";
@@ -24,7 +22,8 @@ import {
   type UploadPostConfig,
   type UploadPostPlatform,
 } from "./upload-post-client";
-import { publishRequestId, resolvePublishSource, type PublishIdentityFields, type PublishSource } from "./upload-post-source";
+import { multipartBody, multipartRequest, type MultipartBody } from "../net/multipart-body";
+import { closePublishSource, publishRequestId, resolvePublishSource, type PublishIdentityFields, type PublishSource } from "./upload-post-source";
 
 export const TITLE_MAX = 2200;
 export const YOUTUBE_TITLE_MAX = 100;
@@ -166,7 +165,28 @@ export async function publishToUploadPost(
 ): Promise<PublishPreview | ConfirmAnswer> {
   const ledgerPath = options.ledgerPath ?? defaultLedgerPath();
   requireConfig(config);
-  const [source, account] = await Promise.all([resolvePublishSource(request.source, options.resolve ?? resolveUploadFile), accountIdentity(config)]);
+  const [opened, identity] = await Promise.allSettled([resolvePublishSource(request.source, options.resolve ?? resolveUploadFile), accountIdentity(config)]);
+  if (opened.status === "rejected") throw opened.reason;
+  const source = opened.value;
+  // The render stays open from its hash to the end of its upload: what is sent is what was hashed.
+  const upload = { started: false };
+  try {
+    if (identity.status === "rejected") throw identity.reason;
+    return await admitPublish(config, request, source, identity.value, ledgerPath, options, upload);
+  } finally {
+    if (!upload.started) await closePublishSource(source);
+  }
+}
+
+async function admitPublish(
+  config: UploadPostConfig,
+  request: PublishRequest,
+  source: PublishSource,
+  account: string,
+  ledgerPath: string,
+  options: PublishOptions,
+  upload: { started: boolean },
+): Promise<PublishPreview | ConfirmAnswer> {
   const requestId = publishRequestId(account, config.profile, source, request);
   if (!request.confirm) return preview(config, request, source, requestId, ledgerPath);
 
@@ -193,7 +213,6 @@ export async function publishToUploadPost(
   }
   // No await between the pause test and this claim: a relocation either sees it or refused it.
   inFlight.add(requestId);
-  let handedOff = false;
   try {
     const entry = await readEntry(ledgerPath, requestId);
     if (entry && entry.state !== "rejected") {
@@ -213,11 +232,11 @@ export async function publishToUploadPost(
       }
     }
     await markLedger(ledgerPath, requestId, "sending").catch(ledgerRefusal);
-    handedOff = true;
+    upload.started = true;
     void runUpload(config, request, source, requestId, ledgerPath, options);
     return { phase: "admitted", requestId, status: "uploading", results: [] };
   } finally {
-    if (!handedOff) inFlight.delete(requestId);
+    if (!upload.started) inFlight.delete(requestId);
   }
 }
 
@@ -249,54 +268,21 @@ async function preview(
   };
 }
 
-const CRLF = "\r\n";
-
-function textPart(boundary: string, name: string, value: string): Buffer {
-  const normalized = value.replace(/\r\n|\r|\n/g, CRLF);
-  return Buffer.from(`--${boundary}${CRLF}Content-Disposition: form-data; name="${name}"${CRLF}${CRLF}${normalized}${CRLF}`, "utf8");
-}
-
-export interface MultipartBody {
-  contentType: string;
-  length: number;
-  head: Buffer;
-  tail: Buffer;
-}
-
-/** The hand-written multipart form of an upload: text parts, then the file, streamed. */
+/** The form of an upload: text parts, then the render, streamed from the file that was hashed. */
 export function publishBody(config: UploadPostConfig, request: PublishRequest, source: PublishSource, requestId: string): MultipartBody {
-  const boundary = `----reelmason-${randomUUID()}`;
-  const parts: Buffer[] = [
-    textPart(boundary, "user", config.profile),
-    textPart(boundary, "title", request.title),
-    textPart(boundary, "request_id", requestId),
-    textPart(boundary, "async_upload", "true"),
-    ...request.platforms.map((platform) => textPart(boundary, "platform[]", platform)),
+  const fields: Array<[string, string]> = [
+    ["user", config.profile],
+    ["title", request.title],
+    ["request_id", requestId],
+    ["async_upload", "true"],
+    ...request.platforms.map((platform): [string, string] => ["platform[]", platform]),
   ];
-  if (request.description) parts.push(textPart(boundary, "description", request.description));
-  if (request.aiGenerated) parts.push(textPart(boundary, "is_ai_generated", "true"));
-  if (request.platforms.includes("youtube")) parts.push(textPart(boundary, "privacyStatus", request.youtubePrivacy));
-  if (request.platforms.includes("tiktok") && request.tiktokPrivacy) parts.push(textPart(boundary, "privacy_level", request.tiktokPrivacy));
-  if (request.platforms.includes("pinterest") && request.pinterestBoardId) parts.push(textPart(boundary, "pinterest_board_id", request.pinterestBoardId));
-  const filename = source.name.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
-  parts.push(
-    Buffer.from(
-      `--${boundary}${CRLF}Content-Disposition: form-data; name="video"; filename="${filename}"${CRLF}Content-Type: ${source.video.type}${CRLF}${CRLF}`,
-      "utf8",
-    ),
-  );
-  const head = Buffer.concat(parts);
-  const tail = Buffer.from(`${CRLF}--${boundary}--${CRLF}`, "utf8");
-  return { contentType: `multipart/form-data; boundary=${boundary}`, length: head.length + source.sizeBytes + tail.length, head, tail };
-}
-
-async function* bodyChunks(body: MultipartBody, file: string, onProgress: () => void): AsyncGenerator<Uint8Array> {
-  yield body.head;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) {
-    onProgress();
-    yield chunk as Buffer;
-  }
-  yield body.tail;
+  if (request.description) fields.push(["description", request.description]);
+  if (request.aiGenerated) fields.push(["is_ai_generated", "true"]);
+  if (request.platforms.includes("youtube")) fields.push(["privacyStatus", request.youtubePrivacy]);
+  if (request.platforms.includes("tiktok") && request.tiktokPrivacy) fields.push(["privacy_level", request.tiktokPrivacy]);
+  if (request.platforms.includes("pinterest") && request.pinterestBoardId) fields.push(["pinterest_board_id", request.pinterestBoardId]);
+  return multipartBody(fields, { field: "video", filename: source.name, type: source.video.type, file: source.video.file, size: source.sizeBytes });
 }
 
 class UploadStalled extends Error {}
@@ -331,17 +317,13 @@ async function runUpload(
     progress();
     let response: Response;
     try {
+      const upload = multipartRequest(body, progress);
       response = await outboundFetch(`${config.baseUrl}/api/upload`, {
         method: "POST",
-        headers: {
-          ...authHeaders(config),
-          "Idempotency-Key": requestId,
-          "Content-Type": body.contentType,
-          "Content-Length": String(body.length),
-        },
-        body: bodyChunks(body, source.video.file, progress) as unknown as BodyInit,
+        headers: { ...authHeaders(config), "Idempotency-Key": requestId, ...upload.headers },
+        body: upload.body,
         signal: controller.signal,
-        duplex: "half",
+        duplex: upload.duplex,
       } as RequestInit);
     } catch {
       state = await settleAmbiguous(config, requestId, ledgerPath);
@@ -366,6 +348,7 @@ async function runUpload(
   } finally {
     clearTimeout(stallTimer);
     clearTimeout(totalTimer);
+    await closePublishSource(source);
     inFlight.delete(requestId);
     options.onSettled?.(requestId, state);
   }

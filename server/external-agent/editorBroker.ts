@@ -5,6 +5,10 @@
 import { randomUUID } from "node:crypto";
 import type { ProjectRevision } from "../../src/editor/revision";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
+import { requiresUserApproval } from "../../src/agent/toolPolicy";
+import { declinedToolMessage } from "../agent-runs/store-tools";
+import type { ToolApprovalOutcome } from "../agent-runs/store-types";
+import { digestToolArgs } from "../agent-runs/store-values";
 import { bridgeClock } from "./bridgeClock";
 import { waitForBrokerWake, wakeBrokerWaiters, type BrokerWaiterTable } from "./brokerWaiters";
 import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
@@ -25,6 +29,8 @@ const MIN_TIMEOUT_MS = 1_000;
 const CANCELLATION_POLL_MS = 25_000;
 
 export const OWNER_CLOSED_MESSAGE = "MCP transport session closed before the editor call completed.";
+/** The header with which the page proves it is the registered editor, on the bridge and on a relayed call's approval. */
+export const EDITOR_REGISTRATION_HEADER = "x-reelmason-editor-registration";
 const SESSION_TOOLS = new Set(["begin_edit_session", "list_edit_sessions", "recover_edit_session"]);
 
 /** What a polling page receives for one call. */
@@ -33,7 +39,17 @@ export interface EditorCallRecord {
   name: string;
   arguments: Record<string, unknown>;
   binding: EditorBinding;
+  /**
+   * For a tool that runs only with the user's yes (installing or running a
+   * skill's code): the page asks the user and posts the decision, naming
+   * `argsDigest`, before it runs the call; a result before a yes is refused.
+   */
+  approval?: "required";
+  argsDigest?: string;
 }
+
+/** A decision on a relayed call that waits for the user, as the agent runs answer theirs; "forbidden" when another page asks. */
+export type EditorCallApprovalOutcome = Exclude<ToolApprovalOutcome, "run-settled"> | "forbidden";
 
 export interface EditorCancellation {
   id: string;
@@ -44,6 +60,7 @@ export interface EditorCancellation {
 export interface EditorCall extends EditorCallRecord {
   ownerId: string;
   state: "queued" | "in_flight";
+  userApproval?: "awaiting" | "approved" | "declined";
   allowRevisionDrift: boolean;
   deadline: number;
   timer: unknown;
@@ -139,6 +156,9 @@ export class EditorBroker {
       this.sessionOwnership.reserveRecovery({ id, ownerId, binding: currentBinding, name, arguments: args });
       const clock = bridgeClock();
       const budget = Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, Number.isFinite(timeoutMs) ? timeoutMs : DEFAULT_TIMEOUT_MS));
+      // An outside agent cannot run downloaded or shipped code alone: the page
+      // hears of such a call as one to ask the user about.
+      const approval = requiresUserApproval(name) ? { approval: "required" as const, argsDigest: digestToolArgs(args), userApproval: "awaiting" as const } : {};
       return new Promise<unknown>((resolve, reject) => {
         const call: EditorCall = {
           id,
@@ -146,6 +166,7 @@ export class EditorBroker {
           binding: copyEditorBinding(currentBinding),
           name,
           arguments: args,
+          ...approval,
           state: "queued",
           allowRevisionDrift,
           deadline: clock.now() + budget,
@@ -207,7 +228,13 @@ export class EditorBroker {
       }
     }
     if (!call) return null;
-    return { id: call.id, name: call.name, arguments: call.arguments, binding: copyEditorBinding(call.binding) };
+    return {
+      id: call.id,
+      name: call.name,
+      arguments: call.arguments,
+      binding: copyEditorBinding(call.binding),
+      ...(call.approval ? { approval: call.approval, argsDigest: call.argsDigest } : {}),
+    };
   }
 
   async nextEditorCancellation(
@@ -233,14 +260,36 @@ export class EditorBroker {
 
   settleEditorCall(id: string, outcome: EditorCallOutcome, value: unknown, registrationCapability?: string): boolean {
     const call = this.pending.get(id);
-    if (!call) return false;
-    if (
-      registrationCapability !== undefined &&
-      !this.registry.registrationMatches(call.binding.projectId, call.binding.editorInstanceId, registrationCapability)
-    ) {
-      return false;
-    }
+    if (!call || !this.registeredFor(call, registrationCapability)) return false;
+    if (outcome === "applied" && call.userApproval === "awaiting") return false;
     return this.finishCall(call, outcome, value, false);
+  }
+
+  /** Whether a pending call still waits for the user's decision, so that no result of it is taken yet. */
+  editorCallAwaitsApproval(id: string): boolean {
+    return this.pending.get(id)?.userApproval === "awaiting";
+  }
+
+  /**
+   * The user's decision on a relayed call that waits for it, posted by the page
+   * the call went to: a yes lets the page's result through, a no settles the
+   * call as rejected with the reason, without running it. Repeating the same
+   * decision is "duplicate"; the other one after it is "mismatch".
+   */
+  decideEditorCallApproval(id: string, argsDigest: string, approve: boolean, registrationCapability: string | undefined): EditorCallApprovalOutcome {
+    const call = this.pending.get(id);
+    if (!call) return "unknown-call";
+    if (registrationCapability === undefined || !this.registeredFor(call, registrationCapability)) return "forbidden";
+    if (call.argsDigest !== argsDigest) return call.userApproval === undefined ? "not-awaiting" : "mismatch";
+    if (call.userApproval === undefined) return "not-awaiting";
+    if (call.userApproval !== "awaiting") return (call.userApproval === "approved") === approve ? "duplicate" : "mismatch";
+    if (approve) {
+      call.userApproval = "approved";
+      return "approved";
+    }
+    call.userApproval = "declined";
+    this.finishCall(call, "rejected", declinedToolMessage(call.name), false);
+    return "declined";
   }
 
   editorCallBinding(id: string): EditorBinding | null {
@@ -264,6 +313,13 @@ export class EditorBroker {
   }
 
   // ---- internals ----
+
+  private registeredFor(call: EditorCall, registrationCapability: string | undefined): boolean {
+    return (
+      registrationCapability === undefined ||
+      this.registry.registrationMatches(call.binding.projectId, call.binding.editorInstanceId, registrationCapability)
+    );
+  }
 
   private requireCurrentBinding(binding: EditorBinding, allowRevisionDrift: boolean, allowAdopt: boolean): EditorBinding {
     if (allowRevisionDrift ? this.registry.identityMatches(binding) : this.registry.bindingMatches(binding)) return binding;
@@ -364,6 +420,8 @@ export const nextEditorCall = editorBroker.nextEditorCall.bind(editorBroker);
 export const nextEditorCancellation = editorBroker.nextEditorCancellation.bind(editorBroker);
 export const settleEditorCall = editorBroker.settleEditorCall.bind(editorBroker);
 export const editorCallBinding = editorBroker.editorCallBinding.bind(editorBroker);
+export const editorCallAwaitsApproval = editorBroker.editorCallAwaitsApproval.bind(editorBroker);
+export const decideEditorCallApproval = editorBroker.decideEditorCallApproval.bind(editorBroker);
 
 const registry = editorBroker.registry;
 export const registerEditor = registry.register.bind(registry);

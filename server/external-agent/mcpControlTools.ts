@@ -24,6 +24,7 @@ import {
 } from "./mcpExposure";
 import { bindingMode, type McpSession } from "./mcpSession";
 import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
+import { isLoopbackHostHeader } from "../http/requestChecks";
 
 export const DEFAULT_PROJECT_NAME = "External MCP Project";
 export const PROJECT_FPS_OPTIONS: readonly number[] = [24, 25, 30, 50, 60];
@@ -47,6 +48,25 @@ const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejec
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
+}
+
+export const EDITOR_BASE_URL_REFUSED =
+  "editorBaseUrl must be an http: or https: address of this machine: localhost, 127.0.0.1 or [::1], with a port and path if needed";
+
+/**
+ * Whether a caller's editor base address may be answered back: an http or
+ * https address of a loopback origin, without credentials. Anything else (a
+ * script or data address, another origin, a scheme-relative "//host") would be
+ * handed to the agent, and often the user, as the editor's address.
+ */
+export function editorBaseUrlAllowed(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (url.protocol === "http:" || url.protocol === "https:") && url.username === "" && url.password === "" && isLoopbackHostHeader(url.host);
 }
 
 export function editorUrl(args: Args, projectId: string, fallbackBase: string): string {
@@ -192,7 +212,12 @@ export async function callControlTool(
   baseUrl: string,
   notify?: ListChangedNotifier,
 ): Promise<unknown> {
-  if (MCP_CONTROL_TOOL_NAMES.has(name)) checkControlArguments(name, args);
+  if (MCP_CONTROL_TOOL_NAMES.has(name)) {
+    checkControlArguments(name, args);
+    // Before anything is created or bound: a refused call changes nothing.
+    const base = textOf(args.editorBaseUrl);
+    if (base !== "" && !editorBaseUrlAllowed(base)) throw rejected(EDITOR_BASE_URL_REFUSED);
+  }
   switch (name) {
     case "reelmason_status":
       return mcpStatus(session);

@@ -8,7 +8,8 @@ import { pipeline } from "node:stream/promises";
 import { randomUUID } from "node:crypto";
 import { MEDIA_SRC_PREFIX } from "../http/media-route-support";
 import { makeMediaFolder } from "../ingest/media-dir";
-import { ownFileInputArgs } from "../../shared/media-tools/media-input";
+import { mediaInputArgs, ownFileInputArgs } from "../../shared/media-tools/media-input";
+import type { OpenedFile } from "../../shared/opened-file";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 
@@ -44,11 +45,16 @@ export async function runFfmpeg(args: string[]): Promise<void> {
   });
 }
 
-/** The duration ffprobe reads from a file, or `failMessage` when it reads none. */
-export async function probeAudioDuration(file: string, failMessage: string): Promise<number> {
+/**
+ * The duration ffprobe reads from a file, or `failMessage` when it reads none:
+ * a file this process made by its path, a project file as the descriptor it
+ * was opened and checked by.
+ */
+export async function probeAudioDuration(file: string | OpenedFile, failMessage: string): Promise<number> {
+  const input = typeof file === "string" ? ownFileInputArgs(file) : mediaInputArgs(file);
   const result = await runMediaProcess(
     ffprobeBin(),
-    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...ownFileInputArgs(file)],
+    ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...input],
     {
       lowPriority: true,
       acceptAnyExit: true,

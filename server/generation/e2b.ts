@@ -2,7 +2,7 @@
 // one per request, killed when the request ends whatever happened.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { resolveUploadFile } from "../ingest/media-dir";
+import { withMediaFile } from "../http/media-route-support";
 import { ensureMediaDir, mediaPathOf } from "./audio-files";
 import { PRODUCT_ASSETS_DIR, resolveProductAsset } from "../files/product-assets";
 import { safePublicFetch, type SafePublicFetchInit } from "../net/safe-public-fetch";
@@ -69,9 +69,8 @@ export async function resolveE2bFileBytes(file: E2bFileInput, publicFetch: SafeP
     if (rest.startsWith("media/uploads/")) {
       const name = rest.slice("media/uploads/".length);
       if (!isSafeUploadName(name)) throw failure(`illegal local path ${text}`);
-      const local = resolveUploadFile(name);
-      if (!local) throw failure(`local media not found: ${name}`);
-      return fsp.readFile(local);
+      // The bytes sent are those of the file opened and checked here, never a name read again.
+      return withMediaFile(name, (local) => local.handle.readFile(), () => failure(`local media not found: ${name}`));
     }
     const asset = resolveProductAsset(`/${rest}`);
     if (asset) return fsp.readFile(asset);

@@ -2,15 +2,13 @@
 // fetch, reference uploads to Fal storage, and a queue run that records its
 // request as a checkpoint before following it, so a restart follows the same
 // request instead of paying for a second one.
-import { promises as fsp } from "node:fs";
-import path from "node:path";
 import { createFalClient, type FalClient } from "@fal-ai/client";
 import { isFalEndpoint } from "../../shared/fal-models";
 import { mimeFor } from "../ingest/media-dir";
 import { proxyDispatcher } from "../net/outbound-proxy";
 import { getKey } from "../settings/keystore";
 import type { RegisterProviderTask } from "./generation-job-types";
-import { localImageAssetPath, type VendorFetch } from "./image-provider-clients";
+import { referenceAssetName, withReferenceAsset, type VendorFetch } from "./image-provider-clients";
 import type { FalCatalogRequest } from "./fal-catalog-input";
 import { fetch as undiciFetch } from "undici";
 
@@ -80,13 +78,13 @@ function uploadCapBytes(type: string): number {
 
 /** Uploads one project file to Fal storage; the answer is the URL a model reads. */
 export async function uploadReference(client: FalClient, mediaPath: string): Promise<string> {
-  const file = localImageAssetPath(mediaPath);
-  const type = mimeFor(file);
-  const cap = uploadCapBytes(type);
-  const { size } = await fsp.stat(file);
-  if (size > cap) throw new Error(`Fal reference exceeds ${cap / MB} MB`);
-  const bytes = await fsp.readFile(file);
-  return client.storage.upload(new File([bytes], path.basename(file), { type }));
+  const bytes = await withReferenceAsset(mediaPath, async (file, name) => {
+    const cap = uploadCapBytes(mimeFor(name));
+    if (file.stat.size > cap) throw new Error(`Fal reference exceeds ${cap / MB} MB`);
+    return file.handle.readFile();
+  });
+  const name = referenceAssetName(mediaPath);
+  return client.storage.upload(new File([bytes], name, { type: mimeFor(name) }));
 }
 
 export async function runFalQueue(

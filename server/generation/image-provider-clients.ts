@@ -1,9 +1,9 @@
 // The native image vendors other than gpt-image-2: Gemini (nano-banana),
 // MiniMax (image-01), WaveSpeed, BytePlus Seedream and xAI (grok-imagine), and
 // the reference-path lookup every image client shares.
-import { promises as fsp } from "node:fs";
 import { isSafeUploadName } from "../../shared/upload-names";
-import { resolveUploadFile } from "../ingest/media-dir";
+import type { OpenedFile } from "../../shared/opened-file";
+import { withMediaFile } from "../http/media-route-support";
 import { uploadMirror, type UploadMirror } from "../ingest/object-storage";
 import { outboundFetch } from "../net/outbound-proxy";
 import { xaiCredential } from "../settings/xai-credential";
@@ -41,12 +41,20 @@ export function referenceAssetName(path: string): string {
   return name;
 }
 
-/** The media-directory file a reference path names. */
-export function localImageAssetPath(path: string): string {
+/**
+ * Runs `work` on the media-directory file a reference path names, opened once
+ * and checked, and closes it: what reaches a vendor is the file that was
+ * checked, never what the name holds a moment later.
+ */
+export async function withReferenceAsset<T>(path: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
   const name = referenceAssetName(path);
-  const file = resolveUploadFile(name);
-  if (!file) throw new Error(`reference asset not found: ${name}`);
-  return file;
+  return withMediaFile(name, (file) => work(file, name), () => new Error(`reference asset not found: ${name}`));
+}
+
+/** The bytes of a reference image, read from the file that was checked. */
+export async function readReferenceAsset(path: string): Promise<Buffer<ArrayBuffer>> {
+  // A file's bytes are never in shared memory.
+  return withReferenceAsset(path, async (file) => (await file.handle.readFile()) as Buffer<ArrayBuffer>);
 }
 
 export function imageMimeType(file: string): string {
@@ -121,8 +129,8 @@ export async function callGeminiProvider(
   const fetch = context.fetch ?? outboundFetch;
   const parts: Record<string, unknown>[] = [{ type: "text", text: input.prompt }];
   for (const path of input.referencePaths) {
-    const file = localImageAssetPath(path);
-    parts.push({ type: "image", data: (await fsp.readFile(file)).toString("base64"), mime_type: imageMimeType(file) });
+    const name = referenceAssetName(path);
+    parts.push({ type: "image", data: (await readReferenceAsset(path)).toString("base64"), mime_type: imageMimeType(name) });
   }
   const one = async (): Promise<ProviderImage> => {
     const response = await postJson(fetch, `${trimSlash(baseUrl)}/v1beta/interactions`, { "x-goog-api-key": apiKey }, {
@@ -151,9 +159,10 @@ export interface MinimaxImageInput {
 
 /** A temporary public address of a reference image, through the object-storage mirror. */
 export async function minimaxSubjectUrl(path: string, mirror: UploadMirror = uploadMirror()): Promise<string> {
-  const file = localImageAssetPath(path);
-  const name = referenceAssetName(path);
-  await mirror.put(name, file, imageMimeType(file));
+  const name = await withReferenceAsset(path, async (file, name) => {
+    await mirror.put(name, file, imageMimeType(name));
+    return name;
+  });
   const signed = await mirror.presignGet(name, 3600);
   if (!signed) throw new Error("MiniMax reference images require configured R2 storage so the provider can fetch a temporary HTTPS URL");
   return signed.downloadUrl;

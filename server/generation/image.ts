@@ -24,7 +24,8 @@ import {
   imageMimeType,
   imageProviderError,
   isRecord,
-  localImageAssetPath,
+  readReferenceAsset,
+  referenceAssetName,
   type ImageClientContext,
   type ProviderImage,
   type VendorFetch,
@@ -276,10 +277,10 @@ export interface GptImageBody {
 }
 
 async function imagePart(form: FormData, field: string, stem: string, mediaPath: string): Promise<void> {
-  const file = localImageAssetPath(mediaPath);
-  const dot = path.basename(file).lastIndexOf(".");
-  const ext = dot < 0 ? "png" : path.basename(file).slice(dot + 1).toLowerCase();
-  form.append(field, new Blob([await fsp.readFile(file)], { type: imageMimeType(file) }), `${stem}.${ext}`);
+  const name = referenceAssetName(mediaPath);
+  const dot = name.lastIndexOf(".");
+  const ext = dot < 0 ? "png" : name.slice(dot + 1).toLowerCase();
+  form.append(field, new Blob([await readReferenceAsset(mediaPath)], { type: imageMimeType(name) }), `${stem}.${ext}`);
 }
 
 /** The gpt-image-2 client: the toolkit's image call, or a multipart edit when there are references. */

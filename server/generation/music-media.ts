@@ -1,10 +1,11 @@
 // Media steps the music vendors share: vendor error text, saving a downloaded
 // result into the media directory, and reading project media for upload.
-import { openAsBlob, promises as fsp } from "node:fs";
 import path from "node:path";
-import { FormData } from "undici";
 import { isSafeUploadName } from "../../shared/upload-names";
+import type { OpenedFile } from "../../shared/opened-file";
 import { resolveUploadFile } from "../ingest/media-dir";
+import { withMediaFile } from "../http/media-route-support";
+import { multipartBody, multipartRequest } from "../net/multipart-body";
 import { outboundFetch } from "../net/outbound-proxy";
 import { probeAudioDuration, saveStreamedAudio, wrapRawAudio, type SavedAudio } from "./audio-files";
 
@@ -103,14 +104,21 @@ export function localUpload(uploadPath: string): { file: string; name: string } 
   return { file, name };
 }
 
+/** Runs `work` on the project file of an upload path, opened once and checked, and closes it; a vendor gets what was checked. */
+async function withLocalUpload<T>(uploadPath: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
+  const { name } = localUpload(uploadPath);
+  return withMediaFile(name, (file) => work(file, name), () => new Error(`music reference not found: ${uploadPath}`));
+}
+
 const REFERENCE_AUDIO_MAX_BYTES = 52_428_800;
 
 export async function referenceAudioBase64(uploadPath: string): Promise<string> {
-  const { file } = localUpload(uploadPath);
-  const { size } = await fsp.stat(file);
-  if (size > REFERENCE_AUDIO_MAX_BYTES) throw new Error("reference audio must be at most 50MB");
-  if (size === 0) throw new Error("reference audio is empty");
-  return (await fsp.readFile(file)).toString("base64");
+  return withLocalUpload(uploadPath, async (file) => {
+    const { size } = file.stat;
+    if (size > REFERENCE_AUDIO_MAX_BYTES) throw new Error("reference audio must be at most 50MB");
+    if (size === 0) throw new Error("reference audio is empty");
+    return (await file.handle.readFile()).toString("base64");
+  });
 }
 
 const UPLOAD_TYPES: Record<string, string> = {
@@ -124,17 +132,17 @@ const UPLOAD_TYPES: Record<string, string> = {
 };
 
 export async function uploadMurekaFile(baseUrl: string, apiKey: string, uploadPath: string, purpose: string): Promise<string> {
-  const { file, name } = localUpload(uploadPath);
-  const limitMb = purpose === "soundtrack" ? 100 : 10;
-  const { size } = await fsp.stat(file);
-  if (size > limitMb * 1024 * 1024) throw new Error(`Mureka ${purpose} upload exceeds ${limitMb}MB`);
-  const form = new FormData();
-  form.append("purpose", purpose);
-  form.append("file", await openAsBlob(file, { type: UPLOAD_TYPES[path.extname(name).toLowerCase()] ?? "application/octet-stream" }), name);
-  const response = await outboundFetch(`${trimBase(baseUrl)}/v1/files/upload`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${apiKey}` },
-    body: form as unknown as RequestInit["body"],
+  const response = await withLocalUpload(uploadPath, async (file, name) => {
+    const limitMb = purpose === "soundtrack" ? 100 : 10;
+    if (file.stat.size > limitMb * 1024 * 1024) throw new Error(`Mureka ${purpose} upload exceeds ${limitMb}MB`);
+    const type = UPLOAD_TYPES[path.extname(name).toLowerCase()] ?? "application/octet-stream";
+    const upload = multipartRequest(multipartBody([["purpose", purpose]], { field: "file", filename: name, type, file, size: file.stat.size }));
+    return outboundFetch(`${trimBase(baseUrl)}/v1/files/upload`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${apiKey}`, ...upload.headers },
+      body: upload.body,
+      duplex: upload.duplex,
+    } as RequestInit);
   });
   if (!response.ok) throw new Error(await musicProviderError(response));
   const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;

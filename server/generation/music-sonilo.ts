@@ -4,7 +4,6 @@ import type { MusicRequest } from "./music-validation";
 import {
   SONILO_MUSIC_ENDPOINT,
   SONILO_MUSIC_MAX_VIDEO_SECONDS,
-  assertSoniloVideoDuration,
   awaitSoniloTracks,
   submitSoniloVideoTask,
   type SoniloTrack,
@@ -19,8 +18,8 @@ export async function generateSoniloMusic(
   let taskId = existingTaskId;
   if (!taskId) {
     const source = String(request.sourceAssetPath);
-    await assertSoniloVideoDuration(source, SONILO_MUSIC_MAX_VIDEO_SECONDS, "music");
-    taskId = await submitSoniloVideoTask(options.soniloBaseUrl, options.soniloApiKey, SONILO_MUSIC_ENDPOINT, source, request.prompt || undefined);
+    const limit = { maxSeconds: SONILO_MUSIC_MAX_VIDEO_SECONDS, label: "music" };
+    taskId = await submitSoniloVideoTask(options.soniloBaseUrl, options.soniloApiKey, SONILO_MUSIC_ENDPOINT, source, limit, request.prompt || undefined);
     await onTaskAccepted(taskId);
   }
   return awaitSoniloTracks(options.soniloBaseUrl, options.soniloApiKey, taskId);

@@ -1,12 +1,13 @@
 // The Sonilo video-to-audio client shared by music and sound effects: the
-// length check and multipart upload of a project video, the task poll, track
-// picking, saving a downloaded track and its licence record.
-import { openAsBlob, promises as fsp } from "node:fs";
+// length check and multipart upload of a project video (both of the one file
+// opened and checked), the task poll, track picking, saving a downloaded
+// track and its licence record.
 import path from "node:path";
-import { FormData } from "undici";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { resolveUploadFile, uploadDir } from "../ingest/media-dir";
+import { withMediaFile } from "../http/media-route-support";
+import { multipartBody, multipartRequest } from "../net/multipart-body";
 import { outboundFetch } from "../net/outbound-proxy";
 import { probeAudioDuration, saveStreamedAudio, type SavedAudio } from "./audio-files";
 
@@ -72,35 +73,51 @@ export function localVideoUpload(uploadPath: string): { file: string; name: stri
   return { file, name };
 }
 
-export async function assertSoniloVideoDuration(uploadPath: string, maxSeconds: number, label: string): Promise<void> {
-  const { file } = localVideoUpload(uploadPath);
-  const seconds = await probeAudioDuration(file, "unable to probe Sonilo source video");
-  if (seconds > maxSeconds) {
-    throw new Error(`Sonilo ${label} supports videos up to ${Math.round(maxSeconds / 60)} minutes; the source is ${Math.ceil(seconds)}s`);
-  }
-}
-
 function videoType(name: string): string {
   const ext = path.extname(name).toLowerCase();
   return ext === ".webm" ? "video/webm" : ext === ".mov" ? "video/quicktime" : ext === ".mp4" ? "video/mp4" : "application/octet-stream";
 }
 
+/** The longest source a Sonilo endpoint takes, and the name of the job in its refusal. */
+export interface SoniloVideoLimit {
+  maxSeconds: number;
+  label: string;
+}
+
+/**
+ * Checks the length of the project video and uploads it as a Sonilo task. The
+ * video is opened once: the length measured and the bytes sent are those of
+ * the file that was checked.
+ */
 export async function submitSoniloVideoTask(
   baseUrl: string,
   apiKey: string,
   endpoint: string,
   uploadPath: string,
+  limit: SoniloVideoLimit,
   prompt?: string,
 ): Promise<string> {
-  const { file, name } = localVideoUpload(uploadPath);
-  const { size } = await fsp.stat(file);
-  if (size === 0) throw new Error("Sonilo source video is empty");
-  const form = new FormData();
-  // A file-backed blob: the video streams from disk into the upload.
-  form.append("file", await openAsBlob(file, { type: videoType(name) }), name);
-  form.append("mode", "async");
-  if (prompt) form.append("prompt", prompt);
-  const response = await outboundFetch(`${base(baseUrl)}${endpoint}`, { method: "POST", headers: headers(apiKey), body: form as unknown as RequestInit["body"] });
+  const { name } = localVideoUpload(uploadPath);
+  const response = await withMediaFile(
+    name,
+    async (file) => {
+      const seconds = await probeAudioDuration(file, "unable to probe Sonilo source video");
+      if (seconds > limit.maxSeconds) {
+        throw new Error(`Sonilo ${limit.label} supports videos up to ${Math.round(limit.maxSeconds / 60)} minutes; the source is ${Math.ceil(seconds)}s`);
+      }
+      if (file.stat.size === 0) throw new Error("Sonilo source video is empty");
+      const fields: Array<[string, string]> = [["mode", "async"]];
+      if (prompt) fields.push(["prompt", prompt]);
+      const upload = multipartRequest(multipartBody(fields, { field: "file", filename: name, type: videoType(name), file, size: file.stat.size }));
+      return outboundFetch(`${base(baseUrl)}${endpoint}`, {
+        method: "POST",
+        headers: { ...headers(apiKey), ...upload.headers },
+        body: upload.body,
+        duplex: upload.duplex,
+      } as RequestInit);
+    },
+    () => new Error(`Sonilo source not found: ${uploadPath}`),
+  );
   if (!response.ok) throw new Error(await soniloProviderError(response));
   const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   const taskId = body.task_id ?? body.id;

@@ -19,7 +19,6 @@ import { fetchGeneratedResult, type ResultFetchSeam } from "./result-download";
 import {
   SONILO_SFX_ENDPOINT,
   SONILO_SFX_MAX_VIDEO_SECONDS,
-  assertSoniloVideoDuration,
   awaitSoniloTracks,
   recordedSoniloLicense,
   saveSoniloAudioResponse,
@@ -239,8 +238,8 @@ export async function runSoniloSoundOperation(
   if (!checkpoint.complete) {
     let taskId = providerTaskId;
     if (!taskId) {
-      await assertSoniloVideoDuration(String(request.sourceAssetPath), SONILO_SFX_MAX_VIDEO_SECONDS, "SFX");
-      taskId = await submitSoniloVideoTask(options.soniloBaseUrl, options.soniloApiKey, SONILO_SFX_ENDPOINT, String(request.sourceAssetPath));
+      const limit = { maxSeconds: SONILO_SFX_MAX_VIDEO_SECONDS, label: "SFX" };
+      taskId = await submitSoniloVideoTask(options.soniloBaseUrl, options.soniloApiKey, SONILO_SFX_ENDPOINT, String(request.sourceAssetPath), limit);
       await registerProviderTask("sonilo", taskId);
     }
     const [first] = await awaitSoniloTracks(options.soniloBaseUrl, options.soniloApiKey, taskId);

@@ -13,6 +13,7 @@ import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { closeOpenedFile, openRegularFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
+import { withMediaFile } from "../http/media-route-support";
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
 import { probeMediaFile } from "../media/probe";
@@ -63,15 +64,21 @@ export function localMedia(mediaPath: string): { file: string; name: string } {
   return { file, name };
 }
 
+/** Runs `work` on the project file of a media path, opened once and checked, and closes it; a vendor gets what was checked. */
+async function withLocalMedia<T>(mediaPath: string, work: (file: OpenedFile, name: string) => Promise<T>): Promise<T> {
+  const { name } = localMedia(mediaPath);
+  return withMediaFile(name, (file) => work(file, name), () => new Error(`project media not found: ${name}`));
+}
+
 export async function mediaDataUrl(mediaPath: string): Promise<string> {
-  const { file } = localMedia(mediaPath);
-  const bytes = await fsp.readFile(file);
-  return `data:${mimeFor(file)};base64,${bytes.toString("base64")}`;
+  return withLocalMedia(mediaPath, async (file, name) => `data:${mimeFor(name)};base64,${(await file.handle.readFile()).toString("base64")}`);
 }
 
 export async function providerMediaUrl(mediaPath: string, mirror: UploadMirror = uploadMirror()): Promise<string> {
-  const { file, name } = localMedia(mediaPath);
-  await mirror.put(name, file, mimeFor(file));
+  const name = await withLocalMedia(mediaPath, async (file, name) => {
+    await mirror.put(name, file, mimeFor(name));
+    return name;
+  });
   const signed = await mirror.presignGet(name, 3600);
   if (!signed) throw new Error("video references require configured R2 storage so the provider can fetch a temporary HTTPS URL");
   return signed.downloadUrl;

@@ -68,9 +68,18 @@ export async function requireMediaFile(name: string, message = `media not found:
   return opened;
 }
 
-/** Runs `work` on the opened media file of a name and closes it whatever happens; 404 with `message` when there is none. */
-export async function withMediaFile<T>(name: string, work: (opened: OpenedFile) => Promise<T>, message = `media not found: ${name}`): Promise<T> {
-  const opened = await requireMediaFile(name, message);
+/**
+ * Runs `work` on the opened media file of a name and closes it whatever
+ * happens; when there is none, fails with 404 and the text `missing`, or with
+ * the error `missing` makes (a service's own wording).
+ */
+export async function withMediaFile<T>(
+  name: string,
+  work: (opened: OpenedFile) => Promise<T>,
+  missing: string | (() => Error) = `media not found: ${name}`,
+): Promise<T> {
+  const opened = await openMediaFile(name);
+  if (!opened) throw typeof missing === "string" ? new HttpError(404, missing) : missing();
   try {
     return await work(opened);
   } finally {

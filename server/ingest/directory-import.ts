@@ -5,14 +5,15 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { DirectoryImportedFile, DirectoryMediaKind } from "../../shared/directory-import";
-import { ownFileInputArgs } from "../../shared/media-tools/media-input";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { closeOpenedFile, openCanonicalFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normalizationRunner";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { shapeOfStream } from "../../shared/display-size";
 import { mediaReferenceManifestPath } from "./media-references";
-import { resolveUploadFile, uploadDir } from "./media-dir";
-import { createTransparentMovProxy, importLocalMedia, type LocalMediaImportResult } from "./local-media-import";
+import { uploadDir } from "./media-dir";
+import { createTransparentMovProxy, importOpenedLocalMedia, type LocalMediaImportResult } from "./local-media-import";
 import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const KIND_BY_EXTENSION: Readonly<Record<string, DirectoryMediaKind>> = {
@@ -85,16 +86,20 @@ export interface DirectoryProbe {
   sourceFps?: number;
 }
 
+/**
+ * The steps of one import. The source is opened once at its checked canonical
+ * path, and every step after that reads the opened file, never the name.
+ */
 export interface DirectoryImportDependencies {
   realpath(file: string): Promise<string>;
   stat(file: string): Promise<{ isFile(): boolean; size: number; mtimeMs: number; ino: number }>;
+  openSource(canonicalPath: string): Promise<OpenedFile | null>;
   uploadDirectory(): string;
   canonicalUploadDirectory(): Promise<string>;
-  importLocalMedia(sourcePath: string, name: string): Promise<LocalMediaImportResult>;
-  createTransparentMovProxy(storedName: string, signal?: AbortSignal): Promise<{ src: string } | null>;
-  resolveUpload(name: string): string | null;
-  normalizeVideo(inputPath: string, publicSrc: string, signal: AbortSignal): Promise<NormalizeMediaResult>;
-  probeMedia(file: string, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe>;
+  importLocalMedia(source: OpenedFile, name: string): Promise<LocalMediaImportResult>;
+  createTransparentMovProxy(storedName: string, signal: AbortSignal | undefined, source: OpenedFile): Promise<{ src: string } | null>;
+  normalizeVideo(source: OpenedFile, publicSrc: string, signal: AbortSignal): Promise<NormalizeMediaResult>;
+  probeMedia(file: OpenedFile, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe>;
   unlink(file: string): Promise<void>;
 }
 
@@ -145,9 +150,9 @@ async function runProbeProcess(args: string[], signal: AbortSignal): Promise<str
   return result.stdout;
 }
 
-export async function probeDirectoryMedia(file: string, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe> {
+export async function probeDirectoryMedia(file: OpenedFile, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe> {
   if (kind === "svg") return {};
-  const output = await runProbeProcess(["-v", "error", "-show_streams", "-show_format", "-of", "json", ...ownFileInputArgs(file)], signal);
+  const output = await runProbeProcess(["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], signal);
   const json = JSON.parse(output) as { streams?: Record<string, unknown>[]; format?: Record<string, unknown> };
   const type = kind === "audio" ? "audio" : "video";
   const stream = (json.streams ?? []).find((entry) => entry?.codec_type === type);
@@ -164,11 +169,12 @@ export async function probeDirectoryMedia(file: string, kind: DirectoryMediaKind
   };
 }
 
-export function normalizeDirectoryVideo(inputPath: string, publicSrc: string, signal: AbortSignal): Promise<NormalizeMediaResult> {
+export function normalizeDirectoryVideo(source: OpenedFile, publicSrc: string, signal: AbortSignal): Promise<NormalizeMediaResult> {
   const directory = uploadDir();
   const base = path.basename(publicSrc).replace(/\.[^.]*$/, "");
   return normalizeMediaFile({
-    inputPath,
+    inputPath: source.path,
+    input: source,
     publicSrc,
     outputPath: path.join(directory, `${base}.normalized.mp4`),
     preserveInput: true,
@@ -181,11 +187,11 @@ export function normalizeDirectoryVideo(inputPath: string, publicSrc: string, si
 export const defaultDirectoryImportDependencies: DirectoryImportDependencies = {
   realpath: (file) => fsp.realpath(file),
   stat: (file) => fsp.stat(file),
+  openSource: openCanonicalFile,
   uploadDirectory: () => uploadDir(),
   canonicalUploadDirectory: canonicalCurrentUploadDirectory,
-  importLocalMedia: (source, name) => importLocalMedia(source, name),
+  importLocalMedia: (source, name) => importOpenedLocalMedia(source, name),
   createTransparentMovProxy,
-  resolveUpload: (name) => resolveUploadFile(name),
   normalizeVideo: normalizeDirectoryVideo,
   probeMedia: probeDirectoryMedia,
   unlink: (file) => fsp.unlink(file),
@@ -292,18 +298,27 @@ async function finishImportedCandidate(
   kind: DirectoryMediaKind,
 ): Promise<DirectoryImportCandidateResult> {
   await assertDestination(request, dependencies, guard);
-  const registered = await dependencies.importLocalMedia(stable.path, request.name);
-  const createdPaths = cleanupCandidates(request.pinnedUploadDirectory, dependencies.uploadDirectory(), registered.storedName, kind);
+  // Opened once at the path that was checked: a name swapped for a link from
+  // here on is never followed, and the file read is the file recorded.
+  const source = await guard(dependencies.openSource(stable.path));
+  if (!source) return { status: "retry", retryImmediately: false };
   try {
-    return await completeCopiedCandidate(request, dependencies, guard, stable, kind, registered, createdPaths);
-  } catch (failure) {
-    const again = cleanupCandidates(request.pinnedUploadDirectory, dependencies.uploadDirectory(), registered.storedName, kind);
+    if (!sameFingerprint(fingerprintOf(source.stat), stable.fingerprint)) return { status: "retry", retryImmediately: false };
+    const registered = await dependencies.importLocalMedia(source, request.name);
+    const createdPaths = cleanupCandidates(request.pinnedUploadDirectory, dependencies.uploadDirectory(), registered.storedName, kind);
     try {
-      await removeDirectoryImportFiles([...createdPaths, ...again], dependencies);
-    } catch (cleanupError) {
-      throw new AggregateError([failure, cleanupError], "directory import and cleanup failed");
+      return await completeCopiedCandidate(request, dependencies, guard, stable, source, kind, registered, createdPaths);
+    } catch (failure) {
+      const again = cleanupCandidates(request.pinnedUploadDirectory, dependencies.uploadDirectory(), registered.storedName, kind);
+      try {
+        await removeDirectoryImportFiles([...createdPaths, ...again], dependencies);
+      } catch (cleanupError) {
+        throw new AggregateError([failure, cleanupError], "directory import and cleanup failed");
+      }
+      throw failure;
     }
-    throw failure;
+  } finally {
+    await closeOpenedFile(source);
   }
 }
 
@@ -320,6 +335,7 @@ async function completeCopiedCandidate(
   dependencies: DirectoryImportDependencies,
   guard: Guard,
   stable: StableSource,
+  source: OpenedFile,
   kind: DirectoryMediaKind,
   registered: LocalMediaImportResult,
   createdPaths: string[],
@@ -332,7 +348,7 @@ async function completeCopiedCandidate(
     await removeDirectoryImportFiles(createdPaths, dependencies);
     return { status: "duplicate", fingerprint: stable.fingerprint };
   }
-  const publication = await resolveDirectoryPublication(request, dependencies, guard, kind, registered);
+  const publication = await resolveDirectoryPublication(request, dependencies, guard, source, kind, registered);
   const now = await guard(dependencies.realpath(request.sourcePath));
   const nowStat = await guard(dependencies.stat(now));
   if (now !== stable.path || !sameFingerprint(fingerprintOf(nowStat), stable.fingerprint)) {
@@ -362,23 +378,27 @@ async function resolveDirectoryPublication(
   request: DirectoryImportCandidateRequest,
   dependencies: DirectoryImportDependencies,
   guard: Guard,
+  source: OpenedFile,
   kind: DirectoryMediaKind,
   registered: LocalMediaImportResult,
 ): Promise<DirectoryPublication> {
-  const resolved = dependencies.resolveUpload(registered.storedName);
-  if (!resolved) throw new Error("referenced directory media is offline");
   if (kind !== "video") {
-    const probe = await guard(dependencies.probeMedia(resolved, kind, request.signal));
+    const probe = await guard(dependencies.probeMedia(source, kind, request.signal));
     return { src: registered.src, storedName: registered.storedName, ...probe };
   }
-  const proxy = await guard(dependencies.createTransparentMovProxy(registered.storedName, request.signal));
+  const proxy = await guard(dependencies.createTransparentMovProxy(registered.storedName, request.signal, source));
   await assertDestination(request, dependencies, guard);
   if (proxy) {
-    const proxyFile = path.join(request.pinnedUploadDirectory, path.basename(proxy.src));
-    const probe = await guard(dependencies.probeMedia(proxyFile, "video", request.signal));
-    return { src: proxy.src, storedName: registered.storedName, proxyKind: "alpha-webm", ...probe };
+    const proxyFile = await openRegularFile(path.join(request.pinnedUploadDirectory, path.basename(proxy.src)));
+    if (!proxyFile) throw new Error("the alpha proxy of directory media is missing");
+    try {
+      const probe = await guard(dependencies.probeMedia(proxyFile, "video", request.signal));
+      return { src: proxy.src, storedName: registered.storedName, proxyKind: "alpha-webm", ...probe };
+    } finally {
+      await closeOpenedFile(proxyFile);
+    }
   }
-  const result = await guard(dependencies.normalizeVideo(resolved, registered.src, request.signal));
+  const result = await guard(dependencies.normalizeVideo(source, registered.src, request.signal));
   await assertDestination(request, dependencies, guard);
   const output = await guard(dependencies.realpath(result.outputPath));
   if (result.normalized && !isPathInside(request.pinnedUploadDirectory, output)) {

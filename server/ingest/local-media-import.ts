@@ -5,7 +5,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, openCanonicalFile, openRegularFile, sha256OpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
@@ -13,7 +13,6 @@ import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tool
 import { registerMediaReference } from "./media-references";
 import { resolveUploadFile, uploadDir } from "./media-dir";
 import { cleanedExtension, storedExtension } from "./upload-names";
-import { sha256File } from "./upload-write";
 
 export const LARGE_HASH_SKIP_BYTES = 1_610_612_736;
 const PROBE_TIMEOUT_MS = 10_000;
@@ -27,14 +26,13 @@ export interface LocalMediaImportResult {
 }
 
 export interface LocalMediaImportDependencies {
-  stat(file: string): Promise<{ isFile(): boolean; size: number; mtimeMs: number }>;
-  hashFile(file: string): Promise<string>;
-  registerReference(directory: string, name: string, sourcePath: string): Promise<void>;
+  /** The SHA-256 of the opened file's bytes, as hex. */
+  hashFile(file: OpenedFile): Promise<string>;
+  registerReference(directory: string, name: string, source: OpenedFile): Promise<void>;
 }
 
 const defaultDependencies: LocalMediaImportDependencies = {
-  stat: (file) => fsp.stat(file),
-  hashFile: sha256File,
+  hashFile: sha256OpenedFile,
   registerReference: registerMediaReference,
 };
 
@@ -44,25 +42,48 @@ function localStoredExtension(originalName: string): string {
   return extension === "" || extension === "." ? "" : storedExtension(extension);
 }
 
+/**
+ * Imports a file of the user's disk by reference. A link is recorded as its
+ * target; the file is opened once at its canonical path, and what is hashed
+ * and recorded is that file.
+ */
 export async function importLocalMedia(
   sourcePath: string,
   originalName: string,
   dependencies: LocalMediaImportDependencies = defaultDependencies,
 ): Promise<LocalMediaImportResult> {
-  const first = await dependencies.stat(sourcePath);
-  if (!first.isFile()) throw new Error("local media source must be a file");
+  const canonical = await fsp.realpath(sourcePath);
+  const source = await openCanonicalFile(canonical);
+  if (!source) {
+    if (!(await fsp.stat(canonical)).isFile()) throw new Error("local media source must be a file");
+    throw new Error("local media source changed during import");
+  }
+  try {
+    return await importOpenedLocalMedia(source, originalName, dependencies);
+  } finally {
+    await closeOpenedFile(source);
+  }
+}
+
+/** Imports a file the caller opened at its canonical path (`openCanonicalFile`) and keeps open. */
+export async function importOpenedLocalMedia(
+  source: OpenedFile,
+  originalName: string,
+  dependencies: LocalMediaImportDependencies = defaultDependencies,
+): Promise<LocalMediaImportResult> {
+  const first = source.stat;
   const storedName = `${randomUUID()}${localStoredExtension(originalName)}`;
   const directory = uploadDir();
   let contentHash = "";
   if (first.size <= LARGE_HASH_SKIP_BYTES) {
-    contentHash = (await dependencies.hashFile(sourcePath)).toLowerCase();
+    contentHash = (await dependencies.hashFile(source)).toLowerCase();
     if (!/^[0-9a-f]{64}$/.test(contentHash)) throw new Error("local media hash must be a SHA-256 hex digest");
   }
-  const second = await dependencies.stat(sourcePath);
+  const second = await source.handle.stat();
   if (!second.isFile() || second.size !== first.size || second.mtimeMs !== first.mtimeMs) {
     throw new Error("local media source changed during import");
   }
-  await dependencies.registerReference(directory, storedName, sourcePath);
+  await dependencies.registerReference(directory, storedName, source);
   return { src: `/media/uploads/${storedName}`, storedName, contentHash };
 }
 
@@ -118,10 +139,15 @@ export function transparentMovProxyArgs(source: OpenedFile, destination: string,
   ];
 }
 
-export async function createTransparentMovProxy(storedName: string, signal?: AbortSignal): Promise<{ src: string } | null> {
+/**
+ * The alpha proxy of a stored ".mov", when it carries alpha. `opened` is the
+ * file the name stands for, when the caller holds it open already; otherwise
+ * the name is looked up and opened here.
+ */
+export async function createTransparentMovProxy(storedName: string, signal?: AbortSignal, opened?: OpenedFile): Promise<{ src: string } | null> {
   if (path.extname(storedName).toLowerCase() !== ".mov" || path.basename(storedName) !== storedName || storedName.includes("\\")) return null;
-  const found = resolveUploadFile(storedName);
-  const source = found ? await openRegularFile(found) : null;
+  const found = opened ? null : resolveUploadFile(storedName);
+  const source = opened ?? (found ? await openRegularFile(found) : null);
   if (!source) return null;
   try {
     const probeArgs = [
@@ -146,6 +172,6 @@ export async function createTransparentMovProxy(storedName: string, signal?: Abo
     }
     return { src: `/media/uploads/${proxyName}` };
   } finally {
-    await closeOpenedFile(source);
+    if (!opened) await closeOpenedFile(source);
   }
 }

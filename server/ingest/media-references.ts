@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { stillCanonical, type OpenedFile } from "../../shared/opened-file";
 
 export const MEDIA_REFERENCE_DIRECTORY = ".references";
 export const REFERENCE_VERSION = 1;
@@ -25,9 +26,21 @@ export function mediaReferenceManifestPath(directory: string, name: string): str
   return path.join(directory, MEDIA_REFERENCE_DIRECTORY, `${name}.json`);
 }
 
-export async function registerMediaReference(directory: string, name: string, sourcePath: string): Promise<void> {
-  const canonical = await fsp.realpath(sourcePath);
-  if (!(await fsp.stat(canonical)).isFile()) throw new Error("local media source must be a file");
+/**
+ * Records `name` as standing for a file outside. Given an opened file, the
+ * record names the canonical path it was opened by, and only while that path
+ * still holds it: the name is never resolved again between the check and the
+ * record.
+ */
+export async function registerMediaReference(directory: string, name: string, source: string | OpenedFile): Promise<void> {
+  let canonical: string;
+  if (typeof source === "string") {
+    canonical = await fsp.realpath(source);
+    if (!(await fsp.stat(canonical)).isFile()) throw new Error("local media source must be a file");
+  } else {
+    if (!(await stillCanonical(source))) throw new Error("local media source changed during import");
+    canonical = source.path;
+  }
   await writeMediaReference(directory, name, { version: REFERENCE_VERSION, sourcePath: canonical, createdAt: new Date().toISOString() });
 }
 

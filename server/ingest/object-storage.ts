@@ -13,6 +13,7 @@ import { getKey } from "../settings/keystore";
 import { outboundHttpAgent } from "../net/outbound-proxy";
 import { isIsolatedDevProfile } from "../files/runtimeProfile";
 import { secretsEqual } from "../../shared/digest";
+import type { OpenedFile } from "../../shared/opened-file";
 
 export interface R2Config {
   accountId: string;
@@ -454,20 +455,24 @@ export async function r2Probe(
   }
 }
 
-/** The mirror steps that hand a media file to a vendor: copy it up, then a presigned GET. */
+/**
+ * The mirror steps that hand a media file to a vendor: copy it up, then a
+ * presigned GET. The copy reads the file opened and checked by the caller.
+ */
 export interface UploadMirror {
-  put(name: string, filePath: string, contentType: string): Promise<void>;
+  put(name: string, file: OpenedFile, contentType: string): Promise<void>;
   presignGet(name: string, expiresIn?: number): Promise<{ downloadUrl: string } | null>;
 }
 
+const openedBody = (file: OpenedFile) => file.handle.createReadStream({ start: 0, autoClose: false });
+
 /** The configured mirror, or one bound to `client` (whose config stands in for the settings). */
 export function uploadMirror(client?: R2Client): UploadMirror {
-  if (!client) return { put: (name, file, type) => putUploadFile(name, file, type), presignGet: presignGetUpload };
+  if (!client) return { put: (name, file, type) => putUploadObject(name, openedBody(file), type, file.stat.size), presignGet: presignGetUpload };
   return {
-    async put(name, filePath, contentType) {
-      const { size } = await fsp.stat(filePath);
-      const headers = { "content-type": contentType || "application/octet-stream", "content-length": String(size) };
-      (await send(client, "PUT", objectKey(name), headers, fs.createReadStream(filePath))).body.resume();
+    async put(name, file, contentType) {
+      const headers = { "content-type": contentType || "application/octet-stream", "content-length": String(file.stat.size) };
+      (await send(client, "PUT", objectKey(name), headers, openedBody(file))).body.resume();
     },
     async presignGet(name, expiresIn = DEFAULT_PRESIGN_EXPIRES_S) {
       if (getKey("R2_PRESIGN") === "0") return null;

@@ -19,6 +19,8 @@ import { bridgeClock } from "../external-agent/bridgeClock";
 import { CONNECT_CLIENTS, connectExternalClient, type ConnectClient } from "../external-agent/connectClient";
 import {
   EDITOR_CALL_OUTCOMES,
+  EDITOR_REGISTRATION_HEADER,
+  editorCallAwaitsApproval,
   editorCallBinding,
   editorRegistrationMatches,
   nextEditorCall,
@@ -38,7 +40,7 @@ import {
   mintImportUpload,
 } from "../external-agent/upload-handoff";
 
-export const REGISTRATION_CAPABILITY_HEADER = "x-reelmason-editor-registration";
+export const REGISTRATION_CAPABILITY_HEADER = EDITOR_REGISTRATION_HEADER;
 const CAPABILITY_FORM = /^[A-Za-z0-9_-]{43}$/;
 const POLL_SIGNAL_MS = 26_000;
 const STALE_REGISTRATION = "editor registration is stale or owned by another session";
@@ -53,6 +55,7 @@ export interface BridgeOperations {
   nextEditorCancellation: typeof nextEditorCancellation;
   settleEditorCall: typeof settleEditorCall;
   editorCallBinding: typeof editorCallBinding;
+  editorCallAwaitsApproval: typeof editorCallAwaitsApproval;
   touchEditor: typeof touchEditor;
   mcpTools: () => Promise<McpToolEntry[]>;
   /** The CapCut/JianYing draft export. */
@@ -68,6 +71,7 @@ export const bridgeOperations: BridgeOperations = {
   nextEditorCancellation,
   settleEditorCall,
   editorCallBinding,
+  editorCallAwaitsApproval,
   touchEditor,
   // The tool catalogs and the draft builder load on first use, not with the server.
   mcpTools: async () => (await import("../external-agent/mcpExposure")).mcpTools(),
@@ -339,6 +343,10 @@ async function settleBridgeCall(request: IncomingMessage, response: ServerRespon
         : undefined;
   if (!outcome) throw new BridgeError(400, "invalid tool result outcome");
   const capability = registrationCapability(request, true);
+  // A call that needs the user's yes takes no result until the yes was posted (POST /api/agent-runs/<call id>/tool-approval).
+  if (outcome === "applied" && operations.editorCallAwaitsApproval(body.id)) {
+    return sendBridgeJson(response, 409, { error: "the user has not approved this call yet", outcome: "awaiting-approval" });
+  }
   const binding = operations.editorCallBinding(body.id);
   const settled = operations.settleEditorCall(body.id, outcome, body.value, capability);
   if (settled && binding && typeof body.baseRevision === "string" && body.baseRevision !== "") {

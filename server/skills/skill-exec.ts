@@ -1,12 +1,15 @@
 // Runs one allow-listed program inside a skill's folder. Only what the skill
 // ships may run: interpreters need a script that resolves inside the folder,
-// inline code and package runners are refused, and path arguments of the
-// file and media tools stay inside the folder.
+// inline code and package runners are refused, path arguments of the file and
+// media tools stay inside the folder (read as the media tools read them), and
+// no mode makes the folder writable by others.
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { ownChildProcess, ownProcessGroup, signalProcessGroup } from "../../shared/child-processes";
+import { isMediaList, readMediaArgument } from "./skill-media-arguments";
+import { chmodModeRefusal, mkdirModeRefusal } from "./skill-mode-arguments";
 
 export const SKILL_EXEC_PROGRAMS = [
   "bash", "sh", "node", "npm", "npx", "python3", "python", "uv", "uvx", "ffmpeg", "ffprobe", "mkdir", "cp", "chmod",
@@ -63,8 +66,6 @@ const NPM_RUNNING_COMMANDS = new Set([
   "install-test", "it", "install-ci-test", "cit", "clean-install-test", "sit",
 ]);
 const UV_PACKAGE_OPTIONS = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
-// "http:", "file:", "concat:"...: ffmpeg reads these as protocols, not paths.
-const MEDIA_PROTOCOL = /^[A-Za-z][A-Za-z0-9+.-]+:/;
 
 export interface SkillExecRun {
   program: string;
@@ -229,36 +230,45 @@ async function uvRefusal(args: string[], dir: string): Promise<string | undefine
 }
 
 async function pathArgumentRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {
-  const media = program === "ffmpeg" || program === "ffprobe";
+  if (program === "ffmpeg" || program === "ffprobe") return mediaArgumentRefusal(args, dir);
+  const modes = program === "chmod" ? chmodModeRefusal(args) : program === "mkdir" ? mkdirModeRefusal(args) : undefined;
+  if (modes) return modes;
   for (const arg of args) {
-    for (const candidate of pathCandidates(arg, media)) {
-      if (media && MEDIA_PROTOCOL.test(candidate)) return `path argument escapes the skill directory: ${arg}`;
+    for (const candidate of pathCandidates(arg)) {
       if (!(await resolvesInside(dir, candidate))) return `path argument escapes the skill directory: ${arg}`;
     }
   }
   return undefined;
 }
 
-// The texts of one argument that name files: the argument itself, an option's
-// "=value", and for the media tools the pieces of a filter or option value.
-function pathCandidates(arg: string, media: boolean): string[] {
-  let value: string;
+// Every name the media tools may open stays inside, and none of them is a
+// list that would lead the tools to other files.
+async function mediaArgumentRefusal(args: string[], dir: string): Promise<string | undefined> {
+  for (const [index, arg] of args.entries()) {
+    const reading = readMediaArgument(arg, args[index - 1]);
+    if (reading.refusal) return reading.refusal;
+    for (const name of reading.names) {
+      if (!(await resolvesInside(dir, name))) return `path argument escapes the skill directory: ${arg}`;
+      if (await isMediaList(path.resolve(dir, name))) {
+        return `ffmpeg input not allowed in a skill command: ${arg} (a concat list, playlist or manifest names other files)`;
+      }
+    }
+  }
+  return undefined;
+}
+
+// The texts of one argument of cp, chmod or mkdir that name files: the
+// argument itself, or an option's "=value" or the value right after its letter.
+function pathCandidates(arg: string): string[] {
   if (arg.startsWith("--")) {
     const eq = arg.indexOf("=");
-    if (eq < 0) return [];
-    value = arg.slice(eq + 1);
-  } else if (arg.startsWith("-") && arg !== "-") {
-    // ffmpeg's options are names; the short options of cp, chmod and mkdir
-    // may carry a value right after their letter.
-    if (media) return [];
-    value = arg.slice(2);
-    if (value === "" || /^[A-Za-z]+$/.test(value)) return [];
-  } else {
-    value = arg;
+    return eq < 0 ? [] : [arg.slice(eq + 1)];
   }
-  if (!media) return [value];
-  const pieces = value.split(/[=,;|'"[\]]/).filter((piece) => piece !== "");
-  return [value, ...pieces.filter((piece) => /^[/\\~]/.test(piece) || piece.split(/[/\\]/).includes(".."))];
+  if (arg.startsWith("-") && arg !== "-") {
+    const value = arg.slice(2);
+    return value === "" || /^[A-Za-z]+$/.test(value) ? [] : [value];
+  }
+  return [arg];
 }
 
 /** Splits a command line on white space; quotes and escapes mean nothing. */

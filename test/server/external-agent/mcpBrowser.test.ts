@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { revisionOf } from "../../../src/editor/revision";
 import { runProjectMigrations } from "../../../src/persist/migrations";
 import { writeProjectDocument } from "../../../server/storage/projectStore";
-import { FakeEditorPage, createStoredProject, projectDoc } from "../../helpers/fakeEditorPage";
+import { FakeEditorPage, REGISTRATION_HEADER, createStoredProject, projectDoc, sendRequest } from "../../helpers/fakeEditorPage";
+import { editorHeaders } from "../../helpers/server";
 import { useMcpSuite } from "../../helpers/mcpHarness";
 
 const objectSchema = { type: "object", properties: {} };
@@ -186,5 +187,69 @@ describe("result projection through the endpoint", () => {
     expect(reply.isError).toBeFalsy();
     expect(reply.structuredContent).toEqual({ ok: true, images: [{ frame: 3, mimeType: "image/jpeg" }] });
     expect(reply.content.slice(1)).toEqual([{ type: "image", data: "aGVsbG8=", mimeType: "image/jpeg" }]);
+  });
+});
+
+// A tool that runs a skill's code waits for the user's yes, whoever calls it:
+// the outside agent holds only the MCP token, the decision needs the page.
+describe("skill tools relayed from an outside agent", () => {
+  const SKILL_TOOLS = [...PAGE_TOOLS, ...["run_skill_script", "install_skill"].map((name) => ({ name, description: name, input_schema: objectSchema }))];
+
+  async function openSkillPage(): Promise<FakeEditorPage> {
+    projects += 1;
+    const id = `skills${projects}`;
+    const page = new FakeEditorPage(suite.server().origin, { projectId: id, editorId: "editor_s", baseRevision: await createStoredProject(id), tools: SKILL_TOOLS });
+    expect((await page.register()).status).toBe(200);
+    return page;
+  }
+
+  /** The approval route of the agent runs, posted as the page posts it. */
+  function decide(page: FakeEditorPage, callId: string, body: Record<string, unknown>, headers: Record<string, string> = { [REGISTRATION_HEADER]: page.capability! }) {
+    const origin = suite.server().origin;
+    return sendRequest(origin, `/api/agent-runs/${callId}/tool-approval`, "POST", { ...editorHeaders(origin), "content-type": "application/json", ...headers }, JSON.stringify({ projectId: page.projectId, toolCallId: callId, ...body }));
+  }
+
+  const stillWaiting = async (pending: Promise<unknown>) => (await Promise.race([pending.then(() => "settled"), new Promise((resolve) => setTimeout(() => resolve("waiting"), 300))])) === "waiting";
+
+  it("hands the call to the page marked for approval and takes no result before the user's yes", async () => {
+    const page = await openSkillPage();
+    const mcp = await client();
+    const pending = mcp.call("run_skill_script", { slug: "demo", command: "bash scripts/check.sh" });
+    const polled = (await page.poll()).body as PageCall & { approval?: string; argsDigest?: string };
+    expect(polled).toMatchObject({ name: "run_skill_script", approval: "required", argsDigest: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    // The page cannot hand in a result, nor can a forged or mistaken decision pass.
+    expect((await page.result({ id: polled.id, ok: true, value: { ok: true, stdout: "ran" } })).status).toBe(409);
+    expect((await decide(page, polled.id, { argsDigest: polled.argsDigest, approve: true }, {})).status).toBe(403);
+    expect((await decide(page, polled.id, { argsDigest: "0".repeat(64), approve: true })).body).toEqual({ ok: false, outcome: "mismatch" });
+    const outsider = await sendRequest(suite.server().origin, `/api/agent-runs/${polled.id}/tool-approval`, "POST", { "content-type": "application/json", authorization: suite.server().authorization }, JSON.stringify({ projectId: page.projectId, toolCallId: polled.id, argsDigest: polled.argsDigest, approve: true }));
+    expect(outsider.status).toBe(403);
+    expect(await stillWaiting(pending)).toBe(true);
+
+    expect((await decide(page, polled.id, { argsDigest: polled.argsDigest, approve: true })).body).toEqual({ ok: true, outcome: "approved" });
+    expect((await page.result({ id: polled.id, ok: true, value: { ok: true, stdout: "ran" } })).status).toBe(200);
+    expect((await pending).structuredContent).toEqual({ ok: true, stdout: "ran" });
+  });
+
+  it("answers the outside agent with the user's no, and the page's result after it is refused", async () => {
+    const page = await openSkillPage();
+    const mcp = await client();
+    const pending = mcp.call("install_skill", { repo: "owner/skill" });
+    const polled = (await page.poll()).body as PageCall & { argsDigest?: string };
+    expect((await decide(page, polled.id, { argsDigest: polled.argsDigest, approve: false })).body).toEqual({ ok: true, outcome: "declined" });
+    const reply = await pending;
+    expect(reply.isError).toBe(true);
+    expect(reply.structuredContent).toEqual({ outcome: "rejected", message: "The user declined install_skill; it was not run. Do not call it again unless the user asks for it." });
+    expect((await page.result({ id: polled.id, ok: true, value: { ok: true } })).status).toBe(404);
+  });
+
+  it("leaves other tools unmarked", async () => {
+    const page = await openSkillPage();
+    const mcp = await client();
+    const pending = mcp.call("edit_item", {});
+    const polled = (await page.poll()).body as Record<string, unknown>;
+    expect(Object.keys(polled).sort()).toEqual(["arguments", "binding", "id", "name"]);
+    await page.result({ id: polled.id, ok: true, value: { ok: true } });
+    await pending;
   });
 });

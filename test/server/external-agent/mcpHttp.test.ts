@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { editorBroker } from "../../../server/external-agent/editorBroker";
+import { EDITOR_BASE_URL_REFUSED } from "../../../server/external-agent/mcpControlTools";
 import { MCP_SESSION_COUNT_LIMIT } from "../../../server/external-agent/mcpEndpoint";
 import { sessions } from "../../../server/external-agent/mcpSession";
 import { FakeEditorPage, createStoredProject } from "../../helpers/fakeEditorPage";
@@ -151,5 +152,52 @@ describe("session lifetime", () => {
     const after = await post('{"jsonrpc":"2.0","id":3,"method":"ping"}', { "mcp-session-id": id });
     expect([after.status, after.body]).toEqual([404, sessionError(-32001, "MCP session not found or expired")]);
     for (const session of [...sessions.values()]) sessions.delete(session.id!);
+  });
+});
+
+describe("caller editor addresses", () => {
+  const refused = { outcome: "rejected", message: EDITOR_BASE_URL_REFUSED };
+
+  it.each([
+    { desc: "a script address", base: "javascript:alert(1)" },
+    { desc: "a data address", base: "data:text/html,<script>alert(1)</script>" },
+    { desc: "another origin", base: "http://evil.example" },
+    { desc: "a scheme-relative address", base: "//evil.example" },
+    { desc: "a loopback name followed by another host", base: "http://127.0.0.1.evil.example:5199" },
+    { desc: "credentials before a loopback host", base: "http://evil.example@127.0.0.1:5199" },
+    { desc: "a file address", base: "file:///etc/passwd" },
+  ])("refuses $desc in every control tool, creating nothing", async ({ base }) => {
+    const mcp = await connectMcp(server);
+    try {
+      const projectsBefore = (await mcp.call("list_projects")).structuredContent;
+      for (const [name, args] of [
+        ["list_projects", {}],
+        ["get_editor_url", { projectId: "p1" }],
+        ["create_project", { name: "Refused" }],
+        ["target_project", { projectId: "p1" }],
+      ] as const) {
+        const reply = await mcp.call(name, { ...args, editorBaseUrl: base });
+        expect([name, reply.isError, reply.structuredContent]).toEqual([name, true, refused]);
+        expect(JSON.stringify(reply.content)).not.toContain(base);
+      }
+      expect((await mcp.call("list_projects")).structuredContent).toEqual(projectsBefore);
+      expect((await mcp.call("reelmason_status")).structuredContent.sessionBinding).toBeNull();
+    } finally {
+      await mcp.close();
+    }
+  });
+
+  it.each([
+    { base: "http://127.0.0.1:5199", expected: "http://127.0.0.1:5199" },
+    { base: "https://localhost:8443///", expected: "https://localhost:8443" },
+    { base: " http://[::1]:5199/app/ ", expected: "http://[::1]:5199/app" },
+  ])("answers the editor URL on the loopback base $base", async ({ base, expected }) => {
+    const mcp = await connectMcp(server);
+    try {
+      const reply = await mcp.call("get_editor_url", { projectId: "a b", editorBaseUrl: base });
+      expect(reply.structuredContent).toMatchObject({ projectId: "a b", editorUrl: `${expected}/#/editor/a%20b` });
+    } finally {
+      await mcp.close();
+    }
   });
 });

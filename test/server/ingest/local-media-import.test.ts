@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTransparentMovProxy, importLocalMedia } from "../../../server/ingest/local-media-import";
 import { registerMediaReference } from "../../../server/ingest/media-references";
-import { sha256File } from "../../../server/ingest/upload-write";
+import { sha256OpenedFile, type OpenedFile } from "../../../shared/opened-file";
 import { useMediaServer, withEnv } from "../../helpers/mediaServer";
 import { makeClip } from "../../helpers/mediaFixtures";
 import { writeFakeTool } from "../../helpers/fakeTool";
@@ -24,10 +24,9 @@ describe("local media by reference", () => {
 
     const before = fs.readdirSync(path.join(handle.media, ".references")).length;
     const touching = {
-      stat: (file: string) => fs.promises.stat(file),
-      hashFile: async (file: string) => {
-        const hash = await sha256File(file);
-        fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      hashFile: async (file: OpenedFile) => {
+        const hash = await sha256OpenedFile(file);
+        fs.utimesSync(file.path, new Date(), new Date(Date.now() + 5000));
         return hash;
       },
       registerReference: registerMediaReference,

@@ -4,16 +4,19 @@
 // media), the pool's size from an import, and the normalized master.
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { CODED_HEIGHT, CODED_WIDTH, findMarkedPicture, makeOrientedClip, ORIENTATION_CASES, portrait, readPicture } from "../../helpers/orientation";
 import { mediaPreviewPlugin } from "../../../server/plugins/media-preview";
 import { extractFramesPlugin } from "../../../server/plugins/extract-frames";
 import { probeDirectoryMedia } from "../../../server/ingest/directory-import";
+import { closeOpenedFiles, openedFile } from "../../helpers/openedFile";
 import { normalizeMediaFile } from "../../../server/media/normalizationRunner";
 import { createNormalizeAdmission } from "../../../server/media/normalizationAdmission";
 import { STRIP_HEIGHT } from "../../../server/media/previewTransforms";
+
+afterAll(closeOpenedFiles);
 
 const CASES = ORIENTATION_CASES.map((c, i) => ({ ...c, name: `turned-${i}.mp4` }));
 
@@ -71,7 +74,7 @@ describe("pictures of rotated and mirrored footage", () => {
 describe("the size and master of rotated and mirrored footage", () => {
   it.each(CASES)("$desc: imported at its displayed size; a re-encoded master turned upright with no matrix left", async (c) => {
     const file = path.join(ctx.media, c.name);
-    const probed = await probeDirectoryMedia(file, "video", new AbortController().signal);
+    const probed = await probeDirectoryMedia(await openedFile(file), "video", new AbortController().signal);
     expect({ width: probed.width, height: probed.height }).toEqual(shown(c));
     const out = mkdtempSync(path.join(ctx.env.cwd, "master-"));
     const result = await normalizeMediaFile({

@@ -95,6 +95,25 @@ describe("PUT /api/export-destinations", () => {
     expect(fs.readFileSync(path.join(dir, "same.mp4"), "utf8")).toBe("part one part two");
   });
 
+  it("writes through a folder picked by a link into what it led to then, never where a link put later leads", async () => {
+    const real = fs.mkdtempSync(path.join(ctx.env.cwd, "picked-"));
+    const elsewhere = fs.mkdtempSync(path.join(ctx.env.cwd, "elsewhere-"));
+    const picked = path.join(ctx.env.cwd, `link-${path.basename(real)}`);
+    fs.symlinkSync(real, picked);
+    const { grantId } = createExportDirectoryGrant(picked);
+    expect((await put(`/${grantId}/first.mp4`, "first")).status).toBe(204);
+    fs.rmSync(picked);
+    fs.symlinkSync(elsewhere, picked);
+    expect((await put(`/${grantId}/second.mp4`, "second")).status).toBe(204);
+    expect([fs.readdirSync(real).sort(), fs.readdirSync(elsewhere)]).toEqual([["first.mp4", "second.mp4"], []]);
+    // The folder itself swapped for a link is not followed.
+    const { grantId: direct, dir } = folder();
+    fs.renameSync(dir, `${dir}-moved`);
+    fs.symlinkSync(elsewhere, dir);
+    const reply = await put(`/${direct}/third.mp4`, "third");
+    expect([reply.status, fs.readdirSync(elsewhere)]).toEqual([410, []]);
+  });
+
   it("answers a folder removed after its grant with 410", async () => {
     const { grantId, dir } = folder();
     fs.rmSync(dir, { recursive: true });

@@ -264,6 +264,36 @@ describe("every written file", () => {
     if (codec !== "vp8") expect(await indexComesFirst(file)).toBe(true);
   });
 
+  it.each([
+    { codec: "h264", format: undefined },
+    { codec: "prores", format: undefined },
+    { codec: "wav", format: "audio" },
+  ])("a $codec export of a phone clip carries none of its place, device or comment tags", async ({ codec, format }) => {
+    execFileSync("ffmpeg", [
+      "-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=160x90:r=30:d=1", "-f", "lavfi", "-i", "sine=f=440:d=1",
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest",
+      "-movflags", "use_metadata_tags", "-metadata", "com.apple.quicktime.location.ISO6709=+48.8584+002.2945+035.000/",
+      "-metadata", "com.apple.quicktime.make=Apple", "-metadata", "location=+48.8584+002.2945/", "-metadata", "comment=private comment",
+      "-metadata:s:a:0", "handler_name=Core Media Audio", path.join(custom, "phone.mp4"),
+    ]);
+    const state = { ...base, items: [item("v", "video", { src: "/media/uploads/phone.mp4" })] };
+    const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state, codec, ...(format ? { format } : {}) })).json.renderId);
+    expect(last.status).toBe("succeeded");
+    const probe = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format_tags:stream_tags:chapters", "-of", "json", fileOf(last.result.path)], { encoding: "utf8" }));
+    const tags = JSON.stringify(probe);
+    for (const text of ["+48.8584", "Apple", "private comment", "Core Media"]) expect(tags).not.toContain(text);
+    expect(probe.chapters ?? []).toEqual([]);
+  });
+
+  it("fails an export whose sound file cannot be read instead of finishing it silent", async () => {
+    fs.writeFileSync(path.join(custom, "broken.wav"), Buffer.alloc(4096, 7));
+    const state = { ...base, items: [item("img", "image", { src: "/media/uploads/still.png" }), item("snd", "audio", { src: "/media/uploads/broken.wav" })] };
+    for (const body of [{ state }, { state, format: "audio", codec: "wav" }]) {
+      const { last } = await waitForJob((await editorJson(ctx, "/export/job", body)).json.renderId);
+      expect([last.status, last.error ?? last.failure?.message]).toEqual(["failed", expect.stringContaining("sound source could not be read: …/broken.wav")]);
+    }
+  });
+
   it("reports the size of the file an odd canvas writes", async () => {
     const odd = { ...media, width: 161, height: 91 };
     const { last } = await waitForJob((await editorJson(ctx, "/export/job", { state: odd, fps: 25 })).json.renderId);

@@ -1,6 +1,6 @@
 // An outsider's requests against the agent, bridge and export-service routes:
 // each is refused with a 4xx and the route's own JSON error, and nothing changes.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadDir } from "../../../server/ingest/media-dir";
 import { makeClip } from "../../helpers/mediaFixtures";
+import { startSwapper, type Swapper } from "../../helpers/swapLoop";
 import { mapLimited } from "../../../shared/map-limited";
 import { externalMcpToken } from "../../../server/http/mcp-token";
 import {
@@ -454,18 +455,6 @@ describe("playlists that point outside the media folder", () => {
   });
 });
 
-// Swaps, as fast as it can, a regular copy of a file and a link to an outside file under one media name.
-const SWAPPER = `
-  const fs = require("node:fs"), path = require("node:path");
-  const [dir, name, outside] = process.argv.slice(1);
-  const target = path.join(dir, name), regular = path.join(dir, ".swap-regular"), link = path.join(dir, ".swap-link");
-  const inside = fs.readFileSync(target);
-  const until = Date.now() + 60_000;
-  for (let i = 0; Date.now() < until; i++) {
-    if (i % 2) { fs.writeFileSync(regular, inside); fs.renameSync(regular, target); }
-    else { fs.rmSync(link, { force: true }); fs.symlinkSync(outside, link); fs.renameSync(link, target); }
-  }`;
-
 // Another process swaps a regular file and a link to an outside file in and
 // out under one media name while GETs run: each GET gets the inside bytes or
 // the route's own 404, never the outside bytes, a 5xx or a cut connection.
@@ -496,7 +485,7 @@ describe("a link swapped in while media is read", () => {
     const outside = path.join(env.cwd, "outside-swap.mp4");
     fs.writeFileSync(outside, "outside secret ".repeat(20_000));
     fs.writeFileSync(path.join(media, name), inside);
-    const swapper = spawn(process.execPath, ["-e", SWAPPER, media, name, outside], { stdio: "ignore" });
+    const swapper = await startSwapper(media, name, outside);
     const counts = { outsideBytes: 0, serverErrors: 0, dropped: 0, inside: 0, notFound: 0, other: 0 };
     try {
       const headers = editorHeaders(server.origin);
@@ -511,9 +500,8 @@ describe("a link swapped in while media is read", () => {
         else counts.other++;
       });
     } finally {
-      swapper.kill("SIGKILL");
-      await new Promise((resolve) => swapper.once("close", resolve));
-      for (const leftover of [name, ".swap-regular", ".swap-link"]) fs.rmSync(path.join(media, leftover), { force: true });
+      await swapper.stop();
+      fs.rmSync(path.join(media, name), { force: true });
       fs.rmSync(outside, { force: true });
     }
     expect({ outsideBytes: counts.outsideBytes, serverErrors: counts.serverErrors, dropped: counts.dropped, other: counts.other }).toEqual({ outsideBytes: 0, serverErrors: 0, dropped: 0, other: 0 });
@@ -530,7 +518,7 @@ describe("a link swapped in while the media tools read a name", () => {
   const NAME = "swapm.mp4";
   let inside: Buffer;
   let outside: string;
-  let swapper: ReturnType<typeof spawn> | undefined;
+  let swapper: Swapper | undefined;
   const clip = (file: string, colour: string, size: string, seconds: number, tone: number) =>
     execFileSync("ffmpeg", [
       "-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${colour}:s=${size}:r=25:d=${seconds}`,
@@ -580,7 +568,7 @@ describe("a link swapped in while the media tools read a name", () => {
     [media, path.join(media, ".preview")].flatMap((dir) =>
       (fs.existsSync(dir) ? fs.readdirSync(dir) : [])
         .map((entry) => path.join(dir, entry))
-        .filter((file) => fs.lstatSync(file).isFile() && !/(^|\/)(swapm\.mp4|\.swap-regular|\.swap-link)$/.test(file) && !file.includes(".tmp")),
+        .filter((file) => fs.lstatSync(file).isFile() && !/(^|\/)(swapm\.mp4|\.swap-regular|\.swap-link|\.swap-kept)$/.test(file) && !file.includes(".tmp")),
     );
 
   const src = `/media/uploads/${NAME}`;
@@ -607,7 +595,7 @@ describe("a link swapped in while the media tools read a name", () => {
   const showsOutside = (reply: { headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }) =>
     String(reply.headers["content-type"]).startsWith("image/") ? blueish(reply.bytes) : jsonShowsOutside(JSON.parse(reply.body));
 
-  afterAll(() => swapper?.kill("SIGKILL"));
+  afterAll(() => swapper?.stop());
 
   it.each(READERS)("$route reads only the file it checked", async (reader) => {
     const before = new Set(madeFiles());
@@ -617,7 +605,7 @@ describe("a link swapped in while the media tools read a name", () => {
       fs.writeFileSync(path.join(media, NAME), inside);
     };
     putInside();
-    swapper = spawn(process.execPath, ["-e", SWAPPER, media, NAME, outside], { stdio: "ignore" });
+    swapper = await startSwapper(media, NAME, outside);
     const counts = { outside: 0, serverErrors: 0, notFound: 0, answered: 0, other: [] as string[] };
     try {
       await mapLimited(Array.from({ length: reader.requests ?? 10 }), 3, async () => {
@@ -630,9 +618,8 @@ describe("a link swapped in while the media tools read a name", () => {
         else counts.other.push(`${reply.status} ${reply.body.slice(0, 200)}`);
       });
     } finally {
-      swapper.kill("SIGKILL");
-      await new Promise((resolve) => swapper!.once("close", resolve));
-      for (const leftover of [".swap-regular", ".swap-link"]) fs.rmSync(path.join(media, leftover), { force: true });
+      await swapper.stop();
+      swapper = undefined;
     }
     const made = madeFiles().filter((file) => !before.has(file));
     expect({ ...counts, outsideFiles: made.filter(fileShowsOutside) }).toEqual({

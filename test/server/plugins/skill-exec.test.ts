@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -198,6 +199,52 @@ describe("POST /api/skills/<slug>/exec", () => {
   });
 });
 
+// The commands read back from outside: what ffmpeg would have read or written
+// outside the folder is refused, and nothing is created outside or in it.
+describe("media and mode arguments that reach outside the folder", () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = path.join(env.home, "outside");
+    fs.mkdirSync(outside, { recursive: true });
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=32x32:d=0.2", "-frames:v", "1", path.join(outside, "secret.png")]);
+    fs.writeFileSync(path.join(skillDir, "list.txt"), `ffconcat version 1.0\nfile '${path.join(outside, "secret.png")}'\n`);
+    fs.writeFileSync(path.join(skillDir, "plain-list.txt"), `file '${path.join(outside, "secret.png")}'\n`);
+    fs.writeFileSync(path.join(skillDir, "list.m3u8"), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${path.join(outside, "secret.png")}\n#EXT-X-ENDLIST\n`);
+    fs.writeFileSync(path.join(skillDir, "playlist.dat"), `#EXTM3U\n#EXTINF:1,\nfile://${path.join(outside, "secret.png")}\n`);
+  });
+
+  it.each<{ desc: string; args: string[]; error: RegExp }>([
+    { desc: "a movie filter with an escaped slash", args: ["-filter_complex", "movie=\\/outside/secret.png", "-frames:v", "1", "-y", "l5.png"], error: /^ffmpeg filter not allowed in a skill command: movie/ },
+    { desc: "a metadata file option with an escaped slash", args: ["-f", "lavfi", "-i", "color=s=16x16:d=0.1", "-vf", "metadata=mode=print:file=\\/OUT/x.txt", "-f", "null", "-"], error: /^path argument escapes the skill directory: metadata=mode=print:file=\\\// },
+    { desc: "a concat list read with -f concat", args: ["-f", "concat", "-safe", "0", "-i", "plain-list.txt", "-frames:v", "1", "-y", "l6.png"], error: /^ffmpeg format not allowed in a skill command: concat/ },
+    { desc: "an ffconcat list found by its content", args: ["-safe", "0", "-i", "list.txt", "-frames:v", "1", "-y", "l7.png"], error: /^ffmpeg input not allowed in a skill command: list\.txt \(a concat list, playlist or manifest names other files\)$/ },
+    { desc: "an HLS playlist", args: ["-i", "list.m3u8", "-frames:v", "1", "-y", "l8.png"], error: /^ffmpeg input not allowed in a skill command: list\.m3u8/ },
+    { desc: "a playlist under another name", args: ["-i", "playlist.dat", "-frames:v", "1", "-y", "l9.png"], error: /^ffmpeg input not allowed in a skill command: playlist\.dat/ },
+  ])("refuses $desc", async ({ args, error }) => {
+    const before = fs.readdirSync(outside).sort();
+    const reply = await exec("demo", { command: "ffmpeg", args: args.map((arg) => arg.replace("/OUT", outside)) });
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.body)).toEqual(["error"]);
+    expect(reply.body.error).toMatch(error);
+    expect(fs.readdirSync(outside).sort()).toEqual(before);
+    expect(fs.readdirSync(skillDir).filter((name) => /^l\d\.png$/.test(name))).toEqual([]);
+  });
+
+  it("runs a media command that stays inside", async () => {
+    const reply = await exec("demo", { command: "ffmpeg", args: ["-v", "error", "-f", "lavfi", "-i", "color=c=red:s=32x32:d=0.2", "-vf", "scale=iw/2:-2,metadata=mode=print:file=meta.txt", "-frames:v", "1", "-y", "inside.png"] });
+    expect(reply.body).toMatchObject({ ok: true });
+    expect(fs.existsSync(path.join(skillDir, "inside.png"))).toBe(true);
+    expect(fs.existsSync(path.join(skillDir, "meta.txt"))).toBe(true);
+  });
+
+  it("leaves the folder's mode alone when chmod 777 is refused", async () => {
+    const before = fs.statSync(skillDir).mode & 0o777;
+    expect((await exec("demo", { command: "chmod 777 ." })).body).toEqual({ error: "chmod mode not allowed in a skill command: 777 (it makes files writable by the group or by others)" });
+    expect(fs.statSync(skillDir).mode & 0o777).toBe(before);
+    expect((await exec("demo", { command: "chmod u+x scripts/check.sh" })).body).toMatchObject({ ok: true });
+  });
+});
+
 describe("skillExecRefusal", () => {
   const dirOf = () => skillDir;
   it.each<[string, string[], string | undefined]>([
@@ -251,8 +298,37 @@ describe("skillExecRefusal", () => {
     ["ffmpeg", ["-i", "in.mp4", "-vf", "scale=320:-1", "out.mp4"], undefined],
     ["ffmpeg", ["-i", "/etc/passwd", "out.mp4"], "path argument escapes the skill directory: /etc/passwd"],
     ["ffmpeg", ["-i", "http://example.com/a.mp4", "out.mp4"], "path argument escapes the skill directory: http://example.com/a.mp4"],
-    ["ffmpeg", ["-i", "in.mp4", "-vf", "movie=/etc/x", "out.mp4"], "path argument escapes the skill directory: movie=/etc/x"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "movie=/etc/x", "out.mp4"], "ffmpeg filter not allowed in a skill command: movie (it opens files or takes commands of its own)"],
     ["ffprobe", ["file:in.mp4"], "path argument escapes the skill directory: file:in.mp4"],
+    // Filter graphs are unescaped twice before a name reaches the file system.
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "subtitles=\\/etc/x.srt", "o.mp4"], "path argument escapes the skill directory: subtitles=\\/etc/x.srt"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "subtitles='/etc/x.srt'", "o.mp4"], "path argument escapes the skill directory: subtitles='/etc/x.srt'"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "drawtext=textfile=scripts/linked.js", "o.mp4"], "path argument escapes the skill directory: drawtext=textfile=scripts/linked.js"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "drawtext=text='Take 1\\: intro',scale=iw/2:-2", "o.mp4"], undefined],
+    ["ffmpeg", ["-f", "lavfi", "-i", "amovie=in.wav", "o.wav"], "ffmpeg filter not allowed in a skill command: amovie (it opens files or takes commands of its own)"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "sendcmd=c='0 drawtext reinit textfile=x'", "o.mp4"], "ffmpeg filter not allowed in a skill command: sendcmd (it opens files or takes commands of its own)"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "drawtext=/text=a.txt", "o.mp4"], "ffmpeg filter option not allowed in a skill command: /text (it reads its value from a file)"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "metadata=mode=print:file=http://example.com/x", "-f", "null", "-"], "path argument escapes the skill directory: metadata=mode=print:file=http://example.com/x"],
+    ["ffmpeg", ["-i", "subfile,,start,0,end,0,:/etc/passwd", "o.mp4"], "path argument escapes the skill directory: subfile,,start,0,end,0,:/etc/passwd"],
+    ["ffmpeg", ["-filter_complex_script", "graph.txt", "o.mp4"], "ffmpeg option not allowed in a skill command: -filter_complex_script (it reads a filter graph from a file)"],
+    ["ffmpeg", ["-/filter_complex", "graph.txt", "o.mp4"], "ffmpeg option not allowed in a skill command: -/filter_complex (it reads its value from a file)"],
+    ["ffmpeg", ["-dump_attachment:t", "", "-i", "in.mkv"], "ffmpeg option not allowed in a skill command: -dump_attachment:t (it writes files named by the input's tags)"],
+    ["ffprobe", ["-f", "hls", "in.mp4"], "ffmpeg format not allowed in a skill command: hls (it opens the files or addresses its input names)"],
+    ["ffmpeg", ["-i", "in.mp4", "-f", "tee", "a.mp4|[f=mpegts]b.ts"], "ffmpeg format not allowed in a skill command: tee (it opens the files or addresses its input names)"],
+    ["ffprobe", ["-select_streams", "v:0", "-show_entries", "stream=width,height:format=duration", "-of", "csv=p=0", "in.mp4"], undefined],
+    ["chmod", ["777", "."], "chmod mode not allowed in a skill command: 777 (it makes files writable by the group or by others)"],
+    ["chmod", ["-R", "go+w", "scripts"], "chmod mode not allowed in a skill command: go+w (it makes files writable by the group or by others)"],
+    ["chmod", ["+w", "scripts/check.sh"], "chmod mode not allowed in a skill command: +w (it makes files writable by the group or by others)"],
+    ["chmod", ["o=g", "scripts/check.sh"], "chmod mode not allowed in a skill command: o=g (it makes files writable by the group or by others)"],
+    // chmod reads a word like this as a mode, not as an option.
+    ["chmod", ["-x,a+w", "scripts/check.sh"], "chmod mode not allowed in a skill command: -x,a+w (it makes files writable by the group or by others)"],
+    ["chmod", ["--reference=/tmp", "scripts"], "chmod --reference is not allowed in a skill command: it copies the mode of another file"],
+    ["chmod", ["u=rwx,go=rx", "scripts/check.sh"], undefined],
+    ["chmod", ["0755", "scripts/check.sh"], undefined],
+    ["mkdir", ["-m", "777", "out"], "mkdir mode not allowed in a skill command: 777 (it makes files writable by the group or by others)"],
+    // A symbolic mkdir mode starts from a=rwx.
+    ["mkdir", ["-pm", "u+x", "out"], "mkdir mode not allowed in a skill command: u+x (it makes files writable by the group or by others)"],
+    ["mkdir", ["--mode=go-w", "out"], undefined],
   ])("%s %j", async (program, args, expected) => {
     // The "./scripts/x.js" script of -r is the option's value, so only -r itself is refused.
     expect(await skillExecRefusal({ program, args, timeoutMs: 1000 }, dirOf())).toBe(expected);
