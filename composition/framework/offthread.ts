@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
-import { startMediaTool } from "../../shared/media-tools/tools";
+import { spawnMediaProcess } from "../../shared/media-tools/tools";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
@@ -117,7 +117,7 @@ class FrameReader {
     const seek = start === 0 ? 0 : info.times ? (info.times[start - 1]! + info.times[start]!) / 2 : (start - 0.5) / info.fps;
     // Turned by the same reading as the page's decoder, so every frame has the probed size.
     const turn = orientationFilters(info.orientation);
-    this.proc = startMediaTool(ffmpeg, [
+    this.proc = spawnMediaProcess(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",

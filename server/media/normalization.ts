@@ -51,7 +51,6 @@ const SOFTWARE_PRESET = "veryfast";
 export async function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal, threads = true) {
   throwIfNormalizationAborted(signal);
   const result = await runMediaProcess(command, threads ? [...ffmpegThreadArgs(), ...args] : args, {
-    lowPriority: true,
     timeoutMs,
     signal,
     abortError: () => normalizationAbortError(signal),
@@ -90,7 +89,6 @@ export async function probeVideo(file: OpenedFile, signal?: AbortSignal): Promis
 export async function probeFrameTimes(file: OpenedFile, zero: number, signal?: AbortSignal): Promise<Float64Array> {
   const chunks: Buffer[] = [];
   await runMediaProcess(ffprobeBin(), ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...mediaInputArgs(file)], {
-    lowPriority: true,
     timeoutMs: PROBE_TIMEOUT_MS,
     signal,
     abortError: () => normalizationAbortError(signal),
@@ -145,7 +143,6 @@ export function startMasterProbe(signal?: AbortSignal): MasterProbe {
   const stop = new AbortController();
   let timedOut = false;
   const running = runMediaProcess(ffprobeBin(), [...PROBE_ARGS, ...MASTER_INPUT_ARGS], {
-    lowPriority: true,
     stdin: feed,
     signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal,
     abortError: () => (timedOut ? new Error(`ffprobe timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`) : normalizationAbortError(signal)),
