@@ -1,5 +1,5 @@
 // The ffmpeg filter graph that draws a render's frames: each span of the plan
-// from its sources (the frame at or before each source time, turned, scaled,
+// from its sources (the frame the page shows at each source time, turned, scaled,
 // placed and graded), the page's ranges from their own lossless renders, all
 // joined in order in the export's Y'CbCr (BT.709, TV range), and the page's
 // overlay pictures laid over them. Pure: it only writes argument lists.
@@ -7,6 +7,7 @@ import { clipRate } from "../../src/editor/slip";
 import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { shownFrameFilters } from "../../shared/frame-timing";
 import type { BlendMode, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 
@@ -36,8 +37,6 @@ export interface GraphPlan {
   chains: string[];
 }
 
-/** A frame presented this close before a slot's edge still goes to the later slot, as the page sends it. */
-const SLACK_SECONDS = 2e-6;
 /** Seeks land this far before the first frame wanted. */
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
@@ -166,16 +165,12 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     ctx.chains.push(`[${index}:v]${loop(["trim=end_frame=1", ...picture_]).concat(tail).join(",")}[${out}]`);
     return out;
   }
-  // The frame the page shows at each wanted source time, counted from the
-  // source's zero: the last one presented before that time plus half an output
-  // frame (at most half a source frame), so timestamp jitter moves no frame.
+  // The frame the page shows at each wanted source time, counted from the source's zero.
   const fps = ctx.frame.fps;
   const rate = picture.held ? 1 : clipRate(item);
   const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
-  const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
-  const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
-  // ffmpeg takes the container's start and the seek off every timestamp.
-  const shift = seek - target0 - lead + SLACK_SECONDS;
+  // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
+  const seek = Math.max(0, target0 - SEEK_MARGIN_SECONDS);
   const index = addInput(ctx, [
     "-threads", String(DECODER_THREADS),
     ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
@@ -185,9 +180,8 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
   ]);
   const count = picture.held ? 1 : frames;
   const timing = [
-    "settb=1/1000000",
-    `setpts='(PTS*TB+(${num(shift)}))/${num(rate)}/TB'`,
-    `fps=fps=${fr}:round=up:start_time=0`,
+    // ffmpeg takes the container's start and the seek off every timestamp.
+    ...shownFrameFilters({ fps: fr, firstSeconds: target0, seekSeconds: seek, rate, halfFrame: (0.5 * clipRate(item)) / fps, frameSeconds: facts.frameSeconds }),
     // A clip longer than its media holds the last frame, as the page does.
     "tpad=stop=-1:stop_mode=clone",
     `trim=end_frame=${count}`,

@@ -20,7 +20,7 @@ import {
   resolveHwDecodeArgs,
 } from "../../shared/media-tools/acceleration";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
-import { PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timing";
+import { constantRateFilters, PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timing";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
@@ -286,9 +286,7 @@ export async function encodeTranscodedVideo(
         ? colourScale(parts.colour.read, "kept", size, "lanczos")
         : `scale=${size}:flags=lanczos`,
   ];
-  // eof_action=pass: a phone's last frame often lasts a few milliseconds, and
-  // rounded like the others it ends before its own slot and is dropped.
-  if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near:eof_action=pass`);
+  if (convertToCfr) filters.push(...constantRateFilters(fpsFilterRate(targetFps)));
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);
   const qualityMode = await probeEncoderQualityMode(ffmpeg, preferred);

@@ -7,6 +7,7 @@
 // starts, from the source's zero.
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
+import { constantRateFilters } from "../../shared/frame-timing";
 import { counterFilter, readPictures } from "./what-plays";
 
 export const BEEP_HZ = 1000;
@@ -153,7 +154,7 @@ export interface Reading {
 
 /** What ffmpeg makes of a file: its fps filter's frames (round=near) and its decode's beeps on the streams' own times. */
 export function ffmpegReading(file: string, fps: number): Reading {
-  const frames = readPictures(file, `fps=fps=${fps}:start_time=0:round=near:eof_action=pass`);
+  const frames = readPictures(file, constantRateFilters(String(fps)).join(","));
   const zero = Number(ffprobe(["-show_entries", "format=start_time", "-of", "csv=p=0", file]).trim()) || 0;
   const first = Number(ffprobe(["-select_streams", "a:0", "-show_entries", "frame=pts_time", "-read_intervals", "%+#1", "-of", "csv=p=0", file]).trim().split("\n")[0]);
   return { frames, beeps: beepStarts(file).map((t) => t + first - zero) };
