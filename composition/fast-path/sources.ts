@@ -6,6 +6,7 @@ import type { TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { parseFrameRate } from "../../shared/frame-rate";
 import { colourOfStream, COLOUR_PROBE_ENTRIES } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
@@ -40,12 +41,6 @@ interface ProbeStream {
   avg_frame_rate?: string;
   r_frame_rate?: string;
   [key: string]: unknown;
-}
-
-function rateOf(text: unknown): number {
-  const [n, d] = String(text ?? "").split("/").map(Number);
-  const rate = d ? n! / d : n!;
-  return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
 /**
@@ -133,7 +128,7 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
     const differs = stillDiffers(await head(file, STILL_HEAD_BYTES));
     if (differs) return differs;
   }
-  const frameRate = rateOf(stream.avg_frame_rate) || rateOf(stream.r_frame_rate);
+  const frameRate = parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate) ?? 0;
   // A JPEG is BT.601 in full range whatever its size, as every image decoder reads it.
   const colour = kind === "image" && stream.codec_name === "mjpeg" ? { matrix: "bt601" as const, fullRange: true } : colourOfStream(stream);
   return {

@@ -8,6 +8,7 @@ import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/
 import { displaySize, orientationFilters, orientationOfStream, type DisplayOrientation } from "../../shared/media-orientation";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
 import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
+import { parseFrameRate } from "../../shared/frame-rate";
 import { getExecutablePath } from "./executables";
 
 export interface RawFrame {
@@ -34,12 +35,6 @@ interface SourceInfo {
   frameSeconds: number;
 }
 
-function parseRate(text: unknown): number {
-  const [n, d] = String(text ?? "").split("/").map(Number);
-  const rate = d ? n / d : n;
-  return Number.isFinite(rate) && rate > 0 ? rate : 0;
-}
-
 async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInfo> {
   const probe = (args: string[]) =>
     runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", ...args, ...mediaInputArgs(file)], {
@@ -60,7 +55,7 @@ async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInf
   const stream = (json.streams ?? [])[0];
   if (!stream) throw new Error("no video stream");
   const orientation = orientationOfStream(stream);
-  const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
+  const fps = parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate) ?? 30;
   const zero = Number(json.format?.start_time);
   const times = presentationTimes(packets.stdout, Number.isFinite(zero) ? zero : 0, true);
   return {
