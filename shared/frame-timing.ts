@@ -87,6 +87,18 @@ export function constantRateFilters(fps: string): string[] {
   return shownFrameFilters({ fps, firstSeconds: 0, seekSeconds: 0, rate: 1, halfFrame: Number(den) / Number(num) / 2, frameSeconds: Number.POSITIVE_INFINITY });
 }
 
+/**
+ * Where a stream's own frames end by its probe (ffprobe's `start_time` and
+ * `duration` of the stream), seconds from `zero`, the container's start;
+ * undefined where the stream tells no length. The container's duration is not
+ * used: it runs to the end of the longest stream.
+ */
+export function streamEndSeconds(stream: Readonly<Record<string, unknown>>, zero: number): number | undefined {
+  const start = Number(stream.start_time);
+  const end = (Number.isFinite(start) ? start : zero) + Number(stream.duration) - zero;
+  return Number.isFinite(end) && end > 0 ? end : undefined;
+}
+
 /** ffprobe options that print one video packet a line as "pts_time,flags" (with -select_streams). */
 export const PACKET_TIME_ENTRIES: readonly string[] = Object.freeze(["-show_entries", "packet=pts_time,flags", "-of", "csv=p=0"]);
 

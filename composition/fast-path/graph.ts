@@ -35,6 +35,22 @@ export interface GraphPlan {
   inputs: string[][];
   /** Filter graph chains; the picture comes out as [vout]. */
   chains: string[];
+  /** What the run must read of each video source it decodes, to be checked once it ends. */
+  reads: SourceRead[];
+}
+
+/**
+ * One decoded video input: the times of the frames it decoded are printed to
+ * `log` ("pts:<microseconds after the seek>" a frame), and they must reach
+ * `needSeconds` of the source, unless the source ended there by its probe.
+ */
+export interface SourceRead {
+  src: string;
+  facts: SourceFacts;
+  log: string;
+  seekSeconds: number;
+  /** Source seconds from its zero: the last time shown, or the end of a clip longer than its media. */
+  needSeconds: number;
 }
 
 /** Seeks land this far before the first frame wanted. */
@@ -73,6 +89,9 @@ interface Context {
   chains: string[];
   inputOffset: number;
   labels: number;
+  /** Where the read logs go: each is this followed by "-<n>.txt". */
+  logPrefix: string;
+  reads: SourceRead[];
 }
 
 /** The key a look's baked table is written under. */
@@ -179,7 +198,13 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     ...mediaInputArgs(facts.file),
   ]);
   const count = picture.held ? 1 : frames;
+  const log = `${ctx.logPrefix}-${ctx.reads.length}.txt`;
+  ctx.reads.push({ src: String(item.src), facts, log, seekSeconds: seek, needSeconds: target0 + ((count - 1) * rate) / fps });
   const timing = [
+    // Every decoded frame's time, in microseconds: where the source gave out, if it did.
+    "settb=1/1000000",
+    "metadata=mode=add:key=rm_read:value=1",
+    `metadata=mode=print:key=rm_read:file=${filterPath(log)}`,
     // ffmpeg takes the container's start and the seek off every timestamp.
     ...shownFrameFilters({ fps: fr, firstSeconds: target0, seekSeconds: seek, rate, halfFrame: (0.5 * clipRate(item)) / fps, frameSeconds: facts.frameSeconds }),
     // A clip longer than its media holds the last frame, as the page does.
@@ -283,8 +308,10 @@ export function buildGraph(options: {
   lutFiles: ReadonlyMap<string, string>;
   overlay: OverlayStream | null;
   inputOffset: number;
+  /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
+  logPrefix: string;
 }): GraphPlan {
-  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0 };
+  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [] };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
   for (const segment of options.segments) {
@@ -302,7 +329,7 @@ export function buildGraph(options: {
   if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0,settb=${tbOf(fps)},setpts=N[${joined}]`);
   if (!options.overlay) {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
-    return { inputs: ctx.inputs, chains: ctx.chains };
+    return { inputs: ctx.inputs, chains: ctx.chains, reads: ctx.reads };
   }
   // The pictures come on standard input as they are captured: the least probing, room for a few.
   const index = addInput(ctx, ["-f", "png_pipe", "-probesize", "32", "-framerate", fpsRational(fps), "-thread_queue_size", "64", "-i", "pipe:0"]);
@@ -311,5 +338,5 @@ export function buildGraph(options: {
   ctx.chains.push(`[${index}:v]settb=${tbOf(fps)},setpts='${options.overlay.timing}',scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p[${overlay}]`);
   // No timeline switch: a framesync filter takes it from whichever input's frame came last.
   ctx.chains.push(`[${joined}][${overlay}]overlay=format=yuv420:eof_action=repeat,format=yuv420p,setsar=1[vout]`);
-  return { inputs: ctx.inputs, chains: ctx.chains };
+  return { inputs: ctx.inputs, chains: ctx.chains, reads: ctx.reads };
 }

@@ -6,6 +6,7 @@ import type { TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
 import { displaySize, orientationOfStream } from "../../shared/media-orientation";
+import { streamEndSeconds } from "../../shared/frame-timing";
 import { parseFrameRate } from "../../shared/frame-rate";
 import { colourOfStream, COLOUR_PROBE_ENTRIES } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
@@ -91,14 +92,17 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
 
 /** What ffmpeg needs to draw a source as the page does, or why it does not draw it; `file` stays open for the render. */
 export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
-  let probe: { streams?: ProbeStream[]; format?: { format_name?: string } };
+  let probe: { streams?: ProbeStream[]; format?: { format_name?: string; start_time?: string }; packets?: ProbePacket[] };
   try {
     const { stdout } = await runMediaProcess(
       ffprobe,
       [
         "-v", "error",
         "-select_streams", "v:0",
-        "-show_entries", `stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=format_name`,
+        "-show_entries",
+        `stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,start_time,duration,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=format_name,start_time:packet=pts_time,flags`,
+        // The packets from the last key frame on (a seek past the end lands there): when the last frame is shown.
+        "-read_intervals", `${TAIL_SEEK_SECONDS}%`,
         "-of", "json",
         ...mediaInputArgs(file),
       ],
@@ -141,7 +145,31 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
     orientation,
     pixelFormat,
     frameSeconds: kind === "video" && frameRate > 0 ? 1 / frameRate : Number.POSITIVE_INFINITY,
+    ...(kind === "video" ? videoEnd(stream, probe.format, probe.packets ?? []) : {}),
   };
+}
+
+/** Far past the end of any source: a seek there lands on the last key frame. */
+const TAIL_SEEK_SECONDS = 1e9;
+
+interface ProbePacket {
+  pts_time?: string;
+  flags?: string;
+}
+
+/**
+ * The video's probed length and the time of its last frame, seconds from the
+ * source's zero: the frames a render may expect of it. The last frame's time is
+ * left out where the tail packets cannot be read (a stream that cannot seek, or
+ * data that ends before the index says).
+ */
+function videoEnd(stream: ProbeStream, format: { start_time?: string } | undefined, packets: readonly ProbePacket[]): Pick<SourceFacts, "durationSeconds" | "lastFrameSeconds"> {
+  const zero = Number(format?.start_time);
+  const from = Number.isFinite(zero) ? zero : 0;
+  let last = Number.NEGATIVE_INFINITY;
+  // Packets the demuxer discards (past an edit) never leave the decoder.
+  for (const packet of packets) if (!packet.flags?.includes("D") && Number.isFinite(Number(packet.pts_time))) last = Math.max(last, Number(packet.pts_time));
+  return { durationSeconds: streamEndSeconds(stream, from), lastFrameSeconds: Number.isFinite(last) ? last - from : undefined };
 }
 
 /**
