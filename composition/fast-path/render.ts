@@ -28,7 +28,13 @@ import type { CubeLut } from "../../src/gl/fx/cube";
 
 const log = createLogger("render");
 
-const TEMP_PREFIX = "rm-fast-";
+/** The fast path's work folders (page ranges, parts, looks, read logs), one per render, marked as this process's. */
+export const FAST_PATH_FOLDER_PREFIX = "rm-fast-";
+
+/** Removes the fast path's folders in `parent` whose process is gone: one killed mid-render cannot remove its own. */
+export function sweepOrphanedFastPathFolders(parent: string = os.tmpdir()): Promise<void> {
+  return removeOrphanedTempFolders(parent, FAST_PATH_FOLDER_PREFIX);
+}
 /** A stretch ffmpeg could draw that is shorter than this goes to the page with its neighbours. */
 const MIN_FAST_SECONDS = 1;
 /** The page's work on a frame against ffmpeg's, for progress: a page frame costs about this many encoded ones. */
@@ -353,8 +359,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     options.onProgress?.({ progress: progressSoFar, renderedFrames: pageDone, encodedFrames: encoded });
   };
 
-  await removeOrphanedTempFolders(os.tmpdir(), TEMP_PREFIX).catch(() => undefined);
-  const dir = await makeOwnedTempFolder(os.tmpdir(), TEMP_PREFIX);
+  await sweepOrphanedFastPathFolders().catch(() => undefined);
+  const dir = await makeOwnedTempFolder(os.tmpdir(), FAST_PATH_FOLDER_PREFIX);
   try {
     check();
     // The page's ranges first, each into a lossless file in the export's colours.
