@@ -35,6 +35,11 @@ export interface BeepClipOptions {
   times?: { expression: string; timescale: number };
   /** Write the index at the end (no faststart): edit lists can then be rewritten in place. */
   indexLast?: boolean;
+  /**
+   * Coded with B-frames, as phones code: with `times`, the muxer then gives
+   * every packet, the last one too, a length of one tick of the clock.
+   */
+  bFrames?: boolean;
 }
 
 /** An H.264/AAC clip whose frames carry their index and whose sound beeps. */
@@ -49,7 +54,7 @@ export function makeBeepClip(file: string, options: BeepClipOptions = {}): strin
     : [];
   ffmpeg([
     "-f", "lavfi", "-i", picture, "-f", "lavfi", "-i", sound,
-    "-c:v", "libx264", "-preset", "ultrafast", "-qp", "12", "-pix_fmt", "yuv420p", "-g", String(fps),
+    "-c:v", "libx264", "-preset", options.bFrames ? "veryfast" : "ultrafast", "-qp", "12", "-pix_fmt", "yuv420p", "-g", String(fps),
     ...timing,
     "-c:a", "aac", "-b:a", "128k",
     ...(options.indexLast ? [] : ["-movflags", "+faststart"]),
