@@ -231,16 +231,16 @@ function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
  * Runs a graph, then fails it where a video source it decoded gave out before
  * the frames it had to give (its reader's end of stream would otherwise hold
  * the last frame that came), or changed while it was read. A run that failed
- * is put down to such a source first.
+ * stopped its reads itself: it is put down to a source only where that changed.
  */
 async function checkedRun(reads: readonly SourceRead[], run: () => Promise<void>): Promise<void> {
   try {
     await run();
   } catch (error) {
-    if (!(error instanceof RenderCancelledError)) await checkReads(reads);
+    if (!(error instanceof RenderCancelledError)) await checkReads(reads, true);
     throw error;
   }
-  await checkReads(reads);
+  await checkReads(reads, false);
 }
 
 /**
@@ -249,11 +249,12 @@ async function checkedRun(reads: readonly SourceRead[], run: () => Promise<void>
  */
 const UNKNOWN_TAIL_SECONDS = 1;
 
-async function checkReads(reads: readonly SourceRead[]): Promise<void> {
+async function checkReads(reads: readonly SourceRead[], changedOnly: boolean): Promise<void> {
   for (const read of reads) {
     const { facts } = read;
     const decoded = await lastDecodedSeconds(read);
     const changed = !(await unchangedSinceOpened(facts.file));
+    if (changedOnly && !changed) continue;
     // A source that tells neither is only held to its first frame.
     const end = facts.lastFrameSeconds ?? (facts.durationSeconds === undefined ? read.seekSeconds : facts.durationSeconds - UNKNOWN_TAIL_SECONDS);
     const need = Math.min(read.needSeconds, end);
