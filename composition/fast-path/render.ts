@@ -248,6 +248,8 @@ async function checkedRun(reads: readonly SourceRead[], run: () => Promise<void>
  * before its probed end: its last frame's own length is not known.
  */
 const UNKNOWN_TAIL_SECONDS = 1;
+/** Last packets a decoder may give no frame for (a camera stopped mid-frame) without the source counting as cut short. */
+const LAST_FRAMES_SPARED = 2;
 
 async function checkReads(reads: readonly SourceRead[], changedOnly: boolean): Promise<void> {
   for (const read of reads) {
@@ -256,7 +258,8 @@ async function checkReads(reads: readonly SourceRead[], changedOnly: boolean): P
     const changed = !(await unchangedSinceOpened(facts.file));
     if (changedOnly && !changed) continue;
     // A source that tells neither is only held to its first frame.
-    const end = facts.lastFrameSeconds ?? (facts.durationSeconds === undefined ? read.seekSeconds : facts.durationSeconds - UNKNOWN_TAIL_SECONDS);
+    const tail = Number.isFinite(facts.frameSeconds) ? LAST_FRAMES_SPARED * facts.frameSeconds : 0;
+    const end = facts.lastFrameSeconds !== undefined ? facts.lastFrameSeconds - tail : facts.durationSeconds === undefined ? read.seekSeconds : facts.durationSeconds - UNKNOWN_TAIL_SECONDS;
     const need = Math.min(read.needSeconds, end);
     const short = decoded === null || decoded + END_SLACK_SECONDS < need;
     if (short || changed) {
