@@ -3,9 +3,6 @@
 // frame that came would pass a frozen picture off as the source's.
 // Pure: the page's decoder says it the same way.
 
-/** How much earlier than wanted a read may end (float and microsecond rounding of the times compared). */
-export const END_SLACK_SECONDS = 0.001;
-
 const seconds = (value: number) => `${(Number.isFinite(value) ? Math.max(0, value) : 0).toFixed(2)} s`;
 
 /** The name a source goes by in a failure: the last segment of its path or address. */

@@ -23,7 +23,7 @@ import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./ove
 import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
 import { unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
-import { END_SLACK_SECONDS, SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
+import { SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
 import type { CubeLut } from "../../src/gl/fx/cube";
 
 const log = createLogger("render");
@@ -248,6 +248,8 @@ async function checkedRun(reads: readonly SourceRead[], run: () => Promise<void>
  * before its probed end: its last frame's own length is not known.
  */
 const UNKNOWN_TAIL_SECONDS = 1;
+/** How much earlier than wanted a read may end: the rounding of the times compared. */
+const END_SLACK_SECONDS = 0.001;
 /** Last packets a decoder may give no frame for (a camera stopped mid-frame) without the source counting as cut short. */
 const LAST_FRAMES_SPARED = 2;
 

@@ -93,22 +93,28 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
 /** What ffmpeg needs to draw a source as the page does, or why it does not draw it; `file` stays open for the render. */
 export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
   let probe: { streams?: ProbeStream[]; format?: { format_name?: string; start_time?: string }; packets?: ProbePacket[] };
-  try {
-    const { stdout } = await runMediaProcess(
-      ffprobe,
-      [
-        "-v", "error",
-        "-select_streams", "v:0",
-        "-show_entries",
-        `stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,start_time,duration,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=format_name,start_time:packet=pts_time,flags`,
-        // The packets from the last key frame on (a seek past the end lands there): when the last frame is shown.
-        "-read_intervals", `${TAIL_SEEK_SECONDS}%`,
-        "-of", "json",
-        ...mediaInputArgs(file),
-      ],
-      { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}` },
+  const run = async (tail: boolean) =>
+    JSON.parse(
+      (
+        await runMediaProcess(
+          ffprobe,
+          [
+            "-v", "error",
+            "-select_streams", "v:0",
+            "-show_entries",
+            `stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,start_time,duration,${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation:stream_tags=rotate:format=format_name,start_time${tail ? ":packet=pts_time,flags" : ""}`,
+            // A video's packets from its last key frame on (a seek past the end lands there): when its last frame is shown.
+            ...(tail ? ["-read_intervals", `${TAIL_SEEK_SECONDS}%`] : []),
+            "-of", "json",
+            ...mediaInputArgs(file),
+          ],
+          { abortError: () => abortError("cancelled"), timeoutMessage: "ffprobe timed out", exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}` },
+        )
+      ).stdout,
     );
-    probe = JSON.parse(stdout);
+  try {
+    // A container that cannot seek there fails the whole probe: read again without its tail.
+    probe = kind === "video" ? await run(true).catch(() => run(false)) : await run(false);
   } catch {
     return "ffprobe cannot read it";
   }

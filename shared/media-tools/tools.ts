@@ -1,5 +1,6 @@
 // Where ffmpeg, ffprobe and whisper.cpp are found, ffmpeg's thread count, and
-// media-tool processes started at a lowered priority so the editor stays responsive.
+// the one start of media-tool processes: at a lowered priority so the editor
+// stays responsive, and ending with this process.
 import { unpackedPath } from "../unpacked-path";
 import { ownChildProcess } from "../child-processes";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
