@@ -113,13 +113,23 @@ class SourceDecoder {
       data = await this.bytes.read(chunk.offset, chunk.size);
     } catch (error) {
       if (!(error instanceof SourceGaveOut)) throw error;
-      // What the frames before this one showed is all the source still gives.
       const last = this.times[this.times.length - 1] ?? 0;
       const end = last + (Number.isFinite(this.frameSeconds) ? this.frameSeconds : 0);
-      throw new SourceEndedError(sourceEndedMessage(this.name, chunk.timestamp / 1e6, end, error.changed));
+      throw new SourceEndedError(sourceEndedMessage(this.name, this.readableUntil(error.size) ?? chunk.timestamp / 1e6, end, error.changed));
     }
     // The chunk copies its bytes, so the block under them may go.
     this.decoder!.decode(new EncodedVideoChunk({ type: chunk.key ? "key" : "delta", timestamp: chunk.timestamp, data }));
+  }
+
+  /** The time of the last frame whose bytes lie within the first `size` of the file; null where it is not known. */
+  private readableUntil(size: number | null): number | null {
+    if (size === null) return null;
+    let last: number | null = null;
+    for (const index of this.presented) {
+      const chunk = this.chunks[index];
+      if (chunk.offset + chunk.size <= size) last = Math.max(last ?? 0, chunk.timestamp / 1e6);
+    }
+    return last;
   }
 
   private waitOutput(): Promise<boolean> {
@@ -227,6 +237,8 @@ class SourceGaveOut extends Error {
   constructor(
     message: string,
     readonly changed: boolean,
+    /** How many bytes the file holds now, where the reply said. */
+    readonly size: number | null,
   ) {
     super(message);
   }
@@ -258,12 +270,15 @@ class RangeReader {
   async fetch(start: number, length: number): Promise<Uint8Array> {
     const end = Math.min(this.size, start + length) - 1;
     const reply = await fetch(this.src, { headers: { range: `bytes=${start}-${end}`, ...(this.version ? { "if-match": this.version } : {}) } });
-    if (reply.status === 412) throw new SourceGaveOut(`bytes ${start}-${end}: the file changed`, true);
+    if (reply.status === 412) throw new SourceGaveOut(`bytes ${start}-${end}: the file changed`, true, null);
     // Not satisfiable: the file is shorter now than when it was opened.
-    if (reply.status === 416) throw new SourceGaveOut(`bytes ${start}-${end}: past the end of the file`, false);
+    if (reply.status === 416) {
+      const size = /^bytes \*\/(\d+)$/.exec(reply.headers.get("content-range") ?? "");
+      throw new SourceGaveOut(`bytes ${start}-${end}: past the end of the file`, false, size ? Number(size[1]) : null);
+    }
     if (reply.status !== 206) throw new Error(`bytes ${start}-${end}: the server answered ${reply.status}`);
     const bytes = new Uint8Array(await reply.arrayBuffer());
-    if (bytes.length !== end - start + 1) throw new SourceGaveOut(`bytes ${start}-${end}: ${bytes.length} bytes came`, false);
+    if (bytes.length !== end - start + 1) throw new SourceGaveOut(`bytes ${start}-${end}: ${bytes.length} bytes came`, false, start + bytes.length);
     return bytes;
   }
 
