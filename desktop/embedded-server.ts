@@ -23,6 +23,7 @@ import { externalMcpToken, setMcpTokenLocation } from "../server/http/mcp-token"
 import { ASSEMBLYAI_API_ORIGIN } from "../shared/vendor-endpoints";
 import { errorMessage } from "../server/http/errors";
 import { sweepOrphanedBrowserFolders, sweepOrphanedBundles } from "../composition/framework";
+import { sweepOrphanedFastPathFolders } from "../composition/fast-path/render";
 import { releaseDeadProcessEditLeases } from "../server/external-agent/projectEditLeases";
 import { fixProcessUmask } from "../shared/file-modes";
 
@@ -57,9 +58,10 @@ export async function startEmbeddedServer(
   fixProcessUmask();
   registerProductAssetRoot(distDir);
   registerEditorPageDir(distDir);
-  // Render bundles of earlier runs that ended without removing theirs.
+  // Render bundles and work folders of earlier runs that ended without removing theirs.
   void sweepOrphanedBundles().catch((error: Error) => log.warn(`render bundles not swept: ${error.message}`));
   void sweepOrphanedBrowserFolders().catch((error: Error) => log.warn(`render browser folders not swept: ${error.message}`));
+  void sweepOrphanedFastPathFolders().catch((error: Error) => log.warn(`render work folders not swept: ${error.message}`));
   // Renders read the media directory the settings name at the time of each render.
   setUploadsDirProvider(() => uploadDir());
   await migratePlainCredentials().catch((error: Error) => log.warn(`plain credentials not moved: ${error.message}`));

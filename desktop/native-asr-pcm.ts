@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { mediaInputArgs } from "../shared/media-tools/media-input";
-import { startMediaTool } from "../shared/media-tools/tools";
+import { spawnMediaProcess } from "../shared/media-tools/tools";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../shared/opened-file";
 import { timedAudioResample } from "../shared/media-tools/audio-timing";
 import { withStderr } from "./native-asr-utils";
@@ -65,7 +65,7 @@ export async function extractPcm(
 
 function decodeSpeech(ffmpegPath: string, source: OpenedFile, sampleRate: number, onChild: (child: ChildProcess) => void): Promise<Float32Array> {
   return new Promise((resolve, reject) => {
-    const child = startMediaTool(ffmpegPath, pcmExtractionArgs(source, sampleRate), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    const child = spawnMediaProcess(ffmpegPath, pcmExtractionArgs(source, sampleRate), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     onChild(child);
     const chunks: Buffer[] = [];
     let totalBytes = 0;

@@ -4,7 +4,7 @@
 // whisper-cli when that path fails, once more without the GPU on macOS.
 // Children are ended with the worker: on SIGTERM, on a closed channel and at
 // exit; the launcher's process group covers a forced kill.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +15,7 @@ import { resolveGgmlPath } from "../shared/asr-ggml-cache";
 import { parseDesktopAsrPreloadRequest, parseDesktopAsrRequest, type DesktopAsrPreloadRequest, type DesktopAsrRequest } from "../shared/desktop-inference";
 import type { DesktopAsrResponse, DesktopModelLoadResponse, InferenceBackend } from "../shared/desktop-inference-response";
 import { createLogger } from "../shared/logger";
+import { spawnMediaProcess } from "../shared/media-tools/tools";
 import { extractPcm, keepTail, writeWav } from "./native-asr-pcm";
 import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks } from "./native-asr-utils";
 import { NativeAsrWorkerLifecycle } from "./native-asr-worker-lifecycle";
@@ -186,7 +187,7 @@ export function createNativeAsrWorker(post: PostReply, options: AsrWorkerOptions
   /** A server on a fresh port once it answers; null when it ended before it was ready. */
   async function startWhisperServer(program: string, ggmlPath: string): Promise<WhisperServer | null> {
     const port = await freePort();
-    const child = spawn(program, ["-m", ggmlPath, "--host", "127.0.0.1", "--port", String(port), "-t", WHISPER_THREADS], {
+    const child = spawnMediaProcess(program, ["-m", ggmlPath, "--host", "127.0.0.1", "--port", String(port), "-t", WHISPER_THREADS], {
       stdio: ["ignore", "ignore", "pipe"],
       windowsHide: true,
     });
@@ -225,7 +226,7 @@ export function createNativeAsrWorker(post: PostReply, options: AsrWorkerOptions
     const args = ["-m", ggmlPath, "-f", wavPath, "-t", WHISPER_THREADS, "-l", language, "-ml", "20", "-sow", "-ojf", "-nt", "-of", wavPath];
     if (!useGpu) args.push("-ng");
     return new Promise((resolve, reject) => {
-      const child = spawn(requireRuntime().whisperCliPath, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
+      const child = spawnMediaProcess(requireRuntime().whisperCliPath, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
       track(child);
       let stderr = "";
       let settled = false;

@@ -46,8 +46,57 @@ export function usualFrameSeconds(times: ArrayLike<number>): number {
 
 /** Frames presented before this time are candidates for the slot at `seconds`. */
 function shownBefore(seconds: number, halfFrame: number, frameSeconds: number): number {
-  const lead = Math.min(halfFrame, frameSeconds / 2);
-  return seconds + Math.max(lead, 2 * EDGE_SECONDS) - EDGE_SECONDS;
+  return seconds + shownLead(halfFrame, frameSeconds);
+}
+
+/** How long before its own time a frame counts as shown. */
+function shownLead(halfFrame: number, frameSeconds: number): number {
+  return Math.max(Math.min(halfFrame, frameSeconds / 2), 2 * EDGE_SECONDS) - EDGE_SECONDS;
+}
+
+const decimal = (n: number) => (Math.abs(n) < 1e-12 ? "0" : n.toFixed(9).replace(/\.?0+$/, ""));
+
+/**
+ * The same choice made by ffmpeg, as filters of a decoded source: output slot
+ * k (at `fps`, given as ffmpeg reads a rational) gets the frame `frameShownAt`
+ * shows at source time `firstSeconds + k × rate / fps`. `seekSeconds` is what
+ * ffmpeg took off the source's times before they reach the filters (its `-ss`).
+ * Each frame's time is mapped to the end of the slot before its first one, so
+ * the fps filter rounding down puts it in that first slot; its end of stream
+ * is rounded up, so the last frame keeps its slot however short it lasts.
+ * Timestamps there are whole microseconds, truncated: one more is allowed for.
+ */
+export function shownFrameFilters(options: { fps: string; firstSeconds: number; seekSeconds: number; rate: number; halfFrame: number; frameSeconds: number }): string[] {
+  const [num, den = "1"] = options.fps.split("/");
+  const slot = Number(den) / Number(num);
+  const shift = options.seekSeconds - options.firstSeconds - shownLead(options.halfFrame, options.frameSeconds) + EDGE_SECONDS;
+  return [
+    "settb=1/1000000",
+    `setpts='((PTS*TB+(${decimal(shift)}))/${decimal(options.rate)}+${decimal(slot)})/TB'`,
+    `fps=fps=${options.fps}:round=down:eof_action=pass:start_time=0`,
+  ];
+}
+
+/**
+ * A source read at its own speed as ffmpeg's fps filter reads it at `fps`
+ * (round=near): each frame in the slot nearest its time, the first slot at the
+ * source's zero; the last frame keeps its slot however short it lasts.
+ */
+export function constantRateFilters(fps: string): string[] {
+  const [num, den = "1"] = fps.split("/");
+  return shownFrameFilters({ fps, firstSeconds: 0, seekSeconds: 0, rate: 1, halfFrame: Number(den) / Number(num) / 2, frameSeconds: Number.POSITIVE_INFINITY });
+}
+
+/**
+ * Where a stream's own frames end by its probe (ffprobe's `start_time` and
+ * `duration` of the stream), seconds from `zero`, the container's start;
+ * undefined where the stream tells no length. The container's duration is not
+ * used: it runs to the end of the longest stream.
+ */
+export function streamEndSeconds(stream: Readonly<Record<string, unknown>>, zero: number): number | undefined {
+  const start = Number(stream.start_time);
+  const end = (Number.isFinite(start) ? start : zero) + Number(stream.duration) - zero;
+  return Number.isFinite(end) && end > 0 ? end : undefined;
 }
 
 /** ffprobe options that print one video packet a line as "pts_time,flags" (with -select_streams). */

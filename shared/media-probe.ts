@@ -1,6 +1,7 @@
 // The agent-facing summary of ffprobe's JSON: duration, size, frame rate,
 // tracks, codecs and quality risks, and which file extensions are probed.
 import { shapeOfStream } from "./display-size";
+import { parseFrameRate } from "./frame-rate";
 
 export interface MediaProbeSummary {
   durationSeconds?: number;
@@ -33,13 +34,11 @@ export function ffprobeExpected(fileName: string): boolean {
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
-/** The first candidate "num/den" with den ≠ 0 and num > 0, as a rate rounded to 0.01. */
-export function parseFrameRate(...candidates: unknown[]): number | undefined {
+/** The first candidate that is a frame rate, rounded to 0.01. */
+export function firstFrameRate(...candidates: unknown[]): number | undefined {
   for (const candidate of candidates) {
-    if (typeof candidate !== "string" || !candidate.includes("/")) continue;
-    const [num, den] = candidate.split("/").map(Number) as [number, number];
-    if (!Number.isFinite(num) || !Number.isFinite(den) || den === 0 || num <= 0) continue;
-    return round2(num / den);
+    const rate = parseFrameRate(candidate);
+    if (rate !== undefined) return round2(rate);
   }
   return undefined;
 }
@@ -62,8 +61,8 @@ export function parseProbe(json: unknown): MediaProbeSummary {
   const video = streams.find((stream) => stream.codec_type === "video");
   const format = isRow(root.format) ? root.format : {};
   const duration = numberOf(format.duration) ?? numberOf(video?.duration) ?? numberOf(audio?.duration);
-  const average = parseFrameRate(video?.avg_frame_rate);
-  const nominal = parseFrameRate(video?.r_frame_rate);
+  const average = firstFrameRate(video?.avg_frame_rate);
+  const nominal = firstFrameRate(video?.r_frame_rate);
   const fps = average ?? nominal;
   // The size a player shows: a portrait phone clip is coded landscape with a turn in its display matrix, a DV clip in wide samples.
   // A still shows as coded: browsers ignore a JPEG's or a PNG's pixel density.

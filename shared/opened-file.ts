@@ -187,3 +187,17 @@ export async function copyOpenedFile(source: OpenedFile, destination: string): P
   if (name) return fsp.copyFile(name, destination, fs.constants.COPYFILE_EXCL);
   await pipeline(source.handle.createReadStream({ start: 0, autoClose: false }), fs.createWriteStream(destination, { flags: "wx" }));
 }
+
+/**
+ * Whether the opened file still holds what it held when it was opened: its
+ * descriptor's device, inode, size and time. A reader that got less than it
+ * expected, or ran while this changed, read a file cut short or rewritten.
+ */
+export async function unchangedSinceOpened(opened: OpenedFile): Promise<boolean> {
+  try {
+    const now = await opened.handle.stat();
+    return now.dev === opened.stat.dev && now.ino === opened.stat.ino && now.size === opened.stat.size && now.mtimeMs === opened.stat.mtimeMs;
+  } catch {
+    return false;
+  }
+}

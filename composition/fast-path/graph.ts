@@ -1,5 +1,5 @@
 // The ffmpeg filter graph that draws a render's frames: each span of the plan
-// from its sources (the frame at or before each source time, turned, scaled,
+// from its sources (the frame the page shows at each source time, turned, scaled,
 // placed and graded), the page's ranges from their own lossless renders, all
 // joined in order in the export's Y'CbCr (BT.709, TV range), and the page's
 // overlay pictures laid over them. Pure: it only writes argument lists.
@@ -7,6 +7,7 @@ import { clipRate } from "../../src/editor/slip";
 import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { shownFrameFilters } from "../../shared/frame-timing";
 import type { BlendMode, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 
@@ -34,10 +35,24 @@ export interface GraphPlan {
   inputs: string[][];
   /** Filter graph chains; the picture comes out as [vout]. */
   chains: string[];
+  /** What the run must read of each video source it decodes, to be checked once it ends. */
+  reads: SourceRead[];
 }
 
-/** A frame presented this close before a slot's edge still goes to the later slot, as the page sends it. */
-const SLACK_SECONDS = 2e-6;
+/**
+ * One decoded video input: the times of the frames it decoded are printed to
+ * `log` ("pts:<microseconds after the seek>" a frame), and they must reach
+ * `needSeconds` of the source, unless the source ended there by its probe.
+ */
+export interface SourceRead {
+  src: string;
+  facts: SourceFacts;
+  log: string;
+  seekSeconds: number;
+  /** Source seconds from its zero: the last time shown, or the end of a clip longer than its media. */
+  needSeconds: number;
+}
+
 /** Seeks land this far before the first frame wanted. */
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
@@ -74,6 +89,9 @@ interface Context {
   chains: string[];
   inputOffset: number;
   labels: number;
+  /** Where the read logs go: each is this followed by "-<n>.txt". */
+  logPrefix: string;
+  reads: SourceRead[];
 }
 
 /** The key a look's baked table is written under. */
@@ -168,16 +186,12 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     ctx.chains.push(`[${index}:v]${loop(["trim=end_frame=1", ...picture_]).concat(tail).join(",")}[${out}]`);
     return out;
   }
-  // The frame the page shows at each wanted source time, counted from the
-  // source's zero: the last one presented before that time plus half an output
-  // frame (at most half a source frame), so timestamp jitter moves no frame.
+  // The frame the page shows at each wanted source time, counted from the source's zero.
   const fps = ctx.frame.fps;
   const rate = picture.held ? 1 : clipRate(item);
   const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
-  const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
-  const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
-  // ffmpeg takes the container's start and the seek off every timestamp.
-  const shift = seek - target0 - lead + SLACK_SECONDS;
+  // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
+  const seek = Math.max(0, target0 - SEEK_MARGIN_SECONDS);
   const index = addInput(ctx, [
     "-threads", String(DECODER_THREADS),
     ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
@@ -186,10 +200,15 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     ...mediaInputArgs(facts.file),
   ]);
   const count = picture.held ? 1 : frames;
+  const log = `${ctx.logPrefix}-${ctx.reads.length}.txt`;
+  ctx.reads.push({ src: String(item.src), facts, log, seekSeconds: seek, needSeconds: target0 + ((count - 1) * rate) / fps });
   const timing = [
+    // Every decoded frame's time, in microseconds: where the source gave out, if it did.
     "settb=1/1000000",
-    `setpts='(PTS*TB+(${num(shift)}))/${num(rate)}/TB'`,
-    `fps=fps=${fr}:round=up:start_time=0`,
+    "metadata=mode=add:key=rm_read:value=1",
+    `metadata=mode=print:key=rm_read:file=${filterPath(log)}`,
+    // ffmpeg takes the container's start and the seek off every timestamp.
+    ...shownFrameFilters({ fps: fr, firstSeconds: target0, seekSeconds: seek, rate, halfFrame: (0.5 * clipRate(item)) / fps, frameSeconds: facts.frameSeconds }),
     // A clip longer than its media holds the last frame, as the page does.
     "tpad=stop=-1:stop_mode=clone",
     `trim=end_frame=${count}`,
@@ -291,8 +310,10 @@ export function buildGraph(options: {
   lutFiles: ReadonlyMap<string, string>;
   overlay: OverlayStream | null;
   inputOffset: number;
+  /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
+  logPrefix: string;
 }): GraphPlan {
-  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0 };
+  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [] };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
   for (const segment of options.segments) {
@@ -310,7 +331,7 @@ export function buildGraph(options: {
   if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0,settb=${tbOf(fps)},setpts=N[${joined}]`);
   if (!options.overlay) {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
-    return { inputs: ctx.inputs, chains: ctx.chains };
+    return { inputs: ctx.inputs, chains: ctx.chains, reads: ctx.reads };
   }
   // The pictures come on standard input as they are captured: the least probing, room for a few.
   const index = addInput(ctx, ["-f", "png_pipe", "-probesize", "32", "-framerate", fpsRational(fps), "-thread_queue_size", "64", "-i", "pipe:0"]);
@@ -319,5 +340,5 @@ export function buildGraph(options: {
   ctx.chains.push(`[${index}:v]settb=${tbOf(fps)},setpts='${options.overlay.timing}',scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p[${overlay}]`);
   // No timeline switch: a framesync filter takes it from whichever input's frame came last.
   ctx.chains.push(`[${joined}][${overlay}]overlay=format=yuv420:eof_action=repeat,format=yuv420p,setsar=1[vout]`);
-  return { inputs: ctx.inputs, chains: ctx.chains };
+  return { inputs: ctx.inputs, chains: ctx.chains, reads: ctx.reads };
 }

@@ -34,6 +34,10 @@ export interface SourceFacts {
   pixelFormat: string;
   /** Seconds: the source's usual frame length (infinite for a still). */
   frameSeconds: number;
+  /** A video's probed length, seconds from its zero; absent where the probe tells none. */
+  durationSeconds?: number;
+  /** When a video's last frame is shown, seconds from its zero; absent where its tail cannot be read. */
+  lastFrameSeconds?: number;
 }
 
 export interface PlanContext {

@@ -15,19 +15,26 @@ import { audioPlan, audioSegments } from "../framework/audio-mix";
 import { RenderCancelledError } from "../framework/cancel";
 import { EXPORT_NO_SOURCE_TAGS, audioEncoderArgs, isAudioOnly, videoEncoder, type Codec } from "../framework/encode";
 import { getExecutablePath } from "../framework/executables";
-import { audioFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
+import { audioFiles, checkSoundFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
-import { buildGraph, lutKey, type GraphSegment } from "./graph";
+import { buildGraph, lutKey, type GraphSegment, type SourceRead } from "./graph";
 import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
-import type { OpenedFile } from "../../shared/opened-file";
+import { unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
+import { SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
 import type { CubeLut } from "../../src/gl/fx/cube";
 
 const log = createLogger("render");
 
-const TEMP_PREFIX = "rm-fast-";
+/** The fast path's work folders (page ranges, parts, looks, read logs), one per render, marked as this process's. */
+export const FAST_PATH_FOLDER_PREFIX = "rm-fast-";
+
+/** Removes the fast path's folders in `parent` whose process is gone: one killed mid-render cannot remove its own. */
+export function sweepOrphanedFastPathFolders(parent: string = os.tmpdir()): Promise<void> {
+  return removeOrphanedTempFolders(parent, FAST_PATH_FOLDER_PREFIX);
+}
 /** A stretch ffmpeg could draw that is shorter than this goes to the page with its neighbours. */
 const MIN_FAST_SECONDS = 1;
 /** The page's work on a frame against ffmpeg's, for progress: a page frame costs about this many encoded ones. */
@@ -220,6 +227,74 @@ function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
   return chunks;
 }
 
+/**
+ * Runs a graph, then fails it where a video source it decoded gave out before
+ * the frames it had to give (its reader's end of stream would otherwise hold
+ * the last frame that came), or changed while it was read. A run that failed
+ * stopped its reads itself: it is put down to a source only where that changed.
+ */
+async function checkedRun(reads: readonly SourceRead[], run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (!(error instanceof RenderCancelledError)) await checkReads(reads, true);
+    throw error;
+  }
+  await checkReads(reads, false);
+}
+
+/**
+ * Where a source's tail cannot be read, its frames are expected to this much
+ * before its probed end: its last frame's own length is not known.
+ */
+const UNKNOWN_TAIL_SECONDS = 1;
+/** How much earlier than wanted a read may end: the rounding of the times compared. */
+const END_SLACK_SECONDS = 0.001;
+/** Last packets a decoder may give no frame for (a camera stopped mid-frame) without the source counting as cut short. */
+const LAST_FRAMES_SPARED = 2;
+
+async function checkReads(reads: readonly SourceRead[], changedOnly: boolean): Promise<void> {
+  for (const read of reads) {
+    const { facts } = read;
+    const decoded = await lastDecodedSeconds(read);
+    const changed = !(await unchangedSinceOpened(facts.file));
+    if (changedOnly && !changed) continue;
+    // A source that tells neither is only held to its first frame.
+    const tail = Number.isFinite(facts.frameSeconds) ? LAST_FRAMES_SPARED * facts.frameSeconds : 0;
+    const end = facts.lastFrameSeconds !== undefined ? facts.lastFrameSeconds - tail : facts.durationSeconds === undefined ? read.seekSeconds : facts.durationSeconds - UNKNOWN_TAIL_SECONDS;
+    const need = Math.min(read.needSeconds, end);
+    const short = decoded === null || decoded + END_SLACK_SECONDS < need;
+    if (short || changed) {
+      const at = decoded ?? read.seekSeconds;
+      throw new SourceEndedError(sourceEndedMessage(sourceName(read.src), at, facts.durationSeconds ?? facts.lastFrameSeconds ?? at, changed));
+    }
+  }
+}
+
+/** Bytes of a read log's end that hold its last few frames. */
+const LOG_TAIL_BYTES = 4096;
+
+/** The time of the last frame a read decoded, seconds from its source's zero; null where it decoded none. */
+async function lastDecodedSeconds(read: SourceRead): Promise<number | null> {
+  let text: string;
+  try {
+    const handle = await fs.promises.open(read.log, "r");
+    try {
+      const { size } = await handle.stat();
+      const buffer = Buffer.alloc(Math.min(size, LOG_TAIL_BYTES));
+      await handle.read(buffer, 0, buffer.length, size - buffer.length);
+      text = buffer.toString("latin1");
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+  let last: number | null = null;
+  for (const match of text.matchAll(/\bpts:(-?\d+)/g)) last = Math.max(last ?? Number.NEGATIVE_INFINITY, Number(match[1]));
+  return last === null ? null : last / 1e6 + read.seekSeconds;
+}
+
 /** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
 async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void, stdin?: Readable): Promise<void> {
   let pending = "";
@@ -290,8 +365,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     options.onProgress?.({ progress: progressSoFar, renderedFrames: pageDone, encodedFrames: encoded });
   };
 
-  await removeOrphanedTempFolders(os.tmpdir(), TEMP_PREFIX).catch(() => undefined);
-  const dir = await makeOwnedTempFolder(os.tmpdir(), TEMP_PREFIX);
+  await sweepOrphanedFastPathFolders().catch(() => undefined);
+  const dir = await makeOwnedTempFolder(os.tmpdir(), FAST_PATH_FOLDER_PREFIX);
   try {
     check();
     // The page's ranges first, each into a lossless file in the export's colours.
@@ -416,17 +491,17 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
           continue;
         }
         const file = path.join(dir, `part-${i}.mp4`);
-        const graph = buildGraph({ frame: { fps, ...size }, segments: chunk, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0 });
+        const graph = buildGraph({ frame: { fps, ...size }, segments: chunk, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, `part-${i}-read`) });
         const script = path.join(dir, `part-${i}.txt`);
         await fs.promises.writeFile(script, graph.chains.join(";\n"));
-        await runGraph(ffmpeg, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...graph.inputs.flat(), "-filter_complex_script", script, "-map", "[vout]", "-an", ...LOSSLESS_ARGS, ...EXPORT_COLOUR_ARGS, "-frames:v", String(frames), file], abort.signal);
+        await checkedRun(graph.reads, () => runGraph(ffmpeg, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...graph.inputs.flat(), "-filter_complex_script", script, "-map", "[vout]", "-an", ...LOSSLESS_ARGS, ...EXPORT_COLOUR_ARGS, "-frames:v", String(frames), file], abort.signal));
         parts.push({ kind: "file", file, frames });
       }
       segments = parts;
       if (trace) stage(`${parts.length} parts`, drawing);
     }
     const overlay = drawn ? { timing: overlayTiming(runs) } : null;
-    const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, inputOffset: audio.inputs.length });
+    const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "read") });
     const duration = durationSeconds.toFixed(6);
     // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
     const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
@@ -459,13 +534,14 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     streaming?.catch(() => abort.abort());
     const capturing = performance.now();
     try {
-      await runGraph(ffmpeg, args, abort.signal, report, pictures ?? undefined);
+      await checkedRun(graph.reads, () => runGraph(ffmpeg, args, abort.signal, report, pictures ?? undefined));
     } catch (error) {
       // A capture that failed is the cause; ffmpeg only stopped for want of its pictures.
-      if (streaming) await streaming;
+      if (streaming && !(error instanceof SourceEndedError)) await streaming;
       throw error;
     }
     await streaming;
+    await checkSoundFiles(files);
     if (trace && streaming) stage(`${shotFrames.length} overlay pictures, beside ffmpeg`, capturing);
     check();
     if (trace) {

@@ -6,6 +6,8 @@ import type { TimelineState } from "../../src/editor/types";
 import { parseCube, type CubeLut } from "../../src/gl/fx/cube";
 import { ALL_FX } from "../../src/gl/fx/registry";
 import { shapeOfStream } from "../../shared/display-size";
+import { streamEndSeconds } from "../../shared/frame-timing";
+import { parseFrameRate } from "../../shared/frame-rate";
 import { colourOfStream } from "../../shared/media-tools/colour";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { resolveServedFile, safeSegments } from "../framework/serve";
@@ -28,12 +30,6 @@ export async function servedFile(serveUrl: string, src: string): Promise<string 
   if (!segments) return null;
   const root = await fs.promises.realpath(serveUrl);
   return resolveServedFile(root, segments);
-}
-
-function rateOf(text: unknown): number {
-  const [n, d] = String(text ?? "").split("/").map(Number);
-  const rate = d ? n! / d : n!;
-  return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
 /**
@@ -86,7 +82,7 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
 export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
   let probe: SourceProbe;
   try {
-    probe = await probeSourceFile(ffprobe, file);
+    probe = await probeSourceFile(ffprobe, file, { tail: kind === "video" });
   } catch {
     return "ffprobe cannot read it";
   }
@@ -110,7 +106,7 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
     const differs = stillDiffers(await head(file, STILL_HEAD_BYTES));
     if (differs) return differs;
   }
-  const frameRate = rateOf(stream.avg_frame_rate) || rateOf(stream.r_frame_rate);
+  const frameRate = parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate) ?? 0;
   // A JPEG is BT.601 in full range whatever its size, as every image decoder reads it.
   const colour = kind === "image" && stream.codec_name === "mjpeg" ? { matrix: "bt601" as const, fullRange: true } : colourOfStream(stream);
   const { width, height, decoded, orientation } = shown;
@@ -125,7 +121,23 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
     orientation,
     pixelFormat,
     frameSeconds: kind === "video" && frameRate > 0 ? 1 / frameRate : Number.POSITIVE_INFINITY,
+    ...(kind === "video" ? videoEnd(stream, probe.format, probe.packets ?? []) : {}),
   };
+}
+
+/**
+ * The video's probed length and the time of its last frame, seconds from the
+ * source's zero: the frames a render may expect of it. The last frame's time is
+ * left out where the tail packets cannot be read (a stream that cannot seek, or
+ * data that ends before the index says).
+ */
+function videoEnd(stream: Record<string, unknown>, format: { start_time?: string } | undefined, packets: NonNullable<SourceProbe["packets"]>): Pick<SourceFacts, "durationSeconds" | "lastFrameSeconds"> {
+  const zero = Number(format?.start_time);
+  const from = Number.isFinite(zero) ? zero : 0;
+  let last = Number.NEGATIVE_INFINITY;
+  // Packets the demuxer discards (past an edit) never leave the decoder.
+  for (const packet of packets) if (!packet.flags?.includes("D") && Number.isFinite(Number(packet.pts_time))) last = Math.max(last, Number(packet.pts_time));
+  return { durationSeconds: streamEndSeconds(stream, from), lastFrameSeconds: Number.isFinite(last) ? last - from : undefined };
 }
 
 /**

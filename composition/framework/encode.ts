@@ -1,7 +1,7 @@
 // ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
 // one -c:v, at most one -vf; and the child process that runs them.
 import type { ChildProcess } from "node:child_process";
-import { startMediaTool } from "../../shared/media-tools/tools";
+import { spawnMediaProcess } from "../../shared/media-tools/tools";
 import { nameOpenedInputs } from "../../shared/media-tools/media-input";
 import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 
@@ -141,7 +141,7 @@ const STDERR_LIMIT = 32 * 1024;
 
 export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: boolean): FfmpegRun {
   // The audio inputs name opened media files (descriptors), handed to ffmpeg as they are.
-  const child = startMediaTool(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
+  const child = spawnMediaProcess(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);

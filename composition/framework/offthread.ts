@@ -3,12 +3,14 @@
 import type { ChildProcess } from "node:child_process";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
-import { startMediaTool } from "../../shared/media-tools/tools";
-import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { spawnMediaProcess } from "../../shared/media-tools/tools";
+import { closeOpenedFile, openRegularFile, unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
+import { SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
 import { orientationFilters, type DisplayOrientation } from "../../shared/media-orientation";
 import { shapeOfStream } from "../../shared/display-size";
 import { colourOfStream, colourScale, type SourceColour } from "../../shared/media-tools/colour";
-import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
+import { constantRateFrameShownAt, frameShownAt, PACKET_TIME_ENTRIES, presentationTimes, streamEndSeconds, usualFrameSeconds } from "../../shared/frame-timing";
+import { parseFrameRate } from "../../shared/frame-rate";
 import { getExecutablePath } from "./executables";
 import { probeSourceFile } from "./source-probe";
 
@@ -81,12 +83,10 @@ interface SourceInfo {
   times: Float64Array | null;
   /** The median gap of `times`. */
   frameSeconds: number;
-}
-
-function parseRate(text: unknown): number {
-  const [n, d] = String(text ?? "").split("/").map(Number);
-  const rate = d ? n / d : n;
-  return Number.isFinite(rate) && rate > 0 ? rate : 0;
+  /** Where the stream's frames end by its own length, seconds from the source's zero; null where it tells none. */
+  durationSeconds: number | null;
+  /** The last frame the data holds, where it holds fewer than the container's index counts; null otherwise. */
+  cutAt: number | null;
 }
 
 async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInfo> {
@@ -103,9 +103,10 @@ async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInf
   const stream = json.stream;
   const shape = shapeOfStream(stream);
   if (!stream || !shape) throw new Error("no video stream");
-  const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate) || 30;
-  const zero = Number(json.format.start_time);
-  const times = presentationTimes(packets.stdout, Number.isFinite(zero) ? zero : 0, true);
+  const fps = parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate) ?? 30;
+  const start = Number(json.format.start_time);
+  const zero = Number.isFinite(start) ? start : 0;
+  const times = presentationTimes(packets.stdout, zero, true);
   return {
     width: shape.width,
     height: shape.height,
@@ -118,6 +119,9 @@ async function probeSource(ffprobe: string, file: OpenedFile): Promise<SourceInf
     colour: colourOfStream(stream),
     times,
     frameSeconds: times ? usualFrameSeconds(times) : 1 / fps,
+    durationSeconds: streamEndSeconds(stream, zero) ?? null,
+    // The index counts more frames than the data holds packets: the file was cut short.
+    cutAt: times && packets.stdout.split("\n").filter(Boolean).length < Number(stream.nb_frames) ? times[times.length - 1]! : null,
   };
 }
 
@@ -153,7 +157,8 @@ class FrameReader {
   private wanted: number;
   private paused = false;
   ended = false;
-  private stopped = false;
+  /** Stopped by the decoders (dropped or closed), not ended by its source. */
+  stopped = false;
   /** The last frame read: what a time past the end shows. */
   last: Buffer | null = null;
   used = 0;
@@ -162,7 +167,7 @@ class FrameReader {
 
   constructor(
     readonly file: string,
-    input: OpenedFile,
+    readonly input: OpenedFile,
     ffmpeg: string,
     readonly info: SourceInfo,
     readonly start: number,
@@ -180,7 +185,7 @@ class FrameReader {
     const output = planar
       ? ["-f", "rawvideo", "-pix_fmt", info.planes!.pixelFormat, "pipe:1"]
       : ["-vf", [...turn, colourScale(info.colour, "rgb", stretch), "format=rgba"].join(","), "-fps_mode", "passthrough", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"];
-    this.proc = startMediaTool(ffmpeg, [
+    this.proc = spawnMediaProcess(ffmpeg, [
       "-hide_banner", "-loglevel", "error", "-nostdin",
       ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
       "-noautorotate",
@@ -262,6 +267,31 @@ class FrameReader {
     if (this.proc.exitCode === null) this.proc.kill("SIGKILL");
     this.wakeAll();
   }
+}
+
+/**
+ * How far short of the frame asked a reader may end and still count as at the
+ * source's end: a decoder may give a frame or two fewer than the packets
+ * listed (one it cannot decode), which moves the count, not the picture.
+ */
+const END_TOLERANCE_SECONDS = 1;
+
+const timeOf = (info: SourceInfo, index: number) => (info.times ? info.times[Math.min(index, info.times.length - 1)]! : index / info.fps);
+
+/** Where the source's frames end by its probe: its stream's length, else the end of its last packet's frame. */
+const probedEnd = (info: SourceInfo) => info.durationSeconds ?? (info.times ? info.times[info.times.length - 1]! + Math.min(info.frameSeconds, 1 / info.fps) : null);
+
+/**
+ * Fails when `reader` ended before the frame at `index` because the source
+ * gave out: its file changed while it was read, or it ended well before the
+ * frames its packets list. A frame past the source's end is its last one.
+ */
+async function checkEnd(reader: FrameReader, index: number): Promise<void> {
+  const { info } = reader;
+  const delivered = reader.next > reader.start ? timeOf(info, reader.next - 1) : timeOf(info, reader.start);
+  const changed = !(await unchangedSinceOpened(reader.input));
+  const short = info.times !== null && timeOf(info, index) - delivered > END_TOLERANCE_SECONDS;
+  if (changed || short) throw new SourceEndedError(sourceEndedMessage(sourceName(reader.file), delivered, probedEnd(info) ?? delivered, changed));
 }
 
 export interface OffthreadOptions {
@@ -365,10 +395,12 @@ export class OffthreadDecoders {
       planar
         ? { ...info.coded, data, planes: { layout: info.planes!.layout, colour: info.colour, orientation: info.orientation, shown: info.unturned } }
         : { width: info.width, height: info.height, data };
+    if (info.cutAt !== null && seconds > info.cutAt + END_TOLERANCE_SECONDS) throw new SourceEndedError(sourceEndedMessage(sourceName(file), info.cutAt, probedEnd(info) ?? info.cutAt));
     for (let attempt = 0; attempt < 4; attempt++) {
       let reader = this.readers.find((r) => r.file === file && r.planar === planar && r.reaches(index)) ?? null;
       if (!reader) reader = this.open(file, input, info, index, planar);
       const data = await this.ask(reader, index);
+      if (reader.ended && !reader.stopped && index >= reader.next) await checkEnd(reader, index);
       if (data) return framed(data);
       if (reader.ended && reader.last === null && reader.start > 0 && this.readers.includes(reader)) {
         // Started past the end: read the last second to find the last frame there is.
@@ -378,6 +410,7 @@ export class OffthreadDecoders {
         if (last) return framed(last);
       }
     }
+    if (!(await unchangedSinceOpened(input))) throw new SourceEndedError(sourceEndedMessage(sourceName(file), timeOf(info, index), probedEnd(info) ?? timeOf(info, index), true));
     throw new Error("decoder gave no frame");
   }
 

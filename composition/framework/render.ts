@@ -25,7 +25,8 @@ import {
 } from "./encode";
 import { getExecutablePath } from "./executables";
 import { createLogger } from "../../shared/logger";
-import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, openRegularFile, unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
+import { SourceEndedError, sourceChangedMessage, sourceName } from "../../shared/source-end";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 import { forwardFontWarning } from "./fonts";
 import { watchTemplateBudget, type TemplateBudget } from "./template-budget";
@@ -394,6 +395,14 @@ export async function audioFiles(serveUrl: string, elements: Iterable<AudibleEle
   return out;
 }
 
+/**
+ * Fails a render whose sound sources (from `audioFiles`) changed while the mix
+ * read them: the sound would be cut short or come from another file.
+ */
+export async function checkSoundFiles(sources: ReadonlyMap<string, AudioSource>): Promise<void> {
+  for (const { file } of sources.values()) if (!(await unchangedSinceOpened(file))) throw new SourceEndedError(sourceChangedMessage(sourceName(file.path)));
+}
+
 const SOUND_PROGRESS_MS = 200;
 const SOUND_SLICE_MS = 16;
 
@@ -609,6 +618,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
       cancellation.check();
       throw error;
     });
+    await checkSoundFiles(files);
     trace?.add("encoder finish", performance.now() - encoding);
     if (trace) log.info(`trace ${options.outputLocation}: ${trace.summary(total, rendering)}`);
     cancellation.check();

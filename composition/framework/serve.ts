@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream";
 import { requestedRange } from "../../shared/byte-range";
-import { closeOpenedFile, openRegularFile } from "../../shared/opened-file";
+import { closeOpenedFile, fileVersion, fileVersionKey, openRegularFile } from "../../shared/opened-file";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
 
@@ -137,6 +137,12 @@ export interface ServeOptions {
   binariesDirectory?: string | null;
 }
 
+/** Whether an If-Match header (absent, "*" or a list of tags) lets a request of the file tagged `tag` through. */
+function matchesVersion(header: string | undefined, tag: string): boolean {
+  if (header === undefined || header.trim() === "*") return true;
+  return header.split(",").some((entry) => entry.trim() === tag);
+}
+
 function send(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
@@ -210,6 +216,10 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
       let streaming = false;
       try {
         const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+        // A page that reads a source piece by piece names the version it began with: a file
+        // changed since gives it none of its bytes, never a mix of the two.
+        const tag = `"${fileVersionKey(fileVersion(stat))}"`;
+        if (!matchesVersion(req.headers["if-match"], tag)) return send(res, 412, "the file changed since it was first read");
         // Pages read large sources piece by piece, so a render holds frames, not files.
         const header = req.headers.range;
         const range = typeof header === "string" ? requestedRange(header, stat.size, { clampEnd: true }) : null;
@@ -222,6 +232,7 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
           "content-type": type,
           "content-length": String(stat.size === 0 ? 0 : end - start + 1),
           "accept-ranges": "bytes",
+          etag: tag,
           ...(range ? { "content-range": `bytes ${start}-${end}/${stat.size}` } : {}),
           "content-security-policy": PAGE_CSP,
         });

@@ -13,10 +13,12 @@ export interface SourceProbe {
   /** Absent when the file has no video stream. */
   stream?: Record<string, unknown>;
   format: { format_name?: string; start_time?: string; tags?: { comment?: string } };
+  /** With `tail`: the video's packets from its last key frame on, where the file can seek there. */
+  packets?: Array<{ pts_time?: string; flags?: string }>;
 }
 
 const ENTRIES = [
-  `stream=codec_type,codec_name,${SHAPE_PROBE_ENTRIES},avg_frame_rate,r_frame_rate,${COLOUR_PROBE_ENTRIES}`,
+  `stream=codec_type,codec_name,${SHAPE_PROBE_ENTRIES},avg_frame_rate,r_frame_rate,start_time,duration,nb_frames,${COLOUR_PROBE_ENTRIES}`,
   "stream_side_data=displaymatrix,rotation",
   "stream_tags=rotate",
   "format=format_name,start_time",
@@ -28,19 +30,41 @@ const ENTRIES = [
 const KEPT_PROBES = 256;
 const probes = new Map<string, Promise<SourceProbe>>();
 
-/** The probe of an opened source, run once per file version; a failed probe is not kept. */
-export function probeSourceFile(ffprobe: string, file: OpenedFile): Promise<SourceProbe> {
-  const key = `${ffprobe}\u0000${fileVersionKey(fileVersion(file.stat))}`;
+/** Far past the end of any source: a seek there lands on the last key frame. */
+const TAIL_SEEK_SECONDS = 1e9;
+
+/**
+ * The probe of an opened source, run once per file version; a failed probe is
+ * not kept. With `tail`, the packets from the video's last key frame on come
+ * too (when its last frame is shown), where the container can seek there.
+ */
+export function probeSourceFile(ffprobe: string, file: OpenedFile, options: { tail?: boolean } = {}): Promise<SourceProbe> {
+  const tail = options.tail === true;
+  const key = `${ffprobe}\u0000${tail ? "tail" : "head"}\u0000${fileVersionKey(fileVersion(file.stat))}`;
   const known = probes.get(key);
   if (known) return known;
-  const probing = runMediaProcess(ffprobe, ["-v", "error", "-select_streams", "v:0", "-show_entries", ENTRIES, "-of", "json", ...mediaInputArgs(file)], {
-    abortError: () => abortError("cancelled"),
-    timeoutMessage: "ffprobe timed out",
-    exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
-  }).then(({ stdout }) => {
-    const json = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: SourceProbe["format"] };
-    return { ...(json.streams?.[0] ? { stream: json.streams[0] } : {}), format: json.format ?? {} };
-  });
+  const run = (withTail: boolean) =>
+    runMediaProcess(
+      ffprobe,
+      [
+        "-v", "error",
+        "-select_streams", "v:0",
+        "-show_entries", withTail ? `${ENTRIES}:packet=pts_time,flags` : ENTRIES,
+        ...(withTail ? ["-read_intervals", `${TAIL_SEEK_SECONDS}%`] : []),
+        "-of", "json",
+        ...mediaInputArgs(file),
+      ],
+      {
+        abortError: () => abortError("cancelled"),
+        timeoutMessage: "ffprobe timed out",
+        exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
+      },
+    ).then(({ stdout }) => {
+      const json = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: SourceProbe["format"]; packets?: SourceProbe["packets"] };
+      return { ...(json.streams?.[0] ? { stream: json.streams[0] } : {}), format: json.format ?? {}, ...(json.packets ? { packets: json.packets } : {}) };
+    });
+  // A container that cannot seek there fails the whole probe: read again without its tail.
+  const probing = tail ? run(true).catch(() => run(false)) : run(false);
   probes.set(key, probing);
   while (probes.size > KEPT_PROBES) probes.delete(probes.keys().next().value as string);
   probing.catch(() => probes.delete(key));

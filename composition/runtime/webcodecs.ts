@@ -6,6 +6,7 @@
 // and for all, saying why, so the caller falls back to the frame endpoint for it.
 import { createFile, DataStream, MP4BoxBuffer, type Sample } from "mp4box";
 import { frameShownAt, usualFrameSeconds } from "../../shared/frame-timing";
+import { SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
 import { displaySize, orientationCanvasTransform, orientationFromMatrix, UPRIGHT, type DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import type { PageSource } from "../framework/offthread";
@@ -62,6 +63,8 @@ class SourceDecoder {
     private readonly colour: SourceColour,
     /** The shown size before the turn, as the serving process reads the source's sample aspect. */
     private readonly shown: { width: number; height: number },
+    /** What a failure calls the source. */
+    private readonly name: string,
   ) {
     this.times = presented.map((index) => chunks[index].timestamp / 1e6);
     this.frameSeconds = usualFrameSeconds(this.times);
@@ -108,9 +111,28 @@ class SourceDecoder {
 
   private async feed(index: number): Promise<void> {
     const chunk = this.chunks[index];
-    const data = await this.bytes.read(chunk.offset, chunk.size);
+    let data: Uint8Array;
+    try {
+      data = await this.bytes.read(chunk.offset, chunk.size);
+    } catch (error) {
+      if (!(error instanceof SourceGaveOut)) throw error;
+      const last = this.times[this.times.length - 1] ?? 0;
+      const end = last + (Number.isFinite(this.frameSeconds) ? this.frameSeconds : 0);
+      throw new SourceEndedError(sourceEndedMessage(this.name, this.readableUntil(error.size) ?? chunk.timestamp / 1e6, end, error.changed));
+    }
     // The chunk copies its bytes, so the block under them may go.
     this.decoder!.decode(new EncodedVideoChunk({ type: chunk.key ? "key" : "delta", timestamp: chunk.timestamp, data }));
+  }
+
+  /** The time of the last frame whose bytes lie within the first `size` of the file; null where it is not known. */
+  private readableUntil(size: number | null): number | null {
+    if (size === null) return null;
+    let last: number | null = null;
+    for (const index of this.presented) {
+      const chunk = this.chunks[index];
+      if (chunk.offset + chunk.size <= size) last = Math.max(last ?? 0, chunk.timestamp / 1e6);
+    }
+    return last;
   }
 
   private waitOutput(): Promise<boolean> {
@@ -214,6 +236,18 @@ function descriptionOf(entry: unknown): Uint8Array | undefined {
   return new Uint8Array(stream.buffer as ArrayBuffer, 8);
 }
 
+/** A read of the source that found it shorter than it was, or changed. */
+class SourceGaveOut extends Error {
+  constructor(
+    message: string,
+    readonly changed: boolean,
+    /** How many bytes the file holds now, where the reply said. */
+    readonly size: number | null,
+  ) {
+    super(message);
+  }
+}
+
 /** Byte ranges of one served file, a block at a time, read forward. */
 class RangeReader {
   private block: { start: number; bytes: Uint8Array } | null = null;
@@ -221,6 +255,8 @@ class RangeReader {
   private constructor(
     private readonly src: string,
     readonly size: number,
+    /** The version of the file the first block came from: later blocks come from it or not at all. */
+    private readonly version: string | null,
   ) {}
 
   /** Opens the file with its first block; null when the server does not serve ranges. */
@@ -230,17 +266,23 @@ class RangeReader {
     const total = /\/(\d+)$/.exec(reply.headers.get("content-range") ?? "");
     if (reply.status !== 206 || !total) return null;
     const first = new Uint8Array(await reply.arrayBuffer());
-    const reader = new RangeReader(src, Number(total[1]));
+    const reader = new RangeReader(src, Number(total[1]), reply.headers.get("etag"));
     reader.block = { start: 0, bytes: first };
     return { reader, first };
   }
 
   async fetch(start: number, length: number): Promise<Uint8Array> {
     const end = Math.min(this.size, start + length) - 1;
-    const reply = await fetch(this.src, { headers: { range: `bytes=${start}-${end}` } });
+    const reply = await fetch(this.src, { headers: { range: `bytes=${start}-${end}`, ...(this.version ? { "if-match": this.version } : {}) } });
+    if (reply.status === 412) throw new SourceGaveOut(`bytes ${start}-${end}: the file changed`, true, null);
+    // Not satisfiable: the file is shorter now than when it was opened.
+    if (reply.status === 416) {
+      const size = /^bytes \*\/(\d+)$/.exec(reply.headers.get("content-range") ?? "");
+      throw new SourceGaveOut(`bytes ${start}-${end}: past the end of the file`, false, size ? Number(size[1]) : null);
+    }
     if (reply.status !== 206) throw new Error(`bytes ${start}-${end}: the server answered ${reply.status}`);
     const bytes = new Uint8Array(await reply.arrayBuffer());
-    if (bytes.length !== end - start + 1) throw new Error(`bytes ${start}-${end}: ${bytes.length} bytes came`);
+    if (bytes.length !== end - start + 1) throw new SourceGaveOut(`bytes ${start}-${end}: ${bytes.length} bytes came`, false, start + bytes.length);
     return bytes;
   }
 
@@ -330,7 +372,7 @@ async function openSource(src: string): Promise<Opened> {
   const { chunks, presented } = timeline;
   const orientation = orientationFromMatrix(track.matrix) ?? UPRIGHT;
   const { colour, shown } = await sourceOf(src);
-  return new SourceDecoder(opened.reader, config, chunks, presented, orientation, colour, shown);
+  return new SourceDecoder(opened.reader, config, chunks, presented, orientation, colour, shown, sourceName(mediaPathOf(src) ?? src));
 }
 
 type MovieInfo = ReturnType<ReturnType<typeof createFile>["getInfo"]>;

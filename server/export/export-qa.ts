@@ -21,7 +21,7 @@ import { contactSheetGeometry } from "../../src/media/contactSheetLayout";
 import { mapLimited } from "../../shared/map-limited";
 import { colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 import { shownSizeOfStream } from "../../shared/display-size";
-import { parseFrameRate } from "../../src/media/normalizeDecision";
+import { parseFrameRate } from "../../shared/frame-rate";
 import {
   assessExportQuality,
   evidenceCuts,

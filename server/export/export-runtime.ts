@@ -248,7 +248,6 @@ function abortErrorOf(signal: AbortSignal | undefined): Error {
 
 export async function runFfmpeg(args: string[], signal?: AbortSignal): Promise<void> {
   await runMediaProcess(ffmpegBin(), [...ffmpegThreadArgs(), ...args], {
-    lowPriority: true,
     signal,
     stdout: "ignore",
     stderrBound: { max: 16_000, keep: 8_000 },

@@ -36,7 +36,6 @@ export async function removeQuietly(...files: string[]): Promise<void> {
 /** Runs the configured ffmpeg; a failure carries the last 500 characters of its error output. */
 export async function runFfmpeg(args: string[]): Promise<void> {
   await runMediaProcess(ffmpegBin(), ["-hide_banner", "-loglevel", "error", ...args], {
-    lowPriority: true,
     stdout: "ignore",
     abortError: () => abortError("cancelled"),
     stderrBound: { max: 8_000, keep: 4_000 },
@@ -56,7 +55,6 @@ export async function probeAudioDuration(file: string | OpenedFile, failMessage:
     ffprobeBin(),
     ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", ...input],
     {
-      lowPriority: true,
       acceptAnyExit: true,
       abortError: () => abortError("cancelled"),
       stdoutBound: { max: 4_000, keep: 1_000 },

@@ -293,7 +293,6 @@ async function cutSlice(source: OpenedFile, name: string, audio: boolean, number
   const failure = "failed to materialize generation timeline slice: ";
   try {
     await runMediaProcess(ffmpegBin(), await timelineSliceArgs(source, temp, audio, numbers), {
-      lowPriority: true,
       stdout: "ignore",
       timeoutMs: SLICE_TIMEOUT_MS,
       abortError: () => abortError("cancelled"),

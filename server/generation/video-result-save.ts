@@ -58,7 +58,6 @@ export async function probeGeneratedVideo(file: string): Promise<Omit<SavedVideo
       "-of", "json", ...ownFileInputArgs(file),
     ],
     {
-      lowPriority: true,
       acceptAnyExit: true,
       abortError: () => abortError("cancelled"),
       stdoutBound: { max: 64_000, keep: 64_000 },

@@ -138,7 +138,6 @@ function probeAbortError(signal: AbortSignal): Error {
 
 async function runProbeProcess(args: string[], signal: AbortSignal): Promise<string> {
   const result = await runMediaProcess(ffprobeBin(), args, {
-    lowPriority: true,
     timeoutMs: PROBE_TIMEOUT_MS,
     signal,
     abortError: () => probeAbortError(signal),

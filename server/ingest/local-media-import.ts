@@ -94,7 +94,6 @@ function runnerAbortError(signal?: AbortSignal): Error {
 /** One media-tool run with the thread arguments in front; answers its standard output. */
 export async function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<string> {
   const result = await runMediaProcess(command, [...ffmpegThreadArgs(), ...args], {
-    lowPriority: true,
     timeoutMs,
     signal,
     abortError: () => runnerAbortError(signal),

@@ -101,7 +101,6 @@ function fontFile(): string | null {
 /** The process options of one ffmpeg (or Pillow) step that writes a file: low priority, output ignored. */
 export function mediaStepOptions(command: string, timeoutMs: number = STEP_TIMEOUT_MS) {
   return {
-    lowPriority: true,
     stdout: "ignore" as const,
     timeoutMs,
     abortError: () => abortError("cancelled"),

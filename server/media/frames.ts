@@ -40,7 +40,6 @@ export async function sceneChangeTimesMs(input: OpenedFile, fromMs: number, toMs
       ...mediaInputArgs(input), "-an", "-sn", "-vf", `scale=160:-2,fps=2,select='gt(scene,${SCENE_THRESHOLD})',showinfo`, "-f", "null", "-",
     ],
     {
-      lowPriority: true,
       stdout: "ignore",
       signal: AbortSignal.timeout(SCENE_ANALYSIS_TIMEOUT_MS),
       abortError: () => abortError("scan budget spent"),
@@ -81,7 +80,7 @@ export interface SheetSamples {
  * range, else even steps) and the colour of the source, from one probe.
  */
 export async function chooseSampleTimes(body: Record<string, unknown>, file: OpenedFile): Promise<SheetSamples> {
-  const probing = probeSourcePictures(file, undefined, true);
+  const probing = probeSourcePictures(file);
   if (Array.isArray(body.sourceTimesMs) && body.sourceTimesMs.length > 0) {
     // Frames at given instants need no duration: a source ffprobe cannot read is left to ffmpeg.
     const pictures = await probing.catch(() => null);

@@ -21,7 +21,7 @@ import {
   resolveHwDecodeArgs,
 } from "../../shared/media-tools/acceleration";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
-import { PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timing";
+import { constantRateFilters, PACKET_TIME_ENTRIES, presentationTimes } from "../../shared/frame-timing";
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
@@ -52,7 +52,6 @@ const SOFTWARE_PRESET = "veryfast";
 export async function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal, threads = true) {
   throwIfNormalizationAborted(signal);
   const result = await runMediaProcess(command, threads ? [...ffmpegThreadArgs(), ...args] : args, {
-    lowPriority: true,
     timeoutMs,
     signal,
     abortError: () => normalizationAbortError(signal),
@@ -91,7 +90,6 @@ export async function probeVideo(file: OpenedFile, signal?: AbortSignal): Promis
 export async function probeFrameTimes(file: OpenedFile, zero: number, signal?: AbortSignal): Promise<Float64Array> {
   const chunks: Buffer[] = [];
   await runMediaProcess(ffprobeBin(), ["-v", "error", "-select_streams", "v:0", ...PACKET_TIME_ENTRIES, ...mediaInputArgs(file)], {
-    lowPriority: true,
     timeoutMs: PROBE_TIMEOUT_MS,
     signal,
     abortError: () => normalizationAbortError(signal),
@@ -146,7 +144,6 @@ export function startMasterProbe(signal?: AbortSignal): MasterProbe {
   const stop = new AbortController();
   let timedOut = false;
   const running = runMediaProcess(ffprobeBin(), [...PROBE_ARGS, ...MASTER_INPUT_ARGS], {
-    lowPriority: true,
     stdin: feed,
     signal: signal ? AbortSignal.any([signal, stop.signal]) : stop.signal,
     abortError: () => (timedOut ? new Error(`ffprobe timed out after ${Math.round(PROBE_TIMEOUT_MS / 1000)}s`) : normalizationAbortError(signal)),
@@ -292,9 +289,7 @@ export async function encodeTranscodedVideo(
     // The target is the shown size: a DV or HDV picture becomes square samples, not a rounding such as 6400:6405.
     "setsar=1",
   ];
-  // eof_action=pass: a phone's last frame often lasts a few milliseconds, and
-  // rounded like the others it ends before its own slot and is dropped.
-  if (convertToCfr) filters.push(`fps=fps=${fpsFilterRate(targetFps)}:start_time=0:round=near:eof_action=pass`);
+  if (convertToCfr) filters.push(...constantRateFilters(fpsFilterRate(targetFps)));
   const preferred = await resolveH264Encoder(ffmpeg);
   throwIfNormalizationAborted(signal);
   const qualityMode = await probeEncoderQualityMode(ffmpeg, preferred);

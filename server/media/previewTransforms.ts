@@ -38,7 +38,6 @@ export interface PreviewProbe {
 /** Runs a preview tool with both captures; used by the probe and the proxy. */
 export async function runPreviewProcess(command: string, args: string[], signal: AbortSignal | undefined, timeoutMs: number) {
   const result = await runMediaProcess(command, [...ffmpegThreadArgs(), ...args], {
-    lowPriority: true,
     signal,
     timeoutMs,
     abortError: cancellationError,
@@ -53,7 +52,6 @@ export async function runPreviewProcess(command: string, args: string[], signal:
 /** Runs a preview tool for its side effect, keeping standard error only. */
 export async function run(command: string, args: string[], signal?: AbortSignal, timeoutMs = FFMPEG_TIMEOUT_MS): Promise<void> {
   await runMediaProcess(command, [...ffmpegThreadArgs(), ...args], {
-    lowPriority: true,
     signal,
     timeoutMs,
     stdout: "ignore",
@@ -105,7 +103,6 @@ export async function computePeaks(file: OpenedFile, durationMs: number, signal?
       ...mediaInputArgs(file), "-vn", "-af", timedAudioResample(PCM_RATE), "-ac", "1", "-f", "s16le", "-",
     ],
     {
-      lowPriority: true,
       signal,
       timeoutMs: FFMPEG_TIMEOUT_MS,
       stdout: "ignore",

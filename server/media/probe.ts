@@ -30,7 +30,6 @@ async function runFfprobe(file: OpenedFile | string): Promise<string> {
     ffprobeBin(),
     ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...input],
     {
-      lowPriority: true,
       timeoutMs: PROBE_TIMEOUT_MS,
       abortError: () => abortError("probe cancelled"),
       timeoutMessage: `ffprobe timed out after ${PROBE_TIMEOUT_MS}ms`,

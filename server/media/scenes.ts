@@ -71,7 +71,7 @@ export interface SourcePictures {
   colour: SourceColour;
 }
 
-export async function probeSourcePictures(file: OpenedFile, signal?: AbortSignal, lowPriority = false): Promise<SourcePictures> {
+export async function probeSourcePictures(file: OpenedFile, signal?: AbortSignal): Promise<SourcePictures> {
   const command = ffprobeBin();
   const { stdout } = await runMediaProcess(
     command,
@@ -79,7 +79,7 @@ export async function probeSourcePictures(file: OpenedFile, signal?: AbortSignal
       "-v", "error", "-select_streams", "v:0",
       "-show_entries", `format=duration:stream=width,height,${COLOUR_PROBE_ENTRIES}`, "-of", "json", ...mediaInputArgs(file),
     ],
-    { ...captureOptions(command, signal, DURATION_TIMEOUT_MS), lowPriority },
+    captureOptions(command, signal, DURATION_TIMEOUT_MS),
   );
   let json: { format?: { duration?: unknown }; streams?: Array<Record<string, unknown>> } = {};
   try {

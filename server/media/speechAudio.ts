@@ -57,7 +57,6 @@ export async function probeHasAudio(inputPath: OpenedFile): Promise<boolean> {
       ffprobeBin(),
       ["-v", "error", "-select_streams", "a", "-show_entries", "stream=codec_type", "-of", "csv=p=0", ...mediaInputArgs(inputPath)],
       {
-        lowPriority: true,
         timeoutMs: FFPROBE_TIMEOUT_MS,
         abortError: () => abortError("cancelled"),
         stdoutBound: { max: 4_096, keep: 2_048 },

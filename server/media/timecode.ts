@@ -34,7 +34,6 @@ async function probeOpenedStart(file: OpenedFile): Promise<MediaStartTimecode | 
       ...mediaInputArgs(file),
     ],
     {
-      lowPriority: true,
       stdout: "ignore",
       onStdout: (chunk) => {
         total += chunk.length;

@@ -4,7 +4,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { Readable } from "node:stream";
 import { MediaToolExitError } from "./errors";
-import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess, startMediaTool } from "./tools";
+import { ffmpegBin, ffmpegThreadArgs, spawnMediaProcess } from "./tools";
 import { nameOpenedInputs } from "./media-input";
 
 /** Keep only the last `keep` characters once a capture grows past `max`. */
@@ -14,8 +14,6 @@ export interface CaptureBound {
 }
 
 export interface MediaRunOptions {
-  /** Start through `spawnMediaProcess` (lowered priority); a plain child otherwise. */
-  lowPriority?: boolean;
   cwd?: string;
   /** Bytes written to standard input, or a stream piped into it as it comes; then closed. Ignored without it. */
   stdin?: Uint8Array | Readable;
@@ -63,9 +61,7 @@ export function runMediaProcess(command: string, args: string[], options: MediaR
     };
     let child: ChildProcess;
     try {
-      child = options.lowPriority
-        ? spawnMediaProcess(command, args, spawnOptions)
-        : startMediaTool(command, args, spawnOptions);
+      child = spawnMediaProcess(command, args, spawnOptions);
     } catch (error) {
       reject(error);
       return;
@@ -150,7 +146,6 @@ export function abortError(message: string): Error {
  */
 export async function runFfmpegStep(args: string[], timeoutMs: number): Promise<void> {
   await runMediaProcess(ffmpegBin(), [...ffmpegThreadArgs(), ...args], {
-    lowPriority: true,
     stdout: "ignore",
     timeoutMs,
     abortError: () => abortError("cancelled"),

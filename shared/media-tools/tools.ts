@@ -1,11 +1,13 @@
 // Where ffmpeg, ffprobe and whisper.cpp are found, ffmpeg's thread count, and
-// media-tool processes started at a lowered priority so the editor stays responsive.
+// the one start of media-tool processes: at a lowered priority so the editor
+// stays responsive, and ending with this process.
 import { unpackedPath } from "../unpacked-path";
 import { ownChildProcess } from "../child-processes";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { passOpenedInputs } from "./media-input";
 
 // No packaged builds of ffmpeg or ffprobe ship with this process: Debian's
@@ -108,17 +110,16 @@ export function ffmpegThreadArgs(cores?: number): [string, string] {
 }
 
 /**
- * Starts a media tool like `spawn`; the opened files its arguments name
- * (`mediaInputArgs`) are handed to it as descriptors.
+ * The one start of a media tool (ffmpeg, ffprobe, the whisper.cpp programs):
+ * like `spawn`, with the opened files its arguments name (`mediaInputArgs`)
+ * handed over as descriptors, at a lowered priority (refusal ignored), and
+ * tied to this process: it ends with it, however this process ends.
  */
-export function startMediaTool(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const passed = passOpenedInputs(args, options.stdio);
-  return ownChildProcess(spawn(command, passed.args, passed.stdio === options.stdio ? options : { ...options, stdio: passed.stdio }));
-}
-
-/** Starts a media tool as `startMediaTool` does, then lowers its priority (ignored when refused). */
 export function spawnMediaProcess(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const child = startMediaTool(command, args, options);
+  const passed = passOpenedInputs(args, options.stdio);
+  const spawnOptions = passed.stdio === options.stdio ? options : { ...options, stdio: passed.stdio };
+  const tie = parentDeathTie(command, options);
+  const child = ownChildProcess(tie ? spawn(tie, [...PARENT_DEATH_ARGS, command, ...passed.args], spawnOptions) : spawn(command, passed.args, spawnOptions));
   if (child.pid !== undefined) {
     try {
       os.setPriority(child.pid, process.platform === "win32" ? os.constants.priority.PRIORITY_BELOW_NORMAL : BELOW_NORMAL_NICE);
@@ -127,4 +128,23 @@ export function spawnMediaProcess(command: string, args: readonly string[], opti
     }
   }
   return child;
+}
+
+// Exit handlers cannot run when this process is killed outright (SIGKILL, the
+// OOM killer): Linux's parent-death signal still ends the child then. util-linux's
+// setpriv sets it and execs the tool in its place, so the child keeps its pid
+// and descriptors. The signal follows the thread that started the child, and
+// media tools are started from the main thread only.
+const PARENT_DEATH_ARGS = ["--pdeathsig", "KILL", "--"];
+let setprivPath: string | null | undefined;
+
+/** setpriv's path where it can tie `command` to this process; null elsewhere. */
+function parentDeathTie(command: string, options: SpawnOptions): string | null {
+  if (process.platform !== "linux") return null;
+  setprivPath ??= ["/usr/bin/setpriv", "/bin/setpriv"].find((file) => executableFound(file)) ?? null;
+  if (!setprivPath) return null;
+  // A missing tool must still fail to start as itself (ENOENT), not as setpriv's exit status.
+  const cwd = typeof options.cwd === "string" ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : undefined;
+  const found = command.includes("/") ? executableFound(cwd ? path.resolve(cwd, command) : command) : executableFound(command, (options.env ?? process.env).PATH ?? "");
+  return found ? setprivPath : null;
 }

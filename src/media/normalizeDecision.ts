@@ -2,6 +2,7 @@
 // the size, bitrate and frame rate of that master. Pure: the probe's JSON comes in.
 import { shapeOfStream } from "../../shared/display-size";
 import { colourTagsOfStream, sdrConversion, type ColourTags, type SdrConversion } from "../../shared/media-tools/colour";
+import { parseFrameRate } from "../../shared/frame-rate";
 
 export const MAX_DIMENSION = 1920;
 export const SKIP_MAX_SOURCE_BITRATE_BPS = 8_000_000;
@@ -77,19 +78,6 @@ export function compatibleAudioCodec(codec: string): boolean {
 /** A flag counts as set when present and neither false, 0, null nor empty text. */
 export function isFlagSet(value: unknown): boolean {
   return value !== undefined && value !== false && value !== 0 && value !== null && value !== "";
-}
-
-export function parseFrameRate(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) && value > 0 ? value : undefined;
-  if (typeof value !== "string") return undefined;
-  const text = value.trim();
-  if (!text || text === "N/A") return undefined;
-  const [numText, denText = "1"] = text.split("/");
-  const num = Number(numText);
-  const den = Number(denText);
-  if (!Number.isFinite(num) || !Number.isFinite(den) || den <= 0) return undefined;
-  const rate = num / den;
-  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
 }
 
 export function isVariableFrameRate(avg: number | undefined, nominal: number | undefined): boolean {

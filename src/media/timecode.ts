@@ -1,5 +1,6 @@
 // The start of a media file as an exact rational number of seconds, from its
 // SMPTE timecode tags or a broadcast-WAV sample count. Pure: ffprobe's JSON in.
+import { parseFrameRateFraction, type FrameRate } from "../../shared/frame-rate";
 
 export interface MediaStartTimecode {
   value: number;
@@ -8,32 +9,9 @@ export interface MediaStartTimecode {
   dropFrame: boolean;
 }
 
-export interface FrameRate {
-  num: number;
-  den: number;
-}
+export type { FrameRate };
 
 const TIMECODE_LABEL = /^(\d{1,2}):([0-5]\d):([0-5]\d)([:;.])(\d{2,3})$/;
-
-function gcd(a: number, b: number): number {
-  return b === 0 ? a : gcd(b, a % b);
-}
-
-function positiveSafe(text: string): number | null {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-export function parseFrameRate(value: unknown): FrameRate | null {
-  if (typeof value !== "string") return null;
-  const match = /^\s*(\d+)(?:\/(\d+))?\s*$/.exec(value);
-  if (!match) return null;
-  const num = positiveSafe(match[1]!);
-  const den = match[2] === undefined ? 1 : positiveSafe(match[2]);
-  if (num === null || den === null) return null;
-  const divisor = gcd(num, den);
-  return { num: num / divisor, den: den / divisor };
-}
 
 export function timecodeLabel(tags: unknown): string | null {
   if (!tags || typeof tags !== "object") return null;
@@ -70,12 +48,12 @@ export function mediaStartFromProbe(probe: unknown): MediaStartTimecode | null {
   const streams = Array.isArray(root.streams) ? (root.streams as Json[]) : [];
   const format = (root.format && typeof root.format === "object" ? root.format : {}) as Json;
   const video = streams.find((stream) => stream?.codec_type === "video");
-  const videoRate = video ? (parseFrameRate(video.r_frame_rate) ?? parseFrameRate(video.avg_frame_rate)) : null;
+  const videoRate = video ? (parseFrameRateFraction(video.r_frame_rate) ?? parseFrameRateFraction(video.avg_frame_rate)) : null;
   const candidates: Array<[unknown, FrameRate | null]> = [];
   if (video) candidates.push([video.tags, videoRate]);
   for (const stream of streams) {
     if (stream?.codec_type !== "data") continue;
-    candidates.push([stream.tags, videoRate ?? parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate)]);
+    candidates.push([stream.tags, videoRate ?? parseFrameRateFraction(stream.avg_frame_rate) ?? parseFrameRateFraction(stream.r_frame_rate)]);
   }
   candidates.push([format.tags, videoRate]);
   for (const [tags, rate] of candidates) {

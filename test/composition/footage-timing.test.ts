@@ -5,8 +5,9 @@
 // file, slot for slot, and beeps when ffmpeg's reading of the file beeps. The
 // cases: tracks apart (an empty edit on either), a `-ss … -c copy` cut, an
 // iPhone's longer AAC priming, an edit list of two stretches, a 1/600 clock
-// with one-tick jitter, ±6 ms jitter with a 67 ms hiccup, and placements that
-// start inside a clip. Each clip is placed for the length its import reports.
+// with one-tick jitter (a phone's with B-frames too, whose last frame lasts a
+// tick), ±6 ms jitter with a 67 ms hiccup, and placements that start inside a
+// clip. Each clip is placed for the length its import reports.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getServeUrl } from "../../composition/render";
@@ -37,6 +38,8 @@ interface Case {
   seconds?: number;
   /** Placed from this source frame on, to its end: a reader that starts with a seek. */
   srcInFrame?: number;
+  /** Placed as the file itself, not its import's master: the roads read its own timing. */
+  asFile?: boolean;
 }
 
 const at = (uploads: string, name: string) => path.join(uploads, name);
@@ -106,6 +109,25 @@ const CASES: Case[] = [
     desc: "a 1/600 clock with one tick of jitter",
     make: (u) => base(u, "ticks.mp4", { times: { timescale: 600, expression: "(20*N+if(eq(mod(N,3),1),1,if(eq(mod(N,3),2),-1,0)))/600" } }),
   },
+  // A phone's clip to its last frame, which lasts one tick: its end comes inside its own output slot.
+  {
+    desc: "a phone's 1/600 clock with B-frames, to its last frame",
+    make: (u) => base(u, "phone.mp4", { times: { timescale: 600, expression: "20*N/600" }, bFrames: true }),
+  },
+  {
+    desc: "a phone's 1/600 clock with B-frames and one tick of jitter, to its last frame",
+    make: (u) => base(u, "phone-ticks.mp4", { times: { timescale: 600, expression: "(20*N+if(eq(mod(N,3),1),1,if(eq(mod(N,3),2),-1,0)))/600" }, bFrames: true }),
+  },
+  {
+    desc: "the phone's clip itself, to its last frame",
+    make: () => "phone.mp4",
+    asFile: true,
+  },
+  {
+    desc: "the jittery phone's clip itself, to its last frame",
+    make: () => "phone-ticks.mp4",
+    asFile: true,
+  },
   {
     // Frame 31 comes 67 ms after frame 30: the phone missed a slot.
     desc: "±6 ms of jitter and a 67 ms hiccup, normalized",
@@ -126,7 +148,8 @@ const CASES: Case[] = [
 interface Placed {
   item: TimelineItem;
   source: string;
-  master: NormalizeMediaResult;
+  /** Null for a clip placed as the file itself. */
+  master: NormalizeMediaResult | null;
   reading: Reading;
 }
 
@@ -142,7 +165,7 @@ beforeAll(async () => {
     const name = path.basename(c.make(uploads));
     const source = path.join(uploads, name);
     const reading = ffmpegReading(source, FPS);
-    const master = await normalizeMediaFile({
+    const master = c.asFile ? null : await normalizeMediaFile({
       inputPath: source,
       publicSrc: `/media/uploads/${name}`,
       preserveInput: true,
@@ -152,8 +175,9 @@ beforeAll(async () => {
       uploadsDirectory: uploads,
     });
     const srcInFrame = c.srcInFrame ?? 0;
-    const durationInFrames = Math.round((master.durationSeconds ?? 0) * FPS) - srcInFrame;
-    const item: TimelineItem = { id: `c${i}`, track: "V1", kind: "video", name, startFrame, durationInFrames, src: master.path, srcInFrame, volume: 1 };
+    const durationInFrames = (master ? Math.round((master.durationSeconds ?? 0) * FPS) : reading.frames.length) - srcInFrame;
+    const src = master ? master.path : `/media/uploads/${name}`;
+    const item: TimelineItem = { id: `c${i}`, track: "V1", kind: "video", name, startFrame, durationInFrames, src, srcInFrame, volume: 1 };
     placed.push({ item, source, master, reading });
     startFrame += durationInFrames;
   }
@@ -170,10 +194,10 @@ afterAll(() => {
 });
 
 describe("an imported clip is placed for as long as ffmpeg presents it", () => {
-  it.each(CASES.map((c, i) => ({ ...c, i })).filter((c) => c.srcInFrame === undefined))("$desc", ({ i, seconds }) => {
+  it.each(CASES.map((c, i) => ({ ...c, i })).filter((c) => c.srcInFrame === undefined && !c.asFile))("$desc", ({ i, seconds }) => {
     const { master, source } = placed[i]!;
     const presented = seconds ?? Number(probeJson(source).format.duration);
-    expect(master.durationSeconds).toBeCloseTo(presented, 1);
+    expect(master!.durationSeconds).toBeCloseTo(presented, 1);
   });
 });
 

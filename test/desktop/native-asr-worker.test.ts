@@ -14,6 +14,7 @@ import { openRegularFile } from "../../shared/opened-file";
 import { FIXTURE_ASR_CATALOG, FIXTURE_TIER } from "../helpers/modelCatalogs";
 import { makeTone } from "../helpers/mediaFixtures";
 import { writeFakeWhisper, type FakeWhisper } from "../helpers/fakeWhisper";
+import { writeNiceTools } from "../helpers/nice-tools";
 import { workerPool, type WorkerPool } from "../helpers/workers";
 import { processStartMs } from "../../shared/owned-temp-folders";
 
@@ -122,7 +123,7 @@ describe("speech worker process", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function makeService(env: Record<string, string> = {}, options: { platform?: string; server?: boolean; limits?: object } = {}) {
+  function makeService(env: Record<string, string> = {}, options: { platform?: string; server?: boolean; limits?: object; ffmpegPath?: string } = {}) {
     whisper = writeFakeWhisper(dir, { server: options.server });
     const tempDir = path.join(dir, "tmp");
     mkdirSync(tempDir, { recursive: true });
@@ -133,7 +134,7 @@ describe("speech worker process", () => {
       ...env,
     };
     const service = new NativeAsrService(
-      { cacheDir: path.join(dir, "cache"), catalog: FIXTURE_ASR_CATALOG, platform: options.platform ?? "linux", ffmpegPath: "ffmpeg", whisperCliPath: whisper.cliPath, transformerRuntime: false },
+      { cacheDir: path.join(dir, "cache"), catalog: FIXTURE_ASR_CATALOG, platform: options.platform ?? "linux", ffmpegPath: options.ffmpegPath ?? "ffmpeg", whisperCliPath: whisper.cliPath, transformerRuntime: false },
       {
         inspectModel: async () => ({ onnxDownloaded: false, ggmlDownloaded: true, downloaded: false, bytes: 0 }),
         resolveSourcePath: () => source,
@@ -164,6 +165,16 @@ describe("speech worker process", () => {
     expect(calls.filter((call) => call.inference).map((call) => call.language)).toEqual([null, "en"]);
     expect(calls.some((call) => call.program === "cli")).toBe(false);
     expect(tempFolders()).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("runs its ffmpeg, whisper-server and whisper-cli at lowered priority", async () => {
+    const tools = writeNiceTools(dir);
+    const service = makeService({ FAKE_WHISPER_SERVER: "never-ready" }, { ffmpegPath: tools.ffmpeg, limits: { serverReadyMs: 600, serverPollMs: 50 } });
+    await service.transcribe(transcription("asr-nice"));
+    expect(tools.runs().map((run) => [run.tool, run.nice])).toEqual([["ffmpeg", 10]]);
+    const started = whisper.calls().filter((call) => call.args);
+    expect(new Set(started.map((call) => call.program))).toEqual(new Set(["server", "cli"]));
+    expect(started.map((call) => call.nice)).toEqual(started.map(() => 10));
   });
 
   it("starts a server that exited by itself again, and clears only folders whose owner is gone", async () => {

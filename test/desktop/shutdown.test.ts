@@ -202,7 +202,7 @@ describe("a signal to the application", () => {
 });
 
 describe("a start after the application was killed mid-export", () => {
-  it("sweeps the render browsers' profile and artifact folders the killed one left", async () => {
+  it("kill -9 mid-export: nothing it started outlives it, and the next start sweeps the work folders it left", async () => {
     const home = path.join(base, "killed");
     const tmp = path.join(home, "tmp");
     const root = path.join(home, ".reelmason", "dev-profiles", PROFILE);
@@ -218,13 +218,17 @@ describe("a start after the application was killed mid-export", () => {
       const signIn = new URL((await run.waitFor(/Open the editor: (\S+)/))[1]!);
       return { run, origin: signIn.origin, headers: editorHeaders(signIn.origin, { cookie: `${EDITOR_CREDENTIAL_COOKIE}=${signIn.searchParams.get("editor-credential")}` }) };
     };
-    const browserFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith("rm-browser-") || name.startsWith("playwright"));
+    const workFolders = () => fs.readdirSync(tmp).filter((name) => /^(rm-browser-|rm-fast-|playwright)/.test(name)).sort();
 
     const first = await start();
+    const src = "/media/uploads/clip.mp4";
     const state = {
       id: "tl", name: "Main", order: 0, fps: 30, width: 640, height: 360, selectedId: null,
-      // A shader effect: the page draws this clip, so a render browser runs beside ffmpeg.
-      items: [{ id: "v", track: "V1", name: "v", kind: "video", startFrame: 0, durationInFrames: 600, src: "/media/uploads/clip.mp4", effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] }],
+      // A plain stretch for ffmpeg, then one under a shader effect: the page draws it into the fast path's work folder first.
+      items: [
+        { id: "a", track: "V1", name: "a", kind: "video", startFrame: 0, durationInFrames: 150, src },
+        { id: "v", track: "V1", name: "v", kind: "video", startFrame: 150, durationInFrames: 450, srcInFrame: 150, src, effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] },
+      ],
     };
     const submitted = await rawRequest(first.origin, "/export/job", { method: "POST", headers: { ...first.headers, "content-type": "application/json" }, body: JSON.stringify({ state }) });
     expect(submitted.status).toBe(200);
@@ -233,20 +237,22 @@ describe("a start after the application was killed mid-export", () => {
       async () => JSON.parse((await rawRequest(first.origin, `/export/job/${renderId}`, { headers: first.headers })).body),
       (job) => job.status === "running" && job.processedFrames > 0,
     );
-    const left = browserFolders();
-    // The browsers' folders are ours alone, marked: none of Playwright's own.
-    expect(left.length).toBeGreaterThan(0);
-    expect(left.every((name) => name.startsWith("rm-browser-"))).toBe(true);
-    const children = descendants(first.run.child.pid!);
+    const pid = first.run.child.pid!;
+    const children = await waitFor(() => descendants(pid), (found) => [...found.values()].includes("ffmpeg") && [...found.values()].includes("chromium"));
     first.run.child.kill("SIGKILL");
     await first.run.exited;
     await waitFor(() => [...children.keys()].filter(alive), (pids) => pids.length === 0, 15_000);
     // Chromium shuts down on its own once its pipe closes, writing its profile as it goes.
     await waitFor(() => usersOf(tmp), (pids) => pids.length === 0, 30_000);
-    expect(browserFolders()).toEqual(left);
+    // Read once nothing of the killed run is left to add a folder: a second browser may have been starting at the kill.
+    const left = workFolders();
+    expect(left.some((name) => name.startsWith("rm-fast-"))).toBe(true);
+    expect(left.some((name) => name.startsWith("rm-browser-"))).toBe(true);
+    // Ours alone, each marked as the killed process's: none of Playwright's own.
+    expect(left.map((name) => JSON.parse(fs.readFileSync(path.join(tmp, name, OWNER_MARKER), "utf8")).pid)).toEqual(left.map(() => pid));
 
     const second = await start();
-    await waitFor(browserFolders, (names) => names.length === 0);
+    await waitFor(workFolders, (names) => names.length === 0);
     second.run.child.kill("SIGTERM");
     expect(await second.run.exited).toBe(0);
   }, 240_000);

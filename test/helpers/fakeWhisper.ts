@@ -7,7 +7,13 @@ import path from "node:path";
 const CLI = String.raw`#!/usr/bin/env node
 const fs = require("node:fs");
 const args = process.argv.slice(2);
-fs.appendFileSync(process.env.FAKE_WHISPER_LOG, JSON.stringify({ program: "cli", args }) + "\n");
+// The nice value this run was started at: the starter lowers it just after the start.
+function lowered() {
+  const read = () => { const stat = fs.readFileSync("/proc/self/stat", "utf8"); return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]); };
+  for (let i = 0; i < 40 && read() === 0; i++) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  return read();
+}
+fs.appendFileSync(process.env.FAKE_WHISPER_LOG, JSON.stringify({ program: "cli", args, nice: process.platform === "linux" ? lowered() : null }) + "\n");
 const mode = process.env.FAKE_WHISPER_CLI || "ok";
 if (mode === "hang") setInterval(() => {}, 1000);
 else if (mode === "fail" || (mode === "fail-gpu" && !args.includes("-ng"))) {
@@ -27,8 +33,14 @@ const fs = require("node:fs");
 const http = require("node:http");
 const args = process.argv.slice(2);
 const port = Number(args[args.indexOf("--port") + 1]);
+// The nice value this run was started at: the starter lowers it just after the start.
+function lowered() {
+  const read = () => { const stat = fs.readFileSync("/proc/self/stat", "utf8"); return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]); };
+  for (let i = 0; i < 40 && read() === 0; i++) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  return read();
+}
 const log = (entry) => fs.appendFileSync(process.env.FAKE_WHISPER_LOG, JSON.stringify({ program: "server", pid: process.pid, ...entry }) + "\n");
-log({ args });
+log({ args, nice: process.platform === "linux" ? lowered() : null });
 const mode = process.env.FAKE_WHISPER_SERVER || "ok";
 function serve(label) {
   http.createServer((req, res) => {
@@ -65,7 +77,8 @@ export interface FakeWhisper {
   cliPath: string;
   serverPath: string;
   logPath: string;
-  calls(): Array<{ program: string; args?: string[]; inference?: boolean; language?: string | null; label?: string; pid?: number }>;
+  /** `nice`: the run's nice value once the starter lowered it (at most two seconds after its start), on Linux. */
+  calls(): Array<{ program: string; args?: string[]; inference?: boolean; language?: string | null; label?: string; pid?: number; nice?: number | null }>;
 }
 
 export function writeFakeWhisper(dir: string, options: { server?: boolean } = {}): FakeWhisper {

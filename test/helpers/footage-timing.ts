@@ -7,6 +7,7 @@
 // starts, from the source's zero.
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
+import { constantRateFilters } from "../../shared/frame-timing";
 import { counterFilter, readPictures } from "./what-plays";
 
 export const BEEP_HZ = 1000;
@@ -34,6 +35,11 @@ export interface BeepClipOptions {
   times?: { expression: string; timescale: number };
   /** Write the index at the end (no faststart): edit lists can then be rewritten in place. */
   indexLast?: boolean;
+  /**
+   * Coded with B-frames, as phones code: with `times`, the muxer then gives
+   * every packet, the last one too, a length of one tick of the clock.
+   */
+  bFrames?: boolean;
 }
 
 /** An H.264/AAC clip whose frames carry their index and whose sound beeps. */
@@ -48,7 +54,7 @@ export function makeBeepClip(file: string, options: BeepClipOptions = {}): strin
     : [];
   ffmpeg([
     "-f", "lavfi", "-i", picture, "-f", "lavfi", "-i", sound,
-    "-c:v", "libx264", "-preset", "ultrafast", "-qp", "12", "-pix_fmt", "yuv420p", "-g", String(fps),
+    "-c:v", "libx264", "-preset", options.bFrames ? "veryfast" : "ultrafast", "-qp", "12", "-pix_fmt", "yuv420p", "-g", String(fps),
     ...timing,
     "-c:a", "aac", "-b:a", "128k",
     ...(options.indexLast ? [] : ["-movflags", "+faststart"]),
@@ -153,7 +159,7 @@ export interface Reading {
 
 /** What ffmpeg makes of a file: its fps filter's frames (round=near) and its decode's beeps on the streams' own times. */
 export function ffmpegReading(file: string, fps: number): Reading {
-  const frames = readPictures(file, `fps=fps=${fps}:start_time=0:round=near:eof_action=pass`);
+  const frames = readPictures(file, constantRateFilters(String(fps)).join(","));
   const zero = Number(ffprobe(["-show_entries", "format=start_time", "-of", "csv=p=0", file]).trim()) || 0;
   const first = Number(ffprobe(["-select_streams", "a:0", "-show_entries", "frame=pts_time", "-read_intervals", "%+#1", "-of", "csv=p=0", file]).trim().split("\n")[0]);
   return { frames, beeps: beepStarts(file).map((t) => t + first - zero) };

@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { constantRateFrameShownAt, frameShownAt, presentationTimes, usualFrameSeconds } from "../../shared/frame-timing";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { constantRateFilters, constantRateFrameShownAt, frameShownAt, presentationTimes, shownFrameFilters, usualFrameSeconds } from "../../shared/frame-timing";
+import { counterFilter, readPictures } from "../helpers/what-plays";
 
 const at30 = (n: number) => n / 30;
 const HALF_30 = 0.5 / 30;
@@ -36,5 +41,62 @@ describe("frame times from ffprobe's packets", () => {
   it("gives no times where a packet has none and all are needed", () => {
     expect(presentationTimes("0.0,K_\nN/A,__\n", 0, true)).toBeNull();
     expect(Array.from(presentationTimes("0.0,K_\nN/A,__\n", 0)!)).toEqual([0]);
+  });
+});
+
+describe("ffmpeg's filters choose the frames the page shows", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-frame-filters-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+
+  /**
+   * An H.264 MP4 of numbered frames timed `expression` (ticks of N) on a clock
+   * of `timescale`, as a phone writes it: with B-frames, so the muxer gives
+   * each packet a length of one tick, the last one included.
+   */
+  function timedClip(name: string, frames: number, timescale: number, expression: string): string {
+    const file = path.join(dir, `${name}.mp4`);
+    ffmpeg([
+      "-f", "lavfi", "-i", `color=c=black:s=160x90:r=${timescale}:d=${frames / timescale},${counterFilter(160)},settb=1/${timescale},setpts='${expression}'`,
+      "-c:v", "libx264", "-qp", "12", "-pix_fmt", "yuv420p", "-fps_mode", "passthrough", "-enc_time_base:v", `1/${timescale}`, "-video_track_timescale", String(timescale), file,
+    ]);
+    return file;
+  }
+
+  function read(file: string, filters: string[]): Array<number | null> {
+    const out = path.join(dir, "slots.mp4");
+    ffmpeg(["-i", file, "-vf", filters.join(","), "-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", out]);
+    return readPictures(out);
+  }
+
+  const ONE_TICK_JITTER = "20*N+if(eq(mod(N,3),1),1,if(eq(mod(N,3),2),-1,0))";
+  const jitter = (n: number) => 20 * n + (n % 3 === 1 ? 1 : n % 3 === 2 ? -1 : 0);
+
+  it.each<{ desc: string; frames: number; timescale: number; ticks: (n: number) => number; expression: string; fps: string; firstSeconds?: number; rate?: number }>([
+    // The last frame is a tick early and a tick long: its end of stream falls inside its own slot.
+    { desc: "30 fps on a 1/600 clock with one tick of jitter, to its last frame", frames: 60, timescale: 600, ticks: jitter, expression: ONE_TICK_JITTER, fps: "30" },
+    { desc: "24 fps into 30, every other frame on a slot's edge", frames: 48, timescale: 12288, ticks: (n) => 512 * n, expression: "512*N", fps: "30" },
+    { desc: "60 fps into 30", frames: 90, timescale: 15360, ticks: (n) => 256 * n, expression: "256*N", fps: "30" },
+    { desc: "a clip at twice its speed", frames: 90, timescale: 600, ticks: jitter, expression: ONE_TICK_JITTER, fps: "30", rate: 2 },
+    { desc: "25 fps into 29.97 from 0.4 s in", frames: 50, timescale: 90000, ticks: (n) => 3600 * n, expression: "3600*N", fps: "30000/1001", firstSeconds: 0.4 },
+  ])("$desc", ({ desc, frames, timescale, ticks, expression, fps, firstSeconds = 0, rate = 1 }) => {
+    const times = Array.from({ length: frames }, (_, n) => ticks(n) / timescale);
+    const [num, den = 1] = fps.split("/").map(Number);
+    const outputFps = num! / den;
+    const halfFrame = (0.5 * rate) / outputFps;
+    const frameSeconds = usualFrameSeconds(times);
+    // Two slots past the last frame: the hold after it.
+    const slots = Math.ceil(((times[frames - 1]! - firstSeconds) / rate) * outputFps) + 2;
+    const file = timedClip(desc.replace(/\W+/g, "-"), frames, timescale, expression);
+    const filters = shownFrameFilters({ fps, firstSeconds, seekSeconds: 0, rate, halfFrame, frameSeconds });
+    const expected = Array.from({ length: slots }, (_, k) => frameShownAt(times, firstSeconds + (k * rate) / outputFps, halfFrame, frameSeconds));
+    expect(read(file, [...filters, "tpad=stop=-1:stop_mode=clone", `trim=end_frame=${slots}`])).toEqual(expected);
+  });
+
+  it("reads a source at its own speed as ffmpeg's nearest-slot reading does, keeping a last frame one tick long", () => {
+    const file = timedClip("own-speed", 60, 600, ONE_TICK_JITTER);
+    // ffmpeg's own fps filter loses frame 59, a tick early and a tick long.
+    expect(read(file, ["fps=fps=30:start_time=0:round=near:eof_action=pass"]).at(-1)).toBe(58);
+    expect(read(file, constantRateFilters("30"))).toEqual(Array.from({ length: 60 }, (_, n) => n));
   });
 });

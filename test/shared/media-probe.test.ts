@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ffprobeExpected, parseFrameRate, parseProbe } from "../../shared/media-probe";
+import { ffprobeExpected, firstFrameRate, parseProbe } from "../../shared/media-probe";
 
 const video = (fields: Record<string, unknown>) => ({ codec_type: "video", codec_name: "h264", ...fields });
 const audio = (channels: number) => ({ codec_type: "audio", codec_name: "aac", channels });
@@ -46,7 +46,7 @@ describe("probe summary", () => {
   });
 
   it("reads rates and decides which files are probed", () => {
-    expect([parseFrameRate("0/0", "25/1"), parseFrameRate("30000/1001"), parseFrameRate("x")]).toEqual([25, 29.97, undefined]);
+    expect([firstFrameRate("0/0", "25/1"), firstFrameRate("30000/1001"), firstFrameRate("x")]).toEqual([25, 29.97, undefined]);
     expect([ffprobeExpected("A.MP4"), ffprobeExpected("logo.svg"), ffprobeExpected("x.bin")]).toEqual([true, false, false]);
     expect(parseProbe({ format: { duration: "N/A" }, streams: [] })).not.toHaveProperty("durationSeconds");
   });

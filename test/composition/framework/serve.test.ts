@@ -38,6 +38,24 @@ describe("byte ranges", () => {
   });
 });
 
+describe("a reader that names the version it began with", () => {
+  it("gets the bytes while the file is as it was, and none once it changed", async () => {
+    const file = path.join(dir, "versioned.mp4");
+    fs.writeFileSync(file, "0123456789");
+    const first = await fetch(`${server.base}versioned.mp4`, { headers: { range: "bytes=0-3" } });
+    const tag = first.headers.get("etag")!;
+    expect([first.status, tag]).toEqual([206, expect.stringMatching(/^".+"$/)]);
+    const again = await fetch(`${server.base}versioned.mp4`, { headers: { range: "bytes=4-5", "if-match": tag } });
+    expect([again.status, await again.text()]).toEqual([206, "45"]);
+    // Cut short, as a render's source may be while a page reads it.
+    fs.truncateSync(file, 6);
+    const cut = await fetch(`${server.base}versioned.mp4`, { headers: { range: "bytes=4-5", "if-match": tag } });
+    expect([cut.status, await cut.text()]).toEqual([412, "the file changed since it was first read"]);
+    const unnamed = await fetch(`${server.base}versioned.mp4`, { headers: { range: "bytes=4-5" } });
+    expect(unnamed.status).toBe(206);
+  });
+});
+
 describe("a page that goes away mid-read", () => {
   /** Descriptors of this process open on `file`. */
   const openOn = (file: string) =>

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { startChildServer } from "../../helpers/childServer";
 import {
   executableFound,
   ffmpegBin,
@@ -86,9 +88,69 @@ describe("media tools", () => {
     expect(whisperCliCandidates("darwin", "arm64", "", "/app/dist")[0]).toMatch(/darwin-arm64[/\\]whisper-cli$/);
   });
 
+});
+
+/** A real ffmpeg that runs until it is killed, reading and writing nothing of its parent's. */
+const ENDLESS = ["-hide_banner", "-loglevel", "error", "-nostdin", "-re", "-f", "lavfi", "-i", "anullsrc=r=8000", "-f", "null", "-"];
+
+/** The nice value and state of a process, from /proc; null once it is gone. */
+function stat(pid: number): { nice: number; state: string } | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0]!, nice: Number(fields[16]) };
+  } catch {
+    return null;
+  }
+}
+
+async function gone(pid: number, ms = 10_000): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    const now = stat(pid);
+    if (!now || now.state === "Z") return true;
+  }
+  return false;
+}
+
+describe.runIf(process.platform === "linux")("the media starter", () => {
   it("starts a real process at lowered priority and returns it", async () => {
-    const child = spawnMediaProcess(ffmpegBin(), ["-hide_banner", "-version"]);
-    const code = await new Promise((resolve) => child.on("close", resolve));
-    expect(code).toBe(0);
+    const child = spawnMediaProcess(ffmpegBin(), ENDLESS, { stdio: "ignore" });
+    try {
+      expect(stat(child.pid!)?.nice).toBe(10);
+    } finally {
+      child.kill("SIGKILL");
+    }
+    const version = spawnMediaProcess(ffmpegBin(), ["-hide_banner", "-version"]);
+    expect(await new Promise((resolve) => version.on("close", resolve))).toBe(0);
+  });
+
+  it("a tool that is not there fails to start as itself", async () => {
+    const child = spawnMediaProcess("/nonexistent/ffmpeg", ["-version"]);
+    const error = await new Promise<NodeJS.ErrnoException>((resolve) => child.once("error", resolve));
+    expect(error.code).toBe("ENOENT");
+    expect(error.message).toContain("/nonexistent/ffmpeg");
+  });
+
+  it("ends a child with its parent when the parent is killed outright", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
+    const script = path.join(dir, "parent.mts");
+    const tools = pathToFileURL(path.resolve(__dirname, "../../../shared/media-tools/tools.ts")).href;
+    fs.writeFileSync(
+      script,
+      `import { spawnMediaProcess } from ${JSON.stringify(tools)};\n` +
+        `const child = spawnMediaProcess(${JSON.stringify(ffmpegBin())}, ${JSON.stringify(ENDLESS)}, { stdio: "ignore" });\n` +
+        `console.log("READY " + JSON.stringify({ pid: child.pid }));\nsetInterval(() => {}, 1000);\n`,
+    );
+    const parent = await startChildServer<{ pid: number }>(script, { cwd: dir, env: process.env });
+    const { pid } = parent.ready;
+    try {
+      expect(stat(pid)?.nice).toBe(10);
+      await parent.kill();
+      // Left alone, the child reads an endless source in real time for ever.
+      expect(await gone(pid)).toBe(true);
+    } finally {
+      if (stat(pid)) process.kill(pid, "SIGKILL");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mediaStartFromProbe, parseFrameRate, timecodeStart } from "../../../src/media/timecode";
+import { mediaStartFromProbe, timecodeStart } from "../../../src/media/timecode";
+import { parseFrameRateFraction as parseFrameRate } from "../../../shared/frame-rate";
 
 describe("timecode start", () => {
   it.each([
