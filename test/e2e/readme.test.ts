@@ -221,13 +221,20 @@ describe("the README's Try it", () => {
     const rmHome = fs.readdirSync(tmp).map((name) => path.join(tmp, name)).find((dir) => fs.existsSync(path.join(dir, "footage", "take.mp4")))!;
     expect(rmHome).toBeDefined();
 
-    // The second terminal: the folder, the origin and the credential filled in, every block after the other.
+    // The second terminal, in a folder of its own: the two folders, the origin and the credential filled in, every block after the other.
     const [setup, ...steps] = secondTerminal;
     let exports = filled(setup!, "<the same folder>", rmHome);
+    exports = filled(exports, "<the checkout>", checkout);
     exports = filled(exports, "<origin>", origin!);
     exports = filled(exports, "<credential>", credential!);
-    const second = await run([exports, ...steps].join("\n"), { cwd: checkout, env: terminalEnv(path.join(base, "home2"), tmp), timeoutMs: 300_000 });
+    const elsewhere = fs.mkdtempSync(path.join(base, "elsewhere-"));
+    const inCheckout = fs.readdirSync(checkout).sort();
+    const second = await run([exports, ...steps].join("\n"), { cwd: elsewhere, env: terminalEnv(path.join(base, "home2"), tmp), timeoutMs: 300_000 });
     expect(second.code, `${second.stdout}\n${second.stderr}\n${printed}`).toBe(0);
+    // Both commits answer on standard output; nothing of the road is left in the checkout or the folder it ran in.
+    expect(second.stdout.match(/^review: applied$/gm)).toHaveLength(2);
+    expect(fs.readdirSync(checkout).sort()).toEqual(inCheckout);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
     expect(vendor.requests.map((request) => `${request.method} ${request.url} ${request.headers.authorization}`)).toEqual([
       "POST /v1/audio/transcriptions Bearer sk-readme",
     ]);
