@@ -18,9 +18,10 @@ import { getExecutablePath } from "../framework/executables";
 import { audioFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
-import { buildGraph, lutKey, type GraphSegment } from "./graph";
+import { bakeEffects } from "./bake";
+import { buildGraph, type GraphSegment } from "./graph";
 import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
-import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
+import { planRender, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
 import type { OpenedFile } from "../../shared/opened-file";
 import type { CubeLut } from "../../src/gl/fx/cube";
@@ -379,25 +380,11 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const durationSeconds = total / fps;
     const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
 
-    // Looks, baked with their intensity.
-    const lutFiles = new Map<string, string>();
-    const steps: LutStep[] = [];
-    for (const range of plan.ranges) {
-      if (range.path !== "fast") continue;
-      for (const span of range.spans) {
-        for (const layer of span.layers) {
-          const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
-          for (const picture of pictures) steps.push(...picture.luts);
-        }
-      }
-    }
-    for (const step of steps) {
-      const key = lutKey(step);
-      if (lutFiles.has(key)) continue;
-      const file = path.join(dir, `look-${lutFiles.size}.cube`);
-      await fs.promises.writeFile(file, bakedCube(plan.luts.get(step.cube)!, step.intensity));
-      lutFiles.set(key, file);
-    }
+    // Effects, baked from their own shaders by the page's GL engine.
+    const baking = performance.now();
+    const lutFiles = await bakeEffects(plan.ranges, plan.luts, dir, { serveUrl: options.serveUrl, browserExecutable: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl, timeoutMs, onBrowser: (browser) => browsers.add(browser) });
+    check();
+    if (trace && lutFiles.size > 0) stage(`${lutFiles.size} effects baked`, baking);
 
     let segments: GraphSegment[] = [];
     for (const range of plan.ranges) {
