@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CubeLut } from "../../src/gl/fx/cube";
+import { createLogger } from "../../shared/logger";
 import { openBrowser, type GlBackend, type RenderBrowser } from "../framework/browser";
 import { RenderPage } from "../framework/render";
 import { serveBundle } from "../framework/serve";
@@ -13,10 +14,13 @@ import type { BakeEffect, BakeReply, BakeRequest } from "../timeline/gl/bake";
 import { TABLE_CODES_KEY, type BakedEffect, type FxStep } from "./effect-steps";
 import type { RenderRange } from "./plan";
 
+const log = createLogger("render");
+
 /**
- * Points a side of a baked 3-D table. Tetrahedral interpolation of the
- * smoothest grades is within a level at 33; the lifts and clamps of duotone,
- * sepia and the looks need 65 to keep every colour within a level or two.
+ * Points a side of a baked 3-D table. Read tetrahedrally, as lut3d does, the
+ * built-in grades come within 2 levels of their shaders at every 8-bit colour
+ * at 65, a hundredth on average (at 33 their clamps reach 2 to 4 levels); a
+ * larger table costs ffmpeg a quarter of a second and more to read.
  */
 export const CUBE_POINTS = 65;
 /** lut3d reads no larger table. */
@@ -24,6 +28,8 @@ const MAX_CUBE_POINTS = 256;
 
 export interface BakeOptions {
   serveUrl: string;
+  /** A browser the caller holds open: a page of it bakes, and it stays open. */
+  browser?: RenderBrowser | null;
   browserExecutable?: string | null;
   gl?: GlBackend | null;
   timeoutMs: number;
@@ -56,11 +62,14 @@ export async function bakeEffects(ranges: readonly RenderRange[], luts: Readonly
   const steps = effectStepsOf(ranges);
   if (steps.length === 0) return files;
   const server = await serveBundle(options.serveUrl);
-  let browser: RenderBrowser | null = null;
+  let owned: RenderBrowser | null = null;
   let page: RenderPage | null = null;
   try {
-    browser = await openBrowser({ executablePath: options.browserExecutable, gl: options.gl });
-    options.onBrowser?.(browser);
+    let browser = options.browser;
+    if (!browser) {
+      browser = owned = await openBrowser({ executablePath: options.browserExecutable, gl: options.gl });
+      options.onBrowser?.(owned);
+    }
     page = await RenderPage.open(browser.browser, server, { width: 16, height: 16, scale: 1 });
     await page.page.waitForFunction(() => "__rmBake" in window, undefined, { timeout: options.timeoutMs });
     if (steps.some((step) => step.kind === "table" && !step.perChannel)) {
@@ -68,25 +77,28 @@ export async function bakeEffects(ranges: readonly RenderRange[], luts: Readonly
       await fs.promises.writeFile(codes, codesText());
       files.set(TABLE_CODES_KEY, codes);
     }
+    let coarse = "";
     for (const [i, step] of steps.entries()) {
       const request = bakeRequest(step, luts);
       const reply = await page.page.evaluate((r) => (window as unknown as { __rmBake(r: BakeRequest): Promise<BakeReply> }).__rmBake(r), request);
+      // Where WebGL2 draws into no float targets the engine bakes at its own precision: close, not exact.
+      if (reply.precision !== "float" && !coarse) log.warn((coarse = `effects baked at ${reply.precision} precision: this browser's WebGL2 draws into no 32-bit float targets`));
       const bytes = Buffer.from(reply.bytes, "base64");
       const file = path.join(dir, step.kind === "mask" ? `mask-${i}.rgba64` : `table-${i}.cube`);
-      await fs.promises.writeFile(file, step.kind === "mask" ? bytes : tableText(request, bytes));
+      await fs.promises.writeFile(file, step.kind === "mask" ? maskPicture(bytes, step.coverage) : tableText(request, bytes));
       files.set(step.key, file);
     }
     return files;
   } finally {
     await page?.close();
-    await browser?.close().catch(() => undefined);
+    await owned?.close().catch(() => undefined);
     await server.close();
   }
 }
 
 /** What the page draws for a step. */
 export function bakeRequest(step: FxStep, luts: ReadonlyMap<string, CubeLut>): BakeRequest {
-  if (step.kind === "mask") return { grid: { kind: "mask", ...step.frame }, effects: [bakeEffect(step.effect, luts)] };
+  if (step.kind === "mask") return { grid: { kind: "mask", ...step.frame, coverage: step.coverage }, effects: [bakeEffect(step.effect, luts)] };
   const effects = step.effects.map((effect) => bakeEffect(effect, luts));
   if (step.perChannel) return { grid: { kind: "channel" }, effects };
   return { grid: { kind: "cube", size: cubePoints(effects.flatMap((effect) => (effect.lut ? [effect.lut.size] : []))) }, effects };
@@ -107,6 +119,21 @@ function cubePoints(sizes: readonly number[]): number {
 function bakeEffect(effect: BakedEffect, luts: ReadonlyMap<string, CubeLut>): BakeEffect {
   const lut = effect.cube === undefined ? undefined : luts.get(effect.cube);
   return { def: effect.def, overrides: effect.overrides, ...(lut ? { lut: { size: lut.size, data: Array.from(lut.data), domainMin: lut.domainMin, domainMax: lut.domainMax } } : {}) };
+}
+
+/**
+ * A mask's factors as the multiplier of each channel of a straight picture
+ * (16-bit RGBA): the colour's for a shade, alpha's for a cut-out.
+ */
+export function maskPicture(factors: Buffer, coverage: boolean): Buffer {
+  const count = factors.length / 2;
+  const out = Buffer.alloc(count * 8, 0xff);
+  for (let i = 0; i < count; i++) {
+    const factor = factors.readUInt16LE(i * 2);
+    if (coverage) out.writeUInt16LE(factor, i * 8 + 6);
+    else for (let c = 0; c < 3; c++) out.writeUInt16LE(factor, i * 8 + c * 2);
+  }
+  return out;
 }
 
 /**

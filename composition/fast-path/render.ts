@@ -293,6 +293,10 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
 
   await removeOrphanedTempFolders(os.tmpdir(), TEMP_PREFIX).catch(() => undefined);
   const dir = await makeOwnedTempFolder(os.tmpdir(), TEMP_PREFIX);
+  // Effects, baked from their own shaders by the page's GL engine while the rest gets ready.
+  const bakeStart = performance.now();
+  const baking = bakeEffects(plan.ranges, plan.luts, dir, { serveUrl: options.serveUrl, browser: options.browser, browserExecutable: options.browserExecutable, gl: options.gl, timeoutMs, onBrowser: (browser) => browsers.add(browser) });
+  baking.catch(() => undefined);
   try {
     check();
     // The page's ranges first, each into a lossless file in the export's colours.
@@ -380,11 +384,9 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const durationSeconds = total / fps;
     const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
 
-    // Effects, baked from their own shaders by the page's GL engine.
-    const baking = performance.now();
-    const lutFiles = await bakeEffects(plan.ranges, plan.luts, dir, { serveUrl: options.serveUrl, browserExecutable: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl, timeoutMs, onBrowser: (browser) => browsers.add(browser) });
+    const lutFiles = await baking;
     check();
-    if (trace && lutFiles.size > 0) stage(`${lutFiles.size} effects baked`, baking);
+    if (trace && lutFiles.size > 0) stage(`${lutFiles.size} effect files baked, from the start`, bakeStart);
 
     let segments: GraphSegment[] = [];
     for (const range of plan.ranges) {
@@ -471,6 +473,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     await opening?.then((pages) => pages.close(), () => undefined);
     await closeSources(soundFiles);
     for (const browser of browsers) await browser.close().catch(() => undefined);
+    await baking.catch(() => undefined);
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
 }

@@ -15,9 +15,10 @@ export interface BakeEffect {
 
 /**
  * What is drawn: the colours of a table `size` points a side (red fastest), the
- * 256 codes of a channel (grey), or a white opaque picture `width` × `height`.
+ * 256 codes of a channel (grey), or a white opaque picture `width` × `height`
+ * under a mask that multiplies the colour, or with `coverage` every channel.
  */
-export type BakeGrid = { kind: "cube"; size: number } | { kind: "channel" } | { kind: "mask"; width: number; height: number };
+export type BakeGrid = { kind: "cube"; size: number } | { kind: "channel" } | { kind: "mask"; width: number; height: number; coverage: boolean };
 
 export interface BakeRequest {
   grid: BakeGrid;
@@ -27,8 +28,7 @@ export interface BakeRequest {
 export interface BakeReply {
   /**
    * Base64. A table: 32-bit floats, the straight RGB of each colour in grid
-   * order. A mask: 16-bit samples (little-endian RGBA, rows top first) of what
-   * each pixel's straight colour and its alpha are multiplied by.
+   * order. A mask: the factor at each pixel, 16-bit little-endian, rows top first.
    */
   bytes: string;
   precision: SamplePrecision;
@@ -83,18 +83,11 @@ export async function bakeEffects(request: BakeRequest): Promise<BakeReply> {
     for (let i = 0; i < count; i++) rgb.set(out.subarray(i * 4, i * 4 + 3), i * 3);
     return { bytes: await base64(rgb), precision: drawn.precision };
   }
-  // Drawn over white, a mask's pixel is what it multiplies the premultiplied
-  // channels by: the straight colour is multiplied by colour over alpha.
-  const words = new Uint16Array(width * height * 4);
-  const word = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 65535);
+  // Drawn over white, a mask's pixel is its factor: in alpha for a cut-out, in the colour for a shade.
+  const channel = request.grid.coverage ? 3 : 0;
+  const words = new Uint16Array(width * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = ((height - 1 - y) * width + x) * 4;
-      const to = (y * width + x) * 4;
-      const a = out[from + 3]!;
-      for (let c = 0; c < 3; c++) words[to + c] = a > 0 ? word(out[from + c]! / a) : 0;
-      words[to + 3] = word(a);
-    }
+    for (let x = 0; x < width; x++) words[y * width + x] = Math.round(Math.min(1, Math.max(0, out[((height - 1 - y) * width + x) * 4 + channel]!)) * 65535);
   }
   return { bytes: await base64(words), precision: drawn.precision };
 }

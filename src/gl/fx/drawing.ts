@@ -12,9 +12,10 @@ export type FxDrawing =
   /** Each channel's own straight value alone, alpha kept: one table per channel. */
   | { readonly kind: "channel" }
   /**
-   * The position alone, multiplying the pixel's channels: a picture drawn once.
-   * `coverage`: alpha is multiplied with the colour (a cut-out); without it the
-   * colour alone is (a shade), and an opaque picture stays opaque.
+   * The position alone, as one factor multiplying the pixel: a picture drawn
+   * once. `coverage`: all four channels are multiplied, the straight colour
+   * kept (a cut-out); without it the colour alone is, coverage kept (a shade),
+   * and an opaque picture stays opaque.
    */
   | { readonly kind: "mask"; readonly coverage: boolean }
   /** Anything else (neighbours, time, distortion, keys): the page draws it. */

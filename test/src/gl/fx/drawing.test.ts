@@ -112,10 +112,11 @@ describe("each declaration holds on the GL engine's drawing", () => {
     if (drawing.kind === "mask") {
       const white = premultiplied(colours.map(() => [1, 1, 1]), alphas.map(() => 1));
       const [mask, out, later] = (await engine.draw([job(white), job(input), job(input, 2.9)])) as number[][];
-      // The position alone, multiplying each channel; a shade keeps coverage whole.
-      expect(worstOff(out!, mask!.map((m, i) => m * input[i]!))).toBeLessThan(TOLERANCE);
+      // One factor of the position alone, found over white: in alpha for a cut-out, in the colour for a shade.
+      const factor = (i: number) => mask![(i >> 2) * 4 + (drawing.coverage ? 3 : 0)]!;
+      const expected = input.map((v, i) => (!drawing.coverage && i % 4 === 3 ? v : v * factor(i)));
+      expect(worstOff(out!, expected)).toBeLessThan(TOLERANCE);
       expect(worstOff(later!, out!)).toBeLessThan(TOLERANCE);
-      if (!drawing.coverage) expect(Math.min(...mask!.filter((_, i) => i % 4 === 3))).toBe(1);
       return;
     }
     const order = shuffle(next);
