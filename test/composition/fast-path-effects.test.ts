@@ -41,6 +41,8 @@ interface Case {
   transform?: TimelineItem["transform"];
   /** The picture drawn over a lower clip of the same source with these effects. */
   under?: Effect[];
+  /** A solid of this colour in the source's place. */
+  solid?: string;
 }
 
 const SOURCES = [
@@ -73,6 +75,7 @@ const CASES: Case[] = [
   { desc: "a rounded rectangle mask, off centre, inverted", effects: [fx("builtin:fx-rect-mask", { center_x: 0.35, center_y: 0.6, corner_radius: 20, feather: 12, invert: 1 })] },
   { desc: "a circle mask", effects: [fx("builtin:fx-circle-mask")] },
   { desc: "a wide feathered circle mask", effects: [fx("builtin:fx-circle-mask", { center_x: 0.7, radius: 0.6, feather: 40 })] },
+  { desc: "a look and a vignette on a solid", effects: [fx("builtin:look-cool"), fx("builtin:fx-vignette", { amount: 0.7 })], solid: "#4a9a3c" },
   { desc: "levels, a look and a vignette in turn", effects: [fx("builtin:fx-levels", { gamma: 1.3 }), fx("builtin:look-warm"), fx("builtin:fx-vignette")] },
   // The mask moves and scales with its layer, and is cut where the picture shows.
   { desc: "a masked and toned picture moved part off the frame", effects: [fx("builtin:fx-circle-mask", { radius: 0.8, feather: 30 }), fx("builtin:fx-sepia")], transform: { x: 20, y: -10 } },
@@ -110,7 +113,7 @@ function sequence(): { state: TimelineState; runs: Run[] } {
         id: `${runs.length}-${id}`, track, kind: source.kind, name: id, startFrame: at, durationInFrames: source.frames, src: source.src, srcInFrame: 5 * runs.length, effects,
       });
       if (c.under) items.push(item("under", "V1", c.under));
-      items.push({ ...item("a", "V2", c.effects), ...(c.transform ? { transform: c.transform } : {}) });
+      items.push({ ...item("a", "V2", c.effects), ...(c.transform ? { transform: c.transform } : {}), ...(c.solid ? { kind: "solid" as const, src: undefined, props: { color: c.solid } } : {}) });
       runs.push({ desc: `${c.desc}, on the ${source.name}`, source, first: at, exact: source.kind === "image" && !c.under && (c.transform?.scale ?? 1) === 1 });
       at += source.frames;
     }
