@@ -39,7 +39,7 @@ const TABLE_ROW = 2048;
 const CHANNEL_CODES = 256;
 
 function gridSamples(grid: BakeGrid): { width: number; height: number; samples: Float32Array; count: number } {
-  if (grid.kind === "mask") return { width: grid.width, height: grid.height, samples: new Float32Array(grid.width * grid.height * 4).fill(1), count: grid.width * grid.height };
+  if (grid.kind === "mask") return { width: grid.width, height: grid.height, samples: new Float32Array([1, 1, 1, 1]), count: grid.width * grid.height };
   const count = grid.kind === "cube" ? grid.size ** 3 : CHANNEL_CODES;
   const width = Math.min(count, TABLE_ROW);
   const height = Math.ceil(count / width);

@@ -565,23 +565,25 @@ export class GlEngine {
 
   /**
    * Draws `effects` on a picture of float samples (premultiplied RGBA, rows
-   * bottom first as GL keeps them) through the passes a layer's picture takes,
-   * into float targets where the context can draw into them, and answers the
-   * result in the same layout with the precision it was drawn at. The engine's
-   * own inputs (time, sizes) are those of a picture of this size.
+   * bottom first as GL keeps them; one sample stands for a picture of one
+   * colour) through the passes a layer's picture takes, into float targets
+   * where the context can draw into them, and answers the result in the same
+   * layout with the precision it was drawn at. The engine's own inputs (time,
+   * sizes) are those of a picture of this size.
    */
   drawSamples(width: number, height: number, samples: Float32Array, effects: readonly EffectStep[], time: number): DrawnSamples {
     this.resize(width, height);
     const gl = this.gl;
     const format = this.sampleFormat();
     const input = this.newTexture();
+    const [inputWidth, inputHeight] = samples.length === 4 ? [1, 1] : [width, height];
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     if (format.type === "UNSIGNED_BYTE") {
       const bytes = Uint8Array.from(samples, (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, inputWidth, inputHeight, 0, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
     } else {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl[format.internal], width, height, 0, gl.RGBA, gl.FLOAT, samples);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl[format.internal], inputWidth, inputHeight, 0, gl.RGBA, gl.FLOAT, samples);
     }
     const made: Target[] = [];
     try {
