@@ -1,8 +1,8 @@
 // The ffmpeg filter graph that draws a render's frames: each span of the plan
 // from its sources (the frame at or before each source time, turned, scaled,
-// placed, graded and masked), the page's ranges from their own lossless renders, all
-// joined in order in the export's Y'CbCr (BT.709, TV range), and the page's
-// overlay pictures laid over them. Pure: it only writes argument lists.
+// placed, graded and masked), the page's ranges from their own lossless
+// renders, all joined in order in the export's Y'CbCr (BT.709, TV range), and
+// the page's overlay pictures laid over them. Pure: it only writes argument lists.
 import { clipRate } from "../../src/editor/slip";
 import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
@@ -96,7 +96,7 @@ function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" |
   const rgbSource = !/^(yuv|nv)/.test(pixelFormat);
   const out: string[] = [];
   const crops = crop.x !== 0 || crop.y !== 0 || crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : [];
-  // A BT.709 video without a look stays in Y'CbCr, which the export is in.
+  // A BT.709 video without effects stays in Y'CbCr, which the export is in.
   if (picture.effects.length > 0 || rgbSource || source.kind === "image" || colour.matrix !== "bt709" || pad.left + pad.top > 0) {
     // Through RGB as the page reads it: a video's chroma repeated over its pixels (an image decoder interpolates a
     // JPEG's), then placed and graded at 16 bits.
@@ -120,8 +120,8 @@ function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" |
 /**
  * A picture's effects on its placed and cut RGB at 16 bits, each baked from its
  * shader: a table read at the page's 8-bit codes, through lut3d (tetrahedral,
- * as the cube shader reads one) or, per channel, lut1d; a mask multiplied in from its
- * picture at the frame's size, scaled and cut as the page's layer is.
+ * as the cube shader reads one) or, per channel, lut1d; a mask multiplied in
+ * from its picture at the frame's size, scaled and cut as the page's layer is.
  */
 function effectFilters(ctx: Context, picture: SpanPicture, alpha: boolean): string[] {
   const out: string[] = [];

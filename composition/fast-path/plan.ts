@@ -1,9 +1,9 @@
 // Which frames of a render ffmpeg can draw itself. A frame qualifies when every
 // picture on it is one ffmpeg draws as the page does (video and stills with
 // their fit, crop, offset, scale and opacity, cuts, dissolves and dips, effects
-// that recolour or mask them) and everything else on it lies over those pictures (text, templates,
-// captions, the watermark): the page then captures only that, once per distinct
-// picture of it. Everything is read from the same per-frame plan the page draws
+// that recolour or mask them) and everything else on it lies over those
+// pictures (text, templates, captions, the watermark): the page then captures
+// only that, once per distinct picture of it. Everything is read from the same per-frame plan the page draws
 // from, so a hold, a clamp or an odd cut comes out the same. Pure.
 import { DEFAULT_WATERMARK } from "../../src/editor/document";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
