@@ -23,8 +23,6 @@ const log = createLogger("render");
  * larger table costs ffmpeg a quarter of a second and more to read.
  */
 export const CUBE_POINTS = 65;
-/** lut3d reads no larger table. */
-const MAX_CUBE_POINTS = 256;
 
 export interface BakeOptions {
   serveUrl: string;
@@ -105,15 +103,13 @@ export function bakeRequest(step: FxStep, luts: ReadonlyMap<string, CubeLut>): B
 }
 
 /**
- * Points a side of a table baked over looks with tables of their own: one
- * whose grid holds each of theirs, so their own entries are baked where they
- * lie and read back as their shader reads them; else the largest of theirs.
+ * Points a side of a table baked over looks with tables of their own: ours
+ * where its grid holds each of theirs (33, 17, 9 points...), so their entries
+ * are baked where they lie and read back as their shader reads them; else the
+ * largest of theirs.
  */
 function cubePoints(sizes: readonly number[]): number {
-  let steps = CUBE_POINTS - 1;
-  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
-  for (const size of sizes) steps = (steps * (size - 1)) / gcd(steps, size - 1);
-  return steps < MAX_CUBE_POINTS ? steps + 1 : Math.max(...sizes);
+  return sizes.every((size) => (CUBE_POINTS - 1) % (size - 1) === 0) ? CUBE_POINTS : Math.max(...sizes);
 }
 
 function bakeEffect(effect: BakedEffect, luts: ReadonlyMap<string, CubeLut>): BakeEffect {
