@@ -8,7 +8,7 @@ import path from "node:path";
 import type { CubeLut } from "../../src/gl/fx/cube";
 import { createLogger } from "../../shared/logger";
 import { openBrowser, type GlBackend, type RenderBrowser } from "../framework/browser";
-import { RenderPage } from "../framework/render";
+import { RenderPage, withTimeout } from "../framework/render";
 import { serveBundle } from "../framework/serve";
 import type { BakeEffect, BakeReply, BakeRequest } from "../timeline/gl/bake";
 import { TABLE_CODES_KEY, type BakedEffect, type FxStep } from "./effect-steps";
@@ -78,7 +78,11 @@ export async function bakeEffects(ranges: readonly RenderRange[], luts: Readonly
     let coarse = "";
     for (const [i, step] of steps.entries()) {
       const request = bakeRequest(step, luts);
-      const reply = await page.page.evaluate((r) => (window as unknown as { __rmBake(r: BakeRequest): Promise<BakeReply> }).__rmBake(r), request);
+      const reply = await withTimeout(
+        page.page.evaluate((r) => (window as unknown as { __rmBake(r: BakeRequest): Promise<BakeReply> }).__rmBake(r), request),
+        options.timeoutMs,
+        async () => new Error(`effect ${step.kind === "mask" ? step.effect.def.id : step.effects.map((effect) => effect.def.id).join(", ")}: timed out baking it`),
+      );
       // Where WebGL2 draws into no float targets the engine bakes at its own precision: close, not exact.
       if (reply.precision !== "float" && !coarse) log.warn((coarse = `effects baked at ${reply.precision} precision: this browser's WebGL2 draws into no 32-bit float targets`));
       const bytes = Buffer.from(reply.bytes, "base64");
