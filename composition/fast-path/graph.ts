@@ -1,14 +1,15 @@
 // The ffmpeg filter graph that draws a render's frames: each span of the plan
 // from its sources (the frame the page shows at each source time, turned, scaled,
-// placed and graded), the page's ranges from their own lossless renders, all
-// joined in order in the export's Y'CbCr (BT.709, TV range), and the page's
-// overlay pictures laid over them. Pure: it only writes argument lists.
+// placed, graded and masked), the page's ranges from their own lossless
+// renders, all joined in order in the export's Y'CbCr (BT.709, TV range), and
+// the page's overlay pictures laid over them. Pure: it only writes argument lists.
 import { clipRate } from "../../src/editor/slip";
 import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { shownFrameFilters } from "../../shared/frame-timing";
-import type { BlendMode, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
+import { TABLE_CODES_KEY } from "./effect-steps";
+import type { BlendMode, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 
 /** What the graph is drawn into and from. */
@@ -83,7 +84,7 @@ const rangeOf = (colour: SourceColour) => (colour.fullRange ? "pc" : "tv");
 interface Context {
   frame: GraphFrame;
   sources: ReadonlyMap<string, SourceFacts>;
-  /** Baked tables by `lutKey`. */
+  /** Baked effect files (tables and masks) by step key. */
   lutFiles: ReadonlyMap<string, string>;
   inputs: string[][];
   chains: string[];
@@ -92,11 +93,6 @@ interface Context {
   /** Where the read logs go: each is this followed by "-<n>.txt". */
   logPrefix: string;
   reads: SourceRead[];
-}
-
-/** The key a look's baked table is written under. */
-export function lutKey(step: LutStep): string {
-  return `${step.cube}@${step.intensity}`;
 }
 
 const label = (ctx: Context, stem: string) => `${stem}${ctx.labels++}`;
@@ -108,7 +104,7 @@ function addInput(ctx: Context, args: string[]): number {
 
 /**
  * The filters that bring a picture to its placed size in the export's format:
- * alpha kept when `alpha`, looks applied on RGB as the page's shader reads it.
+ * alpha kept when `alpha`, effects applied on RGB as the page's shaders read it.
  */
 function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat" | "width" | "height" | "decoded">, alpha: boolean, ctx: Context): string[] {
   const { colour, pixelFormat } = source;
@@ -120,8 +116,8 @@ function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" |
   const rgbSource = !/^(yuv|nv)/.test(pixelFormat);
   const out: string[] = [];
   const crops = crop.x !== 0 || crop.y !== 0 || crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : [];
-  // A BT.709 video without a look stays in Y'CbCr, which the export is in.
-  if (picture.luts.length > 0 || rgbSource || source.kind === "image" || colour.matrix !== "bt709" || pad.left + pad.top > 0) {
+  // A BT.709 video without effects stays in Y'CbCr, which the export is in.
+  if (picture.effects.length > 0 || rgbSource || source.kind === "image" || colour.matrix !== "bt709" || pad.left + pad.top > 0) {
     // Through RGB as the page reads it: a video's chroma repeated over its pixels (an image decoder interpolates a
     // JPEG's), then placed and graded at 16 bits.
     const read = rgbSource ? "" : `:in_color_matrix=${colour.matrix}:in_range=${rangeOf(colour)}`;
@@ -130,7 +126,7 @@ function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" |
     if (resized) out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}`, `scale=${width}:${height}:flags=${SCALE_FLAGS}+accurate_rnd`, `format=${rgb}16le`);
     else out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}16le`);
     out.push(...crops);
-    for (const step of picture.luts) out.push(`lut3d=file=${filterPath(ctx.lutFiles.get(lutKey(step))!)}:interp=tetrahedral`);
+    out.push(...effectFilters(ctx, picture, alpha));
     if (pad.left + pad.top > 0) out.push(`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`);
     out.push("scale=flags=accurate_rnd:out_color_matrix=bt709:out_range=tv", `format=${alpha ? "yuva420p" : "yuv420p"}`);
     return out;
@@ -138,6 +134,35 @@ function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" |
   if (resized || pixelFormat !== "yuv420p" || colour.fullRange) out.push(`scale=${width}:${height}:flags=${SCALE_FLAGS}:in_range=${rangeOf(colour)}:out_range=tv`, "format=yuv420p");
   out.push(...crops);
   if (alpha) out.push("format=yuva420p");
+  return out;
+}
+
+/**
+ * A picture's effects on its placed and cut RGB at 16 bits, each baked from its
+ * shader: a table read at the page's 8-bit codes, through lut3d (tetrahedral,
+ * as the cube shader reads one) or, per channel, lut1d; a mask multiplied in
+ * from its picture at the frame's size, scaled and cut as the page's layer is.
+ */
+function effectFilters(ctx: Context, picture: SpanPicture, alpha: boolean): string[] {
+  const out: string[] = [];
+  for (const step of picture.effects) {
+    const file = ctx.lutFiles.get(step.key)!;
+    if (step.kind === "table") {
+      // A per-channel table reads the page's codes itself; a 3-D one reads them off the codes table.
+      if (!step.perChannel) out.push(`lut1d=file=${filterPath(ctx.lutFiles.get(TABLE_CODES_KEY)!)}:interp=nearest`);
+      out.push(step.perChannel ? `lut1d=file=${filterPath(file)}:interp=nearest` : `lut3d=file=${filterPath(file)}:interp=tetrahedral`);
+      continue;
+    }
+    const { crop } = picture.geometry;
+    const { frame, scaled } = step;
+    const index = addInput(ctx, ["-f", "rawvideo", "-pix_fmt", "rgba64le", "-s", `${frame.width}x${frame.height}`, "-i", file]);
+    const resized = scaled.width !== frame.width || scaled.height !== frame.height ? [`scale=${scaled.width}:${scaled.height}:flags=${SCALE_FLAGS}+accurate_rnd`] : [];
+    const mask = label(ctx, "f");
+    ctx.chains.push(`[${index}:v]${[`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...resized, `crop=${crop.width}:${crop.height}:${scaled.x}:${scaled.y}`, "setsar=1"].join(",")}[${mask}]`);
+    // One picture of the mask serves every frame: blend repeats its last one.
+    const masked = label(ctx, "e");
+    out.push(`setsar=1[${masked}];[${masked}][${mask}]blend=all_mode=multiply`);
+  }
   return out;
 }
 
@@ -171,6 +196,7 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
       `format=${alpha ? "gbrap" : "gbrp"}`,
       `scale=${width}:${height}:flags=neighbor`,
       ...(crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : []),
+      ...(picture.effects.length > 0 ? [`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...effectFilters(ctx, picture, alpha)] : []),
       ...(pad.left + pad.top > 0 ? [`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`] : []),
       "scale=out_color_matrix=bt709:out_range=tv",
       `format=${alpha ? "yuva420p" : "yuv420p"}`,

@@ -1,20 +1,18 @@
 // Which frames of a render ffmpeg can draw itself. A frame qualifies when every
 // picture on it is one ffmpeg draws as the page does (video and stills with
-// their fit, crop, offset, scale and opacity, cuts, dissolves and dips, cube
-// looks) and everything else on it lies over those pictures (text, templates,
-// captions, the watermark): the page then captures only that, once per distinct
-// picture of it. Everything is read from the same per-frame plan the page draws
+// their fit, crop, offset, scale and opacity, cuts, dissolves and dips, effects
+// that recolour or mask them) and everything else on it lies over those
+// pictures (text, templates, captions, the watermark): the page then captures
+// only that, once per distinct picture of it. Everything is read from the same per-frame plan the page draws
 // from, so a hold, a clamp or an odd cut comes out the same. Pure.
 import { DEFAULT_WATERMARK } from "../../src/editor/document";
-import type { FxDef, TimelineItem, TimelineState } from "../../src/editor/types";
+import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import type { CubeLut } from "../../src/gl/fx/cube";
-import lutFrag from "../../src/gl/fx/lut.frag";
-import { fxUniformMap } from "../../src/gl/fx/props";
-import { ALL_FX } from "../../src/gl/fx/registry";
 import type { DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import type { OpenedFile } from "../../shared/opened-file";
 import { captionBlocks } from "../timeline/caption-frame";
+import { effectSteps, keepsCoverage, type FxStep } from "./effect-steps";
 import { TRANSITION_SHADERS, transitionShader } from "../timeline/gl/transitions";
 import { framePlan, isPictureKind, placementOf, transitionWindow, type ActiveTransition } from "../timeline/layers";
 
@@ -61,17 +59,12 @@ export interface Geometry {
   opacity: number;
 }
 
-export interface LutStep {
-  cube: string;
-  intensity: number;
-}
-
 export interface PictureDraw {
   item: TimelineItem;
   /** The item-local frame whose picture shows. */
   local: number;
   geometry: Geometry;
-  luts: LutStep[];
+  effects: FxStep[];
   /** Covers the whole frame with full opacity: nothing under it shows. */
   opaqueFull: boolean;
 }
@@ -120,24 +113,6 @@ export function solidColour(value: unknown): [number, number, number] | null {
 
 const isGif = (item: TimelineItem) => item.kind === "gif" || (item.kind === "image" && /\.gif$/i.test(String(item.src ?? "").split("?")[0]!));
 
-/** The look steps of an item's effects, or why ffmpeg cannot draw them. */
-function lutSteps(item: TimelineItem, ctx: PlanContext): LutStep[] | string {
-  const steps: LutStep[] = [];
-  for (const instance of item.effects ?? []) {
-    const def: FxDef | undefined = ALL_FX[instance.assetId] ?? ctx.state.fxDefs?.[instance.assetId];
-    if (!def) return `effect ${instance.assetId} is not known`;
-    if (typeof def.cube !== "string" || def.frag !== lutFrag || def.passes || def.pipeline) return `effect ${instance.assetId}`;
-    const overrides = (instance.overrides ?? {}) as Record<string, number>;
-    if (Object.keys(overrides).some((key) => key !== "intensity")) return `effect ${instance.assetId} with its own settings`;
-    const lut = ctx.luts.get(def.cube);
-    if (!lut || typeof lut === "string") return `look ${instance.assetId}: ${lut ?? "its table is not read"}`;
-    const intensity = Number(fxUniformMap(def, overrides).u_intensity);
-    if (!Number.isFinite(intensity)) return `look ${instance.assetId} without an intensity`;
-    steps.push({ cube: def.cube, intensity });
-  }
-  return steps;
-}
-
 /** How an item's picture lands on the frame, as the page places it, or why ffmpeg cannot place it so. */
 export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number): PictureDraw | string | null {
   const { state } = ctx;
@@ -164,8 +139,6 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
     natural = facts;
     opaque = facts.opaque;
   } else return null;
-  const luts = lutSteps(item, ctx);
-  if (typeof luts === "string") return luts;
 
   const W = state.width;
   const H = state.height;
@@ -206,8 +179,12 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
     crop: { x: sx0 - px0, y: sy0 - py0, width: sx1 - sx0, height: sy1 - sy0 },
     opacity: Math.min(1, p.opacity),
   };
+  // The page draws effects on the whole layer at the frame's size, before it is moved and scaled.
+  const layer = { x: tx(0), y: ty(0), width: tx(W) - tx(0), height: ty(H) - ty(0) };
+  const effects = effectSteps(item, state.fxDefs, ctx.luts, { frame: { width: frameWidth, height: frameHeight }, layer, shown: { x: sx0, y: sy0 } });
+  if (typeof effects === "string") return effects;
   const full = sx0 === 0 && sy0 === 0 && sx1 === frameWidth && sy1 === frameHeight;
-  return { item, local, geometry, luts, opaqueFull: opaque && geometry.opacity >= 1 && full };
+  return { item, local, geometry, effects, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && full };
 }
 
 function blendMode(active: ActiveTransition): BlendMode | null {
@@ -307,7 +284,7 @@ export interface SpanPicture {
   /** The same picture on every frame (a still, or a clip held at one frame). */
   held: boolean;
   geometry: Geometry;
-  luts: LutStep[];
+  effects: FxStep[];
   opaqueFull: boolean;
 }
 
@@ -353,7 +330,7 @@ export type RenderRange = FastRange | PageRange;
 const stillKind = (item: TimelineItem) => item.kind !== "video";
 
 function spanPicture(draw: PictureDraw): SpanPicture {
-  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, luts: draw.luts, opaqueFull: draw.opaqueFull };
+  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, effects: draw.effects, opaqueFull: draw.opaqueFull };
 }
 
 function startSpan(frame: number, layers: DrawLayer[]): Span {
@@ -377,13 +354,15 @@ function startSpan(frame: number, layers: DrawLayer[]): Span {
 }
 
 const sameGeometry = (a: Geometry, b: Geometry) => JSON.stringify(a) === JSON.stringify(b);
+const stepShape = (step: FxStep) => (step.kind === "mask" ? `${step.key}@${JSON.stringify(step.scaled)}` : step.key);
+const sameEffects = (a: readonly FxStep[], b: readonly FxStep[]) => a.map(stepShape).join("\n") === b.map(stepShape).join("\n");
 
 /** Whether a picture of the next frame goes on from the span's; fixes whether the span holds it. */
 function continues(span: Span, pictures: SpanPicture[], next: PictureDraw[]): boolean {
   for (let i = 0; i < pictures.length; i++) {
     const p = pictures[i]!;
     const n = next[i]!;
-    if (p.item !== n.item || !sameGeometry(p.geometry, n.geometry) || JSON.stringify(p.luts) !== JSON.stringify(n.luts)) return false;
+    if (p.item !== n.item || !sameGeometry(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return false;
     if (stillKind(p.item)) continue;
     const step = n.local - p.localStart;
     if (span.frames === 1) {

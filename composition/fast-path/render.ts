@@ -18,9 +18,10 @@ import { getExecutablePath } from "../framework/executables";
 import { audioFiles, checkSoundFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
-import { buildGraph, lutKey, type GraphSegment, type SourceRead } from "./graph";
+import { bakeEffects } from "./bake";
+import { buildGraph, type GraphSegment, type SourceRead } from "./graph";
 import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
-import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
+import { planRender, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
 import { unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
 import { SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
@@ -367,6 +368,10 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
 
   await sweepOrphanedFastPathFolders().catch(() => undefined);
   const dir = await makeOwnedTempFolder(os.tmpdir(), FAST_PATH_FOLDER_PREFIX);
+  // Effects, baked from their own shaders by the page's GL engine while the rest gets ready.
+  const bakeStart = performance.now();
+  const baking = bakeEffects(plan.ranges, plan.luts, dir, { serveUrl: options.serveUrl, browser: options.browser, browserExecutable: options.browserExecutable, gl: options.gl, timeoutMs, onBrowser: (browser) => browsers.add(browser) });
+  baking.catch(() => undefined);
   try {
     check();
     // The page's ranges first, each into a lossless file in the export's colours.
@@ -454,25 +459,9 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const durationSeconds = total / fps;
     const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
 
-    // Looks, baked with their intensity.
-    const lutFiles = new Map<string, string>();
-    const steps: LutStep[] = [];
-    for (const range of plan.ranges) {
-      if (range.path !== "fast") continue;
-      for (const span of range.spans) {
-        for (const layer of span.layers) {
-          const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
-          for (const picture of pictures) steps.push(...picture.luts);
-        }
-      }
-    }
-    for (const step of steps) {
-      const key = lutKey(step);
-      if (lutFiles.has(key)) continue;
-      const file = path.join(dir, `look-${lutFiles.size}.cube`);
-      await fs.promises.writeFile(file, bakedCube(plan.luts.get(step.cube)!, step.intensity));
-      lutFiles.set(key, file);
-    }
+    const lutFiles = await baking;
+    check();
+    if (trace && lutFiles.size > 0) stage(`${lutFiles.size} effect files baked, from the start`, bakeStart);
 
     let segments: GraphSegment[] = [];
     for (const range of plan.ranges) {
@@ -560,6 +549,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     await opening?.then((pages) => pages.close(), () => undefined);
     await closeSources(soundFiles);
     for (const browser of browsers) await browser.close().catch(() => undefined);
+    await baking.catch(() => undefined);
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
 }

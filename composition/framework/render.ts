@@ -291,7 +291,8 @@ async function withBrowser<T>(options: BrowserOptions, run: (browser: RenderBrow
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Promise<Error>): Promise<T> {
+/** `work`, or the error `onTimeout` makes once `ms` have passed without it. */
+export function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: () => Promise<Error>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => void onTimeout().then(reject, reject), ms);

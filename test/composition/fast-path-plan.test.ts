@@ -3,13 +3,16 @@
 import { describe, expect, it } from "vitest";
 import { analyseFrame, planRender, type PlanContext, type SourceFacts, type SpanLayer } from "../../composition/fast-path/plan";
 import { overlayRuns, overlayTiming } from "../../composition/fast-path/overlays";
-import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
+import type { FxDef, TimelineItem, TimelineState, Transition } from "../../src/editor/types";
+import { ALL_FX } from "../../src/gl/fx/registry";
 import type { OpenedFile } from "../../shared/opened-file";
 
 const facts = (width: number, height: number, opaque = true): SourceFacts => ({
   kind: "video", file: { path: "/x.mp4" } as unknown as OpenedFile, width, height, opaque, colour: { matrix: "bt709", fullRange: false }, orientation: { rotation: 0, mirrored: false },
   pixelFormat: "yuv420p", frameSeconds: 1 / 30,
 });
+
+const fx = (assetId: string, overrides: Record<string, number> = {}) => ({ id: `fx-${assetId}`, assetId, overrides });
 
 const clip = (id: string, startFrame: number, durationInFrames: number, extra: Partial<TimelineItem> = {}): TimelineItem => ({
   id, track: "V1", kind: "video", name: id, startFrame, durationInFrames, src: "/media/uploads/a.mp4", ...extra,
@@ -32,7 +35,7 @@ const reasonAt = (ctx: PlanContext, frame: number) => {
 
 describe("what the fast path leaves to the page", () => {
   const template: TimelineItem = { id: "m", track: "V1", kind: "motion-graphic", name: "m", startFrame: 0, durationInFrames: 30, code: "const A = () => null;" };
-  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; reason: string | null }>([
+  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; fxDefs?: Record<string, FxDef>; sources?: Record<string, SourceFacts>; reason: string | null }>([
     { desc: "a plain clip", items: [clip("a", 0, 30)], reason: null },
     { desc: "a clip whose volume alone is keyframed", items: [clip("a", 0, 30, { keyframes: { volume: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
     { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: "keyframed placement" },
@@ -41,9 +44,21 @@ describe("what the fast path leaves to the page", () => {
     { desc: "a zoom", items: [clip("a", 0, 30, { zoom: { shape: "punch", magnification: 1.3 } })], reason: "a zoom" },
     { desc: "CSS filters", items: [clip("a", 0, 30, { filters: { brightness: 1.2 } })], reason: "picture filters" },
     { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: "a blurred background fill" },
-    { desc: "a shader effect", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:fx-vignette", overrides: {} }] })], reason: "effect builtin:fx-vignette" },
-    { desc: "a formula look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:look-warm", overrides: {} }] })], reason: "effect builtin:look-warm" },
-    { desc: "a cube look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:slog3-s709", overrides: { intensity: 0.5 } }] })], reason: null },
+    { desc: "a shader effect that reads its neighbours", items: [clip("a", 0, 30, { effects: [fx("builtin:fx-soft-blur")] })], reason: "effect builtin:fx-soft-blur" },
+    { desc: "a grainy look", items: [clip("a", 0, 30, { effects: [fx("builtin:look-mono")] })], reason: "effect builtin:look-mono" },
+    { desc: "a cube look", items: [clip("a", 0, 30, { effects: [fx("builtin:slog3-s709", { intensity: 0.5 })] })], reason: null },
+    { desc: "a formula look, levels and a vignette", items: [clip("a", 0, 30, { effects: [fx("builtin:look-warm"), fx("builtin:fx-levels", { gamma: 1.4 }), fx("builtin:fx-vignette")] })], reason: null },
+    { desc: "masks and a look after them", items: [clip("a", 0, 30, { effects: [fx("builtin:fx-circle-mask"), fx("builtin:fx-rect-mask", { invert: 1 }), fx("builtin:look-cool")] })], reason: null },
+    // A recolour that a table of practical size cannot hold near grey.
+    { desc: "HSL qualify", items: [clip("a", 0, 30, { effects: [fx("builtin:fx-hsl-qualify")] })], reason: "effect builtin:fx-hsl-qualify" },
+    // 150 wide in 160, halved and moved half a pixel each way: the picture lands on the grid, its layer's left edge does not.
+    {
+      desc: "a mask on a layer off the pixel grid",
+      items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4", transform: { scale: 0.5, x: 0.3125, y: 50 / 90 }, effects: [fx("builtin:fx-vignette")] })],
+      sources: { "/media/uploads/c.mp4": facts(150, 90) },
+      reason: "effect builtin:fx-vignette on a layer off the pixel grid",
+    },
+    { desc: "a look on the cube shader without its table", items: [clip("a", 0, 30, { effects: [fx("custom:look")] })], fxDefs: { "custom:look": { id: "custom:look", name: "l", desc: "", frag: ALL_FX["builtin:slog3-s709"]!.frag, props: [] } }, reason: "look custom:look without its table" },
     { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: "a place off the pixel grid" },
     { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], reason: "an animated GIF" },
     { desc: "a source ffmpeg cannot read", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4" })], reason: "source /media/uploads/c.mp4: not read" },
@@ -68,8 +83,18 @@ describe("what the fast path leaves to the page", () => {
       transitions: [{ id: "x", type: "soft-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
       reason: "transition soft-wipe",
     },
-  ])("$desc", ({ items, transitions, reason }) => {
-    expect(reasonAt(context(items, { transitions }), 12)).toBe(reason);
+  ])("$desc", ({ items, transitions, fxDefs, sources, reason }) => {
+    expect(reasonAt(context(items, { transitions, fxDefs }, sources), 12)).toBe(reason);
+  });
+
+  it.each([
+    { desc: "a shade keeps a full-frame picture covering what is under it", effect: "builtin:fx-vignette", layers: ["a"] },
+    { desc: "a cut-out lets what is under it show", effect: "builtin:fx-circle-mask", layers: ["u", "a"] },
+  ])("$desc", ({ effect, layers }) => {
+    const ctx = context([{ ...clip("u", 0, 30, { src: "/media/uploads/b.mp4" }), track: "V1" }, { ...clip("a", 0, 30, { effects: [fx(effect)] }), track: "V2" }], { trackOrder: ["V2", "V1"] });
+    const analysed = analyseFrame(ctx, 5);
+    if ("reason" in analysed) throw new Error(analysed.reason);
+    expect(analysed.layers.map((layer) => (layer.kind === "picture" ? layer.picture.item.id : layer.kind))).toEqual(layers);
   });
 
   it("draws a translucent transition over a lower layer through the page, and one that covers it in ffmpeg", () => {
@@ -153,8 +178,8 @@ describe("spans and overlay pictures", () => {
   });
 
   it("gives a short stretch between page frames to the page, and a whole render to ffmpeg however short", () => {
-    const vignette = [{ id: "f", assetId: "builtin:fx-vignette", overrides: {} }];
-    const ctx = context([clip("a", 0, 40, { effects: vignette }), clip("b", 40, 10), clip("c", 50, 40, { effects: vignette })]);
+    const blur = [fx("builtin:fx-soft-blur")];
+    const ctx = context([clip("a", 0, 40, { effects: blur }), clip("b", 40, 10), clip("c", 50, 40, { effects: blur })]);
     expect(planRender(ctx, 0, 89, 30).map((r) => [r.path, r.first, r.last])).toEqual([["page", 0, 89]]);
     expect(planRender(ctx, 40, 49, 30).map((r) => [r.path, r.first, r.last])).toEqual([["fast", 40, 49]]);
     expect(planRender(ctx, 30, 89, 5).map((r) => [r.path, r.first, r.last])).toEqual([["page", 30, 39], ["fast", 40, 49], ["page", 50, 89]]);

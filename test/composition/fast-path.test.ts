@@ -180,15 +180,15 @@ describe("frames ffmpeg draws against the page's", () => {
 });
 
 describe("ranges of the two paths in one export", () => {
-  const vignette = [{ id: "v", assetId: "builtin:fx-vignette", overrides: {} }];
-  // A shader look from 40 through the dissolve out of it (75..84) is the page's; around it ffmpeg draws.
+  const blur = [{ id: "v", assetId: "builtin:fx-soft-blur", overrides: {} }];
+  // A blur from 40 through the dissolve out of it (75..84) is the page's; around it ffmpeg draws.
   // From 120 a dissolve whose incoming clip is cut after 3 frames, inside the dissolve's second half: the
   // next clip covers the rest of it, as the page draws a document whose transition was never shortened.
   const joined: TimelineState = {
     id: "joined", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
     items: [
       clip("a", "a.mp4", 0, 40),
-      clip("b", "b.mp4", 40, 40, { srcInFrame: 10, effects: vignette }),
+      clip("b", "b.mp4", 40, 40, { srcInFrame: 10, effects: blur }),
       clip("a2", "a.mp4", 80, 40, { srcInFrame: 40 }),
       clip("c", "b.mp4", 120, 20),
       clip("d1", "a.mp4", 140, 3, { srcInFrame: 60 }),
@@ -211,7 +211,7 @@ describe("ranges of the two paths in one export", () => {
     pageFrames = framesOf(path.join(workspace.dir, "joined-page.mp4"));
   }, 240_000);
 
-  it("gives the shader stretch to the page and the rest to ffmpeg", () => {
+  it("gives the blurred stretch to the page and the rest to ffmpeg", () => {
     expect(ranges?.map((range) => [range.path, range.first, range.last])).toEqual([["fast", 0, 39], ["page", 40, 84], ["fast", 85, 159]]);
     expect(fastFrames.length).toBe(160);
   });

@@ -148,8 +148,8 @@ describe("a signal to the application", () => {
     };
     const state = {
       id: "tl", name: "Main", order: 0, fps: 30, width: 640, height: 360, selectedId: null,
-      // A shader effect: the page draws this clip, so a render browser runs beside ffmpeg.
-      items: [{ id: "v", track: "V1", name: "v", kind: "video", startFrame: 0, durationInFrames: 600, src: "/media/uploads/clip.mp4", effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] }],
+      // An effect only the page draws, so a render browser runs beside ffmpeg.
+      items: [{ id: "v", track: "V1", name: "v", kind: "video", startFrame: 0, durationInFrames: 600, src: "/media/uploads/clip.mp4", effects: [{ id: "fx", assetId: "builtin:fx-soft-blur", overrides: {} }] }],
     };
     const startExport = async () => {
       const reply = await call("/export/job", "POST", { state });
@@ -224,10 +224,10 @@ describe("a start after the application was killed mid-export", () => {
     const src = "/media/uploads/clip.mp4";
     const state = {
       id: "tl", name: "Main", order: 0, fps: 30, width: 640, height: 360, selectedId: null,
-      // A plain stretch for ffmpeg, then one under a shader effect: the page draws it into the fast path's work folder first.
+      // A plain stretch for ffmpeg, then one under an effect only the page draws: the page draws it into the fast path's work folder first.
       items: [
         { id: "a", track: "V1", name: "a", kind: "video", startFrame: 0, durationInFrames: 150, src },
-        { id: "v", track: "V1", name: "v", kind: "video", startFrame: 150, durationInFrames: 450, srcInFrame: 150, src, effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] },
+        { id: "v", track: "V1", name: "v", kind: "video", startFrame: 150, durationInFrames: 450, srcInFrame: 150, src, effects: [{ id: "fx", assetId: "builtin:fx-soft-blur", overrides: {} }] },
       ],
     };
     const submitted = await rawRequest(first.origin, "/export/job", { method: "POST", headers: { ...first.headers, "content-type": "application/json" }, body: JSON.stringify({ state }) });

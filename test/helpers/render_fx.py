@@ -1,10 +1,11 @@
-"""Runs effect shader passes on small float pictures with Mesa's software GL.
+"""Runs one effect shader pass on small float pictures with Mesa's software GL:
+the reference a pass of the effect engine is held to.
 
 Reads {"jobs": [...]} as JSON on stdin and writes {"results": [...]}: each result
-is the last pass's output as a flat RGBA list, or {"error": text}. A job holds
-width, height, input (flat RGBA), time, passes ({frag, uniforms, inputFrom?,
-samplers?}) and an optional lut ({size, data}; the passes carry its domain
-uniforms). The engine's own inputs are set the way the effect engine sets them.
+is the pass's output as a flat RGBA list, or {"error": text}. A job holds width,
+height, input (flat RGBA), time, frag, uniforms and an optional lut ({size,
+data}; the uniforms carry its domain). The engine's own inputs are set the way
+the effect engine sets them; pictures are read texel by texel (nearest).
 """
 import json
 import struct
@@ -49,47 +50,33 @@ def program(ctx, frag):
 def run_job(ctx, quad, job):
     width, height = job["width"], job["height"]
     source = texture2d(ctx, width, height, job["input"])
-    lut = None
+    prog = program(ctx, job["frag"])
+    source.use(0)
+    set_uniform(prog, "u_input", 0)
     if job.get("lut"):
         n = job["lut"]["size"]
         data = job["lut"]["data"]
         lut = ctx.texture3d((n, n, n), 3, struct.pack(f"{len(data)}f", *data), dtype="f4")
         lut.filter = (moderngl.NEAREST, moderngl.NEAREST)
         lut.repeat_x = lut.repeat_y = lut.repeat_z = False
-    outputs = []
-    for index, p in enumerate(job["passes"]):
-        prog = program(ctx, p["frag"])
-        if "inputFrom" in p:
-            given = outputs[p["inputFrom"]]
-        else:
-            given = outputs[-1] if outputs else source
-        given.use(0)
-        set_uniform(prog, "u_input", 0)
-        unit = 2
-        for name, pass_index in (p.get("samplers") or {}).items():
-            outputs[pass_index].use(unit)
-            set_uniform(prog, name, unit)
-            unit += 1
-        if lut is not None:
-            lut.use(1)
-            set_uniform(prog, "u_lut", 1)
-        engine = {
-            "u_time": job.get("time", 0.0),
-            "u_resolution": [width, height],
-            "u_width": width,
-            "u_height": height,
-            "u_canvas_width": width,
-            "u_canvas_height": height,
-        }
-        for name, value in {**engine, **p["uniforms"]}.items():
-            set_uniform(prog, name, value)
-        target = texture2d(ctx, width, height)
-        fbo = ctx.framebuffer(color_attachments=[target])
-        fbo.use()
-        ctx.viewport = (0, 0, width, height)
-        vao = ctx.vertex_array(prog, [(quad, "2f", "a_pos")])
-        vao.render(moderngl.TRIANGLE_STRIP)
-        outputs.append(target)
+        lut.use(1)
+        set_uniform(prog, "u_lut", 1)
+    engine = {
+        "u_time": job.get("time", 0.0),
+        "u_resolution": [width, height],
+        "u_width": width,
+        "u_height": height,
+        "u_canvas_width": width,
+        "u_canvas_height": height,
+    }
+    for name, value in {**engine, **job["uniforms"]}.items():
+        set_uniform(prog, name, value)
+    target = texture2d(ctx, width, height)
+    fbo = ctx.framebuffer(color_attachments=[target])
+    fbo.use()
+    ctx.viewport = (0, 0, width, height)
+    vao = ctx.vertex_array(prog, [(quad, "2f", "a_pos")])
+    vao.render(moderngl.TRIANGLE_STRIP)
     return list(struct.unpack(f"{width * height * 4}f", fbo.read(components=4, dtype="f4")))
 
 

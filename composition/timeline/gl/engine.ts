@@ -193,6 +193,7 @@ export class GlEngine {
   /** Targets at a picture's own size, for pictures read from planes and then fitted. */
   private ownTargets = new Map<string, Target[]>();
   private cpuDrawn: boolean | null = null;
+  private samplesFormat: SampleFormat | null = null;
   private broken = new Set<string>();
 
   constructor() {
@@ -283,11 +284,10 @@ export class GlEngine {
     return this.deepDrawn;
   }
 
-  private newTarget(width: number, height: number, deep = false): Target {
+  private newTarget(width: number, height: number, format: SampleFormat = BYTE_SAMPLES): Target {
     const gl = this.gl;
     const texture = this.newTexture();
-    if (deep) gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA16F, width, height, 0, gl.RGBA, gl.HALF_FLOAT, null);
-    else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl[format.internal], width, height, 0, gl.RGBA, gl[format.type], null);
     const framebuffer = gl.createFramebuffer()!;
     gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
     gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
@@ -300,7 +300,7 @@ export class GlEngine {
   }
 
   private deepTarget(index: number): Target {
-    while (this.deepPool.length <= index) this.deepPool.push(this.newTarget(this.size[0], this.size[1], true));
+    while (this.deepPool.length <= index) this.deepPool.push(this.newTarget(this.size[0], this.size[1], HALF_SAMPLES));
     return this.deepPool[index]!;
   }
 
@@ -309,7 +309,7 @@ export class GlEngine {
     const key = `${width}x${height}${deep ? ":deep" : ""}`;
     const list = this.ownTargets.get(key) ?? [];
     this.ownTargets.set(key, list);
-    while (list.length <= index) list.push(this.newTarget(width, height, deep));
+    while (list.length <= index) list.push(this.newTarget(width, height, deep ? HALF_SAMPLES : BYTE_SAMPLES));
     return list[index]!;
   }
 
@@ -580,6 +580,71 @@ export class GlEngine {
     return this.canvas;
   }
 
+  /**
+   * Draws `effects` on a picture of float samples (premultiplied RGBA, rows
+   * bottom first as GL keeps them; one sample stands for a picture of one
+   * colour) through the passes a layer's picture takes, into float targets
+   * where the context can draw into them, and answers the result in the same
+   * layout with the precision it was drawn at. The engine's own inputs (time,
+   * sizes) are those of a picture of this size.
+   */
+  drawSamples(width: number, height: number, samples: Float32Array, effects: readonly EffectStep[], time: number): DrawnSamples {
+    this.resize(width, height);
+    const gl = this.gl;
+    const format = this.sampleFormat();
+    const input = this.newTexture();
+    const [inputWidth, inputHeight] = samples.length === 4 ? [1, 1] : [width, height];
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    if (format.type === "UNSIGNED_BYTE") {
+      const bytes = Uint8Array.from(samples, (v) => Math.round(Math.min(1, Math.max(0, v)) * 255));
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, inputWidth, inputHeight, 0, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+    } else {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl[format.internal], inputWidth, inputHeight, 0, gl.RGBA, gl.FLOAT, samples);
+    }
+    const made: Target[] = [];
+    try {
+      const result = this.effects(effects, input, () => {
+        const target = this.newTarget(width, height, format);
+        made.push(target);
+        return target;
+      }, time)!;
+      const framebuffer = made.find((target) => target.texture === result)?.framebuffer ?? gl.createFramebuffer()!;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      if (result === input) gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, input, 0);
+      const out = new Float32Array(width * height * 4);
+      if (format.type === "UNSIGNED_BYTE") {
+        const bytes = new Uint8Array(out.length);
+        gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+        bytes.forEach((v, i) => (out[i] = v / 255));
+      } else {
+        gl.readPixels(0, 0, width, height, gl.RGBA, gl.FLOAT, out);
+      }
+      if (result === input) gl.deleteFramebuffer(framebuffer);
+      return { samples: out, precision: format.precision };
+    } finally {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.deleteTexture(input);
+      for (const target of made) {
+        gl.deleteTexture(target.texture);
+        gl.deleteFramebuffer(target.framebuffer);
+      }
+    }
+  }
+
+  /**
+   * The finest targets this context draws into and filters as the page's do:
+   * 32-bit floats, else 16-bit ones, else bytes.
+   */
+  private sampleFormat(): SampleFormat {
+    if (this.samplesFormat) return this.samplesFormat;
+    const gl = this.gl;
+    const floats = gl.getExtension("EXT_color_buffer_float") !== null;
+    const linear = gl.getExtension("OES_texture_float_linear") !== null;
+    this.samplesFormat = floats && linear ? FLOAT_SAMPLES : floats ? HALF_SAMPLES : BYTE_SAMPLES;
+    return this.samplesFormat;
+  }
+
   /** Blends two layers' pictures with a transition shader reading u_outgoing, u_incoming, u_progress. */
   transition(width: number, height: number, outgoing: GlSide, incoming: GlSide, frag: string, uniforms: FxUniformMap, progress: number, time: number): OffscreenCanvas {
     this.resize(width, height);
@@ -599,6 +664,24 @@ export class GlEngine {
 }
 
 const FULL_RECT: GlRect = [0, 0, 1, 1];
+
+/** How finely `drawSamples` drew: in 32-bit floats, 16-bit ones, or bytes as the page's own targets. */
+export type SamplePrecision = "float" | "half" | "byte";
+
+export interface DrawnSamples {
+  samples: Float32Array;
+  precision: SamplePrecision;
+}
+
+interface SampleFormat {
+  internal: "RGBA32F" | "RGBA16F" | "RGBA8";
+  type: "FLOAT" | "HALF_FLOAT" | "UNSIGNED_BYTE";
+  precision: SamplePrecision;
+}
+
+const FLOAT_SAMPLES: SampleFormat = { internal: "RGBA32F", type: "FLOAT", precision: "float" };
+const HALF_SAMPLES: SampleFormat = { internal: "RGBA16F", type: "HALF_FLOAT", precision: "half" };
+const BYTE_SAMPLES: SampleFormat = { internal: "RGBA8", type: "UNSIGNED_BYTE", precision: "byte" };
 
 // Renderers without a GPU device behind them.
 const CPU_RENDERER = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render/i;

@@ -4,6 +4,7 @@ import { ZOOM_SHAPE_ORDER } from "../../editor/document";
 import { TRANSITION_ORDER } from "../../editor/transitions";
 import type { ZoomShape } from "../../editor/types";
 import type { FxDef, FxInstance, FxOverrideValue } from "../types";
+import { PAGE_ONLY, type FxDrawing } from "./drawing";
 import { LUT_EFFECTS } from "./lutEffects";
 import { FX_EFFECTS } from "./shaderEffects";
 
@@ -12,6 +13,20 @@ import { FX_EFFECTS } from "./shaderEffects";
 
 /** Every known effect by id: the shader effects, then the looks, then registered custom effects. */
 export const ALL_FX: Record<string, FxDef> = Object.assign(Object.create(null), FX_EFFECTS, LUT_EFFECTS);
+
+const DRAWING_BY_SHADER: ReadonlyMap<string, FxDrawing> = new Map(
+  [...Object.values(FX_EFFECTS), ...Object.values(LUT_EFFECTS)].filter((def) => !def.passes && !def.pipeline).map((def) => [def.frag, def.drawing]),
+);
+
+/**
+ * What an effect's output depends on: the declaration of the built-in effect
+ * whose single shader it runs (a custom look on the cube shader takes that
+ * shader's), else page-only.
+ */
+export function fxDrawing(def: FxDef): FxDrawing {
+  if (def.passes || def.pipeline) return PAGE_ONLY;
+  return DRAWING_BY_SHADER.get(def.frag) ?? PAGE_ONLY;
+}
 
 /** Effects that are not built in (generated shaders, plug-in effects and tables); the editor page fills it. */
 export const CUSTOM_FX: Record<string, FxDef> = Object.create(null);

@@ -37,6 +37,7 @@ import softBlurFrag from "./soft-blur.frag";
 import tiltShiftPass1Frag from "./tilt-shift-pass1.frag";
 import tiltShiftPass2Frag from "./tilt-shift-pass2.frag";
 import vignetteFrag from "./vignette.frag";
+import { CHANNEL, CUT_OUT, PAGE_ONLY, RECOLOUR, SHADE, type BuiltinFxDef } from "./drawing";
 import { colorProp, numberProp, orderedIds } from "./props";
 
 /** The on/off switch shared by the rectangle and circle masks; above 0.5 is on. */
@@ -69,12 +70,13 @@ export function fxDescription(def: Pick<FxDef, "id" | "desc">, hasTool: (name: s
   return plain && !hasTool(plain.tool) ? plain.desc : def.desc;
 }
 
-const DEFINITIONS: FxDef[] = [
+const DEFINITIONS: BuiltinFxDef[] = [
   {
     id: "builtin:fx-luma-key",
     name: "黑底叠加",
     desc: "把黑色背景变透明、保留亮部，像 Screen 混合——叠加火焰/烟雾/漏光/粒子等黑底素材。",
     frag: lumaKeyFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("intensity", "强度", 1, 0, 3, 0.05),
       numberProp("threshold", "阈值", 0.03, 0, 0.2, 0.005),
@@ -87,6 +89,7 @@ const DEFINITIONS: FxDef[] = [
     name: "局部马赛克",
     desc: "对矩形区域打码，可调位置/尺寸/块大小/羽化。",
     frag: localMosaicFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("center_x", "中心 X", 0.5, 0, 1, 0.01),
       numberProp("center_y", "中心 Y", 0.3, 0, 1, 0.01),
@@ -101,6 +104,7 @@ const DEFINITIONS: FxDef[] = [
     name: "放大镜",
     desc: "在指定圆心加一个放大镜头，可调半径/倍率/边框。",
     frag: magnifyFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("center_x", "中心 X", 0.5, 0, 1, 0.01),
       numberProp("center_y", "中心 Y", 0.5, 0, 1, 0.01),
@@ -114,6 +118,7 @@ const DEFINITIONS: FxDef[] = [
     name: "方形蒙版",
     desc: "把画面裁成圆角矩形，可调位置/尺寸/圆角/羽化/反转。",
     frag: rectMaskFrag,
+    drawing: CUT_OUT,
     props: [
       numberProp("center_x", "中心 X", 0.5, 0, 1, 0.01),
       numberProp("center_y", "中心 Y", 0.5, 0, 1, 0.01),
@@ -130,6 +135,7 @@ const DEFINITIONS: FxDef[] = [
     name: "圆形蒙版",
     desc: "把画面裁成柔边圆形，可调圆心/半径/羽化/反转。",
     frag: circleMaskFrag,
+    drawing: CUT_OUT,
     props: [
       numberProp("center_x", "中心 X", 0.5, 0, 1, 0.01),
       numberProp("center_y", "中心 Y", 0.5, 0, 1, 0.01),
@@ -143,6 +149,7 @@ const DEFINITIONS: FxDef[] = [
     name: "CRT 复古显像管",
     desc: "模拟 CRT 显像管：扫描线/屏幕弯曲/RGB 偏移/噪点/暗角。动画。",
     frag: crtFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("scanlineIntensity", "扫描线", 0.4, 0, 1, 0.01),
       numberProp("curvature", "弯曲", 0.15, 0, 1, 0.01),
@@ -156,6 +163,7 @@ const DEFINITIONS: FxDef[] = [
     name: "ASCII 字符雨",
     desc: "在视频亮部生成蓝色发光 ASCII 字符雨。",
     frag: asciiRainFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("gridSize", "字符大小", 8, 4, 32, 1),
       numberProp("glow", "发光强度", 1.5, 0, 4, 0.1),
@@ -170,6 +178,7 @@ const DEFINITIONS: FxDef[] = [
     name: "手持运镜",
     desc: "fbm 噪声抖动 + 旋转/缩放/呼吸，模拟手持相机运动。动画。",
     frag: cameraShakeFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("strength", "强度", 1.2, 0, 5, 0.1),
       numberProp("speed", "速度", 1.8, 0, 10, 0.1),
@@ -183,6 +192,7 @@ const DEFINITIONS: FxDef[] = [
     name: "移轴镜头",
     desc: "模拟移轴镜头：一条焦点带清晰、上下渐糊 + 饱和度/暗角。两遍可分离高斯模糊。",
     frag: tiltShiftPass1Frag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("focusY", "焦点位置", 0.5, 0, 1, 0.01),
       numberProp("focusWidth", "焦点带宽", 0.2, 0, 1, 0.01),
@@ -199,6 +209,7 @@ const DEFINITIONS: FxDef[] = [
     name: "色度键/绿幕",
     desc: "按键色（默认绿幕）抠除背景，可调容差/羽化/溢色抑制。",
     frag: chromaKeyFrag,
+    drawing: PAGE_ONLY,
     props: [
       colorProp("keyColor", "键色", [0, 1, 0]),
       numberProp("similarity", "容差", 0.18, 0, 0.6, 0.01),
@@ -211,6 +222,7 @@ const DEFINITIONS: FxDef[] = [
     name: "三路色轮",
     desc: "调色台三路色轮：lift 暗部偏移、gamma 中间调、gain 亮部增益，均以 0.5 灰为中性，逐通道作用。",
     frag: colorWheelsFrag,
+    drawing: CHANNEL,
     props: [
       colorProp("liftColor", "暗部 Lift", [0.5, 0.5, 0.5]),
       colorProp("gammaColor", "中间调 Gamma", [0.5, 0.5, 0.5]),
@@ -223,6 +235,7 @@ const DEFINITIONS: FxDef[] = [
     name: "色阶",
     desc: `${LEVELS_DESC}，配合 inspect_color 的黑白点读数使用。`,
     frag: levelsFrag,
+    drawing: CHANNEL,
     props: [
       numberProp("inBlack", "输入黑场", 0, 0, 0.5, 0.005),
       numberProp("inWhite", "输入白场", 1, 0.5, 1, 0.005),
@@ -236,6 +249,7 @@ const DEFINITIONS: FxDef[] = [
     name: "高光/阴影",
     desc: "按亮度软掩膜分别调整：提亮暗部（保护高光）、回收或增强高光。",
     frag: highlightsShadowsFrag,
+    drawing: RECOLOUR,
     props: [
       numberProp("shadows", "阴影", 0, -1, 1, 0.02),
       numberProp("highlights", "高光", 0, -1, 1, 0.02),
@@ -248,6 +262,7 @@ const DEFINITIONS: FxDef[] = [
     name: "清晰度",
     desc: "中间调局部对比（亮度 unsharp）：正值增质感，负值柔化肤质。",
     frag: clarityFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("amount", "强度", 0.35, -1, 1, 0.02), numberProp("radius", "半径(px)", 24, 4, 64, 1)],
   },
   {
@@ -255,6 +270,10 @@ const DEFINITIONS: FxDef[] = [
     name: "HSL 定向调整",
     desc: "二级校色：只对选中的色相区间（中心±宽度+羽化）做色相偏移/饱和度/明度调整；肤色、天空、品牌色定向修。",
     frag: hslQualifyFrag,
+    // A recolour, but near grey its hue, and with it the selection, swings within
+    // a cell of a colour table that ffmpeg reads in time: 65 points a side are
+    // up to 8 levels off there; only one point per code (256) would do.
+    drawing: PAGE_ONLY,
     props: [
       numberProp("hueCenter", "色相中心(°)", 25, 0, 360, 1),
       numberProp("hueWidth", "选区宽(°)", 25, 5, 90, 1),
@@ -269,6 +288,7 @@ const DEFINITIONS: FxDef[] = [
     name: "暗角",
     desc: "四周压暗，突出中心主体。可调强度/柔和/圆度。",
     frag: vignetteFrag,
+    drawing: SHADE,
     props: [
       numberProp("amount", "强度", 0.55, 0, 1, 0.01),
       numberProp("softness", "柔和", 0.45, 0.05, 1, 0.01),
@@ -280,6 +300,7 @@ const DEFINITIONS: FxDef[] = [
     name: "胶片颗粒",
     desc: "动态胶片噪点质感。动画。",
     frag: filmGrainFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("amount", "强度", 0.18, 0, 0.6, 0.01), numberProp("size", "颗粒大小", 1.2, 0.5, 4, 0.1)],
   },
   {
@@ -287,6 +308,7 @@ const DEFINITIONS: FxDef[] = [
     name: "RGB 分离",
     desc: "通道错位色差，赛博/故障感。",
     frag: rgbSplitFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("amount", "偏移", 0.008, 0, 0.05, 0.001), numberProp("angle", "方向", 0, 0, 6.2832, 0.05)],
   },
   {
@@ -294,6 +316,7 @@ const DEFINITIONS: FxDef[] = [
     name: "故障闪烁",
     desc: "横向切片错位 + 偶发反色/色差。动画。",
     frag: glitchFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("intensity", "强度", 0.7, 0, 2, 0.05), numberProp("blockSize", "切片密度", 28, 4, 80, 1)],
   },
   {
@@ -301,6 +324,7 @@ const DEFINITIONS: FxDef[] = [
     name: "光晕 Bloom",
     desc: "亮部溢光，电影高光感。",
     frag: bloomFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("threshold", "阈值", 0.55, 0, 1, 0.01),
       numberProp("intensity", "强度", 0.85, 0, 3, 0.05),
@@ -312,6 +336,7 @@ const DEFINITIONS: FxDef[] = [
     name: "像素化",
     desc: "整帧像素块风格化。",
     frag: pixelateFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("blockSize", "块大小", 12, 2, 80, 1)],
   },
   {
@@ -319,6 +344,7 @@ const DEFINITIONS: FxDef[] = [
     name: "色调分离",
     desc: "减少色阶，插画/海报感。",
     frag: posterizeFrag,
+    drawing: CHANNEL,
     props: [numberProp("levels", "色阶", 5, 2, 16, 1), numberProp("contrast", "对比", 1.15, 0.5, 2.5, 0.05)],
   },
   {
@@ -326,6 +352,7 @@ const DEFINITIONS: FxDef[] = [
     name: "双色调",
     desc: "按亮度映射阴影色与高光色。",
     frag: duotoneFrag,
+    drawing: RECOLOUR,
     props: [
       colorProp("shadowColor", "阴影色", [0.08, 0.12, 0.35]),
       colorProp("highlightColor", "高光色", [1, 0.72, 0.35]),
@@ -338,6 +365,7 @@ const DEFINITIONS: FxDef[] = [
     name: "镜像对称",
     desc: "左右/上下镜像拼贴。mode: 0左→右 1右→左 2上→下 3下→上。",
     frag: mirrorFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("mode", "模式", 0, 0, 3, 1), numberProp("axis", "轴线", 0.5, 0.1, 0.9, 0.01)],
   },
   {
@@ -345,6 +373,7 @@ const DEFINITIONS: FxDef[] = [
     name: "鱼眼",
     desc: "桶形畸变广角效果。",
     frag: fisheyeFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("strength", "强度", 0.55, 0, 1.5, 0.01), numberProp("zoom", "缩放", 1.05, 0.5, 2, 0.01)],
   },
   {
@@ -352,6 +381,7 @@ const DEFINITIONS: FxDef[] = [
     name: "万花筒",
     desc: "径向分片镜像，万花筒图案。",
     frag: kaleidoscopeFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("segments", "分片", 6, 2, 16, 1),
       numberProp("angle", "旋转", 0, 0, 6.2832, 0.05),
@@ -363,6 +393,7 @@ const DEFINITIONS: FxDef[] = [
     name: "边缘发光",
     desc: "Sobel 边缘检测叠加彩色描边。",
     frag: edgeGlowFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("strength", "强度", 1.4, 0, 4, 0.05),
       numberProp("threshold", "阈值", 0.08, 0, 0.5, 0.01),
@@ -374,6 +405,7 @@ const DEFINITIONS: FxDef[] = [
     name: "柔焦模糊",
     desc: "轻量全图柔焦。",
     frag: softBlurFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("amount", "模糊量", 2.5, 0, 12, 0.1)],
   },
   {
@@ -381,6 +413,7 @@ const DEFINITIONS: FxDef[] = [
     name: "漏光",
     desc: "胶片漏光色带，轻微呼吸动画。",
     frag: lightLeakFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("intensity", "强度", 0.55, 0, 1.5, 0.01),
       numberProp("angle", "角度", 0.7, 0, 6.2832, 0.05),
@@ -393,6 +426,7 @@ const DEFINITIONS: FxDef[] = [
     name: "棕褐色",
     desc: "经典 Sepia 复古染色。",
     frag: sepiaFrag,
+    drawing: RECOLOUR,
     props: [numberProp("intensity", "强度", 1, 0, 1, 0.01), numberProp("contrast", "对比", 1.1, 0.5, 2, 0.05)],
   },
   {
@@ -400,6 +434,7 @@ const DEFINITIONS: FxDef[] = [
     name: "反色",
     desc: "RGB 反相，负片/故障风格。",
     frag: invertFrag,
+    drawing: CHANNEL,
     props: [numberProp("intensity", "强度", 1, 0, 1, 0.01)],
   },
   {
@@ -407,6 +442,7 @@ const DEFINITIONS: FxDef[] = [
     name: "半色调网点",
     desc: "印刷网点/漫画圆点风格。",
     frag: halftoneFrag,
+    drawing: PAGE_ONLY,
     props: [
       numberProp("dotSize", "网点大小", 8, 2, 32, 1),
       numberProp("contrast", "对比", 1.3, 0.5, 2.5, 0.05),
@@ -418,12 +454,13 @@ const DEFINITIONS: FxDef[] = [
     name: "运动模糊",
     desc: "定向拖影，表现速度感。",
     frag: motionBlurFrag,
+    drawing: PAGE_ONLY,
     props: [numberProp("amount", "模糊量", 2.5, 0, 12, 0.1), numberProp("angle", "方向", 0, 0, 6.2832, 0.05)],
   },
 ];
 
 /** The built-in shader effects by id, in definition order. */
-export const FX_EFFECTS: Readonly<Record<string, FxDef>> = Object.freeze(
+export const FX_EFFECTS: Readonly<Record<string, BuiltinFxDef>> = Object.freeze(
   Object.fromEntries(DEFINITIONS.map((def) => [def.id, Object.freeze(def)])),
 );
 

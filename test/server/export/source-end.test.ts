@@ -32,11 +32,11 @@ function makeClip(name: string): string {
 
 const cutToAThird = (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 3));
 
-// The page draws a clip under an effect; ffmpeg draws a plain one.
+// The page draws a clip under an effect only it draws; ffmpeg draws a plain one.
 const ROADS = [
   { road: "the export's fast path", decoder: "webcodecs", effects: [] },
-  { road: "the page's webcodecs decoder", decoder: "webcodecs", effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] },
-  { road: "the page's offthread decoder", decoder: "offthread", effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] },
+  { road: "the page's webcodecs decoder", decoder: "webcodecs", effects: [{ id: "fx", assetId: "builtin:fx-soft-blur", overrides: {} }] },
+  { road: "the page's offthread decoder", decoder: "offthread", effects: [{ id: "fx", assetId: "builtin:fx-soft-blur", overrides: {} }] },
 ];
 
 function stateOf(name: string, effects: unknown[]) {

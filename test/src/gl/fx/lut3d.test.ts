@@ -9,7 +9,8 @@ import { parseCube } from "../../../../src/gl/fx/cube";
 import { ALL_FX } from "../../../../src/gl/fx/registry";
 import { cubeText } from "../../../../scripts/cubeText";
 import { LUT_DIR } from "../../../../scripts/generate-luts";
-import { effectPasses, renderJobs } from "../../../helpers/renderFx";
+import { fxUniformMap } from "../../../../src/gl/fx/props";
+import { renderPasses } from "../../../helpers/renderFx";
 
 /**
  * Code values off the table's grid: 20 steps per axis, 8000 colours. Multiples of
@@ -69,12 +70,14 @@ describe("cube looks grade code values as ffmpeg's lut3d does", () => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, text);
     const lut = parseCube(text);
-    const [result] = await renderJobs([
+    const look = ALL_FX["builtin:slog3-s709"]!;
+    const [result] = await renderPasses([
       {
         width: WIDTH,
         height: HEIGHT,
         input: COLOURS.flatMap((rgb) => [...rgb, 1]),
-        passes: effectPasses(ALL_FX["builtin:slog3-s709"]!, { intensity: 1 }),
+        frag: look.frag,
+        uniforms: fxUniformMap(look, { intensity: 1 }),
         lut: { size: lut.size, data: Array.from(lut.data), domainMin: lut.domainMin, domainMax: lut.domainMax },
       },
     ]);

@@ -1,10 +1,13 @@
-// Runs the shipped shaders on small float pictures (Mesa's software GL) and checks
-// the documented results, including the premultiplied rule on transparent pixels.
-import { beforeAll, describe, expect, it } from "vitest";
+// Draws the shipped effects on small float pictures through the GL engine's own
+// passes and checks the documented results, including the premultiplied rule on
+// transparent pixels; and holds each pass the engine draws to the reference
+// renderer's drawing of that one shader.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fxUniformMap } from "../../../../src/gl/fx/props";
 import { ALL_FX } from "../../../../src/gl/fx/registry";
-import type { FxOverrideValue } from "../../../../src/gl/types";
+import type { FxDef, FxOverrideValue } from "../../../../src/gl/types";
 import { parseCube } from "../../../../src/gl/fx/cube";
-import { effectPasses, pixelAt, renderJobs, solid, type RenderJob, type Rgba } from "../../../helpers/renderFx";
+import { openFxEngine, pixelAt, renderPasses, solid, type EngineJob, type FxEngine, type Rgba } from "../../../helpers/renderFx";
 
 const IDENTITY_2: number[] = [0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0, 0, 0, 1, 1, 0, 1, 0, 1, 1, 1, 1, 1];
 const TOLERANCE = 2e-3;
@@ -18,9 +21,11 @@ function gradient(width: number, height: number): number[] {
 
 interface Case {
   desc: string;
-  jobs: RenderJob[];
+  jobs: EngineJob[];
   check: (outputs: number[][], inputs: number[][]) => void;
 }
+
+type Table = { size: number; data: number[]; domainMin?: number[]; domainMax?: number[] };
 
 function job(
   id: string,
@@ -28,16 +33,18 @@ function job(
   input: number[],
   width: number,
   height: number,
-  extra: Partial<RenderJob> = {},
-): RenderJob {
-  const def = ALL_FX[id]!;
-  const lut = def.cube ? { size: 2, data: IDENTITY_2 } : undefined;
-  return { width, height, input, passes: effectPasses(def, overrides), ...(lut ? { lut } : {}), ...extra };
+  extra: { time?: number; lut?: Table } = {},
+): EngineJob {
+  const lut = extra.lut ?? (ALL_FX[id]!.cube ? { size: 2, data: IDENTITY_2 } : undefined);
+  return { width, height, input, effects: [{ id, overrides, ...(lut ? { lut } : {}) }], ...(extra.time !== undefined ? { time: extra.time } : {}) };
 }
 
 /** One pixel in, one pixel out. */
-const onPixel = (id: string, overrides: Record<string, FxOverrideValue>, colour: Rgba, extra: Partial<RenderJob> = {}) =>
+const onPixel = (id: string, overrides: Record<string, FxOverrideValue>, colour: Rgba, extra: { time?: number } = {}) =>
   job(id, overrides, [...colour], 1, 1, extra);
+
+/** A definition running one shader with an effect's properties: a pass of it on its own. */
+const onePass = (def: FxDef, frag: string) => ({ id: `${def.id}#pass`, frag, props: def.props });
 
 function near(actual: readonly number[], expected: readonly number[], tolerance = TOLERANCE): void {
   expect(actual).toHaveLength(expected.length);
@@ -214,7 +221,8 @@ const cases: Case[] = [
   {
     desc: "CRT noise repeats every second",
     jobs: [0.25, 2.25].map((time) => job("builtin:fx-crt", { noiseAmount: 1 }, gradient(8, 8), 8, 8, { time })),
-    check: ([a, b]) => near(a!, b!),
+    // The sine of the later time's larger argument keeps fewer bits.
+    check: ([a, b]) => near(a!, b!, 3e-3),
   },
   {
     desc: "CRT at defaults leaves the corners transparent",
@@ -230,7 +238,7 @@ const cases: Case[] = [
     desc: "ASCII rain with glow 0 is its characters pass",
     jobs: [
       job("builtin:fx-ascii-rain", { glow: 0 }, gradient(32, 32), 32, 32),
-      { width: 32, height: 32, input: gradient(32, 32), passes: effectPasses(ALL_FX["builtin:fx-ascii-rain"]!).slice(0, 1) },
+      { width: 32, height: 32, input: gradient(32, 32), effects: [{ def: onePass(ALL_FX["builtin:fx-ascii-rain"]!, ALL_FX["builtin:fx-ascii-rain"]!.frag) }] },
     ],
     check: ([composite, characters]) => {
       near(composite!, characters!.map((v) => Math.min(1, Math.max(0, v))));
@@ -340,8 +348,16 @@ const LIGHT_ADDING: Record<string, Record<string, FxOverrideValue>> = {
   "builtin:fx-light-leak": { intensity: 1.5 },
 };
 
+let engine: FxEngine;
+
+beforeAll(async () => {
+  engine = await openFxEngine();
+}, 60_000);
+
+afterAll(() => engine?.close());
+
 describe("rendered effects", () => {
-  const all: { caseIndex: number; job: RenderJob }[] = [];
+  const all: { caseIndex: number; job: EngineJob }[] = [];
   let outputs: (number[] | Error)[] = [];
 
   const premultipliedCases: Case[] = [
@@ -372,8 +388,12 @@ describe("rendered effects", () => {
 
   beforeAll(async () => {
     everything.forEach((c, caseIndex) => c.jobs.forEach((j) => all.push({ caseIndex, job: j })));
-    outputs = await renderJobs(all.map((entry) => entry.job));
+    outputs = await engine.draw(all.map((entry) => entry.job));
   }, 120_000);
+
+  it("draws at float precision", async () => {
+    expect(await engine.precision()).toBe("float");
+  });
 
   it.each(everything.map((c, index) => ({ desc: c.desc, index })))("$desc", ({ index }) => {
     const mine = all.map((entry, i) => ({ entry, i })).filter(({ entry }) => entry.caseIndex === index);
@@ -383,5 +403,52 @@ describe("rendered effects", () => {
       return out;
     });
     everything[index]!.check(outs, mine.map(({ entry }) => entry.job.input));
+  });
+});
+
+/** A premultiplied picture of random colours, from a fixed seed. */
+function randomPicture(width: number, height: number, seed: number): number[] {
+  let state = seed;
+  const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+  return Array.from({ length: width * height }, () => {
+    const a = next() < 0.3 ? 1 : next();
+    return [next() * a, next() * a, next() * a, a];
+  }).flat();
+}
+
+describe("each pass the engine draws, against the reference renderer", () => {
+  // Shaders that read their picture only where they draw: elsewhere the engine
+  // filters its pictures and the reference reads texels.
+  const comparable = (frag: string) => frag.split("u_input").length === 3 && frag.includes("texture(u_input, v_texCoord)");
+  // Grain hashes positions through sin(), whose last bits differ between renderers: drawn without it.
+  const grainless = (def: FxDef): Record<string, FxOverrideValue> =>
+    def.id === "builtin:fx-film-grain" ? { amount: 0 } : def.props.some((prop) => prop.key === "grain") ? { grain: 0 } : {};
+  const passes = Object.values(ALL_FX).flatMap((def) => {
+    const frags = def.pipeline ? [def.frag] : (def.passes ?? [def.frag]);
+    return frags.filter(comparable).map((frag, k) => ({ desc: `${def.id}${frags.length > 1 ? ` pass ${k + 1}` : ""}`, def, frag, overrides: grainless(def) }));
+  });
+  const [width, height] = [24, 16];
+  const input = randomPicture(width, height, 7);
+  let drawn: (number[] | Error)[] = [];
+  let reference: (number[] | Error)[] = [];
+
+  beforeAll(async () => {
+    const table = (def: FxDef) => (def.cube ? { lut: { size: 2, data: IDENTITY_2 } } : {});
+    [drawn, reference] = await Promise.all([
+      engine.draw(passes.map(({ def, frag, overrides }) => ({ width, height, input, time: 0.7, effects: [{ def: onePass(def, frag), overrides, ...table(def) }] }))),
+      renderPasses(passes.map(({ def, frag, overrides }) => ({ width, height, input, time: 0.7, frag, uniforms: fxUniformMap(def, overrides), ...table(def) }))),
+    ]);
+  }, 120_000);
+
+  it("covers the point-wise shaders", () => {
+    expect(passes.map((pass) => pass.def.id)).toEqual(expect.arrayContaining(["builtin:fx-levels", "builtin:fx-vignette", "builtin:fx-rect-mask", "builtin:slog3-s709", "builtin:look-warm"]));
+  });
+
+  it.each(passes.map(({ desc }, index) => ({ desc, index })))("$desc", ({ index }) => {
+    const [mine, theirs] = [drawn[index]!, reference[index]!];
+    if (mine instanceof Error) throw mine;
+    if (theirs instanceof Error) throw theirs;
+    // The reference's software GL keeps its pictures at half-float precision.
+    near(mine, theirs, 4e-3);
   });
 });
