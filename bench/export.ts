@@ -24,7 +24,7 @@ import { buildFfmpegArgs, glArgs, openBrowser } from "../composition/framework";
 import { browserExecutable, getServeUrl, renderTimeline, resolveRenderGlBackend, setUploadsDirProvider } from "../composition/render";
 import { compositorHardwareAcceleration, h264HardwareSupportsDimensions, readMachineMemory, resolveH264VideoBitrate } from "../composition/performance";
 import { h264FfmpegOverride } from "../composition/direct-hardware";
-import { bakedCube } from "../composition/fast-path/render";
+import { lookTableText } from "../composition/fast-path/bake";
 import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { captionPages, effectivePreset, joinCaptionWords } from "../src/captions";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
@@ -233,7 +233,7 @@ function bakedLook(): string {
   const file = path.join(work, "look.cube");
   const cube = ALL_FX[TALKING_HEAD_LOOK.assetId]!.cube!;
   const assets = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "assets");
-  fs.writeFileSync(file, bakedCube(parseCube(fs.readFileSync(path.join(assets, cube), "utf8")), TALKING_HEAD_LOOK.intensity));
+  fs.writeFileSync(file, lookTableText(parseCube(fs.readFileSync(path.join(assets, cube), "utf8")), TALKING_HEAD_LOOK.intensity));
   return file;
 }
 

@@ -11,7 +11,7 @@ import { openBrowser, type GlBackend, type RenderBrowser } from "../framework/br
 import { RenderPage, withTimeout } from "../framework/render";
 import { serveBundle } from "../framework/serve";
 import type { BakeEffect, BakeReply, BakeRequest } from "../timeline/gl/bake";
-import { TABLE_CODES_KEY, type BakedEffect, type FxStep } from "./effect-steps";
+import { TABLE_CODES_KEY, TABLE_UNIT_KEY, type BakedEffect, type FxStep } from "./effect-steps";
 import type { RenderRange } from "./plan";
 
 const log = createLogger("render");
@@ -57,7 +57,20 @@ export function effectStepsOf(ranges: readonly RenderRange[]): FxStep[] {
  */
 export async function bakeEffects(ranges: readonly RenderRange[], luts: ReadonlyMap<string, CubeLut>, dir: string, options: BakeOptions): Promise<Map<string, string>> {
   const files = new Map<string, string>();
-  const steps = effectStepsOf(ranges);
+  const all = effectStepsOf(ranges);
+  // A look's own table needs no page: it is its .cube with the intensity mixed in.
+  for (const [i, step] of all.entries()) {
+    if (step.kind !== "cube") continue;
+    if (!files.has(TABLE_UNIT_KEY)) {
+      const unit = path.join(dir, "unit.cube");
+      await fs.promises.writeFile(unit, unitText());
+      files.set(TABLE_UNIT_KEY, unit);
+    }
+    const file = path.join(dir, `look-${i}.cube`);
+    await fs.promises.writeFile(file, lookTableText(luts.get(step.cube)!, step.intensity, SWSCALE_WHITE));
+    files.set(step.key, file);
+  }
+  const steps = all.filter((step): step is Exclude<FxStep, { kind: "cube" }> => step.kind !== "cube");
   if (steps.length === 0) return files;
   const server = await serveBundle(options.serveUrl);
   let owned: RenderBrowser | null = null;
@@ -99,7 +112,7 @@ export async function bakeEffects(ranges: readonly RenderRange[], luts: Readonly
 }
 
 /** What the page draws for a step. */
-export function bakeRequest(step: FxStep, luts: ReadonlyMap<string, CubeLut>): BakeRequest {
+export function bakeRequest(step: Exclude<FxStep, { kind: "cube" }>, luts: ReadonlyMap<string, CubeLut>): BakeRequest {
   if (step.kind === "mask") return { grid: { kind: "mask", ...step.frame, coverage: step.coverage }, effects: [bakeEffect(step.effect, luts)] };
   const effects = step.effects.map((effect) => bakeEffect(effect, luts));
   if (step.perChannel) return { grid: { kind: "channel" }, effects };
@@ -119,6 +132,20 @@ function cubePoints(sizes: readonly number[]): number {
 function bakeEffect(effect: BakedEffect, luts: ReadonlyMap<string, CubeLut>): BakeEffect {
   const lut = effect.cube === undefined ? undefined : luts.get(effect.cube);
   return { def: effect.def, overrides: effect.overrides, ...(lut ? { lut: { size: lut.size, data: Array.from(lut.data), domainMin: lut.domainMin, domainMax: lut.domainMax } } : {}) };
+}
+
+/**
+ * A look's table with its intensity mixed in (lut3d has no intensity, and the
+ * mix is linear in the entries), its entries written for a reader whose white is
+ * `white` of 65535.
+ */
+export function lookTableText(lut: CubeLut, intensity: number, white = 65535): string {
+  const n = lut.size;
+  const scale = white / 65535;
+  return cubeText(`LUT_3D_SIZE ${n}`, n * n * n, (i) => {
+    const grid = [i % n, Math.floor(i / n) % n, Math.floor(i / (n * n))].map((v) => v / (n - 1));
+    return [0, 1, 2].map((c) => ((grid[c]! + (lut.data[i * 3 + c]! - grid[c]!) * intensity) * scale).toFixed(7)).join(" ");
+  });
 }
 
 /**
@@ -164,6 +191,14 @@ export function tableText(request: BakeRequest, bytes: Buffer): string {
 export function codesText(): string {
   return cubeText(`LUT_1D_SIZE ${SAMPLES_16}`, SAMPLES_16, (sample) => {
     const v = ((257 * codeOf(sample) + 0.25) / 65535).toFixed(9);
+    return `${v} ${v} ${v}`;
+  });
+}
+
+/** The table that takes swscale's 16-bit samples to 0..1 as lut3d reads them: sample over swscale's white. */
+export function unitText(): string {
+  return cubeText(`LUT_1D_SIZE ${SAMPLES_16}`, SAMPLES_16, (sample) => {
+    const v = Math.min(1, sample / SWSCALE_WHITE).toFixed(9);
     return `${v} ${v} ${v}`;
   });
 }

@@ -4,6 +4,8 @@
 // anything else leaves the picture to the page. Pure.
 import type { FxDef, FxOverrideValue, TimelineItem } from "../../src/editor/types";
 import type { CubeLut } from "../../src/gl/fx/cube";
+import lutFrag from "../../src/gl/fx/lut.frag";
+import { fxUniformMap } from "../../src/gl/fx/props";
 import { ALL_FX, fxDrawing } from "../../src/gl/fx/registry";
 
 /** An effect to bake, as plain data: the shader and properties of its definition, its settings, its table's path. */
@@ -22,6 +24,12 @@ export interface PixelBox {
 }
 
 export type FxStep =
+  /**
+   * A look's own table with its intensity mixed in, read from the picture's
+   * 16-bit colour as lut3d reads a .cube: a picture's first look, which the page
+   * grades from the decoded samples rather than from 8-bit codes.
+   */
+  | { kind: "cube"; cube: string; intensity: number; key: string }
   /** Effects that recolour a pixel, in order, as one table: per channel where each of them is. */
   | { kind: "table"; perChannel: boolean; effects: BakedEffect[]; key: string }
   /**
@@ -43,6 +51,8 @@ export interface StepPlace {
 
 /** The key of the table that takes 16-bit RGB to the page's 8-bit codes as a 3-D table reads them. */
 export const TABLE_CODES_KEY = "codes";
+/** The key of the table that takes swscale's 16-bit RGB to the 0..1 a 3-D table reads, unquantized. */
+export const TABLE_UNIT_KEY = "unit";
 
 const whole = (value: number) => Math.abs(value - Math.round(value)) < 1e-6;
 
@@ -69,6 +79,13 @@ export function effectSteps(item: TimelineItem, fxDefs: Readonly<Record<string, 
       if (!lut || typeof lut === "string") return `look ${instance.assetId}: ${lut ?? "its table is not read"}`;
     } else if (/\bu_lut\b/.test(def.frag)) return `look ${instance.assetId} without its table`;
     const effect: BakedEffect = { def: { id: def.id, frag: def.frag, props: def.props }, overrides: { ...(instance.overrides ?? {}) }, ...(typeof def.cube === "string" ? { cube: def.cube } : {}) };
+    if (steps.length === 0 && run.length === 0 && typeof def.cube === "string" && def.frag === lutFrag) {
+      const intensity = Number(fxUniformMap(def, effect.overrides as Record<string, number>).u_intensity);
+      if (Number.isFinite(intensity)) {
+        steps.push({ kind: "cube", cube: def.cube, intensity, key: JSON.stringify(["cube", def.cube, intensity]) });
+        continue;
+      }
+    }
     if (drawing.kind === "mask") {
       close();
       const { layer, shown } = place;

@@ -8,7 +8,7 @@ import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { shownFrameFilters } from "../../shared/frame-timing";
-import { TABLE_CODES_KEY } from "./effect-steps";
+import { TABLE_CODES_KEY, TABLE_UNIT_KEY } from "./effect-steps";
 import type { BlendMode, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 
@@ -147,6 +147,10 @@ function effectFilters(ctx: Context, picture: SpanPicture, alpha: boolean): stri
   const out: string[] = [];
   for (const step of picture.effects) {
     const file = ctx.lutFiles.get(step.key)!;
+    if (step.kind === "cube") {
+      out.push(`lut1d=file=${filterPath(ctx.lutFiles.get(TABLE_UNIT_KEY)!)}:interp=nearest`, `lut3d=file=${filterPath(file)}:interp=tetrahedral`);
+      continue;
+    }
     if (step.kind === "table") {
       // A per-channel table reads the page's codes itself; a 3-D one reads them off the codes table.
       if (!step.perChannel) out.push(`lut1d=file=${filterPath(ctx.lutFiles.get(TABLE_CODES_KEY)!)}:interp=nearest`);

@@ -103,22 +103,6 @@ export async function planFastPath(options: {
   return { ranges, sources: usable(sources), luts: usable(luts), opened };
 }
 
-/** The table of a look with its intensity mixed in: lut3d has no intensity, and the mix is linear in the entries. */
-export function bakedCube(lut: CubeLut, intensity: number): string {
-  const n = lut.size;
-  const lines = [`LUT_3D_SIZE ${n}`];
-  for (let b = 0; b < n; b++) {
-    for (let g = 0; g < n; g++) {
-      for (let r = 0; r < n; r++) {
-        const i = (r + g * n + b * n * n) * 3;
-        const grid = [r, g, b].map((v) => v / (n - 1));
-        lines.push([0, 1, 2].map((c) => (grid[c]! + (lut.data[i + c]! - grid[c]!) * intensity).toFixed(7)).join(" "));
-      }
-    }
-  }
-  return `${lines.join("\n")}\n`;
-}
-
 /** Frames written to be encoded once more in the whole render: losslessly and fast. */
 const LOSSLESS_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"];
 
