@@ -20,7 +20,8 @@ import { extractPcm, keepTail, writeWav } from "./native-asr-pcm";
 import { freePort, ownsListeningSocket, serverTranscript, whisperLanguage, whisperTokensToChunks } from "./native-asr-utils";
 import { NativeAsrWorkerLifecycle } from "./native-asr-worker-lifecycle";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../shared/owned-temp-folders";
-import { failureMessage, isRecord, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "../shared/native-worker-port";
+import { failureMessage, isWorkerEntry, parentPort, replyToRefused, type PostReply } from "../shared/native-worker-port";
+import { isRecord } from "../shared/records";
 
 const log = createLogger("native-asr");
 const SAMPLE_RATE = ASR_INFERENCE_CONTRACT.sampleRate;

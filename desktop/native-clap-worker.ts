@@ -11,10 +11,11 @@ import type { ContractPin } from "../server/inference/native-pack-service";
 import {
   applyLocalOnlySettings,
   backendDevice,
+  embeddingOf,
   isNativeModelBackend,
   isWebOrigin,
   loadTransformers,
-  numericData,
+  loadWithCpuFallback,
   pinnedModel,
   type LibraryProgress,
   type LoadableModel,
@@ -22,7 +23,8 @@ import {
   type NativeModelBackend,
   type TransformersLibrary,
 } from "./native-transformers";
-import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
+import { abortError, errorReply, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
+import { isRecord } from "../shared/records";
 
 const log = createLogger("native-clap");
 export const LOAD_PROGRESS_SHARE = 0.25;
@@ -62,15 +64,6 @@ export function normalizedVector(values: ArrayLike<number>, dimension: number): 
   const length = Math.sqrt(sum);
   if (!Number.isFinite(length) || !(length > Number.EPSILON)) throw new Error("CLAP returned a zero-length embedding");
   return Array.from(values, (value) => value / length);
-}
-
-function embeddingData(output: unknown): ArrayLike<number> {
-  if (!isRecord(output)) throw new Error("CLAP returned an invalid response");
-  const embeds = output.audio_embeds;
-  if (!isRecord(embeds)) throw new Error("CLAP returned no audio embedding");
-  const data = numericData(embeds.data);
-  if (!data) throw new Error("CLAP returned invalid embedding data");
-  return data;
 }
 
 export function createNativeClapWorker(post: PostReply, dependencies: ClapWorkerDependencies = {}) {
@@ -118,14 +111,7 @@ export function createNativeClapWorker(post: PostReply, dependencies: ClapWorker
     if (!loader) throw new Error("native CLAP model failed to load");
     const load = (target: NativeModelBackend) =>
       loader.from_pretrained(modelId, { revision, device: backendDevice(target), dtype: CLAP_INFERENCE_CONTRACT.dtype, progress_callback });
-    try {
-      model = await load(current.preferredBackend);
-      backend = current.preferredBackend;
-    } catch (error) {
-      if (current.preferredBackend === "native-cpu") throw error;
-      model = await load("native-cpu");
-      backend = "native-cpu";
-    }
+    ({ model, backend } = await loadWithCpuFallback(current.preferredBackend, load));
   }
 
   async function ensureLoaded(requestId: string): Promise<NativeModelBackend> {
@@ -142,7 +128,7 @@ export function createNativeClapWorker(post: PostReply, dependencies: ClapWorker
     const active = await ensureLoaded(request.requestId);
     if (request.action === "load") return { requestId: request.requestId, backend: active, result: { type: "loaded" } };
     const inputs = await processor!(request.samples);
-    const vector = normalizedVector(embeddingData(await model!(inputs)), CLAP_INFERENCE_CONTRACT.embeddingDimension);
+    const vector = normalizedVector(embeddingOf(await model!(inputs), "audio_embeds", { model: "CLAP", embedding: "audio embedding" }), CLAP_INFERENCE_CONTRACT.embeddingDimension);
     if (!canceled.has(request.requestId)) post({ type: "progress", progress: { requestId: request.requestId, progress: 1 } });
     return { requestId: request.requestId, backend: active, result: { type: "embedding", vector } };
   }

@@ -20,7 +20,8 @@ import {
   preprocessBeatThisWindow,
   type BeatThisWindow,
 } from "../src/audio/intelligence/beatThisPreprocess";
-import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
+import { abortError, errorReply, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
+import { isRecord } from "../shared/records";
 
 const log = createLogger("native-rhythm");
 const FILTERBANK_BYTES = BEAT_THIS_FILTERBANK_LENGTH * 4;

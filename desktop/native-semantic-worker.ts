@@ -11,10 +11,11 @@ import { findDuplicateAssetsPackedInterruptible } from "../src/media/semantic-se
 import {
   applyLocalOnlySettings,
   backendDevice,
+  embeddingOf,
   isNativeModelBackend,
   isWebOrigin,
   loadTransformers,
-  numericData,
+  loadWithCpuFallback,
   pinnedModel,
   type LibraryProgress,
   type LoadableModel,
@@ -22,7 +23,8 @@ import {
   type NativeModelBackend,
   type TransformersLibrary,
 } from "./native-transformers";
-import { abortError, errorReply, isRecord, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
+import { abortError, errorReply, replyToRefused, routeWorkerMessage, runWorkerEntry, type PostReply } from "../shared/native-worker-port";
+import { isRecord } from "../shared/records";
 
 const log = createLogger("native-semantic");
 export const RGBA_CHANNELS = 4;
@@ -65,14 +67,7 @@ function parseConfig(value: unknown): SemanticConfig {
   return { origin: parsed.origin, cacheDir, platform, preferredBackend };
 }
 
-function readEmbedding(output: unknown, key: "text_embeds" | "image_embeds"): ArrayLike<number> {
-  if (!isRecord(output)) throw new Error("native semantic model returned an invalid response");
-  const member = output[key];
-  if (!isRecord(member)) throw new Error("native semantic model returned no embedding");
-  const data = numericData(member.data);
-  if (!data) throw new Error("native semantic model returned invalid embedding data");
-  return data;
-}
+const SEMANTIC_NAMES = { model: "native semantic model", embedding: "embedding" };
 
 /** Unit length; a zero vector comes back unchanged. */
 export function normalizeVector(values: ArrayLike<number>): number[] {
@@ -128,17 +123,7 @@ export function createNativeSemanticWorker(post: PostReply, dependencies: Semant
       }
       return model;
     };
-    let backend = current.preferredBackend;
-    let model: LoadableModel;
-    if (backend === "native-cpu") model = await loadModel(backend);
-    else {
-      try {
-        model = await loadModel(backend);
-      } catch {
-        backend = "native-cpu";
-        model = await loadModel(backend);
-      }
-    }
+    const { backend, model } = await loadWithCpuFallback(current.preferredBackend, loadModel);
     return { backend, model, processor, tokenizer, blankText, blankImage };
   }
 
@@ -178,7 +163,7 @@ export function createNativeSemanticWorker(post: PostReply, dependencies: Semant
       case "embed-text": {
         const model = await ensureLoaded(requestId);
         const text = model.tokenizer([request.text], { padding: true, truncation: true });
-        const vector = normalizeVector(readEmbedding(await model.model({ ...text, ...model.blankImage }), "text_embeds"));
+        const vector = normalizeVector(embeddingOf(await model.model({ ...text, ...model.blankImage }), "text_embeds", SEMANTIC_NAMES));
         return { requestId, backend: model.backend, result: { type: "embedding", vector } };
       }
       case "embed-image": {
@@ -186,7 +171,7 @@ export function createNativeSemanticWorker(post: PostReply, dependencies: Semant
         const lib = await library!;
         const { frame } = request;
         const image = await model.processor(new lib.RawImage!(frame.data, frame.width, frame.height, RGBA_CHANNELS));
-        const vector = normalizeVector(readEmbedding(await model.model({ ...model.blankText, ...image }), "image_embeds"));
+        const vector = normalizeVector(embeddingOf(await model.model({ ...model.blankText, ...image }), "image_embeds", SEMANTIC_NAMES));
         return { requestId, backend: model.backend, result: { type: "embedding", vector } };
       }
     }

@@ -2,6 +2,7 @@
 // model library, and its local-only settings: files come from the model cache
 // alone, never from a hub.
 import type { ContractPin } from "../server/inference/native-pack-service";
+import { isRecord } from "../shared/records";
 
 export interface LibraryProgress {
   progress?: unknown;
@@ -81,6 +82,29 @@ export function isWebOrigin(text: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A model loaded on the preferred backend, or on the CPU where loading (or the
+ * first run `load` makes) fails there; a failure on the CPU is the caller's.
+ */
+export async function loadWithCpuFallback<T>(preferred: NativeModelBackend, load: (backend: NativeModelBackend) => Promise<T>): Promise<{ backend: NativeModelBackend; model: T }> {
+  try {
+    return { backend: preferred, model: await load(preferred) };
+  } catch (error) {
+    if (preferred === "native-cpu") throw error;
+    return { backend: "native-cpu", model: await load("native-cpu") };
+  }
+}
+
+/** The numbers of the embedding a model answered under `key`, or an error naming the model and what it lacked. */
+export function embeddingOf(output: unknown, key: string, names: { model: string; embedding: string }): ArrayLike<number> {
+  if (!isRecord(output)) throw new Error(`${names.model} returned an invalid response`);
+  const member = output[key];
+  if (!isRecord(member)) throw new Error(`${names.model} returned no ${names.embedding}`);
+  const data = numericData(member.data);
+  if (!data) throw new Error(`${names.model} returned invalid embedding data`);
+  return data;
 }
 
 /** The numbers of an embedding tensor's data: a list or a typed array of numbers. */

@@ -4,6 +4,7 @@
 import { ASR_INFERENCE_CONTRACT } from "./asr-inference-contract";
 import { isDesktopInferenceRequestId } from "./desktop-inference";
 import { CLAP_INFERENCE_CONTRACT, RHYTHM_INFERENCE_CONTRACT, SEMANTIC_INFERENCE_CONTRACT } from "./vector-inference-contract";
+import { isRecord } from "./records";
 
 export type InferenceBackend = "coreml" | "cuda" | "directml" | "native-cpu" | "native-metal";
 const BACKENDS: readonly string[] = ["coreml", "cuda", "directml", "native-cpu", "native-metal"];
@@ -108,10 +109,6 @@ export interface DesktopInferenceCapabilities {
 }
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

@@ -3,6 +3,7 @@
 // exactly its members with valid values or it is refused with one fixed text.
 import { ASR_INFERENCE_CONTRACT } from "./asr-inference-contract";
 import { CLAP_INFERENCE_CONTRACT, RHYTHM_INFERENCE_CONTRACT, SEMANTIC_INFERENCE_CONTRACT } from "./vector-inference-contract";
+import { isRecord } from "./records";
 
 export const DESKTOP_INFERENCE_CHANNELS = Object.freeze({
   capabilities: "reelmason:inference-capabilities",
@@ -79,10 +80,6 @@ export type DesktopRhythmRequest =
   | (RhythmBase & { action: "analyze"; samples: Float32Array; sampleRate: typeof RHYTHM_INFERENCE_CONTRACT.sampleRate });
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isDesktopInferenceRequestId(value: unknown): value is string {
   return typeof value === "string" && REQUEST_ID.test(value);

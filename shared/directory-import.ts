@@ -1,6 +1,7 @@
 // What crosses the desktop bridge for the watched import directory and the
 // agent path import: channel names, records, and the checks each side applies
 // so the page never receives a raw path of the user's disk or an unplayable video.
+import { isRecord } from "./records";
 
 export type DirectoryMediaKind = "video" | "image" | "audio" | "gif" | "svg";
 export type DirectoryImportDisposition = "reserved" | "accepted" | "duplicate" | "rejected";
@@ -55,9 +56,6 @@ const MEDIA_SRC = /^\/media\/uploads\/[A-Za-z0-9._-]+$/;
 const STORED_NAME = /^[A-Za-z0-9._-]+$/;
 const RAW_PATH_KEYS = ["path", "root", "directoryPath", "absolutePath", "originalFilePath", "relativePath"];
 export const MAX_KNOWN_HASHES = 20_000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const exposesRawPath = (record: Record<string, unknown>) => RAW_PATH_KEYS.some((key) => Object.hasOwn(record, key));
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDesktopInferenceRequestId } from "./desktop-inference";
 import type { Logger } from "./logger";
+import { isRecord } from "./records";
 
 export type PostReply = (message: unknown) => void;
 
@@ -44,10 +45,6 @@ export function parentPort(missingMessage: string): WorkerPort {
     onMessage: (listener) => void process.on("message", listener),
     onClose: (listener) => void process.once("disconnect", listener),
   };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function failureMessage(error: unknown): string {

@@ -40,8 +40,10 @@ const TAIL_SEEK_SECONDS = 1e9;
  */
 export function probeSourceFile(ffprobe: string, file: OpenedFile, options: { tail?: boolean } = {}): Promise<SourceProbe> {
   const tail = options.tail === true;
-  const key = `${ffprobe}\u0000${tail ? "tail" : "head"}\u0000${fileVersionKey(fileVersion(file.stat))}`;
-  const known = probes.get(key);
+  const version = fileVersionKey(fileVersion(file.stat));
+  const key = `${ffprobe}\u0000${tail ? "tail" : "head"}\u0000${version}`;
+  // A probe with the tail answers a reader that needs no tail: the fast path's plan and the page's decoder share it.
+  const known = probes.get(key) ?? (tail ? undefined : probes.get(`${ffprobe}\u0000tail\u0000${version}`));
   if (known) return known;
   const run = (withTail: boolean) =>
     runMediaProcess(

@@ -11,7 +11,6 @@ import { CLAUDE_CODE_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/c
 import { runAgentCommand } from "../coding-agent/cli-discovery";
 import {
   agentRouteHandler,
-  isRecord,
   parseClaudeCodeTurnRequest,
   readTurnBody,
   replyJson,
@@ -22,6 +21,7 @@ import {
 import { claudeCodeCommand } from "./command";
 import { inspectClaudeCodeInstallation, MINIMUM_CLAUDE_CODE_VERSION } from "./installation";
 import { runClaudeCodeTurn } from "./turn-runner";
+import { isRecord } from "../../shared/records";
 
 export const AUTH_STATUS_TIMEOUT_MS = 8_000;
 const AUTH_STATUS_OUTPUT_LIMIT = 65_536;

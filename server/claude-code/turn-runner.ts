@@ -9,10 +9,11 @@ import { redactTextForAgentRuntime } from "../../src/agent/redaction";
 import { scrubInternalPaths } from "../http/requestChecks";
 import { CLAUDE_CODE_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
 import { createLineReader } from "../coding-agent/lines";
-import { isRecord, type CodingAgentTurnEvent, type CodingAgentTurnRequest, type TurnEmit } from "../coding-agent/turn-contract";
+import { type CodingAgentTurnEvent, type CodingAgentTurnRequest, type TurnEmit } from "../coding-agent/turn-contract";
 import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
 import { claudeCodeCommand } from "./command";
 import { ownChildProcess, ownProcessGroup, stopProcessGroup } from "../../shared/child-processes";
+import { isRecord } from "../../shared/records";
 
 export const MCP_SERVER_NAME = "reelmason-builtin";
 export const ALLOWED_TOOLS = "mcp__reelmason-builtin__*";

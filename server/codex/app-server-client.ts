@@ -8,10 +8,10 @@ import { atomicWriteFile } from "../files/atomicWriteFile";
 import { profileUserDir } from "../files/user-dir";
 import { CODEX_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
 import { createLineReader } from "../coding-agent/lines";
-import { isRecord } from "../coding-agent/turn-contract";
 import { codexCommand } from "./command";
 import { ownChildProcess, ownProcessGroup, stopProcessGroup } from "../../shared/child-processes";
 import { makeRuntimeFolder, removeRuntimeFolder } from "../coding-agent/runtime-folders";
+import { isRecord } from "../../shared/records";
 
 export const INITIALIZE_TIMEOUT_MS = 10_000;
 export const MAX_PROTOCOL_LINE_BYTES = 8_388_608;

@@ -5,7 +5,6 @@ import { HttpError } from "../http/errors";
 import {
   agentRouteHandler,
   EFFORT_NAME,
-  isRecord,
   isText,
   parseCodingAgentTurnRequest,
   readTurnBody,
@@ -18,6 +17,7 @@ import {
 import { CodexAppServerClient, CodexProcessError, CodexRpcError, CodexTimeoutError } from "./app-server-client";
 import { inspectCodexInstallation, MINIMUM_CODEX_VERSION } from "./installation";
 import { codexTurnManager } from "./turn-manager";
+import { isRecord } from "../../shared/records";
 
 export const MODEL_LIST_TIMEOUT_MS = 6_000;
 export const ACCOUNT_READ_TIMEOUT_MS = 8_000;

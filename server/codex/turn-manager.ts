@@ -10,7 +10,6 @@ import {
 } from "./app-server-client";
 import {
   imagePayload,
-  isRecord,
   isTokenCount,
   type CodingAgentTurnEvent,
   type CodingAgentTurnRequest,
@@ -19,6 +18,7 @@ import {
   type TurnEmit,
 } from "../coding-agent/turn-contract";
 import { raceSignal } from "../net/race-signal";
+import { isRecord } from "../../shared/records";
 
 export const THREAD_START_TIMEOUT_MS = 20_000;
 export const TURN_START_TIMEOUT_MS = 20_000;

@@ -6,6 +6,7 @@ import { ownChildProcess } from "../../shared/child-processes";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { childEnvironment } from "./child-env";
 import type { LaunchCommand } from "./windows-launch";
 
 export const VERSION_TIMEOUT_MS = 10_000;
@@ -260,4 +261,37 @@ export async function inspectAgentInstallation(
     version = null;
   }
   return { installed: true, supported: isSupported(version), path: file, version };
+}
+
+/** What finds one coding agent's executable and judges its version. */
+export interface AgentCliFinder {
+  resolve(options?: DiscoveryOptions): Promise<string | null>;
+  isSupported(version: string | null | undefined): boolean;
+  inspect(options?: DiscoveryOptions): Promise<AgentInstallation>;
+}
+
+/**
+ * The finder of an agent by its profile, the oldest version it supports (a
+ * prerelease of it counted as meeting it or not), the command that prints its
+ * version, and the variables that command may see.
+ */
+export function agentCliFinder(agent: {
+  profile: AgentCliProfile;
+  minimumVersion: string;
+  prereleaseMeetsMinimum: boolean;
+  versionCommand: (file: string) => LaunchCommand;
+  childEnvNames: readonly string[];
+}): AgentCliFinder {
+  const resolve = (options?: DiscoveryOptions) => resolveAgentCli(agent.profile, options);
+  const isSupported = (version: string | null | undefined) => meetsMinimumVersion(version, agent.minimumVersion, agent.prereleaseMeetsMinimum);
+  return {
+    resolve,
+    isSupported,
+    inspect: (options) =>
+      inspectAgentInstallation(
+        () => resolve(options),
+        (file) => readAgentVersion(agent.versionCommand(file), childEnvironment(agent.childEnvNames, options?.env)),
+        isSupported,
+      ),
+  };
 }

@@ -6,6 +6,7 @@ import { trustedEditorRequest } from "../http/editor-auth";
 import { HttpError } from "../http/errors";
 import { bindRequestAbort, readJsonBody, sendJson } from "../http/json";
 import { getKey } from "../settings/keystore";
+import { isRecord } from "../../shared/records";
 
 export const JSON_BODY_LIMIT = 4_194_304;
 export const TOOL_RESULT_BODY_LIMIT = 33_554_432;
@@ -69,10 +70,6 @@ export const EFFORT_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 // Neither may begin with "-": on a command line it would read as an option.
 const MODEL_ID = /^(?!-)[A-Za-z0-9._:[\]-]{1,256}$/;
 const SESSION_ID = /^(?!-)(?:[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|[A-Za-z0-9_-]{1,128})$/;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A non-empty string of at most `max` UTF-16 units. */
 export function isText(value: unknown, max: number): value is string {

@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { profileUserDir } from "../files/user-dir";
 import { COPILOT_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
-import { isRecord } from "../coding-agent/turn-contract";
 import { resolveCopilotCli } from "./installation";
 import { githubCopilotSdk } from "./sdk-binding";
 import type { CopilotClientFactory, CopilotSdkClient, CopilotSdkModel } from "./sdk-port";
 import { onProcessExit } from "../../shared/process-exit";
+import { isRecord } from "../../shared/records";
 
 export const RUNTIME_REQUEST_TIMEOUT_MS = 15_000;
 export const MODEL_CACHE_TTL_MS = 5 * 60_000;

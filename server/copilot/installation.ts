@@ -2,16 +2,8 @@
 // SDK, then PATH and the usual install folders.
 import { createRequire } from "node:module";
 import path from "node:path";
-import {
-  inspectAgentInstallation,
-  meetsMinimumVersion,
-  readAgentVersion,
-  resolveAgentCli,
-  type AgentCliProfile,
-  type AgentInstallation,
-  type DiscoveryOptions,
-} from "../coding-agent/cli-discovery";
-import { COPILOT_CHILD_ENV_NAMES, childEnvironment } from "../coding-agent/child-env";
+import { agentCliFinder, type AgentCliProfile } from "../coding-agent/cli-discovery";
+import { COPILOT_CHILD_ENV_NAMES } from "../coding-agent/child-env";
 import { unpackedPath } from "../../shared/unpacked-path";
 
 export const MINIMUM_COPILOT_VERSION = "1.0.0";
@@ -42,18 +34,14 @@ export const COPILOT_CLI_PROFILE: AgentCliProfile = {
   shippedCopy: shippedCopilotCopy,
 };
 
-export function resolveCopilotCli(options?: DiscoveryOptions): Promise<string | null> {
-  return resolveAgentCli(COPILOT_CLI_PROFILE, options);
-}
+const finder = agentCliFinder({
+  profile: COPILOT_CLI_PROFILE,
+  minimumVersion: MINIMUM_COPILOT_VERSION,
+  prereleaseMeetsMinimum: true,
+  versionCommand: (file) => ({ executable: file, args: ["--version"] }),
+  childEnvNames: COPILOT_CHILD_ENV_NAMES,
+});
 
-export function isSupportedCopilotVersion(version: string | null | undefined): boolean {
-  return meetsMinimumVersion(version, MINIMUM_COPILOT_VERSION, true);
-}
-
-export function inspectCopilotInstallation(options?: DiscoveryOptions): Promise<AgentInstallation> {
-  return inspectAgentInstallation(
-    () => resolveCopilotCli(options),
-    (file) => readAgentVersion({ executable: file, args: ["--version"] }, childEnvironment(COPILOT_CHILD_ENV_NAMES, options?.env)),
-    isSupportedCopilotVersion,
-  );
-}
+export const resolveCopilotCli = finder.resolve;
+export const isSupportedCopilotVersion = finder.isSupported;
+export const inspectCopilotInstallation = finder.inspect;

@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import {
   imagePayload,
-  isRecord,
   isTokenCount,
   type CodingAgentTurnEvent,
   type CodingAgentTurnRequest,
@@ -14,6 +13,7 @@ import {
 } from "../coding-agent/turn-contract";
 import { copilotClient, CopilotProcessError } from "./client";
 import type { CopilotHostTool, CopilotSdkSession, CopilotSessionConfig, CopilotToolAnswer } from "./sdk-port";
+import { isRecord } from "../../shared/records";
 
 export const IDLE_TIMEOUT_MS = 5 * 60_000;
 export const TOOL_PENDING_GRACE_MS = 10 * 60_000;

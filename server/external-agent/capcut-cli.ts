@@ -6,10 +6,10 @@ import { spawn } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { isRecord } from "../../src/agent/messages";
 import { codexCommand, type LaunchCommand } from "../codex/command";
 import { ownChildProcess, ownProcessGroup, signalProcessGroup } from "../../shared/child-processes";
 import { HttpError } from "../http/errors";
+import { isRecord } from "../../shared/records";
 
 export const CAPCUT_TIMEOUT_MS = 120_000;
 const RAW_CHARS = 400;

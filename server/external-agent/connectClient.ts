@@ -6,12 +6,12 @@ import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isRecord } from "../../src/agent/messages";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { codexCommand, type LaunchCommand } from "../codex/command";
 import { resolveCodexCli } from "../codex/installation";
 import { ownChildProcess, signalProcessGroup } from "../../shared/child-processes";
 import { bridgeClock } from "./bridgeClock";
+import { isRecord } from "../../shared/records";
 
 export const CONNECT_CLIENTS = ["claude", "codex", "cursor", "antigravity", "qoder"] as const;
 export type ConnectClient = (typeof CONNECT_CLIENTS)[number];

@@ -2,8 +2,8 @@
 // sessions lost their owner, and which orphan one transport is recovering.
 // Memory only; every operation completes in one step on the event loop.
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
-import { isRecord } from "../../src/agent/messages";
 import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
+import { isRecord } from "../../shared/records";
 
 export interface EditSessionOwner {
   ownerId: string;

@@ -8,7 +8,7 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
-import { isRecord } from "../../src/agent/messages";
+import { giveWay } from "../../src/agent/slicing";
 import { MAX_TOOL_CALL_BYTES, oversizedToolCallMessage } from "../../src/agent/toolPolicy";
 import { HttpError, readJsonBody } from "../http/json";
 import { bridgeClock } from "./bridgeClock";
@@ -40,6 +40,7 @@ import {
 import { REELMASON_SKILL_BASELINE, mcpServerInstructions, registerMcpPrompts } from "./mcpPrompts";
 import { editorPageInstalled } from "../http/editor-page";
 import { sessions, type BuiltinApprovalMode, type McpSession } from "./mcpSession";
+import { isRecord } from "../../shared/records";
 
 export const MCP_SESSION_IDLE_LIMIT_MS = 3_600_000;
 export const MCP_SESSION_COUNT_LIMIT = 64;
@@ -91,8 +92,6 @@ function sendSessionError(res: ServerResponse, status: number, message: string):
   res.end(JSON.stringify({ jsonrpc: "2.0", error: { code: status === 404 ? -32001 : -32000, message }, id: null }));
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * The transport names "Connection: keep-alive" on its event streams, which
  * makes Node keep the socket after a request's stream has ended even when the
@@ -134,7 +133,7 @@ export async function handleMcpRequest(req: IncomingMessage, res: ServerResponse
     }
     if (req.method === "DELETE") {
       forgetSession(session, "cancelled", CLOSED);
-      await nextTurn();
+      await giveWay();
       await session.transport.handleRequest(req, res);
       return;
     }

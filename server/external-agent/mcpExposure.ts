@@ -3,7 +3,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
-import { isRecord } from "../../src/agent/messages";
 import { redactTextForAgentRuntime, sanitizeJsonForArtifact } from "../../src/agent/redaction";
 import { TOOL_ARTIFACT_THRESHOLD } from "../../src/agent/runtimeLedgerSerialization";
 import { activatedToolNamesForResult, mentionsToolName } from "../../src/agent/toolActivation";
@@ -19,6 +18,7 @@ export type { McpToolExposure } from "./mcpSession";
 import { offlineExternalToolSchemas } from "./offlineCatalog";
 import { EDITOR_PAGE_MISSING, editorPageInstalled } from "../http/editor-page";
 import { DISK_FULL_MESSAGE, isDiskFull } from "../http/errors";
+import { isRecord } from "../../shared/records";
 
 export interface McpToolEntry {
   name: string;

@@ -9,7 +9,6 @@ import {
   isExternalServerDirectTool,
   type ExternalToolSchema,
 } from "../../src/agent/externalToolSets";
-import { isRecord } from "../../src/agent/messages";
 import { policyForTool, validateAgentToolInvocation } from "../../src/agent/toolPolicy";
 import type { AgentToolSchema } from "../../src/agent/types";
 import { AGENT_RUNTIME_TOOL_SCHEMAS } from "../../src/agent/tools/schemas/agent-runtime-tools";
@@ -33,6 +32,7 @@ import { AUDIO_ASSETS } from "../../src/audio/sounds";
 import { TEMPLATES, pluginTemplates, type TemplatePackLike } from "../../src/library/templates";
 import { readInstalledPacks } from "../packs/packStore";
 import { openEditorAdvice } from "../http/editor-page";
+import { isRecord } from "../../shared/records";
 
 export const OFFLINE_SESSION_TOOL_NAMES: readonly string[] = ["begin_edit_session", "get_edit_session", "review_edit_session", "discard_edit_session"];
 

@@ -3,7 +3,6 @@
 // offline commit at review.
 import type { ExternalEditSession } from "../../src/agent/editSessions";
 import { ExternalSessionRunLedger, type ExternalToolInvocation } from "../../src/agent/externalRunLedger";
-import { isRecord } from "../../src/agent/messages";
 import { importFailureDetails } from "../../src/agent/tools/timeline-import/report";
 import { currentAgentRunOwnerInstanceId, type AgentRunLeasePolicy } from "../../src/agent/runtimeLedger";
 import { MIN_LEASE_MS } from "../../src/persist/agentRunLeases";
@@ -14,6 +13,7 @@ import { adoptAgentSessionWriteGeneration, currentAgentSessionGeneration } from 
 import { kvUpdateAgentRunLease } from "../../src/persist/sharedKv";
 import { activateOfflineAgentRuntimeBackend } from "./agentRuntimeBackend";
 import type { OfflineCommitResult } from "./offlineStore";
+import { isRecord } from "../../shared/records";
 
 export const OFFLINE_BACKEND = "external-offline";
 /**

@@ -13,7 +13,7 @@ import {
 } from "../../src/agent/editSessions";
 import { documentPatches } from "../../src/agent/documentDelta";
 import type { EditOperation } from "../../src/agent/proposals";
-import { isRecord, runProjectMigrations } from "../../src/persist/migrations";
+import { runProjectMigrations } from "../../src/persist/migrations";
 import {
   projectEditOwnershipKey,
   projectEditOwnershipMatches,
@@ -26,6 +26,7 @@ import { bridgeClock } from "./bridgeClock";
 import { withProjectStoreTransaction, type ProjectStoreTransaction } from "../storage/projectStore";
 import { encodeStoredValue } from "../storage/sqliteStore";
 import { rememberStoredProject, storedProjectIn } from "./projectEditLeases";
+import { isRecord } from "../../shared/records";
 
 export const CHECKPOINT_PREFIX = "offline-edit-session:";
 /** The key of a version-2 checkpoint's delta log. */

@@ -15,6 +15,7 @@ import {
   type GenerationJobResumer,
   type GenerationJobSnapshot,
 } from "./generation-job-types";
+import { isRecord } from "../../shared/records";
 
 const log = createLogger("generation-job");
 
@@ -109,10 +110,6 @@ export function persistJobs(): Promise<void> {
 async function writeSnapshot(): Promise<void> {
   await initializeSqliteProjectStore();
   await sqliteWriteEntry(GENERATION_JOBS_KV_KEY, { version: 1, jobs: listGenerationJobSnapshots() });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function validPersistedRow(row: unknown): row is Record<string, unknown> {

@@ -7,6 +7,7 @@ import { withMediaFile } from "../http/media-route-support";
 import { uploadMirror, type UploadMirror } from "../ingest/object-storage";
 import { outboundFetch } from "../net/outbound-proxy";
 import { xaiCredential } from "../settings/xai-credential";
+import { isRecord } from "../../shared/records";
 
 /** One image as a vendor returns it. */
 export interface ProviderImage {
@@ -27,10 +28,6 @@ const MEDIA_PREFIX = "/media/uploads/";
 
 const trimSlash = (url: string) => url.replace(/\/$/, "");
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The media name of a reference path, without a query or fragment. */
 export function referenceAssetName(path: string): string {
@@ -111,6 +108,9 @@ async function successData(
   return dataOf(response);
 }
 
+/** Every image vendor's call: its address, key and model, what to make, and the outbound context. */
+export type ImageProviderCall<Input> = (baseUrl: string, apiKey: string, model: string, input: Input, context?: ImageClientContext) => Promise<ProviderImage[]>;
+
 export interface GeminiImageInput {
   prompt: string;
   count: number;
@@ -119,13 +119,7 @@ export interface GeminiImageInput {
   referencePaths: string[];
 }
 
-export async function callGeminiProvider(
-  baseUrl: string,
-  apiKey: string,
-  model: string,
-  input: GeminiImageInput,
-  context: ImageClientContext = {},
-): Promise<ProviderImage[]> {
+export const callGeminiProvider: ImageProviderCall<GeminiImageInput> = async (baseUrl, apiKey, model, input, context = {}) => {
   const fetch = context.fetch ?? outboundFetch;
   const parts: Record<string, unknown>[] = [{ type: "text", text: input.prompt }];
   for (const path of input.referencePaths) {
@@ -144,7 +138,7 @@ export async function callGeminiProvider(
     return { b64_json: data };
   };
   return Promise.all(Array.from({ length: input.count }, one));
-}
+};
 
 export interface MinimaxImageInput {
   prompt: string;
@@ -168,13 +162,7 @@ export async function minimaxSubjectUrl(path: string, mirror: UploadMirror = upl
   return signed.downloadUrl;
 }
 
-export async function callMinimaxProvider(
-  baseUrl: string,
-  apiKey: string,
-  model: string,
-  input: MinimaxImageInput,
-  context: ImageClientContext = {},
-): Promise<ProviderImage[]> {
+export const callMinimaxProvider: ImageProviderCall<MinimaxImageInput> = async (baseUrl, apiKey, model, input, context = {}) => {
   const fetch = context.fetch ?? outboundFetch;
   const body: Record<string, unknown> = { model, prompt: input.prompt, n: input.count, response_format: "url" };
   const custom = input.width !== undefined && input.height !== undefined;
@@ -201,7 +189,7 @@ export async function callMinimaxProvider(
   ];
   if (images.length === 0) throw new Error("MiniMax returned no images");
   return images;
-}
+};
 
 export interface SizedImageInput {
   prompt: string;
@@ -232,13 +220,7 @@ export async function waveSpeedPollResult(root: string, apiKey: string, taskId: 
   throw new Error("WaveSpeed generation timed out");
 }
 
-export async function callWaveSpeedProvider(
-  baseUrl: string,
-  apiKey: string,
-  model: string,
-  input: SizedImageInput,
-  context: ImageClientContext = {},
-): Promise<ProviderImage[]> {
+export const callWaveSpeedProvider: ImageProviderCall<SizedImageInput> = async (baseUrl, apiKey, model, input, context = {}) => {
   const fetch = context.fetch ?? outboundFetch;
   const root = trimSlash(baseUrl);
   const one = async (): Promise<ProviderImage> => {
@@ -253,20 +235,14 @@ export async function callWaveSpeedProvider(
     return { url: await waveSpeedPollResult(root, apiKey, id, fetch) };
   };
   return Promise.all(Array.from({ length: input.count }, one));
-}
+};
 
 function dataImages(body: Record<string, unknown>, empty: string): ProviderImage[] {
   if (!Array.isArray(body.data) || body.data.length === 0) throw new Error(empty);
   return body.data.filter(isRecord) as ProviderImage[];
 }
 
-export async function callByteplusImageProvider(
-  baseUrl: string,
-  apiKey: string,
-  model: string,
-  input: SizedImageInput,
-  context: ImageClientContext = {},
-): Promise<ProviderImage[]> {
+export const callByteplusImageProvider: ImageProviderCall<SizedImageInput> = async (baseUrl, apiKey, model, input, context = {}) => {
   const fetch = context.fetch ?? outboundFetch;
   const response = await postJson(fetch, `${trimSlash(baseUrl)}/images/generations`, { Authorization: `Bearer ${apiKey}` }, {
     model,
@@ -276,7 +252,7 @@ export async function callByteplusImageProvider(
     response_format: "url",
   });
   return dataImages(await successData(response), "BytePlus returned no images");
-}
+};
 
 export interface GrokImageInput {
   prompt: string;
@@ -285,13 +261,7 @@ export interface GrokImageInput {
   imageSize: string;
 }
 
-export async function callGrokImageProvider(
-  baseUrl: string,
-  apiKey: string,
-  model: string,
-  input: GrokImageInput,
-  context: ImageClientContext = {},
-): Promise<ProviderImage[]> {
+export const callGrokImageProvider: ImageProviderCall<GrokImageInput> = async (baseUrl, apiKey, model, input, context = {}) => {
   const fetch = context.fetch ?? outboundFetch;
   const credential = xaiCredential(baseUrl, apiKey);
   const response = await postJson(fetch, `${trimSlash(baseUrl)}/images/generations`, credential ? { Authorization: `Bearer ${credential}` } : {}, {
@@ -303,4 +273,4 @@ export async function callGrokImageProvider(
     response_format: "b64_json",
   });
   return dataImages(await successData(response), "grok-imagine returned no images");
-}
+};

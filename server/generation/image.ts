@@ -23,7 +23,6 @@ import {
   callWaveSpeedProvider,
   imageMimeType,
   imageProviderError,
-  isRecord,
   readReferenceAsset,
   referenceAssetName,
   type ImageClientContext,
@@ -31,6 +30,7 @@ import {
   type VendorFetch,
 } from "./image-provider-clients";
 import { fetchGeneratedResult, type ResultFetchSeam } from "./result-download";
+import { isRecord } from "../../shared/records";
 
 export interface ImageProviderSettings {
   readonly baseUrl: string;

@@ -1,10 +1,10 @@
 // MiniMax Hailuo video: the request body follows the configured model's
 // family, the task is polled every 10 seconds, and the finished file is
 // fetched by its id.
-import { isRecord } from "./image-provider-clients";
 import { get, pollVendorTask, trimBase, vendorFetch, vendorText, type Answer, type VendorCall, type VideoClient } from "./video-providers";
 import { mediaDataUrl } from "./video-media";
 import { validateMinimaxVideoMode, type VideoRequest } from "./video-validation";
+import { isRecord } from "../../shared/records";
 
 const set = (value: unknown) => Boolean(value);
 

@@ -1,7 +1,8 @@
 // Atlas Cloud: submit a prediction, report its id, poll with a growing delay.
 import { outboundFetch } from "../net/outbound-proxy";
-import { isRecord, trimBase, type MusicProviderOptions } from "./music-media";
+import { trimBase, type MusicProviderOptions } from "./music-media";
 import type { MusicRequest } from "./music-validation";
+import { isRecord } from "../../shared/records";
 
 const POLL_DEADLINE_MS = 600_000;
 const FIRST_DELAY_MS = 2_000;

@@ -8,6 +8,7 @@ import { withMediaFile } from "../http/media-route-support";
 import { multipartBody, multipartRequest } from "../net/multipart-body";
 import { outboundFetch } from "../net/outbound-proxy";
 import { probeAudioDuration, saveStreamedAudio, wrapRawAudio, type SavedAudio } from "./audio-files";
+import { isRecord } from "../../shared/records";
 
 export interface MusicProviderOptions {
   readonly baseUrl: string;
@@ -24,10 +25,6 @@ export interface MusicProviderOptions {
 }
 
 export const trimBase = (url: string) => url.replace(/\/$/, "");
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export async function musicProviderError(response: Response): Promise<string> {
   const text = await response.text().catch(() => "");

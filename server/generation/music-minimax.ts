@@ -1,6 +1,7 @@
 // MiniMax music: one request that answers the URL of the finished audio.
-import { isRecord, musicJson, referenceAudioBase64, trimBase, type MusicProviderOptions } from "./music-media";
+import { musicJson, referenceAudioBase64, trimBase, type MusicProviderOptions } from "./music-media";
 import type { MusicRequest } from "./music-validation";
+import { isRecord } from "../../shared/records";
 
 export async function minimaxMusicUrl(options: MusicProviderOptions, request: MusicRequest): Promise<string> {
   const model = options.minimaxModel;

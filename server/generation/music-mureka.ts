@@ -1,7 +1,8 @@
 // Mureka: submit a generation task (uploading a project file first where the
 // mode needs one), report its id at once, poll it to its end.
-import { isRecord, musicJson, trimBase, uploadMurekaFile, type MusicProviderOptions } from "./music-media";
+import { musicJson, trimBase, uploadMurekaFile, type MusicProviderOptions } from "./music-media";
 import type { MusicRequest } from "./music-validation";
+import { isRecord } from "../../shared/records";
 
 const POLL_INTERVAL_MS = 2_000;
 const POLL_DEADLINE_MS = 600_000;

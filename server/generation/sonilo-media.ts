@@ -10,6 +10,7 @@ import { withMediaFile } from "../http/media-route-support";
 import { multipartBody, multipartRequest } from "../net/multipart-body";
 import { outboundFetch } from "../net/outbound-proxy";
 import { probeAudioDuration, saveStreamedAudio, type SavedAudio } from "./audio-files";
+import { isRecord } from "../../shared/records";
 
 export const SONILO_MUSIC_ENDPOINT = "/v1/video-to-music";
 export const SONILO_SFX_ENDPOINT = "/v1/video-to-sfx";
@@ -43,10 +44,6 @@ export function soniloTaskError(code: "sonilo_task_not_found" | "sonilo_result_m
 
 const base = (url: string) => url.replace(/\/$/, "");
 const headers = (apiKey: string) => ({ Authorization: `Bearer ${apiKey}`, "User-Agent": SONILO_USER_AGENT });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export async function soniloProviderError(response: Response): Promise<string> {
   const text = await response.text().catch(() => "");

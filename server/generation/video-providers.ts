@@ -4,10 +4,11 @@
 import type { UploadMirror } from "../ingest/object-storage";
 import { outboundFetch } from "../net/outbound-proxy";
 import type { RegisterProviderTask } from "./generation-job-types";
-import { isRecord, type VendorFetch } from "./image-provider-clients";
+import { type VendorFetch } from "./image-provider-clients";
 import type { ResultFetchSeam } from "./result-download";
 import { mediaDataUrl, providerMediaUrl } from "./video-media";
 import { videoSeconds, type KlingShot, type VideoRequest } from "./video-validation";
+import { isRecord } from "../../shared/records";
 
 export interface VideoProviderSettings {
   readonly seedanceBaseUrl: string;

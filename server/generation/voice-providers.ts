@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { outboundFetch } from "../net/outbound-proxy";
 import type { ValidatedVoiceRequest } from "./voice-validation";
+import { isRecord } from "../../shared/records";
 
 export interface DirectVoiceOptions {
   readonly elevenBaseUrl: string;
@@ -54,10 +55,6 @@ const base = (url: string) => url.replace(/\/$/, "");
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nested(value: unknown, key: string): unknown {

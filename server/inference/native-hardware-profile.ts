@@ -5,6 +5,7 @@
 import os from "node:os";
 import type { DesktopHardwareProfile, GpuDevice, GpuVendor, InferencePlatform } from "../../shared/desktop-inference-response";
 import type { ShellApp } from "../../shared/desktop-shell";
+import { isRecord } from "../../shared/records";
 
 export const MAX_GPU_DEVICES = 16;
 export const MAX_FEATURES = 64;
@@ -22,7 +23,6 @@ export interface HardwareHost {
 
 type Record_ = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record_ => typeof value === "object" && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 const boundedText = (value: unknown): string | undefined =>
   typeof value === "string" && value.length >= 1 && value.length <= MAX_TEXT ? value : undefined;

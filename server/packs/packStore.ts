@@ -8,6 +8,7 @@ import { PLUGIN_FORMAT, type PluginPack } from "../../src/plugins/packFormat";
 import { createSerialQueue } from "../../shared/serialQueue";
 import { atomicWriteFile } from "../files/atomicWriteFile";
 import { profileUserDir } from "../files/user-dir";
+import { isRecord } from "../../shared/records";
 
 export const DEFAULT_ROOT_DIR = path.join(profileUserDir(), "plugins");
 export const ID_RE = /^[a-z0-9][a-z0-9-]{1,39}$/;
@@ -40,9 +41,6 @@ export class PackNotFoundError extends Error {
     super("extension not found");
   }
 }
-
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 // A version names a folder (base64url of its UTF-8): 189 bytes make 252 characters,
 // within the 255 a file name may have.

@@ -4,7 +4,6 @@
 // broker, the leases and the hand-off registry.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
-import { isRecord } from "../../src/agent/messages";
 import type { AgentToolSchema } from "../../src/agent/types";
 import {
   EXTERNAL_AGENT_CONTROL_BODY_LIMIT_BYTES,
@@ -39,6 +38,7 @@ import {
   commitUploadReceipt,
   mintImportUpload,
 } from "../external-agent/upload-handoff";
+import { isRecord } from "../../shared/records";
 
 export const REGISTRATION_CAPABILITY_HEADER = EDITOR_REGISTRATION_HEADER;
 const CAPABILITY_FORM = /^[A-Za-z0-9_-]{43}$/;

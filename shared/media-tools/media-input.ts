@@ -12,12 +12,6 @@ import type { OpenedFile } from "../opened-file";
 export const MEDIA_INPUT_FORMATS =
   "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,mpeg,mpegts,mp3,wav,flac,ogg,aac,gif,image2,png_pipe,jpeg_pipe,webp_pipe,svg_pipe,bmp_pipe,tiff_pipe";
 
-/** Options placed before a media input's `-i`. */
-export const MEDIA_INPUT_ARGS: readonly string[] = [
-  "-protocol_whitelist", "file",
-  "-format_whitelist", MEDIA_INPUT_FORMATS,
-];
-
 export interface MediaInputOptions {
   /** A raw format the caller forces (`s16le`, `f32le`): it must be allowed too. */
   format?: string;

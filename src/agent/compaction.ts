@@ -8,7 +8,6 @@ import {
   contentTokens,
   estimateContextTokens,
   estimateTextTokens,
-  isRecord,
   jsonText,
   MESSAGE_OVERHEAD_TOKENS,
   serializeMessageForSummary,
@@ -20,6 +19,7 @@ import {
 } from "./messages";
 import { redactTextForAgentRuntime } from "./redaction";
 import { COMPACTION_RESERVE_TOKENS, CONTEXT_FRACTION, MIN_OUTPUT_TOKEN_FLOOR, effectiveOutputTokenBudget } from "./outputTokenBudget";
+import { isRecord } from "../../shared/records";
 
 export {
   COMPACTION_RESERVE_TOKENS,

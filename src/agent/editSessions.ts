@@ -5,10 +5,11 @@ import type { EditorCommands } from "../editor/commands";
 import { makeDraft, type EditorDraft } from "../editor/draft";
 import { revisionOf, type ProjectRevision } from "../editor/revision";
 import type { EditorState, MotionTemplate, ProjectDoc } from "../editor/types";
-import { isRecord, runProjectMigrations } from "../persist/migrations";
+import { runProjectMigrations } from "../persist/migrations";
 import { randomUuid } from "../../shared/ids";
 import { buildOperation, buildProposal, type EditOperation, type Proposal } from "./proposals";
 import { applyDocumentPatches, DocumentPatchMismatch, type DocumentPatch } from "./documentDelta";
+import { isRecord } from "../../shared/records";
 
 export type ApprovalMode = "manual" | "auto";
 

@@ -2,8 +2,8 @@
 // of them the server can run without the editor page, and the MCP definitions
 // of the edit-session tools.
 
-import { isRecord } from "./messages";
 import type { AgentToolSchema } from "./types";
+import { isRecord } from "../../shared/records";
 
 export const GLOBAL_READ_TOOL_NAMES: ReadonlySet<string> = new Set(["load_skill", "ToolSearch"]);
 

@@ -2,6 +2,7 @@
 // Anthropic-style chat messages into it, media adaptation for model interfaces
 // that cannot take images, token estimates and plain-text transcripts.
 // Nothing here mutates its input; untouched messages come back as the same objects.
+import { isRecord } from "../../shared/records";
 
 export type ProviderOptions = Record<string, unknown>;
 
@@ -94,9 +95,6 @@ const AGENT_FORM_PART_TYPES = new Set(["tool-call", "tool-result", "reasoning", 
 type Rec = Record<string, unknown>;
 
 /** A plain object, not null and not an array. */
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Turns a mixed list of legacy and toolkit-form messages into toolkit-form messages. */
 export function normalizeLlmMessages(input: readonly unknown[]): AgentModelMessage[] {

@@ -7,8 +7,8 @@
 // secret names are found by their fixed final word and checked backwards,
 // never by a pattern that retries a prefix chain at every position.
 
-import { isRecord } from "./messages";
 import { TimeSlicer } from "./slicing";
+import { isRecord } from "../../shared/records";
 
 export const REDACTED = "[REDACTED]";
 export const BINARY_OMITTED = "[BINARY_OMITTED]";

@@ -3,9 +3,10 @@
 // holds. Activation saves tokens and guards nothing: a canonical tool that is
 // not active is still admitted when the model calls it.
 
-import { isRecord, type AgentModelMessage } from "./messages";
+import { type AgentModelMessage } from "./messages";
 import type { AgentToolSchema } from "./toolCatalog";
 import { BOOT_TOOL_NAMES, isReadOnlyRoutingHint, routedToolSelection } from "./toolRouting";
+import { isRecord } from "../../shared/records";
 
 const TOOL_SEARCH = "ToolSearch";
 const LOAD_SKILL = "load_skill";

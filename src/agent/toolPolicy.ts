@@ -6,11 +6,11 @@ import AjvImport from "ajv";
 import addFormatsImport from "ajv-formats";
 import type { ErrorObject, ValidateFunction } from "ajv";
 import { GLOBAL_READ_TOOL_NAMES, READ_ONLY_TOOL_NAMES } from "./externalToolSets";
-import { isRecord } from "./messages";
 import { MAX_TIMELINE_SECONDS, TIMELINE_FPS_OPTIONS } from "../editor/projectReducer";
 import { frameLimitText, maxTimelineFrame } from "../editor/frameLimit";
 import type { AgentToolSchema } from "./types";
 import { errorMessage } from "../../shared/errors";
+import { isRecord } from "../../shared/records";
 
 export type AgentToolEffect = "read" | "reversible_edit" | "persistent_local" | "irreversible_external";
 export type AgentToolRecovery = "pure" | "idempotent" | "outcome_unknown";

@@ -2,8 +2,9 @@
 // limit with notices on how to reread the detail, and turns it into the
 // toolkit's tool-result output (denial, rendered frames, or JSON text).
 
-import { isRecord, jsonText, type FilePart, type TextPart, type ToolResultModelOutput } from "./messages";
+import { jsonText, type FilePart, type TextPart, type ToolResultModelOutput } from "./messages";
 import { agentArtifactRefOf, artifactPlaceholder } from "./redaction";
+import { isRecord } from "../../shared/records";
 
 export const MODEL_RESULT_MAX_CHARS = 16000;
 export const FIRST_PASS_ARRAY_ITEMS = 40;

@@ -1,6 +1,7 @@
 // The one record every export failure is reported in, the error that carries it
 // through throws, and its builders.
 import type { SequenceGraphError } from "../editor/sequences";
+import { isRecord } from "../../shared/records";
 
 export type ExportFailureStage = "preflight" | "queue" | "render" | "encode" | "destination" | "upload" | "cancel" | "timeout" | "cleanup";
 export type ExportCleanupStatus = "not-required" | "succeeded" | "failed";
@@ -57,10 +58,6 @@ export class ExportFailureError extends Error {
 
 export function isExportFailureStage(value: unknown): value is ExportFailureStage {
   return typeof value === "string" && (EXPORT_FAILURE_STAGES as readonly string[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function optional(record: Record<string, unknown>, key: string, test: (value: unknown) => boolean): boolean {

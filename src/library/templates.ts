@@ -5,6 +5,7 @@ import socialShortsCatalog from "../../assets/templates/social-shorts-templates.
 import talkingHeadCatalog from "../../assets/templates/koubo-scenes-templates.json";
 import type { MotionTemplate, TimelineItem, TimelineState } from "../editor/types";
 import { pluginAssetId } from "../plugins/packFormat";
+import { isRecord } from "../../shared/records";
 
 export type TemplatePropType = "text" | "string" | "color" | "number" | "boolean" | "font" | "select";
 
@@ -74,7 +75,6 @@ export interface TemplatePackLike {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 // A member counts as missing only when absent or null: zero and empty values are used.
 const given = <T>(value: unknown, fallback: T): T => (value === undefined || value === null ? fallback : (value as T));
 const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;

@@ -4,6 +4,7 @@
 import { ZOOM_SHAPE_ORDER } from "../editor/document";
 import { parseCube } from "../gl/fx/cube";
 import { isServedPath } from "../template-host/screening";
+import { isRecord } from "../../shared/records";
 
 export const PLUGIN_FORMAT = "reelmason-plugin@1";
 
@@ -60,7 +61,6 @@ const utf8 = new TextEncoder();
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isBlank = (value: string) => value.trim() === "";
 const byteLength = (text: string) => utf8.encode(text).length;

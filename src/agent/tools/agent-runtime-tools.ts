@@ -5,8 +5,8 @@
 import { loadAgentArtifact } from "../../persist/agentRuntimeStore";
 import { VALID_AGENT_ARTIFACT_ID } from "../../persist/storeKeys";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { DEFAULT_LIMIT, MAX_ARTIFACT_OFFSET, MAX_POINTER_LENGTH, MAX_RESPONSE_CHARS, POINTER } from "./schemas/agent-runtime-tools";
+import { isRecord } from "../../../shared/records";
 
 export interface ArtifactPage {
   artifactId: string;

@@ -6,9 +6,9 @@ import { defaultTrackId, resolveTrackId, trackAlias } from "../../editor/documen
 import { roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
 import { lockedTrackError, type EditTarget } from "./timeline-guards";
+import { isRecord } from "../../../shared/records";
 
 /** The rate built-in audio lengths are counted at. */
 const BUILTIN_FPS = 30;

@@ -6,7 +6,6 @@ import { ASPECT_PRESETS, activeTimeline, resolveTrackId, timelineTrackIds, track
 import { patchChangesNothing } from "../../editor/frameHelpers";
 import { retimePatchForItem } from "../../editor/retimePatch";
 import type { EditorState, MotionTemplate, TimelineItem } from "../../editor/types";
-import { isRecord } from "../messages";
 import { TimeSlicer } from "../slicing";
 import { FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
 import { referenceText } from "./edit-item-pool-replacement";
@@ -15,6 +14,7 @@ import { propsPatch } from "./item-props";
 import { fadeFrames, secondsOfFrames } from "./edit-item-generic";
 import { changedDocument, lockedTrackError, missingItem, refusedChange, refusedFadeField, trackChoices, type EditTarget } from "./timeline-guards";
 import { aliasView, clipPlacement, indexPool, movedElsewhere, projectTimelineItem, projectTransition } from "./timeline-item-projection";
+import { isRecord } from "../../../shared/records";
 
 export const CORE_DATA_TOOL_NAMES: ReadonlySet<string> = new Set([
   "read_timeline",

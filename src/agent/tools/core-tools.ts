@@ -10,7 +10,6 @@ import type { MediaAsset, MotionTemplate } from "../../editor/types";
 import { randomUuid } from "../../../shared/ids";
 import { errorMessage } from "../../../shared/errors";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { generateAgentText } from "../modelClient";
 import { designStyleHint } from "../systemPrompt";
 import type { AgentToolSchema } from "../types";
@@ -21,6 +20,7 @@ import { FRAME_POSITION, Notes, lenientNumber, withNotes } from "./arg-checks";
 import { MG_BOUNDS } from "./schemas/core-tools";
 import { TOOL_SEARCH_LIMIT, TOOL_SEARCH_TOOL_NAME } from "./schemas/tool-search";
 import { lockedTrackError, placedItemIds, refusedAdd } from "./timeline-guards";
+import { isRecord } from "../../../shared/records";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown> | unknown[];

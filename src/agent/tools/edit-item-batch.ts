@@ -2,8 +2,8 @@
 // against one private draft, each validated against the draft as the entries
 // before it left it, and the draft is published once only when all succeeded.
 
-import { isRecord } from "../messages";
 import { Notes, notesOf } from "./arg-checks";
+import { isRecord } from "../../../shared/records";
 
 export const TOP_LEVEL_KEYS: readonly string[] = ["adds", "updates", "deletes", "ripple", "validateOnly", "projectId"];
 

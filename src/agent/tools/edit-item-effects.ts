@@ -9,13 +9,13 @@ import type { FxInstance, FxOverrideValue, ItemZoom, TimelineItem, ZoomShape } f
 import { ALL_FX, parseZoomLibraryId } from "../../gl/fx/registry";
 import { uid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import type { EditItemPlan } from "./edit-item-batch";
 import { Notes } from "./arg-checks";
 import { cleanEffectOverrides } from "./effect-overrides";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
 import { lockedTrackError } from "./timeline-guards";
+import { isRecord } from "../../../shared/records";
 
 export const ZOOM_ENVELOPE_MAX_POINTS = 120;
 const ZOOM_ENVELOPE_MAX_VALUE = 1.5;

@@ -9,7 +9,6 @@ import { KEYFRAME_PROPS, coerceKeyframeValue, getKeyframePropertyDefinition, isV
 import { retimePatchForItem } from "../../editor/retimePatch";
 import { clipRate } from "../../editor/slip";
 import type { Easing, EditorState, FlexCrop, ItemFilters, ItemTransform, MediaAsset, TimelineItem, TrackKind } from "../../editor/types";
-import { isRecord } from "../messages";
 import { FADE_SECONDS, FRAME_LENGTH, FRAME_POSITION, Notes, boundsText, lenientNumber, shownValue, withNotes, type AnswerNotes } from "./arg-checks";
 import {
   AUTHORED_ADD_KEYS,
@@ -37,6 +36,7 @@ import { SPEED_BOUNDS, VOLUME_BOUNDS } from "./schemas/edit-item";
 import { changedDocument, lockedTrackError, missingItem, refusedChange, refusedFadeField, trackChoices, type EditTarget } from "./timeline-guards";
 import { clipPlacement, movedElsewhere } from "./timeline-item-projection";
 import { isWordDriven } from "../../transcript/editing";
+import { isRecord } from "../../../shared/records";
 
 type Refusal = { error: string; [member: string]: unknown };
 type ParsedKeyframe = { frame: number; value: number; easing?: Easing };

@@ -7,7 +7,7 @@ import { FLEX_CROP_EDGES, flexCropAxisSize, flexCropPxToFraction } from "../../e
 import { isBackgroundFillStrength } from "../../editor/slip";
 import type { FlexCrop, FlexCropEdge, ItemFilters, ItemTransform, TimelineItem } from "../../editor/types";
 import { isFiniteNumber } from "../../editor/frameHelpers";
-import { isRecord } from "../messages";
+import { isRecord } from "../../../shared/records";
 
 export const FLEX_CROP_KEYS: readonly string[] = ["crop", "flexCrop", "flexcrop", "flex_crop"];
 

@@ -3,7 +3,6 @@
 
 import { makeDraft, type EditorDraft } from "../../editor/draft";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { executeAtomicEditBatch, type EditItemOperation, type EditItemPlan } from "./edit-item-batch";
 import { commitPlan } from "./edit-item-commit";
 import { validateEffectAdd, validateEffectDelete, validateEffectUpdate } from "./edit-item-effects";
@@ -23,6 +22,7 @@ import { validateSlipUpdate } from "./edit-item-source-window";
 import { validateTransitionAdd, validateTransitionDelete, validateTransitionUpdate } from "./edit-item-transitions";
 import { findItem } from "./find-item";
 import { missingItem } from "./timeline-guards";
+import { isRecord } from "../../../shared/records";
 
 type Entry = Record<string, unknown>;
 

@@ -6,8 +6,8 @@
 import type { FxDef, FxOverrideValue, FxPropDef } from "../../editor/types";
 import { clamp, isFiniteNumber, UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
 import { cleanFxOverrideValue } from "../../gl/fx/registry";
-import { isRecord } from "../messages";
 import type { Notes } from "./arg-checks";
+import { isRecord } from "../../../shared/records";
 
 /** How a property reads in a refusal: its name with its range or colour form. */
 export function describeFxProperty(prop: FxPropDef): string {

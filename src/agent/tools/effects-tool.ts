@@ -6,12 +6,12 @@ import { ALL_FX, serializableDefsFor } from "../../gl/fx/registry";
 import { fxDescription } from "../../gl/fx/shaderEffects";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { randomUuid } from "../../../shared/ids";
-import { isRecord } from "../messages";
 import { mergePatch } from "../../editor/frameHelpers";
 import { Notes, withNotes } from "./arg-checks";
 import { cleanEffectOverrides } from "./effect-overrides";
 import { findItem } from "./find-item";
 import { lockedTrackError, type EditTarget } from "./timeline-guards";
+import { isRecord } from "../../../shared/records";
 
 type ToolResult = Record<string, unknown>;
 

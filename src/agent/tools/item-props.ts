@@ -3,7 +3,7 @@
 // that would swap a record's prototype or plant members every record inherits
 // are refused, since such a patch cannot be stored safely.
 import { UNSAFE_PATCH_KEYS } from "../../editor/frameHelpers";
-import { isRecord } from "../messages";
+import { isRecord } from "../../../shared/records";
 
 /** The patch of a props object, its refusal, or undefined when `raw` is no object (nothing to merge). */
 export function propsPatch(raw: unknown): { props: Record<string, unknown> } | { error: string } | undefined {

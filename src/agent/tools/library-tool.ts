@@ -1,9 +1,9 @@
 // browse_library: the agent looks up library ids before placing items with edit_item.
 import { buildLibraryItems, LIBRARY_CATEGORIES, libraryOverview, type LibraryItem } from "../../library/catalog";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { Notes, lenientNumber, withNotes } from "./arg-checks";
 import { LIBRARY_PAGE } from "./schemas/library";
+import { isRecord } from "../../../shared/records";
 
 type ToolResult = Record<string, unknown>;
 

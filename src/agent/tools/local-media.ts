@@ -10,8 +10,8 @@ import type { AssetKind, MediaAsset } from "../../editor/types";
 import { t2 } from "../../i18n/locale";
 import { randomUuid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { AGENT_PATH_IMPORT_TOOL_NAMES } from "./schemas/local-media";
+import { isRecord } from "../../../shared/records";
 
 export const FALLBACK_SECONDS = 5;
 const MAX_PATHS = 100;

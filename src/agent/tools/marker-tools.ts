@@ -8,12 +8,12 @@ import type { EditorState, Marker, MarkerColor, TimelineItem } from "../../edito
 import { buildModel, type ScriptSegRow } from "../../script/writer";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { FRAME_POSITION, Notes, lenientNumber, shownValue, withNotes } from "./arg-checks";
 import { findItem } from "./find-item";
 import { missingItem } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { makeWordFrameMapper } from "./transcript-find";
+import { isRecord } from "../../../shared/records";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;

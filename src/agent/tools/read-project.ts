@@ -7,11 +7,11 @@ import { backgroundFillStrengthOf } from "../../editor/slip";
 import type { MediaAsset, ProjectDoc, TimelineItem } from "../../editor/types";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { TimeSlicer } from "../slicing";
 import { clipList } from "./timeline-guards";
 import { resolveTimeline } from "./timeline-target";
 import { aliasView, indexPool, projectTimelineItem, projectTransition, type PoolIndex } from "./timeline-item-projection";
+import { isRecord } from "../../../shared/records";
 
 type JsonRecord = Record<string, unknown>;
 

@@ -6,8 +6,8 @@ import { makeDraft } from "../../editor/draft";
 import { applyScript } from "../../script/apply";
 import { serializeTimelineSteps } from "../../script/writer";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { runInSlices, TimeSlicer } from "../slicing";
+import { isRecord } from "../../../shared/records";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;

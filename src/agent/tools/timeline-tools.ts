@@ -7,10 +7,10 @@ import { isFiniteNumber } from "../../editor/frameHelpers";
 import { resolveTimelineRenderPlan, sequenceReferenceError, sequenceReferencesTo } from "../../editor/sequences";
 import type { FitMode, ProjectDoc, TimelineState } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { FRAME_LENGTH, FRAME_POSITION, Notes, lenientNumber, shownValue, withNotes, type NumberBounds } from "./arg-checks";
 import { CANVAS_SIDE, SEQUENCE_RATE } from "./schemas/timelines";
 import { referenceText } from "./edit-item-pool-replacement";
+import { isRecord } from "../../../shared/records";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown> | unknown[];

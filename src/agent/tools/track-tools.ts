@@ -5,11 +5,11 @@ import { captionsOnTrack, resolveTrackId, timelineTrackIds, trackAlias, trackKin
 import { isFiniteNumber, roundHalfUp } from "../../editor/frameHelpers";
 import type { EditorState, TrackKind } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { referenceText } from "./edit-item-pool-replacement";
 import { Notes, lenientNumber, shownValue, withNotes } from "./arg-checks";
 import { DUCK_DEPTH_DB, TRACK_COUNT } from "./schemas/tracks";
 import { changedDocument } from "./timeline-guards";
+import { isRecord } from "../../../shared/records";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown> | unknown[];

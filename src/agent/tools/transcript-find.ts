@@ -9,10 +9,10 @@ import type { EditorState, MediaAsset, TimelineItem, TranscriptWord } from "../.
 import { isWordDriven, itemWordFrames, type LinkContext } from "../../transcript/editing";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { runInSlices, TimeSlicer } from "../slicing";
 import { Notes, lenientNumber, type AnswerNotes } from "./arg-checks";
 import { FIND_TRANSCRIPT_LIMIT } from "./schemas/transcript-tools";
+import { isRecord } from "../../../shared/records";
 
 export interface WordFrameRange {
   fromFrame: number;

@@ -7,11 +7,11 @@ import type { EditorState, TimelineItem } from "../../editor/types";
 import { packTranscriptPhrases } from "../../script/phrases";
 import { hasOperationalTranscript } from "../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
 import { runInSlices, TimeSlicer } from "../slicing";
 import { Notes, lenientNumber } from "./arg-checks";
 import { READ_TRANSCRIPT_BOUNDS as BOUNDS } from "./schemas/transcript-tools";
 import { makeWordFrameMapper, transcribeAdvice, type WordFrameRange } from "./transcript-find";
+import { isRecord } from "../../../shared/records";
 
 type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { DEFAULT_WATERMARK } from "../../editor/document";
 import { clamp, isFiniteNumber } from "../../editor/frameHelpers";
 import type { Watermark } from "../../editor/types";
 import type { AgentToolContext } from "../editSessions";
-import { isRecord } from "../messages";
+import { isRecord } from "../../../shared/records";
 
 export const POSITIONS: readonly string[] = ["tl", "tr", "bl", "br"];
 

@@ -15,6 +15,7 @@ import type {
   TrackKind,
 } from "../../editor/types";
 import { isXml10String, normalizeSha256Hash, safeSourceFilename, withMediaSourceRevision } from "../../media";
+import { isRecord } from "../../../shared/records";
 
 type Rec = Record<string, unknown>;
 
@@ -25,9 +26,6 @@ const TRACK_KINDS = new Set<string>(["video", "audio", "caption"]);
 const CAPTION_TRACK_DEFAULT_NAME = "字幕";
 const ALIAS_FORM = /^[CVAcva]\d+$/;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 const isWholeNumber = (value: unknown): value is number => Number.isInteger(value);

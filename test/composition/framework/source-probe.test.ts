@@ -34,4 +34,22 @@ describe("probeSourceFile", () => {
       await closeOpenedFile(changed);
     }
   });
+
+  it("answers the page's decoder from the fast path's probe with the tail, and reads the tail of a file only probed without it", async () => {
+    const ffprobe = writeFakeTool(dir, `${runRealTool("ffprobe")}\nprocess.exit(r.status ?? 1);`, "ffprobe-tail");
+    const [withTail, without] = [makeH264Clip(dir, "tail-first.mp4"), makeH264Clip(dir, "head-first.mp4")];
+    const [a, b] = await Promise.all([openRegularFile(withTail), openRegularFile(without)]);
+    try {
+      const plan = await probeSourceFile(ffprobe, a!, { tail: true });
+      expect(plan.packets?.length).toBeGreaterThan(0);
+      expect(await probeSourceFile(ffprobe, a!)).toBe(plan);
+      expect(fakeToolCalls(ffprobe)).toHaveLength(1);
+      const head = await probeSourceFile(ffprobe, b!);
+      expect(head.packets).toBeUndefined();
+      expect((await probeSourceFile(ffprobe, b!, { tail: true })).packets?.length).toBeGreaterThan(0);
+      expect(fakeToolCalls(ffprobe)).toHaveLength(3);
+    } finally {
+      await Promise.all([closeOpenedFile(a), closeOpenedFile(b)]);
+    }
+  });
 });

@@ -10,7 +10,6 @@ import type { CaptionLayout, CaptionSet, EditorState } from "../../../editor/typ
 import { hasOperationalTranscript } from "../../../transcript/identity";
 import { randomUuid } from "../../../../shared/ids";
 import { callerHasTool, type AgentToolContext } from "../../editSessions";
-import { isRecord } from "../../messages";
 import { NO_TRANSCRIPTION_HERE } from "../transcript-find";
 import { displayText } from "./display-text";
 import { Notes, shownValue, withNotes } from "../arg-checks";
@@ -18,6 +17,7 @@ import { mapStylePayload } from "./style-values";
 import { execLayoutPolicy, execPositions, execSourceUpdate } from "./lanes";
 import { ANCHORS, num, text, type Args, type CaptionContext, type CaptionHandoff, type Result } from "./shared";
 import { bilingual, languageMode, sourceAdd, sourceList, sourceRemove, sourceSet } from "./sources";
+import { isRecord } from "../../../../shared/records";
 
 const HANDOFFS: Readonly<Record<string, CaptionHandoff>> = {
   display_text: displayText,

@@ -13,9 +13,9 @@ import type { CaptionSet, CaptionWordOverride, EditorState } from "../../../edit
 import { hasOperationalTranscript } from "../../../transcript/identity";
 import type { LinkContext } from "../../../transcript/editing";
 import { sameValue } from "../../../editor/frameHelpers";
-import { isRecord } from "../../messages";
 import { shownValue } from "../arg-checks";
 import { safeCopy, type Args, type CaptionContext, type Result } from "./shared";
+import { isRecord } from "../../../../shared/records";
 
 export interface DisplayTextOutcome {
   wordOverrides: CaptionWordOverrides;

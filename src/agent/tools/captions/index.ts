@@ -11,12 +11,12 @@ import { captionsOnTrack, captionTrackEntries, defaultTrackId, resolveTrackId, t
 import type { Steps } from "../../../editor/steps";
 import type { CaptionWordOverride, EditorState } from "../../../editor/types";
 import type { AgentToolContext } from "../../editSessions";
-import { isRecord } from "../../messages";
 import { runInSlices, TimeSlicer } from "../../slicing";
 import { editCaptions } from "./actions";
 import { applyCaptionAvoidance } from "./avoidance";
 import { safeCopy, type Args, type Result } from "./shared";
 import { sourceList } from "./sources";
+import { isRecord } from "../../../../shared/records";
 
 export { editCaptions, parseJson, toLayout, findPreset } from "./actions";
 export { applyCaptionAvoidance, captionSetsWithTracks, clearsEveryGeometry, replacementFor, writeLayout, type CaptionAvoidanceReport } from "./avoidance";

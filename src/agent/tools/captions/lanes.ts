@@ -6,10 +6,10 @@ import { moveCaptionSourceEntry, normalizeCaptionSourceEntries } from "../../../
 import { resolveTrackId } from "../../../editor/document";
 import type { CaptionLayoutPolicy, CaptionSet, EditorState } from "../../../editor/types";
 import { hasOperationalTranscript } from "../../../transcript/identity";
-import { isRecord } from "../../messages";
 import { Notes, withNotes } from "../arg-checks";
 import { mapStylePayload } from "./style-values";
 import { ANCHORS, laneIdGenerator, num, requestedVariant, safeCopy, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
+import { isRecord } from "../../../../shared/records";
 
 const newLaneId = laneIdGenerator();
 

@@ -5,7 +5,7 @@ import { UNSAFE_PATCH_KEYS } from "../../../editor/frameHelpers";
 import type { CaptionSet, CaptionSourceEntry, EditorState, TimelineItem } from "../../../editor/types";
 import { findVariantByLang } from "../../../transcript/identity";
 import { callerHasTool, type AgentToolContext } from "../../editSessions";
-import { isRecord } from "../../messages";
+import { isRecord } from "../../../../shared/records";
 
 export type Args = Record<string, unknown>;
 export type Result = Record<string, unknown>;

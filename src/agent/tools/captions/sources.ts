@@ -7,10 +7,10 @@ import { resolveTrackId, trackAlias } from "../../../editor/document";
 import type { CaptionSet, EditorState, TimelineItem } from "../../../editor/types";
 import { findVariantByLang, hasOperationalTranscript } from "../../../transcript/identity";
 import { generateAgentText } from "../../modelClient";
-import { isRecord } from "../../messages";
 import { findItem } from "../find-item";
 import { ensureEntries, matchEntries } from "./lanes";
 import { canTranslate, laneIdGenerator, num, requestedVariant, text, writeLanes, type Args, type CaptionContext, type Lane, type Result } from "./shared";
+import { isRecord } from "../../../../shared/records";
 
 const newLaneId = laneIdGenerator();
 

@@ -7,7 +7,6 @@ import { frameLimitText, maxTimelineFrame } from "../../../editor/frameLimit";
 import { makeDraft, type EditorDraft } from "../../../editor/draft";
 import type { EditorState, MediaAsset, ProjectDoc, TimelineItem, TimelineState } from "../../../editor/types";
 import { callerHasTool, type AgentToolContext } from "../../editSessions";
-import { isRecord } from "../../messages";
 import { planTracks, type PlannedTrack } from "./clip-layout";
 import { parseEdl } from "./edl";
 import { parseFcpxml } from "./fcpxml";
@@ -15,6 +14,7 @@ import { cmp, formatNumber, rateFromNumber } from "./rational";
 import { MAX_REPORTED, reportedWarnings } from "./report";
 import { describeSource, newReport, type ImportedClip, type ImportFallback, type ImportParseResult, type ImportReport, type ParsedTimeline } from "./types";
 import type { XmlParserConstructor } from "./xml";
+import { isRecord } from "../../../../shared/records";
 
 export const MAX_CONTENT_CHARS = 2e6;
 

@@ -1,8 +1,8 @@
 // What an import result lists of its report, and the one-line form of a
 // failure's lists for callers that receive only a message.
 
-import { isRecord } from "../../messages";
 import type { ImportReport } from "./types";
+import { isRecord } from "../../../../shared/records";
 
 export const MAX_REPORTED = 50;
 
