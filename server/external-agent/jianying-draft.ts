@@ -310,9 +310,10 @@ export async function exportJianyingDraft(raw: unknown, options: ExportOptions =
   const requestedName = draftNameOf(request.draftName, (options.now ?? (() => new Date()))());
   if (requestedName === null) return failure(BAD_NAME);
   const override = expandHomeTilde((request.draftsDir ?? "").trim(), home, platform);
-  if (override !== "" && !(await isDraftStore(override))) return failure(BAD_STORE);
   const store = override !== "" ? override : defaultDraftStore(request.store, platform, env, home);
+  // Queued before anything is awaited, so exports to one store take their names in the order they came.
   return storeQueue(path.resolve(store), async () => {
+    if (override !== "" && !(await isDraftStore(override))) return failure(BAD_STORE);
     // Every clip is measured against its file first, so a request that would give an empty draft writes nothing.
     const warnings: string[] = [];
     const lengths = new Map<string, Promise<number | null>>();

@@ -49,7 +49,7 @@ describe("media children run at lowered priority", () => {
       id: "tl", name: "t", order: 0, fps: 30, width: 160, height: 90, selectedId: null,
       items: [
         { id: "a", track: "V1", kind: "video", name: "a", startFrame: 0, durationInFrames: 30, src, volume: 1 },
-        { id: "b", track: "V1", kind: "video", name: "b", startFrame: 30, durationInFrames: 30, srcInFrame: 30, src, volume: 1, effects: [{ id: "fx", assetId: "builtin:fx-vignette", overrides: {} }] },
+        { id: "b", track: "V1", kind: "video", name: "b", startFrame: 30, durationInFrames: 30, srcInFrame: 30, src, volume: 1, effects: [{ id: "fx", assetId: "builtin:fx-soft-blur", overrides: {} }] },
       ],
     } as unknown as TimelineState;
     const project = { version: 3, activeTimelineId: "tl", assets: [], mediaFolders: [], timelines: [state] } as unknown as ProjectDoc;
