@@ -7,8 +7,11 @@ import { clipRate } from "../../src/editor/slip";
 import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import type { BlendMode, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
+import { EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
+import { invert, multiply, type Rect } from "../timeline/placement";
+import type { BlendMode, Geometry, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
+import { boxOf, coverageExpression, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
 export interface GraphFrame {
@@ -42,8 +45,12 @@ const SLACK_SECONDS = 2e-6;
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
 const DECODER_THREADS = 4;
-// Pictures are scaled bilinearly, as the page's canvas and GL engine sample them.
+// Chroma of a still is interpolated, as an image decoder does; the fill is scaled before it is blurred away.
 const SCALE_FLAGS = "bilinear";
+/** Passes of ffmpeg's Gaussian: enough that its shape is the page's blur within a level. */
+const BLUR_STEPS = 3;
+/** The pictures of a span are composed in RGB, as the page composes them, and converted as the page's frames are. */
+const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV},format=yuv420p`;
 
 /** The rate as ffmpeg reads a rational: NTSC rates exactly. */
 export function fpsRational(fps: number): string {
@@ -57,7 +64,6 @@ const tbOf = (fps: number) => {
   return `${d}/${n}`;
 };
 
-const num = (n: number) => (Math.abs(n) < 1e-12 ? "0" : n.toFixed(9).replace(/\.?0+$/, ""));
 
 /** Escapes a value for a filter option inside a graph. */
 export function filterPath(file: string): string {
@@ -89,132 +95,260 @@ function addInput(ctx: Context, args: string[]): number {
 }
 
 /**
- * The filters that bring a picture to its placed size in the export's format:
- * alpha kept when `alpha`, looks applied on RGB as the page's shader reads it.
+ * The filters that read a source as the page does, into RGB at its own size:
+ * a video's chroma repeated over its pixels (an image decoder interpolates a
+ * JPEG's), clamped; a picture with alpha premultiplied, as the canvas holds it.
  */
-function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat" | "width" | "height">, alpha: boolean, ctx: Context): string[] {
+function readFilters(source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat">, alpha: boolean): string[] {
   const { colour, pixelFormat } = source;
-  const { width, height, crop } = picture.geometry;
-  const pad = padOf(picture);
-  const resized = source.width !== width || source.height !== height;
   const rgbSource = !/^(yuv|nv)/.test(pixelFormat);
-  const out: string[] = [];
-  const crops = crop.x !== 0 || crop.y !== 0 || crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : [];
-  // A BT.709 video without a look stays in Y'CbCr, which the export is in.
-  if (picture.luts.length > 0 || rgbSource || source.kind === "image" || colour.matrix !== "bt709" || pad.left + pad.top > 0) {
-    // Through RGB as the page reads it: a video's chroma repeated over its pixels (an image decoder interpolates a
-    // JPEG's), then placed and graded at 16 bits.
-    const read = rgbSource ? "" : `:in_color_matrix=${colour.matrix}:in_range=${rangeOf(colour)}`;
-    const chroma = source.kind === "video" ? "neighbor" : SCALE_FLAGS;
-    const rgb = alpha ? "gbrap" : "gbrp";
-    if (resized) out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}`, `scale=${width}:${height}:flags=${SCALE_FLAGS}+accurate_rnd`, `format=${rgb}16le`);
-    else out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}16le`);
-    out.push(...crops);
-    for (const step of picture.luts) out.push(`lut3d=file=${filterPath(ctx.lutFiles.get(lutKey(step))!)}:interp=tetrahedral`);
-    if (pad.left + pad.top > 0) out.push(`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`);
-    out.push("scale=flags=accurate_rnd:out_color_matrix=bt709:out_range=tv", `format=${alpha ? "yuva420p" : "yuv420p"}`);
-    return out;
+  const read = rgbSource ? "" : `:in_color_matrix=${colour.matrix}:in_range=${rangeOf(colour)}`;
+  const chroma = source.kind === "video" ? "neighbor" : SCALE_FLAGS;
+  return [`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${alpha ? "gbrap" : "gbrp"}`, ...(alpha ? ["premultiply=inplace=1"] : [])];
+}
+
+/** Pixels on their way to the frame, in RGB: where they land and whether they carry (premultiplied) alpha. */
+interface Pixels {
+  filters: string[];
+  box: Box;
+  alpha: boolean;
+}
+
+const rectOf = (box: Box): Rect => ({ x: box.x, y: box.y, w: box.width, h: box.height });
+const sameBox = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const cropTo = (inner: Box, outer: Box) => (sameBox(inner, outer) ? [] : [`crop=${inner.width}:${inner.height}:${inner.x - outer.x}:${inner.y - outer.y}`]);
+const whole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
+/** The filters that multiply the pixels (all planes: premultiplied) by a picture computed once, the page's coverage of `rect`. */
+function maskFilters(ctx: Context, box: Box, rect: Rect, radius: number): string[] {
+  const mask = label(ctx, "m");
+  const expression = coverageExpression({ x: rect.x - box.x, y: rect.y - box.y, w: rect.w, h: rect.h }, radius);
+  ctx.chains.push(`color=c=black:s=${box.width}x${box.height}:r=${fpsRational(ctx.frame.fps)},format=gray,trim=end_frame=1,geq=lum='${expression}',mergeplanes=0x00000000:gbrap,setsar=1[${mask}]`);
+  const masked = label(ctx, "e");
+  // One picture of the mask serves every frame: blend repeats its last one.
+  return ["format=gbrap", `setsar=1[${masked}];[${masked}][${mask}]blend=all_mode=multiply`];
+}
+
+/**
+ * The picture on its layer (a canvas of the frame's size), as the page draws
+ * it there: at its own size where that is its fitted size, else each pixel read
+ * at the point it maps to; then graded.
+ */
+function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; height: number; alpha: boolean }): Pixels {
+  const { fit } = picture.geometry;
+  const layer: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  const box = boxOf(fit, layer);
+  const filters: string[] = [];
+  let alpha = source.alpha;
+  if ([fit.x, fit.y].every(whole) && Math.abs(fit.w - source.width) < 1e-6 && Math.abs(fit.h - source.height) < 1e-6) {
+    filters.push(...cropTo(box, { x: Math.round(fit.x), y: Math.round(fit.y), width: source.width, height: source.height }));
+  } else {
+    // Edges off the pixel grid fade over a pixel into the layer, as the canvas smooths them.
+    const soft = [fit.x, fit.y, fit.x + fit.w, fit.y + fit.h].some((v) => !whole(v));
+    if (soft && !alpha) filters.push("format=gbrap");
+    alpha ||= soft;
+    filters.push(...resampleFilters(source, box, [rectToPicture(fit, source)], soft));
   }
-  if (resized || pixelFormat !== "yuv420p" || colour.fullRange) out.push(`scale=${width}:${height}:flags=${SCALE_FLAGS}:in_range=${rangeOf(colour)}:out_range=tv`, "format=yuv420p");
-  out.push(...crops);
-  if (alpha) out.push("format=yuva420p");
+  for (const step of picture.luts) {
+    filters.push(...(alpha ? ["unpremultiply=inplace=1"] : []), `lut3d=file=${filterPath(ctx.lutFiles.get(lutKey(step))!)}:interp=tetrahedral`, ...(alpha ? ["premultiply=inplace=1"] : []));
+  }
+  return { filters, box, alpha };
+}
+
+/**
+ * The layer onto the frame, as the page draws it: cut to its crop and corners,
+ * then moved, turned, scaled and zoomed, and faded; `still` once for a held
+ * picture, `moving` on every frame once the frames are numbered.
+ */
+function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels): { still: string[]; moving: string[]; box: Box; alpha: boolean } {
+  const still: string[] = [];
+  const moving: string[] = [];
+  let { box, alpha } = layer;
+  const { clip } = picture.geometry;
+  if (clip) {
+    const cut = boxOf(clip.rect, box);
+    still.push(...cropTo(cut, box));
+    box = cut;
+    if (clip.radius > 0 || ![clip.rect.x, clip.rect.y, clip.rect.x + clip.rect.w, clip.rect.y + clip.rect.h].every(whole)) {
+      still.push(...maskFilters(ctx, box, clip.rect, clip.radius));
+      alpha = true;
+    }
+  }
+  const frame: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  const layers = picture.motion.map((m) => m.layer);
+  const moves = layers.some((m) => m.some((v, i) => Math.abs(v - layers[0]![i]!) > 1e-9));
+  const shift = moves ? null : wholeShift(layers[0]!);
+  if (shift) {
+    const placed = { x: box.x + shift.dx, y: box.y + shift.dy, width: box.width, height: box.height };
+    const shown = boxOf(rectOf(placed), frame);
+    still.push(...cropTo(shown, placed));
+    box = shown;
+  } else {
+    const landed = layers.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), frame)), { x: 0, y: 0, width: 0, height: 0 });
+    const back = layers.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
+    (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...resampleFilters({ width: box.width, height: box.height }, landed, back, true));
+    box = landed;
+    alpha = true;
+  }
+  const opacities = picture.motion.map((m) => m.opacity);
+  if (opacities.some((o) => o !== opacities[0])) {
+    moving.push(...(alpha ? [] : ["format=gbrap"]), ...opacityFilters(ctx, box, opacities));
+    alpha = true;
+  } else if (opacities[0]! < 1) {
+    const o = num(opacities[0]!);
+    (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), `colorchannelmixer=rr=${o}:gg=${o}:bb=${o}:aa=${o}`);
+    alpha = true;
+  }
+  return { still, moving, box, alpha };
+}
+
+/** Multiplies every plane by the opacity of each frame. */
+function opacityFilters(ctx: Context, box: Box, opacities: readonly number[]): string[] {
+  const { fps } = ctx.frame;
+  const mask = label(ctx, "m");
+  const value = frameTable(opacities.map((o) => Math.round(255 * o)), "N");
+  ctx.chains.push(
+    `color=c=black:s=2x2:r=${fpsRational(fps)},format=gbrap,trim=end_frame=${opacities.length},geq=r='${value}':g='${value}':b='${value}':a='${value}',` +
+      `scale=${box.width}:${box.height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${mask}]`,
+  );
+  const faded = label(ctx, "e");
+  return [`setsar=1[${faded}];[${faded}][${mask}]blend=all_mode=multiply`];
+}
+
+/**
+ * The blurred fill of a layer, over black: the picture drawn at its cover
+ * rectangle, with what lies within three deviations beyond the layer's edges,
+ * blurred by a Gaussian of the page's deviation and cut to the layer.
+ */
+function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fill"]>, source: { width: number; height: number; alpha: boolean }): string {
+  const { width: W, height: H } = ctx.frame;
+  const margin = Math.ceil(3 * fill.sigma);
+  const around: Box = { x: -margin, y: -margin, width: W + 2 * margin, height: H + 2 * margin };
+  const drawn = boxOf(fill.rect, around);
+  // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
+  const x = gridScale(fill.rect.x, fill.rect.w, source.width, drawn.x, drawn.x + drawn.width);
+  const y = gridScale(fill.rect.y, fill.rect.h, source.height, drawn.y, drawn.y + drawn.height);
+  const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - source.width), bottom: Math.max(0, y.offset + y.span - source.height) };
+  const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
+  const out = label(ctx, "b");
+  const filters = [
+    ...(source.alpha ? ["format=gbrp"] : []),
+    ...(padded ? [`pad=${source.width + pad.left + pad.right}:${source.height + pad.top + pad.bottom}:${pad.left}:${pad.top}:color=black`] : []),
+    `crop=${x.span}:${y.span}:${x.offset + pad.left}:${y.offset + pad.top}`,
+    `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
+    `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
+    `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
+    `gblur=sigma=${num(fill.sigma)}:steps=${BLUR_STEPS}`,
+    `crop=${W}:${H}:${margin}:${margin}`,
+    "setsar=1",
+  ];
+  ctx.chains.push(`[${input}]${filters.join(",")}[${out}]`);
   return out;
 }
 
 /**
- * Transparent margin before a picture that lands on an odd column or row: 4:2:0
- * overlays go to even places, so the picture moves by its margin instead.
+ * A label carrying `frames` frames of one picture as placed, in RGB: over black
+ * at the frame's size, or with its alpha (straight) where `alpha`, at `box`.
  */
-function padOf(picture: SpanPicture): { left: number; top: number } {
-  return { left: picture.geometry.x & 1, top: picture.geometry.y & 1 };
-}
-
-/**
- * A label carrying `frames` frames of one picture as placed, in the export's
- * format (with alpha when it does not cover the frame opaquely on its own).
- */
-function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha: boolean): string {
+function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha: boolean): { label: string; box: Box; alpha: boolean } {
   const { item } = picture;
   const fr = fpsRational(ctx.frame.fps);
-  const opacity = picture.geometry.opacity;
-  const tail = [...(alpha && opacity < 1 ? [`lut=a='val*${num(opacity)}+0.5'`] : []), `settb=${tbOf(ctx.frame.fps)}`, "setpts=N", "setsar=1"];
+  const tail = [`settb=${tbOf(ctx.frame.fps)}`, "setpts=N", "setsar=1"];
   const loop = (filters: string[]) => (frames > 1 ? [...filters, `loop=loop=${frames - 1}:size=1:start=0`] : filters);
   const out = label(ctx, "p");
+  let head: string;
+  let reading: string[];
+  let source: { width: number; height: number; alpha: boolean };
   if (item.kind === "solid") {
     const [r, g, b] = solidColour(item.props?.color)!;
     const hex = [r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("");
-    const { width, height, crop } = picture.geometry;
-    const pad = padOf(picture);
-    const filters = [
-      `color=c=0x${hex}:s=2x2:r=${fr}`,
-      "trim=end_frame=1",
-      `format=${alpha ? "gbrap" : "gbrp"}`,
-      `scale=${width}:${height}:flags=neighbor`,
-      ...(crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : []),
-      ...(pad.left + pad.top > 0 ? [`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`] : []),
-      "scale=out_color_matrix=bt709:out_range=tv",
-      `format=${alpha ? "yuva420p" : "yuv420p"}`,
-    ];
-    ctx.chains.push(`${loop(filters).concat(tail).join(",")}[${out}]`);
-    return out;
+    head = `color=c=0x${hex}:s=${ctx.frame.width}x${ctx.frame.height}:r=${fr},`;
+    reading = ["trim=end_frame=1", "format=gbrp"];
+    source = { width: ctx.frame.width, height: ctx.frame.height, alpha: false };
+  } else {
+    const facts = ctx.sources.get(String(item.src ?? ""))!;
+    source = { width: facts.width, height: facts.height, alpha: !facts.opaque };
+    if (facts.kind === "image") {
+      // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
+      const index = addInput(ctx, ["-framerate", fr, ...mediaInputArgs(facts.file)]);
+      head = `[${index}:v]`;
+      reading = ["trim=end_frame=1", ...readFilters(facts, source.alpha)];
+    } else {
+      // The frame the page shows at each wanted source time, counted from the
+      // source's zero: the last one presented before that time plus half an output
+      // frame (at most half a source frame), so timestamp jitter moves no frame.
+      const fps = ctx.frame.fps;
+      const rate = picture.held ? 1 : clipRate(item);
+      const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
+      const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
+      const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
+      // ffmpeg takes the container's start and the seek off every timestamp.
+      const shift = seek - target0 - lead + SLACK_SECONDS;
+      const index = addInput(ctx, [
+        "-threads", String(DECODER_THREADS),
+        ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
+        "-noaccurate_seek",
+        "-noautorotate",
+        ...mediaInputArgs(facts.file),
+      ]);
+      const count = picture.held ? 1 : frames;
+      const timing = [
+        "settb=1/1000000",
+        `setpts='(PTS*TB+(${num(shift)}))/${num(rate)}/TB'`,
+        `fps=fps=${fr}:round=up:start_time=0`,
+        // A clip longer than its media holds the last frame, as the page does.
+        "tpad=stop=-1:stop_mode=clone",
+        `trim=end_frame=${count}`,
+      ];
+      head = `[${index}:v]`;
+      reading = [...timing, ...orientationFilters(facts.orientation), ...readFilters(facts, source.alpha)];
+    }
   }
-  const facts = ctx.sources.get(String(item.src ?? ""))!;
-  const picture_ = pictureFilters(picture, facts, alpha, ctx);
-  if (facts.kind === "image") {
-    // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
-    const index = addInput(ctx, ["-framerate", fr, ...mediaInputArgs(facts.file)]);
-    ctx.chains.push(`[${index}:v]${loop(["trim=end_frame=1", ...picture_]).concat(tail).join(",")}[${out}]`);
-    return out;
+  const held = picture.held || item.kind === "solid";
+  const layer = onLayer(ctx, picture, source);
+  const frameBox: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  let chain: string;
+  let placed: { still: string[]; moving: string[]; box: Box; alpha: boolean };
+  if (picture.geometry.fill) {
+    // The fill reads the same frames as the picture over it, and makes the layer opaque.
+    const [under, over, own] = [label(ctx, "s"), label(ctx, "s"), label(ctx, "q")];
+    ctx.chains.push(`${head}${[...reading, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
+    const fill = fillStream(ctx, under, picture.geometry.fill, source);
+    ctx.chains.push(`[${over}]${[...layer.filters, ...(layer.alpha ? ["unpremultiply=inplace=1"] : []), "setsar=1"].join(",")}[${own}]`);
+    placed = ontoFrame(ctx, picture, { filters: [], box: frameBox, alpha: false });
+    chain = `[${fill}][${own}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp,`;
+  } else {
+    placed = ontoFrame(ctx, picture, layer);
+    chain = head;
+    placed.still.unshift(...reading, ...layer.filters);
   }
-  // The frame the page shows at each wanted source time, counted from the
-  // source's zero: the last one presented before that time plus half an output
-  // frame (at most half a source frame), so timestamp jitter moves no frame.
-  const fps = ctx.frame.fps;
-  const rate = picture.held ? 1 : clipRate(item);
-  const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
-  const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
-  const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
-  // ffmpeg takes the container's start and the seek off every timestamp.
-  const shift = seek - target0 - lead + SLACK_SECONDS;
-  const index = addInput(ctx, [
-    "-threads", String(DECODER_THREADS),
-    ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
-    "-noaccurate_seek",
-    "-noautorotate",
-    ...mediaInputArgs(facts.file),
-  ]);
-  const count = picture.held ? 1 : frames;
-  const timing = [
-    "settb=1/1000000",
-    `setpts='(PTS*TB+(${num(shift)}))/${num(rate)}/TB'`,
-    `fps=fps=${fr}:round=up:start_time=0`,
-    // A clip longer than its media holds the last frame, as the page does.
-    "tpad=stop=-1:stop_mode=clone",
-    `trim=end_frame=${count}`,
-  ];
-  const filters = [...timing, ...orientationFilters(facts.orientation), ...picture_];
-  ctx.chains.push(`[${index}:v]${(picture.held ? loop(filters) : filters).concat(tail).join(",")}[${out}]`);
-  return out;
+  const finish = alpha
+    ? placed.alpha
+      ? ["unpremultiply=inplace=1"]
+      : []
+    : // Premultiplied over black is its colour; what it does not cover is black.
+      [...(placed.alpha ? ["format=gbrp"] : []), ...(sameBox(placed.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${placed.box.x}:${placed.box.y}:color=black`])];
+  const once = held ? loop(placed.still) : placed.still;
+  ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...finish].join(",")}[${out}]`);
+  return { label: out, box: alpha ? placed.box : frameBox, alpha: alpha && placed.alpha };
 }
 
-/** A picture over black at the frame's size, or on its own where it covers the frame. */
+/** A picture over black at the frame's size. */
 function onBlack(ctx: Context, picture: SpanPicture, frames: number): string {
-  if (picture.opaqueFull) return pictureStream(ctx, picture, frames, false);
-  return overlayOnto(ctx, blackStream(ctx, frames), picture, frames);
+  return pictureStream(ctx, picture, frames, false).label;
 }
 
 function blackStream(ctx: Context, frames: number): string {
   const out = label(ctx, "k");
   const { width, height, fps } = ctx.frame;
-  ctx.chains.push(`color=c=black:s=${width}x${height}:r=${fpsRational(fps)},format=yuv420p,trim=end_frame=${frames},settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`);
+  ctx.chains.push(`color=c=black:s=${width}x${height}:r=${fpsRational(fps)},format=gbrp,trim=end_frame=${frames},settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`);
   return out;
 }
 
 function overlayOnto(ctx: Context, base: string, picture: SpanPicture, frames: number): string {
   const layer = pictureStream(ctx, picture, frames, true);
   const out = label(ctx, "o");
-  const pad = padOf(picture);
-  ctx.chains.push(`[${base}][${layer}]overlay=x=${picture.geometry.x - pad.left}:y=${picture.geometry.y - pad.top}:format=yuv420:eof_action=endall[${out}]`);
+  ctx.chains.push(`[${base}][${layer.label}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp:eof_action=endall[${out}]`);
   return out;
 }
 
@@ -223,8 +357,8 @@ function maskStream(ctx: Context, expression: string, frames: number): string {
   const out = label(ctx, "m");
   const { width, height, fps } = ctx.frame;
   ctx.chains.push(
-    `color=c=black:s=2x2:r=${fpsRational(fps)},format=yuv420p,trim=end_frame=${frames},` +
-      `geq=lum='${expression}':cb='${expression}':cr='${expression}',scale=${width}:${height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
+    `color=c=black:s=2x2:r=${fpsRational(fps)},format=gbrp,trim=end_frame=${frames},` +
+      `geq=r='${expression}':g='${expression}':b='${expression}',scale=${width}:${height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
   );
   return out;
 }
@@ -234,8 +368,8 @@ function colourStream(ctx: Context, rgb: readonly [number, number, number], fram
   const { width, height, fps } = ctx.frame;
   const hex = rgb.map((v) => Math.round(v * 255).toString(16).padStart(2, "0")).join("");
   ctx.chains.push(
-    `color=c=0x${hex}:s=2x2:r=${fpsRational(fps)},trim=end_frame=1,format=gbrp,scale=${width}:${height}:flags=neighbor:out_color_matrix=bt709:out_range=tv,` +
-      `format=yuv420p,loop=loop=${Math.max(0, frames - 1)}:size=1:start=0,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
+    `color=c=0x${hex}:s=${width}x${height}:r=${fpsRational(fps)},format=gbrp,trim=end_frame=1,` +
+      `loop=loop=${Math.max(0, frames - 1)}:size=1:start=0,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
   );
   return out;
 }
@@ -275,7 +409,9 @@ function spanStream(ctx: Context, span: Span): string {
     // The planner keeps blends at the bottom unless they cover the frame.
     base = layer.kind === "picture" ? overlayOnto(ctx, base, layer.picture, span.frames) : blendStream(ctx, layer, span.first, span.frames);
   }
-  return base;
+  const out = label(ctx, "y");
+  ctx.chains.push(`[${base}]${RGB_TO_EXPORT}[${out}]`);
+  return out;
 }
 
 /**

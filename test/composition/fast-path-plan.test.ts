@@ -32,19 +32,30 @@ const reasonAt = (ctx: PlanContext, frame: number) => {
 
 describe("what the fast path leaves to the page", () => {
   const template: TimelineItem = { id: "m", track: "V1", kind: "motion-graphic", name: "m", startFrame: 0, durationInFrames: 30, code: "const A = () => null;" };
-  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; reason: string | null }>([
+  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; trackOrder?: string[]; reason: string | null }>([
     { desc: "a plain clip", items: [clip("a", 0, 30)], reason: null },
     { desc: "a clip whose volume alone is keyframed", items: [clip("a", 0, 30, { keyframes: { volume: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
-    { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: "keyframed placement" },
-    { desc: "a turned clip", items: [clip("a", 0, 30, { transform: { rotation: 5 } })], reason: "a rotation" },
-    { desc: "rounded corners", items: [clip("a", 0, 30, { transform: { borderRadius: 8 } })], reason: "rounded corners" },
-    { desc: "a zoom", items: [clip("a", 0, 30, { zoom: { shape: "punch", magnification: 1.3 } })], reason: "a zoom" },
+    { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
+    { desc: "a turned clip", items: [clip("a", 0, 30, { transform: { rotation: 5 } })], reason: null },
+    { desc: "rounded corners", items: [clip("a", 0, 30, { transform: { borderRadius: 8 } })], reason: null },
+    { desc: "a zoom", items: [clip("a", 0, 30, { zoom: { shape: "punch", magnification: 1.3 } })], reason: null },
+    {
+      desc: "a crop under a zoom that moves",
+      items: [clip("a", 0, 30, { zoom: { shape: "slow-push", magnification: 1.3 }, transform: { crop: { left: 0.1 } } })],
+      reason: "a crop or rounded corners under a moving zoom",
+    },
     { desc: "CSS filters", items: [clip("a", 0, 30, { filters: { brightness: 1.2 } })], reason: "picture filters" },
-    { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: "a blurred background fill" },
+    { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: null },
+    {
+      desc: "a blurred fill over another layer",
+      items: [{ ...clip("u", 0, 30), track: "V2" }, clip("a", 0, 30, { backgroundFill: true, transform: { scale: 0.5 } })],
+      trackOrder: ["V1", "V2"],
+      reason: "a blurred background fill over another layer",
+    },
     { desc: "a shader effect", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:fx-vignette", overrides: {} }] })], reason: "effect builtin:fx-vignette" },
     { desc: "a formula look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:look-warm", overrides: {} }] })], reason: "effect builtin:look-warm" },
     { desc: "a cube look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:slog3-s709", overrides: { intensity: 0.5 } }] })], reason: null },
-    { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: "a place off the pixel grid" },
+    { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: null },
     { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], reason: "an animated GIF" },
     { desc: "a source ffmpeg cannot read", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4" })], reason: "source /media/uploads/c.mp4: not read" },
     { desc: "a template under a clip", items: [template, { ...clip("a", 0, 30, { transform: { scale: 0.6 } }), track: "V2" }], reason: "a picture over text or a template" },
@@ -68,8 +79,8 @@ describe("what the fast path leaves to the page", () => {
       transitions: [{ id: "x", type: "soft-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
       reason: "transition soft-wipe",
     },
-  ])("$desc", ({ items, transitions, reason }) => {
-    expect(reasonAt(context(items, { transitions }), 12)).toBe(reason);
+  ])("$desc", ({ items, transitions, trackOrder, reason }) => {
+    expect(reasonAt(context(items, { transitions, trackOrder }), 12)).toBe(reason);
   });
 
   it("draws a translucent transition over a lower layer through the page, and one that covers it in ffmpeg", () => {
