@@ -8,7 +8,7 @@ import { orientationFilters } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
-import { invert, multiply, type Rect } from "../timeline/placement";
+import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import type { BlendMode, Geometry, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 import { boxOf, coverageExpression, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, unionBox, wholeShift, type Box } from "./resample";
@@ -47,8 +47,6 @@ const SEEK_MARGIN_SECONDS = 0.1;
 const DECODER_THREADS = 4;
 // Chroma of a still is interpolated, as an image decoder does; the fill is scaled before it is blurred away.
 const SCALE_FLAGS = "bilinear";
-/** Passes of ffmpeg's Gaussian: enough that its shape is the page's blur within a level. */
-const BLUR_STEPS = 3;
 /** The pictures of a span are composed in RGB, as the page composes them, and converted as the page's frames are. */
 const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV},format=yuv420p`;
 
@@ -112,6 +110,8 @@ interface Pixels {
   filters: string[];
   box: Box;
   alpha: boolean;
+  /** The page's canvas resampled them, truncating: see `ontoFrame`. */
+  truncated: boolean;
 }
 
 const rectOf = (box: Box): Rect => ({ x: box.x, y: box.y, w: box.width, h: box.height });
@@ -140,7 +140,8 @@ function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; he
   const box = boxOf(fit, layer);
   const filters: string[] = [];
   let alpha = source.alpha;
-  if ([fit.x, fit.y].every(whole) && Math.abs(fit.w - source.width) < 1e-6 && Math.abs(fit.h - source.height) < 1e-6) {
+  const ownSize = [fit.x, fit.y].every(whole) && Math.abs(fit.w - source.width) < 1e-6 && Math.abs(fit.h - source.height) < 1e-6;
+  if (ownSize) {
     filters.push(...cropTo(box, { x: Math.round(fit.x), y: Math.round(fit.y), width: source.width, height: source.height }));
   } else {
     // Edges off the pixel grid fade over a pixel into the layer, as the canvas smooths them.
@@ -152,7 +153,8 @@ function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; he
   for (const step of picture.luts) {
     filters.push(...(alpha ? ["unpremultiply=inplace=1"] : []), `lut3d=file=${filterPath(ctx.lutFiles.get(lutKey(step))!)}:interp=tetrahedral`, ...(alpha ? ["premultiply=inplace=1"] : []));
   }
-  return { filters, box, alpha };
+  // A graded picture is fitted by the GL engine, which rounds.
+  return { filters, box, alpha, truncated: !ownSize && picture.luts.length === 0 };
 }
 
 /**
@@ -175,8 +177,19 @@ function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels): { still: 
     }
   }
   const frame: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
-  const layers = picture.motion.map((m) => m.layer);
-  const moves = layers.some((m) => m.some((v, i) => Math.abs(v - layers[0]![i]!) > 1e-9));
+  const changes = (maps: readonly Matrix[]) => maps.some((m) => m.some((v, i) => Math.abs(v - maps[0]![i]!) > 1e-9));
+  let layers = picture.motion.map((m) => m.layer);
+  const rasters = picture.motion.map((m) => m.raster);
+  if (rasters.every((m): m is Matrix => m !== null)) {
+    // A turned layer is drawn upright at its scale first, then turned from that picture.
+    const drawn = rasters.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), { x: -1e6, y: -1e6, width: 2e6, height: 2e6 })), { x: 0, y: 0, width: 0, height: 0 });
+    const back = rasters.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
+    (changes(rasters) ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...resampleFilters({ width: box.width, height: box.height }, drawn, back, true));
+    layers = layers.map((m, i) => multiply(m, invert(rasters[i]!)));
+    box = drawn;
+    alpha = true;
+  }
+  const moves = changes(layers) || moving.length > 0;
   const shift = moves ? null : wholeShift(layers[0]!);
   if (shift) {
     const placed = { x: box.x + shift.dx, y: box.y + shift.dy, width: box.width, height: box.height };
@@ -187,42 +200,60 @@ function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels): { still: 
     const landed = layers.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), frame)), { x: 0, y: 0, width: 0, height: 0 });
     const back = layers.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
     (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...resampleFilters({ width: box.width, height: box.height }, landed, back, true));
+    // The canvas truncates each picture it resamples where ffmpeg rounds: drawn onto its layer and then moved, it lies a level lower.
+    if (layer.truncated) (moves ? moving : still).push(`lutrgb=r='val-1':g='val-1':b='val-1'`);
     box = landed;
-    alpha = true;
-  }
-  const opacities = picture.motion.map((m) => m.opacity);
-  if (opacities.some((o) => o !== opacities[0])) {
-    moving.push(...(alpha ? [] : ["format=gbrap"]), ...opacityFilters(ctx, box, opacities));
-    alpha = true;
-  } else if (opacities[0]! < 1) {
-    const o = num(opacities[0]!);
-    (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), `colorchannelmixer=rr=${o}:gg=${o}:bb=${o}:aa=${o}`);
     alpha = true;
   }
   return { still, moving, box, alpha };
 }
 
-/** Multiplies every plane by the opacity of each frame. */
-function opacityFilters(ctx: Context, box: Box, opacities: readonly number[]): string[] {
+/**
+ * The layer's opacity on each frame: on the alpha of a picture that is laid
+ * over others (`planes` "alpha"), on the colour of one over black.
+ */
+function opacityFilters(ctx: Context, box: Box, opacities: readonly number[], planes: "alpha" | "colour"): string[] {
   const { fps } = ctx.frame;
+  if (opacities.every((o) => o === opacities[0])) {
+    const o = num(opacities[0]!);
+    return opacities[0]! >= 1 ? [] : planes === "alpha" ? [`lut=a='val*${o}+0.5'`] : [`colorchannelmixer=rr=${o}:gg=${o}:bb=${o}`];
+  }
   const mask = label(ctx, "m");
   const value = frameTable(opacities.map((o) => Math.round(255 * o)), "N");
+  const format = planes === "alpha" ? "gbrap" : "gbrp";
   ctx.chains.push(
-    `color=c=black:s=2x2:r=${fpsRational(fps)},format=gbrap,trim=end_frame=${opacities.length},geq=r='${value}':g='${value}':b='${value}':a='${value}',` +
+    `color=c=black:s=2x2:r=${fpsRational(fps)},format=${format},trim=end_frame=${opacities.length},geq=r='${value}':g='${value}':b='${value}'${planes === "alpha" ? `:a='${value}'` : ""},` +
       `scale=${box.width}:${box.height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${mask}]`,
   );
   const faded = label(ctx, "e");
-  return [`setsar=1[${faded}];[${faded}][${mask}]blend=all_mode=multiply`];
+  return [`setsar=1[${faded}];[${faded}][${mask}]blend=${planes === "alpha" ? "c3_mode" : "all_mode"}=multiply`];
 }
 
 /**
+ * The box blurs the canvas stands for a Gaussian with: three of one width
+ * (from the deviation), centred when the width is odd; when it is even, two
+ * boxes half a pixel off to either side and one a pixel wider, which two
+ * centred boxes a pixel wider and narrower make to within 1/width² of the
+ * picture. As radii.
+ */
+export function blurBoxes(sigma: number): number[] {
+  const width = Math.floor((sigma * 3 * Math.sqrt(2 * Math.PI)) / 4 + 0.5);
+  if (width < 2) return [];
+  return width % 2 === 1 ? [0, 0, 0].map(() => (width - 1) / 2) : [width / 2, width / 2, width / 2 - 1];
+}
+
+/** 16-bit samples back to the 8-bit codes nearest them (the scaler would dither). */
+const NEAREST_CODES = `lutrgb=${["r", "g", "b"].map((c) => `${c}='257*round(val/257)'`).join(":")},format=gbrp`;
+
+/**
  * The blurred fill of a layer, over black: the picture drawn at its cover
- * rectangle, with what lies within three deviations beyond the layer's edges,
- * blurred by a Gaussian of the page's deviation and cut to the layer.
+ * rectangle, with what lies beyond the layer's edges as far as the blur
+ * reaches, blurred as the canvas blurs it and cut to the layer.
  */
 function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fill"]>, source: { width: number; height: number; alpha: boolean }): string {
   const { width: W, height: H } = ctx.frame;
-  const margin = Math.ceil(3 * fill.sigma);
+  const radii = blurBoxes(fill.sigma);
+  const margin = radii.reduce((sum, r) => sum + r, 0);
   const around: Box = { x: -margin, y: -margin, width: W + 2 * margin, height: H + 2 * margin };
   const drawn = boxOf(fill.rect, around);
   // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
@@ -238,7 +269,10 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
     `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
-    `gblur=sigma=${num(fill.sigma)}:steps=${BLUR_STEPS}`,
+    // At 16 bits, so that no pass rounds.
+    "format=gbrp16le",
+    ...radii.map((r) => `avgblur=sizeX=${r}:sizeY=${r}`),
+    NEAREST_CODES,
     `crop=${W}:${H}:${margin}:${margin}`,
     "setsar=1",
   ];
@@ -315,22 +349,26 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     ctx.chains.push(`${head}${[...reading, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
     const fill = fillStream(ctx, under, picture.geometry.fill, source);
     ctx.chains.push(`[${over}]${[...layer.filters, ...(layer.alpha ? ["unpremultiply=inplace=1"] : []), "setsar=1"].join(",")}[${own}]`);
-    placed = ontoFrame(ctx, picture, { filters: [], box: frameBox, alpha: false });
+    placed = ontoFrame(ctx, picture, { filters: [], box: frameBox, alpha: false, truncated: true });
     chain = `[${fill}][${own}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp,`;
   } else {
     placed = ontoFrame(ctx, picture, layer);
     chain = head;
     placed.still.unshift(...reading, ...layer.filters);
   }
+  const opacities = picture.motion.map((m) => m.opacity);
+  const faded = opacities.some((o) => o < 1);
   const finish = alpha
-    ? placed.alpha
-      ? ["unpremultiply=inplace=1"]
-      : []
+    ? [...(placed.alpha ? ["unpremultiply=inplace=1"] : faded ? ["format=gbrap"] : []), ...opacityFilters(ctx, placed.box, opacities, "alpha")]
     : // Premultiplied over black is its colour; what it does not cover is black.
-      [...(placed.alpha ? ["format=gbrp"] : []), ...(sameBox(placed.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${placed.box.x}:${placed.box.y}:color=black`])];
+      [
+        ...(placed.alpha ? ["format=gbrp"] : []),
+        ...opacityFilters(ctx, placed.box, opacities, "colour"),
+        ...(sameBox(placed.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${placed.box.x}:${placed.box.y}:color=black`]),
+      ];
   const once = held ? loop(placed.still) : placed.still;
   ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...finish].join(",")}[${out}]`);
-  return { label: out, box: alpha ? placed.box : frameBox, alpha: alpha && placed.alpha };
+  return { label: out, box: alpha ? placed.box : frameBox, alpha: alpha && (placed.alpha || faded) };
 }
 
 /** A picture over black at the frame's size. */

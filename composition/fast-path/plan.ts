@@ -77,6 +77,12 @@ export interface Geometry {
   clip: { rect: Rect; radius: number } | null;
   /** Layer to frame. */
   layer: Matrix;
+  /**
+   * Layer to the picture a turned layer is drawn into first, at the scale of
+   * its move and zoom but upright; the turn is drawn from that picture. Null
+   * for an upright layer, which is drawn onto the frame at once.
+   */
+  raster: Matrix | null;
   opacity: number;
 }
 
@@ -204,11 +210,15 @@ function placedGeometry(ctx: PlanContext, item: TimelineItem, local: number, nat
     const [x1, y1] = apply(back, cut.x + cut.w, cut.y + cut.h);
     clip = { rect: device({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }), radius: (Math.max(0, p.radius) * d) / zoom[0] };
   }
+  const move = layerMatrix(p, canvas);
+  const turned = Math.abs(move[1]) > EPSILON || Math.abs(move[2]) > EPSILON;
+  const rasterScale = Math.max(Math.abs(p.scaleX), Math.abs(p.scaleY));
   return {
     fit: device(itemRect(item, natural, canvas, fit)),
     fill: hasBackgroundFill(item) ? { rect: device(fitRect(natural, canvas, "cover")), sigma: backgroundFillBlur(item) * d } : null,
     clip,
-    layer: scaled(multiply(layerMatrix(p, canvas), zoom), d),
+    layer: scaled(multiply(move, zoom), d),
+    raster: turned ? multiply([rasterScale, 0, 0, rasterScale, 0, 0], scaled(zoom, d)) : null,
     opacity: Math.min(1, p.opacity),
   };
 }
@@ -343,7 +353,7 @@ export interface SpanPicture {
   opaqueFull: boolean;
 }
 
-export type Motion = Pick<Geometry, "layer" | "opacity">;
+export type Motion = Pick<Geometry, "layer" | "raster" | "opacity">;
 
 export type SpanLayer =
   | { kind: "picture"; picture: SpanPicture }
@@ -387,8 +397,8 @@ export type RenderRange = FastRange | PageRange;
 const stillKind = (item: TimelineItem) => item.kind !== "video";
 
 function spanPicture(draw: PictureDraw): SpanPicture {
-  const { layer, opacity } = draw.geometry;
-  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, motion: [{ layer, opacity }], luts: draw.luts, opaqueFull: draw.opaqueFull };
+  const { layer, raster, opacity } = draw.geometry;
+  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, motion: [{ layer, raster, opacity }], luts: draw.luts, opaqueFull: draw.opaqueFull };
 }
 
 function startSpan(frame: number, layers: DrawLayer[]): Span {
@@ -412,7 +422,7 @@ function startSpan(frame: number, layers: DrawLayer[]): Span {
 }
 
 /** The same picture on the layer: what stays through a span while the layer moves and fades. */
-const sameLayer = (a: Geometry, b: Geometry) => JSON.stringify([a.fit, a.fill, a.clip]) === JSON.stringify([b.fit, b.fill, b.clip]);
+const sameLayer = (a: Geometry, b: Geometry) => JSON.stringify([a.fit, a.fill, a.clip, a.raster === null]) === JSON.stringify([b.fit, b.fill, b.clip, b.raster === null]);
 
 /** Whether a picture of the next frame goes on from the span's; fixes whether the span holds it. */
 function continues(span: Span, pictures: SpanPicture[], next: PictureDraw[]): boolean {
@@ -451,7 +461,10 @@ function extend(span: Span, layers: DrawLayer[]): boolean {
   if (span.frames === 1) {
     for (let i = 0; i < mine.length; i++) if (!stillKind(mine[i]!.item)) mine[i]!.held = theirs[i]!.local === mine[i]!.localStart;
   }
-  mine.forEach((picture, i) => picture.motion.push({ layer: theirs[i]!.geometry.layer, opacity: theirs[i]!.geometry.opacity }));
+  mine.forEach((picture, i) => {
+    const { layer, raster, opacity } = theirs[i]!.geometry;
+    picture.motion.push({ layer, raster, opacity });
+  });
   layers.forEach((layer, i) => {
     const own = span.layers[i]!;
     if (own.kind === "blend" && layer.kind === "blend") own.progress.push(layer.progress);

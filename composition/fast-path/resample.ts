@@ -46,11 +46,11 @@ export function unionBox(a: Box, b: Box): Box {
 }
 
 /**
- * A value per frame as an expression of the frame number `variable`: a search
- * tree over the runs of equal values, so it stays shallow however long the
- * span is.
+ * A value per frame as an expression of the frame number `variable` (`first`
+ * on the first frame): a search tree over the runs of equal values, so it stays
+ * shallow however long the span is.
  */
-export function frameTable(values: readonly number[], variable: string): string {
+export function frameTable(values: readonly number[], variable: string, first = 0): string {
   const runs: Array<{ first: number; value: number }> = [];
   values.forEach((value, frame) => {
     if (runs.length === 0 || Math.abs(runs[runs.length - 1]!.value - value) > 1e-9) runs.push({ first: frame, value });
@@ -58,7 +58,7 @@ export function frameTable(values: readonly number[], variable: string): string 
   const tree = (lo: number, hi: number): string => {
     if (lo === hi) return num(runs[lo]!.value);
     const mid = Math.ceil((lo + hi) / 2);
-    return `if(lt(${variable},${runs[mid]!.first}),${tree(lo, mid - 1)},${tree(mid, hi)})`;
+    return `if(lt(${variable},${runs[mid]!.first + first}),${tree(lo, mid - 1)},${tree(mid, hi)})`;
   };
   return runs.length === 0 ? "0" : tree(0, runs.length - 1);
 }
@@ -86,7 +86,8 @@ export function resampleFilters(input: { width: number; height: number }, box: B
   });
   const option = (corner: number, axis: 0 | 1) => {
     const values = corners.map((c) => c[corner]![axis]);
-    return values.every((v) => Math.abs(v - values[0]!) < 1e-9) ? num(values[0]!) : `'${frameTable(values, "in")}'`;
+    // perspective counts its frames from 1.
+    return values.every((v) => Math.abs(v - values[0]!) < 1e-9) ? num(values[0]!) : `'${frameTable(values, "in", 1)}'`;
   };
   const names = ["x0", "y0", "x1", "y1", "x2", "y2", "x3", "y3"];
   const options = names.map((name, i) => `${name}=${option(i >> 1, (i & 1) as 0 | 1)}`).join(":");
