@@ -144,8 +144,8 @@ function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; he
   if (ownSize) {
     filters.push(...cropTo(box, { x: Math.round(fit.x), y: Math.round(fit.y), width: source.width, height: source.height }));
   } else {
-    // Edges off the pixel grid fade over a pixel into the layer, as the canvas smooths them.
-    const soft = [fit.x, fit.y, fit.x + fit.w, fit.y + fit.h].some((v) => !whole(v));
+    // Edges off the pixel grid fade over a pixel into the layer, as the canvas smooths them (over a fill, an edge pixel is left whole).
+    const soft = !picture.geometry.fill && [fit.x, fit.y, fit.x + fit.w, fit.y + fit.h].some((v) => !whole(v));
     if (soft && !alpha) filters.push("format=gbrap");
     alpha ||= soft;
     filters.push(...resampleFilters(source, box, [rectToPicture(fit, source)], soft));
@@ -245,6 +245,36 @@ export function blurBoxes(sigma: number): number[] {
 /** 16-bit samples back to the 8-bit codes nearest them (the scaler would dither). */
 const NEAREST_CODES = `lutrgb=${["r", "g", "b"].map((c) => `${c}='257*round(val/257)'`).join(":")},format=gbrp`;
 
+/** From this deviation on, the blur is drawn at half the size: a quarter of the work, within a fraction of a level of the page's. */
+const HALF_SIZE_SIGMA = 16;
+
+/**
+ * The filters that blur a picture (of even sides) as the canvas does, and how
+ * far the blur reaches. A wide blur is drawn at half the size: averaged down
+ * two by two, three boxes of about the page's spread there (its variance less
+ * what the halving and the doubling back add), scaled back bilinearly.
+ */
+function blurFilters(sigma: number): { filters: string[]; reach: number } {
+  const radii = blurBoxes(sigma);
+  const box = (r: number) => `avgblur=sizeX=${r}:sizeY=${r}`;
+  if (sigma < HALF_SIZE_SIGMA) return { filters: ["format=gbrp16le", ...radii.map(box), NEAREST_CODES], reach: radii.reduce((sum, r) => sum + r, 0) };
+  const variance = radii.reduce((sum, r) => sum + ((2 * r + 1) ** 2 - 1) / 12, 0);
+  // The 2×2 average adds a quarter of a pixel², linear interpolation over two pixels two thirds.
+  const wanted = variance - 0.25 - 2 / 3;
+  let best = { error: Infinity, widths: [1, 1, 1] };
+  for (let w = 1; w < 4 * sigma; w += 2) {
+    for (const widths of [[w, w, w], [w, w, w + 2], [w, w + 2, w + 2]]) {
+      const error = Math.abs(widths.reduce((sum, v) => sum + (4 * (v * v - 1)) / 12, 0) - wanted);
+      if (error < best.error) best = { error, widths };
+    }
+  }
+  const half = best.widths.map((w) => (w - 1) / 2);
+  return {
+    filters: ["scale=iw/2:ih/2:flags=area", "format=gbrp16le", ...half.map(box), NEAREST_CODES, "scale=iw*2:ih*2:flags=bilinear"],
+    reach: 2 * half.reduce((sum, r) => sum + r, 0) + 2,
+  };
+}
+
 /**
  * The blurred fill of a layer, over black: the picture drawn at its cover
  * rectangle, with what lies beyond the layer's edges as far as the blur
@@ -252,8 +282,8 @@ const NEAREST_CODES = `lutrgb=${["r", "g", "b"].map((c) => `${c}='257*round(val/
  */
 function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fill"]>, source: { width: number; height: number; alpha: boolean }): string {
   const { width: W, height: H } = ctx.frame;
-  const radii = blurBoxes(fill.sigma);
-  const margin = radii.reduce((sum, r) => sum + r, 0);
+  const blur = blurFilters(fill.sigma);
+  const margin = blur.reach;
   const around: Box = { x: -margin, y: -margin, width: W + 2 * margin, height: H + 2 * margin };
   const drawn = boxOf(fill.rect, around);
   // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
@@ -270,9 +300,7 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
     // At 16 bits, so that no pass rounds.
-    "format=gbrp16le",
-    ...radii.map((r) => `avgblur=sizeX=${r}:sizeY=${r}`),
-    NEAREST_CODES,
+    ...blur.filters,
     `crop=${W}:${H}:${margin}:${margin}`,
     "setsar=1",
   ];

@@ -58,6 +58,8 @@ interface Case {
 }
 
 const CONTAINED: Case[] = [
+  // Saturated and noisy, the page's reading (chroma repeated, clamped to RGB) shows against the source's own Y'CbCr.
+  { desc: "a clip on the pixel grid", items: [clip("a", "a.mp4")] },
   { desc: "a portrait clip contained, its sides off the pixel grid", items: [clip("t", "tall.mp4")] },
   { desc: "a portrait clip over its blurred fill", items: [clip("t", "tall.mp4", { backgroundFill: true })] },
   { desc: "a picture in picture scaled and moved off the grid", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.47, x: -7.21, y: 5.5 } })] },
@@ -67,6 +69,7 @@ const CONTAINED: Case[] = [
     desc: "odd crops on each side, one of them off the grid",
     items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.8, crop: { left: 9 / W, top: 7 / H, right: 11 / W, bottom: 0.1234 } } })],
   },
+  { desc: "a clip scaled by 1.25 about the centre", items: [clip("a", "a.mp4", { transform: { scale: 1.25 } })] },
   { desc: "a zoom pushing in on a point", items: [clip("a", "a.mp4", { zoom: { shape: "slow-push", magnification: 1.4, focalPointX: 0.3, focalPointY: 0.6 } })] },
   {
     desc: "a keyframed move and fade over another clip",
@@ -167,8 +170,7 @@ describe.each([
 describe("the sources", () => {
   it("change from frame to frame by more than the tolerance, so a frame early or late shows", () => {
     const { page, flat } = roads.get("contain")!;
-    // The clip moved past the top left covers the frame.
-    const from = 3 * CASE_FRAMES;
+    const from = 0;
     for (let k = from + 1; k < from + CASE_FRAMES; k++) expect(Math.max(...compare(page[k]!, page[k - 1]!, edgeBand(flat[k]!)).mean)).toBeGreaterThan(4 * MEAN_LEVELS);
   });
 });
