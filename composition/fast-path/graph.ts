@@ -242,24 +242,20 @@ export function blurBoxes(sigma: number): number[] {
   return width % 2 === 1 ? [0, 0, 0].map(() => (width - 1) / 2) : [width / 2, width / 2, width / 2 - 1];
 }
 
-/** 16-bit samples back to the 8-bit codes nearest them (the scaler would dither). */
-const NEAREST_CODES = `lutrgb=${["r", "g", "b"].map((c) => `${c}='257*round(val/257)'`).join(":")},format=gbrp`;
-
-/** From this deviation on, the blur is drawn at half the size: a quarter of the work, within a fraction of a level of the page's. */
+/** From this deviation on, the fill is drawn and blurred at half the size: a quarter of the work, within a fraction of a level of the page's. */
 const HALF_SIZE_SIGMA = 16;
 
 /**
- * The filters that blur a picture (of even sides) as the canvas does, and how
- * far the blur reaches. A wide blur is drawn at half the size: averaged down
- * two by two, three boxes of about the page's spread there (its variance less
- * what the halving and the doubling back add), scaled back bilinearly.
+ * How the canvas's blur is drawn: the box radii at a scale of `1 / size` (its
+ * three boxes, or at half the size three of about their spread, less what the
+ * halving and the doubling back by linear interpolation add), and how far it
+ * reaches, in the layer's pixels.
  */
-function blurFilters(sigma: number): { filters: string[]; reach: number } {
+function blurPlan(sigma: number, frame: { width: number; height: number }): { size: 1 | 2; radii: number[]; reach: number } {
   const radii = blurBoxes(sigma);
-  const box = (r: number) => `avgblur=sizeX=${r}:sizeY=${r}`;
-  if (sigma < HALF_SIZE_SIGMA) return { filters: ["format=gbrp16le", ...radii.map(box), NEAREST_CODES], reach: radii.reduce((sum, r) => sum + r, 0) };
+  if (sigma < HALF_SIZE_SIGMA || frame.width % 2 === 1 || frame.height % 2 === 1) return { size: 1, radii, reach: radii.reduce((sum, r) => sum + r, 0) };
   const variance = radii.reduce((sum, r) => sum + ((2 * r + 1) ** 2 - 1) / 12, 0);
-  // The 2×2 average adds a quarter of a pixel², linear interpolation over two pixels two thirds.
+  // Drawing at half the size spreads by about a quarter of a pixel², linear interpolation over two pixels by two thirds.
   const wanted = variance - 0.25 - 2 / 3;
   let best = { error: Infinity, widths: [1, 1, 1] };
   for (let w = 1; w < 4 * sigma; w += 2) {
@@ -269,10 +265,7 @@ function blurFilters(sigma: number): { filters: string[]; reach: number } {
     }
   }
   const half = best.widths.map((w) => (w - 1) / 2);
-  return {
-    filters: ["scale=iw/2:ih/2:flags=area", "format=gbrp16le", ...half.map(box), NEAREST_CODES, "scale=iw*2:ih*2:flags=bilinear"],
-    reach: 2 * half.reduce((sum, r) => sum + r, 0) + 2,
-  };
+  return { size: 2, radii: half, reach: 2 * half.reduce((sum, r) => sum + r, 0) + 2 };
 }
 
 /**
@@ -282,15 +275,19 @@ function blurFilters(sigma: number): { filters: string[]; reach: number } {
  */
 function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fill"]>, source: { width: number; height: number; alpha: boolean }): string {
   const { width: W, height: H } = ctx.frame;
-  const blur = blurFilters(fill.sigma);
+  const blur = blurPlan(fill.sigma, ctx.frame);
+  const f = blur.size;
   const margin = blur.reach;
-  const around: Box = { x: -margin, y: -margin, width: W + 2 * margin, height: H + 2 * margin };
-  const drawn = boxOf(fill.rect, around);
+  // In the pixels the blur is drawn at.
+  const around: Box = { x: -margin / f, y: -margin / f, width: (W + 2 * margin) / f, height: (H + 2 * margin) / f };
+  const rect = { x: fill.rect.x / f, y: fill.rect.y / f, w: fill.rect.w / f, h: fill.rect.h / f };
+  const drawn = boxOf(rect, around);
   // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
-  const x = gridScale(fill.rect.x, fill.rect.w, source.width, drawn.x, drawn.x + drawn.width);
-  const y = gridScale(fill.rect.y, fill.rect.h, source.height, drawn.y, drawn.y + drawn.height);
+  const x = gridScale(rect.x, rect.w, source.width, drawn.x, drawn.x + drawn.width);
+  const y = gridScale(rect.y, rect.h, source.height, drawn.y, drawn.y + drawn.height);
   const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - source.width), bottom: Math.max(0, y.offset + y.span - source.height) };
   const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
+  const box = (r: number) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`;
   const out = label(ctx, "b");
   const filters = [
     ...(source.alpha ? ["format=gbrp"] : []),
@@ -299,8 +296,9 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
     `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
-    // At 16 bits, so that no pass rounds.
-    ...blur.filters,
+    // Each box rounds its sums: no level is lost over the three.
+    ...blur.radii.map(box),
+    ...(f > 1 ? [`scale=iw*${f}:ih*${f}:flags=bilinear`] : []),
     `crop=${W}:${H}:${margin}:${margin}`,
     "setsar=1",
   ];
