@@ -11,7 +11,7 @@ import { EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import type { BlendMode, Geometry, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
-import { boxOf, coverageExpression, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, unionBox, wholeShift, type Box } from "./resample";
+import { boxOf, coverageExpression, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
 export interface GraphFrame {
@@ -110,8 +110,8 @@ interface Pixels {
   filters: string[];
   box: Box;
   alpha: boolean;
-  /** The page's canvas resampled them, truncating: see `ontoFrame`. */
-  truncated: boolean;
+  /** How many times the page's canvas truncated them, resampling, where ffmpeg rounded: see `ontoFrame`. */
+  rounded: number;
 }
 
 const rectOf = (box: Box): Rect => ({ x: box.x, y: box.y, w: box.width, h: box.height });
@@ -134,13 +134,14 @@ function maskFilters(ctx: Context, box: Box, rect: Rect, radius: number): string
  * it there: at its own size where that is its fitted size, else each pixel read
  * at the point it maps to; then graded.
  */
-function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; height: number; alpha: boolean }): Pixels {
+function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; height: number; alpha: boolean }, truncate: boolean): Pixels {
   const { fit } = picture.geometry;
   const layer: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
   const box = boxOf(fit, layer);
   const filters: string[] = [];
   let alpha = source.alpha;
   const ownSize = [fit.x, fit.y].every(whole) && Math.abs(fit.w - source.width) < 1e-6 && Math.abs(fit.h - source.height) < 1e-6;
+  let rounded = 0;
   if (ownSize) {
     filters.push(...cropTo(box, { x: Math.round(fit.x), y: Math.round(fit.y), width: source.width, height: source.height }));
   } else {
@@ -148,13 +149,15 @@ function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; he
     const soft = !picture.geometry.fill && [fit.x, fit.y, fit.x + fit.w, fit.y + fit.h].some((v) => !whole(v));
     if (soft && !alpha) filters.push("format=gbrap");
     alpha ||= soft;
-    filters.push(...resampleFilters(source, box, [rectToPicture(fit, source)], soft));
+    // A graded picture is fitted by the GL engine, which rounds.
+    const drawn = scaleFilters(source, box, rectToPicture(fit, source), { border: soft, alpha, truncate: truncate && picture.luts.length === 0 });
+    filters.push(...drawn.filters);
+    rounded = picture.luts.length === 0 && !drawn.truncated ? 1 : 0;
   }
   for (const step of picture.luts) {
     filters.push(...(alpha ? ["unpremultiply=inplace=1"] : []), `lut3d=file=${filterPath(ctx.lutFiles.get(lutKey(step))!)}:interp=tetrahedral`, ...(alpha ? ["premultiply=inplace=1"] : []));
   }
-  // A graded picture is fitted by the GL engine, which rounds.
-  return { filters, box, alpha, truncated: !ownSize && picture.luts.length === 0 };
+  return { filters, box, alpha, rounded };
 }
 
 /**
@@ -162,10 +165,10 @@ function onLayer(ctx: Context, picture: SpanPicture, source: { width: number; he
  * then moved, turned, scaled and zoomed, and faded; `still` once for a held
  * picture, `moving` on every frame once the frames are numbered.
  */
-function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels): { still: string[]; moving: string[]; box: Box; alpha: boolean } {
+function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels, truncate: boolean): { still: string[]; moving: string[]; box: Box; alpha: boolean; rounded: number } {
   const still: string[] = [];
   const moving: string[] = [];
-  let { box, alpha } = layer;
+  let { box, alpha, rounded } = layer;
   const { clip } = picture.geometry;
   if (clip) {
     const cut = boxOf(clip.rect, box);
@@ -180,11 +183,15 @@ function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels): { still: 
   const changes = (maps: readonly Matrix[]) => maps.some((m) => m.some((v, i) => Math.abs(v - maps[0]![i]!) > 1e-9));
   let layers = picture.motion.map((m) => m.layer);
   const rasters = picture.motion.map((m) => m.raster);
-  if (rasters.every((m): m is Matrix => m !== null)) {
+  const turned = rasters.every((m): m is Matrix => m !== null);
+  if (turned) {
     // A turned layer is drawn upright at its scale first, then turned from that picture.
     const drawn = rasters.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), { x: -1e6, y: -1e6, width: 2e6, height: 2e6 })), { x: 0, y: 0, width: 0, height: 0 });
     const back = rasters.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
-    (changes(rasters) ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...resampleFilters({ width: box.width, height: box.height }, drawn, back, true));
+    const size = { width: box.width, height: box.height };
+    const turning = changes(rasters) ? { filters: resampleFilters(size, drawn, back, true), truncated: false } : scaleFilters(size, drawn, back[0]!, { border: true, alpha: true, truncate });
+    (changes(rasters) ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...turning.filters);
+    if (!turning.truncated) rounded++;
     layers = layers.map((m, i) => multiply(m, invert(rasters[i]!)));
     box = drawn;
     alpha = true;
@@ -199,13 +206,17 @@ function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels): { still: 
   } else {
     const landed = layers.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), frame)), { x: 0, y: 0, width: 0, height: 0 });
     const back = layers.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
-    (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...resampleFilters({ width: box.width, height: box.height }, landed, back, true));
-    // The canvas truncates each picture it resamples where ffmpeg rounds: drawn onto its layer and then moved, it lies a level lower.
-    if (layer.truncated) (moves ? moving : still).push(`lutrgb=r='val-1':g='val-1':b='val-1'`);
+    const size = { width: box.width, height: box.height };
+    const drawn = moves ? { filters: resampleFilters(size, landed, back, true), truncated: false } : scaleFilters(size, landed, back[0]!, { border: true, alpha: true, truncate: truncate && !turned });
+    (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...drawn.filters);
+    // A turn is drawn from its upright picture by the compositor, which rounds; the canvas truncates what else it resamples.
+    if (!turned && !drawn.truncated) rounded++;
+    // Where the canvas truncated twice and ffmpeg rounded, the canvas's picture lies about a level lower.
+    if (rounded >= 2) (moves ? moving : still).push(`lutrgb=r='val-1':g='val-1':b='val-1'`);
     box = landed;
     alpha = true;
   }
-  return { still, moving, box, alpha };
+  return { still, moving, box, alpha, rounded };
 }
 
 /**
@@ -242,7 +253,7 @@ export function blurBoxes(sigma: number): number[] {
   return width % 2 === 1 ? [0, 0, 0].map(() => (width - 1) / 2) : [width / 2, width / 2, width / 2 - 1];
 }
 
-/** From this deviation on, the fill is drawn and blurred at half the size: a quarter of the work, within a fraction of a level of the page's. */
+/** From this deviation on, the fill is blurred at half the size: a quarter of the work, within a fraction of a level of the page's. */
 const HALF_SIZE_SIGMA = 16;
 
 /**
@@ -278,9 +289,8 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
   const blur = blurPlan(fill.sigma, ctx.frame);
   const f = blur.size;
   const margin = blur.reach;
-  // In the pixels the blur is drawn at.
-  const around: Box = { x: -margin / f, y: -margin / f, width: (W + 2 * margin) / f, height: (H + 2 * margin) / f };
-  const rect = { x: fill.rect.x / f, y: fill.rect.y / f, w: fill.rect.w / f, h: fill.rect.h / f };
+  const around: Box = { x: -margin, y: -margin, width: W + 2 * margin, height: H + 2 * margin };
+  const rect = fill.rect;
   const drawn = boxOf(rect, around);
   // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
   const x = gridScale(rect.x, rect.w, source.width, drawn.x, drawn.x + drawn.width);
@@ -290,12 +300,17 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
   const box = (r: number) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`;
   const out = label(ctx, "b");
   const filters = [
+    // Drawn as the canvas draws the picture, two-tap bilinear truncated, at 16 bits.
     ...(source.alpha ? ["format=gbrp"] : []),
+    "format=gbrp16le",
     ...(padded ? [`pad=${source.width + pad.left + pad.right}:${source.height + pad.top + pad.bottom}:${pad.left}:${pad.top}:color=black`] : []),
     `crop=${x.span}:${y.span}:${x.offset + pad.left}:${y.offset + pad.top}`,
-    `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
+    `scale=${x.size}:${y.size}:flags=fast_bilinear`,
+    "format=gbrp16le",
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
+    ...(f > 1 ? [`scale=iw/${f}:ih/${f}:flags=area`, "format=gbrp16le"] : []),
+    eightBitCodes(false, true),
     // Each box rounds its sums: no level is lost over the three.
     ...blur.radii.map(box),
     ...(f > 1 ? [`scale=iw*${f}:ih*${f}:flags=bilinear`] : []),
@@ -365,20 +380,29 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     }
   }
   const held = picture.held || item.kind === "solid";
-  const layer = onLayer(ctx, picture, source);
   const frameBox: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  // The canvas truncates each picture it resamples. Where ffmpeg can truncate every such step it does; where one of
+  // them must round, they all round, and the level two truncations lose is taken off at the end.
+  const exactly = (truncate: boolean, into: Context) => {
+    const layer = onLayer(into, picture, source, truncate);
+    return { layer, placed: picture.geometry.fill ? null : ontoFrame(into, picture, layer, truncate) };
+  };
+  const trial = exactly(true, { ...ctx, chains: [], inputs: [] });
+  const truncate = (trial.placed?.rounded ?? trial.layer.rounded) === 0;
+  const layer = onLayer(ctx, picture, source, truncate);
   let chain: string;
-  let placed: { still: string[]; moving: string[]; box: Box; alpha: boolean };
+  let placed: ReturnType<typeof ontoFrame>;
   if (picture.geometry.fill) {
     // The fill reads the same frames as the picture over it, and makes the layer opaque.
     const [under, over, own] = [label(ctx, "s"), label(ctx, "s"), label(ctx, "q")];
     ctx.chains.push(`${head}${[...reading, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
     const fill = fillStream(ctx, under, picture.geometry.fill, source);
     ctx.chains.push(`[${over}]${[...layer.filters, ...(layer.alpha ? ["unpremultiply=inplace=1"] : []), "setsar=1"].join(",")}[${own}]`);
-    placed = ontoFrame(ctx, picture, { filters: [], box: frameBox, alpha: false, truncated: true });
+    // The fill is drawn and blurred as the canvas does: nothing of it was rounded.
+    placed = ontoFrame(ctx, picture, { filters: [], box: frameBox, alpha: false, rounded: 0 }, truncate);
     chain = `[${fill}][${own}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp,`;
   } else {
-    placed = ontoFrame(ctx, picture, layer);
+    placed = ontoFrame(ctx, picture, layer, truncate);
     chain = head;
     placed.still.unshift(...reading, ...layer.filters);
   }

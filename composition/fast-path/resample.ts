@@ -97,6 +97,55 @@ export function resampleFilters(input: { width: number; height: number }, box: B
   return [...padded, `perspective=${options}:interpolation=linear:sense=source${moving ? ":eval=frame" : ""}`, ...cut];
 }
 
+/** A scaled place swscale lands within this part of a pixel of is drawn by it: far finer than the page's sixteenths. */
+const GRID_ERROR = 1 / 64;
+
+/** 16-bit samples back to 8-bit codes, the nearest or the one below (swscale would dither). */
+export const eightBitCodes = (alpha: boolean, truncate: boolean) =>
+  `lutrgb=${["r", "g", "b", ...(alpha ? ["a"] : [])].map((c) => `${c}='257*${truncate ? "floor" : "round"}(val/257)'`).join(":")},format=${alpha ? "gbrap" : "gbrp"}`;
+
+/**
+ * Filters as `resampleFilters`, for a map that only scales and moves and stays
+ * the same: swscale's two-tap bilinear (at 16 bits, where it maps pixel centres
+ * evenly and reads each output pixel at its own point) wherever whole crops and
+ * sizes put every pixel close enough to its point, a fraction of the work of
+ * reading each point on its own. At 16 bits it can also truncate as the page's
+ * canvas does (`truncate`); `truncated` says whether it did.
+ */
+export function scaleFilters(
+  input: { width: number; height: number },
+  box: Box,
+  toInput: Matrix,
+  options: { border: boolean; alpha: boolean; truncate: boolean },
+): { filters: string[]; truncated: boolean } {
+  const { border, alpha, truncate } = options;
+  const [a, b, c, d, e, f] = toInput;
+  if (Math.abs(b) < EPSILON && Math.abs(c) < EPSILON && a > 0 && d > 0) {
+    // Output x lands on input (x - left)·a: the picture's span on the output is input.width / a from -e / a.
+    const x = gridScale(-e / a, input.width / a, input.width, box.x, box.x + box.width);
+    const y = gridScale(-f / d, input.height / d, input.height, box.y, box.y + box.height);
+    if (x.error <= GRID_ERROR && y.error <= GRID_ERROR) {
+      const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - input.width), bottom: Math.max(0, y.offset + y.span - input.height) };
+      const wide = alpha ? "gbrap16le" : "gbrp16le";
+      const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
+      const filters = [
+        `format=${wide}`,
+        ...(padded ? [`pad=${input.width + pad.left + pad.right}:${input.height + pad.top + pad.bottom}:${pad.left}:${pad.top}:color=black@0`] : []),
+        // Without a transparent border, what lies beyond the picture is its edge, as the canvas clamps.
+        ...(padded && !border ? [`fillborders=left=${pad.left}:right=${pad.right}:top=${pad.top}:bottom=${pad.bottom}:mode=smear`] : []),
+        ...(pad.left + pad.top > 0 || x.span !== input.width || y.span !== input.height ? [`crop=${x.span}:${y.span}:${x.offset + pad.left}:${y.offset + pad.top}`] : []),
+        // The scaled picture stays at 16 bits: to 8 the scaler would map its centres otherwise.
+        `scale=${x.size}:${y.size}:flags=fast_bilinear`,
+        `format=${wide}`,
+        `crop=${box.width}:${box.height}:${box.x - x.start}:${box.y - y.start}`,
+        eightBitCodes(alpha, truncate),
+      ];
+      return { filters, truncated: truncate };
+    }
+  }
+  return { filters: resampleFilters(input, box, [toInput], border), truncated: false };
+}
+
 /** Whether `m` only moves by whole pixels (and so needs no resampling). */
 export function wholeShift(m: Matrix): { dx: number; dy: number } | null {
   const [a, b, c, d, e, f] = m;
@@ -128,16 +177,18 @@ export interface GridScale {
  * The whole-pixel crop and size nearest to drawing `m` source pixels over
  * `w` output pixels from `x` (fractional both), for output pixels `from`..`to`
  * (end exclusive): a scaler maps the crop's pixel centres evenly onto the
- * size's, so the nearest among a few sizes and starts is searched for.
+ * size's, so the nearest among a few sizes and starts is searched for. The
+ * scaled run reaches a pixel beyond the wanted ones on either side, so none of
+ * them is read at the crop's edge, where the scaler repeats it.
  */
 export function gridScale(x: number, w: number, m: number, from: number, to: number, slack = 24): GridScale {
   const k = m / w;
   const n = Math.max(1, to - from);
   const mid = (from + to - 1) / 2;
   let best: GridScale | null = null;
-  for (let d = 0; d <= slack; d++) {
+  for (let d = 1; d <= slack; d++) {
     const start = from - d;
-    for (let size = n + d; size <= n + d + slack; size++) {
+    for (let size = n + d + 1; size <= n + d + slack; size++) {
       const span = Math.max(1, Math.round(k * size));
       const kk = span / size;
       // The point of output pixel p is offset + (p - start + 0.5)·kk - 0.5; the picture's is (p + 0.5 - x)·k - 0.5.

@@ -91,23 +91,40 @@ export function edgeBand(flat: Planes): Uint8Array {
   return band;
 }
 
+/**
+ * Chroma samples near an edge: those whose pixels, or a neighbour's, lie in
+ * the band, since the conversion to 4:2:0 reads chroma over a few rows.
+ */
+function chromaBand(band: Uint8Array, width: number, height: number): Uint8Array {
+  const [w, h] = [width / 2, height / 2];
+  const out = new Uint8Array(w * h);
+  for (let row = 0; row < h; row++) {
+    for (let col = 0; col < w; col++) {
+      let edge = 0;
+      for (let y = Math.max(0, 2 * row - 2); y <= Math.min(height - 1, 2 * row + 3) && !edge; y++) {
+        for (let x = Math.max(0, 2 * col - 2); x <= Math.min(width - 1, 2 * col + 3) && !edge; x++) edge = band[y * width + x]!;
+      }
+      out[row * w + col] = edge;
+    }
+  }
+  return out;
+}
+
 /** Mean and (outside `band`) worst difference of each plane, in levels. */
 export function compare(a: Planes, b: Planes, band: Uint8Array): { mean: number[]; worst: number[] } {
   const { width, height } = a;
   const mean: number[] = [];
   const worst: number[] = [];
+  const chroma = chromaBand(band, width, height);
   a.planes.forEach((plane, p) => {
     const other = b.planes[p]!;
-    const shift = p === 0 ? 0 : 1;
-    const w = p === 0 ? width : width / 2;
+    const edges = p === 0 ? band : chroma;
     let sum = 0;
     let most = 0;
     for (let i = 0; i < plane.length; i++) {
       const d = Math.abs(plane[i]! - other[i]!);
       sum += d;
-      const [row, col] = [Math.floor(i / w) << shift, (i % w) << shift];
-      const edge = shift === 0 ? band[i]! : band[row * width + col]! | band[row * width + col + 1]! | band[(row + 1) * width + col]! | band[(row + 1) * width + col + 1]!;
-      if (!edge && d > most) most = d;
+      if (!edges[i] && d > most) most = d;
     }
     mean.push(Math.round((sum / plane.length) * 100) / 100);
     worst.push(most);
