@@ -11,7 +11,7 @@ import { EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import type { BlendMode, Geometry, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
-import { boxOf, coverageExpression, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
+import { boxOf, coverageExpression, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
 export interface GraphFrame {
@@ -289,30 +289,27 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
   const blur = blurPlan(fill.sigma, ctx.frame);
   const f = blur.size;
   const margin = blur.reach;
-  const around: Box = { x: -margin, y: -margin, width: W + 2 * margin, height: H + 2 * margin };
-  const rect = fill.rect;
+  // In the pixels the blur is drawn at.
+  const around: Box = { x: -margin / f, y: -margin / f, width: (W + 2 * margin) / f, height: (H + 2 * margin) / f };
+  const rect = { x: fill.rect.x / f, y: fill.rect.y / f, w: fill.rect.w / f, h: fill.rect.h / f };
   const drawn = boxOf(rect, around);
   // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
   const x = gridScale(rect.x, rect.w, source.width, drawn.x, drawn.x + drawn.width);
   const y = gridScale(rect.y, rect.h, source.height, drawn.y, drawn.y + drawn.height);
   const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - source.width), bottom: Math.max(0, y.offset + y.span - source.height) };
   const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
-  const box = (r: number) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`;
+  const [first, ...rest] = blur.radii;
   const out = label(ctx, "b");
   const filters = [
-    // Drawn as the canvas draws the picture, two-tap bilinear truncated, at 16 bits.
     ...(source.alpha ? ["format=gbrp"] : []),
-    "format=gbrp16le",
     ...(padded ? [`pad=${source.width + pad.left + pad.right}:${source.height + pad.top + pad.bottom}:${pad.left}:${pad.top}:color=black`] : []),
     `crop=${x.span}:${y.span}:${x.offset + pad.left}:${y.offset + pad.top}`,
-    `scale=${x.size}:${y.size}:flags=fast_bilinear`,
-    "format=gbrp16le",
+    `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
-    ...(f > 1 ? [`scale=iw/${f}:ih/${f}:flags=area`, "format=gbrp16le"] : []),
-    eightBitCodes(false, true),
-    // Each box rounds its sums: no level is lost over the three.
-    ...blur.radii.map(box),
+    // The canvas truncates the picture it draws under the blur: the first box truncates its sums, the others round theirs.
+    ...(first === undefined ? [] : [`avgblur=sizeX=${first}:sizeY=${first}`]),
+    ...rest.map((r) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`),
     ...(f > 1 ? [`scale=iw*${f}:ih*${f}:flags=bilinear`] : []),
     `crop=${W}:${H}:${margin}:${margin}`,
     "setsar=1",

@@ -101,7 +101,7 @@ export function resampleFilters(input: { width: number; height: number }, box: B
 const GRID_ERROR = 1 / 64;
 
 /** 16-bit samples back to 8-bit codes, the nearest or the one below (swscale would dither). */
-export const eightBitCodes = (alpha: boolean, truncate: boolean) =>
+const eightBitCodes = (alpha: boolean, truncate: boolean) =>
   `lutrgb=${["r", "g", "b", ...(alpha ? ["a"] : [])].map((c) => `${c}='257*${truncate ? "floor" : "round"}(val/257)'`).join(":")},format=${alpha ? "gbrap" : "gbrp"}`;
 
 /**
