@@ -1,13 +1,14 @@
 // The ffmpeg filter graph that draws a render's frames: each span of the plan
-// from its sources (the frame at or before each source time, turned, scaled,
-// placed and graded), the page's ranges from their own lossless renders, all
-// joined in order in the export's Y'CbCr (BT.709, TV range), and the page's
-// overlay pictures laid over them. Pure: it only writes argument lists.
+// from its sources (the frame at or before each source time, turned, read into
+// RGB, fitted, blurred, graded, cut, moved and faded as the page's canvas does,
+// and composed in RGB as it composes them), the page's ranges from their own
+// lossless renders, all joined in order in the export's Y'CbCr (BT.709, TV
+// range), and the page's overlay pictures laid over them. Pure: it only writes
+// argument lists.
 import { clipRate } from "../../src/editor/slip";
 import { orientationFilters } from "../../shared/media-orientation";
-import type { SourceColour } from "../../shared/media-tools/colour";
+import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import type { BlendMode, Geometry, LutStep, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
@@ -61,7 +62,6 @@ const tbOf = (fps: number) => {
   const [n, d = "1"] = fpsRational(fps).split("/");
   return `${d}/${n}`;
 };
-
 
 /** Escapes a value for a filter option inside a graph. */
 export function filterPath(file: string): string {
@@ -318,73 +318,75 @@ function fillStream(ctx: Context, input: string, fill: NonNullable<Geometry["fil
   return out;
 }
 
+/** Where a picture's frames come from, and the filters that read them as the page does. */
+function sourceStream(ctx: Context, picture: SpanPicture, frames: number): { head: string; reading: string[]; source: { width: number; height: number; alpha: boolean } } {
+  const { item } = picture;
+  const fr = fpsRational(ctx.frame.fps);
+  if (item.kind === "solid") {
+    const [r, g, b] = solidColour(item.props?.color)!;
+    const hex = [r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("");
+    return {
+      head: `color=c=0x${hex}:s=${ctx.frame.width}x${ctx.frame.height}:r=${fr},`,
+      reading: ["trim=end_frame=1", "format=gbrp"],
+      source: { width: ctx.frame.width, height: ctx.frame.height, alpha: false },
+    };
+  }
+  const facts = ctx.sources.get(String(item.src ?? ""))!;
+  const source = { width: facts.width, height: facts.height, alpha: !facts.opaque };
+  if (facts.kind === "image") {
+    // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
+    const index = addInput(ctx, ["-framerate", fr, ...mediaInputArgs(facts.file)]);
+    return { head: `[${index}:v]`, reading: ["trim=end_frame=1", ...readFilters(facts, source.alpha)], source };
+  }
+  // The frame the page shows at each wanted source time, counted from the
+  // source's zero: the last one presented before that time plus half an output
+  // frame (at most half a source frame), so timestamp jitter moves no frame.
+  const fps = ctx.frame.fps;
+  const rate = picture.held ? 1 : clipRate(item);
+  const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
+  const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
+  const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
+  // ffmpeg takes the container's start and the seek off every timestamp.
+  const shift = seek - target0 - lead + SLACK_SECONDS;
+  const index = addInput(ctx, [
+    "-threads", String(DECODER_THREADS),
+    ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
+    "-noaccurate_seek",
+    "-noautorotate",
+    ...mediaInputArgs(facts.file),
+  ]);
+  const count = picture.held ? 1 : frames;
+  const timing = [
+    "settb=1/1000000",
+    `setpts='(PTS*TB+(${num(shift)}))/${num(rate)}/TB'`,
+    `fps=fps=${fr}:round=up:start_time=0`,
+    // A clip longer than its media holds the last frame, as the page does.
+    "tpad=stop=-1:stop_mode=clone",
+    `trim=end_frame=${count}`,
+  ];
+  const filters = [...timing, ...orientationFilters(facts.orientation), ...readFilters(facts, source.alpha)];
+  return { head: `[${index}:v]`, reading: filters, source };
+}
+
 /**
  * A label carrying `frames` frames of one picture as placed, in RGB: over black
  * at the frame's size, or with its alpha (straight) where `alpha`, at `box`.
  */
 function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha: boolean): { label: string; box: Box; alpha: boolean } {
   const { item } = picture;
-  const fr = fpsRational(ctx.frame.fps);
   const tail = [`settb=${tbOf(ctx.frame.fps)}`, "setpts=N", "setsar=1"];
   const loop = (filters: string[]) => (frames > 1 ? [...filters, `loop=loop=${frames - 1}:size=1:start=0`] : filters);
   const out = label(ctx, "p");
-  let head: string;
-  let reading: string[];
-  let source: { width: number; height: number; alpha: boolean };
-  if (item.kind === "solid") {
-    const [r, g, b] = solidColour(item.props?.color)!;
-    const hex = [r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("");
-    head = `color=c=0x${hex}:s=${ctx.frame.width}x${ctx.frame.height}:r=${fr},`;
-    reading = ["trim=end_frame=1", "format=gbrp"];
-    source = { width: ctx.frame.width, height: ctx.frame.height, alpha: false };
-  } else {
-    const facts = ctx.sources.get(String(item.src ?? ""))!;
-    source = { width: facts.width, height: facts.height, alpha: !facts.opaque };
-    if (facts.kind === "image") {
-      // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
-      const index = addInput(ctx, ["-framerate", fr, ...mediaInputArgs(facts.file)]);
-      head = `[${index}:v]`;
-      reading = ["trim=end_frame=1", ...readFilters(facts, source.alpha)];
-    } else {
-      // The frame the page shows at each wanted source time, counted from the
-      // source's zero: the last one presented before that time plus half an output
-      // frame (at most half a source frame), so timestamp jitter moves no frame.
-      const fps = ctx.frame.fps;
-      const rate = picture.held ? 1 : clipRate(item);
-      const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
-      const lead = Math.min((0.5 * clipRate(item)) / fps, facts.frameSeconds / 2);
-      const seek = Math.max(0, target0 + lead - SEEK_MARGIN_SECONDS);
-      // ffmpeg takes the container's start and the seek off every timestamp.
-      const shift = seek - target0 - lead + SLACK_SECONDS;
-      const index = addInput(ctx, [
-        "-threads", String(DECODER_THREADS),
-        ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
-        "-noaccurate_seek",
-        "-noautorotate",
-        ...mediaInputArgs(facts.file),
-      ]);
-      const count = picture.held ? 1 : frames;
-      const timing = [
-        "settb=1/1000000",
-        `setpts='(PTS*TB+(${num(shift)}))/${num(rate)}/TB'`,
-        `fps=fps=${fr}:round=up:start_time=0`,
-        // A clip longer than its media holds the last frame, as the page does.
-        "tpad=stop=-1:stop_mode=clone",
-        `trim=end_frame=${count}`,
-      ];
-      head = `[${index}:v]`;
-      reading = [...timing, ...orientationFilters(facts.orientation), ...readFilters(facts, source.alpha)];
-    }
-  }
+  const { head, reading, source } = sourceStream(ctx, picture, frames);
   const held = picture.held || item.kind === "solid";
   const frameBox: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
   // The canvas truncates each picture it resamples. Where ffmpeg can truncate every such step it does; where one of
   // them must round, they all round, and the level two truncations lose is taken off at the end.
-  const exactly = (truncate: boolean, into: Context) => {
+  const draw = (truncate: boolean, into: Context) => {
     const layer = onLayer(into, picture, source, truncate);
     return { layer, placed: picture.geometry.fill ? null : ontoFrame(into, picture, layer, truncate) };
   };
-  const trial = exactly(true, { ...ctx, chains: [], inputs: [] });
+  const trial = draw(true, { ...ctx, chains: [], inputs: [] });
   const truncate = (trial.placed?.rounded ?? trial.layer.rounded) === 0;
   const layer = onLayer(ctx, picture, source, truncate);
   let chain: string;
