@@ -300,6 +300,8 @@ const opaqueLayer = (layer: DrawLayer) => (layer.kind === "picture" ? layer.pict
 /** What ffmpeg draws at `frame` and the key of what the page draws over it, or why the page draws it all. */
 export function analyseFrame(ctx: PlanContext, frame: number): FastFrame | PageFrame {
   const { state } = ctx;
+  // The page's encoder drops the odd column or row that 4:2:0 cannot hold; its frames are what such a render is made of.
+  if (Math.round(state.width * ctx.scale) % 2 === 1 || Math.round(state.height * ctx.scale) % 2 === 1) return { reason: "a frame of odd size" };
   const plan = framePlan(state, frame);
   const layers: DrawLayer[] = [];
   const overlays: unknown[] = [];

@@ -32,7 +32,7 @@ const reasonAt = (ctx: PlanContext, frame: number) => {
 
 describe("what the fast path leaves to the page", () => {
   const template: TimelineItem = { id: "m", track: "V1", kind: "motion-graphic", name: "m", startFrame: 0, durationInFrames: 30, code: "const A = () => null;" };
-  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; trackOrder?: string[]; reason: string | null }>([
+  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; trackOrder?: string[]; width?: number; reason: string | null }>([
     { desc: "a plain clip", items: [clip("a", 0, 30)], reason: null },
     { desc: "a clip whose volume alone is keyframed", items: [clip("a", 0, 30, { keyframes: { volume: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
     { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
@@ -56,6 +56,8 @@ describe("what the fast path leaves to the page", () => {
     { desc: "a formula look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:look-warm", overrides: {} }] })], reason: "effect builtin:look-warm" },
     { desc: "a cube look", items: [clip("a", 0, 30, { effects: [{ id: "f", assetId: "builtin:slog3-s709", overrides: { intensity: 0.5 } }] })], reason: null },
     { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: null },
+    // 4:2:0 holds no odd side: the page's encoder drops the last column, so the page draws it all.
+    { desc: "a frame of an odd width", items: [clip("a", 0, 30)], width: 161, reason: "a frame of odd size" },
     { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], reason: "an animated GIF" },
     { desc: "a source ffmpeg cannot read", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4" })], reason: "source /media/uploads/c.mp4: not read" },
     { desc: "a template under a clip", items: [template, { ...clip("a", 0, 30, { transform: { scale: 0.6 } }), track: "V2" }], reason: "a picture over text or a template" },
@@ -79,8 +81,8 @@ describe("what the fast path leaves to the page", () => {
       transitions: [{ id: "x", type: "soft-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
       reason: "transition soft-wipe",
     },
-  ])("$desc", ({ items, transitions, trackOrder, reason }) => {
-    expect(reasonAt(context(items, { transitions, trackOrder }), 12)).toBe(reason);
+  ])("$desc", ({ items, transitions, trackOrder, width, reason }) => {
+    expect(reasonAt(context(items, { transitions, trackOrder, ...(width ? { width } : {}) }), 12)).toBe(reason);
   });
 
   it("draws a translucent transition over a lower layer through the page, and one that covers it in ffmpeg", () => {
