@@ -149,16 +149,16 @@ export function lookTableText(lut: CubeLut, intensity: number, white = 65535): s
 }
 
 /**
- * A mask's factors as the multiplier of each channel of a straight picture
- * (16-bit RGBA): the colour's for a shade, alpha's for a cut-out.
+ * A mask's factors as the multiplier of each channel of a premultiplied
+ * picture (16-bit RGBA), as the graph draws pictures on their layers: the
+ * colour's for a shade, every channel's for a cut-out.
  */
 export function maskPicture(factors: Buffer, coverage: boolean): Buffer {
   const count = factors.length / 2;
   const out = Buffer.alloc(count * 8, 0xff);
   for (let i = 0; i < count; i++) {
     const factor = factors.readUInt16LE(i * 2);
-    if (coverage) out.writeUInt16LE(factor, i * 8 + 6);
-    else for (let c = 0; c < 3; c++) out.writeUInt16LE(factor, i * 8 + c * 2);
+    for (let c = 0; c < (coverage ? 4 : 3); c++) out.writeUInt16LE(factor, i * 8 + c * 2);
   }
   return out;
 }

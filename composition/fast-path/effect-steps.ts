@@ -1,7 +1,8 @@
-// The effects ffmpeg draws on a picture, as its plan gives them: each run of
-// effects that recolour a pixel becomes one colour table, each mask one picture
-// of the frame's size, both baked from the effects' own shaders (see bake.ts);
-// anything else leaves the picture to the page. Pure.
+// The effects ffmpeg draws on a picture as it lies on its layer (a canvas of
+// the frame's size), as its plan gives them: each run of effects that recolour
+// a pixel becomes one colour table, each mask one picture of the frame's size,
+// both baked from the effects' own shaders (see bake.ts); anything else leaves
+// the picture to the page. Pure.
 import type { FxDef, FxOverrideValue, TimelineItem } from "../../src/editor/types";
 import type { CubeLut } from "../../src/gl/fx/cube";
 import lutFrag from "../../src/gl/fx/lut.frag";
@@ -15,14 +16,6 @@ export interface BakedEffect {
   cube?: string;
 }
 
-/** A box in device pixels. */
-export interface PixelBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export type FxStep =
   /**
    * A look's own table with its intensity mixed in, read from the picture's
@@ -33,34 +26,22 @@ export type FxStep =
   /** Effects that recolour a pixel, in order, as one table: per channel where each of them is. */
   | { kind: "table"; perChannel: boolean; effects: BakedEffect[]; key: string }
   /**
-   * A mask drawn at the frame's size (`frame`), scaled as the page's layer is
-   * (`scaled`: its size) and cut where the picture's visible part lies in it
-   * (`scaled.x`, `scaled.y`). `coverage`: it multiplies alpha too.
+   * A mask drawn at the frame's size (`frame`), the size of the layer it lies
+   * on before the layer is cut and moved. `coverage`: it multiplies alpha too.
    */
-  | { kind: "mask"; coverage: boolean; effect: BakedEffect; frame: { width: number; height: number }; scaled: PixelBox; key: string };
-
-/** What the picture's effects are drawn over. */
-export interface StepPlace {
-  /** The frame's size in device pixels. */
-  frame: { width: number; height: number };
-  /** Where the page's whole layer lands, scaled: the frame's size at the layer's place and scale. */
-  layer: PixelBox;
-  /** Where the picture's visible part starts in the frame. */
-  shown: { x: number; y: number };
-}
+  | { kind: "mask"; coverage: boolean; effect: BakedEffect; frame: { width: number; height: number }; key: string };
 
 /** The key of the table that takes 16-bit RGB to the page's 8-bit codes as a 3-D table reads them. */
 export const TABLE_CODES_KEY = "codes";
 /** The key of the table that takes swscale's 16-bit RGB to the 0..1 a 3-D table reads, unquantized. */
 export const TABLE_UNIT_KEY = "unit";
 
-const whole = (value: number) => Math.abs(value - Math.round(value)) < 1e-6;
-
 /**
- * The steps ffmpeg takes to draw an item's effects as the page does, or why it
- * cannot: an effect only the page draws, a table not read, a mask off the pixel grid.
+ * The steps ffmpeg takes to draw an item's effects as the page does on a layer
+ * of `frame`'s size (device pixels), or why it cannot: an effect only the page
+ * draws, a table not read.
  */
-export function effectSteps(item: TimelineItem, fxDefs: Readonly<Record<string, FxDef>> | undefined, luts: ReadonlyMap<string, CubeLut | string>, place: StepPlace): FxStep[] | string {
+export function effectSteps(item: TimelineItem, fxDefs: Readonly<Record<string, FxDef>> | undefined, luts: ReadonlyMap<string, CubeLut | string>, frame: { width: number; height: number }): FxStep[] | string {
   const steps: FxStep[] = [];
   let run: BakedEffect[] = [];
   let perChannel = true;
@@ -88,11 +69,7 @@ export function effectSteps(item: TimelineItem, fxDefs: Readonly<Record<string, 
     }
     if (drawing.kind === "mask") {
       close();
-      const { layer, shown } = place;
-      if (![layer.x, layer.y, layer.width, layer.height].every(whole)) return `effect ${instance.assetId} on a layer off the pixel grid`;
-      const scaled = { x: Math.round(shown.x - layer.x), y: Math.round(shown.y - layer.y), width: Math.round(layer.width), height: Math.round(layer.height) };
-      const key = JSON.stringify(["mask", identity(effect), place.frame]);
-      steps.push({ kind: "mask", coverage: drawing.coverage, effect, frame: place.frame, scaled, key });
+      steps.push({ kind: "mask", coverage: drawing.coverage, effect, frame, key: JSON.stringify(["mask", identity(effect), frame]) });
       continue;
     }
     if (drawing.kind === "recolour") perChannel = false;

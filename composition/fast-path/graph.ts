@@ -1,16 +1,20 @@
 // The ffmpeg filter graph that draws a render's frames: each span of the plan
-// from its sources (the frame the page shows at each source time, turned, scaled,
-// placed, graded and masked), the page's ranges from their own lossless
-// renders, all joined in order in the export's Y'CbCr (BT.709, TV range), and
-// the page's overlay pictures laid over them. Pure: it only writes argument lists.
+// from its sources (the frame the page shows at each source time, turned, read
+// into RGB, fitted, blurred, graded, masked, cut, moved and faded as the page
+// draws it, and composed in RGB as it composes them), the page's ranges from
+// their own lossless renders, all joined in order in the export's Y'CbCr
+// (BT.709, TV range), and the page's overlay pictures laid over them. Pure: it
+// only writes argument lists.
 import { clipRate } from "../../src/editor/slip";
-import { orientationFilters } from "../../shared/media-orientation";
-import type { SourceColour } from "../../shared/media-tools/colour";
-import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { shownFrameFilters } from "../../shared/frame-timing";
+import { orientationFilters } from "../../shared/media-orientation";
+import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
+import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import { TABLE_CODES_KEY, TABLE_UNIT_KEY } from "./effect-steps";
-import type { BlendMode, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
+import type { BlendMode, Geometry, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
+import { atOwnSize, boxOf, coverageExpression, drawnBox, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
 export interface GraphFrame {
@@ -58,8 +62,10 @@ export interface SourceRead {
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
 const DECODER_THREADS = 4;
-// Pictures are scaled bilinearly, as the page's canvas and GL engine sample them.
+// Chroma of a still is interpolated, as an image decoder does; the fill is scaled before it is blurred away.
 const SCALE_FLAGS = "bilinear";
+/** The pictures of a span are composed in RGB, as the page composes them, and converted as the page's frames are. */
+const RGB_TO_EXPORT = `scale=threads=0:${EXPORT_RGB_TO_YUV},format=yuv420p`;
 
 /** The rate as ffmpeg reads a rational: NTSC rates exactly. */
 export function fpsRational(fps: number): string {
@@ -72,8 +78,6 @@ const tbOf = (fps: number) => {
   const [n, d = "1"] = fpsRational(fps).split("/");
   return `${d}/${n}`;
 };
-
-const num = (n: number) => (Math.abs(n) < 1e-12 ? "0" : n.toFixed(9).replace(/\.?0+$/, ""));
 
 /** Escapes a value for a filter option inside a graph. */
 export function filterPath(file: string): string {
@@ -103,118 +107,325 @@ function addInput(ctx: Context, args: string[]): number {
 }
 
 /**
- * The filters that bring a picture to its placed size in the export's format:
- * alpha kept when `alpha`, effects applied on RGB as the page's shaders read it.
+ * The filters that read a source as the page does, into RGB at its own size:
+ * a video's chroma repeated over its pixels (an image decoder interpolates a
+ * JPEG's), clamped; a picture with alpha premultiplied, as the canvas holds it.
+ * In 8-bit codes, or `wide` at 16 bits, as the page reads a video's planes for
+ * a look that grades them first.
  */
-function pictureFilters(picture: SpanPicture, source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat" | "width" | "height" | "decoded">, alpha: boolean, ctx: Context): string[] {
+function readFilters(source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat">, alpha: boolean, wide: boolean): string[] {
   const { colour, pixelFormat } = source;
-  const { width, height, crop } = picture.geometry;
-  const pad = padOf(picture);
-  // Non-square samples are stretched to their shown shape even where that is the placed size.
-  const decoded = source.decoded ?? source;
-  const resized = decoded.width !== width || decoded.height !== height;
   const rgbSource = !/^(yuv|nv)/.test(pixelFormat);
-  const out: string[] = [];
-  const crops = crop.x !== 0 || crop.y !== 0 || crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : [];
-  // A BT.709 video without effects stays in Y'CbCr, which the export is in.
-  if (picture.effects.length > 0 || rgbSource || source.kind === "image" || colour.matrix !== "bt709" || pad.left + pad.top > 0) {
-    // Through RGB as the page reads it: a video's chroma repeated over its pixels (an image decoder interpolates a
-    // JPEG's), then placed and graded at 16 bits.
-    const read = rgbSource ? "" : `:in_color_matrix=${colour.matrix}:in_range=${rangeOf(colour)}`;
-    const chroma = source.kind === "video" ? "neighbor" : SCALE_FLAGS;
-    const rgb = alpha ? "gbrap" : "gbrp";
-    if (resized) out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}`, `scale=${width}:${height}:flags=${SCALE_FLAGS}+accurate_rnd`, `format=${rgb}16le`);
-    else out.push(`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${rgb}16le`);
-    out.push(...crops);
-    out.push(...effectFilters(ctx, picture, alpha));
-    if (pad.left + pad.top > 0) out.push(`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`);
-    out.push("scale=flags=accurate_rnd:out_color_matrix=bt709:out_range=tv", `format=${alpha ? "yuva420p" : "yuv420p"}`);
-    return out;
-  }
-  if (resized || pixelFormat !== "yuv420p" || colour.fullRange) out.push(`scale=${width}:${height}:flags=${SCALE_FLAGS}:in_range=${rangeOf(colour)}:out_range=tv`, "format=yuv420p");
-  out.push(...crops);
-  if (alpha) out.push("format=yuva420p");
-  return out;
+  const read = rgbSource ? "" : `:in_color_matrix=${colour.matrix}:in_range=${rangeOf(colour)}`;
+  const chroma = source.kind === "video" ? "neighbor" : SCALE_FLAGS;
+  const format = `${alpha ? "gbrap" : "gbrp"}${wide ? "16le" : ""}`;
+  return [`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${format}`, ...(alpha ? ["premultiply=inplace=1"] : [])];
+}
+
+/** A picture's source as the graph reads it: its size in decoded pixels, and whether it has alpha. */
+interface Source {
+  width: number;
+  height: number;
+  alpha: boolean;
+}
+
+/** Pixels on their way to the frame, in RGB: where they land and whether they carry (premultiplied) alpha. */
+interface Pixels {
+  filters: string[];
+  box: Box;
+  alpha: boolean;
+  /** How many times the page's canvas truncated them, resampling, where ffmpeg rounded: see `ontoFrame`. */
+  rounded: number;
+}
+
+const rectOf = (box: Box): Rect => ({ x: box.x, y: box.y, w: box.width, h: box.height });
+const sameBox = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+const cropTo = (inner: Box, outer: Box) => (sameBox(inner, outer) ? [] : [`crop=${inner.width}:${inner.height}:${inner.x - outer.x}:${inner.y - outer.y}`]);
+const whole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+
+/** The filters that multiply the pixels (all planes: premultiplied) by a picture computed once, the page's coverage of `rect`. */
+function maskFilters(ctx: Context, box: Box, rect: Rect, radius: number): string[] {
+  const mask = label(ctx, "m");
+  const expression = coverageExpression({ x: rect.x - box.x, y: rect.y - box.y, w: rect.w, h: rect.h }, radius);
+  ctx.chains.push(`color=c=black:s=${box.width}x${box.height}:r=${fpsRational(ctx.frame.fps)},format=gray,trim=end_frame=1,geq=lum='${expression}',mergeplanes=0x00000000:gbrap,setsar=1[${mask}]`);
+  const masked = label(ctx, "e");
+  // One picture of the mask serves every frame: blend repeats its last one.
+  return ["format=gbrap", `setsar=1[${masked}];[${masked}][${mask}]blend=all_mode=multiply`];
 }
 
 /**
- * A picture's effects on its placed and cut RGB at 16 bits, each baked from its
- * shader: a table read at the page's 8-bit codes, through lut3d (tetrahedral,
- * as the cube shader reads one) or, per channel, lut1d; a mask multiplied in
- * from its picture at the frame's size, scaled and cut as the page's layer is.
+ * The picture on its layer (a canvas of the frame's size), as the page draws
+ * it there: at its own size where that is its fitted size, else each pixel read
+ * at the point it maps to; then its effects. A picture with effects is fitted
+ * by the GL engine, which rounds and smooths no edge: each pixel whose centre
+ * lies in the rectangle, the picture's edge clamped; at more than 8 bits for a
+ * look that grades it first.
  */
-function effectFilters(ctx: Context, picture: SpanPicture, alpha: boolean): string[] {
-  const out: string[] = [];
+function onLayer(ctx: Context, picture: SpanPicture, source: Source, truncate: boolean): Pixels {
+  const { fit } = picture.geometry;
+  const layer: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  const graded = picture.effects.length > 0;
+  const box = graded ? drawnBox(fit, layer) : boxOf(fit, layer);
+  const filters: string[] = [];
+  let alpha = source.alpha;
+  let rounded = 0;
+  if (atOwnSize(fit, source)) {
+    filters.push(...cropTo(box, { x: Math.round(fit.x), y: Math.round(fit.y), width: source.width, height: source.height }));
+  } else if (graded) {
+    const wide = picture.effects[0]!.kind === "cube";
+    filters.push(...scaleFilters(source, box, rectToPicture(fit, source), { border: false, alpha, truncate: false, wide }).filters);
+  } else {
+    // Edges off the pixel grid fade over a pixel into the layer, as the canvas smooths them (over a fill, an edge pixel is left whole).
+    const soft = !picture.geometry.fill && [fit.x, fit.y, fit.x + fit.w, fit.y + fit.h].some((v) => !whole(v));
+    if (soft && !alpha) filters.push("format=gbrap");
+    alpha ||= soft;
+    const drawn = scaleFilters(source, box, rectToPicture(fit, source), { border: soft, alpha, truncate });
+    filters.push(...drawn.filters);
+    rounded = drawn.truncated ? 0 : 1;
+  }
+  if (graded) {
+    const effects = effectFilters(ctx, picture, box, alpha);
+    filters.push(...effects.filters);
+    alpha = effects.alpha;
+  }
+  return { filters, box, alpha, rounded };
+}
+
+/**
+ * A picture's effects where it lies on its layer (`box`, in the layer's
+ * pixels), at 16 bits, each baked from its shader: a first look read from the
+ * picture's own colour through its table; a run of recolours as one table read
+ * at the page's 8-bit codes, through lut3d (tetrahedral, as the cube shader
+ * reads one) or, per channel, lut1d; a mask multiplied in from its picture at
+ * the layer's size. Tables read the straight colour, masks multiply the
+ * premultiplied picture; it comes out at 8-bit codes, as the GL engine's
+ * targets hold it.
+ */
+function effectFilters(ctx: Context, picture: SpanPicture, box: Box, alpha: boolean): { filters: string[]; alpha: boolean } {
+  const out = [`format=${alpha ? "gbrap16le" : "gbrp16le"}`];
+  let straight = false;
+  const toStraight = () => {
+    if (alpha && !straight) out.push("unpremultiply=inplace=1");
+    straight = alpha;
+  };
   for (const step of picture.effects) {
     const file = ctx.lutFiles.get(step.key)!;
     if (step.kind === "cube") {
+      toStraight();
       out.push(`lut1d=file=${filterPath(ctx.lutFiles.get(TABLE_UNIT_KEY)!)}:interp=nearest`, `lut3d=file=${filterPath(file)}:interp=tetrahedral`);
       continue;
     }
     if (step.kind === "table") {
+      toStraight();
       // A per-channel table reads the page's codes itself; a 3-D one reads them off the codes table.
       if (!step.perChannel) out.push(`lut1d=file=${filterPath(ctx.lutFiles.get(TABLE_CODES_KEY)!)}:interp=nearest`);
       out.push(step.perChannel ? `lut1d=file=${filterPath(file)}:interp=nearest` : `lut3d=file=${filterPath(file)}:interp=tetrahedral`);
       continue;
     }
-    const { crop } = picture.geometry;
-    const { frame, scaled } = step;
+    if (straight) out.push("premultiply=inplace=1");
+    straight = false;
+    if (step.coverage && !alpha) out.push("format=gbrap16le");
+    alpha ||= step.coverage;
+    const { frame } = step;
     const index = addInput(ctx, ["-f", "rawvideo", "-pix_fmt", "rgba64le", "-s", `${frame.width}x${frame.height}`, "-i", file]);
-    const resized = scaled.width !== frame.width || scaled.height !== frame.height ? [`scale=${scaled.width}:${scaled.height}:flags=${SCALE_FLAGS}+accurate_rnd`] : [];
     const mask = label(ctx, "f");
-    ctx.chains.push(`[${index}:v]${[`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...resized, `crop=${crop.width}:${crop.height}:${scaled.x}:${scaled.y}`, "setsar=1"].join(",")}[${mask}]`);
+    const cut = cropTo(box, { x: 0, y: 0, width: frame.width, height: frame.height });
+    ctx.chains.push(`[${index}:v]${[`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...cut, "setsar=1"].join(",")}[${mask}]`);
     // One picture of the mask serves every frame: blend repeats its last one.
     const masked = label(ctx, "e");
     out.push(`setsar=1[${masked}];[${masked}][${mask}]blend=all_mode=multiply`);
   }
+  if (straight) out.push("premultiply=inplace=1");
+  out.push(eightBitCodes(alpha, false));
+  return { filters: out, alpha };
+}
+
+/**
+ * The layer onto the frame, as the page draws it: cut to its crop and corners,
+ * then moved, turned, scaled and zoomed, and faded; `still` once for a held
+ * picture, `moving` on every frame once the frames are numbered.
+ */
+function ontoFrame(ctx: Context, picture: SpanPicture, layer: Pixels, truncate: boolean): { still: string[]; moving: string[]; box: Box; alpha: boolean; rounded: number } {
+  const still: string[] = [];
+  const moving: string[] = [];
+  let { box, alpha, rounded } = layer;
+  const { clip } = picture.geometry;
+  if (clip) {
+    const cut = boxOf(clip.rect, box);
+    still.push(...cropTo(cut, box));
+    box = cut;
+    if (clip.radius > 0 || ![clip.rect.x, clip.rect.y, clip.rect.x + clip.rect.w, clip.rect.y + clip.rect.h].every(whole)) {
+      still.push(...maskFilters(ctx, box, clip.rect, clip.radius));
+      alpha = true;
+    }
+  }
+  const frame: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  const changes = (maps: readonly Matrix[]) => maps.some((m) => m.some((v, i) => Math.abs(v - maps[0]![i]!) > 1e-9));
+  let layers = picture.motion.map((m) => m.layer);
+  const rasters = picture.motion.map((m) => m.raster);
+  const turned = rasters.every((m): m is Matrix => m !== null);
+  if (turned) {
+    // A turned layer is drawn upright at its scale first, then turned from that picture.
+    const drawn = rasters.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), { x: -1e6, y: -1e6, width: 2e6, height: 2e6 })), { x: 0, y: 0, width: 0, height: 0 });
+    const back = rasters.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
+    const size = { width: box.width, height: box.height };
+    const turning = changes(rasters) ? { filters: resampleFilters(size, drawn, back, true), truncated: false } : scaleFilters(size, drawn, back[0]!, { border: true, alpha: true, truncate });
+    (changes(rasters) ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...turning.filters);
+    if (!turning.truncated) rounded++;
+    layers = layers.map((m, i) => multiply(m, invert(rasters[i]!)));
+    box = drawn;
+    alpha = true;
+  }
+  const moves = changes(layers) || moving.length > 0;
+  const shift = moves ? null : wholeShift(layers[0]!);
+  if (shift) {
+    const placed = { x: box.x + shift.dx, y: box.y + shift.dy, width: box.width, height: box.height };
+    const shown = boxOf(rectOf(placed), frame);
+    still.push(...cropTo(shown, placed));
+    box = shown;
+  } else {
+    const landed = layers.reduce<Box>((sum, m) => unionBox(sum, mappedBox(m, rectOf(box), frame)), { x: 0, y: 0, width: 0, height: 0 });
+    const back = layers.map((m) => multiply([1, 0, 0, 1, -box.x, -box.y], invert(m)));
+    const size = { width: box.width, height: box.height };
+    const drawn = moves ? { filters: resampleFilters(size, landed, back, true), truncated: false } : scaleFilters(size, landed, back[0]!, { border: true, alpha: true, truncate: truncate && !turned });
+    (moves ? moving : still).push(...(alpha ? [] : ["format=gbrap"]), ...drawn.filters);
+    // A turn is drawn from its upright picture by the compositor, which rounds; the canvas truncates what else it resamples.
+    if (!turned && !drawn.truncated) rounded++;
+    // Where the canvas truncated twice and ffmpeg rounded, the canvas's picture lies about a level lower.
+    if (rounded >= 2) (moves ? moving : still).push(`lutrgb=r='val-1':g='val-1':b='val-1'`);
+    box = landed;
+    alpha = true;
+  }
+  return { still, moving, box, alpha, rounded };
+}
+
+/**
+ * The layer's opacity on each frame: on the alpha of a picture that is laid
+ * over others (`planes` "alpha"), on the colour of one over black.
+ */
+function opacityFilters(ctx: Context, box: Box, opacities: readonly number[], planes: "alpha" | "colour"): string[] {
+  const { fps } = ctx.frame;
+  if (opacities.every((o) => o === opacities[0])) {
+    const o = num(opacities[0]!);
+    return opacities[0]! >= 1 ? [] : planes === "alpha" ? [`lut=a='val*${o}+0.5'`] : [`colorchannelmixer=rr=${o}:gg=${o}:bb=${o}`];
+  }
+  const mask = label(ctx, "m");
+  const value = frameTable(opacities.map((o) => Math.round(255 * o)), "N");
+  const format = planes === "alpha" ? "gbrap" : "gbrp";
+  ctx.chains.push(
+    `color=c=black:s=2x2:r=${fpsRational(fps)},format=${format},trim=end_frame=${opacities.length},geq=r='${value}':g='${value}':b='${value}'${planes === "alpha" ? `:a='${value}'` : ""},` +
+      `scale=${box.width}:${box.height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${mask}]`,
+  );
+  const faded = label(ctx, "e");
+  return [`setsar=1[${faded}];[${faded}][${mask}]blend=${planes === "alpha" ? "c3_mode" : "all_mode"}=multiply`];
+}
+
+/**
+ * The box blurs the canvas stands for a Gaussian with: three of one width
+ * (from the deviation), centred when the width is odd; when it is even, two
+ * boxes half a pixel off to either side and one a pixel wider, which two
+ * centred boxes a pixel wider and narrower make to within 1/width² of the
+ * picture. As radii.
+ */
+export function blurBoxes(sigma: number): number[] {
+  const width = Math.floor((sigma * 3 * Math.sqrt(2 * Math.PI)) / 4 + 0.5);
+  if (width < 2) return [];
+  return width % 2 === 1 ? [0, 0, 0].map(() => (width - 1) / 2) : [width / 2, width / 2, width / 2 - 1];
+}
+
+/** From this deviation on, the fill is blurred at half the size: a quarter of the work, within a fraction of a level of the page's. */
+const HALF_SIZE_SIGMA = 16;
+
+/**
+ * How the canvas's blur is drawn: the box radii at a scale of `1 / size` (its
+ * three boxes, or at half the size three of about their spread, less what the
+ * halving and the doubling back by linear interpolation add), and how far it
+ * reaches, in the layer's pixels.
+ */
+function blurPlan(sigma: number, frame: { width: number; height: number }): { size: 1 | 2; radii: number[]; reach: number } {
+  const radii = blurBoxes(sigma);
+  if (sigma < HALF_SIZE_SIGMA || frame.width % 2 === 1 || frame.height % 2 === 1) return { size: 1, radii, reach: radii.reduce((sum, r) => sum + r, 0) };
+  const variance = radii.reduce((sum, r) => sum + ((2 * r + 1) ** 2 - 1) / 12, 0);
+  // Drawing at half the size spreads by about a quarter of a pixel², linear interpolation over two pixels by two thirds.
+  const wanted = variance - 0.25 - 2 / 3;
+  let best = { error: Infinity, widths: [1, 1, 1] };
+  for (let w = 1; w < 4 * sigma; w += 2) {
+    for (const widths of [[w, w, w], [w, w, w + 2], [w, w + 2, w + 2]]) {
+      const error = Math.abs(widths.reduce((sum, v) => sum + (4 * (v * v - 1)) / 12, 0) - wanted);
+      if (error < best.error) best = { error, widths };
+    }
+  }
+  const half = best.widths.map((w) => (w - 1) / 2);
+  return { size: 2, radii: half, reach: 2 * half.reduce((sum, r) => sum + r, 0) + 2 };
+}
+
+/**
+ * The blurred fill of a layer, over black: the picture drawn at its cover
+ * rectangle, with what lies beyond the layer's edges as far as the blur
+ * reaches, blurred as the canvas blurs it and cut to the layer.
+ */
+function fillStream(ctx: Context, input: string, read: readonly string[], fill: NonNullable<Geometry["fill"]>, source: Source): string {
+  const { width: W, height: H } = ctx.frame;
+  const blur = blurPlan(fill.sigma, ctx.frame);
+  const f = blur.size;
+  const margin = blur.reach;
+  // In the pixels the blur is drawn at.
+  const around: Box = { x: -margin / f, y: -margin / f, width: (W + 2 * margin) / f, height: (H + 2 * margin) / f };
+  const rect = { x: fill.rect.x / f, y: fill.rect.y / f, w: fill.rect.w / f, h: fill.rect.h / f };
+  const drawn = boxOf(rect, around);
+  // Blurred away, the scaler's own resampling is the page's: the place is kept to a small part of a pixel.
+  const x = gridScale(rect.x, rect.w, source.width, drawn.x, drawn.x + drawn.width);
+  const y = gridScale(rect.y, rect.h, source.height, drawn.y, drawn.y + drawn.height);
+  const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - source.width), bottom: Math.max(0, y.offset + y.span - source.height) };
+  const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
+  const [first, ...rest] = blur.radii;
+  const out = label(ctx, "b");
+  const filters = [
+    ...read,
+    ...(source.alpha ? ["format=gbrp"] : []),
+    ...(padded ? [`pad=${source.width + pad.left + pad.right}:${source.height + pad.top + pad.bottom}:${pad.left}:${pad.top}:color=black`] : []),
+    `crop=${x.span}:${y.span}:${x.offset + pad.left}:${y.offset + pad.top}`,
+    `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
+    `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
+    `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
+    // The canvas truncates the picture it draws under the blur: the first box truncates its sums, the others round theirs.
+    ...(first === undefined ? [] : [`avgblur=sizeX=${first}:sizeY=${first}`]),
+    ...rest.map((r) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`),
+    ...(f > 1 ? [`scale=iw*${f}:ih*${f}:flags=bilinear`] : []),
+    `crop=${W}:${H}:${margin}:${margin}`,
+    "setsar=1",
+  ];
+  ctx.chains.push(`[${input}]${filters.join(",")}[${out}]`);
   return out;
 }
 
 /**
- * Transparent margin before a picture that lands on an odd column or row: 4:2:0
- * overlays go to even places, so the picture moves by its margin instead.
+ * Where a picture's frames come from: its input, the filters that give the
+ * frames the page shows (`frames`), turned upright, and those that read them
+ * into RGB as the page does.
  */
-function padOf(picture: SpanPicture): { left: number; top: number } {
-  return { left: picture.geometry.x & 1, top: picture.geometry.y & 1 };
-}
-
-/**
- * A label carrying `frames` frames of one picture as placed, in the export's
- * format (with alpha when it does not cover the frame opaquely on its own).
- */
-function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha: boolean): string {
+function sourceStream(ctx: Context, picture: SpanPicture, frames: number): { head: string; frames: string[]; reading: (wide: boolean) => string[]; source: Source } {
   const { item } = picture;
   const fr = fpsRational(ctx.frame.fps);
-  const opacity = picture.geometry.opacity;
-  const tail = [...(alpha && opacity < 1 ? [`lut=a='val*${num(opacity)}+0.5'`] : []), `settb=${tbOf(ctx.frame.fps)}`, "setpts=N", "setsar=1"];
-  const loop = (filters: string[]) => (frames > 1 ? [...filters, `loop=loop=${frames - 1}:size=1:start=0`] : filters);
-  const out = label(ctx, "p");
   if (item.kind === "solid") {
     const [r, g, b] = solidColour(item.props?.color)!;
     const hex = [r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("");
-    const { width, height, crop } = picture.geometry;
-    const pad = padOf(picture);
-    const filters = [
-      `color=c=0x${hex}:s=2x2:r=${fr}`,
-      "trim=end_frame=1",
-      `format=${alpha ? "gbrap" : "gbrp"}`,
-      `scale=${width}:${height}:flags=neighbor`,
-      ...(crop.width !== width || crop.height !== height ? [`crop=${crop.width}:${crop.height}:${crop.x}:${crop.y}`] : []),
-      ...(picture.effects.length > 0 ? [`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...effectFilters(ctx, picture, alpha)] : []),
-      ...(pad.left + pad.top > 0 ? [`pad=width=iw+${pad.left}:height=ih+${pad.top}:x=${pad.left}:y=${pad.top}:color=black@0`] : []),
-      "scale=out_color_matrix=bt709:out_range=tv",
-      `format=${alpha ? "yuva420p" : "yuv420p"}`,
-    ];
-    ctx.chains.push(`${loop(filters).concat(tail).join(",")}[${out}]`);
-    return out;
+    return {
+      head: `color=c=0x${hex}:s=${ctx.frame.width}x${ctx.frame.height}:r=${fr},`,
+      frames: ["trim=end_frame=1"],
+      reading: () => ["format=gbrp"],
+      source: { width: ctx.frame.width, height: ctx.frame.height, alpha: false },
+    };
   }
   const facts = ctx.sources.get(String(item.src ?? ""))!;
-  const picture_ = pictureFilters(picture, facts, alpha, ctx);
+  // The pixels decoded: non-square samples are stretched to their shown shape as the picture is fitted.
+  const decoded = facts.decoded ?? facts;
+  const source: Source = { width: decoded.width, height: decoded.height, alpha: !facts.opaque };
   if (facts.kind === "image") {
     // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
     const index = addInput(ctx, ["-framerate", fr, ...mediaInputArgs(facts.file)]);
-    ctx.chains.push(`[${index}:v]${loop(["trim=end_frame=1", ...picture_]).concat(tail).join(",")}[${out}]`);
-    return out;
+    // An image reaches the page's canvas and GL engine in 8-bit codes, whatever grades it.
+    return { head: `[${index}:v]`, frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source };
   }
   // The frame the page shows at each wanted source time, counted from the source's zero.
   const fps = ctx.frame.fps;
@@ -243,29 +454,81 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     "tpad=stop=-1:stop_mode=clone",
     `trim=end_frame=${count}`,
   ];
-  const filters = [...timing, ...orientationFilters(facts.orientation), ...picture_];
-  ctx.chains.push(`[${index}:v]${(picture.held ? loop(filters) : filters).concat(tail).join(",")}[${out}]`);
-  return out;
+  return { head: `[${index}:v]`, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
 }
 
-/** A picture over black at the frame's size, or on its own where it covers the frame. */
+/**
+ * A label carrying `frames` frames of one picture as placed, in RGB: over black
+ * at the frame's size, or with its alpha (straight) where `alpha`, at `box`.
+ */
+function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha: boolean): { label: string; box: Box; alpha: boolean } {
+  const { item } = picture;
+  const tail = [`settb=${tbOf(ctx.frame.fps)}`, "setpts=N", "setsar=1"];
+  const loop = (filters: string[]) => (frames > 1 ? [...filters, `loop=loop=${frames - 1}:size=1:start=0`] : filters);
+  const out = label(ctx, "p");
+  const stream = sourceStream(ctx, picture, frames);
+  const { head, source } = stream;
+  // A look grading a video first reads its decoded samples, not 8-bit codes of them, as the page hands it the planes.
+  const wide = item.kind === "video" && picture.effects[0]?.kind === "cube";
+  const held = picture.held || item.kind === "solid";
+  const frameBox: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
+  // The canvas truncates each picture it resamples. Where ffmpeg can truncate every such step it does; where one of
+  // them must round, they all round, and the level two truncations lose is taken off at the end.
+  const draw = (truncate: boolean, into: Context) => {
+    const layer = onLayer(into, picture, source, truncate);
+    return { layer, placed: picture.geometry.fill ? null : ontoFrame(into, picture, layer, truncate) };
+  };
+  const trial = draw(true, { ...ctx, chains: [], inputs: [] });
+  const truncate = (trial.placed?.rounded ?? trial.layer.rounded) === 0;
+  const layer = onLayer(ctx, picture, source, truncate);
+  let chain: string;
+  let placed: ReturnType<typeof ontoFrame>;
+  if (picture.geometry.fill) {
+    // The fill reads the same frames as the picture over it (in the page's 8-bit codes), and makes the layer opaque.
+    const [under, over, own] = [label(ctx, "s"), label(ctx, "s"), label(ctx, "q")];
+    const shared = wide ? stream.frames : [...stream.frames, ...stream.reading(false)];
+    ctx.chains.push(`${head}${[...shared, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
+    const fill = fillStream(ctx, under, wide ? stream.reading(false) : [], picture.geometry.fill, source);
+    ctx.chains.push(`[${over}]${[...(wide ? stream.reading(true) : []), ...layer.filters, ...(layer.alpha ? ["unpremultiply=inplace=1"] : []), "setsar=1"].join(",")}[${own}]`);
+    // The fill is drawn and blurred as the canvas does: nothing of it was rounded.
+    placed = ontoFrame(ctx, picture, { filters: [], box: frameBox, alpha: false, rounded: 0 }, truncate);
+    chain = `[${fill}][${own}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp,`;
+  } else {
+    placed = ontoFrame(ctx, picture, layer, truncate);
+    chain = head;
+    placed.still.unshift(...stream.frames, ...stream.reading(wide), ...layer.filters);
+  }
+  const opacities = picture.motion.map((m) => m.opacity);
+  const faded = opacities.some((o) => o < 1);
+  const finish = alpha
+    ? [...(placed.alpha ? ["unpremultiply=inplace=1"] : faded ? ["format=gbrap"] : []), ...opacityFilters(ctx, placed.box, opacities, "alpha")]
+    : // Premultiplied over black is its colour; what it does not cover is black.
+      [
+        ...(placed.alpha ? ["format=gbrp"] : []),
+        ...opacityFilters(ctx, placed.box, opacities, "colour"),
+        ...(sameBox(placed.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${placed.box.x}:${placed.box.y}:color=black`]),
+      ];
+  const once = held ? loop(placed.still) : placed.still;
+  ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...finish].join(",")}[${out}]`);
+  return { label: out, box: alpha ? placed.box : frameBox, alpha: alpha && (placed.alpha || faded) };
+}
+
+/** A picture over black at the frame's size. */
 function onBlack(ctx: Context, picture: SpanPicture, frames: number): string {
-  if (picture.opaqueFull) return pictureStream(ctx, picture, frames, false);
-  return overlayOnto(ctx, blackStream(ctx, frames), picture, frames);
+  return pictureStream(ctx, picture, frames, false).label;
 }
 
 function blackStream(ctx: Context, frames: number): string {
   const out = label(ctx, "k");
   const { width, height, fps } = ctx.frame;
-  ctx.chains.push(`color=c=black:s=${width}x${height}:r=${fpsRational(fps)},format=yuv420p,trim=end_frame=${frames},settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`);
+  ctx.chains.push(`color=c=black:s=${width}x${height}:r=${fpsRational(fps)},format=gbrp,trim=end_frame=${frames},settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`);
   return out;
 }
 
 function overlayOnto(ctx: Context, base: string, picture: SpanPicture, frames: number): string {
   const layer = pictureStream(ctx, picture, frames, true);
   const out = label(ctx, "o");
-  const pad = padOf(picture);
-  ctx.chains.push(`[${base}][${layer}]overlay=x=${picture.geometry.x - pad.left}:y=${picture.geometry.y - pad.top}:format=yuv420:eof_action=endall[${out}]`);
+  ctx.chains.push(`[${base}][${layer.label}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp:eof_action=endall[${out}]`);
   return out;
 }
 
@@ -274,8 +537,8 @@ function maskStream(ctx: Context, expression: string, frames: number): string {
   const out = label(ctx, "m");
   const { width, height, fps } = ctx.frame;
   ctx.chains.push(
-    `color=c=black:s=2x2:r=${fpsRational(fps)},format=yuv420p,trim=end_frame=${frames},` +
-      `geq=lum='${expression}':cb='${expression}':cr='${expression}',scale=${width}:${height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
+    `color=c=black:s=2x2:r=${fpsRational(fps)},format=gbrp,trim=end_frame=${frames},` +
+      `geq=r='${expression}':g='${expression}':b='${expression}',scale=${width}:${height}:flags=neighbor,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
   );
   return out;
 }
@@ -285,8 +548,8 @@ function colourStream(ctx: Context, rgb: readonly [number, number, number], fram
   const { width, height, fps } = ctx.frame;
   const hex = rgb.map((v) => Math.round(v * 255).toString(16).padStart(2, "0")).join("");
   ctx.chains.push(
-    `color=c=0x${hex}:s=2x2:r=${fpsRational(fps)},trim=end_frame=1,format=gbrp,scale=${width}:${height}:flags=neighbor:out_color_matrix=bt709:out_range=tv,` +
-      `format=yuv420p,loop=loop=${Math.max(0, frames - 1)}:size=1:start=0,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
+    `color=c=0x${hex}:s=${width}x${height}:r=${fpsRational(fps)},format=gbrp,trim=end_frame=1,` +
+      `loop=loop=${Math.max(0, frames - 1)}:size=1:start=0,settb=${tbOf(fps)},setpts=N,setsar=1[${out}]`,
   );
   return out;
 }
@@ -326,7 +589,9 @@ function spanStream(ctx: Context, span: Span): string {
     // The planner keeps blends at the bottom unless they cover the frame.
     base = layer.kind === "picture" ? overlayOnto(ctx, base, layer.picture, span.frames) : blendStream(ctx, layer, span.first, span.frames);
   }
-  return base;
+  const out = label(ctx, "y");
+  ctx.chains.push(`[${base}]${RGB_TO_EXPORT}[${out}]`);
+  return out;
 }
 
 /**

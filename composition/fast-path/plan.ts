@@ -1,9 +1,10 @@
 // Which frames of a render ffmpeg can draw itself. A frame qualifies when every
 // picture on it is one ffmpeg draws as the page does (video and stills with
-// their fit, crop, offset, scale and opacity, cuts, dissolves and dips, effects
-// that recolour or mask them) and everything else on it lies over those
-// pictures (text, templates, captions, the watermark): the page then captures
-// only that, once per distinct picture of it. Everything is read from the same per-frame plan the page draws
+// their fit, blurred fill, crop, rounded corners, move, turn, scale, zoom and
+// opacity, keyframed or not, cuts, dissolves and dips, effects that recolour
+// or mask them) and everything else on it lies over those pictures (text,
+// templates, captions, the watermark): the page then captures only that, once
+// per distinct picture of it. Everything is read from the same per-frame plan the page draws
 // from, so a hold, a clamp or an odd cut comes out the same. Pure.
 import { DEFAULT_WATERMARK } from "../../src/editor/document";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
@@ -13,8 +14,27 @@ import type { SourceColour } from "../../shared/media-tools/colour";
 import type { OpenedFile } from "../../shared/opened-file";
 import { captionBlocks } from "../timeline/caption-frame";
 import { effectSteps, keepsCoverage, type FxStep } from "./effect-steps";
+import { fitsAtDepth } from "./resample";
 import { TRANSITION_SHADERS, transitionShader } from "../timeline/gl/transitions";
-import { framePlan, isPictureKind, placementOf, transitionWindow, type ActiveTransition } from "../timeline/layers";
+import { framePlan, isPictureKind, transitionWindow, type ActiveTransition } from "../timeline/layers";
+import {
+  apply,
+  backgroundFillBlur,
+  clipRect,
+  fitRect,
+  hasBackgroundFill,
+  invert,
+  isAnimatedPicture,
+  itemRect,
+  layerMatrix,
+  multiply,
+  opaqueSource,
+  placementOf,
+  scaled,
+  zoomMatrix,
+  type Matrix,
+  type Rect,
+} from "../timeline/placement";
 
 /** What ffmpeg needs to know of a picture source; read by ffprobe. */
 export interface SourceFacts {
@@ -48,14 +68,26 @@ export interface PlanContext {
   luts: ReadonlyMap<string, CubeLut | string>;
 }
 
-/** A picture's place in device pixels: its scaled size, where its top-left lands, the part of it shown. */
+/**
+ * A picture's place, in device pixels, as the page draws it: fitted onto its
+ * layer (a canvas of the frame's size) over its blurred fill, the layer cut to
+ * its crop and corners, then moved, turned, scaled and zoomed onto the frame.
+ */
 export interface Geometry {
-  width: number;
-  height: number;
-  x: number;
-  y: number;
-  /** The visible part, in the scaled picture's own pixels. */
-  crop: { x: number; y: number; width: number; height: number };
+  /** Where the picture is drawn on its layer. */
+  fit: Rect;
+  /** A copy of the picture covering the layer under it, blurred by a Gaussian of this deviation. */
+  fill: { rect: Rect; sigma: number } | null;
+  /** The part of the layer that shows, in the layer's pixels, its corners rounded by `radius`. */
+  clip: { rect: Rect; radius: number } | null;
+  /** Layer to frame. */
+  layer: Matrix;
+  /**
+   * Layer to the picture a turned layer is drawn into first, at the scale of
+   * its move and zoom but upright; the turn is drawn from that picture. Null
+   * for an upright layer, which is drawn onto the frame at once.
+   */
+  raster: Matrix | null;
   opacity: number;
 }
 
@@ -64,6 +96,7 @@ export interface PictureDraw {
   /** The item-local frame whose picture shows. */
   local: number;
   geometry: Geometry;
+  /** Drawn on the picture as it lies on its layer, before the layer is cut and moved. */
   effects: FxStep[];
   /** Covers the whole frame with full opacity: nothing under it shows. */
   opaqueFull: boolean;
@@ -94,7 +127,6 @@ const DIP_COLOURS: ReadonlyMap<string, readonly [number, number, number]> = new 
 ]);
 
 const EPSILON = 1e-6;
-const whole = (value: number) => Math.abs(value - Math.round(value)) < EPSILON;
 
 /** A CSS colour of the forms a solid carries, as RGB 0..255; null for anything else. */
 export function solidColour(value: unknown): [number, number, number] | null {
@@ -111,80 +143,96 @@ export function solidColour(value: unknown): [number, number, number] | null {
   return null;
 }
 
-const isGif = (item: TimelineItem) => item.kind === "gif" || (item.kind === "image" && /\.gif$/i.test(String(item.src ?? "").split("?")[0]!));
-
 /** How an item's picture lands on the frame, as the page places it, or why ffmpeg cannot place it so. */
 export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number): PictureDraw | string | null {
   const { state } = ctx;
-  if (isGif(item) || item.kind === "gif") return "an animated GIF";
+  if (isAnimatedPicture(item)) return "an animated GIF";
   if (item.kind === "svg") return "an SVG picture";
-  if (item.backgroundFill === true && (item.kind === "video" || item.kind === "image")) return "a blurred background fill";
-  const keyed = Object.entries(item.keyframes ?? {}).some(([prop, list]) => prop !== "volume" && Array.isArray(list) && list.length > 0);
-  if (keyed) return "keyframed placement";
   const p = placementOf(item, local, state);
-  if (p.zoom) return "a zoom";
-  if (p.rotation !== 0) return "a rotation";
-  if (p.radius > 0) return "rounded corners";
   if (p.filter) return "picture filters";
   if (!(p.scaleX > 0 && p.scaleY > 0)) return "a mirrored or flattened scale";
   let natural: { width: number; height: number };
+  /** The pixels the graph reads the picture in. */
+  let decoded: { width: number; height: number };
   let opaque = true;
   if (item.kind === "solid") {
     if (!solidColour(item.props?.color)) return `a solid of colour ${String(item.props?.color)}`;
     natural = { width: 0, height: 0 };
+    decoded = { width: Math.round(state.width * ctx.scale), height: Math.round(state.height * ctx.scale) };
   } else if (item.kind === "video" || item.kind === "image") {
     const facts = ctx.sources.get(String(item.src ?? ""));
     if (!facts || typeof facts === "string") return `source ${item.src}: ${facts ?? "not read"}`;
     if (facts.kind !== item.kind) return `source ${item.src} is not a ${item.kind}`;
     natural = facts;
-    opaque = facts.opaque;
+    decoded = facts.decoded ?? facts;
+    opaque = opaqueSource(item, !facts.opaque);
   } else return null;
+  const geometry = placedGeometry(ctx, item, local, natural, p);
+  if (typeof geometry === "string") return geometry;
+  if (p.opacity <= 0) return null;
+  const covered = shownCorners(geometry, ctx);
+  if (!covered) return null;
+  // The page draws effects on the layer at the frame's size, before the layer is cut and moved.
+  const frame = { width: Math.round(state.width * ctx.scale), height: Math.round(state.height * ctx.scale) };
+  const effects = effectSteps(item, state.fxDefs, ctx.luts, frame);
+  if (typeof effects === "string") return effects;
+  // A look grading the picture first reads it fitted at more than 8 bits, which only swscale's grid keeps.
+  if (effects[0]?.kind === "cube" && !fitsAtDepth(geometry.fit, decoded, { x: 0, y: 0, ...frame })) return `look ${item.effects![0]!.assetId} on a picture fitted off the scaler's grid`;
+  return { item, local, geometry, effects, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && !geometry.fill && covered.full };
+}
 
-  const W = state.width;
-  const H = state.height;
+/** The picture's geometry at a local frame, in device pixels. */
+function placedGeometry(ctx: PlanContext, item: TimelineItem, local: number, natural: { width: number; height: number }, p: ReturnType<typeof placementOf>): Geometry | string {
+  const { state, scale: d } = ctx;
+  const canvas = { width: state.width, height: state.height };
   const fit = state.fit === "cover" ? "cover" : "contain";
-  let rect = { x: 0, y: 0, w: W, h: H };
-  if (natural.width > 0 && natural.height > 0) {
-    const s = fit === "cover" ? Math.max(W / natural.width, H / natural.height) : Math.min(W / natural.width, H / natural.height);
-    rect = { x: (W - natural.width * s) / 2, y: (H - natural.height * s) / 2, w: natural.width * s, h: natural.height * s };
+  const device = (r: Rect): Rect => ({ x: r.x * d, y: r.y * d, w: r.w * d, h: r.h * d });
+  const zoom = zoomMatrix(p.zoom, canvas);
+  let clip: Geometry["clip"] = null;
+  if (p.clipped) {
+    // The layer is cut where the zoom has put it: in the picture's own place that is the cut taken back through the zoom.
+    const changes = (other: number) => other >= 0 && other < item.durationInFrames && JSON.stringify(placementOf(item, other, state).zoom) !== JSON.stringify(p.zoom);
+    if (changes(local - 1) || changes(local + 1)) return "a crop or rounded corners under a moving zoom";
+    const cut = clipRect(p.crop, canvas);
+    const back = invert(zoom);
+    const [x0, y0] = apply(back, cut.x, cut.y);
+    const [x1, y1] = apply(back, cut.x + cut.w, cut.y + cut.h);
+    clip = { rect: device({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }), radius: (Math.max(0, p.radius) * d) / zoom[0] };
   }
-  // The layer is cut to the canvas and its crop before the transform moves and scales it about the centre.
-  const crop = p.crop;
-  const edge = (v: number | undefined) => Math.max(0, v ?? 0);
-  const cut = { x0: edge(crop.left) * W, y0: edge(crop.top) * H, x1: W - edge(crop.right) * W, y1: H - edge(crop.bottom) * H };
-  const shown = {
-    x0: Math.max(rect.x, 0, cut.x0),
-    y0: Math.max(rect.y, 0, cut.y0),
-    x1: Math.min(rect.x + rect.w, W, cut.x1),
-    y1: Math.min(rect.y + rect.h, H, cut.y1),
-  };
-  if (shown.x1 - shown.x0 <= EPSILON || shown.y1 - shown.y0 <= EPSILON || p.opacity <= 0) return null;
-  const d = ctx.scale;
-  const tx = (x: number) => (W / 2 + p.x + p.scaleX * (x - W / 2)) * d;
-  const ty = (y: number) => (H / 2 + p.y + p.scaleY * (y - H / 2)) * d;
-  const corners = [tx(rect.x), ty(rect.y), tx(rect.x + rect.w), ty(rect.y + rect.h), tx(shown.x0), ty(shown.y0), tx(shown.x1), ty(shown.y1)];
-  // Off the pixel grid a compositor blends edges and resamples its own way.
-  if (!corners.every(whole)) return "a place off the pixel grid";
-  const [px0, py0, px1, py1, ...shownCorners] = corners.map(Math.round) as number[] as [number, number, number, number, number, number, number, number];
-  // What lands outside the frame is not drawn.
-  const [frameWidth, frameHeight] = [Math.round(W * d), Math.round(H * d)];
-  const [sx0, sy0] = [Math.max(0, shownCorners[0]!), Math.max(0, shownCorners[1]!)];
-  const [sx1, sy1] = [Math.min(frameWidth, shownCorners[2]!), Math.min(frameHeight, shownCorners[3]!)];
-  if (sx1 <= sx0 || sy1 <= sy0) return null;
-  const geometry: Geometry = {
-    width: px1 - px0,
-    height: py1 - py0,
-    x: sx0,
-    y: sy0,
-    crop: { x: sx0 - px0, y: sy0 - py0, width: sx1 - sx0, height: sy1 - sy0 },
+  const move = layerMatrix(p, canvas);
+  const turned = Math.abs(move[1]) > EPSILON || Math.abs(move[2]) > EPSILON;
+  const rasterScale = Math.max(Math.abs(p.scaleX), Math.abs(p.scaleY));
+  return {
+    fit: device(itemRect(item, natural, canvas, fit)),
+    fill: hasBackgroundFill(item) ? { rect: device(fitRect(natural, canvas, "cover")), sigma: backgroundFillBlur(item) * d } : null,
+    clip,
+    layer: scaled(multiply(move, zoom), d),
+    raster: turned ? multiply([rasterScale, 0, 0, rasterScale, 0, 0], scaled(zoom, d)) : null,
     opacity: Math.min(1, p.opacity),
   };
-  // The page draws effects on the whole layer at the frame's size, before it is moved and scaled.
-  const layer = { x: tx(0), y: ty(0), width: tx(W) - tx(0), height: ty(H) - ty(0) };
-  const effects = effectSteps(item, state.fxDefs, ctx.luts, { frame: { width: frameWidth, height: frameHeight }, layer, shown: { x: sx0, y: sy0 } });
-  if (typeof effects === "string") return effects;
-  const full = sx0 === 0 && sy0 === 0 && sx1 === frameWidth && sy1 === frameHeight;
-  return { item, local, geometry, effects, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && full };
+}
+
+/** Where what shows of a picture lands on the frame, or null when none of it does; `full` when it covers the frame. */
+function shownCorners(geometry: Geometry, ctx: PlanContext): { full: boolean } | null {
+  const [W, H] = [Math.round(ctx.state.width * ctx.scale), Math.round(ctx.state.height * ctx.scale)];
+  let shown = geometry.fill ? { x: 0, y: 0, w: W, h: H } : intersect(geometry.fit, { x: 0, y: 0, w: W, h: H });
+  if (geometry.clip) shown = intersect(shown, geometry.clip.rect);
+  if (shown.w <= EPSILON || shown.h <= EPSILON) return null;
+  const corners = [apply(geometry.layer, shown.x, shown.y), apply(geometry.layer, shown.x + shown.w, shown.y), apply(geometry.layer, shown.x + shown.w, shown.y + shown.h), apply(geometry.layer, shown.x, shown.y + shown.h)];
+  const xs = corners.map(([x]) => x);
+  const ys = corners.map(([, y]) => y);
+  if (Math.max(...xs) <= 0 || Math.min(...xs) >= W || Math.max(...ys) <= 0 || Math.min(...ys) >= H) return null;
+  // Only an upright layer with square corners can cover the frame edge to edge.
+  const upright = Math.abs(geometry.layer[1]) < EPSILON && Math.abs(geometry.layer[2]) < EPSILON;
+  const rounded = (geometry.clip?.radius ?? 0) > 0;
+  const full = upright && !rounded && Math.min(...xs) <= EPSILON && Math.min(...ys) <= EPSILON && Math.max(...xs) >= W - EPSILON && Math.max(...ys) >= H - EPSILON;
+  return { full };
+}
+
+function intersect(a: Rect, b: Rect): Rect {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  return { x, y, w: Math.max(0, Math.min(a.x + a.w, b.x + b.w) - x), h: Math.max(0, Math.min(a.y + a.h, b.y + b.h) - y) };
 }
 
 function blendMode(active: ActiveTransition): BlendMode | null {
@@ -241,6 +289,8 @@ const opaqueLayer = (layer: DrawLayer) => (layer.kind === "picture" ? layer.pict
 /** What ffmpeg draws at `frame` and the key of what the page draws over it, or why the page draws it all. */
 export function analyseFrame(ctx: PlanContext, frame: number): FastFrame | PageFrame {
   const { state } = ctx;
+  // The page's encoder drops the odd column or row that 4:2:0 cannot hold; its frames are what such a render is made of.
+  if (Math.round(state.width * ctx.scale) % 2 === 1 || Math.round(state.height * ctx.scale) % 2 === 1) return { reason: "a frame of odd size" };
   const plan = framePlan(state, frame);
   const layers: DrawLayer[] = [];
   const overlays: unknown[] = [];
@@ -265,6 +315,8 @@ export function analyseFrame(ctx: PlanContext, frame: number): FastFrame | PageF
   const drawn = layers.slice(bottom);
   // A blend mixes its sides over black, as the page's blend is shown over the black page.
   if (drawn.some((layer, i) => layer.kind === "blend" && i > 0 && !opaqueLayer(layer))) return { reason: "a transition over another layer" };
+  // A fill is drawn over black, under its own picture.
+  if (drawn.some((layer, i) => layer.kind === "picture" && layer.picture.geometry.fill && i > 0)) return { reason: "a blurred background fill over another layer" };
   if (plan.captionTracks.length > 0) {
     const blocks = captionBlocks(state, frame, state);
     if (blocks.length > 0) overlays.push(["captions", blocks]);
@@ -283,10 +335,16 @@ export interface SpanPicture {
   localStart: number;
   /** The same picture on every frame (a still, or a clip held at one frame). */
   held: boolean;
+  /** At the span's first frame; its `layer` and `opacity` may change from frame to frame, as `motion` says. */
   geometry: Geometry;
+  /** Per frame of the span: where the layer goes and how opaque it is. */
+  motion: Motion[];
   effects: FxStep[];
+  /** On every frame of the span. */
   opaqueFull: boolean;
 }
+
+export type Motion = Pick<Geometry, "layer" | "raster" | "opacity">;
 
 export type SpanLayer =
   | { kind: "picture"; picture: SpanPicture }
@@ -330,7 +388,8 @@ export type RenderRange = FastRange | PageRange;
 const stillKind = (item: TimelineItem) => item.kind !== "video";
 
 function spanPicture(draw: PictureDraw): SpanPicture {
-  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, effects: draw.effects, opaqueFull: draw.opaqueFull };
+  const { layer, raster, opacity } = draw.geometry;
+  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, motion: [{ layer, raster, opacity }], effects: draw.effects, opaqueFull: draw.opaqueFull };
 }
 
 function startSpan(frame: number, layers: DrawLayer[]): Span {
@@ -353,16 +412,16 @@ function startSpan(frame: number, layers: DrawLayer[]): Span {
   };
 }
 
-const sameGeometry = (a: Geometry, b: Geometry) => JSON.stringify(a) === JSON.stringify(b);
-const stepShape = (step: FxStep) => (step.kind === "mask" ? `${step.key}@${JSON.stringify(step.scaled)}` : step.key);
-const sameEffects = (a: readonly FxStep[], b: readonly FxStep[]) => a.map(stepShape).join("\n") === b.map(stepShape).join("\n");
+/** The same picture on the layer: what stays through a span while the layer moves and fades. */
+const sameLayer = (a: Geometry, b: Geometry) => JSON.stringify([a.fit, a.fill, a.clip, a.raster === null]) === JSON.stringify([b.fit, b.fill, b.clip, b.raster === null]);
+const sameEffects = (a: readonly FxStep[], b: readonly FxStep[]) => a.map((step) => step.key).join("\n") === b.map((step) => step.key).join("\n");
 
 /** Whether a picture of the next frame goes on from the span's; fixes whether the span holds it. */
 function continues(span: Span, pictures: SpanPicture[], next: PictureDraw[]): boolean {
   for (let i = 0; i < pictures.length; i++) {
     const p = pictures[i]!;
     const n = next[i]!;
-    if (p.item !== n.item || !sameGeometry(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return false;
+    if (p.item !== n.item || p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return false;
     if (stillKind(p.item)) continue;
     const step = n.local - p.localStart;
     if (span.frames === 1) {
@@ -394,6 +453,10 @@ function extend(span: Span, layers: DrawLayer[]): boolean {
   if (span.frames === 1) {
     for (let i = 0; i < mine.length; i++) if (!stillKind(mine[i]!.item)) mine[i]!.held = theirs[i]!.local === mine[i]!.localStart;
   }
+  mine.forEach((picture, i) => {
+    const { layer, raster, opacity } = theirs[i]!.geometry;
+    picture.motion.push({ layer, raster, opacity });
+  });
   layers.forEach((layer, i) => {
     const own = span.layers[i]!;
     if (own.kind === "blend" && layer.kind === "blend") own.progress.push(layer.progress);

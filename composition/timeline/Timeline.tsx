@@ -27,7 +27,8 @@ import { glEngine, type EffectStep, type GlRect, type GlSide, type PlanarSource 
 import { captionBlocks } from "./caption-frame";
 import { transitionShader } from "./gl/transitions";
 import { audibleElement, composedProject, MAX_SEQUENCE_DEPTH, nestedScope, ROOT_SCOPE, type SoundScope } from "./audible";
-import { framePlan, isPictureKind, placementOf, sequenceFrame, type ActiveTransition } from "./layers";
+import { framePlan, isPictureKind, sequenceFrame, type ActiveTransition } from "./layers";
+import { backgroundFillBlur, clipRect, fitRect, glRect, hasBackgroundFill, isAnimatedPicture, itemRect as fittedRect, layerMatrix, opaqueSource, placementOf, zoomMatrix } from "./placement";
 import type { TimelineInputProps } from "./metadata";
 import { mediaLabel } from "../runtime/media-label";
 
@@ -107,24 +108,10 @@ async function pictureOf(item: TimelineItem, localFrame: number, fps: number, st
   }
   const src = String(item.src ?? "");
   if (item.kind === "video") return videoFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps), (0.5 * rate(item)) / fps, { planes: gradesSamples(steps) });
-  if (isGif(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
+  if (isAnimatedPicture(item)) return gifFrameAt(resolveMediaUrl(src), sourceSeconds(item, localFrame, fps));
   const img = await loadImage(resolveMediaUrl(src));
-  // A JPEG has no alpha to premultiply.
-  const opaque = /\.jpe?g$/i.test(src.split("?")[0]!);
-  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1, opaque };
-}
-
-/** The fitted rectangle (CSS pixels, top-left origin) of a picture in the canvas. */
-function fitRect(picture: { width: number; height: number }, canvas: Pick<Canvas, "width" | "height">, fit: "contain" | "cover"): { x: number; y: number; w: number; h: number } {
-  if (!(picture.width > 0 && picture.height > 0)) return { x: 0, y: 0, w: canvas.width, h: canvas.height };
-  const s = fit === "cover" ? Math.max(canvas.width / picture.width, canvas.height / picture.height) : Math.min(canvas.width / picture.width, canvas.height / picture.height);
-  const w = picture.width * s;
-  const h = picture.height * s;
-  return { x: (canvas.width - w) / 2, y: (canvas.height - h) / 2, w, h };
-}
-
-function glRect(rect: { x: number; y: number; w: number; h: number }, canvas: Pick<Canvas, "width" | "height">): GlRect {
-  return [rect.x / canvas.width, 1 - (rect.y + rect.h) / canvas.height, (rect.x + rect.w) / canvas.width, 1 - rect.y / canvas.height];
+  // A picture without alpha has nothing to premultiply.
+  return { source: img, width: img.naturalWidth || item.width || 1, height: img.naturalHeight || item.height || 1, opaque: opaqueSource(item) };
 }
 
 async function effectSteps(item: TimelineItem, fxDefs: Record<string, FxDef>): Promise<EffectStep[]> {
@@ -137,13 +124,11 @@ async function effectSteps(item: TimelineItem, fxDefs: Record<string, FxDef>): P
   return steps;
 }
 
-const isGif = (item: TimelineItem) => item.kind === "gif" || (item.kind === "image" && /\.gif$/i.test(String(item.src ?? "").split("?")[0]));
-const hasBackgroundFill = (item: TimelineItem) => item.backgroundFill === true && (item.kind === "video" || item.kind === "image");
 
 /** The time in the item's own media that a frame shows; stills have one picture at 0. */
 function sourceSeconds(item: TimelineItem, localFrame: number, fps: number): number {
   if (item.kind === "video") return Math.max(0, ((item.srcInFrame ?? 0) + localFrame * rate(item)) / fps);
-  return isGif(item) ? localFrame / fps : 0;
+  return isAnimatedPicture(item) ? localFrame / fps : 0;
 }
 
 /** Runs `draw` whenever `key` changes, holding the frame until it is done. */
@@ -193,9 +178,7 @@ function showGlFrame(canvas: HTMLCanvasElement, c: Canvas): void {
 const fullCanvas: CSSProperties = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" };
 
 /** The fitted rectangle of an item's picture. */
-function itemRect(item: TimelineItem, picture: Picture, c: Canvas): { x: number; y: number; w: number; h: number } {
-  return item.kind === "solid" ? { x: 0, y: 0, w: c.width, h: c.height } : fitRect(picture, c, c.fit);
-}
+const itemRect = (item: TimelineItem, picture: Picture, c: Canvas) => fittedRect(item, picture, c, c.fit);
 
 /**
  * An item's picture as the GL engine takes it: a decoded frame's planes where
@@ -255,7 +238,7 @@ function paintPicture(ctx: CanvasRenderingContext2D, canvas: HTMLCanvasElement, 
   const dpr = canvas.width / c.width;
   if (hasBackgroundFill(item)) {
     const cover = fitRect(picture, c, "cover");
-    ctx.filter = `blur(${Math.round(8 + ((item.backgroundFillStrength ?? 50) / 100) * 40) * dpr}px)`;
+    ctx.filter = `blur(${backgroundFillBlur(item) * dpr}px)`;
     ctx.drawImage(picture.source, cover.x * dpr, cover.y * dpr, cover.w * dpr, cover.h * dpr);
     ctx.filter = "none";
   }
@@ -286,21 +269,14 @@ function placedSide(item: TimelineItem, localFrame: number, picture: Picture, st
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.globalAlpha = p.opacity;
   if (p.filter) ctx.filter = p.filter;
-  ctx.translate(w / 2 + p.x, h / 2 + p.y);
-  ctx.rotate((p.rotation * Math.PI) / 180);
-  ctx.scale(p.scaleX, p.scaleY);
-  ctx.translate(-w / 2, -h / 2);
+  ctx.transform(...layerMatrix(p, c));
   if (p.clipped) {
-    const [l, r, t, b] = [p.crop.left, p.crop.right, p.crop.top, p.crop.bottom].map((v) => Math.max(0, v ?? 0));
+    const clip = clipRect(p.crop, c);
     ctx.beginPath();
-    ctx.roundRect(l * w, t * h, Math.max(0, w * (1 - l - r)), Math.max(0, h * (1 - t - b)), p.radius);
+    ctx.roundRect(clip.x, clip.y, clip.w, clip.h, p.radius);
     ctx.clip();
   }
-  if (p.zoom && p.zoom.magnification !== 1) {
-    ctx.translate(p.zoom.focalX * w, p.zoom.focalY * h);
-    ctx.scale(p.zoom.magnification, p.zoom.magnification);
-    ctx.translate(-p.zoom.focalX * w, -p.zoom.focalY * h);
-  }
+  ctx.transform(...zoomMatrix(p.zoom, c));
   ctx.drawImage(flat, 0, 0, w, h);
   return out;
 }
@@ -346,26 +322,15 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
 
 function ItemFrame({ item, localFrame, children }: { item: TimelineItem; localFrame: number; children: ReactNode }) {
   const c = useCanvas();
-  const { x, y, rotation, opacity, scaleX, scaleY, radius, crop, clipped, filter, zoom } = placementOf(item, localFrame, c);
-  const pct = (v: number | undefined) => `${Math.max(0, v ?? 0) * 100}%`;
-  const clip = clipped ? `inset(${pct(crop.top)} ${pct(crop.right)} ${pct(crop.bottom)} ${pct(crop.left)}${radius > 0 ? ` round ${radius}px` : ""})` : undefined;
+  const p = placementOf(item, localFrame, c);
+  const { opacity, radius, clipped, filter, zoom } = p;
+  const inset = clipRect(p.crop, c);
+  const clip = clipped ? `inset(${inset.y}px ${c.width - inset.x - inset.w}px ${c.height - inset.y - inset.h}px ${inset.x}px${radius > 0 ? ` round ${radius}px` : ""})` : undefined;
+  const css = (m: readonly number[]) => `matrix(${m.join(", ")})`;
   return (
-    <div
-      style={{
-        ...fullCanvas,
-        opacity,
-        transform: `translate(${x}px, ${y}px) rotate(${rotation}deg) scale(${scaleX}, ${scaleY})`,
-        filter: filter || undefined,
-      }}
-    >
+    <div style={{ ...fullCanvas, opacity, transformOrigin: "0 0", transform: css(layerMatrix(p, c)), filter: filter || undefined }}>
       <div style={{ ...fullCanvas, clipPath: clip, overflow: "hidden" }}>
-        <div
-          style={{
-            ...fullCanvas,
-            transformOrigin: zoom ? `${zoom.focalX * 100}% ${zoom.focalY * 100}%` : undefined,
-            transform: zoom && zoom.magnification !== 1 ? `scale(${zoom.magnification})` : undefined,
-          }}
-        >
+        <div style={{ ...fullCanvas, transformOrigin: "0 0", transform: zoom && zoom.magnification !== 1 ? css(zoomMatrix(zoom, c)) : undefined }}>
           {children}
         </div>
       </div>

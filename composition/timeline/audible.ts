@@ -6,7 +6,8 @@ import type { ProjectDoc, TimelineItem, TimelineState } from "../../src/editor/t
 import { playbackSpans, spanAt, type PlaybackSpan } from "../../src/transcript/playback-segments";
 import { isAudible, type AudibleElement } from "../runtime/audio";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
-import { framePlan, isPictureKind, keyed, sequenceFrame } from "./layers";
+import { framePlan, isPictureKind, sequenceFrame } from "./layers";
+import { keyed } from "./placement";
 import type { TimelineInputProps } from "./metadata";
 
 /** Nested timelines deeper than this are not drawn (nor heard). */

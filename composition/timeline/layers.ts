@@ -1,12 +1,9 @@
 // What one frame of a timeline shows: visual items bottom to top, sound, and the
 // transitions in progress. Pure, so the page and tests share it.
 import { timelineTrackIds, trackKind, trackRecord } from "../../src/editor/document";
-import { resolveClipScaleAxes } from "../../src/editor/geometry";
-import { sampleKeyframes } from "../../src/editor/keyframes";
 import { clipRate } from "../../src/editor/slip";
 import { isAudioTransition } from "../../src/editor/transitions";
 import type { TimelineItem, TimelineState, Transition } from "../../src/editor/types";
-import { zoomAt } from "../../src/geometry/zoom";
 import { wordDrivenIds } from "../../src/transcript/editing";
 
 export interface ActiveTransition {
@@ -58,41 +55,6 @@ function activeTransitions(state: TimelineState, frame: number): ActiveTransitio
 
 /** Kinds drawn as a picture the GL engine can read. */
 export const isPictureKind = (item: TimelineItem) => ["video", "image", "gif", "svg", "solid"].includes(item.kind);
-
-/** A keyframed property of an item at a local frame, or absent when it has no keys. */
-export function keyed(item: TimelineItem, prop: string, localFrame: number): number | undefined {
-  const list = item.keyframes?.[prop];
-  return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
-}
-
-/** Where an item's layer sits at a local frame: offset, turn, opacity, scale, crop, zoom and CSS filters. */
-export function placementOf(item: TimelineItem, localFrame: number, c: { width: number; height: number }) {
-  const t = item.transform ?? {};
-  const k = (prop: string) => keyed(item, prop, localFrame);
-  const axes = resolveClipScaleAxes(t, { scale: k("scale"), scaleX: k("scaleX"), scaleY: k("scaleY") } as never);
-  const radius = k("borderRadius") ?? t.borderRadius ?? 0;
-  const crop = t.crop ?? {};
-  const f = item.filters ?? {};
-  const filter = [
-    f.brightness !== undefined ? `brightness(${f.brightness})` : "",
-    f.contrast !== undefined ? `contrast(${f.contrast})` : "",
-    f.saturate !== undefined ? `saturate(${f.saturate})` : "",
-    f.blur ? `blur(${f.blur}px)` : "",
-  ].filter(Boolean).join(" ");
-  return {
-    x: ((k("x") ?? t.x ?? 0) / 100) * c.width,
-    y: ((k("y") ?? t.y ?? 0) / 100) * c.height,
-    rotation: k("rotation") ?? t.rotation ?? 0,
-    opacity: k("opacity") ?? t.opacity ?? 1,
-    scaleX: axes.scaleX,
-    scaleY: axes.scaleY,
-    radius,
-    crop,
-    clipped: Boolean(crop.left || crop.right || crop.top || crop.bottom || radius > 0),
-    filter,
-    zoom: item.zoom ? zoomAt(item.zoom, localFrame, item.durationInFrames) : null,
-  };
-}
 
 /** The frame of its nested timeline that a sequence item shows at a local frame. */
 export function sequenceFrame(item: TimelineItem, localFrame: number): number {

@@ -57,7 +57,8 @@ describe("baked tables as ffmpeg reads them", () => {
 
   it.each([
     { desc: "a shade multiplies the colour", coverage: false, expected: [1000, 1000, 1000, 65535] },
-    { desc: "a cut-out multiplies alpha", coverage: true, expected: [65535, 65535, 65535, 1000] },
+    // Premultiplied, the colour goes with its alpha.
+    { desc: "a cut-out multiplies alpha and the colour with it", coverage: true, expected: [1000, 1000, 1000, 1000] },
   ])("$desc", ({ coverage, expected }) => {
     const factors = Buffer.alloc(2);
     factors.writeUInt16LE(1000);

@@ -35,15 +35,35 @@ const reasonAt = (ctx: PlanContext, frame: number) => {
 
 describe("what the fast path leaves to the page", () => {
   const template: TimelineItem = { id: "m", track: "V1", kind: "motion-graphic", name: "m", startFrame: 0, durationInFrames: 30, code: "const A = () => null;" };
-  it.each<{ desc: string; items: TimelineItem[]; transitions?: Transition[]; fxDefs?: Record<string, FxDef>; sources?: Record<string, SourceFacts>; reason: string | null }>([
+  it.each<{
+    desc: string;
+    items: TimelineItem[];
+    transitions?: Transition[];
+    trackOrder?: string[];
+    width?: number;
+    fxDefs?: Record<string, FxDef>;
+    sources?: Record<string, SourceFacts>;
+    reason: string | null;
+  }>([
     { desc: "a plain clip", items: [clip("a", 0, 30)], reason: null },
     { desc: "a clip whose volume alone is keyframed", items: [clip("a", 0, 30, { keyframes: { volume: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
-    { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: "keyframed placement" },
-    { desc: "a turned clip", items: [clip("a", 0, 30, { transform: { rotation: 5 } })], reason: "a rotation" },
-    { desc: "rounded corners", items: [clip("a", 0, 30, { transform: { borderRadius: 8 } })], reason: "rounded corners" },
-    { desc: "a zoom", items: [clip("a", 0, 30, { zoom: { shape: "punch", magnification: 1.3 } })], reason: "a zoom" },
+    { desc: "keyframed opacity", items: [clip("a", 0, 30, { keyframes: { opacity: [{ frame: 0, value: 1 }, { frame: 20, value: 0 }] } })], reason: null },
+    { desc: "a turned clip", items: [clip("a", 0, 30, { transform: { rotation: 5 } })], reason: null },
+    { desc: "rounded corners", items: [clip("a", 0, 30, { transform: { borderRadius: 8 } })], reason: null },
+    { desc: "a zoom", items: [clip("a", 0, 30, { zoom: { shape: "punch", magnification: 1.3 } })], reason: null },
+    {
+      desc: "a crop under a zoom that moves",
+      items: [clip("a", 0, 30, { zoom: { shape: "slow-push", magnification: 1.3 }, transform: { crop: { left: 0.1 } } })],
+      reason: "a crop or rounded corners under a moving zoom",
+    },
     { desc: "CSS filters", items: [clip("a", 0, 30, { filters: { brightness: 1.2 } })], reason: "picture filters" },
-    { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: "a blurred background fill" },
+    { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: null },
+    {
+      desc: "a blurred fill over another layer",
+      items: [{ ...clip("u", 0, 30), track: "V2" }, clip("a", 0, 30, { backgroundFill: true, transform: { scale: 0.5 } })],
+      trackOrder: ["V1", "V2"],
+      reason: "a blurred background fill over another layer",
+    },
     { desc: "a shader effect that reads its neighbours", items: [clip("a", 0, 30, { effects: [fx("builtin:fx-soft-blur")] })], reason: "effect builtin:fx-soft-blur" },
     { desc: "a grainy look", items: [clip("a", 0, 30, { effects: [fx("builtin:look-mono")] })], reason: "effect builtin:look-mono" },
     { desc: "a cube look", items: [clip("a", 0, 30, { effects: [fx("builtin:slog3-s709", { intensity: 0.5 })] })], reason: null },
@@ -51,15 +71,18 @@ describe("what the fast path leaves to the page", () => {
     { desc: "masks and a look after them", items: [clip("a", 0, 30, { effects: [fx("builtin:fx-circle-mask"), fx("builtin:fx-rect-mask", { invert: 1 }), fx("builtin:look-cool")] })], reason: null },
     // A recolour that a table of practical size cannot hold near grey.
     { desc: "HSL qualify", items: [clip("a", 0, 30, { effects: [fx("builtin:fx-hsl-qualify")] })], reason: "effect builtin:fx-hsl-qualify" },
-    // 150 wide in 160, halved and moved half a pixel each way: the picture lands on the grid, its layer's left edge does not.
+    // 150 wide in 160, halved and moved half a pixel each way: the mask is drawn on the layer before it moves, as the page draws it.
     {
       desc: "a mask on a layer off the pixel grid",
       items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4", transform: { scale: 0.5, x: 0.3125, y: 50 / 90 }, effects: [fx("builtin:fx-vignette")] })],
       sources: { "/media/uploads/c.mp4": facts(150, 90) },
-      reason: "effect builtin:fx-vignette on a layer off the pixel grid",
+      reason: null,
     },
+    { desc: "a mask on a turned, zoomed layer", items: [clip("a", 0, 30, { transform: { rotation: 7, scale: 0.8 }, zoom: { shape: "punch", magnification: 1.3 }, effects: [fx("builtin:fx-circle-mask")] })], reason: null },
     { desc: "a look on the cube shader without its table", items: [clip("a", 0, 30, { effects: [fx("custom:look")] })], fxDefs: { "custom:look": { id: "custom:look", name: "l", desc: "", frag: ALL_FX["builtin:slog3-s709"]!.frag, props: [] } }, reason: "look custom:look without its table" },
-    { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: "a place off the pixel grid" },
+    { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: null },
+    // 4:2:0 holds no odd side: the page's encoder drops the last column, so the page draws it all.
+    { desc: "a frame of an odd width", items: [clip("a", 0, 30)], width: 161, reason: "a frame of odd size" },
     { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], reason: "an animated GIF" },
     { desc: "a source ffmpeg cannot read", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4" })], reason: "source /media/uploads/c.mp4: not read" },
     { desc: "a template under a clip", items: [template, { ...clip("a", 0, 30, { transform: { scale: 0.6 } }), track: "V2" }], reason: "a picture over text or a template" },
@@ -83,8 +106,8 @@ describe("what the fast path leaves to the page", () => {
       transitions: [{ id: "x", type: "soft-wipe", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 10, enabled: true }],
       reason: "transition soft-wipe",
     },
-  ])("$desc", ({ items, transitions, fxDefs, sources, reason }) => {
-    expect(reasonAt(context(items, { transitions, fxDefs }, sources), 12)).toBe(reason);
+  ])("$desc", ({ items, transitions, trackOrder, width, fxDefs, sources, reason }) => {
+    expect(reasonAt(context(items, { transitions, trackOrder, fxDefs, ...(width ? { width } : {}) }, sources), 12)).toBe(reason);
   });
 
   it.each([
