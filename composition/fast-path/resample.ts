@@ -112,9 +112,17 @@ export function resampleFilters(input: { width: number; height: number }, box: B
 /** A scaled place swscale lands within this part of a pixel of is drawn by it: far finer than the page's sixteenths. */
 const GRID_ERROR = 1 / 64;
 
-/** 16-bit samples back to 8-bit codes, the nearest or the one below (swscale would dither). */
-export const eightBitCodes = (alpha: boolean, truncate: boolean) =>
-  `lutrgb=${["r", "g", "b", ...(alpha ? ["a"] : [])].map((c) => `${c}='257*${truncate ? "floor" : "round"}(val/257)'`).join(":")},format=${alpha ? "gbrap" : "gbrp"}`;
+/**
+ * 16-bit RGB samples back to 8-bit codes, the nearest or the one below.
+ * swscale holds code c at 16 bits as 256·c, give or take 3, and takes a sample
+ * to its nearest code; the one below is read a few samples up, so a code that
+ * was not resampled stays itself.
+ */
+export function eightBitCodes(alpha: boolean, truncate: boolean): string {
+  const format = `format=${alpha ? "gbrap" : "gbrp"}`;
+  if (!truncate) return format;
+  return `lutrgb=${["r", "g", "b", ...(alpha ? ["a"] : [])].map((c) => `${c}='256*floor((val+4)/256)'`).join(":")},${format}`;
+}
 
 /**
  * How swscale lays a map that only scales and moves onto `box`, per axis,

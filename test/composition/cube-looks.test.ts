@@ -78,10 +78,10 @@ function patches(file: string, frame: number, chain: string, width: number, heig
 
 const READ_709 = "scale=in_color_matrix=bt709:in_range=tv:flags=neighbor+accurate_rnd+full_chroma_int";
 
-/** The exact grading of a source written as an export writes a picture (from 8-bit RGB, as a page's frames come, or not), read back. */
-function gradedExport(source: string, scale: number, fromRgb: boolean): number[][] {
-  const file = `${source}.graded-${fromRgb}.mp4`;
-  const written = fromRgb ? `format=rgb24,scale=${EXPORT_RGB_TO_YUV}` : "scale=out_color_matrix=bt709:out_range=tv:flags=accurate_rnd";
+/** The exact grading of a source written as an export writes a picture (from 8-bit RGB, as the page composes it), read back. */
+function gradedExport(source: string, scale: number): number[][] {
+  const file = `${source}.graded.mp4`;
+  const written = `format=rgb24,scale=${EXPORT_RGB_TO_YUV}`;
   execFileSync("ffmpeg", [
     "-hide_banner", "-loglevel", "error", "-y", "-i", source, "-vf", `${GRADED},${written},format=yuv420p`,
     "-c:v", "libx264", "-qp", "0", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", file,
@@ -142,11 +142,9 @@ describe.each(PAGE_DECODERS)("a cube look on the %s page", (decoder) => {
 });
 
 describe.each(RENDER_ROADS)("a cube look exported on the %s road", (road) => {
-  // The fitted source goes to the page on every road but the export's own drawing, which scales at 8 bits.
-  const sources = road === "export" ? SOURCES.slice(0, 1) : SOURCES;
-  it.each(sources)("keeps $name in order, and within a level of 8-bit Y'CbCr of the grading", ({ name, scale, frame }) => {
+  it.each(SOURCES)("keeps $name in order, and within a level of 8-bit Y'CbCr of the grading", ({ name, scale, frame }) => {
     // A level of Cr is two of red on these colours: the export's own 8 bits make up the third level.
-    const wanted = gradedExport(path.join(workspace.uploads, name), scale, road !== "export");
+    const wanted = gradedExport(path.join(workspace.uploads, name), scale);
     const { worst, turned } = compare(patches(renders.get(road)!, frame, READ_709, WIDTH, HEIGHT), wanted);
     expect(worst.error, worst.at).toBeLessThanOrEqual(3);
     expect(turned).toEqual([]);
