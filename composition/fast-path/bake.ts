@@ -11,7 +11,7 @@ import { openBrowser, type GlBackend, type RenderBrowser } from "../framework/br
 import { RenderPage, withTimeout } from "../framework/render";
 import { serveBundle } from "../framework/serve";
 import type { BakeEffect, BakeReply, BakeRequest } from "../timeline/gl/bake";
-import { TABLE_CODES_KEY, TABLE_UNIT_KEY, type BakedEffect, type FxStep } from "./effect-steps";
+import { TABLE_CODES_KEY, TABLE_HALF_KEY, TABLE_UNIT_KEY, type BakedEffect, type FxStep } from "./effect-steps";
 import type { RenderRange } from "./plan";
 
 const log = createLogger("render");
@@ -65,6 +65,9 @@ export async function bakeEffects(ranges: readonly RenderRange[], luts: Readonly
       const unit = path.join(dir, "unit.cube");
       await fs.promises.writeFile(unit, unitText());
       files.set(TABLE_UNIT_KEY, unit);
+      const half = path.join(dir, "half.cube");
+      await fs.promises.writeFile(half, halfText());
+      files.set(TABLE_HALF_KEY, half);
     }
     const file = path.join(dir, `look-${i}.cube`);
     await fs.promises.writeFile(file, lookTableText(luts.get(step.cube)!, step.intensity, SWSCALE_WHITE));
@@ -201,6 +204,26 @@ export function unitText(): string {
     const v = Math.min(1, sample / SWSCALE_WHITE).toFixed(9);
     return `${v} ${v} ${v}`;
   });
+}
+
+/**
+ * The table that holds swscale's 16-bit samples as the page's half-float
+ * targets hold the same colour (clamped to white, as the page reads a video's
+ * planes), written for swscale's reading: the page reads a video's samples into
+ * such a target before it fits them for a look.
+ */
+export function halfText(): string {
+  return cubeText(`LUT_1D_SIZE ${SAMPLES_16}`, SAMPLES_16, (sample) => {
+    const v = ((halfFloat(Math.min(1, sample / SWSCALE_WHITE)) * SWSCALE_WHITE) / 65535).toFixed(9);
+    return `${v} ${v} ${v}`;
+  });
+}
+
+/** The half float nearest to `value` (0..1): 11 significant bits, finer steps below 2^-14. */
+export function halfFloat(value: number): number {
+  if (value <= 0) return 0;
+  const step = 2 ** Math.max(-24, Math.floor(Math.log2(value)) - 10);
+  return Math.round(value / step) * step;
 }
 
 function cubeText(header: string, count: number, line: (i: number) => string): string {

@@ -35,6 +35,8 @@ export type FxStep =
 export const TABLE_CODES_KEY = "codes";
 /** The key of the table that takes swscale's 16-bit RGB to the 0..1 a 3-D table reads, unquantized. */
 export const TABLE_UNIT_KEY = "unit";
+/** The key of the table that holds swscale's 16-bit RGB as half floats hold it, clamped to white. */
+export const TABLE_HALF_KEY = "half";
 
 /**
  * The steps ffmpeg takes to draw an item's effects as the page does on a layer

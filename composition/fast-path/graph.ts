@@ -11,7 +11,7 @@ import { orientationFilters } from "../../shared/media-orientation";
 import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
-import { TABLE_CODES_KEY, TABLE_UNIT_KEY } from "./effect-steps";
+import { TABLE_CODES_KEY, TABLE_HALF_KEY, TABLE_UNIT_KEY } from "./effect-steps";
 import type { BlendMode, Geometry, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 import { atOwnSize, boxOf, coverageExpression, drawnBox, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
@@ -122,6 +122,9 @@ function readFilters(source: Pick<SourceFacts, "kind" | "colour" | "pixelFormat"
   return [`scale=flags=${chroma}+accurate_rnd+full_chroma_int${read}`, `format=${format}`, ...(alpha ? ["premultiply=inplace=1"] : [])];
 }
 
+/** A look grading a video first reads its decoded samples, not 8-bit codes of them, as the page hands it the planes. */
+const readsWide = (picture: SpanPicture) => picture.item.kind === "video" && picture.effects[0]?.kind === "cube";
+
 /** A picture's source as the graph reads it: its size in decoded pixels, and whether it has alpha. */
 interface Source {
   width: number;
@@ -173,6 +176,8 @@ function onLayer(ctx: Context, picture: SpanPicture, source: Source, truncate: b
     filters.push(...cropTo(box, { x: Math.round(fit.x), y: Math.round(fit.y), width: source.width, height: source.height }));
   } else if (graded) {
     const wide = picture.effects[0]!.kind === "cube";
+    // A video's samples read for a look go into a half-float picture of their own size before the page fits them.
+    if (readsWide(picture)) filters.push(`lut1d=file=${filterPath(ctx.lutFiles.get(TABLE_HALF_KEY)!)}:interp=nearest`);
     filters.push(...scaleFilters(source, box, rectToPicture(fit, source), { border: false, alpha, truncate: false, wide }).filters);
   } else {
     // Edges off the pixel grid fade over a pixel into the layer, as the canvas smooths them (over a fill, an edge pixel is left whole).
@@ -468,8 +473,7 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
   const out = label(ctx, "p");
   const stream = sourceStream(ctx, picture, frames);
   const { head, source } = stream;
-  // A look grading a video first reads its decoded samples, not 8-bit codes of them, as the page hands it the planes.
-  const wide = item.kind === "video" && picture.effects[0]?.kind === "cube";
+  const wide = readsWide(picture);
   const held = picture.held || item.kind === "solid";
   const frameBox: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
   // The canvas truncates each picture it resamples. Where ffmpeg can truncate every such step it does; where one of
