@@ -25,6 +25,7 @@ import {
   hasBackgroundFill,
   invert,
   isAnimatedPicture,
+  isIdentity,
   itemRect,
   layerMatrix,
   multiply,
@@ -188,19 +189,24 @@ function placedGeometry(ctx: PlanContext, item: TimelineItem, local: number, nat
   const fit = state.fit === "cover" ? "cover" : "contain";
   const device = (r: Rect): Rect => ({ x: r.x * d, y: r.y * d, w: r.w * d, h: r.h * d });
   const zoom = zoomMatrix(p.zoom, canvas);
+  const move = layerMatrix(p, canvas);
+  const turned = Math.abs(move[1]) > EPSILON || Math.abs(move[2]) > EPSILON;
+  // The page composes a zoom cut to its canvas on its own before it turns the layer, resampling it twice.
+  if (turned && !isIdentity(zoom)) return "a zoom on a turned layer";
   let clip: Geometry["clip"] = null;
-  if (p.clipped) {
+  // The layer shows its canvas and no more (its cut, where it has one): a zoom that carries the picture past the canvas
+  // shows that edge wherever the layer does not cover the frame.
+  const whole = { x: 0, y: 0, w: canvas.width, h: canvas.height };
+  const cut = p.clipped ? clipRect(p.crop, canvas) : zoomOverflows(zoom, hasBackgroundFill(item) ? whole : intersect(itemRect(item, natural, canvas, fit), whole), move, canvas) ? whole : null;
+  if (cut) {
     // The layer is cut where the zoom has put it: in the picture's own place that is the cut taken back through the zoom.
     const changes = (other: number) => other >= 0 && other < item.durationInFrames && JSON.stringify(placementOf(item, other, state).zoom) !== JSON.stringify(p.zoom);
-    if (changes(local - 1) || changes(local + 1)) return "a crop or rounded corners under a moving zoom";
-    const cut = clipRect(p.crop, canvas);
+    if (changes(local - 1) || changes(local + 1)) return p.clipped ? "a crop or rounded corners under a moving zoom" : "a moving zoom on a layer that does not cover the frame";
     const back = invert(zoom);
     const [x0, y0] = apply(back, cut.x, cut.y);
     const [x1, y1] = apply(back, cut.x + cut.w, cut.y + cut.h);
     clip = { rect: device({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }), radius: (Math.max(0, p.radius) * d) / zoom[0] };
   }
-  const move = layerMatrix(p, canvas);
-  const turned = Math.abs(move[1]) > EPSILON || Math.abs(move[2]) > EPSILON;
   const rasterScale = Math.max(Math.abs(p.scaleX), Math.abs(p.scaleY));
   return {
     fit: device(itemRect(item, natural, canvas, fit)),
@@ -210,6 +216,22 @@ function placedGeometry(ctx: PlanContext, item: TimelineItem, local: number, nat
     raster: turned ? multiply([rasterScale, 0, 0, rasterScale, 0, 0], scaled(zoom, d)) : null,
     opacity: Math.min(1, p.opacity),
   };
+}
+
+/**
+ * Whether a zoom carries what the layer's canvas holds (`content`) past the
+ * canvas where that shows: where the layer, moved, turned and scaled by
+ * `move`, does not cover the frame itself. In canvas pixels.
+ */
+function zoomOverflows(zoom: Matrix, content: Rect, move: Matrix, canvas: { width: number; height: number }): boolean {
+  if (isIdentity(zoom)) return false;
+  const [x0, y0] = apply(zoom, content.x, content.y);
+  const [x1, y1] = apply(zoom, content.x + content.w, content.y + content.h);
+  if (x0 >= -EPSILON && y0 >= -EPSILON && x1 <= canvas.width + EPSILON && y1 <= canvas.height + EPSILON) return false;
+  const back = invert(move);
+  const inside = ([x, y]: [number, number]) => x >= -EPSILON && y >= -EPSILON && x <= canvas.width + EPSILON && y <= canvas.height + EPSILON;
+  const corners: Array<[number, number]> = [[0, 0], [canvas.width, 0], [0, canvas.height], [canvas.width, canvas.height]];
+  return !corners.every(([x, y]) => inside(apply(back, x, y)));
 }
 
 /** Where what shows of a picture lands on the frame, or null when none of it does; `full` when it covers the frame. */

@@ -2,7 +2,7 @@
 // page, each exported losslessly and compared frame by frame in the export's
 // Y'CbCr: portrait clips in a landscape frame, moves and scales off the pixel
 // grid, odd offsets and crops, blurred fills, zooms, keyframed moves and fades,
-// rounded corners and turns. The sources are saturated and textured (colour
+// rounded corners and turns, and effects on such pictures. The sources are saturated and textured (colour
 // waves under noise that changes every frame), so a resampling of its own, a
 // place half a pixel off, a clamp or a chroma reading of its own shows, and so
 // does a frame shown early or late.
@@ -41,6 +41,7 @@ const clip = (id: string, src: string, extra: Partial<TimelineItem> = {}): Timel
   id, track: "V1", kind: "video", name: id, startFrame: 0, durationInFrames: CASE_FRAMES, src: `/media/uploads/${src}`, ...extra,
 });
 const over = (id: string, src: string, extra: Partial<TimelineItem> = {}): TimelineItem => ({ ...clip(id, src, extra), track: "V2" });
+const fx = (assetId: string, overrides: Record<string, number> = {}) => ({ id: `fx-${assetId}`, assetId, overrides });
 const keys = (from: number, to: number) => [{ frame: 0, value: from }, { frame: CASE_FRAMES - 1, value: to, easing: "easeInOut" as const }];
 /** A whole number of pixels as a percentage of the frame's side. */
 const px = (pixels: number, side: number) => (pixels / side) * 100;
@@ -80,10 +81,24 @@ const CONTAINED: Case[] = [
   { desc: "a turned and scaled clip", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.7, rotation: 7 } })] },
   { desc: "a still fitted and scaled again off the grid", items: [{ ...clip("s", "still.png", { transform: { scale: 0.9, y: 1.7 } }), kind: "image" }] },
   { desc: "a portrait clip scaled by keyframes", items: [clip("t", "tall.mp4", { keyframes: { scale: keys(1, 1.3) } })], worst: 3 },
+  // Effects are drawn on the picture where it lies on its layer, before the layer is cut, moved, turned or zoomed.
+  { desc: "a vignette on a picture in picture off the grid", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.47, x: -7.21, y: 5.5 }, effects: [fx("builtin:fx-vignette", { amount: 0.8 })] })] },
+  // The zoomed picture is cut to its layer's canvas before the layer moves and scales.
+  { desc: "a zoomed picture in picture", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.7, x: 3.3 }, zoom: { shape: "instant", magnification: 1.3, focalPointX: 0.4, focalPointY: 0.6 } })] },
+  {
+    desc: "a feathered circle mask on a zoomed picture in picture",
+    items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.7, x: 3.3 }, zoom: { shape: "instant", magnification: 1.3, focalPointX: 0.4, focalPointY: 0.6 }, effects: [fx("builtin:fx-circle-mask", { radius: 0.5, feather: 30 })] })],
+  },
+  { desc: "a feathered rectangle mask on a turned picture in picture", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.7, rotation: 7 }, effects: [fx("builtin:fx-rect-mask", { width: 0.8, height: 0.7, corner_radius: 30, feather: 20 })] })] },
+  // On this texture's colours past the gamut the log look gives up to 200 levels for one of its input: a hundredth
+  // of a level that the page's half floats and filtering read differently moves a pixel or two a frame by 3.
+  { desc: "a cube look on a portrait clip", items: [clip("t", "tall.mp4", { effects: [fx("builtin:canon-log3-709")] })], worst: 3 },
+  { desc: "a portrait clip over its blurred fill, toned", items: [clip("t", "tall.mp4", { backgroundFill: true, effects: [fx("builtin:fx-sepia", { intensity: 0.7 }), fx("builtin:fx-levels", { gamma: 1.3 })] })] },
 ];
 
 const COVERED: Case[] = [
   { desc: "a portrait clip covering a landscape frame", items: [clip("t", "tall.mp4")] },
+  { desc: "a portrait clip covering the frame under a look and a vignette", items: [clip("t", "tall.mp4", { effects: [fx("builtin:slog3-s709", { intensity: 0.6 }), fx("builtin:fx-vignette")] })] },
   { desc: "a smaller landscape still covering the frame, moved off the grid", items: [{ ...clip("s", "still.png", { transform: { x: 1.3 } }), kind: "image" }] },
 ];
 

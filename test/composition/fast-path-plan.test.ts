@@ -78,7 +78,20 @@ describe("what the fast path leaves to the page", () => {
       sources: { "/media/uploads/c.mp4": facts(150, 90) },
       reason: null,
     },
-    { desc: "a mask on a turned, zoomed layer", items: [clip("a", 0, 30, { transform: { rotation: 7, scale: 0.8 }, zoom: { shape: "punch", magnification: 1.3 }, effects: [fx("builtin:fx-circle-mask")] })], reason: null },
+    { desc: "a mask on a turned layer", items: [clip("a", 0, 30, { transform: { rotation: 7, scale: 0.8 }, effects: [fx("builtin:fx-circle-mask")] })], reason: null },
+    { desc: "a mask on a zoomed picture in picture", items: [clip("a", 0, 30, { transform: { scale: 0.6, x: 7.3 }, zoom: { shape: "instant", magnification: 1.3 }, effects: [fx("builtin:fx-circle-mask")] })], reason: null },
+    { desc: "a zoom on a turned layer", items: [clip("a", 0, 30, { transform: { rotation: 7, scale: 0.8 }, zoom: { shape: "instant", magnification: 1.3 } })], reason: "a zoom on a turned layer" },
+    // Zoomed past its canvas, the picture is cut to it where the frame does not: on a layer that moves, where the zoom does.
+    { desc: "a moving zoom on a picture in picture", items: [clip("a", 0, 30, { transform: { scale: 0.6 }, zoom: { shape: "slow-push", magnification: 1.3 } })], reason: "a moving zoom on a layer that does not cover the frame" },
+    { desc: "a moving zoom on a layer that covers the frame", items: [clip("a", 0, 30, { transform: { scale: 1.2, x: 3 }, zoom: { shape: "slow-push", magnification: 1.3 } })], reason: null },
+    // 101 by 100 in 160 by 90: no whole crop and size lets swscale fit it, and the look would read it at 8 bits.
+    {
+      desc: "a look on a picture only read point by point",
+      items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4", effects: [fx("builtin:slog3-s709")] })],
+      sources: { "/media/uploads/c.mp4": facts(101, 100) },
+      reason: "look builtin:slog3-s709 on a picture fitted off the scaler's grid",
+    },
+    { desc: "the same picture with a recolour after a mask", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4", effects: [fx("builtin:fx-vignette"), fx("builtin:slog3-s709")] })], sources: { "/media/uploads/c.mp4": facts(101, 100) }, reason: null },
     { desc: "a look on the cube shader without its table", items: [clip("a", 0, 30, { effects: [fx("custom:look")] })], fxDefs: { "custom:look": { id: "custom:look", name: "l", desc: "", frag: ALL_FX["builtin:slog3-s709"]!.frag, props: [] } }, reason: "look custom:look without its table" },
     { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: null },
     // 4:2:0 holds no odd side: the page's encoder drops the last column, so the page draws it all.
