@@ -140,8 +140,9 @@ class PagePipe implements FrameSink {
   private closed = false;
   private onClosed: () => void = () => undefined;
   private readonly closedNow: Promise<void>;
-  /** Milliseconds the first frame waited for the run. */
+  /** Milliseconds the first frame waited for the run to start, and the frames for room in the pipe. */
   waitedMs = 0;
+  fullMs = 0;
 
   constructor() {
     this.attached = new Promise((resolve) => (this.onAttached = resolve));
@@ -161,7 +162,9 @@ class PagePipe implements FrameSink {
       this.waitedMs += performance.now() - since;
     }
     if (this.closed || !this.target) throw new Error("the page's frame pipe was closed");
+    const since = performance.now();
     await this.target.write(shot);
+    this.fullMs += performance.now() - since;
   }
 
   end(): void {
@@ -377,7 +380,10 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
         report(0);
       },
     ).then((result) => {
-      if (trace) stage(`${pageList.length} page frames on ${result.pages} pages, beside ffmpeg (the first waited ${(pagePipe.waitedMs / 1000).toFixed(2)} s for it)`, capturing);
+      if (trace) {
+        const waits = `the first waited ${(pagePipe.waitedMs / 1000).toFixed(2)} s for ffmpeg to start, the frames ${(pagePipe.fullMs / 1000).toFixed(2)} s on a full pipe`;
+        stage(`${pageList.length} page frames in ${pageRanges.length} ranges on ${result.pages} pages, beside ffmpeg (${waits})`, capturing);
+      }
     });
   }
   // The first failure is the one reported: a capture that stops makes ffmpeg stop for want of its frames, not the reverse.

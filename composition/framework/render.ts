@@ -736,7 +736,7 @@ export async function capturePageFrames(options: RenderMediaOptions, frames: rea
     });
     if (trace) {
       await Promise.all(pages.map((page) => trace.addPage(page.page)));
-      log.info(`trace page frames ${frames[0]}–${frames.at(-1)}: ${trace.summary(frames.length, pages.length)}`);
+      log.info(`trace page frames of a render ${frames[0]}–${frames.at(-1)}: ${trace.summary(frames.length, pages.length)}`);
     }
     return { pages: pages.length };
   } catch (error) {
