@@ -281,3 +281,34 @@ describe("a cancelled render ffmpeg draws", () => {
   });
 });
 
+
+describe("a 1080p title with emoji", () => {
+  // The page draws the first stretch (a shader effect on the solid), ffmpeg the second under the captured title.
+  const BIG = { width: 1920, height: 1080 };
+  const title: TimelineState = {
+    id: "emoji", name: "t", order: 0, fps: FPS, ...BIG, selectedId: null,
+    items: [
+      { id: "s1", track: "V1", kind: "solid", name: "s", startFrame: 0, durationInFrames: 10, props: { color: "#204080" }, effects: [{ id: "fx", assetId: "builtin:fx-levels", overrides: {} }] },
+      { id: "s2", track: "V1", kind: "solid", name: "s", startFrame: 10, durationInFrames: 30, props: { color: "#204080" } },
+      { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 40, props: { text: "Family 👨‍👩‍👧‍👦 and ⚽", fontSize: 96, color: "#ffffff" } },
+    ],
+  };
+
+  it("sits where the page puts it", async () => {
+    const file = path.join(workspace.dir, "emoji.mp4");
+    await renderTimeline({ state: title, outputLocation: file, videoBitrate: 40_000_000 });
+    const luma = (frame: number) => ffmpeg(["-i", file, "-vf", `select=eq(n\\,${frame})`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"]);
+    /** Per band of 32 columns, the first and last rows the white text inks. */
+    const ink = (picture: Buffer) =>
+      Array.from({ length: BIG.width / 32 }, (_, band) => {
+        const rows: number[] = [];
+        for (let y = 0; y < BIG.height; y++) for (let x = band * 32; x < band * 32 + 32; x++) if (picture[y * BIG.width + x]! > 160) rows.push(y);
+        return rows.length > 0 ? [rows[0], rows.at(-1)] : null;
+      });
+    const [page, fast] = [ink(luma(5)), ink(luma(25))];
+    expect(page.filter(Boolean).length).toBeGreaterThan(10);
+    // The page's frame comes through a JPEG and ffmpeg's under a PNG: an edge pixel may cross the threshold a row apart.
+    const apart = fast.map((rows, band) => (rows === null || page[band] === null ? (rows === page[band] ? 0 : Infinity) : Math.max(...rows.map((row, i) => Math.abs(row! - page[band]![i]!)))));
+    expect(Math.max(...apart)).toBeLessThanOrEqual(1);
+  }, 120_000);
+});
