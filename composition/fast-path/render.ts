@@ -204,8 +204,16 @@ async function streamOverlays(
     out.write(bytes)
       ? Promise.resolve()
       : new Promise<void>((resolve, reject) => {
-          out.once("drain", resolve);
-          out.once("close", () => reject(new Error("the overlay pipe was closed")));
+          const drained = () => {
+            out.off("close", closed);
+            resolve();
+          };
+          const closed = () => {
+            out.off("drain", drained);
+            reject(new Error("the overlay pipe was closed"));
+          };
+          out.once("drain", drained);
+          out.once("close", closed);
         });
   const flush = async () => {
     while (written < runs.length) {
