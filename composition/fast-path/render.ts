@@ -1,7 +1,8 @@
 // A media render in ranges: where the plan lets ffmpeg draw the pictures, one
 // ffmpeg run draws them and lays the page's overlay pictures over them; ranges
-// with anything else are rendered by the page as today, into lossless files the
-// same run reads in their place. One encode, one sound mix, frames in order.
+// with anything else are drawn by the page from the start of the render, beside
+// ffmpeg, their frames piped into the same run as they are captured. One
+// encode, one sound mix, frames in order.
 import fs from "node:fs";
 import { PassThrough, type Readable } from "node:stream";
 import os from "node:os";
