@@ -104,7 +104,7 @@ function cameraClip(file: string, tex: string, width: number, height: number, vi
     "-i", tex,
     "-f", "lavfi", "-t", String(seconds), "-i", `sine=f=${180 + seed * 40}:r=48000,volume=0.3[s];anoisesrc=r=48000:a=0.02:c=pink[n];[s][n]amix=inputs=2,aformat=channel_layouts=stereo[out0]`,
     "-vf", pan, "-r", String(fps), "-frames:v", String(frames), ...video, "-g", String(fps), "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709",
-    "-c:a", "aac", "-b:a", "192k", "-shortest", "-movflags", "+faststart", file,
+    "-c:a", "aac", "-b:a", "192k", "-t", String(seconds), "-movflags", "+faststart", file,
   ]);
 }
 
