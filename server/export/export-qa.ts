@@ -25,7 +25,6 @@ import {
   assessExportQuality,
   evidenceCuts,
   evidenceSampleTimes,
-  joinBlackLogs,
   parseExportQaLog,
   type EvidenceSampleTime,
   type ExportQaExpectation,
@@ -40,19 +39,7 @@ const QUOTED_STDERR_CHARS = 1_200;
 const SHEET_COLUMNS = 2;
 const SHEET_CELL_WIDTH = 360;
 const FRAME_CONCURRENCY = 4;
-const BLACK_DETECTOR = "blackdetect=d=0.12:pic_th=0.98:pix_th=0.10";
-const FREEZE_DETECTOR = "freezedetect=n=-50dB:d=0.5";
-const DETECTORS = `${BLACK_DETECTOR},${FREEZE_DETECTOR}`;
-/**
- * ffmpeg filters a pass's frames on one thread, and counting the black pixels
- * of every frame is most of a pass's time beyond the decode: a file this many
- * seconds long or more has its black frames counted in parts side by side, each
- * a decode of its own, while the pass over the whole file looks for the rest.
- */
-const BLACK_PART_SECONDS = 20;
-const MAX_BLACK_PARTS = 3;
-/** Each part reads this far into the next: longer than the shortest black span, so one cut by a part's end is found whole by the two. */
-const BLACK_PART_OVERLAP_SECONDS = 1;
+const DETECTORS = "blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-50dB:d=0.5";
 // blackdetect works in slices; all cores' worth of slices per frame spend more on waking threads than they save.
 const DETECTOR_FILTER_THREADS = Math.max(1, Math.ceil(os.availableParallelism() / 2));
 
@@ -162,33 +149,9 @@ async function probeExport(file: OpenedFile): Promise<ExportVideo> {
   };
 }
 
-export async function analyzeVideo(file: OpenedFile, detectors = DETECTORS): Promise<string> {
-  const args = ["-nostdin", "-hide_banner", "-filter_threads", String(DETECTOR_FILTER_THREADS), ...mediaInputArgs(file), "-map", "0:v:0", "-vf", detectors, "-an", "-f", "null", "-"];
+export async function analyzeVideo(file: OpenedFile): Promise<string> {
+  const args = ["-nostdin", "-hide_banner", "-filter_threads", String(DETECTOR_FILTER_THREADS), ...mediaInputArgs(file), "-map", "0:v:0", "-vf", DETECTORS, "-an", "-f", "null", "-"];
   return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
-}
-
-/** Where the black frames of a file of this length are counted in parts: their starts and lengths in seconds (the last to the end); null for one pass. */
-export function blackParts(durationSeconds: number): Array<{ start: number; seconds?: number }> | null {
-  const count = Math.min(MAX_BLACK_PARTS, Math.floor(durationSeconds / BLACK_PART_SECONDS));
-  if (!Number.isFinite(count) || count < 2) return null;
-  const step = Math.round((durationSeconds / count) * 1000) / 1000;
-  return Array.from({ length: count }, (_, i) => (i < count - 1 ? { start: i * step, seconds: step + BLACK_PART_OVERLAP_SECONDS } : { start: i * step }));
-}
-
-/**
- * The black detector over each part at once, logged as one pass over the file
- * would log it. Each part is an accurate seek whose frames keep the file's
- * timestamps (shifted to its start, as a pass over the whole file has them).
- */
-async function analyzeBlackInParts(file: OpenedFile, parts: ReadonlyArray<{ start: number; seconds?: number }>): Promise<string> {
-  const logs = await Promise.all(
-    parts.map(async ({ start, seconds }) => {
-      const window = [...(start > 0 ? ["-ss", String(start)] : []), ...(seconds !== undefined ? ["-t", String(seconds)] : [])];
-      const args = ["-nostdin", "-hide_banner", "-copyts", "-start_at_zero", ...window, ...mediaInputArgs(file), "-map", "0:v:0", "-vf", BLACK_DETECTOR, "-an", "-f", "null", "-"];
-      return (await runProcess(ffmpegBin(), args, FFMPEG_TIMEOUT_MS)).stderr;
-    }),
-  );
-  return joinBlackLogs(logs);
 }
 
 interface SheetCell {
@@ -202,7 +165,7 @@ interface SheetCell {
  * cell's branch keeps the one frame its seek would land on, and the sheet is
  * written once every cell has its frame. No sheet when a cell got none.
  */
-async function analyzeVideoWithSheet(file: OpenedFile, cells: readonly SheetCell[], colour: SourceColour, sheetFile: string, detectors: string): Promise<string> {
+async function analyzeVideoWithSheet(file: OpenedFile, cells: readonly SheetCell[], colour: SourceColour, sheetFile: string): Promise<string> {
   const g = contactSheetGeometry(cells.length, { cols: SHEET_COLUMNS, cellWidth: SHEET_CELL_WIDTH });
   const branches = cells.map((cell, i) => {
     const at = cell.threshold.toString();
@@ -212,7 +175,7 @@ async function analyzeVideoWithSheet(file: OpenedFile, cells: readonly SheetCell
   });
   const graph = [
     `[0:v:0]split=${cells.length + 1}[qa]${cells.map((_, i) => `[c${i}]`).join("")}`,
-    `[qa]${detectors}[checked]`,
+    `[qa]${DETECTORS}[checked]`,
     ...branches,
     `${cells.map((_, i) => `[s${i}]`).join("")}${sheetStackFilter(cells.length, g)}[sheet]`,
   ].join(";");
@@ -297,25 +260,11 @@ async function passSheetCells(clock: VideoClock | null, durationSeconds: number,
   return cells;
 }
 
-/**
- * The detector log and the cut evidence, from one decode when it can; else the
- * frames are taken one by one beside the detectors. A long file's black frames
- * are counted in parts beside that decode.
- */
-async function videoFindings(file: OpenedFile, exported: ExportVideo, expected: ExportQaExpectation): Promise<{ log: string; evidence: CutEvidence }> {
-  const parts = blackParts(exported.probe.durationSeconds);
-  if (!parts) return videoPass(file, exported, expected, DETECTORS);
-  const black = analyzeBlackInParts(file, parts);
-  // Awaited below; a failure of the whole-file pass comes first and must not leave this one unhandled.
-  black.catch(() => undefined);
-  const found = await videoPass(file, exported, expected, FREEZE_DETECTOR);
-  return { log: `${found.log}\n${await black}`, evidence: found.evidence };
-}
-
-async function videoPass(file: OpenedFile, { probe, clock, colour }: ExportVideo, expected: ExportQaExpectation, detectors: string): Promise<{ log: string; evidence: CutEvidence }> {
+/** The detector log and the cut evidence, from one decode when it can; else the frames are taken one by one beside the detectors. */
+async function videoFindings(file: OpenedFile, { probe, clock, colour }: ExportVideo, expected: ExportQaExpectation): Promise<{ log: string; evidence: CutEvidence }> {
   const evidenceFrameByFrame = () => buildCutEvidence(file, colour, probe.durationSeconds, expected.cutTimesSeconds, expected.maxEvidenceCuts);
   const separately = async () => {
-    const [log, evidence] = await Promise.all([analyzeVideo(file, detectors), evidenceFrameByFrame()]);
+    const [log, evidence] = await Promise.all([analyzeVideo(file), evidenceFrameByFrame()]);
     return { log, evidence };
   };
   const cells = await passSheetCells(clock, probe.durationSeconds, expected);
@@ -324,7 +273,7 @@ async function videoPass(file: OpenedFile, { probe, clock, colour }: ExportVideo
   try {
     const sheetFile = path.join(work, "sheet.jpg");
     // A graph the tools refuse (a caption, a layout) must not cost the check; a time-out or a cancel ends it.
-    const log = await analyzeVideoWithSheet(file, cells, colour, sheetFile, detectors).catch((error: unknown) => {
+    const log = await analyzeVideoWithSheet(file, cells, colour, sheetFile).catch((error: unknown) => {
       if (error instanceof MediaToolExitError) return null;
       throw error;
     });

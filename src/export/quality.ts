@@ -108,27 +108,6 @@ function lastVolume(text: string, name: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-/**
- * The black spans of a file whose frames were checked in parts that reach a
- * little into the next, logged as one pass over the file logs them: a span cut
- * by a part's end goes on in the next part, which starts inside it, so spans
- * that overlap are one, from the first's start to the last's end. The times are
- * kept as the detector wrote them.
- */
-export function joinBlackLogs(texts: readonly string[]): string {
-  const spans: Array<{ start: string; end: string }> = [];
-  for (const text of texts) for (const match of text.matchAll(BLACK)) spans.push({ start: match[1]!, end: match[2]! });
-  spans.sort((a, b) => Number(a.start) - Number(b.start));
-  const joined: Array<{ start: string; end: string }> = [];
-  for (const next of spans) {
-    const last = joined[joined.length - 1];
-    if (last && Number(next.start) <= Number(last.end)) {
-      if (Number(next.end) > Number(last.end)) last.end = next.end;
-    } else joined.push({ ...next });
-  }
-  return joined.map(({ start, end }) => `black_start:${start} black_end:${end} black_duration:${round3(Number(end) - Number(start))}`).join("\n");
-}
-
 /** The spans and volumes the detector filters reported, in log order. */
 export function parseExportQaLog(text: string): ExportQaLogFindings {
   const blackFrames: ExportQaSpan[] = [];

@@ -147,25 +147,6 @@ describe("the export check's cut evidence", () => {
     expect({ black: report.blackFrames, frozen: report.frozenFrames }).toEqual({ black: alone.blackFrames, frozen: alone.frozenFrames });
     expect(evidence.samples).toHaveLength(4);
   });
-
-  it("finds the same spans in a long file whose black frames are counted in parts, spans across a part's end included", async () => {
-    // 45 s in two parts, the first reaching from 0 to 23.5 s and the second from 22.5 s: black from before the second
-    // part's start to after the first's end (neither sees it whole), a short black span, black to the end.
-    const file = path.join(dir, "long-faults.mp4");
-    const stretches: Array<[string, number]> = [["testsrc2", 10], ["black", 0.5], ["testsrc2", 11.5], ["black", 2], ["testsrc2", 0.4], ["black", 0.2], ["testsrc2", 19.9], ["black", 0.5]];
-    ffmpeg([
-      // 20 frames a second: every stretch is whole frames.
-      ...stretches.flatMap(([source, seconds]) => ["-f", "lavfi", "-i", `${source === "black" ? "color=c=black:" : `${source}=`}size=320x180:rate=20:duration=${seconds}`]),
-      "-filter_complex", `${stretches.map((_, i) => `[${i}:v]`).join("")}concat=n=${stretches.length}:v=1:a=0[v]`, "-map", "[v]",
-      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file,
-    ]);
-    const { report, ffmpegStarts } = await checkCountingStarts(file, []);
-    const alone = parseExportQaLog(await analyzeVideo(await openedFile(file)));
-    expect(alone.blackFrames.map((span) => [span.startSeconds, span.endSeconds])).toEqual([[10, 10.5], [22, 24], [24.4, 24.6], [44.5, 44.95]]);
-    expect(ffmpegStarts).toBe(3);
-    expect(report.blackFrames).toEqual(alone.blackFrames);
-    expect(report.frozenFrames).toEqual(alone.frozenFrames);
-  });
 });
 
 describe("seek thresholds", () => {
