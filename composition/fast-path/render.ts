@@ -31,7 +31,8 @@ import {
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
 import { buildGraph, lutKey, type GraphSegment } from "./graph";
-import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
+import { estimatedPageBytes } from "../performance";
+import { OverlayPages, overlayPageCount, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type LutStep, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
 import type { OpenedFile } from "../../shared/opened-file";
@@ -351,6 +352,23 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   const stages: string[] = [];
   const stage = (what: string, since: number) => stages.push(`${what} ${((performance.now() - since) / 1000).toFixed(2)} s`);
 
+  // What the page draws over ffmpeg's pictures, each distinct picture once; and the sound only a template can tell.
+  const keys: Array<string | null> = new Array(total).fill(null);
+  for (const range of plan.ranges) if (range.path === "fast") range.overlayKeys.forEach((key, i) => (keys[range.first - first + i] = key));
+  const runs = overlayRuns(keys);
+  const drawn = runs.some((run) => run.key !== null);
+  const pictureOf = new Map<string, number>();
+  const shotFrames: number[] = [];
+  for (const run of runs) {
+    if (run.key === null || pictureOf.has(run.key)) continue;
+    pictureOf.set(run.key, shotFrames.length);
+    shotFrames.push(first + run.first);
+  }
+  const reports: Array<AudibleElement[] | null> = [];
+  for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
+  const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
+
   // Cancellation: every child and browser stops, and the render answers as cancelled.
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
@@ -374,6 +392,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     options.onProgress?.({ progress: progressSoFar, renderedFrames: pageDone, encodedFrames: encoded });
   };
 
+
   // The page's ranges start at once, on pages of their own, and go to the final run as it takes them.
   const pagePipe = pageList.length > 0 ? new PagePipe() : null;
   const capturing = performance.now();
@@ -384,9 +403,13 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       { ...options, hardwareAcceleration: "disable", ffmpegOverride: null, pixelFormat: undefined, proResProfile: undefined, imageFormat: undefined },
       pageList,
       pagePipe,
-      (rendered) => {
-        pageDone = rendered;
-        report(0);
+      {
+        onCaptured: (rendered) => {
+          pageDone = rendered;
+          report(0);
+        },
+        // Beside these pages run the overlay pages and ffmpeg's decoders and filters (about a page more): memory is held for them.
+        besideBytes: (overlayPages + 1) * estimatedPageBytes(size),
       },
     ).then((result) => {
       if (trace) {
@@ -403,27 +426,13 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   };
   capture?.catch(fail);
 
-  await removeOrphanedTempFolders(os.tmpdir(), TEMP_PREFIX).catch(() => undefined);
-  const dir = await makeOwnedTempFolder(os.tmpdir(), TEMP_PREFIX);
+  let folder: string | null = null;
   try {
+    await removeOrphanedTempFolders(os.tmpdir(), TEMP_PREFIX).catch(() => undefined);
+    const dir = (folder = await makeOwnedTempFolder(os.tmpdir(), TEMP_PREFIX));
     check();
-    // What the page draws over ffmpeg's pictures, each distinct picture once; and the sound only a template can tell.
-    const keys: Array<string | null> = new Array(total).fill(null);
-    for (const range of plan.ranges) if (range.path === "fast") range.overlayKeys.forEach((key, i) => (keys[range.first - first + i] = key));
-    const runs = overlayRuns(keys);
-    const drawn = runs.some((run) => run.key !== null);
-    const pictureOf = new Map<string, number>();
-    const shotFrames: number[] = [];
-    for (const run of runs) {
-      if (run.key === null || pictureOf.has(run.key)) continue;
-      pictureOf.set(run.key, shotFrames.length);
-      shotFrames.push(first + run.first);
-    }
-    const reports: Array<AudibleElement[] | null> = [];
-    for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
-    const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
     // The overlay pages start now; ffmpeg waits for them only where a template's sound must be asked first.
-    if (drawn || soundFrames.length > 0) {
+    if (overlayPages > 0) {
       const since = performance.now();
       opening = OverlayPages.open(
         {
@@ -593,6 +602,6 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     await opening?.then((pages) => pages.close(), () => undefined);
     await closeSources(soundFiles);
     for (const browser of browsers) await browser.close().catch(() => undefined);
-    await fs.promises.rm(dir, { recursive: true, force: true });
+    if (folder) await fs.promises.rm(folder, { recursive: true, force: true });
   }
 }

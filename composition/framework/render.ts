@@ -162,7 +162,7 @@ export interface RenderMediaOptions extends BrowserOptions {
 /** How many pages memory allows a render, and when it must give some back. */
 export interface RenderMemoryLimit {
   /** Pages that fit once the first page's browser holds this many bytes after its first frame, and draws on the CPU or not. */
-  pagesFor(measuredPageBytes: number, cpuDrawn: boolean): number;
+  pagesFor(measuredPageBytes: number, cpuDrawn: boolean, besideBytes?: number): number;
   /** Asked every half second while frames are captured: while true, pages retire one by one until one is left. */
   overLimit(): boolean;
 }
@@ -475,7 +475,11 @@ class RenderPages {
   private readonly browserOf = new Map<RenderPage, RenderBrowser>();
   private closing: Promise<void> | null = null;
 
-  constructor(private readonly options: RenderMediaOptions) {}
+  /** `besideBytes`: what the render runs beside its pages besides the encoder, held back from them where memory bounds them. */
+  constructor(
+    private readonly options: RenderMediaOptions,
+    private readonly besideBytes = 0,
+  ) {}
 
   /**
    * Opens up to `count` pages. With a memory limit the first page draws
@@ -491,7 +495,7 @@ class RenderPages {
     const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };
     // Pages that draw on the CPU are fewer: known now when the caller's browser gives the backend, so no browser opens in vain.
     const cpuDrawn = options.browser ? drawsOnCpu(options.browser.gl) : false;
-    const pageCount = Math.min(count, options.memory && cpuDrawn ? Math.max(1, options.memory.pagesFor(0, true)) : count);
+    const pageCount = Math.min(count, options.memory && cpuDrawn ? Math.max(1, options.memory.pagesFor(0, true, this.besideBytes)) : count);
     // Browsers: the caller's first, then our own, one page each.
     const browsers: RenderBrowser[] = [];
     if (options.browser) browsers.push(options.browser);
@@ -524,7 +528,7 @@ class RenderPages {
       await setFrame(this.pages[0]!, probeFrame, true, timeoutMs);
       cancellation.check();
       const measured = await browserResidentBytes(browsers[0]!.browser).catch(() => null);
-      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured, drawsOnCpu(browsers[0]!.gl))));
+      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured, drawsOnCpu(browsers[0]!.gl), this.besideBytes)));
       const surplus = browsers.slice(Math.ceil(target / PAGES_PER_BROWSER)).filter((browser) => browser !== options.browser);
       await Promise.all(surplus.map((browser) => browser.close()));
       if (trace && measured !== null) trace.add(`first page holds ${(measured / 1024 ** 3).toFixed(2)} GiB, ${target} of ${pageCount} pages`, 0);
@@ -707,7 +711,16 @@ export function pipeSink(stream: NodeJS.WritableStream & { destroy(): void }, ex
  * captures them, handing each shot to `sink` in that order. Pages open at
  * once; the shots wait in the reorder buffer until the sink takes them.
  */
-export async function capturePageFrames(options: RenderMediaOptions, frames: readonly number[], sink: FrameSink, onCaptured?: (rendered: number) => void): Promise<{ pages: number }> {
+export async function capturePageFrames(
+  options: RenderMediaOptions,
+  frames: readonly number[],
+  sink: FrameSink,
+  hooks: {
+    onCaptured?: (rendered: number) => void;
+    /** What the caller runs beside these pages besides an encoder, held back from them where memory bounds them. */
+    besideBytes?: number;
+  } = {},
+): Promise<{ pages: number }> {
   const { composition } = options;
   const scale = positive(options.scale, 1);
   const timeoutMs = positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS);
@@ -715,7 +728,7 @@ export async function capturePageFrames(options: RenderMediaOptions, frames: rea
   const cancellation = new Cancellation(options.cancelSignal);
   const trace = RenderTrace.fromEnv();
   const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory, concurrency });
-  const opened = new RenderPages(options);
+  const opened = new RenderPages(options, hooks.besideBytes ?? 0);
   const closeAll = async () => {
     await opened.close();
     await server.close();
@@ -729,7 +742,7 @@ export async function capturePageFrames(options: RenderMediaOptions, frames: rea
     const { pages } = opened;
     await captureFrames(pages, sink, {
       frames, shots: shotOptionsOf(options), timeoutMs, cancellation, trace,
-      report: (rendered) => onCaptured?.(rendered),
+      report: (rendered) => hooks.onCaptured?.(rendered),
       framePixels: composition.width * composition.height * scale * scale,
       overLimit: options.memory ? () => options.memory!.overLimit() : null,
       retire: (page) => opened.retire(page, trace),
