@@ -129,9 +129,15 @@ export class OverlayPages {
     );
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.pages.map((page) => page.close()));
-    await Promise.all(this.browsers.map((browser) => browser.close().catch(() => undefined)));
-    await this.server.close();
+  private closing: Promise<void> | null = null;
+
+  /** Closes the pages, their browsers and the server; again, waits on the same close. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all(this.pages.map((page) => page.close()));
+      await Promise.all(this.browsers.map((browser) => browser.close().catch(() => undefined)));
+      await this.server.close();
+    })();
+    return this.closing;
   }
 }

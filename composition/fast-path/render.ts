@@ -200,6 +200,7 @@ async function streamOverlays(
   });
   const blank = runs.some((run) => run.key === null) ? await blankPicture(ffmpeg, size) : null;
   const captured = new Map<number, Buffer>();
+  let heldBytes = 0;
   let written = 0;
   let flushing = Promise.resolve();
   const write = (bytes: Buffer) =>
@@ -224,7 +225,10 @@ async function streamOverlays(
       const bytes = key === null ? blank! : captured.get(index);
       if (!bytes) return;
       await write(bytes);
-      if (index >= 0 && lastRun.get(index) === written) captured.delete(index);
+      if (index >= 0 && lastRun.get(index) === written) {
+        captured.delete(index);
+        heldBytes -= bytes.length;
+      }
       written++;
     }
     out.end();
@@ -234,9 +238,12 @@ async function streamOverlays(
     const pages = await opening;
     await pages.capture(frames, async (index, png) => {
       captured.set(index, png);
+      heldBytes += png.length;
       flushing = flushing.then(flush);
-      await flushing;
+      // Pictures go ahead of ffmpeg up to a budget: with every picture taken the pages close while ffmpeg still works.
+      if (heldBytes > OVERLAY_AHEAD_BYTES) await flushing;
     }, check);
+    await pages.close();
     await flushing;
   } catch (error) {
     // ffmpeg sees its input end and is stopped by the caller; the error is the caller's to report.
@@ -244,6 +251,9 @@ async function streamOverlays(
     throw error;
   }
 }
+
+/** Overlay pictures held ahead of the one ffmpeg takes next, at most (one picture more than this). */
+const OVERLAY_AHEAD_BYTES = 128 * 1024 ** 2;
 
 /** A fully transparent picture of the output's size, as PNG bytes. */
 async function blankPicture(ffmpeg: string, size: { width: number; height: number }): Promise<Buffer> {
