@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       return { stdin: child.stdin, done: new Promise<void>((resolve, reject) => child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exit ${code}`))))) };
     };
     const oursEncode = () => {
-      const run = runFfmpeg(ffmpegBin, oursArgs, true);
+      const run = runFfmpeg(ffmpegBin, oursArgs, { stdin: true });
       return { stdin: run.process.stdin!, done: run.done };
     };
     const oursTimes: number[] = [];

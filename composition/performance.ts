@@ -256,7 +256,8 @@ export function heldBytes(): number {
 export interface RenderMemoryPolicy {
   /** Before any page opens. */
   plan: RenderPagePlan;
-  pagesFor(measuredPageBytes: number, cpuDrawn?: boolean): number;
+  /** `besideBytes`: what runs beside the pages and the encoder (more browsers, more decoders), held back from them. */
+  pagesFor(measuredPageBytes: number, cpuDrawn?: boolean, besideBytes?: number): number;
   /** This process and its children above the plan's ceiling, or the machine nearly out of memory. */
   overLimit(): boolean;
 }
@@ -277,7 +278,7 @@ export function renderMemoryPolicy(
   const plan = planRenderPages(base);
   return {
     plan,
-    pagesFor: (measuredPageBytes, cpuDrawn) => planRenderPages({ ...base, measuredPageBytes, cpuDrawn }).pages,
+    pagesFor: (measuredPageBytes, cpuDrawn, besideBytes = 0) => planRenderPages({ ...base, heldBytes: base.heldBytes + besideBytes, measuredPageBytes, cpuDrawn }).pages,
     overLimit: () => {
       if (heldBytes() > plan.ceilingBytes) return true;
       const now = readMachineMemory();

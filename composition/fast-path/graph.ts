@@ -2,7 +2,7 @@
 // from its sources (the frame the page shows at each source time, turned, read
 // into RGB, fitted, blurred, graded, masked, cut, moved and faded as the page
 // draws it, and composed in RGB as it composes them), the page's ranges from
-// their own lossless renders, all joined in order in the export's Y'CbCr
+// the pipe its frames come on, all joined in order in the export's Y'CbCr
 // (BT.709, TV range), and the page's overlay pictures laid over them. Pure: it
 // only writes argument lists.
 import { clipRate } from "../../src/editor/slip";
@@ -27,8 +27,18 @@ export interface GraphFrame {
 /** A stretch of the output, in order. */
 export type GraphSegment =
   | { kind: "span"; span: Span }
-  /** Frames rendered before into a file of their own (by the page, or an earlier part), in the export's colours. */
-  | { kind: "file"; file: string; frames: number };
+  /** Frames drawn before into a file of their own (an earlier part), in the export's colours. */
+  | { kind: "file"; file: string; frames: number }
+  /** The next `frames` frames the page captures, as they come on the page's pipe. */
+  | { kind: "page"; frames: number };
+
+/** The pipe the page's frames come on, in order, as captured shots. */
+export interface PageFrameInput {
+  /** The input's argument group, ending in "-i <pipe>". */
+  input: string[];
+  /** The filters that bring a shot into the export's format. */
+  filters: string;
+}
 
 export interface OverlayStream {
   /** A setpts expression giving the output frame each picture of the stream starts at, by its number N. */
@@ -599,6 +609,31 @@ function spanStream(ctx: Context, span: Span): string {
 }
 
 /**
+ * The page's segments, one label each in order, cut from the one pipe of its
+ * frames. Every branch of the split sees every frame and drops those outside
+ * its stretch at once; the join reads one branch at a time, so ffmpeg reads
+ * the pipe only while the page's stretch is being joined and nothing piles up
+ * for a later one.
+ */
+function pageParts(ctx: Context, segments: readonly GraphSegment[], pageFrames: PageFrameInput | null): string[] {
+  const counts = segments.flatMap((segment) => (segment.kind === "page" ? [segment.frames] : []));
+  if (counts.length === 0) return [];
+  if (!pageFrames) throw new Error("buildGraph: the page's segments need its frame pipe");
+  const { fps } = ctx.frame;
+  const index = addInput(ctx, pageFrames.input);
+  const branches = counts.map(() => label(ctx, "s"));
+  const source = `[${index}:v]${pageFrames.filters}`;
+  ctx.chains.push(branches.length === 1 ? `${source}[${branches[0]}]` : `${source},split=${branches.length}${branches.map((b) => `[${b}]`).join("")}`);
+  let start = 0;
+  return counts.map((frames, i) => {
+    const out = label(ctx, "g");
+    ctx.chains.push(`[${branches[i]}]trim=start_frame=${start}:end_frame=${start + frames},settb=${tbOf(fps)},setpts=N,format=yuv420p,setsar=1[${out}]`);
+    start += frames;
+    return out;
+  });
+}
+
+/**
  * Inputs and chains of the whole picture: `inputOffset` inputs (the sound's)
  * come before these.
  */
@@ -608,6 +643,8 @@ export function buildGraph(options: {
   sources: ReadonlyMap<string, SourceFacts>;
   lutFiles: ReadonlyMap<string, string>;
   overlay: OverlayStream | null;
+  /** Where the page's segments come from; required when there are any. */
+  pageFrames?: PageFrameInput | null;
   inputOffset: number;
   /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
   logPrefix: string;
@@ -615,9 +652,14 @@ export function buildGraph(options: {
   const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [] };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
+  const pages = pageParts(ctx, options.segments, options.pageFrames ?? null);
   for (const segment of options.segments) {
     if (segment.kind === "span") {
       parts.push(spanStream(ctx, segment.span));
+      continue;
+    }
+    if (segment.kind === "page") {
+      parts.push(pages.shift()!);
       continue;
     }
     const index = addInput(ctx, ["-r", fpsRational(fps), "-i", segment.file]);

@@ -12,6 +12,11 @@ import { serveBundle } from "../framework/serve";
 const PICTURES_PER_PAGE = 40;
 const MAX_PAGES = 3;
 
+/** The overlay pages a render opens to capture this many pictures. */
+export function overlayPageCount(pictures: number): number {
+  return Math.max(1, Math.min(MAX_PAGES, Math.ceil(pictures / PICTURES_PER_PAGE)));
+}
+
 /** A run of output frames whose overlay layers draw the same picture (key null: nothing). */
 export interface OverlayRun {
   key: string | null;
@@ -75,7 +80,7 @@ export class OverlayPages {
     const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory });
     const session = new OverlayPages(server, [], [], options.timeoutMs);
     try {
-      const count = Math.max(1, Math.min(MAX_PAGES, Math.ceil(options.pictures / PICTURES_PER_PAGE)));
+      const count = overlayPageCount(options.pictures);
       const props = { ...options.inputProps, transparent: true, layers: "overlay" };
       const { composition } = options;
       const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };
@@ -124,9 +129,15 @@ export class OverlayPages {
     );
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.pages.map((page) => page.close()));
-    await Promise.all(this.browsers.map((browser) => browser.close().catch(() => undefined)));
-    await this.server.close();
+  private closing: Promise<void> | null = null;
+
+  /** Closes the pages, their browsers and the server; again, waits on the same close. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all(this.pages.map((page) => page.close()));
+      await Promise.all(this.browsers.map((browser) => browser.close().catch(() => undefined)));
+      await this.server.close();
+    })();
+    return this.closing;
   }
 }

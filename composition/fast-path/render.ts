@@ -1,7 +1,8 @@
 // A media render in ranges: where the plan lets ffmpeg draw the pictures, one
 // ffmpeg run draws them and lays the page's overlay pictures over them; ranges
-// with anything else are rendered by the page as today, into lossless files the
-// same run reads in their place. One encode, one sound mix, frames in order.
+// with anything else are drawn by the page from the start of the render, beside
+// ffmpeg, their frames piped into the same run as they are captured. One
+// encode, one sound mix, frames in order.
 import fs from "node:fs";
 import { PassThrough, type Readable } from "node:stream";
 import os from "node:os";
@@ -13,14 +14,27 @@ import { createLogger } from "../../shared/logger";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../../shared/owned-temp-folders";
 import { audioPlan, audioSegments } from "../framework/audio-mix";
 import { RenderCancelledError } from "../framework/cancel";
-import { EXPORT_NO_SOURCE_TAGS, audioEncoderArgs, isAudioOnly, videoEncoder, type Codec } from "../framework/encode";
+import { EXPORT_NO_SOURCE_TAGS, audioEncoderArgs, capturedFrameFilters, capturedFrameInput, isAudioOnly, runFfmpeg, videoEncoder, type Codec } from "../framework/encode";
 import { getExecutablePath } from "../framework/executables";
-import { audioFiles, checkSoundFiles, renderMedia, resolveFrameRange, type RenderMediaOptions, type RenderMediaResult } from "../framework/render";
+import {
+  audioFiles,
+  capturedImageFormat,
+  checkSoundFiles,
+  capturePageFrames,
+  exactFrameSize,
+  pipeSink,
+  renderMedia,
+  resolveFrameRange,
+  type FrameSink,
+  type RenderMediaOptions,
+  type RenderMediaResult,
+} from "../framework/render";
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
 import { bakeEffects } from "./bake";
 import { buildGraph, type GraphSegment, type SourceRead } from "./graph";
-import { OverlayPages, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
+import { estimatedPageBytes } from "../performance";
+import { OverlayPages, overlayPageCount, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
 import { unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
@@ -36,6 +50,7 @@ export const FAST_PATH_FOLDER_PREFIX = "rm-fast-";
 export function sweepOrphanedFastPathFolders(parent: string = os.tmpdir()): Promise<void> {
   return removeOrphanedTempFolders(parent, FAST_PATH_FOLDER_PREFIX);
 }
+
 /** A stretch ffmpeg could draw that is shorter than this goes to the page with its neighbours. */
 const MIN_FAST_SECONDS = 1;
 /** The page's work on a frame against ffmpeg's, for progress: a page frame costs about this many encoded ones. */
@@ -106,13 +121,57 @@ export async function planFastPath(options: {
 /** Frames written to be encoded once more in the whole render: losslessly and fast. */
 const LOSSLESS_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"];
 
-/** Rewrites the page's encoder step to a lossless file. */
-function losslessPageArgs(args: string[]): string[] {
-  const out = [...args];
-  const at = out.indexOf("-c:v");
-  if (at < 0 || out[at + 1] !== "libx264") throw new Error(`the page's encoder arguments changed shape: ${args.join(" ")}`);
-  out.splice(at + 2, 0, "-preset", "ultrafast", "-qp", "0");
-  return out;
+/** The pipe of the page's frames: the final run's first pipe after its standard streams. */
+const PAGE_PIPE_FD = 3;
+
+/**
+ * The page's frames on their way to the ffmpeg run that joins them: the
+ * capture starts with the render, before that run, and its first frames wait
+ * here (with the rest in the capture's reorder buffer) until the run starts.
+ */
+class PagePipe implements FrameSink {
+  private target: FrameSink | null = null;
+  private readonly attached: Promise<void>;
+  private onAttached: () => void = () => undefined;
+  private closed = false;
+  private onClosed: () => void = () => undefined;
+  private readonly closedNow: Promise<void>;
+  /** Milliseconds the first frame waited for the run to start, and the frames for room in the pipe. */
+  waitedMs = 0;
+  fullMs = 0;
+
+  constructor() {
+    this.attached = new Promise((resolve) => (this.onAttached = resolve));
+    this.closedNow = new Promise((resolve) => (this.onClosed = resolve));
+  }
+
+  attach(stream: NodeJS.WritableStream & { destroy(): void }, exit: Promise<unknown>): void {
+    this.target = pipeSink(stream, exit, null);
+    if (this.closed) this.target.destroy();
+    this.onAttached();
+  }
+
+  async write(shot: Buffer): Promise<void> {
+    if (!this.target) {
+      const since = performance.now();
+      await Promise.race([this.attached, this.closedNow]);
+      this.waitedMs += performance.now() - since;
+    }
+    if (this.closed || !this.target) throw new Error("the page's frame pipe was closed");
+    const since = performance.now();
+    await this.target.write(shot);
+    this.fullMs += performance.now() - since;
+  }
+
+  end(): void {
+    this.target?.end();
+  }
+
+  destroy(): void {
+    this.closed = true;
+    this.target?.destroy();
+    this.onClosed();
+  }
 }
 
 /**
@@ -135,9 +194,24 @@ async function streamOverlays(
   });
   const blank = runs.some((run) => run.key === null) ? await blankPicture(ffmpeg, size) : null;
   const captured = new Map<number, Buffer>();
+  let heldBytes = 0;
   let written = 0;
   let flushing = Promise.resolve();
-  const write = (bytes: Buffer) => (out.write(bytes) ? Promise.resolve() : new Promise<void>((resolve) => out.once("drain", resolve)));
+  const write = (bytes: Buffer) =>
+    out.write(bytes)
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          const drained = () => {
+            out.off("close", closed);
+            resolve();
+          };
+          const closed = () => {
+            out.off("drain", drained);
+            reject(new Error("the overlay pipe was closed"));
+          };
+          out.once("drain", drained);
+          out.once("close", closed);
+        });
   const flush = async () => {
     while (written < runs.length) {
       const key = runs[written]!.key;
@@ -145,7 +219,10 @@ async function streamOverlays(
       const bytes = key === null ? blank! : captured.get(index);
       if (!bytes) return;
       await write(bytes);
-      if (index >= 0 && lastRun.get(index) === written) captured.delete(index);
+      if (index >= 0 && lastRun.get(index) === written) {
+        captured.delete(index);
+        heldBytes -= bytes.length;
+      }
       written++;
     }
     out.end();
@@ -155,9 +232,12 @@ async function streamOverlays(
     const pages = await opening;
     await pages.capture(frames, async (index, png) => {
       captured.set(index, png);
+      heldBytes += png.length;
       flushing = flushing.then(flush);
-      await flushing;
+      // Pictures go ahead of ffmpeg up to a budget: with every picture taken the pages close while ffmpeg still works.
+      if (heldBytes > OVERLAY_AHEAD_BYTES) await flushing;
     }, check);
+    await pages.close();
     await flushing;
   } catch (error) {
     // ffmpeg sees its input end and is stopped by the caller; the error is the caller's to report.
@@ -165,6 +245,9 @@ async function streamOverlays(
     throw error;
   }
 }
+
+/** Overlay pictures held ahead of the one ffmpeg takes next, at most (one picture more than this). */
+const OVERLAY_AHEAD_BYTES = 128 * 1024 ** 2;
 
 /** A fully transparent picture of the output's size, as PNG bytes. */
 async function blankPicture(ffmpeg: string, size: { width: number; height: number }): Promise<Buffer> {
@@ -188,6 +271,8 @@ export const MAX_SOURCE_INPUTS = 48;
 
 function inputsOf(segment: GraphSegment): number {
   if (segment.kind === "file") return 1;
+  // One pipe carries every page segment: counted once, apart.
+  if (segment.kind === "page") return 0;
   let count = 0;
   for (const layer of segment.span.layers) {
     const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
@@ -196,20 +281,54 @@ function inputsOf(segment: GraphSegment): number {
   return count;
 }
 
-/** Consecutive segments in groups of at most `MAX_SOURCE_INPUTS` inputs (a larger span alone). */
+/**
+ * Consecutive spans in groups of at most `MAX_SOURCE_INPUTS` inputs (a larger
+ * span alone); the page's segments each a group of their own, as they come on
+ * the final run's pipe.
+ */
 function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
   const chunks: GraphSegment[][] = [];
   let inputs = 0;
+  let open = false;
   for (const segment of segments) {
+    if (segment.kind === "page") {
+      chunks.push([segment]);
+      open = false;
+      continue;
+    }
     const count = inputsOf(segment);
-    if (chunks.length === 0 || inputs + count > MAX_SOURCE_INPUTS) {
+    if (!open || inputs + count > MAX_SOURCE_INPUTS) {
       chunks.push([]);
       inputs = 0;
+      open = true;
     }
     chunks[chunks.length - 1]!.push(segment);
     inputs += count;
   }
   return chunks;
+}
+
+/** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
+async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void, stdin?: Readable): Promise<void> {
+  let pending = "";
+  await runMediaProcess(ffmpeg, onFrame ? [...args.slice(0, 1), "-progress", "pipe:1", "-nostats", ...args.slice(1)] : args, {
+    signal,
+    stdin,
+    abortError: () => new RenderCancelledError(),
+    stdout: "ignore",
+    onStdout: (chunk) => {
+      pending += chunk.toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const match = /^frame=(\d+)/.exec(line);
+        if (match) onFrame?.(Number(match[1]));
+      }
+    },
+    stderrBound: { max: 64 * 1024, keep: 32 * 1024 },
+    timeoutMessage: "ffmpeg timed out",
+    exitMessage: (code, stderr) => `ffmpeg failed (${code ?? "unknown"}): ${stderr.trim().slice(-4000) || "no error output"}`,
+  });
 }
 
 /**
@@ -280,29 +399,6 @@ async function lastDecodedSeconds(read: SourceRead): Promise<number | null> {
   return last === null ? null : last / 1e6 + read.seekSeconds;
 }
 
-/** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
-async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void, stdin?: Readable): Promise<void> {
-  let pending = "";
-  await runMediaProcess(ffmpeg, onFrame ? [...args.slice(0, 1), "-progress", "pipe:1", "-nostats", ...args.slice(1)] : args, {
-    signal,
-    stdin,
-    abortError: () => new RenderCancelledError(),
-    stdout: "ignore",
-    onStdout: (chunk) => {
-      pending += chunk.toString("utf8");
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) {
-        const match = /^frame=(\d+)/.exec(line);
-        if (match) onFrame?.(Number(match[1]));
-      }
-    },
-    stderrBound: { max: 64 * 1024, keep: 32 * 1024 },
-    timeoutMessage: "ffmpeg timed out",
-    exitMessage: (code, stderr) => `ffmpeg failed (${code ?? "unknown"}): ${stderr.trim().slice(-4000) || "no error output"}`,
-  });
-}
-
 /**
  * Renders `options` as the plan says. `audibleAt` must know the sound of every
  * frame without a template; a template's frames are asked of the overlay page.
@@ -328,6 +424,23 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   const stages: string[] = [];
   const stage = (what: string, since: number) => stages.push(`${what} ${((performance.now() - since) / 1000).toFixed(2)} s`);
 
+  // What the page draws over ffmpeg's pictures, each distinct picture once; and the sound only a template can tell.
+  const keys: Array<string | null> = new Array(total).fill(null);
+  for (const range of plan.ranges) if (range.path === "fast") range.overlayKeys.forEach((key, i) => (keys[range.first - first + i] = key));
+  const runs = overlayRuns(keys);
+  const drawn = runs.some((run) => run.key !== null);
+  const pictureOf = new Map<string, number>();
+  const shotFrames: number[] = [];
+  for (const run of runs) {
+    if (run.key === null || pictureOf.has(run.key)) continue;
+    pictureOf.set(run.key, shotFrames.length);
+    shotFrames.push(first + run.first);
+  }
+  const reports: Array<AudibleElement[] | null> = [];
+  for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
+  const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
+
   // Cancellation: every child and browser stops, and the render answers as cancelled.
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
@@ -341,8 +454,9 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
   };
 
-  const pageFrames = plan.ranges.filter((r) => r.path === "page").reduce((sum, r) => sum + r.last - r.first + 1, 0);
-  const weight = PAGE_FRAME_WEIGHT * pageFrames + total;
+  const pageRanges = plan.ranges.filter((r) => r.path === "page");
+  const pageList = pageRanges.flatMap((r) => Array.from({ length: r.last - r.first + 1 }, (_, i) => r.first + i));
+  const weight = PAGE_FRAME_WEIGHT * pageList.length + total;
   let pageDone = 0;
   let progressSoFar = 0;
   const report = (encoded: number) => {
@@ -350,64 +464,52 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     options.onProgress?.({ progress: progressSoFar, renderedFrames: pageDone, encodedFrames: encoded });
   };
 
-  await sweepOrphanedFastPathFolders().catch(() => undefined);
-  const dir = await makeOwnedTempFolder(os.tmpdir(), FAST_PATH_FOLDER_PREFIX);
-  // Effects, baked from their own shaders by the page's GL engine while the rest gets ready.
-  const bakeStart = performance.now();
-  const baking = bakeEffects(plan.ranges, plan.luts, dir, { serveUrl: options.serveUrl, browser: options.browser, browserExecutable: options.browserExecutable, gl: options.gl, timeoutMs, onBrowser: (browser) => browsers.add(browser) });
-  baking.catch(() => undefined);
-  try {
-    check();
-    // The page's ranges first, each into a lossless file in the export's colours.
-    const pageFiles = new Map<RenderRange, string>();
-    for (const range of plan.ranges) {
-      if (range.path !== "page") continue;
-      const since = performance.now();
-      const file = path.join(dir, `page-${range.first}.mp4`);
-      const frames = range.last - range.first + 1;
-      const before = pageDone;
-      await renderMedia({
-        ...options,
-        codec: "h264",
-        frameRange: [range.first, range.last],
-        outputLocation: file,
-        hardwareAcceleration: "disable",
-        ffmpegOverride: losslessPageArgs,
-        videoBitrate: null,
-        pixelFormat: undefined,
-        proResProfile: undefined,
-        imageFormat: undefined,
-        audioCodec: undefined,
-        // Sound is mixed once, for the whole render.
-        audibleAt: () => [],
-        onProgress: (progress) => {
-          pageDone = before + Math.round(progress.progress * frames);
+
+  // The page's ranges start at once, on pages of their own, and go to the final run as it takes them.
+  const pagePipe = pageList.length > 0 ? new PagePipe() : null;
+  const capturing = performance.now();
+  let capture: Promise<unknown> | null = null;
+  if (pagePipe) {
+    capture = capturePageFrames(
+      // Shots as the page's own render of this codec captures them.
+      { ...options, hardwareAcceleration: "disable", ffmpegOverride: null, pixelFormat: undefined, proResProfile: undefined, imageFormat: undefined },
+      pageList,
+      pagePipe,
+      {
+        onCaptured: (rendered) => {
+          pageDone = rendered;
           report(0);
         },
-      });
-      pageDone = before + frames;
-      pageFiles.set(range, file);
-      check();
-      if (trace) stage(`page frames ${range.first}–${range.last}`, since);
-    }
+        // Beside these pages run the overlay pages and ffmpeg's decoders and filters (about a page more): memory is held for them.
+        besideBytes: (overlayPages + 1) * estimatedPageBytes(size),
+      },
+    ).then((result) => {
+      if (trace) {
+        const waits = `the first waited ${(pagePipe.waitedMs / 1000).toFixed(2)} s for ffmpeg to start, the frames ${(pagePipe.fullMs / 1000).toFixed(2)} s on a full pipe`;
+        stage(`${pageList.length} page frames in ${pageRanges.length} ranges on ${result.pages} pages, beside ffmpeg (${waits})`, capturing);
+      }
+    });
+  }
+  // The first failure is the one reported: a capture that stops makes ffmpeg stop for want of its frames, not the reverse.
+  let cause: unknown = null;
+  const fail = (error: unknown) => {
+    cause ??= error;
+    abort.abort();
+  };
+  capture?.catch(fail);
 
-    // What the page draws over ffmpeg's pictures, each distinct picture once; and the sound only a template can tell.
-    const keys: Array<string | null> = new Array(total).fill(null);
-    for (const range of plan.ranges) if (range.path === "fast") range.overlayKeys.forEach((key, i) => (keys[range.first - first + i] = key));
-    const runs = overlayRuns(keys);
-    const drawn = runs.some((run) => run.key !== null);
-    const pictureOf = new Map<string, number>();
-    const shotFrames: number[] = [];
-    for (const run of runs) {
-      if (run.key === null || pictureOf.has(run.key)) continue;
-      pictureOf.set(run.key, shotFrames.length);
-      shotFrames.push(first + run.first);
-    }
-    const reports: Array<AudibleElement[] | null> = [];
-    for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
-    const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+  let folder: string | null = null;
+  let baking: Promise<ReadonlyMap<string, string>> | null = null;
+  try {
+    await sweepOrphanedFastPathFolders().catch(() => undefined);
+    const dir = (folder = await makeOwnedTempFolder(os.tmpdir(), FAST_PATH_FOLDER_PREFIX));
+    // Effects, baked from their own shaders by the page's GL engine while the rest gets ready.
+    const bakeStart = performance.now();
+    baking = bakeEffects(plan.ranges, plan.luts, dir, { serveUrl: options.serveUrl, browser: options.browser, browserExecutable: options.browserExecutable, gl: options.gl, timeoutMs, onBrowser: (browser) => browsers.add(browser) });
+    baking.catch(() => undefined);
+    check();
     // The overlay pages start now; ffmpeg waits for them only where a template's sound must be asked first.
-    if (drawn || soundFrames.length > 0) {
+    if (overlayPages > 0) {
       const since = performance.now();
       opening = OverlayPages.open(
         {
@@ -449,20 +551,20 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
 
     let segments: GraphSegment[] = [];
     for (const range of plan.ranges) {
-      if (range.path === "page") segments.push({ kind: "file", file: pageFiles.get(range)!, frames: range.last - range.first + 1 });
+      if (range.path === "page") segments.push({ kind: "page", frames: range.last - range.first + 1 });
       else for (const span of range.spans) segments.push({ kind: "span", span });
     }
-    // Each drawn picture is an input of its own, decoder and all: a long timeline is drawn in parts, each into a lossless file.
+    // Each drawn picture is an input of its own, decoder and all: a long timeline's spans are drawn in parts, each into a lossless file.
     if (segments.reduce((sum, segment) => sum + inputsOf(segment), 0) > MAX_SOURCE_INPUTS) {
       const drawing = performance.now();
       const parts: GraphSegment[] = [];
       for (const [i, chunk] of chunked(segments).entries()) {
         check();
-        const frames = chunk.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : segment.frames), 0);
-        if (chunk.length === 1 && chunk[0]!.kind === "file") {
+        if (chunk[0]!.kind === "page") {
           parts.push(chunk[0]!);
           continue;
         }
+        const frames = chunk.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : segment.kind === "file" ? segment.frames : 0), 0);
         const file = path.join(dir, `part-${i}.mp4`);
         const graph = buildGraph({ frame: { fps, ...size }, segments: chunk, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, `part-${i}-read`) });
         const script = path.join(dir, `part-${i}.txt`);
@@ -471,10 +573,18 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
         parts.push({ kind: "file", file, frames });
       }
       segments = parts;
-      if (trace) stage(`${parts.length} parts`, drawing);
+      if (trace) stage(`${parts.filter((part) => part.kind === "file").length} parts`, drawing);
     }
     const overlay = drawn ? { timing: overlayTiming(runs) } : null;
-    const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "read") });
+    // The page's shots come as its own render would encode them, converted by that render's filters.
+    const shots = capturedImageFormat({ codec, imageFormat: undefined, proResProfile: undefined });
+    const pageFrames = pagePipe
+      ? {
+          input: [...capturedFrameInput(shots, fps), "-thread_queue_size", "16", "-i", `pipe:${PAGE_PIPE_FD}`],
+          filters: capturedFrameFilters({ codec, imageFormat: shots, frameSize: exactFrameSize(composition, scale) }),
+        }
+      : null;
+    const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, pageFrames, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "read") });
     const duration = durationSeconds.toFixed(6);
     // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
     const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
@@ -488,6 +598,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const encode = { codec, fps, imageFormat: "jpeg" as const, outputLocation: options.outputLocation, durationSeconds, audioInputs: [], audioGraph: null, videoBitrate: options.videoBitrate, hardwareAcceleration: options.hardwareAcceleration, pixelFormat: options.pixelFormat };
     let args = [
       "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
+      "-progress", "pipe:1", "-nostats",
       ...audio.inputs.flat(),
       ...graph.inputs.flat(),
       "-filter_complex_script", script,
@@ -500,22 +611,46 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     ];
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
+    check();
     const encoding = performance.now();
+    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: pagePipe ? PAGE_PIPE_FD - 2 : 0, onFrames: report });
+    const stop = () => run.process.kill("SIGKILL");
+    if (abort.signal.aborted) stop();
+    else abort.signal.addEventListener("abort", stop, { once: true });
+    pagePipe?.attach(run.process.stdio[PAGE_PIPE_FD] as NodeJS.WritableStream & { destroy(): void }, run.done);
     // The overlay pictures go to ffmpeg as they are captured, each run's in its turn (a blank one where nothing shows).
     const pictures = drawn ? new PassThrough() : null;
+    if (pictures) pictures.pipe(run.process.stdin!);
     const streaming = pictures ? streamOverlays(opening!, runs, pictureOf, shotFrames, pictures, ffmpeg, size, check) : null;
-    streaming?.catch(() => abort.abort());
-    const capturing = performance.now();
+    streaming?.catch(fail);
+    const overlaying = performance.now();
     try {
-      await checkedRun(graph.reads, () => runGraph(ffmpeg, args, abort.signal, report, pictures ?? undefined));
+      await run.done;
     } catch (error) {
-      // A capture that failed is the cause; ffmpeg only stopped for want of its pictures.
-      if (streaming && !(error instanceof SourceEndedError)) await streaming;
-      throw error;
+      cause ??= error;
+    } finally {
+      abort.signal.removeEventListener("abort", stop);
     }
+    // A source that gave out or changed under the run is the story, whatever else stopped it.
+    if (!options.cancelSignal?.cancelled) {
+      try {
+        await checkReads(graph.reads, cause !== null);
+      } catch (error) {
+        cause = error;
+      }
+    }
+    if (cause) {
+      // The feeders stop too, and their own failure then is not the story.
+      pictures?.destroy();
+      pagePipe?.destroy();
+      await Promise.allSettled([streaming, capture]);
+      throw cause;
+    }
+    // ffmpeg read both pipes to their ends: their feeders are done.
     await streaming;
+    await capture;
     await checkSoundFiles(files);
-    if (trace && streaming) stage(`${shotFrames.length} overlay pictures, beside ffmpeg`, capturing);
+    if (trace && streaming) stage(`${shotFrames.length} overlay pictures, beside ffmpeg`, overlaying);
     check();
     if (trace) {
       stage("ffmpeg", encoding);
@@ -525,15 +660,19 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     options.onProgress?.({ progress: 1, renderedFrames: total, encodedFrames: total });
     return { outputLocation: options.outputLocation, frames: total, pages: 0 };
   } catch (error) {
+    pagePipe?.destroy();
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
     throw error;
   } finally {
     unsubscribe?.();
+    pagePipe?.destroy();
+    // The page's capture closes its own pages once the pipe is gone.
+    await capture?.catch(() => undefined);
     // Pages still opening are closed once they are open.
     await opening?.then((pages) => pages.close(), () => undefined);
     await closeSources(soundFiles);
     for (const browser of browsers) await browser.close().catch(() => undefined);
-    await baking.catch(() => undefined);
-    await fs.promises.rm(dir, { recursive: true, force: true });
+    await baking?.catch(() => undefined);
+    if (folder) await fs.promises.rm(folder, { recursive: true, force: true });
   }
 }

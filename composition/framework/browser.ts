@@ -1,6 +1,7 @@
 // The headless browser: Debian's Chromium through playwright-core, never a
 // downloaded one, with a closed-network profile and a GL backend that gives WebGL2:
-// a GPU backend where a GPU device answers, else SwiftShader with software compositing.
+// a GPU backend where a GPU device answers, else Mesa's llvmpipe where it draws a
+// frame faster than SwiftShader, else SwiftShader with software compositing.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +13,7 @@ import { processEnded, processesWithEnvironment, processTree, treeResidentBytes 
 
 const log = createLogger("render");
 
-export type GlBackend = "angle" | "angle-egl" | "egl" | "vulkan" | "swangle" | "null" | "software";
+export type GlBackend = "angle" | "angle-egl" | "egl" | "vulkan" | "swangle" | "null" | "software" | "llvmpipe";
 
 /** The backends a caller may ask for by name. */
 export const GL_BACKENDS: readonly GlBackend[] = ["angle", "angle-egl", "egl", "vulkan", "swangle", "null"];
@@ -56,6 +57,9 @@ export function glArgs(gl: GlBackend): string[] {
     // three times the CPU of Skia's own, for the same picture.
     case "software":
       return ["--disable-gpu-compositing", "--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+    // Mesa's CPU rasterizer behind ANGLE's EGL backend, which Chromium's list of drivers turns down unless told.
+    case "llvmpipe":
+      return ["--use-gl=angle", "--use-angle=gl-egl", "--ignore-gpu-blocklist"];
   }
 }
 
@@ -188,7 +192,7 @@ async function killBrowserHelpers(folder: string): Promise<void> {
   for (const until = Date.now() + HELPER_EXIT_WAIT_MS; pids.some((pid) => !processEnded(pid)) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 20).unref());
 }
 
-async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
+async function launch(executablePath: string, gl: GlBackend, env: Readonly<Record<string, string>> = {}): Promise<Browser> {
   // Playwright would put the profile and the artifacts in unmarked temporary
   // folders of its own, which a process killed mid-render leaves for good;
   // here both live in a folder that names its owner, removed when the browser
@@ -208,7 +212,7 @@ async function launch(executablePath: string, gl: GlBackend): Promise<Browser> {
       headless: true,
       artifactsDir: path.join(folder, "artifacts"),
       // Chromium's own temporary files go there too.
-      env: { ...process.env, TMPDIR: folder },
+      env: { ...process.env, ...env, TMPDIR: folder },
       args: [...CLOSED_NETWORK_ARGS, ...glArgs(gl), ...executableArgs(executablePath)],
       chromiumSandbox: !runningAsRoot(),
       handleSIGINT: false,
@@ -288,7 +292,131 @@ function executableIdentity(executablePath: string): string {
 }
 
 /** Backends named for their software path are taken as they are. */
-const UNPROBED: readonly GlBackend[] = ["swangle", "null", "software"];
+const UNPROBED: readonly GlBackend[] = ["swangle", "null", "software", "llvmpipe"];
+
+/** What one frame costs a backend: a shader pass over an uploaded picture, composited and captured as JPEG. */
+export interface FrameCost {
+  /** The WebGL2 renderer that drew it. */
+  renderer: string;
+  wallMs: number;
+  /** CPU of the browser and every process it started. */
+  cpuMs: number;
+}
+
+/**
+ * Whether llvmpipe is taken over SwiftShader: it must be there, draw the frame
+ * sooner and not cost more CPU for it (pages render side by side, so the CPU a
+ * frame takes is what bounds them on a busy machine).
+ */
+export function preferLlvmpipe(llvmpipe: FrameCost | null, swiftShader: FrameCost | null): boolean {
+  if (!llvmpipe) return false;
+  if (!swiftShader) return true;
+  return llvmpipe.wallMs < swiftShader.wallMs && llvmpipe.cpuMs <= swiftShader.cpuMs;
+}
+
+const PROBE_SIZE = { width: 1280, height: 720 };
+const PROBE_WARMUP_FRAMES = 3;
+const PROBE_FRAMES = 8;
+
+// A picture uploaded and drawn through a vignette-like pass each frame, as the page's effects do.
+const PROBE_PAGE = `(() => {
+  const { width, height } = ${JSON.stringify(PROBE_SIZE)};
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.cssText = "position:absolute;left:0;top:0";
+  document.body.style.margin = "0";
+  document.body.appendChild(canvas);
+  const gl = canvas.getContext("webgl2");
+  if (!gl) return null;
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const shader = (type, text) => { const s = gl.createShader(type); gl.shaderSource(s, text); gl.compileShader(s); return s; };
+  const program = gl.createProgram();
+  gl.attachShader(program, shader(gl.VERTEX_SHADER, "#version 300 es\\nin vec2 p; out vec2 uv; void main() { uv = p * 0.5 + 0.5; gl_Position = vec4(p, 0.0, 1.0); }"));
+  gl.attachShader(program, shader(gl.FRAGMENT_SHADER, "#version 300 es\\nprecision highp float; in vec2 uv; uniform sampler2D t; uniform float k; out vec4 o;" +
+    "void main() { vec4 c = texture(t, uv); float d = length(uv * 2.0 - 1.0); o = vec4(c.rgb * (1.0 - smoothstep(0.3, 0.9 + k * 1e-4, d)), 1.0); }"));
+  gl.linkProgram(program);
+  gl.useProgram(program);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+  const at = gl.getAttribLocation(program, "p");
+  gl.enableVertexAttribArray(at);
+  gl.vertexAttribPointer(at, 2, gl.FLOAT, false, 0, 0);
+  gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  const pixels = new Uint8Array(width * height * 4);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7) & 255;
+  const k = gl.getUniformLocation(program, "k");
+  window.__probeFrame = (n) => {
+    pixels[n] = n & 255;
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    gl.uniform1f(k, n);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  };
+  return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+})()`;
+
+/** What a frame costs `gl`, measured in a browser of its own; null when it gives no WebGL2 or another renderer than `renderer` names. */
+export async function measureFrameCost(executablePath: string, gl: GlBackend, renderer: RegExp, env: Readonly<Record<string, string>> = {}): Promise<FrameCost | null> {
+  let browser: Browser;
+  try {
+    browser = await launch(executablePath, gl, env);
+  } catch {
+    return null;
+  }
+  try {
+    const pid = await browserProcessId(browser);
+    const context = await browser.newContext({ viewport: PROBE_SIZE });
+    const page = await context.newPage();
+    const name = (await page.evaluate(PROBE_PAGE)) as string | null;
+    if (name === null || !renderer.test(name) || pid === null) return null;
+    const session = await context.newCDPSession(page);
+    const frame = async (n: number) => {
+      await page.evaluate(`window.__probeFrame(${n})`);
+      await session.send("Page.captureScreenshot", { format: "jpeg", quality: 80 });
+    };
+    const cpu = () => (processTree(pid) ?? []).reduce((sum, entry) => sum + entry.cpuSeconds, 0);
+    for (let n = 0; n < PROBE_WARMUP_FRAMES; n++) await frame(n);
+    const cpuBefore = cpu();
+    const started = performance.now();
+    for (let n = 0; n < PROBE_FRAMES; n++) await frame(PROBE_WARMUP_FRAMES + n);
+    return { renderer: name, wallMs: (performance.now() - started) / PROBE_FRAMES, cpuMs: ((cpu() - cpuBefore) * 1000) / PROBE_FRAMES };
+  } catch {
+    return null;
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+const LLVMPIPE = /llvmpipe/i;
+const SWIFTSHADER = /swiftshader/i;
+
+/** The CPU backend a browser of `executablePath` draws on: llvmpipe where it is there and faster, else SwiftShader. */
+export async function chooseCpuBackend(executablePath: string, env: Readonly<Record<string, string>> = {}): Promise<{ gl: GlBackend; reason: string }> {
+  const llvmpipe = await measureFrameCost(executablePath, "llvmpipe", LLVMPIPE, env);
+  if (!llvmpipe) return { gl: "software", reason: "llvmpipe gives no WebGL2 here" };
+  const swiftShader = await measureFrameCost(executablePath, "software", SWIFTSHADER, env);
+  const cost = (name: string, c: FrameCost | null) => (c ? `${name} ${c.wallMs.toFixed(1)} ms, ${c.cpuMs.toFixed(1)} ms CPU a frame` : `${name} does not draw`);
+  const figures = `${cost("llvmpipe", llvmpipe)}; ${cost("SwiftShader", swiftShader)}`;
+  return preferLlvmpipe(llvmpipe, swiftShader) ? { gl: "llvmpipe", reason: `llvmpipe is faster (${figures})` } : { gl: "software", reason: `SwiftShader is faster (${figures})` };
+}
+
+const cpuChoice = new Map<string, Promise<GlBackend>>();
+
+/** Decided once per executable: measuring takes two browser starts. */
+function cpuBackend(executablePath: string): Promise<GlBackend> {
+  const key = executableIdentity(executablePath);
+  let choice = cpuChoice.get(key);
+  if (!choice) {
+    choice = chooseCpuBackend(executablePath).then(({ gl, reason }) => {
+      log.info(`CPU GL backend: ${gl === "llvmpipe" ? "llvmpipe" : "SwiftShader with software compositing"}: ${reason}`);
+      return gl;
+    });
+    cpuChoice.set(key, choice);
+    choice.catch(() => cpuChoice.delete(key));
+  }
+  return choice;
+}
 
 /** Whether pages on this backend draw and composite on the CPU; every other backend was kept for its GPU device. */
 export function drawsOnCpu(gl: GlBackend): boolean {
@@ -307,8 +435,8 @@ async function usableBackend(executablePath: string, gl: GlBackend, probe: Brows
         log.info(`GL backend ${gl}: WebGL2 on ${capability.renderer}, ${capability.gpuCompositing ? "GPU" : "software"} compositing`);
         return gl;
       }
-      log.warn(`GL backend ${gl} ${missing}; using SwiftShader with software compositing`);
-      return "software" as const;
+      log.warn(`GL backend ${gl} ${missing}; drawing on the CPU`);
+      return cpuBackend(executablePath);
     });
     glChoice.set(key, choice);
     choice.catch(() => glChoice.delete(key));
@@ -319,7 +447,7 @@ async function usableBackend(executablePath: string, gl: GlBackend, probe: Brows
 export async function openBrowser(options: OpenBrowserOptions = {}): Promise<RenderBrowser> {
   const executablePath = findBrowserExecutable(options.executablePath);
   const requested = options.gl ?? "software";
-  if (!GL_BACKENDS.includes(requested) && requested !== "software") throw new Error(`unknown GL backend: ${String(requested)}`);
+  if (!GL_BACKENDS.includes(requested) && requested !== "software" && requested !== "llvmpipe") throw new Error(`unknown GL backend: ${String(requested)}`);
   // A backend already found wanting is not launched again just to be replaced.
   const known = glChoice.get(`${executableIdentity(executablePath)}\n${requested}`);
   const first = known ? await known.catch(() => requested) : requested;

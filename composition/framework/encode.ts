@@ -104,26 +104,36 @@ export interface EncodeOptions {
   frameSize?: { width: number; height: number } | null;
 }
 
+/**
+ * The filters that bring captured frames into the export's format: even sides
+ * where 4:2:0 needs them, then the colour conversion, as the tags say.
+ */
+export function capturedFrameFilters(options: Pick<EncodeOptions, "codec" | "imageFormat" | "pixelFormat" | "videoFilter" | "frameSize">): string {
+  // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
+  const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
+  const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
+  // A caller's filter takes the crop's place; the colour conversion always ends the chain.
+  const shape = options.videoFilter ? `${options.videoFilter},` : crop;
+  return `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_EXPORT : RGB_TO_EXPORT}`;
+}
+
+/** Input options of a pipe of captured frames, before its `-i`. */
+export function capturedFrameInput(imageFormat: ImageFormat, fps: number): string[] {
+  // The least probe: the format and rate are given, and the default 5 MB would hold back the first frames' encoding until that much has come.
+  return ["-probesize", "32", "-f", imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(fps)];
+}
+
 export function buildFfmpegArgs(options: EncodeOptions): string[] {
   const audioOnly = isAudioOnly(options.codec);
   const duration = options.durationSeconds.toFixed(6);
   const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
-  // The least probe: the format and rate are given, and the default 5 MB would hold back the first frames' encoding until that much has come.
-  if (!audioOnly) args.push("-probesize", "32", "-f", options.imageFormat === "png" ? "png_pipe" : "jpeg_pipe", "-framerate", String(options.fps), "-i", "pipe:0");
+  if (!audioOnly) args.push(...capturedFrameInput(options.imageFormat, options.fps), "-i", "pipe:0");
   for (const input of options.audioInputs) args.push(...input);
   const graph = options.audioGraph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`;
   args.push("-filter_complex", graph);
   if (!audioOnly) args.push("-map", "0:v:0");
   args.push("-map", "[aout]");
-  if (!audioOnly) {
-    // 4:2:0 needs even sides; a scaled capture can be odd by one pixel.
-    const even = options.frameSize ? options.frameSize.width % 2 === 0 && options.frameSize.height % 2 === 0 : false;
-    const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
-    // A caller's filter takes the crop's place; the colour conversion always ends the chain, as the tags below say.
-    const shape = options.videoFilter ? `${options.videoFilter},` : crop;
-    args.push("-vf", `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_EXPORT : RGB_TO_EXPORT}`);
-    args.push(...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
-  }
+  if (!audioOnly) args.push("-vf", capturedFrameFilters(options), ...videoEncoder(options), ...EXPORT_COLOUR_ARGS);
   args.push(...AUDIO_ENCODERS[options.audioCodec ?? defaultAudioCodec(options.codec)]);
   args.push("-ar", "48000", "-t", duration, ...EXPORT_NO_SOURCE_TAGS);
   if (options.codec === "h264" || options.codec === "prores") args.push("-movflags", "+faststart");
@@ -139,20 +149,41 @@ export interface FfmpegRun {
 
 const STDERR_LIMIT = 32 * 1024;
 
-export function runFfmpeg(ffmpeg: string, args: readonly string[], withStdin: boolean): FfmpegRun {
-  // The audio inputs name opened media files (descriptors), handed to ffmpeg as they are.
-  const child = spawnMediaProcess(ffmpeg, args, { stdio: [withStdin ? "pipe" : "ignore", "ignore", "pipe"] });
+export interface FfmpegRunOptions {
+  /** Frames come on standard input. */
+  stdin?: boolean;
+  /** More pipes into ffmpeg, read by it as pipe:3, pipe:4, …: `process.stdio[3]` on. */
+  pipes?: number;
+  /** Told how many frames ffmpeg has written, as it goes (the arguments must ask `-progress pipe:1`). */
+  onFrames?: (frames: number) => void;
+}
+
+export function runFfmpeg(ffmpeg: string, args: readonly string[], options: FfmpegRunOptions = {}): FfmpegRun {
+  const pipes = options.pipes ?? 0;
+  // The audio inputs name opened media files (descriptors), handed to ffmpeg as they are, after the pipes.
+  const stdio = [options.stdin ? "pipe" : "ignore", options.onFrames ? "pipe" : "ignore", "pipe", ...Array.from({ length: pipes }, () => "pipe" as const)] as const;
+  const child = spawnMediaProcess(ffmpeg, args, { stdio: [...stdio] });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);
   });
+  let pending = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    pending += chunk.toString("utf8");
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) {
+      const match = /^frame=(\d+)/.exec(line);
+      if (match) options.onFrames?.(Number(match[1]));
+    }
+  });
   // A closed pipe shows up as the exit status below, with ffmpeg's own reason.
-  child.stdin?.on("error", () => undefined);
+  for (let fd = 0; fd < child.stdio.length; fd++) if (fd === 0 || fd > 2) (child.stdio[fd] as NodeJS.WritableStream | null)?.on("error", () => undefined);
   const done = new Promise<void>((resolve, reject) => {
     child.once("error", (error) => reject(new Error(`ffmpeg could not start (${ffmpeg}): ${error.message}`, { cause: error })));
     child.once("close", (code, signal) => {
       if (code === 0) return resolve();
-      const reason = nameOpenedInputs(stderr.trim(), args) || (signal ? `killed by ${signal}` : "no error output");
+      const reason = nameOpenedInputs(stderr.trim(), args, stdio.length) || (signal ? `killed by ${signal}` : "no error output");
       reject(new Error(`ffmpeg failed (${code ?? signal ?? "unknown"}): ${reason}`));
     });
   });

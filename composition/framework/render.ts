@@ -86,7 +86,7 @@ export class RenderTrace {
 }
 
 /** The screenshot size when the scale gives whole pixels; otherwise unknown to us. */
-function exactFrameSize(composition: { width: number; height: number }, scale: number): { width: number; height: number } | null {
+export function exactFrameSize(composition: { width: number; height: number }, scale: number): { width: number; height: number } | null {
   const width = composition.width * scale;
   const height = composition.height * scale;
   return Number.isInteger(width) && Number.isInteger(height) ? { width, height } : null;
@@ -163,7 +163,7 @@ export interface RenderMediaOptions extends BrowserOptions {
 /** How many pages memory allows a render, and when it must give some back. */
 export interface RenderMemoryLimit {
   /** Pages that fit once the first page's browser holds this many bytes after its first frame, and draws on the CPU or not. */
-  pagesFor(measuredPageBytes: number, cpuDrawn: boolean): number;
+  pagesFor(measuredPageBytes: number, cpuDrawn: boolean, besideBytes?: number): number;
   /** Asked every half second while frames are captured: while true, pages retire one by one until one is left. */
   overLimit(): boolean;
 }
@@ -468,6 +468,107 @@ class Cancellation {
   }
 }
 
+/** How a render captures its frames: the format, alpha and JPEG quality of each shot. */
+function shotOptionsOf(options: Pick<RenderMediaOptions, "codec" | "imageFormat" | "proResProfile" | "pixelFormat" | "jpegQuality">): ShotOptions {
+  const imageFormat = options.imageFormat ?? defaultImageFormat(options.codec, options.proResProfile);
+  const keepAlpha = imageFormat === "png" && (options.codec === "prores" ? options.proResProfile === "4444" : /a/.test(options.pixelFormat?.replace("yuv", "") ?? ""));
+  return { imageFormat, keepAlpha, quality: options.jpegQuality ?? 80 };
+}
+
+/** The image format of the shots a render of `options` captures. */
+export function capturedImageFormat(options: Pick<RenderMediaOptions, "codec" | "imageFormat" | "proResProfile">): ImageFormat {
+  return shotOptionsOf({ ...options, pixelFormat: undefined, jpegQuality: undefined }).imageFormat;
+}
+
+/**
+ * The pages of one render, each in a browser of its own (the caller's first),
+ * the composition mounted; closed together, or one by one when memory runs short.
+ */
+class RenderPages {
+  readonly pages: RenderPage[] = [];
+  private readonly own: RenderBrowser[] = [];
+  private readonly browserOf = new Map<RenderPage, RenderBrowser>();
+  private closing: Promise<void> | null = null;
+
+  /** `besideBytes`: what the render runs beside its pages besides the encoder, held back from them where memory bounds them. */
+  constructor(
+    private readonly options: RenderMediaOptions,
+    private readonly besideBytes = 0,
+  ) {}
+
+  /**
+   * Opens up to `count` pages. With a memory limit the first page draws
+   * `probeFrame` before the others open, and what its browser then holds
+   * decides how many follow.
+   */
+  async open(server: BundleServer, count: number, probeFrame: number, cancellation: Cancellation, trace: RenderTrace | null): Promise<void> {
+    const { options } = this;
+    const { composition } = options;
+    const timeoutMs = positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS);
+    const scale = positive(options.scale, 1);
+    const props = options.inputProps ?? {};
+    const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };
+    // Pages that draw on the CPU are fewer: known now when the caller's browser gives the backend, so no browser opens in vain.
+    const cpuDrawn = options.browser ? drawsOnCpu(options.browser.gl) : false;
+    const pageCount = Math.min(count, options.memory && cpuDrawn ? Math.max(1, options.memory.pagesFor(0, true, this.besideBytes)) : count);
+    // Browsers: the caller's first, then our own, one page each.
+    const browsers: RenderBrowser[] = [];
+    if (options.browser) browsers.push(options.browser);
+    // Launched side by side: each launch is mostly waiting on its own process.
+    const launches = Array.from({ length: Math.ceil(pageCount / PAGES_PER_BROWSER) - browsers.length }, async () => {
+      const opened = await openBrowser({ executablePath: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl });
+      this.own.push(opened);
+      if (this.closing) await opened.close();
+      return opened;
+    });
+    const launched = await Promise.allSettled(launches);
+    const launchFailure = launched.find((result) => result.status === "rejected");
+    if (launchFailure) throw launchFailure.reason;
+    for (const result of launched) if (result.status === "fulfilled") browsers.push(result.value);
+    cancellation.check();
+    const viewport = { width: composition.width, height: composition.height, scale };
+    const notices = new Set<string>();
+    const openPage = async (i: number) => {
+      const browser = browsers[Math.floor(i / PAGES_PER_BROWSER)]!;
+      const page = await RenderPage.open(browser.browser, server, viewport, notices, options.onWarning);
+      this.pages.push(page);
+      this.browserOf.set(page, browser);
+      if (this.closing) await page.close();
+      await mount(page, composition.id, props, metadata, timeoutMs);
+    };
+    let target = pageCount;
+    if (options.memory && pageCount > 1) {
+      // What the first page's browser holds once it has drawn a frame of this size decides how many follow it.
+      await openPage(0);
+      await setFrame(this.pages[0]!, probeFrame, true, timeoutMs);
+      cancellation.check();
+      const measured = await browserResidentBytes(browsers[0]!.browser).catch(() => null);
+      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured, drawsOnCpu(browsers[0]!.gl), this.besideBytes)));
+      const surplus = browsers.slice(Math.ceil(target / PAGES_PER_BROWSER)).filter((browser) => browser !== options.browser);
+      await Promise.all(surplus.map((browser) => browser.close()));
+      if (trace && measured !== null) trace.add(`first page holds ${(measured / 1024 ** 3).toFixed(2)} GiB, ${target} of ${pageCount} pages`, 0);
+    }
+    await Promise.all(Array.from({ length: target - this.pages.length }, (_, i) => openPage(this.pages.length + i)));
+    cancellation.check();
+  }
+
+  /** Closes a page that takes no more frames, and its browser when it is ours. */
+  async retire(page: RenderPage, trace: RenderTrace | null): Promise<void> {
+    if (trace) await trace.addPage(page.page);
+    await page.close();
+    const browser = this.browserOf.get(page);
+    if (browser && browser !== this.options.browser) await browser.close();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all(this.pages.map((page) => page.close()));
+      await Promise.all(this.own.map((browser) => browser.close()));
+    })();
+    return this.closing;
+  }
+}
+
 export async function renderMedia(options: RenderMediaOptions): Promise<RenderMediaResult> {
   const { composition, codec } = options;
   if (!CODECS.includes(codec)) throw new Error(`unsupported codec: ${String(codec)}`);
@@ -477,10 +578,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   const scale = positive(options.scale, 1);
   const timeoutMs = positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS);
   const concurrency = isAudioOnly(codec) ? 1 : Math.max(1, Math.min(Math.floor(positive(options.concurrency, 1)), total));
-  const props = options.inputProps ?? {};
-  const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };
-  const imageFormat = options.imageFormat ?? defaultImageFormat(codec, options.proResProfile);
-  const keepAlpha = imageFormat === "png" && (codec === "prores" ? options.proResProfile === "4444" : /a/.test(options.pixelFormat?.replace("yuv", "") ?? ""));
+  const shots = shotOptionsOf(options);
   const ffmpeg = getExecutablePath("ffmpeg", options.binariesDirectory);
   const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
   const cancellation = new Cancellation(options.cancelSignal);
@@ -495,15 +593,13 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   };
 
   const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory, concurrency });
-  const ownBrowsers: RenderBrowser[] = [];
-  const pages: RenderPage[] = [];
+  const opened = new RenderPages(options);
   let encoder: FfmpegRun | null = null;
   // The media files the sound mix reads, open until the encoder is gone.
   const soundFiles: OpenedFile[] = [];
   const closeAll = async () => {
     encoder?.process.kill("SIGKILL");
-    await Promise.all(pages.map((page) => page.close()));
-    await Promise.all(ownBrowsers.map((browser) => browser.close()));
+    await opened.close();
     await server.close();
     await Promise.all(soundFiles.map((file) => closeOpenedFile(file)));
   };
@@ -516,49 +612,9 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   try {
     const opening = performance.now();
     // A sound-only render whose planner knows every frame needs no page at all.
-    // Pages that draw on the CPU are fewer: known now when the caller's browser gives the backend, so no browser opens in vain.
-    const cpuDrawn = options.browser ? drawsOnCpu(options.browser.gl) : false;
-    const byBackend = options.memory && cpuDrawn ? Math.max(1, options.memory.pagesFor(0, true)) : concurrency;
-    const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : Math.min(concurrency, byBackend);
-    // Browsers: the caller's first, then our own, one page each.
-    const browsers: RenderBrowser[] = [];
-    const needed = Math.ceil(pageCount / PAGES_PER_BROWSER);
-    if (options.browser) browsers.push(options.browser);
-    // Launched side by side: each launch is mostly waiting on its own process.
-    const launches = Array.from({ length: needed - browsers.length }, async () => {
-      const opened = await openBrowser({ executablePath: options.browserExecutable ?? options.browser?.executablePath, gl: options.gl ?? options.browser?.gl });
-      ownBrowsers.push(opened);
-      return opened;
-    });
-    const launched = await Promise.allSettled(launches);
-    const launchFailure = launched.find((result) => result.status === "rejected");
-    if (launchFailure) throw launchFailure.reason;
-    for (const result of launched) if (result.status === "fulfilled") browsers.push(result.value);
-    cancellation.check();
-    const viewport = { width: composition.width, height: composition.height, scale };
-    const notices = new Set<string>();
-    const browserOf = new Map<RenderPage, RenderBrowser>();
-    const openPage = async (i: number) => {
-      const browser = browsers[Math.floor(i / PAGES_PER_BROWSER)]!;
-      const page = await RenderPage.open(browser.browser, server, viewport, notices, options.onWarning);
-      pages.push(page);
-      browserOf.set(page, browser);
-      await mount(page, composition.id, props, metadata, timeoutMs);
-    };
-    let target = pageCount;
-    if (options.memory && pageCount > 1) {
-      // What the first page's browser holds once it has drawn a frame of this size decides how many follow it.
-      await openPage(0);
-      await setFrame(pages[0]!, first, true, timeoutMs);
-      cancellation.check();
-      const measured = await browserResidentBytes(browsers[0]!.browser).catch(() => null);
-      if (measured !== null) target = Math.max(1, Math.min(pageCount, options.memory.pagesFor(measured, drawsOnCpu(browsers[0]!.gl))));
-      const surplus = browsers.slice(Math.ceil(target / PAGES_PER_BROWSER)).filter((browser) => browser !== options.browser);
-      await Promise.all(surplus.map((browser) => browser.close()));
-      if (trace && measured !== null) trace.add(`first page holds ${(measured / 1024 ** 3).toFixed(2)} GiB, ${target} of ${pageCount} pages`, 0);
-    }
-    await Promise.all(Array.from({ length: target - pages.length }, (_, i) => openPage(pages.length + i)));
-    cancellation.check();
+    const pageCount = isAudioOnly(codec) && !(await planned).includes(null) ? 0 : concurrency;
+    await opened.open(server, pageCount, first, cancellation, trace);
+    const { pages } = opened;
     trace?.add("open and mount", performance.now() - opening);
     const soundStart = performance.now();
 
@@ -570,7 +626,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
         reports.push(known);
         continue;
       }
-      reports.push((await setFrame(pages[0], first + i, false, timeoutMs)).audio);
+      reports.push((await setFrame(pages[0]!, first + i, false, timeoutMs)).audio);
       if (++asked % 25 === 0 || i === total - 1) reportSound(i + 1);
     }
     const segments = audioSegments(reports, composition.fps);
@@ -580,7 +636,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     let args = buildFfmpegArgs({
       codec,
       fps: composition.fps,
-      imageFormat,
+      imageFormat: shots.imageFormat,
       outputLocation: options.outputLocation,
       durationSeconds,
       audioInputs: plan.inputs,
@@ -594,28 +650,25 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     });
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     cancellation.check();
-    encoder = runFfmpeg(ffmpeg, args, !isAudioOnly(codec));
+    const running = runFfmpeg(ffmpeg, args, { stdin: !isAudioOnly(codec) });
+    encoder = running;
     trace?.add("sound pass and encoder start", performance.now() - soundStart);
 
     const rendering = pages.length;
-    const retire = async (page: RenderPage) => {
-      if (trace) await trace.addPage(page.page);
-      await page.close();
-      const browser = browserOf.get(page);
-      if (browser && browser !== options.browser) await browser.close();
-    };
     if (!isAudioOnly(codec)) {
-      await captureFrames(pages, encoder, {
-        first, last, imageFormat, keepAlpha, quality: options.jpegQuality ?? 80, timeoutMs, cancellation, report, total, trace,
+      const frames = Array.from({ length: total }, (_, i) => first + i);
+      await captureFrames(pages, pipeSink(running.process.stdin!, running.done, trace), {
+        frames, shots, timeoutMs, cancellation, trace,
+        report: (rendered, written) => report((written / total) * 0.97, rendered, written),
         framePixels: composition.width * composition.height * scale * scale,
         overLimit: options.memory ? () => options.memory!.overLimit() : null,
-        retire,
+        retire: (page) => opened.retire(page, trace),
       });
       // A retired page told its own times before it closed.
       if (trace) await Promise.all(pages.map((page) => trace.addPage(page.page)));
     }
     const encoding = performance.now();
-    await encoder.done.catch((error) => {
+    await running.done.catch((error) => {
       cancellation.check();
       throw error;
     });
@@ -634,16 +687,105 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   }
 }
 
+/** Where captured shots go, in frame order: an encoder's pipe. */
+export interface FrameSink {
+  /** Takes the next shot; resolves when the next may come, rejects when the reader is gone. */
+  write(shot: Buffer): Promise<void>;
+  /** After the last shot. */
+  end(): void;
+  /** On a failure: no more shots come. */
+  destroy(): void;
+}
+
+/** A sink writing into `stream`, read by a process whose end `exit` tells. */
+export function pipeSink(stream: NodeJS.WritableStream & { destroy(): void }, exit: Promise<unknown>, trace: RenderTrace | null): FrameSink {
+  const ended = exit.then(
+    () => new Error("ffmpeg ended before every frame was written"),
+    (error: unknown) => error,
+  );
+  let onDestroyed: () => void = () => undefined;
+  const destroyed = new Promise<Error>((resolve) => (onDestroyed = () => resolve(new Error("the frame pipe was closed"))));
+  return {
+    async write(shot) {
+      if (stream.write(shot)) return;
+      const blocked = performance.now();
+      const stopped = await Promise.race([new Promise<null>((resolve) => stream.once("drain", () => resolve(null))), ended, destroyed]);
+      if (stopped) throw stopped;
+      trace?.add("pipe to ffmpeg full", performance.now() - blocked);
+    },
+    end: () => void stream.end(),
+    destroy: () => {
+      stream.destroy();
+      onDestroyed();
+    },
+  };
+}
+
+/**
+ * Captures `frames` (any frame numbers, in the order given) of the
+ * composition of `options`, on pages of their own, as a media render of it
+ * captures them, handing each shot to `sink` in that order. Pages open at
+ * once; the shots wait in the reorder buffer until the sink takes them.
+ */
+export async function capturePageFrames(
+  options: RenderMediaOptions,
+  frames: readonly number[],
+  sink: FrameSink,
+  hooks: {
+    onCaptured?: (rendered: number) => void;
+    /** What the caller runs beside these pages besides an encoder, held back from them where memory bounds them. */
+    besideBytes?: number;
+  } = {},
+): Promise<{ pages: number }> {
+  const { composition } = options;
+  const scale = positive(options.scale, 1);
+  const timeoutMs = positive(options.timeoutInMilliseconds, DEFAULT_TIMEOUT_MS);
+  const concurrency = Math.max(1, Math.min(Math.floor(positive(options.concurrency, 1)), frames.length));
+  const cancellation = new Cancellation(options.cancelSignal);
+  const trace = RenderTrace.fromEnv();
+  const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory, concurrency });
+  const opened = new RenderPages(options, hooks.besideBytes ?? 0);
+  const closeAll = async () => {
+    await opened.close();
+    await server.close();
+  };
+  cancellation.onCancel(() => void closeAll());
+  try {
+    cancellation.check();
+    const opening = performance.now();
+    await opened.open(server, concurrency, frames[0]!, cancellation, trace);
+    trace?.add("open and mount", performance.now() - opening);
+    const { pages } = opened;
+    await captureFrames(pages, sink, {
+      frames, shots: shotOptionsOf(options), timeoutMs, cancellation, trace,
+      report: (rendered) => hooks.onCaptured?.(rendered),
+      framePixels: composition.width * composition.height * scale * scale,
+      overLimit: options.memory ? () => options.memory!.overLimit() : null,
+      retire: (page) => opened.retire(page, trace),
+    });
+    if (trace) {
+      await Promise.all(pages.map((page) => trace.addPage(page.page)));
+      log.info(`trace page frames of a render ${frames[0]}–${frames.at(-1)}: ${trace.summary(frames.length, pages.length)}`);
+    }
+    return { pages: pages.length };
+  } catch (error) {
+    sink.destroy();
+    if (cancellation.cancelled) throw new RenderCancelledError();
+    throw error;
+  } finally {
+    cancellation.dispose();
+    await closeAll();
+  }
+}
+
 interface CaptureOptions {
-  first: number;
-  last: number;
-  imageFormat: ImageFormat;
-  keepAlpha: boolean;
-  quality: number;
+  /** The frames to capture, in the order the sink takes them. */
+  frames: readonly number[];
+  shots: ShotOptions;
   timeoutMs: number;
   cancellation: Cancellation;
-  report: (progress: number, rendered: number, encoded: number) => void;
-  total: number;
+  /** Told how many shots are captured and how many the sink has taken. */
+  report: (rendered: number, written: number) => void;
   trace: RenderTrace | null;
   /** While true, pages retire; null for no watch. */
   overLimit: (() => boolean) | null;
@@ -667,7 +809,7 @@ const SHOT_BYTES_PER_PIXEL_GUESS = 0.5;
  */
 const MIN_RUN_FRAMES = 15;
 
-/** Frames first..last, both included. */
+/** Places first..last in the list of frames, both included. */
 interface FrameRun {
   first: number;
   last: number;
@@ -676,19 +818,19 @@ interface FrameRun {
 /**
  * Each page renders runs of consecutive frames, so each source's frames are
  * decoded by the one page that shows them, not by every page in turn. Runs are
- * claimed in frame order and shrink as the end nears (half the remaining frames
+ * claimed in list order and shrink as the end nears (half the remaining frames
  * shared among the pages, at least 15 frames, at most what the
  * reorder budget holds for each page); the last few frames a page each go frame
  * by frame, so the encoder is not left with whole runs to take after the pages
  * end. Shots wait in a reorder buffer, bounded by that budget, until the
- * encoder takes them in order. A page retired for memory hands the rest of its
+ * sink takes them in order. A page retired for memory hands the rest of its
  * run to the next free page.
  */
-async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: CaptureOptions): Promise<void> {
-  const { first, last, cancellation, trace } = options;
-  const stdin = encoder.process.stdin!;
+async function captureFrames(pages: RenderPage[], sink: FrameSink, options: CaptureOptions): Promise<void> {
+  const { frames, cancellation, trace } = options;
+  const last = frames.length - 1;
   const buffered = new Map<number, Buffer>();
-  let nextToWrite = first;
+  let nextToWrite = 0;
   let rendered = 0;
   let shotBytes = 0;
   let failure: unknown = null;
@@ -699,15 +841,11 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
     wakeWorkers = [];
     for (const resolve of pending) resolve();
   };
-  const encoderExit = encoder.done.then(
-    () => new Error("ffmpeg ended before every frame was written"),
-    (error: unknown) => error,
-  );
 
   const writer = (async () => {
     while (nextToWrite <= last) {
-      const frame = buffered.get(nextToWrite);
-      if (!frame) {
+      const shot = buffered.get(nextToWrite);
+      if (!shot) {
         if (failure) return;
         const idle = performance.now();
         await new Promise<void>((resolve) => (wakeWriter = resolve));
@@ -716,17 +854,12 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
         continue;
       }
       buffered.delete(nextToWrite);
-      if (!stdin.write(frame)) {
-        const blocked = performance.now();
-        const drained = await Promise.race([new Promise<boolean>((resolve) => stdin.once("drain", () => resolve(true))), encoderExit.then(() => false)]);
-        if (!drained) throw await encoderExit;
-        trace?.add("pipe to ffmpeg full", performance.now() - blocked);
-      }
+      await sink.write(shot);
       nextToWrite++;
-      options.report(((nextToWrite - first) / options.total) * 0.97, rendered, nextToWrite - first);
+      options.report(rendered, nextToWrite);
       notifyWorkers();
     }
-    stdin.end();
+    sink.end();
   })();
 
   // Over the memory limit, a page stops taking frames and closes, while more than one is left.
@@ -743,7 +876,7 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
   const shotSize = () => (rendered > 0 ? shotBytes / rendered : options.framePixels * SHOT_BYTES_PER_PIXEL_GUESS);
   /** How far past the frame being written frames may be claimed. */
   const window = () => Math.max(active * MIN_RUN_FRAMES, Math.floor(REORDER_BUDGET_BYTES / shotSize()));
-  let nextToClaim = first;
+  let nextToClaim = 0;
   /** The rest of runs that retired pages left, earliest first: the encoder waits on them. */
   const handedBack: FrameRun[] = [];
   const claim = async (): Promise<FrameRun | null> => {
@@ -783,10 +916,10 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
           return;
         }
         cancellation.check();
-        await setFrame(page, k, true, options.timeoutMs, trace);
+        await setFrame(page, frames[k]!, true, options.timeoutMs, trace);
         const error = page.pageError();
         if (error) throw error;
-        const shot = trace ? await trace.time("screenshot", page.screenshot(options, true)) : await page.screenshot(options, true);
+        const shot = trace ? await trace.time("screenshot", page.screenshot(options.shots, true)) : await page.screenshot(options.shots, true);
         buffered.set(k, shot);
         shotBytes += shot.length;
         rendered++;
@@ -800,6 +933,8 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
       ...pages.map((page) =>
         worker(page).catch((error) => {
           failure ??= error;
+          // A writer waiting on the sink stops at once.
+          sink.destroy();
           wakeWriter?.();
           notifyWorkers();
         }),
@@ -811,7 +946,7 @@ async function captureFrames(pages: RenderPage[], encoder: FfmpegRun, options: C
     ]);
   } finally {
     if (watch) clearInterval(watch);
-    if (failure) stdin.destroy();
+    if (failure) sink.destroy();
   }
   if (failure) throw failure;
 }

@@ -151,7 +151,14 @@ interface ScanContext {
   timelineId?: string;
   itemId?: string;
   assetId?: string;
+  /** The three as one key, made once per context. */
+  key?: string;
 }
+
+/** Sources a context keeps in a list before they are hashed. */
+const LISTED_PAIRS = 32;
+
+const keyOf = (context: ScanContext) => (context.key ??= `${context.timelineId ?? "\u0001"}\u0000${context.itemId ?? "\u0001"}\u0000${context.assetId ?? "\u0001"}`);
 
 function referenceOf(source: string, owner: ExportMediaOwner, context: ScanContext, field: string): ExportMediaReference {
   const reference: ExportMediaReference = { source, owner } as ExportMediaReference;
@@ -165,9 +172,12 @@ function referenceOf(source: string, owner: ExportMediaOwner, context: ScanConte
 class PreflightWalk {
   readonly references: ExportMediaReference[] = [];
   readonly issues: ExportMediaIssue[] = [];
-  private readonly referenceKeys = new Set<string>();
+  // Per context the owners and sources seen, in pairs: a context has a few, compared faster than hashed; a
+  // context with many is hashed.
+  private readonly referenceKeys = new Map<string, string[] | Set<string>>();
   private readonly issueKeys = new Set<string>();
   private readonly visited = new Set<Rec>();
+  private readonly seen = new Set<object>();
 
   constructor(
     private readonly timelines: TimelineRegistry,
@@ -176,9 +186,22 @@ class PreflightWalk {
 
   addReference(source: string, owner: ExportMediaOwner, context: ScanContext, field: string): void {
     const trimmed = source.trim();
-    const key = `${trimmed}\u0000${owner}\u0000${context.timelineId ?? "\u0001"}\u0000${context.itemId ?? "\u0001"}\u0000${context.assetId ?? "\u0001"}`;
-    if (this.referenceKeys.has(key)) return;
-    this.referenceKeys.add(key);
+    const key = keyOf(context);
+    let seen = this.referenceKeys.get(key);
+    if (!seen) this.referenceKeys.set(key, (seen = []));
+    if (Array.isArray(seen)) {
+      for (let i = 0; i < seen.length; i += 2) if (seen[i] === owner && seen[i + 1] === trimmed) return;
+      seen.push(owner, trimmed);
+      if (seen.length >= LISTED_PAIRS * 2) {
+        const hashed = new Set<string>();
+        for (let i = 0; i < seen.length; i += 2) hashed.add(`${seen[i]}\u0000${seen[i + 1]}`);
+        this.referenceKeys.set(key, hashed);
+      }
+    } else {
+      const pair = `${owner}\u0000${trimmed}`;
+      if (seen.has(pair)) return;
+      seen.add(pair);
+    }
     this.references.push(referenceOf(trimmed, owner, context, field));
   }
 
@@ -195,7 +218,8 @@ class PreflightWalk {
   }
 
   scan(value: unknown, owner: ExportMediaOwner, context: ScanContext, prefix: string): void {
-    this.walk(value, prefix, owner, context, new Set());
+    this.seen.clear();
+    this.walk(value, prefix, owner, context, this.seen);
   }
 
   private walk(node: unknown, path: string, owner: ExportMediaOwner, context: ScanContext, seen: Set<object>): void {

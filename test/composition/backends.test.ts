@@ -8,8 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundle, openBrowser, renderStill, selectComposition, type GlBackend } from "../../composition/framework";
-import { glCapability } from "../../composition/framework/browser";
+import { bundle, openBrowser, renderStill, selectComposition, type GlBackend, type RenderBrowser } from "../../composition/framework";
+import { chooseCpuBackend, glCapability, preferLlvmpipe, type FrameCost } from "../../composition/framework/browser";
 import { resolveRenderGlBackend } from "../../composition/render";
 import { LUT_DIR } from "../../scripts/generate-luts";
 
@@ -52,6 +52,7 @@ const state = {
 const BACKENDS: Array<{ name: string; gl: GlBackend }> = [
   { name: "SwiftShader composited in software", gl: "software" },
   { name: "the platform default", gl: resolveRenderGlBackend() },
+  { name: "Mesa's llvmpipe", gl: "llvmpipe" },
   { name: "SwiftShader composited on its GPU (swangle)", gl: "swangle" },
   { name: "no GPU process GL (null)", gl: "null" },
 ];
@@ -97,12 +98,13 @@ afterAll(() => {
 });
 
 describe("the render backend", () => {
-  it("is a GPU backend where one answers, else SwiftShader composited in software", async () => {
+  it("is a GPU backend where one answers, else llvmpipe or SwiftShader composited in software", async () => {
     const browser = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
     try {
       const capability = await glCapability(browser.browser);
       expect(capability.renderer).not.toBeNull();
       if (browser.gl === "software") expect([/SwiftShader/.test(capability.renderer!), capability.gpuCompositing]).toEqual([true, false]);
+      else if (browser.gl === "llvmpipe") expect(capability.renderer).toMatch(/llvmpipe/);
       else expect(capability.gpuCompositing).toBe(true);
     } finally {
       await browser.close();
@@ -124,7 +126,37 @@ describe("the render backend", () => {
     expect(bright(100, 130, 220, 178), "the caption").toBeGreaterThan(20);
     // Against the frame software compositing draws, every pixel, the blur and the pipeline included.
     const reference = frames.get(BACKENDS[0]!.name)!;
-    const largest = picture.reduce((most, v, i) => Math.max(most, Math.abs(v - reference[i]!)), 0);
+    // Mesa rounds sin() of large arguments otherwise than SwiftShader, and the pipeline's rain picks its glyphs by such
+    // a hash (as a GPU's would): there the glyphs differ, not the picture's level.
+    const hashed = gl === "llvmpipe" ? (i: number) => Math.floor(i / 3) % W >= Math.floor(W * 0.72) && Math.floor(i / 3 / W) < Math.ceil(H * 0.3) : () => false;
+    const largest = picture.reduce((most, v, i) => (hashed(i) ? most : Math.max(most, Math.abs(v - reference[i]!))), 0);
     expect(largest).toBeLessThanOrEqual(NOISE);
+    const level = (p: Buffer) => p.reduce((sum, v, i) => (hashed(i) ? sum + v : sum), 0);
+    expect(Math.abs(level(picture) - level(reference)) / Math.max(1, picture.filter((_, i) => hashed(i)).length)).toBeLessThanOrEqual(NOISE);
+  }, 60_000);
+});
+
+describe("the CPU backend", () => {
+  const cost = (wallMs: number, cpuMs: number): FrameCost => ({ renderer: "r", wallMs, cpuMs });
+  it.each([
+    { desc: "llvmpipe missing", llvmpipe: null, swiftShader: cost(50, 100), expected: false },
+    { desc: "llvmpipe slower", llvmpipe: cost(60, 90), swiftShader: cost(50, 100), expected: false },
+    // Faster alone, it still takes more of the cores the other pages share.
+    { desc: "llvmpipe sooner at more CPU", llvmpipe: cost(40, 120), swiftShader: cost(50, 100), expected: false },
+    { desc: "llvmpipe sooner at no more CPU", llvmpipe: cost(40, 100), swiftShader: cost(50, 100), expected: true },
+    { desc: "SwiftShader not drawing", llvmpipe: cost(40, 100), swiftShader: null, expected: true },
+  ])("$desc: llvmpipe taken $expected", ({ llvmpipe, swiftShader, expected }) => {
+    expect(preferLlvmpipe(llvmpipe, swiftShader)).toBe(expected);
+  });
+
+  it("is SwiftShader where Mesa gives no llvmpipe", async () => {
+    // Mesa's other CPU rasterizer in its place: WebGL2 still works, on another renderer.
+    expect(await chooseCpuBackend(CHROMIUM, { GALLIUM_DRIVER: "softpipe" })).toEqual({ gl: "software", reason: "llvmpipe gives no WebGL2 here" });
+  }, 60_000);
+
+  it("is llvmpipe or SwiftShader as they measure, each with its figures", async () => {
+    const { gl, reason } = await chooseCpuBackend(CHROMIUM);
+    expect(["llvmpipe", "software"]).toContain(gl);
+    expect(reason).toMatch(/llvmpipe [\d.]+ ms, [\d.]+ ms CPU a frame; SwiftShader [\d.]+ ms, [\d.]+ ms CPU a frame/);
   }, 60_000);
 });

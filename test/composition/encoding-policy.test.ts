@@ -118,6 +118,9 @@ describe("render settings", () => {
     // Pages that draw on the CPU keep cores of their own busy: fewer of them.
     expect(policy.pagesFor(0.3 * GIB, true)).toBe(6);
     expect(policy.pagesFor(2 * GIB, true)).toBe(3);
+    // What runs beside the pages (more browsers, ffmpeg's own decoders) is held back from them: 6 GiB, two pages fewer.
+    expect(policy.pagesFor(2 * GIB, false, 6 * GIB)).toBe(1);
+    expect(policy.pagesFor(0.3 * GIB, true, 6 * GIB)).toBe(6);
     expect(insufficientMemoryMessage(planRenderPages({ cores: 15, frame: p2160, memory: { totalBytes: 24 * GIB, availableBytes: 4 * GIB } }), p2160)).toBe(
       "not enough memory to render 3840x2160 frames: one page needs about 1.8 GiB beside the encoder's 3.1 GiB, and 4.0 GiB is free",
     );

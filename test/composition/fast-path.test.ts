@@ -3,6 +3,8 @@
 // and change by several levels from one frame to the next, so a picture
 // within 2 levels of the page's is also the page's frame: timing is exact.
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBrowser, renderMedia, selectComposition } from "../../composition/framework";
@@ -184,6 +186,7 @@ describe("ranges of the two paths in one export", () => {
   // A blur from 40 through the dissolve out of it (75..84) is the page's; around it ffmpeg draws.
   // From 120 a dissolve whose incoming clip is cut after 3 frames, inside the dissolve's second half: the
   // next clip covers the rest of it, as the page draws a document whose transition was never shortened.
+  // The page's second stretch, from 160, ends the render: both come on one pipe, beside ffmpeg.
   const joined: TimelineState = {
     id: "joined", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
     items: [
@@ -193,6 +196,7 @@ describe("ranges of the two paths in one export", () => {
       clip("c", "b.mp4", 120, 20),
       clip("d1", "a.mp4", 140, 3, { srcInFrame: 60 }),
       clip("d2", "b.mp4", 143, 17, { srcInFrame: 30 }),
+      clip("e", "a.mp4", 160, 20, { srcInFrame: 5, effects: blur }),
       { id: "t", track: "V2", kind: "text", name: "t", startFrame: 20, durationInFrames: 120, props: { text: "Over", fontSize: 20, color: "#ffee00" } },
     ],
     transitions: [blend("x", "cross-dissolve", "b", "a2", 10), blend("y", "cross-dissolve", "c", "d1", 10)],
@@ -202,7 +206,7 @@ describe("ranges of the two paths in one export", () => {
   let pageFrames: Buffer[];
 
   beforeAll(async () => {
-    const joinedPlan = await planFastPath({ state: joined, serveUrl: await getServeUrl(), first: 0, last: 159, scale: 1 });
+    const joinedPlan = await planFastPath({ state: joined, serveUrl: await getServeUrl(), first: 0, last: 179, scale: 1 });
     if (joinedPlan) await closeFastPath(joinedPlan);
     ranges = joinedPlan?.ranges;
     await renderTimeline({ state: joined, outputLocation: path.join(workspace.dir, "joined.mp4"), videoBitrate: 20_000_000 });
@@ -211,9 +215,9 @@ describe("ranges of the two paths in one export", () => {
     pageFrames = framesOf(path.join(workspace.dir, "joined-page.mp4"));
   }, 240_000);
 
-  it("gives the blurred stretch to the page and the rest to ffmpeg", () => {
-    expect(ranges?.map((range) => [range.path, range.first, range.last])).toEqual([["fast", 0, 39], ["page", 40, 84], ["fast", 85, 159]]);
-    expect(fastFrames.length).toBe(160);
+  it("gives the blurred stretches to the page and the rest to ffmpeg", () => {
+    expect(ranges?.map((range) => [range.path, range.first, range.last])).toEqual([["fast", 0, 39], ["page", 40, 84], ["fast", 85, 159], ["page", 160, 179]]);
+    expect(fastFrames.length).toBe(180);
   });
 
   it.each([
@@ -221,14 +225,46 @@ describe("ranges of the two paths in one export", () => {
     { desc: "the page's range, dissolve included", from: 40, to: 85 },
     { desc: "ffmpeg's frames after it", from: 85, to: 120 },
     { desc: "a cut inside a dissolve", from: 120, to: 160 },
+    { desc: "the page's last range, to the render's end", from: 160, to: 180 },
   ])("$desc match the page's, frame for frame", ({ from, to }) => {
     expect(framesOff(fastFrames, pageFrames, from, to)).toEqual([]);
   });
 });
 
 describe("a cancelled render ffmpeg draws", () => {
+  const children = () => new Set(execFileSync("sh", ["-c", `ps -o pid=,comm= --ppid ${process.pid} || true`], { encoding: "utf8" }).split("\n").map((l) => l.trim()).filter(Boolean));
+  /** The work and browser folders this process made and left. */
+  const ownFolders = () =>
+    fs.readdirSync(os.tmpdir()).filter((name) => {
+      if (!/^rm-(fast|browser)-/.test(name)) return false;
+      try {
+        return JSON.parse(fs.readFileSync(path.join(os.tmpdir(), name, "owner.json"), "utf8")).pid === process.pid;
+      } catch {
+        return false;
+      }
+    });
+
+  it("stops ffmpeg, the page's capture beside it and the overlay page, and leaves no child or folder", async () => {
+    const before = children();
+    // The page draws from 30 on, long enough that the cancel comes while it and ffmpeg both work.
+    const long: TimelineState = {
+      id: "long-page", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
+      items: [
+        clip("a", "a.mp4", 0, 30),
+        clip("b", "b.mp4", 30, 60, { effects: [{ id: "v", assetId: "builtin:fx-vignette", overrides: {} }] }),
+        { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 90, props: { text: "Over", fontSize: 20, color: "#ffee00" } },
+      ],
+    };
+    const abort = new AbortController();
+    const render = renderTimeline({ state: long, outputLocation: path.join(workspace.dir, "cancelled-page.mp4"), signal: abort.signal, onProgress: (p) => p > 0.1 && abort.abort(new Error("stop here")) });
+    await expect(render).rejects.toThrow(/cancelled/);
+    // Browsers remove their folders once their processes are gone, a moment after the render answers.
+    for (let i = 0; i < 150 && ownFolders().length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ownFolders()).toEqual([]);
+    expect([...children()].filter((child) => !before.has(child) && !/ sh$| ps$/.test(child))).toEqual([]);
+  });
+
   it("stops ffmpeg and the overlay page and leaves nothing running", async () => {
-    const children = () => new Set(execFileSync("sh", ["-c", `ps -o pid=,comm= --ppid ${process.pid} || true`], { encoding: "utf8" }).split("\n").map((l) => l.trim()).filter(Boolean));
     const before = children();
     // Long enough, with a picture over it every 10 frames, that the cancel comes while both still work.
     const words = Array.from({ length: 60 }, (_, i) => ({ id: `w${i}`, text: `w${i}`, start: Math.round((i * 10 * 1000) / FPS), end: Math.round(((i * 10 + 8) * 1000) / FPS) }));
@@ -245,3 +281,34 @@ describe("a cancelled render ffmpeg draws", () => {
   });
 });
 
+
+describe("a 1080p title with emoji", () => {
+  // The page draws the first stretch (a shader effect on the solid), ffmpeg the second under the captured title.
+  const BIG = { width: 1920, height: 1080 };
+  const title: TimelineState = {
+    id: "emoji", name: "t", order: 0, fps: FPS, ...BIG, selectedId: null,
+    items: [
+      { id: "s1", track: "V1", kind: "solid", name: "s", startFrame: 0, durationInFrames: 10, props: { color: "#204080" }, effects: [{ id: "fx", assetId: "builtin:fx-levels", overrides: {} }] },
+      { id: "s2", track: "V1", kind: "solid", name: "s", startFrame: 10, durationInFrames: 30, props: { color: "#204080" } },
+      { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 40, props: { text: "Family 👨‍👩‍👧‍👦 and ⚽", fontSize: 96, color: "#ffffff" } },
+    ],
+  };
+
+  it("sits where the page puts it", async () => {
+    const file = path.join(workspace.dir, "emoji.mp4");
+    await renderTimeline({ state: title, outputLocation: file, videoBitrate: 40_000_000 });
+    const luma = (frame: number) => ffmpeg(["-i", file, "-vf", `select=eq(n\\,${frame})`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"]);
+    /** Per band of 32 columns, the first and last rows the white text inks. */
+    const ink = (picture: Buffer) =>
+      Array.from({ length: BIG.width / 32 }, (_, band) => {
+        const rows: number[] = [];
+        for (let y = 0; y < BIG.height; y++) for (let x = band * 32; x < band * 32 + 32; x++) if (picture[y * BIG.width + x]! > 160) rows.push(y);
+        return rows.length > 0 ? [rows[0], rows.at(-1)] : null;
+      });
+    const [page, fast] = [ink(luma(5)), ink(luma(25))];
+    expect(page.filter(Boolean).length).toBeGreaterThan(10);
+    // The page's frame comes through a JPEG and ffmpeg's under a PNG: an edge pixel may cross the threshold a row apart.
+    const apart = fast.map((rows, band) => (rows === null || page[band] === null ? (rows === page[band] ? 0 : Infinity) : Math.max(...rows.map((row, i) => Math.abs(row! - page[band]![i]!)))));
+    expect(Math.max(...apart)).toBeLessThanOrEqual(1);
+  }, 120_000);
+});

@@ -186,8 +186,9 @@ describe("media renders", () => {
     // Judged once per executable and backend: a second browser does not warn again.
     const again = await openBrowser({ executablePath: CHROMIUM, gl: resolveRenderGlBackend() });
     await again.close();
-    expect([browser.gl, again.gl]).toEqual(["software", "software"]);
-    expect(warnings.filter((w) => w.includes("using SwiftShader with software compositing"))).toEqual(["[render] GL backend angle-egl gives no WebGL2 context; using SwiftShader with software compositing"]);
+    expect(["software", "llvmpipe"]).toContain(browser.gl);
+    expect(again.gl).toBe(browser.gl);
+    expect(warnings.filter((w) => w.includes("drawing on the CPU"))).toEqual(["[render] GL backend angle-egl gives no WebGL2 context; drawing on the CPU"]);
     expect(centre[3]).toBe(255);
     expect(pixel(out, 1, 5, 5)).toEqual([0, 0, 0, 0]);
   });

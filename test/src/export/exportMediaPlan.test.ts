@@ -45,6 +45,13 @@ describe("collectExportMediaPlan", () => {
     expect(plan.issues.map((i) => i.message)).toEqual(["Captions reference missing item gone"]);
   });
 
+  it("keeps each source of an item once however many fields name it", () => {
+    // Past a few sources an item's are hashed: those seen before the switch stay seen.
+    const urls = Array.from({ length: 100 }, (_, i) => ({ url: `/media/uploads/${i % 40}.mp4` }));
+    const sources = walk([item({ src: "/media/uploads/0.mp4", meta: { urls } })]).references.map((r) => r.source);
+    expect(sources).toEqual(Array.from({ length: 40 }, (_, i) => `/media/uploads/${i}.mp4`));
+  });
+
   it("walks nested sequences once, ends cycles, and reports missing ones", () => {
     const project = {
       activeTimelineId: "root",
