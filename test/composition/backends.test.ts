@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundle, openBrowser, renderStill, selectComposition, type GlBackend, type RenderBrowser } from "../../composition/framework";
+import { bundle, openBrowser, renderStill, selectComposition, type GlBackend } from "../../composition/framework";
 import { chooseCpuBackend, glCapability, preferLlvmpipe, type FrameCost } from "../../composition/framework/browser";
 import { resolveRenderGlBackend } from "../../composition/render";
 import { LUT_DIR } from "../../scripts/generate-luts";

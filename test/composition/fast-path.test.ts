@@ -288,13 +288,16 @@ describe("a 1080p title with emoji", () => {
   const title: TimelineState = {
     id: "emoji", name: "t", order: 0, fps: FPS, ...BIG, selectedId: null,
     items: [
-      { id: "s1", track: "V1", kind: "solid", name: "s", startFrame: 0, durationInFrames: 10, props: { color: "#204080" }, effects: [{ id: "fx", assetId: "builtin:fx-levels", overrides: {} }] },
+      { id: "s1", track: "V1", kind: "solid", name: "s", startFrame: 0, durationInFrames: 10, props: { color: "#204080" }, effects: [{ id: "fx", assetId: "builtin:fx-soft-blur", overrides: {} }] },
       { id: "s2", track: "V1", kind: "solid", name: "s", startFrame: 10, durationInFrames: 30, props: { color: "#204080" } },
       { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 40, props: { text: "Family 👨‍👩‍👧‍👦 and ⚽", fontSize: 96, color: "#ffffff" } },
     ],
   };
 
   it("sits where the page puts it", async () => {
+    const plan = await planFastPath({ state: title, serveUrl: await getServeUrl(), first: 0, last: 39, scale: 1 });
+    if (plan) await closeFastPath(plan);
+    expect(plan?.ranges.map((range) => [range.path, range.first, range.last])).toEqual([["page", 0, 9], ["fast", 10, 39]]);
     const file = path.join(workspace.dir, "emoji.mp4");
     await renderTimeline({ state: title, outputLocation: file, videoBitrate: 40_000_000 });
     const luma = (frame: number) => ffmpeg(["-i", file, "-vf", `select=eq(n\\,${frame})`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"]);
