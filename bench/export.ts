@@ -25,7 +25,7 @@
 // a frame on 8 cores; talking head 1080p <= 1.3 x the floor's CPU and <= 33 ms a
 // frame on 8 cores; 4K peak <= 50 % of memory. Also a 10 s 640x360 job against
 // renderTimeline of the same timeline (the job's own cost), and the media walk
-// of a 10,000-item project against one JSON.stringify of it.
+// of a 10,000-item project against one JSON.stringify of it (first, in a fresh heap).
 // RM_BENCH_EXPORT="phone@1080,effects" measures only those timelines (and sizes);
 // RM_BENCH_EXPORT_KEEP=<folder> keeps each export and floor there, to look at.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
@@ -426,9 +426,12 @@ async function exportOnce(timeline: TimelineState, output: string): Promise<void
   }
 }
 
+/** The middle of a few figures. */
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 /** Per figure, the middle of the runs. */
 function medianMeasure(runs: Array<TreeMeasure<unknown>>): TreeMeasure<unknown> {
-  const middle = (pick: (run: TreeMeasure<unknown>) => number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  const middle = (pick: (run: TreeMeasure<unknown>) => number) => median(runs.map(pick));
   return { result: undefined, wallMs: middle((run) => run.wallMs), cpuSeconds: middle((run) => run.cpuSeconds), peakBytes: middle((run) => run.peakBytes) };
 }
 
@@ -499,6 +502,45 @@ if (pinned) {
   }
   process.exit(0);
 }
+
+/**
+ * The media walk of a 10,000-item project against one JSON.stringify of it,
+ * measured before any export so neither meets the heap the renders leave:
+ * three runs, each the median of 15 rounds of each.
+ */
+function measureMediaWalk(): void {
+  const items = Array.from({ length: 10_000 }, (_, i) => ({
+    id: `item_${i}`, track: `V${i % 4}`, name: `clip ${i}`, kind: i % 3 === 0 ? "audio" : "video", startFrame: i * 10, durationInFrames: 30,
+    src: `/media/uploads/take_${i % 500}.mp4`, mediaAssetId: `asset_${i % 500}`, effects: [{ assetId: `fx_${i % 20}`, params: { amount: 0.5 } }],
+    transform: { x: 0, y: 0, scale: 1 }, meta: { note: "bench", denoisedSrc: `/media/uploads/dn_${i % 500}.wav` },
+  }));
+  const project = {
+    version: 3, activeTimelineId: "main", mediaFolders: [],
+    assets: Array.from({ length: 500 }, (_, i) => ({ id: `asset_${i}`, kind: "video", name: `take ${i}`, src: `/media/uploads/take_${i}.mp4` })),
+    timelines: [{ id: "main", name: "Main", order: 0, fps: 30, width: 1920, height: 1080, items, fxDefs: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`fx_${i}`, { cube: `/luts/l${i}.cube` }])) }],
+  };
+  const medianMs = (run: () => unknown, rounds = 15) => {
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const start = performance.now();
+      run();
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const runs = Array.from({ length: RUNS }, () => {
+    const walk = medianMs(() => collectExportMediaPlan(project));
+    const stringify = medianMs(() => JSON.stringify(project));
+    return { walk, stringify, ratio: walk / stringify, load: os.loadavg()[0]! };
+  });
+  const mid = [...runs].sort((a, b) => a.ratio - b.ratio)[Math.floor(RUNS / 2)]!;
+  console.log(
+    `[bench] collectExportMediaPlan ${mid.walk.toFixed(1)} ms vs JSON.stringify ${mid.stringify.toFixed(1)} ms: ratio ${mid.ratio.toFixed(2)} (goal <= 4); ` +
+      `runs ${runs.map((run) => `${run.ratio.toFixed(2)} at load ${run.load.toFixed(1)}`).join(", ")}`,
+  );
+}
+
+if (wanted.length === 0) measureMediaWalk();
 
 try {
   await getServeUrl();
@@ -585,31 +627,4 @@ try {
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
-}
-
-if (wanted.length === 0) {
-  const items = Array.from({ length: 10_000 }, (_, i) => ({
-    id: `item_${i}`, track: `V${i % 4}`, name: `clip ${i}`, kind: i % 3 === 0 ? "audio" : "video", startFrame: i * 10, durationInFrames: 30,
-    src: `/media/uploads/take_${i % 500}.mp4`, mediaAssetId: `asset_${i % 500}`, effects: [{ assetId: `fx_${i % 20}`, params: { amount: 0.5 } }],
-    transform: { x: 0, y: 0, scale: 1 }, meta: { note: "bench", denoisedSrc: `/media/uploads/dn_${i % 500}.wav` },
-  }));
-  const project = {
-    version: 3, activeTimelineId: "main", mediaFolders: [],
-    assets: Array.from({ length: 500 }, (_, i) => ({ id: `asset_${i}`, kind: "video", name: `take ${i}`, src: `/media/uploads/take_${i}.mp4` })),
-    timelines: [{ id: "main", name: "Main", order: 0, fps: 30, width: 1920, height: 1080, items, fxDefs: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`fx_${i}`, { cube: `/luts/l${i}.cube` }])) }],
-  };
-
-  const best = (run: () => unknown, rounds = 5) => {
-    let fastest = Infinity;
-    for (let i = 0; i < rounds; i++) {
-      const start = performance.now();
-      run();
-      fastest = Math.min(fastest, performance.now() - start);
-    }
-    return fastest;
-  };
-
-  const walkMs = best(() => collectExportMediaPlan(project));
-  const stringifyMs = best(() => JSON.stringify(project));
-  console.log(`[bench] collectExportMediaPlan ${walkMs.toFixed(1)} ms vs JSON.stringify ${stringifyMs.toFixed(1)} ms: ratio ${(walkMs / stringifyMs).toFixed(2)} (goal <= 4)`);
 }

@@ -30,9 +30,11 @@ export type GraphSegment =
   /** Frames drawn before into a file of their own (an earlier part), in the export's colours. */
   | { kind: "file"; file: string; frames: number }
   /** The next `frames` frames the page captures, as they come on the page's pipe. */
-  | { kind: "page"; frames: number };
+  | { kind: "page"; frames: number }
+  /** The next `frames` frames a run of its own draws of the spans, as they come on its pipe. */
+  | { kind: "spans"; frames: number };
 
-/** The pipe the page's frames come on, in order, as captured shots. */
+/** A pipe frames come on in order: the page's captured shots, or the spans another run draws. */
 export interface PageFrameInput {
   /** The input's argument group, ending in "-i <pipe>". */
   input: string[];
@@ -609,20 +611,20 @@ function spanStream(ctx: Context, span: Span): string {
 }
 
 /**
- * The page's segments, one label each in order, cut from the one pipe of its
- * frames. Every branch of the split sees every frame and drops those outside
- * its stretch at once; the join reads one branch at a time, so ffmpeg reads
- * the pipe only while the page's stretch is being joined and nothing piles up
- * for a later one.
+ * The segments of one kind that come on one pipe ("page" or "spans"), one
+ * label each in order, cut from it. Every branch of the split sees every frame
+ * and drops those outside its stretch at once; the join reads one branch at a
+ * time, so ffmpeg reads the pipe only while its stretch is being joined and
+ * nothing piles up for a later one.
  */
-function pageParts(ctx: Context, segments: readonly GraphSegment[], pageFrames: PageFrameInput | null): string[] {
-  const counts = segments.flatMap((segment) => (segment.kind === "page" ? [segment.frames] : []));
+function pipeParts(ctx: Context, segments: readonly GraphSegment[], kind: "page" | "spans", pipe: PageFrameInput | null): string[] {
+  const counts = segments.flatMap((segment) => (segment.kind === kind ? [segment.frames] : []));
   if (counts.length === 0) return [];
-  if (!pageFrames) throw new Error("buildGraph: the page's segments need its frame pipe");
+  if (!pipe) throw new Error(`buildGraph: the ${kind} segments need their frame pipe`);
   const { fps } = ctx.frame;
-  const index = addInput(ctx, pageFrames.input);
+  const index = addInput(ctx, pipe.input);
   const branches = counts.map(() => label(ctx, "s"));
-  const source = `[${index}:v]${pageFrames.filters}`;
+  const source = `[${index}:v]${pipe.filters}`;
   ctx.chains.push(branches.length === 1 ? `${source}[${branches[0]}]` : `${source},split=${branches.length}${branches.map((b) => `[${b}]`).join("")}`);
   let start = 0;
   return counts.map((frames, i) => {
@@ -645,6 +647,8 @@ export function buildGraph(options: {
   overlay: OverlayStream | null;
   /** Where the page's segments come from; required when there are any. */
   pageFrames?: PageFrameInput | null;
+  /** Where the "spans" segments come from; required when there are any. */
+  spanFrames?: PageFrameInput | null;
   inputOffset: number;
   /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
   logPrefix: string;
@@ -652,14 +656,15 @@ export function buildGraph(options: {
   const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [] };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
-  const pages = pageParts(ctx, options.segments, options.pageFrames ?? null);
+  const pages = pipeParts(ctx, options.segments, "page", options.pageFrames ?? null);
+  const spanned = pipeParts(ctx, options.segments, "spans", options.spanFrames ?? null);
   for (const segment of options.segments) {
     if (segment.kind === "span") {
       parts.push(spanStream(ctx, segment.span));
       continue;
     }
-    if (segment.kind === "page") {
-      parts.push(pages.shift()!);
+    if (segment.kind === "page" || segment.kind === "spans") {
+      parts.push((segment.kind === "page" ? pages : spanned).shift()!);
       continue;
     }
     const index = addInput(ctx, ["-r", fpsRational(fps), "-i", segment.file]);

@@ -32,7 +32,7 @@ import {
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
 import { bakeEffects } from "./bake";
-import { buildGraph, type GraphSegment, type SourceRead } from "./graph";
+import { buildGraph, fpsRational, type GraphSegment, type SourceRead } from "./graph";
 import { estimatedPageBytes } from "../performance";
 import { OverlayPages, overlayPageCount, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
@@ -123,6 +123,23 @@ const LOSSLESS_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-
 
 /** The pipe of the page's frames: the final run's first pipe after its standard streams. */
 const PAGE_PIPE_FD = 3;
+/** Raw frames the final run holds ahead from the spans' own run (25 MiB at 1080p, 100 at 4K). */
+const SPAN_QUEUE_FRAMES = 8;
+
+/**
+ * Consecutive spans as one "spans" segment each, in order, for the final run
+ * to read from the run that draws them; the other segments as they are.
+ */
+function spansOnPipe(segments: readonly GraphSegment[]): GraphSegment[] {
+  const out: GraphSegment[] = [];
+  for (const segment of segments) {
+    const last = out.at(-1);
+    if (segment.kind !== "span") out.push(segment);
+    else if (last?.kind === "spans") last.frames += segment.span.frames;
+    else out.push({ kind: "spans", frames: segment.span.frames });
+  }
+  return out;
+}
 
 /**
  * The page's frames on their way to the ffmpeg run that joins them: the
@@ -272,7 +289,7 @@ export const MAX_SOURCE_INPUTS = 48;
 function inputsOf(segment: GraphSegment): number {
   if (segment.kind === "file") return 1;
   // One pipe carries every page segment: counted once, apart.
-  if (segment.kind === "page") return 0;
+  if (segment.kind === "page" || segment.kind === "spans") return 0;
   let count = 0;
   for (const layer of segment.span.layers) {
     const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
@@ -584,7 +601,23 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
           filters: capturedFrameFilters({ codec, imageFormat: shots, frameSize: exactFrameSize(composition, scale) }),
         }
       : null;
-    const graph = buildGraph({ frame: { fps, ...size }, segments, sources: plan.sources, lutFiles, overlay, pageFrames, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "read") });
+    // ffmpeg filters a graph on one thread: the spans are drawn by a run of their own, beside the run that lays
+    // the overlay over them and encodes, which reads them off a pipe as raw frames (the same pixels).
+    const spans = segments.filter((segment) => segment.kind === "span");
+    const drawing = spans.length > 0 ? buildGraph({ frame: { fps, ...size }, segments: spans, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, "read") }) : null;
+    const spanPipeFd = PAGE_PIPE_FD + (pagePipe ? 1 : 0);
+    const spanFrames = drawing
+      ? { input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(SPAN_QUEUE_FRAMES), "-i", `pipe:${spanPipeFd}`], filters: "null" }
+      : null;
+    const graph = buildGraph({ frame: { fps, ...size }, segments: drawing ? spansOnPipe(segments) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "final-read") });
+    const reads = [...(drawing?.reads ?? []), ...graph.reads];
+    let drawArgs: string[] | null = null;
+    if (drawing) {
+      const drawScript = path.join(dir, "spans.txt");
+      await fs.promises.writeFile(drawScript, drawing.chains.join(";\n"));
+      const frames = spans.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : 0), 0);
+      drawArgs = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...drawing.inputs.flat(), "-filter_complex_script", drawScript, "-map", "[vout]", "-an", "-frames:v", String(frames), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"];
+    }
     const duration = durationSeconds.toFixed(6);
     // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
     const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
@@ -613,8 +646,17 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
     check();
     const encoding = performance.now();
-    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: pagePipe ? PAGE_PIPE_FD - 2 : 0, onFrames: report });
-    const stop = () => run.process.kill("SIGKILL");
+    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: spanPipeFd - 3 + (drawing ? 1 : 0), onFrames: report });
+    // The spans' run writes straight into the final run's pipe; this process keeps no end of it open, so the final
+    // run sees the pipe end when the spans' run does.
+    const spanPipe = drawing ? (run.process.stdio[spanPipeFd] as NodeJS.WritableStream & { destroy(): void }) : null;
+    const spanRun = drawArgs && spanPipe ? runFfmpeg(ffmpeg, drawArgs, { stdout: spanPipe }) : null;
+    spanPipe?.destroy();
+    const stop = () => {
+      run.process.kill("SIGKILL");
+      spanRun?.process.kill("SIGKILL");
+    };
+    if (trace && spanRun) stages.push("the spans drawn by an ffmpeg run of their own, beside the one that encodes");
     if (abort.signal.aborted) stop();
     else abort.signal.addEventListener("abort", stop, { once: true });
     pagePipe?.attach(run.process.stdio[PAGE_PIPE_FD] as NodeJS.WritableStream & { destroy(): void }, run.done);
@@ -625,16 +667,19 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     streaming?.catch(fail);
     const overlaying = performance.now();
     try {
-      await run.done;
+      // The first to fail is the story: the other stops for want of frames, or of a reader.
+      await Promise.all([run.done, spanRun?.done]);
     } catch (error) {
       cause ??= error;
+      stop();
+      await Promise.allSettled([run.done, spanRun?.done]);
     } finally {
       abort.signal.removeEventListener("abort", stop);
     }
     // A source that gave out or changed under the run is the story, whatever else stopped it.
     if (!options.cancelSignal?.cancelled) {
       try {
-        await checkReads(graph.reads, cause !== null);
+        await checkReads(reads, cause !== null);
       } catch (error) {
         cause = error;
       }

@@ -1,6 +1,6 @@
 // ffmpeg argument lists of a render: the frame pipe first, audio inputs after,
 // one -c:v, at most one -vf; and the child process that runs them.
-import type { ChildProcess } from "node:child_process";
+import type { ChildProcess, StdioOptions } from "node:child_process";
 import { spawnMediaProcess } from "../../shared/media-tools/tools";
 import { nameOpenedInputs } from "../../shared/media-tools/media-input";
 import { EXPORT_COLOUR_ARGS, EXPORT_RGB_TO_YUV } from "../../shared/media-tools/colour";
@@ -156,13 +156,15 @@ export interface FfmpegRunOptions {
   pipes?: number;
   /** Told how many frames ffmpeg has written, as it goes (the arguments must ask `-progress pipe:1`). */
   onFrames?: (frames: number) => void;
+  /** Where ffmpeg's standard output goes instead (another run's pipe, written as "pipe:1"). */
+  stdout?: NodeJS.WritableStream;
 }
 
 export function runFfmpeg(ffmpeg: string, args: readonly string[], options: FfmpegRunOptions = {}): FfmpegRun {
   const pipes = options.pipes ?? 0;
   // The audio inputs name opened media files (descriptors), handed to ffmpeg as they are, after the pipes.
-  const stdio = [options.stdin ? "pipe" : "ignore", options.onFrames ? "pipe" : "ignore", "pipe", ...Array.from({ length: pipes }, () => "pipe" as const)] as const;
-  const child = spawnMediaProcess(ffmpeg, args, { stdio: [...stdio] });
+  const stdio = [options.stdin ? "pipe" : "ignore", options.stdout ?? (options.onFrames ? "pipe" : "ignore"), "pipe", ...Array.from({ length: pipes }, () => "pipe" as const)] as const;
+  const child = spawnMediaProcess(ffmpeg, args, { stdio: [...stdio] as StdioOptions });
   let stderr = "";
   child.stderr!.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_LIMIT);
