@@ -114,7 +114,9 @@ export function capturedFrameFilters(options: Pick<EncodeOptions, "codec" | "ima
   const crop = options.codec !== "prores" && !options.pixelFormat?.includes("444") && !even ? "crop=trunc(iw/2)*2:trunc(ih/2)*2," : "";
   // A caller's filter takes the crop's place; the colour conversion always ends the chain.
   const shape = options.videoFilter ? `${options.videoFilter},` : crop;
-  return `${shape}${options.imageFormat === "jpeg" ? JPEG_TO_EXPORT : RGB_TO_EXPORT}`;
+  if (options.imageFormat !== "jpeg") return `${shape}${RGB_TO_EXPORT}`;
+  // The shots are 4:2:0; named as the encoder takes them, no scaler pass follows just to drop the full-range name.
+  return `${shape}${JPEG_TO_EXPORT}${(options.pixelFormat ?? "yuv420p") === "yuv420p" ? ":format=yuv420p" : ""}`;
 }
 
 /** Input options of a pipe of captured frames, before its `-i`. */

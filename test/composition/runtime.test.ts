@@ -110,8 +110,8 @@ describe("encoder arguments", () => {
   const args = (frameSize: { width: number; height: number } | null) =>
     buildFfmpegArgs({ codec: "h264", fps: 30, imageFormat: "jpeg", durationSeconds: 2, audioInputs: [["-i", "a.wav"]], audioGraph: "[1:a]anull[aout]", outputLocation: "o.mp4", hardwareAcceleration: "disable", frameSize });
 
-  // The JPEG shot's BT.601 full-range samples go into BT.709 TV range, nothing else converted.
-  const conversion = "colorspace=ispace=bt470bg:irange=pc:space=bt709:range=tv:iprimaries=bt709:primaries=bt709:itrc=bt709:trc=bt709";
+  // The JPEG shot's BT.601 full-range samples go into BT.709 TV range as the encoder's yuv420p, nothing else converted.
+  const conversion = "colorspace=ispace=bt470bg:irange=pc:space=bt709:range=tv:iprimaries=bt709:primaries=bt709:itrc=bt709:trc=bt709:format=yuv420p";
   it.each([
     [{ width: 1280, height: 720 }, [conversion]],
     [{ width: 80, height: 45 }, [`crop=trunc(iw/2)*2:trunc(ih/2)*2,${conversion}`]],
