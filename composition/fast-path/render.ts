@@ -126,6 +126,11 @@ const PAGE_PIPE_FD = 3;
 /** Raw frames the final run holds ahead from the spans' own run (25 MiB at 1080p, 100 at 4K). */
 const SPAN_QUEUE_FRAMES = 8;
 
+/** Whether a run failed only because the run reading its output went away first. */
+function readerGone(error: unknown): boolean {
+  return /Broken pipe|Connection reset by peer|SIGPIPE/.test(error instanceof Error ? error.message : String(error));
+}
+
 /**
  * Consecutive spans as one "spans" segment each, in order, for the final run
  * to read from the run that draws them; the other segments as they are.
@@ -666,13 +671,25 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const streaming = pictures ? streamOverlays(opening!, runs, pictureOf, shotFrames, pictures, ffmpeg, size, check) : null;
     streaming?.catch(fail);
     const overlaying = performance.now();
-    try {
-      // The first to fail is the story: the other stops for want of frames, or of a reader.
-      await Promise.all([run.done, spanRun?.done]);
-    } catch (error) {
-      cause ??= error;
+    // The spans' run failing on its own is the story, and the final run is stopped for want of frames; the spans'
+    // run finding its reader gone is the final run's story, told by the final run.
+    const spanOutcome = spanRun ? spanRun.done.then(() => null, (error: unknown) => error) : Promise.resolve(null);
+    let finalSettled = false;
+    let spanFailure: unknown = null;
+    void spanOutcome.then((error) => {
+      if (error === null || finalSettled || readerGone(error)) return;
+      spanFailure = error;
       stop();
-      await Promise.allSettled([run.done, spanRun?.done]);
+    });
+    try {
+      let finalFailure: unknown = null;
+      await run.done.catch((error: unknown) => (finalFailure = error ?? new Error("ffmpeg failed")));
+      finalSettled = true;
+      // A final run that failed leaves the spans' run nobody to write to.
+      if (finalFailure !== null) spanRun?.process.kill("SIGKILL");
+      const spanError = await spanOutcome;
+      const story = spanFailure ?? finalFailure ?? (spanError !== null && !readerGone(spanError) ? spanError : null);
+      if (story !== null) cause ??= story;
     } finally {
       abort.signal.removeEventListener("abort", stop);
     }

@@ -112,7 +112,8 @@ describe("the render backend", () => {
   });
 
   it.each(BACKENDS)("$name draws the dissolve, the vignette, the look, the title and the caption", async ({ name, gl }) => {
-    const { picture } = await frameOn(gl);
+    // The platform default may land on llvmpipe or SwiftShader, as this machine measures them: judged as what it drew on.
+    const { picture, gl: drawnOn } = await frameOn(gl);
     frames.set(name, picture);
     const worst = (actual: number[], wanted: number[]) => Math.max(...actual.map((v, c) => Math.abs(v - wanted[c]!)));
     expect(worst(at(picture, ...CLEAR), expected.clear!), `${at(picture, ...CLEAR)} vs ${expected.clear}`).toBeLessThanOrEqual(NOISE);
@@ -128,7 +129,7 @@ describe("the render backend", () => {
     const reference = frames.get(BACKENDS[0]!.name)!;
     // Mesa rounds sin() of large arguments otherwise than SwiftShader, and the pipeline's rain picks its glyphs by such
     // a hash (as a GPU's would): there the glyphs differ, not the picture's level.
-    const hashed = gl === "llvmpipe" ? (i: number) => Math.floor(i / 3) % W >= Math.floor(W * 0.72) && Math.floor(i / 3 / W) < Math.ceil(H * 0.3) : () => false;
+    const hashed = drawnOn === "llvmpipe" ? (i: number) => Math.floor(i / 3) % W >= Math.floor(W * 0.72) && Math.floor(i / 3 / W) < Math.ceil(H * 0.3) : () => false;
     const largest = picture.reduce((most, v, i) => (hashed(i) ? most : Math.max(most, Math.abs(v - reference[i]!))), 0);
     expect(largest).toBeLessThanOrEqual(NOISE);
     const level = (p: Buffer) => p.reduce((sum, v, i) => (hashed(i) ? sum + v : sum), 0);

@@ -228,12 +228,14 @@ describe("the README's Try it", () => {
     exports = filled(exports, "<origin>", origin!);
     exports = filled(exports, "<credential>", credential!);
     const elsewhere = fs.mkdtempSync(path.join(base, "elsewhere-"));
-    const inCheckout = fs.readdirSync(checkout).sort();
+    // The settings file npm start keeps in the checkout (ignored by git) is the user's, written as it starts: not the road's.
+    const listing = () => fs.readdirSync(checkout).filter((name) => !/^\.env\.local(\..+\.tmp)?$/.test(name)).sort();
+    const inCheckout = listing();
     const second = await run([exports, ...steps].join("\n"), { cwd: elsewhere, env: terminalEnv(path.join(base, "home2"), tmp), timeoutMs: 300_000 });
     expect(second.code, `${second.stdout}\n${second.stderr}\n${printed}`).toBe(0);
     // Both commits answer on standard output; nothing of the road is left in the checkout or the folder it ran in.
     expect(second.stdout.match(/^review: applied$/gm)).toHaveLength(2);
-    expect(fs.readdirSync(checkout).sort()).toEqual(inCheckout);
+    expect(listing()).toEqual(inCheckout);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
     expect(vendor.requests.map((request) => `${request.method} ${request.url} ${request.headers.authorization}`)).toEqual([
       "POST /v1/audio/transcriptions Bearer sk-readme",
