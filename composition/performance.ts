@@ -193,6 +193,8 @@ export interface RenderPagePlanOptions {
   measuredPageBytes?: number | null;
   /** The pages draw and composite on the CPU (no GPU device): each page keeps several cores busy itself. */
   cpuDrawn?: boolean;
+  /** What will run beside the pages and the encoder and does not hold its memory yet (more browsers, ffmpeg's decoders). */
+  besideBytes?: number;
 }
 
 export interface RenderPagePlan {
@@ -227,7 +229,7 @@ export function planRenderPages(options: RenderPagePlanOptions): RenderPagePlan 
   const encoderBytes = estimatedEncoderBytes(options.codec ?? "h264", options.frame, cores);
   const share = options.cpuDrawn ? CPU_DRAWN_PAGE_SHARE : GPU_PAGE_SHARE;
   const byCores = cores <= 2 ? 1 : Math.min(Math.max(1, Math.round(cores * share)), MAX_RENDER_CONCURRENCY);
-  const byMemory = Math.floor((ceilingBytes - heldBytes - encoderBytes) / pageBytes);
+  const byMemory = Math.floor((ceilingBytes - heldBytes - (options.besideBytes ?? 0) - encoderBytes) / pageBytes);
   const fitsOne = encoderBytes + pageBytes <= memory.availableBytes;
   const pages = fitsOne ? Math.max(1, Math.min(byCores, byMemory)) : 0;
   return { pages, pageBytes, encoderBytes, ceilingBytes, heldBytes, availableBytes: memory.availableBytes };
@@ -278,7 +280,7 @@ export function renderMemoryPolicy(
   const plan = planRenderPages(base);
   return {
     plan,
-    pagesFor: (measuredPageBytes, cpuDrawn, besideBytes = 0) => planRenderPages({ ...base, heldBytes: base.heldBytes + besideBytes, measuredPageBytes, cpuDrawn }).pages,
+    pagesFor: (measuredPageBytes, cpuDrawn, besideBytes = 0) => planRenderPages({ ...base, besideBytes, measuredPageBytes, cpuDrawn }).pages,
     overLimit: () => {
       if (heldBytes() > plan.ceilingBytes) return true;
       const now = readMachineMemory();

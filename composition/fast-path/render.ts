@@ -1,7 +1,8 @@
-// A media render in ranges: where the plan lets ffmpeg draw the pictures, one
-// ffmpeg run draws them and lays the page's overlay pictures over them; ranges
+// A media render in ranges: where the plan lets ffmpeg draw the pictures, an
+// ffmpeg run of their own draws them and pipes its frames raw into the final
+// run, which lays the page's overlay pictures over them and encodes; ranges
 // with anything else are drawn by the page from the start of the render, beside
-// ffmpeg, their frames piped into the same run as they are captured. One
+// ffmpeg, their frames piped into the final run as they are captured. One
 // encode, one sound mix, frames in order.
 import fs from "node:fs";
 import { PassThrough, type Readable } from "node:stream";
@@ -43,7 +44,7 @@ import type { CubeLut } from "../../src/gl/fx/cube";
 
 const log = createLogger("render");
 
-/** The fast path's work folders (page ranges, parts, looks, read logs), one per render, marked as this process's. */
+/** The fast path's work folders (parts, baked effect tables and masks, graph scripts, read logs), one per render, marked as this process's. */
 export const FAST_PATH_FOLDER_PREFIX = "rm-fast-";
 
 /** Removes the fast path's folders in `parent` whose process is gone: one killed mid-render cannot remove its own. */
@@ -293,7 +294,7 @@ export const MAX_SOURCE_INPUTS = 48;
 
 function inputsOf(segment: GraphSegment): number {
   if (segment.kind === "file") return 1;
-  // One pipe carries every page segment: counted once, apart.
+  // Pipes, not sources: the page's frames and the spans' run come on pipes of their own, outside this count.
   if (segment.kind === "page" || segment.kind === "spans") return 0;
   let count = 0;
   for (const layer of segment.span.layers) {
@@ -724,7 +725,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   } catch (error) {
     pagePipe?.destroy();
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
-    throw error;
+    // A capture that failed stopped what ran beside it (a part's run ends "cancelled"): its failure is the story.
+    throw cause ?? error;
   } finally {
     unsubscribe?.();
     pagePipe?.destroy();

@@ -2,9 +2,11 @@
 // output pixel read at the point its centre maps to, taken back through any
 // move, scale, turn or zoom, however far off the pixel grid; edges clamped to
 // the picture's own. ffmpeg's scalers widen their filter when they shrink and
-// keep to whole pixels, so a map is drawn by `perspective`, which reads every
-// output pixel at its own point (to 1/256 of a pixel); per frame where the map
-// moves. Pure: it only writes filter text.
+// keep to whole pixels: where whole crops and sizes put every output pixel
+// within 1/64 of its point, swscale's two-tap bilinear draws the map; any other
+// map is drawn by `perspective`, which reads every output pixel at its own point
+// (to 1/256 of a pixel), per frame where the map moves. Pure: it only writes
+// filter text.
 import { apply, type Matrix, type Rect } from "../timeline/placement";
 
 /** A rectangle of whole pixels. */

@@ -93,9 +93,6 @@ export function keyed(item: TimelineItem, prop: string, localFrame: number): num
   return list && list.length > 0 ? sampleKeyframes(list, localFrame) : undefined;
 }
 
-/** Keyframed properties that move or fade a layer, as opposed to the sound's. */
-export const PLACEMENT_KEYS = ["scale", "scaleX", "scaleY", "x", "y", "rotation", "opacity", "borderRadius"] as const;
-
 export type Placement = ReturnType<typeof placementOf>;
 
 /** Where an item's layer sits at a local frame: offset, turn, opacity, scale, crop, zoom and CSS filters. */

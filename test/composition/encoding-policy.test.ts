@@ -121,6 +121,9 @@ describe("render settings", () => {
     // What runs beside the pages (more browsers, ffmpeg's own decoders) is held back from them: 6 GiB, two pages fewer.
     expect(policy.pagesFor(2 * GIB, false, 6 * GIB)).toBe(1);
     expect(policy.pagesFor(0.3 * GIB, true, 6 * GIB)).toBe(6);
+    // So too where what is free, not half the machine, bounds them (8 GiB free of 64).
+    const tight = renderMemoryPolicy(p1080, "h264", { cores: 15, memory: { totalBytes: 64 * GIB, availableBytes: 8 * GIB }, heldBytes: 0, override: undefined })!;
+    expect(tight.pagesFor(0.5 * GIB, false, 2 * GIB)).toBeLessThan(tight.pagesFor(0.5 * GIB));
     expect(insufficientMemoryMessage(planRenderPages({ cores: 15, frame: p2160, memory: { totalBytes: 24 * GIB, availableBytes: 4 * GIB } }), p2160)).toBe(
       "not enough memory to render 3840x2160 frames: one page needs about 1.8 GiB beside the encoder's 3.1 GiB, and 4.0 GiB is free",
     );

@@ -231,6 +231,37 @@ describe("ranges of the two paths in one export", () => {
   });
 });
 
+describe("a timeline of more cuts than one ffmpeg run takes sources", () => {
+  const blur = [{ id: "v", assetId: "builtin:fx-soft-blur", overrides: {} }];
+  /** 56 two-frame cuts, drawn by ffmpeg in parts, then a blurred clip the page draws beside them. */
+  const cuts = (last: string): TimelineState => ({
+    id: "cuts", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
+    items: [
+      ...Array.from({ length: 56 }, (_, i) => clip(`c${i}`, i % 2 === 0 ? "a.mp4" : "b.mp4", i * 2, 2, { srcInFrame: i })),
+      clip("end", last, 112, 20, { effects: blur }),
+    ],
+  });
+
+  it("joins the parts and the page's range frame for frame", async () => {
+    const state = cuts("a.mp4");
+    await renderTimeline({ state, outputLocation: path.join(workspace.dir, "cuts.mp4"), videoBitrate: 20_000_000 });
+    await pageRender(state, path.join(workspace.dir, "cuts-page.mp4"));
+    const fastFrames = framesOf(path.join(workspace.dir, "cuts.mp4"));
+    expect(fastFrames.length).toBe(132);
+    expect(framesOff(fastFrames, framesOf(path.join(workspace.dir, "cuts-page.mp4")), 0, 132)).toEqual([]);
+  }, 120_000);
+
+  it("fails with the page's reason when the page's source gives out while the parts are drawn", async () => {
+    const cut = path.join(workspace.uploads, "cut.mp4");
+    movingClip(cut, { output: ["-c:v", "libx264", "-qp", "8", "-pix_fmt", "yuv420p", "-movflags", "+faststart"] });
+    // Its first tenth: fewer frames than the clip shows.
+    fs.truncateSync(cut, Math.floor(fs.statSync(cut).size / 10));
+    const render = renderTimeline({ state: cuts("cut.mp4"), outputLocation: path.join(workspace.dir, "cuts-cut.mp4"), videoBitrate: 20_000_000 });
+    await expect(render).rejects.toThrow(/cut\.mp4/);
+    expect(fs.existsSync(path.join(workspace.dir, "cuts-cut.mp4"))).toBe(false);
+  }, 120_000);
+});
+
 describe("a cancelled render ffmpeg draws", () => {
   const children = () => new Set(execFileSync("sh", ["-c", `ps -o pid=,comm= --ppid ${process.pid} || true`], { encoding: "utf8" }).split("\n").map((l) => l.trim()).filter(Boolean));
   /** The work and browser folders this process made and left. */
