@@ -262,7 +262,9 @@ export async function submitExportJob(body: unknown, controller: AbortController
         // The encoder wrote it with the mode its umask gave; an export is the user's to change alone.
         await setFileMode(temporary, SHARED_FILE_MODE);
         await fs.promises.rename(temporary, jobFile);
-        return jobResult(plan, assetId, publicPath, size, outcome, frame, await toneMappedClips(plan.state));
+        // The file is in place: what the export says of its clips never fails it.
+        const toneMapped = await toneMappedClips(plan.state).catch(() => []);
+        return jobResult(plan, assetId, publicPath, size, outcome, frame, toneMapped);
       } catch (error) {
         const carried = exportFailureFrom(error);
         const said = renderFailureText(error);

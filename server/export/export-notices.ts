@@ -6,9 +6,12 @@ import { collectExportMediaPlan } from "../../src/export/exportMediaPlan";
 import { recordedSdrNotice } from "../../src/media/normalizeDecision";
 import { uploadNameOfSource } from "../../shared/upload-names";
 import { ffprobeBin } from "../../shared/media-tools/tools";
+import { mapLimited } from "../../shared/map-limited";
 import { closeOpenedFile, openRegularFile } from "../../shared/opened-file";
 import { probeSourceFile } from "../../composition/framework/source-probe";
 import { resolveUploadFile } from "../ingest/media-dir";
+
+const PROBES_AT_ONCE = 4;
 
 /** A clip whose picture was converted on import, and how. */
 export interface ToneMappedClip {
@@ -28,20 +31,19 @@ export async function toneMappedClips(state: TimelineState, resolve: (name: stri
     const upload = uploadNameOfSource(reference.source);
     if (upload) sources.set(reference.source, (reference.itemId !== undefined ? names.get(reference.itemId) : undefined) || upload);
   }
-  const found = await Promise.all(
-    [...sources].map(async ([src, name]): Promise<ToneMappedClip | null> => {
-      const file = resolve(uploadNameOfSource(src)!);
-      const opened = file ? await openRegularFile(file).catch(() => null) : null;
-      if (!opened) return null;
-      try {
-        const notice = recordedSdrNotice((await probeSourceFile(ffprobeBin(), opened)).format.tags?.comment);
-        return notice ? { name, src, notice } : null;
-      } catch {
-        return null;
-      } finally {
-        await closeOpenedFile(opened);
-      }
-    }),
-  );
+  // A long timeline's sources are probed a few at a time, not all at once.
+  const found = await mapLimited([...sources], PROBES_AT_ONCE, async ([src, name]): Promise<ToneMappedClip | null> => {
+    const file = resolve(uploadNameOfSource(src)!);
+    const opened = file ? await openRegularFile(file).catch(() => null) : null;
+    if (!opened) return null;
+    try {
+      const notice = recordedSdrNotice((await probeSourceFile(ffprobeBin(), opened)).format.tags?.comment);
+      return notice ? { name, src, notice } : null;
+    } catch {
+      return null;
+    } finally {
+      await closeOpenedFile(opened);
+    }
+  });
   return found.filter((clip): clip is ToneMappedClip => clip !== null);
 }

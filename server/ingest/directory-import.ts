@@ -299,9 +299,11 @@ async function finishImportedCandidate(
   await assertDestination(request, dependencies, guard);
   // Opened once at the path that was checked: a name swapped for a link from
   // here on is never followed, and the file read is the file recorded.
-  const source = await guard(dependencies.openSource(stable.path));
+  // Not guarded: a cancel that lands while it opens must still reach the close below.
+  const source = await dependencies.openSource(stable.path);
   if (!source) return { status: "retry", retryImmediately: false };
   try {
+    await guard(Promise.resolve());
     if (!sameFingerprint(fingerprintOf(source.stat), stable.fingerprint)) return { status: "retry", retryImmediately: false };
     const registered = await dependencies.importLocalMedia(source, request.name);
     const createdPaths = cleanupCandidates(request.pinnedUploadDirectory, dependencies.uploadDirectory(), registered.storedName, kind);

@@ -464,7 +464,9 @@ export interface UploadMirror {
   presignGet(name: string, expiresIn?: number): Promise<{ downloadUrl: string } | null>;
 }
 
-const openedBody = (file: OpenedFile) => file.handle.createReadStream({ start: 0, autoClose: false });
+// No more than the length the request declares, should the file grow while it is sent.
+const openedBody = (file: OpenedFile): Readable =>
+  file.stat.size === 0 ? Readable.from([]) : file.handle.createReadStream({ start: 0, end: file.stat.size - 1, autoClose: false });
 
 /** The configured mirror, or one bound to `client` (whose config stands in for the settings). */
 export function uploadMirror(client?: R2Client): UploadMirror {

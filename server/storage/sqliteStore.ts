@@ -264,7 +264,8 @@ export class SqliteProjectStore {
 
   /**
    * Every entry that decodes; a row that does not is passed to `unreadable`
-   * and left out, so one damaged entry never hides the others.
+   * and left out, so one damaged entry never hides the others. A failure of
+   * the database itself fails the read.
    */
   readAll(unreadable: (error: UnreadableEntryError) => void = () => undefined): Record<string, unknown> {
     const statements = this.requireStatements();
@@ -274,6 +275,8 @@ export class SqliteProjectStore {
         const value = decodeRow(row.k, row.v);
         entries[row.k] = isAgentRuntimeKey(row.k) ? withEventRows(statements.events, row.k, value) : value;
       } catch (error) {
+        // A row or event row that does not parse is that entry's damage; the database failing is everyone's.
+        if (!(error instanceof UnreadableEntryError) && !(error instanceof SyntaxError)) throw error;
         unreadable(error instanceof UnreadableEntryError ? error : new UnreadableEntryError(row.k, error));
       }
     }
