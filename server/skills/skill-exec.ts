@@ -250,7 +250,7 @@ async function mediaArgumentRefusal(args: string[], dir: string): Promise<string
     for (const name of reading.names) {
       if (!(await resolvesInside(dir, name))) return `path argument escapes the skill directory: ${arg}`;
       if (await isMediaList(path.resolve(dir, name))) {
-        return `ffmpeg input not allowed in a skill command: ${arg} (a concat list, playlist or manifest names other files)`;
+        return `ffmpeg input not allowed in a skill command: ${arg} (a concat list, playlist, manifest or session description names other files or addresses)`;
       }
     }
   }

@@ -16,17 +16,25 @@ const WHITESPACE = " \n\t\r";
 // options while they run.
 const SELF_OPENING_FILTERS = new Set(["movie", "amovie", "sendcmd", "asendcmd", "zmq", "azmq"]);
 
-// Options whose value is a file the tool reads as more arguments, or whose
-// output names come from the input's own tags.
+// Options whose value is a file the tool reads as more arguments, whose
+// output names come from the input's own tags, or that let an input open
+// files and addresses its own content names.
 const FILE_READING_OPTIONS: Record<string, string> = {
   "-filter_script": "it reads a filter graph from a file",
   "-filter_complex_script": "it reads a filter graph from a file",
   "-dump_attachment": "it writes files named by the input's tags",
+  "-enable_drefs": "it opens the files a movie's data references name",
+  "-use_absolute_path": "it lets a movie's data references name any path",
+  // The file protocol otherwise keeps what an input opens to file, crypto and data.
+  "-protocol_whitelist": "it changes which protocols the input may open",
+  "-protocol_blacklist": "it changes which protocols the input may open",
+  // The demuxers look for a list's marker as far as this reaches; the check below reads as far as its default.
+  "-formatprobesize": "it lets a list be found past what this check reads",
 };
 
 // Containers whose content names other files or addresses the tool then opens,
 // and the output that writes wherever its own argument says.
-const REFERENCE_FORMATS = new Set(["concat", "hls", "applehttp", "dash", "imf", "avisynth", "vapoursynth", "tee"]);
+const REFERENCE_FORMATS = new Set(["concat", "hls", "applehttp", "dash", "imf", "sdp", "avisynth", "vapoursynth", "tee"]);
 
 // Protocols ffmpeg opens by a "name:" prefix; written with "://" any scheme is refused.
 const PROTOCOLS = new Set([
@@ -38,9 +46,10 @@ const PROTOCOLS = new Set([
 // The whole argument: anything ffmpeg could read as a protocol name before ":".
 const PROTOCOL_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]+:/;
 
-// What the first bytes of a list the demuxers follow look like.
-const LIST_SNIFF_BYTES = 4096;
-const LIST_EXTENSIONS = new Set([".ffconcat", ".m3u8", ".m3u", ".mpd"]);
+// What the first bytes of a list the demuxers follow look like, read as far as
+// ffmpeg's format probe reads by default (some markers count anywhere in it).
+const LIST_SNIFF_BYTES = 1 << 20;
+const LIST_EXTENSIONS = new Set([".ffconcat", ".m3u8", ".m3u", ".mpd", ".sdp"]);
 
 export interface MediaArgumentReading {
   /** Texts the tool may open as files, relative to its working folder. */
@@ -171,7 +180,8 @@ export function readMediaArgument(arg: string, previous: string | undefined): Me
   if (namesProtocol(arg, true)) return { names: [], refusal: `path argument escapes the skill directory: ${arg}` };
   const names = new Set<string>([arg, ...valuePieces(arg)]);
   for (const filter of filterGraphFilters(arg)) {
-    if (SELF_OPENING_FILTERS.has(filter.name)) {
+    // "movie@a" is an instance of movie named "a".
+    if (SELF_OPENING_FILTERS.has(filter.name.split("@")[0]!)) {
       return { names: [], refusal: `ffmpeg filter not allowed in a skill command: ${filter.name} (it opens files or takes commands of its own)` };
     }
     for (const option of filter.options) {
@@ -189,8 +199,9 @@ export function readMediaArgument(arg: string, previous: string | undefined): Me
 
 /**
  * Whether the regular file at `file` is a list the demuxers would follow to
- * other files (a concat list, an HLS playlist, a DASH or IMF manifest). A
- * missing or unreadable file is not one.
+ * other files (a concat list, an HLS playlist, a DASH or IMF manifest) or a
+ * session description naming the addresses its streams arrive on. A missing
+ * or unreadable file is not one.
  */
 export async function isMediaList(file: string): Promise<boolean> {
   let handle: fsp.FileHandle | undefined;
@@ -202,7 +213,8 @@ export async function isMediaList(file: string): Promise<boolean> {
     const buffer = Buffer.alloc(LIST_SNIFF_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, LIST_SNIFF_BYTES, 0);
     const head = buffer.subarray(0, bytesRead).toString("latin1").replace(/^\u00ef\u00bb\u00bf/, "").trimStart();
-    return head.startsWith("ffconcat") || head.startsWith("#EXTM3U") || /<MPD\b/i.test(head) || head.includes("<CompositionPlaylist");
+    // The session description probe looks for a connection line anywhere.
+    return head.startsWith("ffconcat") || head.startsWith("#EXTM3U") || /<MPD\b/i.test(head) || head.includes("<CompositionPlaylist") || /^c=IN IP/m.test(head);
   } catch {
     return false;
   } finally {

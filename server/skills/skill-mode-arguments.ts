@@ -10,9 +10,12 @@ const SYMBOLIC_CLAUSE = /^[ugoa]*(?:[-+=](?:[rwxXst]*|[ugo]))+$/;
 // chmod's own options; every other word is a mode or a file.
 const CHMOD_OPTIONS = /^(?:-[Rcfv]+|--(?:recursive|changes|silent|quiet|verbose|no-preserve-root|preserve-root|help|version)|--)$/;
 
+// Octal modes may carry any number of leading zeros ("00777").
+const OCTAL_MODE = /^[0-7]+$/;
+
 /** Whether `text` is a mode chmod accepts: octal digits, or comma-separated symbolic clauses. */
 function isMode(text: string): boolean {
-  if (/^[0-7]{1,4}$/.test(text)) return true;
+  if (OCTAL_MODE.test(text)) return true;
   return text !== "" && text.split(",").every((clause) => SYMBOLIC_CLAUSE.test(clause));
 }
 
@@ -21,7 +24,8 @@ function isMode(text: string): boolean {
  * without a class counts for all three, whatever the umask would spare.
  */
 export function applyMode(base: number, mode: string): number {
-  if (/^[0-7]{1,4}$/.test(mode)) return Number.parseInt(mode, 8) & 0o777;
+  // The permission bits are the last three digits, however long the text.
+  if (OCTAL_MODE.test(mode)) return Number.parseInt(mode.slice(-3), 8);
   let bits = base & 0o777;
   for (const clause of mode.split(",")) {
     const classes = /^[ugoa]*/.exec(clause)![0];
@@ -47,15 +51,24 @@ function grantsGroupOrOtherWrite(mode: string, bases: readonly number[]): boolea
   return bases.some((base) => (applyMode(base, mode) & GROUP_OR_OTHER_WRITE & ~base) !== 0);
 }
 
+/**
+ * Whether `arg` is the long option `option` as getopt reads it: any abbreviation
+ * down to `shortest` letters (where it stops being ambiguous), alone or with "=value".
+ */
+function isLongOption(arg: string, option: string, shortest: number): boolean {
+  const name = arg.split("=")[0]!;
+  return name.length >= 2 + shortest && `--${option}`.startsWith(name);
+}
+
 const refusal = (program: string, mode: string) => `${program} mode not allowed in a skill command: ${mode} (it makes files writable by the group or by others)`;
 
 /** The refusal text for a chmod command whose mode makes files group- or world-writable, or undefined. */
 export function chmodModeRefusal(args: readonly string[]): string | undefined {
   for (const arg of args) {
-    if (arg.startsWith("--reference")) return "chmod --reference is not allowed in a skill command: it copies the mode of another file";
+    if (isLongOption(arg, "reference", 3)) return "chmod --reference is not allowed in a skill command: it copies the mode of another file";
     if (CHMOD_OPTIONS.test(arg) || !isMode(arg)) continue;
     // Octal modes are set as written, so any group or other write bit counts.
-    if (/^[0-7]+$/.test(arg) ? (applyMode(0, arg) & GROUP_OR_OTHER_WRITE) !== 0 : grantsGroupOrOtherWrite(arg, CHMOD_BASES)) return refusal("chmod", arg);
+    if (OCTAL_MODE.test(arg) ? (applyMode(0, arg) & GROUP_OR_OTHER_WRITE) !== 0 : grantsGroupOrOtherWrite(arg, CHMOD_BASES)) return refusal("chmod", arg);
   }
   return undefined;
 }
@@ -74,10 +87,10 @@ function mkdirModes(args: readonly string[]): string[] {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === "--") break;
-    if (arg.startsWith("--mode")) {
+    // No other long option of mkdir begins with "m".
+    if (isLongOption(arg, "mode", 1)) {
       const eq = arg.indexOf("=");
-      if (eq >= 0) modes.push(arg.slice(eq + 1));
-      else if (arg === "--mode") modes.push(args[++i] ?? "");
+      modes.push(eq >= 0 ? arg.slice(eq + 1) : (args[++i] ?? ""));
       continue;
     }
     if (!arg.startsWith("-") || arg.startsWith("--")) continue;

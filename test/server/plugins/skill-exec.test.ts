@@ -211,18 +211,32 @@ describe("media and mode arguments that reach outside the folder", () => {
     fs.writeFileSync(path.join(skillDir, "plain-list.txt"), `file '${path.join(outside, "secret.png")}'\n`);
     fs.writeFileSync(path.join(skillDir, "list.m3u8"), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\nfile://${path.join(outside, "secret.png")}\n#EXT-X-ENDLIST\n`);
     fs.writeFileSync(path.join(skillDir, "playlist.dat"), `#EXTM3U\n#EXTINF:1,\nfile://${path.join(outside, "secret.png")}\n`);
+    fs.writeFileSync(path.join(skillDir, "cmds.txt"), `0 drawtext reinit textfile=${path.join(outside, "secret.txt")};\n`);
+    const session = "v=0\no=- 0 0 IN IP4 127.0.0.1\ns=x\nc=IN IP4 127.0.0.1\nt=0 0\nm=video 5004 RTP/AVP 96\na=rtpmap:96 H264/90000\n";
+    fs.writeFileSync(path.join(skillDir, "stream.sdp"), session);
+    fs.writeFileSync(path.join(skillDir, "session.txt"), session);
+    // The connection line far past the first few kilobytes, where ffmpeg's probe still finds it.
+    fs.writeFileSync(path.join(skillDir, "late-session.txt"), `${"a=tool:pad\n".repeat(2000)}${session}`);
+    fs.writeFileSync(path.join(skillDir, "shared.txt"), "");
+    fs.chmodSync(path.join(skillDir, "shared.txt"), 0o666);
   });
 
   it.each<{ desc: string; args: string[]; error: RegExp }>([
     { desc: "a movie filter with an escaped slash", args: ["-filter_complex", "movie=\\/outside/secret.png", "-frames:v", "1", "-y", "l5.png"], error: /^ffmpeg filter not allowed in a skill command: movie/ },
     { desc: "a metadata file option with an escaped slash", args: ["-f", "lavfi", "-i", "color=s=16x16:d=0.1", "-vf", "metadata=mode=print:file=\\/OUT/x.txt", "-f", "null", "-"], error: /^path argument escapes the skill directory: metadata=mode=print:file=\\\// },
     { desc: "a concat list read with -f concat", args: ["-f", "concat", "-safe", "0", "-i", "plain-list.txt", "-frames:v", "1", "-y", "l6.png"], error: /^ffmpeg format not allowed in a skill command: concat/ },
-    { desc: "an ffconcat list found by its content", args: ["-safe", "0", "-i", "list.txt", "-frames:v", "1", "-y", "l7.png"], error: /^ffmpeg input not allowed in a skill command: list\.txt \(a concat list, playlist or manifest names other files\)$/ },
+    { desc: "an ffconcat list found by its content", args: ["-safe", "0", "-i", "list.txt", "-frames:v", "1", "-y", "l7.png"], error: /^ffmpeg input not allowed in a skill command: list\.txt \(a concat list, playlist, manifest or session description names other files or addresses\)$/ },
     { desc: "an HLS playlist", args: ["-i", "list.m3u8", "-frames:v", "1", "-y", "l8.png"], error: /^ffmpeg input not allowed in a skill command: list\.m3u8/ },
     { desc: "a playlist under another name", args: ["-i", "playlist.dat", "-frames:v", "1", "-y", "l9.png"], error: /^ffmpeg input not allowed in a skill command: playlist\.dat/ },
+    { desc: "a named sendcmd instance reading commands from a file", args: ["-f", "lavfi", "-i", "color=s=32x32:d=0.1", "-vf", "sendcmd@a=f=cmds.txt,drawtext=text=x", "-frames:v", "1", "-y", "l1.png"], error: /^ffmpeg filter not allowed in a skill command: sendcmd@a \(/ },
+    { desc: "a protocol whitelist that lets a session description open the network", args: ["-protocol_whitelist", "none,file,udp,rtp", "-i", "stream.sdp", "-frames:v", "1", "-y", "l2.png"], error: /^ffmpeg option not allowed in a skill command: -protocol_whitelist \(/ },
+    { desc: "a session description", args: ["-i", "stream.sdp", "-frames:v", "1", "-y", "l3.png"], error: /^ffmpeg input not allowed in a skill command: stream\.sdp/ },
+    { desc: "a session description under another name", args: ["-i", "session.txt", "-frames:v", "1", "-y", "l4.png"], error: /^ffmpeg input not allowed in a skill command: session\.txt/ },
+    { desc: "a session description whose connection line comes late", args: ["-i", "late-session.txt", "-frames:v", "1", "-y", "l5.png"], error: /^ffmpeg input not allowed in a skill command: late-session\.txt/ },
+    { desc: "a probe reaching further than the check reads", args: ["-formatprobesize", "100000000", "-i", "session.txt", "-frames:v", "1", "-y", "l6.png"], error: /^ffmpeg option not allowed in a skill command: -formatprobesize \(/ },
   ])("refuses $desc", async ({ args, error }) => {
     const before = fs.readdirSync(outside).sort();
-    const reply = await exec("demo", { command: "ffmpeg", args: args.map((arg) => arg.replace("/OUT", outside)) });
+    const reply = await exec("demo", { command: "ffmpeg", args: args.map((arg) => arg.replace("/OUT", outside)), timeout: 1000 });
     expect(reply.status).toBe(200);
     expect(Object.keys(reply.body)).toEqual(["error"]);
     expect(reply.body.error).toMatch(error);
@@ -237,11 +251,30 @@ describe("media and mode arguments that reach outside the folder", () => {
     expect(fs.existsSync(path.join(skillDir, "meta.txt"))).toBe(true);
   });
 
-  it("leaves the folder's mode alone when chmod 777 is refused", async () => {
-    const before = fs.statSync(skillDir).mode & 0o777;
-    expect((await exec("demo", { command: "chmod 777 ." })).body).toEqual({ error: "chmod mode not allowed in a skill command: 777 (it makes files writable by the group or by others)" });
-    expect(fs.statSync(skillDir).mode & 0o777).toBe(before);
+  const writable = (program: string, mode: string) => `${program} mode not allowed in a skill command: ${mode} (it makes files writable by the group or by others)`;
+  const reference = "chmod --reference is not allowed in a skill command: it copies the mode of another file";
+  it.each<{ command: string; error: string }>([
+    { command: "chmod 777 .", error: writable("chmod", "777") },
+    // chmod and mkdir take any number of leading zeros, and unique abbreviations of long options.
+    { command: "chmod 00777 .", error: writable("chmod", "00777") },
+    { command: "chmod --ref=shared.txt scripts/check.sh", error: reference },
+    { command: "chmod --refer shared.txt scripts/check.sh", error: reference },
+    { command: "mkdir -m 00777 made", error: writable("mkdir", "00777") },
+    { command: "mkdir --m=777 made", error: writable("mkdir", "777") },
+    { command: "mkdir --mo 777 made", error: writable("mkdir", "777") },
+  ])("leaves every mode alone when $command is refused", async ({ command, error }) => {
+    const modes = () => [skillDir, path.join(skillDir, "scripts", "check.sh")].map((file) => fs.statSync(file).mode & 0o777);
+    const before = modes();
+    expect((await exec("demo", { command })).body).toEqual({ error });
+    expect(modes()).toEqual(before);
+    expect(fs.existsSync(path.join(skillDir, "made"))).toBe(false);
+  });
+
+  it("runs modes that keep the folder to its user", async () => {
     expect((await exec("demo", { command: "chmod u+x scripts/check.sh" })).body).toMatchObject({ ok: true });
+    expect((await exec("demo", { command: "mkdir --mo 755 kept" })).body).toMatchObject({ ok: true });
+    expect(fs.statSync(path.join(skillDir, "kept")).mode & 0o777).toBe(0o755);
+    expect(fs.existsSync(path.join(skillDir, "755"))).toBe(false);
   });
 });
 
@@ -307,6 +340,10 @@ describe("skillExecRefusal", () => {
     ["ffmpeg", ["-i", "in.mp4", "-vf", "drawtext=text='Take 1\\: intro',scale=iw/2:-2", "o.mp4"], undefined],
     ["ffmpeg", ["-f", "lavfi", "-i", "amovie=in.wav", "o.wav"], "ffmpeg filter not allowed in a skill command: amovie (it opens files or takes commands of its own)"],
     ["ffmpeg", ["-i", "in.mp4", "-vf", "sendcmd=c='0 drawtext reinit textfile=x'", "o.mp4"], "ffmpeg filter not allowed in a skill command: sendcmd (it opens files or takes commands of its own)"],
+    // A filter may carry an instance name after "@".
+    ["ffmpeg", ["-filter_complex", "movie@a=in.mp4:f=concat", "o.mp4"], "ffmpeg filter not allowed in a skill command: movie@a (it opens files or takes commands of its own)"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "scale=iw/2:-2,zmq@a", "o.mp4"], "ffmpeg filter not allowed in a skill command: zmq@a (it opens files or takes commands of its own)"],
+    ["ffmpeg", ["-i", "in.mp4", "-vf", "scale@small=iw/2:-2", "o.mp4"], undefined],
     ["ffmpeg", ["-i", "in.mp4", "-vf", "drawtext=/text=a.txt", "o.mp4"], "ffmpeg filter option not allowed in a skill command: /text (it reads its value from a file)"],
     ["ffmpeg", ["-i", "in.mp4", "-vf", "metadata=mode=print:file=http://example.com/x", "-f", "null", "-"], "path argument escapes the skill directory: metadata=mode=print:file=http://example.com/x"],
     ["ffmpeg", ["-i", "subfile,,start,0,end,0,:/etc/passwd", "o.mp4"], "path argument escapes the skill directory: subfile,,start,0,end,0,:/etc/passwd"],
@@ -314,6 +351,10 @@ describe("skillExecRefusal", () => {
     ["ffmpeg", ["-/filter_complex", "graph.txt", "o.mp4"], "ffmpeg option not allowed in a skill command: -/filter_complex (it reads its value from a file)"],
     ["ffmpeg", ["-dump_attachment:t", "", "-i", "in.mkv"], "ffmpeg option not allowed in a skill command: -dump_attachment:t (it writes files named by the input's tags)"],
     ["ffprobe", ["-f", "hls", "in.mp4"], "ffmpeg format not allowed in a skill command: hls (it opens the files or addresses its input names)"],
+    ["ffprobe", ["-f", "sdp", "in.txt"], "ffmpeg format not allowed in a skill command: sdp (it opens the files or addresses its input names)"],
+    ["ffmpeg", ["-enable_drefs", "1", "-i", "in.mov", "o.mp4"], "ffmpeg option not allowed in a skill command: -enable_drefs (it opens the files a movie's data references name)"],
+    ["ffprobe", ["-use_absolute_path:0", "1", "in.mov"], "ffmpeg option not allowed in a skill command: -use_absolute_path:0 (it lets a movie's data references name any path)"],
+    ["ffmpeg", ["-protocol_blacklist", "http", "-i", "in.mp4", "o.mp4"], "ffmpeg option not allowed in a skill command: -protocol_blacklist (it changes which protocols the input may open)"],
     ["ffmpeg", ["-i", "in.mp4", "-f", "tee", "a.mp4|[f=mpegts]b.ts"], "ffmpeg format not allowed in a skill command: tee (it opens the files or addresses its input names)"],
     ["ffprobe", ["-select_streams", "v:0", "-show_entries", "stream=width,height:format=duration", "-of", "csv=p=0", "in.mp4"], undefined],
     ["chmod", ["777", "."], "chmod mode not allowed in a skill command: 777 (it makes files writable by the group or by others)"],
@@ -329,6 +370,11 @@ describe("skillExecRefusal", () => {
     // A symbolic mkdir mode starts from a=rwx.
     ["mkdir", ["-pm", "u+x", "out"], "mkdir mode not allowed in a skill command: u+x (it makes files writable by the group or by others)"],
     ["mkdir", ["--mode=go-w", "out"], undefined],
+    ["mkdir", ["--mod=0000755", "out"], undefined],
+    ["mkdir", ["-vm0000777", "out"], "mkdir mode not allowed in a skill command: 0000777 (it makes files writable by the group or by others)"],
+    ["mkdir", ["--parents", "--m", "u+x", "out"], "mkdir mode not allowed in a skill command: u+x (it makes files writable by the group or by others)"],
+    ["chmod", ["--reference", "scripts/check.sh", "scripts"], "chmod --reference is not allowed in a skill command: it copies the mode of another file"],
+    ["chmod", ["--rec", "--verb", "u+x", "scripts"], undefined],
   ])("%s %j", async (program, args, expected) => {
     // The "./scripts/x.js" script of -r is the option's value, so only -r itself is refused.
     expect(await skillExecRefusal({ program, args, timeoutMs: 1000 }, dirOf())).toBe(expected);
