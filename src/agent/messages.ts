@@ -94,8 +94,6 @@ const AGENT_FORM_PART_TYPES = new Set(["tool-call", "tool-result", "reasoning", 
 
 type Rec = Record<string, unknown>;
 
-/** A plain object, not null and not an array. */
-
 /** Turns a mixed list of legacy and toolkit-form messages into toolkit-form messages. */
 export function normalizeLlmMessages(input: readonly unknown[]): AgentModelMessage[] {
   const toolNames = new Map<string, string>();

@@ -158,12 +158,15 @@ function duplicate(state: EditorState, action: EditorAction): EditorState {
   return { ...state, items: [...state.items, copy], selectedId: newId, selectedIds: [newId] };
 }
 
-/** Empties the timeline but for the clips of locked tracks, which a lock keeps as they are. */
+/** Empties the timeline but for the clips of locked tracks, which a lock keeps as they are, with the transitions and groups among them. */
 function clear(state: EditorState): EditorState {
   const kept = state.items.filter((item) => isTrackLocked(state, item.track));
   if (kept.length === state.items.length && kept.length > 0) return state;
   const next: EditorState = { ...state, items: kept, selectedId: null, selectedIds: [] };
   const keptIds = new Set(kept.map((item) => item.id));
+  if (state.transitions) {
+    next.transitions = state.transitions.filter((transition) => keptIds.has(transition.outgoingItemId) && keptIds.has(transition.incomingItemId));
+  }
   const linkGroups = maintainLinkGroups(state.linkGroups, keptIds);
   if (linkGroups) next.linkGroups = linkGroups;
   else delete next.linkGroups;

@@ -9,8 +9,6 @@ export interface MediaStartTimecode {
   dropFrame: boolean;
 }
 
-export type { FrameRate };
-
 const TIMECODE_LABEL = /^(\d{1,2}):([0-5]\d):([0-5]\d)([:;.])(\d{2,3})$/;
 
 export function timecodeLabel(tags: unknown): string | null {

@@ -199,7 +199,7 @@ function setItemTiming(item: TimelineItem, args: Record<string, unknown>, ctx: E
   const storedFade: ToolResult = {};
   if (fade.fadeInFrames !== undefined) storedFade.fadeInFrames = placed.fadeInFrames ?? 0;
   if (fade.fadeOutFrames !== undefined) storedFade.fadeOutFrames = placed.fadeOutFrames ?? 0;
-  const held = heldTiming({ startFrame, durationInFrames: retimeIgnored ? undefined : durationInFrames }, placed, fade, fps);
+  const held = heldTiming(retimeIgnored ? {} : { startFrame, durationInFrames }, placed, fade, fps);
   return withNotes({ ok: true, itemId: item.id, ripple, ...storedFade, placed: clipPlacement(placed, ctx.getState()), ...held.clamped }, notes, held.notes);
 }
 

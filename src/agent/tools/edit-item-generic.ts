@@ -50,6 +50,8 @@ export interface GenericUpdatePlan extends AnswerNotes {
   startFrame?: number;
   durationInFrames?: number;
   srcInFrame?: number;
+  /** "sourceStartFrame" when the in-point came under that name, which the answer then reports it by. */
+  srcInFrameField?: string;
   props?: Record<string, unknown>;
   volume?: number;
   fadeInFrames?: number;
@@ -205,7 +207,10 @@ export function validateGenericUpdate(
 
   const timing = validateSourceFrameUpdate(item, entry, isWordDriven(item, state), notes);
   if ("error" in timing) return timing as Refusal;
-  if (timing.srcInFrame !== undefined) plan.srcInFrame = timing.srcInFrame;
+  if (timing.srcInFrame !== undefined) {
+    plan.srcInFrame = timing.srcInFrame;
+    if (entry.sourceStartFrame !== undefined) plan.srcInFrameField = "sourceStartFrame";
+  }
   if (timing.durationInFrames !== undefined) plan.durationInFrames = timing.durationInFrames;
 
   if (has(entry, "props")) {
@@ -388,9 +393,9 @@ export function validateGenericAdd(
 
   const plan: AddMediaPlan = { ok: true, kind: type, plan: "addMedia", assetId: asset.id, track: placement.track };
   placeStart(plan, entry, notes);
-  // A source window derives the length itself and refuses a length beside it, whatever its value.
-  const duration = isFiniteNumber(entry.durationInFrames) ? entry.durationInFrames : undefined;
-  const window = validateSourceWindow(type, asset, fpsOf(state), entry, duration);
+  // A source window derives the length itself, so a length sent beside it is refused, a number or not.
+  const sentLength = entry.durationInFrames !== undefined && entry.durationInFrames !== null;
+  const window = validateSourceWindow(type, asset, fpsOf(state), entry, sentLength ? Number(entry.durationInFrames) : undefined);
   if (window && "error" in window) return window as Refusal;
   if (window) {
     plan.srcInFrame = window.srcInFrame;
@@ -638,7 +643,7 @@ function heldByTimeline(plan: GenericUpdatePlan, before: TimelineItem | undefine
   const notes = new Notes();
   if (plan.durationInFrames !== undefined) notes.adjust("durationInFrames", plan.durationInFrames, after.durationInFrames);
   else if (plan.srcInFrame !== undefined && before && plan.speed === undefined) notes.adjust("durationInFrames", before.durationInFrames, after.durationInFrames);
-  if (plan.srcInFrame !== undefined) notes.adjust("srcInFrame", plan.srcInFrame, after.srcInFrame ?? 0);
+  if (plan.srcInFrame !== undefined) notes.adjust(plan.srcInFrameField ?? "srcInFrame", plan.srcInFrame, after.srcInFrame ?? 0);
   for (const [planField, field] of [["fadeInFrames", "fadeInSeconds"], ["fadeOutFrames", "fadeOutSeconds"]] as const) {
     const asked = plan[planField];
     if (asked !== undefined && asked !== (after[planField] ?? 0)) notes.adjust(field, asked / fps, (after[planField] ?? 0) / fps);

@@ -9,13 +9,6 @@ import { cleanFxOverrideValue } from "../../gl/fx/registry";
 import type { Notes } from "./arg-checks";
 import { isRecord } from "../../../shared/records";
 
-/** How a property reads in a refusal: its name with its range or colour form. */
-export function describeFxProperty(prop: FxPropDef): string {
-  if (prop.kind === "color") return `${prop.key} (colour [r,g,b] in 0..1)`;
-  if (typeof prop.min === "number" && typeof prop.max === "number") return `${prop.key} (${prop.min}..${prop.max})`;
-  return prop.key;
-}
-
 /**
  * The overrides `raw` stands for, each under its own key; `def`, when the
  * effect is a catalog one, holds its properties' values to their ranges.

@@ -89,7 +89,10 @@ async function create(json: Args, ctx: AgentToolContext): Promise<Result> {
   const role = json.role === "anchor" || json.role === "follower" ? json.role : undefined;
   if (given("role") && role === undefined) notes.ignore("role");
   const order = isFiniteNumber(json.order) ? roundHalfUp(json.order) : undefined;
-  if (given("order")) notes.adjust("order", json.order, order);
+  if (given("order")) {
+    if (order === undefined) notes.ignore("order");
+    else notes.adjust("order", json.order, order);
+  }
   const depth = isRecord(json.audioRouting) ? lenientNumber(json.audioRouting.duckDepthDb, "audioRouting.duckDepthDb", DUCK_DEPTH_DB, notes) : undefined;
   const routing = depth !== undefined ? { duckDepthDb: depth } : undefined;
   if (given("audioRouting") && routing === undefined) notes.ignore("audioRouting");

@@ -61,7 +61,7 @@ export function timelineToV1(value: TimelineState): ProjectShape {
 }
 
 /** The version of a project a later build wrote, above every version this one reads; undefined otherwise. */
-export function newerProjectVersion(value: unknown): number | undefined {
+function newerProjectVersion(value: unknown): number | undefined {
   if (!isProjectShape(value)) return undefined;
   const version = value.version;
   return Number.isInteger(version) && (version as number) > MAX_READABLE_DEVELOPMENT_VERSION ? (version as number) : undefined;

@@ -108,6 +108,21 @@ const TABLES: Record<string, Row[]> = {
       stored: expectItem("shot", { srcInFrame: 299, durationInFrames: 1 }),
     },
     {
+      // Sent as sourceStartFrame, the held in-point is reported under that name.
+      name: "edit_item",
+      args: { updates: [{ itemId: "shot", sourceStartFrame: 10000.4 }] },
+      answer: (reply) => expect(reply.adjusted).toEqual({ "updates[0].sourceStartFrame": change(10000.4, 299), "updates[0].durationInFrames": change(90, 1) }),
+      stored: expectItem("shot", { srcInFrame: 299, durationInFrames: 1 }),
+    },
+    // A source window derives the length itself: a length beside it is refused, number or not.
+    ...[{ sourceStartFrame: 10 }, { sourceStartSeconds: 1 }].flatMap((window) =>
+      [0, "x"].map((durationInFrames) => ({
+        name: "edit_item",
+        args: { adds: [{ type: "video", assetId: "asset_shot", ...window, durationInFrames }] },
+        refused: /do not combine source (frame )?windows with durationInFrames\/srcInFrame/,
+      })),
+    ),
+    {
       name: "edit_item",
       args: { updates: [{ itemId: "card", keyframes: { x: [{ frame: 5000, value: 10 }] } }] },
       answer: { adjusted: { "updates[0].keyframes.x": change([{ frame: 5000, value: 10 }], [{ frame: 0, value: 10 }]) } },
@@ -184,6 +199,19 @@ const TABLES: Record<string, Row[]> = {
     { name: "set_item_timing", args: { itemId: "card", durationInFrames: 0 }, answer: { adjusted: { durationInFrames: change(0, 1) } }, stored: expectItem("card", { durationInFrames: 1 }) },
     { name: "set_item_timing", args: { itemId: "card", fadeOutSeconds: -1 }, answer: { fadeOutFrames: 0, adjusted: { fadeOutSeconds: change(-1, 0) } }, stored: expectItem("card", { fadeOutFrames: 0 }) },
     { name: "set_item_timing", args: { itemId: "card", ripple: true }, answer: { ripple: true, ignored: ["ripple"] }, stored: expectItem("card", { startFrame: 60, durationInFrames: 30 }) },
+    {
+      // The retime takes start and duration together: a duration that is no number leaves the start unused, and unreported as held.
+      // The offline session holds the call to the schema's number.
+      name: "set_item_timing",
+      args: { itemId: "card", startFrame: 10, durationInFrames: "x" },
+      only: "editor",
+      answer: (reply) => {
+        expect([...(reply.ignored as string[])].sort()).toEqual(["durationInFrames", "startFrame"]);
+        expect(reply).not.toHaveProperty("adjusted");
+        expect(reply).not.toHaveProperty("clamped");
+      },
+      stored: expectItem("card", { startFrame: 60, durationInFrames: 30 }),
+    },
   ],
   move_item: [{ name: "move_item", args: { itemId: "card", startFrame: -10 }, answer: { adjusted: { startFrame: change(-10, 0) } }, stored: expectItem("card", { startFrame: 0 }) }],
   manage_markers: [
@@ -264,6 +292,15 @@ const TABLES: Record<string, Row[]> = {
       answer: (reply) => {
         expect(reply.created).toHaveLength(32);
         expect(reply.adjusted).toEqual({ count: change(1000, 32) });
+      },
+    },
+    {
+      name: "edit_track",
+      args: { action: "create", json: json({ trackType: "video", order: "top" }) },
+      answer: (reply) => {
+        expect(reply.created).toHaveLength(1);
+        expect(reply.ignored).toEqual(["order"]);
+        expect(reply).not.toHaveProperty("adjusted");
       },
     },
   ],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { trackAlias } from "../../../src/editor/document";
 import { reduce } from "../../../src/editor/reducer";
+import { applyTrackAction } from "../../../src/editor/trackActions";
 import type { EditorState } from "../../../src/editor/types";
 import { clip, editorState } from "./fixtures";
 
@@ -184,6 +185,21 @@ describe("timeline-wide actions", () => {
     expect(next.selectedId).toBeNull();
     // Nothing but locked clips: nothing to clear.
     expect(reduce(next, { type: "clear" })).toBe(next);
+  });
+
+  it("clear keeps only the transitions between clips a lock kept", () => {
+    const seam = (id: string, outgoingItemId: string, incomingItemId: string, trackId: string) =>
+      ({ id, type: "flash", trackId, outgoingItemId, incomingItemId, durationInFrames: 4, enabled: true });
+    const kept = seam("kept", "a", "b", "V1");
+    const state = editorState({
+      tracks: { V1: { kind: "video", locked: true }, V2: { kind: "video" } },
+      trackOrder: ["V2", "V1"],
+      items: [clip("a", "V1", 0, 10), clip("b", "V1", 10, 10), clip("c", "V2", 0, 10), clip("d", "V2", 10, 10)],
+      transitions: [kept, seam("gone", "c", "d", "V2")],
+    });
+    // The family itself, before the reducer's reconciling pass could hide a dangling transition.
+    expect(applyTrackAction(state, { type: "clear" }, reduce)!.transitions).toEqual([kept]);
+    expect(reduce(state, { type: "clear" }).transitions).toEqual([kept]);
   });
 
   it("updateWatermark merges onto the default and clamps opacity", () => {
