@@ -63,8 +63,12 @@ try {
   execFileSync("sha256sum", [big]);
   const baselineMs = await timedMs(() => execFileSync("sha256sum", [big]));
   const render = (await openRegularFile(big))!;
-  const hashMs = await timedMs(() => sha256OpenedFile(render));
-  await render.handle.close();
+  let hashMs: number;
+  try {
+    hashMs = await timedMs(() => sha256OpenedFile(render));
+  } finally {
+    await render.handle.close();
+  }
   console.log(`[bench] publish-source hash 1 GiB: ${hashMs.toFixed(0)} ms vs sha256sum ${baselineMs.toFixed(0)} ms, ratio ${(hashMs / baselineMs).toFixed(2)} (goal <= 1.2)`);
 } finally {
   rmSync(work, { recursive: true, force: true });

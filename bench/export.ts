@@ -17,7 +17,7 @@
 // vignette formula, the look as lut3d reads its table, the fill as a Gaussian
 // blur of the page's radius, the zoom as a scale and crop per frame, the title
 // as drawtext and the phone's captions as images made beforehand; the sound of
-// the clips cut and joined. Printed for ours (the median of three runs, with the
+// the clips cut and joined. Printed for ours (at 1080p and 4K the median of three runs, with the
 // load of each): wall time, CPU seconds of the whole process tree (browsers and
 // ffmpeg included), peak resident memory summed over that tree, and ms a frame
 // with the benchmark pinned to 8 cores (`taskset -c 0-7`, 1080p). Goals: phone
@@ -479,7 +479,7 @@ async function measure(kind: Kind, width: number, height: number, encoder: H264E
 /** The same measure in a process pinned to 8 cores (its browsers and encoders inherit the pinning). */
 function measurePinned(kind: Kind, width: number, height: number): Measured | string {
   const script = fileURLToPath(import.meta.url);
-  const run = spawnSync("taskset", ["-c", PINNED_CORES, process.execPath, ...process.execArgv, script, "--pinned", kind, `${width}x${height}`, uploads], { encoding: "utf8", maxBuffer: 1 << 26 });
+  const run = spawnSync("taskset", ["-c", PINNED_CORES, process.execPath, ...process.execArgv, script, "--pinned", kind, `${width}x${height}`, uploads], { encoding: "utf8", maxBuffer: 1 << 26, timeout: 15 * 60_000, killSignal: "SIGKILL" });
   const last = run.stdout?.trim().split("\n").at(-1) ?? "";
   try {
     return JSON.parse(last) as Measured;
@@ -540,9 +540,8 @@ function measureMediaWalk(): void {
   );
 }
 
-if (wanted.length === 0) measureMediaWalk();
-
 try {
+  if (wanted.length === 0) measureMediaWalk();
   await getServeUrl();
   // A running server has probed its encoders and GL backend before: so do we.
   const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");

@@ -107,7 +107,7 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   const inference = installDesktopInferenceIpc(origin, modelCachePath(options.home ?? os.homedir()), hardware, shell);
   let disposed: Promise<void> | null = null;
   const dispose = () => (disposed ??= Promise.resolve(inference.dispose()));
-  app.once("will-quit", () => void dispose());
+  app.once("will-quit", () => void dispose().catch((error: unknown) => log.warn(`on-device inference did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`)));
 
   log.info(devOrigin ? `live source at ${origin}` : `embedded server at ${origin}`);
   if (!devOrigin) {

@@ -30,7 +30,7 @@ export function sampleAspectOf(value: unknown): SampleAspect {
   return ratio > MAX_SAMPLE_STRETCH || ratio < 1 / MAX_SAMPLE_STRETCH ? SQUARE_SAMPLES : { num, den };
 }
 
-export function isSquare(aspect: SampleAspect): boolean {
+function isSquare(aspect: SampleAspect): boolean {
   return aspect.num === aspect.den;
 }
 
@@ -45,12 +45,6 @@ export function unturnedSize(width: number, height: number, aspect: SampleAspect
 
 /** `unturnedSize`'s width as an ffmpeg filter expression of the frame's own `iw` and `sar`. */
 export const SHOWN_WIDTH_EXPRESSION = "max(1,round(iw*sar))";
-
-/** The size a picture of `width` × `height` coded samples shows at: stretched by its sample aspect, then turned. */
-export function shownSize(width: number, height: number, aspect: SampleAspect, orientation: DisplayOrientation): { width: number; height: number } {
-  const unturned = unturnedSize(width, height, aspect);
-  return displaySize(unturned.width, unturned.height, orientation);
-}
 
 /** A video stream of ffprobe's JSON as it is shown, and as it is decoded (after its turn); undefined without a size. */
 export interface StreamShape {

@@ -3,7 +3,7 @@
 // stays responsive, and ending with this process.
 import { unpackedPath } from "../unpacked-path";
 import { ownChildProcess } from "../child-processes";
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -138,10 +138,15 @@ export function spawnMediaProcess(command: string, args: readonly string[], opti
 const PARENT_DEATH_ARGS = ["--pdeathsig", "KILL", "--"];
 let setprivPath: string | null | undefined;
 
+/** Whether this setpriv knows the parent-death signal (util-linux 2.33 on): an older one refuses the option. */
+function tiesToParent(setpriv: string): boolean {
+  return spawnSync(setpriv, [...PARENT_DEATH_ARGS, "true"], { stdio: "ignore", timeout: 5_000 }).status === 0;
+}
+
 /** setpriv's path where it can tie `command` to this process; null elsewhere. */
 function parentDeathTie(command: string, options: SpawnOptions): string | null {
   if (process.platform !== "linux") return null;
-  setprivPath ??= ["/usr/bin/setpriv", "/bin/setpriv"].find((file) => executableFound(file)) ?? null;
+  setprivPath ??= ["/usr/bin/setpriv", "/bin/setpriv"].find((file) => executableFound(file) && tiesToParent(file)) ?? null;
   if (!setprivPath) return null;
   // A missing tool must still fail to start as itself (ENOENT), not as setpriv's exit status.
   const cwd = typeof options.cwd === "string" ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : undefined;

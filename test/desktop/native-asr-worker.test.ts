@@ -17,6 +17,7 @@ import { writeFakeWhisper, type FakeWhisper } from "../helpers/fakeWhisper";
 import { writeNiceTools } from "../helpers/nice-tools";
 import { workerPool, type WorkerPool } from "../helpers/workers";
 import { processStartMs } from "../../shared/owned-temp-folders";
+import { onlyOnMachinesWith } from "../helpers/system-parts";
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "asr-worker-entry.ts");
 
@@ -167,7 +168,7 @@ describe("speech worker process", () => {
     expect(tempFolders()).toEqual([]);
   });
 
-  it.runIf(process.platform === "linux")("runs its ffmpeg, whisper-server and whisper-cli at lowered priority", async () => {
+  it.runIf(process.platform === "linux")(`runs its ffmpeg, whisper-server and whisper-cli at lowered priority ${onlyOnMachinesWith("Linux process priorities")}`, async () => {
     const tools = writeNiceTools(dir);
     const service = makeService({ FAKE_WHISPER_SERVER: "never-ready" }, { ffmpegPath: tools.ffmpeg, limits: { serverReadyMs: 600, serverPollMs: 50 } });
     await service.transcribe(transcription("asr-nice"));

@@ -67,7 +67,7 @@ export function framesOf(file: string, width: number, height: number): Planes[] 
 }
 
 /**
- * Pixels within a pixel of an edge: where a frame of flat pictures (each
+ * Pixels within two pixels of an edge: where a frame of flat pictures (each
  * picture one level, the background another) is not flat round the pixel.
  */
 export function edgeBand(flat: Planes): Uint8Array {

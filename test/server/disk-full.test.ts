@@ -23,7 +23,8 @@ function namespacesAllowed(): boolean {
 }
 
 type Mode = "tmpfs" | "injected";
-const MODES: Mode[] = process.platform === "linux" && namespacesAllowed() ? ["tmpfs", "injected"] : ["injected"];
+const TMPFS_ALLOWED = process.platform === "linux" && namespacesAllowed();
+const MODES: Mode[] = ["tmpfs", "injected"];
 
 interface Ready {
   origin: string;
@@ -58,10 +59,10 @@ async function startFullServer(mode: Mode, base: string): Promise<{ child: Child
   return { child, ready };
 }
 
-// The tmpfs run's title says that it runs only where namespaces are allowed.
+// The tmpfs run's title says that it runs only where namespaces are allowed; elsewhere it is reported as not run.
 const RUNS = MODES.map((mode): [string, Mode] => [mode === "tmpfs" ? `tmpfs ${onlyOnMachinesWith("mount namespaces")}` : mode, mode]);
 
-describe.each(RUNS)("a full disk: %s", (_title, mode) => {
+for (const [title, mode] of RUNS) describe.skipIf(mode === "tmpfs" && !TMPFS_ALLOWED)(`a full disk: ${title}`, () => {
   let base: string;
   let child: ChildProcess | undefined;
   let ready: Ready;

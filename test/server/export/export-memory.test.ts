@@ -18,6 +18,7 @@ import { makeShowcaseClips, showcaseTimeline } from "../../helpers/showcaseTimel
 const FRAMES = 30;
 const size = { width: 3840, height: 2160, frames: FRAMES };
 let dir: string;
+const concurrency = process.env.REELMASON_RENDER_CONCURRENCY;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-export-memory-"));
@@ -28,6 +29,8 @@ beforeAll(() => {
 
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
+  if (concurrency === undefined) delete process.env.REELMASON_RENDER_CONCURRENCY;
+  else process.env.REELMASON_RENDER_CONCURRENCY = concurrency;
 });
 
 it("keeps a 4K export's process tree below half the machine's memory; where others hold the memory, refuses the default and renders on one page", async () => {

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { startChildServer } from "../../helpers/childServer";
+import { onlyOnMachinesWith } from "../../helpers/system-parts";
 import {
   executableFound,
   ffmpegBin,
@@ -112,7 +113,7 @@ async function gone(pid: number, ms = 10_000): Promise<boolean> {
   return false;
 }
 
-describe.runIf(process.platform === "linux")("the media starter", () => {
+describe.runIf(process.platform === "linux")(`the media starter ${onlyOnMachinesWith("Linux process priorities")}`, () => {
   it("starts a real process at lowered priority and returns it", async () => {
     const child = spawnMediaProcess(ffmpegBin(), ENDLESS, { stdio: "ignore" });
     try {
