@@ -109,6 +109,8 @@ interface Context {
   /** Where the read logs go: each is this followed by "-<n>.txt". */
   logPrefix: string;
   reads: SourceRead[];
+  /** Stills read once for every picture that reads them alike: what each is read through, and the labels it feeds. */
+  stills: Map<string, { head: string; filters: readonly string[]; labels: string[] }>;
 }
 
 const label = (ctx: Context, stem: string) => `${stem}${ctx.labels++}`;
@@ -421,7 +423,11 @@ function fillStream(ctx: Context, input: string, read: readonly string[], fill: 
  * frames the page shows (`frames`), turned upright, and those that read them
  * into RGB as the page does.
  */
-function sourceStream(ctx: Context, picture: SpanPicture, frames: number): { head: string; frames: string[]; reading: (wide: boolean) => string[]; source: Source } {
+function sourceStream(
+  ctx: Context,
+  picture: SpanPicture,
+  frames: number,
+): { head: string; frames: string[]; reading: (wide: boolean) => string[]; source: Source; still?: readonly string[] } {
   const { item } = picture;
   const fr = fpsRational(ctx.frame.fps);
   if (item.kind === "solid") {
@@ -440,9 +446,10 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): { hea
   const source: Source = { width: decoded.width, height: decoded.height, alpha: !facts.opaque };
   if (facts.kind === "image") {
     // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
-    const index = addInput(ctx, ["-framerate", fr, ...mediaInputArgs(facts.file)]);
-    // An image reaches the page's canvas and GL engine in 8-bit codes, whatever grades it.
-    return { head: `[${index}:v]`, frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source };
+    const args = ["-framerate", fr, ...mediaInputArgs(facts.file)];
+    // An image reaches the page's canvas and GL engine in 8-bit codes, whatever grades it. Its input is added
+    // where it is read: a still read alike by several pictures is one input.
+    return { head: "", frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source, still: args };
   }
   // The frame the page shows at each wanted source time, counted from the source's zero.
   const fps = ctx.frame.fps;
@@ -503,7 +510,7 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     // The fill reads the same frames as the picture over it (in the page's 8-bit codes), and makes the layer opaque.
     const [under, over, own] = [label(ctx, "s"), label(ctx, "s"), label(ctx, "q")];
     const shared = wide ? stream.frames : [...stream.frames, ...stream.reading(false)];
-    ctx.chains.push(`${head}${[...shared, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
+    ctx.chains.push(`${stream.still ? `[${addInput(ctx, [...stream.still])}:v]` : head}${[...shared, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
     const fill = fillStream(ctx, under, wide ? stream.reading(false) : [], picture.geometry.fill, source);
     ctx.chains.push(`[${over}]${[...(wide ? stream.reading(true) : []), ...layer.filters, ...(layer.alpha ? ["unpremultiply=inplace=1"] : []), "setsar=1"].join(",")}[${own}]`);
     // The fill is drawn and blurred as the canvas does: nothing of it was rounded.
@@ -511,8 +518,14 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     chain = `[${fill}][${own}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp,`;
   } else {
     placed = ontoFrame(ctx, picture, layer, truncate);
-    chain = head;
-    placed.still.unshift(...stream.frames, ...stream.reading(wide), ...layer.filters);
+    const read = [...stream.frames, ...stream.reading(wide), ...layer.filters];
+    if (stream.still) {
+      // A still under a zoom, and again in a dissolve, is decoded and fitted once: its frame is split to each.
+      chain = `[${stillLabel(ctx, stream.still, read)}]`;
+    } else {
+      chain = head;
+      placed.still.unshift(...read);
+    }
   }
   const opacities = picture.motion.map((m) => m.opacity);
   const faded = opacities.some((o) => o < 1);
@@ -639,6 +652,26 @@ function pipeParts(ctx: Context, segments: readonly GraphSegment[], kind: "page"
  * Inputs and chains of the whole picture: `inputOffset` inputs (the sound's)
  * come before these.
  */
+/** A label that carries the still of input `args` read through `filters`: one input and one reading however many ask. */
+function stillLabel(ctx: Context, args: readonly string[], filters: readonly string[]): string {
+  const key = JSON.stringify([args, filters]);
+  let still = ctx.stills.get(key);
+  if (!still) {
+    still = { head: `[${addInput(ctx, [...args])}:v]`, filters, labels: [] };
+    ctx.stills.set(key, still);
+  }
+  const out = label(ctx, "r");
+  still.labels.push(out);
+  return out;
+}
+
+/** The chains that read each still once, split to every picture that reads it. */
+function stillChains(ctx: Context): string[] {
+  return [...ctx.stills.values()].map(({ head, filters, labels }) =>
+    `${head}${[...filters, labels.length > 1 ? `split=${labels.length}` : "null"].join(",")}${labels.map((l) => `[${l}]`).join("")}`,
+  );
+}
+
 export function buildGraph(options: {
   frame: GraphFrame;
   segments: readonly GraphSegment[];
@@ -653,7 +686,7 @@ export function buildGraph(options: {
   /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
   logPrefix: string;
 }): GraphPlan {
-  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [] };
+  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [], stills: new Map() };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
   const pages = pipeParts(ctx, options.segments, "page", options.pageFrames ?? null);
@@ -677,7 +710,7 @@ export function buildGraph(options: {
   if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0,settb=${tbOf(fps)},setpts=N[${joined}]`);
   if (!options.overlay) {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
-    return { inputs: ctx.inputs, chains: ctx.chains, reads: ctx.reads };
+    return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...ctx.chains], reads: ctx.reads };
   }
   // The pictures come on standard input as they are captured: the least probing, room for a few.
   const index = addInput(ctx, ["-f", "png_pipe", "-probesize", "32", "-framerate", fpsRational(fps), "-thread_queue_size", "64", "-i", "pipe:0"]);
@@ -686,5 +719,5 @@ export function buildGraph(options: {
   ctx.chains.push(`[${index}:v]settb=${tbOf(fps)},setpts='${options.overlay.timing}',scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p[${overlay}]`);
   // No timeline switch: a framesync filter takes it from whichever input's frame came last.
   ctx.chains.push(`[${joined}][${overlay}]overlay=format=yuv420:eof_action=repeat,format=yuv420p,setsar=1[vout]`);
-  return { inputs: ctx.inputs, chains: ctx.chains, reads: ctx.reads };
+  return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...ctx.chains], reads: ctx.reads };
 }

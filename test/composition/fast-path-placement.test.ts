@@ -80,6 +80,14 @@ const CONTAINED: Case[] = [
   { desc: "rounded corners on a picture in picture", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.6, borderRadius: 30, x: 3.1 } })] },
   { desc: "a turned and scaled clip", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.7, rotation: 7 } })] },
   { desc: "a still fitted and scaled again off the grid", items: [{ ...clip("s", "still.png", { transform: { scale: 0.9, y: 1.7 } }), kind: "image" }] },
+  // Read as the case before reads it, the still is decoded and fitted once for both and split to each.
+  {
+    desc: "the same still again later, fading under a picture in picture of itself",
+    items: [
+      { ...clip("s", "still.png", { transform: { scale: 0.9, y: 1.7 }, keyframes: { opacity: keys(1, 0.5) } }), kind: "image" },
+      { ...over("p", "still.png", { transform: { scale: 0.45, x: 12.5 } }), kind: "image" },
+    ],
+  },
   { desc: "a portrait clip scaled by keyframes", items: [clip("t", "tall.mp4", { keyframes: { scale: keys(1, 1.3) } })], worst: 3 },
   // Effects are drawn on the picture where it lies on its layer, before the layer is cut, moved, turned or zoomed.
   { desc: "a vignette on a picture in picture off the grid", items: [clip("a", "a.mp4"), over("b", "b.mp4", { transform: { scale: 0.47, x: -7.21, y: 5.5 }, effects: [fx("builtin:fx-vignette", { amount: 0.8 })] })] },
