@@ -648,10 +648,6 @@ function pipeParts(ctx: Context, segments: readonly GraphSegment[], kind: "page"
   });
 }
 
-/**
- * Inputs and chains of the whole picture: `inputOffset` inputs (the sound's)
- * come before these.
- */
 /** A label that carries the still of input `args` read through `filters`: one input and one reading however many ask. */
 function stillLabel(ctx: Context, args: readonly string[], filters: readonly string[]): string {
   const key = JSON.stringify([args, filters]);
@@ -672,6 +668,10 @@ function stillChains(ctx: Context): string[] {
   );
 }
 
+/**
+ * Inputs and chains of the whole picture: `inputOffset` inputs (the sound's)
+ * come before these.
+ */
 export function buildGraph(options: {
   frame: GraphFrame;
   segments: readonly GraphSegment[];
