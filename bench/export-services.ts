@@ -1,6 +1,6 @@
 // Export services, each against a plain baseline in the same run:
 // - the quality check of a 60 s 1080p clip against one `ffmpeg -i <clip> -f null -` decode (goal: ratio at most 1.3),
-//   the best of a few rounds taken in turn, with its stages alone beside it;
+//   the median of three rounds taken in turn, with its stages alone beside it;
 // - the publish-source hash of 1 GiB against `sha256sum` (goal: ratio at most 1.2).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from "node:fs";
@@ -21,14 +21,16 @@ async function timedMs(work: () => unknown): Promise<number> {
   return elapsedMs(start);
 }
 
-/** The fastest of `ROUNDS` runs of each, taken in turn so all see the same machine load. */
-async function bestOf(works: Array<() => unknown>): Promise<number[]> {
-  const best = works.map(() => Number.POSITIVE_INFINITY);
+/** Every run's time of each work over `ROUNDS` rounds, taken in turn so all see the same machine load. */
+async function rounds(works: Array<() => unknown>): Promise<number[][]> {
+  const times = works.map((): number[] => []);
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [i, work] of works.entries()) best[i] = Math.min(best[i]!, await timedMs(work));
+    for (const [i, work] of works.entries()) times[i]!.push(await timedMs(work));
   }
-  return best;
+  return times;
 }
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const work = mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-services-"));
 
@@ -43,16 +45,21 @@ try {
   const expected = exportQaExpectation({ durationSeconds: 60, width: 1920, height: 1080, fps: 30, expectsAudio: true, cutTimesSeconds: [10, 20, 30] });
   // Opened once, as the route opens the export it checks.
   const opened = (await openRegularFile(clip))!;
-  const [decodeMs, qaMs, probeMs, detectorsMs, audioMs] = await bestOf([
+  const [decodeRuns, qaRuns, probeRuns, detectorRuns, audioRuns] = await rounds([
     () => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", clip, "-f", "null", "-"]),
     () => analyzeExportFile(opened, expected),
     () => probeMedia(opened),
     () => analyzeVideo(opened),
     () => analyzeAudio(opened),
   ]);
-  console.log(`[bench] export quality check 60 s 1080p: ${qaMs!.toFixed(0)} ms vs decode ${decodeMs!.toFixed(0)} ms, ratio ${(qaMs! / decodeMs!).toFixed(2)} (goal <= 1.3)`);
-  const share = (ms: number) => `${ms.toFixed(0)} ms (${(ms / decodeMs!).toFixed(2)})`;
-  console.log(`[bench]   stages alone, against the decode: probe ${share(probeMs!)}, video detectors ${share(detectorsMs!)}, audio detectors ${share(audioMs!)}`);
+  const decodeMs = median(decodeRuns!);
+  const ratios = qaRuns!.map((ms, round) => ms / decodeRuns![round]!);
+  console.log(
+    `[bench] export quality check 60 s 1080p: ${median(qaRuns!).toFixed(0)} ms vs decode ${decodeMs.toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (goal <= 1.3); ` +
+      `rounds ${ratios.map((r) => r.toFixed(2)).join(" / ")} at load ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  const share = (runs: number[]) => `${median(runs).toFixed(0)} ms (${(median(runs) / decodeMs).toFixed(2)})`;
+  console.log(`[bench]   stages alone, against the decode: probe ${share(probeRuns!)}, video detectors ${share(detectorRuns!)}, audio detectors ${share(audioRuns!)}`);
 
   const big = path.join(work, "render.bin");
   const fd = openSync(big, "w");

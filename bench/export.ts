@@ -26,7 +26,7 @@
 // frame on 8 cores; 4K peak <= 50 % of memory. Also a 10 s 640x360 job against
 // renderTimeline of the same timeline (the job's own cost), and the media walk
 // of a 10,000-item project against one JSON.stringify of it (first, in a fresh heap).
-// RM_BENCH_EXPORT="phone@1080,effects" measures only those timelines (and sizes);
+// RM_BENCH_EXPORT="phone@1080,effects" measures only those timelines (and sizes), "job" only the job;
 // RM_BENCH_EXPORT_KEEP=<folder> keeps each export and floor there, to look at.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -64,7 +64,7 @@ type Kind = "talking head" | "effects" | "phone";
 const KINDS: readonly Kind[] = ["talking head", "effects", "phone"];
 const SIZES = [[1280, 720], [1920, 1080], [3840, 2160]] as const;
 
-/** Which timelines and sizes to measure: all unless RM_BENCH_EXPORT names some ("phone@1080", "effects"). */
+/** Which timelines and sizes to measure: all unless RM_BENCH_EXPORT names some ("phone@1080", "effects", "job"). */
 const wanted = (process.env.RM_BENCH_EXPORT ?? "").split(",").map((s) => s.trim()).filter(Boolean);
 const measured = (kind: Kind, height: number) => wanted.length === 0 || wanted.some((w) => { const [k, h] = w.split("@"); return k === kind && (!h || Number(h) === height); });
 
@@ -599,7 +599,7 @@ try {
   }
   delete process.env.RM_RENDER_TRACE;
 
-  if (wanted.length === 0) {
+  if (wanted.length === 0 || wanted.includes("job")) {
     const state = {
       id: "bench", name: "Bench", order: 0, fps, width: 640, height: 360, selectedId: null,
       items: [
@@ -612,17 +612,26 @@ try {
       await run();
       return performance.now() - start;
     };
-    // The job's own cost: the same timeline through the renderer the job calls.
-    const baselineMs = await timed(() => renderTimeline({ state, outputLocation: path.join(work, "baseline.mp4") }));
-    const jobMs = await timed(async () => {
-      const accepted = await acceptExportSubmission({ state }, { uploadDirectory: uploads });
-      try {
-        await renderExportPlan(accepted.plan, path.join(uploads, "job.mp4"), () => undefined);
-      } finally {
-        await accepted.cleanup();
-      }
-    });
-    console.log(`[bench] export job ${(jobMs / 1000).toFixed(2)} s vs renderTimeline ${(baselineMs / 1000).toFixed(2)} s: ratio ${(jobMs / baselineMs).toFixed(2)} (goal <= 1.1)`);
+    // The job's own cost: the same timeline through the renderer the job calls, three rounds taken in turn.
+    const rounds: Array<{ job: number; baseline: number; load: number }> = [];
+    for (let round = 0; round < 3; round += 1) {
+      const baseline = await timed(() => renderTimeline({ state, outputLocation: path.join(work, "baseline.mp4") }));
+      const job = await timed(async () => {
+        const accepted = await acceptExportSubmission({ state }, { uploadDirectory: uploads });
+        try {
+          await renderExportPlan(accepted.plan, path.join(uploads, "job.mp4"), () => undefined);
+        } finally {
+          await accepted.cleanup();
+        }
+      });
+      rounds.push({ job, baseline, load: os.loadavg()[0]! });
+    }
+    const mid = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
+    const ratios = rounds.map((r) => r.job / r.baseline);
+    console.log(
+      `[bench] export job ${(mid(rounds.map((r) => r.job)) / 1000).toFixed(2)} s vs renderTimeline ${(mid(rounds.map((r) => r.baseline)) / 1000).toFixed(2)} s: ratio ${mid(ratios).toFixed(2)} (goal <= 1.1); ` +
+        `runs ${ratios.map((r) => r.toFixed(2)).join(" / ")} at load ${rounds.map((r) => r.load.toFixed(1)).join(" / ")}`,
+    );
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
