@@ -614,7 +614,7 @@ try {
     };
     // The job's own cost: the same timeline through the renderer the job calls, three rounds taken in turn.
     const rounds: Array<{ job: number; baseline: number; load: number }> = [];
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < RUNS; round += 1) {
       const baseline = await timed(() => renderTimeline({ state, outputLocation: path.join(work, "baseline.mp4") }));
       const job = await timed(async () => {
         const accepted = await acceptExportSubmission({ state }, { uploadDirectory: uploads });
@@ -626,10 +626,9 @@ try {
       });
       rounds.push({ job, baseline, load: os.loadavg()[0]! });
     }
-    const mid = (values: number[]) => [...values].sort((a, b) => a - b)[1]!;
     const ratios = rounds.map((r) => r.job / r.baseline);
     console.log(
-      `[bench] export job ${(mid(rounds.map((r) => r.job)) / 1000).toFixed(2)} s vs renderTimeline ${(mid(rounds.map((r) => r.baseline)) / 1000).toFixed(2)} s: ratio ${mid(ratios).toFixed(2)} (goal <= 1.1); ` +
+      `[bench] export job ${(median(rounds.map((r) => r.job)) / 1000).toFixed(2)} s vs renderTimeline ${(median(rounds.map((r) => r.baseline)) / 1000).toFixed(2)} s: ratio ${median(ratios).toFixed(2)} (goal <= 1.1); ` +
         `runs ${ratios.map((r) => r.toFixed(2)).join(" / ")} at load ${rounds.map((r) => r.load.toFixed(1)).join(" / ")}`,
     );
   }

@@ -423,18 +423,28 @@ function fillStream(ctx: Context, input: string, read: readonly string[], fill: 
  * frames the page shows (`frames`), turned upright, and those that read them
  * into RGB as the page does.
  */
-function sourceStream(
-  ctx: Context,
-  picture: SpanPicture,
-  frames: number,
-): { head: string; frames: string[]; reading: (wide: boolean) => string[]; source: Source; still?: readonly string[] } {
+interface SourceStreamOf {
+  /** Where its frames start: a chain head of its own, or a still's input, read once for all who read it alike. */
+  from: { head: string } | { still: readonly string[] };
+  frames: string[];
+  reading: (wide: boolean) => string[];
+  source: Source;
+}
+
+/** The start of a chain that reads `stream` through `filters`, up to the chain's next filter. */
+function readThrough(ctx: Context, stream: SourceStreamOf, filters: readonly string[]): string {
+  if ("still" in stream.from) return `[${stillLabel(ctx, stream.from.still, filters)}]`;
+  return `${stream.from.head}${filters.map((filter) => `${filter},`).join("")}`;
+}
+
+function sourceStream(ctx: Context, picture: SpanPicture, frames: number): SourceStreamOf {
   const { item } = picture;
   const fr = fpsRational(ctx.frame.fps);
   if (item.kind === "solid") {
     const [r, g, b] = solidColour(item.props?.color)!;
     const hex = [r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("");
     return {
-      head: `color=c=0x${hex}:s=${ctx.frame.width}x${ctx.frame.height}:r=${fr},`,
+      from: { head: `color=c=0x${hex}:s=${ctx.frame.width}x${ctx.frame.height}:r=${fr},` },
       frames: ["trim=end_frame=1"],
       reading: () => ["format=gbrp"],
       source: { width: ctx.frame.width, height: ctx.frame.height, alpha: false },
@@ -446,10 +456,10 @@ function sourceStream(
   const source: Source = { width: decoded.width, height: decoded.height, alpha: !facts.opaque };
   if (facts.kind === "image") {
     // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
-    const args = ["-framerate", fr, ...mediaInputArgs(facts.file)];
-    // An image reaches the page's canvas and GL engine in 8-bit codes, whatever grades it. Its input is added
-    // where it is read: a still read alike by several pictures is one input.
-    return { head: "", frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source, still: args };
+    // A still under a zoom, and again in a dissolve, is decoded and fitted once: its frame is split to each.
+    const still = ["-framerate", fr, ...mediaInputArgs(facts.file)];
+    // An image reaches the page's canvas and GL engine in 8-bit codes, whatever grades it.
+    return { from: { still }, frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source };
   }
   // The frame the page shows at each wanted source time, counted from the source's zero.
   const fps = ctx.frame.fps;
@@ -478,7 +488,7 @@ function sourceStream(
     "tpad=stop=-1:stop_mode=clone",
     `trim=end_frame=${count}`,
   ];
-  return { head: `[${index}:v]`, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
+  return { from: { head: `[${index}:v]` }, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
 }
 
 /**
@@ -491,7 +501,7 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
   const loop = (filters: string[]) => (frames > 1 ? [...filters, `loop=loop=${frames - 1}:size=1:start=0`] : filters);
   const out = label(ctx, "p");
   const stream = sourceStream(ctx, picture, frames);
-  const { head, source } = stream;
+  const { source } = stream;
   const wide = readsWide(picture);
   const held = picture.held || item.kind === "solid";
   const frameBox: Box = { x: 0, y: 0, width: ctx.frame.width, height: ctx.frame.height };
@@ -510,7 +520,7 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     // The fill reads the same frames as the picture over it (in the page's 8-bit codes), and makes the layer opaque.
     const [under, over, own] = [label(ctx, "s"), label(ctx, "s"), label(ctx, "q")];
     const shared = wide ? stream.frames : [...stream.frames, ...stream.reading(false)];
-    ctx.chains.push(`${stream.still ? `[${addInput(ctx, [...stream.still])}:v]` : head}${[...shared, "setsar=1", `split=2[${under}][${over}]`].join(",")}`);
+    ctx.chains.push(`${readThrough(ctx, stream, [...shared, "setsar=1"])}split=2[${under}][${over}]`);
     const fill = fillStream(ctx, under, wide ? stream.reading(false) : [], picture.geometry.fill, source);
     ctx.chains.push(`[${over}]${[...(wide ? stream.reading(true) : []), ...layer.filters, ...(layer.alpha ? ["unpremultiply=inplace=1"] : []), "setsar=1"].join(",")}[${own}]`);
     // The fill is drawn and blurred as the canvas does: nothing of it was rounded.
@@ -518,14 +528,7 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     chain = `[${fill}][${own}]overlay=x=${layer.box.x}:y=${layer.box.y}:format=gbrp,`;
   } else {
     placed = ontoFrame(ctx, picture, layer, truncate);
-    const read = [...stream.frames, ...stream.reading(wide), ...layer.filters];
-    if (stream.still) {
-      // A still under a zoom, and again in a dissolve, is decoded and fitted once: its frame is split to each.
-      chain = `[${stillLabel(ctx, stream.still, read)}]`;
-    } else {
-      chain = head;
-      placed.still.unshift(...read);
-    }
+    chain = readThrough(ctx, stream, [...stream.frames, ...stream.reading(wide), ...layer.filters]);
   }
   const opacities = picture.motion.map((m) => m.opacity);
   const faded = opacities.some((o) => o < 1);

@@ -23,7 +23,7 @@ import {
   withTrackCaptions,
 } from "./frameHelpers";
 import { maintainLinkGroups } from "./linkGroups";
-import { isAudioTransition, transitionOutgoingItem } from "./transitions";
+import { isAudioTransition, reconcileTransitions, transitionOutgoingItem } from "./transitions";
 import type { CaptionSet, TimelineActionFamily, EditorAction, EditorState, Marker, TimelineTrack, TrackKind, Transition, Watermark } from "./types";
 
 type TrackHandler = (
@@ -164,9 +164,7 @@ function clear(state: EditorState): EditorState {
   if (kept.length === state.items.length && kept.length > 0) return state;
   const next: EditorState = { ...state, items: kept, selectedId: null, selectedIds: [] };
   const keptIds = new Set(kept.map((item) => item.id));
-  if (state.transitions) {
-    next.transitions = state.transitions.filter((transition) => keptIds.has(transition.outgoingItemId) && keptIds.has(transition.incomingItemId));
-  }
+  if (state.transitions) next.transitions = reconcileTransitions(kept, state.transitions);
   const linkGroups = maintainLinkGroups(state.linkGroups, keptIds);
   if (linkGroups) next.linkGroups = linkGroups;
   else delete next.linkGroups;
