@@ -485,7 +485,9 @@ describe("a link swapped in while media is read", () => {
     const outside = path.join(env.cwd, "outside-swap.mp4");
     fs.writeFileSync(outside, "outside secret ".repeat(20_000));
     fs.writeFileSync(path.join(media, name), inside);
-    const swapper = await startSwapper(media, name, outside);
+    // Each side held up to a few milliseconds at random, the shortest as short as the swap goes: a reader meets both
+    // sides whole however loaded the machine is, and the race is run all the same.
+    const swapper = await startSwapper(media, name, outside, { holdMs: 3 });
     const counts = { outsideBytes: 0, serverErrors: 0, dropped: 0, inside: 0, notFound: 0, other: 0 };
     try {
       const headers = editorHeaders(server.origin);
