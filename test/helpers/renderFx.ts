@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { openBrowser, type RenderBrowser } from "../../composition/framework";
+import { openBrowser, type GlBackend, type RenderBrowser } from "../../composition/framework";
 import { resolveRenderGlBackend } from "../../composition/render";
 import { lutUniforms, type CubeTriple } from "../../src/gl/fx/cube";
 import type { FxUniformMap } from "../../src/gl/types";
@@ -33,7 +33,8 @@ export interface FxEngine {
   close(): Promise<void>;
 }
 
-export async function openFxEngine(): Promise<FxEngine> {
+/** On the backend the render would choose, or on `gl`. */
+export async function openFxEngine(gl: GlBackend = resolveRenderGlBackend()): Promise<FxEngine> {
   const script = (await build({ entryPoints: [path.join(HERE, "fx-engine-page.ts")], bundle: true, write: false, format: "iife", logLevel: "error" })).outputFiles[0]!.text;
   const server = http.createServer((request, response) => {
     response.setHeader("content-type", request.url === "/page.js" ? "text/javascript" : "text/html");
@@ -42,7 +43,7 @@ export async function openFxEngine(): Promise<FxEngine> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   let browser: RenderBrowser | null = null;
   try {
-    browser = await openBrowser({ executablePath: "/usr/bin/chromium", gl: resolveRenderGlBackend() });
+    browser = await openBrowser({ executablePath: "/usr/bin/chromium", gl });
     const page: Page = await browser.browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => "fxEngine" in window);

@@ -21,6 +21,7 @@ void main() {
 /** Places the source picture in its fitted rectangle; transparent outside it. */
 const FIT = `#version 300 es
 precision highp float;
+precision highp sampler2D;
 in vec2 v_texCoord;
 uniform sampler2D u_source;
 uniform vec4 u_rect;
@@ -89,6 +90,7 @@ vec4 ycbcrAt(vec2 uv) {
 function ycbcrShader(layout: PlanarFrame["layout"]): string {
   return `#version 300 es
 precision highp float;
+precision highp sampler2D;
 in vec2 v_texCoord;
 uniform vec4 u_rect;
 out vec4 fragColor;

@@ -3,6 +3,7 @@
 
 const HEAD = `#version 300 es
 precision highp float;
+precision highp sampler2D;
 in vec2 v_texCoord;
 uniform sampler2D u_outgoing;
 uniform sampler2D u_incoming;

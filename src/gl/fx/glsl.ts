@@ -4,6 +4,7 @@
 /** The first lines of every effect shader. */
 export const FRAG_HEADER = `#version 300 es
 precision highp float;
+precision highp sampler2D;
 `;
 
 /** The engine's inputs that every shader reads, and the output. */

@@ -8,6 +8,7 @@ import { ALL_FX } from "../../../../src/gl/fx/registry";
 import type { FxDef, FxOverrideValue } from "../../../../src/gl/types";
 import { parseCube } from "../../../../src/gl/fx/cube";
 import { openFxEngine, pixelAt, renderPasses, solid, type EngineJob, type FxEngine, type Rgba } from "../../../helpers/renderFx";
+import type { GlBackend } from "../../../../composition/framework";
 
 const IDENTITY_2: number[] = [0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0, 0, 0, 1, 1, 0, 1, 0, 1, 1, 1, 1, 1];
 const TOLERANCE = 2e-3;
@@ -393,6 +394,19 @@ describe("rendered effects", () => {
 
   it("draws at float precision", async () => {
     expect(await engine.precision()).toBe("float");
+  });
+
+  // Either CPU backend may be the one measured faster; neither may read a float picture coarser than it draws.
+  it.each<GlBackend>(["llvmpipe", "software"])("reads and draws float pictures whole on the %s backend", async (gl) => {
+    const own = await openFxEngine(gl);
+    try {
+      const picture = [0.123456, 0.654321, 0.370001, 0.8, 0.0001234, 0.2, 0.999999, 0.37];
+      const [out] = await own.draw([{ width: 2, height: 1, input: picture, effects: [{ id: "builtin:fx-sepia", overrides: { intensity: 0 } }] }]);
+      expect(await own.precision()).toBe("float");
+      expect(Math.max(...(out as number[]).map((v, i) => Math.abs(v - picture[i]!)))).toBeLessThan(1e-6);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each(everything.map((c, index) => ({ desc: c.desc, index })))("$desc", ({ index }) => {

@@ -55,13 +55,12 @@ describe("shipped shaders", () => {
     expect(failed).toBe("");
   });
 
+  // A sampler's own default is lowp: a driver that keeps to it reads a float picture at half precision.
   it("every shader opens with the version and precision lines", () => {
     for (const source of sources) {
-      const [version, precision] = source.split("\n");
-      expect(version).toBe("#version 300 es");
-      expect(precision).toBe("precision highp float;");
+      expect(source.split("\n").slice(0, 3)).toEqual(["#version 300 es", "precision highp float;", "precision highp sampler2D;"]);
     }
-    expect(lutFrag.split("\n")[2]).toBe("precision highp sampler3D;");
+    expect(lutFrag.split("\n")[3]).toBe("precision highp sampler3D;");
   });
 
   // A property whose uniform no pass declares would silently do nothing.
