@@ -109,6 +109,14 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   const dispose = () => (disposed ??= Promise.resolve(inference.dispose()));
   app.once("will-quit", () => void dispose().catch((error: unknown) => log.warn(`on-device inference did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`)));
 
+  // Settled before anyone is sent in, so the page never reads a scale still to be rebased.
+  try {
+    const rebase = await migrateUiScaleBase({ getKey: options.getKey ?? getKey, setKeys: options.setKeys ?? setKeys });
+    if (rebase) log.info(`UI scale rebased: ${rebase.from} → ${rebase.to}`);
+  } catch (error) {
+    log.warn(`UI scale rebase skipped: ${String(error)}`);
+  }
+
   log.info(devOrigin ? `live source at ${origin}` : `embedded server at ${origin}`);
   if (!devOrigin) {
     const toolsWarning = missingMediaToolsWarning();
@@ -118,13 +126,6 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
     // The sign-in URL carries this launch's editor credential; it is printed
     // once for the person at the terminal and never logged anywhere else.
     process.stdout.write(`Open the editor: ${editorSignInUrl(origin)}\n`);
-  }
-
-  try {
-    const rebase = await migrateUiScaleBase({ getKey: options.getKey ?? getKey, setKeys: options.setKeys ?? setKeys });
-    if (rebase) log.info(`UI scale rebased: ${rebase.from} → ${rebase.to}`);
-  } catch (error) {
-    log.warn(`UI scale rebase skipped: ${String(error)}`);
   }
 
   const bounds = resolveInitialDesktopWindowBounds(app.primaryDisplayWorkArea());

@@ -20,6 +20,8 @@ describe("npm start", () => {
     const editor = writeEditorFixture(path.join(base, "editor"));
     const run = startDesktop({ home, cwd: work, env: { REELMASON_EDITOR_DIR: editor } });
     const signIn = (await run.waitFor(/Open the editor: (\S+)/))[1]!;
+    // Before anyone is sent in, a first start has written only the scale base it lays the window out for.
+    expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
     const output = run.stdout();
     const url = new URL(signIn);
     expect(url.origin).toBe(`http://127.0.0.1:${port}`);
@@ -40,8 +42,6 @@ describe("npm start", () => {
 
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-    // A first start writes only the scale base it lays the window out for.
-    expect(fs.readFileSync(path.join(work, ".env.local"), "utf8").trim()).toBe("UI_SCALE_BASE=1.1");
     // A real process start (tsx compile, store open) can be slow on a loaded machine.
   }, 90_000);
 });
