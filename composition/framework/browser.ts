@@ -333,7 +333,7 @@ const PROBE_PAGE = `(() => {
   const shader = (type, text) => { const s = gl.createShader(type); gl.shaderSource(s, text); gl.compileShader(s); return s; };
   const program = gl.createProgram();
   gl.attachShader(program, shader(gl.VERTEX_SHADER, "#version 300 es\\nin vec2 p; out vec2 uv; void main() { uv = p * 0.5 + 0.5; gl_Position = vec4(p, 0.0, 1.0); }"));
-  gl.attachShader(program, shader(gl.FRAGMENT_SHADER, "#version 300 es\\nprecision highp float; in vec2 uv; uniform sampler2D t; uniform float k; out vec4 o;" +
+  gl.attachShader(program, shader(gl.FRAGMENT_SHADER, "#version 300 es\\nprecision highp float; precision highp sampler2D; in vec2 uv; uniform sampler2D t; uniform float k; out vec4 o;" +
     "void main() { vec4 c = texture(t, uv); float d = length(uv * 2.0 - 1.0); o = vec4(c.rgb * (1.0 - smoothstep(0.3, 0.9 + k * 1e-4, d)), 1.0); }"));
   gl.linkProgram(program);
   gl.useProgram(program);
