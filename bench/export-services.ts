@@ -11,6 +11,7 @@ import { analyzeAudio, analyzeExportFile, analyzeVideo, probeMedia } from "../se
 import { exportQaExpectation } from "../src/export/quality";
 import { makeClip } from "../test/helpers/mediaFixtures";
 import { openRegularFile, sha256OpenedFile } from "../shared/opened-file";
+import { median } from "./support/median";
 
 const ROUNDS = 3;
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -29,8 +30,6 @@ async function rounds(works: Array<() => unknown>): Promise<number[][]> {
   }
   return times;
 }
-
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const work = mkdtempSync(path.join(os.tmpdir(), "rm-bench-export-services-"));
 

@@ -50,6 +50,7 @@ import { h264RenderOptions, renderExportPlan } from "../server/export/export-ren
 import { setDisplayMatrix } from "../test/helpers/orientation";
 import { measureTree, type TreeMeasure } from "../test/helpers/processTree";
 import { DISSOLVE_FRAMES, showcaseCut, showcaseTimeline, TALKING_HEAD_LOOK, talkingHeadCuts, talkingHeadTimeline } from "../test/helpers/showcaseTimeline";
+import { median } from "./support/median";
 
 const fps = 30;
 const SECONDS = 10;
@@ -425,9 +426,6 @@ async function exportOnce(timeline: TimelineState, output: string): Promise<void
     await accepted.cleanup();
   }
 }
-
-/** The middle of a few figures. */
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Per figure, the middle of the runs. */
 function medianMeasure(runs: Array<TreeMeasure<unknown>>): TreeMeasure<unknown> {

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { openVerifiedFile } from "../server/inference/hf-integrity";
 import { MAX_RHYTHM_SAMPLES, parseDesktopRhythmRequest } from "../shared/desktop-inference";
+import { median } from "./support/median";
 
 const FILE_BYTES = 512 * 1024 * 1024;
 const dir = mkdtempSync(path.join(os.tmpdir(), "bench-model-files-"));
@@ -109,7 +110,6 @@ console.log(`[bench] rhythm request of ${MAX_RHYTHM_SAMPLES} samples: ${parseMs.
       good.push(await download(false));
       dead.push(await download(true));
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const goodMs = median(good);
     const deadMs = median(dead);
     console.log(

@@ -8,6 +8,7 @@ import path from "node:path";
 import { closeProjectStore, openProjectStore } from "../server/storage/lifecycle";
 import { withSerializedProjectStore, writeProjectDocument } from "../server/storage/projectStore";
 import { resolveRuntimeProfile } from "../server/files/runtimeProfile";
+import { median } from "./support/median";
 
 const ITEMS = 5000;
 const SAVES = 12;
@@ -15,11 +16,6 @@ const PROJECT_ID = "bench_cas";
 
 function elapsedMs(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function projectDocument(edit: number) {

@@ -12,6 +12,7 @@ import path from "node:path";
 import { buildFfmpegArgs, bundle, openBrowser, renderMedia, selectComposition, serveBundle, type RenderBrowser } from "../composition/framework";
 import { runFfmpeg } from "../composition/framework/encode";
 import { peakBrowserMb } from "../test/helpers/processTree";
+import { median } from "./support/median";
 
 const FRAMES = 300;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-bench-render-"));
@@ -175,10 +176,6 @@ async function sourceMemory(serveUrl: string, uploads: string, browser: RenderBr
   const large = await peakBrowserMb(() => renderVideo(serveUrl, browser, videoState("large.mov", 90, 1280, 720), "webcodecs", 9, true));
   fs.rmSync(path.join(uploads, "large.mov"));
   console.log(`[bench:render] peak browser memory at concurrency 9 (load ${load}): ${mb("small.mov")} MB source ${small.toFixed(0)} MB, 1 GB source ${large.toFixed(0)} MB, ratio ${(large / small).toFixed(2)} (goal <= 2)`);
-}
-
-function median(values: number[]): number {
-  return [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 }
 
 async function timeEncode(start: () => { stdin: NodeJS.WritableStream; done: Promise<unknown> }, frames: readonly Buffer[]): Promise<number> {

@@ -6,6 +6,7 @@ import { createIsolatedEvaluator, esbuildTranspiler, sandboxRuntimeText } from "
 import { TEMPLATE_RUNTIME_NAMES } from "../composition/runtime/names";
 import { createTemplateHost, SHADOW, templateName, TEMPLATE_SOURCE_NAME } from "../src/template-host";
 import { TEMPLATES } from "../src/library/templates";
+import { median } from "./support/median";
 
 const ROUNDS = 30;
 const runtime = new vm.Script(await sandboxRuntimeText());
@@ -29,7 +30,6 @@ for (const template of TEMPLATES) {
   await baseline(template.code);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ratios: number[] = [];
 for (const template of TEMPLATES) {
   const hostMs: number[] = [];
