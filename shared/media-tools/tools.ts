@@ -146,7 +146,8 @@ function tiesToParent(setpriv: string): boolean {
 /** setpriv's path where it can tie `command` to this process; null elsewhere. */
 function parentDeathTie(command: string, options: SpawnOptions): string | null {
   if (process.platform !== "linux") return null;
-  setprivPath ??= ["/usr/bin/setpriv", "/bin/setpriv"].find((file) => executableFound(file) && tiesToParent(file)) ?? null;
+  // Looked for once, found or not: the probe is a process of its own, and every media child would pay for it again.
+  if (setprivPath === undefined) setprivPath = ["/usr/bin/setpriv", "/bin/setpriv"].find((file) => executableFound(file) && tiesToParent(file)) ?? null;
   if (!setprivPath) return null;
   // A missing tool must still fail to start as itself (ENOENT), not as setpriv's exit status.
   const cwd = typeof options.cwd === "string" ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : undefined;
