@@ -11,6 +11,7 @@ import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normaliz
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { shapeOfStream } from "../../shared/display-size";
+import { parseFrameRate } from "../../shared/frame-rate";
 import { mediaReferenceManifestPath } from "./media-references";
 import { uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importOpenedLocalMedia, type LocalMediaImportResult } from "./local-media-import";
@@ -120,16 +121,6 @@ function positive(value: unknown): number | undefined {
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
-export function parseRational(value: unknown): number | undefined {
-  if (typeof value !== "string") return undefined;
-  const [numText, denText] = value.split("/");
-  const num = Number(numText);
-  const den = denText === undefined ? 1 : Number(denText);
-  if (!Number.isFinite(num) || !Number.isFinite(den) || den === 0) return undefined;
-  const quotient = num / den;
-  return Number.isFinite(quotient) && quotient > 0 ? quotient : undefined;
-}
-
 const PROBE_TIMEOUT_MS = 30_000;
 
 function probeAbortError(signal: AbortSignal): Error {
@@ -159,7 +150,7 @@ export async function probeDirectoryMedia(file: OpenedFile, kind: DirectoryMedia
   const durationSeconds = positive(json.format?.duration) ?? positive(stream.duration);
   // A still shows as coded: browsers ignore its pixel density.
   const { width, height } = (type === "video" && shapeOfStream(stream, kind === "image" || kind === "gif")) || {};
-  const sourceFps = type === "video" ? (parseRational(stream.avg_frame_rate) ?? parseRational(stream.r_frame_rate)) : undefined;
+  const sourceFps = type === "video" ? (parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate)) : undefined;
   return {
     ...(durationSeconds !== undefined ? { durationSeconds } : {}),
     ...(width !== undefined ? { width } : {}),
