@@ -13,9 +13,8 @@ import { ffprobeBin } from "../../shared/media-tools/tools";
 import { shapeOfStream } from "../../shared/display-size";
 import { parseFrameRate } from "../../shared/frame-rate";
 import { mediaReferenceManifestPath } from "./media-references";
-import { uploadDir } from "./media-dir";
+import { makeMediaFolder, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importOpenedLocalMedia, type LocalMediaImportResult } from "./local-media-import";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const KIND_BY_EXTENSION: Readonly<Record<string, DirectoryMediaKind>> = {
   ".mp4": "video", ".m4v": "video", ".mov": "video", ".webm": "video",
@@ -105,9 +104,7 @@ export interface DirectoryImportDependencies {
 }
 
 export async function canonicalCurrentUploadDirectory(): Promise<string> {
-  const directory = path.resolve(uploadDir());
-  await makeFolder(directory, SHARED_FOLDER_MODE);
-  return fsp.realpath(directory);
+  return fsp.realpath(await makeMediaFolder(path.resolve(uploadDir())));
 }
 
 export function isPathInside(root: string, candidate: string): boolean {

@@ -151,6 +151,24 @@ describe("local path import into the pool", () => {
     expect(draft.getDoc().assets.map((asset) => asset.name).sort()).toEqual(["take.mp4", "voice.m4a"]);
   });
 
+  it("names a media folder that is not a folder, as upload does, and adds nothing", async () => {
+    const root = folder("to-a-file");
+    const tone = makeTone(root, "voice.m4a", 1);
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const { ctx, draft } = context();
+    const moved = `${handle.media}.moved`;
+    fs.renameSync(handle.media, moved);
+    fs.writeFileSync(handle.media, "not a folder");
+    try {
+      const answer = (await importLocalPaths("import_asset", { path: tone }, ctx, serverApi)) as { error: string };
+      expect(answer).toEqual({ error: `the media folder ${handle.media} is not a folder: move away what is there, or choose another media folder (MEDIA_DIR)` });
+    } finally {
+      fs.rmSync(handle.media);
+      fs.renameSync(moved, handle.media);
+    }
+    expect(draft.getDoc().assets).toEqual([]);
+  });
+
   it("adds nothing when the project changed during the import", async () => {
     const root = folder("switching");
     const clip = makeClip(root, "clip.mp4", { seconds: 1, size: "160x120" });
