@@ -18,6 +18,8 @@ export const SSE_MAX_QUEUED_BYTES = 1_048_576;
 export const SSE_FINISHED_RETRY_MS = 86_400_000;
 
 let activeSseSubscriptions = 0;
+/** Each open stream's end: its response written out and closed. */
+const openStreams = new Set<Promise<void>>();
 
 export function activeSubscriptions(): number {
   return activeSseSubscriptions;
@@ -92,8 +94,24 @@ export function subscribeToRun(request: IncomingMessage, response: ServerRespons
     },
   };
   request.once("aborted", subscription.close);
-  response.once("close", subscription.close);
+  const closed = new Promise<void>((resolve) => response.once("close", resolve));
+  openStreams.add(closed);
+  void closed.then(() => {
+    openStreams.delete(closed);
+    subscription.close();
+  });
   return subscription;
+}
+
+/** Waits, at most `graceMs`, until every open stream has written its last frame and closed; answers how many are still open. */
+export async function openStreamsEnded(graceMs: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, graceMs);
+  });
+  await Promise.race([Promise.all([...openStreams]), late]);
+  clearTimeout(timer);
+  return openStreams.size;
 }
 
 export async function pumpRunEvents(

@@ -15,7 +15,8 @@
  * - `mirror(run, work)`: one queued sidecar write of the run; `flushRunPersistence(run)` waits for them all.
  *
  * Events: `pushRunEvent(run, type, data)` (no wait; raises only for an oversize event),
- * `setRunStatus(run, status)`, `waitForRunEvents(run, afterId, signal)`, `cancelRun(run)`.
+ * `setRunStatus(run, status)`, `waitForRunEvents(run, afterId, signal)`, `cancelRun(run)`,
+ * `cancelRunsForStop(graceMs)` (every run still going, when the server stops).
  *
  * Tool calls handed to the page: `registerToolRequest(run, toolCallId, toolName, argsDigest, timeoutMs?)`
  * (the page's result), `claimToolRequest(run, claim)`, `settleToolResult(run, settlement)`.
@@ -442,8 +443,25 @@ export class RunRegistry {
     return events.waitForRunEvents(this.eventDeps, run, afterId, signal);
   }
 
-  cancelRun(run: ServerAgentRun): Promise<void> {
-    return events.cancelRun(this.eventDeps, run);
+  cancelRun(run: ServerAgentRun, message?: string): Promise<void> {
+    return events.cancelRun(this.eventDeps, run, message);
+  }
+
+  /**
+   * Cancels every run still going because the server stops, as a user's cancel
+   * does, and waits at most `graceMs` for their endings to be written. Answers
+   * the ids of the runs whose ending was not written by then.
+   */
+  async cancelRunsForStop(graceMs: number): Promise<string[]> {
+    const going = [...this.runs.values()].filter((run) => !isRunTerminal(run));
+    const ended = going.map((run) => this.cancelRun(run, events.STOPPED_MESSAGE).then(() => true, () => true));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), graceMs);
+    });
+    const settled = await Promise.all(ended.map((end) => Promise.race([end, late])));
+    clearTimeout(timer);
+    return going.filter((_, index) => !settled[index]).map((run) => run.id);
   }
 
   registerToolRequest(run: ServerAgentRun, toolCallId: string, toolName: string, argsDigest: string, timeoutMs?: number): Promise<unknown> {
