@@ -12,6 +12,7 @@ import { abortError, runMediaProcess } from "../../shared/media-tools/processRun
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { shapeOfStream } from "../../shared/display-size";
 import { parseFrameRate } from "../../shared/frame-rate";
+import { withMeasuredLength } from "../../shared/media-probe";
 import { mediaReferenceManifestPath } from "./media-references";
 import { makeMediaFolder, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importOpenedLocalMedia, type LocalMediaImportResult } from "./local-media-import";
@@ -140,7 +141,7 @@ async function runProbeProcess(args: string[], signal: AbortSignal): Promise<str
 export async function probeDirectoryMedia(file: OpenedFile, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe> {
   if (kind === "svg") return {};
   const output = await runProbeProcess(["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], signal);
-  const json = JSON.parse(output) as { streams?: Record<string, unknown>[]; format?: Record<string, unknown> };
+  const json = await withMeasuredLength(ffprobeBin(), file, JSON.parse(output) as { streams?: Record<string, unknown>[]; format?: Record<string, unknown> }, signal);
   const type = kind === "audio" ? "audio" : "video";
   const stream = (json.streams ?? []).find((entry) => entry?.codec_type === type);
   if (!stream) throw new Error(`ffprobe found no ${type} stream`);
