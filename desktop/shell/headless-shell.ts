@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { createLogger } from "../../shared/logger";
+import { settlesWithin } from "../../shared/bounded-wait";
 import type {
   AppPathName,
   DesktopIpcEventHandler,
@@ -112,12 +113,7 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
             log.error(`quit step failed: ${String(error)}`);
           }
         });
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<"late">((resolve) => {
-          timer = setTimeout(() => resolve("late"), quitGraceMs);
-        });
-        if ((await Promise.race([Promise.all(steps), late])) === "late") log.warn(`quit steps still running after ${quitGraceMs} ms; quitting anyway`);
-        clearTimeout(timer);
+        if (!(await settlesWithin(Promise.all(steps), quitGraceMs))) log.warn(`quit steps still running after ${quitGraceMs} ms; quitting anyway`);
         for (const window of [...windows]) window.close();
         await Promise.allSettled(closers.map((close) => close()));
         lock?.release();

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRunTerminal, replayWindow, runStore } from "./store";
 import type { ServerAgentRun, ServerRunEvent } from "./store-types";
 import { firstHeader } from "../http/requestChecks";
+import { settlesWithin } from "../../shared/bounded-wait";
 
 export const MAX_SSE_SUBSCRIBERS_PER_RUN = 4;
 export const MAX_SSE_SUBSCRIBERS_TOTAL = 32;
@@ -105,12 +106,7 @@ export function subscribeToRun(request: IncomingMessage, response: ServerRespons
 
 /** Waits, at most `graceMs`, until every open stream has written its last frame and closed; answers how many are still open. */
 export async function openStreamsEnded(graceMs: number): Promise<number> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, graceMs);
-  });
-  await Promise.race([Promise.all([...openStreams]), late]);
-  clearTimeout(timer);
+  await settlesWithin(Promise.all([...openStreams]), graceMs);
   return openStreams.size;
 }
 

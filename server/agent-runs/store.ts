@@ -29,6 +29,7 @@
  * takes a live server run for an abandoned one.
  */
 import { createLogger } from "../../shared/logger";
+import { settlesWithin } from "../../shared/bounded-wait";
 import { createKeyedSerialQueue } from "../files/serialQueue";
 import type { ContextCheckpoint, ContextUsage } from "../../src/agent/compaction";
 import { currentAgentRunOwnerInstanceId } from "../../src/agent/runtimeLedger";
@@ -454,13 +455,7 @@ export class RunRegistry {
    */
   async cancelRunsForStop(graceMs: number): Promise<string[]> {
     const going = [...this.runs.values()].filter((run) => !isRunTerminal(run));
-    const ended = going.map((run) => this.cancelRun(run, events.STOPPED_MESSAGE).then(() => true, () => true));
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), graceMs);
-    });
-    const settled = await Promise.all(ended.map((end) => Promise.race([end, late])));
-    clearTimeout(timer);
+    const settled = await Promise.all(going.map((run) => settlesWithin(this.cancelRun(run, events.STOPPED_MESSAGE), graceMs)));
     return going.filter((_, index) => !settled[index]).map((run) => run.id);
   }
 

@@ -24,6 +24,7 @@ import {
 } from "../../shared/media-tools/acceleration";
 import { H264_HARDWARE_MAX_DIMENSION } from "../../src/export/mediaSettings";
 import { createLogger } from "../../shared/logger";
+import { settlesWithin } from "../../shared/bounded-wait";
 
 const log = createLogger("export");
 
@@ -137,14 +138,7 @@ const isOpen = (jobId: string) => {
 /** Waits, at most `ms`, until the job has settled; answers whether it has. */
 async function settledWithin(jobId: string, ms: number): Promise<boolean> {
   const settlement = jobSettlements.get(jobId);
-  if (settlement && isOpen(jobId)) {
-    let timer: NodeJS.Timeout | undefined;
-    const expired = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, ms);
-    });
-    await Promise.race([settlement.settled, expired]);
-    clearTimeout(timer);
-  }
+  if (settlement && isOpen(jobId)) await settlesWithin(settlement.settled, ms);
   return !isOpen(jobId);
 }
 
