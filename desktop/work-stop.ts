@@ -20,4 +20,3 @@ export async function stopRunningWork(log: Logger, graceMs: number = WORK_STOP_G
   if (agent.runs.length > 0) log.warn(`agent runs still stopping after ${graceMs} ms: ${agent.runs.join(", ")}`);
   if (agent.streams > 0) log.warn(`${agent.streams} agent run event stream(s) still open after ${graceMs} ms`);
 }
-

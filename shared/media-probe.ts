@@ -218,7 +218,6 @@ export function readPacketEnds(ffprobe: string, file: OpenedFile | string, signa
   return reading;
 }
 
-
 /**
  * ffprobe's JSON of `file`, with the lengths its packets give where the file
  * tells none (`lacksLength`); as it was otherwise, or where its packets cannot
