@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PORT_SETTING, requestedPortSetting } from "./embedded-port";
 import { startEmbeddedServer } from "./embedded-server";
+import { stopRunningWork } from "./work-stop";
 import { installProjectStoreIpc } from "./projectStoreIpc";
 import { installEditorAuthIpc } from "./editor-auth-ipc";
 import { registerDesktopHandlers, registerLocalMediaHandlers, type DesktopHandlerOptions } from "./desktop-handlers";
@@ -94,6 +95,8 @@ export async function boot(shell: DesktopShellPort, options: BootOptions = {}): 
   const dist = distDir(shell);
   const origin = devOrigin ?? (await startEmbeddedServer(dist, options.server)).origin;
   app.setInstanceOrigin(origin);
+  // A stop is a cancel: exports and agent runs end as a user's cancel ends them before the process does.
+  if (!devOrigin) app.once("will-quit", () => stopRunningWork(log));
 
   registerDesktopHandlers(origin, shell, { bridgeScript: BRIDGE_SCRIPT, ...options });
   installProjectStoreIpc(origin, shell);

@@ -179,7 +179,8 @@ export interface ShellWindow {
 export interface AppEvents {
   "window-all-closed": () => void;
   "second-instance": (argv: string[]) => void;
-  "will-quit": () => void;
+  /** The quit waits for a listener that answers a promise. */
+  "will-quit": () => void | Promise<void>;
   "child-process-gone": (details: ChildProcessGoneDetails) => void;
 }
 

@@ -1,27 +1,30 @@
 // One ffprobe of a picture source's first video stream for everything a render
 // reads of it: the fast path's plan and the frame endpoint's decoder both ask
 // here, so a source is probed once, not once per reader (and once per page
-// range). Kept by the file's version, so a changed file is probed again.
+// range). Kept by the file's version, so a changed file is probed again. A
+// source whose header tells no length (a WebM written live) gets the one its
+// packets tell, as its import did.
 import { SHAPE_PROBE_ENTRIES } from "../../shared/display-size";
 import { COLOUR_PROBE_ENTRIES } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { fileVersion, fileVersionKey, type OpenedFile } from "../../shared/opened-file";
+import { withMeasuredLength } from "../../shared/media-probe";
 
 /** ffprobe's JSON of a source's first video stream and its container. */
 export interface SourceProbe {
   /** Absent when the file has no video stream. */
   stream?: Record<string, unknown>;
-  format: { format_name?: string; start_time?: string; tags?: { comment?: string } };
+  format: { format_name?: string; start_time?: string; duration?: string; tags?: { comment?: string } };
   /** With `tail`: the video's packets from its last key frame on, where the file can seek there. */
   packets?: Array<{ pts_time?: string; flags?: string }>;
 }
 
 const ENTRIES = [
-  `stream=codec_type,codec_name,${SHAPE_PROBE_ENTRIES},avg_frame_rate,r_frame_rate,start_time,duration,nb_frames,${COLOUR_PROBE_ENTRIES}`,
+  `stream=index,codec_type,codec_name,${SHAPE_PROBE_ENTRIES},avg_frame_rate,r_frame_rate,start_time,duration,nb_frames,${COLOUR_PROBE_ENTRIES}`,
   "stream_side_data=displaymatrix,rotation",
   "stream_tags=rotate",
-  "format=format_name,start_time",
+  "format=format_name,start_time,duration",
   // A master normalization converted to SDR says so in its comment.
   "format_tags=comment",
 ].join(":");
@@ -61,8 +64,9 @@ export function probeSourceFile(ffprobe: string, file: OpenedFile, options: { ta
         timeoutMessage: "ffprobe timed out",
         exitMessage: (code, stderr) => `ffprobe exited ${code}: ${stderr.slice(-400)}`,
       },
-    ).then(({ stdout }) => {
-      const json = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: SourceProbe["format"]; packets?: SourceProbe["packets"] };
+    ).then(async ({ stdout }) => {
+      const parsed = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: SourceProbe["format"]; packets?: SourceProbe["packets"] };
+      const json = await withMeasuredLength(ffprobe, file, parsed);
       return { ...(json.streams?.[0] ? { stream: json.streams[0] } : {}), format: json.format ?? {}, ...(json.packets ? { packets: json.packets } : {}) };
     });
   // A container that cannot seek there fails the whole probe: read again without its tail.

@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
 import { createLogger } from "../../shared/logger";
+import { settlesWithin } from "../../shared/bounded-wait";
 import type {
   AppPathName,
   DesktopIpcEventHandler,
@@ -35,7 +36,12 @@ export interface HeadlessShellOptions {
   argv?: string[];
   /** Ends the process; `process.exit` unless given. */
   exit?: (code: number) => void;
+  /** How long a quit waits for its steps ("will-quit" listeners) before it ends the process anyway. */
+  quitGraceMs?: number;
 }
+
+/** A quit's steps get this long: the work stop's few seconds, and some to spare. */
+export const QUIT_GRACE_MS = 8_000;
 
 export interface HeadlessDesktopShell extends DesktopShellPort {
   /** Calls a channel as a page of `senderUrl` would (no page, or the given one). */
@@ -58,6 +64,7 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
   const windows = new Set<HeadlessWindow>();
   const closers: Array<() => Promise<void>> = [];
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const quitGraceMs = options.quitGraceMs ?? QUIT_GRACE_MS;
   const flags: string[] = [];
   const paths: Record<AppPathName, string> = {
     userData: options.userDataDir ?? defaultUserDataDir(),
@@ -98,13 +105,15 @@ export function createHeadlessDesktopShell(options: HeadlessShellOptions = {}): 
       if (quitting) return;
       quitting = true;
       void (async () => {
-        for (const listener of events.listeners("will-quit")) {
+        // Started together, each at once: the work they stop hears of the quit before anything else.
+        const steps = events.listeners("will-quit").map(async (listener) => {
           try {
             await (listener as () => unknown)();
           } catch (error) {
             log.error(`quit step failed: ${String(error)}`);
           }
-        }
+        });
+        if (!(await settlesWithin(Promise.all(steps), quitGraceMs))) log.warn(`quit steps still running after ${quitGraceMs} ms; quitting anyway`);
         for (const window of [...windows]) window.close();
         await Promise.allSettled(closers.map((close) => close()));
         lock?.release();

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isRunTerminal, replayWindow, runStore } from "./store";
 import type { ServerAgentRun, ServerRunEvent } from "./store-types";
 import { firstHeader } from "../http/requestChecks";
+import { settlesWithin } from "../../shared/bounded-wait";
 
 export const MAX_SSE_SUBSCRIBERS_PER_RUN = 4;
 export const MAX_SSE_SUBSCRIBERS_TOTAL = 32;
@@ -18,6 +19,8 @@ export const SSE_MAX_QUEUED_BYTES = 1_048_576;
 export const SSE_FINISHED_RETRY_MS = 86_400_000;
 
 let activeSseSubscriptions = 0;
+/** Each open stream's end: its response written out and closed. */
+const openStreams = new Set<Promise<void>>();
 
 export function activeSubscriptions(): number {
   return activeSseSubscriptions;
@@ -92,8 +95,19 @@ export function subscribeToRun(request: IncomingMessage, response: ServerRespons
     },
   };
   request.once("aborted", subscription.close);
-  response.once("close", subscription.close);
+  const closed = new Promise<void>((resolve) => response.once("close", resolve));
+  openStreams.add(closed);
+  void closed.then(() => {
+    openStreams.delete(closed);
+    subscription.close();
+  });
   return subscription;
+}
+
+/** Waits, at most `graceMs`, until every open stream has written its last frame and closed; answers how many are still open. */
+export async function openStreamsEnded(graceMs: number): Promise<number> {
+  await settlesWithin(Promise.all([...openStreams]), graceMs);
+  return openStreams.size;
 }
 
 export async function pumpRunEvents(

@@ -28,6 +28,7 @@ import { collectServerText, resolveServerRunMaxOutputTokens, serverRunTextMetada
 import { classifyLlmFailure, runServerTurnWithRetry } from "./llm-retry";
 import { createServerLanguageModel, serverProviderOptions } from "./model";
 import { runStore } from "./store";
+import { isCancelError } from "./store-events";
 import type { ServerAgentRun } from "./store-types";
 import { canonicalServerRunToolCatalog, resolveServerRunToolCatalog } from "./tool-policy";
 import { serverRunBackend, type RunExecution, type ServerTurnInput, type SubprocessTurnInput, type TurnOutcome } from "./turn-types";
@@ -320,8 +321,8 @@ export function safeError(error: unknown): string {
 
 /** Ends a failed run; also stops its model call or tool wait still in flight. */
 export async function settleRunFailure(run: ServerAgentRun, abort: AbortController | undefined, error: unknown, store: ExecutorStore = runStore): Promise<void> {
-  const cancelled = run.status === "cancelled" || (abort?.signal.aborted === true && run.status !== "failed" && run.error === CANCELLED_MESSAGE);
-  const message = cancelled ? CANCELLED_MESSAGE : (run.persistenceError ?? safeError(error));
+  const cancelled = run.status === "cancelled" || (abort?.signal.aborted === true && run.status !== "failed" && isCancelError(run.error));
+  const message = cancelled ? (run.error ?? CANCELLED_MESSAGE) : (run.persistenceError ?? safeError(error));
   run.error = message;
   if (run.persistenceError === undefined) {
     try {

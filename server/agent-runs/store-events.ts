@@ -38,6 +38,13 @@ export const ROLLABLE_EVENT: ReadonlySet<string> = new Set([
 // The terminal sequence leaves room for its own status and done events.
 const TERMINAL_ROOM_EVENTS = MAX_SERVER_RUN_EVENTS - 2;
 const CANCELLED_MESSAGE = "Agent run cancelled.";
+/** The error of a run cancelled because the server stopped; it ends as a user's cancel ends it. */
+export const STOPPED_MESSAGE = "Agent run cancelled because the server stopped.";
+
+/** Whether `error` is what a cancel (the user's, or the server's stop) left on a run. */
+export function isCancelError(error: string | null): boolean {
+  return error === CANCELLED_MESSAGE || error === STOPPED_MESSAGE;
+}
 const noop = () => undefined;
 
 const sizes = new WeakMap<ServerRunEvent, number>();
@@ -292,11 +299,11 @@ async function runTerminalSequence(deps: StoreEventDependencies, run: ServerAgen
   deps.pruneRuns();
 }
 
-export async function cancelRun(deps: StoreEventDependencies, run: ServerAgentRun): Promise<void> {
+export async function cancelRun(deps: StoreEventDependencies, run: ServerAgentRun, message: string = CANCELLED_MESSAGE): Promise<void> {
   if (deps.isRunTerminal(run)) return;
   if (run.terminalPromise) return run.terminalPromise;
-  run.error = CANCELLED_MESSAGE;
-  run.abort?.abort(new Error(CANCELLED_MESSAGE));
+  run.error = message;
+  run.abort?.abort(new Error(message));
   return appendTerminalEvents(deps, run, "cancelled");
 }
 

@@ -15,7 +15,8 @@
  * - `mirror(run, work)`: one queued sidecar write of the run; `flushRunPersistence(run)` waits for them all.
  *
  * Events: `pushRunEvent(run, type, data)` (no wait; raises only for an oversize event),
- * `setRunStatus(run, status)`, `waitForRunEvents(run, afterId, signal)`, `cancelRun(run)`.
+ * `setRunStatus(run, status)`, `waitForRunEvents(run, afterId, signal)`, `cancelRun(run)`,
+ * `cancelRunsForStop(graceMs)` (every run still going, when the server stops).
  *
  * Tool calls handed to the page: `registerToolRequest(run, toolCallId, toolName, argsDigest, timeoutMs?)`
  * (the page's result), `claimToolRequest(run, claim)`, `settleToolResult(run, settlement)`.
@@ -28,6 +29,7 @@
  * takes a live server run for an abandoned one.
  */
 import { createLogger } from "../../shared/logger";
+import { settlesWithin } from "../../shared/bounded-wait";
 import { createKeyedSerialQueue } from "../files/serialQueue";
 import type { ContextCheckpoint, ContextUsage } from "../../src/agent/compaction";
 import { currentAgentRunOwnerInstanceId } from "../../src/agent/runtimeLedger";
@@ -442,8 +444,19 @@ export class RunRegistry {
     return events.waitForRunEvents(this.eventDeps, run, afterId, signal);
   }
 
-  cancelRun(run: ServerAgentRun): Promise<void> {
-    return events.cancelRun(this.eventDeps, run);
+  cancelRun(run: ServerAgentRun, message?: string): Promise<void> {
+    return events.cancelRun(this.eventDeps, run, message);
+  }
+
+  /**
+   * Cancels every run still going because the server stops, as a user's cancel
+   * does, and waits at most `graceMs` for their endings to be written. Answers
+   * the ids of the runs whose ending was not written by then.
+   */
+  async cancelRunsForStop(graceMs: number): Promise<string[]> {
+    const going = [...this.runs.values()].filter((run) => !isRunTerminal(run));
+    const settled = await Promise.all(going.map((run) => settlesWithin(this.cancelRun(run, events.STOPPED_MESSAGE), graceMs)));
+    return going.filter((_, index) => !settled[index]).map((run) => run.id);
   }
 
   registerToolRequest(run: ServerAgentRun, toolCallId: string, toolName: string, argsDigest: string, timeoutMs?: number): Promise<unknown> {

@@ -33,6 +33,7 @@ import {
   cancelActiveExportJob,
   cleanupStaleExportFiles,
   EXPORT_JOB_FILENAME,
+  ExportStoppedError,
   exportJobFilename,
   exportJobResultName,
   forgetExportJobController,
@@ -268,7 +269,7 @@ export async function submitExportJob(body: unknown, controller: AbortController
       } catch (error) {
         const carried = exportFailureFrom(error);
         const said = renderFailureText(error);
-        const failure = carried
+        const found = carried
           ? { ...carried, targetPath: carried.targetPath === temporary ? jobFile : carried.targetPath }
           : createExportFailure({
               stage: "encode",
@@ -278,6 +279,10 @@ export async function submitExportJob(body: unknown, controller: AbortController
               targetPath: jobFile,
               message: said.message,
             });
+        // Whatever phase the stop met, the job reads as cancelled by it, as a user's cancel reads.
+        const failure: ExportFailure = signal.reason instanceof ExportStoppedError
+          ? { ...found, stage: "cancel", code: "export_cancelled", retryable: false, message: signal.reason.message }
+          : found;
         if (failure.stage !== "cancel" && !signal.aborted) log.error(`render failed (${failure.stage}/${failure.code}): ${carried ? failure.message : messageOf(error)}`);
         return fail(failure, error);
       } finally {

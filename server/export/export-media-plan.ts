@@ -7,12 +7,11 @@ import { randomUUID } from "node:crypto";
 import { collectExportMediaPlan, type ExportMediaPlan, type ExportMediaReference } from "../../src/export/exportMediaPlan";
 import { ExportFailureError, createExportFailure, type ExportMediaIssue, type ExportMediaIssueCode } from "../../src/export/exportFailure";
 import { isSafeUploadName } from "../../shared/upload-names";
-import { resolveOrHydrateUploadFile, resolveUploadFile, resolveUploadReference, uploadDir, type HydratedUpload } from "../ingest/media-dir";
+import { makeMediaFolder, resolveOrHydrateUploadFile, resolveUploadFile, resolveUploadReference, uploadDir, type HydratedUpload } from "../ingest/media-dir";
 import { resolveProductAsset } from "../files/product-assets";
 import { safePublicFetch } from "../net/safe-public-fetch";
 import { removeWithoutFollowing } from "../../shared/file-links";
 import { materializeExportReferences } from "./export-reference-materialization";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const MAX_MATERIALIZED_MEDIA_BYTES = 10 * 1024 ** 3;
 export const REMOTE_DOWNLOAD_TIMEOUT_MS = 1_800_000;
@@ -225,7 +224,7 @@ export async function materializeRemote(
     if (Number.isFinite(declared) && declared > options.maxMaterializedBytes) {
       return issueFor(reference, "unreadable", `Media source exceeds the materialization limit: ${source}`);
     }
-    await makeFolder(options.uploadDirectory, SHARED_FOLDER_MODE);
+    await makeMediaFolder(options.uploadDirectory);
     const name = `reelmason-render-media-${randomUUID()}${extensionFor(source, contentType)}`;
     finalPath = path.join(options.uploadDirectory, name);
     partPath = `${finalPath}.part`;

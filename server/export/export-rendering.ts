@@ -20,7 +20,7 @@ import { executableFound, ffmpegBin, ffprobeBin } from "../../shared/media-tools
 import { MediaToolMissingError } from "../../shared/media-tools/errors";
 import { createRenderProgress, finalH264EncoderOutcome, retimeFps, withExportPermit, type EncoderOutcome } from "./export-runtime";
 import type { ExportPlan } from "./export-plan";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
+import { makeMediaFolder } from "../ingest/media-dir";
 
 export { OUT_OF_MEMORY_MESSAGE };
 
@@ -104,7 +104,7 @@ export async function renderExportPlan(
   const report = (value: ExportProgressReport) => void Promise.resolve(update(value)).catch(() => undefined);
   try {
     report({ phase: "preparing", progress: 4, processedFrames: 0, totalFrames: plan.totalFrames });
-    await makeFolder(path.dirname(filepath), SHARED_FOLDER_MODE);
+    await makeMediaFolder(path.dirname(filepath));
     throwIfAborted(signal);
     report({ phase: "rendering", progress: 8 });
     const rendered = await renderTimeline({

@@ -24,6 +24,7 @@ import {
 } from "../../shared/media-tools/acceleration";
 import { H264_HARDWARE_MAX_DIMENSION } from "../../src/export/mediaSettings";
 import { createLogger } from "../../shared/logger";
+import { settlesWithin } from "../../shared/bounded-wait";
 
 const log = createLogger("export");
 
@@ -44,7 +45,6 @@ const EXPORT_TEMPORARY = new RegExp(
   "i",
 );
 const UPLOADS_PREFIX = "/media/uploads/";
-const POLL_MS = 50;
 
 export interface EncoderOutcome {
   encoder: H264EncoderProfile;
@@ -103,27 +103,67 @@ export async function withExportPermit<T>(task: () => Promise<T> | T, signal?: A
 // ---- cancellation registry
 
 export const exportJobControllers = new Map<string, AbortController>();
+/** Resolved when the job has settled and its outcome is saved (the settle hook forgets its controller). */
+const jobSettlements = new Map<string, { settled: Promise<void>; settle: () => void }>();
 
 export function trackExportJobController(jobId: string, controller: AbortController): void {
   exportJobControllers.set(jobId, controller);
+  if (jobSettlements.has(jobId)) return;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  jobSettlements.set(jobId, { settled, settle });
 }
 
 export function forgetExportJobController(jobId: string): void {
   exportJobControllers.delete(jobId);
+  jobSettlements.get(jobId)?.settle();
+  jobSettlements.delete(jobId);
+}
+
+/** The reason a job is cancelled with when the server stops: the job then reads as cancelled by that stop. */
+export class ExportStoppedError extends Error {
+  override name = "AbortError";
+  constructor() {
+    super("export cancelled because the server stopped");
+  }
+}
+
+const isOpen = (jobId: string) => {
+  const status = getGenerationJobSnapshot(jobId)?.status;
+  return status === "queued" || status === "running";
+};
+
+/** Waits, at most `ms`, until the job has settled; answers whether it has. */
+async function settledWithin(jobId: string, ms: number): Promise<boolean> {
+  const settlement = jobSettlements.get(jobId);
+  if (settlement && isOpen(jobId)) await settlesWithin(settlement.settled, ms);
+  return !isOpen(jobId);
 }
 
 export async function cancelActiveExportJob(jobId: string): Promise<boolean> {
   const controller = exportJobControllers.get(jobId);
   if (!controller) return false;
   controller.abort();
-  const deadline = Date.now() + EXPORT_CANCEL_TIMEOUT_MS;
-  for (;;) {
-    const job = getGenerationJobSnapshot(jobId);
-    if (!job) return true;
-    if (job.status === "succeeded" || job.status === "failed") return deleteGenerationJob(jobId);
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
+  if (!(await settledWithin(jobId, EXPORT_CANCEL_TIMEOUT_MS))) return false;
+  // The job ended by this cancel: that is the answer. A removal its retention guard
+  // refuses (a delivery still polled) leaves it, as the removal of a finished job does.
+  if (getGenerationJobSnapshot(jobId)) await deleteGenerationJob(jobId);
+  return true;
+}
+
+/**
+ * Cancels every job still queued or rendering because the server stops, through
+ * the same abort a user's cancel gives, and waits at most `graceMs` for them
+ * to settle (their files removed, their outcome saved). Answers the ids of the
+ * jobs still open then.
+ */
+export async function cancelExportJobsForStop(graceMs: number): Promise<string[]> {
+  const ids = [...exportJobControllers.keys()].filter(isOpen);
+  for (const id of ids) exportJobControllers.get(id)?.abort(new ExportStoppedError());
+  const settled = await Promise.all(ids.map((id) => settledWithin(id, graceMs)));
+  return ids.filter((_, index) => !settled[index]);
 }
 
 // ---- job files

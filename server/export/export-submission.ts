@@ -10,6 +10,7 @@ import { planExport, type ExportPlan } from "./export-plan";
 import { EXPORT_MEMORY_INSUFFICIENT, memoryRefusalMessage } from "./render-failure";
 import { materializeServerExportMedia, type ExportMediaOptions } from "./export-media-plan";
 import { missingExportTool } from "./export-rendering";
+import { makeMediaFolder } from "../ingest/media-dir";
 
 export interface AcceptedExportSubmission {
   readonly plan: Readonly<ExportPlan>;
@@ -34,6 +35,8 @@ export async function acceptExportSubmission(body: unknown, mediaOptions: Export
     if (missing) throw missing;
     assertRenderFits(plan);
   }
+  // Every render reads its media there, and a job writes its file there: a path that is no folder is named now.
+  await makeMediaFolder(mediaOptions.uploadDirectory);
   signal?.throwIfAborted();
   const withProject = plan.project !== undefined && plan.timelineId !== undefined;
   const snapshot = withProject ? { ...plan.project!, activeTimelineId: plan.timelineId! } : plan.state;

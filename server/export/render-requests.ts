@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { renderClip, renderTimelineStills, type StillResult } from "../../composition/render";
 import { formatFrameLabel, tileContactSheet } from "../media/contactSheet";
 import { hiddenTemporaryPath } from "../media/exclusivePublish";
-import { uploadDir } from "../ingest/media-dir";
+import { makeMediaFolder } from "../ingest/media-dir";
 import { createLogger } from "../../shared/logger";
 import { h264RenderOptions } from "./export-rendering";
 import { withExportPermit } from "./export-runtime";
@@ -106,8 +106,7 @@ export async function renderClipFile(
     signal.throwIfAborted();
     return { file, ext };
   }
-  const directory = uploadDir();
-  await fs.promises.mkdir(directory, { recursive: true });
+  const directory = await makeMediaFolder();
   const name = `${randomUUID()}.${ext}`;
   const file = path.join(directory, name);
   const temporary = hiddenTemporaryPath(file);

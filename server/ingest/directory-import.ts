@@ -11,10 +11,11 @@ import { normalizeMediaFile, type NormalizeMediaResult } from "../media/normaliz
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ffprobeBin } from "../../shared/media-tools/tools";
 import { shapeOfStream } from "../../shared/display-size";
+import { parseFrameRate } from "../../shared/frame-rate";
+import { withMeasuredLength } from "../../shared/media-probe";
 import { mediaReferenceManifestPath } from "./media-references";
-import { uploadDir } from "./media-dir";
+import { makeMediaFolder, uploadDir } from "./media-dir";
 import { createTransparentMovProxy, importOpenedLocalMedia, type LocalMediaImportResult } from "./local-media-import";
-import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export const KIND_BY_EXTENSION: Readonly<Record<string, DirectoryMediaKind>> = {
   ".mp4": "video", ".m4v": "video", ".mov": "video", ".webm": "video",
@@ -104,9 +105,7 @@ export interface DirectoryImportDependencies {
 }
 
 export async function canonicalCurrentUploadDirectory(): Promise<string> {
-  const directory = path.resolve(uploadDir());
-  await makeFolder(directory, SHARED_FOLDER_MODE);
-  return fsp.realpath(directory);
+  return fsp.realpath(await makeMediaFolder(path.resolve(uploadDir())));
 }
 
 export function isPathInside(root: string, candidate: string): boolean {
@@ -118,16 +117,6 @@ export function isPathInside(root: string, candidate: string): boolean {
 function positive(value: unknown): number | undefined {
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   return Number.isFinite(number) && number > 0 ? number : undefined;
-}
-
-export function parseRational(value: unknown): number | undefined {
-  if (typeof value !== "string") return undefined;
-  const [numText, denText] = value.split("/");
-  const num = Number(numText);
-  const den = denText === undefined ? 1 : Number(denText);
-  if (!Number.isFinite(num) || !Number.isFinite(den) || den === 0) return undefined;
-  const quotient = num / den;
-  return Number.isFinite(quotient) && quotient > 0 ? quotient : undefined;
 }
 
 const PROBE_TIMEOUT_MS = 30_000;
@@ -152,14 +141,14 @@ async function runProbeProcess(args: string[], signal: AbortSignal): Promise<str
 export async function probeDirectoryMedia(file: OpenedFile, kind: DirectoryMediaKind, signal: AbortSignal): Promise<DirectoryProbe> {
   if (kind === "svg") return {};
   const output = await runProbeProcess(["-v", "error", "-show_streams", "-show_format", "-of", "json", ...mediaInputArgs(file)], signal);
-  const json = JSON.parse(output) as { streams?: Record<string, unknown>[]; format?: Record<string, unknown> };
+  const json = await withMeasuredLength(ffprobeBin(), file, JSON.parse(output) as { streams?: Record<string, unknown>[]; format?: Record<string, unknown> }, signal);
   const type = kind === "audio" ? "audio" : "video";
   const stream = (json.streams ?? []).find((entry) => entry?.codec_type === type);
   if (!stream) throw new Error(`ffprobe found no ${type} stream`);
   const durationSeconds = positive(json.format?.duration) ?? positive(stream.duration);
   // A still shows as coded: browsers ignore its pixel density.
   const { width, height } = (type === "video" && shapeOfStream(stream, kind === "image" || kind === "gif")) || {};
-  const sourceFps = type === "video" ? (parseRational(stream.avg_frame_rate) ?? parseRational(stream.r_frame_rate)) : undefined;
+  const sourceFps = type === "video" ? (parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate)) : undefined;
   return {
     ...(durationSeconds !== undefined ? { durationSeconds } : {}),
     ...(width !== undefined ? { width } : {}),

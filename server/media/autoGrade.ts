@@ -13,6 +13,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { withMeasuredLength } from "../../shared/media-probe";
 import type { OpenedFile } from "../../shared/opened-file";
 import { colourOfStream, colourScale } from "../../shared/media-tools/colour";
 
@@ -41,12 +42,13 @@ export async function analyzeColorInFile(file: OpenedFile, options: AutoGradeOpt
     ffprobeBin(),
     [
       "-v", "error", "-select_streams", "v:0",
-      "-show_entries", "stream=width,height,pix_fmt,bits_per_raw_sample,color_range,color_transfer,color_primaries,color_space,duration:format=duration",
+      "-show_entries", "stream=index,width,height,pix_fmt,bits_per_raw_sample,color_range,color_transfer,color_primaries,color_space,start_time,duration:format=format_name,start_time,duration",
       "-of", "json", ...mediaInputArgs(file),
     ],
     PROBE_TIMEOUT_MS,
   );
-  const probe = JSON.parse(probeText) as { streams?: Array<Record<string, unknown>>; format?: { duration?: unknown } };
+  // A recording written live tells no length in its header: the samples are spread over the length its packets tell.
+  const probe = await withMeasuredLength(ffprobeBin(), file, JSON.parse(probeText) as { streams?: Array<Record<string, unknown>>; format?: { duration?: unknown } });
   const stream = Array.isArray(probe.streams) ? probe.streams[0] : undefined;
   if (!stream) throw new UnprocessableMediaError("media has no video stream");
   const profile = createColorStreamProfile(stream);

@@ -25,6 +25,7 @@ import { constantRateFilters, PACKET_TIME_ENTRIES, presentationTimes } from "../
 import { normalizationAbortError, throwIfNormalizationAborted } from "./normalizationAdmission";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { withMeasuredLength } from "../../shared/media-probe";
 import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import {
   colourScale,
@@ -67,8 +68,10 @@ const PROBE_ARGS = ["-v", "error", "-show_streams", "-show_format", "-of", "json
 // The masters this module writes; read back through a pipe only.
 const MASTER_INPUT_ARGS = ["-protocol_whitelist", "pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2", "-i", "pipe:0"];
 
-async function probeFromOutput(stdout: string, fileSize: () => Promise<number>, signal?: AbortSignal): Promise<NormalizeProbe> {
-  const json: unknown = stdout.trim() ? JSON.parse(stdout) : {};
+async function probeFromOutput(stdout: string, fileSize: () => Promise<number>, signal?: AbortSignal, measure?: OpenedFile): Promise<NormalizeProbe> {
+  const parsed: unknown = stdout.trim() ? JSON.parse(stdout) : {};
+  // A recording written live tells no length in its header: its packets do.
+  const json = measure ? await withMeasuredLength(ffprobeBin(), measure, parsed, signal) : parsed;
   let size = 0;
   const format = (json as { format?: { size?: unknown } })?.format;
   if (!(Number(format?.size) > 0)) size = await fileSize();
@@ -79,7 +82,7 @@ async function probeFromOutput(stdout: string, fileSize: () => Promise<number>, 
 
 export async function probeVideo(file: OpenedFile, signal?: AbortSignal): Promise<NormalizeProbe> {
   const { stdout } = await run(ffprobeBin(), [...PROBE_ARGS, ...mediaInputArgs(file)], PROBE_TIMEOUT_MS, signal, false);
-  return probeFromOutput(stdout, async () => (await file.handle.stat()).size, signal);
+  return probeFromOutput(stdout, async () => (await file.handle.stat()).size, signal, file);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runPreviewProcess } from "./previewTransforms";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { withMeasuredLength } from "../../shared/media-probe";
 import type { OpenedFile } from "../../shared/opened-file";
 import { errorMessage } from "../http/errors";
 import { COLOUR_PROBE_ENTRIES, colourScale, keptColourArgs, sourceColour } from "../../shared/media-tools/colour";
@@ -30,7 +31,7 @@ export async function probePreviewSource(file: OpenedFile, signal?: AbortSignal)
     signal,
     PROBE_TIMEOUT_MS,
   );
-  return proxyProbeFromJson(JSON.parse(stdout));
+  return proxyProbeFromJson(await withMeasuredLength(ffprobeBin(), file, JSON.parse(stdout) as unknown, signal));
 }
 
 /** The proxy keeps the source's matrix (a full-range source brought to TV range) and is tagged with it. */

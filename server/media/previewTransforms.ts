@@ -9,6 +9,7 @@ import { cancellationError } from "./derivativeQueue";
 import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
+import { withMeasuredLength } from "../../shared/media-probe";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import type { OpenedFile } from "../../shared/opened-file";
 import { timedAudioResample } from "../../shared/media-tools/audio-timing";
@@ -67,13 +68,14 @@ export async function probe(file: OpenedFile, signal?: AbortSignal): Promise<Pre
     ffprobeBin(),
     [
       "-v", "error", "-print_format", "json",
-      "-show_entries", `format=duration:stream=codec_type,${SHAPE_PROBE_ENTRIES},${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation`,
+      "-show_entries", `format=format_name,start_time,duration:stream=codec_type,${SHAPE_PROBE_ENTRIES},${COLOUR_PROBE_ENTRIES}:stream_side_data=displaymatrix,rotation`,
       ...mediaInputArgs(file),
     ],
     signal,
     PROBE_TIMEOUT_MS,
   );
-  const json = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: { duration?: unknown } };
+  // A recording written live tells no length in its header: the waveform and the strip take its packets'.
+  const json = await withMeasuredLength(ffprobeBin(), file, JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: { duration?: unknown } }, signal);
   const streams = Array.isArray(json.streams) ? json.streams : [];
   const video = streams.find((stream) => stream.codec_type === "video");
   const duration = Number(json.format?.duration);

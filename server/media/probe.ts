@@ -9,6 +9,7 @@ import { resolveProductAsset } from "../files/product-assets";
 import { HttpError } from "../http/json";
 import { safePublicFetch } from "../net/safe-public-fetch";
 import { ffprobeBin } from "../../shared/media-tools/tools";
+import { withMeasuredLength } from "../../shared/media-probe";
 import { mediaInputArgs, ownFileInputArgs } from "../../shared/media-tools/media-input";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
@@ -41,13 +42,14 @@ async function runFfprobe(file: OpenedFile | string): Promise<string> {
 
 /**
  * The parsed ffprobe JSON of a local file: an opened media file, or by name a
- * file this process made or was handed itself.
+ * file this process made or was handed itself. A file whose header tells no
+ * length is given the one its packets tell.
  */
 export async function probeMediaFile(file: OpenedFile | string): Promise<Record<string, unknown>> {
   const text = await runFfprobe(file);
   const json: unknown = text.trim() ? JSON.parse(text) : {};
   if (json === null || typeof json !== "object" || Array.isArray(json)) throw new Error("ffprobe produced no JSON");
-  return json as Record<string, unknown>;
+  return withMeasuredLength(ffprobeBin(), file, json as Record<string, unknown>);
 }
 
 const refuse = (message: string) => new HttpError(400, message);

@@ -15,6 +15,7 @@ import { UnprocessableMediaError } from "../../shared/media-tools/errors";
 import { ffmpegBin, ffprobeBin } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess, type MediaRunOptions } from "../../shared/media-tools/processRunner";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
+import { withMeasuredLength } from "../../shared/media-probe";
 import { fileVersion, fileVersionKey, type OpenedFile } from "../../shared/opened-file";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, pictureScale, type SourceColour } from "../../shared/media-tools/colour";
 
@@ -77,14 +78,15 @@ export async function probeSourcePictures(file: OpenedFile, signal?: AbortSignal
     command,
     [
       "-v", "error", "-select_streams", "v:0",
-      "-show_entries", `format=duration:stream=width,height,${COLOUR_PROBE_ENTRIES}`, "-of", "json", ...mediaInputArgs(file),
+      "-show_entries", `format=format_name,start_time,duration:stream=width,height,${COLOUR_PROBE_ENTRIES}`, "-of", "json", ...mediaInputArgs(file),
     ],
     captureOptions(command, signal, DURATION_TIMEOUT_MS),
   );
   let json: { format?: { duration?: unknown }; streams?: Array<Record<string, unknown>> } = {};
   try {
-    json = JSON.parse(stdout);
-  } catch {
+    json = await withMeasuredLength(command, file, JSON.parse(stdout) as typeof json, signal);
+  } catch (error) {
+    if (signal?.aborted) throw error;
     // no description: no duration, and ffmpeg's own reading of the colour
   }
   const seconds = Number(json.format?.duration);

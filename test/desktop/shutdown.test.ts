@@ -12,10 +12,15 @@ import { ndjsonTurn } from "../helpers/ndjson";
 import { makeH264Clip } from "../helpers/mediaFixtures";
 import { EDITOR_CREDENTIAL_COOKIE } from "../../server/http/editor-credential";
 import { OWNER_MARKER, processStartMs } from "../../shared/owned-temp-folders";
+import { STOPPED_MESSAGE } from "../../server/agent-runs/store-events";
+import { startFakeProvider, type FakeProvider } from "../helpers/llmProxyHarness";
+import { runApiClient } from "../server/agent-runs/runApiClient";
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-shutdown-"));
 const runs: DesktopRun[] = [];
-afterAll(() => {
+let provider: FakeProvider | undefined;
+afterAll(async () => {
+  await provider?.close();
   // A failed test leaves its run going: end all it started too, then the run.
   for (const run of runs) {
     if (run.child.pid !== undefined) for (const pid of descendants(run.child.pid).keys()) process.kill(pid, "SIGKILL");
@@ -118,22 +123,31 @@ describe("a signal to the application", () => {
     const orphan = plantBundle(tmp, "rm-bundle-orphan", { pid: 2147483646, startedAtMs: 1 });
     const kept = plantBundle(tmp, "rm-bundle-running", { pid: process.pid, startedAtMs: processStartMs(process.pid)! });
     const claude = writeFakeClaude(home, { turns: { "*": { lines: [{ type: "system", subtype: "init", session_id: "s1" }], hang: true, child: true } } });
-
-    const run = startDesktop({
-      home,
-      cwd: home,
-      env: {
-        REELMASON_DEV_PROFILE_ID: PROFILE,
-        TMPDIR: tmp,
-        REELMASON_CLAUDE_CODE_PATH: claude.file,
-        RM_BROWSER_EXECUTABLE: "/usr/bin/chromium",
-        REELMASON_RENDER_CONCURRENCY: "2",
-      },
+    // A model that says one word and then keeps its answer open: the agent run is mid-answer at the signal.
+    provider ??= await startFakeProvider();
+    provider.setHandler((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      const chunk = (delta: object) => `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: "fake", choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
+      response.write(chunk({ role: "assistant", content: "" }) + chunk({ content: "Working" }));
     });
-    runs.push(run);
-    const signIn = new URL((await run.waitFor(/Open the editor: (\S+)/))[1]!);
-    const origin = signIn.origin;
-    const headers = editorHeaders(origin, { cookie: `${EDITOR_CREDENTIAL_COOKIE}=${signIn.searchParams.get("editor-credential")}` });
+    const env = {
+      REELMASON_DEV_PROFILE_ID: PROFILE,
+      TMPDIR: tmp,
+      REELMASON_CLAUDE_CODE_PATH: claude.file,
+      RM_BROWSER_EXECUTABLE: "/usr/bin/chromium",
+      REELMASON_RENDER_CONCURRENCY: "2",
+      LLM_PROVIDER: "ollama",
+      LLM_OLLAMA_BASE_URL: `${provider.origin}/v1`,
+    };
+    const start = async () => {
+      const started = startDesktop({ home, cwd: home, env });
+      runs.push(started);
+      const signIn = new URL((await started.waitFor(/Open the editor: (\S+)/))[1]!);
+      const headers = editorHeaders(signIn.origin, { cookie: `${EDITOR_CREDENTIAL_COOKIE}=${signIn.searchParams.get("editor-credential")}` });
+      return { run: started, origin: signIn.origin, headers };
+    };
+
+    const { run, origin, headers } = await start();
     const pid = run.child.pid!;
     await waitFor(() => fs.existsSync(orphan), (present) => !present);
     expect(fs.existsSync(kept)).toBe(true);
@@ -183,7 +197,27 @@ describe("a signal to the application", () => {
 
     const turn = ndjsonTurn(origin, "/api/claude-code/turn", headers, { requestId: "r1", projectId: "p1", prompt: "wait" });
     const { pid: claudePid, childPid } = (await waitFor(() => claude.calls(), (calls) => calls.length > 0))[0]!;
-    await rendering(await startExport());
+    const agent = runApiClient(origin, () => headers);
+    const { id: runId, stream } = await agent.createAndStart();
+    await stream.next("text-delta");
+    // A plain stretch ffmpeg draws, then one under an effect only the page draws: the fast path's work folder is in use.
+    const last = await call("/export/job", "POST", {
+      state: {
+        ...state,
+        items: [
+          { id: "a", track: "V1", name: "a", kind: "video", startFrame: 0, durationInFrames: 150, src: "/media/uploads/clip.mp4" },
+          { ...state.items[0], startFrame: 150, durationInFrames: 450, srcInFrame: 150 },
+        ],
+      },
+    });
+    expect(last.status).toBe(200);
+    const stopped = last.json.renderId as string;
+    await rendering(stopped);
+    // Both are in use at once: the work folder the page draws into, and the job's hidden file ffmpeg writes.
+    await waitFor(
+      () => [fs.readdirSync(tmp).some((name) => name.startsWith("rm-fast-")), fs.readdirSync(media).some((name) => name.startsWith(".reelmason-export-job-"))],
+      (found) => found.every(Boolean),
+    );
     const names = (found: Map<number, string>) => [...found.values()];
     const children = await waitFor(() => descendants(pid), (found) => names(found).includes("ffmpeg") && names(found).includes("chromium"));
     expect(children.has(claudePid)).toBe(true);
@@ -196,9 +230,24 @@ describe("a signal to the application", () => {
     const left = await waitFor(() => [...children.keys()].filter(alive), (pids) => pids.length === 0, 10_000);
     expect(left).toEqual([]);
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith("rm-bundle-"))).toEqual(["rm-bundle-running"]);
-    // The render browsers' profiles and artifacts go with them.
-    expect(fs.readdirSync(tmp).filter((name) => name.startsWith("rm-browser-") || name.startsWith("playwright"))).toEqual([]);
-  }, 240_000);
+    // The render browsers' profiles and artifacts go with them, and the cancelled export's work folder and hidden file.
+    expect(fs.readdirSync(tmp).filter((name) => /^(rm-browser-|rm-fast-|playwright)/.test(name))).toEqual([]);
+    expect(fs.readdirSync(media).filter((name) => name.startsWith("."))).toEqual([]);
+    // The live stream heard the run end as cancelled by the stop before its connection closed.
+    const ending = { status: "cancelled", error: STOPPED_MESSAGE };
+    await stream.ended;
+    expect(stream.frames.slice(-2).map((frame) => [frame.event, frame.data])).toEqual([["status", ending], ["done", ending]]);
+
+    // After a restart both read as cancelled by the stop, not as an outcome nobody knows.
+    fs.writeFileSync(path.join(root, "mcp-port"), `${await freePort()}\n`);
+    const again = await start();
+    const job = await rawRequest(again.origin, `/export/job/${stopped}`, { headers: again.headers });
+    expect(JSON.parse(job.body)).toMatchObject({ status: "failed", error: "export cancelled because the server stopped", failure: { stage: "cancel", code: "export_cancelled" } });
+    const recovered = await runApiClient(again.origin, () => again.headers).get(`/${runId}?projectId=p1`);
+    expect(recovered.json).toMatchObject({ id: runId, status: "cancelled", error: STOPPED_MESSAGE });
+    again.run.child.kill("SIGTERM");
+    expect(await again.run.exited).toBe(0);
+  }, 300_000);
 });
 
 describe("a start after the application was killed mid-export", () => {

@@ -80,3 +80,29 @@ export function makeStill(dir: string, name: string, seconds: number): string {
   ffmpeg(["-f", "lavfi", "-i", `color=c=gray:s=160x120:r=5:d=${seconds}`, "-c:v", "mpeg4", file]);
   return file;
 }
+
+/**
+ * A VP9 and Opus WebM written as a browser or screen recorder writes it, live:
+ * no duration in its header or streams, and no cues. `audio: false` leaves the
+ * sound out, `video: false` the picture.
+ */
+export function makeLiveWebm(
+  dir: string,
+  name: string,
+  options: { seconds: number; size?: string; rate?: number; video?: boolean; audio?: boolean; /** A filter drawn over the picture (a frame counter). */ draw?: string },
+): string {
+  const file = path.join(dir, name);
+  const { seconds } = options;
+  const video = options.video !== false;
+  const audio = options.audio !== false;
+  const picture = `testsrc2=size=${options.size ?? "320x240"}:rate=${options.rate ?? 30}:duration=${seconds}${options.draw ? `,${options.draw}` : ""}`;
+  ffmpeg([
+    ...(video ? ["-f", "lavfi", "-i", picture] : []),
+    ...(audio ? ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`] : []),
+    ...(video ? ["-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "300k"] : []),
+    ...(audio ? ["-c:a", "libopus", "-b:a", "64k"] : []),
+    "-f", "webm", "-live", "1",
+    file,
+  ]);
+  return file;
+}

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { ffprobeExpected, firstFrameRate, parseProbe } from "../../shared/media-probe";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { ffprobeExpected, firstFrameRate, parseProbe, withMeasuredLength } from "../../shared/media-probe";
+import { makeClip, makeLiveWebm, probeJson } from "../helpers/mediaFixtures";
+import { closeOpenedFiles, openedFile } from "../helpers/openedFile";
 
 const video = (fields: Record<string, unknown>) => ({ codec_type: "video", codec_name: "h264", ...fields });
 const audio = (channels: number) => ({ codec_type: "audio", codec_name: "aac", channels });
@@ -49,5 +55,51 @@ describe("probe summary", () => {
     expect([firstFrameRate("0/0", "25/1"), firstFrameRate("30000/1001"), firstFrameRate("x")]).toEqual([25, 29.97, undefined]);
     expect([ffprobeExpected("A.MP4"), ffprobeExpected("logo.svg"), ffprobeExpected("x.bin")]).toEqual([true, false, false]);
     expect(parseProbe({ format: { duration: "N/A" }, streams: [] })).not.toHaveProperty("durationSeconds");
+  });
+});
+
+describe("the length of a file whose header tells none", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-length-"));
+  afterAll(async () => {
+    await closeOpenedFiles();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+  /** The same packets written again by ffmpeg, which puts the length it read into the header. */
+  const remuxed = (file: string) => {
+    const copy = path.join(folder, `copy-${path.basename(file)}`);
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-i", file, "-c", "copy", copy]);
+    return probeJson(copy);
+  };
+  const measured = async (file: string) => withMeasuredLength("ffprobe", await openedFile(file), probeJson(file) as Record<string, any>);
+
+  it.each([
+    { desc: "picture and sound", options: {} },
+    { desc: "sound alone", options: { video: false } },
+    { desc: "picture alone", options: { audio: false } },
+  ])("a WebM written live ($desc) is as long as ffmpeg reads it", async ({ desc, options }) => {
+    const file = makeLiveWebm(folder, `${desc.replace(/\s/g, "-")}.webm`, { seconds: 2, size: "64x48", ...options });
+    expect(probeJson(file).format.duration).toBeUndefined();
+    const json = await measured(file);
+    expect(Number(json.format.duration)).toBeCloseTo(Number(remuxed(file).format.duration), 3);
+    expect(parseProbe(json).durationSeconds).toBe(Number(json.format.duration));
+    // The picture lasts its 60 frames at 30 fps, from its own start.
+    const video = json.streams.find((stream: Record<string, unknown>) => stream.codec_type === "video");
+    if (video) expect(Number(video.duration)).toBeCloseTo(2, 3);
+  });
+
+  it("leaves a file that tells its length, and a still, as they are", async () => {
+    const clip = makeClip(folder, "told.mp4", { seconds: 1, size: "64x48" });
+    const still = path.join(folder, "still.png");
+    execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=red:s=32x32", "-frames:v", "1", still]);
+    for (const file of [clip, still]) {
+      const json = probeJson(file);
+      expect(await withMeasuredLength("ffprobe", await openedFile(file), json)).toBe(json);
+    }
+  });
+
+  it("leaves the length unknown where the packets cannot be read", async () => {
+    const file = makeLiveWebm(folder, "unread.webm", { seconds: 1, size: "64x48" });
+    const json = probeJson(file);
+    expect(await withMeasuredLength(path.join(folder, "no-ffprobe"), await openedFile(file), json)).toBe(json);
   });
 });

@@ -125,8 +125,11 @@ export async function importPathsIntoProject(paths: string[], api: LocalMediaApi
   for (const asset of assets) ctx.commands.addAsset(asset);
   return {
     ok: true,
-    // What the import did to a picture (an HDR clip tone-mapped), in the upload route's words.
-    imported: assets.map((asset, i) => ({ id: asset.id, name: asset.name, kind: asset.kind, src: asset.src, ...(result.imported[i]!.notice ? { notice: result.imported[i]!.notice } : {}) })),
+    // What the import did to a picture (an HDR clip tone-mapped), in the upload route's words, and a length it had to guess.
+    imported: assets.map((asset, i) => {
+      const notice = [result.imported[i]!.notice, guessedLengthNotice(result.imported[i]!)].filter(Boolean).join(" ");
+      return { id: asset.id, name: asset.name, kind: asset.kind, src: asset.src, ...(notice ? { notice } : {}) };
+    }),
     duplicateCount: result.duplicateCount,
     skippedDuplicates: result.duplicateCount > 0 && assets.length === 0 && errors.length === 0 && unsupported.length === 0,
     ...(unsupported.length > 0 ? { unsupportedFiles: unsupported.slice(0, SHOWN_UNSUPPORTED) } : {}),
@@ -143,10 +146,17 @@ export async function execAgentPathImportTool(name: string, args: unknown, ctx: 
   return importLocalPaths(name, args, ctx, bridge);
 }
 
+const isStill = (file: Pick<DirectoryImportedFile, "kind">) => file.kind === "image" || file.kind === "svg";
+const knownLength = (file: Pick<DirectoryImportedFile, "durationSeconds">) => (file.durationSeconds ?? 0) > 0;
+
 export function durationInProjectFrames(file: Pick<DirectoryImportedFile, "kind" | "durationSeconds">, projectFps: number): number {
-  const still = file.kind === "image" || file.kind === "svg";
-  const seconds = !still && (file.durationSeconds ?? 0) > 0 ? file.durationSeconds! : FALLBACK_SECONDS;
+  const seconds = !isStill(file) && knownLength(file) ? file.durationSeconds! : FALLBACK_SECONDS;
   return Math.max(1, Math.round(seconds * projectFps));
+}
+
+/** What the import answer says of a clip or sound whose length could not be read: it is placed at the default length. */
+function guessedLengthNotice(file: Pick<DirectoryImportedFile, "name" | "kind" | "durationSeconds">): string | undefined {
+  return isStill(file) || knownLength(file) ? undefined : `the length of ${file.name} could not be read, so it is placed as ${FALLBACK_SECONDS} s; trim or extend it to its real length`;
 }
 
 /** A media-pool asset for a file the directory import stored; refuses videos the editor cannot play yet. */

@@ -16,7 +16,7 @@ import { importAgentPaths } from "../../../server/ingest/agent-path-import";
 import { browseLocalMedia } from "../../../server/ingest/local-media-browse";
 import { setKeys } from "../../../server/settings/keystore";
 import type { DirectoryImportedFile } from "../../../shared/directory-import";
-import { makeClip, makeTone } from "../../helpers/mediaFixtures";
+import { makeClip, makeLiveWebm, makeTone } from "../../helpers/mediaFixtures";
 import { useMediaServer } from "../../helpers/mediaServer";
 
 const handle = useMediaServer(() => []);
@@ -149,6 +149,42 @@ describe("local path import into the pool", () => {
     expect(draft.getDoc().assets).toEqual([]);
     expect(await importLocalPaths("import_assets", { paths: [clip, tone] }, ctx, serverApi)).toMatchObject({ ok: true, duplicateCount: 0 });
     expect(draft.getDoc().assets.map((asset) => asset.name).sort()).toEqual(["take.mp4", "voice.m4a"]);
+  });
+
+  it("gives a recording written live the length its packets tell, and says where a length is a guess", async () => {
+    const root = folder("recordings");
+    // 8 s, no duration in its header: 192 frames at the project's 24 fps, not the 5 s default.
+    const recording = makeLiveWebm(root, "screen.webm", { seconds: 8, size: "160x90" });
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const { ctx, draft } = context();
+    const answer = (await importLocalPaths("import_asset", { path: recording }, ctx, serverApi)) as { imported: Array<{ notice?: string }> };
+    expect(answer.imported).toEqual([expect.not.objectContaining({ notice: expect.anything() })]);
+    expect(draft.getDoc().assets.map((asset) => [asset.name, asset.durationInFrames])).toEqual([["screen.webm", 192]]);
+
+    // A bridge that could read no length of a clip: placed at the default, and the answer says so.
+    const unread: DirectoryImportedFile = { name: "unread.webm", src: "/media/uploads/unread.webm", storedName: "unread.webm", contentHash: "", kind: "video", size: 10, sourceModifiedAt: 0, compatibilityNormalized: true };
+    const guessed = (await importLocalPaths("import_asset", { path: "/x/unread.webm" }, context().ctx, {
+      importAgentPaths: async () => ({ imported: [unread], errors: [], unsupportedFiles: [], duplicateCount: 0 }),
+    })) as { imported: Array<{ notice?: string }> };
+    expect(guessed.imported[0]!.notice).toBe("the length of unread.webm could not be read, so it is placed as 5 s; trim or extend it to its real length");
+  });
+
+  it("names a media folder that is not a folder, as upload does, and adds nothing", async () => {
+    const root = folder("to-a-file");
+    const tone = makeTone(root, "voice.m4a", 1);
+    await setKeys({ AGENT_IMPORT_ROOTS: root });
+    const { ctx, draft } = context();
+    const moved = `${handle.media}.moved`;
+    fs.renameSync(handle.media, moved);
+    fs.writeFileSync(handle.media, "not a folder");
+    try {
+      const answer = (await importLocalPaths("import_asset", { path: tone }, ctx, serverApi)) as { error: string };
+      expect(answer).toEqual({ error: `the media folder ${handle.media} is not a folder: move away what is there, or choose another media folder (MEDIA_DIR)` });
+    } finally {
+      fs.rmSync(handle.media);
+      fs.renameSync(moved, handle.media);
+    }
+    expect(draft.getDoc().assets).toEqual([]);
   });
 
   it("adds nothing when the project changed during the import", async () => {

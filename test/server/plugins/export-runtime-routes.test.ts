@@ -98,6 +98,16 @@ describe("one export permit", () => {
     expect((await editorJson(ctx, `/export/job/${running}`)).status).toBe(404);
     expect(fs.readdirSync(ctx.media).filter((n) => n.includes("reelmason-export-job-") && n.endsWith(".webm"))).toEqual([]);
   });
+
+  it("a cancel that cancelled answers 204 while the page still polls the job's delivery, which keeps the job", async () => {
+    const running = await job({ state: state(600), codec: "vp8" });
+    await until(running, (s) => s.status === "running");
+    await setStoredEntry(`export-recovery:${running}`, { version: 1, renderId: running, stage: "polling", updatedAt: Date.now() });
+    expect((await editorJson(ctx, `/export/job/${running}`, undefined, "DELETE")).status).toBe(204);
+    const kept = await editorJson(ctx, `/export/job/${running}`);
+    expect([kept.status, kept.json.status, kept.json.failure?.stage, kept.json.failure?.code]).toEqual([200, "failed", "cancel", "export_cancelled"]);
+    expect(fs.readdirSync(ctx.media).filter((n) => n.startsWith(".reelmason-export-job-"))).toEqual([]);
+  });
 });
 
 describe("stale sweep", () => {

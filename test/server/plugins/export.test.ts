@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { editorJson, useMediaServer } from "../../helpers/mediaServer";
+import { editorJson, expectMediaFolderRefused, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
 import { exportPlugin } from "../../../server/plugins/export";
@@ -112,6 +112,13 @@ describe("request refusals", () => {
     } finally {
       fs.rmSync(links);
     }
+  });
+
+  it.each(["/export/job", "/export", "/render-still", "/render-clip"])("%s names a media folder that is not a folder, as upload does", async (route) => {
+    const state = { ...base, items: [item("v", "video", { src: "/media/uploads/clip.mp4" })] };
+    await expectMediaFolderRefused({ ...ctx, media: custom }, () =>
+      rawRequest(ctx.server.origin, route, { method: "POST", headers: { ...editorHeaders(ctx.server.origin), "content-type": "application/json" }, body: JSON.stringify({ state, frames: [0] }) }),
+    );
   });
 
   it("answers preflight and resolution failures with 422", async () => {

@@ -7,7 +7,7 @@ import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { mediaPreviewPlugin } from "../../../server/plugins/media-preview";
 import { extractFramesPlugin } from "../../../server/plugins/extract-frames";
 import { editorHeaders, rawRequest } from "../../helpers/server";
-import { makeClip, makeH264Clip, makeTone, probeJson } from "../../helpers/mediaFixtures";
+import { makeClip, makeH264Clip, makeLiveWebm, makeTone, probeJson } from "../../helpers/mediaFixtures";
 
 const ctx = useMediaServer(() => [mediaPreviewPlugin(), extractFramesPlugin()]);
 
@@ -36,6 +36,14 @@ describe("waveform", () => {
     expect((await get("/api/waveform", src("tone.m4a"))).body).toBe(reply.body);
     const { statSync } = await import("node:fs");
     expect(statSync(full).mtimeMs).toBeGreaterThan(1_000_000);
+  });
+
+  it("gives a recording written live (no length in its header) the length its packets tell", async () => {
+    makeLiveWebm(ctx.media, "live.webm", { seconds: 3, size: "64x48" });
+    const doc = JSON.parse((await get("/api/waveform", src("live.webm"))).body);
+    // Three seconds of picture, and the sound's lead-in before it.
+    expect(doc.durationMs).toBe(3021);
+    expect(doc.peaks.length).toBeGreaterThanOrEqual(300);
   });
 
   it("gives no peaks for a silent video", async () => {

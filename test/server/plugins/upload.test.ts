@@ -10,7 +10,7 @@ import { setKeys } from "../../../server/settings/keystore";
 import { safePublicFetch, type PublicTransport } from "../../../server/net/safe-public-fetch";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { editorJson, expectMediaFolderRefused, useMediaServer, withEnv } from "../../helpers/mediaServer";
-import { makeH264Clip } from "../../helpers/mediaFixtures";
+import { makeH264Clip, makeLiveWebm } from "../../helpers/mediaFixtures";
 
 // A loopback origin standing in for public web hosts: the guarded fetch resolves
 // every name to a public address and the transport delivers to this server.
@@ -321,6 +321,7 @@ describe("import by URL", () => {
     fs.mkdirSync(clipDir, { recursive: true });
     const clip = fs.readFileSync(makeH264Clip(clipDir, "clip.mp4", { seconds: 1, size: "160x120" }));
     routes.set("/My%20Clip.mp4", { status: 200, type: "video/mp4", body: clip });
+    routes.set("/recording.webm", { status: 200, type: "video/webm", body: fs.readFileSync(makeLiveWebm(clipDir, "recording.webm", { seconds: 2, size: "64x48" })) });
     routes.set("/fake.mp4", { status: 200, type: "video/mp4", body: "not a video at all" });
     routes.set("/page", { status: 200, type: "text/html", body: "<html>" });
     routes.set("/x", { status: 200, type: "text/plain", body: "<script>alert(1)</script>" });
@@ -332,6 +333,13 @@ describe("import by URL", () => {
     expect(reply.json).toMatchObject({ ok: true, bytes: expect.any(Number), filename: "My Clip.mp4", contentType: "video/mp4" });
     expect(reply.json.path).toMatch(/^\/media\/uploads\/[0-9a-f-]{36}\.mp4$/);
     expect(reply.json.probe).toMatchObject({ width: 160, height: 120, hasVideoTrack: true, videoCodec: "h264" });
+  });
+
+  it("probes a recording written live to the length its packets tell", async () => {
+    const reply = await importUrl({ url: "http://media.example.com/recording.webm" });
+    expect(reply.json).toMatchObject({ ok: true, probe: { hasVideoTrack: true, hasAudioTrack: true, videoCodec: "vp9" } });
+    // Two seconds of picture, and the sound's lead-in before it.
+    expect(reply.json.probe.durationSeconds).toBeCloseTo(2.021, 3);
   });
 
   it.each([
