@@ -17,6 +17,7 @@ import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../fi
 import { createKeyedSerialQueue } from "../../shared/serialQueue";
 import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 import { HttpError } from "../http/errors";
+import { startMediaReply } from "../http/media-reply";
 import { randomUuid } from "../../shared/ids";
 import { openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
@@ -226,12 +227,10 @@ export async function serveOpenedFile(
         return;
       }
     }
-    response.statusCode = ranged ? 206 : 200;
-    response.setHeader("Content-Type", type);
-    response.setHeader("X-Content-Type-Options", "nosniff");
-    response.setHeader("Accept-Ranges", "bytes");
-    response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
-    if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+    startMediaReply(response, ranged ? 206 : 200, type, size === 0 ? 0 : end - start + 1, {
+      "Accept-Ranges": "bytes",
+      ...(ranged ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+    });
     // Media are served on the editor's origin: anything a browser could run as a
     // document (SVG, HTML, text, unknown bytes) is sandboxed and downloaded instead.
     if (!playableMediaType(type)) {
