@@ -9,7 +9,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { startSwapper } from "../../helpers/swapLoop";
-import { reply, useVendorFake } from "../../helpers/vendorFake";
+import { uploadPostStandIn, useVendorFake } from "../../helpers/vendorFake";
 import { exportPlugin } from "../../../server/plugins/export";
 import { settingsPlugin } from "../../../server/plugins/settings";
 import { uploadPlugin } from "../../../server/plugins/upload";
@@ -46,13 +46,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vendor.reset();
-  vendor.handle((request, response) => {
-    if (request.path === "/api/uploadposts/me") return reply(response, 200, { email: "me@example.com" });
-    if (request.path === "/api/uploadposts/users/creator") return reply(response, 200, { profile: { social_accounts: { x: { handle: "b" } } } });
-    if (request.path === "/api/uploadposts/status") return reply(response, 404, { error: "unknown" });
-    if (request.path === "/api/upload") return reply(response, 200, { success: true });
-    reply(response, 404, { error: "no route" });
-  });
+  vendor.handle(uploadPostStandIn);
 });
 
 const outsideBytesIn = (payload: Buffer) => payload.includes(outside.subarray(outside.length >> 1, (outside.length >> 1) + 512));
