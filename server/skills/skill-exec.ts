@@ -1,8 +1,9 @@
 // Runs one allow-listed program inside a skill's folder. Only what the skill
-// ships may run: interpreters need a script that resolves inside the folder,
-// inline code and package runners are refused, path arguments of the file and
-// media tools stay inside the folder (read as the media tools read them), and
-// no mode makes the folder writable by others.
+// ships may run: interpreters need a script inside the folder that the skill's
+// file record holds with these very bytes, inline code and package runners are
+// refused, path arguments of the file and media tools stay inside the folder
+// (read as the media tools read them) and never give bytes a name that code
+// has, and no mode makes the folder writable by others.
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
@@ -245,14 +246,14 @@ async function uvRefusal(args: string[], dir: string): Promise<string | undefine
 
 async function pathArgumentRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {
   if (program === "ffmpeg" || program === "ffprobe") return mediaArgumentRefusal(args, dir);
-  const modes = program === "chmod" ? chmodModeRefusal(args) : program === "mkdir" ? mkdirModeRefusal(args) : program === "cp" ? copiedCodeRefusal(args) : undefined;
+  const modes = program === "chmod" ? chmodModeRefusal(args) : program === "mkdir" ? mkdirModeRefusal(args) : undefined;
   if (modes) return modes;
   for (const arg of args) {
     for (const candidate of pathCandidates(arg)) {
       if (!(await resolvesInside(dir, candidate))) return `path argument escapes the skill directory: ${arg}`;
     }
   }
-  return undefined;
+  return program === "cp" ? copiedCodeRefusal(args) : undefined;
 }
 
 // Every name the media tools may open stays inside, and none of them is a
