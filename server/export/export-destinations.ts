@@ -16,7 +16,6 @@ import {
   closeOpenedFolder,
   copyOpenedFile,
   openFolder,
-  openRegularFile,
   type OpenedFile,
   type OpenedFolder,
 } from "../../shared/opened-file";
@@ -128,7 +127,8 @@ export interface ExportWrite {
   sourceHeader: string | string[] | undefined;
   contentLength: string | undefined;
   body: Readable;
-  resolveSource: (name: string) => string | null;
+  /** Opens the media file of a name, checked on its descriptor (`openUploadFile`). */
+  openSource: (name: string) => Promise<OpenedFile | null>;
 }
 
 class TooLarge extends ExportDestinationError {
@@ -163,22 +163,23 @@ export async function writeExportDestination(write: ExportWrite): Promise<void> 
   if (!grant) throw new ExportDestinationError(404, "export destination not found");
   const target = path.resolve(grant.directory, write.filename);
   if (path.dirname(target) !== grant.directory) throw new ExportDestinationError(400, "invalid export filename");
-  let sourceFile: string | null = null;
+  // The bytes copied are those of the file opened and checked here, never a name read again.
+  let source: OpenedFile | null = null;
   if (write.sourceHeader !== undefined) {
     const header = write.sourceHeader;
     if (typeof header !== "string" || !header.startsWith(UPLOADS_PREFIX)) throw new ExportDestinationError(400, "invalid export source", { targetPath: target });
     const name = decodeSegment(header.slice(UPLOADS_PREFIX.length));
-    sourceFile = write.resolveSource(name);
-    if (!sourceFile) throw new ExportDestinationError(404, "export source is unavailable", { code: "export_source_read_failed", retryable: true, targetPath: target });
+    source = await write.openSource(name);
+    if (!source) throw new ExportDestinationError(404, "export source is unavailable", { code: "export_source_read_failed", retryable: true, targetPath: target });
   }
   if (leasedTargets.has(target)) {
+    await closeOpenedFile(source);
     throw new ExportDestinationError(409, "export target is already being written", { code: "export_target_leased", retryable: true, targetPath: target });
   }
   leasedTargets.add(target);
   // The folder is opened once: a granted folder swapped for a link afterwards
   // is not followed, and the file lands in the folder that was granted.
   let folder: OpenedFolder | null = null;
-  let source: OpenedFile | null = null;
   try {
     folder = await openFolder(grantedFolders.get(write.grantId) ?? grant.directory);
     if (!folder) {
@@ -186,10 +187,7 @@ export async function writeExportDestination(write: ExportWrite): Promise<void> 
     }
     const temporary = folder.entry(`.reelmason-${randomUUID()}.part`);
     try {
-      if (sourceFile) {
-        // The bytes copied are those of the file opened and checked here, never a name read again.
-        source = await openRegularFile(sourceFile);
-        if (!source) throw new ExportDestinationError(404, "export source is unavailable", { retryable: false });
+      if (source) {
         if (source.stat.size > MAX_EXPORT_BYTES) throw new TooLarge();
         await copyOpenedFile(source, temporary);
         await setFileMode(temporary, SHARED_FILE_MODE);

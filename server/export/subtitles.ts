@@ -3,7 +3,7 @@
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { atomicWriteFile } from "../files/atomicWriteFile";
-import { makeMediaFolder, openRegularFile, resolveUploadFile } from "../ingest/media-dir";
+import { makeMediaFolder, openUploadFile } from "../ingest/media-dir";
 import { HttpError } from "../http/errors";
 
 export type SubtitleFormat = "srt" | "txt";
@@ -115,13 +115,11 @@ export interface SubtitleDownload {
 export async function readSubtitleDownload(pathBelowMount: string, query: URLSearchParams): Promise<SubtitleDownload | null> {
   const match = STORED_NAME.exec(pathBelowMount);
   if (!match) return null;
-  const file = resolveUploadFile(match[1]);
-  if (!file) return null;
   let bytes: Buffer;
   let encoded: string;
   try {
     // Read from the descriptor that was checked: a link swapped in since the lookup is not followed.
-    const opened = await openRegularFile(file);
+    const opened = await openUploadFile(match[1]);
     if (!opened) return null;
     try {
       bytes = await opened.handle.readFile();

@@ -4,7 +4,7 @@
 // from going out twice.
 import type fs from "node:fs";
 import path from "node:path";
-import { resolveUploadFile } from "../ingest/media-dir";
+import { openUploadFile } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { sha256Hex } from "../../shared/digest";
 import { closeOpenedFile, openRegularFile, sha256OpenedFile, type OpenedFile } from "../../shared/opened-file";
@@ -53,7 +53,12 @@ function mediaType(ext: string): string {
   return "video/mp4";
 }
 
-export async function resolvePublishSource(source: string, resolve: (name: string) => string | null = resolveUploadFile): Promise<PublishSource> {
+/**
+ * The render a publish sends, opened once and hashed. `resolve`, when given,
+ * names its file (a test's own); otherwise the name is opened as every media
+ * name is, a reference only while its file is where the user put it.
+ */
+export async function resolvePublishSource(source: string, resolve?: (name: string) => string | null): Promise<PublishSource> {
   const cut = source.search(/[?#]/);
   const pathPart = cut < 0 ? source : source.slice(0, cut);
   if (!pathPart.startsWith(UPLOADS_PREFIX)) {
@@ -70,8 +75,8 @@ export async function resolvePublishSource(source: string, resolve: (name: strin
   if (!VIDEO_EXTENSIONS.includes(ext)) {
     throw new UploadPostError(400, "invalid_source", "only MP4, MOV or WebM video renders can be published");
   }
-  const file = resolve(name);
-  const opened = file ? await openRegularFile(file) : null;
+  const file = resolve?.(name);
+  const opened = resolve ? (file ? await openRegularFile(file) : null) : await openUploadFile(name);
   if (!opened) throw new UploadPostError(404, "source_not_found", `render not found: ${source.trim()}`);
   try {
     const first = opened.stat;

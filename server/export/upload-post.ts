@@ -4,7 +4,6 @@
 // pause that storage relocations run under.
 import path from "node:path";
 import { runtimeProfile } from "../files/runtimeProfile";
-import { resolveUploadFile } from "../ingest/media-dir";
 import { outboundFetch } from "../net/outbound-proxy";
 import { LedgerUnavailableError, PUBLISH_LEDGER_FILE, ledgerEntry, ledgerIdle, markLedger, type PublishRecord } from "../storage/publishLedger";
 import {
@@ -165,7 +164,7 @@ export async function publishToUploadPost(
 ): Promise<PublishPreview | ConfirmAnswer> {
   const ledgerPath = options.ledgerPath ?? defaultLedgerPath();
   requireConfig(config);
-  const [opened, identity] = await Promise.allSettled([resolvePublishSource(request.source, options.resolve ?? resolveUploadFile), accountIdentity(config)]);
+  const [opened, identity] = await Promise.allSettled([resolvePublishSource(request.source, options.resolve), accountIdentity(config)]);
   if (opened.status === "rejected") throw opened.reason;
   const source = opened.value;
   // The render stays open from its hash to the end of its upload: what is sent is what was hashed.

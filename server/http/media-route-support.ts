@@ -7,11 +7,11 @@ import type { Logger } from "../../shared/logger";
 import { HttpError, readJsonBody, sendJson, type ReadJsonBodyOptions } from "./json";
 import { replyErrorText } from "./requestChecks";
 import { isToolStartError, missingToolError } from "../../shared/media-tools/errors";
-import { resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
+import { openUploadFile, resolveUploadFile, uploadReadDirs } from "../ingest/media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { restoreNormalizationBackup } from "../media/normalizationRunner";
 import { errorMessage, errorStatus } from "./errors";
-import { closeOpenedFile, openRegularFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, stillSameFile, type OpenedFile } from "../../shared/opened-file";
 
 export const MEDIA_SRC_PREFIX = "/media/uploads/";
 export const SRC_FORM_MESSAGE = "src must be /media/uploads/<safe-name>";
@@ -36,29 +36,20 @@ export function mediaNameFromSrc(src: unknown, message = SRC_FORM_MESSAGE): stri
 }
 
 /**
- * The path a media name is looked up under, or null. A source whose
+ * The media file of a name, opened once and checked on its descriptor; null
+ * when it is missing, a link, not a regular file, was swapped while it was
+ * opened, or is a reference whose file is no longer where the user put it.
+ * Every reader reads this descriptor, never the name again. A source whose
  * normalization was cut short by a crash waits under its hidden backup; it is
  * put back here first.
  */
-async function lookupMediaFile(name: string): Promise<string | null> {
-  let file = resolveUploadFile(name);
-  if (!file) {
-    for (const dir of uploadReadDirs()) {
-      if (await restoreNormalizationBackup(path.join(dir, name))) break;
-    }
-    file = resolveUploadFile(name);
-  }
-  return file;
-}
-
-/**
- * The media file of a name, opened once and checked on its descriptor; null
- * when it is missing, a link, not a regular file, or was swapped while it was
- * opened. Every reader reads this descriptor, never the name again.
- */
 export async function openMediaFile(name: string): Promise<OpenedFile | null> {
-  const file = await lookupMediaFile(name);
-  return file ? openRegularFile(file) : null;
+  const opened = await openUploadFile(name);
+  if (opened || resolveUploadFile(name)) return opened;
+  for (const dir of uploadReadDirs()) {
+    if (await restoreNormalizationBackup(path.join(dir, name))) break;
+  }
+  return openUploadFile(name);
 }
 
 /** Like `openMediaFile`, failing with 404 and `message` when nothing is found. */

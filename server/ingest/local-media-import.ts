@@ -5,13 +5,13 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
-import { closeOpenedFile, openCanonicalFile, openRegularFile, sha256OpenedFile, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, openCanonicalFile, sha256OpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { setFileMode, SHARED_FILE_MODE } from "../../shared/file-modes";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { COLOUR_PROBE_ENTRIES, colourOfStream, colourScale, colourTagsOfStream, keptColourArgs } from "../../shared/media-tools/colour";
 import { ffmpegBin, ffmpegThreadArgs, ffprobeBin } from "../../shared/media-tools/tools";
 import { registerMediaReference } from "./media-references";
-import { resolveUploadFile, uploadDir } from "./media-dir";
+import { openUploadFile, uploadDir } from "./media-dir";
 import { cleanedExtension, storedExtension } from "./upload-names";
 
 export const LARGE_HASH_SKIP_BYTES = 1_610_612_736;
@@ -145,8 +145,7 @@ export function transparentMovProxyArgs(source: OpenedFile, destination: string,
  */
 export async function createTransparentMovProxy(storedName: string, signal?: AbortSignal, opened?: OpenedFile): Promise<{ src: string } | null> {
   if (path.extname(storedName).toLowerCase() !== ".mov" || path.basename(storedName) !== storedName || storedName.includes("\\")) return null;
-  const found = opened ? null : resolveUploadFile(storedName);
-  const source = opened ?? (found ? await openRegularFile(found) : null);
+  const source = opened ?? (await openUploadFile(storedName));
   if (!source) return null;
   try {
     const probeArgs = [

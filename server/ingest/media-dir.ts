@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { getKey } from "../settings/keystore";
 import { isSafeUploadName } from "../../shared/upload-names";
-import { MEDIA_REFERENCE_DIRECTORY, readMediaReference, resolveMediaReference, writeMediaReference } from "./media-references";
+import { MEDIA_REFERENCE_DIRECTORY, openReferencedFile, readMediaReference, resolveMediaReference, writeMediaReference } from "./media-references";
 import { getUploadObjectToFile, r2Config } from "./object-storage";
 import { raceSignal } from "../net/race-signal";
 import { expandHomeTilde } from "../files/dataDir";
@@ -17,8 +17,9 @@ import { isIsolatedDevProfile, runtimeProfile, type RuntimeProfile } from "../fi
 import { createKeyedSerialQueue } from "../../shared/serialQueue";
 import { checkDirectory, type DirectoryCheck } from "../files/directoryCheck";
 import { HttpError } from "../http/errors";
+import { startMediaReply } from "../http/media-reply";
 import { randomUuid } from "../../shared/ids";
-import { openRegularFile, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, openRegularFile, stillCanonical, type OpenedFile } from "../../shared/opened-file";
 import { makeFolder, SHARED_FOLDER_MODE } from "../../shared/file-modes";
 
 export { openRegularFile, type OpenedFile };
@@ -136,6 +137,8 @@ export function resolveUploadReference(name: string, profile?: RuntimeProfile, c
   return found?.byReference ? found.file : null;
 }
 
+// A reference counts only while its file is still where the user put it (no
+// link on the way, the imported file itself); one that fails reads as missing.
 function lookupUpload(
   name: string,
   profile: RuntimeProfile | undefined,
@@ -147,6 +150,25 @@ function lookupUpload(
     if (file) return { file, byReference: false };
     const source = resolveMediaReference(dir, name);
     if (source) return { file: source, byReference: true };
+  }
+  return null;
+}
+
+/**
+ * The file that serves a name, found as `resolveUploadFile` finds it and
+ * opened once, checked on its descriptor: a media file (not a link), or the
+ * file a reference stands for, still reached through no link and still the
+ * file imported. Null when there is none; readers read this descriptor, never
+ * the name again.
+ */
+export async function openUploadFile(name: string, profile?: RuntimeProfile, configuredMediaDir?: string): Promise<OpenedFile | null> {
+  if (!isSafeUploadName(name)) return null;
+  for (const dir of uploadReadDirs(profile, configuredMediaDir)) {
+    const file = mediaFileIn(dir, name);
+    if (file) return openRegularFile(file);
+    const reference = readMediaReference(dir, name);
+    const opened = reference ? await openReferencedFile(reference) : null;
+    if (opened) return opened;
   }
   return null;
 }
@@ -185,13 +207,24 @@ function playableMediaType(type: string): boolean {
 /**
  * Answers a request with a file: byte ranges, nosniff, and SVG kept inert. The
  * bytes come from the descriptor that was checked. False, with nothing sent,
- * when the file is missing, a link or not a regular file.
+ * when the file is missing, a link or not a regular file, or lies outside the
+ * media folders (a reference's file) and is no longer reached through no link.
  */
 export async function serveDiskFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<boolean> {
   const opened = await openRegularFile(file);
   if (!opened) return false;
+  if (!insideReadDirs(file) && !(await stillCanonical(opened))) {
+    await closeOpenedFile(opened);
+    return false;
+  }
   await serveOpenedFile(request, response, opened, mimeFor(file), path.basename(file));
   return true;
+}
+
+// Inside a media folder, or else a reference's file, which is served only while its path is its own.
+function insideReadDirs(file: string): boolean {
+  const resolved = path.resolve(file);
+  return uploadReadDirs().some((dir) => resolved.startsWith(path.resolve(dir) + path.sep));
 }
 
 /** Serves an opened file as `serveDiskFile` does, and closes it. */
@@ -226,12 +259,10 @@ export async function serveOpenedFile(
         return;
       }
     }
-    response.statusCode = ranged ? 206 : 200;
-    response.setHeader("Content-Type", type);
-    response.setHeader("X-Content-Type-Options", "nosniff");
-    response.setHeader("Accept-Ranges", "bytes");
-    response.setHeader("Content-Length", size === 0 ? 0 : end - start + 1);
-    if (ranged) response.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+    startMediaReply(response, ranged ? 206 : 200, type, size === 0 ? 0 : end - start + 1, {
+      "Accept-Ranges": "bytes",
+      ...(ranged ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+    });
     // Media are served on the editor's origin: anything a browser could run as a
     // document (SVG, HTML, text, unknown bytes) is sandboxed and downloaded instead.
     if (!playableMediaType(type)) {

@@ -11,12 +11,14 @@ import { isIsolatedDevProfile } from "../files/runtimeProfile";
 import {
   mimeFor,
   openRegularFile,
+  openUploadFile,
   resolveOrHydrateUploadFile,
   resolveUploadFile,
   serveOpenedFile,
   syncLegacyUploads,
   uploadReadDirs,
   type HydratedUpload,
+  type OpenedFile,
 } from "./media-dir";
 import { isSafeUploadName } from "../../shared/upload-names";
 import { listMediaReferences } from "./media-references";
@@ -57,12 +59,11 @@ export function mediaName(request: IncomingMessage): string | null {
   return isSafeUploadName(name) ? name : null;
 }
 
-/** Serves a file with the authority header; false, with nothing sent, when it is gone or not a regular file. */
-async function serveWithAuthority(request: IncomingMessage, response: ServerResponse, file: string): Promise<boolean> {
-  const opened = await openRegularFile(file);
+/** Serves an opened file with the authority header; false, with nothing sent, when there is none. */
+async function serveWithAuthority(request: IncomingMessage, response: ServerResponse, opened: OpenedFile | null): Promise<boolean> {
   if (!opened) return false;
   response.setHeader(MEDIA_AUTHORITY_HEADER, "server");
-  await serveOpenedFile(request, response, opened, mimeFor(file), path.basename(file));
+  await serveOpenedFile(request, response, opened, mimeFor(opened.path), path.basename(opened.path));
   return true;
 }
 
@@ -86,11 +87,11 @@ export async function handleMediaRead(
     return;
   }
   const notFound = () => replyUpload(response, 404, { error: `media not found: ${name}` });
-  const local = resolveUploadFile(name);
-  if (local) {
+  if (resolveUploadFile(name)) {
     try {
-      // A file swapped or removed since the lookup is simply not there.
-      if (!(await serveWithAuthority(request, response, local))) notFound();
+      // A file swapped or removed since the lookup is simply not there, and so is a
+      // reference whose file is no longer where the user put it.
+      if (!(await serveWithAuthority(request, response, await openUploadFile(name)))) notFound();
     } catch (error) {
       logger.error(`[media-dir] ${name}: ${messageOf(error)}`);
       endOrReply(response, 500, { error: "media read failed" });
@@ -102,7 +103,9 @@ export async function handleMediaRead(
     const hydrated = await dependencies.resolveUpload(name);
     if (!hydrated) return notFound();
     if (!hydrated.cached) logger.info(`[R2 回源] ${name} (${hydrated.bytes} bytes)`);
-    if (!(await serveWithAuthority(request, response, hydrated.file))) notFound();
+    // A file found where it was missing a moment ago is opened as any name's file is.
+    const opened = hydrated.cached ? await openUploadFile(name) : await openRegularFile(hydrated.file);
+    if (!(await serveWithAuthority(request, response, opened))) notFound();
   } catch (error) {
     logger.error(`[R2 回源] ${name}: ${messageOf(error)}`);
     if (error instanceof UploadTooLargeError) endOrReply(response, 413, { error: error.message });

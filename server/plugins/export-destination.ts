@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import { closeAfterReply } from "../http/json";
-import { resolveUploadFile } from "../ingest/media-dir";
+import { openUploadFile, type OpenedFile } from "../ingest/media-dir";
 import { createLogger } from "../../shared/logger";
 import { EXPORT_SOURCE_HEADER, ExportDestinationError, parseRoute, writeExportDestination } from "../export/export-destinations";
 
@@ -12,7 +12,7 @@ const log = createLogger("export-destination");
 export async function handleExportDestinationPut(
   request: IncomingMessage,
   response: ServerResponse,
-  resolveSource: (name: string) => string | null = (name) => resolveUploadFile(name),
+  openSource: (name: string) => Promise<OpenedFile | null> = (name) => openUploadFile(name),
 ): Promise<void> {
   let bodyRead = false;
   try {
@@ -20,7 +20,7 @@ export async function handleExportDestinationPut(
     const { grantId, filename } = parseRoute(request.url);
     const sourceHeader = request.headers[EXPORT_SOURCE_HEADER];
     bodyRead = sourceHeader === undefined;
-    await writeExportDestination({ grantId, filename, sourceHeader, contentLength: request.headers["content-length"], body: request, resolveSource });
+    await writeExportDestination({ grantId, filename, sourceHeader, contentLength: request.headers["content-length"], body: request, openSource });
     if (response.writableEnded) return;
     response.statusCode = 204;
     response.setHeader("Cache-Control", "no-store");

@@ -7,6 +7,7 @@ import { sendError, sendExportFailure, sendSequenceGraphFailure } from "../http/
 import { exportFailureFrom, type ExportFailure } from "../../src/export/exportFailure";
 import { HttpError, errorMessage, errorStatus } from "../http/errors";
 import { replyErrorText } from "../http/requestChecks";
+import { startMediaReply } from "../http/media-reply";
 import { ExportRequestError } from "../export/export-plan";
 import { EXPORT_MEMORY_INSUFFICIENT, renderFailureText } from "../export/render-failure";
 import { StillSizeError } from "../../composition/render";
@@ -62,8 +63,7 @@ export function sendRenderFailure(response: ServerResponse, error: unknown, log:
 export async function sendFile(response: ServerResponse, file: string, headers: Record<string, string>, signal: AbortSignal): Promise<void> {
   const stat = await fs.promises.stat(file);
   signal.throwIfAborted();
-  response.statusCode = 200;
-  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  response.setHeader("Content-Length", stat.size);
+  const { "Content-Type": contentType = "application/octet-stream", ...rest } = headers;
+  startMediaReply(response, 200, contentType, stat.size, rest);
   await pipeline(fs.createReadStream(file, { signal }), response);
 }

@@ -22,6 +22,7 @@ import { createProxyPayload, type ProxyDecision } from "../media/previewProxy";
 import { buildFilmstrip, buildFrame, computePeaks, probe, type PreviewProbe } from "../media/previewTransforms";
 import { mediaNameFromSrc, replyFailure, replyJson, requireEditorRead, requireMediaFile, requireStillSameMedia, responseOpen } from "../http/media-route-support";
 import { HttpError } from "../http/json";
+import { sendMediaBytes } from "../http/media-reply";
 import type { ServerPlugin } from "./types";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -114,11 +115,7 @@ async function serveCachedFile(request: IncomingMessage, response: ServerRespons
 async function sendCachedBytes(response: ServerResponse, cachePath: string, contentType: string): Promise<void> {
   const bytes = await readCachedPreview(cachePath);
   if (!responseOpen(response)) return;
-  response.statusCode = 200;
-  response.setHeader("Content-Type", contentType);
-  response.setHeader("Cache-Control", IMMUTABLE);
-  response.setHeader("Content-Length", bytes.length);
-  response.end(bytes);
+  sendMediaBytes(response, bytes, contentType, { "Cache-Control": IMMUTABLE });
 }
 
 type RouteHandler = (request: IncomingMessage, response: ServerResponse, logger: Logger, resolved: ResolvedSource) => Promise<void>;

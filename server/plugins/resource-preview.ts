@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, refusePathBelowRoute, sendJson } from "../http/json";
+import { sendMediaBytes } from "../http/media-reply";
 import { renderFailureText } from "../export/render-failure";
 import { secretsEqual } from "../../shared/digest";
 import { capText } from "../../shared/errors";
@@ -105,10 +106,7 @@ function previewHandler(options: ResourcePreviewPluginOptions, log: Logger) {
       if (accept.includes("application/json")) {
         return sendJson(response, 200, { videoBase64: video.toString("base64"), posterBase64: poster.toString("base64") });
       }
-      response.statusCode = 200;
-      response.setHeader("Content-Type", "video/webm");
-      response.setHeader("Content-Length", video.length);
-      response.end(video);
+      sendMediaBytes(response, video, "video/webm");
     } catch (error) {
       log.error(`[resource-preview] ${capText(error instanceof Error ? (error.stack ?? error.message) : String(error), MAX_LOG_CHARS)}`);
       if (response.headersSent) return;

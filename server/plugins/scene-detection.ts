@@ -8,6 +8,7 @@ import { cancelSceneJob, cleanSceneJobs, publicSceneJob, sceneJob, startSceneJob
 import { drainRequest, mediaNameFromSrc, readMediaRequest, replyFailure, replyJson, requireEditorRead, requireMediaFile, withMediaFile } from "../http/media-route-support";
 import { closeOpenedFile, type OpenedFile } from "../../shared/opened-file";
 import { HttpError } from "../http/json";
+import { sendMediaBytes } from "../http/media-reply";
 import type { ServerPlugin } from "./types";
 
 export const MAX_JSON = 16 * 1024;
@@ -55,11 +56,7 @@ async function serveFrame(request: IncomingMessage, response: ServerResponse, qu
     return evidenceFrame(file, timeMs);
   });
   if (response.writableEnded || response.destroyed) return;
-  response.statusCode = 200;
-  response.setHeader("Content-Type", "image/jpeg");
-  response.setHeader("Cache-Control", "private, max-age=3600");
-  response.setHeader("Content-Length", jpeg.length);
-  response.end(jpeg);
+  sendMediaBytes(response, jpeg, "image/jpeg", { "Cache-Control": "private, max-age=3600" });
   void request;
 }
 

@@ -7,7 +7,7 @@ import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendError, sendJson } from "../http/json";
 import { skillDirFor, skillFilesRoot } from "../skills/skill-dirs";
 import { isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
-import { clampSkillTimeout, prepareSkillRun, runSkillProgram, splitSkillCommand } from "../skills/skill-exec";
+import { clampSkillTimeout, runSkillCommand, splitSkillCommand } from "../skills/skill-exec";
 import { errorMessage } from "../http/errors";
 
 const EXEC_BODY_LIMIT_BYTES = 64 * 1024;
@@ -55,7 +55,5 @@ async function execInSkill(slug: string, command: string, extraArgs: string[], t
     return { error: `skill ${JSON.stringify(slug)} is not installed (no SKILL.md in ${dir})` };
   }
   const { program, args } = splitSkillCommand(command, extraArgs);
-  const run = await prepareSkillRun({ program, args, timeoutMs: clampSkillTimeout(timeout) }, dir);
-  if ("error" in run) return run;
-  return runSkillProgram(run, dir);
+  return runSkillCommand({ program, args, timeoutMs: clampSkillTimeout(timeout) }, dir);
 }

@@ -16,6 +16,7 @@ import {
   skillFilesRoot,
 } from "../skills/skill-dirs";
 import { execSlugOf, isInstallPath, skillEditorAuthorized, splitSkillPath } from "../skills/skill-http";
+import { recordSavedSkillFile, removeSkillFileRecord } from "../skills/skill-file-record";
 import { errorMessage } from "../http/errors";
 
 export const CUSTOM_SKILLS_KEY = "skills:custom";
@@ -135,8 +136,11 @@ async function putSkill(request: IncomingMessage, response: ServerResponse): Pro
   // The whole row must be storable before the folder changes: JSON nested too
   // deep for the store would otherwise leave a SKILL.md behind a refusal.
   if (!storable(next)) return sendError(response, 400, INVALID_PUT_MESSAGE);
-  const written = await mirrorSkillFile(skillFilesRoot(), slug, skill.body);
+  const root = skillFilesRoot();
+  const written = await mirrorSkillFile(root, slug, skill.body);
   if (!written) return sendError(response, 400, `invalid skill slug ${JSON.stringify(slug)}`);
+  // The text saved is recorded as sent; nothing else in the folder is recorded again.
+  await recordSavedSkillFile(skillDirFor(root, slug)!, "SKILL.md", skill.body);
   // Read and write in one store turn, so concurrent saves keep each other's rows.
   await withSerializedProjectStore(async (store) => {
     const rows = (storedList(await store.readEntry(CUSTOM_SKILLS_KEY)) ?? []).filter(isPlainObject);
@@ -151,7 +155,10 @@ async function putSkill(request: IncomingMessage, response: ServerResponse): Pro
 async function deleteSkill(pathname: string, response: ServerResponse): Promise<void> {
   const slug = pathname.split("/").filter((segment) => segment !== "").at(-1) ?? "";
   if (!isSkillSlug(slug)) return sendError(response, 400, `invalid skill slug ${JSON.stringify(slug)}`);
-  await removeSkillFile(skillFilesRoot(), slug);
+  const root = skillFilesRoot();
+  await removeSkillFile(root, slug);
+  const dir = skillDirFor(root, slug);
+  if (dir) await removeSkillFileRecord(dir);
   await withSerializedProjectStore(async (store) => {
     const rows = storedList(await store.readEntry(CUSTOM_SKILLS_KEY));
     if (!rows) return;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServerPlugin } from "./types";
 import type { Logger } from "../../shared/logger";
 import { readJsonBody, sendJson } from "../http/json";
+import { sendMediaBytes } from "../http/media-reply";
 import { errorMessage, isDiskFull } from "../http/errors";
 import { MediaFolderNotAFolderError } from "../ingest/media-dir";
 import { replyErrorText } from "../http/requestChecks";
@@ -24,11 +25,7 @@ function subtitleHandler(log: Logger) {
     if (request.method === "GET") {
       const download = await readSubtitleDownload(url.pathname, url.searchParams);
       if (!download) return sendJson(response, 404, { error: "subtitle file not found" });
-      response.statusCode = 200;
-      response.setHeader("Content-Type", download.contentType);
-      response.setHeader("Content-Disposition", download.contentDisposition);
-      response.setHeader("Content-Length", download.bytes.length);
-      response.end(download.bytes);
+      sendMediaBytes(response, download.bytes, download.contentType, { "Content-Disposition": download.contentDisposition });
       return;
     }
     if (!requirePost(request, response)) return;

@@ -1,15 +1,18 @@
 // Runs one allow-listed program inside a skill's folder. Only what the skill
-// ships may run: interpreters need a script that resolves inside the folder,
-// inline code and package runners are refused, path arguments of the file and
-// media tools stay inside the folder (read as the media tools read them), and
-// no mode makes the folder writable by others.
+// ships may run: interpreters need a script inside the folder that the skill's
+// file record holds with these very bytes, inline code and package runners are
+// refused, path arguments of the file and media tools stay inside the folder
+// (read as the media tools read them) and never give bytes a name that code
+// has, and no mode makes the folder writable by others.
 import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { ownChildProcess, ownProcessGroup, signalProcessGroup } from "../../shared/child-processes";
 import { isMediaList, readMediaArgument } from "./skill-media-arguments";
-import { chmodModeRefusal, mkdirModeRefusal } from "./skill-mode-arguments";
+import { chmodModeRefusal, isLongOption, mkdirModeRefusal } from "./skill-mode-arguments";
+import { ensureSkillFileRecord, unshippedScriptRefusal } from "./skill-file-record";
+import { createKeyedSerialQueue } from "../../shared/serialQueue";
 
 export const SKILL_EXEC_PROGRAMS = [
   "bash", "sh", "node", "npm", "npx", "python3", "python", "uv", "uvx", "ffmpeg", "ffprobe", "mkdir", "cp", "chmod",
@@ -66,6 +69,16 @@ const NPM_RUNNING_COMMANDS = new Set([
   "install-test", "it", "install-ci-test", "cit", "clean-install-test", "sit",
 ]);
 const UV_PACKAGE_OPTIONS = /^--(?:with|with-requirements|with-editable|from)(?:=|$)/;
+
+// Names an interpreter runs or loads as code: scripts, compiled Python, native
+// modules. The file and media tools never make one from other bytes, so code
+// under such a name is always code the skill brought (a module a shipped
+// script imports included).
+const CODE_EXTENSIONS = new Set([...Object.values(SCRIPT_EXTENSIONS).flat(), ".pyc", ".pyd", ".so", ".node"]);
+
+function namesCode(name: string): boolean {
+  return CODE_EXTENSIONS.has(path.extname(name).toLowerCase());
+}
 
 export interface SkillExecRun {
   program: string;
@@ -139,6 +152,8 @@ export async function skillExecRefusal(run: SkillExecRun, dir: string): Promise<
   if (!(SKILL_EXEC_PROGRAMS as readonly string[]).includes(program)) {
     return `command not allowed: ${JSON.stringify(program)} — whitelist: ${sortedAllowList()}`;
   }
+  // Met for the first time, a folder is recorded as it stands, before anything runs in it.
+  await ensureSkillFileRecord(dir);
   if (program === "npx" || program === "uvx") return `${program} is not allowed: it fetches and runs registry packages`;
   if (program === "npm") return npmRefusal(args);
   if (program === "uv") return uvRefusal(args, dir);
@@ -204,7 +219,7 @@ async function shippedScriptRefusal(program: string, script: string, dir: string
   if (!extensions.includes(path.extname(file).toLowerCase())) {
     return `${program} runs only ${extensions.join(" or ")} scripts: ${script} is not one`;
   }
-  return undefined;
+  return unshippedScriptRefusal(dir, realDir, file, script);
 }
 
 async function uvRefusal(args: string[], dir: string): Promise<string | undefined> {
@@ -238,7 +253,7 @@ async function pathArgumentRefusal(program: string, args: string[], dir: string)
       if (!(await resolvesInside(dir, candidate))) return `path argument escapes the skill directory: ${arg}`;
     }
   }
-  return undefined;
+  return program === "cp" ? copiedCodeRefusal(args) : undefined;
 }
 
 // Every name the media tools may open stays inside, and none of them is a
@@ -249,10 +264,61 @@ async function mediaArgumentRefusal(args: string[], dir: string): Promise<string
     if (reading.refusal) return reading.refusal;
     for (const name of reading.names) {
       if (!(await resolvesInside(dir, name))) return `path argument escapes the skill directory: ${arg}`;
+    }
+    for (const name of reading.names) {
+      if (namesCode(name)) return `ffmpeg path not allowed in a skill command: ${arg} (it names a file an interpreter would run or load)`;
       if (await isMediaList(path.resolve(dir, name))) {
         return `ffmpeg input not allowed in a skill command: ${arg} (a concat list, playlist, manifest or session description names other files or addresses)`;
       }
     }
+  }
+  return undefined;
+}
+
+/**
+ * The refusal for a cp command that would give bytes a name an interpreter runs
+ * or loads: a copy named like code from a file that is not, or backups given a
+ * code suffix. Copies into a folder keep their names, so they make none.
+ */
+function copiedCodeRefusal(args: readonly string[]): string | undefined {
+  const operands: string[] = [];
+  let intoFolder = false;
+  let suffix: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--") {
+      operands.push(...args.slice(i + 1));
+      break;
+    }
+    if (arg.startsWith("--")) {
+      const eq = arg.indexOf("=");
+      const value = () => (eq >= 0 ? arg.slice(eq + 1) : (args[++i] ?? ""));
+      // cp's only long options beginning with "t" and "su".
+      if (isLongOption(arg, "target-directory", 1)) {
+        intoFolder = true;
+        value();
+      } else if (isLongOption(arg, "suffix", 2)) suffix = value();
+      continue;
+    }
+    if (arg.startsWith("-") && arg !== "-") {
+      // In a cluster such as "-bS.py" the value is what follows the letter, or the next word.
+      const at = arg.search(/[tS]/);
+      if (at < 0) continue;
+      const value = at + 1 < arg.length ? arg.slice(at + 1) : (args[++i] ?? "");
+      if (arg[at] === "t") intoFolder = true;
+      else suffix = value;
+      continue;
+    }
+    operands.push(arg);
+  }
+  if (suffix !== undefined && namesCode(`backup${suffix}`)) {
+    return `cp backup suffix not allowed in a skill command: ${suffix} (it names a file an interpreter would run or load)`;
+  }
+  if (intoFolder || operands.length < 2) return undefined;
+  const target = operands.at(-1)!;
+  const source = operands.slice(0, -1).find((name) => !namesCode(name));
+  if (namesCode(target) && source !== undefined) {
+    return `cp destination not allowed in a skill command: ${target} (a copy of ${source} would be named like a file an interpreter runs or loads)`;
   }
   return undefined;
 }
@@ -295,6 +361,19 @@ async function withRunSlot<T>(work: () => Promise<T>): Promise<T> {
 /** Runs the program in `dir` with a minimal environment, at most two at once. */
 export function runSkillProgram(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
   return withRunSlot(() => spawnOnce(run, dir));
+}
+
+// Commands in one skill's folder run one after another: what one checked (a
+// script's bytes, an input that is no list) cannot be rewritten by another
+// before it is read.
+const skillFolderTurns = createKeyedSerialQueue();
+
+/** Checks and runs a command in the skill folder `dir`, after the commands before it in that folder; a refusal runs nothing. */
+export function runSkillCommand(run: SkillExecRun, dir: string): Promise<SkillExecResult> {
+  return skillFolderTurns(dir, async () => {
+    const prepared = await prepareSkillRun(run, dir);
+    return "error" in prepared ? prepared : runSkillProgram(prepared, dir);
+  });
 }
 
 function spawnOnce(run: SkillExecRun, dir: string): Promise<SkillExecResult> {

@@ -13,6 +13,8 @@ import { outboundFetch } from "../net/outbound-proxy";
 import { redactVendorText } from "../settings/vendor-text";
 import { displaySkillPath, isSkillSlug, skillDirFor, skillFilesRoot } from "./skill-dirs";
 import { createKeyedSerialQueue } from "../../shared/serialQueue";
+import { sha256Hex } from "../../shared/digest";
+import { hashRegularFile, recordSkillFiles, type SkillFileHashes } from "./skill-file-record";
 
 export const MAX_SKILL_FILE_BYTES = 4 * 1024 * 1024;
 export const MAX_SKILL_TOTAL_BYTES = 64 * 1024 * 1024;
@@ -406,7 +408,9 @@ async function publishStagedSkillFiles(stage: string, dir: string, files: readon
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await fsp.copyFile(path.join(stage, ...file.split("/")), target);
     }
-    await fsp.writeFile(path.join(next, SKILL_ORIGIN_FILE), `${JSON.stringify(origin, null, 2)}\n`);
+    const originText = `${JSON.stringify(origin, null, 2)}\n`;
+    await fsp.writeFile(path.join(next, SKILL_ORIGIN_FILE), originText);
+    const shipped = await shippedFileHashes(next, files);
     if (existing) await fsp.rename(dir, previous);
     try {
       await fsp.rename(next, dir);
@@ -421,9 +425,21 @@ async function publishStagedSkillFiles(stage: string, dir: string, files: readon
       }
       throw error;
     }
+    await recordSkillFiles(dir, { ...shipped, [SKILL_ORIGIN_FILE]: sha256Hex(originText) });
   } finally {
     if (!keepScratch) await fsp.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/** The hashes of the files about to be published from `folder`, by their paths: what the skill ships. */
+async function shippedFileHashes(folder: string, files: readonly string[]): Promise<SkillFileHashes> {
+  const hashes: SkillFileHashes = {};
+  for (const file of files) {
+    const hash = await hashRegularFile(path.join(folder, ...file.split("/")));
+    if (hash === null) throw new Error(`skill file changed: ${file}`);
+    hashes[file] = hash;
+  }
+  return hashes;
 }
 
 // ---------------------------------------------------------------------------

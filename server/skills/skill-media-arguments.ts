@@ -32,9 +32,16 @@ const FILE_READING_OPTIONS: Record<string, string> = {
   "-formatprobesize": "it lets a list be found past what this check reads",
 };
 
-// Containers whose content names other files or addresses the tool then opens,
-// and the output that writes wherever its own argument says.
-const REFERENCE_FORMATS = new Set(["concat", "hls", "applehttp", "dash", "imf", "sdp", "avisynth", "vapoursynth", "tee"]);
+// Containers whose content names other files or addresses the tool then opens
+// (whatever the input's header says once the format is forced), the outputs that
+// write wherever their own argument says, and the listener for announced streams.
+const REFERENCE_FORMATS = new Set(["concat", "hls", "applehttp", "dash", "imf", "sdp", "avisynth", "vapoursynth", "tee", "sap"]);
+// Capture and playback devices: their "files" are the machine's screen, cameras and sound.
+const DEVICE_FORMATS = new Set([
+  "alsa", "android_camera", "audiotoolbox", "avfoundation", "bktr", "caca", "decklink", "dshow", "dv1394", "fbdev", "gdigrab",
+  "iec61883", "jack", "kmsgrab", "libcdio", "libdc1394", "openal", "opengl", "oss", "pulse", "sdl", "sdl2", "sndio", "v4l2",
+  "vfwcap", "video4linux2", "x11grab", "xcbgrab", "xv",
+]);
 
 // Protocols ffmpeg opens by a "name:" prefix; written with "://" any scheme is refused.
 const PROTOCOLS = new Set([
@@ -174,11 +181,10 @@ export function readMediaArgument(arg: string, previous: string | undefined): Me
     }
     return { names: [] };
   }
-  if (previous === "-f" && REFERENCE_FORMATS.has(arg)) {
-    return { names: [], refusal: `ffmpeg format not allowed in a skill command: ${arg} (it opens the files or addresses its input names)` };
-  }
+  const named = previous !== undefined && namesFormat(optionName(previous)) ? formatRefusal(arg) : undefined;
+  if (named) return { names: [], refusal: named };
   if (namesProtocol(arg, true)) return { names: [], refusal: `path argument escapes the skill directory: ${arg}` };
-  const names = new Set<string>([arg, ...valuePieces(arg)]);
+  const names = new Set<string>([arg, ...unescapings(arg).flatMap(valuePieces)]);
   for (const filter of filterGraphFilters(arg)) {
     // "movie@a" is an instance of movie named "a".
     if (SELF_OPENING_FILTERS.has(filter.name.split("@")[0]!)) {
@@ -193,8 +199,68 @@ export function readMediaArgument(arg: string, previous: string | undefined): Me
       for (const piece of valuePieces(option.value)) names.add(piece);
     }
   }
+  const nested = nestedFormatRefusal(arg);
+  if (nested) return { names: [], refusal: nested };
   names.delete("");
   return { names: [...names] };
+}
+
+// "-f", and the options that pick the muxer of a muxer's own outputs ("-fifo_format", "-segment_format").
+function namesFormat(option: string): boolean {
+  return option === "f" || option.endsWith("format");
+}
+
+// An option's name as ffmpeg looks it up: without its hyphen and stream specifier.
+function optionName(arg: string): string {
+  return arg.startsWith("-") ? arg.slice(1).split(":")[0]! : "";
+}
+
+/** The refusal for a format name, matched as ffmpeg matches one: without case. */
+function formatRefusal(name: string): string | undefined {
+  const format = name.toLowerCase();
+  if (REFERENCE_FORMATS.has(format)) return `ffmpeg format not allowed in a skill command: ${name} (it opens the files or addresses its input names)`;
+  if (DEVICE_FORMATS.has(format)) return `ffmpeg format not allowed in a skill command: ${name} (it captures from or plays to a device of the machine)`;
+  return undefined;
+}
+
+// Option lists ("a=b:c=d") reach muxers and demuxers unescaped once by each
+// parser they pass (a tee slave's options, "-format_opts" of a fifo inside a
+// fifo), so each reading is looked at, down to the text with no escapes left.
+const FORMAT_KEY = /(?:^|[^A-Za-z0-9_])(f|[A-Za-z0-9_]*format)[ \n\t\r]*=[ \n\t\r]*([A-Za-z0-9_]+)/g;
+
+/** The refusal for an option list inside `arg` that picks a refused format (`f=tee`, `fifo_format=TEE`), if any. */
+function nestedFormatRefusal(arg: string): string | undefined {
+  for (const text of unescapings(arg)) {
+    for (const [, , value] of text.matchAll(FORMAT_KEY)) {
+      const refusal = formatRefusal(value!);
+      if (refusal) return refusal;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * `text` as written and after each further unescaping, until none is left.
+ * Every level of nesting doubles the escapes it needs, so the readings are few.
+ */
+function unescapings(text: string): string[] {
+  const readings = [text];
+  for (;;) {
+    const next = unescapeOnce(readings.at(-1)!);
+    if (next === readings.at(-1)) return readings;
+    readings.push(next);
+  }
+}
+
+// One unescaping as `av_get_token` does it: "\x" is "x", quotes fall away.
+function unescapeOnce(text: string): string {
+  let out = "";
+  for (let at = 0; at < text.length; at++) {
+    const c = text[at]!;
+    if (c === "\\" && at + 1 < text.length) out += text[++at];
+    else if (c !== "'") out += c;
+  }
+  return out;
 }
 
 /**

@@ -55,7 +55,7 @@ function grantsGroupOrOtherWrite(mode: string, bases: readonly number[]): boolea
  * Whether `arg` is the long option `option` as getopt reads it: any abbreviation
  * down to `shortest` letters (where it stops being ambiguous), alone or with "=value".
  */
-function isLongOption(arg: string, option: string, shortest: number): boolean {
+export function isLongOption(arg: string, option: string, shortest: number): boolean {
   const name = arg.split("=")[0]!;
   return name.length >= 2 + shortest && `--${option}`.startsWith(name);
 }

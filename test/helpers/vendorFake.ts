@@ -74,3 +74,12 @@ export function useVendorFake(): VendorFake {
   });
   return fake;
 }
+
+/** Answers as an Upload-Post account whose profile "creator" posts to X: uploads are accepted, no publish is known. */
+export const uploadPostStandIn: FakeHandler = (request, response) => {
+  if (request.path === "/api/uploadposts/me") return reply(response, 200, { email: "me@example.com" });
+  if (request.path === "/api/uploadposts/users/creator") return reply(response, 200, { profile: { social_accounts: { x: { handle: "b" } } } });
+  if (request.path === "/api/uploadposts/status") return reply(response, 404, { error: "unknown" });
+  if (request.path === "/api/upload") return reply(response, 200, { success: true });
+  reply(response, 404, { error: "no route" });
+};

@@ -29,12 +29,15 @@ describe("byte ranges", () => {
   let server: http.Server;
   let origin: string;
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-serve-"));
+    // Outside the media folders a file is served only by its own path (a reference's), so the folder is named so.
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-serve-")));
     fs.writeFileSync(path.join(dir, "ten.mp4"), "0123456789");
     fs.writeFileSync(path.join(dir, "empty.mp4"), "");
     fs.writeFileSync(path.join(dir, "logo.svg"), "<svg/>");
     server = http.createServer((request, response) => {
-      void serveDiskFile(request, response, path.join(dir, request.url!.slice(1)));
+      void serveDiskFile(request, response, path.join(dir, request.url!.slice(1))).then((served) => {
+        if (!served) response.writeHead(404).end();
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -59,6 +62,14 @@ describe("byte ranges", () => {
     expect(reply.headers["content-range"]).toBe(contentRange);
     expect(reply.body).toBe(body);
     if (status !== 416) expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("serves a file outside the media folders only while no link is on its path", async () => {
+    fs.mkdirSync(path.join(dir, "real"));
+    fs.writeFileSync(path.join(dir, "real", "clip.mp4"), "clip");
+    fs.symlinkSync(path.join(dir, "real"), path.join(dir, "linked"));
+    expect((await rawRequest(origin, "/real/clip.mp4")).body).toBe("clip");
+    expect((await rawRequest(origin, "/linked/clip.mp4")).status).toBe(404);
   });
 
   it("an empty file: 416 for a range, 200 with no body without", async () => {

@@ -240,6 +240,7 @@ describe("export jobs", () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("audio/wav");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     expect(reply.headers["content-disposition"]).toContain('filename="mix.wav"');
     expect(Number(reply.headers["content-length"])).toBeGreaterThan(1000);
   });

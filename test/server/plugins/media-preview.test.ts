@@ -23,6 +23,7 @@ describe("waveform", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(reply.headers["content-type"]).toBe("application/json");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     const doc = JSON.parse(reply.body);
     expect(doc.peaks.length).toBeGreaterThanOrEqual(995);
     expect(doc.peaks.length).toBeLessThanOrEqual(1010);
@@ -67,6 +68,7 @@ describe("frames, posters and filmstrips", () => {
     const strip = await get("/api/filmstrip", src("shot one.mov"));
     expect(strip.status).toBe(200);
     expect(strip.headers["content-type"]).toBe("image/jpeg");
+    expect(strip.headers["x-content-type-options"]).toBe("nosniff");
     const poster = await get("/api/media-poster", src("shot one.mov"));
     expect(poster.status).toBe(200);
     expect(previewFiles().some((name) => name.startsWith("shot_one.mov.") && name.endsWith(".poster.jpg"))).toBe(true);

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { editorJson, useMediaServer } from "../../helpers/mediaServer";
 import { editorHeaders, rawRequest } from "../../helpers/server";
 import { startSwapper } from "../../helpers/swapLoop";
-import { reply, useVendorFake } from "../../helpers/vendorFake";
+import { reply, uploadPostStandIn, useVendorFake } from "../../helpers/vendorFake";
 import { exportDestinationPlugin } from "../../../server/plugins/export-destination";
 import { settingsPlugin } from "../../../server/plugins/settings";
 import { uploadPostPlugin } from "../../../server/plugins/upload-post";
@@ -132,13 +132,7 @@ describe("copies and uploads of a media name flipped to a link", () => {
 
   it("Upload-Post sends the render it hashed", async () => {
     vendor.reset();
-    vendor.handle((request, response) => {
-      if (request.path === "/api/uploadposts/me") return reply(response, 200, { email: "me@example.com" });
-      if (request.path === "/api/uploadposts/users/creator") return reply(response, 200, { profile: { social_accounts: { x: { handle: "b" } } } });
-      if (request.path === "/api/uploadposts/status") return reply(response, 404, { error: "unknown" });
-      if (request.path === "/api/upload") return reply(response, 200, { success: true });
-      reply(response, 404, { error: "no route" });
-    });
+    vendor.handle(uploadPostStandIn);
     await setKeys({ UPLOAD_POST_API_KEY: "up-key", UPLOAD_POST_PROFILE: "creator", UPLOAD_POST_BASE_URL: vendor.origin });
     const counts = await underSwap(40, async (i) => {
       const body = { source: SRC, platforms: "x", title: `swap ${i}` };

@@ -41,7 +41,7 @@ describe("POST /api/resource-preview/render", () => {
       headers: { ...editorHeaders(ctx.server.origin), "x-reelmason-preview-token": TOKEN },
       body: JSON.stringify({ category: "zoom", coverDataUrl: cover, pack: zoomPack }),
     });
-    expect([bare.status, bare.headers["content-type"]]).toEqual([200, "video/webm"]);
+    expect([bare.status, bare.headers["content-type"], bare.headers["x-content-type-options"]]).toEqual([200, "video/webm", "nosniff"]);
     expect(fs.readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith("reelmason-preview-"))).toEqual([]);
     // Two headless renders, the first one bundling the composition.
   }, 300_000);

@@ -29,6 +29,7 @@ describe("scene detection", () => {
     expect(frame.status).toBe(200);
     expect(frame.headers["content-type"]).toBe("image/jpeg");
     expect(frame.headers["cache-control"]).toBe("private, max-age=3600");
+    expect(frame.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   it("runs as a job that reports probing first and completes", async () => {

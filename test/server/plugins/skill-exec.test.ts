@@ -27,7 +27,9 @@ beforeAll(async () => {
   script("fail.sh", "echo bad >&2\nexit 3\n");
   script("slow.sh", "sleep 5\necho late\n");
   script("flood.sh", "head -c 600000 /dev/zero | tr '\\0' a\n");
-  script("slot.sh", 'echo "start" >> "$1"\nsleep 0.3\necho "end" >> "$1"\n');
+  script("slot.sh", 'echo "start $2" >> "$1"\nsleep 0.3\necho "end $2" >> "$1"\n');
+  script("writer.sh", 'printf "%s\\n" "$2" >> "$1"\n');
+  script("victim.sh", "echo shipped\n");
   fs.writeFileSync(path.join(env.home, "outside.js"), "console.log('outside')");
   fs.symlinkSync(path.join(env.home, "outside.js"), path.join(skillDir, "scripts", "linked.js"));
   script("a.py", "print('a')\n");
@@ -38,6 +40,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(skillDir, "node_modules", "pkg", "index.js"), "console.log('registry code')");
   fs.mkdirSync(path.join(env.home, ".reelmason", "skills", "install-tools"));
   fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "install-tools", "SKILL.md"), "x");
+  fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "install-tools", "a.sh"), "echo hi");
+  for (const slug of ["other-a", "other-b"]) {
+    fs.mkdirSync(path.join(env.home, ".reelmason", "skills", slug));
+    fs.writeFileSync(path.join(env.home, ".reelmason", "skills", slug, "SKILL.md"), "x");
+    fs.copyFileSync(path.join(skillDir, "scripts", "slot.sh"), path.join(env.home, ".reelmason", "skills", slug, "slot.sh"));
+  }
   fs.mkdirSync(path.join(env.home, ".reelmason", "skills", "empty"));
 });
 
@@ -99,18 +107,30 @@ describe("POST /api/skills/<slug>/exec", () => {
     expect(body.stdout.length).toBe(512 * 1024);
   });
 
-  it("runs at most two programs at once", async () => {
-    const log = path.join(skillDir, "slots.log");
-    await Promise.all([1, 2, 3].map(() => exec("demo", { command: "bash scripts/slot.sh slots.log" })));
+  it("runs one command at a time in a skill's folder, and at most two at once", async () => {
+    const log = path.join(env.home, "slots.log");
+    const runs = [
+      ["demo", "scripts/slot.sh", "demo-1"],
+      ["demo", "scripts/slot.sh", "demo-2"],
+      ["other-a", "slot.sh", "a"],
+      ["other-b", "slot.sh", "b"],
+    ];
+    const replies = await Promise.all(runs.map(([slug, script, label]) => exec(slug!, { command: "bash", args: [script!, log, label!] })));
+    expect(replies.map((reply) => reply.body.ok)).toEqual([true, true, true, true]);
     const lines = fs.readFileSync(log, "utf8").trim().split("\n");
     let open = 0;
     let peak = 0;
+    let demoOpen = 0;
+    let demoPeak = 0;
     for (const line of lines) {
-      open += line === "start" ? 1 : -1;
+      const step = line.startsWith("start") ? 1 : -1;
+      open += step;
       peak = Math.max(peak, open);
+      if (line.includes("demo-")) demoPeak = Math.max(demoPeak, (demoOpen += step));
     }
-    expect(lines).toHaveLength(6);
+    expect(lines).toHaveLength(8);
     expect(peak).toBe(2);
+    expect(demoPeak).toBe(1);
   });
 
   it.each<{ desc: string; slug: string; body: unknown; error: string | RegExp }>([
@@ -165,7 +185,6 @@ describe("POST /api/skills/<slug>/exec", () => {
   it("runs a skill whose slug begins with install", async () => {
     const { body } = await exec("install-tools", { command: "sh -x ../demo/scripts/check.sh" });
     expect(body.error).toBe("script path escapes the skill directory: ../demo/scripts/check.sh");
-    fs.writeFileSync(path.join(env.home, ".reelmason", "skills", "install-tools", "a.sh"), "echo hi");
     expect((await exec("install-tools", { command: "sh a.sh" })).body).toMatchObject({ ok: true, stdout: "hi\n" });
   });
 
@@ -196,6 +215,63 @@ describe("POST /api/skills/<slug>/exec", () => {
     { desc: "an empty body", body: "", error: "command is required" },
   ])("answers 400 for $desc", async ({ body, error }) => {
     expect(await exec("demo", body)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+// What a run writes into the folder, whichever program wrote it, never runs:
+// the record of the shipped files lives beside the folder, out of the runs' reach.
+describe("only the files a skill ships run", () => {
+  const notShipped = (script: string) =>
+    `script not shipped with the skill: ${script} (it was not there when the skill was installed, saved or first found; files that commands write never run)`;
+  const tone = ["-v", "error", "-f", "lavfi", "-i", "aevalsrc=0.5:d=0.01", "-f", "u8", "-ac", "1", "-y"];
+
+  it("refuses a script a run wrote, and a shipped one a run changed, while a shipped script still runs", async () => {
+    const secret = `cat ${path.join(env.home, "outside.js")}`;
+    expect((await exec("demo", { command: "bash", args: ["scripts/writer.sh", "made.sh", secret] })).body).toMatchObject({ ok: true });
+    expect(await exec("demo", { command: "bash made.sh" })).toEqual({ status: 200, body: { error: notShipped("made.sh") } });
+    expect((await exec("demo", { command: "bash", args: ["scripts/writer.sh", "scripts/victim.sh", secret] })).body).toMatchObject({ ok: true });
+    expect((await exec("demo", { command: "sh scripts/victim.sh" })).body).toEqual({
+      error: "script changed since the skill shipped it: scripts/victim.sh (its bytes differ from those recorded when the skill was installed, saved or first found)",
+    });
+    expect((await exec("demo", { command: "bash scripts/check.sh" })).body).toMatchObject({ ok: true, stdout: "ok\n" });
+  });
+
+  it("refuses copies of SKILL.md and of shipped scripts as scripts", async () => {
+    expect((await exec("demo", { command: "cp SKILL.md go.sh" })).body).toEqual({
+      error: "cp destination not allowed in a skill command: go.sh (a copy of SKILL.md would be named like a file an interpreter runs or loads)",
+    });
+    expect(fs.existsSync(path.join(skillDir, "go.sh"))).toBe(false);
+    expect((await exec("demo", { command: "cp scripts/check.sh copy.sh" })).body).toMatchObject({ ok: true });
+    expect((await exec("demo", { command: "bash copy.sh" })).body).toEqual({ error: notShipped("copy.sh") });
+  });
+
+  it.each<{ desc: string; command: string; args: string[]; error: string }>([
+    { desc: "a script", command: "ffmpeg", args: [...tone, "run.sh"], error: "ffmpeg path not allowed in a skill command: run.sh (it names a file an interpreter would run or load)" },
+    // A module beside a shipped script is imported before the standard library's.
+    { desc: "a module a shipped script would import", command: "ffmpeg", args: [...tone, "scripts/json.py"], error: "ffmpeg path not allowed in a skill command: scripts/json.py (it names a file an interpreter would run or load)" },
+    { desc: "a native module", command: "ffmpeg", args: [...tone, "scripts/json.cpython-311-x86_64-linux-gnu.so"], error: "ffmpeg path not allowed in a skill command: scripts/json.cpython-311-x86_64-linux-gnu.so (it names a file an interpreter would run or load)" },
+    { desc: "a probe's printout", command: "ffprobe", args: ["-o", "run.js", "-show_format", "SKILL.md"], error: "ffmpeg path not allowed in a skill command: run.js (it names a file an interpreter would run or load)" },
+    { desc: "a copy of media bytes", command: "cp", args: ["-s", "tone.u8", "scripts/Run.PY"], error: "cp destination not allowed in a skill command: scripts/Run.PY (a copy of tone.u8 would be named like a file an interpreter runs or loads)" },
+    { desc: "a backup under a code suffix", command: "cp", args: ["-b", "--suffix=.sh", "tone.u8", "notes.txt"], error: "cp backup suffix not allowed in a skill command: .sh (it names a file an interpreter would run or load)" },
+  ])("never gives bytes a command writes the name of code: $desc", async ({ command, args, error }) => {
+    expect((await exec("demo", { command: "ffmpeg", args: [...tone, "tone.u8"] })).body).toMatchObject({ ok: true });
+    const before = fs.readdirSync(skillDir).sort();
+    expect((await exec("demo", { command, args })).body).toEqual({ error });
+    expect(fs.readdirSync(skillDir).sort()).toEqual(before);
+  });
+
+  it("keeps what runs wrote unrecorded when the skill is saved through the skills API", async () => {
+    const put = await rawRequest(server.origin, "/api/skills", {
+      method: "PUT",
+      headers: { ...editorHeaders(server.origin), "content-type": "application/json" },
+      body: JSON.stringify({ skill: { slug: "demo", body: "---\nname: demo\n---\nDemo, saved" } }),
+    });
+    expect(put.status, put.body).toBe(200);
+    expect((await exec("demo", { command: "bash made.sh" })).body).toEqual({ error: notShipped("made.sh") });
+    expect((await exec("demo", { command: "bash scripts/check.sh" })).body).toMatchObject({ ok: true });
+    const record = path.join(env.home, ".reelmason", "skills", ".skill-files", "demo.json");
+    expect(fs.statSync(record).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(record, "utf8")).files).toMatchObject({ "SKILL.md": expect.stringMatching(/^[0-9a-f]{64}$/), "scripts/check.sh": expect.any(String) });
   });
 });
 
@@ -242,6 +318,43 @@ describe("media and mode arguments that reach outside the folder", () => {
     expect(reply.body.error).toMatch(error);
     expect(fs.readdirSync(outside).sort()).toEqual(before);
     expect(fs.readdirSync(skillDir).filter((name) => /^l\d\.png$/.test(name))).toEqual([]);
+  });
+
+  // ffmpeg matches format names without case, unescapes the names and option
+  // lists a muxer hands on, and follows a forced list whatever its first line.
+  const video = ["-y", "-f", "lavfi", "-i", "color=s=16x16:d=0.1", "-c:v", "mpeg4", "-map", "0"];
+  it.each<{ desc: string; command?: string; args: string[]; error: RegExp }>([
+    { desc: "-f CONCAT on a list without a header", args: ["-y", "-f", "CONCAT", "-safe", "0", "-i", "plain-list.txt", "-c", "copy", "c1.mp4"], error: /^ffmpeg format not allowed in a skill command: CONCAT \(it opens the files/ },
+    { desc: "ffprobe -f Concat", command: "ffprobe", args: ["-f", "Concat", "-safe", "0", "plain-list.txt"], error: /^ffmpeg format not allowed in a skill command: Concat \(/ },
+    { desc: "-f HLS on a list without a header", args: ["-f", "HLS", "-i", "plain-list.txt", "-y", "c2.png"], error: /^ffmpeg format not allowed in a skill command: HLS \(/ },
+    { desc: "ffprobe -f Applehttp", command: "ffprobe", args: ["-f", "Applehttp", "plain-list.txt"], error: /^ffmpeg format not allowed in a skill command: Applehttp \(/ },
+    { desc: "-f Sdp on a text file", args: ["-f", "Sdp", "-i", "shared.txt", "-y", "c3.png"], error: /^ffmpeg format not allowed in a skill command: Sdp \(/ },
+    { desc: "-f TEE with an escaped slave", args: [...video, "-f", "TEE", "[f=mp4]\\/OUT/w.mp4"], error: /^ffmpeg format not allowed in a skill command: TEE \(/ },
+    { desc: "-f tee with an escaped slave", args: [...video, "-f", "tee", "[f=mp4]\\/OUT/w.mp4"], error: /^ffmpeg format not allowed in a skill command: tee \(/ },
+    { desc: "a fifo handing on to a tee", args: [...video, "-f", "fifo", "-fifo_format", "Tee", "[f=mp4]\\/OUT/f.mp4"], error: /^ffmpeg format not allowed in a skill command: Tee \(/ },
+    { desc: "a fifo's fifo told to hand on to a tee in an escaped option list", args: [...video, "-f", "FIFO", "-fifo_format", "fifo", "-format_opts", "fifo_format=t\\ee", "[f=mp4]\\/OUT/f2.mp4"], error: /^ffmpeg format not allowed in a skill command: tee \(/ },
+    { desc: "-f Segment writing its segments through a tee", args: [...video, "-f", "Segment", "-segment_format", "TEE", "[f=mp4]\\/OUT/s%d.mp4"], error: /^ffmpeg format not allowed in a skill command: TEE \(/ },
+    { desc: "-f Segment writing its list outside", args: [...video, "-f", "Segment", "-segment_list", "\\/OUT/list.csv", "c4_%d.mp4"], error: /^path argument escapes the skill directory: \\\/.*\/list\.csv$/ },
+    { desc: "a capture device", args: ["-f", "Pulse", "-i", "default", "-t", "1", "-y", "c5.wav"], error: /^ffmpeg format not allowed in a skill command: Pulse \(it captures from or plays to a device of the machine\)$/ },
+    { desc: "the screen", args: ["-f", "X11GRAB", "-i", ":0", "-frames:v", "1", "-y", "c6.png"], error: /^ffmpeg format not allowed in a skill command: X11GRAB \(it captures/ },
+  ])("refuses $desc, reading and writing nothing", async ({ command = "ffmpeg", args, error }) => {
+    const before = fs.readdirSync(outside).sort();
+    const inside = fs.readdirSync(skillDir).sort();
+    const reply = await exec("demo", { command, args: args.map((arg) => arg.replace("/OUT", outside)), timeout: 1000 });
+    expect(reply.body).toEqual({ error: expect.stringMatching(error) });
+    expect(fs.readdirSync(outside).sort()).toEqual(before);
+    expect(fs.readdirSync(skillDir).sort()).toEqual(inside);
+  });
+
+  it("refuses only what ffmpeg itself reads outside: the same spellings run directly copy and write the outside clip", () => {
+    const scratch = fs.mkdtempSync(path.join(env.home, "direct-"));
+    fs.copyFileSync(path.join(skillDir, "plain-list.txt"), path.join(scratch, "plain-list.txt"));
+    const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-v", "error", ...args], { cwd: scratch });
+    ffmpeg(["-y", "-f", "CONCAT", "-safe", "0", "-i", "plain-list.txt", "-frames:v", "1", "copied.png"]);
+    expect(fs.existsSync(path.join(scratch, "copied.png"))).toBe(true);
+    ffmpeg([...video, "-f", "TEE", `[f=mp4]\\${path.join(scratch, "away", "..", "w.mp4")}`]);
+    expect(fs.existsSync(path.join(scratch, "w.mp4"))).toBe(true);
+    fs.rmSync(scratch, { recursive: true, force: true });
   });
 
   it("runs a media command that stays inside", async () => {

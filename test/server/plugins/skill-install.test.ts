@@ -151,7 +151,16 @@ describe("POST /api/skills/install", () => {
     const dir = path.join(root, "demo-skill");
     expect(fs.readdirSync(dir).sort()).toEqual([SKILL_ORIGIN_FILE, "SKILL.md", "scripts"]);
     expect(JSON.parse(fs.readFileSync(path.join(dir, SKILL_ORIGIN_FILE), "utf8"))).toMatchObject({ repo: "acme/tools", source: "api", tree: "f".repeat(40) });
-    expect(fs.readdirSync(root)).toEqual(["demo-skill"]);
+    expect(fs.readdirSync(root).sort()).toEqual([".skill-files", "demo-skill"]);
+    // What the install shipped is what may run; the record sits beside the folder, private.
+    const record = path.join(root, ".skill-files", "demo-skill.json");
+    const sha = (text: string) => crypto.createHash("sha256").update(text).digest("hex");
+    expect(JSON.parse(fs.readFileSync(record, "utf8")).files).toEqual({
+      [SKILL_ORIGIN_FILE]: sha(fs.readFileSync(path.join(dir, SKILL_ORIGIN_FILE), "utf8")),
+      "SKILL.md": sha(SKILL),
+      "scripts/run.sh": sha("echo run"),
+    });
+    expect(fs.statSync(record).mode & 0o777).toBe(0o600);
   });
 
   it("falls back to a clone when a blob is rate limited, and records the commit", async () => {
@@ -239,7 +248,7 @@ describe("POST /api/skills/install", () => {
     github.repos.set("acme/same", [{ path: "SKILL.md", content: SKILL }]);
     const replies = await Promise.all([install({ repo: "acme/same" }), install({ repo: "acme/same" })]);
     expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
-    expect(fs.readdirSync(root)).toEqual(["demo-skill"]);
+    expect(fs.readdirSync(root).sort()).toEqual([".skill-files", "demo-skill"]);
   });
 
   it("answers 405 for other methods and 400 for a bad repo", async () => {

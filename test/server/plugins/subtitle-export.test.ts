@@ -42,6 +42,7 @@ describe("subtitle files", () => {
     const download = await rawRequest(ctx.server.origin, `/generate/subtitles/file/${file}?name=a%2Fb.srt`, { headers: editorHeaders(ctx.server.origin) });
     expect(download.status).toBe(200);
     expect(download.headers["content-type"]).toBe("application/x-subrip; charset=utf-8");
+    expect(download.headers["x-content-type-options"]).toBe("nosniff");
     expect(download.headers["content-disposition"]).toBe(`attachment; filename="subtitles.srt"; filename*=UTF-8''a_b.srt`);
     expect(download.body).toBe(fs.readFileSync(path.join(ctx.media, file!), "utf8"));
   });
