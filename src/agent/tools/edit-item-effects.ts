@@ -10,7 +10,8 @@ import { ALL_FX, parseZoomLibraryId } from "../../gl/fx/registry";
 import { uid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
 import type { EditItemPlan } from "./edit-item-batch";
-import { Notes } from "./arg-checks";
+import { Notes, shownValue } from "./arg-checks";
+import { GENERIC_ITEM_KINDS } from "./edit-item-fields";
 import { cleanEffectOverrides } from "./effect-overrides";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
@@ -213,6 +214,26 @@ export function filterDeletedEffects(item: TimelineItem, effectId: string, asset
   return [];
 }
 
+/**
+ * An effect delete that found no clip, naming each field it read and how it
+ * read the entry: a clip's id sent without a type reads as an effect's, and
+ * the answer says which type deletes that clip.
+ */
+function effectOwnerMissing(ctx: AgentToolContext, entry: Entry, reference: string): EditItemPlan {
+  const given = (field: string) => entry[field] !== undefined && entry[field] !== null;
+  const read: string[] = [];
+  if (given("targetItemId")) read.push(`targetItemId ${shownValue(entry.targetItemId)} names no clip`);
+  if (reference !== "") {
+    const field = given("id") ? "id" : "effectId";
+    read.push(`${field} ${shownValue(entry[field])} names no effect on any clip`);
+  }
+  const how = referenceText(entry.type) === "" ? "a delete without type is read as an effect delete" : "read as an effect delete";
+  const clip = reference === "" ? undefined : findItem(itemsOf(ctx), reference);
+  const deletable = clip !== undefined && GENERIC_ITEM_KINDS.includes(clip.kind);
+  const clipHint = deletable ? `; ${clip.id} is a ${clip.kind} clip: to delete it, send {type:"${clip.kind}",id:"${clip.id}"}` : "";
+  return { error: `effect delete needs targetItemId or effect id: ${read.join(", ") || "the entry names neither"} (${how})${clipHint}` };
+}
+
 /** The zoom or effect delete: entries of type "effect" or without a type. */
 export function validateEffectDelete(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const assetId = referenceText(entry.assetId);
@@ -223,7 +244,7 @@ export function validateEffectDelete(ctx: AgentToolContext, entry: Entry): EditI
   }
   const reference = referenceText(entry.id ?? entry.effectId);
   const owner = findEffectOwner(ctx, entry.targetItemId, reference);
-  if (!owner) return { error: "effect delete needs targetItemId or effect id" };
+  if (!owner) return effectOwnerMissing(ctx, entry, reference);
   const locked = lockedRefusal(ctx, owner);
   if (locked) return locked;
   const effects = filterDeletedEffects(owner, reference, assetId);
