@@ -3,10 +3,10 @@
 // deletes. Both travel as type "effect"; the asset id tells them apart.
 
 import { ZOOM_SHAPE_ORDER } from "../../editor/document";
-import { isFiniteNumber, mergePatch } from "../../editor/frameHelpers";
+import { isFiniteNumber, mergePatch, sameValue } from "../../editor/frameHelpers";
 import { getCustomZoom, zoomFromCustomDef } from "../../editor/geometry";
 import type { FxInstance, FxOverrideValue, ItemZoom, TimelineItem, ZoomShape } from "../../editor/types";
-import { ALL_FX, parseZoomLibraryId } from "../../gl/fx/registry";
+import { ALL_FX, cleanFxOverrideValue, parseZoomLibraryId } from "../../gl/fx/registry";
 import { uid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
 import type { EditItemPlan } from "./edit-item-batch";
@@ -26,8 +26,31 @@ type Entry = Record<string, unknown>;
 type Overrides = Record<string, FxOverrideValue>;
 
 /** The override map an entry asks for; values that are not numbers or small tuples are set aside. */
-export function cleanOverrides(raw: unknown, notes: Notes = new Notes()): Overrides {
-  return cleanEffectOverrides(undefined, raw, notes);
+export function cleanOverrides(raw: unknown): Overrides {
+  return cleanEffectOverrides(undefined, raw, new Notes());
+}
+
+/** The override keys a built-in zoom reads; a plug-in zoom takes its curve from its definition, and only the magnification from here. */
+const BUILT_IN_ZOOM_KEYS: readonly string[] = ["shape", "magnification", "focalPointX", "focalPointY", "envelope"];
+const PLUGIN_ZOOM_KEYS: readonly string[] = ["magnification"];
+
+/**
+ * What a zoom took of the overrides sent: a number as the value the zoom now
+ * holds; a shape or an envelope the zoom does not hold as it was sent, a value
+ * that is no number, and a key no zoom reads, as set aside.
+ */
+function noteZoomOverrides(raw: unknown, zoom: ItemZoom, reads: readonly string[], notes: Notes): void {
+  if (raw === undefined || raw === null) return;
+  if (!isRecord(raw)) return notes.ignore("propertyOverrides");
+  for (const [key, value] of Object.entries(raw)) {
+    const field = `propertyOverrides.${key}`;
+    const held: unknown = reads.includes(key) ? zoom[key as keyof ItemZoom] : undefined;
+    if (held === undefined) notes.ignore(field);
+    else if (key === "shape" || key === "envelope") {
+      if (!sameValue(value, held)) notes.ignore(field);
+    } else if (!isFiniteNumber(cleanFxOverrideValue(value))) notes.ignore(field);
+    else notes.adjust(field, value, held);
+  }
 }
 
 export function isNumericTuple(value: unknown): value is number[] {
@@ -95,13 +118,16 @@ export function validateEffectAdd(ctx: AgentToolContext, entry: Entry): EditItem
     if (!target || target.kind === "audio") return { error: "zoom needs a visual targetItemId", got: entry.targetItemId };
     const locked = lockedRefusal(ctx, target);
     if (locked) return locked;
-    const overrides = cleanOverrides(entry.propertyOverrides, notes);
+    const overrides = cleanOverrides(entry.propertyOverrides);
     const custom = isPluginZoomId(assetId) ? getCustomZoom(assetId) : undefined;
     if (custom) {
       const zoom: ItemZoom = { ...zoomFromCustomDef(custom, isFiniteNumber(overrides.magnification) ? overrides.magnification : undefined), shape: undefined };
+      noteZoomOverrides(entry.propertyOverrides, zoom, PLUGIN_ZOOM_KEYS, notes);
       return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom, ...notes.fields() };
     }
-    return { ...planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides), ...notes.fields() };
+    const plan = planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides);
+    if ("zoom" in plan) noteZoomOverrides(entry.propertyOverrides, plan.zoom as ItemZoom, BUILT_IN_ZOOM_KEYS, notes);
+    return { ...plan, ...notes.fields() };
   }
   if (!target || (target.kind !== "video" && target.kind !== "image")) {
     return { error: "effect needs video/image targetItemId", got: entry.targetItemId, available: effectTargets(ctx) };
@@ -117,7 +143,7 @@ export function validateEffectAdd(ctx: AgentToolContext, entry: Entry): EditItem
 /** The zoom plan of an update, a refusal, or undefined when the update is not about the zoom. */
 export function planZoomUpdate(target: TimelineItem | undefined, entry: Entry): EditItemPlan | undefined {
   const notes = new Notes();
-  const overrides = cleanOverrides(entry.propertyOverrides, notes);
+  const overrides = cleanOverrides(entry.propertyOverrides);
   const envelope = envelopeFrom(entry.propertyOverrides);
   const assetId = referenceText(entry.assetId);
   const namesEffect = referenceText(entry.id) !== "" || referenceText(entry.effectId) !== "";
@@ -133,6 +159,7 @@ export function planZoomUpdate(target: TimelineItem | undefined, entry: Entry): 
   let zoom: ItemZoom = merged;
   if (envelope) zoom = { ...merged, envelope, shape: undefined };
   else if (namedShape !== undefined && merged.envelope !== undefined) zoom = { ...merged, envelope: undefined, label: undefined };
+  noteZoomOverrides(entry.propertyOverrides, zoom, BUILT_IN_ZOOM_KEYS, notes);
   return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom, ...notes.fields() };
 }
 

@@ -181,6 +181,33 @@ const TABLES: Record<string, Row[]> = {
       stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ overrides: { softness: 0.4, amount: 1 } })]),
     },
     {
+      // A zoom reads its shape, magnification, focal point and envelope: a shape it used is not reported, a key no zoom reads is.
+      name: "edit_item",
+      args: { adds: [{ type: "effect", targetItemId: "card", assetId: "library:zoom:punch", propertyOverrides: { shape: "snap", magnification: "2", amount: 1 } }] },
+      answer: (reply) => {
+        expect(reply.adjusted).toEqual({ "adds[0].propertyOverrides.magnification": change("2", 2) });
+        expect(reply.ignored).toEqual(["adds[0].propertyOverrides.amount"]);
+      },
+      stored: expectItem("card", { zoom: { shape: "snap", magnification: 2 } }),
+    },
+    {
+      // An envelope replaces the shape: the shape sent beside it is set aside.
+      name: "edit_item",
+      args: { adds: [{ type: "effect", targetItemId: "card", assetId: "builtin:zoom", propertyOverrides: { shape: "snap", envelope: [1, 1.4, 1] } }] },
+      answer: { ignored: ["adds[0].propertyOverrides.shape"] },
+      stored: (doc) => expect(itemOf(doc, "card")!.zoom).toEqual({ magnification: 1.5, envelope: [1, 1.4, 1] }),
+    },
+    {
+      name: "edit_item",
+      args: { updates: [{ type: "effect", targetItemId: "card", assetId: "library:zoom:punch", propertyOverrides: { shape: "pulse", magnification: "lots" } }] },
+      before: [{ name: "edit_item", args: { adds: [{ type: "effect", targetItemId: "card", assetId: "library:zoom:punch", propertyOverrides: { magnification: 2 } }] } }],
+      answer: (reply) => {
+        expect(reply).not.toHaveProperty("adjusted");
+        expect(reply.ignored).toEqual(["updates[0].propertyOverrides.magnification"]);
+      },
+      stored: expectItem("card", { zoom: { shape: "pulse", magnification: 2 } }),
+    },
+    {
       // No type: the entry reads as an effect delete, and the refusal says so, names the field it read and the type that deletes the clip.
       name: "edit_item",
       args: { deletes: [{ id: "take" }] },
