@@ -14,6 +14,8 @@ import { waitForBrokerWake, wakeBrokerWaiters, type BrokerWaiterTable } from "./
 import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBinding } from "./editorBinding";
 import { EditorConnectionRegistry, type EditorRegistryOptions, type EditorStatus } from "./editorRegistry";
 import { EditSessionOwnershipRegistry } from "./editSessionOwnership";
+import { failureDetails } from "./offlineRunLedger";
+import { isRecord } from "../../shared/records";
 
 export type { EditorBinding } from "./editorBinding";
 export { sameEditorBinding, sameEditorIdentity } from "./editorBinding";
@@ -80,10 +82,20 @@ function closedMessage(editorInstanceId: string): string {
   return `Editor ${editorInstanceId} closed or switched projects.`;
 }
 
-/** The text of a page's non-applied result. */
+/**
+ * The text of a page's non-applied result: a text as it is; a tool's refusal
+ * ({error} or {message}) by its own words, which the outside client shows as
+ * the message; anything else as its JSON.
+ */
 export function terminalMessage(value: unknown, outcome: string): string {
   if (value === undefined) return `The editor reported ${outcome} without a message.`;
   if (typeof value === "string") return value;
+  if (isRecord(value)) {
+    for (const key of ["error", "message"]) {
+      const text = value[key];
+      if (typeof text === "string" && text.trim() !== "") return text;
+    }
+  }
   try {
     const text = JSON.stringify(value);
     if (typeof text === "string") return text;
@@ -381,7 +393,8 @@ export class EditorBroker {
     this.sessionOwnership.releaseRecovery(call);
     const message = terminalMessage(value, outcome);
     if (notifyEditor && call.state === "in_flight") this.enqueueCancellation(call, outcome, message);
-    call.reject(new ExternalEditSessionOutcomeError(outcome, message));
+    // What the refusal listed beside its error (a hint, what exists) travels with the message.
+    call.reject(new ExternalEditSessionOutcomeError(outcome, message, failureDetails(value)));
     return true;
   }
 

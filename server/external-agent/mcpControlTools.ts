@@ -10,7 +10,7 @@ import { CURRENT_PROJECT_VERSION } from "../../src/persist/migrations";
 import { PROJECTS_KEY, isProjectStoreRecord } from "../../src/persist/storeKeys";
 import { randomUuid } from "../../shared/ids";
 import { readProjectIndex, setStoredEntry, withSerializedProjectStore } from "../storage/projectStore";
-import { projectForRead, targetMcpProject } from "./mcpBinding";
+import { projectForRead, requestedProjectId, targetMcpProject } from "./mcpBinding";
 import { connectedProjectIds, editorStatuses } from "./mcpBroker";
 import {
   MCP_CONTROL_TOOLS,
@@ -49,6 +49,8 @@ const rejected = (message: string) => new ExternalEditSessionOutcomeError("rejec
 function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
 }
+
+const given = (value: unknown) => value !== undefined && value !== null;
 
 export const EDITOR_BASE_URL_REFUSED =
   "editorBaseUrl must be an http: or https: address of this machine: localhost, 127.0.0.1 or [::1], with a port and path if needed";
@@ -102,18 +104,20 @@ export async function listExternalProjects(includeDeleted = false): Promise<Proj
 /** A number above 0 rounded to a whole one, halves up; anything else gives the fallback, and `notes` hears of either. */
 function positiveNumber(value: unknown, field: string, fallback: number, notes: Notes): number {
   const used = typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value + 0.5) : fallback;
-  if (value !== undefined && value !== null) notes.adjust(field, value, used);
+  if (given(value)) notes.adjust(field, value, used);
   return used;
 }
 
 /**
  * An NTSC rate, given as 23.976, 29.97 or 59.94 or as its fraction, is kept
  * exact: rounded to 24, 30 or 60, such footage would gain a repeated frame
- * every thousand.
+ * every thousand. The exact rate is what is stored, so it is what is reported.
  */
 function projectFps(value: unknown, notes: Notes): number {
   const ntsc = typeof value === "number" ? NTSC_PROJECT_FPS.find((rate) => Math.abs(rate - value) < NTSC_TOLERANCE) : undefined;
-  return ntsc ?? positiveNumber(value, "fps", 30, notes);
+  if (ntsc === undefined) return positiveNumber(value, "fps", 30, notes);
+  notes.adjust("fps", value, ntsc);
+  return ntsc;
 }
 
 /** A canvas side: the default for no usable number, and never past what a canvas may be. */
@@ -161,6 +165,11 @@ export async function createExternalProject(args: Args, notes: Notes = new Notes
   const doc = emptyProject(args, notes);
   const name = textOf(args.name) || DEFAULT_PROJECT_NAME;
   const description = textOf(args.description);
+  if (given(args.name)) notes.adjust("name", args.name, name);
+  if (given(args.description)) {
+    if (description === "") notes.ignore("description");
+    else notes.adjust("description", args.description, description);
+  }
   const meta: ProjectMeta = { id: randomUuid(), name, updatedAt: Date.now(), ...(description ? { description } : {}) };
   const projects = await listExternalProjects(true);
   const key = `project:${meta.id}`;
@@ -192,10 +201,30 @@ export function mcpStatus(session: McpSession) {
   };
 }
 
-const CONTROL_SCHEMAS: readonly AgentToolSchema[] = MCP_CONTROL_TOOLS.map((tool) => ({ name: tool.name, input_schema: tool.inputSchema }) as AgentToolSchema);
+const SCALAR_TYPES = ["string", "number", "boolean", "null"];
+
+/**
+ * A control tool's schema as its arguments are checked: a property declared as
+ * a string, number or boolean takes any of them, since the tool's own rules
+ * read each (a text fps takes the default, "true" as text is not true) and say
+ * so; an object or a list where one value belongs is refused.
+ */
+function checkedSchema(tool: (typeof MCP_CONTROL_TOOLS)[number]): AgentToolSchema {
+  const properties = Object.fromEntries(
+    Object.entries((tool.inputSchema.properties ?? {}) as Record<string, Record<string, unknown>>).map(([key, property]) => [
+      key,
+      SCALAR_TYPES.includes(property.type as string) ? { ...property, type: SCALAR_TYPES } : property,
+    ]),
+  );
+  // A missing project id is the tool's own refusal, in its own words.
+  const { required: _required, ...schema } = tool.inputSchema;
+  return { name: tool.name, input_schema: { ...schema, properties } } as AgentToolSchema;
+}
+
+const CONTROL_SCHEMAS: readonly AgentToolSchema[] = MCP_CONTROL_TOOLS.map(checkedSchema);
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-/** Arguments a control tool's schema refuses are answered as every other tool's are: a rejected tool result, nothing done. */
+/** Arguments a control tool cannot read are answered as every other tool's are: a rejected tool result, nothing done. */
 function checkControlArguments(name: string, args: Args): void {
   const check = validateAgentToolInvocation({ name }, args, CONTROL_SCHEMAS);
   if (!check.ok) throw rejected(check.error);
@@ -221,8 +250,13 @@ export async function callControlTool(
   switch (name) {
     case "reelmason_status":
       return mcpStatus(session);
-    case "list_projects":
-      return (await listExternalProjects(args.includeDeleted === true)).map((meta) => ({ ...meta, ...editorAddress(args, meta.id, baseUrl) }));
+    case "list_projects": {
+      const projects = (await listExternalProjects(args.includeDeleted === true)).map((meta) => ({ ...meta, ...editorAddress(args, meta.id, baseUrl) }));
+      // Only the boolean true lists deleted projects; "true" as text is read as no.
+      if (!given(args.includeDeleted) || typeof args.includeDeleted === "boolean") return projects;
+      // The list travels as `result`, as every list answer does, with what was set aside beside it.
+      return { result: projects, ignored: ["includeDeleted"] };
+    }
     case "create_project": {
       if (bindingMode(session) !== null) {
         throw rejected("A project-bound MCP session cannot create or switch to another project. Start a new MCP session.");
@@ -241,7 +275,9 @@ export async function callControlTool(
     }
     case "get_editor_url": {
       const projectId = projectForRead(session, args.projectId);
-      return { projectId, ...editorAddress(args, projectId, baseUrl) };
+      // A project id that is no text, or blank, names no project: the session's own is answered.
+      const ignored = given(args.projectId) && requestedProjectId(args.projectId) === null ? { ignored: ["projectId"] } : {};
+      return { projectId, ...editorAddress(args, projectId, baseUrl), ...ignored };
     }
     default:
       return undefined;

@@ -124,7 +124,8 @@ const NO_EDITOR_PAGE = "（这台服务器还没有安装编辑器页面：请�
 /**
  * The text of one prompt for its arguments, for a catalog that `has` the named
  * tools (all unless given), on a server with or without an editor page; throws
- * invalid params for a name that is not offered or a required argument left out.
+ * invalid params for a name that is not offered. An argument left out, even a
+ * required one, leaves its place in the text empty (generate-script's 「」).
  */
 export function promptMessage(
   name: string,
@@ -139,11 +140,6 @@ export function promptMessage(
   const entry = PROMPTS.find((prompt) => prompt.name === name);
   const prompt = entry ? promptFor(entry, topic, has) : undefined;
   if (!entry || prompt?.template === undefined) throw invalidParams(`Unknown prompt ${name}`);
-  const missing = entry.arguments.filter((argument) => argument.required && trimmedArgument(args, argument.name) === "");
-  if (missing.length > 0) {
-    const names = missing.map((argument) => `"${argument.name}" (${argument.description})`).join(", ");
-    throw invalidParams(`Prompt ${name} needs the argument ${names}; pass it in arguments`);
-  }
   let text = prompt.template.replaceAll("{topic}", topic || "当前素材").replaceAll("{track}", track || "A1");
   if (!editorInstalled) text = text.replaceAll(EDITOR_ADDRESS, NO_EDITOR_PAGE);
   if (mood) text += `（氛围：${mood}）`;

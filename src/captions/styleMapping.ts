@@ -8,6 +8,8 @@ export interface MappedCaptionStyle {
   pacing?: CaptionPacing;
   /** Input keys the mapping does not know: unsupported ones as they are, others followed by "?". */
   ignored: string[];
+  /** The same keys as they were sent, for an answer that names the caller's own fields. */
+  unknown: string[];
   /** Known keys whose value set nothing: not of the kind the key takes, or outweighed by another key. */
   unused: string[];
   /** Each value taken other than it was given (held to a range, rounded), by its input key. */
@@ -170,16 +172,17 @@ export function mapCaptionStyle(json: Record<string, unknown>, canvasHeight: num
   const wordsPerPage = num(json.wordsPerPage);
   if (wordsPerPage !== undefined) o.wordsPerPage = take("wordsPerPage", Math.max(1, roundHalfUp(wordsPerPage)));
 
-  const ignored: string[] = [];
+  const unknown: string[] = [];
   const unused: string[] = [];
   for (const key of Object.keys(json)) {
-    if (!KNOWN_KEYS.has(key)) ignored.push(UNSUPPORTED.has(key) ? key : `${key}?`);
+    if (!KNOWN_KEYS.has(key)) unknown.push(key);
     // A switch left off, or given as null, asks for nothing and sets nothing.
     else if (!used.has(key) && key !== "pacing" && !(SWITCHES.has(key) && json[key] === false) && json[key] !== null && json[key] !== undefined) unused.push(key);
   }
   const pacing = mapPacing(json.pacing);
   if (json.pacing !== undefined && json.pacing !== null && pacing === undefined) unused.push("pacing");
-  return { styleOverride: o, ...(pacing ? { pacing } : {}), ignored, unused, adjusted };
+  const ignored = unknown.map((key) => (UNSUPPORTED.has(key) ? key : `${key}?`));
+  return { styleOverride: o, ...(pacing ? { pacing } : {}), ignored, unknown, unused, adjusted };
 }
 
 const SWITCHES: ReadonlySet<string> = new Set(["strokeOff", "highlightOff", "shadowOff", "backgroundOff"]);

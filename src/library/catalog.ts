@@ -179,10 +179,15 @@ export interface LibraryOverview {
   usage: Record<"category" | "categoryGroup" | "id" | "query", string>;
 }
 
+/** The group an item is counted and found under: its own group, or its category when it has none. */
+export function libraryGroupKey(item: LibraryItem): string {
+  return item.group ?? item.category;
+}
+
 export function libraryOverview(items: readonly LibraryItem[]): LibraryOverview {
   const counts = new Map<string, number>();
   for (const item of items) {
-    const key = item.group ?? item.category;
+    const key = libraryGroupKey(item);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   // Array sort is stable: equal counts keep their first-appearance order.

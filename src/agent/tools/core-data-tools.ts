@@ -257,11 +257,13 @@ function splitItem(item: TimelineItem, args: Record<string, unknown>, ctx: EditT
   }
   const state = ctx.getState();
   const left = currentItem(ctx, item.id);
+  // The timeline cuts at a whole frame: where the left half now ends is where it cut.
+  const cutFrame = left === undefined ? undefined : left.startFrame + left.durationInFrames;
+  const notes = new Notes();
+  if (cutFrame !== undefined) notes.adjust("atFrame", args.atFrame, cutFrame);
   // Linked partners split too; the clip's own right half starts where its left half now ends, on its track.
-  const right = state.items.find(
-    (each) => !before.has(each.id) && each.track === item.track && left !== undefined && each.startFrame === left.startFrame + left.durationInFrames,
-  );
-  return { ok: true, itemId: item.id, ...(right ? { rightHalf: clipPlacement(right, state) } : {}) };
+  const right = state.items.find((each) => !before.has(each.id) && each.track === item.track && each.startFrame === cutFrame);
+  return withNotes({ ok: true, itemId: item.id, ...(right ? { rightHalf: clipPlacement(right, state) } : {}) }, notes);
 }
 
 function setAspectRatio(args: Record<string, unknown>, ctx: EditTarget): ToolResult {

@@ -3,14 +3,15 @@
 // deletes. Both travel as type "effect"; the asset id tells them apart.
 
 import { ZOOM_SHAPE_ORDER } from "../../editor/document";
-import { isFiniteNumber, mergePatch } from "../../editor/frameHelpers";
+import { isFiniteNumber, mergePatch, sameValue } from "../../editor/frameHelpers";
 import { getCustomZoom, zoomFromCustomDef } from "../../editor/geometry";
 import type { FxInstance, FxOverrideValue, ItemZoom, TimelineItem, ZoomShape } from "../../editor/types";
-import { ALL_FX, parseZoomLibraryId } from "../../gl/fx/registry";
+import { ALL_FX, cleanFxOverrideValue, parseZoomLibraryId } from "../../gl/fx/registry";
 import { uid } from "../../../shared/ids";
 import type { AgentToolContext } from "../editSessions";
 import type { EditItemPlan } from "./edit-item-batch";
-import { Notes } from "./arg-checks";
+import { Notes, shownValue } from "./arg-checks";
+import { GENERIC_ITEM_KINDS } from "./edit-item-fields";
 import { cleanEffectOverrides } from "./effect-overrides";
 import { referenceText } from "./edit-item-pool-replacement";
 import { findItem } from "./find-item";
@@ -25,8 +26,31 @@ type Entry = Record<string, unknown>;
 type Overrides = Record<string, FxOverrideValue>;
 
 /** The override map an entry asks for; values that are not numbers or small tuples are set aside. */
-export function cleanOverrides(raw: unknown, notes: Notes = new Notes()): Overrides {
-  return cleanEffectOverrides(undefined, raw, notes);
+export function cleanOverrides(raw: unknown): Overrides {
+  return cleanEffectOverrides(undefined, raw, new Notes());
+}
+
+/** The override keys a built-in zoom reads; a plug-in zoom takes its curve from its definition, and only the magnification from here. */
+const BUILT_IN_ZOOM_KEYS: readonly string[] = ["shape", "magnification", "focalPointX", "focalPointY", "envelope"];
+const PLUGIN_ZOOM_KEYS: readonly string[] = ["magnification"];
+
+/**
+ * What a zoom took of the overrides sent: a number as the value the zoom now
+ * holds; a shape or an envelope the zoom does not hold as it was sent, a value
+ * that is no number, and a key no zoom reads, as set aside.
+ */
+function noteZoomOverrides(raw: unknown, zoom: ItemZoom, reads: readonly string[], notes: Notes): void {
+  if (raw === undefined || raw === null) return;
+  if (!isRecord(raw)) return notes.ignore("propertyOverrides");
+  for (const [key, value] of Object.entries(raw)) {
+    const field = `propertyOverrides.${key}`;
+    const held: unknown = reads.includes(key) ? zoom[key as keyof ItemZoom] : undefined;
+    if (held === undefined) notes.ignore(field);
+    else if (key === "shape" || key === "envelope") {
+      if (!sameValue(value, held)) notes.ignore(field);
+    } else if (!isFiniteNumber(cleanFxOverrideValue(value))) notes.ignore(field);
+    else notes.adjust(field, value, held);
+  }
 }
 
 export function isNumericTuple(value: unknown): value is number[] {
@@ -94,13 +118,16 @@ export function validateEffectAdd(ctx: AgentToolContext, entry: Entry): EditItem
     if (!target || target.kind === "audio") return { error: "zoom needs a visual targetItemId", got: entry.targetItemId };
     const locked = lockedRefusal(ctx, target);
     if (locked) return locked;
-    const overrides = cleanOverrides(entry.propertyOverrides, notes);
+    const overrides = cleanOverrides(entry.propertyOverrides);
     const custom = isPluginZoomId(assetId) ? getCustomZoom(assetId) : undefined;
     if (custom) {
       const zoom: ItemZoom = { ...zoomFromCustomDef(custom, isFiniteNumber(overrides.magnification) ? overrides.magnification : undefined), shape: undefined };
+      noteZoomOverrides(entry.propertyOverrides, zoom, PLUGIN_ZOOM_KEYS, notes);
       return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom, ...notes.fields() };
     }
-    return { ...planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides), ...notes.fields() };
+    const plan = planBuiltInZoom(target, entry, parseZoomLibraryId(assetId)!, overrides);
+    if ("zoom" in plan) noteZoomOverrides(entry.propertyOverrides, plan.zoom as ItemZoom, BUILT_IN_ZOOM_KEYS, notes);
+    return { ...plan, ...notes.fields() };
   }
   if (!target || (target.kind !== "video" && target.kind !== "image")) {
     return { error: "effect needs video/image targetItemId", got: entry.targetItemId, available: effectTargets(ctx) };
@@ -116,7 +143,7 @@ export function validateEffectAdd(ctx: AgentToolContext, entry: Entry): EditItem
 /** The zoom plan of an update, a refusal, or undefined when the update is not about the zoom. */
 export function planZoomUpdate(target: TimelineItem | undefined, entry: Entry): EditItemPlan | undefined {
   const notes = new Notes();
-  const overrides = cleanOverrides(entry.propertyOverrides, notes);
+  const overrides = cleanOverrides(entry.propertyOverrides);
   const envelope = envelopeFrom(entry.propertyOverrides);
   const assetId = referenceText(entry.assetId);
   const namesEffect = referenceText(entry.id) !== "" || referenceText(entry.effectId) !== "";
@@ -132,6 +159,7 @@ export function planZoomUpdate(target: TimelineItem | undefined, entry: Entry): 
   let zoom: ItemZoom = merged;
   if (envelope) zoom = { ...merged, envelope, shape: undefined };
   else if (namedShape !== undefined && merged.envelope !== undefined) zoom = { ...merged, envelope: undefined, label: undefined };
+  noteZoomOverrides(entry.propertyOverrides, zoom, BUILT_IN_ZOOM_KEYS, notes);
   return { ok: true, kind: "zoom", plan: "setZoom", targetItemId: target.id, zoom, ...notes.fields() };
 }
 
@@ -213,6 +241,26 @@ export function filterDeletedEffects(item: TimelineItem, effectId: string, asset
   return [];
 }
 
+/**
+ * An effect delete that found no clip, naming each field it read and how it
+ * read the entry: a clip's id sent without a type reads as an effect's, and
+ * the answer says which type deletes that clip.
+ */
+function effectOwnerMissing(ctx: AgentToolContext, entry: Entry, reference: string): EditItemPlan {
+  const given = (field: string) => entry[field] !== undefined && entry[field] !== null;
+  const read: string[] = [];
+  if (given("targetItemId")) read.push(`targetItemId ${shownValue(entry.targetItemId)} names no clip`);
+  if (reference !== "") {
+    const field = given("id") ? "id" : "effectId";
+    read.push(`${field} ${shownValue(entry[field])} names no effect on any clip`);
+  }
+  const how = referenceText(entry.type) === "" ? "a delete without type is read as an effect delete" : "read as an effect delete";
+  const clip = reference === "" ? undefined : findItem(itemsOf(ctx), reference);
+  const deletable = clip !== undefined && GENERIC_ITEM_KINDS.includes(clip.kind);
+  const clipHint = deletable ? `; ${clip.id} is a ${clip.kind} clip: to delete it, send {type:"${clip.kind}",id:"${clip.id}"}` : "";
+  return { error: `effect delete needs targetItemId or effect id: ${read.join(", ") || "the entry names neither"} (${how})${clipHint}` };
+}
+
 /** The zoom or effect delete: entries of type "effect" or without a type. */
 export function validateEffectDelete(ctx: AgentToolContext, entry: Entry): EditItemPlan {
   const assetId = referenceText(entry.assetId);
@@ -223,7 +271,7 @@ export function validateEffectDelete(ctx: AgentToolContext, entry: Entry): EditI
   }
   const reference = referenceText(entry.id ?? entry.effectId);
   const owner = findEffectOwner(ctx, entry.targetItemId, reference);
-  if (!owner) return { error: "effect delete needs targetItemId or effect id" };
+  if (!owner) return effectOwnerMissing(ctx, entry, reference);
   const locked = lockedRefusal(ctx, owner);
   if (locked) return locked;
   const effects = filterDeletedEffects(owner, reference, assetId);

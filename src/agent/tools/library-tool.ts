@@ -1,5 +1,5 @@
 // browse_library: the agent looks up library ids before placing items with edit_item.
-import { buildLibraryItems, LIBRARY_CATEGORIES, libraryOverview, type LibraryItem } from "../../library/catalog";
+import { buildLibraryItems, LIBRARY_CATEGORIES, libraryGroupKey, libraryOverview, type LibraryItem } from "../../library/catalog";
 import { callerHasTool, type AgentToolContext } from "../editSessions";
 import { Notes, lenientNumber, withNotes } from "./arg-checks";
 import { LIBRARY_PAGE } from "./schemas/library";
@@ -63,11 +63,12 @@ export async function execLibraryTool(name: string, rawArgs: unknown, ctx: Pick<
   const wantedGroup = group.toLowerCase();
   const matches = items.filter((item) => {
     if (category !== "" && item.category !== category) return false;
-    if (wantedGroup !== "" && !(item.group ?? "").toLowerCase().includes(wantedGroup)) return false;
+    // The overview names each group by this key, so a group it names is one the filter finds.
+    if (wantedGroup !== "" && !libraryGroupKey(item).toLowerCase().includes(wantedGroup)) return false;
     if (words.length === 0) return true;
     const text = [item.id, item.name, item.category, item.group ?? "", item.description].join(" ").toLowerCase();
     return words.every((word) => text.includes(word));
   });
-  const results = matches.slice(Math.trunc(offset), Math.trunc(offset + limit)).map((item) => entry(item, false));
+  const results = matches.slice(offset, offset + limit).map((item) => entry(item, false));
   return withNotes({ mode: "list", hasMore: offset + results.length < matches.length, limit, offset, total: matches.length, results }, notes);
 }

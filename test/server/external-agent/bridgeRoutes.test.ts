@@ -144,7 +144,10 @@ describe("relay", () => {
   it.each([
     [{ ok: true }, { value: undefined }],
     [{ outcome: "stale", ok: true, value: "moved" }, { outcome: "stale", message: "moved" }],
-    [{ ok: false, value: { error: "x" } }, { outcome: "failed", message: '{"error":"x"}' }],
+    // A tool's refusal reads as its own words; a value with none reads as its JSON.
+    [{ ok: false, value: { error: "page refused" } }, { outcome: "failed", message: "page refused" }],
+    [{ outcome: "rejected", value: { message: "not now", code: 3 } }, { outcome: "rejected", message: "not now" }],
+    [{ ok: false, value: { code: 3 } }, { outcome: "failed", message: '{"code":3}' }],
   ])("a result %j settles the call as %j", async (body, expected) => {
     const page = await openPage();
     await page.register();

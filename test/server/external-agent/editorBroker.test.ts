@@ -262,7 +262,10 @@ describe("calls", () => {
   it.each([
     [undefined, "The editor reported failed without a message."],
     ["plain text", "plain text"],
-    [{ error: "bad" }, '{"error":"bad"}'],
+    // A tool's refusal is shown by its own words, not as the JSON of the record that carries them.
+    [{ error: "bad" }, "bad"],
+    [{ ok: false, message: "not now" }, "not now"],
+    [{ error: "", code: 3 }, '{"error":"","code":3}'],
   ])("a non-applied result with value %j ends the call with its text", async (value, message) => {
     const { binding } = await registerPage("editor_a");
     const call = outcomeOf(broker.invokeEditorTool("mcp-1", binding, "edit_item", {}));

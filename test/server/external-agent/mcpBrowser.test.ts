@@ -52,6 +52,23 @@ describe("browser-bound MCP sessions", () => {
     expect(reply.structuredContent).toEqual({ ok: true, apiKey: "[REDACTED]", nested: { token: "[REDACTED]" } });
   });
 
+  it.each([
+    [{ ok: false, value: { error: "page refused" } }, { outcome: "failed", message: "page refused" }],
+    // What the refusal lists beside its words travels with them.
+    [{ outcome: "rejected", value: { error: "no clip nope", available: ["take"] } }, { available: ["take"], outcome: "rejected", message: "no clip nope" }],
+    [{ ok: false, value: "plain words" }, { outcome: "failed", message: "plain words" }],
+  ])("shows a page's refusal %j to the client as the page's words", async (result, shown) => {
+    const page = await openPage();
+    const mcp = await client();
+    const pending = mcp.call("read_project");
+    const call = (await page.poll()).body as PageCall;
+    await page.result({ id: call.id, ...result });
+    const reply = await pending;
+    expect(reply.isError).toBe(true);
+    expect(reply.structuredContent).toEqual(shown);
+    expect(JSON.parse(reply.content[0]!.text!)).toEqual(shown);
+  });
+
   it("refuses to guess between two open projects", async () => {
     const first = await openPage("editor_a");
     await openPage("editor_b");

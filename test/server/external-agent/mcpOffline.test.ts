@@ -2,11 +2,11 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "@modelcontextprotocol/sdk/types.js";
 import { currentSqliteStore } from "../../../server/storage/sqliteStore";
-import { getStoredEntry, readStore } from "../../../server/storage/projectStore";
+import { getStoredEntry, readStore, setStoredEntry } from "../../../server/storage/projectStore";
 import { sessions } from "../../../server/external-agent/mcpSession";
 import { setBridgeClock, systemBridgeClock } from "../../../server/external-agent/bridgeClock";
 import { setOwnershipLeaseMs } from "../../../src/persist/projectEditOwnership";
-import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer } from "../../helpers/mcpHarness";
+import { connectMcp, startMcpTestServer, type McpTestClient, type McpTestServer, type ToolReply } from "../../helpers/mcpHarness";
 import { largeProject, seedProject } from "../../helpers/largeProject";
 
 let server: McpTestServer;
@@ -490,35 +490,48 @@ describe("create_project", () => {
     expect((listed.structuredContent.result as Array<{ id: string }>)[0]!.id).toBe(id);
   });
 
-  it.each([
-    [{ fps: 29.6 }, { fps: 30 }],
-    // The NTSC rates stay exact, as written or as their fractions; a near miss rounds as any other value.
-    [{ fps: 29.97 }, { fps: 30000 / 1001 }],
-    [{ fps: 23.976 }, { fps: 24000 / 1001 }],
-    [{ fps: 60000 / 1001 }, { fps: 60000 / 1001 }],
-    [{ fps: 23.98 }, { fps: 24 }],
-    [{ fps: -5, compositionWidth: 0 }, { fps: 30, width: 1920 }],
-    [{ fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, { fps: 24, width: 1080, height: 1920 }],
+  const change = (requested: unknown, actual: unknown) => ({ requested, actual });
+  it.each<{ args: Record<string, unknown>; stored?: Record<string, unknown>; meta?: Record<string, unknown>; adjusted?: Record<string, unknown>; ignored?: string[] }>([
+    { args: { fps: 29.6 }, stored: { fps: 30 }, adjusted: { fps: change(29.6, 30) } },
+    // The NTSC rates stay exact, as written or as their fractions; the answer names the exact rate stored.
+    { args: { fps: 29.97 }, stored: { fps: 30000 / 1001 }, adjusted: { fps: change(29.97, 30000 / 1001) } },
+    { args: { fps: 23.976 }, stored: { fps: 24000 / 1001 }, adjusted: { fps: change(23.976, 24000 / 1001) } },
+    { args: { fps: 60000 / 1001 }, stored: { fps: 60000 / 1001 } },
+    // A near miss rounds as any other value.
+    { args: { fps: 23.98 }, stored: { fps: 24 }, adjusted: { fps: change(23.98, 24) } },
+    { args: { fps: -5, compositionWidth: 0 }, stored: { fps: 30, width: 1920 }, adjusted: { fps: change(-5, 30), compositionWidth: change(0, 1920) } },
+    { args: { fps: 24, compositionWidth: 1079.5, compositionHeight: 1920 }, stored: { fps: 24, width: 1080, height: 1920 }, adjusted: { compositionWidth: change(1079.5, 1080) } },
     // Held to what a canvas may be: nothing is stored that no renderer could draw.
-    [{ compositionWidth: 1e308, compositionHeight: -1 }, { width: 8192, height: 1080 }],
-    [{ compositionWidth: 0.3 }, { width: 16 }],
-  ])("stores %j as %j", async (args, expected) => {
+    {
+      args: { compositionWidth: 1e308, compositionHeight: -1 },
+      stored: { width: 8192, height: 1080 },
+      adjusted: { compositionWidth: change(1e308, 8192), compositionHeight: change(-1, 1080) },
+    },
+    { args: { compositionWidth: 0.3 }, stored: { width: 16 }, adjusted: { compositionWidth: change(0.3, 16) } },
+    // A plain value of another type is read by the tool's own rule: only a number above 0 counts.
+    { args: { fps: "60", compositionHeight: "720" }, stored: { fps: 30, height: 1080 }, adjusted: { fps: change("60", 30), compositionHeight: change("720", 1080) } },
+    { args: { fps: true, compositionWidth: null }, stored: { fps: 30, width: 1920 }, adjusted: { fps: change(true, 30) } },
+    { args: { name: 42, description: "  " }, meta: { name: "42" }, adjusted: { name: change(42, "42") }, ignored: ["description"] },
+    { args: { name: "  Trip ", description: " notes " }, meta: { name: "Trip", description: "notes" }, adjusted: { name: change("  Trip ", "Trip"), description: change(" notes ", "notes") } },
+    { args: { name: "" }, meta: { name: "External MCP Project" }, adjusted: { name: change("", "External MCP Project") } },
+  ])("stores $args and says what it used", async ({ args, stored, meta, adjusted, ignored }) => {
     const mcp = await client();
     const created = await mcp.call("create_project", args);
+    expect(created.isError, JSON.stringify(created.structuredContent)).toBeFalsy();
+    expect(created.structuredContent.adjusted).toEqual(adjusted);
+    expect(created.structuredContent.ignored).toEqual(ignored);
     const id = created.structuredContent.id as string;
     const doc = (await getStoredEntry(`project:${id}`)) as { found: true; value: { timelines: Array<Record<string, unknown>> } };
-    expect(doc.value.timelines[0]).toMatchObject(expected);
-    // Each value taken other than sent is named with what was stored.
-    const adjusted = (created.structuredContent.adjusted ?? {}) as Record<string, { requested: unknown; actual: unknown }>;
-    const fields = { fps: "fps", compositionWidth: "width", compositionHeight: "height" } as const;
-    for (const [argument, field] of Object.entries(fields)) {
-      const sent = (args as Record<string, unknown>)[argument];
-      const stored = doc.value.timelines[0]![field];
-      // An NTSC rate as written is the exact one it names, not a rate changed.
-      const same = sent === stored || (typeof sent === "number" && typeof stored === "number" && Math.abs(sent - stored) < 5e-4);
-      if (sent === undefined || same) expect(adjusted).not.toHaveProperty(argument);
-      else expect(adjusted[argument]).toEqual({ requested: sent, actual: stored });
+    expect(doc.value.timelines[0]).toMatchObject(stored ?? {});
+    // Each adjusted value is what the project holds.
+    const fields: Record<string, string> = { fps: "fps", compositionWidth: "width", compositionHeight: "height" };
+    for (const [argument, value] of Object.entries(adjusted ?? {})) {
+      if (argument in fields) expect(doc.value.timelines[0]![fields[argument]!]).toBe((value as { actual: unknown }).actual);
     }
+    const listed = (await mcp.call("list_projects")).structuredContent.result as Array<Record<string, unknown>>;
+    const entry = listed.find((project) => project.id === id)!;
+    expect(entry).toMatchObject(meta ?? {});
+    if (meta && !("description" in meta)) expect(entry).not.toHaveProperty("description");
   });
 
   it.each([
@@ -570,14 +583,17 @@ describe("session options", () => {
 
 describe("control tool arguments", () => {
   it.each([
-    ["list_projects", { includeDeleted: "yes" }, /\/includeDeleted must be boolean/],
-    ["create_project", { name: { a: 1 } }, /\/name must be string/],
-    ["create_project", { fps: "60" }, /\/fps must be number/],
+    // An object or a list where one value belongs is read by no rule of the tool.
+    ["list_projects", { includeDeleted: { yes: true } }, /^Invalid arguments for tool list_projects: \/includeDeleted must be string,number,boolean,null$/],
+    ["create_project", { name: { a: 1 } }, /\/name must be string,number,boolean,null/],
+    ["create_project", { fps: [60] }, /\/fps must be string,number,boolean,null/],
     ["create_project", { name: "bad\u0000name" }, /name must not contain control characters/],
     ["create_project", { name: "line\nbreak" }, /name must not contain control characters/],
     ["create_project", { name: "n".repeat(201) }, /\/name must NOT have more than 200 characters/],
     ["create_project", { description: "d".repeat(20_000) }, /\/description must NOT have more than 2000 characters/],
-    ["target_project", {}, /must have required property 'projectId'/],
+    ["target_project", {}, /^projectId is required$/],
+    ["target_project", { projectId: 7 }, /^projectId is required$/],
+    ["get_editor_url", { projectId: "p", editorBaseUrl: 5 }, /^editorBaseUrl must be an http: or https: address/],
   ])("%s %j is refused as a tool error, as other tools' arguments are, and changes nothing", async (name, args, message) => {
     const mcp = await client();
     const before = await readStore();
@@ -585,6 +601,36 @@ describe("control tool arguments", () => {
     expect(refused.isError).toBe(true);
     expect(refused.structuredContent).toMatchObject({ outcome: "rejected", message: expect.stringMatching(message) });
     expect(await readStore()).toEqual(before);
+  });
+
+  it("lists deleted projects only for includeDeleted true, and says when it read another value as no", async () => {
+    const mcp = await client();
+    const kept = await createProject(mcp, { name: "Kept" });
+    const gone = await createProject(mcp, { name: "Gone" });
+    const index = (await getStoredEntry("projects")) as { value: Array<Record<string, unknown>> };
+    await setStoredEntry("projects", index.value.map((meta) => (meta.id === gone ? { ...meta, deletedAt: Date.now() } : meta)));
+    const ids = (reply: ToolReply) => (reply.structuredContent.result as Array<{ id: string }>).map((meta) => meta.id).filter((id) => id === kept || id === gone);
+    for (const [args, listed, ignored] of [
+      [{}, [kept], undefined],
+      [{ includeDeleted: false }, [kept], undefined],
+      [{ includeDeleted: true }, [gone, kept], undefined],
+      [{ includeDeleted: "true" }, [kept], ["includeDeleted"]],
+      [{ includeDeleted: 1 }, [kept], ["includeDeleted"]],
+    ] as const) {
+      const reply = await mcp.call("list_projects", args);
+      expect(reply.isError, JSON.stringify(args)).toBeFalsy();
+      expect(ids(reply), JSON.stringify(args)).toEqual(listed);
+      expect(reply.structuredContent.ignored, JSON.stringify(args)).toEqual(ignored);
+    }
+  });
+
+  it("answers the session's project for a project id that names none, and says it set it aside", async () => {
+    const mcp = await client();
+    const projectId = await createProject(mcp);
+    await mcp.call("target_project", { projectId });
+    expect((await mcp.call("get_editor_url", { projectId: "  " })).structuredContent).toMatchObject({ projectId, ignored: ["projectId"] });
+    expect((await mcp.call("get_editor_url", { projectId: 12 })).structuredContent).toMatchObject({ projectId, ignored: ["projectId"] });
+    expect((await mcp.call("get_editor_url", { projectId })).structuredContent).not.toHaveProperty("ignored");
   });
 
   it("reports the exposure the list follows", async () => {
@@ -615,7 +661,7 @@ describe("create_project index failure", () => {
 });
 
 describe("prompts", () => {
-  it("fills placeholders and refuses unknown prompts", async () => {
+  it("lists the six prompts and refuses a name it does not offer", async () => {
     const mcp = await client();
     const { prompts } = await mcp.client.listPrompts();
     expect(prompts.map((prompt) => prompt.name)).toEqual([
@@ -626,22 +672,30 @@ describe("prompts", () => {
       "export-project",
       "clean-up-draft",
     ]);
-    const caption = await mcp.client.getPrompt({ name: "transcribe-and-caption" });
-    expect((caption.messages[0]!.content as { text: string }).text).toContain("A1");
-    const traced = await mcp.client.getPrompt({ name: "transcribe-and-caption", arguments: { track: " V2 " } });
-    expect((traced.messages[0]!.content as { text: string }).text).toContain("V2 轨道");
-    const music = await mcp.client.getPrompt({ name: "add-background-music", arguments: { mood: "轻快" } });
-    expect((music.messages[0]!.content as { text: string }).text).toMatch(/当前素材（氛围：轻快）$/);
-    // A required argument left out is the caller's fault, answered as JSON-RPC invalid params.
-    for (const args of [undefined, { topic: "  " }]) {
-      await expect(mcp.client.getPrompt({ name: "generate-script", arguments: args })).rejects.toMatchObject({
-        code: ErrorCode.InvalidParams,
-        // The client puts the code before the text once; the server's text carries none of its own.
-        message: 'MCP error -32602: Prompt generate-script needs the argument "topic" (主题); pass it in arguments',
-      });
-    }
-    const script = await mcp.client.getPrompt({ name: "generate-script", arguments: { topic: "咖啡" } });
-    expect((script.messages[0]!.content as { text: string }).text).toContain("「咖啡」");
-    await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toMatchObject({ message: "MCP error -32602: Unknown prompt no-such" });
+    // The client puts the code before the text once; the server's text carries none of its own.
+    await expect(mcp.client.getPrompt({ name: "no-such" })).rejects.toMatchObject({ code: ErrorCode.InvalidParams, message: "MCP error -32602: Unknown prompt no-such" });
+  });
+
+  it.each<{ name: string; args?: Record<string, string>; text: RegExp }>([
+    { name: "create-short-video", text: /主题：当前素材$/ },
+    { name: "create-short-video", args: { topic: " 咖啡 " }, text: /主题：咖啡$/ },
+    { name: "transcribe-and-caption", text: /A1 轨道/ },
+    { name: "transcribe-and-caption", args: { track: " V2 " }, text: /V2 轨道/ },
+    { name: "add-background-music", text: /当前素材$/ },
+    { name: "add-background-music", args: { mood: "轻快" }, text: /当前素材（氛围：轻快）$/ },
+    // Its topic is declared required, yet a request without one still answers: the corner brackets stay empty.
+    { name: "generate-script", text: /^请围绕「」写一份解说词/ },
+    { name: "generate-script", args: { topic: "  " }, text: /^请围绕「」写一份解说词/ },
+    { name: "generate-script", args: { topic: " 咖啡 " }, text: /^请围绕「咖啡」写一份解说词/ },
+    { name: "generate-script", args: { topic: "咖啡", mood: "温暖" }, text: /「咖啡」.*（氛围：温暖）$/ },
+    // An offline session cannot render: it is asked for a draft, whatever format is named.
+    { name: "export-project", args: { format: "prores" }, text: /^[^{}]*剪映\/CapCut 草稿[^{}]*$/ },
+    { name: "clean-up-draft", args: { topic: "ignored" }, text: /^[^{}]*同步。$/ },
+  ])("$name with $args", async ({ name, args, text }) => {
+    const mcp = await client();
+    const answer = await mcp.client.getPrompt({ name, ...(args ? { arguments: args } : {}) });
+    expect(answer.messages).toHaveLength(1);
+    expect(answer.messages[0]).toMatchObject({ role: "user", content: { type: "text", text: expect.stringMatching(text) } });
   });
 });
+

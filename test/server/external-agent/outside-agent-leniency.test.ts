@@ -171,20 +171,96 @@ const TABLES: Record<string, Row[]> = {
       stored: (doc: ProjectDoc) => expect(timelineOf(doc).transitions).toEqual([expect.objectContaining({ durationInFrames: 2 })]),
     })),
     {
+      // The vignette has amount, softness and roundness: the other keys are set aside, not stored.
       name: "edit_item",
-      args: { adds: [{ type: "effect", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { strength: "0.4", tint: [1, 0, 0], label: "x", amount: 5 } }] },
-      answer: {
-        adjusted: { "adds[0].propertyOverrides.strength": change("0.4", 0.4), "adds[0].propertyOverrides.amount": change(5, 1) },
-        ignored: ["adds[0].propertyOverrides.label"],
+      args: { adds: [{ type: "effect", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { softness: "0.4", strength: "0.4", tint: [1, 0, 0], label: "x", amount: 5 } }] },
+      answer: (reply) => {
+        expect(reply.adjusted).toEqual({ "adds[0].propertyOverrides.softness": change("0.4", 0.4), "adds[0].propertyOverrides.amount": change(5, 1) });
+        expect(reply.ignored).toEqual(["adds[0].propertyOverrides.strength", "adds[0].propertyOverrides.tint", "adds[0].propertyOverrides.label"]);
       },
-      stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ overrides: { strength: 0.4, tint: [1, 0, 0], amount: 1 } })]),
+      stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ overrides: { softness: 0.4, amount: 1 } })]),
     },
+    {
+      // A zoom reads its shape, magnification, focal point and envelope: a shape it used is not reported, a key no zoom reads is.
+      name: "edit_item",
+      args: { adds: [{ type: "effect", targetItemId: "card", assetId: "library:zoom:punch", propertyOverrides: { shape: "snap", magnification: "2", amount: 1 } }] },
+      answer: (reply) => {
+        expect(reply.adjusted).toEqual({ "adds[0].propertyOverrides.magnification": change("2", 2) });
+        expect(reply.ignored).toEqual(["adds[0].propertyOverrides.amount"]);
+      },
+      stored: expectItem("card", { zoom: { shape: "snap", magnification: 2 } }),
+    },
+    {
+      // An envelope replaces the shape: the shape sent beside it is set aside.
+      name: "edit_item",
+      args: { adds: [{ type: "effect", targetItemId: "card", assetId: "builtin:zoom", propertyOverrides: { shape: "snap", envelope: [1, 1.4, 1] } }] },
+      answer: { ignored: ["adds[0].propertyOverrides.shape"] },
+      stored: (doc) => expect(itemOf(doc, "card")!.zoom).toEqual({ magnification: 1.5, envelope: [1, 1.4, 1] }),
+    },
+    {
+      name: "edit_item",
+      args: { updates: [{ type: "effect", targetItemId: "card", assetId: "library:zoom:punch", propertyOverrides: { shape: "pulse", magnification: "lots" } }] },
+      before: [{ name: "edit_item", args: { adds: [{ type: "effect", targetItemId: "card", assetId: "library:zoom:punch", propertyOverrides: { magnification: 2 } }] } }],
+      answer: (reply) => {
+        expect(reply).not.toHaveProperty("adjusted");
+        expect(reply.ignored).toEqual(["updates[0].propertyOverrides.magnification"]);
+      },
+      stored: expectItem("card", { zoom: { shape: "pulse", magnification: 2 } }),
+    },
+    {
+      // No type: the entry reads as an effect delete, and the refusal says so, names the field it read and the type that deletes the clip.
+      name: "edit_item",
+      args: { deletes: [{ id: "take" }] },
+      refused: /^deletes\[0\]: effect delete needs targetItemId or effect id: id "take" names no effect on any clip \(a delete without type is read as an effect delete\); take is a video clip: to delete it, send \{type:"video",id:"take"\}$/,
+      stored: (doc) => expect(itemOf(doc, "take")).toBeDefined(),
+    },
+    {
+      name: "edit_item",
+      args: { deletes: [{ type: "effect", targetItemId: "nope", effectId: "fx_nope" }] },
+      refused: /^deletes\[0\]: effect delete needs targetItemId or effect id: targetItemId "nope" names no clip, effectId "fx_nope" names no effect on any clip \(read as an effect delete\)$/,
+    },
+    { name: "edit_item", args: { deletes: [{ type: "video", id: "take" }] }, stored: (doc) => expect(itemOf(doc, "take")).toBeUndefined() },
     {
       name: "edit_item",
       args: { updates: [{ type: "effect", targetItemId: "take", assetId: "builtin:fx-bloom" }] },
       before: [VIGNETTE],
       stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ assetId: "builtin:fx-bloom", overrides: { amount: 0.3 } })]),
     },
+  ],
+  split_item: [
+    // The timeline cuts at a whole frame, the nearest: the answer names the frame it cut at.
+    {
+      name: "split_item",
+      args: { itemId: "card", atFrame: 75.5 },
+      answer: { itemId: "card", rightHalf: { startFrame: 76 }, adjusted: { atFrame: change(75.5, 76) } },
+      stored: (doc) => {
+        expect(itemOf(doc, "card")).toMatchObject({ startFrame: 60, durationInFrames: 16 });
+        expect(newItems(doc, "text")).toEqual([expect.objectContaining({ startFrame: 76, durationInFrames: 14 })]);
+      },
+    },
+    {
+      name: "split_item",
+      args: { itemId: "card", atFrame: 75 },
+      answer: (reply) => expect(reply).not.toHaveProperty("adjusted"),
+      stored: expectItem("card", { durationInFrames: 15 }),
+    },
+    // Numeric text is read as its number; the offline session holds the call to the schema's number.
+    { name: "split_item", args: { itemId: "card", atFrame: "70" }, only: "editor", answer: { adjusted: { atFrame: change("70", 70) } }, stored: expectItem("card", { durationInFrames: 10 }) },
+    { name: "split_item", args: { itemId: "card", atFrame: 90.4 }, refused: /^split at frame 90\.4 was refused by the timeline \(the frame must lie strictly inside the clip\)$/ },
+  ],
+  browse_library: [
+    // The overview names a group "fx" of 33: the same key finds them.
+    { name: "browse_library", args: { category: "fx" }, answer: { mode: "overview", groups: [{ id: "fx", name: "fx", count: 33 }] } },
+    { name: "browse_library", args: { category: "fx", group: "fx", limit: 50 }, answer: (reply) => expect([reply.total, (reply.results as unknown[]).length]).toEqual([33, 33]) },
+    {
+      name: "browse_library",
+      args: { query: "whoosh", limit: 2.5, offset: 0.5 },
+      answer: (reply) => {
+        expect(reply).toMatchObject({ mode: "list", limit: 2, offset: 0, hasMore: true, adjusted: { limit: change(2.5, 2), offset: change(0.5, 0) } });
+        expect(reply.results).toHaveLength(2);
+      },
+    },
+    { name: "browse_library", args: { query: "whoosh", limit: -1 }, answer: (reply) => expect([reply.limit, (reply.results as unknown[]).length, reply.adjusted]).toEqual([1, 1, { limit: change(-1, 1) }]) },
   ],
   update_item_props: [
     {
@@ -323,6 +399,20 @@ const TABLES: Record<string, Row[]> = {
         expect(timelineOf(doc).captions?.styleOverride).toEqual({ fontSize: 1, fontWeight: 1000, backgroundOpacity: 1, textShadow: "0 2px 8px rgba(0,0,0,1.00)", wordsPerPage: 1 }),
     },
     {
+      // A key the style does not know is named as it was sent.
+      name: "edit_captions",
+      args: { action: "style", json: json({ flavour: "mint", fontSize: 0.05 }) },
+      before: [ENABLE],
+      answer: { applied: ["fontSize"], ignored: ["flavour"] },
+      stored: (doc) => expect(timelineOf(doc).captions?.styleOverride).toEqual({ fontSize: 0.05 }),
+    },
+    {
+      name: "edit_captions",
+      args: { action: "style", json: json({ flavour: "mint" }) },
+      before: [ENABLE],
+      refused: /^style needs at least one recognized field in json; not style fields: flavour; style fields: /,
+    },
+    {
       name: "edit_captions",
       args: { action: "style", json: json({ pacing: "syllable" }) },
       before: [ENABLE],
@@ -349,14 +439,25 @@ const TABLES: Record<string, Row[]> = {
   manage_effects: [
     {
       name: "manage_effects",
-      args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { strength: "0.4", tint: [1, 0, 0], label: "x", amount: 5 } },
-      answer: { adjusted: { "propertyOverrides.strength": change("0.4", 0.4), "propertyOverrides.amount": change(5, 1) }, ignored: ["propertyOverrides.label"] },
-      stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ overrides: { strength: 0.4, tint: [1, 0, 0], amount: 1 } })]),
+      args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 99, nope: 1 } },
+      answer: { adjusted: { "propertyOverrides.amount": change(99, 1) }, ignored: ["propertyOverrides.nope"], effect: { overrides: { amount: 1 } } },
+      stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ overrides: { amount: 1 } })]),
     },
     {
       name: "manage_effects",
-      args: { action: "update", targetItemId: "take", assetId: "builtin:fx-bloom", propertyOverrides: { radius: 3 } },
+      args: { action: "add", targetItemId: "take", assetId: "builtin:fx-vignette", propertyOverrides: { softness: "0.4", tint: [1, 0, 0], label: "x" } },
+      answer: (reply) => {
+        expect(reply.adjusted).toEqual({ "propertyOverrides.softness": change("0.4", 0.4) });
+        expect(reply.ignored).toEqual(["propertyOverrides.tint", "propertyOverrides.label"]);
+      },
+      stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ overrides: { softness: 0.4 } })]),
+    },
+    {
+      // A swapped effect keeps the instance's overrides; what is sent is held to the new effect's keys.
+      name: "manage_effects",
+      args: { action: "update", targetItemId: "take", assetId: "builtin:fx-bloom", propertyOverrides: { radius: 3, roundness: 2 } },
       before: [VIGNETTE],
+      answer: { ignored: ["propertyOverrides.roundness"] },
       stored: (doc) => expect(itemOf(doc, "take")!.effects).toEqual([expect.objectContaining({ assetId: "builtin:fx-bloom", overrides: { amount: 0.3, radius: 3 } })]),
     },
   ],

@@ -115,6 +115,9 @@ describe("texts name only the tools the session has", () => {
     expect((await withEditor.client.listPrompts()).prompts.find((entry) => entry.name === "export-project")!.description).toBe(
       "导出当前工程为成片（MP4），并报告导出历史。",
     );
+    expect(await prompt(withEditor, "add-background-music")).toBe("请为当前时间线挑选并放置合适的背景音乐，响度标准化到约 -14 LUFS，并且不要和人声解说冲突。当前素材");
+    // Without its topic, as with one: the corner brackets stay empty.
+    expect(await prompt(withEditor, "generate-script")).toBe("请围绕「」写一份解说词/口播稿：先确定结构（开场钩子、主体要点、结尾号召），再规划与素材相匹配的分镜。");
   });
 });
 

@@ -92,7 +92,7 @@ describe("font catalogs", () => {
 });
 
 describe("mapCaptionStyle", () => {
-  it.each<{ desc: string; json: Record<string, unknown>; canvas?: number; override: object; ignored?: string[]; pacing?: string }>([
+  it.each<{ desc: string; json: Record<string, unknown>; canvas?: number; override: object; ignored?: string[]; unknown?: string[]; pacing?: string }>([
     { desc: "pixel size over the canvas", json: { sizePx: 86 }, canvas: 1920, override: { fontSize: 86 / 1920 } },
     { desc: "pixel size without a canvas", json: { sizePx: 86 }, canvas: 0, override: {} },
     { desc: "ratio when pixels cannot apply", json: { sizePx: 86, fontSize: 0.05 }, canvas: 0, override: { fontSize: 0.05 } },
@@ -115,15 +115,16 @@ describe("mapCaptionStyle", () => {
     { desc: "words per page at least 1", json: { wordsPerPage: 0 }, override: { wordsPerPage: 1 } },
     { desc: "sentence pacing", json: { pacing: "sentence" }, override: {}, pacing: "phrase" },
     { desc: "pacing is case-sensitive", json: { pacing: "Word" }, override: {} },
-    { desc: "unused keys are reported", json: { opacity: 0.5, glow: true }, override: {}, ignored: ["opacity", "glow?"] },
+    { desc: "unused keys are reported", json: { opacity: 0.5, glow: true, "what?": 1 }, override: {}, ignored: ["opacity", "glow?", "what??"], unknown: ["opacity", "glow", "what?"] },
     { desc: "colours are trimmed", json: { color: "  #fff  " }, override: { color: "#fff" } },
     { desc: "a blank colour sets nothing", json: { color: "  " }, override: {} },
     { desc: "background radius alias", json: { backgroundRadius: -3, backgroundOff: true, background: "#000" }, override: { boxBorderRadius: 0, background: "transparent" } },
     { desc: "an empty object", json: {}, override: {} },
-  ])("$desc", ({ json, canvas = 1080, override, ignored = [], pacing }) => {
+  ])("$desc", ({ json, canvas = 1080, override, ignored = [], unknown = ignored, pacing }) => {
     const result = mapCaptionStyle(json, canvas);
     expect(result.styleOverride).toEqual(override);
     expect(result.ignored).toEqual(ignored);
+    expect(result.unknown).toEqual(unknown);
     expect(result.pacing).toBe(pacing);
   });
 

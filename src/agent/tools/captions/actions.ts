@@ -138,7 +138,7 @@ function style(json: Args, set: CaptionSet, ctx: CaptionContext, state: EditorSt
   const mapped = mapStylePayload(json, state.height, notes);
   const applied = Object.keys(mapped.styleOverride);
   if (applied.length === 0 && !mapped.pacing) {
-    const unknown = mapped.ignored.length > 0 ? `; not style fields: ${mapped.ignored.map((key) => key.replace(/\?$/, "")).join(", ")}` : "";
+    const unknown = mapped.unknown.length > 0 ? `; not style fields: ${mapped.unknown.join(", ")}` : "";
     const unusable = mapped.unused.length > 0 ? `; values that set nothing: ${mapped.unused.map((key) => `${key} ${shownValue(json[key])}`).join(", ")}` : "";
     return { error: `style needs at least one recognized field in json${unknown}${unusable}; style fields: ${CAPTION_STYLE_KEYS.join(", ")}`, ...notes.fields() };
   }

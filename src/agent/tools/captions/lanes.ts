@@ -249,7 +249,7 @@ function updatedLane(
   if (isRecord(update.style)) {
     const mapped = mapStylePayload(update.style, state.height, changes, `${at}.style.`);
     next.style = { ...next.style, ...mapped.styleOverride };
-    const setAside = [...mapped.ignored, ...mapped.unused];
+    const setAside = [...mapped.unknown, ...mapped.unused];
     if (setAside.length > 0) notes.push(`style 忽略字段:${setAside.join(",")}`);
   }
   return { lane: next };

@@ -9,6 +9,6 @@ import type { Notes } from "../arg-checks";
 export function mapStylePayload(json: Record<string, unknown>, canvasHeight: number, notes: Notes, prefix = ""): MappedCaptionStyle {
   const mapped = mapCaptionStyle(json, canvasHeight);
   for (const [key, change] of Object.entries(mapped.adjusted)) notes.adjust(`${prefix}${key}`, change.requested, change.actual);
-  for (const key of [...mapped.ignored, ...mapped.unused]) notes.ignore(`${prefix}${key}`);
+  for (const key of [...mapped.unknown, ...mapped.unused]) notes.ignore(`${prefix}${key}`);
   return mapped;
 }

@@ -4,10 +4,10 @@ import { LIBRARY_CATEGORIES } from "../../../library/catalog";
 import type { AgentToolSchema } from "../../types";
 import type { NumberBounds } from "../arg-checks";
 
-/** How browse_library pages a list. */
+/** How browse_library pages a list: whole positions, a fraction cut off. */
 export const LIBRARY_PAGE = {
-  limit: { min: 1, max: 50, default: 30 },
-  offset: { min: 0, default: 0 },
+  limit: { min: 1, max: 50, default: 30, round: "down" },
+  offset: { min: 0, default: 0, round: "down" },
 } as const satisfies Record<string, NumberBounds>;
 
 export { LIBRARY_CATEGORIES } from "../../../library/catalog";

@@ -179,8 +179,9 @@ describe("edit_captions", () => {
         { index: 0, trackOrder: 0, sourceId: "lane_b", itemId: "spk_b", label: "both", anchor: "top-center", visible: false },
         { index: 1, trackOrder: 1, sourceId: "lane_a", itemId: "spk_a", label: "both", visible: false },
       ],
-      notes: ["style 忽略字段:wobble?", "style 忽略字段:wobble?"],
-      ignored: ["updates[0].style.wobble?"],
+      // Named as sent: the caller's own key, not the mapping's mark for a key it does not know.
+      notes: ["style 忽略字段:wobble", "style 忽略字段:wobble"],
+      ignored: ["updates[0].style.wobble"],
     });
     expect(set().sourceEntries!.every((lane) => lane.style?.color === "#ff0")).toBe(true);
     await edit({ action: "source_update", json: { updates: [{ label: "both", visible: true }] } });

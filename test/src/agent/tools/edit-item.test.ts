@@ -148,16 +148,16 @@ describe("effects and zooms", () => {
     expect(last.effect.effectId).toBe(item("item_1")!.effects![1]!.id);
     expect(item("item_1")!.effects![0]!.overrides).toEqual({ amount: 0.5, roundness: 2 });
     expect(added.adjusted).toEqual({ "adds[0].propertyOverrides.amount": { requested: "0.5", actual: 0.5 } });
-    // The contract's own example: text reads as a number, a list of three stays, a word is set aside; a value past its range is held to it.
+    // Text reads as a number and a value past its range is held to it; keys the vignette does not list are set aside, whatever their value.
     const held = await execEditItemTool("edit_item", {
-      adds: [{ type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5, strength: "0.4", tint: [1, 0, 0], label: "x" } }],
+      adds: [{ type: "effect", targetItemId: "item_1", assetId: "builtin:fx-vignette", propertyOverrides: { amount: 5, softness: "0.4", strength: "0.4", tint: [1, 0, 0], label: "x" } }],
     }, ctx);
     expect(held).toMatchObject({
       ok: true,
-      adjusted: { "adds[0].propertyOverrides.amount": { requested: 5, actual: 1 }, "adds[0].propertyOverrides.strength": { requested: "0.4", actual: 0.4 } },
-      ignored: ["adds[0].propertyOverrides.label"],
+      adjusted: { "adds[0].propertyOverrides.amount": { requested: 5, actual: 1 }, "adds[0].propertyOverrides.softness": { requested: "0.4", actual: 0.4 } },
+      ignored: ["adds[0].propertyOverrides.strength", "adds[0].propertyOverrides.tint", "adds[0].propertyOverrides.label"],
     });
-    expect(item("item_1")!.effects![2]!.overrides).toEqual({ amount: 1, strength: 0.4, tint: [1, 0, 0] });
+    expect(item("item_1")!.effects![2]!.overrides).toEqual({ amount: 1, softness: 0.4 });
     const deleted = await execEditItemTool("edit_item", { deletes: [{ targetItemId: "item_1" }] }, ctx);
     expect((deleted.results as unknown[])[0]).toEqual({ ok: true, deleted: "effect", itemId: "item_1", remaining: 0 });
     expect(item("item_1")!.effects).toBeUndefined();

@@ -43,7 +43,8 @@ describe("manage_effects", () => {
   });
 
   it.each([
-    { desc: "a property the effect lacks", overrides: { strength: 0.4 }, stored: { strength: 0.4 }, notes: {} },
+    // Nothing reads a key the effect does not list: it is set aside, beside the ones it takes.
+    { desc: "a property the effect lacks", overrides: { strength: 0.4, amount: 0.2 }, stored: { amount: 0.2 }, notes: { ignored: ["propertyOverrides.strength"] } },
     { desc: "a value above the range", overrides: { amount: 5 }, stored: { amount: 1 }, notes: { adjusted: { "propertyOverrides.amount": { requested: 5, actual: 1 } } } },
     { desc: "a value below the range", overrides: { roundness: 0.1 }, stored: { roundness: 0.5 }, notes: { adjusted: { "propertyOverrides.roundness": { requested: 0.1, actual: 0.5 } } } },
     { desc: "true and a one-element list", overrides: { amount: true, softness: ["0.3"] }, stored: { amount: 1, softness: 0.3 }, notes: { adjusted: { "propertyOverrides.amount": { requested: true, actual: 1 }, "propertyOverrides.softness": { requested: ["0.3"], actual: 0.3 } } } },

@@ -75,16 +75,38 @@ describe("browse_library", () => {
     expect(voice.results.map((item: { id: string }) => item.id)).toContain("library:audio-fx:isolate-voice-strong");
   });
 
-  it.each([
-    [{ query: "a", limit: 0 }, 30, 30],
-    [{ query: "a", limit: -5 }, 1, 1],
-    [{ query: "a", limit: 2.5 }, 2.5, 2],
-    [{ category: "fx", query: "blur", limit: 100 }, 50, undefined],
-  ])("pages %o with limit %s", async (args, limit, count) => {
+  it.each<{ args: Record<string, unknown>; limit: number; offset?: number; first?: number; count?: number }>([
+    { args: { query: "a", limit: 0 }, limit: 30, count: 30 },
+    { args: { query: "a", limit: -5 }, limit: 1, count: 1 },
+    // A page holds whole items: the limit used, and reported, is the whole part.
+    { args: { query: "a", limit: 2.5 }, limit: 2, count: 2 },
+    { args: { query: "a", limit: 0.5 }, limit: 1, count: 1 },
+    { args: { query: "a", limit: 2.5, offset: 1.5 }, limit: 2, offset: 1, first: 1, count: 2 },
+    { args: { query: "a", limit: "3", offset: -2 }, limit: 3, offset: 0, first: 0, count: 3 },
+    { args: { category: "fx", query: "blur", limit: 100 }, limit: 50 },
+  ])("pages $args", async ({ args, limit, offset = 0, first = 0, count }) => {
     const answer = await browse(args);
-    expect(answer.limit).toBe(limit);
+    expect(answer).toMatchObject({ limit, offset });
     if (count !== undefined) expect(answer.results).toHaveLength(count);
-    expect(answer.adjusted).toEqual(args.limit === limit ? undefined : { limit: { requested: args.limit, actual: limit } });
+    const all = (await browse({ ...args, limit: 50, offset: 0 })).results as Array<{ id: string }>;
+    expect(answer.results.map((item: { id: string }) => item.id)).toEqual(all.slice(first, first + answer.results.length).map((item) => item.id));
+    const adjusted = Object.fromEntries(
+      (["limit", "offset"] as const).filter((field) => args[field] !== undefined && args[field] !== answer[field]).map((field) => [field, { requested: args[field], actual: answer[field] }]),
+    );
+    expect(answer.adjusted).toEqual(Object.keys(adjusted).length > 0 ? adjusted : undefined);
+  });
+
+  it.each([
+    { args: { category: "fx", group: "fx" }, count: 33 },
+    { args: { category: "zoom", group: "ZOOM" }, count: 10 },
+    { args: { group: "luts" }, count: 16 },
+    { args: { category: "audio-fx", group: "voice" }, count: 3 },
+  ])("finds every group the overview names, by the same key: $args", async ({ args, count }) => {
+    const overview = await browse({ category: args.category ?? args.group });
+    expect(overview.groups.map((group: { id: string }) => group.id.toLowerCase())).toContain(args.group.toLowerCase());
+    const listed = await browse({ ...args, limit: 50 });
+    expect(listed.total).toBe(count);
+    expect(overview.groups.find((group: { id: string }) => group.id.toLowerCase() === args.group.toLowerCase()).count).toBe(count);
   });
 
   it("answers an empty page past the end, and refuses other tool names", async () => {
