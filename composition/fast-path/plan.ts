@@ -5,7 +5,8 @@
 // or mask them) and everything else on it lies over those pictures (text,
 // templates, captions, the watermark): the page then captures only that, once
 // per distinct picture of it. Everything is read from the same per-frame plan the page draws
-// from, so a hold, a clamp or an odd cut comes out the same. Pure.
+// from, so a hold, a clamp or an odd cut comes out the same. Pure, but for the turns it gives way.
+import { TimeSlicer } from "../../src/agent/slicing";
 import { DEFAULT_WATERMARK } from "../../src/editor/document";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import type { CubeLut } from "../../src/gl/fx/cube";
@@ -493,10 +494,14 @@ function extend(span: Span, layers: DrawLayer[]): boolean {
  * than `minFastFrames` goes to the page with its neighbours, unless it is the
  * whole render: a page range has its own start-up cost.
  */
-export function planRender(ctx: PlanContext, first: number, last: number, minFastFrames: number): RenderRange[] {
+export async function planRender(ctx: PlanContext, first: number, last: number, minFastFrames: number, signal?: AbortSignal): Promise<RenderRange[]> {
   const ranges: RenderRange[] = [];
   let span: Span | null = null;
+  // A long timeline's plan gives way to the server's other work now and then, and stops at its cancel.
+  const slicer = new TimeSlicer();
   for (let frame = first; frame <= last; frame++) {
+    await slicer.turn();
+    signal?.throwIfAborted();
     const analysed = analyseFrame(ctx, frame);
     const previous = ranges[ranges.length - 1];
     if ("reason" in analysed) {

@@ -24,6 +24,7 @@ import {
   capturePageFrames,
   exactFrameSize,
   pipeSink,
+  plannedSound,
   renderMedia,
   resolveFrameRange,
   type FrameSink,
@@ -89,6 +90,8 @@ export async function planFastPath(options: {
   last: number;
   scale: number;
   binariesDirectory?: string | null;
+  /** The render's cancel: the probes and the plan stop at it. */
+  signal?: AbortSignal;
 }): Promise<FastPathPlan | null> {
   const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
   const opened: OpenedFile[] = [];
@@ -101,7 +104,14 @@ export async function planFastPath(options: {
     throw error;
   }
   const ctx: PlanContext = { state: options.state, scale: options.scale, sources, luts };
-  const ranges = planRender(ctx, options.first, options.last, Math.max(1, Math.round(MIN_FAST_SECONDS * options.state.fps)));
+  let ranges: RenderRange[];
+  try {
+    options.signal?.throwIfAborted();
+    ranges = await planRender(ctx, options.first, options.last, Math.max(1, Math.round(MIN_FAST_SECONDS * options.state.fps)), options.signal);
+  } catch (error) {
+    await closeSources(opened);
+    throw error;
+  }
   if (traced()) {
     for (const range of ranges) {
       log.info(
@@ -459,11 +469,6 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     pictureOf.set(run.key, shotFrames.length);
     shotFrames.push(first + run.first);
   }
-  const reports: Array<AudibleElement[] | null> = [];
-  for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
-  const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
-  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
-
   // Cancellation: every child and browser stops, and the render answers as cancelled.
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
@@ -476,6 +481,15 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   const check = () => {
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
   };
+  let reports: Array<AudibleElement[] | null>;
+  try {
+    reports = await plannedSound(first, last, options.audibleAt, check, () => undefined);
+  } catch (error) {
+    unsubscribe?.();
+    throw error;
+  }
+  const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
 
   const pageRanges = plan.ranges.filter((r) => r.path === "page");
   const pageList = pageRanges.flatMap((r) => Array.from({ length: r.last - r.first + 1 }, (_, i) => r.first + i));

@@ -25,6 +25,7 @@ import {
 } from "./encode";
 import { getExecutablePath } from "./executables";
 import { createLogger } from "../../shared/logger";
+import { TimeSlicer } from "../../src/agent/slicing";
 import { closeOpenedFile, openRegularFile, unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
 import { SourceEndedError, sourceChangedMessage, sourceName } from "../../shared/source-end";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
@@ -405,35 +406,31 @@ export async function checkSoundFiles(sources: ReadonlyMap<string, AudioSource>)
 }
 
 const SOUND_PROGRESS_MS = 200;
-const SOUND_SLICE_MS = 16;
 
 /**
  * What each frame plays, from `audibleAt` where it knows; the frames it leaves
- * open stay null for the page. Yields now and then, so a long timeline runs
- * beside the browsers starting and reports progress as it goes.
+ * open stay null for the page. Gives way now and then, so a long timeline runs
+ * beside the browsers starting and the server's other work, checks its cancel
+ * and reports progress as it goes.
  */
-async function plannedSound(
+export async function plannedSound(
   first: number,
   last: number,
   audibleAt: RenderMediaOptions["audibleAt"],
-  cancellation: Cancellation,
+  check: () => void,
   progress: (done: number) => void,
 ): Promise<Array<AudibleElement[] | null>> {
   const reports: Array<AudibleElement[] | null> = [];
+  const slicer = new TimeSlicer();
   let reported = Date.now();
-  let slice = reported;
   for (let k = first; k <= last; k++) {
     reports.push(audibleAt ? audibleAt(k) : null);
-    const now = Date.now();
-    if (now - reported >= SOUND_PROGRESS_MS) {
+    if (Date.now() - reported >= SOUND_PROGRESS_MS) {
       progress(k - first + 1);
-      reported = now;
+      reported = Date.now();
     }
-    if (now - slice >= SOUND_SLICE_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
-      cancellation.check();
-      slice = Date.now();
-    }
+    await slicer.turn();
+    check();
   }
   progress(last - first + 1);
   return reports;
@@ -607,7 +604,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   // Sound first, beside the browsers starting: the page is asked only for what the planner leaves open.
   const soundShare = isAudioOnly(codec) ? 0.5 : 0.03;
   const reportSound = (done: number) => report((done / total) * soundShare, isAudioOnly(codec) ? done : 0, 0);
-  const planned = plannedSound(first, last, options.audibleAt, cancellation, options.audibleAt ? reportSound : () => undefined);
+  const planned = plannedSound(first, last, options.audibleAt, () => cancellation.check(), options.audibleAt ? reportSound : () => undefined);
   planned.catch(() => undefined);
   try {
     const opening = performance.now();
