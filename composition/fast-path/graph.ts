@@ -6,14 +6,14 @@
 // (BT.709, TV range), and the page's overlay pictures laid over them. Pure: it
 // only writes argument lists.
 import { clipRate } from "../../src/editor/slip";
-import { shownFrameFilters } from "../../shared/frame-timing";
+import { shownPiecesFilters, type ShownPiece } from "../../shared/frame-timing";
 import { orientationFilters } from "../../shared/media-orientation";
 import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import { TABLE_CODES_KEY, TABLE_HALF_KEY, TABLE_UNIT_KEY } from "./effect-steps";
 import type { BlendMode, Geometry, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
-import { solidColour } from "./plan";
+import { solidColour, sourceSecondsAt } from "./plan";
 import { atOwnSize, boxOf, coverageExpression, drawnBox, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
@@ -463,8 +463,15 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
   }
   // The frame the page shows at each wanted source time, counted from the source's zero.
   const fps = ctx.frame.fps;
-  const rate = picture.held ? 1 : clipRate(item);
-  const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
+  // A held picture shows one frame; a moving one each of its pieces in turn, read on in one pass.
+  const shown: ShownPiece[] = (picture.held ? picture.pieces.slice(0, 1) : picture.pieces).map((piece) => ({
+    frame: piece.frame,
+    firstSeconds: sourceSecondsAt(piece.item, piece.localStart, fps),
+    rate: picture.held ? 1 : clipRate(piece.item),
+    halfFrame: (0.5 * clipRate(piece.item)) / fps,
+  }));
+  const target0 = shown[0]!.firstSeconds;
+  const end = shown[shown.length - 1]!;
   // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
   const seek = Math.max(0, target0 - SEEK_MARGIN_SECONDS);
   const index = addInput(ctx, [
@@ -476,14 +483,16 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
   ]);
   const count = picture.held ? 1 : frames;
   const log = `${ctx.logPrefix}-${ctx.reads.length}.txt`;
-  ctx.reads.push({ src: String(item.src), facts, log, seekSeconds: seek, needSeconds: target0 + ((count - 1) * rate) / fps });
+  ctx.reads.push({ src: String(item.src), facts, log, seekSeconds: seek, needSeconds: end.firstSeconds + ((count - 1 - end.frame) * end.rate) / fps });
+  const mapping = shownPiecesFilters({ fps: fr, seekSeconds: seek, frameSeconds: facts.frameSeconds, pieces: shown });
+  if (!mapping) throw new Error(`buildGraph: the pieces of ${item.src} do not run forward`);
   const timing = [
     // Every decoded frame's time, in microseconds: where the source gave out, if it did.
     "settb=1/1000000",
     "metadata=mode=add:key=rm_read:value=1",
     `metadata=mode=print:key=rm_read:file=${filterPath(log)}`,
     // ffmpeg takes the container's start and the seek off every timestamp.
-    ...shownFrameFilters({ fps: fr, firstSeconds: target0, seekSeconds: seek, rate, halfFrame: (0.5 * clipRate(item)) / fps, frameSeconds: facts.frameSeconds }),
+    ...mapping,
     // A clip longer than its media holds the last frame, as the page does.
     "tpad=stop=-1:stop_mode=clone",
     `trim=end_frame=${count}`,

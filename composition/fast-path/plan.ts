@@ -14,6 +14,8 @@ import type { DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import type { OpenedFile } from "../../shared/opened-file";
 import { captionBlocks } from "../timeline/caption-frame";
+import { clipRate } from "../../src/editor/slip";
+import { shownLead } from "../../shared/frame-timing";
 import { effectSteps, keepsCoverage, type FxStep } from "./effect-steps";
 import { fitsAtDepth } from "./resample";
 import { TRANSITION_SHADERS, transitionShader } from "../timeline/gl/transitions";
@@ -353,9 +355,16 @@ export function analyseFrame(ctx: PlanContext, frame: number): FastFrame | PageF
 // Spans: runs of frames drawn by one arrangement of inputs
 
 export interface SpanPicture {
+  /** The item shown at the span's first frame: its first piece's. */
   item: TimelineItem;
   /** The local frame shown at the span's first frame. */
   localStart: number;
+  /**
+   * The stretches of its source it shows, in order, each read on from the one
+   * before in the same pass (cuts of one clip laid end to end); the first is
+   * `item` from `localStart`.
+   */
+  pieces: SourcePiece[];
   /** The same picture on every frame (a still, or a clip held at one frame). */
   held: boolean;
   /** At the span's first frame; its `layer` and `opacity` may change from frame to frame, as `motion` says. */
@@ -368,6 +377,26 @@ export interface SpanPicture {
 }
 
 export type Motion = Pick<Geometry, "layer" | "raster" | "opacity">;
+
+export interface SourcePiece {
+  item: TimelineItem;
+  /** The span frame it starts at. */
+  frame: number;
+  /** The item-local frame shown there. */
+  localStart: number;
+}
+
+/** Seconds of its media, from its zero, that a video item shows at a local frame. */
+export const sourceSecondsAt = (item: TimelineItem, local: number, fps: number) => ((item.srcInFrame ?? 0) + local * clipRate(item)) / fps;
+
+/**
+ * Cut-away source one pass reads through rather than open the source again
+ * with a seek: decoding a few seconds costs less than a decoder's start and
+ * the frames from a key frame to the cut.
+ */
+const READ_ON_SECONDS = 3;
+/** Pieces one pass reads at most: its frame mapping grows with them. */
+const MAX_SPAN_PIECES = 400;
 
 export type SpanLayer =
   | { kind: "picture"; picture: SpanPicture }
@@ -412,7 +441,16 @@ const stillKind = (item: TimelineItem) => item.kind !== "video";
 
 function spanPicture(draw: PictureDraw): SpanPicture {
   const { layer, raster, opacity } = draw.geometry;
-  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, motion: [{ layer, raster, opacity }], effects: draw.effects, opaqueFull: draw.opaqueFull };
+  return {
+    item: draw.item,
+    localStart: draw.local,
+    pieces: [{ item: draw.item, frame: 0, localStart: draw.local }],
+    held: stillKind(draw.item),
+    geometry: draw.geometry,
+    motion: [{ layer, raster, opacity }],
+    effects: draw.effects,
+    opaqueFull: draw.opaqueFull,
+  };
 }
 
 function startSpan(frame: number, layers: DrawLayer[]): Span {
@@ -439,23 +477,52 @@ function startSpan(frame: number, layers: DrawLayer[]): Span {
 const sameLayer = (a: Geometry, b: Geometry) => JSON.stringify([a.fit, a.fill, a.clip, a.raster === null]) === JSON.stringify([b.fit, b.fill, b.clip, b.raster === null]);
 const sameEffects = (a: readonly FxStep[], b: readonly FxStep[]) => a.map((step) => step.key).join("\n") === b.map((step) => step.key).join("\n");
 
-/** Whether a picture of the next frame goes on from the span's; fixes whether the span holds it. */
-function continues(span: Span, pictures: SpanPicture[], next: PictureDraw[]): boolean {
+/**
+ * Whether the next frame's picture (another item) goes on from where the
+ * span's last piece is in the same source, forward and near enough for the
+ * pass that reads it to read on: the next piece of a cut clip.
+ */
+function readsOn(ctx: PlanContext, span: Span, picture: SpanPicture, next: PictureDraw): boolean {
+  const piece = picture.pieces[picture.pieces.length - 1]!;
+  const { item } = piece;
+  if (item.kind !== "video" || next.item.kind !== "video" || item.src !== next.item.src || picture.pieces.length >= MAX_SPAN_PIECES) return false;
+  if (span.frames > 1 && picture.held) return false;
+  const facts = ctx.sources.get(String(item.src ?? ""));
+  if (!facts || typeof facts === "string") return false;
+  const fps = ctx.state.fps;
+  const last = sourceSecondsAt(item, piece.localStart + span.frames - piece.frame - 1, fps);
+  const first = sourceSecondsAt(next.item, next.local, fps);
+  const lead = (one: TimelineItem) => shownLead((0.5 * clipRate(one)) / fps, facts.frameSeconds);
+  // The next piece's first frame is not one the last piece has already passed.
+  return first + lead(next.item) >= last + lead(item) && first - last <= READ_ON_SECONDS;
+}
+
+/** Whether a picture of the next frame goes on from the span's (the same item, or the next piece of its source); fixes whether the span holds it. */
+function continues(ctx: PlanContext, span: Span, pictures: SpanPicture[], next: PictureDraw[]): Array<"same" | "piece"> | null {
+  const how: Array<"same" | "piece"> = [];
   for (let i = 0; i < pictures.length; i++) {
     const p = pictures[i]!;
     const n = next[i]!;
-    if (p.item !== n.item || p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return false;
+    if (p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return null;
+    const piece = p.pieces[p.pieces.length - 1]!;
+    if (piece.item !== n.item) {
+      if (!readsOn(ctx, span, p, n)) return null;
+      how.push("piece");
+      continue;
+    }
+    how.push("same");
     if (stillKind(p.item)) continue;
-    const step = n.local - p.localStart;
+    const step = n.local - piece.localStart;
+    const shown = span.frames - piece.frame;
     if (span.frames === 1) {
-      if (step !== 0 && step !== 1) return false;
-    } else if (step !== (p.held ? 0 : span.frames)) return false;
+      if (step !== 0 && step !== 1) return null;
+    } else if (step !== (p.held ? 0 : shown)) return null;
   }
-  return true;
+  return how;
 }
 
 /** Adds a frame to the span when it draws the same inputs on from where the span is. */
-function extend(span: Span, layers: DrawLayer[]): boolean {
+function extend(ctx: PlanContext, span: Span, layers: DrawLayer[]): boolean {
   if (span.layers.length !== layers.length) return false;
   const mine: SpanPicture[] = [];
   const theirs: PictureDraw[] = [];
@@ -472,14 +539,19 @@ function extend(span: Span, layers: DrawLayer[]): boolean {
       theirs.push(b.outgoing, b.incoming);
     }
   }
-  if (!continues(span, mine, theirs)) return false;
-  if (span.frames === 1) {
-    for (let i = 0; i < mine.length; i++) if (!stillKind(mine[i]!.item)) mine[i]!.held = theirs[i]!.local === mine[i]!.localStart;
-  }
-  mine.forEach((picture, i) => {
-    const { layer, raster, opacity } = theirs[i]!.geometry;
+  const how = continues(ctx, span, mine, theirs);
+  if (!how) return false;
+  for (let i = 0; i < mine.length; i++) {
+    const picture = mine[i]!;
+    const next = theirs[i]!;
+    // A picture read on into its next piece moves; otherwise its second frame says whether it is held.
+    if (how[i] === "piece") {
+      picture.held = false;
+      picture.pieces.push({ item: next.item, frame: span.frames, localStart: next.local });
+    } else if (span.frames === 1 && !stillKind(picture.item)) picture.held = next.local === picture.localStart;
+    const { layer, raster, opacity } = next.geometry;
     picture.motion.push({ layer, raster, opacity });
-  });
+  }
   layers.forEach((layer, i) => {
     const own = span.layers[i]!;
     if (own.kind === "blend" && layer.kind === "blend") own.progress.push(layer.progress);
@@ -513,7 +585,7 @@ export async function planRender(ctx: PlanContext, first: number, last: number, 
     if (previous?.path === "fast") {
       previous.last = frame;
       previous.overlayKeys.push(analysed.overlayKey);
-      if (!span || !extend(span, analysed.layers)) previous.spans.push((span = startSpan(frame, analysed.layers)));
+      if (!span || !extend(ctx, span, analysed.layers)) previous.spans.push((span = startSpan(frame, analysed.layers)));
     } else {
       span = startSpan(frame, analysed.layers);
       ranges.push({ path: "fast", first: frame, last: frame, spans: [span], overlayKeys: [analysed.overlayKey] });
