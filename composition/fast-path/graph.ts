@@ -5,15 +5,15 @@
 // the pipe its frames come on, all joined in order in the export's Y'CbCr
 // (BT.709, TV range), and the page's overlay pictures laid over them. Pure: it
 // only writes argument lists.
-import { clipRate } from "../../src/editor/slip";
-import { shownPiecesFilters, type ShownPiece } from "../../shared/frame-timing";
+import { shownPiecesFilters } from "../../shared/frame-timing";
 import { orientationFilters } from "../../shared/media-orientation";
 import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import { TABLE_CODES_KEY, TABLE_HALF_KEY, TABLE_UNIT_KEY } from "./effect-steps";
 import type { BlendMode, Geometry, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
-import { solidColour, sourceSecondsAt } from "./plan";
+import { solidColour } from "./plan";
+import { passUse, readsOnTo, type PassState } from "./passes";
 import { atOwnSize, boxOf, coverageExpression, drawnBox, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
@@ -27,8 +27,6 @@ export interface GraphFrame {
 /** A stretch of the output, in order. */
 export type GraphSegment =
   | { kind: "span"; span: Span }
-  /** Frames drawn before into a file of their own (an earlier part), in the export's colours. */
-  | { kind: "file"; file: string; frames: number }
   /** The next `frames` frames the page captures, as they come on the page's pipe. */
   | { kind: "page"; frames: number }
   /** The next `frames` frames a run of its own draws of the spans, as they come on its pipe. */
@@ -73,7 +71,7 @@ export interface SourceRead {
 /** Seeks land this far before the first frame wanted. */
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
-const DECODER_THREADS = 4;
+export const DECODER_THREADS = 4;
 // Chroma of a still is interpolated, as an image decoder does; the fill is scaled before it is blurred away.
 const SCALE_FLAGS = "bilinear";
 /** The pictures of a span are composed in RGB, as the page composes them, and converted as the page's frames are. */
@@ -111,6 +109,21 @@ interface Context {
   reads: SourceRead[];
   /** Stills read once for every picture that reads them alike: what each is read through, and the labels it feeds. */
   stills: Map<string, { head: string; filters: readonly string[]; labels: string[] }>;
+  /** The video sources' passes, each feeding the pictures it serves in turn. */
+  passes: Pass[];
+  /** The span being drawn, counted from the graph's first. */
+  span: number;
+}
+
+/** One decoder of a video source and the pictures it serves, in the order of their spans. */
+interface Pass extends PassState {
+  index: number;
+  facts: SourceFacts;
+  seek: number;
+  labels: string[];
+  log: string;
+  /** Source seconds the pass must read to: its last use's last frame. */
+  need: number;
 }
 
 const label = (ctx: Context, stem: string) => `${stem}${ctx.labels++}`;
@@ -462,42 +475,49 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
     return { from: { still }, frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source };
   }
   // The frame the page shows at each wanted source time, counted from the source's zero.
-  const fps = ctx.frame.fps;
-  // A held picture shows one frame; a moving one each of its pieces in turn, read on in one pass.
-  const shown: ShownPiece[] = (picture.held ? picture.pieces.slice(0, 1) : picture.pieces).map((piece) => ({
-    frame: piece.frame,
-    firstSeconds: sourceSecondsAt(piece.item, piece.localStart, fps),
-    rate: picture.held ? 1 : clipRate(piece.item),
-    halfFrame: (0.5 * clipRate(piece.item)) / fps,
-  }));
-  const target0 = shown[0]!.firstSeconds;
-  const end = shown[shown.length - 1]!;
-  // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
-  const seek = Math.max(0, target0 - SEEK_MARGIN_SECONDS);
-  const index = addInput(ctx, [
-    "-threads", String(DECODER_THREADS),
-    ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
-    "-noaccurate_seek",
-    "-noautorotate",
-    ...mediaInputArgs(facts.file),
-  ]);
-  const count = picture.held ? 1 : frames;
-  const log = `${ctx.logPrefix}-${ctx.reads.length}.txt`;
-  ctx.reads.push({ src: String(item.src), facts, log, seekSeconds: seek, needSeconds: end.firstSeconds + ((count - 1 - end.frame) * end.rate) / fps });
-  const mapping = shownPiecesFilters({ fps: fr, seekSeconds: seek, frameSeconds: facts.frameSeconds, pieces: shown });
-  if (!mapping) throw new Error(`buildGraph: the pieces of ${item.src} do not run forward`);
+  const src = String(item.src);
+  const use = passUse(picture, frames, ctx.frame.fps, facts);
+  let pass = ctx.passes.find((candidate) => readsOnTo(candidate, src, ctx.span, use));
+  if (!pass) {
+    // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
+    const seek = Math.max(0, use.first - SEEK_MARGIN_SECONDS);
+    const index = addInput(ctx, [
+      "-threads", String(DECODER_THREADS),
+      ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
+      "-noaccurate_seek",
+      "-noautorotate",
+      ...mediaInputArgs(facts.file),
+    ]);
+    pass = { src, index, facts, seek, labels: [], log: `${ctx.logPrefix}-${ctx.passes.length}.txt`, need: use.last, lastSpan: ctx.span, last: use.last, lastLead: use.lastLead };
+    ctx.passes.push(pass);
+  }
+  Object.assign(pass, { lastSpan: ctx.span, last: use.last, lastLead: use.lastLead, need: Math.max(pass.need, use.last) });
+  const mapping = shownPiecesFilters({ fps: fr, seekSeconds: pass.seek, frameSeconds: facts.frameSeconds, pieces: use.shown });
+  if (!mapping) throw new Error(`buildGraph: the pieces of ${src} do not run forward`);
+  const head = label(ctx, "d");
+  pass.labels.push(head);
   const timing = [
-    // Every decoded frame's time, in microseconds: where the source gave out, if it did.
-    "settb=1/1000000",
-    "metadata=mode=add:key=rm_read:value=1",
-    `metadata=mode=print:key=rm_read:file=${filterPath(log)}`,
-    // ffmpeg takes the container's start and the seek off every timestamp.
     ...mapping,
     // A clip longer than its media holds the last frame, as the page does.
     "tpad=stop=-1:stop_mode=clone",
-    `trim=end_frame=${count}`,
+    `trim=end_frame=${picture.held ? 1 : frames}`,
   ];
-  return { from: { head: `[${index}:v]` }, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
+  return { from: { head: `[${head}]` }, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
+}
+
+/**
+ * The chains that start each pass: every decoded frame's time logged (in
+ * microseconds: where the source gave out, if it did), then the frames split to
+ * each picture it serves. Each picture drops at once the frames before its own,
+ * and the pictures are drawn one span after another, so nothing piles up for a
+ * later one. The reads to check once the run ends, one a pass.
+ */
+function passChains(ctx: Context): string[] {
+  return ctx.passes.map((pass) => {
+    ctx.reads.push({ src: pass.src, facts: pass.facts, log: pass.log, seekSeconds: pass.seek, needSeconds: pass.need });
+    const fanOut = pass.labels.length > 1 ? `split=${pass.labels.length}` : "null";
+    return `[${pass.index}:v]settb=1/1000000,metadata=mode=add:key=rm_read:value=1,metadata=mode=print:key=rm_read:file=${filterPath(pass.log)},${fanOut}${pass.labels.map((l) => `[${l}]`).join("")}`;
+  });
 }
 
 /**
@@ -698,7 +718,7 @@ export function buildGraph(options: {
   /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
   logPrefix: string;
 }): GraphPlan {
-  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [], stills: new Map() };
+  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [], stills: new Map(), passes: [], span: 0 };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
   const pages = pipeParts(ctx, options.segments, "page", options.pageFrames ?? null);
@@ -706,23 +726,17 @@ export function buildGraph(options: {
   for (const segment of options.segments) {
     if (segment.kind === "span") {
       parts.push(spanStream(ctx, segment.span));
+      ctx.span++;
       continue;
     }
-    if (segment.kind === "page" || segment.kind === "spans") {
-      parts.push((segment.kind === "page" ? pages : spanned).shift()!);
-      continue;
-    }
-    const index = addInput(ctx, ["-r", fpsRational(fps), "-i", segment.file]);
-    const out = label(ctx, "g");
-    ctx.chains.push(`[${index}:v]trim=end_frame=${segment.frames},settb=${tbOf(fps)},setpts=N,format=yuv420p,setsar=1[${out}]`);
-    parts.push(out);
+    parts.push((segment.kind === "page" ? pages : spanned).shift()!);
   }
   const joined = parts.length === 1 ? parts[0]! : label(ctx, "j");
   // The join counts a part as ending at its last frame's time when frames carry no length: numbered again, frame by frame.
   if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0,settb=${tbOf(fps)},setpts=N[${joined}]`);
   if (!options.overlay) {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
-    return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...ctx.chains], reads: ctx.reads };
+    return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...passChains(ctx), ...ctx.chains], reads: ctx.reads };
   }
   // The pictures come on standard input as they are captured: the least probing, room for a few.
   const index = addInput(ctx, ["-f", "png_pipe", "-probesize", "32", "-framerate", fpsRational(fps), "-thread_queue_size", "64", "-i", "pipe:0"]);
@@ -731,5 +745,5 @@ export function buildGraph(options: {
   ctx.chains.push(`[${index}:v]settb=${tbOf(fps)},setpts='${options.overlay.timing}',scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p[${overlay}]`);
   // No timeline switch: a framesync filter takes it from whichever input's frame came last.
   ctx.chains.push(`[${joined}][${overlay}]overlay=format=yuv420:eof_action=repeat,format=yuv420p,setsar=1[vout]`);
-  return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...ctx.chains], reads: ctx.reads };
+  return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...passChains(ctx), ...ctx.chains], reads: ctx.reads };
 }

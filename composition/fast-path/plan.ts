@@ -394,7 +394,16 @@ export const sourceSecondsAt = (item: TimelineItem, local: number, fps: number) 
  * with a seek: decoding a few seconds costs less than a decoder's start and
  * the frames from a key frame to the cut.
  */
-const READ_ON_SECONDS = 3;
+export const READ_ON_SECONDS = 3;
+
+/**
+ * Whether one pass of a source, having shown the frame at `last` (that frame
+ * counting as shown from `lastLead` before its time), can go on to show the
+ * frame at `first`: it lies no earlier, and near enough to read on to.
+ */
+export function readsForward(last: number, lastLead: number, first: number, firstLead: number): boolean {
+  return first + firstLead >= last + lastLead && first - last <= READ_ON_SECONDS;
+}
 /** Pieces one pass reads at most: its frame mapping grows with them. */
 const MAX_SPAN_PIECES = 400;
 
@@ -493,8 +502,7 @@ function readsOn(ctx: PlanContext, span: Span, picture: SpanPicture, next: Pictu
   const last = sourceSecondsAt(item, piece.localStart + span.frames - piece.frame - 1, fps);
   const first = sourceSecondsAt(next.item, next.local, fps);
   const lead = (one: TimelineItem) => shownLead((0.5 * clipRate(one)) / fps, facts.frameSeconds);
-  // The next piece's first frame is not one the last piece has already passed.
-  return first + lead(next.item) >= last + lead(item) && first - last <= READ_ON_SECONDS;
+  return readsForward(last, lead(item), first, lead(next.item));
 }
 
 /** Whether a picture of the next frame goes on from the span's (the same item, or the next piece of its source); fixes whether the span holds it. */
