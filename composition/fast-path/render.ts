@@ -13,7 +13,7 @@ import { EXPORT_COLOUR_ARGS } from "../../shared/media-tools/colour";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { createLogger } from "../../shared/logger";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../../shared/owned-temp-folders";
-import { audioPlan, audioSegments } from "../framework/audio-mix";
+import { audioSegments, mixSound, soundPipeInput, soundPlan, type SoundSink } from "../framework/audio-mix";
 import { RenderCancelledError } from "../framework/cancel";
 import { EXPORT_NO_SOURCE_TAGS, audioEncoderArgs, capturedFrameFilters, capturedFrameInput, isAudioOnly, runFfmpeg, videoEncoder, type Codec } from "../framework/encode";
 import { getExecutablePath } from "../framework/executables";
@@ -532,7 +532,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const sound = reports.map((report) => report ?? []);
     const files = await audioFiles(options.serveUrl, sound.flat(), ffprobe, soundFiles);
     const durationSeconds = total / fps;
-    const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
+    const mix = soundPlan(audioSegments(sound, fps), files, fps, durationSeconds);
 
     const lutFiles = await baking;
     check();
@@ -563,11 +563,13 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       frames: group.reduce((sum, span) => sum + span.frames, 0),
       graph: buildGraph({ frame: { fps, ...size }, segments: group.map((span) => ({ kind: "span", span })), sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, `read-${i}`) }),
     }));
+    // The final run's pipes after its standard streams: the page's frames, the spans', the mix.
     const spanPipeFd = PAGE_PIPE_FD + (pagePipe ? 1 : 0);
+    const soundPipeFd = spanPipeFd + (drawings.length > 0 ? 1 : 0);
     const spanFrames = drawings.length > 0
       ? { input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(SPAN_QUEUE_FRAMES), "-i", `pipe:${spanPipeFd}`], filters: "null" }
       : null;
-    const graph = buildGraph({ frame: { fps, ...size }, segments: drawings.length > 0 ? spansOnPipe(segments) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "final-read") });
+    const graph = buildGraph({ frame: { fps, ...size }, segments: drawings.length > 0 ? spansOnPipe(segments) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: mix ? 1 : 0, logPrefix: path.join(dir, "final-read") });
     const reads = [...drawings.flatMap((drawing) => drawing.graph.reads), ...graph.reads];
     const drawArgs: string[][] = [];
     for (const [i, drawing] of drawings.entries()) {
@@ -581,7 +583,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
     const chains = [
       ...graph.chains,
-      audio.graph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`,
+      mix ? "[0:a]anull[aout]" : `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`,
       `[aout]${frameSize ? `asetnsamples=n=${frameSize}:p=0` : "anull"}[aenc]`,
     ];
     const script = path.join(dir, "graph.txt");
@@ -590,7 +592,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     let args = [
       "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
       "-progress", "pipe:1", "-nostats",
-      ...audio.inputs.flat(),
+      ...(mix ? soundPipeInput(soundPipeFd) : []),
       ...graph.inputs.flat(),
       "-filter_complex_script", script,
       "-map", "[vout]", "-map", "[aenc]",
@@ -605,7 +607,10 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     check();
     const encoding = performance.now();
     encodeStarted = true;
-    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: spanPipeFd - 3 + (drawArgs.length > 0 ? 1 : 0), onFrames: report });
+    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: soundPipeFd - 3 + (mix ? 1 : 0), onFrames: report });
+    // The mix is made as the encoder takes it; a mix that fails is the story.
+    const mixing = mix ? mixSound(mix, { ffmpeg, out: run.process.stdio[soundPipeFd] as NodeJS.WritableStream & SoundSink, signal: abort.signal }) : null;
+    mixing?.catch(fail);
     // The spans' runs write straight into the final run's pipe, one after another; once the last is done this process
     // lets go of the pipe too, so the final run sees it end.
     const spanPipe = drawArgs.length > 0 ? (run.process.stdio[spanPipeFd] as NodeJS.WritableStream & { destroy(): void }) : null;
@@ -661,7 +666,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       await Promise.allSettled([streaming, capture]);
       throw cause;
     }
-    // ffmpeg read both pipes to their ends: their feeders are done.
+    // ffmpeg read its pipes to their ends: their feeders are done.
+    await mixing;
     await streaming;
     await capture;
     await checkSoundFiles(files);
