@@ -5,7 +5,7 @@
 // the pipe its frames come on, all joined in order in the export's Y'CbCr
 // (BT.709, TV range), and the page's overlay pictures laid over them. Pure: it
 // only writes argument lists.
-import { shownPiecesFilters } from "../../shared/frame-timing";
+import { shownFrameFilters, shownPiecesFilters } from "../../shared/frame-timing";
 import { orientationFilters } from "../../shared/media-orientation";
 import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
@@ -467,6 +467,7 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
   // The pixels decoded: non-square samples are stretched to their shown shape as the picture is fitted.
   const decoded = facts.decoded ?? facts;
   const source: Source = { width: decoded.width, height: decoded.height, alpha: !facts.opaque };
+  if (facts.kind === "animation") return animationStream(ctx, picture, frames, facts, source);
   if (facts.kind === "image") {
     // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
     // A still under a zoom, and again in a dissolve, is decoded and fitted once: its frame is split to each.
@@ -503,6 +504,23 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
     `trim=end_frame=${picture.held ? 1 : frames}`,
   ];
   return { from: { head: `[${head}]` }, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
+}
+
+/**
+ * A GIF read as the page's decoder reads it: from its start at the item's
+ * start, looping, each frame for its delay (a delay under 20 ms shown as 20
+ * ms, as the page does), and at each output frame the frame that started at
+ * or before its time.
+ */
+function animationStream(ctx: Context, picture: SpanPicture, frames: number, facts: SourceFacts, source: Source): SourceStreamOf {
+  const fps = ctx.frame.fps;
+  const index = addInput(ctx, ["-stream_loop", "-1", "-min_delay", "2", "-default_delay", "2", ...mediaInputArgs(facts.file)]);
+  const timing = [
+    ...shownFrameFilters({ fps: fpsRational(fps), firstSeconds: picture.localStart / fps, seekSeconds: 0, rate: 1, halfFrame: 0, frameSeconds: facts.frameSeconds }),
+    "tpad=stop=-1:stop_mode=clone",
+    `trim=end_frame=${frames}`,
+  ];
+  return { from: { head: `[${index}:v]` }, frames: timing, reading: () => readFilters(facts, source.alpha, false), source };
 }
 
 /**

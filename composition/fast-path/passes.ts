@@ -114,6 +114,11 @@ export function spanRuns(spans: readonly Span[], sources: ReadonlyMap<string, So
         const src = String(picture.item.src ?? "");
         const facts = sources.get(src);
         if (!facts || picture.item.kind === "solid") continue;
+        // A GIF is read by a decoder of its own, from its start.
+        if (facts.kind === "animation") {
+          added += passBytes(facts, frame, decoderThreads);
+          continue;
+        }
         if (facts.kind === "image") {
           if (!read.has(src) && !newStills.has(src)) {
             newStills.add(src);

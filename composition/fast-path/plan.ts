@@ -42,7 +42,8 @@ import {
 
 /** What ffmpeg needs to know of a picture source; read by ffprobe. */
 export interface SourceFacts {
-  kind: "video" | "image";
+  /** An animation is a GIF, shown on its own timing from the item's start, looping. */
+  kind: "video" | "image" | "animation";
   /** Opened and checked once; ffmpeg reads this very file. */
   file: OpenedFile;
   /** As shown, after its display turn. */
@@ -150,7 +151,6 @@ export function solidColour(value: unknown): [number, number, number] | null {
 /** How an item's picture lands on the frame, as the page places it, or why ffmpeg cannot place it so. */
 export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number): PictureDraw | string | null {
   const { state } = ctx;
-  if (isAnimatedPicture(item)) return "an animated GIF";
   if (item.kind === "svg") return "an SVG picture";
   const p = placementOf(item, local, state);
   if (p.filter) return "picture filters";
@@ -163,10 +163,11 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
     if (!solidColour(item.props?.color)) return `a solid of colour ${String(item.props?.color)}`;
     natural = { width: 0, height: 0 };
     decoded = { width: Math.round(state.width * ctx.scale), height: Math.round(state.height * ctx.scale) };
-  } else if (item.kind === "video" || item.kind === "image") {
+  } else if (item.kind === "video" || item.kind === "image" || isAnimatedPicture(item)) {
     const facts = ctx.sources.get(String(item.src ?? ""));
     if (!facts || typeof facts === "string") return `source ${item.src}: ${facts ?? "not read"}`;
-    if (facts.kind !== item.kind) return `source ${item.src} is not a ${item.kind}`;
+    const kind = isAnimatedPicture(item) ? "animation" : item.kind;
+    if (facts.kind !== kind) return `source ${item.src} is not a ${kind === "animation" ? "GIF" : kind}`;
     natural = facts;
     decoded = facts.decoded ?? facts;
     opaque = opaqueSource(item, !facts.opaque);
@@ -446,7 +447,8 @@ export interface PageRange {
 
 export type RenderRange = FastRange | PageRange;
 
-const stillKind = (item: TimelineItem) => item.kind !== "video";
+/** A picture the same at every frame: not a clip, nor a GIF, which moves on its own timing. */
+const stillKind = (item: TimelineItem) => item.kind !== "video" && !isAnimatedPicture(item);
 
 function spanPicture(draw: PictureDraw): SpanPicture {
   const { layer, raster, opacity } = draw.geometry;
