@@ -11,7 +11,7 @@ import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/c
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import { TABLE_CODES_KEY, TABLE_HALF_KEY, TABLE_UNIT_KEY } from "./effect-steps";
-import type { BlendMode, Geometry, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
+import type { BlendMode, Geometry, PictureFilters, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
 import { passUse, readsOnTo, type PassState } from "./passes";
 import { atOwnSize, boxOf, coverageExpression, drawnBox, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
@@ -392,6 +392,62 @@ function blurPlan(sigma: number, frame: { width: number; height: number }): { si
 }
 
 /**
+ * The canvas's blur of a picture drawn at `1 / size` of its size with its
+ * surroundings as far as the blur reaches, back at its own size: the first box
+ * truncates its sums, the others round theirs, as the canvas's do.
+ */
+function blurPasses(blur: ReturnType<typeof blurPlan>): string[] {
+  const [first, ...rest] = blur.radii;
+  return [
+    ...(first === undefined ? [] : [`avgblur=sizeX=${first}:sizeY=${first}`]),
+    ...rest.map((r) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`),
+    ...(blur.size > 1 ? [`scale=iw*${blur.size}:ih*${blur.size}:flags=bilinear`] : []),
+  ];
+}
+
+/**
+ * A layer's picture filters once it lies on the frame (at `box`, with its
+ * alpha premultiplied where `alpha`), as the page's CSS applies them:
+ * brightness, contrast and saturation on the straight colour, each held to
+ * the range, then a blur of the layer over what lies round it (nothing, which
+ * is transparent), in the frame's pixels.
+ */
+function filterSteps(ctx: Context, filters: PictureFilters | null, box: Box, alpha: boolean): { filters: string[]; box: Box; alpha: boolean } {
+  if (!filters) return { filters: [], box, alpha };
+  const out: string[] = [];
+  const { brightness, contrast, saturate } = filters;
+  if (brightness !== null || contrast !== null || saturate !== null) {
+    out.push(`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...(alpha ? ["unpremultiply=inplace=1"] : []));
+    if (brightness !== null || contrast !== null) {
+      let x = "val/65535";
+      if (brightness !== null) x = `clip(${x}*${num(brightness)},0,1)`;
+      if (contrast !== null) x = `clip(${x}*${num(contrast)}+${num(0.5 - 0.5 * contrast)},0,1)`;
+      out.push(`lutrgb=${["r", "g", "b"].map((c) => `${c}='${x}*65535'`).join(":")}`);
+    }
+    if (saturate !== null) {
+      // The saturation matrix of CSS: luma weights held, the rest scaled by s.
+      const luma = [0.213, 0.715, 0.072];
+      const row = (own: number) => luma.map((w, i) => num(i === own ? w + (1 - w) * saturate : w - w * saturate));
+      const [r, g, b] = [row(0), row(1), row(2)];
+      out.push(`colorchannelmixer=rr=${r[0]}:rg=${r[1]}:rb=${r[2]}:gr=${g[0]}:gg=${g[1]}:gb=${g[2]}:br=${b[0]}:bg=${b[1]}:bb=${b[2]}`);
+    }
+    out.push(...(alpha ? ["premultiply=inplace=1"] : []), eightBitCodes(alpha, false));
+  }
+  if (filters.blur <= 0) return { filters: out, box, alpha };
+  const { width: W, height: H } = ctx.frame;
+  const blur = blurPlan(filters.blur, ctx.frame);
+  const margin = blur.reach;
+  out.push(
+    ...(alpha ? [] : ["format=gbrap"]),
+    `pad=${W + 2 * margin}:${H + 2 * margin}:${box.x + margin}:${box.y + margin}:color=black@0`,
+    ...(blur.size > 1 ? [`scale=iw/${blur.size}:ih/${blur.size}:flags=${SCALE_FLAGS}+accurate_rnd`] : []),
+    ...blurPasses(blur),
+    `crop=${W}:${H}:${margin}:${margin}`,
+  );
+  return { filters: out, box: { x: 0, y: 0, width: W, height: H }, alpha: true };
+}
+
+/**
  * The blurred fill of a layer, over black: the picture drawn at its cover
  * rectangle, with what lies beyond the layer's edges as far as the blur
  * reaches, blurred as the canvas blurs it and cut to the layer.
@@ -410,7 +466,6 @@ function fillStream(ctx: Context, input: string, read: readonly string[], fill: 
   const y = gridScale(rect.y, rect.h, source.height, drawn.y, drawn.y + drawn.height);
   const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - source.width), bottom: Math.max(0, y.offset + y.span - source.height) };
   const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
-  const [first, ...rest] = blur.radii;
   const out = label(ctx, "b");
   const filters = [
     ...read,
@@ -420,10 +475,7 @@ function fillStream(ctx: Context, input: string, read: readonly string[], fill: 
     `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
-    // The canvas truncates the picture it draws under the blur: the first box truncates its sums, the others round theirs.
-    ...(first === undefined ? [] : [`avgblur=sizeX=${first}:sizeY=${first}`]),
-    ...rest.map((r) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`),
-    ...(f > 1 ? [`scale=iw*${f}:ih*${f}:flags=bilinear`] : []),
+    ...blurPasses(blur),
     `crop=${W}:${H}:${margin}:${margin}`,
     "setsar=1",
   ];
@@ -577,19 +629,23 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     placed = ontoFrame(ctx, picture, layer, truncate);
     chain = readThrough(ctx, stream, [...stream.frames, ...stream.reading(wide), ...layer.filters]);
   }
+  // The picture filters, once for a picture the same at every frame.
+  const filtered = filterSteps(ctx, picture.filters, placed.box, placed.alpha);
+  const still = placed.moving.length === 0;
   const opacities = picture.motion.map((m) => m.opacity);
   const faded = opacities.some((o) => o < 1);
   const finish = alpha
-    ? [...(placed.alpha ? ["unpremultiply=inplace=1"] : faded ? ["format=gbrap"] : []), ...opacityFilters(ctx, placed.box, opacities, "alpha")]
+    ? [...(filtered.alpha ? ["unpremultiply=inplace=1"] : faded ? ["format=gbrap"] : []), ...opacityFilters(ctx, filtered.box, opacities, "alpha")]
     : // Premultiplied over black is its colour; what it does not cover is black.
       [
-        ...(placed.alpha ? ["format=gbrp"] : []),
-        ...opacityFilters(ctx, placed.box, opacities, "colour"),
-        ...(sameBox(placed.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${placed.box.x}:${placed.box.y}:color=black`]),
+        ...(filtered.alpha ? ["format=gbrp"] : []),
+        ...opacityFilters(ctx, filtered.box, opacities, "colour"),
+        ...(sameBox(filtered.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${filtered.box.x}:${filtered.box.y}:color=black`]),
       ];
-  const once = held ? loop(placed.still) : placed.still;
-  ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...finish].join(",")}[${out}]`);
-  return { label: out, box: alpha ? placed.box : frameBox, alpha: alpha && (placed.alpha || faded) };
+  const first = still ? [...placed.still, ...filtered.filters] : placed.still;
+  const once = held ? loop(first) : first;
+  ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...(still ? [] : filtered.filters), ...finish].join(",")}[${out}]`);
+  return { label: out, box: alpha ? filtered.box : frameBox, alpha: alpha && (filtered.alpha || faded) };
 }
 
 /** A picture over black at the frame's size. */

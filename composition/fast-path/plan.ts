@@ -17,7 +17,7 @@ import { captionBlocks } from "../timeline/caption-frame";
 import { clipRate } from "../../src/editor/slip";
 import { shownLead } from "../../shared/frame-timing";
 import { effectSteps, keepsCoverage, type FxStep } from "./effect-steps";
-import { fitsAtDepth } from "./resample";
+import { fitsAtDepth, wholeShift } from "./resample";
 import { TRANSITION_SHADERS, transitionShader } from "../timeline/gl/transitions";
 import { framePlan, isPictureKind, transitionWindow, type ActiveTransition } from "../timeline/layers";
 import {
@@ -96,6 +96,15 @@ export interface Geometry {
   opacity: number;
 }
 
+/** A layer's CSS picture filters, in the order the page applies them; null for none. */
+export interface PictureFilters {
+  brightness: number | null;
+  contrast: number | null;
+  saturate: number | null;
+  /** The blur's deviation, in device pixels; 0 for none. */
+  blur: number;
+}
+
 export interface PictureDraw {
   item: TimelineItem;
   /** The item-local frame whose picture shows. */
@@ -103,6 +112,8 @@ export interface PictureDraw {
   geometry: Geometry;
   /** Drawn on the picture as it lies on its layer, before the layer is cut and moved. */
   effects: FxStep[];
+  /** Applied to the layer once it is cut, zoomed and placed, before its opacity. */
+  filters: PictureFilters | null;
   /** Covers the whole frame with full opacity: nothing under it shows. */
   opaqueFull: boolean;
 }
@@ -153,7 +164,8 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
   const { state } = ctx;
   if (item.kind === "svg") return "an SVG picture";
   const p = placementOf(item, local, state);
-  if (p.filter) return "picture filters";
+  const filters = p.filter ? pictureFilters(item, ctx.scale) : null;
+  if (typeof filters === "string") return filters;
   if (!(p.scaleX > 0 && p.scaleY > 0)) return "a mirrored or flattened scale";
   let natural: { width: number; height: number };
   /** The pixels the graph reads the picture in. */
@@ -183,7 +195,29 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
   if (typeof effects === "string") return effects;
   // A look grading the picture first reads it fitted at more than 8 bits, which only swscale's grid keeps.
   if (effects[0]?.kind === "cube" && !fitsAtDepth(geometry.fit, decoded, { x: 0, y: 0, ...frame })) return `look ${item.effects![0]!.assetId} on a picture fitted off the scaler's grid`;
-  return { item, local, geometry, effects, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && !geometry.fill && covered.full };
+  // A blur is drawn where the layer lies unmoved: the page blurs the layer before it moves, turns and scales it.
+  if (filters && filters.blur > 0 && !wholeShift(layerMatrix(p, { width: state.width, height: state.height }))) return "a blur on a moved, turned or scaled layer";
+  // A blurred layer lets the page's black through at its edges.
+  return { item, local, geometry, effects, filters, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && !geometry.fill && covered.full && !(filters && filters.blur > 0) };
+}
+
+/**
+ * An item's picture filters as the page's CSS reads them, or why ffmpeg does
+ * not draw them: a value CSS refuses leaves the whole filter unread.
+ */
+function pictureFilters(item: TimelineItem, scale: number): PictureFilters | string {
+  const f = item.filters ?? {};
+  const value = (v: unknown): number | null | string => {
+    if (v === undefined) return null;
+    return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : "picture filters of values CSS does not read";
+  };
+  const [brightness, contrast, saturate] = [value(f.brightness), value(f.contrast), value(f.saturate)];
+  if (typeof brightness === "string") return brightness;
+  if (typeof contrast === "string") return contrast;
+  if (typeof saturate === "string") return saturate;
+  const blur = f.blur ? value(f.blur) : 0;
+  if (typeof blur === "string") return blur;
+  return { brightness, contrast, saturate, blur: (blur ?? 0) * scale };
 }
 
 /** The picture's geometry at a local frame, in device pixels. */
@@ -373,6 +407,7 @@ export interface SpanPicture {
   /** Per frame of the span: where the layer goes and how opaque it is. */
   motion: Motion[];
   effects: FxStep[];
+  filters: PictureFilters | null;
   /** On every frame of the span. */
   opaqueFull: boolean;
 }
@@ -460,6 +495,7 @@ function spanPicture(draw: PictureDraw): SpanPicture {
     geometry: draw.geometry,
     motion: [{ layer, raster, opacity }],
     effects: draw.effects,
+    filters: draw.filters,
     opaqueFull: draw.opaqueFull,
   };
 }
@@ -487,6 +523,7 @@ function startSpan(frame: number, layers: DrawLayer[]): Span {
 /** The same picture on the layer: what stays through a span while the layer moves and fades. */
 const sameLayer = (a: Geometry, b: Geometry) => JSON.stringify([a.fit, a.fill, a.clip, a.raster === null]) === JSON.stringify([b.fit, b.fill, b.clip, b.raster === null]);
 const sameEffects = (a: readonly FxStep[], b: readonly FxStep[]) => a.map((step) => step.key).join("\n") === b.map((step) => step.key).join("\n");
+const sameFilters = (a: PictureFilters | null, b: PictureFilters | null) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * Whether the next frame's picture (another item) goes on from where the
@@ -513,7 +550,7 @@ function continues(ctx: PlanContext, span: Span, pictures: SpanPicture[], next: 
   for (let i = 0; i < pictures.length; i++) {
     const p = pictures[i]!;
     const n = next[i]!;
-    if (p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return null;
+    if (p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects) || !sameFilters(p.filters, n.filters)) return null;
     const piece = p.pieces[p.pieces.length - 1]!;
     if (piece.item !== n.item) {
       if (!readsOn(ctx, span, p, n)) return null;

@@ -76,10 +76,15 @@ const CASES: Case[] = [
   { desc: "a GIF sticker of 8 hundredths a frame over a clip, looping", items: [clip("a", "a.mp4"), over(picture("g", "even.gif", { transform: { scale: 0.5, x: 10 } }))], worst: 4 },
   { desc: "a GIF whose frames last 3, then 0 hundredths (shown as 2)", items: [clip("a", "a.mp4"), over(picture("g", "short.gif"))], worst: 4 },
   { desc: "a GIF starting later on the timeline, scaled", items: [clip("a", "a.mp4"), over({ ...picture("g", "even.gif", { transform: { scale: 0.7 } }), startFrame: 3, durationInFrames: CASE_FRAMES - 3 })], worst: 4 },
+  { desc: "a clip brightened past white", items: [clip("a", "a.mp4", { filters: { brightness: 1.4 } })] },
+  { desc: "a picture in picture with less contrast and more saturation", items: [clip("a", "a.mp4"), over(clip("b", "b.mp4", { transform: { scale: 0.6, x: 7.3 }, filters: { contrast: 0.7, saturate: 1.6 } }))] },
+  { desc: "a clip darkened and greyed", items: [clip("a", "a.mp4", { filters: { brightness: 0.6, saturate: 0.2 } })] },
+  { desc: "a clip blurred, its edges over the black page", items: [clip("a", "a.mp4", { filters: { blur: 4 } })] },
+  { desc: "a portrait clip blurred hard and brightened", items: [clip("t", "tall.mp4", { filters: { blur: 18, brightness: 1.2 } })] },
 ];
 
 /** Each source's flat stand-in, for the edge band. */
-const FLAT: Record<string, string> = { "a.mp4": "flat-a.mp4", "even.gif": "flat-even.gif", "short.gif": "flat-short.gif" };
+const FLAT: Record<string, string> = { "a.mp4": "flat-a.mp4", "b.mp4": "flat-b.mp4", "tall.mp4": "flat-tall.mp4", "even.gif": "flat-even.gif", "short.gif": "flat-short.gif" };
 
 function timeline(flat = false): TimelineState {
   const items = CASES.flatMap((c, i) =>
@@ -101,7 +106,11 @@ beforeAll(async () => {
   workspace = await openRenderWorkspace("rm-fast-pictures-");
   const { uploads } = workspace;
   texturedClip(path.join(uploads, "a.mp4"), `${W}x${H}`, 0);
+  texturedClip(path.join(uploads, "b.mp4"), `${W}x${H}`, 2);
+  texturedClip(path.join(uploads, "tall.mp4"), `${H}x${W}`, 1);
   flatClip(path.join(uploads, "flat-a.mp4"), `${W}x${H}`, 60);
+  flatClip(path.join(uploads, "flat-b.mp4"), `${W}x${H}`, 200);
+  flatClip(path.join(uploads, "flat-tall.mp4"), `${H}x${W}`, 140);
   gif(path.join(uploads, "even.gif"), 3, [8]);
   gif(path.join(uploads, "flat-even.gif"), 3, [8], true);
   gif(path.join(uploads, "short.gif"), 8, [3, 0]);
