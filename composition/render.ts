@@ -282,7 +282,7 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
       onWarning: (text) => warnings.add(text),
     }, render);
   // Where ffmpeg can draw the pictures of some frames it does, and the page draws only what lies over them.
-  const fast = isAudioOnly(codec) || !fastPathEncodes(codec) ? null : await planFastRender(options.state as TimelineState, inputProps as TimelineInputProps, serveUrl, options.frameRange, scale);
+  const fast = isAudioOnly(codec) || !fastPathEncodes(codec) ? null : await planFastRender(options.state as TimelineState, inputProps as TimelineInputProps, serveUrl, options.frameRange, scale, signal);
   let outcome: EncodingOutcome;
   try {
     throwIfAborted(signal);
@@ -309,10 +309,10 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
 }
 
 /** The fast path's plan of a timeline render, or null when the page draws every frame. */
-async function planFastRender(state: TimelineState, inputProps: TimelineInputProps, serveUrl: string, frameRange: [number, number] | undefined, scale: number) {
+async function planFastRender(state: TimelineState, inputProps: TimelineInputProps, serveUrl: string, frameRange: [number, number] | undefined, scale: number, signal?: AbortSignal) {
   const composition = { id: COMPOSITION_ID, ...timelineMetadata(inputProps) };
   const [first, last] = resolveFrameRange(frameRange ?? null, composition.durationInFrames);
-  const plan = await planFastPath({ state, serveUrl, first, last, scale, binariesDirectory: binariesDirectory() });
+  const plan = await planFastPath({ state, serveUrl, first, last, scale, binariesDirectory: binariesDirectory(), signal });
   return plan ? { composition, plan } : null;
 }
 

@@ -50,11 +50,20 @@ function shownBefore(seconds: number, halfFrame: number, frameSeconds: number): 
 }
 
 /** How long before its own time a frame counts as shown. */
-function shownLead(halfFrame: number, frameSeconds: number): number {
+export function shownLead(halfFrame: number, frameSeconds: number): number {
   return Math.max(Math.min(halfFrame, frameSeconds / 2), 2 * EDGE_SECONDS) - EDGE_SECONDS;
 }
 
 const decimal = (n: number) => (Math.abs(n) < 1e-12 ? "0" : n.toFixed(9).replace(/\.?0+$/, ""));
+
+/** One stretch of output slots read from a source: from slot `frame` on, slot k shows the source at `firstSeconds + (k - frame) × rate / fps`. */
+export interface ShownPiece {
+  frame: number;
+  firstSeconds: number;
+  rate: number;
+  /** Half an output frame in source time. */
+  halfFrame: number;
+}
 
 /**
  * The same choice made by ffmpeg, as filters of a decoded source: output slot
@@ -67,12 +76,48 @@ const decimal = (n: number) => (Math.abs(n) < 1e-12 ? "0" : n.toFixed(9).replace
  * Timestamps there are whole microseconds, truncated: one more is allowed for.
  */
 export function shownFrameFilters(options: { fps: string; firstSeconds: number; seekSeconds: number; rate: number; halfFrame: number; frameSeconds: number }): string[] {
+  const { fps, seekSeconds, frameSeconds, ...piece } = options;
+  return shownPiecesFilters({ fps, seekSeconds, frameSeconds, pieces: [{ frame: 0, ...piece }] })!;
+}
+
+/**
+ * The same for pieces of one source read in one pass, in order and forward
+ * (cuts of a clip laid end to end): each piece's slots as `shownFrameFilters`
+ * gives them. A frame's time maps to its slot by one rising line a piece; the
+ * frames between two pieces (cut away) all map into the first slot of the
+ * later piece, where only the last of them can show, as it would after a seek.
+ * Null where a piece does not start past where the one before ends, which one
+ * pass cannot read.
+ */
+export function shownPiecesFilters(options: { fps: string; seekSeconds: number; frameSeconds: number; pieces: readonly ShownPiece[] }): string[] | null {
   const [num, den = "1"] = options.fps.split("/");
   const slot = Number(den) / Number(num);
-  const shift = options.seekSeconds - options.firstSeconds - shownLead(options.halfFrame, options.frameSeconds) + EDGE_SECONDS;
+  // Output time (seconds) as a line through (at, value) rising by 1/per; times are the filters' own, the seek taken off.
+  const lines: Array<{ at: number; value: number; per: number }> = [];
+  let end: { at: number; frame: number } | null = null;
+  const { pieces } = options;
+  for (const [i, piece] of pieces.entries()) {
+    // The frame time from which the piece's first slot shows a frame of its own; at its end, the next piece's first slot.
+    const from = piece.firstSeconds + shownLead(piece.halfFrame, options.frameSeconds) - EDGE_SECONDS - options.seekSeconds;
+    const next = pieces[i + 1]?.frame;
+    if (end) {
+      if (from < end.at) return null;
+      // A gap shorter than the timestamps' own grain is none.
+      if (from > end.at + EDGE_SECONDS) lines.push({ at: end.at, value: end.frame * slot, per: (from - end.at) / slot });
+    }
+    lines.push({ at: from, value: (piece.frame + 1) * slot, per: piece.rate });
+    if (next !== undefined) end = { at: from + (next - piece.frame - 1) * piece.rate * slot, frame: next };
+  }
+  const line = ({ at, value, per }: (typeof lines)[number]) => `(T-(${decimal(at)}))/${decimal(per)}+${decimal(value)}`;
+  // A search tree of comparisons, so it stays shallow however many pieces there are.
+  const tree = (lo: number, hi: number): string => {
+    if (lo === hi) return line(lines[lo]!);
+    const mid = Math.ceil((lo + hi) / 2);
+    return `if(lt(T,${decimal(lines[mid]!.at)}),${tree(lo, mid - 1)},${tree(mid, hi)})`;
+  };
   return [
     "settb=1/1000000",
-    `setpts='((PTS*TB+(${decimal(shift)}))/${decimal(options.rate)}+${decimal(slot)})/TB'`,
+    `setpts='(${tree(0, lines.length - 1)})/TB'`,
     `fps=fps=${options.fps}:round=down:eof_action=pass:start_time=0`,
   ];
 }

@@ -5,15 +5,15 @@
 // the pipe its frames come on, all joined in order in the export's Y'CbCr
 // (BT.709, TV range), and the page's overlay pictures laid over them. Pure: it
 // only writes argument lists.
-import { clipRate } from "../../src/editor/slip";
-import { shownFrameFilters } from "../../shared/frame-timing";
+import { shownFrameFilters, shownPiecesFilters } from "../../shared/frame-timing";
 import { orientationFilters } from "../../shared/media-orientation";
 import { EXPORT_RGB_TO_YUV, type SourceColour } from "../../shared/media-tools/colour";
 import { mediaInputArgs } from "../../shared/media-tools/media-input";
 import { invert, multiply, type Matrix, type Rect } from "../timeline/placement";
 import { TABLE_CODES_KEY, TABLE_HALF_KEY, TABLE_UNIT_KEY } from "./effect-steps";
-import type { BlendMode, Geometry, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
+import type { BlendMode, Geometry, PictureFilters, SourceFacts, Span, SpanLayer, SpanPicture } from "./plan";
 import { solidColour } from "./plan";
+import { passUse, readsOnTo, type PassState } from "./passes";
 import { atOwnSize, boxOf, coverageExpression, drawnBox, eightBitCodes, frameTable, gridScale, mappedBox, num, rectToPicture, resampleFilters, scaleFilters, unionBox, wholeShift, type Box } from "./resample";
 
 /** What the graph is drawn into and from. */
@@ -27,8 +27,6 @@ export interface GraphFrame {
 /** A stretch of the output, in order. */
 export type GraphSegment =
   | { kind: "span"; span: Span }
-  /** Frames drawn before into a file of their own (an earlier part), in the export's colours. */
-  | { kind: "file"; file: string; frames: number }
   /** The next `frames` frames the page captures, as they come on the page's pipe. */
   | { kind: "page"; frames: number }
   /** The next `frames` frames a run of its own draws of the spans, as they come on its pipe. */
@@ -73,7 +71,7 @@ export interface SourceRead {
 /** Seeks land this far before the first frame wanted. */
 const SEEK_MARGIN_SECONDS = 0.1;
 /** Decoder threads per source: several sources are open at once, and the encoder wants the cores. */
-const DECODER_THREADS = 4;
+export const DECODER_THREADS = 4;
 // Chroma of a still is interpolated, as an image decoder does; the fill is scaled before it is blurred away.
 const SCALE_FLAGS = "bilinear";
 /** The pictures of a span are composed in RGB, as the page composes them, and converted as the page's frames are. */
@@ -111,6 +109,21 @@ interface Context {
   reads: SourceRead[];
   /** Stills read once for every picture that reads them alike: what each is read through, and the labels it feeds. */
   stills: Map<string, { head: string; filters: readonly string[]; labels: string[] }>;
+  /** The video sources' passes, each feeding the pictures it serves in turn. */
+  passes: Pass[];
+  /** The span being drawn, counted from the graph's first. */
+  span: number;
+}
+
+/** One decoder of a video source and the pictures it serves, in the order of their spans. */
+interface Pass extends PassState {
+  index: number;
+  facts: SourceFacts;
+  seek: number;
+  labels: string[];
+  log: string;
+  /** Source seconds the pass must read to: its last use's last frame. */
+  need: number;
 }
 
 const label = (ctx: Context, stem: string) => `${stem}${ctx.labels++}`;
@@ -379,6 +392,62 @@ function blurPlan(sigma: number, frame: { width: number; height: number }): { si
 }
 
 /**
+ * The canvas's blur of a picture drawn at `1 / size` of its size with its
+ * surroundings as far as the blur reaches, back at its own size: the first box
+ * truncates its sums, the others round theirs, as the canvas's do.
+ */
+function blurPasses(blur: ReturnType<typeof blurPlan>): string[] {
+  const [first, ...rest] = blur.radii;
+  return [
+    ...(first === undefined ? [] : [`avgblur=sizeX=${first}:sizeY=${first}`]),
+    ...rest.map((r) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`),
+    ...(blur.size > 1 ? [`scale=iw*${blur.size}:ih*${blur.size}:flags=bilinear`] : []),
+  ];
+}
+
+/**
+ * A layer's picture filters once it lies on the frame (at `box`, with its
+ * alpha premultiplied where `alpha`), as the page's CSS applies them:
+ * brightness, contrast and saturation on the straight colour, each held to
+ * the range, then a blur of the layer over what lies round it (nothing, which
+ * is transparent), in the frame's pixels.
+ */
+function filterSteps(ctx: Context, filters: PictureFilters | null, box: Box, alpha: boolean): { filters: string[]; box: Box; alpha: boolean } {
+  if (!filters) return { filters: [], box, alpha };
+  const out: string[] = [];
+  const { brightness, contrast, saturate } = filters;
+  if (brightness !== null || contrast !== null || saturate !== null) {
+    out.push(`format=${alpha ? "gbrap16le" : "gbrp16le"}`, ...(alpha ? ["unpremultiply=inplace=1"] : []));
+    if (brightness !== null || contrast !== null) {
+      let x = "val/65535";
+      if (brightness !== null) x = `clip(${x}*${num(brightness)},0,1)`;
+      if (contrast !== null) x = `clip(${x}*${num(contrast)}+${num(0.5 - 0.5 * contrast)},0,1)`;
+      out.push(`lutrgb=${["r", "g", "b"].map((c) => `${c}='${x}*65535'`).join(":")}`);
+    }
+    if (saturate !== null) {
+      // The saturation matrix of CSS: luma weights held, the rest scaled by s.
+      const luma = [0.213, 0.715, 0.072];
+      const row = (own: number) => luma.map((w, i) => num(i === own ? w + (1 - w) * saturate : w - w * saturate));
+      const [r, g, b] = [row(0), row(1), row(2)];
+      out.push(`colorchannelmixer=rr=${r[0]}:rg=${r[1]}:rb=${r[2]}:gr=${g[0]}:gg=${g[1]}:gb=${g[2]}:br=${b[0]}:bg=${b[1]}:bb=${b[2]}`);
+    }
+    out.push(...(alpha ? ["premultiply=inplace=1"] : []), eightBitCodes(alpha, false));
+  }
+  if (filters.blur <= 0) return { filters: out, box, alpha };
+  const { width: W, height: H } = ctx.frame;
+  const blur = blurPlan(filters.blur, ctx.frame);
+  const margin = blur.reach;
+  out.push(
+    ...(alpha ? [] : ["format=gbrap"]),
+    `pad=${W + 2 * margin}:${H + 2 * margin}:${box.x + margin}:${box.y + margin}:color=black@0`,
+    ...(blur.size > 1 ? [`scale=iw/${blur.size}:ih/${blur.size}:flags=${SCALE_FLAGS}+accurate_rnd`] : []),
+    ...blurPasses(blur),
+    `crop=${W}:${H}:${margin}:${margin}`,
+  );
+  return { filters: out, box: { x: 0, y: 0, width: W, height: H }, alpha: true };
+}
+
+/**
  * The blurred fill of a layer, over black: the picture drawn at its cover
  * rectangle, with what lies beyond the layer's edges as far as the blur
  * reaches, blurred as the canvas blurs it and cut to the layer.
@@ -397,7 +466,6 @@ function fillStream(ctx: Context, input: string, read: readonly string[], fill: 
   const y = gridScale(rect.y, rect.h, source.height, drawn.y, drawn.y + drawn.height);
   const pad = { left: Math.max(0, -x.offset), top: Math.max(0, -y.offset), right: Math.max(0, x.offset + x.span - source.width), bottom: Math.max(0, y.offset + y.span - source.height) };
   const padded = pad.left + pad.top + pad.right + pad.bottom > 0;
-  const [first, ...rest] = blur.radii;
   const out = label(ctx, "b");
   const filters = [
     ...read,
@@ -407,10 +475,7 @@ function fillStream(ctx: Context, input: string, read: readonly string[], fill: 
     `scale=${x.size}:${y.size}:flags=${SCALE_FLAGS}+accurate_rnd`,
     `crop=${drawn.width}:${drawn.height}:${drawn.x - x.start}:${drawn.y - y.start}`,
     `pad=${around.width}:${around.height}:${drawn.x - around.x}:${drawn.y - around.y}:color=black`,
-    // The canvas truncates the picture it draws under the blur: the first box truncates its sums, the others round theirs.
-    ...(first === undefined ? [] : [`avgblur=sizeX=${first}:sizeY=${first}`]),
-    ...rest.map((r) => `boxblur=luma_radius=${r}:luma_power=1:chroma_radius=${r}:chroma_power=1`),
-    ...(f > 1 ? [`scale=iw*${f}:ih*${f}:flags=bilinear`] : []),
+    ...blurPasses(blur),
     `crop=${W}:${H}:${margin}:${margin}`,
     "setsar=1",
   ];
@@ -454,6 +519,7 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
   // The pixels decoded: non-square samples are stretched to their shown shape as the picture is fitted.
   const decoded = facts.decoded ?? facts;
   const source: Source = { width: decoded.width, height: decoded.height, alpha: !facts.opaque };
+  if (facts.kind === "animation") return animationStream(ctx, picture, frames, facts, source);
   if (facts.kind === "image") {
     // Read at the render's rate: every stream of the join says the same rate, or the join reads as variable.
     // A still under a zoom, and again in a dissolve, is decoded and fitted once: its frame is split to each.
@@ -462,33 +528,66 @@ function sourceStream(ctx: Context, picture: SpanPicture, frames: number): Sourc
     return { from: { still }, frames: ["trim=end_frame=1"], reading: () => readFilters(facts, source.alpha, false), source };
   }
   // The frame the page shows at each wanted source time, counted from the source's zero.
-  const fps = ctx.frame.fps;
-  const rate = picture.held ? 1 : clipRate(item);
-  const target0 = ((item.srcInFrame ?? 0) + picture.localStart * clipRate(item)) / fps;
-  // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
-  const seek = Math.max(0, target0 - SEEK_MARGIN_SECONDS);
-  const index = addInput(ctx, [
-    "-threads", String(DECODER_THREADS),
-    ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
-    "-noaccurate_seek",
-    "-noautorotate",
-    ...mediaInputArgs(facts.file),
-  ]);
-  const count = picture.held ? 1 : frames;
-  const log = `${ctx.logPrefix}-${ctx.reads.length}.txt`;
-  ctx.reads.push({ src: String(item.src), facts, log, seekSeconds: seek, needSeconds: target0 + ((count - 1) * rate) / fps });
+  const src = String(item.src);
+  const use = passUse(picture, frames, ctx.frame.fps, facts);
+  let pass = ctx.passes.find((candidate) => readsOnTo(candidate, src, ctx.span, use));
+  if (!pass) {
+    // Anywhere before the first wanted time: the frame shown there is at or after the key frame the seek lands on.
+    const seek = Math.max(0, use.first - SEEK_MARGIN_SECONDS);
+    const index = addInput(ctx, [
+      "-threads", String(DECODER_THREADS),
+      ...(seek > 0 ? ["-ss", seek.toFixed(6)] : []),
+      "-noaccurate_seek",
+      "-noautorotate",
+      ...mediaInputArgs(facts.file),
+    ]);
+    pass = { src, index, facts, seek, labels: [], log: `${ctx.logPrefix}-${ctx.passes.length}.txt`, need: use.last, lastSpan: ctx.span, last: use.last, lastLead: use.lastLead };
+    ctx.passes.push(pass);
+  }
+  Object.assign(pass, { lastSpan: ctx.span, last: use.last, lastLead: use.lastLead, need: Math.max(pass.need, use.last) });
+  const mapping = shownPiecesFilters({ fps: fr, seekSeconds: pass.seek, frameSeconds: facts.frameSeconds, pieces: use.shown });
+  if (!mapping) throw new Error(`buildGraph: the pieces of ${src} do not run forward`);
+  const head = label(ctx, "d");
+  pass.labels.push(head);
   const timing = [
-    // Every decoded frame's time, in microseconds: where the source gave out, if it did.
-    "settb=1/1000000",
-    "metadata=mode=add:key=rm_read:value=1",
-    `metadata=mode=print:key=rm_read:file=${filterPath(log)}`,
-    // ffmpeg takes the container's start and the seek off every timestamp.
-    ...shownFrameFilters({ fps: fr, firstSeconds: target0, seekSeconds: seek, rate, halfFrame: (0.5 * clipRate(item)) / fps, frameSeconds: facts.frameSeconds }),
+    ...mapping,
     // A clip longer than its media holds the last frame, as the page does.
     "tpad=stop=-1:stop_mode=clone",
-    `trim=end_frame=${count}`,
+    `trim=end_frame=${picture.held ? 1 : frames}`,
   ];
-  return { from: { head: `[${index}:v]` }, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
+  return { from: { head: `[${head}]` }, frames: [...timing, ...orientationFilters(facts.orientation)], reading: (wide) => readFilters(facts, source.alpha, wide), source };
+}
+
+/**
+ * A GIF read as the page's decoder reads it: from its start at the item's
+ * start, looping, each frame for its delay (a delay under 20 ms shown as 20
+ * ms, as the page does), and at each output frame the frame that started at
+ * or before its time.
+ */
+function animationStream(ctx: Context, picture: SpanPicture, frames: number, facts: SourceFacts, source: Source): SourceStreamOf {
+  const fps = ctx.frame.fps;
+  const index = addInput(ctx, ["-stream_loop", "-1", "-min_delay", "2", "-default_delay", "2", ...mediaInputArgs(facts.file)]);
+  const timing = [
+    ...shownFrameFilters({ fps: fpsRational(fps), firstSeconds: picture.localStart / fps, seekSeconds: 0, rate: 1, halfFrame: 0, frameSeconds: facts.frameSeconds }),
+    "tpad=stop=-1:stop_mode=clone",
+    `trim=end_frame=${frames}`,
+  ];
+  return { from: { head: `[${index}:v]` }, frames: timing, reading: () => readFilters(facts, source.alpha, false), source };
+}
+
+/**
+ * The chains that start each pass: every decoded frame's time logged (in
+ * microseconds: where the source gave out, if it did), then the frames split to
+ * each picture it serves. Each picture drops at once the frames before its own,
+ * and the pictures are drawn one span after another, so nothing piles up for a
+ * later one. The reads to check once the run ends, one a pass.
+ */
+function passChains(ctx: Context): string[] {
+  return ctx.passes.map((pass) => {
+    ctx.reads.push({ src: pass.src, facts: pass.facts, log: pass.log, seekSeconds: pass.seek, needSeconds: pass.need });
+    const fanOut = pass.labels.length > 1 ? `split=${pass.labels.length}` : "null";
+    return `[${pass.index}:v]settb=1/1000000,metadata=mode=add:key=rm_read:value=1,metadata=mode=print:key=rm_read:file=${filterPath(pass.log)},${fanOut}${pass.labels.map((l) => `[${l}]`).join("")}`;
+  });
 }
 
 /**
@@ -530,19 +629,23 @@ function pictureStream(ctx: Context, picture: SpanPicture, frames: number, alpha
     placed = ontoFrame(ctx, picture, layer, truncate);
     chain = readThrough(ctx, stream, [...stream.frames, ...stream.reading(wide), ...layer.filters]);
   }
+  // The picture filters, once for a picture the same at every frame.
+  const filtered = filterSteps(ctx, picture.filters, placed.box, placed.alpha);
+  const still = placed.moving.length === 0;
   const opacities = picture.motion.map((m) => m.opacity);
   const faded = opacities.some((o) => o < 1);
   const finish = alpha
-    ? [...(placed.alpha ? ["unpremultiply=inplace=1"] : faded ? ["format=gbrap"] : []), ...opacityFilters(ctx, placed.box, opacities, "alpha")]
+    ? [...(filtered.alpha ? ["unpremultiply=inplace=1"] : faded ? ["format=gbrap"] : []), ...opacityFilters(ctx, filtered.box, opacities, "alpha")]
     : // Premultiplied over black is its colour; what it does not cover is black.
       [
-        ...(placed.alpha ? ["format=gbrp"] : []),
-        ...opacityFilters(ctx, placed.box, opacities, "colour"),
-        ...(sameBox(placed.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${placed.box.x}:${placed.box.y}:color=black`]),
+        ...(filtered.alpha ? ["format=gbrp"] : []),
+        ...opacityFilters(ctx, filtered.box, opacities, "colour"),
+        ...(sameBox(filtered.box, frameBox) ? [] : [`pad=${frameBox.width}:${frameBox.height}:${filtered.box.x}:${filtered.box.y}:color=black`]),
       ];
-  const once = held ? loop(placed.still) : placed.still;
-  ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...finish].join(",")}[${out}]`);
-  return { label: out, box: alpha ? placed.box : frameBox, alpha: alpha && (placed.alpha || faded) };
+  const first = still ? [...placed.still, ...filtered.filters] : placed.still;
+  const once = held ? loop(first) : first;
+  ctx.chains.push(`${chain}${[...once, ...tail, ...placed.moving, ...(still ? [] : filtered.filters), ...finish].join(",")}[${out}]`);
+  return { label: out, box: alpha ? filtered.box : frameBox, alpha: alpha && (filtered.alpha || faded) };
 }
 
 /** A picture over black at the frame's size. */
@@ -689,7 +792,7 @@ export function buildGraph(options: {
   /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
   logPrefix: string;
 }): GraphPlan {
-  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [], stills: new Map() };
+  const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [], stills: new Map(), passes: [], span: 0 };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
   const pages = pipeParts(ctx, options.segments, "page", options.pageFrames ?? null);
@@ -697,23 +800,17 @@ export function buildGraph(options: {
   for (const segment of options.segments) {
     if (segment.kind === "span") {
       parts.push(spanStream(ctx, segment.span));
+      ctx.span++;
       continue;
     }
-    if (segment.kind === "page" || segment.kind === "spans") {
-      parts.push((segment.kind === "page" ? pages : spanned).shift()!);
-      continue;
-    }
-    const index = addInput(ctx, ["-r", fpsRational(fps), "-i", segment.file]);
-    const out = label(ctx, "g");
-    ctx.chains.push(`[${index}:v]trim=end_frame=${segment.frames},settb=${tbOf(fps)},setpts=N,format=yuv420p,setsar=1[${out}]`);
-    parts.push(out);
+    parts.push((segment.kind === "page" ? pages : spanned).shift()!);
   }
   const joined = parts.length === 1 ? parts[0]! : label(ctx, "j");
   // The join counts a part as ending at its last frame's time when frames carry no length: numbered again, frame by frame.
   if (parts.length > 1) ctx.chains.push(`${parts.map((p) => `[${p}]`).join("")}concat=n=${parts.length}:v=1:a=0,settb=${tbOf(fps)},setpts=N[${joined}]`);
   if (!options.overlay) {
     ctx.chains.push(`[${joined}]format=yuv420p,setsar=1[vout]`);
-    return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...ctx.chains], reads: ctx.reads };
+    return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...passChains(ctx), ...ctx.chains], reads: ctx.reads };
   }
   // The pictures come on standard input as they are captured: the least probing, room for a few.
   const index = addInput(ctx, ["-f", "png_pipe", "-probesize", "32", "-framerate", fpsRational(fps), "-thread_queue_size", "64", "-i", "pipe:0"]);
@@ -722,5 +819,5 @@ export function buildGraph(options: {
   ctx.chains.push(`[${index}:v]settb=${tbOf(fps)},setpts='${options.overlay.timing}',scale=${width}:${height}:flags=accurate_rnd:out_color_matrix=bt709:out_range=tv,format=yuva420p[${overlay}]`);
   // No timeline switch: a framesync filter takes it from whichever input's frame came last.
   ctx.chains.push(`[${joined}][${overlay}]overlay=format=yuv420:eof_action=repeat,format=yuv420p,setsar=1[vout]`);
-  return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...ctx.chains], reads: ctx.reads };
+  return { inputs: ctx.inputs, chains: [...stillChains(ctx), ...passChains(ctx), ...ctx.chains], reads: ctx.reads };
 }

@@ -5,7 +5,8 @@
 // or mask them) and everything else on it lies over those pictures (text,
 // templates, captions, the watermark): the page then captures only that, once
 // per distinct picture of it. Everything is read from the same per-frame plan the page draws
-// from, so a hold, a clamp or an odd cut comes out the same. Pure.
+// from, so a hold, a clamp or an odd cut comes out the same. Pure, but for the turns it gives way.
+import { TimeSlicer } from "../../src/agent/slicing";
 import { DEFAULT_WATERMARK } from "../../src/editor/document";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import type { CubeLut } from "../../src/gl/fx/cube";
@@ -13,8 +14,10 @@ import type { DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import type { OpenedFile } from "../../shared/opened-file";
 import { captionBlocks } from "../timeline/caption-frame";
+import { clipRate } from "../../src/editor/slip";
+import { shownLead } from "../../shared/frame-timing";
 import { effectSteps, keepsCoverage, type FxStep } from "./effect-steps";
-import { fitsAtDepth } from "./resample";
+import { fitsAtDepth, wholeShift } from "./resample";
 import { TRANSITION_SHADERS, transitionShader } from "../timeline/gl/transitions";
 import { framePlan, isPictureKind, transitionWindow, type ActiveTransition } from "../timeline/layers";
 import {
@@ -39,7 +42,8 @@ import {
 
 /** What ffmpeg needs to know of a picture source; read by ffprobe. */
 export interface SourceFacts {
-  kind: "video" | "image";
+  /** An animation is a GIF, shown on its own timing from the item's start, looping. */
+  kind: "video" | "image" | "animation";
   /** Opened and checked once; ffmpeg reads this very file. */
   file: OpenedFile;
   /** As shown, after its display turn. */
@@ -92,6 +96,15 @@ export interface Geometry {
   opacity: number;
 }
 
+/** A layer's CSS picture filters, in the order the page applies them; null for none. */
+export interface PictureFilters {
+  brightness: number | null;
+  contrast: number | null;
+  saturate: number | null;
+  /** The blur's deviation, in device pixels; 0 for none. */
+  blur: number;
+}
+
 export interface PictureDraw {
   item: TimelineItem;
   /** The item-local frame whose picture shows. */
@@ -99,6 +112,8 @@ export interface PictureDraw {
   geometry: Geometry;
   /** Drawn on the picture as it lies on its layer, before the layer is cut and moved. */
   effects: FxStep[];
+  /** Applied to the layer once it is cut, zoomed and placed, before its opacity. */
+  filters: PictureFilters | null;
   /** Covers the whole frame with full opacity: nothing under it shows. */
   opaqueFull: boolean;
 }
@@ -147,10 +162,10 @@ export function solidColour(value: unknown): [number, number, number] | null {
 /** How an item's picture lands on the frame, as the page places it, or why ffmpeg cannot place it so. */
 export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number): PictureDraw | string | null {
   const { state } = ctx;
-  if (isAnimatedPicture(item)) return "an animated GIF";
   if (item.kind === "svg") return "an SVG picture";
   const p = placementOf(item, local, state);
-  if (p.filter) return "picture filters";
+  const filters = p.filter ? pictureFilters(item, ctx.scale) : null;
+  if (typeof filters === "string") return filters;
   if (!(p.scaleX > 0 && p.scaleY > 0)) return "a mirrored or flattened scale";
   let natural: { width: number; height: number };
   /** The pixels the graph reads the picture in. */
@@ -160,10 +175,11 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
     if (!solidColour(item.props?.color)) return `a solid of colour ${String(item.props?.color)}`;
     natural = { width: 0, height: 0 };
     decoded = { width: Math.round(state.width * ctx.scale), height: Math.round(state.height * ctx.scale) };
-  } else if (item.kind === "video" || item.kind === "image") {
+  } else if (item.kind === "video" || item.kind === "image" || isAnimatedPicture(item)) {
     const facts = ctx.sources.get(String(item.src ?? ""));
     if (!facts || typeof facts === "string") return `source ${item.src}: ${facts ?? "not read"}`;
-    if (facts.kind !== item.kind) return `source ${item.src} is not a ${item.kind}`;
+    const kind = isAnimatedPicture(item) ? "animation" : item.kind;
+    if (facts.kind !== kind) return `source ${item.src} is not a ${kind === "animation" ? "GIF" : kind}`;
     natural = facts;
     decoded = facts.decoded ?? facts;
     opaque = opaqueSource(item, !facts.opaque);
@@ -179,7 +195,29 @@ export function pictureDraw(ctx: PlanContext, item: TimelineItem, local: number)
   if (typeof effects === "string") return effects;
   // A look grading the picture first reads it fitted at more than 8 bits, which only swscale's grid keeps.
   if (effects[0]?.kind === "cube" && !fitsAtDepth(geometry.fit, decoded, { x: 0, y: 0, ...frame })) return `look ${item.effects![0]!.assetId} on a picture fitted off the scaler's grid`;
-  return { item, local, geometry, effects, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && !geometry.fill && covered.full };
+  // A blur is drawn where the layer lies unmoved: the page blurs the layer before it moves, turns and scales it.
+  if (filters && filters.blur > 0 && !wholeShift(layerMatrix(p, { width: state.width, height: state.height }))) return "a blur on a moved, turned or scaled layer";
+  // A blurred layer lets the page's black through at its edges.
+  return { item, local, geometry, effects, filters, opaqueFull: opaque && keepsCoverage(effects) && geometry.opacity >= 1 && !geometry.fill && covered.full && !(filters && filters.blur > 0) };
+}
+
+/**
+ * An item's picture filters as the page's CSS reads them, or why ffmpeg does
+ * not draw them: a value CSS refuses leaves the whole filter unread.
+ */
+function pictureFilters(item: TimelineItem, scale: number): PictureFilters | string {
+  const f = item.filters ?? {};
+  const value = (v: unknown): number | null | string => {
+    if (v === undefined) return null;
+    return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : "picture filters of values CSS does not read";
+  };
+  const [brightness, contrast, saturate] = [value(f.brightness), value(f.contrast), value(f.saturate)];
+  if (typeof brightness === "string") return brightness;
+  if (typeof contrast === "string") return contrast;
+  if (typeof saturate === "string") return saturate;
+  const blur = f.blur ? value(f.blur) : 0;
+  if (typeof blur === "string") return blur;
+  return { brightness, contrast, saturate, blur: (blur ?? 0) * scale };
 }
 
 /** The picture's geometry at a local frame, in device pixels. */
@@ -352,9 +390,16 @@ export function analyseFrame(ctx: PlanContext, frame: number): FastFrame | PageF
 // Spans: runs of frames drawn by one arrangement of inputs
 
 export interface SpanPicture {
+  /** The item shown at the span's first frame: its first piece's. */
   item: TimelineItem;
   /** The local frame shown at the span's first frame. */
   localStart: number;
+  /**
+   * The stretches of its source it shows, in order, each read on from the one
+   * before in the same pass (cuts of one clip laid end to end); the first is
+   * `item` from `localStart`.
+   */
+  pieces: SourcePiece[];
   /** The same picture on every frame (a still, or a clip held at one frame). */
   held: boolean;
   /** At the span's first frame; its `layer` and `opacity` may change from frame to frame, as `motion` says. */
@@ -362,11 +407,41 @@ export interface SpanPicture {
   /** Per frame of the span: where the layer goes and how opaque it is. */
   motion: Motion[];
   effects: FxStep[];
+  filters: PictureFilters | null;
   /** On every frame of the span. */
   opaqueFull: boolean;
 }
 
 export type Motion = Pick<Geometry, "layer" | "raster" | "opacity">;
+
+export interface SourcePiece {
+  item: TimelineItem;
+  /** The span frame it starts at. */
+  frame: number;
+  /** The item-local frame shown there. */
+  localStart: number;
+}
+
+/** Seconds of its media, from its zero, that a video item shows at a local frame. */
+export const sourceSecondsAt = (item: TimelineItem, local: number, fps: number) => ((item.srcInFrame ?? 0) + local * clipRate(item)) / fps;
+
+/**
+ * Cut-away source one pass reads through rather than open the source again
+ * with a seek: decoding a few seconds costs less than a decoder's start and
+ * the frames from a key frame to the cut.
+ */
+export const READ_ON_SECONDS = 3;
+
+/**
+ * Whether one pass of a source, having shown the frame at `last` (that frame
+ * counting as shown from `lastLead` before its time), can go on to show the
+ * frame at `first`: it lies no earlier, and near enough to read on to.
+ */
+export function readsForward(last: number, lastLead: number, first: number, firstLead: number): boolean {
+  return first + firstLead >= last + lastLead && first - last <= READ_ON_SECONDS;
+}
+/** Pieces one pass reads at most: its frame mapping grows with them. */
+const MAX_SPAN_PIECES = 400;
 
 export type SpanLayer =
   | { kind: "picture"; picture: SpanPicture }
@@ -407,11 +482,22 @@ export interface PageRange {
 
 export type RenderRange = FastRange | PageRange;
 
-const stillKind = (item: TimelineItem) => item.kind !== "video";
+/** A picture the same at every frame: not a clip, nor a GIF, which moves on its own timing. */
+const stillKind = (item: TimelineItem) => item.kind !== "video" && !isAnimatedPicture(item);
 
 function spanPicture(draw: PictureDraw): SpanPicture {
   const { layer, raster, opacity } = draw.geometry;
-  return { item: draw.item, localStart: draw.local, held: stillKind(draw.item), geometry: draw.geometry, motion: [{ layer, raster, opacity }], effects: draw.effects, opaqueFull: draw.opaqueFull };
+  return {
+    item: draw.item,
+    localStart: draw.local,
+    pieces: [{ item: draw.item, frame: 0, localStart: draw.local }],
+    held: stillKind(draw.item),
+    geometry: draw.geometry,
+    motion: [{ layer, raster, opacity }],
+    effects: draw.effects,
+    filters: draw.filters,
+    opaqueFull: draw.opaqueFull,
+  };
 }
 
 function startSpan(frame: number, layers: DrawLayer[]): Span {
@@ -437,24 +523,53 @@ function startSpan(frame: number, layers: DrawLayer[]): Span {
 /** The same picture on the layer: what stays through a span while the layer moves and fades. */
 const sameLayer = (a: Geometry, b: Geometry) => JSON.stringify([a.fit, a.fill, a.clip, a.raster === null]) === JSON.stringify([b.fit, b.fill, b.clip, b.raster === null]);
 const sameEffects = (a: readonly FxStep[], b: readonly FxStep[]) => a.map((step) => step.key).join("\n") === b.map((step) => step.key).join("\n");
+const sameFilters = (a: PictureFilters | null, b: PictureFilters | null) => JSON.stringify(a) === JSON.stringify(b);
 
-/** Whether a picture of the next frame goes on from the span's; fixes whether the span holds it. */
-function continues(span: Span, pictures: SpanPicture[], next: PictureDraw[]): boolean {
+/**
+ * Whether the next frame's picture (another item) goes on from where the
+ * span's last piece is in the same source, forward and near enough for the
+ * pass that reads it to read on: the next piece of a cut clip.
+ */
+function readsOn(ctx: PlanContext, span: Span, picture: SpanPicture, next: PictureDraw): boolean {
+  const piece = picture.pieces[picture.pieces.length - 1]!;
+  const { item } = piece;
+  if (item.kind !== "video" || next.item.kind !== "video" || item.src !== next.item.src || picture.pieces.length >= MAX_SPAN_PIECES) return false;
+  if (span.frames > 1 && picture.held) return false;
+  const facts = ctx.sources.get(String(item.src ?? ""));
+  if (!facts || typeof facts === "string") return false;
+  const fps = ctx.state.fps;
+  const last = sourceSecondsAt(item, piece.localStart + span.frames - piece.frame - 1, fps);
+  const first = sourceSecondsAt(next.item, next.local, fps);
+  const lead = (one: TimelineItem) => shownLead((0.5 * clipRate(one)) / fps, facts.frameSeconds);
+  return readsForward(last, lead(item), first, lead(next.item));
+}
+
+/** Whether a picture of the next frame goes on from the span's (the same item, or the next piece of its source); fixes whether the span holds it. */
+function continues(ctx: PlanContext, span: Span, pictures: SpanPicture[], next: PictureDraw[]): Array<"same" | "piece"> | null {
+  const how: Array<"same" | "piece"> = [];
   for (let i = 0; i < pictures.length; i++) {
     const p = pictures[i]!;
     const n = next[i]!;
-    if (p.item !== n.item || p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects)) return false;
+    if (p.opaqueFull !== n.opaqueFull || !sameLayer(p.geometry, n.geometry) || !sameEffects(p.effects, n.effects) || !sameFilters(p.filters, n.filters)) return null;
+    const piece = p.pieces[p.pieces.length - 1]!;
+    if (piece.item !== n.item) {
+      if (!readsOn(ctx, span, p, n)) return null;
+      how.push("piece");
+      continue;
+    }
+    how.push("same");
     if (stillKind(p.item)) continue;
-    const step = n.local - p.localStart;
+    const step = n.local - piece.localStart;
+    const shown = span.frames - piece.frame;
     if (span.frames === 1) {
-      if (step !== 0 && step !== 1) return false;
-    } else if (step !== (p.held ? 0 : span.frames)) return false;
+      if (step !== 0 && step !== 1) return null;
+    } else if (step !== (p.held ? 0 : shown)) return null;
   }
-  return true;
+  return how;
 }
 
 /** Adds a frame to the span when it draws the same inputs on from where the span is. */
-function extend(span: Span, layers: DrawLayer[]): boolean {
+function extend(ctx: PlanContext, span: Span, layers: DrawLayer[]): boolean {
   if (span.layers.length !== layers.length) return false;
   const mine: SpanPicture[] = [];
   const theirs: PictureDraw[] = [];
@@ -471,14 +586,19 @@ function extend(span: Span, layers: DrawLayer[]): boolean {
       theirs.push(b.outgoing, b.incoming);
     }
   }
-  if (!continues(span, mine, theirs)) return false;
-  if (span.frames === 1) {
-    for (let i = 0; i < mine.length; i++) if (!stillKind(mine[i]!.item)) mine[i]!.held = theirs[i]!.local === mine[i]!.localStart;
-  }
-  mine.forEach((picture, i) => {
-    const { layer, raster, opacity } = theirs[i]!.geometry;
+  const how = continues(ctx, span, mine, theirs);
+  if (!how) return false;
+  for (let i = 0; i < mine.length; i++) {
+    const picture = mine[i]!;
+    const next = theirs[i]!;
+    // A picture read on into its next piece moves; otherwise its second frame says whether it is held.
+    if (how[i] === "piece") {
+      picture.held = false;
+      picture.pieces.push({ item: next.item, frame: span.frames, localStart: next.local });
+    } else if (span.frames === 1 && !stillKind(picture.item)) picture.held = next.local === picture.localStart;
+    const { layer, raster, opacity } = next.geometry;
     picture.motion.push({ layer, raster, opacity });
-  });
+  }
   layers.forEach((layer, i) => {
     const own = span.layers[i]!;
     if (own.kind === "blend" && layer.kind === "blend") own.progress.push(layer.progress);
@@ -493,10 +613,14 @@ function extend(span: Span, layers: DrawLayer[]): boolean {
  * than `minFastFrames` goes to the page with its neighbours, unless it is the
  * whole render: a page range has its own start-up cost.
  */
-export function planRender(ctx: PlanContext, first: number, last: number, minFastFrames: number): RenderRange[] {
+export async function planRender(ctx: PlanContext, first: number, last: number, minFastFrames: number, signal?: AbortSignal): Promise<RenderRange[]> {
   const ranges: RenderRange[] = [];
   let span: Span | null = null;
+  // A long timeline's plan gives way to the server's other work now and then, and stops at its cancel.
+  const slicer = new TimeSlicer();
   for (let frame = first; frame <= last; frame++) {
+    await slicer.turn();
+    signal?.throwIfAborted();
     const analysed = analyseFrame(ctx, frame);
     const previous = ranges[ranges.length - 1];
     if ("reason" in analysed) {
@@ -508,7 +632,7 @@ export function planRender(ctx: PlanContext, first: number, last: number, minFas
     if (previous?.path === "fast") {
       previous.last = frame;
       previous.overlayKeys.push(analysed.overlayKey);
-      if (!span || !extend(span, analysed.layers)) previous.spans.push((span = startSpan(frame, analysed.layers)));
+      if (!span || !extend(ctx, span, analysed.layers)) previous.spans.push((span = startSpan(frame, analysed.layers)));
     } else {
       span = startSpan(frame, analysed.layers);
       ranges.push({ path: "fast", first: frame, last: frame, spans: [span], overlayKeys: [analysed.overlayKey] });

@@ -1,11 +1,11 @@
-// A media render in ranges: where the plan lets ffmpeg draw the pictures, an
-// ffmpeg run of their own draws them and pipes its frames raw into the final
-// run, which lays the page's overlay pictures over them and encodes; ranges
-// with anything else are drawn by the page from the start of the render, beside
-// ffmpeg, their frames piped into the final run as they are captured. One
-// encode, one sound mix, frames in order.
+// A media render in ranges: where the plan lets ffmpeg draw the pictures,
+// ffmpeg runs of their own draw them, one stretch after another, and pipe their
+// frames raw into the final run, which lays the page's overlay pictures over
+// them and encodes; ranges with anything else are drawn by the page from the
+// start of the render, beside ffmpeg, their frames piped into the final run as
+// they are captured. One encode, one sound mix, frames in order.
 import fs from "node:fs";
-import { PassThrough, type Readable } from "node:stream";
+import { PassThrough } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 import type { TimelineState } from "../../src/editor/types";
@@ -13,7 +13,7 @@ import { EXPORT_COLOUR_ARGS } from "../../shared/media-tools/colour";
 import { runMediaProcess } from "../../shared/media-tools/processRunner";
 import { createLogger } from "../../shared/logger";
 import { makeOwnedTempFolder, removeOrphanedTempFolders } from "../../shared/owned-temp-folders";
-import { audioPlan, audioSegments } from "../framework/audio-mix";
+import { audioSegments, mixSound, soundPipeInput, soundPlan, type SoundSink } from "../framework/audio-mix";
 import { RenderCancelledError } from "../framework/cancel";
 import { EXPORT_NO_SOURCE_TAGS, audioEncoderArgs, capturedFrameFilters, capturedFrameInput, isAudioOnly, runFfmpeg, videoEncoder, type Codec } from "../framework/encode";
 import { getExecutablePath } from "../framework/executables";
@@ -24,6 +24,7 @@ import {
   capturePageFrames,
   exactFrameSize,
   pipeSink,
+  plannedSound,
   renderMedia,
   resolveFrameRange,
   type FrameSink,
@@ -33,8 +34,9 @@ import {
 import type { RenderBrowser } from "../framework/browser";
 import type { AudibleElement } from "../runtime/audio";
 import { bakeEffects } from "./bake";
-import { buildGraph, fpsRational, type GraphSegment, type SourceRead } from "./graph";
-import { estimatedPageBytes } from "../performance";
+import { buildGraph, DECODER_THREADS, fpsRational, type GraphSegment, type SourceRead } from "./graph";
+import { estimatedPageBytes, readMachineMemory } from "../performance";
+import { spanRuns } from "./passes";
 import { OverlayPages, overlayPageCount, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
 import { planRender, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
@@ -44,7 +46,7 @@ import type { CubeLut } from "../../src/gl/fx/cube";
 
 const log = createLogger("render");
 
-/** The fast path's work folders (parts, baked effect tables and masks, graph scripts, read logs), one per render, marked as this process's. */
+/** The fast path's work folders (baked effect tables and masks, graph scripts, read logs), one per render, marked as this process's. */
 export const FAST_PATH_FOLDER_PREFIX = "rm-fast-";
 
 /** Removes the fast path's folders in `parent` whose process is gone: one killed mid-render cannot remove its own. */
@@ -89,6 +91,8 @@ export async function planFastPath(options: {
   last: number;
   scale: number;
   binariesDirectory?: string | null;
+  /** The render's cancel: the probes and the plan stop at it. */
+  signal?: AbortSignal;
 }): Promise<FastPathPlan | null> {
   const ffprobe = getExecutablePath("ffprobe", options.binariesDirectory);
   const opened: OpenedFile[] = [];
@@ -101,7 +105,14 @@ export async function planFastPath(options: {
     throw error;
   }
   const ctx: PlanContext = { state: options.state, scale: options.scale, sources, luts };
-  const ranges = planRender(ctx, options.first, options.last, Math.max(1, Math.round(MIN_FAST_SECONDS * options.state.fps)));
+  let ranges: RenderRange[];
+  try {
+    options.signal?.throwIfAborted();
+    ranges = await planRender(ctx, options.first, options.last, Math.max(1, Math.round(MIN_FAST_SECONDS * options.state.fps)), options.signal);
+  } catch (error) {
+    await closeSources(opened);
+    throw error;
+  }
   if (traced()) {
     for (const range of ranges) {
       log.info(
@@ -118,9 +129,6 @@ export async function planFastPath(options: {
   const usable = <T>(map: Map<string, T | string>) => new Map([...map].filter((entry): entry is [string, T] => typeof entry[1] !== "string"));
   return { ranges, sources: usable(sources), luts: usable(luts), opened };
 }
-
-/** Frames written to be encoded once more in the whole render: losslessly and fast. */
-const LOSSLESS_ARGS = ["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"];
 
 /** The pipe of the page's frames: the final run's first pipe after its standard streams. */
 const PAGE_PIPE_FD = 3;
@@ -287,87 +295,40 @@ async function blankPicture(ffmpeg: string, size: { width: number; height: numbe
 const AUDIO_FRAME_SAMPLES: Readonly<Record<string, number>> = { aac: 1024, libopus: 960, libmp3lame: 1152 };
 
 /**
- * Sources one ffmpeg run opens at most: each holds a demuxer thread and a
- * decoder from the start of the run to its end.
+ * Memory the decoders of one run of spans may hold, as a share of the
+ * machine's: the runs draw one after another, so this is what the spans hold
+ * at any time, beside the encoder and the pages.
  */
-export const MAX_SOURCE_INPUTS = 48;
-
-function inputsOf(segment: GraphSegment): number {
-  if (segment.kind === "file") return 1;
-  // Pipes, not sources: the page's frames and the spans' run come on pipes of their own, outside this count.
-  if (segment.kind === "page" || segment.kind === "spans") return 0;
-  let count = 0;
-  for (const layer of segment.span.layers) {
-    const pictures = layer.kind === "picture" ? [layer.picture] : [layer.outgoing, layer.incoming];
-    count += pictures.filter((picture) => picture.item.kind !== "solid").length;
-  }
-  return count;
-}
-
+const RUN_MEMORY_SHARE = 0.08;
+/** The least a run may hold, on a machine with little memory: one large source. */
+const MIN_RUN_BYTES = 512 * 1024 ** 2;
 /**
- * Consecutive spans in groups of at most `MAX_SOURCE_INPUTS` inputs (a larger
- * span alone); the page's segments each a group of their own, as they come on
- * the final run's pipe.
+ * Runs the spans' ffmpeg runs one after another, each writing its frames into
+ * `out` (the final run's pipe), then lets go of `out`. Fails with the first
+ * run that fails; `stop` ends the one running and starts no other.
  */
-function chunked(segments: readonly GraphSegment[]): GraphSegment[][] {
-  const chunks: GraphSegment[][] = [];
-  let inputs = 0;
-  let open = false;
-  for (const segment of segments) {
-    if (segment.kind === "page") {
-      chunks.push([segment]);
-      open = false;
-      continue;
-    }
-    const count = inputsOf(segment);
-    if (!open || inputs + count > MAX_SOURCE_INPUTS) {
-      chunks.push([]);
-      inputs = 0;
-      open = true;
-    }
-    chunks[chunks.length - 1]!.push(segment);
-    inputs += count;
-  }
-  return chunks;
-}
-
-/** Runs one ffmpeg graph to its end, telling `onFrame` how many frames it has written. */
-async function runGraph(ffmpeg: string, args: string[], signal: AbortSignal, onFrame?: (frames: number) => void, stdin?: Readable): Promise<void> {
-  let pending = "";
-  await runMediaProcess(ffmpeg, onFrame ? [...args.slice(0, 1), "-progress", "pipe:1", "-nostats", ...args.slice(1)] : args, {
-    signal,
-    stdin,
-    abortError: () => new RenderCancelledError(),
-    stdout: "ignore",
-    onStdout: (chunk) => {
-      pending += chunk.toString("utf8");
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) {
-        const match = /^frame=(\d+)/.exec(line);
-        if (match) onFrame?.(Number(match[1]));
+function drawInTurn(ffmpeg: string, runs: readonly string[][], out: NodeJS.WritableStream & { destroy(): void }, signal: AbortSignal): { done: Promise<void>; stop: () => void } {
+  let current: ReturnType<typeof runFfmpeg> | null = null;
+  let stopped = false;
+  const done = (async () => {
+    try {
+      for (const args of runs) {
+        if (stopped || signal.aborted) throw new RenderCancelledError();
+        current = runFfmpeg(ffmpeg, args, { stdout: out });
+        await current.done;
       }
+    } finally {
+      out.destroy();
+    }
+  })();
+  done.catch(() => undefined);
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+      current?.process.kill("SIGKILL");
     },
-    stderrBound: { max: 64 * 1024, keep: 32 * 1024 },
-    timeoutMessage: "ffmpeg timed out",
-    exitMessage: (code, stderr) => `ffmpeg failed (${code ?? "unknown"}): ${stderr.trim().slice(-4000) || "no error output"}`,
-  });
-}
-
-/**
- * Runs a graph, then fails it where a video source it decoded gave out before
- * the frames it had to give (its reader's end of stream would otherwise hold
- * the last frame that came), or changed while it was read. A run that failed
- * stopped its reads itself: it is put down to a source only where that changed.
- */
-async function checkedRun(reads: readonly SourceRead[], run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    if (!(error instanceof RenderCancelledError)) await checkReads(reads, true);
-    throw error;
-  }
-  await checkReads(reads, false);
+  };
 }
 
 /**
@@ -459,11 +420,6 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     pictureOf.set(run.key, shotFrames.length);
     shotFrames.push(first + run.first);
   }
-  const reports: Array<AudibleElement[] | null> = [];
-  for (let k = first; k <= last; k++) reports.push(options.audibleAt ? options.audibleAt(k) : null);
-  const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
-  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
-
   // Cancellation: every child and browser stops, and the render answers as cancelled.
   const abort = new AbortController();
   const browsers = new Set<RenderBrowser>();
@@ -476,6 +432,15 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
   const check = () => {
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
   };
+  let reports: Array<AudibleElement[] | null>;
+  try {
+    reports = await plannedSound(first, last, options.audibleAt, check, () => undefined);
+  } catch (error) {
+    unsubscribe?.();
+    throw error;
+  }
+  const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
+  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
 
   const pageRanges = plan.ranges.filter((r) => r.path === "page");
   const pageList = pageRanges.flatMap((r) => Array.from({ length: r.last - r.first + 1 }, (_, i) => r.first + i));
@@ -523,6 +488,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
 
   let folder: string | null = null;
   let baking: Promise<ReadonlyMap<string, string>> | null = null;
+  let encodeStarted = false;
   try {
     await sweepOrphanedFastPathFolders().catch(() => undefined);
     const dir = (folder = await makeOwnedTempFolder(os.tmpdir(), FAST_PATH_FOLDER_PREFIX));
@@ -566,37 +532,16 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const sound = reports.map((report) => report ?? []);
     const files = await audioFiles(options.serveUrl, sound.flat(), ffprobe, soundFiles);
     const durationSeconds = total / fps;
-    const audio = audioPlan(audioSegments(sound, fps), files, fps, durationSeconds, false);
+    const mix = soundPlan(audioSegments(sound, fps), files, fps, durationSeconds);
 
     const lutFiles = await baking;
     check();
     if (trace && lutFiles.size > 0) stage(`${lutFiles.size} effect files baked, from the start`, bakeStart);
 
-    let segments: GraphSegment[] = [];
+    const segments: GraphSegment[] = [];
     for (const range of plan.ranges) {
       if (range.path === "page") segments.push({ kind: "page", frames: range.last - range.first + 1 });
       else for (const span of range.spans) segments.push({ kind: "span", span });
-    }
-    // Each drawn picture is an input of its own, decoder and all: a long timeline's spans are drawn in parts, each into a lossless file.
-    if (segments.reduce((sum, segment) => sum + inputsOf(segment), 0) > MAX_SOURCE_INPUTS) {
-      const drawing = performance.now();
-      const parts: GraphSegment[] = [];
-      for (const [i, chunk] of chunked(segments).entries()) {
-        check();
-        if (chunk[0]!.kind === "page") {
-          parts.push(chunk[0]!);
-          continue;
-        }
-        const frames = chunk.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : segment.kind === "file" ? segment.frames : 0), 0);
-        const file = path.join(dir, `part-${i}.mp4`);
-        const graph = buildGraph({ frame: { fps, ...size }, segments: chunk, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, `part-${i}-read`) });
-        const script = path.join(dir, `part-${i}.txt`);
-        await fs.promises.writeFile(script, graph.chains.join(";\n"));
-        await checkedRun(graph.reads, () => runGraph(ffmpeg, ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...graph.inputs.flat(), "-filter_complex_script", script, "-map", "[vout]", "-an", ...LOSSLESS_ARGS, ...EXPORT_COLOUR_ARGS, "-frames:v", String(frames), file], abort.signal));
-        parts.push({ kind: "file", file, frames });
-      }
-      segments = parts;
-      if (trace) stage(`${parts.filter((part) => part.kind === "file").length} parts`, drawing);
     }
     const overlay = drawn ? { timing: overlayTiming(runs) } : null;
     // The page's shots come as its own render would encode them, converted by that render's filters.
@@ -607,29 +552,38 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
           filters: capturedFrameFilters({ codec, imageFormat: shots, frameSize: exactFrameSize(composition, scale) }),
         }
       : null;
-    // ffmpeg filters a graph on one thread: the spans are drawn by a run of their own, beside the run that lays
-    // the overlay over them and encodes, which reads them off a pipe as raw frames (the same pixels).
-    const spans = segments.filter((segment) => segment.kind === "span");
-    const drawing = spans.length > 0 ? buildGraph({ frame: { fps, ...size }, segments: spans, sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, "read") }) : null;
+    // ffmpeg filters a graph on one thread: the spans are drawn by runs of their own, beside the run that lays the
+    // overlay over them and encodes, which reads them off one pipe as raw frames (the same pixels). The runs draw
+    // one after another, each opening the sources of its own stretch only.
+    const spans = segments.flatMap((segment) => (segment.kind === "span" ? [segment.span] : []));
+    const machine = readMachineMemory();
+    const budget = Math.max(MIN_RUN_BYTES, machine.totalBytes * RUN_MEMORY_SHARE);
+    const spanGroups = spanRuns(spans, plan.sources, { ...size, fps }, budget, DECODER_THREADS);
+    const drawings = spanGroups.map((group, i) => ({
+      frames: group.reduce((sum, span) => sum + span.frames, 0),
+      graph: buildGraph({ frame: { fps, ...size }, segments: group.map((span) => ({ kind: "span", span })), sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, `read-${i}`) }),
+    }));
+    // The final run's pipes after its standard streams: the page's frames, the spans', the mix.
     const spanPipeFd = PAGE_PIPE_FD + (pagePipe ? 1 : 0);
-    const spanFrames = drawing
+    const soundPipeFd = spanPipeFd + (drawings.length > 0 ? 1 : 0);
+    const spanFrames = drawings.length > 0
       ? { input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(SPAN_QUEUE_FRAMES), "-i", `pipe:${spanPipeFd}`], filters: "null" }
       : null;
-    const graph = buildGraph({ frame: { fps, ...size }, segments: drawing ? spansOnPipe(segments) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: audio.inputs.length, logPrefix: path.join(dir, "final-read") });
-    const reads = [...(drawing?.reads ?? []), ...graph.reads];
-    let drawArgs: string[] | null = null;
-    if (drawing) {
-      const drawScript = path.join(dir, "spans.txt");
-      await fs.promises.writeFile(drawScript, drawing.chains.join(";\n"));
-      const frames = spans.reduce((sum, segment) => sum + (segment.kind === "span" ? segment.span.frames : 0), 0);
-      drawArgs = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...drawing.inputs.flat(), "-filter_complex_script", drawScript, "-map", "[vout]", "-an", "-frames:v", String(frames), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"];
+    const graph = buildGraph({ frame: { fps, ...size }, segments: drawings.length > 0 ? spansOnPipe(segments) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: mix ? 1 : 0, logPrefix: path.join(dir, "final-read") });
+    const reads = [...drawings.flatMap((drawing) => drawing.graph.reads), ...graph.reads];
+    const drawArgs: string[][] = [];
+    for (const [i, drawing] of drawings.entries()) {
+      const drawScript = path.join(dir, `spans-${i}.txt`);
+      await fs.promises.writeFile(drawScript, drawing.graph.chains.join(";\n"));
+      drawArgs.push(["-hide_banner", "-loglevel", "error", "-nostdin", "-y", ...drawing.graph.inputs.flat(), "-filter_complex_script", drawScript, "-map", "[vout]", "-an", "-frames:v", String(drawing.frames), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"]);
     }
+    if (trace && drawings.length > 1) stages.push(`the spans drawn in ${drawings.length} runs in turn, by the memory their sources hold`);
     const duration = durationSeconds.toFixed(6);
     // In one graph with the picture the sound can reach its encoder before the encoder says its frame size: cut to it here.
     const frameSize = AUDIO_FRAME_SAMPLES[audioEncoderArgs(codec, options.audioCodec)[1]!];
     const chains = [
       ...graph.chains,
-      audio.graph ?? `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`,
+      mix ? "[0:a]anull[aout]" : `anullsrc=r=48000:cl=stereo,atrim=0:${duration}[aout]`,
       `[aout]${frameSize ? `asetnsamples=n=${frameSize}:p=0` : "anull"}[aenc]`,
     ];
     const script = path.join(dir, "graph.txt");
@@ -638,7 +592,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     let args = [
       "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
       "-progress", "pipe:1", "-nostats",
-      ...audio.inputs.flat(),
+      ...(mix ? soundPipeInput(soundPipeFd) : []),
       ...graph.inputs.flat(),
       "-filter_complex_script", script,
       "-map", "[vout]", "-map", "[aenc]",
@@ -652,17 +606,20 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     await fs.promises.mkdir(path.dirname(path.resolve(options.outputLocation)), { recursive: true });
     check();
     const encoding = performance.now();
-    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: spanPipeFd - 3 + (drawing ? 1 : 0), onFrames: report });
-    // The spans' run writes straight into the final run's pipe; this process keeps no end of it open, so the final
-    // run sees the pipe end when the spans' run does.
-    const spanPipe = drawing ? (run.process.stdio[spanPipeFd] as NodeJS.WritableStream & { destroy(): void }) : null;
-    const spanRun = drawArgs && spanPipe ? runFfmpeg(ffmpeg, drawArgs, { stdout: spanPipe }) : null;
-    spanPipe?.destroy();
+    encodeStarted = true;
+    const run = runFfmpeg(ffmpeg, args, { stdin: drawn, pipes: soundPipeFd - 3 + (mix ? 1 : 0), onFrames: report });
+    // The mix is made as the encoder takes it; a mix that fails is the story.
+    const mixing = mix ? mixSound(mix, { ffmpeg, out: run.process.stdio[soundPipeFd] as NodeJS.WritableStream & SoundSink, signal: abort.signal }) : null;
+    mixing?.catch(fail);
+    // The spans' runs write straight into the final run's pipe, one after another; once the last is done this process
+    // lets go of the pipe too, so the final run sees it end.
+    const spanPipe = drawArgs.length > 0 ? (run.process.stdio[spanPipeFd] as NodeJS.WritableStream & { destroy(): void }) : null;
+    const spanRun = spanPipe ? drawInTurn(ffmpeg, drawArgs, spanPipe, abort.signal) : null;
     const stop = () => {
       run.process.kill("SIGKILL");
-      spanRun?.process.kill("SIGKILL");
+      spanRun?.stop();
     };
-    if (trace && spanRun) stages.push("the spans drawn by an ffmpeg run of their own, beside the one that encodes");
+    if (trace && spanRun) stages.push("the spans drawn by ffmpeg runs of their own, beside the one that encodes");
     if (abort.signal.aborted) stop();
     else abort.signal.addEventListener("abort", stop, { once: true });
     pagePipe?.attach(run.process.stdio[PAGE_PIPE_FD] as NodeJS.WritableStream & { destroy(): void }, run.done);
@@ -686,8 +643,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       let finalFailure: unknown = null;
       await run.done.catch((error: unknown) => (finalFailure = error ?? new Error("ffmpeg failed")));
       finalSettled = true;
-      // A final run that failed leaves the spans' run nobody to write to.
-      if (finalFailure !== null) spanRun?.process.kill("SIGKILL");
+      // A final run that failed leaves the spans' runs nobody to write to.
+      if (finalFailure !== null) spanRun?.stop();
       const spanError = await spanOutcome;
       const story = spanFailure ?? finalFailure ?? (spanError !== null && !readerGone(spanError) ? spanError : null);
       if (story !== null) cause ??= story;
@@ -709,7 +666,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
       await Promise.allSettled([streaming, capture]);
       throw cause;
     }
-    // ffmpeg read both pipes to their ends: their feeders are done.
+    // ffmpeg read its pipes to their ends: their feeders are done.
+    await mixing;
     await streaming;
     await capture;
     await checkSoundFiles(files);
@@ -724,6 +682,8 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     return { outputLocation: options.outputLocation, frames: total, pages: 0 };
   } catch (error) {
     pagePipe?.destroy();
+    // What the final run wrote before it stopped is no export.
+    if (encodeStarted) await fs.promises.rm(options.outputLocation, { force: true }).catch(() => undefined);
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
     // A capture that failed stopped what ran beside it (a part's run ends "cancelled"): its failure is the story.
     throw cause ?? error;

@@ -13,6 +13,7 @@ import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/
 import { resolveServedFile, safeSegments } from "../framework/serve";
 import { probeSourceFile, type SourceProbe } from "../framework/source-probe";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
+import { isAnimatedPicture } from "../timeline/placement";
 import type { SourceFacts } from "./plan";
 
 /** Decoded formats a picture is read from as the page reads it: Y'CbCr of 8 to 12 bits, or RGB. */
@@ -79,7 +80,7 @@ function exifTurned(bytes: Buffer, tiff: number): boolean {
 }
 
 /** What ffmpeg needs to draw a source as the page does, or why it does not draw it; `file` stays open for the render. */
-export async function probeSource(ffprobe: string, file: OpenedFile, kind: "video" | "image"): Promise<SourceFacts | string> {
+export async function probeSource(ffprobe: string, file: OpenedFile, kind: SourceFacts["kind"]): Promise<SourceFacts | string> {
   let probe: SourceProbe;
   try {
     probe = await probeSourceFile(ffprobe, file, { tail: kind === "video" });
@@ -93,7 +94,11 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
   const pixelFormat = String(stream.pix_fmt ?? "");
   const format = String(probe.format.format_name ?? "");
   let opaque: boolean;
-  if (kind === "video") {
+  if (kind === "animation") {
+    // A GIF's frames are composed onto its canvas by the decoder, with their alpha, as the page's decoder composes them.
+    if (format !== "gif" || stream.codec_name !== "gif") return `an animation in ${stream.codec_name ?? format ?? "an unknown format"}`;
+    opaque = false;
+  } else if (kind === "video") {
     if (STILL_FORMATS.test(format) || format === "gif") return "a still or animation in a video clip";
     // Transparent video and RGB masters reach the page through other readers.
     if (!YUV_FORMATS.test(pixelFormat)) return `pictures of format ${pixelFormat || "unknown"}`;
@@ -109,6 +114,7 @@ export async function probeSource(ffprobe: string, file: OpenedFile, kind: "vide
   const frameRate = parseFrameRate(stream.avg_frame_rate) ?? parseFrameRate(stream.r_frame_rate) ?? 0;
   // A JPEG is BT.601 in full range whatever its size, as every image decoder reads it.
   const colour = kind === "image" && stream.codec_name === "mjpeg" ? { matrix: "bt601" as const, fullRange: true } : colourOfStream(stream);
+  if (kind === "animation") return { kind, file, width: shown.width, height: shown.height, opaque, colour, orientation: shown.orientation, pixelFormat, frameSeconds: Number.POSITIVE_INFINITY };
   const { width, height, decoded, orientation } = shown;
   return {
     kind,
@@ -147,9 +153,11 @@ function videoEnd(stream: Record<string, unknown>, format: { start_time?: string
  */
 export async function readSources(state: TimelineState, serveUrl: string, ffprobe: string, opened: OpenedFile[]): Promise<Map<string, SourceFacts | string>> {
   const out = new Map<string, SourceFacts | string>();
-  const wanted = new Map<string, "video" | "image">();
+  const wanted = new Map<string, SourceFacts["kind"]>();
   for (const item of state.items) {
-    if ((item.kind === "video" || item.kind === "image") && typeof item.src === "string" && !wanted.has(item.src)) wanted.set(item.src, item.kind);
+    if (typeof item.src !== "string" || wanted.has(item.src)) continue;
+    if (isAnimatedPicture(item)) wanted.set(item.src, "animation");
+    else if (item.kind === "video" || item.kind === "image") wanted.set(item.src, item.kind);
   }
   await Promise.all(
     [...wanted].map(async ([src, kind]) => {

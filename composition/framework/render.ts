@@ -7,7 +7,7 @@ import type { AudibleElement } from "../runtime/audio";
 import type { CompositionMetadata } from "../runtime/compositions";
 import type { FrameReport, PageBridge } from "../runtime/page";
 import { FALLBACK_NOTICE } from "../runtime/video";
-import { audioPlan, audioSegments, probeAudioSource, type AudioSource } from "./audio-mix";
+import { audioSegments, mixSound, probeAudioSource, soundPipeInput, soundPlan, type AudioSource, type SoundSink } from "./audio-mix";
 import { browserResidentBytes, drawsOnCpu, openBrowser, type GlBackend, type RenderBrowser } from "./browser";
 import { RenderCancelledError, type CancelSignal } from "./cancel";
 import {
@@ -25,6 +25,7 @@ import {
 } from "./encode";
 import { getExecutablePath } from "./executables";
 import { createLogger } from "../../shared/logger";
+import { TimeSlicer } from "../../src/agent/slicing";
 import { closeOpenedFile, openRegularFile, unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
 import { SourceEndedError, sourceChangedMessage, sourceName } from "../../shared/source-end";
 import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
@@ -405,35 +406,33 @@ export async function checkSoundFiles(sources: ReadonlyMap<string, AudioSource>)
 }
 
 const SOUND_PROGRESS_MS = 200;
-const SOUND_SLICE_MS = 16;
+/** The encoder's pipe the mix comes on, after its standard streams. */
+const SOUND_PIPE_FD = 3;
 
 /**
  * What each frame plays, from `audibleAt` where it knows; the frames it leaves
- * open stay null for the page. Yields now and then, so a long timeline runs
- * beside the browsers starting and reports progress as it goes.
+ * open stay null for the page. Gives way now and then, so a long timeline runs
+ * beside the browsers starting and the server's other work, checks its cancel
+ * and reports progress as it goes.
  */
-async function plannedSound(
+export async function plannedSound(
   first: number,
   last: number,
   audibleAt: RenderMediaOptions["audibleAt"],
-  cancellation: Cancellation,
+  check: () => void,
   progress: (done: number) => void,
 ): Promise<Array<AudibleElement[] | null>> {
   const reports: Array<AudibleElement[] | null> = [];
+  const slicer = new TimeSlicer();
   let reported = Date.now();
-  let slice = reported;
   for (let k = first; k <= last; k++) {
     reports.push(audibleAt ? audibleAt(k) : null);
-    const now = Date.now();
-    if (now - reported >= SOUND_PROGRESS_MS) {
+    if (Date.now() - reported >= SOUND_PROGRESS_MS) {
       progress(k - first + 1);
-      reported = now;
+      reported = Date.now();
     }
-    if (now - slice >= SOUND_SLICE_MS) {
-      await new Promise((resolve) => setImmediate(resolve));
-      cancellation.check();
-      slice = Date.now();
-    }
+    await slicer.turn();
+    check();
   }
   progress(last - first + 1);
   return reports;
@@ -597,7 +596,10 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   let encoder: FfmpegRun | null = null;
   // The media files the sound mix reads, open until the encoder is gone.
   const soundFiles: OpenedFile[] = [];
+  const mixAbort = new AbortController();
+  let mixFailure: unknown = null;
   const closeAll = async () => {
+    mixAbort.abort();
     encoder?.process.kill("SIGKILL");
     await opened.close();
     await server.close();
@@ -607,7 +609,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
   // Sound first, beside the browsers starting: the page is asked only for what the planner leaves open.
   const soundShare = isAudioOnly(codec) ? 0.5 : 0.03;
   const reportSound = (done: number) => report((done / total) * soundShare, isAudioOnly(codec) ? done : 0, 0);
-  const planned = plannedSound(first, last, options.audibleAt, cancellation, options.audibleAt ? reportSound : () => undefined);
+  const planned = plannedSound(first, last, options.audibleAt, () => cancellation.check(), options.audibleAt ? reportSound : () => undefined);
   planned.catch(() => undefined);
   try {
     const opening = performance.now();
@@ -632,15 +634,16 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     const segments = audioSegments(reports, composition.fps);
     const files = await audioFiles(options.serveUrl, reports.flat(), ffprobe, soundFiles);
     const durationSeconds = total / composition.fps;
-    const plan = audioPlan(segments, files, composition.fps, durationSeconds, !isAudioOnly(codec));
+    const sound = soundPlan(segments, files, composition.fps, durationSeconds);
     let args = buildFfmpegArgs({
       codec,
       fps: composition.fps,
       imageFormat: shots.imageFormat,
       outputLocation: options.outputLocation,
       durationSeconds,
-      audioInputs: plan.inputs,
-      audioGraph: plan.graph,
+      // The mix comes on the first pipe after the standard streams.
+      audioInputs: sound ? [soundPipeInput(SOUND_PIPE_FD)] : [],
+      audioGraph: sound ? `[${isAudioOnly(codec) ? 0 : 1}:a]anull[aout]` : null,
       audioCodec: options.audioCodec,
       videoBitrate: options.videoBitrate,
       hardwareAcceleration: options.hardwareAcceleration,
@@ -650,8 +653,14 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     });
     if (options.ffmpegOverride) args = options.ffmpegOverride([...args]);
     cancellation.check();
-    const running = runFfmpeg(ffmpeg, args, { stdin: !isAudioOnly(codec) });
+    const running = runFfmpeg(ffmpeg, args, { stdin: !isAudioOnly(codec), pipes: sound ? 1 : 0 });
     encoder = running;
+    // The mix is made as the encoder takes it; a mix that fails stops the encoder, and its failure is the story.
+    const mixing = sound ? mixSound(sound, { ffmpeg, out: running.process.stdio[SOUND_PIPE_FD] as NodeJS.WritableStream & SoundSink, signal: mixAbort.signal }) : null;
+    mixing?.catch((error: unknown) => {
+      mixFailure ??= error;
+      running.process.kill("SIGKILL");
+    });
     trace?.add("sound pass and encoder start", performance.now() - soundStart);
 
     const rendering = pages.length;
@@ -670,8 +679,9 @@ export async function renderMedia(options: RenderMediaOptions): Promise<RenderMe
     const encoding = performance.now();
     await running.done.catch((error) => {
       cancellation.check();
-      throw error;
+      throw mixFailure ?? error;
     });
+    await mixing;
     await checkSoundFiles(files);
     trace?.add("encoder finish", performance.now() - encoding);
     if (trace) log.info(`trace ${options.outputLocation}: ${trace.summary(total, rendering)}`);

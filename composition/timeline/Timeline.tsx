@@ -298,8 +298,9 @@ function GlTransitionLayer({ active, frame }: { active: ActiveTransition; frame:
       if (typeof value === "number" || (Array.isArray(value) && value.every((v) => typeof v === "number"))) uniforms[name] = value as number | number[];
     }
     const [w, h] = deviceSize(c);
+    // A side with its blurred fill is drawn whole, fill and all, as its layer shows it.
     const side = (item: TimelineItem, local: number, p: Picture, fx: EffectStep[]): GlSide =>
-      plain(item) ? glSide(item, p, fx, c) : { source: placedSide(item, local, p, fx, c, frame / c.fps), width: w, height: h, rect: FULL_RECT, effects: [] };
+      plain(item) && !hasBackgroundFill(item) ? glSide(item, p, fx, c) : { source: placedSide(item, local, p, fx, c, frame / c.fps), width: w, height: h, rect: FULL_RECT, effects: [] };
     timedStageSync("page: transition", () => {
       glEngine().transition(
         w,
@@ -391,10 +392,10 @@ function TemplateLayer({ item, localFrame }: { item: TimelineItem; localFrame: n
   }
   const width = item.width ?? c.width;
   const height = item.height ?? c.height;
-  const s = Math.min(c.width / width, c.height / height);
+  const fitted = fitRect({ width, height }, c, "contain");
   const config = { id: item.id, width, height, fps: c.fps, durationInFrames: item.durationInFrames };
   return (
-    <div style={{ position: "absolute", left: (c.width - width * s) / 2, top: (c.height - height * s) / 2, width, height, transform: `scale(${s})`, transformOrigin: "0 0", overflow: "hidden" }}>
+    <div style={{ position: "absolute", left: fitted.x, top: fitted.y, width, height, transform: `scale(${fitted.w / width})`, transformOrigin: "0 0", overflow: "hidden" }}>
       <VideoConfigContext.Provider value={config}>
         <FrameOverrideContext.Provider value={localFrame}>
           <SequenceOffsetContext.Provider value={0}>
@@ -412,9 +413,9 @@ function SequenceLayer({ item, localFrame }: { item: TimelineItem; localFrame: n
   const c = useCanvas();
   const nested = c.project?.timelines.find((t) => t.id === item.timelineId);
   if (!nested || c.depth >= MAX_SEQUENCE_DEPTH) return null;
-  const s = Math.min(c.width / nested.width, c.height / nested.height);
+  const fitted = fitRect(nested, c, "contain");
   return (
-    <div style={{ position: "absolute", left: (c.width - nested.width * s) / 2, top: (c.height - nested.height * s) / 2, width: nested.width, height: nested.height, transform: `scale(${s})`, transformOrigin: "0 0" }}>
+    <div style={{ position: "absolute", left: fitted.x, top: fitted.y, width: nested.width, height: nested.height, transform: `scale(${fitted.w / nested.width})`, transformOrigin: "0 0" }}>
       <TimelineView state={nested} project={c.project} frame={sequenceFrame(item, localFrame)} muted={c.muted} depth={c.depth + 1} sound={nestedScope(c.sound, item)} />
     </div>
   );

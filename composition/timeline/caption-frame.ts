@@ -43,12 +43,21 @@ function pagesOf(captions: CaptionSet, state: TimelineState, fps: number): Capti
   return pages;
 }
 
+// The caption tracks are read off the whole track list: once per snapshot, not at every frame.
+const entriesCache = new WeakMap<TimelineState, ReturnType<typeof captionTrackEntries>>();
+
+function captionEntriesOf(state: TimelineState): ReturnType<typeof captionTrackEntries> {
+  let entries = entriesCache.get(state);
+  if (!entries) entriesCache.set(state, (entries = captionTrackEntries(state)));
+  return entries;
+}
+
 /** The caption blocks on screen at `frame`, in drawing order. */
 export function captionBlocks(state: TimelineState, frame: number, canvas: { width: number; height: number; fps: number }): CaptionBlock[] {
   if (state.captionsHidden) return [];
   const ms = (frame / canvas.fps) * 1000;
   const blocks: CaptionBlock[] = [];
-  for (const { id, captions } of captionTrackEntries(state)) {
+  for (const { id, captions } of captionEntriesOf(state)) {
     if (!captions || !captions.enabled) continue;
     const style = effectivePreset(captions);
     const layout = captions.layout ?? {};

@@ -143,11 +143,11 @@ describe("what the fast path leaves to the page", () => {
 });
 
 describe("spans and overlay pictures", () => {
-  it("holds the incoming clip's first frame for the first half of a dissolve and the outgoing clip's last for the second", () => {
+  it("holds the incoming clip's first frame for the first half of a dissolve and the outgoing clip's last for the second", async () => {
     const ctx = context([clip("a", 0, 20), clip("b", 20, 20, { src: "/media/uploads/b.mp4", srcInFrame: 5 })], {
       transitions: [{ id: "x", type: "cross-dissolve", trackId: "V1", outgoingItemId: "a", incomingItemId: "b", durationInFrames: 6, enabled: true }],
     });
-    const [range] = planRender(ctx, 0, 39, 30);
+    const [range] = await planRender(ctx, 0, 39, 30);
     expect(range!.path).toBe("fast");
     if (range!.path !== "fast") return;
     const shape = (layer: SpanLayer) =>
@@ -162,11 +162,11 @@ describe("spans and overlay pictures", () => {
     ]);
   });
 
-  it("has one overlay picture per distinct look of the title and the words, none where nothing lies over the pictures", () => {
+  it("has one overlay picture per distinct look of the title and the words, none where nothing lies over the pictures", async () => {
     const words = ["one", "two", "three"].map((text, i) => ({ id: `w${i}`, text, start: 100 + i * 300, end: 300 + i * 300 }));
     const title: TimelineItem = { id: "t", track: "V2", kind: "text", name: "t", startFrame: 0, durationInFrames: 15, props: { text: "Title" } };
     const ctx = context([clip("a", 0, 45), title], { tracks: { C1: { kind: "caption", captions: { enabled: true, template: "plain", pacing: "word", words } } } });
-    const [range] = planRender(ctx, 0, 44, 30);
+    const [range] = await planRender(ctx, 0, 44, 30);
     if (range?.path !== "fast") throw new Error("not claimed");
     const runs = overlayRuns(range.overlayKeys);
     const keys = [...new Set(runs.flatMap((run) => (run.key === null ? [] : [run.key])))];
@@ -213,11 +213,29 @@ describe("spans and overlay pictures", () => {
     expect(evaluate(0).depth).toBeLessThanOrEqual(12);
   });
 
-  it("gives a short stretch between page frames to the page, and a whole render to ffmpeg however short", () => {
+  it("gives a short stretch between page frames to the page, and a whole render to ffmpeg however short", async () => {
     const blur = [fx("builtin:fx-soft-blur")];
     const ctx = context([clip("a", 0, 40, { effects: blur }), clip("b", 40, 10), clip("c", 50, 40, { effects: blur })]);
-    expect(planRender(ctx, 0, 89, 30).map((r) => [r.path, r.first, r.last])).toEqual([["page", 0, 89]]);
-    expect(planRender(ctx, 40, 49, 30).map((r) => [r.path, r.first, r.last])).toEqual([["fast", 40, 49]]);
-    expect(planRender(ctx, 30, 89, 5).map((r) => [r.path, r.first, r.last])).toEqual([["page", 30, 39], ["fast", 40, 49], ["page", 50, 89]]);
+    expect((await planRender(ctx, 0, 89, 30)).map((r) => [r.path, r.first, r.last])).toEqual([["page", 0, 89]]);
+    expect((await planRender(ctx, 40, 49, 30)).map((r) => [r.path, r.first, r.last])).toEqual([["fast", 40, 49]]);
+    expect((await planRender(ctx, 30, 89, 5)).map((r) => [r.path, r.first, r.last])).toEqual([["page", 30, 39], ["fast", 40, 49], ["page", 50, 89]]);
+  });
+});
+
+describe("the plan of a long timeline", () => {
+  it("gives way to the server's other work while it plans, and stops at its cancel", async () => {
+    // A text-edited hour's worth of cuts: no slice of its plan holds the thread for long.
+    const ctx = context(Array.from({ length: 3000 }, (_, i) => clip(`c${i}`, i * 10, 10, { srcInFrame: i * 14 })));
+    const abort = new AbortController();
+    const order: string[] = [];
+    const planning = planRender(ctx, 0, 29_999, 30, abort.signal).then(
+      () => order.push("planned"),
+      (error: Error) => order.push(`stopped: ${error.name}`),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    order.push("other work");
+    abort.abort();
+    await planning;
+    expect(order).toEqual(["other work", "stopped: AbortError"]);
   });
 });

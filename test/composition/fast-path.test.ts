@@ -231,9 +231,9 @@ describe("ranges of the two paths in one export", () => {
   });
 });
 
-describe("a timeline of more cuts than one ffmpeg run takes sources", () => {
+describe("a timeline of more cuts than one ffmpeg run draws", () => {
   const blur = [{ id: "v", assetId: "builtin:fx-soft-blur", overrides: {} }];
-  /** 56 two-frame cuts, drawn by ffmpeg in parts, then a blurred clip the page draws beside them. */
+  /** 56 two-frame cuts between two clips, drawn by ffmpeg runs in turn, then a blurred clip the page draws beside them. */
   const cuts = (last: string): TimelineState => ({
     id: "cuts", name: "t", order: 0, fps: FPS, width: W, height: H, selectedId: null,
     items: [
@@ -242,7 +242,7 @@ describe("a timeline of more cuts than one ffmpeg run takes sources", () => {
     ],
   });
 
-  it("joins the parts and the page's range frame for frame", async () => {
+  it("joins the runs and the page's range frame for frame", async () => {
     const state = cuts("a.mp4");
     await renderTimeline({ state, outputLocation: path.join(workspace.dir, "cuts.mp4"), videoBitrate: 20_000_000 });
     await pageRender(state, path.join(workspace.dir, "cuts-page.mp4"));
@@ -251,7 +251,7 @@ describe("a timeline of more cuts than one ffmpeg run takes sources", () => {
     expect(framesOff(fastFrames, framesOf(path.join(workspace.dir, "cuts-page.mp4")), 0, 132)).toEqual([]);
   }, 120_000);
 
-  it("fails with the page's reason when the page's source gives out while the parts are drawn", async () => {
+  it("fails with the page's reason when the page's source gives out while the runs draw, and leaves no file", async () => {
     const cut = path.join(workspace.uploads, "cut.mp4");
     movingClip(cut, { output: ["-c:v", "libx264", "-qp", "8", "-pix_fmt", "yuv420p", "-movflags", "+faststart"] });
     // Its first tenth: fewer frames than the clip shows.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Easing, interpolate, interpolateColors, random, spring } from "../../composition/runtime";
-import { audioSegments, volumeExpression } from "../../composition/framework/audio-mix";
+import { audioSegments, volumeAt } from "../../composition/framework/audio-mix";
 import { buildFfmpegArgs } from "../../composition/framework/encode";
 import { safeSegments } from "../../composition/framework/serve";
 import { pageMotion, wordMotion } from "../../composition/timeline/caption-motion";
@@ -79,9 +79,10 @@ describe("audio runs", () => {
       [4, 1, [[6, 1]]],
     ]);
   });
-  it("writes a constant volume plainly and a fade as a piecewise line", () => {
-    expect(volumeExpression([0.5, 0.5, 0.5], 30)).toBe("0.5");
-    expect(volumeExpression([0, 0.5, 1, 1], 10)).toBe("if(lt(t,0.2),0+(t-0)*5,if(lt(t,0.3),1+(t-0.2)*0,1))");
+  it("moves a fade's level along a line through its frames' volumes, held at the last", () => {
+    // At 10 fps a frame is 4800 samples.
+    expect([0, 2400, 4800, 7200, 9600, 14_400, 99_999].map((k) => volumeAt([0, 0.5, 1, 1], 10, k))).toEqual([0, 0.25, 0.5, 0.75, 1, 1, 1]);
+    expect(volumeAt([0.5], 30, 123)).toBe(0.5);
   });
 });
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { constantRateFilters, constantRateFrameShownAt, frameShownAt, presentationTimes, shownFrameFilters, usualFrameSeconds } from "../../shared/frame-timing";
+import { constantRateFilters, constantRateFrameShownAt, frameShownAt, presentationTimes, shownFrameFilters, shownPiecesFilters, usualFrameSeconds } from "../../shared/frame-timing";
 import { counterFilter, readPictures } from "../helpers/what-plays";
 
 const at30 = (n: number) => n / 30;
@@ -91,6 +91,25 @@ describe("ffmpeg's filters choose the frames the page shows", () => {
     const filters = shownFrameFilters({ fps, firstSeconds, seekSeconds: 0, rate, halfFrame, frameSeconds });
     const expected = Array.from({ length: slots }, (_, k) => frameShownAt(times, firstSeconds + (k * rate) / outputFps, halfFrame, frameSeconds));
     expect(read(file, [...filters, "tpad=stop=-1:stop_mode=clone", `trim=end_frame=${slots}`])).toEqual(expected);
+  });
+
+  it("reads cuts of one clip in one pass as a seek to each would show them: forward, sped up, slowed, a frame apart", () => {
+    const file = timedClip("pieces", 120, 600, ONE_TICK_JITTER);
+    const times = Array.from({ length: 120 }, (_, n) => jitter(n) / 600);
+    const frameSeconds = usualFrameSeconds(times);
+    // [first slot, source seconds, rate, slots]
+    const cuts: Array<[number, number, number, number]> = [[0, 0.1, 1, 10], [10, 0.9, 1, 7], [17, 1.2, 2, 5], [22, 1.75, 0.5, 6], [28, 2.0, 1, 1], [29, 2.1, 1, 12]];
+    const pieces = cuts.map(([frame, firstSeconds, rate]) => ({ frame, firstSeconds, rate, halfFrame: (0.5 * rate) / 30 }));
+    const slots = 41;
+    const expected = cuts.flatMap(([, first, rate, count]) => Array.from({ length: count }, (_, k) => frameShownAt(times, first + (k * rate) / 30, (0.5 * rate) / 30, frameSeconds)));
+    const filters = shownPiecesFilters({ fps: "30", seekSeconds: 0, frameSeconds, pieces })!;
+    expect(read(file, [...filters, "tpad=stop=-1:stop_mode=clone", `trim=end_frame=${slots}`])).toEqual(expected);
+  });
+
+  it("cannot read in one pass a cut that starts before the one before it ends", () => {
+    const piece = (frame: number, firstSeconds: number) => ({ frame, firstSeconds, rate: 1, halfFrame: 0.5 / 30 });
+    expect(shownPiecesFilters({ fps: "30", seekSeconds: 0, frameSeconds: 1 / 30, pieces: [piece(0, 1), piece(10, 1.2)] })).toBeNull();
+    expect(shownPiecesFilters({ fps: "30", seekSeconds: 0, frameSeconds: 1 / 30, pieces: [piece(0, 1), piece(10, 1 + 10 / 30)] })).not.toBeNull();
   });
 
   it("reads a source at its own speed as ffmpeg's nearest-slot reading does, keeping a last frame one tick long", () => {
