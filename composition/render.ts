@@ -45,6 +45,7 @@ import type { TimelineState } from "../src/editor/types";
 import { collectExportMediaPlan } from "../src/export/exportMediaPlan";
 import { h264EncoderProfile, type H264EncoderProfile } from "../shared/media-tools/acceleration";
 import { createLogger } from "../shared/logger";
+import { untilAborted } from "../shared/bounded-wait";
 
 export { currentRenderConcurrency, compositorFfmpegPath, assertMaterializedRenderSnapshot, RenderMemoryError };
 export { setUploadsDirProvider, prebuildServeBundle, buildBundle, getServeUrl, relinkUploads } from "./serve-bundle";
@@ -248,8 +249,8 @@ export async function renderTimeline(options: RenderTimelineOptions): Promise<Ti
   assertMaterializedRenderSnapshot(options.state, "renderTimeline");
   if (options.project) assertMaterializedRenderSnapshot(options.project, "renderTimeline", options.timelineId);
   const cancelSignal = compositorCancelSignal(signal);
-  const serveUrl = await getServeUrl(namedUploads(options.state, options.project));
-  throwIfAborted(signal);
+  // The bundle is shared: a cancel stops this render's wait for it, not its build.
+  const serveUrl = await untilAborted(getServeUrl(namedUploads(options.state, options.project)), signal);
   const inputProps = serverInputProps({ state: options.state, project: options.project, timelineId: options.timelineId });
   const timeout = renderTimeoutInMilliseconds();
   const scale = typeof options.scale === "number" && Number.isFinite(options.scale) && options.scale > 0 ? options.scale : 1;
@@ -335,8 +336,7 @@ export async function renderClip(options: RenderClipOptions): Promise<string> {
   throwIfAborted(signal);
   assertMaterializedRenderSnapshot(options.state, "renderClip");
   const cancelSignal = compositorCancelSignal(signal);
-  const serveUrl = await getServeUrl(namedUploads(options.state));
-  throwIfAborted(signal);
+  const serveUrl = await untilAborted(getServeUrl(namedUploads(options.state)), signal);
   const inputProps = serverInputProps({ state: options.state, transparent });
   const timeout = renderTimeoutInMilliseconds();
   await withAbortableCompositionSelection({
@@ -413,8 +413,7 @@ export async function renderTimelineStills(options: {
   throwIfAborted(signal);
   assertMaterializedRenderSnapshot(options.state, "renderTimelineStills");
   if (options.project) assertMaterializedRenderSnapshot(options.project, "renderTimelineStills", options.timelineId);
-  const serveUrl = await getServeUrl(namedUploads(options.state, options.project));
-  throwIfAborted(signal);
+  const serveUrl = await untilAborted(getServeUrl(namedUploads(options.state, options.project)), signal);
   const inputProps = serverInputProps({ state: options.state, project: options.project, timelineId: options.timelineId });
   const owned = options.browser ? null : await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() });
   const browser = options.browser ?? owned!;

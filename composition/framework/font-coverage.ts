@@ -2,6 +2,7 @@
 // font package's unicode-range can claim characters its chunk lacks: a page
 // that trusted the claim would pick that chunk and draw its box glyph instead
 // of falling through to a face that has the character.
+import { promisify } from "node:util";
 import zlib from "node:zlib";
 
 const WOFF2_SIGNATURE = 0x774f4632;
@@ -41,7 +42,11 @@ interface Woff2 {
   stream: Buffer;
 }
 
-function readWoff2(woff2: Buffer): Woff2 {
+// Brotli runs on the thread pool: a bundle's fonts take seconds to read, and the server goes on meanwhile.
+const brotliDecompress = promisify(zlib.brotliDecompress);
+const brotliCompress = promisify(zlib.brotliCompress);
+
+async function readWoff2(woff2: Buffer): Promise<Woff2> {
   if (woff2.readUInt32BE(0) !== WOFF2_SIGNATURE) throw new Error("not a WOFF2 file");
   const numTables = woff2.readUInt16BE(12);
   const compressedSize = woff2.readUInt32BE(20);
@@ -61,12 +66,12 @@ function readWoff2(woff2: Buffer): Woff2 {
     tables.push({ tagIndex, entry: woff2.subarray(start, at.offset), origLength, offset: streamOffset, length });
     streamOffset += length;
   }
-  return { tables, stream: zlib.brotliDecompressSync(woff2.subarray(at.offset, at.offset + compressedSize)) };
+  return { tables, stream: await brotliDecompress(woff2.subarray(at.offset, at.offset + compressedSize)) };
 }
 
 /** The uncompressed cmap table of a WOFF2 file. */
-function cmapTable(woff2: Buffer): Buffer {
-  const { tables, stream } = readWoff2(woff2);
+async function cmapTable(woff2: Buffer): Promise<Buffer> {
+  const { tables, stream } = await readWoff2(woff2);
   const cmap = tables.find((table) => table.tagIndex === CMAP_TAG_INDEX);
   if (!cmap) throw new Error("woff2: no cmap table");
   return stream.subarray(cmap.offset, cmap.offset + cmap.length);
@@ -77,12 +82,12 @@ function cmapTable(woff2: Buffer): Buffer {
  * stream is compressed again quickly rather than small: the file is read from
  * the local bundle, and a decoder is as fast on either.
  */
-export function woff2WithoutTables(woff2: Buffer, tagIndices: readonly number[]): Buffer {
-  const { tables, stream } = readWoff2(woff2);
+export async function woff2WithoutTables(woff2: Buffer, tagIndices: readonly number[]): Promise<Buffer> {
+  const { tables, stream } = await readWoff2(woff2);
   const kept = tables.filter((table) => !tagIndices.includes(table.tagIndex));
   if (kept.length === tables.length) return woff2;
   const dropped = tables.filter((table) => tagIndices.includes(table.tagIndex));
-  const compressed = zlib.brotliCompressSync(Buffer.concat(kept.map((table) => stream.subarray(table.offset, table.offset + table.length))), {
+  const compressed = await brotliCompress(Buffer.concat(kept.map((table) => stream.subarray(table.offset, table.offset + table.length))), {
     params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 },
   });
   const directory = Buffer.concat(kept.map((table) => table.entry));
@@ -171,8 +176,8 @@ function format12(cmap: Buffer, offset: number): CodePointRanges {
 }
 
 /** The code points a WOFF2 face maps to a glyph other than the box. */
-export function woff2Coverage(woff2: Buffer): CodePointRanges {
-  const cmap = cmapTable(woff2);
+export async function woff2Coverage(woff2: Buffer): Promise<CodePointRanges> {
+  const cmap = await cmapTable(woff2);
   const { offset, format } = subtableOffset(cmap);
   return format === 12 ? format12(cmap, offset) : format4(cmap, offset);
 }

@@ -103,7 +103,7 @@ async function readFamily(packageDir: string, source: FamilySource, names: strin
         const key = claim ?? file.replace(`-${weight}-`, "-");
         let index = byClaim.get(key);
         if (index === undefined) {
-          const has = woff2Coverage(await fs.promises.readFile(path.join(packageDir, "files", file)));
+          const has = await woff2Coverage(await fs.promises.readFile(path.join(packageDir, "files", file)));
           const covered = claim ? intersectRanges(parseUnicodeRange(claim), has) : has;
           index = covered.length > 0 ? ranges.push(formatUnicodeRange(covered)) - 1 : null;
           if (index !== null && source.pictographs) triggers.push(formatUnicodeRange(subtractRanges(covered, TEXT_CHARACTERS)));
@@ -140,7 +140,7 @@ export async function installBundledFonts(outDir: string): Promise<void> {
     await fs.promises.mkdir(target, { recursive: true });
     for (const file of files) {
       const from = path.join(packageDir, "files", file);
-      if (source.withoutSvg) await fs.promises.writeFile(path.join(target, file), woff2WithoutTables(await fs.promises.readFile(from), [SVG_TAG_INDEX]));
+      if (source.withoutSvg) await fs.promises.writeFile(path.join(target, file), await woff2WithoutTables(await fs.promises.readFile(from), [SVG_TAG_INDEX]));
       else placeFile(from, path.join(target, file));
     }
     manifest.families.push(entry);

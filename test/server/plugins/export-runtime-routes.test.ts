@@ -10,6 +10,7 @@ import { setStoredEntry } from "../../../server/storage/projectStore";
 import { sweepStaleExportFiles } from "../../../server/export/export-jobs";
 import { silentLogger } from "../../../shared/logger";
 import { OUT_OF_MEMORY_MESSAGE } from "../../../server/export/export-rendering";
+import { planRender } from "../../../composition/fast-path/plan";
 
 process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
 process.env.REELMASON_RENDER_CONCURRENCY = "2";
@@ -107,6 +108,24 @@ describe("one export permit", () => {
     const kept = await editorJson(ctx, `/export/job/${running}`);
     expect([kept.status, kept.json.status, kept.json.failure?.stage, kept.json.failure?.code]).toEqual([200, "failed", "cancel", "export_cancelled"]);
     expect(fs.readdirSync(ctx.media).filter((n) => n.startsWith(".reelmason-export-job-"))).toEqual([]);
+  });
+});
+
+describe("a cancel while a long timeline is planned", () => {
+  // An hour of four-frame cuts: its plan is the longest stretch before the first frame.
+  const cuts = { ...state(1), items: Array.from({ length: 27_000 }, (_, i) => ({ id: `s${i}`, track: "V1", name: "s", kind: "solid", startFrame: i * 4, durationInFrames: 4, props: { color: i % 2 ? "#336699" : "#993366" } })) };
+
+  it("answers as any cancel does, well before the plan would have ended", async () => {
+    const ctxOf = { state: cuts as never, scale: 1, sources: new Map(), luts: new Map() };
+    const planning = performance.now();
+    await planRender(ctxOf, 0, cuts.items.length * 4 - 1, 30);
+    const planMs = performance.now() - planning;
+    const running = await job({ state: cuts, codec: "h264" });
+    await until(running, (s) => s.status === "running");
+    const sent = performance.now();
+    expect((await editorJson(ctx, `/export/job/${running}`, undefined, "DELETE")).status).toBe(204);
+    expect(performance.now() - sent).toBeLessThan(planMs / 2);
+    expect((await editorJson(ctx, `/export/job/${running}`)).status).toBe(404);
   });
 });
 
