@@ -56,7 +56,10 @@ describe("what the fast path leaves to the page", () => {
       items: [clip("a", 0, 30, { zoom: { shape: "slow-push", magnification: 1.3 }, transform: { crop: { left: 0.1 } } })],
       reason: "a crop or rounded corners under a moving zoom",
     },
-    { desc: "CSS filters", items: [clip("a", 0, 30, { filters: { brightness: 1.2 } })], reason: "picture filters" },
+    { desc: "CSS filters", items: [clip("a", 0, 30, { filters: { brightness: 1.2, saturate: 0.5, blur: 3 } })], reason: null },
+    { desc: "a blur on a scaled layer", items: [clip("a", 0, 30, { transform: { scale: 0.8 }, filters: { blur: 3 } })], reason: "a blur on a moved, turned or scaled layer" },
+    // CSS refuses a negative value, and with it the whole filter.
+    { desc: "a filter value CSS refuses", items: [clip("a", 0, 30, { filters: { brightness: -1 } })], reason: "picture filters of values CSS does not read" },
     { desc: "a blurred fill", items: [clip("a", 0, 30, { backgroundFill: true })], reason: null },
     {
       desc: "a blurred fill over another layer",
@@ -96,7 +99,8 @@ describe("what the fast path leaves to the page", () => {
     { desc: "a place off the pixel grid", items: [clip("a", 0, 30, { transform: { x: 0.3 } })], reason: null },
     // 4:2:0 holds no odd side: the page's encoder drops the last column, so the page draws it all.
     { desc: "a frame of an odd width", items: [clip("a", 0, 30)], width: 161, reason: "a frame of odd size" },
-    { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], reason: "an animated GIF" },
+    { desc: "an animated GIF", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/g.gif" })], sources: { "/media/uploads/g.gif": { ...facts(80, 60, false), kind: "animation" } }, reason: null },
+    { desc: "a GIF that is not one", items: [clip("g", 0, 30, { kind: "gif", src: "/media/uploads/b.mp4" })], reason: "source /media/uploads/b.mp4 is not a GIF" },
     { desc: "a source ffmpeg cannot read", items: [clip("a", 0, 30, { src: "/media/uploads/c.mp4" })], reason: "source /media/uploads/c.mp4: not read" },
     { desc: "a template under a clip", items: [template, { ...clip("a", 0, 30, { transform: { scale: 0.6 } }), track: "V2" }], reason: "a picture over text or a template" },
     { desc: "a nested timeline", items: [{ ...clip("s", 0, 30), kind: "sequence", timelineId: "x" }], reason: "a nested timeline" },
