@@ -68,42 +68,50 @@ export function spanPictures(span: Span): SpanPicture[] {
 }
 
 /**
- * Bytes that reading a source holds at once, about: the decoder's pictures
- * (references, one a thread, a few in its queue) at the source's size and
- * depth, more for a source that runs faster than the render, and the few
- * pictures each filter step holds at the frame's size in 16-bit RGB.
+ * Bytes a source's decoder holds from its run's start to its end, about: its
+ * pictures (references, one a thread, a few in its queue) at the source's size
+ * and depth, more for a source that runs faster than the render; a still's
+ * decoded picture.
  */
-export function passBytes(facts: SourceFacts, frame: { width: number; height: number; fps: number }, decoderThreads: number): number {
+export function passBytes(facts: SourceFacts, frame: { fps: number }, decoderThreads: number): number {
   const decoded = facts.decoded ?? facts;
   const deep = /(9|10|12|14|16)(le|be)?$/.test(facts.pixelFormat) || /64|48/.test(facts.pixelFormat) ? 2 : 1;
   const chroma = /444|gbr|rgb|bgr/.test(facts.pixelFormat) ? 3 : /422/.test(facts.pixelFormat) ? 2 : 1.5;
   const picture = decoded.width * decoded.height * chroma * deep;
-  if (facts.kind === "image") return picture + frame.width * frame.height * 8 * STILL_PICTURES;
+  if (facts.kind === "image") return picture;
   const faster = Number.isFinite(facts.frameSeconds) && facts.frameSeconds > 0 ? Math.max(1, 1 / facts.frameSeconds / frame.fps) : 1;
-  return picture * (DECODER_REFERENCES + decoderThreads + Math.ceil(DECODER_QUEUE * faster)) + frame.width * frame.height * 8 * FILTER_PICTURES;
+  return picture * (DECODER_REFERENCES + decoderThreads + Math.ceil(DECODER_QUEUE * faster));
+}
+
+/**
+ * Bytes the filters of a span's pictures hold while it is drawn, about: a few
+ * pictures a chain at the frame's size in 16-bit RGB with alpha. Only the span
+ * being drawn holds them: the others' chains drop their frames as they come.
+ */
+export function spanBytes(span: Span, frame: { width: number; height: number }): number {
+  return spanPictures(span).length * frame.width * frame.height * 8 * FILTER_PICTURES;
 }
 
 const DECODER_REFERENCES = 6;
 const DECODER_QUEUE = 4;
-/** Pictures a source's chain of filters holds at the frame's size, between its steps and in their queues. */
+/** Pictures a chain of filters holds at the frame's size, between its steps and in their queues. */
 const FILTER_PICTURES = 8;
-/** A still is decoded once and its fitted picture held for every frame it shows. */
-const STILL_PICTURES = 3;
 
 /** Spans at most a run draws: past a few thousand filters, ffmpeg's graph spends more time finding the next filter to run than running it. */
 export const MAX_RUN_SPANS = 48;
 
 /**
- * The spans in runs, in order: each run as long as the passes it opens fit in
- * `budgetBytes` and it holds at most `MAX_RUN_SPANS` spans; a span whose own
- * passes do not fit runs alone.
+ * The spans in runs, in order: each run as long as its passes' decoders and
+ * the largest of its spans' filters fit in `budgetBytes`, and it holds at most
+ * `MAX_RUN_SPANS` spans; a span whose own passes do not fit runs alone.
  */
 export function spanRuns(spans: readonly Span[], sources: ReadonlyMap<string, SourceFacts>, frame: { width: number; height: number; fps: number }, budgetBytes: number, decoderThreads: number): Span[][] {
   const runs: Span[][] = [];
   let run: Span[] = [];
   let passes: PassState[] = [];
   let stills = new Set<string>();
-  let bytes = 0;
+  let decoders = 0;
+  let filters = 0;
   for (const span of spans) {
     // What this span adds to the run: passes no earlier one can go on into, stills it is the first to read.
     const trial = (open: PassState[], read: ReadonlySet<string>, index: number) => {
@@ -136,19 +144,22 @@ export function spanRuns(spans: readonly Span[], sources: ReadonlyMap<string, So
       }
       return { added, next, newStills };
     };
+    const own = spanBytes(span, frame);
     let step = trial(passes, stills, run.length);
-    if (run.length > 0 && (run.length >= MAX_RUN_SPANS || bytes + step.added > budgetBytes)) {
+    if (run.length > 0 && (run.length >= MAX_RUN_SPANS || decoders + step.added + Math.max(filters, own) > budgetBytes)) {
       runs.push(run);
       run = [];
       passes = [];
       stills = new Set();
-      bytes = 0;
+      decoders = 0;
+      filters = 0;
       step = trial(passes, stills, 0);
     }
     run.push(span);
     passes = step.next;
     for (const src of step.newStills) stills.add(src);
-    bytes += step.added;
+    decoders += step.added;
+    filters = Math.max(filters, own);
   }
   if (run.length > 0) runs.push(run);
   return runs;

@@ -1,7 +1,9 @@
 // Which frames the fast path claims, and how it cuts them into spans and
 // overlay pictures: the plan alone, on hand-made source facts.
 import { describe, expect, it } from "vitest";
-import { analyseFrame, planRender, type PlanContext, type SourceFacts, type SpanLayer } from "../../composition/fast-path/plan";
+import { analyseFrame, planRender, type PlanContext, type SourceFacts, type Span, type SpanLayer } from "../../composition/fast-path/plan";
+import { passBytes, spanBytes, spanRuns } from "../../composition/fast-path/passes";
+import { DECODER_THREADS } from "../../composition/fast-path/graph";
 import { overlayRuns, overlayTiming } from "../../composition/fast-path/overlays";
 import type { FxDef, TimelineItem, TimelineState, Transition } from "../../src/editor/types";
 import { ALL_FX } from "../../src/gl/fx/registry";
@@ -241,5 +243,32 @@ describe("the plan of a long timeline", () => {
     abort.abort();
     await planning;
     expect(order).toEqual(["other work", "stopped: AbortError"]);
+  });
+});
+
+describe("runs of spans", () => {
+  const span = (first: number, src: string, srcInFrame: number): Span => ({
+    first,
+    frames: 10,
+    layers: [{ kind: "picture", picture: { item: clip(`c${first}`, first, 10, { src, srcInFrame }), localStart: 0, pieces: [{ item: clip(`c${first}`, first, 10, { src, srcInFrame }), frame: 0, localStart: 0 }], held: false, geometry: {} as never, motion: [], effects: [], filters: null, opaqueFull: true } }],
+  });
+  const deep4k: SourceFacts = { ...facts(3840, 2160), pixelFormat: "yuv420p10le", frameSeconds: 1 / 60 };
+  const small: SourceFacts = facts(1280, 720);
+  const GIB = 1024 ** 3;
+  const frame = { width: 1920, height: 1080, fps: 30 };
+  const runsOf = (spans: Span[], sources: Record<string, SourceFacts>) => spanRuns(spans, new Map(Object.entries(sources)), frame, 2 * GIB, DECODER_THREADS).map((run) => run.length);
+
+  it("holds in each run the decoders its memory allows, sized by the sources and not by their count", () => {
+    const distinct = (size: SourceFacts) => Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`/s${i}.mp4`, size]));
+    const spans = Array.from({ length: 24 }, (_, i) => span(i * 10, `/s${i}.mp4`, 0));
+    const large = runsOf(spans, distinct(deep4k));
+    expect(large.length).toBeGreaterThan(4);
+    for (const count of large) expect(count === 1 || count * passBytes(deep4k, frame, DECODER_THREADS) + spanBytes(spans[0]!, frame) <= 2 * GIB).toBe(true);
+    expect(runsOf(spans, distinct(small))).toEqual([24]);
+  });
+
+  it("reads a source's cuts all over the run in one pass: one decoder, however many spans", () => {
+    const cuts = Array.from({ length: 40 }, (_, i) => span(i * 10, "/one.mp4", i * 15));
+    expect(runsOf(cuts, { "/one.mp4": deep4k })).toEqual([40]);
   });
 });
