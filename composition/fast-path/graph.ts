@@ -29,8 +29,8 @@ export type GraphSegment =
   | { kind: "span"; span: Span }
   /** The next `frames` frames the page captures, as they come on the page's pipe. */
   | { kind: "page"; frames: number }
-  /** The next `frames` frames a run of its own draws of the spans, as they come on its pipe. */
-  | { kind: "spans"; frames: number };
+  /** The next `frames` frames a run of its own draws of the spans, as they come on span pipe `pipe`. */
+  | { kind: "spans"; frames: number; pipe: number };
 
 /** A pipe frames come on in order: the page's captured shots, or the spans another run draws. */
 export interface PageFrameInput {
@@ -730,16 +730,15 @@ function spanStream(ctx: Context, span: Span): string {
 }
 
 /**
- * The segments of one kind that come on one pipe ("page" or "spans"), one
+ * The segments that come on one pipe (the page's, or one of the spans'), one
  * label each in order, cut from it. Every branch of the split sees every frame
  * and drops those outside its stretch at once; the join reads one branch at a
  * time, so ffmpeg reads the pipe only while its stretch is being joined and
  * nothing piles up for a later one.
  */
-function pipeParts(ctx: Context, segments: readonly GraphSegment[], kind: "page" | "spans", pipe: PageFrameInput | null): string[] {
-  const counts = segments.flatMap((segment) => (segment.kind === kind ? [segment.frames] : []));
+function pipeParts(ctx: Context, counts: readonly number[], pipe: PageFrameInput | null, what: string): string[] {
   if (counts.length === 0) return [];
-  if (!pipe) throw new Error(`buildGraph: the ${kind} segments need their frame pipe`);
+  if (!pipe) throw new Error(`buildGraph: the ${what} segments need their frame pipe`);
   const { fps } = ctx.frame;
   const index = addInput(ctx, pipe.input);
   const branches = counts.map(() => label(ctx, "s"));
@@ -786,8 +785,8 @@ export function buildGraph(options: {
   overlay: OverlayStream | null;
   /** Where the page's segments come from; required when there are any. */
   pageFrames?: PageFrameInput | null;
-  /** Where the "spans" segments come from; required when there are any. */
-  spanFrames?: PageFrameInput | null;
+  /** Where the "spans" segments come from, by their pipe; required when there are any. */
+  spanFrames?: readonly PageFrameInput[] | null;
   inputOffset: number;
   /** Where the read logs go (a path in a folder of the render's own, without its end): "<prefix>-<n>.txt". */
   logPrefix: string;
@@ -795,15 +794,16 @@ export function buildGraph(options: {
   const ctx: Context = { frame: options.frame, sources: options.sources, lutFiles: options.lutFiles, inputs: [], chains: [], inputOffset: options.inputOffset, labels: 0, logPrefix: options.logPrefix, reads: [], stills: new Map(), passes: [], span: 0 };
   const { fps, width, height } = options.frame;
   const parts: string[] = [];
-  const pages = pipeParts(ctx, options.segments, "page", options.pageFrames ?? null);
-  const spanned = pipeParts(ctx, options.segments, "spans", options.spanFrames ?? null);
+  const pages = pipeParts(ctx, options.segments.flatMap((segment) => (segment.kind === "page" ? [segment.frames] : [])), options.pageFrames ?? null, "page");
+  const pipes = new Set(options.segments.flatMap((segment) => (segment.kind === "spans" ? [segment.pipe] : [])));
+  const spanned = new Map([...pipes].map((pipe) => [pipe, pipeParts(ctx, options.segments.flatMap((segment) => (segment.kind === "spans" && segment.pipe === pipe ? [segment.frames] : [])), options.spanFrames?.[pipe] ?? null, "spans")]));
   for (const segment of options.segments) {
     if (segment.kind === "span") {
       parts.push(spanStream(ctx, segment.span));
       ctx.span++;
       continue;
     }
-    parts.push((segment.kind === "page" ? pages : spanned).shift()!);
+    parts.push((segment.kind === "page" ? pages : spanned.get(segment.pipe)!).shift()!);
   }
   const joined = parts.length === 1 ? parts[0]! : label(ctx, "j");
   // The join counts a part as ending at its last frame's time when frames carry no length: numbered again, frame by frame.

@@ -38,7 +38,7 @@ import { buildGraph, DECODER_THREADS, fpsRational, type GraphSegment, type Sourc
 import { estimatedPageBytes, readMachineMemory } from "../performance";
 import { spanRuns } from "./passes";
 import { OverlayPages, overlayPageCount, overlayRuns, overlayTiming, type OverlayRun } from "./overlays";
-import { planRender, type PlanContext, type RenderRange, type SourceFacts } from "./plan";
+import { planRender, type PlanContext, type RenderRange, type SourceFacts, type Span } from "./plan";
 import { closeSources, readLuts, readSources } from "./sources";
 import { unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
 import { SourceEndedError, sourceEndedMessage, sourceName } from "../../shared/source-end";
@@ -132,8 +132,14 @@ export async function planFastPath(options: {
 
 /** The pipe of the page's frames: the final run's first pipe after its standard streams. */
 const PAGE_PIPE_FD = 3;
-/** Raw frames the final run holds ahead from the spans' own run (25 MiB at 1080p, 100 at 4K). */
+/** Raw frames the final run holds ahead from a spans' run (25 MiB at 1080p, 100 at 4K). */
 const SPAN_QUEUE_FRAMES = 8;
+/**
+ * Pipes the spans' runs write into, taken in turn: the next run starts while
+ * one draws, opens its sources and waits on its own pipe, so the encoder never
+ * waits on a run's start.
+ */
+const SPAN_PIPES = 2;
 
 /** Whether a run failed only because the run reading its output went away first. */
 function readerGone(error: unknown): boolean {
@@ -141,16 +147,23 @@ function readerGone(error: unknown): boolean {
 }
 
 /**
- * Consecutive spans as one "spans" segment each, in order, for the final run
- * to read from the run that draws them; the other segments as they are.
+ * The segments as the final run reads them: the spans of one run as one
+ * "spans" segment on that run's pipe (the runs take the two pipes in turn),
+ * the page's segments as they are.
  */
-function spansOnPipe(segments: readonly GraphSegment[]): GraphSegment[] {
+function spansOnPipes(segments: readonly GraphSegment[], runOf: ReadonlyMap<Span, number>): GraphSegment[] {
   const out: GraphSegment[] = [];
+  let lastRun = -1;
   for (const segment of segments) {
     const last = out.at(-1);
-    if (segment.kind !== "span") out.push(segment);
-    else if (last?.kind === "spans") last.frames += segment.span.frames;
-    else out.push({ kind: "spans", frames: segment.span.frames });
+    if (segment.kind !== "span") {
+      out.push(segment);
+      continue;
+    }
+    const run = runOf.get(segment.span)!;
+    if (last?.kind === "spans" && run === lastRun) last.frames += segment.span.frames;
+    else out.push({ kind: "spans", frames: segment.span.frames, pipe: run % SPAN_PIPES });
+    lastRun = run;
   }
   return out;
 }
@@ -303,32 +316,41 @@ const RUN_MEMORY_SHARE = 0.08;
 /** The least a run may hold, on a machine with little memory: one large source. */
 const MIN_RUN_BYTES = 512 * 1024 ** 2;
 /**
- * Runs the spans' ffmpeg runs one after another, each writing its frames into
- * `out` (the final run's pipe), then lets go of `out`. Fails with the first
- * run that fails; `stop` ends the one running and starts no other.
+ * Runs the spans' ffmpeg runs, run k writing its frames into `pipes[k % n]`
+ * (the final run's pipes), each starting once the run before it on its pipe is
+ * done, and lets go of each pipe after its last run. Fails with the first run
+ * that fails; `stop` ends those running and starts no other.
  */
-function drawInTurn(ffmpeg: string, runs: readonly string[][], out: NodeJS.WritableStream & { destroy(): void }, signal: AbortSignal): { done: Promise<void>; stop: () => void } {
-  let current: ReturnType<typeof runFfmpeg> | null = null;
+function drawInTurn(ffmpeg: string, runs: readonly string[][], pipes: ReadonlyArray<NodeJS.WritableStream & { destroy(): void }>, signal: AbortSignal): { done: Promise<void>; stop: () => void } {
+  const current = new Set<ReturnType<typeof runFfmpeg>>();
   let stopped = false;
-  const done = (async () => {
+  const onPipe = async (p: number) => {
     try {
-      for (const args of runs) {
+      for (let k = p; k < runs.length; k += pipes.length) {
         if (stopped || signal.aborted) throw new RenderCancelledError();
-        current = runFfmpeg(ffmpeg, args, { stdout: out });
-        await current.done;
+        const run = runFfmpeg(ffmpeg, runs[k]!, { stdout: pipes[p]! });
+        current.add(run);
+        try {
+          await run.done;
+        } finally {
+          current.delete(run);
+        }
       }
     } finally {
-      out.destroy();
+      pipes[p]!.destroy();
     }
-  })();
-  done.catch(() => undefined);
-  return {
-    done,
-    stop: () => {
-      stopped = true;
-      current?.process.kill("SIGKILL");
-    },
   };
+  const stop = () => {
+    stopped = true;
+    for (const run of current) run.process.kill("SIGKILL");
+  };
+  const done = Promise.all(pipes.map((_, p) => onPipe(p).catch((error: unknown) => {
+    // One pipe's run failing leaves the other's nobody to hand on to.
+    stop();
+    throw error;
+  }))).then(() => undefined);
+  done.catch(() => undefined);
+  return { done, stop };
 }
 
 /**
@@ -557,19 +579,23 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     // one after another, each opening the sources of its own stretch only.
     const spans = segments.flatMap((segment) => (segment.kind === "span" ? [segment.span] : []));
     const machine = readMachineMemory();
-    const budget = Math.max(MIN_RUN_BYTES, machine.totalBytes * RUN_MEMORY_SHARE);
+    // Two runs hold their sources at once: the one drawing, and the next one waiting on its pipe.
+    const budget = Math.max(MIN_RUN_BYTES, (machine.totalBytes * RUN_MEMORY_SHARE) / SPAN_PIPES);
     const spanGroups = spanRuns(spans, plan.sources, { ...size, fps }, budget, DECODER_THREADS);
+    const runOf = new Map(spanGroups.flatMap((group, i) => group.map((span) => [span, i] as const)));
     const drawings = spanGroups.map((group, i) => ({
       frames: group.reduce((sum, span) => sum + span.frames, 0),
       graph: buildGraph({ frame: { fps, ...size }, segments: group.map((span) => ({ kind: "span", span })), sources: plan.sources, lutFiles, overlay: null, inputOffset: 0, logPrefix: path.join(dir, `read-${i}`) }),
     }));
     // The final run's pipes after its standard streams: the page's frames, the spans', the mix.
-    const spanPipeFd = PAGE_PIPE_FD + (pagePipe ? 1 : 0);
-    const soundPipeFd = spanPipeFd + (drawings.length > 0 ? 1 : 0);
-    const spanFrames = drawings.length > 0
-      ? { input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(SPAN_QUEUE_FRAMES), "-i", `pipe:${spanPipeFd}`], filters: "null" }
-      : null;
-    const graph = buildGraph({ frame: { fps, ...size }, segments: drawings.length > 0 ? spansOnPipe(segments) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: mix ? 1 : 0, logPrefix: path.join(dir, "final-read") });
+    const spanPipes = Math.min(SPAN_PIPES, drawings.length);
+    const spanPipeFds = Array.from({ length: spanPipes }, (_, i) => PAGE_PIPE_FD + (pagePipe ? 1 : 0) + i);
+    const soundPipeFd = PAGE_PIPE_FD + (pagePipe ? 1 : 0) + spanPipes;
+    const spanFrames = spanPipeFds.map((fd) => ({
+      input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(SPAN_QUEUE_FRAMES), "-i", `pipe:${fd}`],
+      filters: "null",
+    }));
+    const graph = buildGraph({ frame: { fps, ...size }, segments: drawings.length > 0 ? spansOnPipes(segments, runOf) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: mix ? 1 : 0, logPrefix: path.join(dir, "final-read") });
     const reads = [...drawings.flatMap((drawing) => drawing.graph.reads), ...graph.reads];
     const drawArgs: string[][] = [];
     for (const [i, drawing] of drawings.entries()) {
@@ -611,10 +637,10 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     // The mix is made as the encoder takes it; a mix that fails is the story.
     const mixing = mix ? mixSound(mix, { ffmpeg, out: run.process.stdio[soundPipeFd] as NodeJS.WritableStream & SoundSink, signal: abort.signal }) : null;
     mixing?.catch(fail);
-    // The spans' runs write straight into the final run's pipe, one after another; once the last is done this process
-    // lets go of the pipe too, so the final run sees it end.
-    const spanPipe = drawArgs.length > 0 ? (run.process.stdio[spanPipeFd] as NodeJS.WritableStream & { destroy(): void }) : null;
-    const spanRun = spanPipe ? drawInTurn(ffmpeg, drawArgs, spanPipe, abort.signal) : null;
+    // The spans' runs write straight into the final run's pipes, each into its own in turn; once a pipe's last run is
+    // done this process lets go of it too, so the final run sees it end.
+    const spanStreams = spanPipeFds.map((fd) => run.process.stdio[fd] as NodeJS.WritableStream & { destroy(): void });
+    const spanRun = spanStreams.length > 0 ? drawInTurn(ffmpeg, drawArgs, spanStreams, abort.signal) : null;
     const stop = () => {
       run.process.kill("SIGKILL");
       spanRun?.stop();
