@@ -711,7 +711,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     // What the final run wrote before it stopped is no export.
     if (encodeStarted) await fs.promises.rm(options.outputLocation, { force: true }).catch(() => undefined);
     if (options.cancelSignal?.cancelled) throw new RenderCancelledError();
-    // A capture that failed stopped what ran beside it (a part's run ends "cancelled"): its failure is the story.
+    // A capture that failed stopped what ran beside it (a spans' run ends "cancelled"): its failure is the story.
     throw cause ?? error;
   } finally {
     unsubscribe?.();

@@ -1,5 +1,5 @@
 // Audible elements of the frame being rendered. Each frame reports them to the
-// driver, which joins runs of frames into segments of one ffmpeg mix.
+// driver, which joins runs of frames into the segments of one mix.
 
 export interface AudibleElement {
   /** Stable for one playing element, so the driver can join frames into runs. */
