@@ -731,10 +731,9 @@ function spanStream(ctx: Context, span: Span): string {
 
 /**
  * The segments that come on one pipe (the page's, or one of the spans'), one
- * label each in order, cut from it. Every branch of the split sees every frame
- * and drops those outside its stretch at once; the join reads one branch at a
- * time, so ffmpeg reads the pipe only while its stretch is being joined and
- * nothing piles up for a later one.
+ * label each in order, cut from it: each frame goes on to the one stretch it
+ * belongs to. The join reads one stretch at a time, so ffmpeg reads the pipe
+ * only while its stretch is being joined and nothing piles up for a later one.
  */
 function pipeParts(ctx: Context, counts: readonly number[], pipe: PageFrameInput | null, what: string): string[] {
   if (counts.length === 0) return [];
@@ -743,12 +742,11 @@ function pipeParts(ctx: Context, counts: readonly number[], pipe: PageFrameInput
   const index = addInput(ctx, pipe.input);
   const branches = counts.map(() => label(ctx, "s"));
   const source = `[${index}:v]${pipe.filters}`;
-  ctx.chains.push(branches.length === 1 ? `${source}[${branches[0]}]` : `${source},split=${branches.length}${branches.map((b) => `[${b}]`).join("")}`);
-  let start = 0;
+  const ends = counts.slice(0, -1).map((_, i) => counts.slice(0, i + 1).reduce((sum, n) => sum + n, 0));
+  ctx.chains.push(branches.length === 1 ? `${source}[${branches[0]}]` : `${source},segment=frames=${ends.join("|")}${branches.map((b) => `[${b}]`).join("")}`);
   return counts.map((frames, i) => {
     const out = label(ctx, "g");
-    ctx.chains.push(`[${branches[i]}]trim=start_frame=${start}:end_frame=${start + frames},settb=${tbOf(fps)},setpts=N,format=yuv420p,setsar=1[${out}]`);
-    start += frames;
+    ctx.chains.push(`[${branches[i]}]trim=end_frame=${frames},settb=${tbOf(fps)},setpts=N,format=yuv420p,setsar=1[${out}]`);
     return out;
   });
 }
