@@ -8,13 +8,19 @@ import { openBrowser, type GlBackend, type RenderBrowser } from "../framework/br
 import { mount, RenderPage, setFrame } from "../framework/render";
 import { serveBundle } from "../framework/serve";
 
-/** Distinct overlay pictures a page captures before another page is worth its start (a browser costs seconds of CPU). */
+/** Distinct overlay pictures a page captures before another page is worth its start (a browser costs seconds of CPU and memory). */
 const PICTURES_PER_PAGE = 40;
+/**
+ * Output frames ffmpeg draws and encodes in the time a page captures one
+ * picture, at the least: a page keeps up with the encoder while a render has
+ * no more pictures than a quarter of its frames.
+ */
+const FRAMES_PER_PICTURE = 4;
 const MAX_PAGES = 3;
 
-/** The overlay pages a render opens to capture this many pictures. */
-export function overlayPageCount(pictures: number): number {
-  return Math.max(1, Math.min(MAX_PAGES, Math.ceil(pictures / PICTURES_PER_PAGE)));
+/** The overlay pages a render of `frames` frames opens to capture this many pictures: as few as keep up with ffmpeg. */
+export function overlayPageCount(pictures: number, frames: number): number {
+  return Math.max(1, Math.min(MAX_PAGES, Math.ceil(pictures / Math.max(PICTURES_PER_PAGE, frames / FRAMES_PER_PICTURE))));
 }
 
 /** A run of output frames whose overlay layers draw the same picture (key null: nothing). */
@@ -56,8 +62,8 @@ export interface OverlayPagesOptions {
   /** The composition's own input properties; the overlay switches are added here. */
   inputProps: Record<string, unknown>;
   scale: number;
-  /** Pictures to capture: how many pages are worth their start. */
-  pictures: number;
+  /** Pages to open (`overlayPageCount`). */
+  pages: number;
   browserExecutable?: string | null;
   gl?: GlBackend | null;
   binariesDirectory?: string | null;
@@ -80,7 +86,7 @@ export class OverlayPages {
     const server = await serveBundle(options.serveUrl, { offthreadVideoThreads: options.offthreadVideoThreads, binariesDirectory: options.binariesDirectory });
     const session = new OverlayPages(server, [], [], options.timeoutMs);
     try {
-      const count = overlayPageCount(options.pictures);
+      const count = options.pages;
       const props = { ...options.inputProps, transparent: true, layers: "overlay" };
       const { composition } = options;
       const metadata: CompositionMetadata = { width: composition.width, height: composition.height, fps: composition.fps, durationInFrames: composition.durationInFrames };

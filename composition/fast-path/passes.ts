@@ -84,38 +84,41 @@ export function passBytes(facts: SourceFacts, frame: { fps: number }, decoderThr
 }
 
 /**
- * Bytes the filters of a span's pictures hold while it is drawn, about: a few
- * pictures a chain at the frame's size in 16-bit RGB with alpha. Only the span
- * being drawn holds them: the others' chains drop their frames as they come.
+ * Bytes the filters of a picture hold from its run's start to its end, about:
+ * each step of its chain keeps a pool of pictures at the frame's size, in
+ * 16-bit RGB with alpha at most, and ffmpeg frees none of them before the run
+ * ends; a blurred fill and effects are chains of many steps more.
  */
-export function spanBytes(span: Span, frame: { width: number; height: number }): number {
-  return spanPictures(span).length * frame.width * frame.height * 8 * FILTER_PICTURES;
+export function pictureBytes(picture: SpanPicture, frame: { width: number; height: number }): number {
+  const steps = CHAIN_PICTURES + (picture.geometry.fill ? FILL_PICTURES : 0) + (picture.effects.length > 0 || picture.filters ? EFFECT_PICTURES : 0);
+  return frame.width * frame.height * 8 * steps;
 }
 
 const DECODER_REFERENCES = 6;
 const DECODER_QUEUE = 4;
-/** Pictures a chain of filters holds at the frame's size, between its steps and in their queues. */
-const FILTER_PICTURES = 8;
+/** Pictures at the frame's size a picture's chain holds in its pools: measured on a clip placed over another, about 150 MB at 1080p. */
+const CHAIN_PICTURES = 8;
+const FILL_PICTURES = 8;
+const EFFECT_PICTURES = 4;
 
 /** Spans at most a run draws: past a few thousand filters, ffmpeg's graph spends more time finding the next filter to run than running it. */
 export const MAX_RUN_SPANS = 48;
 
 /**
  * The spans in runs, in order: each run as long as its passes' decoders and
- * the largest of its spans' filters fit in `budgetBytes`, and it holds at most
- * `MAX_RUN_SPANS` spans; a span whose own passes do not fit runs alone.
+ * its pictures' filters fit in `budgetBytes`, and it holds at most
+ * `MAX_RUN_SPANS` spans; a span that does not fit alone runs alone.
  */
 export function spanRuns(spans: readonly Span[], sources: ReadonlyMap<string, SourceFacts>, frame: { width: number; height: number; fps: number }, budgetBytes: number, decoderThreads: number): Span[][] {
   const runs: Span[][] = [];
   let run: Span[] = [];
   let passes: PassState[] = [];
   let stills = new Set<string>();
-  let decoders = 0;
-  let filters = 0;
+  let bytes = 0;
   for (const span of spans) {
     // What this span adds to the run: passes no earlier one can go on into, stills it is the first to read.
     const trial = (open: PassState[], read: ReadonlySet<string>, index: number) => {
-      let added = 0;
+      let added = spanPictures(span).reduce((sum, picture) => sum + pictureBytes(picture, frame), 0);
       const next = open.map((pass) => ({ ...pass }));
       const newStills = new Set<string>();
       for (const picture of spanPictures(span)) {
@@ -144,22 +147,19 @@ export function spanRuns(spans: readonly Span[], sources: ReadonlyMap<string, So
       }
       return { added, next, newStills };
     };
-    const own = spanBytes(span, frame);
     let step = trial(passes, stills, run.length);
-    if (run.length > 0 && (run.length >= MAX_RUN_SPANS || decoders + step.added + Math.max(filters, own) > budgetBytes)) {
+    if (run.length > 0 && (run.length >= MAX_RUN_SPANS || bytes + step.added > budgetBytes)) {
       runs.push(run);
       run = [];
       passes = [];
       stills = new Set();
-      decoders = 0;
-      filters = 0;
+      bytes = 0;
       step = trial(passes, stills, 0);
     }
     run.push(span);
     passes = step.next;
     for (const src of step.newStills) stills.add(src);
-    decoders += step.added;
-    filters = Math.max(filters, own);
+    bytes += step.added;
   }
   if (run.length > 0) runs.push(run);
   return runs;

@@ -312,7 +312,7 @@ const AUDIO_FRAME_SAMPLES: Readonly<Record<string, number>> = { aac: 1024, libop
  * machine's: the runs draw one after another, so this is what the spans hold
  * at any time, beside the encoder and the pages.
  */
-const RUN_MEMORY_SHARE = 0.08;
+const RUN_MEMORY_SHARE = 0.05;
 /** The least a run may hold, on a machine with little memory: one large source. */
 const MIN_RUN_BYTES = 512 * 1024 ** 2;
 /**
@@ -462,7 +462,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     throw error;
   }
   const soundFrames = reports.flatMap((report, i) => (report === null ? [first + i] : []));
-  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length) : 0;
+  const overlayPages = drawn || soundFrames.length > 0 ? overlayPageCount(shotFrames.length, total) : 0;
 
   const pageRanges = plan.ranges.filter((r) => r.path === "page");
   const pageList = pageRanges.flatMap((r) => Array.from({ length: r.last - r.first + 1 }, (_, i) => r.first + i));
@@ -528,7 +528,7 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
           composition: { id: composition.id, width: composition.width, height: composition.height, fps, durationInFrames: composition.durationInFrames },
           inputProps: options.inputProps ?? {},
           scale,
-          pictures: shotFrames.length,
+          pages: overlayPages,
           browserExecutable: options.browserExecutable ?? options.browser?.executablePath,
           gl: options.gl ?? options.browser?.gl,
           binariesDirectory: options.binariesDirectory,

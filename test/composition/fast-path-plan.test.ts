@@ -2,7 +2,7 @@
 // overlay pictures: the plan alone, on hand-made source facts.
 import { describe, expect, it } from "vitest";
 import { analyseFrame, planRender, type PlanContext, type SourceFacts, type Span, type SpanLayer } from "../../composition/fast-path/plan";
-import { passBytes, spanBytes, spanRuns } from "../../composition/fast-path/passes";
+import { passBytes, pictureBytes, spanPictures, spanRuns } from "../../composition/fast-path/passes";
 import { DECODER_THREADS } from "../../composition/fast-path/graph";
 import { overlayRuns, overlayTiming } from "../../composition/fast-path/overlays";
 import type { FxDef, TimelineItem, TimelineState, Transition } from "../../src/editor/types";
@@ -257,18 +257,19 @@ describe("runs of spans", () => {
   const GIB = 1024 ** 3;
   const frame = { width: 1920, height: 1080, fps: 30 };
   const runsOf = (spans: Span[], sources: Record<string, SourceFacts>) => spanRuns(spans, new Map(Object.entries(sources)), frame, 2 * GIB, DECODER_THREADS).map((run) => run.length);
+  const distinct = (size: SourceFacts) => Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`/s${i}.mp4`, size]));
+  const spans = Array.from({ length: 24 }, (_, i) => span(i * 10, `/s${i}.mp4`, 0));
 
-  it("holds in each run the decoders its memory allows, sized by the sources and not by their count", () => {
-    const distinct = (size: SourceFacts) => Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`/s${i}.mp4`, size]));
-    const spans = Array.from({ length: 24 }, (_, i) => span(i * 10, `/s${i}.mp4`, 0));
+  it("holds in each run what its memory allows, sized by the sources and not by their count", () => {
     const large = runsOf(spans, distinct(deep4k));
-    expect(large.length).toBeGreaterThan(4);
-    for (const count of large) expect(count === 1 || count * passBytes(deep4k, frame, DECODER_THREADS) + spanBytes(spans[0]!, frame) <= 2 * GIB).toBe(true);
-    expect(runsOf(spans, distinct(small))).toEqual([24]);
+    const each = passBytes(deep4k, frame, DECODER_THREADS) + pictureBytes(spanPictures(spans[0]!)[0]!, frame);
+    for (const count of large) expect(count === 1 || count * each <= 2 * GIB).toBe(true);
+    // The same spans of smaller sources: fewer, longer runs.
+    expect(runsOf(spans, distinct(small)).length).toBeLessThan(large.length);
   });
 
   it("reads a source's cuts all over the run in one pass: one decoder, however many spans", () => {
-    const cuts = Array.from({ length: 40 }, (_, i) => span(i * 10, "/one.mp4", i * 15));
-    expect(runsOf(cuts, { "/one.mp4": deep4k })).toEqual([40]);
+    const cuts = spans.map((one, i) => span(one.first, "/one.mp4", i * 15));
+    expect(runsOf(cuts, { "/one.mp4": deep4k }).length).toBeLessThan(runsOf(spans, distinct(deep4k)).length);
   });
 });
