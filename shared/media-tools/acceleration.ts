@@ -5,7 +5,7 @@
 import path from "node:path";
 import { ffmpegThreadArgs } from "./tools";
 import { runMediaProcess } from "./processRunner";
-import { MediaToolExitError, missingToolError } from "./errors";
+import { toolAnswered } from "./errors";
 
 export type H264EncoderId =
   | "h264_videotoolbox"
@@ -101,11 +101,6 @@ function remembered<T>(cache: Map<string, Promise<T>>, key: string, ask: () => P
   });
   cache.set(key, asking);
   return asking;
-}
-
-/** Whether a failed run still answered: it exited, or its program is not there. A start refused on a busy machine is no answer. */
-function answeredBy(error: unknown): boolean {
-  return error instanceof MediaToolExitError || missingToolError(error) !== undefined;
 }
 
 export function isHardwareH264Encoder(id: string): boolean {
@@ -249,7 +244,7 @@ async function query(ffmpeg: string, args: string[], stdoutOnly: boolean, maxCha
     const text = stdoutOnly ? stdout : `${stdout}${stderr}`;
     return { value: { code: result.code, text: text.slice(0, maxChars) }, answered: true };
   } catch (error) {
-    return { value: null, answered: answeredBy(error) };
+    return { value: null, answered: toolAnswered(error) };
   }
 }
 
@@ -280,7 +275,7 @@ async function probeEncoder(ffmpeg: string, encoder: H264EncoderId): Promise<Pro
     });
     return { value: true, answered: true };
   } catch (error) {
-    return { value: false, answered: answeredBy(error) };
+    return { value: false, answered: toolAnswered(error) };
   }
 }
 

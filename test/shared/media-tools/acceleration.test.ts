@@ -115,7 +115,7 @@ describe("encoder choice", () => {
     expect(await resolveH264Encoder(fake, "linux")).toBe("h264_nvenc");
     expect(await resolveH264Encoder(fake, "linux")).toBe("h264_nvenc");
     expect(probedEncoders(fake)).toEqual(["h264_nvenc", "h264_nvenc"]);
-    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+    expect(warn.mock.calls.map((call: unknown[]) => call[0])).toEqual([
       "[media-acceleration] no answer in time from h264_nvenc (probed: h264_nvenc); this run uses libx264 software encoding, and the next asks again",
     ]);
   });
