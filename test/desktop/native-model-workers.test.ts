@@ -41,6 +41,23 @@ function fakeLibrary(options: { failOn?: string[]; embedding?: number[]; onRun?:
   return { library: library as unknown as TransformersLibrary, loads, env: library.env };
 }
 
+/** A duplicate search over one 512-value vector an asset, as many assets as `values` holds. */
+function duplicateSearch(requestId: string, values: Float32Array) {
+  const assets = values.length / 512;
+  return {
+    requestId,
+    contractId: "chinese-clip-q4-224-v1",
+    action: "find-duplicates",
+    threshold: 0.99,
+    vectors: {
+      assetIds: Array.from({ length: assets }, (_, index) => `asset-${index}`),
+      assetVectorOffsets: new Uint32Array(assets + 1).map((_, index) => index),
+      vectorValueOffsets: new Uint32Array(assets + 1).map((_, index) => index * 512),
+      values,
+    },
+  };
+}
+
 function collect() {
   const replies: any[] = [];
   return { replies, post: (message: unknown) => replies.push(message) };
@@ -189,18 +206,7 @@ describe("semantic worker", () => {
         return readings;
       },
     });
-    await worker.handleMessage({
-      requestId: "dupes-stop",
-      contractId: "chinese-clip-q4-224-v1",
-      action: "find-duplicates",
-      threshold: 0.99,
-      vectors: {
-        assetIds: Array.from({ length: assets }, (_, index) => `asset-${index}`),
-        assetVectorOffsets: new Uint32Array(assets + 1).map((_, index) => index),
-        vectorValueOffsets: new Uint32Array(assets + 1).map((_, index) => index * 512),
-        values: new Float32Array(assets * 512).fill(1),
-      },
-    });
+    await worker.handleMessage(duplicateSearch("dupes-stop", new Float32Array(assets * 512).fill(1)));
     expect(replies).toEqual([{ type: "error", requestId: "dupes-stop", name: "AbortError", message: "Native semantic request canceled" }]);
     // Read once at the start and twice a pair: the search went no further than the pair under way, of about 20,000.
     expect(readings).toBe(5);
@@ -250,18 +256,7 @@ describe("semantic worker", () => {
     );
     const assets = 2000;
     const values = new Float32Array(assets * 512).map((_, index) => ((index * 7919) % 13) / 13 - 0.5);
-    const search = service.request({
-      requestId: "dupes-cancel",
-      contractId: "chinese-clip-q4-224-v1",
-      action: "find-duplicates",
-      threshold: 0.99,
-      vectors: {
-        assetIds: Array.from({ length: assets }, (_, index) => `asset-${index}`),
-        assetVectorOffsets: new Uint32Array(assets + 1).map((_, index) => index),
-        vectorValueOffsets: new Uint32Array(assets + 1).map((_, index) => index * 512),
-        values,
-      },
-    });
+    const search = service.request(duplicateSearch("dupes-cancel", values));
     // The whole search takes seconds: the cancel most likely meets it under way (the search ahead shows it is met between two pairs).
     await new Promise((resolve) => setTimeout(resolve, 800));
     service.cancel("dupes-cancel");

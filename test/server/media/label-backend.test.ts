@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, expect, it, vi } from "vitest";
+import { afterAll, expect, it } from "vitest";
 import { detectLabelBackend } from "../../../server/media/contactSheet";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, pastTimeLimits, writeFakeTool } from "../../helpers/fakeTool";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "rm-label-backend-"));
 const saved = { ffmpeg: process.env.REELMASON_FFMPEG, path: process.env.PATH };
@@ -22,15 +22,7 @@ it("keeps no backend from a check that ran out of time: the next sheet asks agai
   symlinkSync(writeFakeTool(dir, "process.exit(1);", "python3"), path.join(dir, "python3"));
   process.env.REELMASON_FFMPEG = ffmpeg;
   process.env.PATH = `${dir}${path.delimiter}${process.env.PATH}`;
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  try {
-    const first = detectLabelBackend();
-    await vi.waitFor(() => expect(fakeToolCalls(ffmpeg)).toHaveLength(1));
-    vi.advanceTimersByTime(60_000);
-    expect(await first).toBe("none");
-  } finally {
-    vi.useRealTimers();
-  }
+  expect(await pastTimeLimits(ffmpeg, detectLabelBackend)).toBe("none");
   writeFileSync(awake, "");
   expect(await detectLabelBackend()).toBe("drawtext");
   expect(await detectLabelBackend()).toBe("drawtext");

@@ -17,7 +17,7 @@ import {
   shouldFallbackH264Encoder,
   type H264EncodingOptions,
 } from "../../../shared/media-tools/acceleration";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, pastTimeLimits, writeFakeTool } from "../../helpers/fakeTool";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "rm-accel-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -102,15 +102,7 @@ describe("encoder choice", () => {
     const awake = path.join(dir, "awake");
     // Hangs, as a probe on a busy machine seems to, until the file is there; then encodes with NVENC.
     const fake = writeFakeTool(dir, `if (fs.existsSync(${JSON.stringify(awake)})) process.exit(0); setInterval(() => {}, 1000);`);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const first = resolveH264Encoder(fake, "linux");
-      await vi.waitFor(() => expect(fakeToolCalls(fake)).toHaveLength(1));
-      vi.advanceTimersByTime(60_000);
-      expect(await first).toBe("libx264");
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(await pastTimeLimits(fake, () => resolveH264Encoder(fake, "linux"))).toBe("libx264");
     writeFileSync(awake, "");
     expect(await resolveH264Encoder(fake, "linux")).toBe("h264_nvenc");
     expect(await resolveH264Encoder(fake, "linux")).toBe("h264_nvenc");

@@ -147,6 +147,23 @@ describe.runIf(process.platform === "linux")(`the media starter ${onlyOnMachines
     return startChildServer<{ pid: number }>(script, { cwd: dir, env: process.env });
   }
 
+  /**
+   * Runs `body` with a parent in a folder of its own (`setpriv` names the stand-in
+   * it writes there, if any), and leaves neither the parent, its child nor the folder.
+   */
+  async function withParent(setpriv: ((dir: string) => string) | undefined, body: (parent: Awaited<ReturnType<typeof parentOf>>, pid: number) => Promise<void>) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
+    const parent = await parentOf(dir, setpriv?.(dir));
+    const { pid } = parent.ready;
+    try {
+      await body(parent, pid);
+    } finally {
+      await parent.kill();
+      if (stat(pid)) process.kill(pid, "SIGKILL");
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   /** Kills `parent` outright and answers whether `pid` ended with it. */
   async function endsWith(parent: Awaited<ReturnType<typeof parentOf>>, pid: number): Promise<boolean> {
     await parent.kill();
@@ -154,57 +171,46 @@ describe.runIf(process.platform === "linux")(`the media starter ${onlyOnMachines
     return gone(pid);
   }
 
+  /** Resolves once `pid` runs ffmpeg itself, past what started it in its place. */
+  async function runsTool(pid: number): Promise<void> {
+    while (fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() !== "ffmpeg") await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
   it("ends a child with its parent when the parent is killed outright", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
-    const parent = await parentOf(dir);
-    const { pid } = parent.ready;
-    try {
+    await withParent(undefined, async (parent, pid) => {
       expect(stat(pid)?.nice).toBe(10);
       expect(await endsWith(parent, pid)).toBe(true);
-    } finally {
-      await parent.kill();
-      if (stat(pid)) process.kill(pid, "SIGKILL");
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it.runIf(fs.existsSync("/usr/bin/setpriv"))("ties a child started before setpriv has answered, without waiting for the answer", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
-    const gate = path.join(dir, "gate");
+    let gate = "";
     // A setpriv that answers nothing, the check included, until the test opens the gate.
-    const late = path.join(dir, "setpriv");
-    fs.writeFileSync(late, `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.02; done\nexec /usr/bin/setpriv "$@"\n`, { mode: 0o755 });
-    const parent = await parentOf(dir, late);
-    const { pid } = parent.ready;
-    try {
+    const late = (dir: string) => {
+      gate = path.join(dir, "gate");
+      fs.writeFileSync(path.join(dir, "setpriv"), `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.02; done\nexec /usr/bin/setpriv "$@"\n`, { mode: 0o755 });
+      return path.join(dir, "setpriv");
+    };
+    await withParent(late, async (parent, pid) => {
       // The start did not wait for setpriv: the gate is still shut.
       expect(fs.existsSync(gate)).toBe(false);
       fs.writeFileSync(gate, "");
       await parent.waitFor(/ANSWER \/.*setpriv\n/);
-      while (fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() !== "ffmpeg") await new Promise((resolve) => setTimeout(resolve, 20));
+      await runsTool(pid);
       expect(stat(pid)?.nice).toBe(10);
       expect(await endsWith(parent, pid)).toBe(true);
-    } finally {
-      await parent.kill();
-      if (stat(pid)) process.kill(pid, "SIGKILL");
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it("starts the child untied where setpriv refuses the option, and as itself", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
-    const old = path.join(dir, "setpriv");
-    fs.writeFileSync(old, `#!/bin/sh\necho "setpriv: unrecognized option '--pdeathsig'" >&2\nexit 1\n`, { mode: 0o755 });
-    const parent = await parentOf(dir, old);
-    const { pid } = parent.ready;
-    try {
+    const old = (dir: string) => {
+      fs.writeFileSync(path.join(dir, "setpriv"), `#!/bin/sh\necho "setpriv: unrecognized option '--pdeathsig'" >&2\nexit 1\n`, { mode: 0o755 });
+      return path.join(dir, "setpriv");
+    };
+    await withParent(old, async (parent, pid) => {
       await parent.waitFor(/ANSWER null\n/);
-      while (fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() !== "ffmpeg") await new Promise((resolve) => setTimeout(resolve, 20));
+      await runsTool(pid);
       expect(stat(pid)).toEqual({ state: expect.stringMatching(/^[RS]$/), nice: 10 });
-    } finally {
-      await parent.kill();
-      if (stat(pid)) process.kill(pid, "SIGKILL");
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
