@@ -179,8 +179,8 @@ export class ParentDeathTie {
 
   /** Resolves with setpriv's answer once it has given one: the setpriv that ties, or null where none can. */
   answer(): Promise<string | null> {
-    if (this.#tying !== undefined) return Promise.resolve(this.#tying);
     this.#setpriv();
+    if (this.#tying !== undefined) return Promise.resolve(this.#tying);
     return new Promise((resolve) => this.#answered.push(() => resolve(this.#tying!)));
   }
 
