@@ -138,11 +138,16 @@ export function spawnMediaProcess(command: string, args: readonly string[], opti
 const PARENT_DEATH_ARGS = ["--pdeathsig", "KILL", "--"];
 const SETPRIV_FILES = ["/usr/bin/setpriv", "/bin/setpriv"];
 
+// Once the signal is set, the tool runs only while the parent that started it
+// ("$0") lives: one killed before the signal was set would never send it.
+const WHILE_PARENT_LIVES = '[ "$PPID" = "$0" ] && exec "$@"';
 // Until setpriv has answered, each child asks it on its own way in (an older
 // setpriv refuses the option before it runs anything), then execs the tool
-// through it or, refused, as it is: "$0" is setpriv, the rest the tool and its
-// arguments, never read as shell text.
-const TIE_WHERE_SETPRIV_CAN = 'if "$0" --pdeathsig KILL -- /bin/sh -c : </dev/null >/dev/null 2>&1; then exec "$0" --pdeathsig KILL -- "$@"; fi; exec "$@"';
+// through it or, refused, as it is: "$0" is setpriv, "$1" this process, the
+// rest the tool and its arguments, never read as shell text.
+const TIE_WHERE_SETPRIV_CAN =
+  `parent=$1; shift; if "$0" --pdeathsig KILL -- /bin/sh -c : </dev/null >/dev/null 2>&1; ` +
+  `then exec "$0" --pdeathsig KILL -- /bin/sh -c '${WHILE_PARENT_LIVES}' "$parent" "$@"; fi; exec "$@"`;
 
 /** How a tied child is started: `file` with `lead` before the tool and its arguments. */
 export interface TiedStart {
@@ -174,7 +179,10 @@ export class ParentDeathTie {
     const cwd = typeof options.cwd === "string" ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : undefined;
     const found = command.includes("/") ? executableFound(cwd ? path.resolve(cwd, command) : command) : executableFound(command, (options.env ?? process.env).PATH ?? "");
     if (!found) return null;
-    return this.#tying === setpriv ? { file: setpriv, lead: PARENT_DEATH_ARGS } : { file: "/bin/sh", lead: ["-c", TIE_WHERE_SETPRIV_CAN, setpriv] };
+    const parent = String(process.pid);
+    return this.#tying === setpriv
+      ? { file: setpriv, lead: [...PARENT_DEATH_ARGS, "/bin/sh", "-c", WHILE_PARENT_LIVES, parent] }
+      : { file: "/bin/sh", lead: ["-c", TIE_WHERE_SETPRIV_CAN, setpriv, parent] };
   }
 
   /** Resolves with setpriv's answer once it has given one: the setpriv that ties, or null where none can. */

@@ -183,14 +183,15 @@ describe.runIf(process.platform === "linux")(`the media starter ${onlyOnMachines
     });
   });
 
+  let gate = "";
+  /** A setpriv that answers nothing, the check on a child's way in included, until the test opens the gate. */
+  const late = (dir: string) => {
+    gate = path.join(dir, "gate");
+    fs.writeFileSync(path.join(dir, "setpriv"), `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.02; done\nexec /usr/bin/setpriv "$@"\n`, { mode: 0o755 });
+    return path.join(dir, "setpriv");
+  };
+
   it.runIf(fs.existsSync("/usr/bin/setpriv"))("ties a child started before setpriv has answered, without waiting for the answer", async () => {
-    let gate = "";
-    // A setpriv that answers nothing, the check included, until the test opens the gate.
-    const late = (dir: string) => {
-      gate = path.join(dir, "gate");
-      fs.writeFileSync(path.join(dir, "setpriv"), `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.02; done\nexec /usr/bin/setpriv "$@"\n`, { mode: 0o755 });
-      return path.join(dir, "setpriv");
-    };
     await withParent(late, async (parent, pid) => {
       // The start did not wait for setpriv: the gate is still shut.
       expect(fs.existsSync(gate)).toBe(false);
@@ -199,6 +200,15 @@ describe.runIf(process.platform === "linux")(`the media starter ${onlyOnMachines
       await runsTool(pid);
       expect(stat(pid)?.nice).toBe(10);
       expect(await endsWith(parent, pid)).toBe(true);
+    });
+  });
+
+  it.runIf(fs.existsSync("/usr/bin/setpriv"))("does not start the tool of a child whose parent was killed on its way in", async () => {
+    await withParent(late, async (parent, pid) => {
+      // Killed before the parent-death signal could be set: it would never come.
+      await parent.kill();
+      fs.writeFileSync(gate, "");
+      expect(await gone(pid)).toBe(true);
     });
   });
 
