@@ -356,14 +356,13 @@ const PROBE_PAGE = `(() => {
   return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
 })()`;
 
-/** What a frame costs `gl`, measured in a browser of its own; null when it gives no WebGL2 or another renderer than `renderer` names. */
+/**
+ * What a frame costs `gl`, measured in a browser of its own; null when it gives
+ * no WebGL2 or another renderer than `renderer` names. Rejects when it could not
+ * tell: the browser did not start (in time, on a busy machine) or failed mid-measure.
+ */
 export async function measureFrameCost(executablePath: string, gl: GlBackend, renderer: RegExp, env: Readonly<Record<string, string>> = {}): Promise<FrameCost | null> {
-  let browser: Browser;
-  try {
-    browser = await launch(executablePath, gl, env);
-  } catch {
-    return null;
-  }
+  const browser = await launch(executablePath, gl, env);
   try {
     const pid = await browserProcessId(browser);
     const context = await browser.newContext({ viewport: PROBE_SIZE });
@@ -381,8 +380,6 @@ export async function measureFrameCost(executablePath: string, gl: GlBackend, re
     const started = performance.now();
     for (let n = 0; n < PROBE_FRAMES; n++) await frame(PROBE_WARMUP_FRAMES + n);
     return { renderer: name, wallMs: (performance.now() - started) / PROBE_FRAMES, cpuMs: ((cpu() - cpuBefore) * 1000) / PROBE_FRAMES };
-  } catch {
-    return null;
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -391,27 +388,46 @@ export async function measureFrameCost(executablePath: string, gl: GlBackend, re
 const LLVMPIPE = /llvmpipe/i;
 const SWIFTSHADER = /swiftshader/i;
 
-/** The CPU backend a browser of `executablePath` draws on: llvmpipe where it is there and faster, else SwiftShader. */
-export async function chooseCpuBackend(executablePath: string, env: Readonly<Record<string, string>> = {}): Promise<{ gl: GlBackend; reason: string }> {
-  const llvmpipe = await measureFrameCost(executablePath, "llvmpipe", LLVMPIPE, env);
-  if (!llvmpipe) return { gl: "software", reason: "llvmpipe gives no WebGL2 here" };
-  const swiftShader = await measureFrameCost(executablePath, "software", SWIFTSHADER, env);
-  const cost = (name: string, c: FrameCost | null) => (c ? `${name} ${c.wallMs.toFixed(1)} ms, ${c.cpuMs.toFixed(1)} ms CPU a frame` : `${name} does not draw`);
-  const figures = `${cost("llvmpipe", llvmpipe)}; ${cost("SwiftShader", swiftShader)}`;
-  return preferLlvmpipe(llvmpipe, swiftShader) ? { gl: "llvmpipe", reason: `llvmpipe is faster (${figures})` } : { gl: "software", reason: `SwiftShader is faster (${figures})` };
+/** A choice of backend, why, and whether the browsers measured answered it (one that could not tell decides nothing for later). */
+export interface BackendChoice {
+  gl: GlBackend;
+  reason: string;
+  answered: boolean;
 }
 
-const cpuChoice = new Map<string, Promise<GlBackend>>();
+/** The CPU backend a browser of `executablePath` draws on: llvmpipe where it is there and faster, else SwiftShader. */
+export async function chooseCpuBackend(executablePath: string, env: Readonly<Record<string, string>> = {}): Promise<BackendChoice> {
+  const measure = (gl: GlBackend, renderer: RegExp) =>
+    measureFrameCost(executablePath, gl, renderer, env).then(
+      (cost) => ({ cost, failure: null }),
+      (error: unknown) => ({ cost: null, failure: error instanceof Error ? error.message.split("\n")[0]! : String(error) }),
+    );
+  const llvmpipe = await measure("llvmpipe", LLVMPIPE);
+  if (llvmpipe.failure !== null) return { gl: "software", reason: `llvmpipe could not be measured (${llvmpipe.failure})`, answered: false };
+  if (!llvmpipe.cost) return { gl: "software", reason: "llvmpipe gives no WebGL2 here", answered: true };
+  const swiftShader = await measure("software", SWIFTSHADER);
+  const cost = (name: string, c: FrameCost | null) => (c ? `${name} ${c.wallMs.toFixed(1)} ms, ${c.cpuMs.toFixed(1)} ms CPU a frame` : `${name} does not draw`);
+  const figures = `${cost("llvmpipe", llvmpipe.cost)}; ${swiftShader.failure === null ? cost("SwiftShader", swiftShader.cost) : `SwiftShader could not be measured (${swiftShader.failure})`}`;
+  const answered = swiftShader.failure === null;
+  return preferLlvmpipe(llvmpipe.cost, swiftShader.cost)
+    ? { gl: "llvmpipe", reason: `llvmpipe is faster (${figures})`, answered }
+    : { gl: "software", reason: `SwiftShader is faster (${figures})`, answered };
+}
 
-/** Decided once per executable: measuring takes two browser starts. */
-function cpuBackend(executablePath: string): Promise<GlBackend> {
+const cpuChoice = new Map<string, Promise<BackendChoice>>();
+
+/** Decided once per executable, once the browsers measured have answered: measuring takes two browser starts. */
+function cpuBackend(executablePath: string): Promise<BackendChoice> {
   const key = executableIdentity(executablePath);
   let choice = cpuChoice.get(key);
   if (!choice) {
-    choice = chooseCpuBackend(executablePath).then(({ gl, reason }) => {
-      log.info(`CPU GL backend: ${gl === "llvmpipe" ? "llvmpipe" : "SwiftShader with software compositing"}: ${reason}`);
-      return gl;
+    const asking = chooseCpuBackend(executablePath).then((chosen) => {
+      const again = chosen.answered ? "" : "; asked again at the next browser";
+      log.info(`CPU GL backend: ${chosen.gl === "llvmpipe" ? "llvmpipe" : "SwiftShader with software compositing"}: ${chosen.reason}${again}`);
+      if (!chosen.answered && cpuChoice.get(key) === asking) cpuChoice.delete(key);
+      return chosen;
     });
+    choice = asking;
     cpuChoice.set(key, choice);
     choice.catch(() => cpuChoice.delete(key));
   }
@@ -436,7 +452,10 @@ async function usableBackend(executablePath: string, gl: GlBackend, probe: Brows
         return gl;
       }
       log.warn(`GL backend ${gl} ${missing}; drawing on the CPU`);
-      return cpuBackend(executablePath);
+      return cpuBackend(executablePath).then((chosen) => {
+        if (!chosen.answered && glChoice.get(key) === choice) glChoice.delete(key);
+        return chosen.gl;
+      });
     });
     glChoice.set(key, choice);
     choice.catch(() => glChoice.delete(key));

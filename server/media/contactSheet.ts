@@ -14,6 +14,7 @@ import {
 import { ffmpegBin, ffmpegThreadArgs } from "../../shared/media-tools/tools";
 import { abortError, runMediaProcess } from "../../shared/media-tools/processRunner";
 import { ownFileInputArgs } from "../../shared/media-tools/media-input";
+import { toolAnswered } from "../../shared/media-tools/errors";
 import { mapLimited } from "../../shared/map-limited";
 
 export { formatFrameLabel, formatTimeLabel } from "../../src/media/contactSheetLayout";
@@ -66,6 +67,7 @@ img.save(dst, "JPEG", quality=88)
 
 let cachedBackend: Promise<LabelBackend> | null = null;
 
+/** One short run to its end, or null; `answered` is false when it gave no answer (see `toolAnswered`). */
 async function quickRun(command: string, args: string[]) {
   return runMediaProcess(command, args, {
     timeoutMs: BACKEND_CHECK_TIMEOUT_MS,
@@ -75,19 +77,28 @@ async function quickRun(command: string, args: string[]) {
     stderrBound: { max: BACKEND_OUTPUT_CHARS, keep: BACKEND_OUTPUT_CHARS },
     timeoutMessage: `${command} timed out`,
     exitMessage: () => "",
-  }).catch(() => null);
+  }).then(
+    (run) => ({ run, answered: true }),
+    (error: unknown) => ({ run: null, answered: toolAnswered(error) }),
+  );
 }
 
-/** Decided once per process, without blocking the event loop; never fails. */
+/**
+ * Decided by the tools' answers, without blocking the event loop; never fails.
+ * A check that gave no answer in time decides nothing: that sheet goes with
+ * what the other check found, and the next one asks again.
+ */
 export function detectLabelBackend(): Promise<LabelBackend> {
-  cachedBackend ??= (async () => {
+  if (cachedBackend) return cachedBackend;
+  const asking = (async (): Promise<LabelBackend> => {
     const filters = await quickRun(ffmpegBin(), ["-hide_banner", "-filters"]);
-    if (filters && /\bdrawtext\b/.test(`${filters.stdout}\n${filters.stderr}`)) return "drawtext";
+    if (filters.run && /\bdrawtext\b/.test(`${filters.run.stdout}\n${filters.run.stderr}`)) return "drawtext";
     const pil = await quickRun("python3", ["-c", PIL_CHECK]);
-    if (pil && pil.code === 0 && pil.stdout.includes("ok")) return "pil";
-    return "none";
+    if (!filters.answered || !pil.answered) cachedBackend = null;
+    return pil.run && pil.run.code === 0 && pil.run.stdout.includes("ok") ? "pil" : "none";
   })();
-  return cachedBackend;
+  cachedBackend = asking;
+  return asking;
 }
 
 function fontFile(): string | null {

@@ -1,8 +1,11 @@
 // Which H.264 encoder this machine can really use, probed once per ffmpeg and
-// configuration, and the ffmpeg arguments that go with each encoder.
+// configuration, and the ffmpeg arguments that go with each encoder. A probe
+// that ran out of time has no answer: its caller goes without, and the next
+// one asks again, so a busy machine is not taken for one without the ability.
 import path from "node:path";
 import { ffmpegThreadArgs } from "./tools";
 import { runMediaProcess } from "./processRunner";
+import { toolAnswered } from "./errors";
 
 export type H264EncoderId =
   | "h264_videotoolbox"
@@ -72,10 +75,33 @@ const HELP_OUTPUT_CHARS = 16_384;
 const HWACCELS_OUTPUT_CHARS = 8_192;
 const DEFAULT_BITRATE_BPS = 12_000_000;
 
+interface QueryResult {
+  code: number | null;
+  text: string;
+}
+
 const encoderChoices = new Map<string, Promise<H264EncoderId>>();
-const encoderHelps = new Map<string, Promise<{ code: number | null; text: string } | null>>();
+const encoderHelps = new Map<string, Promise<QueryResult | null>>();
 const hwAccelSets = new Map<string, Promise<Set<string>>>();
 const hwDeviceChecks = new Map<string, Promise<boolean>>();
+
+/** What a probe found, and whether the tool answered it (one that ran out of time did not). */
+interface Probed<T> {
+  value: T;
+  answered: boolean;
+}
+
+/** The kept answer for `key`, else `ask`'s; one the tool did not give is not kept. */
+function remembered<T>(cache: Map<string, Promise<T>>, key: string, ask: () => Promise<Probed<T>>): Promise<T> {
+  const known = cache.get(key);
+  if (known) return known;
+  const asking = ask().then(({ value, answered }) => {
+    if (!answered && cache.get(key) === asking) cache.delete(key);
+    return value;
+  });
+  cache.set(key, asking);
+  return asking;
+}
 
 export function isHardwareH264Encoder(id: string): boolean {
   return HARDWARE_ENCODERS.has(id);
@@ -193,8 +219,8 @@ function toolDir(ffmpeg: string): string {
   return path.dirname(ffmpeg);
 }
 
-/** Runs one short query of the ffmpeg; null when it cannot start. */
-async function query(ffmpeg: string, args: string[], stdoutOnly: boolean, maxChars: number) {
+/** Runs one short query of the ffmpeg; null when it cannot start or runs out of time. */
+async function query(ffmpeg: string, args: string[], stdoutOnly: boolean, maxChars: number): Promise<Probed<QueryResult | null>> {
   // The head is what matters: a help text names its encoder on the first line.
   let stdout = "";
   let stderr = "";
@@ -216,9 +242,9 @@ async function query(ffmpeg: string, args: string[], stdoutOnly: boolean, maxCha
       exitMessage: () => "",
     });
     const text = stdoutOnly ? stdout : `${stdout}${stderr}`;
-    return { code: result.code, text: text.slice(0, maxChars) };
-  } catch {
-    return null;
+    return { value: { code: result.code, text: text.slice(0, maxChars) }, answered: true };
+  } catch (error) {
+    return { value: null, answered: toolAnswered(error) };
   }
 }
 
@@ -235,7 +261,7 @@ export function h264ProbeArgs(encoder: H264EncoderId): string[] {
   ];
 }
 
-async function probeEncoder(ffmpeg: string, encoder: H264EncoderId): Promise<boolean> {
+async function probeEncoder(ffmpeg: string, encoder: H264EncoderId): Promise<Probed<boolean>> {
   try {
     await runMediaProcess(ffmpeg, h264ProbeArgs(encoder), {
       cwd: toolDir(ffmpeg),
@@ -247,9 +273,9 @@ async function probeEncoder(ffmpeg: string, encoder: H264EncoderId): Promise<boo
       timeoutMessage: "timed out",
       exitMessage: () => "failed",
     });
-    return true;
-  } catch {
-    return false;
+    return { value: true, answered: true };
+  } catch (error) {
+    return { value: false, answered: toolAnswered(error) };
   }
 }
 
@@ -258,27 +284,30 @@ export function resolveH264Encoder(ffmpeg: string, platform: string = process.pl
   const disabled = hardwareDisabled();
   const device = resolveVaapiDevice();
   const key = [ffmpeg, platform, forced, disabled ? "1" : "0", device].join("\0");
-  const cached = encoderChoices.get(key);
-  if (cached) return cached;
   const candidates: H264EncoderId[] = disabled
     ? ["libx264"]
     : KNOWN_ENCODERS.has(forced)
       ? [forced as H264EncoderId]
       : h264HardwareCandidates(platform);
-  const choice = (async () => {
+  return remembered(encoderChoices, key, async () => {
+    const unanswered: H264EncoderId[] = [];
     for (const candidate of candidates) {
-      if (candidate === "libx264") return candidate;
-      if (await probeEncoder(ffmpeg, candidate)) return candidate;
+      if (candidate === "libx264") return { value: candidate, answered: true };
+      const probed = await probeEncoder(ffmpeg, candidate);
+      if (probed.value) return { value: candidate, answered: true };
+      if (!probed.answered) unanswered.push(candidate);
     }
-    if (candidates.some(isHardwareH264Encoder)) {
+    if (unanswered.length > 0) {
+      console.warn(
+        `[media-acceleration] no answer in time from ${unanswered.join(", ")} (probed: ${candidates.join(", ")}); this run uses libx264 software encoding, and the next asks again`,
+      );
+    } else if (candidates.some(isHardwareH264Encoder)) {
       console.warn(
         `[media-acceleration] no working hardware H.264 encoder (probed: ${candidates.join(", ")}); import normalization and export will use libx264 software encoding`,
       );
     }
-    return "libx264" as const;
-  })();
-  encoderChoices.set(key, choice);
-  return choice;
+    return { value: "libx264" as const, answered: unanswered.length === 0 };
+  });
 }
 
 export async function resolveH264EncoderProfile(ffmpeg: string, platform?: string): Promise<H264EncoderProfile> {
@@ -286,14 +315,8 @@ export async function resolveH264EncoderProfile(ffmpeg: string, platform?: strin
 }
 
 // One help text per ffmpeg and encoder answers both whether it is compiled in and its quality options.
-function encoderHelp(ffmpeg: string, encoder: string) {
-  const key = `${ffmpeg}\0${encoder}`;
-  let cached = encoderHelps.get(key);
-  if (!cached) {
-    cached = query(ffmpeg, ["-hide_banner", "-h", `encoder=${encoder}`], false, HELP_OUTPUT_CHARS);
-    encoderHelps.set(key, cached);
-  }
-  return cached;
+function encoderHelp(ffmpeg: string, encoder: string): Promise<QueryResult | null> {
+  return remembered(encoderHelps, `${ffmpeg}\0${encoder}`, () => query(ffmpeg, ["-hide_banner", "-h", `encoder=${encoder}`], false, HELP_OUTPUT_CHARS));
 }
 
 export async function probeCompiledEncoder(ffmpeg: string, encoder: string): Promise<boolean> {
@@ -324,28 +347,21 @@ export async function probeEncoderQualityMode(ffmpeg: string, encoder: H264Encod
 }
 
 function availableHwAccels(ffmpeg: string): Promise<Set<string>> {
-  let cached = hwAccelSets.get(ffmpeg);
-  if (!cached) {
-    cached = query(ffmpeg, ["-hide_banner", "-hwaccels"], true, HWACCELS_OUTPUT_CHARS).then(
-      (result) => new Set(result ? result.text.split(/\s+/).filter(Boolean) : []),
-    );
-    hwAccelSets.set(ffmpeg, cached);
-  }
-  return cached;
+  return remembered(hwAccelSets, ffmpeg, async () => {
+    const { value, answered } = await query(ffmpeg, ["-hide_banner", "-hwaccels"], true, HWACCELS_OUTPUT_CHARS);
+    return { value: new Set(value ? value.text.split(/\s+/).filter(Boolean) : []), answered };
+  });
 }
 
 // A method compiled into ffmpeg ("-hwaccels") may still have no device on this
 // machine, and then every decode that asks for it fails outright; so the device
 // must open too before the method is used.
 function hwDeviceAvailable(ffmpeg: string, method: string): Promise<boolean> {
-  const key = `${ffmpeg}\0${method}`;
-  let cached = hwDeviceChecks.get(key);
-  if (!cached) {
-    const args = ["-hide_banner", "-loglevel", "error", "-init_hw_device", method, "-f", "lavfi", "-i", "nullsrc=s=16x16", "-frames:v", "1", "-f", "null", "-"];
-    cached = query(ffmpeg, args, false, HELP_OUTPUT_CHARS).then((result) => result !== null && result.code === 0);
-    hwDeviceChecks.set(key, cached);
-  }
-  return cached;
+  const args = ["-hide_banner", "-loglevel", "error", "-init_hw_device", method, "-f", "lavfi", "-i", "nullsrc=s=16x16", "-frames:v", "1", "-f", "null", "-"];
+  return remembered(hwDeviceChecks, `${ffmpeg}\0${method}`, async () => {
+    const { value, answered } = await query(ffmpeg, args, false, HELP_OUTPUT_CHARS);
+    return { value: value !== null && value.code === 0, answered };
+  });
 }
 
 export function hwDecodeMethod(encoder: string | undefined, platform: string = process.platform): string | null {

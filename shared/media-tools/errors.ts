@@ -48,6 +48,15 @@ export class MediaToolMissingError extends Error {
   }
 }
 
+/**
+ * Whether a failed run still answered what it was asked: the tool ran and
+ * exited, or its program is not there. One that ran out of time, or whose start
+ * a busy machine refused, gave no answer.
+ */
+export function toolAnswered(error: unknown): boolean {
+  return error instanceof MediaToolExitError || missingToolError(error) !== undefined;
+}
+
 /** `error` told as the missing tool it comes from, when a media tool could not be started; undefined otherwise. */
 export function missingToolError(error: unknown): MediaToolMissingError | undefined {
   if (error instanceof MediaToolMissingError) return error;

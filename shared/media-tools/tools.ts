@@ -3,7 +3,7 @@
 // stays responsive, and ending with this process.
 import { unpackedPath } from "../unpacked-path";
 import { ownChildProcess } from "../child-processes";
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -115,11 +115,11 @@ export function ffmpegThreadArgs(cores?: number): [string, string] {
  * handed over as descriptors, at a lowered priority (refusal ignored), and
  * tied to this process: it ends with it, however this process ends.
  */
-export function spawnMediaProcess(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+export function spawnMediaProcess(command: string, args: readonly string[], options: SpawnOptions = {}, tie: ParentDeathTie = processTie): ChildProcess {
   const passed = passOpenedInputs(args, options.stdio);
   const spawnOptions = passed.stdio === options.stdio ? options : { ...options, stdio: passed.stdio };
-  const tie = parentDeathTie(command, options);
-  const child = ownChildProcess(tie ? spawn(tie, [...PARENT_DEATH_ARGS, command, ...passed.args], spawnOptions) : spawn(command, passed.args, spawnOptions));
+  const start = tie.startFor(command, options);
+  const child = ownChildProcess(start ? spawn(start.file, [...start.lead, command, ...passed.args], spawnOptions) : spawn(command, passed.args, spawnOptions));
   if (child.pid !== undefined) {
     try {
       os.setPriority(child.pid, process.platform === "win32" ? os.constants.priority.PRIORITY_BELOW_NORMAL : BELOW_NORMAL_NICE);
@@ -136,21 +136,90 @@ export function spawnMediaProcess(command: string, args: readonly string[], opti
 // and descriptors. The signal follows the thread that started the child, and
 // media tools are started from the main thread only.
 const PARENT_DEATH_ARGS = ["--pdeathsig", "KILL", "--"];
-let setprivPath: string | null | undefined;
+const SETPRIV_FILES = ["/usr/bin/setpriv", "/bin/setpriv"];
 
-/** Whether this setpriv knows the parent-death signal (util-linux 2.33 on): an older one refuses the option. */
-function tiesToParent(setpriv: string): boolean {
-  return spawnSync(setpriv, [...PARENT_DEATH_ARGS, "true"], { stdio: "ignore", timeout: 5_000 }).status === 0;
+// Once the signal is set, the tool runs only while the parent that started it
+// ("$0") lives: one killed before the signal was set would never send it.
+const WHILE_PARENT_LIVES = '[ "$PPID" = "$0" ] && exec "$@"';
+// Until setpriv has answered, each child asks it on its own way in (an older
+// setpriv refuses the option before it runs anything), then execs the tool
+// through it or, refused, as it is: "$0" is setpriv, "$1" this process, the
+// rest the tool and its arguments, never read as shell text.
+const TIE_WHERE_SETPRIV_CAN =
+  `parent=$1; shift; if "$0" --pdeathsig KILL -- /bin/sh -c : </dev/null >/dev/null 2>&1; ` +
+  `then exec "$0" --pdeathsig KILL -- /bin/sh -c '${WHILE_PARENT_LIVES}' "$parent" "$@"; fi; exec "$@"`;
+
+/** How a tied child is started: `file` with `lead` before the tool and its arguments. */
+export interface TiedStart {
+  file: string;
+  lead: readonly string[];
 }
 
-/** setpriv's path where it can tie `command` to this process; null elsewhere. */
-function parentDeathTie(command: string, options: SpawnOptions): string | null {
-  if (process.platform !== "linux") return null;
-  // Looked for once, found or not: the probe is a process of its own, and every media child would pay for it again.
-  if (setprivPath === undefined) setprivPath = ["/usr/bin/setpriv", "/bin/setpriv"].find((file) => executableFound(file) && tiesToParent(file)) ?? null;
-  if (!setprivPath) return null;
-  // A missing tool must still fail to start as itself (ENOENT), not as setpriv's exit status.
-  const cwd = typeof options.cwd === "string" ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : undefined;
-  const found = command.includes("/") ? executableFound(cwd ? path.resolve(cwd, command) : command) : executableFound(command, (options.env ?? process.env).PATH ?? "");
-  return found ? setprivPath : null;
+/**
+ * Whether setpriv can tie a child to this process (util-linux 2.33 on knows the
+ * parent-death signal; an older one refuses the option), as setpriv itself
+ * answers: asked once, without waiting for it, and asked again at a later start
+ * when it gave no answer (it could not start, or was ended by a signal). A slow
+ * answer only makes the children started meanwhile ask on their own way in.
+ */
+export class ParentDeathTie {
+  #tying: string | null | undefined;
+  #asking: string | null = null;
+  readonly #refused = new Set<string>();
+  readonly #answered: Array<() => void> = [];
+
+  constructor(private readonly files: readonly string[] = SETPRIV_FILES) {}
+
+  /** How to start `command` tied to this process; null to start it as it is. */
+  startFor(command: string, options: SpawnOptions): TiedStart | null {
+    if (process.platform !== "linux") return null;
+    const setpriv = this.#setpriv();
+    if (setpriv === null) return null;
+    // A missing tool must still fail to start as itself (ENOENT), not as setpriv's exit status.
+    const cwd = typeof options.cwd === "string" ? options.cwd : options.cwd ? fileURLToPath(options.cwd) : undefined;
+    const found = command.includes("/") ? executableFound(cwd ? path.resolve(cwd, command) : command) : executableFound(command, (options.env ?? process.env).PATH ?? "");
+    if (!found) return null;
+    const parent = String(process.pid);
+    return this.#tying === setpriv
+      ? { file: setpriv, lead: [...PARENT_DEATH_ARGS, "/bin/sh", "-c", WHILE_PARENT_LIVES, parent] }
+      : { file: "/bin/sh", lead: ["-c", TIE_WHERE_SETPRIV_CAN, setpriv, parent] };
+  }
+
+  /** Resolves with setpriv's answer once it has given one: the setpriv that ties, or null where none can. */
+  answer(): Promise<string | null> {
+    this.#setpriv();
+    if (this.#tying !== undefined) return Promise.resolve(this.#tying);
+    return new Promise((resolve) => this.#answered.push(() => resolve(this.#tying!)));
+  }
+
+  /** The setpriv that ties, or the one being asked; null where none can. */
+  #setpriv(): string | null {
+    if (this.#tying !== undefined) return this.#tying;
+    if (this.#asking) return this.#asking;
+    const next = this.files.find((file) => !this.#refused.has(file) && executableFound(file));
+    if (!next) return this.#settle(null);
+    this.#asking = next;
+    const probe = ownChildProcess(spawn(next, [...PARENT_DEATH_ARGS, "true"], { stdio: "ignore" }));
+    probe.unref();
+    probe.once("error", () => {
+      this.#asking = null;
+    });
+    probe.once("exit", (code) => {
+      this.#asking = null;
+      if (code === 0) this.#settle(next);
+      else if (code !== null) {
+        this.#refused.add(next);
+        this.#setpriv();
+      }
+    });
+    return next;
+  }
+
+  #settle(tying: string | null): string | null {
+    this.#tying = tying;
+    for (const resolve of this.#answered.splice(0)) resolve();
+    return tying;
+  }
 }
+
+const processTie = new ParentDeathTie();

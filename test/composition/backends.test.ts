@@ -152,12 +152,17 @@ describe("the CPU backend", () => {
 
   it("is SwiftShader where Mesa gives no llvmpipe", async () => {
     // Mesa's other CPU rasterizer in its place: WebGL2 still works, on another renderer.
-    expect(await chooseCpuBackend(CHROMIUM, { GALLIUM_DRIVER: "softpipe" })).toEqual({ gl: "software", reason: "llvmpipe gives no WebGL2 here" });
+    expect(await chooseCpuBackend(CHROMIUM, { GALLIUM_DRIVER: "softpipe" })).toEqual({ gl: "software", reason: "llvmpipe gives no WebGL2 here", answered: true });
   }, 60_000);
 
+  it("decides nothing for later where the browser could not tell: it did not start", async () => {
+    expect(await chooseCpuBackend("/bin/false")).toEqual({ gl: "software", reason: expect.stringMatching(/^llvmpipe could not be measured \(.+\)$/), answered: false });
+  });
+
   it("is llvmpipe or SwiftShader as they measure, each with its figures", async () => {
-    const { gl, reason } = await chooseCpuBackend(CHROMIUM);
+    const { gl, reason, answered } = await chooseCpuBackend(CHROMIUM);
     expect(["llvmpipe", "software"]).toContain(gl);
+    expect(answered).toBe(true);
     expect(reason).toMatch(/llvmpipe [\d.]+ ms, [\d.]+ ms CPU a frame; SwiftShader [\d.]+ ms, [\d.]+ ms CPU a frame/);
   }, 60_000);
 });

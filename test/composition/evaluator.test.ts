@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createIsolatedEvaluator, esbuildTranspiler, renderTemplateFrame, type IsolatedEvaluator } from "../../composition/evaluator/isolated";
+import { processSample } from "../../composition/framework/process-tree";
 import { createTemplateHost, type TemplateTranspiler } from "../../src/template-host";
 import { TEMPLATES } from "../../src/library/templates";
 import { extensionStorePlugin } from "../../server/plugins/extension-store";
@@ -150,25 +151,37 @@ describe("isolation", () => {
     expect(args).toEqual(expect.arrayContaining(["--experimental-permission", "--max-old-space-size=128", "--disallow-code-generation-from-strings"]));
   });
 
-  it("kills a text that runs past its time while the server keeps answering, and starts anew", async () => {
+  it("keeps the server answering while a text spins in the evaluator", async () => {
     const env = useTempEnvironment();
     const server = await startTestServer(env, { plugins: [extensionStorePlugin({ rootDir: path.join(env.home, "plugins") })] });
+    // Its own evaluator, with time for the server to be asked while the text still spins.
+    const patient = createIsolatedEvaluator({ timeoutMs: 60 * 60_000 });
+    const patientHost = createTemplateHost({ transpiler: esbuildTranspiler, evaluator: patient });
     try {
-      await host.prepareTemplate("const Warm = ({ item }) => null;");
-      const before = evaluator.pid;
-      const started = Date.now();
-      const spinning = failure(host.prepareTemplate("const Spin = ({ item }) => null; while (1) {}"));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await patientHost.prepareTemplate("const Warm = ({ item }) => null;");
+      const cpuSeconds = () => processSample(patient.pid!)?.cpuSeconds ?? 0;
+      const idle = cpuSeconds();
+      let settled = false;
+      const spinning = failure(patientHost.prepareTemplate("const Spin = ({ item }) => null; while (1) {}")).finally(() => (settled = true));
+      while (cpuSeconds() - idle < 0.2) await new Promise((resolve) => setTimeout(resolve, 20));
       const listing = await rawRequest(server.origin, "/api/plugins", { headers: editorHeaders(server.origin) });
       expect([listing.status, JSON.parse(listing.body)]).toEqual([200, { packs: [] }]);
-      expect(Date.now() - started).toBeLessThan(800);
-      expect(await spinning).toBe("sandbox 拒绝：检测到「evaluation timeout」");
-      expect(Date.now() - started).toBeLessThan(2_500);
-      expect(await host.prepareTemplate("const After = ({ item }) => null;")).toEqual({ name: "After" });
-      expect(evaluator.pid).not.toBe(before);
+      expect(settled).toBe(false);
+      patient.close();
+      expect(await spinning).toMatch(/template evaluator stopped/);
     } finally {
+      patient.close();
       await server.close();
       env.restore();
     }
+  });
+
+  it("kills a text that runs past its time and starts anew", async () => {
+    await host.prepareTemplate("const Warm = ({ item }) => null;");
+    const before = evaluator.pid;
+    // The timer of the evaluator's own budget, not the start's limit nor a crash.
+    expect(await failure(host.prepareTemplate("const Spin = ({ item }) => null; while (1) {}"))).toBe("sandbox 拒绝：检测到「evaluation timeout」");
+    expect(await host.prepareTemplate("const After = ({ item }) => null;")).toEqual({ name: "After" });
+    expect(evaluator.pid).not.toBe(before);
   });
 });

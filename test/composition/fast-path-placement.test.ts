@@ -16,8 +16,10 @@ import { compare, edgeBand, exportByFfmpeg, exportByPage, framesOf, type Planes 
 const W = 640;
 const H = 360;
 const FPS = 30;
-/** Frames each case has of its timeline. */
+/** Frames each case has of its timeline; every case starts at its sources' first frame. */
 const CASE_FRAMES = 6;
+/** Seconds of each source: past a case's frames, so none reads a source's last frame held. */
+const SOURCE_SECONDS = 1;
 /** Mean difference per plane over a frame, and the largest anywhere off the pictures' edges, in levels. */
 const MEAN_LEVELS = 1;
 const WORST_LEVELS = 2;
@@ -27,14 +29,14 @@ const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-log
 /** Colour waves near the ends of each channel under noise that changes every frame, as H.264. */
 function texturedClip(file: string, size: string, phase: number): void {
   const waves = `geq=r='128+118*sin(X/9+Y/13+N/4+${phase})':g='128+118*sin(Y/7-X/17-N/5)':b='128+118*cos((X-Y)/11+N/6+${phase})'`;
-  ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${size}:r=${FPS}:d=3,format=gbrp,${waves},noise=alls=12:allf=t+u`, "-c:v", "libx264", "-qp", "6", "-g", "15", "-pix_fmt", "yuv420p", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", file]);
+  ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${size}:r=${FPS}:d=${SOURCE_SECONDS},format=gbrp,${waves},noise=alls=12:allf=t+u`, "-c:v", "libx264", "-qp", "6", "-g", "15", "-pix_fmt", "yuv420p", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", file]);
 }
 
 /** A picture of one level, of a textured source's size: where it is flat, nothing there is an edge. */
 function flatClip(file: string, size: string, level: number): void {
   const hex = level.toString(16).padStart(2, "0").repeat(3);
   const still = file.endsWith(".png");
-  ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${size}:r=${FPS}:d=3`, ...(still ? ["-frames:v", "1"] : ["-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p"]), file]);
+  ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${size}:r=${FPS}:d=${SOURCE_SECONDS}`, ...(still ? ["-frames:v", "1"] : ["-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p"]), file]);
 }
 
 const clip = (id: string, src: string, extra: Partial<TimelineItem> = {}): TimelineItem => ({
@@ -146,6 +148,7 @@ async function bothRoads(name: string, cases: readonly Case[], fit: "contain" | 
 
 const roads = new Map<string, Road>();
 
+// The sources are made once for both fits; each fit's roads in a hook of their own, each well inside its limit.
 beforeAll(async () => {
   workspace = await openRenderWorkspace("rm-fast-placement-");
   const { uploads } = workspace;
@@ -157,8 +160,6 @@ beforeAll(async () => {
   flatClip(path.join(uploads, "flat-b.mp4"), `${W}x${H}`, 200);
   flatClip(path.join(uploads, "flat-tall.mp4"), `${H}x${W}`, 140);
   flatClip(path.join(uploads, "flat-still.png"), "480x270", 170);
-  roads.set("contain", await bothRoads("contain", CONTAINED, "contain"));
-  roads.set("cover", await bothRoads("cover", COVERED, "cover"));
 }, 300_000);
 
 afterAll(() => (process.env.RM_KEEP_RENDERS ? void 0 : workspace?.close()));
@@ -177,6 +178,10 @@ describe.each([
   { fit: "contain", cases: CONTAINED },
   { fit: "cover", cases: COVERED },
 ])("pictures ffmpeg places in a frame that fits them by $fit", ({ fit, cases }) => {
+  beforeAll(async () => {
+    roads.set(fit, await bothRoads(fit, cases, fit as "contain" | "cover"));
+  }, 300_000);
+
   it("draws every frame itself", () => {
     const road = roads.get(fit)!;
     // A timeline lasts a second at least: black after the cases.
@@ -188,12 +193,9 @@ describe.each([
   it.each(cases.map((c, index) => ({ ...c, index })))("$desc, as the page draws it", ({ index, worst }) => {
     expect(framesOff(roads.get(fit)!, index, worst ?? WORST_LEVELS)).toEqual([]);
   });
-});
 
-describe("the sources", () => {
-  it("change from frame to frame by more than the tolerance, so a frame early or late shows", () => {
-    const { page, flat } = roads.get("contain")!;
-    const from = 0;
-    for (let k = from + 1; k < from + CASE_FRAMES; k++) expect(Math.max(...compare(page[k]!, page[k - 1]!, edgeBand(flat[k]!)).mean)).toBeGreaterThan(4 * MEAN_LEVELS);
+  if (fit === "contain") it("draws sources that change from frame to frame by more than the tolerance, so a frame early or late shows", () => {
+    const { page, flat } = roads.get(fit)!;
+    for (let k = 1; k < CASE_FRAMES; k++) expect(Math.max(...compare(page[k]!, page[k - 1]!, edgeBand(flat[k]!)).mean)).toBeGreaterThan(4 * MEAN_LEVELS);
   });
 });

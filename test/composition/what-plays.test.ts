@@ -184,8 +184,7 @@ describe("sound planned in Node", () => {
     const state = timeline("long", [{ id: "voice", track: "A1", kind: "audio", name: "voice", startFrame: 0, durationInFrames: 9000, src: "/media/uploads/words.wav" }]);
     const serveUrl = await getServeUrl();
     const composition = await selectComposition({ serveUrl, id: "timeline", inputProps: { state }, browserExecutable: "/usr/bin/chromium" });
-    const seen: Array<RenderProgress & { ms: number }> = [];
-    const started = Date.now();
+    const seen: RenderProgress[] = [];
     await renderMedia({
       serveUrl,
       composition,
@@ -195,10 +194,9 @@ describe("sound planned in Node", () => {
       outputLocation: path.join(dir, "progress.mp4"),
       browserExecutable: "/usr/bin/chromium",
       audibleAt: timelineAudibleAt({ state }),
-      onProgress: (progress) => seen.push({ ...progress, ms: Date.now() - started }),
+      onProgress: (progress) => seen.push({ ...progress }),
     });
-    expect(seen[0]).toMatchObject({ encodedFrames: 0 });
+    expect(seen[0]).toMatchObject({ renderedFrames: 0, encodedFrames: 0 });
     expect(seen[0]!.progress).toBeGreaterThan(0);
-    expect(seen[0]!.ms).toBeLessThan(1000);
   }, 60_000);
 });

@@ -41,6 +41,23 @@ function fakeLibrary(options: { failOn?: string[]; embedding?: number[]; onRun?:
   return { library: library as unknown as TransformersLibrary, loads, env: library.env };
 }
 
+/** A duplicate search over one 512-value vector an asset, as many assets as `values` holds. */
+function duplicateSearch(requestId: string, values: Float32Array) {
+  const assets = values.length / 512;
+  return {
+    requestId,
+    contractId: "chinese-clip-q4-224-v1",
+    action: "find-duplicates",
+    threshold: 0.99,
+    vectors: {
+      assetIds: Array.from({ length: assets }, (_, index) => `asset-${index}`),
+      assetVectorOffsets: new Uint32Array(assets + 1).map((_, index) => index),
+      vectorValueOffsets: new Uint32Array(assets + 1).map((_, index) => index * 512),
+      values,
+    },
+  };
+}
+
 function collect() {
   const replies: any[] = [];
   return { replies, post: (message: unknown) => replies.push(message) };
@@ -177,6 +194,24 @@ describe("semantic worker", () => {
     ]);
   });
 
+  it("stops a duplicate search at the first pair after its cancel", async () => {
+    const { replies, post } = collect();
+    const assets = 200;
+    // A clock that moves a millisecond at each reading, so every pair ends in a turn of the event loop; the cancel comes at the second turn.
+    let readings = 0;
+    const worker = createNativeSemanticWorker(post, {
+      now: () => {
+        readings += 1;
+        if (readings === 4) void worker.handleMessage({ type: "cancel", requestId: "dupes-stop" });
+        return readings;
+      },
+    });
+    await worker.handleMessage(duplicateSearch("dupes-stop", new Float32Array(assets * 512).fill(1)));
+    expect(replies).toEqual([{ type: "error", requestId: "dupes-stop", name: "AbortError", message: "Native semantic request canceled" }]);
+    // Read once at the start and twice a pair: the search went no further than the pair under way, of about 20,000.
+    expect(readings).toBe(5);
+  });
+
   it("falls back to the CPU when the GPU model fails its warm-up, and answers a refused request with its id", async () => {
     const runs: string[] = [];
     const disposed: string[] = [];
@@ -221,24 +256,11 @@ describe("semantic worker", () => {
     );
     const assets = 2000;
     const values = new Float32Array(assets * 512).map((_, index) => ((index * 7919) % 13) / 13 - 0.5);
-    const search = service.request({
-      requestId: "dupes-cancel",
-      contractId: "chinese-clip-q4-224-v1",
-      action: "find-duplicates",
-      threshold: 0.99,
-      vectors: {
-        assetIds: Array.from({ length: assets }, (_, index) => `asset-${index}`),
-        assetVectorOffsets: new Uint32Array(assets + 1).map((_, index) => index),
-        vectorValueOffsets: new Uint32Array(assets + 1).map((_, index) => index * 512),
-        values,
-      },
-    });
+    const search = service.request(duplicateSearch("dupes-cancel", values));
+    // The whole search takes seconds: the cancel most likely meets it under way (the search ahead shows it is met between two pairs).
     await new Promise((resolve) => setTimeout(resolve, 800));
-    const canceledAt = Date.now();
     service.cancel("dupes-cancel");
     await expect(search).rejects.toMatchObject({ name: "AbortError", message: "Native semantic request canceled" });
-    // The whole search takes seconds; a cancel is handled between two pairs.
-    expect(Date.now() - canceledAt).toBeLessThan(2000);
     service.dispose();
     rmSync(cacheDir, { recursive: true, force: true });
   });

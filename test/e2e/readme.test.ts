@@ -165,76 +165,101 @@ function stop(child: ChildProcess): void {
 }
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "reelmason-readme-"));
-let first: ChildProcess | undefined;
+const terminals: ChildProcess[] = [];
 const vendor = useVendorFake();
 
+/** Ctrl-C for the first terminal, and a kill should it not end. */
+async function stopFirst(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  stop(child);
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(-child.pid, "SIGKILL");
+}
+
 afterAll(async () => {
-  if (first) {
-    const exited = new Promise((resolve) => first!.once("exit", resolve));
-    stop(first);
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    if (first.pid !== undefined && first.exitCode === null) process.kill(-first.pid, "SIGKILL");
-  }
+  for (const child of terminals) await stopFirst(child);
   fs.rmSync(base, { recursive: true, force: true });
 });
+
+/** The road's first terminal in a clean checkout of its own, with the transcription server in OpenAI's place. */
+async function firstTerminal(name: string, startBlock: string) {
+  const checkout = cleanCheckout(path.join(base, name, "checkout"));
+  const tmp = path.join(base, name, "tmp");
+  fs.mkdirSync(tmp);
+  // The first terminal, with another OpenAI-compatible server in place of OpenAI's, as the README says to write it.
+  const start = filled(startBlock, "OPENAI_API_KEY=sk-...", `IMAGE_BASE_URL=${vendor.origin} IMAGE_API_KEY=sk-readme`);
+  const port = await freePort();
+  const child = spawn("bash", ["-e", "-c", start], {
+    cwd: checkout,
+    env: terminalEnv(path.join(base, name, "home1"), tmp, { REELMASON_PORT: String(port) }),
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  terminals.push(child);
+  let printed = "";
+  child.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  const signIn = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const poll = setInterval(() => {
+      const found = /Open the editor: (http:\/\/127\.0\.0\.1:\d+)\/\?editor-credential=([\w-]+)/.exec(printed);
+      if (found) {
+        clearInterval(poll);
+        resolve(found);
+      }
+    }, 100);
+    child.once("exit", (code) => {
+      clearInterval(poll);
+      reject(new Error(`npm start exited ${code}: ${printed}`));
+    });
+  });
+  const [, origin, credential] = signIn;
+  // The port asked for (or, should another process have taken it meanwhile, a free one), never 5199.
+  expect(origin).not.toBe("http://127.0.0.1:5199");
+  const rmHome = fs.readdirSync(tmp).map((entry) => path.join(tmp, entry)).find((dir) => fs.existsSync(path.join(dir, "footage", "take.mp4")))!;
+  expect(rmHome).toBeDefined();
+  return { child, checkout, tmp, origin: origin!, credential: credential!, rmHome, printed: () => printed, home: path.join(base, name, "home2") };
+}
+
+/** The second terminal's first block with the two folders, the origin and the credential filled in. */
+function secondTerminalSetup(setup: string, road: Awaited<ReturnType<typeof firstTerminal>>): string {
+  let exports = filled(setup, "<the same folder>", road.rmHome);
+  exports = filled(exports, "<the checkout>", road.checkout);
+  exports = filled(exports, "<origin>", road.origin);
+  return filled(exports, "<credential>", road.credential);
+}
+
+/** The document of the project the road made, as the page reads it. */
+async function storedProject(road: Awaited<ReturnType<typeof firstTerminal>>): Promise<{ timelines: Array<{ items: Array<{ kind: string; track: string; effects?: Array<{ assetId: string }> }> }> }> {
+  const [projectId] = fs.readFileSync(path.join(road.rmHome, "try", "ids"), "utf8").trim().split(" ");
+  const headers = { Cookie: `reelmason-editor-credential=${road.credential}`, "Sec-Fetch-Site": "same-origin" };
+  return ((await (await fetch(`${road.origin}/api/project-store/entry?key=project:${projectId}`, { headers })).json()) as { value: never }).value;
+}
 
 describe("the README's Try it", () => {
   it("runs as written and ends in the MP4 and the SRT it promises; the requests of Starting it answer", async () => {
     const [startBlock, ...secondTerminal] = sectionBlocks(README, "Try it");
     expect(startBlock).toMatch(/npm start$/);
-    const checkout = cleanCheckout(path.join(base, "checkout"));
-    const tmp = path.join(base, "tmp");
-    fs.mkdirSync(tmp);
     // The server hears the words the take's command makes ffmpeg speak.
     const spoken = [...startBlock!.matchAll(/text=(\w+)/g)].map((match) => match[1]!);
     const heard: Heard[] = [];
+    vendor.reset();
     vendor.handle(hearing(spoken, base, heard));
-
-    // The first terminal, with another OpenAI-compatible server in place of OpenAI's, as the README says to write it.
-    const start = filled(startBlock!, "OPENAI_API_KEY=sk-...", `IMAGE_BASE_URL=${vendor.origin} IMAGE_API_KEY=sk-readme`);
-    const port = await freePort();
-    first = spawn("bash", ["-e", "-c", start], {
-      cwd: checkout,
-      env: terminalEnv(path.join(base, "home1"), tmp, { REELMASON_PORT: String(port) }),
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    });
-    let printed = "";
-    first.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-    first.stderr!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-    const signIn = await new Promise<RegExpExecArray>((resolve, reject) => {
-      const poll = setInterval(() => {
-        const found = /Open the editor: (http:\/\/127\.0\.0\.1:\d+)\/\?editor-credential=([\w-]+)/.exec(printed);
-        if (found) {
-          clearInterval(poll);
-          resolve(found);
-        }
-      }, 100);
-      first!.once("exit", (code) => {
-        clearInterval(poll);
-        reject(new Error(`npm start exited ${code}: ${printed}`));
-      });
-    });
-    const [, origin, credential] = signIn;
-    // The port asked for (or, should another process have taken it meanwhile, a free one), never 5199.
-    expect(origin).not.toBe("http://127.0.0.1:5199");
-    const rmHome = fs.readdirSync(tmp).map((name) => path.join(tmp, name)).find((dir) => fs.existsSync(path.join(dir, "footage", "take.mp4")))!;
-    expect(rmHome).toBeDefined();
+    const road = await firstTerminal("road", startBlock!);
+    const { checkout, origin, credential } = road;
 
     // The second terminal, in a folder of its own: the two folders, the origin and the credential filled in, every block after the other.
     const [setup, ...steps] = secondTerminal;
-    let exports = filled(setup!, "<the same folder>", rmHome);
-    exports = filled(exports, "<the checkout>", checkout);
-    exports = filled(exports, "<origin>", origin!);
-    exports = filled(exports, "<credential>", credential!);
     const elsewhere = fs.mkdtempSync(path.join(base, "elsewhere-"));
     // The settings file npm start keeps in the checkout (ignored by git) is the user's, written as it starts: not the road's.
     const listing = () => fs.readdirSync(checkout).filter((name) => !/^\.env\.local(\..+\.tmp)?$/.test(name)).sort();
     const inCheckout = listing();
-    const second = await run([exports, ...steps].join("\n"), { cwd: elsewhere, env: terminalEnv(path.join(base, "home2"), tmp), timeoutMs: 300_000 });
-    expect(second.code, `${second.stdout}\n${second.stderr}\n${printed}`).toBe(0);
-    // Both commits answer on standard output; nothing of the road is left in the checkout or the folder it ran in.
+    const second = await run([secondTerminalSetup(setup!, road), ...steps].join("\n"), { cwd: elsewhere, env: terminalEnv(road.home, road.tmp), timeoutMs: 300_000 });
+    expect(second.code, `${second.stdout}\n${second.stderr}\n${road.printed()}`).toBe(0);
+    // The setup's check, then both commits answer on standard output; nothing of the road is left in the checkout or the folder it ran in.
+    expect(second.stdout.split("\n")[0]).toBe("ready");
     expect(second.stdout.match(/^review: applied$/gm)).toHaveLength(2);
+    expect(second.stderr).not.toMatch(/^stopped:/m);
     expect(listing()).toEqual(inCheckout);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
     expect(vendor.requests.map((request) => `${request.method} ${request.url} ${request.headers.authorization}`)).toEqual([
@@ -253,6 +278,9 @@ describe("the README's Try it", () => {
     expect(Math.abs(from - told.cut.from), `the cut starts at ${from}f`).toBeLessThanOrEqual(FEW_FRAMES);
     expect(Math.abs(to - told.cut.to), `the cut ends at ${to}f`).toBeLessThanOrEqual(FEW_FRAMES);
     expect(Math.abs(told.cutSeconds - (told.cut.to - told.cut.from) / FPS)).toBeLessThanOrEqual(0.05);
+    // The vignette lies on the whole picture: on both parts of the take.
+    const clips = (await storedProject(road)).timelines[0]!.items.filter((item) => item.kind === "video");
+    expect(clips.map((clip) => (clip.effects ?? []).map((effect) => effect.assetId))).toEqual([["builtin:fx-vignette"], ["builtin:fx-vignette"]]);
 
     // What the README says comes out: an H.264 and an AAC stream of the take less the cut, and one cue per kept word.
     const probe = second.stdout.split("\n").filter((line) => /^(stream|format)\|/.test(line));
@@ -269,8 +297,62 @@ describe("the README's Try it", () => {
 
     // "Starting it" shows the store's routes without a browser, with the same two values filled in.
     const [curls] = sectionBlocks(README, "Starting it").filter((block) => block.includes("curl"));
-    const byHand = await run(filled(filled(curls!, "<origin>", origin!), "<credential>", credential!), { cwd: checkout, env: terminalEnv(path.join(base, "home2"), tmp), timeoutMs: 60_000 });
+    const byHand = await run(filled(filled(curls!, "<origin>", origin), "<credential>", credential), { cwd: checkout, env: terminalEnv(road.home, road.tmp), timeoutMs: 60_000 });
     expect(byHand.code).toBe(0);
     expect(byHand.stdout).toBe('{"hits":[]}{"ok":true}');
+
+    // The settings file the start wrote notes the UI scale base and nothing of the road; the last step removes it with the rest.
+    const settings = fs.readFileSync(path.join(checkout, ".env.local"), "utf8");
+    expect(settings.split("\n").filter(Boolean)).toEqual([expect.stringMatching(/^UI_SCALE_BASE=/)]);
+    await stopFirst(road.child);
+    const cleanUp = /`(rm -rf \$RM_HOME \.env\.local)`/.exec(README.slice(README.indexOf("## Try it")).replace(/\s+/g, " "));
+    expect(cleanUp, "the road's last step").not.toBeNull();
+    const removed = await run(cleanUp![1]!, { cwd: checkout, env: terminalEnv(road.home, road.tmp, { RM_HOME: road.rmHome }), timeoutMs: 60_000 });
+    expect(removed.code).toBe(0);
+    expect([fs.existsSync(road.rmHome), fs.existsSync(path.join(checkout, ".env.local"))]).toEqual([false, false]);
+  }, 420_000);
+
+  it("stops at a failing transcription with that step's own message, and each later step at its own check; run again, the road ends", async () => {
+    const [startBlock, ...secondTerminal] = sectionBlocks(README, "Try it");
+    const spoken = [...startBlock!.matchAll(/text=(\w+)/g)].map((match) => match[1]!);
+    // A transcription server that turns the key down, as OpenAI's does a wrong one.
+    vendor.reset();
+    vendor.handle((_request, response) => reply(response, 401, { error: { message: "Incorrect API key provided: sk-readme", type: "invalid_request_error" } }));
+    const road = await firstTerminal("refused", startBlock!);
+    const [setup, importing, transcribing, editing, exporting] = secondTerminal;
+    const elsewhere = fs.mkdtempSync(path.join(base, "elsewhere-"));
+    // Block by block, as a reader runs them in one terminal: the first block's exports hold for the rest.
+    const shell = path.join(elsewhere, "..", "refused-shell");
+    const block = (text: string) => run(`. ${shell}\n${text}`, { cwd: elsewhere, env: terminalEnv(road.home, road.tmp), timeoutMs: 300_000 });
+    const ready = await run(`${secondTerminalSetup(setup!, road)}\nexport -p > ${shell}`, { cwd: elsewhere, env: terminalEnv(road.home, road.tmp), timeoutMs: 60_000 });
+    expect([ready.code, ready.stdout]).toEqual([0, "ready\n"]);
+    const imported = await block(importing!);
+    expect([imported.code, imported.stdout]).toEqual([0, "review: applied\n"]);
+
+    const refused = await block(transcribing!);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe("");
+    expect(refused.stderr).toMatch(/^stopped: the transcription answered no words \(transcription provider request failed[^\n]*\)\nCheck the first terminal's transcription settings[^\n]*\n$/);
+    // The page left: the agent binds the project again, and stops at its own check, leaving no draft behind.
+    const unheard = await block(editing!);
+    expect([unheard.code, unheard.stdout]).toEqual([1, ""]);
+    expect(unheard.stderr).toBe("stopped: the take has no words in the script\nRun the transcription step first.\n");
+    const unedited = await block(exporting!);
+    expect([unedited.code, unedited.stdout]).toEqual([1, ""]);
+    expect(unedited.stderr).toBe("stopped: the timeline has not the agent's edit yet\nRun the agent's editing step first.\n");
+
+    // The server answers again: the steps from the failing one on run again, and the road ends as it does in one go.
+    vendor.handle(hearing(spoken, base, []));
+    const heard = await block(transcribing!);
+    expect([heard.code, heard.stdout]).toEqual([0, `true ${spoken.join(" ")}\n`]);
+    const edited = await block(editing!);
+    expect(edited.code, edited.stderr).toBe(0);
+    expect(edited.stdout).toMatch(/### take\.mp4\n\[s1\] one two\n### take\.mp4 #2\n\[s1\] four five\n/);
+    const exported = await block(exporting!);
+    expect(exported.code, exported.stderr).toBe(0);
+    const cues = [...exported.stdout.matchAll(/^\uFEFF?\d+\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n(.+)$/gm)].map((match) => match[1]);
+    expect(cues).toEqual(spoken.filter((_, index) => index !== 2));
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    await stopFirst(road.child);
   }, 420_000);
 });

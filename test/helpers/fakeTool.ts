@@ -2,6 +2,7 @@
 // behaviour, for the cases real ffmpeg cannot show on this machine.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { expect, vi } from "vitest";
 
 let counter = 0;
 
@@ -44,4 +45,21 @@ export function fakeToolCalls(file: string): string[][] {
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line) as string[]);
+}
+
+/**
+ * What `run` answers when its first process, the fake `tool`, gives no answer
+ * before the time limits run out: their clock is faked and moved past them all
+ * once the tool has started.
+ */
+export async function pastTimeLimits<T>(tool: string, run: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const answer = run();
+    await vi.waitFor(() => expect(fakeToolCalls(tool)).toHaveLength(1));
+    vi.advanceTimersByTime(60 * 60_000);
+    return await answer;
+  } finally {
+    vi.useRealTimers();
+  }
 }

@@ -1,5 +1,6 @@
 // The MCP endpoint on a real loopback server over a temp project store, and
 // the SDK's own client to talk to it.
+import type http from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
@@ -11,6 +12,8 @@ export const MCP_PATH = "/api/external-mcp/mcp";
 
 export interface McpTestServer {
   origin: string;
+  /** The HTTP server now listening (another after a restart). */
+  http: http.Server;
   env: TempEnvironment;
   /** The bearer header value of this process's MCP token. */
   authorization: string;
@@ -28,6 +31,9 @@ export async function startMcpTestServer(): Promise<McpTestServer> {
     authorization: `Bearer ${externalMcpToken()}`,
     get origin() {
       return current.origin;
+    },
+    get http() {
+      return current.server;
     },
     async restart() {
       await current.close();

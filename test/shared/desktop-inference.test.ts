@@ -138,10 +138,10 @@ describe("sample, frame and vector requests", () => {
   it("refuses decreasing offsets and NaN values and passes arrays on uncopied", () => {
     const bad = packed([2]);
     bad.assetVectorOffsets[1] = 1;
-    expect(() => parseDesktopSemanticRequest(duplicates(bad))).toThrow();
+    expect(() => parseDesktopSemanticRequest(duplicates(bad))).toThrow("invalid desktop semantic request");
     const nan = packed([1]);
     nan.values[3] = NaN;
-    expect(() => parseDesktopSemanticRequest(duplicates(nan))).toThrow();
+    expect(() => parseDesktopSemanticRequest(duplicates(nan))).toThrow("invalid desktop semantic request");
     const good = packed([1]);
     const parsed = parseDesktopSemanticRequest(duplicates(good));
     expect(parsed.action === "find-duplicates" && parsed.vectors).toBe(good);

@@ -90,6 +90,6 @@ describe("failing a run", () => {
     expect(run.status).toBe("failed");
     // The wait still in flight is answered in the log before the end, as a rebuild would answer it.
     expect(run.events.map((event) => event.type)).toEqual(["error", "tool-result", "status", "done"]);
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toThrow("Agent run failed.");
   });
 });

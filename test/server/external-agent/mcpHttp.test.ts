@@ -1,3 +1,4 @@
+import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { editorBroker } from "../../../server/external-agent/editorBroker";
@@ -79,15 +80,53 @@ describe("MCP HTTP endpoint", () => {
 });
 
 describe("tool call streams", () => {
+  // A stream or connection left open after its result then stays open for good,
+  // so a client waiting for its end hangs, where otherwise it would wait out the
+  // idle timer a few seconds later.
+  let idleMs: number;
+  beforeAll(() => {
+    idleMs = server.http.keepAliveTimeout;
+    server.http.keepAliveTimeout = 60 * 60_000;
+  });
+  afterAll(() => {
+    server.http.keepAliveTimeout = idleMs;
+  });
+
   it("end as soon as the result is written", async () => {
     const mcp = await connectMcp(server);
     const headers = { "mcp-session-id": mcp.transport.sessionId!, "mcp-protocol-version": "2025-06-18" };
     for (const [id, name] of [[11, "reelmason_status"], [12, "list_projects"]] as const) {
-      const started = Date.now();
-      const reply = await post(JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: {} } }), headers);
-      expect(reply.body).toContain(`"id":${id}`);
-      // The whole response, not only its first bytes, within well under the 6 s an idle stream would linger.
-      expect(Date.now() - started).toBeLessThan(2000);
+      // A ping sent once the result has come is answered after the result's stream has ended, not while it idles on.
+      const order: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        const url = new URL(server.origin);
+        const body = JSON.stringify({ jsonrpc: "2.0", id, method: "tools/call", params: { name, arguments: {} } });
+        const call = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            method: "POST",
+            path: MCP_PATH,
+            agent: false,
+            headers: { authorization: server.authorization, "content-type": "application/json", accept: "application/json, text/event-stream", ...headers },
+          },
+          (response) => {
+            let text = "";
+            let pinged: Promise<unknown> | undefined;
+            response.on("data", (chunk: Buffer) => {
+              text += chunk.toString("utf8");
+              pinged ??= text.includes(`"id":${id}`) ? post(`{"jsonrpc":"2.0","id":${id + 100},"method":"ping"}`, headers).then(() => order.push("ping answered")) : undefined;
+            });
+            response.on("end", () => {
+              order.push("result stream ended");
+              void (pinged ?? Promise.resolve()).then(() => resolve(), reject);
+            });
+          },
+        );
+        call.on("error", reject);
+        call.end(body);
+      });
+      expect(order).toEqual(["result stream ended", "ping answered"]);
     }
     await mcp.close();
   });
@@ -103,7 +142,6 @@ describe("tool call streams", () => {
       `POST ${MCP_PATH} ${version}\r\nHost: ${url.host}\r\n${connection}Authorization: ${server.authorization}\r\n` +
       `Content-Type: application/json\r\nAccept: application/json, text/event-stream\r\nmcp-session-id: ${mcp.transport.sessionId}\r\n` +
       `mcp-protocol-version: 2025-06-18\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
-    const started = Date.now();
     const received = await new Promise<string>((resolve, reject) => {
       let text = "";
       const socket = net.connect(Number(url.port), url.hostname, () => socket.write(head + body));
@@ -113,8 +151,6 @@ describe("tool call streams", () => {
     });
     expect(received).toContain('"id":21');
     expect(received.toLowerCase()).not.toContain("connection: keep-alive");
-    // Before, the socket stayed until the server's idle keep-alive timer, 6 s later.
-    expect(Date.now() - started).toBeLessThan(2000);
     await mcp.close();
   });
 });

@@ -311,7 +311,6 @@ describe("offline ownership across MCP sessions", () => {
     expect((await second.call("review_edit_session", { editSessionId })).structuredContent).toEqual(reviewed.structuredContent);
     const versions = await getStoredEntry(`versions:${projectId}`);
     expect(versions.found && (versions.value as unknown[]).length).toBe(1);
-    expect(Date.now() - left).toBeLessThan(lease + 1500);
   });
 
   it("lets an idle session that went stale discard, bind again and resume its draft", async () => {

@@ -123,10 +123,12 @@ describe("offline sessions across a killed server", () => {
     if (!saved.ok) throw new Error(`stored checkpoint reads as ${saved.reason}`);
 
     const second = await connect(await startServer());
+    const asked = Date.now();
     const early = await second("target_project", { projectId: "crash_resume" });
     let resumer = second;
     if (early.isError) {
-      expect(Date.now() - lastCall).toBeLessThan(LEASE_MS + 1000);
+      // Refused only while the killed process's lease still ran: asked before it ended, however long the answer took.
+      expect(asked - lastCall).toBeLessThan(LEASE_MS + 1000);
       expect(early.structuredContent.message).toMatch(/already has an active offline editor: an outside session of another Reelmason process, whose lease ends at/);
       await sleep(Math.max(0, LEASE_MS - (Date.now() - lastCall)) + 100);
       resumer = await connect(child!.ready);

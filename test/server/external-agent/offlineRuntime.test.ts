@@ -7,15 +7,22 @@ import { DEFAULT_PERSISTENCE, OfflineExternalEditRuntime, type OfflineEditPersis
 import { commitOfflineStoredProject } from "../../../server/external-agent/offlineStore";
 import { ManualClock, createStoredProject, projectDoc, until } from "../../helpers/fakeEditorPage";
 import { openTempStore, type TempRoot } from "../../helpers/tempStore";
+import { useTempEnvironment, type TempEnvironment } from "../../helpers/server";
 
 const URL = "http://127.0.0.1:1/#/editor/p";
 let root: TempRoot;
+let env: TempEnvironment;
 let count = 0;
 
 beforeAll(async () => {
+  // The process's own profile too (an import makes its media folder), not the checkout's.
+  env = useTempEnvironment();
   root = await openTempStore();
 });
-afterAll(() => root.remove());
+afterAll(() => {
+  root.remove();
+  env.restore();
+});
 
 async function project(): Promise<string> {
   count += 1;

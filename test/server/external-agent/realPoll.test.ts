@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestServer, useTempEnvironment, type TempEnvironment, type TestServer } from "../../helpers/server";
 import { FakeEditorPage, createStoredProject } from "../../helpers/fakeEditorPage";
+import { EDITOR_POLL_BUDGET_MS } from "../../../server/external-agent/editorBroker";
 
 let env: TempEnvironment;
 let server: TestServer;
@@ -15,7 +16,7 @@ afterAll(async () => {
   env.restore();
 });
 
-it("an idle poll answers 204 after about 25 s", async () => {
+it("an idle poll answers 204 once its 25 s budget has passed, and not a second budget later", async () => {
   const revision = await createStoredProject("p1");
   const page = new FakeEditorPage(server.origin, { projectId: "p1", editorId: "editor_a", baseRevision: revision });
   expect((await page.register()).status).toBe(200);
@@ -23,6 +24,7 @@ it("an idle poll answers 204 after about 25 s", async () => {
   const reply = await page.poll();
   const elapsed = Date.now() - started;
   expect(reply.status).toBe(204);
-  expect(elapsed).toBeGreaterThanOrEqual(24_500);
-  expect(elapsed).toBeLessThan(35_000);
-}, 40_000);
+  // The budget is the poll's promise: never sooner (a busy machine only makes it later), and no second one.
+  expect(elapsed).toBeGreaterThanOrEqual(EDITOR_POLL_BUDGET_MS - 500);
+  expect(elapsed).toBeLessThan(2 * EDITOR_POLL_BUDGET_MS);
+}, 3 * EDITOR_POLL_BUDGET_MS);

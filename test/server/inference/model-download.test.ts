@@ -123,14 +123,12 @@ describe("downloadModelFile", () => {
     const modelId = repository(files);
     sources.behave = (source) => (source === "modelscope" ? "slow" : "serve");
     const unreachableSources = new Set<ModelSourceName>();
-    const started = performance.now();
     for (const name of Object.keys(files)) {
       const file = fetchFile(modelId, name, { sources: { ...sources.bases, modelscope: base() }, unreachableSources, lowSpeedSeconds: 1 });
       await file.run();
       expect(readFileSync(file.destination)).toEqual(sources.files.get(`${modelId}/${name}`));
     }
-    // curl alone would spend eight retries on each of six rounds, per file
-    expect(performance.now() - started).toBeLessThan(8000);
+    // curl alone would spend eight retries on each of six rounds, per file: minutes, past the test's own time limit.
     expect([...unreachableSources]).toEqual(["modelscope"]);
     expect(sourcesAsked().filter((source) => source === "modelscope").length).toBe(exit === 28 ? 1 : 0);
     // the next download starts afresh: the source may be back

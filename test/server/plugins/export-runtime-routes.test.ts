@@ -17,16 +17,19 @@ process.env.REELMASON_RENDER_CONCURRENCY = "2";
 
 // Passes the NVENC probe and help query, fails every NVENC render with the
 // complaint chosen in the environment (every render, whether it reads the
-// page's frames or draws them itself, when so asked), and runs the real ffmpeg
-// otherwise.
+// page's frames or draws them itself, when so asked, or hangs every render when
+// so asked), and runs the real ffmpeg otherwise.
 const FAKE = `const { spawnSync } = require("node:child_process");
 const text = args.join(" ");
 if (text.includes("encoder=h264_nvenc")) { console.log("Encoder h264_nvenc [NVIDIA NVENC H.264 encoder]:"); process.exit(0); }
 if (args.includes("h264_nvenc") && args.includes("null")) process.exit(0);
 if (process.env.FAKE_FFMPEG_FAIL_ALL && (args.includes("pipe:0") || args.includes("-filter_complex_script"))) { process.stderr.write(process.env.FAKE_FFMPEG_FAIL_ALL); process.exit(1); }
+if (process.env.FAKE_FFMPEG_HANG && (args.includes("pipe:0") || args.includes("-filter_complex_script"))) setInterval(() => {}, 1000);
+else {
 if (args.includes("h264_nvenc")) { process.stderr.write(process.env.FAKE_NVENC_COMPLAINT || "Error while opening encoder"); process.exit(1); }
 const run = spawnSync("/usr/bin/ffmpeg", args, { stdio: "inherit" });
-process.exit(run.status ?? 1);`;
+process.exit(run.status ?? 1);
+}`;
 
 const ctx = useMediaServer(
   () => {
@@ -86,17 +89,21 @@ describe("hardware fallback", () => {
 
 describe("one export permit", () => {
   it("queues the second job, removes it, and cancels the running one", async () => {
-    const running = await job({ state: state(600), codec: "vp8" });
-    await until(running, (s) => s.status === "running");
-    const queued = await job({ state: state(10), codec: "vp8" });
-    const waiting = (await editorJson(ctx, `/export/job/${queued}`)).json;
-    expect([waiting.status, waiting.progress]).toEqual(["queued", 0]);
-    expect((await editorJson(ctx, `/export/job/${queued}`, undefined, "DELETE")).status).toBe(204);
-    expect((await editorJson(ctx, `/export/job/${queued}`)).status).toBe(404);
-    const started = Date.now();
-    expect((await editorJson(ctx, `/export/job/${running}`, undefined, "DELETE")).status).toBe(204);
-    expect(Date.now() - started).toBeLessThan(15_000);
-    expect((await editorJson(ctx, `/export/job/${running}`)).status).toBe(404);
+    // The running job's encoder never ends: only the cancel ends the job, and a cancel that waited for it would hang.
+    process.env.FAKE_FFMPEG_HANG = "1";
+    try {
+      const running = await job({ state: state(600), codec: "vp8" });
+      await until(running, (s) => s.status === "running");
+      const queued = await job({ state: state(10), codec: "vp8" });
+      const waiting = (await editorJson(ctx, `/export/job/${queued}`)).json;
+      expect([waiting.status, waiting.progress]).toEqual(["queued", 0]);
+      expect((await editorJson(ctx, `/export/job/${queued}`, undefined, "DELETE")).status).toBe(204);
+      expect((await editorJson(ctx, `/export/job/${queued}`)).status).toBe(404);
+      expect((await editorJson(ctx, `/export/job/${running}`, undefined, "DELETE")).status).toBe(204);
+      expect((await editorJson(ctx, `/export/job/${running}`)).status).toBe(404);
+    } finally {
+      delete process.env.FAKE_FFMPEG_HANG;
+    }
     expect(fs.readdirSync(ctx.media).filter((n) => n.includes("reelmason-export-job-") && n.endsWith(".webm"))).toEqual([]);
   });
 

@@ -376,10 +376,9 @@ describe("template failures", () => {
     expect(JSON.stringify(last)).not.toMatch(/127\.0\.0\.1|bundle\.js|\bat /);
   });
 
-  it("ends a looping template in seconds with 422 naming it", async () => {
-    const started = Date.now();
+  it("ends a looping template with 422 naming it and its budget", async () => {
+    // Left running, the loop never ends: the test's own time limit catches that.
     const reply = await editorJson(ctx, "/render-still", { state: mg("const Probe = ({ item }) => { while (1) {} };"), frames: [0] });
     expect([reply.status, reply.json.error]).toEqual([422, "template Probe: ran past its time budget of 1000 ms"]);
-    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });

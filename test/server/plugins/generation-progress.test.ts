@@ -10,9 +10,8 @@ const progress = (body: unknown) => editorJson(ctx, "/generate/progress", body);
 
 describe("POST /generate/progress", () => {
   it("answers a wait on an unknown job at once", async () => {
-    const started = Date.now();
-    const reply = await progress({ target: "generation", action: "wait", jobIds: "nope" });
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // An hour's wait: one that waited on a job that is not there would hang the test.
+    const reply = await progress({ target: "generation", action: "wait", jobIds: "nope", timeoutSeconds: 3600 });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({
       target: "generation",

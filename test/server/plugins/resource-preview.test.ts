@@ -29,21 +29,28 @@ const post = (body: unknown, headers: Record<string, string> = {}) =>
     body: JSON.stringify(body),
   });
 
+// Each render in a test of its own: a headless render of three seconds, the first one bundling the composition.
 describe("POST /api/resource-preview/render", () => {
+  const previewFiles = () => fs.readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith("reelmason-preview-"));
+
   it("renders a WebM and a JPEG poster", async () => {
     const reply = await post({ category: "zoom", coverDataUrl: cover, pack: zoomPack }, { accept: "application/json" });
     expect(reply.status).toBe(200);
     const body = JSON.parse(reply.body);
     expect(Buffer.from(body.videoBase64, "base64").subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
     expect(Buffer.from(body.posterBase64, "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(previewFiles()).toEqual([]);
+  }, 300_000);
+
+  it("answers the WebM itself to a client that asks for no JSON", async () => {
     const bare = await rawRequest(ctx.server.origin, "/api/resource-preview/render", {
       method: "POST",
       headers: { ...editorHeaders(ctx.server.origin), "x-reelmason-preview-token": TOKEN },
       body: JSON.stringify({ category: "zoom", coverDataUrl: cover, pack: zoomPack }),
     });
     expect([bare.status, bare.headers["content-type"], bare.headers["x-content-type-options"]]).toEqual([200, "video/webm", "nosniff"]);
-    expect(fs.readdirSync(process.env.TMPDIR!).filter((name) => name.startsWith("reelmason-preview-"))).toEqual([]);
-    // Two headless renders, the first one bundling the composition.
+    expect(bare.bytes.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    expect(previewFiles()).toEqual([]);
   }, 300_000);
 
   it.each<{ desc: string; body: unknown; headers?: Record<string, string>; status: number; error: string }>([

@@ -141,7 +141,8 @@ describe("runProbe", () => {
     const result = await runProbe("llm/openai", { LLM_OPENAI_BASE_URL: base, LLM_OPENAI_API_KEY: "k" }, { timeoutMs: 300 });
     expect(result.message).toBe("连接超时 · 服务不可达或网络受限（可能需代理），不代表 Key 错误");
     expect(result.latencyMs).toBeGreaterThanOrEqual(290);
-    expect(result.latencyMs).toBeLessThan(2000);
+    // The limit given, not the default.
+    expect(result.latencyMs).toBeLessThan(PROBE_TIMEOUT_MS / 2);
   });
 
   it("answers the proxy test's missing and invalid addresses", async () => {

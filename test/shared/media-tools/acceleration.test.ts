@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -17,7 +17,7 @@ import {
   shouldFallbackH264Encoder,
   type H264EncodingOptions,
 } from "../../../shared/media-tools/acceleration";
-import { fakeToolCalls, writeFakeTool } from "../../helpers/fakeTool";
+import { fakeToolCalls, pastTimeLimits, writeFakeTool } from "../../helpers/fakeTool";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "rm-accel-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -95,6 +95,21 @@ describe("encoder choice", () => {
     const answers = await Promise.all([resolveH264Encoder(fake, "win32"), resolveH264Encoder(fake, "win32")]);
     expect(answers).toEqual(["h264_qsv", "h264_qsv"]);
     expect(probedEncoders(fake)).toEqual(["h264_nvenc", "h264_qsv"]);
+  });
+
+  it("keeps no choice from a probe that ran out of time: the next call asks again", async () => {
+    process.env.REELMASON_H264_ENCODER = "h264_nvenc";
+    const awake = path.join(dir, "awake");
+    // Hangs, as a probe on a busy machine seems to, until the file is there; then encodes with NVENC.
+    const fake = writeFakeTool(dir, `if (fs.existsSync(${JSON.stringify(awake)})) process.exit(0); setInterval(() => {}, 1000);`);
+    expect(await pastTimeLimits(fake, () => resolveH264Encoder(fake, "linux"))).toBe("libx264");
+    writeFileSync(awake, "");
+    expect(await resolveH264Encoder(fake, "linux")).toBe("h264_nvenc");
+    expect(await resolveH264Encoder(fake, "linux")).toBe("h264_nvenc");
+    expect(probedEncoders(fake)).toEqual(["h264_nvenc", "h264_nvenc"]);
+    expect(warn.mock.calls.map((call: unknown[]) => call[0])).toEqual([
+      "[media-acceleration] no answer in time from h264_nvenc (probed: h264_nvenc); this run uses libx264 software encoding, and the next asks again",
+    ]);
   });
 
   it("counts a tool that cannot start as no hardware", async () => {

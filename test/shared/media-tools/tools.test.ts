@@ -105,7 +105,7 @@ function stat(pid: number): { nice: number; state: string } | null {
   }
 }
 
-async function gone(pid: number, ms = 10_000): Promise<boolean> {
+async function gone(pid: number, ms = 30_000): Promise<boolean> {
   for (const until = Date.now() + ms; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 50))) {
     const now = stat(pid);
     if (!now || now.state === "Z") return true;
@@ -132,26 +132,95 @@ describe.runIf(process.platform === "linux")(`the media starter ${onlyOnMachines
     expect(error.message).toContain("/nonexistent/ffmpeg");
   });
 
-  it("ends a child with its parent when the parent is killed outright", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
+  /** A parent in a node process of its own that starts ENDLESS through the media starter and prints its pid. */
+  async function parentOf(dir: string, setpriv?: string) {
     const script = path.join(dir, "parent.mts");
     const tools = pathToFileURL(path.resolve(__dirname, "../../../shared/media-tools/tools.ts")).href;
     fs.writeFileSync(
       script,
-      `import { spawnMediaProcess } from ${JSON.stringify(tools)};\n` +
-        `const child = spawnMediaProcess(${JSON.stringify(ffmpegBin())}, ${JSON.stringify(ENDLESS)}, { stdio: "ignore" });\n` +
-        `console.log("READY " + JSON.stringify({ pid: child.pid }));\nsetInterval(() => {}, 1000);\n`,
+      `import { ParentDeathTie, spawnMediaProcess } from ${JSON.stringify(tools)};\n` +
+        `const tie = ${setpriv ? `new ParentDeathTie([${JSON.stringify(setpriv)}])` : "undefined"};\n` +
+        `const child = spawnMediaProcess(${JSON.stringify(ffmpegBin())}, ${JSON.stringify(ENDLESS)}, { stdio: "ignore" }, tie);\n` +
+        `console.log("READY " + JSON.stringify({ pid: child.pid }));\n` +
+        `if (tie) tie.answer().then((answer) => console.log("ANSWER " + answer));\nsetInterval(() => {}, 1000);\n`,
     );
-    const parent = await startChildServer<{ pid: number }>(script, { cwd: dir, env: process.env });
+    return startChildServer<{ pid: number }>(script, { cwd: dir, env: process.env });
+  }
+
+  /**
+   * Runs `body` with a parent in a folder of its own (`setpriv` names the stand-in
+   * it writes there, if any), and leaves neither the parent, its child nor the folder.
+   */
+  async function withParent(setpriv: ((dir: string) => string) | undefined, body: (parent: Awaited<ReturnType<typeof parentOf>>, pid: number) => Promise<void>) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "rm-media-tie-"));
+    const parent = await parentOf(dir, setpriv?.(dir));
     const { pid } = parent.ready;
     try {
-      expect(stat(pid)?.nice).toBe(10);
-      await parent.kill();
-      // Left alone, the child reads an endless source in real time for ever.
-      expect(await gone(pid)).toBe(true);
+      await body(parent, pid);
     } finally {
+      await parent.kill();
       if (stat(pid)) process.kill(pid, "SIGKILL");
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  /** Kills `parent` outright and answers whether `pid` ended with it. */
+  async function endsWith(parent: Awaited<ReturnType<typeof parentOf>>, pid: number): Promise<boolean> {
+    await parent.kill();
+    // Left alone, the child reads an endless source in real time for ever.
+    return gone(pid);
+  }
+
+  /** Resolves once `pid` runs ffmpeg itself, past what started it in its place. */
+  async function runsTool(pid: number): Promise<void> {
+    while (fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() !== "ffmpeg") await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  it("ends a child with its parent when the parent is killed outright", async () => {
+    await withParent(undefined, async (parent, pid) => {
+      expect(stat(pid)?.nice).toBe(10);
+      expect(await endsWith(parent, pid)).toBe(true);
+    });
+  });
+
+  let gate = "";
+  /** A setpriv that answers nothing, the check on a child's way in included, until the test opens the gate. */
+  const late = (dir: string) => {
+    gate = path.join(dir, "gate");
+    fs.writeFileSync(path.join(dir, "setpriv"), `#!/bin/sh\nwhile [ ! -e ${JSON.stringify(gate)} ]; do sleep 0.02; done\nexec /usr/bin/setpriv "$@"\n`, { mode: 0o755 });
+    return path.join(dir, "setpriv");
+  };
+
+  it.runIf(fs.existsSync("/usr/bin/setpriv"))("ties a child started before setpriv has answered, without waiting for the answer", async () => {
+    await withParent(late, async (parent, pid) => {
+      // The start did not wait for setpriv: the gate is still shut.
+      expect(fs.existsSync(gate)).toBe(false);
+      fs.writeFileSync(gate, "");
+      await parent.waitFor(/ANSWER \/.*setpriv\n/);
+      await runsTool(pid);
+      expect(stat(pid)?.nice).toBe(10);
+      expect(await endsWith(parent, pid)).toBe(true);
+    });
+  });
+
+  it.runIf(fs.existsSync("/usr/bin/setpriv"))("does not start the tool of a child whose parent was killed on its way in", async () => {
+    await withParent(late, async (parent, pid) => {
+      // Killed before the parent-death signal could be set: it would never come.
+      await parent.kill();
+      fs.writeFileSync(gate, "");
+      expect(await gone(pid)).toBe(true);
+    });
+  });
+
+  it("starts the child untied where setpriv refuses the option, and as itself", async () => {
+    const old = (dir: string) => {
+      fs.writeFileSync(path.join(dir, "setpriv"), `#!/bin/sh\necho "setpriv: unrecognized option '--pdeathsig'" >&2\nexit 1\n`, { mode: 0o755 });
+      return path.join(dir, "setpriv");
+    };
+    await withParent(old, async (parent, pid) => {
+      await parent.waitFor(/ANSWER null\n/);
+      await runsTool(pid);
+      expect(stat(pid)).toEqual({ state: expect.stringMatching(/^[RS]$/), nice: 10 });
+    });
   });
 });

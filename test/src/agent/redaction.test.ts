@@ -3,6 +3,7 @@ import { durableEventData } from "../../../server/agent-runs/store-values";
 import { projectMcpReply } from "../../../server/external-agent/mcpExposure";
 import { redactVendorText } from "../../../server/settings/vendor-text";
 import { sanitizeText } from "../../../src/agent/runtimeLedgerSerialization";
+import { quickestMs } from "../../helpers/quickest";
 import {
   agentArtifactRefOf,
   attachAgentArtifactRef,
@@ -200,11 +201,15 @@ describe("free-text redaction", () => {
 
   it("stays linear on a megabytes-long chain of words", () => {
     const text = "word_".repeat(800_000) + "token=x";
-    const started = performance.now();
-    const out = redact(text);
-    // About 0.1 s here; backtracking would take minutes. Room for a loaded machine.
-    expect(performance.now() - started).toBeLessThan(2500);
-    expect(out.endsWith(`token=x`)).toBe(true);
+    expect(redact(text).endsWith(`token=x`)).toBe(true);
+    // Eight chains of an eighth the length: linear, the long one takes about as
+    // long as the eight; backtracking, eight times as long and more (minutes).
+    const eighth = "word_".repeat(100_000) + "token=x";
+    const long = quickestMs(() => redact(text));
+    const eighths = quickestMs(() => {
+      for (let n = 0; n < 8; n++) redact(eighth);
+    });
+    expect(long / eighths).toBeLessThan(4);
     const secretTail = redact(`${"ab-".repeat(400_000)}password: p`);
     expect(secretTail.endsWith(`password: ${REDACTED}`)).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MAX_SIZE, MIN_SIZE, parseCube } from "../../../../src/gl/fx/cube";
 import { cubeText } from "../../../../scripts/cubeText";
+import { quickestMs } from "../../../helpers/quickest";
 
 /** A 2³ table body: `triples` lines of "0 0.5 1". */
 const rows = (triples: number) => Array.from({ length: triples }, () => "0 0.5 1").join("\n");
@@ -105,7 +106,7 @@ describe("parseCube", () => {
     expect(() => parseCube(text)).toThrow(`Expected 24 values for 2³ LUT, got ${(MAX_SIZE ** 3 + 1) * 3}`);
   });
 
-  it("parses a 33³ table exactly and the largest (64³) table in well under a second", () => {
+  it("parses a 33³ table exactly and the largest (64³) table in time linear in its values", () => {
     const identity33 = parseCube(cubeText({ size: 33, title: "identity", eol: "\r\n" }));
     expect(identity33.data).toHaveLength(33 ** 3 * 3);
     // Entry (r=1, g=2, b=3) sits at index ((3·33 + 2)·33 + 1)·3, red first.
@@ -114,14 +115,15 @@ describe("parseCube", () => {
     );
 
     const text = cubeText({ size: MAX_SIZE });
-    let lut = parseCube(text);
-    // The second run, past compilation warm-up.
-    const start = performance.now();
-    lut = parseCube(text);
-    // About 0.3 s here; the bound leaves room for a loaded machine while still
-    // catching anything worse than linear. bench/cube.ts measures the speed.
-    expect(performance.now() - start).toBeLessThan(2500);
-    expect(lut.data).toHaveLength(MAX_SIZE ** 3 * 3);
+    expect(parseCube(text).data).toHaveLength(MAX_SIZE ** 3 * 3);
+    // 64 tables of a quarter the side hold as many values: linear, the one takes
+    // about as long as the 64; quadratic, 64 times as long. bench/cube.ts measures the speed.
+    const quarter = cubeText({ size: MAX_SIZE / 4 });
+    const largest = quickestMs(() => parseCube(text));
+    const quarters = quickestMs(() => {
+      for (let n = 0; n < 64; n++) parseCube(quarter);
+    });
+    expect(largest / quarters).toBeLessThan(4);
     expect(MIN_SIZE).toBe(2);
   });
 });
