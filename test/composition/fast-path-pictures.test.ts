@@ -70,6 +70,8 @@ interface Case {
    * does the same).
    */
   worst?: number;
+  /** A dissolve from the case's first item into its second. */
+  dissolve?: number;
 }
 
 const CASES: Case[] = [
@@ -81,6 +83,12 @@ const CASES: Case[] = [
   { desc: "a clip darkened and greyed", items: [clip("a", "a.mp4", { filters: { brightness: 0.6, saturate: 0.2 } })] },
   { desc: "a clip blurred, its edges over the black page", items: [clip("a", "a.mp4", { filters: { blur: 4 } })] },
   { desc: "a portrait clip blurred hard and brightened", items: [clip("t", "tall.mp4", { filters: { blur: 18, brightness: 1.2 } })] },
+  // The page kept only the fitted picture of a side in a dissolve: the fill came in once the dissolve was over.
+  {
+    desc: "a dissolve into a portrait clip over its blurred fill",
+    items: [clip("a", "a.mp4", { durationInFrames: 6 }), { ...clip("t", "tall.mp4", { backgroundFill: true, durationInFrames: 6 }), startFrame: 6 }],
+    dissolve: 8,
+  },
 ];
 
 /** Each source's flat stand-in, for the edge band. */
@@ -93,7 +101,10 @@ function timeline(flat = false): TimelineState {
       return flat ? { ...placed, src: `/media/uploads/${FLAT[String(item.src).split("/").pop()!]}` } : placed;
     }),
   );
-  return { id: "pictures", name: "pictures", order: 0, fps: FPS, width: W, height: H, selectedId: null, items, trackOrder: ["V2", "V1"] };
+  const transitions = CASES.flatMap((c, i) =>
+    c.dissolve ? [{ id: `x${i}`, type: "cross-dissolve", trackId: "V1", outgoingItemId: `${i}-${c.items[0]!.id}`, incomingItemId: `${i}-${c.items[1]!.id}`, durationInFrames: c.dissolve, enabled: true }] : [],
+  );
+  return { id: "pictures", name: "pictures", order: 0, fps: FPS, width: W, height: H, selectedId: null, items, transitions, trackOrder: ["V2", "V1"] };
 }
 
 let workspace: RenderWorkspace;
