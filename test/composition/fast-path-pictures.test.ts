@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
-import { compare, edgeBand, exportByFfmpeg, exportByPage, framesOf, type Planes } from "../helpers/two-roads";
+import { compare, edgeBand, exportByFfmpeg, exportByPage, flatClip as flatOf, framesOf, texturedClip as texturedOf, textureWaves, type Planes } from "../helpers/two-roads";
 
 const W = 320;
 const H = 180;
@@ -20,13 +20,6 @@ const MEAN_LEVELS = 1;
 const WORST_LEVELS = 2;
 
 const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
-
-const waves = (phase: number) => `geq=r='128+118*sin(X/9+Y/13+N/4+${phase})':g='128+118*sin(Y/7-X/17-N/5)':b='128+118*cos((X-Y)/11+N/6+${phase})'`;
-
-/** Colour waves near the ends of each channel under noise that changes every frame, as H.264. */
-function texturedClip(file: string, size: string, phase: number): void {
-  ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${size}:r=${FPS}:d=3,format=gbrp,${waves(phase)},noise=alls=12:allf=t+u`, "-c:v", "libx264", "-qp", "6", "-g", "15", "-pix_fmt", "yuv420p", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", file]);
-}
 
 /**
  * A GIF of moving waves whose frames last `delays` hundredths of a second in
@@ -41,17 +34,16 @@ function gif(file: string, frames: number, delays: readonly number[], flat = fal
     return t;
   });
   const pts = times.map((t, i) => `eq(N,${i})*${t}`).join("+");
-  const picture = flat ? "color=c=0x6e6e6e:s=160x120:r=100,format=gbrp" : `nullsrc=s=160x120:r=100,format=gbrp,${waves(1)}`;
+  const picture = flat ? "color=c=0x6e6e6e:s=160x120:r=100,format=gbrp" : `nullsrc=s=160x120:r=100,format=gbrp,${textureWaves(1)}`;
   ffmpeg([
     "-f", "lavfi", "-i", `${picture},trim=end_frame=${frames},setpts='(${pts})/(100*TB)',split[a][b];[a]palettegen=max_colors=256[p];[b][p]paletteuse=dither=none`,
     "-fps_mode", "vfr", "-loop", "0", "-final_delay", String(delays[(frames - 1) % delays.length]), file,
   ]);
 }
 
-function flatClip(file: string, size: string, level: number): void {
-  const hex = level.toString(16).padStart(2, "0").repeat(3);
-  ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${size}:r=${FPS}:d=3`, "-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p", file]);
-}
+const timing = { fps: FPS, seconds: 1 };
+const texturedClip = (file: string, size: string, phase: number) => texturedOf(file, size, phase, timing);
+const flatClip = (file: string, size: string, level: number) => flatOf(file, size, level, timing);
 
 const clip = (id: string, src: string, extra: Partial<TimelineItem> = {}): TimelineItem => ({
   id, track: "V1", kind: "video", name: id, startFrame: 0, durationInFrames: CASE_FRAMES, src: `/media/uploads/${src}`, ...extra,

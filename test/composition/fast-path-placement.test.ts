@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
-import { compare, edgeBand, exportByFfmpeg, exportByPage, framesOf, type Planes } from "../helpers/two-roads";
+import { compare, edgeBand, exportByFfmpeg, exportByPage, flatClip as flatOf, framesOf, texturedClip as texturedOf, type Planes } from "../helpers/two-roads";
 
 const W = 640;
 const H = 360;
@@ -26,18 +26,9 @@ const WORST_LEVELS = 2;
 
 const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
 
-/** Colour waves near the ends of each channel under noise that changes every frame, as H.264. */
-function texturedClip(file: string, size: string, phase: number): void {
-  const waves = `geq=r='128+118*sin(X/9+Y/13+N/4+${phase})':g='128+118*sin(Y/7-X/17-N/5)':b='128+118*cos((X-Y)/11+N/6+${phase})'`;
-  ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${size}:r=${FPS}:d=${SOURCE_SECONDS},format=gbrp,${waves},noise=alls=12:allf=t+u`, "-c:v", "libx264", "-qp", "6", "-g", "15", "-pix_fmt", "yuv420p", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", file]);
-}
-
-/** A picture of one level, of a textured source's size: where it is flat, nothing there is an edge. */
-function flatClip(file: string, size: string, level: number): void {
-  const hex = level.toString(16).padStart(2, "0").repeat(3);
-  const still = file.endsWith(".png");
-  ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${size}:r=${FPS}:d=${SOURCE_SECONDS}`, ...(still ? ["-frames:v", "1"] : ["-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p"]), file]);
-}
+const timing = { fps: FPS, seconds: SOURCE_SECONDS };
+const texturedClip = (file: string, size: string, phase: number) => texturedOf(file, size, phase, timing);
+const flatClip = (file: string, size: string, level: number) => flatOf(file, size, level, timing);
 
 const clip = (id: string, src: string, extra: Partial<TimelineItem> = {}): TimelineItem => ({
   id, track: "V1", kind: "video", name: id, startFrame: 0, durationInFrames: CASE_FRAMES, src: `/media/uploads/${src}`, ...extra,

@@ -11,6 +11,21 @@ import type { TimelineState } from "../../src/editor/types";
 
 const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
 
+/** The geq filter of colour waves near the ends of each channel, moving from frame to frame. */
+export const textureWaves = (phase: number) => `geq=r='128+118*sin(X/9+Y/13+N/4+${phase})':g='128+118*sin(Y/7-X/17-N/5)':b='128+118*cos((X-Y)/11+N/6+${phase})'`;
+
+/** Colour waves near the ends of each channel, moving and under noise that changes every frame, as H.264: a source where a resampling of its own, a place half a pixel off, a clamp or a frame early or late shows. */
+export function texturedClip(file: string, size: string, phase: number, timing: { fps: number; seconds: number }): void {
+  ffmpeg(["-f", "lavfi", "-i", `nullsrc=s=${size}:r=${timing.fps}:d=${timing.seconds},format=gbrp,${textureWaves(phase)},noise=alls=12:allf=t+u`, "-c:v", "libx264", "-qp", "6", "-g", "15", "-pix_fmt", "yuv420p", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", file]);
+}
+
+/** A picture of one level, of a textured source's size (a PNG still, or H.264 without loss): where it is flat, nothing there is an edge. */
+export function flatClip(file: string, size: string, level: number, timing: { fps: number; seconds: number }): void {
+  const hex = level.toString(16).padStart(2, "0").repeat(3);
+  const still = file.endsWith(".png");
+  ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${size}:r=${timing.fps}:d=${timing.seconds}`, ...(still ? ["-frames:v", "1"] : ["-c:v", "libx264", "-qp", "0", "-pix_fmt", "yuv420p"]), file]);
+}
+
 /** The encoder step made lossless: H.264 at QP 0 keeps every 4:2:0 sample as it was drawn. */
 function lossless(args: string[]): string[] {
   const out = [...args];
