@@ -749,6 +749,8 @@ interface CaseRun {
   result: CaseResult | null;
   over: Over | null;
   failure: string | null;
+  /** The tree's peak as the watchdog saw it: a check on the run's own figure. */
+  watchedBytes: number;
   largestFfmpegBytes: number;
   load: number;
 }
@@ -758,7 +760,7 @@ async function runCase(name: CaseName, what: "ours" | "floor", cores?: string): 
   const args = [...process.execArgv, fileURLToPath(import.meta.url), "--case", name, what, uploads, work];
   const load = os.loadavg()[0]!;
   const child = cores ? await runCapped("taskset", ["-c", cores, process.execPath, ...args], caps()) : await runCapped(process.execPath, args, caps());
-  const run = { result: null, over: child.over, failure: null, largestFfmpegBytes: child.largestFfmpegBytes, load };
+  const run = { result: null, over: child.over, failure: null, watchedBytes: child.peakBytes, largestFfmpegBytes: child.largestFfmpegBytes, load };
   if (child.over) return run;
   const last = child.lines.at(-1) ?? "";
   try {
@@ -809,7 +811,7 @@ function runsText(runs: readonly CaseRun[]): string {
     .map((run) => {
       if (run.over) return `${overText(run.over)} (largest ffmpeg ${gib(run.largestFfmpegBytes)}) at load ${run.load.toFixed(1)}`;
       if (!run.result) return `failed at load ${run.load.toFixed(1)}: ${run.failure}`;
-      return `${secs(run.result.wallMs)}/${run.result.cpuSeconds.toFixed(0)} CPU s/${gib(run.result.peakBytes)} at load ${run.load.toFixed(1)}`;
+      return `${secs(run.result.wallMs)}/${run.result.cpuSeconds.toFixed(0)} CPU s/${gib(run.result.peakBytes)} (watched ${gib(run.watchedBytes)}) at load ${run.load.toFixed(1)}`;
     })
     .join(", ");
 }

@@ -83,6 +83,8 @@ export interface CappedChild {
   code: number | null;
   stderr: string;
   over: Over | null;
+  /** The largest sum over the child's tree as seen from here (less often than the child samples itself). */
+  peakBytes: number;
   /** The largest resident memory of any one ffmpeg of the tree while the child measured. */
   largestFfmpegBytes: number;
 }
@@ -128,7 +130,7 @@ export function runCapped(command: string, args: readonly string[], caps: Caps):
     const settle = (code: number | null) => {
       clearInterval(timer);
       if (pending) lines.push(pending);
-      resolve({ lines, code, stderr, over, largestFfmpegBytes });
+      resolve({ lines, code, stderr, over, peakBytes, largestFfmpegBytes });
     };
     child.once("error", (error) => {
       stderr += error.message;
