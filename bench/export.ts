@@ -46,7 +46,8 @@
 //   (select/aselect over a balanced sum of between() terms). And the whole
 //   5,000-piece talk, ours alone, once.
 // Printed for both, medians of three: wall, CPU and peak memory of the whole
-// tree, the time to the first encoded frame (the first progress report with a
+// tree (the CPU and the peak as the watchdog reads the live tree, every 100 ms;
+// each run's own count beside them), the time to the first encoded frame (the first progress report with a
 // frame: the export's own callback, the floor's -progress; by the output's
 // first packet where the page drew frames, which that callback counts too),
 // the largest single ffmpeg, and for the 1080p vlog and 2,000 cuts ms a frame
@@ -749,8 +750,15 @@ interface CaseRun {
   result: CaseResult | null;
   over: Over | null;
   failure: string | null;
-  /** The tree's peak as the watchdog saw it: a check on the run's own figure. */
+  /**
+   * The tree's peak and CPU as the watchdog saw them, the live tree only: the
+   * run's own figures also follow, by id and name, processes that left the
+   * tree, and on a busy machine (ids here wrap at 32,768) they have taken in
+   * others' processes given an ended one's id: gigabytes and hundreds of CPU
+   * seconds more than the tree held or spent.
+   */
   watchedBytes: number;
+  watchedCpuSeconds: number;
   largestFfmpegBytes: number;
   load: number;
 }
@@ -760,7 +768,7 @@ async function runCase(name: CaseName, what: "ours" | "floor", cores?: string): 
   const args = [...process.execArgv, fileURLToPath(import.meta.url), "--case", name, what, uploads, work];
   const load = os.loadavg()[0]!;
   const child = cores ? await runCapped("taskset", ["-c", cores, process.execPath, ...args], caps()) : await runCapped(process.execPath, args, caps());
-  const run = { result: null, over: child.over, failure: null, watchedBytes: child.peakBytes, largestFfmpegBytes: child.largestFfmpegBytes, load };
+  const run = { result: null, over: child.over, failure: null, watchedBytes: child.peakBytes, watchedCpuSeconds: child.cpuSeconds, largestFfmpegBytes: child.largestFfmpegBytes, load };
   if (child.over) return run;
   const last = child.lines.at(-1) ?? "";
   try {
@@ -798,7 +806,7 @@ function figures(runs: readonly CaseRun[], firstBy: "progress" | "output"): Figu
   const middle = (pick: (run: CaseRun) => number) => median(done.map(pick));
   const firsts = done.map((run) => (firstBy === "progress" ? run.result!.progressMs : run.result!.outputMs)).filter((ms): ms is number => ms !== null);
   return {
-    wallMs: middle((run) => run.result!.wallMs), cpuSeconds: middle((run) => run.result!.cpuSeconds), peakBytes: middle((run) => run.result!.peakBytes),
+    wallMs: middle((run) => run.result!.wallMs), cpuSeconds: middle((run) => run.watchedCpuSeconds), peakBytes: middle((run) => run.watchedBytes),
     firstMs: firsts.length > 0 ? median(firsts) : null, largestFfmpegBytes: middle((run) => run.largestFfmpegBytes),
   };
 }
@@ -811,7 +819,7 @@ function runsText(runs: readonly CaseRun[]): string {
     .map((run) => {
       if (run.over) return `${overText(run.over)} (largest ffmpeg ${gib(run.largestFfmpegBytes)}) at load ${run.load.toFixed(1)}`;
       if (!run.result) return `failed at load ${run.load.toFixed(1)}: ${run.failure}`;
-      return `${secs(run.result.wallMs)}/${run.result.cpuSeconds.toFixed(0)} CPU s/${gib(run.result.peakBytes)} (watched ${gib(run.watchedBytes)}) at load ${run.load.toFixed(1)}`;
+      return `${secs(run.result.wallMs)}/${run.watchedCpuSeconds.toFixed(0)} CPU s/${gib(run.watchedBytes)} (its own count ${run.result.cpuSeconds.toFixed(0)} CPU s/${gib(run.result.peakBytes)}) at load ${run.load.toFixed(1)}`;
     })
     .join(", ");
 }

@@ -28,7 +28,7 @@ export class OverCapError extends Error {
 /** What a child run prints when its measured work starts: the time cap and the largest ffmpeg count from there. */
 export const MEASURING_LINE = "[bench] measuring";
 
-const SAMPLE_MS = 200;
+const SAMPLE_MS = 100;
 /** A child's set-up (bundle, browser probe, encoder probe) before it starts measuring. */
 const SETUP_MS = 5 * 60_000;
 
@@ -83,8 +83,10 @@ export interface CappedChild {
   code: number | null;
   stderr: string;
   over: Over | null;
-  /** The largest sum over the child's tree as seen from here (less often than the child samples itself). */
+  /** The largest sum over the child's live tree while it measured, as seen from here. */
   peakBytes: number;
+  /** CPU seconds its live tree spent while it measured, as seen from here (what a process spends after its last look is missed). */
+  cpuSeconds: number;
   /** The largest resident memory of any one ffmpeg of the tree while the child measured. */
   largestFfmpegBytes: number;
 }
@@ -102,9 +104,15 @@ export function runCapped(command: string, args: readonly string[], caps: Caps):
   let pending = "";
   let measuringAt: number | null = null;
   const spawnedAt = performance.now();
+  /** Over the child's whole life, for the cap; and while it measured, for the figure. */
+  let lifePeakBytes = 0;
   let peakBytes = 0;
   let largestFfmpegBytes = 0;
   let over: Over | null = null;
+  // By id: the CPU a process had when the measuring began (0 for those started since), its latest, and what
+  // earlier holders of its id spent (an id given again starts its count again).
+  const cpu = new Map<number, { start: number; last: number; banked: number }>();
+  let counting = false;
   child.stdout.on("data", (chunk: Buffer) => {
     pending += chunk.toString("utf8");
     const parts = pending.split("\n");
@@ -118,19 +126,34 @@ export function runCapped(command: string, args: readonly string[], caps: Caps):
   const timer = setInterval(() => {
     const tree = child.pid === undefined ? null : processTree(child.pid);
     if (!tree) return;
-    peakBytes = Math.max(peakBytes, resident(tree));
-    if (measuringAt !== null) for (const entry of tree) if (entry.name === "ffmpeg") largestFfmpegBytes = Math.max(largestFfmpegBytes, entry.residentBytes);
-    const now = performance.now();
-    const afterMs = now - (measuringAt ?? spawnedAt);
-    if (!over && peakBytes > caps.memoryBytes) over = { cap: "memory", peakBytes, afterMs };
-    if (!over && afterMs > (measuringAt === null ? SETUP_MS : caps.timeMs)) over = { cap: "time", peakBytes, afterMs };
+    const sum = resident(tree);
+    lifePeakBytes = Math.max(lifePeakBytes, sum);
+    if (measuringAt !== null) {
+      peakBytes = Math.max(peakBytes, sum);
+      for (const entry of tree) {
+        if (entry.name === "ffmpeg") largestFfmpegBytes = Math.max(largestFfmpegBytes, entry.residentBytes);
+        const known = cpu.get(entry.pid);
+        if (!known) cpu.set(entry.pid, { start: counting ? 0 : entry.cpuSeconds, last: entry.cpuSeconds, banked: 0 });
+        else if (entry.cpuSeconds < known.last) {
+          known.banked += known.last - known.start;
+          known.start = 0;
+          known.last = entry.cpuSeconds;
+        } else known.last = entry.cpuSeconds;
+      }
+      counting = true;
+    }
+    const afterMs = performance.now() - (measuringAt ?? spawnedAt);
+    if (!over && lifePeakBytes > caps.memoryBytes) over = { cap: "memory", peakBytes: lifePeakBytes, afterMs };
+    if (!over && afterMs > (measuringAt === null ? SETUP_MS : caps.timeMs)) over = { cap: "time", peakBytes: lifePeakBytes, afterMs };
     if (over) killAll(tree, process.pid);
   }, SAMPLE_MS);
   return new Promise((resolve) => {
     const settle = (code: number | null) => {
       clearInterval(timer);
       if (pending) lines.push(pending);
-      resolve({ lines, code, stderr, over, peakBytes, largestFfmpegBytes });
+      let cpuSeconds = 0;
+      for (const { start, last, banked } of cpu.values()) cpuSeconds += banked + last - start;
+      resolve({ lines, code, stderr, over, peakBytes, cpuSeconds, largestFfmpegBytes });
     };
     child.once("error", (error) => {
       stderr += error.message;
