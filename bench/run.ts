@@ -15,9 +15,9 @@ const files = readdirSync(dir)
   .filter((name) => !only || name.includes(only))
   .sort();
 
-/** Minutes a benchmark may take; those that render video get longer. */
+/** Minutes a benchmark may take; those that render video get longer (the export's vlog and cuts, each run capped at 10 minutes, take about an hour). */
 const DEFAULT_LIMIT_MINUTES = 10;
-const LIMIT_MINUTES: Record<string, number> = { "render.ts": 25, "export.ts": 25, "road.ts": 15 };
+const LIMIT_MINUTES: Record<string, number> = { "render.ts": 25, "export.ts": 150, "road.ts": 15 };
 
 let running: ChildProcess | null = null;
 // A benchmark's own group is out of reach of the terminal's Ctrl-C: the stop is passed on.
