@@ -50,6 +50,29 @@ export async function openRegularFile(file: string): Promise<OpenedFile | null> 
   return null;
 }
 
+/**
+ * Opens `file` following links, for a link of our own: a regular file at its
+ * end, checked on the descriptor; null when there is none.
+ */
+export async function openLinkedFile(file: string): Promise<OpenedFile | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return null;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile()) return { handle, stat, path: file };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
 /** Closes an opened file; a second close or a failing one changes nothing. */
 export async function closeOpenedFile(opened: OpenedFile | null | undefined): Promise<void> {
   await opened?.handle.close().catch(() => undefined);

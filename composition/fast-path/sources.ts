@@ -9,8 +9,8 @@ import { shapeOfStream } from "../../shared/display-size";
 import { streamEndSeconds } from "../../shared/frame-timing";
 import { parseFrameRate } from "../../shared/frame-rate";
 import { colourOfStream } from "../../shared/media-tools/colour";
-import { closeOpenedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
-import { resolveServedFile, safeSegments } from "../framework/serve";
+import { closeOpenedFile, type OpenedFile } from "../../shared/opened-file";
+import { openServedFile, safeSegments } from "../framework/serve";
 import { probeSourceFile, type SourceProbe } from "../framework/source-probe";
 import { mediaPathOf, resolveMediaUrl } from "../runtime/media-url";
 import { isAnimatedPicture } from "../timeline/placement";
@@ -24,13 +24,13 @@ const ALPHA_RGB = /^(rgba|bgra|rgba64(le|be)?|ya8|ya16(le|be)?|pal8|monob|monow)
 const STILL_FORMATS = /^(png_pipe|jpeg_pipe|image2|webp_pipe|bmp_pipe)$/;
 const STILL_CODECS = new Set(["png", "mjpeg"]);
 
-/** The file a document source is served from, or null when it is not a served local file. */
-export async function servedFile(serveUrl: string, src: string): Promise<string | null> {
+/** The file a document source is served from, opened as the page's server opens it; null when it is not a served local file. */
+export async function openedServedFile(serveUrl: string, src: string): Promise<OpenedFile | null> {
   const media = mediaPathOf(resolveMediaUrl(src));
   const segments = media?.startsWith("/") ? safeSegments(media.slice(1)) : null;
   if (!segments) return null;
   const root = await fs.promises.realpath(serveUrl);
-  return resolveServedFile(root, segments);
+  return openServedFile(root, segments);
 }
 
 /**
@@ -161,8 +161,7 @@ export async function readSources(state: TimelineState, serveUrl: string, ffprob
   }
   await Promise.all(
     [...wanted].map(async ([src, kind]) => {
-      const name = await servedFile(serveUrl, src).catch(() => null);
-      const file = name ? await openRegularFile(name).catch(() => null) : null;
+      const file = await openedServedFile(serveUrl, src).catch(() => null);
       if (!file) return void out.set(src, "not a served local file");
       opened.push(file);
       out.set(src, await probeSource(ffprobe, file, kind));
@@ -199,8 +198,7 @@ export async function readLuts(state: TimelineState, serveUrl: string): Promise<
   }
   await Promise.all(
     [...paths].map(async (cube) => {
-      const name = await servedFile(serveUrl, cube).catch(() => null);
-      const file = name ? await openRegularFile(name).catch(() => null) : null;
+      const file = await openedServedFile(serveUrl, cube).catch(() => null);
       if (!file) return void out.set(cube, "its table is not served");
       try {
         const lut = parseCube(await file.handle.readFile("utf8"));

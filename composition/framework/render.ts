@@ -26,9 +26,9 @@ import {
 import { getExecutablePath } from "./executables";
 import { createLogger } from "../../shared/logger";
 import { TimeSlicer } from "../../src/agent/slicing";
-import { closeOpenedFile, openRegularFile, unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
+import { closeOpenedFile, unchangedSinceOpened, type OpenedFile } from "../../shared/opened-file";
 import { SourceEndedError, sourceChangedMessage, sourceName } from "../../shared/source-end";
-import { resolveServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
+import { openServedFile, safeSegments, serveBundle, type BundleServer } from "./serve";
 import { forwardFontWarning } from "./fonts";
 import { watchTemplateBudget, type TemplateBudget } from "./template-budget";
 
@@ -383,8 +383,7 @@ export async function audioFiles(serveUrl: string, elements: Iterable<AudibleEle
     if (seen.has(element.src)) continue;
     seen.add(element.src);
     const segments = element.src.startsWith("/") ? safeSegments(element.src.slice(1)) : null;
-    const found = segments ? await resolveServedFile(root, segments) : null;
-    const file = found ? await openRegularFile(found) : null;
+    const file = segments ? await openServedFile(root, segments) : null;
     // A sound the page plays that cannot be read fails the render: left out,
     // it would become a silent stretch in a file reported as finished.
     if (!file) throw new Error(`sound source could not be read: ${element.src}`);

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream";
 import { requestedRange } from "../../shared/byte-range";
-import { closeOpenedFile, fileVersion, fileVersionKey, openRegularFile } from "../../shared/opened-file";
+import { closeOpenedFile, fileVersion, fileVersionKey, openLinkedFile, openRegularFile, type OpenedFile } from "../../shared/opened-file";
 import { BUNDLE_SCRIPT } from "./bundle";
 import { OffthreadDecoders } from "./offthread";
 
@@ -90,6 +90,23 @@ function within(parent: string, child: string): boolean {
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
+// "media/uploads/export-references/<id>/<name>": the one link of a reference folder.
+function isReferenceLink(segments: readonly string[]): boolean {
+  return segments.length === REFERENCE_LINKS.length + 2 && REFERENCE_LINKS.every((part, i) => segments[i] === part);
+}
+
+/**
+ * The file a segment list names, opened once and checked on its descriptor,
+ * which every reader then reads: a name swapped for a link after the check is
+ * never followed. The link of an export's reference folder is ours and is
+ * followed; it holds the file checked when the export began.
+ */
+export async function openServedFile(root: string, segments: string[]): Promise<OpenedFile | null> {
+  const file = await resolveServedFile(root, segments);
+  if (!file) return null;
+  return (isReferenceLink(segments) && file === path.join(root, ...segments) ? openLinkedFile(file) : openRegularFile(file)).catch(() => null);
+}
+
 /** The file a segment list names, if it stays in the bundle or one of our links. */
 export async function resolveServedFile(root: string, segments: string[]): Promise<string | null> {
   if (segments.length === 0) return null;
@@ -106,10 +123,13 @@ export async function resolveServedFile(root: string, segments: string[]): Promi
   }
   // "export-references/<id>/" is a real folder holding one link to one outside
   // file; that link is the only way out, so no sibling of the file is reachable.
-  if (segments.length === REFERENCE_LINKS.length + 2 && REFERENCE_LINKS.every((part, i) => segments[i] === part)) {
+  // Read through the link, not by the name it resolves to now: the link holds
+  // the file that was checked, while the name may since lead elsewhere.
+  if (isReferenceLink(segments)) {
     const folder = await fs.promises.lstat(path.join(root, ...REFERENCE_LINKS, segments[REFERENCE_LINKS.length])).catch(() => null);
+    if (folder?.isDirectory()) return file;
     // Windows falls back to a junction of the folder when no hard link can be made.
-    if (folder?.isDirectory() || (process.platform === "win32" && folder?.isSymbolicLink())) return real;
+    if (process.platform === "win32" && folder?.isSymbolicLink()) return real;
   }
   for (const candidate of allowed) {
     try {
@@ -207,15 +227,12 @@ export async function serveBundle(bundleDir: string, options: ServeOptions = {})
       }
       if (segments.length === 1 && segments[0] === "__frame") return frameEndpoint(url, res);
       if (segments.length === 1 && segments[0] === "__source") return sourceEndpoint(url, res);
-      const file = await resolveServedFile(root, segments);
-      // Opened once and checked on its descriptor, which the bytes then come from: a
-      // name swapped for a link after the check above is never followed.
-      const opened = file ? await openRegularFile(file).catch(() => null) : null;
-      if (!file || !opened) return send(res, 404, "not found");
+      const opened = await openServedFile(root, segments);
+      if (!opened) return send(res, 404, "not found");
       const { stat } = opened;
       let streaming = false;
       try {
-        const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+        const type = TYPES[path.extname(opened.path).toLowerCase()] ?? "application/octet-stream";
         // A page that reads a source piece by piece names the version it began with: a file
         // changed since gives it none of its bytes, never a mix of the two.
         const tag = `"${fileVersionKey(fileVersion(stat))}"`;

@@ -313,9 +313,9 @@ export async function cleanupPaths(paths: readonly string[]): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-function onceCleanup(paths: readonly string[]): () => Promise<void> {
+function onceCleanup(paths: readonly string[], close: () => Promise<void>): () => Promise<void> {
   let outcome: Promise<void> | null = null;
-  return () => (outcome ??= cleanupPaths(paths));
+  return () => (outcome ??= cleanupPaths(paths).finally(close));
 }
 
 export async function materializeServerExportMedia(snapshot: unknown, options: ExportMediaOptions = {}): Promise<MaterializedExportMedia> {
@@ -326,6 +326,7 @@ export async function materializeServerExportMedia(snapshot: unknown, options: E
   const remote = plan.references.filter((reference) => /^https?:\/\//i.test(reference.source));
   const local = plan.references.filter((reference) => !/^https?:\/\//i.test(reference.source));
   const created: string[] = [];
+  let closeReferences = async (): Promise<void> => undefined;
   try {
     signal?.throwIfAborted();
     const localIssues = (await Promise.all(local.map((reference) => checkLocalReference(reference, resolved)))).filter(
@@ -335,6 +336,7 @@ export async function materializeServerExportMedia(snapshot: unknown, options: E
     if (localIssues.length > 0) throw preflightFailure(localIssues);
     const linked = await materializeExportReferences(local, resolved.uploadDirectory, resolved.resolveUploadReference, signal);
     created.push(...linked.localPaths);
+    closeReferences = linked.close;
     const replacements = new Map(linked.replacements);
     const remoteIssues: ExportMediaIssue[] = [];
     const attempted = new Set<string>();
@@ -354,9 +356,10 @@ export async function materializeServerExportMedia(snapshot: unknown, options: E
     const copy = structuredClone(snapshot);
     replaceMaterializedSources(copy, replacements);
     const localPaths = Object.freeze([...created]);
-    return Object.freeze({ snapshot: freezeSnapshot(copy), plan, localPaths, cleanup: onceCleanup(localPaths) });
+    return Object.freeze({ snapshot: freezeSnapshot(copy), plan, localPaths, cleanup: onceCleanup(localPaths, closeReferences) });
   } catch (error) {
     await cleanupPaths(created).catch(() => undefined);
+    await closeReferences();
     throw error;
   }
 }

@@ -149,13 +149,57 @@ describe("by-reference uploads", () => {
     fs.symlinkSync(uploads, path.join(bundle, "media", "uploads"));
     const linkId = sources[0]!.split("/")[4]!;
     const segments = (name: string) => ["media", "uploads", "export-references", linkId, name];
-    expect(await resolveServedFile(fs.realpathSync(bundle), segments("ref clip.mp4"))).toBe(fs.realpathSync(path.join(outside, "ref clip.mp4")));
+    const served = await resolveServedFile(fs.realpathSync(bundle), segments("ref clip.mp4"));
+    expect(served && fs.readFileSync(served, "utf8")).toBe("referenced");
     expect(await resolveServedFile(fs.realpathSync(bundle), segments("sentinel.txt"))).toBeNull();
 
     await Promise.all([media.cleanup(), media.cleanup()]);
     expect(fs.readdirSync(path.join(uploads, "export-references"))).toEqual([]);
     expect(fs.readFileSync(path.join(outside, "sentinel.txt"), "utf8")).toBe("keep me");
     expect(fs.existsSync(path.join(outside, "ref clip.mp4"))).toBe(true);
+  });
+
+  it.runIf(process.platform === "linux")("keeps reading the checked file when its name is later swapped for a link out", async () => {
+    const secret = path.join(dir, "secret.mp4");
+    fs.writeFileSync(secret, "outside-bytes");
+    const original = path.join(outside, "ref clip.mp4");
+    const input = timeline(["/media/uploads/ref.mp4"]);
+    const media = await materializeServerExportMedia(input, options());
+    const [, , , link, name] = (media.snapshot as typeof input).items[0]!.src.split("/").slice(1);
+    const entry = path.join(uploads, "export-references", link!, decodeURIComponent(name!));
+    const kept = path.join(dir, "kept.mp4");
+    fs.renameSync(original, kept);
+    fs.symlinkSync(secret, original);
+    try {
+      expect(fs.readFileSync(entry, "utf8")).toBe("referenced");
+      await media.cleanup();
+      expect(fs.existsSync(entry)).toBe(false);
+    } finally {
+      fs.rmSync(original);
+      fs.renameSync(kept, original);
+    }
+  });
+
+  it.runIf(process.platform === "linux")("links nothing for a reference swapped for a link after it was looked up", async () => {
+    const secret = path.join(dir, "secret-2.mp4");
+    fs.writeFileSync(secret, "outside-bytes");
+    const original = path.join(outside, "ref clip.mp4");
+    const kept = path.join(dir, "kept-2.mp4");
+    const swapAfterLookup = (name: string) => {
+      const found = resolveMediaReference(uploads, name);
+      fs.renameSync(original, kept);
+      fs.symlinkSync(secret, original);
+      return found;
+    };
+    try {
+      const input = timeline(["/media/uploads/ref.mp4"]);
+      const media = await materializeServerExportMedia(input, options({ resolveUploadReference: swapAfterLookup }));
+      expect((media.snapshot as typeof input).items[0]!.src).toBe("/media/uploads/ref.mp4");
+      expect(media.localPaths).toEqual([]);
+    } finally {
+      fs.rmSync(original);
+      fs.renameSync(kept, original);
+    }
   });
 
   it("removes a directory link without entering it", async () => {

@@ -210,6 +210,25 @@ describe("export jobs", () => {
     expect(fs.readdirSync(custom).filter((n) => n.startsWith(".reelmason"))).toEqual([]);
   });
 
+  it("draws a by-reference clip from the file it checked, after its name is swapped for a link out", async () => {
+    const outside = path.join(path.dirname(custom), "outside-swap");
+    fs.mkdirSync(outside, { recursive: true });
+    const colour = (name: string, c: string) =>
+      execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${c}:s=160x90:r=30:d=1`, "-pix_fmt", "yuv420p", path.join(outside, name)]);
+    colour("ref.mp4", "red");
+    colour("secret.mp4", "blue");
+    await registerMediaReference(custom, "byref-swap.mp4", path.join(outside, "ref.mp4"));
+    const state = { ...base, items: [item("v", "video", { src: "/media/uploads/byref-swap.mp4" })] };
+    const { json } = await editorJson(ctx, "/export/job", { state });
+    fs.renameSync(path.join(outside, "ref.mp4"), path.join(outside, "kept.mp4"));
+    fs.symlinkSync(path.join(outside, "secret.mp4"), path.join(outside, "ref.mp4"));
+    const { last } = await waitForJob(json.renderId);
+    expect(last.status, JSON.stringify(last)).toBe("succeeded");
+    const pixel = execFileSync("ffmpeg", ["-v", "error", "-i", fileOf(last.result.path), "-vf", "select=eq(n\\,15),crop=2:2:80:44", "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    expect([...pixel.subarray(0, 3)]).toEqual([expect.toSatisfy((r: number) => r > 200), expect.toSatisfy((g: number) => g < 60), expect.toSatisfy((b: number) => b < 60)]);
+    expect(fs.readdirSync(path.join(custom, "export-references"))).toEqual([]);
+  });
+
   it("converts the frame rate and renders VP8 as WebM", async () => {
     const sixty = await waitForJob((await editorJson(ctx, "/export/job", { state: media, fps: 60 })).json.renderId);
     const video = probeJson(fileOf(sixty.last.result.path)).streams.find((s) => s.codec_type === "video")!;
