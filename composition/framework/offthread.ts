@@ -300,6 +300,8 @@ export interface OffthreadOptions {
   /** Pages asking at once: each reader keeps twice their frames in flight. */
   concurrency?: number;
   binariesDirectory?: string | null;
+  /** Opens a source, checked on its descriptor; a regular file, not a link, unless given. */
+  open?: (file: string) => Promise<OpenedFile | null>;
 }
 
 /** Readers over every source, shared by the pages that ask for frames. */
@@ -321,7 +323,7 @@ export class OffthreadDecoders {
   private source(file: string): Promise<OpenedFile> {
     let source = this.sources.get(file);
     if (!source) {
-      source = openRegularFile(file).then((opened) => {
+      source = (this.options.open ?? openRegularFile)(file).then((opened) => {
         if (!opened) throw new Error("no such media file");
         if (this.closed) void closeOpenedFile(opened);
         return opened;

@@ -103,8 +103,13 @@ function isReferenceLink(segments: readonly string[]): boolean {
  */
 export async function openServedFile(root: string, segments: string[]): Promise<OpenedFile | null> {
   const file = await resolveServedFile(root, segments);
-  if (!file) return null;
-  return (isReferenceLink(segments) && file === path.join(root, ...segments) ? openLinkedFile(file) : openRegularFile(file)).catch(() => null);
+  return file ? openResolvedFile(root, file) : null;
+}
+
+/** Opens a file `resolveServedFile` answered under `root`, as `openServedFile` does. */
+export function openResolvedFile(root: string, file: string): Promise<OpenedFile | null> {
+  const linked = isReferenceLink(path.relative(root, file).split(path.sep));
+  return (linked ? openLinkedFile(file) : openRegularFile(file)).catch(() => null);
 }
 
 /** The file a segment list names, if it stays in the bundle or one of our links. */
@@ -171,7 +176,12 @@ function send(res: http.ServerResponse, status: number, text: string): void {
 export async function serveBundle(bundleDir: string, options: ServeOptions = {}): Promise<BundleServer> {
   const root = await fs.promises.realpath(bundleDir);
   const prefix = randomBytes(32).toString("hex");
-  const decoders = new OffthreadDecoders({ threads: options.offthreadVideoThreads ?? 2, concurrency: options.concurrency, binariesDirectory: options.binariesDirectory });
+  const decoders = new OffthreadDecoders({
+    threads: options.offthreadVideoThreads ?? 2,
+    concurrency: options.concurrency,
+    binariesDirectory: options.binariesDirectory,
+    open: (file) => openResolvedFile(root, file),
+  });
 
   async function mediaFile(url: URL): Promise<string | null> {
     const src = url.searchParams.get("src") ?? "";

@@ -210,15 +210,20 @@ describe("export jobs", () => {
     expect(fs.readdirSync(custom).filter((n) => n.startsWith(".reelmason"))).toEqual([]);
   });
 
-  it("draws a by-reference clip from the file it checked, after its name is swapped for a link out", async () => {
-    const outside = path.join(path.dirname(custom), "outside-swap");
+  it.each([
+    { road: "ffmpeg", look: {} },
+    // A blur on a scaled layer is drawn by the page, which reads the clip through the bundle's decoders.
+    { road: "the page", look: { transform: { scale: 0.9 }, filters: { blur: 1 } } },
+  ])("draws a by-reference clip from the file it checked, after its name is swapped for a link out ($road)", async ({ road, look }) => {
+    const outside = path.join(path.dirname(custom), `outside-swap-${road}`);
     fs.mkdirSync(outside, { recursive: true });
     const colour = (name: string, c: string) =>
       execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${c}:s=160x90:r=30:d=1`, "-pix_fmt", "yuv420p", path.join(outside, name)]);
     colour("ref.mp4", "red");
     colour("secret.mp4", "blue");
-    await registerMediaReference(custom, "byref-swap.mp4", path.join(outside, "ref.mp4"));
-    const state = { ...base, items: [item("v", "video", { src: "/media/uploads/byref-swap.mp4" })] };
+    const name = `byref-swap-${road === "ffmpeg" ? "f" : "p"}.mp4`;
+    await registerMediaReference(custom, name, path.join(outside, "ref.mp4"));
+    const state = { ...base, items: [item("v", "video", { src: `/media/uploads/${name}`, ...look })] };
     const { json } = await editorJson(ctx, "/export/job", { state });
     fs.renameSync(path.join(outside, "ref.mp4"), path.join(outside, "kept.mp4"));
     fs.symlinkSync(path.join(outside, "secret.mp4"), path.join(outside, "ref.mp4"));
