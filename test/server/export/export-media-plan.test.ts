@@ -12,6 +12,7 @@ import { registerMediaReference } from "../../../server/ingest/media-references"
 import { publicHttpTransport, safePublicFetch } from "../../../server/net/safe-public-fetch";
 import { resolveServedFile } from "../../../composition/framework/serve";
 import type { ExportFailureError } from "../../../src/export/exportFailure";
+import { onlyOnMachinesWith } from "../../helpers/system-parts";
 
 let dir: string;
 let uploads: string;
@@ -159,7 +160,7 @@ describe("by-reference uploads", () => {
     expect(fs.existsSync(path.join(outside, "ref clip.mp4"))).toBe(true);
   });
 
-  it.runIf(process.platform === "linux")("keeps reading the checked file when its name is later swapped for a link out", async () => {
+  it.runIf(process.platform === "linux")(`keeps reading the checked file when its name is later swapped for a link out ${onlyOnMachinesWith("Linux /proc descriptors")}`, async () => {
     const secret = path.join(dir, "secret.mp4");
     fs.writeFileSync(secret, "outside-bytes");
     const original = path.join(outside, "ref clip.mp4");
@@ -180,7 +181,7 @@ describe("by-reference uploads", () => {
     }
   });
 
-  it.runIf(process.platform === "linux")("links nothing for a reference swapped for a link after it was looked up", async () => {
+  it.runIf(process.platform === "linux")(`links nothing for a reference swapped for a link after it was looked up ${onlyOnMachinesWith("Linux /proc descriptors")}`, async () => {
     const secret = path.join(dir, "secret-2.mp4");
     fs.writeFileSync(secret, "outside-bytes");
     const original = path.join(outside, "ref clip.mp4");

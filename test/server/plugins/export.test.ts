@@ -9,6 +9,7 @@ import { exportPlugin } from "../../../server/plugins/export";
 import { registerMediaReference } from "../../../server/ingest/media-references";
 import { execFileSync } from "node:child_process";
 import { indexComesFirst } from "../../../server/media/normalization";
+import { onlyOnMachinesWith } from "../../helpers/system-parts";
 
 process.env.RM_BROWSER_EXECUTABLE = "/usr/bin/chromium";
 // One browser per render keeps these small renders quick.
@@ -210,11 +211,11 @@ describe("export jobs", () => {
     expect(fs.readdirSync(custom).filter((n) => n.startsWith(".reelmason"))).toEqual([]);
   });
 
-  it.each([
+  it.runIf(process.platform === "linux").each([
     { road: "ffmpeg", look: {} },
     // A blur on a scaled layer is drawn by the page, which reads the clip through the bundle's decoders.
     { road: "the page", look: { transform: { scale: 0.9 }, filters: { blur: 1 } } },
-  ])("draws a by-reference clip from the file it checked, after its name is swapped for a link out ($road)", async ({ road, look }) => {
+  ])(`draws a by-reference clip from the file it checked, after its name is swapped for a link out ($road) ${onlyOnMachinesWith("Linux /proc descriptors")}`, async ({ road, look }) => {
     const outside = path.join(path.dirname(custom), `outside-swap-${road}`);
     fs.mkdirSync(outside, { recursive: true });
     const colour = (name: string, c: string) =>
