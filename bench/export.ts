@@ -719,7 +719,7 @@ interface CaseResult {
 /** An MP4 being written holds its header (ftyp, free, the mdat box's own) and nothing else until its first packets. */
 const HEADER_BYTES = 1024;
 
-async function measureCase(spec: Case, what: "ours" | "floor", encoder: H264EncoderProfile): Promise<CaseResult> {
+async function measureCase(entry: Case, what: "ours" | "floor", encoder: H264EncoderProfile): Promise<CaseResult> {
   const output = path.join(work, `${what}.mp4`);
   pagesUsed = 0;
   drawnBy.ffmpeg = drawnBy.page = 0;
@@ -730,8 +730,8 @@ async function measureCase(spec: Case, what: "ours" | "floor", encoder: H264Enco
   const counted = (frames: number) => {
     if (progressMs === null && frames > 0) progressMs = performance.now() - started;
   };
-  const args = what === "floor" ? ["-progress", "pipe:1", "-nostats", ...floorArgs(spec.timeline, output, encoder, spec.floor!(), spec.frames / fps, path.join(work, "floor-graph.txt"))] : [];
-  const run = what === "floor" ? () => runMediaTool("ffmpeg", args, { onFrames: counted }).done : () => exportOnce(spec.timeline, output, spec.range, (report) => counted(report.processedFrames ?? 0));
+  const args = what === "floor" ? ["-progress", "pipe:1", "-nostats", ...floorArgs(entry.timeline, output, encoder, entry.floor!(), entry.frames / fps, path.join(work, "floor-graph.txt"))] : [];
+  const run = what === "floor" ? () => runMediaTool("ffmpeg", args, { onFrames: counted }).done : () => exportOnce(entry.timeline, output, entry.range, (report) => counted(report.processedFrames ?? 0));
   const watch = setInterval(() => {
     if (outputMs === null && fs.existsSync(output) && fs.statSync(output).size > HEADER_BYTES) outputMs = performance.now() - started;
   }, 50);
@@ -739,7 +739,7 @@ async function measureCase(spec: Case, what: "ours" | "floor", encoder: H264Enco
   try {
     const { wallMs, cpuSeconds, peakBytes } = await measureTree(run);
     const keep = process.env.RM_BENCH_EXPORT_KEEP;
-    if (keep) fs.copyFileSync(output, path.join(keep, `${spec.name.replace("@", "-")}-${what}.mp4`));
+    if (keep) fs.copyFileSync(output, path.join(keep, `${entry.name.replace("@", "-")}-${what}.mp4`));
     return { wallMs, cpuSeconds, peakBytes, progressMs, outputMs, paths: what === "floor" ? "ffmpeg alone" : pathsTaken(), pageFrames: drawnBy.page };
   } finally {
     clearInterval(watch);
@@ -780,13 +780,13 @@ async function runCase(name: CaseName, what: "ours" | "floor", cores?: string): 
 }
 
 /** Its floor and ours in turn, three each; ours stops at its first run that fails or passes a cap, as the others would. */
-async function caseRuns(spec: Case, cores?: string): Promise<{ ours: CaseRun[]; floors: CaseRun[] }> {
+async function caseRuns(entry: Case, cores?: string): Promise<{ ours: CaseRun[]; floors: CaseRun[] }> {
   const ours: CaseRun[] = [];
   const floors: CaseRun[] = [];
   for (let round = 0; round < RUNS; round++) {
-    if (spec.floor) floors.push(await runCase(spec.name, "floor", cores));
+    if (entry.floor) floors.push(await runCase(entry.name, "floor", cores));
     // The whole talk is measured once.
-    if ((spec.floor || round === 0) && ours.every((run) => run.result)) ours.push(await runCase(spec.name, "ours", cores));
+    if ((entry.floor || round === 0) && ours.every((run) => run.result)) ours.push(await runCase(entry.name, "ours", cores));
   }
   return { ours, floors };
 }
@@ -827,17 +827,17 @@ function runsText(runs: readonly CaseRun[]): string {
 const goal = (value: number | undefined, unit = "") => (value === undefined ? "" : ` (goal <= ${value}${unit})`);
 
 /** Prints a case's line (and its line on 8 cores); answers the largest ffmpeg of ours and of its floor. */
-async function caseLine(spec: Case): Promise<{ ours: number | null; floor: number | null }> {
-  const { ours, floors } = await caseRuns(spec);
+async function caseLine(entry: Case): Promise<{ ours: number | null; floor: number | null }> {
+  const { ours, floors } = await caseRuns(entry);
   const machine = readMachineMemory().totalBytes;
   // The export's progress counts the page's frames with the encoded ones: where the page drew, the output tells.
   const firstBy = ours.some((run) => run.result && run.result.pageFrames > 0) ? "output" : "progress";
   const mine = figures(ours, firstBy);
   const floor = figures(floors, firstBy);
-  const { goals } = spec;
-  const parts = [`[bench] export ${spec.title}, ${ours.find((run) => run.result)?.result!.paths ?? "no run finished"}`];
-  if (mine) parts.push(`export ${figuresText(mine, spec.frames)}`);
-  if (floor) parts.push(`ffmpeg alone ${figuresText(floor, spec.frames)}`);
+  const { goals } = entry;
+  const parts = [`[bench] export ${entry.title}, ${ours.find((run) => run.result)?.result!.paths ?? "no run finished"}`];
+  if (mine) parts.push(`export ${figuresText(mine, entry.frames)}`);
+  if (floor) parts.push(`ffmpeg alone ${figuresText(floor, entry.frames)}`);
   if (mine && floor) {
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     parts.push(
@@ -852,14 +852,14 @@ async function caseLine(spec: Case): Promise<{ ours: number | null; floor: numbe
   parts.push(`first frame by ${firstBy === "progress" ? "the progress reports" : "the output's first packet"}`);
   parts.push(`runs: ours ${runsText(ours)}${floors.length > 0 ? `; ffmpeg alone ${runsText(floors)}` : ""}`);
   console.log(parts.join("; "));
-  if (spec.pinned && mine && ours.every((run) => run.result)) {
-    const eight = await caseRuns(spec, PINNED_CORES);
+  if (entry.pinned && mine && ours.every((run) => run.result)) {
+    const eight = await caseRuns(entry, PINNED_CORES);
     const eightMine = figures(eight.ours, firstBy);
     const eightFloor = figures(eight.floors, firstBy);
     console.log(
-      `[bench] export ${spec.title} on 8 cores (taskset -c ${PINNED_CORES}): ` +
+      `[bench] export ${entry.title} on 8 cores (taskset -c ${PINNED_CORES}): ` +
         (eightMine && eightFloor
-          ? `export ${(eightMine.wallMs / spec.frames).toFixed(1)} ms a frame, ffmpeg alone ${(eightFloor.wallMs / spec.frames).toFixed(1)} ms; ratio CPU ${(eightMine.cpuSeconds / eightFloor.cpuSeconds).toFixed(2)}; `
+          ? `export ${(eightMine.wallMs / entry.frames).toFixed(1)} ms a frame, ffmpeg alone ${(eightFloor.wallMs / entry.frames).toFixed(1)} ms; ratio CPU ${(eightMine.cpuSeconds / eightFloor.cpuSeconds).toFixed(2)}; `
           : "") +
         `runs: ours ${runsText(eight.ours)}; ffmpeg alone ${runsText(eight.floors)}`,
     );
@@ -872,14 +872,14 @@ async function measureCases(): Promise<void> {
   const names = CASES.filter(caseWanted);
   const largest: string[] = [];
   for (const name of names) {
-    const spec = caseOf(name);
+    const entry = caseOf(name);
     if (name in VLOG_SIZES) {
       const sourceHeight = VLOG_SIZES[name as keyof typeof VLOG_SIZES][2];
       makeVlogSources(uploads, work, Math.round((sourceHeight * 16) / 9), sourceHeight);
-      captionImages(spec.timeline, spec.timeline.id, VLOG_FRAMES / fps);
+      captionImages(entry.timeline, entry.timeline.id, VLOG_FRAMES / fps);
     } else makeTalk();
-    const found = await caseLine(spec);
-    if (spec.range) largest.push(`${name.slice("cuts@".length)} cuts ${found.ours === null ? "none" : gib(found.ours)} (ffmpeg alone ${found.floor === null ? "none" : gib(found.floor)})`);
+    const found = await caseLine(entry);
+    if (entry.range) largest.push(`${name.slice("cuts@".length)} cuts ${found.ours === null ? "none" : gib(found.ours)} (ffmpeg alone ${found.floor === null ? "none" : gib(found.floor)})`);
   }
   if (largest.length > 1) console.log(`[bench] export cuts: largest ffmpeg of ours at ${largest.join(", ")} (goal: flat in the number of cuts)`);
 }
@@ -898,7 +898,7 @@ if (pinned) {
 
 if (caseRun) {
   try {
-    const spec = caseOf(process.argv[3] as CaseName);
+    const entry = caseOf(process.argv[3] as CaseName);
     const what = process.argv[4] === "floor" ? "floor" : "ours";
     const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
     if (what === "ours") {
@@ -908,7 +908,7 @@ if (caseRun) {
       await probe.close();
     }
     log(MEASURING_LINE);
-    log(JSON.stringify(await measureCase(spec, what, encoder)));
+    log(JSON.stringify(await measureCase(entry, what, encoder)));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
