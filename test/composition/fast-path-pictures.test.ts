@@ -5,12 +5,11 @@
 // portrait clip over its blurred fill. The sources are saturated and textured,
 // so a frame early or late, a colour step of its own or a blur of another
 // width shows.
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
-import { compare, edgeBand, exportByFfmpeg, exportByPage, flatClip as flatOf, framesOf, texturedClip as texturedOf, textureWaves, type Planes } from "../helpers/two-roads";
+import { compare, edgeBand, exportByFfmpeg, exportByPage, ffmpeg, flatClip as flatOf, framesOf, texturedClip as texturedOf, textureWaves, type Planes } from "../helpers/two-roads";
 
 const W = 320;
 const H = 180;
@@ -19,7 +18,6 @@ const CASE_FRAMES = 12;
 const MEAN_LEVELS = 1;
 const WORST_LEVELS = 2;
 
-const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
 
 /**
  * A GIF of moving waves whose frames last `delays` hundredths of a second in

@@ -6,12 +6,11 @@
 // waves under noise that changes every frame), so a resampling of its own, a
 // place half a pixel off, a clamp or a chroma reading of its own shows, and so
 // does a frame shown early or late.
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TimelineItem, TimelineState } from "../../src/editor/types";
 import { openRenderWorkspace, type RenderWorkspace } from "../helpers/renderWorkspace";
-import { compare, edgeBand, exportByFfmpeg, exportByPage, flatClip as flatOf, framesOf, texturedClip as texturedOf, type Planes } from "../helpers/two-roads";
+import { compare, edgeBand, exportByFfmpeg, exportByPage, ffmpeg, flatClip as flatOf, framesOf, texturedClip as texturedOf, type Planes } from "../helpers/two-roads";
 
 const W = 640;
 const H = 360;
@@ -24,7 +23,6 @@ const SOURCE_SECONDS = 1;
 const MEAN_LEVELS = 1;
 const WORST_LEVELS = 2;
 
-const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
 
 const timing = { fps: FPS, seconds: SOURCE_SECONDS };
 const texturedClip = (file: string, size: string, phase: number) => texturedOf(file, size, phase, timing);

@@ -9,7 +9,8 @@ import { timelineAudibleAt } from "../../composition/timeline/audible";
 import { timelineMetadata } from "../../composition/timeline/metadata";
 import type { TimelineState } from "../../src/editor/types";
 
-const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
+/** ffmpeg quiet and overwriting, its output returned. */
+export const ffmpeg = (args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 1 << 30 });
 
 /** The geq filter of colour waves near the ends of each channel, moving from frame to frame. */
 export const textureWaves = (phase: number) => `geq=r='128+118*sin(X/9+Y/13+N/4+${phase})':g='128+118*sin(Y/7-X/17-N/5)':b='128+118*cos((X-Y)/11+N/6+${phase})'`;
