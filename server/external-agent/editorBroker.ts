@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { ProjectRevision } from "../../src/editor/revision";
 import { ExternalEditSessionOutcomeError } from "../../src/agent/editSessions";
 import { requiresUserApproval } from "../../src/agent/toolPolicy";
+import { toolFailureReason } from "../../src/agent/toolResults";
 import { declinedToolMessage } from "../agent-runs/store-tools";
 import type { ToolApprovalOutcome } from "../agent-runs/store-types";
 import { digestToolArgs } from "../agent-runs/store-values";
@@ -15,7 +16,6 @@ import { copyEditorBinding, sameEditorBinding, sameEditorIdentity, type EditorBi
 import { EditorConnectionRegistry, type EditorRegistryOptions, type EditorStatus } from "./editorRegistry";
 import { EditSessionOwnershipRegistry } from "./editSessionOwnership";
 import { failureDetails } from "./offlineRunLedger";
-import { isRecord } from "../../shared/records";
 
 export type { EditorBinding } from "./editorBinding";
 export { sameEditorBinding, sameEditorIdentity } from "./editorBinding";
@@ -83,26 +83,13 @@ function closedMessage(editorInstanceId: string): string {
 }
 
 /**
- * The text of a page's non-applied result: a text as it is; a tool's refusal
- * ({error} or {message}) by its own words, which the outside client shows as
- * the message; anything else as its JSON.
+ * The text of a page's non-applied result: a tool's refusal ({error} or
+ * {message}) by its own words, which the outside client shows as the message;
+ * a text as it is; anything else as its JSON.
  */
 export function terminalMessage(value: unknown, outcome: string): string {
   if (value === undefined) return `The editor reported ${outcome} without a message.`;
-  if (typeof value === "string") return value;
-  if (isRecord(value)) {
-    for (const key of ["error", "message"]) {
-      const text = value[key];
-      if (typeof text === "string" && text.trim() !== "") return text;
-    }
-  }
-  try {
-    const text = JSON.stringify(value);
-    if (typeof text === "string") return text;
-  } catch {
-    // falls through to the plain conversion
-  }
-  return String(value);
+  return toolFailureReason(value);
 }
 
 function editorKey(projectId: string, editorInstanceId: string): string {
