@@ -14,7 +14,7 @@ import type { DisplayOrientation } from "../../shared/media-orientation";
 import type { SourceColour } from "../../shared/media-tools/colour";
 import type { OpenedFile } from "../../shared/opened-file";
 import { captionBlocks } from "../timeline/caption-frame";
-import { clipRate } from "../../src/editor/slip";
+import { clipRate, sourceFrameAt } from "../../src/editor/slip";
 import { shownLead } from "../../shared/frame-timing";
 import { effectSteps, keepsCoverage, type FxStep } from "./effect-steps";
 import { fitsAtDepth, wholeShift } from "./resample";
@@ -423,7 +423,7 @@ export interface SourcePiece {
 }
 
 /** Seconds of its media, from its zero, that a video item shows at a local frame. */
-export const sourceSecondsAt = (item: TimelineItem, local: number, fps: number) => ((item.srcInFrame ?? 0) + local * clipRate(item)) / fps;
+export const sourceSecondsAt = (item: TimelineItem, local: number, fps: number) => sourceFrameAt(item, local) / fps;
 
 /**
  * Cut-away source one pass reads through rather than open the source again

@@ -370,7 +370,7 @@ export interface SoundSink {
  * last. Rejects with the first failure (a source ffmpeg cannot read, the
  * encoder gone); stops at `signal`.
  */
-export async function mixSound(plan: SoundPlan, options: { ffmpeg: string; out: SoundSink; signal?: AbortSignal; names?: (source: AudioSource) => string }): Promise<void> {
+export async function mixSound(plan: SoundPlan, options: { ffmpeg: string; out: SoundSink; signal?: AbortSignal }): Promise<void> {
   const { ffmpeg, out, signal } = options;
   const children = new Set<{ close(): void }>();
   const streams = new Map<number, SampleStream>();
@@ -380,7 +380,7 @@ export async function mixSound(plan: SoundPlan, options: { ffmpeg: string; out: 
     if (!stream) {
       const pass = plan.passes[index]!;
       const child = spawnMediaProcess(ffmpeg, passArgs(pass), { stdio: ["ignore", "pipe", "pipe"] });
-      stream = new SampleStream(child, options.names?.(pass.source) ?? pass.source.file.path);
+      stream = new SampleStream(child, pass.source.file.path);
       streams.set(index, stream);
       children.add(stream);
     }

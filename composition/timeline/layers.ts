@@ -85,7 +85,6 @@ interface TimedTransition {
 
 /** What a frame's plan reads of a timeline, found once per snapshot: its tracks in order and its items and transitions by frame. */
 interface TimelineIndex {
-  trackIds: string[];
   /** Video tracks that show, from V1 (the last listed) up. */
   visualOrder: string[];
   /** Tracks that sound, in track order. */
@@ -115,7 +114,6 @@ function indexOf(state: TimelineState): TimelineIndex {
     timed.push({ transition, outgoing, incoming, start, end, at });
   }
   index = {
-    trackIds,
     visualOrder: trackIds.filter((id) => trackKind(state, id) === "video" && !trackRecord(state, id)?.hidden).reverse(),
     soundOrder: trackIds.filter((id) => trackKind(state, id) !== "caption" && !trackRecord(state, id)?.muted),
     captionTracks: trackIds.filter((id) => trackKind(state, id) === "caption"),

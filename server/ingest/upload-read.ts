@@ -87,17 +87,16 @@ export async function handleMediaRead(
     return;
   }
   const notFound = () => replyUpload(response, 404, { error: `media not found: ${name}` });
-  if (resolveUploadFile(name)) {
-    try {
-      // A file swapped or removed since the lookup is simply not there, and so is a
-      // reference whose file is no longer where the user put it.
-      if (!(await serveWithAuthority(request, response, await openUploadFile(name)))) notFound();
-    } catch (error) {
-      logger.error(`[media-dir] ${name}: ${messageOf(error)}`);
-      endOrReply(response, 500, { error: "media read failed" });
-    }
+  try {
+    if (await serveWithAuthority(request, response, await openUploadFile(name))) return;
+  } catch (error) {
+    logger.error(`[media-dir] ${name}: ${messageOf(error)}`);
+    endOrReply(response, 500, { error: "media read failed" });
     return;
   }
+  // A file swapped or removed since it was found is simply not there, and so is a
+  // reference whose file is no longer where the user put it: neither is fetched.
+  if (resolveUploadFile(name)) return notFound();
   if (!r2Config()) return notFound();
   try {
     const hydrated = await dependencies.resolveUpload(name);
