@@ -11,7 +11,7 @@ import path from "node:path";
 import { ownChildProcess, ownProcessGroup, signalProcessGroup } from "../../shared/child-processes";
 import { isMediaList, readMediaArgument } from "./skill-media-arguments";
 import { chmodModeRefusal, isLongOption, mkdirModeRefusal } from "./skill-mode-arguments";
-import { ensureSkillFileRecord, unshippedScriptRefusal } from "./skill-file-record";
+import { ensureSkillFileRecord, unshippedScriptRefusal, type SkillFileRecord } from "./skill-file-record";
 import { createKeyedSerialQueue } from "../../shared/serialQueue";
 
 export const SKILL_EXEC_PROGRAMS = [
@@ -153,11 +153,11 @@ export async function skillExecRefusal(run: SkillExecRun, dir: string): Promise<
     return `command not allowed: ${JSON.stringify(program)} — whitelist: ${sortedAllowList()}`;
   }
   // Met for the first time, a folder is recorded as it stands, before anything runs in it.
-  await ensureSkillFileRecord(dir);
+  const record = await ensureSkillFileRecord(dir);
   if (program === "npx" || program === "uvx") return `${program} is not allowed: it fetches and runs registry packages`;
   if (program === "npm") return npmRefusal(args);
-  if (program === "uv") return uvRefusal(args, dir);
-  if (INTERPRETERS.has(program)) return scriptRefusal(program, args, dir);
+  if (program === "uv") return uvRefusal(args, dir, record);
+  if (INTERPRETERS.has(program)) return scriptRefusal(program, args, dir, record);
   if (PATH_CHECKED_PROGRAMS.has(program)) return pathArgumentRefusal(program, args, dir);
   return undefined;
 }
@@ -189,17 +189,17 @@ function scriptArgument(program: string, args: string[]): { script?: string; err
   return {};
 }
 
-async function scriptRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {
+async function scriptRefusal(program: string, args: string[], dir: string, record: SkillFileRecord): Promise<string | undefined> {
   const { script, error } = scriptArgument(program, args);
   if (error) return error;
   if (script === undefined) return `${program} requires a script file inside the skill directory`;
   if (!(await resolvesInside(dir, script))) return `script path escapes the skill directory: ${script}`;
-  return shippedScriptRefusal(program, script, dir);
+  return shippedScriptRefusal(program, script, dir, record);
 }
 
 // The script must be a regular file the skill ships: registry code under
 // node_modules would otherwise run without being declared.
-async function shippedScriptRefusal(program: string, script: string, dir: string): Promise<string | undefined> {
+async function shippedScriptRefusal(program: string, script: string, dir: string, record: SkillFileRecord): Promise<string | undefined> {
   const target = path.resolve(dir, script);
   let file: string;
   try {
@@ -219,10 +219,10 @@ async function shippedScriptRefusal(program: string, script: string, dir: string
   if (!extensions.includes(path.extname(file).toLowerCase())) {
     return `${program} runs only ${extensions.join(" or ")} scripts: ${script} is not one`;
   }
-  return unshippedScriptRefusal(dir, realDir, file, script);
+  return unshippedScriptRefusal(record, realDir, file, script);
 }
 
-async function uvRefusal(args: string[], dir: string): Promise<string | undefined> {
+async function uvRefusal(args: string[], dir: string, record: SkillFileRecord): Promise<string | undefined> {
   const first = args.findIndex((arg) => !arg.startsWith("-"));
   const globalFlags = first < 0 ? args : args.slice(0, first);
   // A global option with a value (--directory, --project) would move the run elsewhere.
@@ -241,7 +241,7 @@ async function uvRefusal(args: string[], dir: string): Promise<string | undefine
   if (!error && script !== undefined && !script.includes("/") && !script.toLowerCase().endsWith(".py")) {
     return `uv run requires a script file inside the skill directory, written as a path: ${script}`;
   }
-  return scriptRefusal("uv run", rest, dir);
+  return scriptRefusal("uv run", rest, dir, record);
 }
 
 async function pathArgumentRefusal(program: string, args: string[], dir: string): Promise<string | undefined> {

@@ -139,12 +139,11 @@ export async function hashSkillFolder(dir: string): Promise<SkillFileHashes> {
 }
 
 /**
- * Why the script `file` (a real path below the real folder `realDir` of the
- * skill folder `dir`) may not run, or undefined when the skill shipped it as
- * it now is. `script` is the script as the command wrote it.
+ * Why the script `file` (a real path below the real folder `realDir` of a
+ * skill folder whose record is `record`) may not run, or undefined when the
+ * skill shipped it as it now is. `script` is the script as the command wrote it.
  */
-export async function unshippedScriptRefusal(dir: string, realDir: string, file: string, script: string): Promise<string | undefined> {
-  const record = await ensureSkillFileRecord(dir);
+export async function unshippedScriptRefusal(record: SkillFileRecord, realDir: string, file: string, script: string): Promise<string | undefined> {
   if (record.state !== "recorded") return `the skill's file record cannot be read, so no script runs: ${record.state === "unreadable" ? record.reason : "missing"}`;
   const relative = path.relative(realDir, file).split(path.sep).join("/");
   const recorded = record.files[relative];
