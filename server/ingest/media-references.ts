@@ -110,12 +110,15 @@ export function resolveMediaReference(directory: string, name: string): string |
   const reference = readMediaReference(directory, name);
   if (!reference) return null;
   try {
-    if (fs.realpathSync.native(reference.sourcePath) !== reference.sourcePath) return null;
-    const entry = fs.lstatSync(reference.sourcePath);
-    return entry.isFile() && isRecordedFile(reference, entry) ? reference.sourcePath : null;
+    return holdsReferencedFile(reference, fs.realpathSync.native(reference.sourcePath), fs.lstatSync(reference.sourcePath)) ? reference.sourcePath : null;
   } catch {
     return null;
   }
+}
+
+// The recorded path, reached through no link, still names the imported regular file.
+function holdsReferencedFile(reference: MediaReference, realPath: string, entry: fs.Stats): boolean {
+  return realPath === reference.sourcePath && entry.isFile() && isRecordedFile(reference, entry);
 }
 
 /**
@@ -136,9 +139,8 @@ export async function openReferencedFile(reference: MediaReference): Promise<Ope
 // The status of the referenced file under the same checks as `resolveMediaReference`, or null.
 async function referencedFileStat(reference: MediaReference): Promise<fs.Stats | null> {
   try {
-    if ((await fsp.realpath(reference.sourcePath)) !== reference.sourcePath) return null;
     const entry = await fsp.lstat(reference.sourcePath);
-    return entry.isFile() && isRecordedFile(reference, entry) ? entry : null;
+    return holdsReferencedFile(reference, await fsp.realpath(reference.sourcePath), entry) ? entry : null;
   } catch {
     return null;
   }
