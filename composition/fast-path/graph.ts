@@ -365,30 +365,37 @@ export function blurBoxes(sigma: number): number[] {
   return width % 2 === 1 ? [0, 0, 0].map(() => (width - 1) / 2) : [width / 2, width / 2, width / 2 - 1];
 }
 
-/** From this deviation on, the fill is blurred at half the size: a quarter of the work, within a fraction of a level of the page's. */
-const HALF_SIZE_SIGMA = 16;
+/**
+ * From these deviations on, a blur is drawn at half and at a quarter of the
+ * size: a quarter and a sixteenth of the work. What the smaller picture loses
+ * lies far above what the blur lets through, and the linear interpolation
+ * back stays within a fraction of a level of the page's.
+ */
+const SMALLER_SIZES: ReadonlyArray<{ size: 2 | 4; sigma: number }> = [{ size: 4, sigma: 24 }, { size: 2, sigma: 16 }];
 
 /**
  * How the canvas's blur is drawn: the box radii at a scale of `1 / size` (its
- * three boxes, or at half the size three of about their spread, less what the
- * halving and the doubling back by linear interpolation add), and how far it
- * reaches, in the layer's pixels.
+ * three boxes, or at a smaller size three of about their spread, less what the
+ * shrinking by area and the growing back by linear interpolation add), and how
+ * far it reaches, in the layer's pixels.
  */
-function blurPlan(sigma: number, frame: { width: number; height: number }): { size: 1 | 2; radii: number[]; reach: number } {
+function blurPlan(sigma: number, frame: { width: number; height: number }): { size: 1 | 2 | 4; radii: number[]; reach: number } {
   const radii = blurBoxes(sigma);
-  if (sigma < HALF_SIZE_SIGMA || frame.width % 2 === 1 || frame.height % 2 === 1) return { size: 1, radii, reach: radii.reduce((sum, r) => sum + r, 0) };
+  const smaller = SMALLER_SIZES.find((s) => sigma >= s.sigma && frame.width % s.size === 0 && frame.height % s.size === 0);
+  if (!smaller) return { size: 1, radii, reach: radii.reduce((sum, r) => sum + r, 0) };
+  const f = smaller.size;
   const variance = radii.reduce((sum, r) => sum + ((2 * r + 1) ** 2 - 1) / 12, 0);
-  // Drawing at half the size spreads by about a quarter of a pixel², linear interpolation over two pixels by two thirds.
-  const wanted = variance - 0.25 - 2 / 3;
+  // In the layer's pixels: shrinking spreads by a box of f, linear interpolation back by a tent over 2f.
+  const wanted = variance - (f * f - 1) / 12 - (f * f) / 6;
   let best = { error: Infinity, widths: [1, 1, 1] };
   for (let w = 1; w < 4 * sigma; w += 2) {
     for (const widths of [[w, w, w], [w, w, w + 2], [w, w + 2, w + 2]]) {
-      const error = Math.abs(widths.reduce((sum, v) => sum + (4 * (v * v - 1)) / 12, 0) - wanted);
+      const error = Math.abs(widths.reduce((sum, v) => sum + (f * f * (v * v - 1)) / 12, 0) - wanted);
       if (error < best.error) best = { error, widths };
     }
   }
-  const half = best.widths.map((w) => (w - 1) / 2);
-  return { size: 2, radii: half, reach: 2 * half.reduce((sum, r) => sum + r, 0) + 2 };
+  const small = best.widths.map((w) => (w - 1) / 2);
+  return { size: f, radii: small, reach: f * small.reduce((sum, r) => sum + r, 0) + f };
 }
 
 /**
