@@ -888,7 +888,9 @@ if (pinned) {
   try {
     const [width, height] = process.argv[4]!.split("x").map(Number) as [number, number];
     const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
+    // What a running server has found out once, as the process that started this one has: the bundle, the encoder, the GL backend.
     await getServeUrl();
+    await (await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })).close();
     log(JSON.stringify(await measure(process.argv[3] as Kind, width, height, encoder, bakedLook(), 1)));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

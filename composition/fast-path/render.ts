@@ -132,8 +132,22 @@ export async function planFastPath(options: {
 
 /** The pipe of the page's frames: the final run's first pipe after its standard streams. */
 const PAGE_PIPE_FD = 3;
-/** Raw frames the final run holds ahead from a spans' run (25 MiB at 1080p, 100 at 4K). */
-const SPAN_QUEUE_FRAMES = 8;
+/**
+ * How far a spans' run may draw ahead of the encoder, in the final run's queue
+ * of its pipe: a stretch slower to draw than to encode (a still under a zoom)
+ * is drawn while the encoder takes the run before it. As long as this, in as
+ * many raw frames as fit in `SPAN_QUEUE_BYTES` (75 frames at 1080p and 30 fps,
+ * 20 at 4K), and never fewer than `MIN_SPAN_QUEUE_FRAMES`.
+ */
+const SPAN_QUEUE_SECONDS = 2.5;
+const SPAN_QUEUE_BYTES = 256 * 1024 ** 2;
+const MIN_SPAN_QUEUE_FRAMES = 8;
+
+/** Frames a span pipe's queue holds at this frame size and rate. */
+function spanQueueFrames(frame: { width: number; height: number; fps: number }): number {
+  const bytes = frame.width * frame.height * 1.5;
+  return Math.max(MIN_SPAN_QUEUE_FRAMES, Math.min(Math.ceil(SPAN_QUEUE_SECONDS * frame.fps), Math.floor(SPAN_QUEUE_BYTES / bytes)));
+}
 /**
  * Pipes the spans' runs write into, taken in turn: the next run starts while
  * one draws, opens its sources and waits on its own pipe, so the encoder never
@@ -591,8 +605,9 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
     const spanPipes = Math.min(SPAN_PIPES, drawings.length);
     const spanPipeFds = Array.from({ length: spanPipes }, (_, i) => PAGE_PIPE_FD + (pagePipe ? 1 : 0) + i);
     const soundPipeFd = PAGE_PIPE_FD + (pagePipe ? 1 : 0) + spanPipes;
+    const queueFrames = spanQueueFrames({ ...size, fps });
     const spanFrames = spanPipeFds.map((fd) => ({
-      input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(SPAN_QUEUE_FRAMES), "-i", `pipe:${fd}`],
+      input: ["-f", "rawvideo", "-pix_fmt", "yuv420p", "-video_size", `${size.width}x${size.height}`, "-framerate", fpsRational(fps), "-thread_queue_size", String(queueFrames), "-i", `pipe:${fd}`],
       filters: "null",
     }));
     const graph = buildGraph({ frame: { fps, ...size }, segments: drawings.length > 0 ? spansOnPipes(segments, runOf) : segments, sources: plan.sources, lutFiles, overlay, pageFrames, spanFrames, inputOffset: mix ? 1 : 0, logPrefix: path.join(dir, "final-read") });
