@@ -73,6 +73,7 @@ const CASES: Case[] = [
   { desc: "a clip darkened and greyed", items: [clip("a", "a.mp4", { filters: { brightness: 0.6, saturate: 0.2 } })] },
   { desc: "a clip blurred, its edges over the black page", items: [clip("a", "a.mp4", { filters: { blur: 4 } })] },
   { desc: "a portrait clip blurred hard and brightened", items: [clip("t", "tall.mp4", { filters: { blur: 18, brightness: 1.2 } })] },
+  { desc: "a clip blurred so far that the blur is drawn at a quarter of the size", items: [clip("b", "b.mp4", { filters: { blur: 30 } })] },
   // The page kept only the fitted picture of a side in a dissolve: the fill came in once the dissolve was over.
   {
     desc: "a dissolve into a portrait clip over its blurred fill",
