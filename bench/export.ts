@@ -884,13 +884,17 @@ async function measureCases(): Promise<void> {
   if (largest.length > 1) console.log(`[bench] export cuts: largest ffmpeg of ours at ${largest.join(", ")} (goal: flat in the number of cuts)`);
 }
 
+/** What a running server has found out once, as the process that started this one has: its bundle served, its GL backend probed. */
+async function asARunningServer(): Promise<void> {
+  await getServeUrl();
+  await (await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })).close();
+}
+
 if (pinned) {
   try {
     const [width, height] = process.argv[4]!.split("x").map(Number) as [number, number];
     const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
-    // What a running server has found out once, as the process that started this one has: the bundle, the encoder, the GL backend.
-    await getServeUrl();
-    await (await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() })).close();
+    await asARunningServer();
     log(JSON.stringify(await measure(process.argv[3] as Kind, width, height, encoder, bakedLook(), 1)));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -903,12 +907,7 @@ if (caseRun) {
     const entry = caseOf(process.argv[3] as CaseName);
     const what = process.argv[4] === "floor" ? "floor" : "ours";
     const encoder = (await h264RenderOptions("h264")).h264Profile ?? h264EncoderProfile("libx264");
-    if (what === "ours") {
-      // As a running server has: its bundle served, its encoders and GL backend probed.
-      await getServeUrl();
-      const probe = await openBrowser({ executablePath: browserExecutable(), gl: resolveRenderGlBackend() });
-      await probe.close();
-    }
+    if (what === "ours") await asARunningServer();
     log(MEASURING_LINE);
     log(JSON.stringify(await measureCase(entry, what, encoder)));
   } finally {

@@ -137,16 +137,18 @@ const PAGE_PIPE_FD = 3;
  * of its pipe: a stretch slower to draw than to encode (a still under a zoom)
  * is drawn while the encoder takes the run before it. As long as this, in as
  * many raw frames as fit in `SPAN_QUEUE_BYTES` (75 frames at 1080p and 30 fps,
- * 20 at 4K), and never fewer than `MIN_SPAN_QUEUE_FRAMES`.
+ * 21 at 4K), and never fewer than `MIN_SPAN_QUEUE_FRAMES`.
  */
 const SPAN_QUEUE_SECONDS = 2.5;
 const SPAN_QUEUE_BYTES = 256 * 1024 ** 2;
 const MIN_SPAN_QUEUE_FRAMES = 8;
 
+/** Bytes of one raw frame on a span pipe (yuv420p). */
+const spanFrameBytes = (frame: { width: number; height: number }) => frame.width * frame.height * 1.5;
+
 /** Frames a span pipe's queue holds at this frame size and rate. */
 function spanQueueFrames(frame: { width: number; height: number; fps: number }): number {
-  const bytes = frame.width * frame.height * 1.5;
-  return Math.max(MIN_SPAN_QUEUE_FRAMES, Math.min(Math.ceil(SPAN_QUEUE_SECONDS * frame.fps), Math.floor(SPAN_QUEUE_BYTES / bytes)));
+  return Math.max(MIN_SPAN_QUEUE_FRAMES, Math.min(Math.ceil(SPAN_QUEUE_SECONDS * frame.fps), Math.floor(SPAN_QUEUE_BYTES / spanFrameBytes(frame))));
 }
 /**
  * Pipes the spans' runs write into, taken in turn: the next run starts while
@@ -504,8 +506,9 @@ export async function renderWithFastPath(options: RenderMediaOptions, plan: Fast
           pageDone = rendered;
           report(0);
         },
-        // Beside these pages run the overlay pages and ffmpeg's decoders and filters (about a page more): memory is held for them.
-        besideBytes: (overlayPages + 1) * estimatedPageBytes(size),
+        // Beside these pages run the overlay pages, ffmpeg's decoders and filters (about a page more) and the span pipes' queues in
+        // the encoder: memory is held for them.
+        besideBytes: (overlayPages + 1) * estimatedPageBytes(size) + SPAN_PIPES * spanQueueFrames({ ...size, fps }) * spanFrameBytes(size),
       },
     ).then((result) => {
       if (trace) {
